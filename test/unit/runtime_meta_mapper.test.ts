@@ -1,0 +1,74 @@
+import { describe, expect, it } from 'vitest';
+import { UnknownEvent } from '../../src/data/models/events';
+import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import { norvaleMapper, wireEventTypes } from '../../src/data/services/norvale_mapper';
+
+describe('RuntimeMeta', () => {
+  it('writes only non-empty texts, the Claude id under its own key, and the flag only when true', () => {
+    expect(RuntimeMeta.empty.toJson()).toEqual({});
+    expect(new RuntimeMeta({ claudeSessionUuid: 'u', isReviewOnly: true }).toJson()).toEqual({
+      claudeSessionUUID: 'u',
+      isReviewOnly: true,
+    });
+    expect(new RuntimeMeta({ model: ' ', isReviewOnly: false }).toJson()).toEqual({ model: ' ' });
+  });
+
+  it('reads back what it wrote', () => {
+    const meta = new RuntimeMeta({ engine: 'codex', cwd: '/w', claudeSessionUuid: 'c', isReviewOnly: true });
+    expect(RuntimeMeta.fromJson(meta.toJson()).fields()).toEqual(meta.fields());
+    expect(RuntimeMeta.fromJson({ claudeSessionUuid: 'wrong-key' }).claudeSessionUuid).toBe('');
+  });
+
+  it('merges with the argument winning only where it is not empty', () => {
+    const a = new RuntimeMeta({ model: 'opus', engine: 'claude', isReviewOnly: true });
+    const b = new RuntimeMeta({ engine: 'codex' });
+    const merged = a.merge(b);
+    expect([merged.model, merged.engine, merged.isReviewOnly]).toEqual(['opus', 'codex', true]);
+    expect(a.merge(new RuntimeMeta({ model: 'sonnet' })).model).toBe('sonnet');
+    expect(a.engine).toBe('claude');
+  });
+
+  it('the shared empty value cannot be changed', () => {
+    expect(Object.isFrozen(RuntimeMeta.empty)).toBe(true);
+  });
+});
+
+describe('NorvaleMapper', () => {
+  it('knows all 55 wire types, each mapping to a class with that fixed type', () => {
+    expect(wireEventTypes.size).toBe(55);
+    for (const type of wireEventTypes.keys()) {
+      const event = norvaleMapper.mapEvent({ type, sessionId: 's' });
+      expect(event).not.toBeInstanceOf(UnknownEvent);
+      expect(event.type).toBe(type);
+      expect(event.sessionId).toBe('s');
+    }
+  });
+
+  it.each([
+    ['Thinking', 'Thinking'],
+    [' log', ' log'],
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
+    [7, '7'],
+    [true, 'true'],
+    [null, ''],
+    [undefined, ''],
+  ])('type %j gives an unknown event with type %j', (type, expected) => {
+    const json: Record<string, unknown> = { engine: 'codex', timestamp: '2020-01-01T00:00:00Z' };
+    if (type !== undefined) json.type = type;
+    const before = Date.now();
+    const event = norvaleMapper.mapEvent(json);
+    expect(event).toBeInstanceOf(UnknownEvent);
+    expect(event.type).toBe(expected);
+    expect(event.meta).toBe(RuntimeMeta.empty);
+    expect(event.timestamp.getTime()).toBeGreaterThanOrEqual(before);
+    expect(event.raw).toBe(json);
+  });
+
+  it('reads runtime keys from the top level and the session id as text', () => {
+    const json = { type: 'log', sessionId: 42, engine: 'codex', isReviewOnly: 'true' };
+    const event = norvaleMapper.mapEvent(json);
+    expect([event.sessionId, event.meta.engine, event.meta.isReviewOnly]).toEqual(['42', 'codex', false]);
+    expect(event.raw).toBe(json);
+  });
+});

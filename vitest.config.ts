@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// A fixed zone east of UTC with a half-hour offset, so local-time mistakes cannot hide.
+process.env.TZ = 'Asia/Kolkata';
+
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx', 'test/integration/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20000,
+    env: { TZ: 'Asia/Kolkata' },
+  },
+});
