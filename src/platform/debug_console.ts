@@ -1,0 +1,31 @@
+/** Where the controller's debug lines and stack dumps are printed. */
+export interface DebugConsole {
+  print(line: string): void;
+  /** A stack dump under a label such as "[session] save config stack". */
+  printStack(label: string, error: unknown): void;
+}
+
+function stackOf(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/** Prints through the standard console at debug level. */
+export const consoleDebugConsole: DebugConsole = {
+  print: (line) => console.debug(line),
+  printStack: (label, error) => console.debug(`${label}\n${stackOf(error)}`),
+};
+
+/** Keeps what was printed, for tests. */
+export class MemoryDebugConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  readonly stacks: string[] = [];
+
+  print(line: string): void {
+    this.lines.push(line);
+  }
+
+  printStack(label: string, error: unknown): void {
+    this.stacks.push(`${label}\n${stackOf(error)}`);
+  }
+}
