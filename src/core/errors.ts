@@ -20,3 +20,11 @@ export class StateError extends Error {
     super(message);
   }
 }
+
+/** A wait did not complete in time. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+  constructor(message: string) {
+    super(message);
+  }
+}
