@@ -38,10 +38,7 @@ import type {
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
 } from './events_session_sync';
-import type {
-  PromptRequestEvent,
-  InteractionRequestEvent,
-} from './events_prompt';
+import type { PromptRequestEvent, InteractionRequestEvent } from './events_prompt';
 import type {
   FSListResultEvent,
   FSReadResultEvent,
@@ -131,3 +128,17 @@ export type NorvaleEvent =
   | AdbWebRtcAnswerEvent
   | AdbWebRtcStateEvent
   | UnknownEvent;
+
+/** Every event read from a wire type that some class claims. */
+export type KnownNorvaleEvent = Exclude<NorvaleEvent, UnknownEvent>;
+
+/** The fixed `type` of every known event class. */
+export type NorvaleWireType = KnownNorvaleEvent['type'];
+
+/**
+ * The default branch of an exhaustive switch: a call compiles only when every case before it has
+ * narrowed the value away, so a new event class without a case breaks the build.
+ */
+export function assertNever(value: never): never {
+  throw new Error(`unhandled case: ${String((value as { type?: unknown } | null)?.type ?? value)}`);
+}

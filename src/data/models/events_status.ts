@@ -1,114 +1,310 @@
-// Status and run-state events. Placeholder classes with the base fields only; their own fields come next.
-import { AppEvent, readEventBase, type AppEventInit } from './app_event';
-import type { JsonMap } from './json_read';
+// Status and run-state events: what the agent and the backend are doing right now.
+import { AppEvent, readEventBase, type AppEventBase, type AppEventInit } from './app_event';
+import { readCursorInt, readDate, readFlag, readText, type JsonMap } from './json_read';
+
+/** Acknowledgements and pongs carry the backend's send time under "ts"; "timestamp" is the fallback. */
+function readEventBaseWithTs(json: JsonMap): AppEventBase {
+  const ts = readDate(json, 'ts');
+  const base = readEventBase(json);
+  return ts ? { ...base, timestamp: ts } : base;
+}
 
 export class ThinkingEvent extends AppEvent {
   readonly type = 'thinking' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly content: string;
+
+  constructor(init: AppEventInit & { content?: string } = {}) {
     super(init);
+    this.content = init.content ?? '';
   }
+
   static fromJson(json: JsonMap): ThinkingEvent {
-    return new ThinkingEvent(readEventBase(json));
+    return new ThinkingEvent({ ...readEventBase(json), content: readText(json, 'content') });
   }
 }
 
 export class AIStatusEvent extends AppEvent {
   readonly type = 'ai_status' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly visible: boolean;
+  readonly label: string;
+  readonly phase: string;
+
+  constructor(init: AppEventInit & { visible?: boolean; label?: string; phase?: string } = {}) {
     super(init);
+    this.visible = init.visible ?? false;
+    this.label = init.label ?? '';
+    this.phase = init.phase ?? '';
   }
+
   static fromJson(json: JsonMap): AIStatusEvent {
-    return new AIStatusEvent(readEventBase(json));
+    return new AIStatusEvent({
+      ...readEventBase(json),
+      visible: readFlag(json, 'visible'),
+      label: readText(json, 'label'),
+      phase: readText(json, 'phase'),
+    });
   }
 }
+
+export type AgentStateEventInit = AppEventInit & {
+  state?: string;
+  message?: string;
+  awaitInput?: boolean;
+  command?: string;
+  step?: string;
+  tool?: string;
+};
 
 export class AgentStateEvent extends AppEvent {
   readonly type = 'agent_state' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly state: string;
+  readonly message: string;
+  readonly awaitInput: boolean;
+  readonly command: string;
+  readonly step: string;
+  readonly tool: string;
+
+  constructor(init: AgentStateEventInit = {}) {
     super(init);
+    this.state = init.state ?? '';
+    this.message = init.message ?? '';
+    this.awaitInput = init.awaitInput ?? false;
+    this.command = init.command ?? '';
+    this.step = init.step ?? '';
+    this.tool = init.tool ?? '';
   }
+
   static fromJson(json: JsonMap): AgentStateEvent {
-    return new AgentStateEvent(readEventBase(json));
+    return new AgentStateEvent({
+      ...readEventBase(json),
+      state: readText(json, 'state'),
+      message: readText(json, 'msg'),
+      awaitInput: readFlag(json, 'awaitInput'),
+      command: readText(json, 'command'),
+      step: readText(json, 'step'),
+      tool: readText(json, 'tool'),
+    });
   }
 }
 
+export type TaskSnapshotEventInit = AgentStateEventInit & {
+  runtimeAlive?: boolean;
+  latestCursor?: number;
+  syncing?: boolean;
+};
+
 export class TaskSnapshotEvent extends AppEvent {
   readonly type = 'task_snapshot' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly state: string;
+  readonly message: string;
+  readonly runtimeAlive: boolean;
+  readonly awaitInput: boolean;
+  readonly command: string;
+  readonly step: string;
+  readonly tool: string;
+  readonly latestCursor: number;
+  readonly syncing: boolean;
+
+  constructor(init: TaskSnapshotEventInit = {}) {
     super(init);
+    this.state = init.state ?? '';
+    this.message = init.message ?? '';
+    this.runtimeAlive = init.runtimeAlive ?? false;
+    this.awaitInput = init.awaitInput ?? false;
+    this.command = init.command ?? '';
+    this.step = init.step ?? '';
+    this.tool = init.tool ?? '';
+    this.latestCursor = init.latestCursor ?? 0;
+    this.syncing = init.syncing ?? false;
   }
+
   static fromJson(json: JsonMap): TaskSnapshotEvent {
-    return new TaskSnapshotEvent(readEventBase(json));
+    return new TaskSnapshotEvent({
+      ...readEventBase(json),
+      state: readText(json, 'state'),
+      message: readText(json, 'msg'),
+      runtimeAlive: readFlag(json, 'runtimeAlive'),
+      awaitInput: readFlag(json, 'awaitInput'),
+      command: readText(json, 'command'),
+      step: readText(json, 'step'),
+      tool: readText(json, 'tool'),
+      // The backend may send the cursor as text.
+      latestCursor: readCursorInt(json, 'latestCursor'),
+      syncing: readFlag(json, 'syncing'),
+    });
   }
 }
 
 export class RuntimePhaseEvent extends AppEvent {
   readonly type = 'runtime_phase' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly message: string;
+
+  constructor(init: AppEventInit & { message?: string } = {}) {
     super(init);
+    this.message = init.message ?? '';
   }
+
   static fromJson(json: JsonMap): RuntimePhaseEvent {
-    return new RuntimePhaseEvent(readEventBase(json));
+    return new RuntimePhaseEvent({ ...readEventBase(json), message: readText(json, 'msg') });
   }
 }
 
 export class SessionStateEvent extends AppEvent {
   readonly type = 'session_state' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly state: string;
+  readonly message: string;
+
+  constructor(init: AppEventInit & { state?: string; message?: string } = {}) {
     super(init);
+    this.state = init.state ?? '';
+    this.message = init.message ?? '';
   }
+
   static fromJson(json: JsonMap): SessionStateEvent {
-    return new SessionStateEvent(readEventBase(json));
+    return new SessionStateEvent({
+      ...readEventBase(json),
+      state: readText(json, 'state'),
+      message: readText(json, 'msg'),
+    });
   }
 }
 
 export class StepUpdateEvent extends AppEvent {
   readonly type = 'step_update' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly message: string;
+  readonly status: string;
+  readonly target: string;
+  readonly tool: string;
+  readonly command: string;
+
+  constructor(
+    init: AppEventInit & {
+      message?: string;
+      status?: string;
+      target?: string;
+      tool?: string;
+      command?: string;
+    } = {},
+  ) {
     super(init);
+    this.message = init.message ?? '';
+    this.status = init.status ?? '';
+    this.target = init.target ?? '';
+    this.tool = init.tool ?? '';
+    this.command = init.command ?? '';
   }
+
   static fromJson(json: JsonMap): StepUpdateEvent {
-    return new StepUpdateEvent(readEventBase(json));
+    return new StepUpdateEvent({
+      ...readEventBase(json),
+      message: readText(json, 'msg'),
+      status: readText(json, 'status'),
+      target: readText(json, 'target'),
+      tool: readText(json, 'tool'),
+      command: readText(json, 'command'),
+    });
   }
 }
 
 export class FileDiffEvent extends AppEvent {
   readonly type = 'file_diff' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly path: string;
+  readonly title: string;
+  readonly diff: string;
+  readonly lang: string;
+
+  constructor(init: AppEventInit & { path?: string; title?: string; diff?: string; lang?: string } = {}) {
     super(init);
+    this.path = init.path ?? '';
+    this.title = init.title ?? '';
+    this.diff = init.diff ?? '';
+    this.lang = init.lang ?? '';
   }
+
   static fromJson(json: JsonMap): FileDiffEvent {
-    return new FileDiffEvent(readEventBase(json));
+    return new FileDiffEvent({
+      ...readEventBase(json),
+      path: readText(json, 'path'),
+      title: readText(json, 'title'),
+      diff: readText(json, 'diff'),
+      lang: readText(json, 'lang'),
+    });
   }
 }
 
+export type ErrorEventInit = AppEventInit & {
+  message?: string;
+  stack?: string;
+  code?: string;
+  targetPath?: string;
+  step?: string;
+  command?: string;
+};
+
+/** A failure reported by the backend, or by the transport itself. */
 export class ErrorEvent extends AppEvent {
   readonly type = 'error' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly message: string;
+  readonly stack: string;
+  readonly code: string;
+  readonly targetPath: string;
+  readonly step: string;
+  readonly command: string;
+
+  constructor(init: ErrorEventInit = {}) {
     super(init);
+    this.message = init.message ?? '';
+    this.stack = init.stack ?? '';
+    this.code = init.code ?? '';
+    this.targetPath = init.targetPath ?? '';
+    this.step = init.step ?? '';
+    this.command = init.command ?? '';
   }
+
   static fromJson(json: JsonMap): ErrorEvent {
-    return new ErrorEvent(readEventBase(json));
+    return new ErrorEvent({
+      ...readEventBase(json),
+      message: readText(json, 'msg'),
+      stack: readText(json, 'stack'),
+      code: readText(json, 'code'),
+      targetPath: readText(json, 'targetPath'),
+      step: readText(json, 'step'),
+      command: readText(json, 'command'),
+    });
   }
 }
 
 export class ProgressEvent extends AppEvent {
   readonly type = 'progress' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly message: string;
+
+  constructor(init: AppEventInit & { message?: string } = {}) {
     super(init);
+    this.message = init.message ?? '';
   }
+
   static fromJson(json: JsonMap): ProgressEvent {
-    return new ProgressEvent(readEventBase(json));
+    return new ProgressEvent({ ...readEventBase(json), message: readText(json, 'msg') });
   }
 }
 
 export class LogEvent extends AppEvent {
   readonly type = 'log' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly message: string;
+  readonly stream: string;
+
+  constructor(init: AppEventInit & { message?: string; stream?: string } = {}) {
     super(init);
+    this.message = init.message ?? '';
+    this.stream = init.stream ?? '';
   }
+
   static fromJson(json: JsonMap): LogEvent {
-    return new LogEvent(readEventBase(json));
+    return new LogEvent({
+      ...readEventBase(json),
+      message: readText(json, 'msg'),
+      stream: readText(json, 'stream'),
+    });
   }
 }
 
@@ -124,40 +320,79 @@ export class ContextWindowUsageEvent extends AppEvent {
 
 export class CompactionEvent extends AppEvent {
   readonly type = 'compaction' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly contextId: string;
+  readonly status: string;
+  readonly trigger: string;
+  readonly message: string;
+
+  constructor(
+    init: AppEventInit & { contextId?: string; status?: string; trigger?: string; message?: string } = {},
+  ) {
     super(init);
+    this.contextId = init.contextId ?? '';
+    this.status = init.status ?? '';
+    this.trigger = init.trigger ?? '';
+    this.message = init.message ?? '';
   }
+
   static fromJson(json: JsonMap): CompactionEvent {
-    return new CompactionEvent(readEventBase(json));
+    return new CompactionEvent({
+      ...readEventBase(json),
+      contextId: readText(json, 'contextId'),
+      status: readText(json, 'status'),
+      trigger: readText(json, 'trigger'),
+      message: readText(json, 'msg'),
+    });
   }
 }
 
 export class CompactResultEvent extends AppEvent {
   readonly type = 'compact_result' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly accepted: boolean;
+  readonly error: string;
+
+  constructor(init: AppEventInit & { accepted?: boolean; error?: string } = {}) {
     super(init);
+    this.accepted = init.accepted ?? false;
+    this.error = init.error ?? '';
   }
+
   static fromJson(json: JsonMap): CompactResultEvent {
-    return new CompactResultEvent(readEventBase(json));
+    return new CompactResultEvent({
+      ...readEventBase(json),
+      accepted: readFlag(json, 'accepted'),
+      error: readText(json, 'error'),
+    });
   }
 }
 
 export class ClientActionAckEvent extends AppEvent {
   readonly type = 'client_action_ack' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly clientActionId: string;
+
+  constructor(init: AppEventInit & { clientActionId?: string } = {}) {
     super(init);
+    this.clientActionId = init.clientActionId ?? '';
   }
+
   static fromJson(json: JsonMap): ClientActionAckEvent {
-    return new ClientActionAckEvent(readEventBase(json));
+    return new ClientActionAckEvent({
+      ...readEventBaseWithTs(json),
+      clientActionId: readText(json, 'clientActionId'),
+    });
   }
 }
 
 export class PongEvent extends AppEvent {
   readonly type = 'pong' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly pingId: string;
+
+  constructor(init: AppEventInit & { pingId?: string } = {}) {
     super(init);
+    this.pingId = init.pingId ?? '';
   }
+
   static fromJson(json: JsonMap): PongEvent {
-    return new PongEvent(readEventBase(json));
+    return new PongEvent({ ...readEventBaseWithTs(json), pingId: readText(json, 'pingId') });
   }
 }

@@ -1,0 +1,35 @@
+// Wire messages kept as JSON files, one per wire type, shared by the unit tests and the fake backend.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { JsonMap } from '../../src/data/models/json_read';
+
+/** "minimal": only what a reader needs; "full": every key; "wrongType": a kept field of the wrong JSON type. */
+export type EventFixtureVariant = 'minimal' | 'full' | 'wrongType';
+
+export type EventFixtureFile = { minimal: JsonMap; full: JsonMap; wrongType?: JsonMap };
+
+const WIRE_TYPE = /^[a-z][a-z0-9_]*$/;
+
+/** Where the fixture of a wire type lives. */
+export function eventFixturePath(type: string): string {
+  if (!WIRE_TYPE.test(type)) throw new Error(`not a wire type: ${JSON.stringify(type)}`);
+  return fileURLToPath(new URL(`../fixtures/events/${type}.json`, import.meta.url));
+}
+
+export function hasEventFixture(type: string): boolean {
+  return existsSync(eventFixturePath(type));
+}
+
+/** The whole fixture file of a wire type, freshly parsed so callers may change it. */
+export function loadEventFixtureFile(type: string): EventFixtureFile {
+  const path = eventFixturePath(type);
+  if (!existsSync(path)) throw new Error(`no event fixture for "${type}" at ${path}`);
+  return JSON.parse(readFileSync(path, 'utf8')) as EventFixtureFile;
+}
+
+/** One message of a wire type's fixture, freshly parsed. Fails when the variant is missing. */
+export function loadEventFixture(type: string, variant: EventFixtureVariant): JsonMap {
+  const message = loadEventFixtureFile(type)[variant];
+  if (message === undefined) throw new Error(`event fixture "${type}" has no "${variant}" message`);
+  return message;
+}
