@@ -1,0 +1,47 @@
+// The public surface of the backend transport, so the controller and its tests can depend on a shape
+// rather than on the class.
+import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
+import type { NorvaleEvent, RelayDeviceRegisterResultEvent } from '../models/events';
+import type { JsonMap } from '../models/json_read';
+import type { EventStream } from './broadcast_stream';
+import type { RelaySession } from './relay_session';
+
+/** Everything a relay connect needs; blank texts mean "not given". */
+export interface RelayConnectRequest {
+  relayUrl: string;
+  relaySessionId: string;
+  /** One-time secret of a pairing link; blank for a reconnect. */
+  relayPairingSecret: string;
+  relayClientId: string;
+  /** Secret. */
+  relayClientReconnectSecret: string;
+  /** Expected SHA-256 fingerprint of the node identity key, lower-case hex. */
+  relayNodeFingerprintHex: string;
+  relayCapabilities: RelayE2eeCapabilitySet | undefined;
+}
+
+export interface NorvaleWsServiceApi {
+  /**
+   * Every backend event and every transport failure (as an `ErrorEvent`), in order. Delivered after the
+   * emitting step has finished; listeners added later see only later events; `dispose` ends the stream.
+   */
+  readonly events: EventStream<NorvaleEvent>;
+  /** True while the service holds a current socket (connecting or up). */
+  readonly hasSocket: boolean;
+  /** Opens a direct connection; resolves once the socket is open. */
+  connect(url: string): Promise<void>;
+  /** Resolves once the relay has paired the client and, where required, the E2EE handshake has completed. */
+  connectRelay(request: RelayConnectRequest): Promise<void>;
+  /** Opens a direct socket beside the current connection and swaps it in only once it is open. */
+  connectDirectAfterReady(url: string): Promise<void>;
+  /** True when the action was written (direct) or queued (relay); false after reporting "ws_not_connected". */
+  send(action: JsonMap): boolean;
+  disconnect(): Promise<void>;
+  dispose(): Promise<void>;
+  /** The session recorded by the last successful relay connect, once. */
+  takeRelaySession(): RelaySession | undefined;
+  hasRelayE2eeDeviceBinding(): boolean;
+  markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void;
+  /** Deletes the stored device identity and credential. */
+  resetRelayDeviceBinding(): Promise<void>;
+}
