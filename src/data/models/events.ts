@@ -5,6 +5,7 @@ export * from './events_session_sync';
 export * from './events_prompt';
 export * from './events_workspace';
 export * from './events_relay_adb';
+export * from './timeline_item';
 
 import type { UnknownEvent } from './app_event';
 import type {

@@ -1,0 +1,90 @@
+// The one row type of the chat timeline. Items are immutable; the controller replaces a changed
+// item with a copy. Live items (built as events happen) animate their body; restored ones do not.
+import { RuntimeMeta } from './runtime_meta';
+import type { HistoryContext, TimelineAttachment } from './session_models';
+
+export interface TimelineItemFields {
+  id: string;
+  kind: string;
+  timestamp: Date;
+  title: string;
+  body: string;
+  stream: string;
+  status: string;
+  trigger: string;
+  meta: RuntimeMeta;
+  context: HistoryContext | undefined;
+  attachments: readonly TimelineAttachment[];
+  codexSteps: readonly string[];
+  animateBody: boolean;
+}
+
+export type TimelineItemInit = Pick<TimelineItemFields, 'id' | 'kind' | 'timestamp' | 'body'> &
+  Partial<Omit<TimelineItemFields, 'id' | 'kind' | 'timestamp' | 'body'>>;
+
+/** What `copyWith` may change; title, stream and Codex steps stay, and a context cannot be cleared. */
+export type TimelineItemChanges = Partial<
+  Pick<
+    TimelineItemFields,
+    'animateBody' | 'attachments' | 'body' | 'id' | 'kind' | 'meta' | 'status' | 'timestamp' | 'trigger'
+  >
+> & { context?: HistoryContext };
+
+export class TimelineItem implements TimelineItemFields {
+  readonly id: string;
+  readonly kind: string;
+  readonly timestamp: Date;
+  readonly title: string;
+  readonly body: string;
+  /** Stream name of a row made from a log event. */
+  readonly stream: string;
+  readonly status: string;
+  readonly trigger: string;
+  readonly meta: RuntimeMeta;
+  readonly context: HistoryContext | undefined;
+  readonly attachments: readonly TimelineAttachment[];
+  /** Visible steps of a grouped Codex-native operation. */
+  readonly codexSteps: readonly string[];
+  /** Whether the timeline reveals the body with the typewriter effect. */
+  readonly animateBody: boolean;
+
+  constructor(init: TimelineItemInit) {
+    this.id = init.id;
+    this.kind = init.kind;
+    this.timestamp = init.timestamp;
+    this.title = init.title ?? '';
+    this.body = init.body;
+    this.stream = init.stream ?? '';
+    this.status = init.status ?? '';
+    this.trigger = init.trigger ?? '';
+    this.meta = init.meta ?? RuntimeMeta.empty;
+    this.context = init.context;
+    this.attachments = init.attachments ?? [];
+    this.codexSteps = init.codexSteps ?? [];
+    this.animateBody = init.animateBody ?? true;
+  }
+
+  copyWith(changes: TimelineItemChanges): TimelineItem {
+    return new TimelineItem({
+      id: changes.id ?? this.id,
+      kind: changes.kind ?? this.kind,
+      timestamp: changes.timestamp ?? this.timestamp,
+      title: this.title,
+      body: changes.body ?? this.body,
+      stream: this.stream,
+      status: changes.status ?? this.status,
+      trigger: changes.trigger ?? this.trigger,
+      meta: changes.meta ?? this.meta,
+      context: changes.context ?? this.context,
+      attachments: changes.attachments ?? this.attachments,
+      codexSteps: this.codexSteps,
+      animateBody: changes.animateBody ?? this.animateBody,
+    });
+  }
+}
+
+/** Whether a row kind is an agent reply: "assistant_reply" or "markdown", in any case or padding. */
+export function isAgentReplyKind(kind: string): boolean {
+  const normalized = kind.trim().toLowerCase();
+  return normalized === 'assistant_reply' || normalized === 'markdown';
+}
