@@ -1,0 +1,92 @@
+// Turns a pasted, scanned or platform-delivered link into a new settings record. Nothing is saved
+// or connected here; the caller decides.
+
+import { FormatError } from '../../data/models/json_read';
+import type { Clock } from '../../platform/clock';
+import type { AppConfig, AppConfigChanges } from './app_config';
+import { AppConnectionEndpoint, secureTransportFromScheme } from './app_connection_endpoint';
+import { ConnectionMode, parseRelayPairingUri, type RelayPairing } from './relay_config';
+import { tryParseUri, type UriRef } from './uri_reader';
+
+export const RELAY_PAIRING_EXPIRED_TEXT = 'Relay 配对链接已过期，请在电脑端生成新的 Relay 链接后重新导入';
+
+function _relayPairingExpired(pairing: RelayPairing, clock: Clock): boolean {
+  return pairing.expiresAt >= 1 && pairing.expiresAt < Math.floor(clock.nowMs() / 1000);
+}
+
+function storedCredentialsApply(current: AppConfig, pairing: RelayPairing): boolean {
+  return (
+    current.connectionMode !== ConnectionMode.direct &&
+    current.relayUrl.trim() === pairing.relayUrl &&
+    current.relaySessionId.trim() === pairing.sessionId &&
+    current.relayClientId.trim() !== '' &&
+    current.relayClientReconnectSecret.trim() !== ''
+  );
+}
+
+function fromPairing(pairing: RelayPairing, current: AppConfig, clock: Clock): AppConfig {
+  const keepCredentials = storedCredentialsApply(current, pairing);
+  if (!keepCredentials && _relayPairingExpired(pairing, clock))
+    throw new FormatError(RELAY_PAIRING_EXPIRED_TEXT);
+  const lan = pairing.hasLanEndpoint;
+  const changes: AppConfigChanges = {
+    connectionMode: lan ? ConnectionMode.auto : ConnectionMode.relay,
+    host: lan ? pairing.lanHost : current.host,
+    port: lan ? pairing.lanPort : current.port,
+    token: lan ? pairing.lanToken : current.token,
+    cwd: pairing.lanCwd.trim() !== '' ? pairing.lanCwd : current.cwd,
+    relayUrl: pairing.relayUrl,
+    relaySessionId: pairing.sessionId,
+    relayPairingSecret: keepCredentials ? '' : pairing.pairingSecret,
+    relayPairingExpiresAt: keepCredentials ? 0 : pairing.expiresAt,
+    relayClientId: keepCredentials ? current.relayClientId : '',
+    relayClientReconnectSecret: keepCredentials ? current.relayClientReconnectSecret : '',
+    relayNodeFingerprintHex: pairing.nodeFingerprintHex,
+    relayCapabilities: pairing.capabilities,
+  };
+  // With a LAN endpoint and no flag in the link, copyWith keeps the current flag unless the LAN host
+  // names its own scheme; without a LAN endpoint the flag is cleared.
+  if (pairing.lanSecureTransport !== undefined)
+    return current.copyWith({ ...changes, secureTransport: pairing.lanSecureTransport });
+  return current.copyWith(lan ? changes : { ...changes, secureTransport: undefined });
+}
+
+function _launchUriPort(uri: UriRef, current: AppConfig): string {
+  if (uri.port !== undefined && uri.port > 0) return String(uri.port);
+  return secureTransportFromScheme(uri.scheme) !== undefined ? '' : current.port;
+}
+
+function sameEndpoint(a: AppConfig, b: AppConfig): boolean {
+  try {
+    const left = AppConnectionEndpoint.parse(a.host, { fallbackPort: a.port });
+    const right = AppConnectionEndpoint.parse(b.host, { fallbackPort: b.port });
+    return left.host.toLowerCase() === right.host.toLowerCase() && left.port === right.port;
+  } catch {
+    return false;
+  }
+}
+
+function fromDirectLink(uri: UriRef, current: AppConfig): AppConfig {
+  const queryOr = (key: string, fallback: string): string => (uri.queryParameter(key) ?? fallback).trim();
+  const next = current.copyWith({
+    host: uri.host.trim(),
+    port: _launchUriPort(uri, current),
+    token: queryOr('token', current.token),
+    adbIceServersJson: queryOr('ice', current.adbIceServersJson),
+    cwd: queryOr('cwd', current.cwd),
+    secureTransport: secureTransportFromScheme(uri.scheme),
+  });
+  // The stored token belongs to the stored endpoint: a link to another one must bring its own.
+  if (!uri.hasQueryParameter('token') && !sameEndpoint(next, current)) return next.copyWith({ token: '' });
+  return next;
+}
+
+export function configFromLaunchUri(text: string, current: AppConfig, clock: Clock): AppConfig | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return undefined;
+  const pairing = parseRelayPairingUri(trimmed);
+  if (pairing) return fromPairing(pairing, current, clock);
+  const uri = tryParseUri(trimmed);
+  if (uri && uri.host.trim() !== '') return fromDirectLink(uri, current);
+  return undefined;
+}

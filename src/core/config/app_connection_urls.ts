@@ -1,0 +1,70 @@
+// URLs of the direct backend connection. Paths and query keys must match the backend.
+
+import { AppConnectionEndpoint } from './app_connection_endpoint';
+import { buildUri, type UriRef } from './uri_reader';
+
+export const DIRECT_WS_PATH = '/ws';
+export const DIRECT_DOWNLOAD_PATH = '/download';
+
+export interface AppConnectionUrlsFields {
+  readonly host: string;
+  readonly port: string;
+  /** Secret: it goes into the WebSocket and download URLs, never into the display ones. */
+  readonly token: string;
+  readonly secureTransport: boolean;
+}
+
+export class AppConnectionUrls implements AppConnectionUrlsFields {
+  readonly host: string;
+  readonly port: string;
+  readonly token: string;
+  readonly secureTransport: boolean;
+
+  constructor(fields: AppConnectionUrlsFields) {
+    this.host = fields.host;
+    this.port = fields.port;
+    this.token = fields.token;
+    this.secureTransport = fields.secureTransport;
+    Object.freeze(this);
+  }
+
+  private _endpoint(): AppConnectionEndpoint {
+    return AppConnectionEndpoint.parse(this.host, { fallbackPort: this.port, preferEmbeddedPort: false });
+  }
+
+  private _base(scheme: string, path: string, query?: [string, string][], withPort = true): UriRef {
+    const endpoint = this._endpoint();
+    return buildUri({
+      scheme,
+      host: endpoint.host,
+      port: withPort ? endpoint.portNumber : undefined,
+      path,
+      query,
+    });
+  }
+
+  private get _httpScheme(): string {
+    return this.secureTransport ? 'https' : 'http';
+  }
+
+  get wsUrl(): string {
+    return this._base(this.secureTransport ? 'wss' : 'ws', DIRECT_WS_PATH, [
+      ['token', this.token],
+    ]).toString();
+  }
+
+  downloadUri(path: string): UriRef {
+    return this._base(this._httpScheme, DIRECT_DOWNLOAD_PATH, [
+      ['token', this.token],
+      ['path', path],
+    ]);
+  }
+
+  get displayHost(): string {
+    return this._base(this._httpScheme, '', undefined, false).toString();
+  }
+
+  get displayEndpoint(): string {
+    return this._base(this._httpScheme, '').toString();
+  }
+}
