@@ -33,3 +33,10 @@ export function loadEventFixture(type: string, variant: EventFixtureVariant): Js
   if (message === undefined) throw new Error(`event fixture "${type}" has no "${variant}" message`);
   return message;
 }
+
+/** Copies of a message with one key at a time (never "type") set to `value`: [key, copy] pairs. */
+export function eachKeyReplaced(json: JsonMap, value: unknown): Array<[string, JsonMap]> {
+  return Object.keys(json)
+    .filter((key) => key !== 'type')
+    .map((key) => [key, { ...json, [key]: value }]);
+}

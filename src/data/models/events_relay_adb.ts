@@ -1,7 +1,8 @@
 // Relay-device results (the devices the relay trusts for this backend) and the ADB device,
 // stream and WebRTC events.
 import { AppEvent, readEventBase, type AppEventInit } from './app_event';
-import { readDate, readFlag, readInt, readList, readText, type JsonMap } from './json_read';
+import { readDate, readFlag, readInt, readList, readText, readTextList, type JsonMap } from './json_read';
+import { AdbDevice } from './session_models';
 
 const UNNAMED_DEVICE = '未命名设备';
 
@@ -124,13 +125,53 @@ export class RelayDeviceRotateResultEvent extends AppEvent {
   }
 }
 
+export type AdbDevicesResultEventInit = AppEventInit & {
+  devices?: readonly AdbDevice[];
+  selectedSerial?: string;
+  availableAvds?: readonly string[];
+  preferredAvd?: string;
+  adbAvailable?: boolean;
+  emulatorAvailable?: boolean;
+  suggestedAction?: string;
+  message?: string;
+};
+
 export class AdbDevicesResultEvent extends AppEvent {
   readonly type = 'adb_devices_result' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly devices: readonly AdbDevice[];
+  readonly selectedSerial: string;
+  /** Names of the emulator images the backend can start. */
+  readonly availableAvds: readonly string[];
+  readonly preferredAvd: string;
+  readonly adbAvailable: boolean;
+  readonly emulatorAvailable: boolean;
+  readonly suggestedAction: string;
+  readonly message: string;
+
+  constructor(init: AdbDevicesResultEventInit = {}) {
     super(init);
+    this.devices = init.devices ?? [];
+    this.selectedSerial = init.selectedSerial ?? '';
+    this.availableAvds = init.availableAvds ?? [];
+    this.preferredAvd = init.preferredAvd ?? '';
+    this.adbAvailable = init.adbAvailable ?? false;
+    this.emulatorAvailable = init.emulatorAvailable ?? false;
+    this.suggestedAction = init.suggestedAction ?? '';
+    this.message = init.message ?? '';
   }
+
   static fromJson(json: JsonMap): AdbDevicesResultEvent {
-    return new AdbDevicesResultEvent(readEventBase(json));
+    return new AdbDevicesResultEvent({
+      ...readEventBase(json),
+      devices: readList(json, 'devices', AdbDevice.fromJson),
+      selectedSerial: readText(json, 'selectedSerial'),
+      availableAvds: readTextList(json, 'availableAvds'),
+      preferredAvd: readText(json, 'preferredAvd'),
+      adbAvailable: readFlag(json, 'adbAvailable'),
+      emulatorAvailable: readFlag(json, 'emulatorAvailable'),
+      suggestedAction: readText(json, 'suggestedAction'),
+      message: readText(json, 'msg'),
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 // Status and run-state events: what the agent and the backend are doing right now.
 import { AppEvent, readEventBase, type AppEventBase, type AppEventInit } from './app_event';
-import { readCursorInt, readDate, readFlag, readText, type JsonMap } from './json_read';
+import { readCursorInt, readDate, readFlag, readObject, readText, type JsonMap } from './json_read';
+import { ContextWindowUsage } from './session_models';
 
 /** Acknowledgements and pongs carry the backend's send time under "ts"; "timestamp" is the fallback. */
 function readEventBaseWithTs(json: JsonMap): AppEventBase {
@@ -310,11 +311,18 @@ export class LogEvent extends AppEvent {
 
 export class ContextWindowUsageEvent extends AppEvent {
   readonly type = 'context_window_usage' as const;
-  constructor(init: AppEventInit = {}) {
+  readonly usage: ContextWindowUsage;
+
+  constructor(init: AppEventInit & { usage?: ContextWindowUsage } = {}) {
     super(init);
+    this.usage = init.usage ?? ContextWindowUsage.zero;
   }
+
   static fromJson(json: JsonMap): ContextWindowUsageEvent {
-    return new ContextWindowUsageEvent(readEventBase(json));
+    return new ContextWindowUsageEvent({
+      ...readEventBase(json),
+      usage: readObject(json, 'usage', ContextWindowUsage.fromJson, ContextWindowUsage.zero),
+    });
   }
 }
 
