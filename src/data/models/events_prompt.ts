@@ -215,10 +215,31 @@ function normalizedKind(text: string): string {
   return text.trim().toLowerCase();
 }
 
+/** Both request kinds: the blocking kind, trimmed and lower-cased, says what the agent waits for. */
+abstract class BlockingRequestEvent extends AppEvent {
+  abstract get blockingKind(): string;
+
+  get isPermission(): boolean {
+    return this.blockingKind === 'permission' || this.meta.permissionRequestId.trim() !== '';
+  }
+
+  get isPlan(): boolean {
+    return this.blockingKind === 'plan';
+  }
+
+  get isReview(): boolean {
+    return this.blockingKind === 'review';
+  }
+
+  get isReady(): boolean {
+    return this.blockingKind === 'ready';
+  }
+}
+
 export type PromptRequestEventInit = AppEventInit & { message?: string; options?: readonly PromptOption[] };
 
 /** A simple prompt: a message and the options to answer it with. */
-export class PromptRequestEvent extends AppEvent {
+export class PromptRequestEvent extends BlockingRequestEvent {
   readonly type = 'prompt_request' as const;
   readonly message: string;
   readonly options: readonly PromptOption[];
@@ -237,24 +258,8 @@ export class PromptRequestEvent extends AppEvent {
     });
   }
 
-  get blockingKind(): string {
+  override get blockingKind(): string {
     return normalizedKind(this.meta.blockingKind);
-  }
-
-  get isPermission(): boolean {
-    return this.blockingKind === 'permission' || this.meta.permissionRequestId.trim() !== '';
-  }
-
-  get isPlan(): boolean {
-    return this.blockingKind === 'plan';
-  }
-
-  get isReview(): boolean {
-    return this.blockingKind === 'review';
-  }
-
-  get isReady(): boolean {
-    return this.blockingKind === 'ready';
   }
 
   get isReply(): boolean {
@@ -283,7 +288,7 @@ export type InteractionRequestEventInit = AppEventInit & {
 };
 
 /** A richer request: a kind, a title, a message, options, action buttons and plan questions. */
-export class InteractionRequestEvent extends AppEvent {
+export class InteractionRequestEvent extends BlockingRequestEvent {
   readonly type = 'interaction_request' as const;
   readonly kind: string;
   readonly title: string;
@@ -336,25 +341,9 @@ export class InteractionRequestEvent extends AppEvent {
   }
 
   /** The request's own kind; the runtime's blocking kind only when the request names none. */
-  get blockingKind(): string {
+  override get blockingKind(): string {
     const kind = normalizedKind(this.kind);
     return kind !== '' ? kind : normalizedKind(this.meta.blockingKind);
-  }
-
-  get isPermission(): boolean {
-    return this.blockingKind === 'permission' || this.meta.permissionRequestId.trim() !== '';
-  }
-
-  get isPlan(): boolean {
-    return this.blockingKind === 'plan';
-  }
-
-  get isReview(): boolean {
-    return this.blockingKind === 'review';
-  }
-
-  get isReady(): boolean {
-    return this.blockingKind === 'ready';
   }
 
   get hasVisiblePrompt(): boolean {
