@@ -28,11 +28,13 @@ export class AdbIceSettings {
   static readonly empty = new AdbIceSettings('', '', '', false);
 }
 
+/** The bare host: scheme, port and IPv6 brackets dropped. */
 function _normalizeHost(raw: string): string {
   const host = raw.trim();
   if (host === '') return '';
   try {
-    return AppConnectionEndpoint.parse(host).host;
+    // A port after a scheme other than http(s) stays in the first parse's host; the second drops it.
+    return AppConnectionEndpoint.parse(AppConnectionEndpoint.parse(host).host).host;
   } catch {
     return '';
   }
