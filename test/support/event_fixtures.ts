@@ -1,7 +1,8 @@
 // Wire messages kept as JSON files, one per wire type, shared by the unit tests and the fake backend.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { norvaleMapper } from '../../src/data/services/norvale_mapper';
 
 /** "minimal": only what a reader needs; "full": every key; "wrongType": a kept field of the wrong JSON type. */
 export type EventFixtureVariant = 'minimal' | 'full' | 'wrongType';
@@ -34,9 +35,19 @@ export function loadEventFixture(type: string, variant: EventFixtureVariant): Js
   return message;
 }
 
-/** Copies of a message with one key at a time (never "type") set to `value`: [key, copy] pairs. */
-export function eachKeyReplaced(json: JsonMap, value: unknown): Array<[string, JsonMap]> {
-  return Object.keys(json)
-    .filter((key) => key !== 'type')
-    .map((key) => [key, { ...json, [key]: value }]);
+/**
+ * The keys of a message (never "type") under which `value` makes the mapper fail, in key order.
+ * Only a format error counts as failing to read; any other error is a fault and is rethrown.
+ */
+export function keysFailingWith(json: JsonMap, value: unknown): string[] {
+  return Object.keys(json).filter((key) => {
+    if (key === 'type') return false;
+    try {
+      norvaleMapper.mapEvent({ ...json, [key]: value });
+      return false;
+    } catch (error) {
+      if (error instanceof FormatError) return true;
+      throw error;
+    }
+  });
 }

@@ -6,9 +6,9 @@ import {
   PromptOption,
   PromptRequestEvent,
 } from '../../src/data/models/events';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/data/models/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
-import { norvaleMapper } from '../../src/data/services/norvale_mapper';
+import { keysFailingWith, loadEventFixture } from '../support/event_fixtures';
 
 const readers = [
   ['prompt', (json: JsonMap) => PromptRequestEvent.fromJson({ type: 'prompt_request', ...json })],
@@ -289,20 +289,11 @@ describe('interaction request fields', () => {
 });
 
 describe('wrong JSON types', () => {
-  it.each<[string, string, unknown, boolean]>([
-    ['interaction_request', 'actions', { id: 'a' }, true],
-    ['interaction_request', 'actions', 'approve', true],
-    ['interaction_request', 'options', { value: 'a' }, false],
-    ['interaction_request', 'questions', 'q', false],
-    ['interaction_request', 'details', ['x'], false],
-    ['interaction_request', 'kind', { k: 1 }, false],
-    ['interaction_request', 'title', [1], false],
-    ['prompt_request', 'options', { value: 'a' }, false],
-    ['prompt_request', 'msg', { text: 'hi' }, false],
-    ['prompt_request', 'details', 'x', false],
-  ])('%s with %s = %j fails: %s', (type, key, value, fails) => {
-    const read = () => norvaleMapper.mapEvent({ type, [key]: value });
-    if (fails) expect(read).toThrow(FormatError);
-    else expect(read).not.toThrow();
+  it.each<[string, string[]]>([
+    ['prompt_request', []],
+    ['interaction_request', ['actions']],
+  ])('%s fails only for a wrong type under %j', (type, strict) => {
+    const full = loadEventFixture(type, 'full');
+    for (const value of [{ x: 1 }, 'text', 7, true]) expect(keysFailingWith(full, value)).toEqual(strict);
   });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../src/data/models/events';
 import { FormatError, type JsonMap } from '../../src/data/models/json_read';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
-import { eachKeyReplaced, loadEventFixture } from '../support/event_fixtures';
+import { keysFailingWith, loadEventFixture } from '../support/event_fixtures';
 
 const map = <T>(json: JsonMap) => norvaleMapper.mapEvent(json) as T;
 
@@ -152,20 +152,8 @@ describe('wrong JSON types', () => {
 
   it.each(Object.entries(strictKeys))('%s fails only for a wrong type under %j', (type, strict) => {
     const full = loadEventFixture(type, 'full');
-    for (const value of [{ x: 1 }, '7']) {
-      const failing = eachKeyReplaced(full, value)
-        .filter(([, json]) => {
-          try {
-            norvaleMapper.mapEvent(json);
-            return false;
-          } catch (error) {
-            expect(error).toBeInstanceOf(FormatError);
-            return true;
-          }
-        })
-        .map(([key]) => key);
-      expect(failing.sort()).toEqual([...strict].sort());
-    }
+    for (const value of [{ x: 1 }, '7'])
+      expect(keysFailingWith(full, value).sort()).toEqual([...strict].sort());
   });
 
   it('a device item never fails, whatever its keys hold', () => {

@@ -15,7 +15,7 @@ import type { JsonMap } from '../../src/data/models/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { ContextWindowUsage } from '../../src/data/models/session_models';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
-import { eachKeyReplaced, loadEventFixture } from '../support/event_fixtures';
+import { keysFailingWith, loadEventFixture } from '../support/event_fixtures';
 
 const statusTypes = [
   'thinking',
@@ -245,10 +245,6 @@ describe('built locally', () => {
 describe('wrong JSON types', () => {
   it.each(statusTypes)('no key of %s fails to read, whatever it holds', (type) => {
     const full = loadEventFixture(type, 'full');
-    for (const value of [{ x: 1 }, 'text', [1], 7.5, true]) {
-      for (const [key, json] of eachKeyReplaced(full, value)) {
-        expect(() => norvaleMapper.mapEvent(json), `${key} = ${JSON.stringify(value)}`).not.toThrow();
-      }
-    }
+    for (const value of [{ x: 1 }, 'text', [1], 7.5, true]) expect(keysFailingWith(full, value)).toEqual([]);
   });
 });
