@@ -1,0 +1,351 @@
+// A scripted stand-in for the desktop backend: a `ws` server on loopback at "/ws" that checks the token,
+// records every action, answers pings and acknowledgements, and can be told to misbehave.
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { JsonMap } from '../../src/data/models/json_read';
+import { loadEventFixture } from './event_fixtures';
+
+export const loopbackHost = '127.0.0.1';
+
+/** Answers to one action: events to send back, in order. */
+export type ActionResponder = (action: JsonMap) => JsonMap[] | JsonMap | undefined | void;
+
+/** The actions the backend acknowledges with `client_action_ack`. */
+const acknowledgedActions = new Set(['exec', 'ai_turn', 'input', 'slash_command']);
+
+/**
+ * What the backend says to an action. Shared by the fake backend and the fake node behind the fake relay,
+ * so both peers answer alike.
+ */
+export class BackendScript {
+  private readonly _responders = new Map<string, ActionResponder>();
+  /** Answer `ping` with `pong` carrying the same `pingId`. */
+  answerPings = true;
+  /** Acknowledge the four queued actions that carry a `clientActionId`. */
+  acknowledgeActions = true;
+
+  /** Replaces the answer to one action name. */
+  on(action: string, responder: ActionResponder): this {
+    this._responders.set(action, responder);
+    return this;
+  }
+
+  respond(action: JsonMap): JsonMap[] {
+    const name = typeof action.action === 'string' ? action.action : '';
+    const replies: JsonMap[] = [];
+    if (name === 'ping' && this.answerPings) {
+      replies.push({ type: 'pong', pingId: action.pingId ?? '', sessionId: action.sessionId ?? '' });
+    }
+    const clientActionId = action.clientActionId;
+    if (this.acknowledgeActions && acknowledgedActions.has(name) && typeof clientActionId === 'string') {
+      replies.push({ type: 'client_action_ack', clientActionId, action: name, status: 'accepted' });
+    }
+    const responder = this._responders.get(name);
+    const scripted = responder?.(action);
+    if (Array.isArray(scripted)) replies.push(...scripted);
+    else if (scripted) replies.push(scripted);
+    return replies;
+  }
+}
+
+/**
+ * A message with a kept field of the wrong JSON type, which the event reader must refuse: by default an
+ * `adb_frame` whose `seq` is a text; for another wire type, the `wrongType` message of its fixture.
+ */
+export function wrongTypedEvent(type?: string): JsonMap {
+  if (type === undefined) return { type: 'adb_frame', sessionId: 's-1', seq: '17' };
+  return loadEventFixture(type, 'wrongType');
+}
+
+export interface FakeBackendOptions {
+  token?: string;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  script?: BackendScript;
+}
+
+export interface CloseInfo {
+  code: number;
+  reason: string;
+}
+
+/** One client connected to the fake backend. */
+export class FakeBackendConnection {
+  readonly actions: JsonMap[] = [];
+  /** Raw text frames as received, also those that were not JSON objects. */
+  readonly frames: string[] = [];
+  readonly closed: Promise<CloseInfo>;
+  private _isClosed = false;
+
+  constructor(
+    readonly socket: WebSocket,
+    private readonly _backend: FakeBackend,
+  ) {
+    this.closed = new Promise<CloseInfo>((resolve) => {
+      socket.on('close', (code, reason) => {
+        this._isClosed = true;
+        resolve({ code, reason: reason.toString() });
+      });
+    });
+    socket.on('error', () => undefined);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const text = (data as Buffer).toString('utf8');
+      this.frames.push(text);
+      let action: unknown;
+      try {
+        action = JSON.parse(text);
+      } catch {
+        return;
+      }
+      if (typeof action !== 'object' || action === null || Array.isArray(action)) return;
+      this.actions.push(action as JsonMap);
+      this._backend.record(action as JsonMap, this);
+    });
+  }
+
+  get isClosed(): boolean {
+    return this._isClosed;
+  }
+
+  /** Sends one event (or any JSON value) after the backend's reply delay. */
+  send(message: unknown): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  sendText(text: string): void {
+    const delay = this._backend.replyDelayMs;
+    const write = () => {
+      if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+    };
+    if (delay > 0) setTimeout(write, delay);
+    else write();
+  }
+
+  sendInvalidJson(): void {
+    this.sendText('{"type": "log", "msg": ');
+  }
+
+  sendArray(): void {
+    this.send([{ type: 'log', msg: 'inside an array' }]);
+  }
+
+  sendWrongTypedEvent(type?: string): void {
+    this.send(wrongTypedEvent(type));
+  }
+
+  sendBinary(bytes: Uint8Array): void {
+    this.socket.send(bytes, { binary: true });
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+
+  /** Drops the TCP connection without a close frame. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+}
+
+type ActionWaiter = { match: (action: JsonMap) => boolean; resolve: (action: JsonMap) => void };
+
+export class FakeBackend {
+  readonly actions: JsonMap[] = [];
+  readonly connections: FakeBackendConnection[] = [];
+  /** Upgrades refused for a wrong token or path. */
+  refusedUpgrades = 0;
+  /** Every outgoing frame waits this long. */
+  replyDelayMs = 0;
+  /** The opening handshake is answered only after this long. */
+  upgradeDelayMs = 0;
+  private readonly _wss = new WebSocketServer({ noServer: true });
+  private readonly _connectionWaiters: Array<(connection: FakeBackendConnection) => void> = [];
+  private readonly _actionWaiters: ActionWaiter[] = [];
+  private readonly _pendingSockets = new Set<Duplex>();
+
+  private constructor(
+    private readonly _server: Server,
+    readonly token: string,
+    readonly script: BackendScript,
+  ) {
+    _server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this._upgrade(request, socket, head),
+    );
+  }
+
+  static async start(options: FakeBackendOptions = {}): Promise<FakeBackend> {
+    const server = createServer((_request, response) => {
+      response.writeHead(426).end();
+    });
+    const backend = new FakeBackend(
+      server,
+      options.token ?? 'test-token',
+      options.script ?? new BackendScript(),
+    );
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, loopbackHost, () => resolve());
+    });
+    return backend;
+  }
+
+  get port(): number {
+    const address = this._server.address();
+    if (address === null || typeof address === 'string') throw new Error('fake backend is not listening');
+    return address.port;
+  }
+
+  /** The direct WebSocket URL with the backend's token, or with another one. */
+  wsUrl(token: string = this.token): string {
+    return `ws://${loopbackHost}:${this.port}/ws?token=${encodeURIComponent(token)}`;
+  }
+
+  /** A direct connection link the app imports: host, port and token. */
+  directLink(cwd?: string): string {
+    const query = new URLSearchParams({ token: this.token });
+    if (cwd) query.set('cwd', cwd);
+    return `http://${loopbackHost}:${this.port}/?${query.toString()}`;
+  }
+
+  get openConnections(): FakeBackendConnection[] {
+    return this.connections.filter((connection) => !connection.isClosed);
+  }
+
+  /** The next connection to be accepted. */
+  nextConnection(timeoutMs = 5000): Promise<FakeBackendConnection> {
+    return withDeadline(
+      new Promise<FakeBackendConnection>((resolve) => this._connectionWaiters.push(resolve)),
+      timeoutMs,
+      'no connection reached the fake backend',
+    );
+  }
+
+  /** The first recorded action that matches, waiting for it when it has not arrived yet. */
+  waitForAction(match: string | ((action: JsonMap) => boolean), timeoutMs = 5000): Promise<JsonMap> {
+    const test = typeof match === 'string' ? (action: JsonMap) => action.action === match : match;
+    const seen = this.actions.find(test);
+    if (seen) return Promise.resolve(seen);
+    return withDeadline(
+      new Promise<JsonMap>((resolve) => this._actionWaiters.push({ match: test, resolve })),
+      timeoutMs,
+      'the fake backend did not receive the expected action',
+    );
+  }
+
+  /** Sends one event to every open connection. */
+  broadcast(message: unknown): void {
+    for (const connection of this.openConnections) connection.send(message);
+  }
+
+  closeAll(code?: number, reason?: string): void {
+    for (const connection of this.openConnections) connection.close(code, reason);
+  }
+
+  terminateAll(): void {
+    for (const connection of this.openConnections) connection.terminate();
+  }
+
+  /** Called by a connection for each action it decoded. */
+  record(action: JsonMap, connection: FakeBackendConnection): void {
+    this.actions.push(action);
+    for (const waiter of this._actionWaiters.filter((candidate) => candidate.match(action))) {
+      this._actionWaiters.splice(this._actionWaiters.indexOf(waiter), 1);
+      waiter.resolve(action);
+    }
+    for (const reply of this.script.respond(action)) connection.send(reply);
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this._pendingSockets) socket.destroy();
+    for (const connection of this.connections) connection.terminate();
+    this._wss.close();
+    await new Promise<void>((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+  }
+
+  private _upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => undefined);
+    const url = new URL(request.url ?? '/', `http://${loopbackHost}`);
+    if (url.pathname !== '/ws' || url.searchParams.get('token') !== this.token) {
+      this.refusedUpgrades += 1;
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const accept = () => {
+      this._pendingSockets.delete(socket);
+      if (socket.destroyed) return;
+      this._wss.handleUpgrade(request, socket, head, (ws) => {
+        const connection = new FakeBackendConnection(ws, this);
+        this.connections.push(connection);
+        for (const resolve of this._connectionWaiters.splice(0)) resolve(connection);
+      });
+    };
+    if (this.upgradeDelayMs > 0) {
+      this._pendingSockets.add(socket);
+      setTimeout(accept, this.upgradeDelayMs);
+    } else {
+      accept();
+    }
+  }
+}
+
+/** A loopback TCP port that accepts connections and never says a word: opening a WebSocket there hangs. */
+export class BlackHoleServer {
+  private readonly _sockets = new Set<Socket>();
+  private constructor(private readonly _server: TcpServer) {
+    _server.on('connection', (socket) => {
+      socket.on('error', () => undefined);
+      // Read and discard, so the client's hang-up is seen.
+      socket.resume();
+      this._sockets.add(socket);
+      socket.on('close', () => this._sockets.delete(socket));
+    });
+  }
+
+  static async start(): Promise<BlackHoleServer> {
+    const server = createTcpServer();
+    await new Promise<void>((resolve) => server.listen(0, loopbackHost, () => resolve()));
+    return new BlackHoleServer(server);
+  }
+
+  get port(): number {
+    const address = this._server.address();
+    if (address === null || typeof address === 'string') throw new Error('black hole is not listening');
+    return address.port;
+  }
+
+  /** Connections that are still open on the server side. */
+  get openSockets(): number {
+    return this._sockets.size;
+  }
+
+  url(path = '/ws?token=t'): string {
+    return `ws://${loopbackHost}:${this.port}${path}`;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise<void>((resolve) => this._server.close(() => resolve()));
+  }
+}
+
+export function withDeadline<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
