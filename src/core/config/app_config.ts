@@ -6,6 +6,7 @@
 import { FormatError, isJsonObject, readFlag, textOf, type JsonMap } from '../../data/models/json_read';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ArgumentError } from '../errors';
+import { valueRecord } from '../value_record';
 import { RelayE2eeCapabilitySet } from '../relay_e2ee/relay_e2ee_capability';
 import { AdbIceConfig, type AdbIceServer } from './adb_ice_config';
 import { AppConfigEngineModels } from './app_config_engine_models';
@@ -119,80 +120,53 @@ function readRelayCapabilities(json: JsonMap, fingerprint: string): RelayE2eeCap
   return notBlank(fingerprint) ? RelayE2eeCapabilitySet.production : undefined;
 }
 
-export class AppConfig implements AppConfigFields {
-  readonly host: string;
-  readonly port: string;
-  readonly token: string;
-  readonly cwd: string;
-  readonly engine: string;
-  readonly model: string;
-  readonly reasoningEffort: string;
-  readonly claudeModel: string;
-  readonly codexModel: string;
-  readonly codexReasoningEffort: string;
-  readonly codexSandboxMode: string;
-  readonly codexTargetMode: boolean;
-  readonly historyWindowLimit: number;
-  readonly lastSessionId: string;
-  readonly lastSessionCwd: string;
-  readonly permissionMode: string;
-  readonly fastMode: boolean;
-  readonly adbIceServersJson: string;
-  readonly secureTransport: boolean | undefined;
-  readonly connectionMode: string;
-  readonly relayUrl: string;
-  readonly relaySessionId: string;
-  readonly relayPairingSecret: string;
-  readonly relayPairingExpiresAt: number;
-  readonly relayClientId: string;
-  readonly relayClientReconnectSecret: string;
-  readonly relayNodeFingerprintHex: string;
-  readonly relayCapabilities: RelayE2eeCapabilitySet | undefined;
-  readonly voiceApiUrl: string;
-  readonly voiceApiKey: string;
-  readonly voiceModelName: string;
-  readonly voiceTtsUrl: string;
-  readonly voiceTtsApiKey: string;
-  readonly voiceTtsModelName: string;
-  readonly voiceTtsVoice: string;
+/** Field names in record order. */
+export const APP_CONFIG_FIELDS = [
+  'host',
+  'port',
+  'token',
+  'cwd',
+  'engine',
+  'model',
+  'reasoningEffort',
+  'claudeModel',
+  'codexModel',
+  'codexReasoningEffort',
+  'codexSandboxMode',
+  'codexTargetMode',
+  'historyWindowLimit',
+  'lastSessionId',
+  'lastSessionCwd',
+  'permissionMode',
+  'fastMode',
+  'adbIceServersJson',
+  'secureTransport',
+  'connectionMode',
+  'relayUrl',
+  'relaySessionId',
+  'relayPairingSecret',
+  'relayPairingExpiresAt',
+  'relayClientId',
+  'relayClientReconnectSecret',
+  'relayNodeFingerprintHex',
+  'relayCapabilities',
+  'voiceApiUrl',
+  'voiceApiKey',
+  'voiceModelName',
+  'voiceTtsUrl',
+  'voiceTtsApiKey',
+  'voiceTtsModelName',
+  'voiceTtsVoice',
+] as const satisfies readonly (keyof AppConfigFields)[];
 
-  private constructor(f: AppConfigFields) {
-    this.host = f.host;
-    this.port = f.port;
-    this.token = f.token;
-    this.cwd = f.cwd;
-    this.engine = f.engine;
-    this.model = f.model;
-    this.reasoningEffort = f.reasoningEffort;
-    this.claudeModel = f.claudeModel;
-    this.codexModel = f.codexModel;
-    this.codexReasoningEffort = f.codexReasoningEffort;
-    this.codexSandboxMode = f.codexSandboxMode;
-    this.codexTargetMode = f.codexTargetMode;
-    this.historyWindowLimit = f.historyWindowLimit;
-    this.lastSessionId = f.lastSessionId;
-    this.lastSessionCwd = f.lastSessionCwd;
-    this.permissionMode = f.permissionMode;
-    this.fastMode = f.fastMode;
-    this.adbIceServersJson = f.adbIceServersJson;
-    this.secureTransport = f.secureTransport;
-    this.connectionMode = f.connectionMode;
-    this.relayUrl = f.relayUrl;
-    this.relaySessionId = f.relaySessionId;
-    this.relayPairingSecret = f.relayPairingSecret;
-    this.relayPairingExpiresAt = f.relayPairingExpiresAt;
-    this.relayClientId = f.relayClientId;
-    this.relayClientReconnectSecret = f.relayClientReconnectSecret;
-    this.relayNodeFingerprintHex = f.relayNodeFingerprintHex;
-    this.relayCapabilities = f.relayCapabilities;
-    this.voiceApiUrl = f.voiceApiUrl;
-    this.voiceApiKey = f.voiceApiKey;
-    this.voiceModelName = f.voiceModelName;
-    this.voiceTtsUrl = f.voiceTtsUrl;
-    this.voiceTtsApiKey = f.voiceTtsApiKey;
-    this.voiceTtsModelName = f.voiceTtsModelName;
-    this.voiceTtsVoice = f.voiceTtsVoice;
-    Object.freeze(this);
+// A field left out of the list above fails to compile here.
+type _UnlistedField = Exclude<keyof AppConfigFields, (typeof APP_CONFIG_FIELDS)[number]>;
+const _everyFieldListed: [_UnlistedField] extends [never] ? true : never = true;
+void _everyFieldListed;
+
+export class AppConfig extends valueRecord<AppConfigFields>(APP_CONFIG_FIELDS) {
+  private constructor(fields: AppConfigFields) {
+    super(fields);
   }
 
   /** The record the app starts with: what fromJson makes of an empty object. */

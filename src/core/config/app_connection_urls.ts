@@ -1,6 +1,7 @@
 // URLs of the direct backend connection. Paths and query keys must match the backend.
 
 import { AppConnectionEndpoint } from './app_connection_endpoint';
+import { valueRecord } from '../value_record';
 import { buildUri, type UriRef } from './uri_reader';
 
 export const DIRECT_WS_PATH = '/ws';
@@ -14,20 +15,12 @@ export interface AppConnectionUrlsFields {
   readonly secureTransport: boolean;
 }
 
-export class AppConnectionUrls implements AppConnectionUrlsFields {
-  readonly host: string;
-  readonly port: string;
-  readonly token: string;
-  readonly secureTransport: boolean;
-
-  constructor(fields: AppConnectionUrlsFields) {
-    this.host = fields.host;
-    this.port = fields.port;
-    this.token = fields.token;
-    this.secureTransport = fields.secureTransport;
-    Object.freeze(this);
-  }
-
+export class AppConnectionUrls extends valueRecord<AppConnectionUrlsFields>([
+  'host',
+  'port',
+  'token',
+  'secureTransport',
+]) {
   private _endpoint(): AppConnectionEndpoint {
     return AppConnectionEndpoint.parse(this.host, { fallbackPort: this.port, preferEmbeddedPort: false });
   }

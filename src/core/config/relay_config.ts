@@ -14,6 +14,7 @@ import {
   textOf,
   type JsonMap,
 } from '../../data/models/json_read';
+import { valueRecord } from '../value_record';
 import { buildUri, parseUri, tryParseUri, type UriRef } from './uri_reader';
 
 export const ConnectionMode = { direct: 'direct', relay: 'relay', auto: 'auto' } as const;
@@ -56,36 +57,20 @@ export interface RelayPairingFields {
   readonly lanSecureTransport: boolean | undefined;
 }
 
-/** A parsed pairing link. Holds the one-time secret and the LAN token: never log it. */
-export class RelayPairing implements RelayPairingFields {
-  readonly relayUrl: string;
-  readonly sessionId: string;
-  readonly pairingSecret: string;
-  readonly expiresAt: number;
-  readonly nodeFingerprintHex: string;
-  /** Always set: a link without capability keys means the production set. */
-  readonly capabilities: RelayE2eeCapabilitySet;
-  readonly lanHost: string;
-  readonly lanPort: string;
-  readonly lanToken: string;
-  readonly lanCwd: string;
-  readonly lanSecureTransport: boolean | undefined;
-
-  constructor(fields: RelayPairingFields) {
-    this.relayUrl = fields.relayUrl;
-    this.sessionId = fields.sessionId;
-    this.pairingSecret = fields.pairingSecret;
-    this.expiresAt = fields.expiresAt;
-    this.nodeFingerprintHex = fields.nodeFingerprintHex;
-    this.capabilities = fields.capabilities;
-    this.lanHost = fields.lanHost;
-    this.lanPort = fields.lanPort;
-    this.lanToken = fields.lanToken;
-    this.lanCwd = fields.lanCwd;
-    this.lanSecureTransport = fields.lanSecureTransport;
-    Object.freeze(this);
-  }
-
+/** A parsed pairing link. Holds the one-time secret and the LAN token: never log it. Always carries capabilities: a link without capability keys means the production set. */
+export class RelayPairing extends valueRecord<RelayPairingFields>([
+  'relayUrl',
+  'sessionId',
+  'pairingSecret',
+  'expiresAt',
+  'nodeFingerprintHex',
+  'capabilities',
+  'lanHost',
+  'lanPort',
+  'lanToken',
+  'lanCwd',
+  'lanSecureTransport',
+]) {
   get hasLanEndpoint(): boolean {
     return this.lanHost.trim() !== '' && this.lanToken.trim() !== '';
   }

@@ -3,6 +3,7 @@
 // and the desktop node.
 
 import { ArgumentError } from '../errors';
+import { valueRecord } from '../value_record';
 import { FormatError, type JsonMap } from '../../data/models/json_read';
 
 export const SUPPORTED_RELAY_PROTOCOL_VERSION = 1;
@@ -72,30 +73,7 @@ function readFlagValue(json: JsonMap, key: string): boolean {
   throw new FormatError(`${key} must be a boolean`);
 }
 
-export class RelayE2eeCapabilitySet implements RelayCapabilityFields {
-  readonly relayProtocolVersion: number;
-  readonly e2eeProtocolVersion: number;
-  readonly cryptoSuite: string;
-  readonly tunnelProtocolVersion: number;
-  readonly supportsMultiplexStreams: boolean;
-  readonly supportsFileDownloadStream: boolean;
-  readonly supportsDeviceManagement: boolean;
-  readonly requiresE2EE: boolean;
-  readonly plaintextTestMode: boolean;
-
-  constructor(fields: RelayCapabilityFields) {
-    this.relayProtocolVersion = fields.relayProtocolVersion;
-    this.e2eeProtocolVersion = fields.e2eeProtocolVersion;
-    this.cryptoSuite = fields.cryptoSuite;
-    this.tunnelProtocolVersion = fields.tunnelProtocolVersion;
-    this.supportsMultiplexStreams = fields.supportsMultiplexStreams;
-    this.supportsFileDownloadStream = fields.supportsFileDownloadStream;
-    this.supportsDeviceManagement = fields.supportsDeviceManagement;
-    this.requiresE2EE = fields.requiresE2EE;
-    this.plaintextTestMode = fields.plaintextTestMode;
-    Object.freeze(this);
-  }
-
+export class RelayE2eeCapabilitySet extends valueRecord<RelayCapabilityFields>(RELAY_CAPABILITY_KEYS) {
   /** Encryption required and every tunnel feature supported. */
   static readonly production: RelayE2eeCapabilitySet = new RelayE2eeCapabilitySet({
     relayProtocolVersion: SUPPORTED_RELAY_PROTOCOL_VERSION,
