@@ -109,18 +109,15 @@ export class RelayE2eeCapabilitySet extends valueRecord<RelayCapabilityFields>(R
     return set;
   }
 
+  private _fields(): RelayCapabilityFields {
+    return Object.fromEntries(
+      RELAY_CAPABILITY_KEYS.map((key) => [key, this[key]]),
+    ) as unknown as RelayCapabilityFields;
+  }
+
+  /** The nine keys in wire order. */
   toJson(): JsonMap {
-    return {
-      relayProtocolVersion: this.relayProtocolVersion,
-      e2eeProtocolVersion: this.e2eeProtocolVersion,
-      cryptoSuite: this.cryptoSuite,
-      tunnelProtocolVersion: this.tunnelProtocolVersion,
-      supportsMultiplexStreams: this.supportsMultiplexStreams,
-      supportsFileDownloadStream: this.supportsFileDownloadStream,
-      supportsDeviceManagement: this.supportsDeviceManagement,
-      requiresE2EE: this.requiresE2EE,
-      plaintextTestMode: this.plaintextTestMode,
-    };
+    return { ...this._fields() };
   }
 
   private _validateVersions(): void {
@@ -163,17 +160,11 @@ export class RelayE2eeCapabilitySet extends valueRecord<RelayCapabilityFields>(R
    * input's prototype, so a class instance stays an instance of its class.
    */
   applyToHandshake<T extends RelayCapabilityFields>(input: T): T {
-    const copy = Object.assign(Object.create(Object.getPrototypeOf(input) as object) as T, input, {
-      relayProtocolVersion: this.relayProtocolVersion,
-      e2eeProtocolVersion: this.e2eeProtocolVersion,
-      cryptoSuite: this.cryptoSuite,
-      tunnelProtocolVersion: this.tunnelProtocolVersion,
-      supportsMultiplexStreams: this.supportsMultiplexStreams,
-      supportsFileDownloadStream: this.supportsFileDownloadStream,
-      supportsDeviceManagement: this.supportsDeviceManagement,
-      requiresE2EE: this.requiresE2EE,
-      plaintextTestMode: this.plaintextTestMode,
-    });
+    const copy = Object.assign(
+      Object.create(Object.getPrototypeOf(input) as object) as T,
+      input,
+      this._fields(),
+    );
     return Object.isFrozen(input) ? Object.freeze(copy) : copy;
   }
 
