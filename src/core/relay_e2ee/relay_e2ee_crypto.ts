@@ -1,0 +1,132 @@
+// Sealing and opening of one relay frame, and the key helpers the handshake and the security
+// screen use. A frame's nonce and additional authenticated data are both derived from its context,
+// so a frame only opens under the exact session, client, handshake, direction, stream and counter
+// it was sealed for.
+import { ArgumentError } from '../errors';
+import { encodeBase32 } from './base32';
+import { ByteWriter } from './bytes';
+import {
+  RELAY_DIRECTION_AGENT_TO_CLIENT,
+  RELAY_DIRECTION_CLIENT_TO_AGENT,
+  RELAY_E2EE_AAD_VERSION,
+  RELAY_E2EE_CRYPTO_SUITE,
+  RELAY_E2EE_FRAME_MAGIC,
+  RELAY_E2EE_NONCE_LABEL,
+  RELAY_E2EE_NONCE_LENGTH,
+  RELAY_E2EE_NONCE_SEPARATOR,
+} from './constants';
+import {
+  aesGcmOpen,
+  aesGcmSeal,
+  checkAesKey,
+  p256PublicKey,
+  p256SharedSecret,
+  sha256Digest,
+} from './relay_e2ee_primitives';
+
+/** The identity of one sealed frame. */
+export interface RelayE2eeFrameContext {
+  readonly sessionId: string;
+  readonly clientId: string;
+  readonly handshakeId: string;
+  /** "client_to_agent" or "agent_to_client". */
+  readonly direction: string;
+  /** Not negative; 64-bit on the wire. */
+  readonly streamId: number;
+  /** Not negative; the frame's number within its stream and direction. */
+  readonly counter: number;
+}
+
+export class RelayE2eeCrypto {
+  private constructor() {}
+
+  /** Ciphertext followed by the 16-byte tag. */
+  static async encrypt(
+    context: RelayE2eeFrameContext,
+    key: Uint8Array,
+    plaintext: Uint8Array,
+  ): Promise<Uint8Array> {
+    checkAesKey(key);
+    return aesGcmSeal(key, RelayE2eeCrypto._nonce(context), RelayE2eeCrypto.aad(context), plaintext);
+  }
+
+  /** The plaintext; a frame that does not authenticate throws the cipher's error. */
+  static async decrypt(
+    context: RelayE2eeFrameContext,
+    key: Uint8Array,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array> {
+    checkAesKey(key);
+    return aesGcmOpen(key, RelayE2eeCrypto._nonce(context), RelayE2eeCrypto.aad(context), sealed);
+  }
+
+  static async nonce(context: RelayE2eeFrameContext): Promise<Uint8Array> {
+    return RelayE2eeCrypto._nonce(context);
+  }
+
+  /**
+   * The first 12 bytes of SHA-256 over: label, 0x00, handshake id, 0x00, direction, stream id,
+   * counter. The texts carry no length here; the separators keep them apart.
+   */
+  private static _nonce(context: RelayE2eeFrameContext): Uint8Array {
+    RelayE2eeCrypto._validateContext(context);
+    const input = new ByteWriter()
+      .text(RELAY_E2EE_NONCE_LABEL)
+      .u8(RELAY_E2EE_NONCE_SEPARATOR)
+      .text(context.handshakeId)
+      .u8(RELAY_E2EE_NONCE_SEPARATOR)
+      .text(context.direction)
+      .u64(context.streamId)
+      .u64(context.counter)
+      .finish();
+    return sha256Digest(input).slice(0, RELAY_E2EE_NONCE_LENGTH);
+  }
+
+  static aad(context: RelayE2eeFrameContext): Uint8Array {
+    RelayE2eeCrypto._validateContext(context);
+    return new ByteWriter('AAD field is too large')
+      .text(RELAY_E2EE_FRAME_MAGIC)
+      .u16(RELAY_E2EE_AAD_VERSION)
+      .lp16Text(RELAY_E2EE_CRYPTO_SUITE)
+      .lp16Text(context.sessionId)
+      .lp16Text(context.clientId)
+      .lp16Text(context.handshakeId)
+      .lp16Text(context.direction)
+      .u64(context.streamId)
+      .u64(context.counter)
+      .finish();
+  }
+
+  static async fingerprint(bytes: Uint8Array): Promise<Uint8Array> {
+    return sha256Digest(bytes);
+  }
+
+  /** The first 20 Base32 characters in groups of four: XXXX-XXXX-XXXX-XXXX-XXXX. */
+  static shortFingerprint(fingerprint: Uint8Array): string {
+    const text = encodeBase32(fingerprint).slice(0, 20);
+    return (text.match(/.{1,4}/g) ?? []).join('-');
+  }
+
+  static publicKeyFromPrivate(privateScalar: Uint8Array): Uint8Array {
+    return p256PublicKey(privateScalar);
+  }
+
+  static sharedSecret(privateScalar: Uint8Array, remotePublicKey: Uint8Array): Uint8Array {
+    return p256SharedSecret(privateScalar, remotePublicKey);
+  }
+
+  private static _validateContext(context: RelayE2eeFrameContext): void {
+    if (
+      context.direction !== RELAY_DIRECTION_CLIENT_TO_AGENT &&
+      context.direction !== RELAY_DIRECTION_AGENT_TO_CLIENT
+    ) {
+      throw new ArgumentError('invalid E2EE direction', 'direction');
+    }
+    if (context.streamId < 0 || context.counter < 0) {
+      throw new ArgumentError('streamId and counter must be non-negative');
+    }
+    if (!Number.isSafeInteger(context.streamId) || !Number.isSafeInteger(context.counter)) {
+      throw new ArgumentError('streamId and counter must be integers');
+    }
+  }
+}
