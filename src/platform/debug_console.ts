@@ -2,18 +2,13 @@
 export interface DebugConsole {
   print(line: string): void;
   /** A stack dump under a label such as "[session] save config stack". */
-  printStack(label: string, error: unknown): void;
-}
-
-function stackOf(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
-  return String(error);
+  printStack(label: string, stack: string): void;
 }
 
 /** Prints through the standard console at debug level. */
 export const consoleDebugConsole: DebugConsole = {
   print: (line) => console.debug(line),
-  printStack: (label, error) => console.debug(`${label}\n${stackOf(error)}`),
+  printStack: (label, stack) => console.debug(`${label}\n${stack}`),
 };
 
 /** Keeps what was printed, for tests. */
@@ -25,7 +20,7 @@ export class MemoryDebugConsole implements DebugConsole {
     this.lines.push(line);
   }
 
-  printStack(label: string, error: unknown): void {
-    this.stacks.push(`${label}\n${stackOf(error)}`);
+  printStack(label: string, stack: string): void {
+    this.stacks.push(`${label}\n${stack}`);
   }
 }

@@ -1,0 +1,493 @@
+// Opening, keeping, recovering and closing the backend connection: the connection modes, the stage
+// and message the screens show, the reconnect back-off with its foreground and background rules and
+// the handling of unexpected drops.
+//
+// Each connect and each return to the local network is one attempt. A transport failure reported
+// while an attempt runs belongs to that attempt: before its transport is up the attempt's own
+// failure path reports it (the connect fails); after, the drop is handled once the attempt's steps
+// are done. So a failure of an attempt in progress never starts a second, parallel connect.
+import { ConnectionMode, validateRelayUrl } from '../../../core/config/relay_config';
+import { FormatError } from '../../../data/models/json_read';
+import { RelayPairingException } from '../../../data/services/relay_session';
+import { ActiveTransportPath, SessionConnectionStage } from './connection_types';
+import { reconnectDelaysMs, reconnectGiveUpAttempts } from './constants';
+import type { ControllerContext } from './context';
+import { errorMessage } from './safe_text';
+
+export interface _TransportAttempt {
+  readonly id: number;
+  readonly kind: 'connect' | 'lan_return';
+  /** The attempt's transport is up (its connect resolved). */
+  transportUp: boolean;
+  /** A failure reported while the transport was opening: the attempt's own socket, or for a LAN return the relay's. */
+  dropWhileOpening: string | null;
+  /** A failure reported after the transport came up, handled when the attempt ends. */
+  dropAfterUp: { text: string; reconnectImmediately: boolean } | null;
+  /** A user disconnect or disposal ended the attempt; its outcome is ignored. */
+  superseded: boolean;
+}
+
+const recoveringStages: ReadonlySet<SessionConnectionStage> = new Set([
+  SessionConnectionStage.reconnecting,
+  SessionConnectionStage.backgroundSuspended,
+]);
+
+export class ConnectionLifecycle {
+  _connectionStage: SessionConnectionStage = SessionConnectionStage.disconnected;
+  _connectionMessage = '未连接';
+  _isConnecting = false;
+  _isConnected = false;
+  _isForeground = true;
+  _connectionIntent = false;
+  _reconnectAttempts = 0;
+  _reconnectTimer: unknown = null;
+  _activeTransportPath: ActiveTransportPath = ActiveTransportPath.none;
+  /** Relay file downloads in flight; no return to the local network while one runs. */
+  _activeRelayDownloads = 0;
+  _sessionListSyncedSinceConnect = false;
+  /** Set by a platform that offers remote push; nothing sets it in the browser. */
+  _cachedPushToken: string | null = null;
+  _attempt: _TransportAttempt | null = null;
+  private _attemptCounter = 0;
+
+  constructor(private readonly _ctx: ControllerContext) {}
+
+  // ---- attempts ----
+
+  _beginAttempt(kind: _TransportAttempt['kind']): _TransportAttempt {
+    this._attemptCounter += 1;
+    const attempt: _TransportAttempt = {
+      id: this._attemptCounter,
+      kind,
+      transportUp: false,
+      dropWhileOpening: null,
+      dropAfterUp: null,
+      superseded: false,
+    };
+    this._attempt = attempt;
+    return attempt;
+  }
+
+  /** The attempt's steps are done: connecting ends. */
+  _endAttempt(attempt: _TransportAttempt): void {
+    if (this._attempt !== attempt) return;
+    this._attempt = null;
+    this._isConnecting = false;
+  }
+
+  /** A user disconnect or disposal: the running attempt no longer decides anything. */
+  _supersedeAttempt(): void {
+    const attempt = this._attempt;
+    if (!attempt) return;
+    attempt.superseded = true;
+    this._attempt = null;
+    this._isConnecting = false;
+    this._ctx.debug._pushDebug('attempt superseded', `attempt=${attempt.id} kind=${attempt.kind}`);
+  }
+
+  /** A superseded attempt whose transport still came up: close it unless something newer runs. */
+  _discardSupersededTransport(): void {
+    if (this._attempt !== null || this._isConnected) return;
+    this._ctx.detach('superseded transport close', () => this._ctx.ports.wsService.disconnect());
+  }
+
+  /**
+   * Entry point of transport failures reported as events. Tagged with the running attempt when
+   * there is one; ignored when no connection is up (a late report of a socket already given up).
+   */
+  _handleTransportError(code: string, text: string, options: { reconnectImmediately: boolean }): void {
+    if (this._tagRunningAttempt(code, text, options.reconnectImmediately)) return;
+    if (!this._isConnected) {
+      this._ctx.debug._pushDebug('transport error ignored', `code=${code} connected=false`);
+      return;
+    }
+    this._handleUnexpectedSocketDisconnect(text, options);
+  }
+
+  private _tagRunningAttempt(code: string, text: string, reconnectImmediately: boolean): boolean {
+    const attempt = this._attempt;
+    if (!attempt) return false;
+    this._ctx.debug._pushDebug(
+      'transport error tagged',
+      `attempt=${attempt.id} kind=${attempt.kind} code=${code} up=${attempt.transportUp}`,
+    );
+    if (attempt.transportUp) attempt.dropAfterUp ??= { text, reconnectImmediately };
+    else attempt.dropWhileOpening ??= text;
+    return true;
+  }
+
+  // ---- connect ----
+
+  /** Opens the connection for the configured mode; never throws. */
+  async connect(options: { silently?: boolean } = {}): Promise<void> {
+    const ctx = this._ctx;
+    const silently = options.silently ?? false;
+    if (this._isConnecting || ctx.disposed) return;
+    this._cancelReconnectTimer();
+    this._connectionIntent = true;
+    this._isConnecting = true;
+    const attempt = this._beginAttempt('connect');
+    const recovering = silently || recoveringStages.has(this._connectionStage);
+    this._connectionStage = recovering
+      ? SessionConnectionStage.reconnecting
+      : SessionConnectionStage.connecting;
+    this._connectionMessage = '连接中...';
+    ctx.debug._pushDebug(
+      'connect start',
+      `attempt=${attempt.id} mode=${ctx.config.connectionMode} silently=${silently}`,
+    );
+    ctx.commit();
+
+    let retryLater = false;
+    try {
+      const path = await this._connectForCurrentMode();
+      if (attempt.superseded) {
+        this._discardSupersededTransport();
+        return;
+      }
+      attempt.transportUp = true;
+      if (!ctx.ports.wsService.hasSocket) {
+        attempt.dropAfterUp ??= { text: attempt.dropWhileOpening ?? '', reconnectImmediately: true };
+      }
+      this._activeTransportPath = path;
+      if (path !== ActiveTransportPath.relay) ctx.lanReturn._cancelLanReturnProbe();
+      await this._completeConnect(attempt, silently);
+      if (attempt.superseded) return;
+    } catch (error) {
+      if (attempt.superseded) return;
+      retryLater = this._failConnect(attempt, error, silently);
+    }
+
+    this._endAttempt(attempt);
+    const drop = attempt.dropAfterUp;
+    if (this._isConnected && drop) {
+      this._handleUnexpectedSocketDisconnect(drop.text, { reconnectImmediately: drop.reconnectImmediately });
+      return;
+    }
+    if (this._isConnected) {
+      ctx.sessions._restorePendingNotificationSessionIfNeeded();
+      ctx.outbound._flushPendingOutboundActions();
+      if (this._activeTransportPath === ActiveTransportPath.relay) {
+        ctx.lanReturn._startLanReturnProbe();
+        if (ctx.relayDevices.canManageRelayDevices) ctx.relayDevices.requestRelayDeviceList();
+      }
+    }
+    if (retryLater) this._scheduleReconnect();
+    ctx.commit();
+  }
+
+  /** The steps after the transport is up, up to the push registration. */
+  private async _completeConnect(attempt: _TransportAttempt, silently: boolean): Promise<void> {
+    const ctx = this._ctx;
+    const sessions = ctx.sessions;
+    void ctx.persistence._saveConnectionIntent(true);
+    this._isConnected = true;
+    this._reconnectAttempts = 0;
+    ctx.health._resetHealthPingState();
+    ctx.health._startHealthMonitor();
+    this._connectionStage = SessionConnectionStage.connected;
+    this._connectionMessage = '已连接';
+    sessions._autoSessionRequested = false;
+    sessions._autoSessionCreating = false;
+    this._sessionListSyncedSinceConnect = false;
+    sessions._clearLastSessionRestoreFlags();
+    // The runtime permission mode and the model catalogues are reset here as their modules arrive.
+    ctx.relayDevices._resetRelayDevices();
+    ctx.debug._pushDebug('connect success', `attempt=${attempt.id} path=${this._activeTransportPath}`);
+
+    await ctx.files.switchWorkingDirectory(ctx.config.cwd);
+    if (attempt.superseded) return;
+    sessions.requestSessionList();
+    const reason = silently ? 'reconnect' : 'connect';
+    const pendingTarget = sessions._pendingSessionLoadTargetId.trim();
+    if (pendingTarget !== '') {
+      sessions._resendPendingSessionLoad(pendingTarget);
+    } else if (sessions._selectedSessionId.trim() !== '') {
+      // On both paths: the connect is still marked in progress here.
+      sessions._requestSessionResume(reason, { allowWhileConnecting: true });
+    } else {
+      ctx.observation._requestSessionDelta(reason);
+      sessions._schedulePostHistoryBootstrap('');
+    }
+    this._registerPushTokenIfNeeded();
+  }
+
+  /** Returns whether a delayed reconnect is to follow. */
+  private _failConnect(attempt: _TransportAttempt, error: unknown, silently: boolean): boolean {
+    const ctx = this._ctx;
+    this._isConnected = false;
+    this._activeTransportPath = ActiveTransportPath.none;
+    ctx.debug._logFailure('connect failed', `attempt=${attempt.id}`, 'connect', error);
+    const agentDisconnected = error instanceof RelayPairingException && error.code === 'agent_disconnected';
+    if ((!silently && !agentDisconnected) || !this._connectionIntent) {
+      this._connectionStage = SessionConnectionStage.failed;
+      this._connectionMessage = `连接失败：${ctx.debug._mask(errorMessage(error))}`;
+      ctx.timeline._pushSystem('error', this._connectionMessage);
+      return false;
+    }
+    if (this._isForeground && this._reconnectAttempts >= reconnectGiveUpAttempts) {
+      this._connectionIntent = false;
+      this._connectionStage = SessionConnectionStage.failed;
+      this._connectionMessage = '恢复失败，需要重连';
+      ctx.timeline._pushSystem('error', this._connectionMessage);
+      return false;
+    }
+    this._connectionStage = this._isForeground
+      ? SessionConnectionStage.reconnecting
+      : SessionConnectionStage.backgroundSuspended;
+    this._connectionMessage = '连接中...';
+    return true;
+  }
+
+  private async _connectForCurrentMode(): Promise<ActiveTransportPath> {
+    const ctx = this._ctx;
+    const mode = ctx.config.connectionMode;
+    if (mode === ConnectionMode.relay) {
+      await this._connectRelay();
+      return ActiveTransportPath.relay;
+    }
+    if (mode === ConnectionMode.direct) {
+      await this._connectDirect();
+      return ActiveTransportPath.lan;
+    }
+    if (ctx.config.hasDirectEndpoint) {
+      try {
+        await this._connectDirect();
+        ctx.lanReturn._lanReturnFailures = 0;
+        return ActiveTransportPath.lan;
+      } catch (error) {
+        if (!ctx.config.canUseRelay) throw error;
+        ctx.debug._logFailure('auto lan failed', '', 'auto lan', error);
+        this._connectionMessage = 'LAN 不可用，正在切换 Relay...';
+        ctx.notifyListeners();
+      }
+    }
+    if (!ctx.config.canUseRelay) throw new FormatError('auto 模式缺少可用的 LAN 或 Relay 配置');
+    // The return probe starts once the connect has completed on the relay path.
+    await this._connectRelay();
+    return ActiveTransportPath.relay;
+  }
+
+  /** Completes only once the socket is open. */
+  async _connectDirect(): Promise<void> {
+    await this._ctx.ports.wsService.connect(this._ctx.config.wsUrlFor());
+  }
+
+  /** Pairs or reconnects through the relay, then keeps the relay's session for the next reconnect. */
+  async _connectRelay(): Promise<void> {
+    const ctx = this._ctx;
+    const config = ctx.config;
+    const relayUrl = config.relayUrl.trim();
+    const relaySessionId = config.relaySessionId.trim();
+    const relayPairingSecret = config.relayPairingSecret.trim();
+    const relayClientId = config.relayClientId.trim();
+    const relayClientReconnectSecret = config.relayClientReconnectSecret.trim();
+    if (
+      relayUrl === '' ||
+      relaySessionId === '' ||
+      (relayPairingSecret === '' && (relayClientId === '' || relayClientReconnectSecret === ''))
+    ) {
+      throw new FormatError('Relay 配对信息不完整，请重新扫码');
+    }
+    validateRelayUrl(relayUrl);
+    await ctx.ports.wsService.connectRelay({
+      relayUrl,
+      relaySessionId,
+      relayPairingSecret,
+      relayClientId,
+      relayClientReconnectSecret,
+      relayNodeFingerprintHex: config.relayNodeFingerprintHex,
+      relayCapabilities: config.relayCapabilities,
+    });
+    const session = ctx.ports.wsService.takeRelaySession();
+    // The configuration may have been saved meanwhile; update the one that is current now.
+    const current = ctx.config;
+    ctx.persistence._config = current.copyWith({
+      relaySessionId: session?.relaySessionId || current.relaySessionId,
+      relayClientId: session?.clientId || current.relayClientId,
+      relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
+      // A pairing secret is used once.
+      relayPairingSecret: '',
+      relayPairingExpiresAt: 0,
+    });
+    void ctx.persistence._persistCurrentConfig();
+  }
+
+  private _registerPushTokenIfNeeded(): void {
+    const ctx = this._ctx;
+    const token = this._cachedPushToken;
+    const sessionId = ctx.sessions._selectedSessionId.trim();
+    if (token === null || token === '' || !this._isConnected || sessionId === '') return;
+    ctx.ports.wsService.send({ action: 'register_push_token', sessionId, token, platform: 'ios' });
+  }
+
+  // ---- disconnect ----
+
+  /** The user's disconnect: the timeline, the session list and the configuration stay. */
+  async disconnect(): Promise<void> {
+    const ctx = this._ctx;
+    this._supersedeAttempt();
+    this._connectionIntent = false;
+    void ctx.persistence._saveConnectionIntent(false);
+    this._reconnectAttempts = 0;
+    this._cancelReconnectTimer();
+
+    ctx.observation._stopObservedSessionPolling();
+    ctx.adb._stopAdbDevicePolling();
+
+    ctx.health._stopHealthMonitor();
+    ctx.health._resetHealthPingState();
+    ctx.lanReturn._cancelLanReturnProbe();
+    ctx.sessions._cancelSessionLoadTimeout();
+    ctx.sessions._cancelPostHistoryBootstrap();
+    ctx.observation._clearSessionUpdatedPullState();
+
+    try {
+      await ctx.ports.adbWebRtcService.stop();
+    } catch (error) {
+      ctx.debug._logFailure('adb stop failed', '', 'adb stop', error);
+    }
+    try {
+      await ctx.ports.wsService.disconnect();
+    } catch (error) {
+      ctx.debug._logFailure('ws disconnect failed', '', 'ws disconnect', error);
+    }
+
+    this._isConnected = false;
+    this._activeTransportPath = ActiveTransportPath.none;
+    this._connectionStage = SessionConnectionStage.disconnected;
+    this._connectionMessage = '已断开';
+    this._sessionListSyncedSinceConnect = false;
+    ctx.sessions._resetForDisconnect();
+    ctx.outbound._clearPendingOutboundActions();
+    ctx.files._resetForDisconnect();
+    ctx.relayDevices._resetRelayDevices();
+    ctx.dispatch._clearSessionSyncState();
+    // Terminal, catalogue, prompt, review and context-window state are reset here as their modules arrive.
+    ctx.adb._resetAdbState();
+    ctx.runState._resetForDisconnect();
+    ctx.signals._resetActionNeededTracking();
+    ctx.debug._pushDebug('disconnect');
+    ctx.commit();
+  }
+
+  // ---- recovery ----
+
+  _cancelReconnectTimer(): void {
+    if (this._reconnectTimer !== null) this._ctx.ports.timers.clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+  }
+
+  /** Arms the next attempt: at once, or after 1, 2, 4 or 8 seconds; none in the background. */
+  _scheduleReconnect(options: { immediate?: boolean } = {}): void {
+    const ctx = this._ctx;
+    const immediate = options.immediate ?? false;
+    if (!this._connectionIntent || this._isConnected || this._isConnecting || ctx.disposed) return;
+    this._cancelReconnectTimer();
+    if (this._isForeground) {
+      this._connectionStage = SessionConnectionStage.reconnecting;
+      let delay = 0;
+      if (!immediate) {
+        delay = reconnectDelaysMs[Math.min(this._reconnectAttempts, reconnectDelaysMs.length - 1)] ?? 0;
+        this._reconnectAttempts += 1;
+      }
+      ctx.debug._pushDebug('reconnect scheduled', `delayMs=${delay} attempts=${this._reconnectAttempts}`);
+      this._reconnectTimer = ctx.ports.timers.setTimeout(() => {
+        this._reconnectTimer = null;
+        void this.connect({ silently: true });
+      }, delay);
+    } else {
+      this._connectionStage = SessionConnectionStage.backgroundSuspended;
+    }
+    ctx.commit();
+  }
+
+  handleForegroundStateChanged(isForeground: boolean): void {
+    const wasForeground = this._isForeground;
+    this._isForeground = isForeground;
+    if (isForeground && !wasForeground) {
+      this._scheduleReconnect({ immediate: true });
+      this._ctx.observation._restartObservedSessionPolling();
+    } else if (!isForeground) {
+      this._ctx.observation._stopObservedSessionPolling();
+    }
+  }
+
+  pauseConnectionRecovery(): void {
+    if (!this._isForeground) this._cancelReconnectTimer();
+  }
+
+  resumeConnectionIfNeeded(): void {
+    const ctx = this._ctx;
+    if (!this._isConnected || this._isConnecting) {
+      this._scheduleReconnect({ immediate: true });
+      return;
+    }
+    const sessions = ctx.sessions;
+    if (!(sessions._isSessionLoading && sessions._pendingSessionLoadTargetId.trim() !== '')) {
+      sessions.requestTaskSnapshot();
+      sessions._requestSessionResume('foreground');
+    }
+    ctx.outbound._flushPendingOutboundActions();
+    ctx.observation._syncObservedSessionPolling();
+  }
+
+  /** The connection broke without the user asking: recover when the user still wants it. */
+  _handleUnexpectedSocketDisconnect(text: string, options: { reconnectImmediately?: boolean } = {}): void {
+    const ctx = this._ctx;
+    const reconnectImmediately = options.reconnectImmediately ?? true;
+    if (this._tagRunningAttempt('drop', text, reconnectImmediately)) return;
+    const sessions = ctx.sessions;
+    const previousMessage = this._connectionMessage;
+    const message = ctx.debug._mask(text.trim()) || '连接已断开';
+    this._connectionMessage = message;
+    const recoveryRunning = recoveringStages.has(this._connectionStage);
+    const preserveRuntime =
+      this._connectionIntent &&
+      this._activeTransportPath === ActiveTransportPath.relay &&
+      sessions._selectedSessionId.trim() !== '';
+    ctx.debug._pushDebug(
+      'unexpected disconnect',
+      `preserveRuntime=${preserveRuntime} recoveryRunning=${recoveryRunning}`,
+    );
+
+    this._isConnected = false;
+    this._isConnecting = false;
+    this._activeTransportPath = ActiveTransportPath.none;
+    ctx.health._resetHealthPingState();
+    ctx.runState._clearStoppingState();
+    const loadWasRunning = sessions._isSessionLoading;
+    sessions._isSessionLoading = false;
+    this._sessionListSyncedSinceConnect = false;
+    if (!(loadWasRunning && this._connectionIntent)) sessions._pendingSessionLoadTargetId = '';
+    sessions._pendingNotificationSessionTargetId = '';
+    sessions._clearDeferredFirstInput();
+    ctx.dispatch._clearSessionSyncState();
+    ctx.observation._clearSessionUpdatedPullState();
+
+    if (!preserveRuntime) {
+      sessions._clearSessionRuntime();
+      ctx.runState._clearRuntimeRecords();
+    }
+    ctx.observation._stopObservedSessionPolling();
+    ctx.adb._stopAdbDevicePolling();
+
+    if (this._connectionIntent) {
+      if (this._isForeground) {
+        this._connectionStage = SessionConnectionStage.reconnecting;
+        this._connectionMessage = '恢复连接中...';
+      } else {
+        this._connectionStage = SessionConnectionStage.backgroundSuspended;
+        this._connectionMessage = '后台连接已暂停';
+      }
+      this._scheduleReconnect({ immediate: reconnectImmediately && this._isForeground && !recoveryRunning });
+    } else {
+      this._connectionStage = SessionConnectionStage.failed;
+      // The pending prompt and interaction are cleared here as the prompts module arrives.
+      ctx.runState._runtimePhase = null;
+      ctx.signals._resetActionNeededTracking();
+      if (previousMessage !== message) ctx.timeline._pushSystem('error', message);
+    }
+    ctx.commit();
+  }
+}

@@ -1,0 +1,191 @@
+// The configuration and the connection intent across restarts. The configuration's JSON goes to the
+// preferences without its secrets; each secret has its own secure-storage entry. Every write of the
+// configuration goes through one serial queue, taken as a snapshot at call time and written in call
+// order with the secrets first, so an earlier write can never land after a later one.
+import { AppConfig, type AppConfigChanges } from '../../../core/config/app_config';
+import { FormatError, isJsonObject, type JsonMap } from '../../../data/models/json_read';
+import { appConfigPrefsKey, connectionIntentPrefsKey, secureKeys } from './constants';
+import type { ControllerContext } from './context';
+import { _normalizePath } from './paths';
+import { errorMessage, errorTypeName } from './safe_text';
+
+type SecretField = keyof typeof secureKeys;
+const secretFields = Object.keys(secureKeys) as SecretField[];
+
+/** How each secret is left in the preferences JSON: "" where the JSON always carries the key, else absent. */
+const blankedInJson: ReadonlySet<SecretField> = new Set<SecretField>(['token', 'adbIceServersJson']);
+
+/** A failed write of one entry, with the key that failed. */
+export class ConfigWriteError extends Error {
+  override readonly name = 'ConfigWriteError';
+  constructor(
+    readonly key: string,
+    readonly error: unknown,
+  ) {
+    super(errorMessage(error));
+  }
+}
+
+/** The preferences JSON of a configuration: `toJson` with every secret taken out. */
+export function appConfigJsonWithoutSecrets(config: AppConfig): JsonMap {
+  const json = config.toJson();
+  for (const field of secretFields) {
+    if (blankedInJson.has(field)) json[field] = '';
+    else delete json[field];
+  }
+  return json;
+}
+
+export class ConfigPersistence {
+  _config: AppConfig = AppConfig.defaults();
+  private _writeQueue: Promise<void> = Promise.resolve();
+  private _intentQueue: Promise<void> = Promise.resolve();
+  /**
+   * Secrets whose secure entry could not be read at start, with the value the configuration holds in
+   * their place. While a secret still holds that value its entry is neither rewritten nor deleted.
+   */
+  private readonly _unreadSecrets = new Map<SecretField, string>();
+
+  constructor(private readonly _ctx: ControllerContext) {}
+
+  async _restoreConfigFromPrefs(): Promise<void> {
+    const { preferences } = this._ctx.ports;
+    const debug = this._ctx.debug;
+    const text = await preferences.getString(appConfigPrefsKey);
+    if (text === null || text === '') {
+      debug._pushDebug('prefs restore skip', `key=${appConfigPrefsKey} empty=true`);
+      return;
+    }
+    let restored: AppConfig;
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (!isJsonObject(decoded)) throw new FormatError('App config JSON is not an object');
+      restored = AppConfig.fromJson(decoded);
+      debug._pushDebug('prefs restore success', `key=${appConfigPrefsKey}`);
+    } catch (error) {
+      this._config = AppConfig.defaults();
+      debug._pushDebug(
+        'prefs restore fallback',
+        `key=${appConfigPrefsKey} errorType=${errorTypeName(error)} reset=true`,
+      );
+      debug._printStack('prefs restore', error);
+      await preferences.remove(appConfigPrefsKey);
+      return;
+    }
+    this._config = await this._withStoredSecrets(restored);
+  }
+
+  /**
+   * Each secret found in secure storage replaces the JSON's value; a missing one keeps the JSON's (a
+   * configuration saved before the secrets moved out still loads them). An entry that cannot be read
+   * keeps the JSON's value and is left untouched by later writes until the secret is changed.
+   */
+  private async _withStoredSecrets(config: AppConfig): Promise<AppConfig> {
+    const changes: Record<string, string> = {};
+    for (const field of secretFields) {
+      const key = secureKeys[field];
+      try {
+        const stored = await this._ctx.ports.secureStorage.read(key);
+        if (stored !== null && stored !== '') changes[field] = stored;
+      } catch (error) {
+        this._unreadSecrets.set(field, config[field]);
+        this._ctx.debug._logFailure('secure restore failed', `key=${key}`, 'secure restore', error);
+      }
+    }
+    return Object.keys(changes).length === 0 ? config : config.copyWith(changes as AppConfigChanges);
+  }
+
+  /** Queues a write of the configuration as it is now; resolves or rejects when that write has ended. */
+  _writeConfig(config: AppConfig): Promise<void> {
+    const skipped = new Set<SecretField>();
+    for (const [field, heldValue] of this._unreadSecrets) {
+      if (config[field] === heldValue) skipped.add(field);
+      else this._unreadSecrets.delete(field);
+    }
+    const write = this._writeQueue.then(() => this._writeNow(config, skipped));
+    this._writeQueue = write.catch(() => undefined);
+    return write;
+  }
+
+  /** Every entry is attempted; the first failure is reported afterwards. */
+  private async _writeNow(config: AppConfig, skipped: ReadonlySet<SecretField>): Promise<void> {
+    const { preferences, secureStorage } = this._ctx.ports;
+    let failure: ConfigWriteError | null = null;
+    for (const field of secretFields) {
+      if (skipped.has(field)) continue;
+      const key = secureKeys[field];
+      const value = config[field];
+      try {
+        if (value === '') await secureStorage.delete(key);
+        else await secureStorage.write(key, value);
+      } catch (error) {
+        failure ??= new ConfigWriteError(key, error);
+      }
+    }
+    try {
+      await preferences.setString(appConfigPrefsKey, JSON.stringify(appConfigJsonWithoutSecrets(config)));
+    } catch (error) {
+      failure ??= new ConfigWriteError(appConfigPrefsKey, error);
+    }
+    if (failure) throw failure;
+  }
+
+  async saveConfig(config: AppConfig): Promise<void> {
+    this._config = config;
+    const files = this._ctx.files;
+    const current = files._currentDirectoryPath;
+    if (current.trim() === '' || _normalizePath(current) === _normalizePath(config.cwd)) {
+      files._currentDirectoryPath = config.cwd.trim();
+    }
+    try {
+      await this._writeConfig(config);
+    } catch (error) {
+      const { key, cause } = writeFailureParts(error);
+      this._ctx.debug._logFailure('save config failed', `key=${key}`, 'save config', cause);
+      this._ctx.timeline._pushSystem('error', `保存连接配置失败：${errorMessage(cause)}`);
+    }
+    this._ctx.notifyListeners();
+  }
+
+  /** Writes the current configuration; never rejects, so callers may leave it running. */
+  async _persistCurrentConfig(): Promise<void> {
+    try {
+      await this._writeConfig(this._config);
+    } catch (error) {
+      const { key, cause } = writeFailureParts(error);
+      this._ctx.debug._logFailure('save permission mode failed', `key=${key}`, 'save permission mode', cause);
+    }
+  }
+
+  /** Never rejects; intent writes keep their call order. */
+  _saveConnectionIntent(intent: boolean): Promise<void> {
+    const write = this._intentQueue.then(async () => {
+      try {
+        await this._ctx.ports.preferences.setBool(connectionIntentPrefsKey, intent);
+      } catch (error) {
+        this._ctx.debug._logFailure(
+          'save connection intent failed',
+          `key=${connectionIntentPrefsKey}`,
+          'save connection intent',
+          error,
+        );
+      }
+    });
+    this._intentQueue = write;
+    return write;
+  }
+
+  /** A stored intent of true reconnects at start; anything else leaves the controller disconnected. */
+  async _restoreConnectionIntent(): Promise<void> {
+    const stored = await this._ctx.ports.preferences.getBool(connectionIntentPrefsKey);
+    if (stored !== true || this._ctx.disposed) return;
+    const connection = this._ctx.connection;
+    connection._connectionIntent = true;
+    connection._scheduleReconnect({ immediate: true });
+  }
+}
+
+function writeFailureParts(error: unknown): { key: string; cause: unknown } {
+  if (error instanceof ConfigWriteError) return { key: error.key, cause: error.error };
+  return { key: appConfigPrefsKey, cause: error };
+}

@@ -1,0 +1,38 @@
+// The platform facilities the controller runs on. Every one is injected; a controller built without
+// arguments takes the production adapters.
+import { createAdbWebRtcService, type AdbWebRtcService } from '../../../data/services/adb_webrtc_service';
+import type { NorvaleWsServiceApi } from '../../../data/services/norvale_ws_service_api';
+import { systemClock, type Clock } from '../../../platform/clock';
+import { consoleDebugConsole, type DebugConsole } from '../../../platform/debug_console';
+import { createDefaultPreferences, createDefaultSecureStorage } from '../../../platform/default_ports';
+import type { Preferences } from '../../../platform/preferences';
+import type { SecureStorage } from '../../../platform/secure_storage';
+import { globalTimers, type Timers } from '../../../platform/timers';
+import { createDefaultWsService } from './default_ws_service';
+
+export interface SessionControllerPorts {
+  wsService?: NorvaleWsServiceApi;
+  adbWebRtcService?: AdbWebRtcService;
+  preferences?: Preferences;
+  secureStorage?: SecureStorage;
+  clock?: Clock;
+  timers?: Timers;
+  debugConsole?: DebugConsole;
+}
+
+export type ResolvedPorts = Required<SessionControllerPorts>;
+
+/** Fills every port that was not given. The ADB service is created before the WebSocket service. */
+export function resolvePorts(ports: SessionControllerPorts): ResolvedPorts {
+  const adbWebRtcService = ports.adbWebRtcService ?? createAdbWebRtcService();
+  const wsService = ports.wsService ?? createDefaultWsService();
+  return {
+    wsService,
+    adbWebRtcService,
+    preferences: ports.preferences ?? createDefaultPreferences(),
+    secureStorage: ports.secureStorage ?? createDefaultSecureStorage(),
+    clock: ports.clock ?? systemClock,
+    timers: ports.timers ?? globalTimers,
+    debugConsole: ports.debugConsole ?? consoleDebugConsole,
+  };
+}

@@ -1,0 +1,38 @@
+// Texts made from errors and settings before they reach a screen, a timeline item or the debug log:
+// WebSocket URLs (the direct one carries the token in its query) and secret values are masked.
+
+const maskedUrl = '[ws-url]';
+const maskedSecret = '***';
+const wsUrlPattern = /\bwss?:\/\/[^\s"'<>）)]+/gi;
+const tokenParamPattern = /([?&]token=)[^&\s"'<>]+/gi;
+/** Shorter values would mask ordinary words. */
+const minimumMaskedLength = 3;
+
+/** The error's type name, for "errorType=" details. */
+export function errorTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name;
+  if (error === null) return 'null';
+  return typeof error;
+}
+
+/** The error's own text, without a type prefix. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** The text with WebSocket URLs, token query values and the given secret values masked. */
+export function redactSecrets(text: string, secrets: readonly string[]): string {
+  let result = text.replace(wsUrlPattern, maskedUrl).replace(tokenParamPattern, `$1${maskedSecret}`);
+  const values = secrets.map((s) => s.trim()).filter((s) => s.length >= minimumMaskedLength);
+  // Longest first, so a secret containing another is masked whole.
+  values.sort((a, b) => b.length - a.length);
+  for (const value of values) result = result.split(value).join(maskedSecret);
+  return result;
+}
+
+/** The stack of an error as printed, or its text when it has none. */
+export function stackText(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return String(error);
+}

@@ -1,0 +1,372 @@
+// The application's single state holder. Screens read it through getters and call its operations;
+// they never write its state. Every operation and event handler ends by recomputing the derived
+// state and notifying. The state and logic live in the modules under ./controller, one per concern,
+// which reach each other through one shared context.
+import type { AppConfig } from '../../core/config/app_config';
+import type { RelayTrustedDevice } from '../../data/models/events';
+import type { AdbDevice, FileReadResult, FSItem, SessionSummary } from '../../data/models/session_models';
+import type { TimelineItem } from '../../data/models/timeline_item';
+import type { AdbWebRtcService } from '../../data/services/adb_webrtc_service';
+import type { Unsubscribe } from '../../data/services/broadcast_stream';
+import { AdbState } from './controller/adb';
+import type { ActiveTransportPath, SessionConnectionStage } from './controller/connection_types';
+import { ConnectionLifecycle } from './controller/connection';
+import type { ControllerContext } from './controller/context';
+import { DebugLog } from './controller/debug_log';
+import { EventDispatch } from './controller/dispatch';
+import { Files } from './controller/files';
+import { HealthMonitor } from './controller/health_monitor';
+import { LanReturn } from './controller/lan_return';
+import { SessionObservation } from './controller/observation';
+import { OutboundQueue } from './controller/outbound';
+import { ConfigPersistence } from './controller/persistence';
+import { resolvePorts, type SessionControllerPorts } from './controller/ports';
+import { errorTypeName } from './controller/safe_text';
+import { RelayDevices } from './controller/relay_devices';
+import { RunState } from './controller/run_state';
+import { Sessions } from './controller/sessions';
+import { Signals } from './controller/signals';
+import { Timeline } from './controller/timeline';
+
+export { ActiveTransportPath, SessionConnectionStage } from './controller/connection_types';
+export type { SessionControllerPorts } from './controller/ports';
+
+type Listener = () => void;
+
+type MutableContext = { -readonly [K in keyof ControllerContext]: ControllerContext[K] };
+
+export class SessionController {
+  /** The modules and ports; for the controller's own tests, not for screens. */
+  readonly _ctx: ControllerContext;
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+  private _disposed = false;
+  private _eventSubscription: Unsubscribe | null = null;
+
+  constructor(ports: SessionControllerPorts = {}) {
+    const resolved = resolvePorts(ports);
+    const ctx = {
+      ports: resolved,
+      notifyListeners: () => this.notifyListeners(),
+      commit: () => {
+        ctx.runState._syncDerivedState();
+        this.notifyListeners();
+      },
+      detach: (step: string, task: () => Promise<unknown>) => {
+        let running: Promise<unknown>;
+        try {
+          running = task();
+        } catch (error) {
+          running = Promise.reject(error);
+        }
+        running.catch((error: unknown) => ctx.debug._logFailure(`${step} failed`, '', step, error));
+      },
+    } as MutableContext;
+    Object.defineProperty(ctx, 'config', { get: () => ctx.persistence._config, enumerable: true });
+    Object.defineProperty(ctx, 'disposed', { get: () => this._disposed, enumerable: true });
+    ctx.debug = new DebugLog(ctx);
+    ctx.persistence = new ConfigPersistence(ctx);
+    ctx.connection = new ConnectionLifecycle(ctx);
+    ctx.health = new HealthMonitor(ctx);
+    ctx.lanReturn = new LanReturn(ctx);
+    ctx.outbound = new OutboundQueue(ctx);
+    ctx.dispatch = new EventDispatch(ctx);
+    ctx.sessions = new Sessions(ctx);
+    ctx.files = new Files(ctx);
+    ctx.timeline = new Timeline(ctx);
+    ctx.runState = new RunState(ctx);
+    ctx.signals = new Signals(ctx);
+    ctx.adb = new AdbState(ctx);
+    ctx.relayDevices = new RelayDevices(ctx);
+    ctx.observation = new SessionObservation(ctx);
+    this._ctx = ctx;
+  }
+
+  // ---- change notification ----
+
+  addListener(listener: Listener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Raises the version and calls every listener; a failing listener is logged, not rethrown. */
+  notifyListeners(): void {
+    this._version += 1;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this._ctx.debug._logFailure('listener failed', '', 'listener', error);
+      }
+    }
+  }
+
+  /** For `useSyncExternalStore`: adds the listener and returns its removal. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  /** Rises with every notification; the snapshot React compares, since collections change in place. */
+  get version(): number {
+    return this._version;
+  }
+
+  getSnapshot = (): number => this._version;
+
+  // ---- start and stop ----
+
+  /** Restores the configuration, subscribes to the backend's events and starts the health monitor. */
+  async initialize(): Promise<void> {
+    const ctx = this._ctx;
+    ctx.debug._pushDebug('initialize start');
+    try {
+      await ctx.persistence._restoreConfigFromPrefs();
+    } catch (error) {
+      ctx.debug._pushDebug('initialize prefs restore failed', `errorType=${errorTypeName(error)}`);
+      ctx.debug._printStack('initialize prefs restore', error);
+    }
+    if (this._disposed) return;
+    this._eventSubscription = ctx.ports.wsService.events.listen((event) => {
+      ctx.detach('handle event', () => ctx.dispatch._handleEvent(event));
+    });
+    ctx.health._startHealthMonitor();
+    ctx.detach('restore connection intent', () => ctx.persistence._restoreConnectionIntent());
+    ctx.commit();
+    ctx.debug._pushDebug('initialize end');
+  }
+
+  /** Cancels every timer and the subscription, then releases the services; does not notify. */
+  async disposeController(): Promise<void> {
+    const ctx = this._ctx;
+    this._disposed = true;
+    ctx.connection._supersedeAttempt();
+    ctx.adb._stopAdbDevicePolling();
+    ctx.observation._stopObservedSessionPolling();
+    ctx.adb._cancelAdbSetupTimer();
+    ctx.connection._cancelReconnectTimer();
+    ctx.health._stopHealthMonitor();
+    ctx.files._cancelFileListTimeout();
+    ctx.lanReturn._cancelLanReturnProbe();
+    ctx.outbound._cancelOutboundRetryTimer();
+    ctx.sessions._cancelSessionLoadTimeout();
+    ctx.sessions._cancelPostHistoryBootstrap();
+    ctx.runState._cancelAiStatusTimer();
+    ctx.observation._clearSessionUpdatedPullState();
+    this._eventSubscription?.();
+    this._eventSubscription = null;
+    try {
+      await ctx.ports.adbWebRtcService.dispose();
+    } catch (error) {
+      ctx.debug._logFailure('adb dispose failed', '', 'adb dispose', error);
+    }
+    try {
+      await ctx.ports.wsService.dispose();
+    } catch (error) {
+      ctx.debug._logFailure('ws dispose failed', '', 'ws dispose', error);
+    }
+  }
+
+  // ---- configuration ----
+
+  get config(): AppConfig {
+    return this._ctx.config;
+  }
+
+  saveConfig(config: AppConfig): Promise<void> {
+    return this._ctx.persistence.saveConfig(config);
+  }
+
+  _persistCurrentConfig(): Promise<void> {
+    return this._ctx.persistence._persistCurrentConfig();
+  }
+
+  // ---- connection ----
+
+  get connectionStage(): SessionConnectionStage {
+    return this._ctx.connection._connectionStage;
+  }
+
+  get connectionMessage(): string {
+    return this._ctx.connection._connectionMessage;
+  }
+
+  get isConnecting(): boolean {
+    return this._ctx.connection._isConnecting;
+  }
+
+  get isConnected(): boolean {
+    return this._ctx.connection._isConnected;
+  }
+
+  get activeTransportPath(): ActiveTransportPath {
+    return this._ctx.connection._activeTransportPath;
+  }
+
+  connect(options: { silently?: boolean } = {}): Promise<void> {
+    return this._ctx.connection.connect(options);
+  }
+
+  disconnect(): Promise<void> {
+    return this._ctx.connection.disconnect();
+  }
+
+  handleForegroundStateChanged(isForeground: boolean): void {
+    this._ctx.connection.handleForegroundStateChanged(isForeground);
+  }
+
+  pauseConnectionRecovery(): void {
+    this._ctx.connection.pauseConnectionRecovery();
+  }
+
+  resumeConnectionIfNeeded(): void {
+    this._ctx.connection.resumeConnectionIfNeeded();
+  }
+
+  // ---- relay devices ----
+
+  get relayDevices(): readonly RelayTrustedDevice[] {
+    return this._ctx.relayDevices._relayDevicesView;
+  }
+
+  get relayDeviceListLoading(): boolean {
+    return this._ctx.relayDevices._relayDeviceListLoading;
+  }
+
+  get relayDeviceStatus(): string {
+    return this._ctx.relayDevices._relayDeviceStatus;
+  }
+
+  get canManageRelayDevices(): boolean {
+    return this._ctx.relayDevices.canManageRelayDevices;
+  }
+
+  requestRelayDeviceList(): void {
+    this._ctx.relayDevices.requestRelayDeviceList();
+  }
+
+  // ---- debug log ----
+
+  get debugLogs(): readonly string[] {
+    return this._ctx.debug._debugLogsView;
+  }
+
+  _pushDebug(message: string, detail = ''): void {
+    this._ctx.debug._pushDebug(message, detail);
+  }
+
+  // ---- sessions ----
+
+  get selectedSessionId(): string {
+    return this._ctx.sessions._selectedSessionId;
+  }
+
+  get selectedSessionTitle(): string {
+    return this._ctx.sessions._selectedSessionTitle;
+  }
+
+  get isSessionLoading(): boolean {
+    return this._ctx.sessions._isSessionLoading;
+  }
+
+  get sessions(): readonly SessionSummary[] {
+    return this._ctx.sessions._sessionsView;
+  }
+
+  get canResumeCurrentSession(): boolean {
+    return this._ctx.sessions._canResumeCurrentSession;
+  }
+
+  get selectedSessionExternalNative(): boolean {
+    return this._ctx.sessions._selectedSessionExternalNative;
+  }
+
+  get continueSameSessionEnabled(): boolean {
+    return this._ctx.sessions._continueSameSessionEnabled;
+  }
+
+  requestSessionList(): void {
+    this._ctx.sessions.requestSessionList();
+  }
+
+  requestTaskSnapshot(): void {
+    this._ctx.sessions.requestTaskSnapshot();
+  }
+
+  // ---- timeline and run state ----
+
+  get timeline(): readonly TimelineItem[] {
+    return this._ctx.timeline._timelineView;
+  }
+
+  get agentPhaseLabel(): string {
+    return this._ctx.runState._agentPhaseLabel;
+  }
+
+  get aiStatusVisible(): boolean {
+    return this._ctx.runState._aiStatusVisible;
+  }
+
+  get aiStatusLabel(): string {
+    return this._ctx.runState._aiStatusLabel;
+  }
+
+  get currentStepSummary(): string {
+    return this._ctx.runState._currentStepSummary;
+  }
+
+  // ---- files ----
+
+  get currentDirectoryPath(): string {
+    return this._ctx.files.currentDirectoryPath;
+  }
+
+  get currentDirectoryItems(): readonly FSItem[] {
+    return this._ctx.files._currentDirectoryItemsView;
+  }
+
+  get fileListLoading(): boolean {
+    return this._ctx.files._fileListLoading;
+  }
+
+  get fileReading(): boolean {
+    return this._ctx.files._fileReading;
+  }
+
+  get fileSaving(): boolean {
+    return this._ctx.files._fileSaving;
+  }
+
+  get openedFile(): FileReadResult | null {
+    return this._ctx.files._openedFile;
+  }
+
+  switchWorkingDirectory(path: string): Promise<void> {
+    return this._ctx.files.switchWorkingDirectory(path);
+  }
+
+  // ---- ADB ----
+
+  get adbWebRtcService(): AdbWebRtcService {
+    return this._ctx.ports.adbWebRtcService;
+  }
+
+  get adbDevices(): readonly AdbDevice[] {
+    return this._ctx.adb._adbDevicesView;
+  }
+
+  get adbStatus(): string {
+    return this._ctx.adb._adbStatus;
+  }
+
+  get adbStreaming(): boolean {
+    return this._ctx.adb._adbStreaming;
+  }
+
+  get adbWebRtcConnected(): boolean {
+    return this._ctx.adb._adbWebRtcConnected;
+  }
+}
