@@ -5,6 +5,7 @@ import {
   type NorvaleWsServiceOptions,
   type NorvaleWsTimeouts,
 } from '../../src/data/services/norvale_ws_service';
+import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import type { WebSocketPort } from '../../src/platform/websocket_port';
 import { withDeadline } from './fake_backend';
@@ -26,11 +27,12 @@ export class ServiceHarness {
     this.service = new NorvaleWsService({
       ...options,
       webSocketPort: port,
+      secureStore: options.secureStore ?? new InMemoryRelaySecureStore(),
       reportError: (error, context) => {
         this.reported.push({ error, context });
         this._wake();
       },
-    } as NorvaleWsServiceOptions);
+    });
     this.service.events.listen(
       (event) => {
         this.events.push(event);

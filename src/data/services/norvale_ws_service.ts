@@ -2,8 +2,17 @@
 // relay, turning incoming frames into events on one broadcast stream and reporting every transport failure
 // as an `ErrorEvent` on that same stream.
 import { StateError } from '../../core/errors';
+import { decodeBase64 } from '../../core/relay_e2ee/base64';
+import { RELAY_E2EE_CRYPTO_SUITE } from '../../core/relay_e2ee/constants';
+import {
+  RelayDeviceCredentialStore,
+  RelayDeviceIdentityStore,
+  type RelaySecureStore,
+} from '../../core/relay_e2ee/relay_device_identity';
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
+import { newRelayMessageId, plaintextRelayForward } from '../../core/relay_e2ee/relay_norvale_stream';
 import { systemClock, type Clock } from '../../platform/clock';
+import { cryptoSecureRandom, type SecureRandom } from '../../platform/secure_random';
 import { globalTimers, type Timers } from '../../platform/timers';
 import type {
   WebSocketChannel,
@@ -17,7 +26,16 @@ import { RuntimeMeta } from '../models/runtime_meta';
 import { BroadcastStreamController, type EventStream } from './broadcast_stream';
 import { norvaleMapper } from './norvale_mapper';
 import type { NorvaleWsServiceApi, RelayConnectRequest } from './norvale_ws_service_api';
-import { RelaySession } from './relay_session';
+import { RelayE2eeDriver, type RelayAttempt } from './relay_e2ee_driver';
+import {
+  RelayPairingException,
+  RelaySession,
+  isRelayAuthError,
+  relayAuthFrame,
+  relayErrorMessage,
+  relayErrorMessageForCode,
+  type _RelayE2eeHandshakeState,
+} from './relay_session';
 import { ConnectionAttempt, directAttemptArgs, type RelayAttemptArgs } from './ws_connection_attempt';
 import { SerialQueue, errorText, stackText, withTimeout } from './ws_async';
 
@@ -52,6 +70,9 @@ export const defaultServiceErrorReporter: ServiceErrorReporter = (error, context
 
 export interface NorvaleWsServiceOptions {
   webSocketPort: WebSocketPort;
+  /** Holds the relay device identity and credential. */
+  secureStore: RelaySecureStore;
+  random?: SecureRandom;
   timers?: Timers;
   clock?: Clock;
   timeouts?: Partial<NorvaleWsTimeouts>;
@@ -96,16 +117,30 @@ export function closeText(code: number | undefined, reason: string | undefined):
   return `WebSocket 连接已断开（${code}）`;
 }
 
+/** The stream id of a relay frame: an integer, a number truncated, a text holding an integer, else 0. */
+export function _relayFrameStreamId(frame: JsonMap): number {
+  const value = frame.streamId;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
+  return 0;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
 export class NorvaleWsService implements NorvaleWsServiceApi {
   private readonly _mapper = norvaleMapper;
+  private readonly _identityStore: RelayDeviceIdentityStore;
+  private readonly _credentialStore: RelayDeviceCredentialStore;
   private readonly _eventController: BroadcastStreamController<NorvaleEvent>;
   private _socket: WebSocketChannel | undefined;
   private _subscription: WebSocketSubscription | undefined;
-  /** The attempt that opened the current socket. */
-  private _attempt: ConnectionAttempt | undefined;
+  /** The attempt that opened the current socket; cleared with it. */
+  private _attempt: RelayAttempt | undefined;
   private _epoch = 0;
   private _relayContext: RelayContext = emptyRelayContext;
   private _relaySession: RelaySession | undefined;
+  /** Only a completed handshake lives here; while one runs it belongs to its attempt. */
+  private _handshakeState: _RelayE2eeHandshakeState | undefined;
   private _sendQueue = new SerialQueue();
   private _receiveQueue = new SerialQueue();
   private _disposed = false;
@@ -113,18 +148,29 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   private readonly _port: WebSocketPort;
   private readonly _timers: Timers;
   private readonly _clock: Clock;
+  private readonly _random: SecureRandom;
   private readonly _reportError: ServiceErrorReporter;
+  private readonly _driver: RelayE2eeDriver;
   readonly timeouts: Readonly<NorvaleWsTimeouts>;
 
   constructor(options: NorvaleWsServiceOptions) {
     this._port = options.webSocketPort;
     this._timers = options.timers ?? globalTimers;
     this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? cryptoSecureRandom;
     this._reportError = options.reportError ?? defaultServiceErrorReporter;
     this.timeouts = Object.freeze({ ...defaultNorvaleWsTimeouts, ...options.timeouts });
+    this._identityStore = new RelayDeviceIdentityStore(options.secureStore, this._random);
+    this._credentialStore = new RelayDeviceCredentialStore(options.secureStore, this._random);
     this._eventController = new BroadcastStreamController<NorvaleEvent>((error) =>
       this._safeReport(error, 'event listener failed'),
     );
+    this._driver = new RelayE2eeDriver({
+      identityStore: this._identityStore,
+      credentialStore: this._credentialStore,
+      random: this._random,
+      ensureCurrentChannel: (attempt) => this._ensureCurrentChannel(attempt),
+    });
   }
 
   get events(): EventStream<NorvaleEvent> {
@@ -144,8 +190,8 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
 
   async connectRelay(request: RelayConnectRequest): Promise<void> {
     const parsed = parseSocketUrl(request.relayUrl);
-    const target = `${parsed.protocol}//${parsed.host}/relay/client`;
-    await this._connectChannel(target, {
+    if (request.relaySessionId.trim() === '') throw new FormatError('relay session id is required');
+    await this._connectChannel(`${parsed.protocol}//${parsed.host}/relay/client`, {
       relaySessionId: request.relaySessionId,
       relayPairingSecret: request.relayPairingSecret,
       relayClientId: request.relayClientId,
@@ -157,33 +203,39 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
 
   private async _connectChannel(url: string, args: RelayAttemptArgs): Promise<void> {
     this._ensureNotDisposed();
+    // Everything that can refuse the connect does so before the current connection is touched.
     this._validateRelayE2EEConnectMode(args);
     await this._teardown(connectionReplacedText, true);
-    const epoch = this._epoch;
+    const isRelay = args.relaySessionId !== '';
     if (this._disposed || this._socket !== undefined) {
-      throw new StateError(
-        args.relaySessionId !== '' ? 'Relay connection was replaced' : 'WebSocket connection was replaced',
-      );
+      throw new StateError(isRelay ? 'Relay connection was replaced' : 'WebSocket connection was replaced');
     }
 
     const socket = this._port.open(url, { openTimeoutMs: this.timeouts.openMs });
     this._socket = socket;
     const requiresE2ee = this._requiresRelayE2EE(args.relayCapabilities);
-    const attempt = new ConnectionAttempt(socket, epoch, args, requiresE2ee);
+    const attempt: RelayAttempt = new ConnectionAttempt(socket, this._epoch, args, requiresE2ee);
     this._attempt = attempt;
-
-    this._subscription = socket.listen({
-      onFrame: (frame) => this._guard(() => this._handleFrame(attempt, frame), 'frame handler failed'),
-      onError: (error) => this._guard(() => this._handleSocketError(attempt, error), 'error handler failed'),
-      onClose: () => this._guard(() => this._handleSocketClose(attempt), 'close handler failed'),
-    });
+    if (isRelay) {
+      socket.send(
+        JSON.stringify(
+          relayAuthFrame({
+            sessionId: args.relaySessionId,
+            pairingSecret: args.relayPairingSecret,
+            clientId: attempt.clientId,
+            clientReconnectSecret: attempt.reconnectSecret,
+          }),
+        ),
+      );
+    }
+    this._listen(attempt);
     this._relayContext = {
       sessionId: args.relaySessionId,
       clientId: () => attempt.clientId,
       requiresE2ee,
     };
 
-    if (!attempt.isRelay) {
+    if (!isRelay) {
       try {
         await socket.ready;
       } catch (error) {
@@ -193,9 +245,43 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       if (!this._isCurrent(attempt)) throw new StateError('WebSocket connection was replaced');
       return;
     }
+
+    const completion = attempt.e2eeCompletion ?? attempt.pairingCompletion;
+    try {
+      await withTimeout(
+        (completion as NonNullable<typeof completion>).promise,
+        attempt.e2eeCompletion ? this.timeouts.relayHandshakeMs : this.timeouts.relayPairingMs,
+        attempt.e2eeCompletion ? 'Relay E2EE 握手超时' : 'Relay 配对超时',
+        this._timers,
+      );
+    } catch (error) {
+      if (this._isCurrent(attempt)) await this.disconnect();
+      throw error;
+    }
+    this._relaySession = new RelaySession(args.relaySessionId, attempt.clientId, attempt.reconnectSecret);
   }
 
-  private _validateRelayE2EEConnectMode(_args: RelayAttemptArgs): void {}
+  private _listen(attempt: RelayAttempt): void {
+    this._subscription = attempt.socket.listen({
+      onFrame: (frame) => this._guard(() => this._handleFrame(attempt, frame), 'frame handler failed'),
+      onError: (error) => this._guard(() => this._handleSocketError(attempt, error), 'error handler failed'),
+      onClose: () => this._guard(() => this._handleSocketClose(attempt), 'close handler failed'),
+    });
+  }
+
+  private _validateRelayE2EEConnectMode(args: RelayAttemptArgs): void {
+    const capabilities = args.relayCapabilities;
+    if (!capabilities) return;
+    capabilities.validateRelayMode();
+    if (
+      capabilities.requiresE2EE &&
+      !capabilities.plaintextTestMode &&
+      args.relayPairingSecret.trim() === '' &&
+      (args.relayClientId.trim() === '' || args.relayClientReconnectSecret.trim() === '')
+    ) {
+      throw new FormatError('Relay E2EE 配对信息不完整，请重新扫码');
+    }
+  }
 
   private _requiresRelayE2EE(capabilities: RelayE2eeCapabilitySet | undefined): boolean {
     if (!capabilities) return false;
@@ -213,7 +299,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     const epochBefore = this._epoch;
     const socket = await this._openReadyChannel(url.trim());
     if (this._disposed || this._epoch !== epochBefore) {
-      // A connect or disconnect came meanwhile; the user's latest choice stands.
+      // A connect or disconnect came meanwhile; the newer choice stands.
       await socket.close();
       throw new StateError('WebSocket connection was replaced');
     }
@@ -234,13 +320,9 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   private async _replaceWithReadyDirectChannel(socket: WebSocketChannel): Promise<void> {
     const closeOld = this._teardownNow(connectionReplacedText, true);
     this._socket = socket;
-    const attempt = new ConnectionAttempt(socket, this._epoch, directAttemptArgs, false);
+    const attempt: RelayAttempt = new ConnectionAttempt(socket, this._epoch, directAttemptArgs, false);
     this._attempt = attempt;
-    this._subscription = socket.listen({
-      onFrame: (frame) => this._guard(() => this._handleFrame(attempt, frame), 'frame handler failed'),
-      onError: (error) => this._guard(() => this._handleSocketError(attempt, error), 'error handler failed'),
-      onClose: () => this._guard(() => this._handleSocketClose(attempt), 'close handler failed'),
-    });
+    this._listen(attempt);
     await closeOld();
   }
 
@@ -251,7 +333,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   }
 
   async dispose(): Promise<void> {
-    if (!this._disposed) this._disposed = true;
+    this._disposed = true;
     await this.disconnect();
     await this._eventController.close();
   }
@@ -269,6 +351,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._socket = undefined;
     this._attempt = undefined;
     if (resetRelayContext) this._relayContext = emptyRelayContext;
+    this._handshakeState = undefined;
     this._sendQueue = new SerialQueue();
     this._receiveQueue = new SerialQueue();
     this._epoch += 1;
@@ -287,9 +370,15 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   send(action: JsonMap): boolean {
     const sessionId = textOf(action.sessionId);
     const socket = this._socket;
-    if (!socket) {
+    const attempt = this._attempt;
+    // While a relay connect still pairs or shakes hands nothing can go out; the caller queues and resends.
+    if (!socket || !attempt || (attempt.isRelay && attempt.isConnecting)) {
       this._emitNotConnected(sessionId);
       return false;
+    }
+    if (this._relayContext.sessionId !== '') {
+      this._queueRelaySend(attempt, action, sessionId);
+      return true;
     }
     try {
       socket.send(JSON.stringify(action));
@@ -299,6 +388,35 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       return false;
     }
     return true;
+  }
+
+  private _queueRelaySend(attempt: RelayAttempt, action: JsonMap, sessionId: string): void {
+    const context = this._relayContext;
+    this._sendQueue.add(
+      async () => {
+        if (!this._isCurrent(attempt)) return;
+        const frame = await this._encodeRelayFrame(action, context);
+        if (this._isCurrent(attempt)) attempt.socket.send(JSON.stringify(frame));
+      },
+      (error) => {
+        if (!this._isCurrent(attempt)) return;
+        this._emitSendError(error, sessionId);
+        void this.disconnect();
+      },
+    );
+  }
+
+  private async _encodeRelayFrame(action: JsonMap, context: RelayContext): Promise<JsonMap> {
+    const messageId = newRelayMessageId(this._random);
+    const codec = this._handshakeState?.streamCodec;
+    if (codec) return codec.encodeJson(messageId, action);
+    if (context.requiresE2ee) throw new StateError('Relay E2EE stream is not ready');
+    return plaintextRelayForward({
+      sessionId: context.sessionId,
+      clientId: context.clientId(),
+      messageId,
+      jsonText: JSON.stringify(action),
+    });
   }
 
   private _emitNotConnected(sessionId: string): void {
@@ -339,7 +457,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
 
   // ---- receiving -----------------------------------------------------------------------------------------
 
-  private _handleFrame(attempt: ConnectionAttempt, frame: WebSocketFrame): void {
+  private _handleFrame(attempt: RelayAttempt, frame: WebSocketFrame): void {
     if (!this._isCurrent(attempt)) return;
     if (typeof frame !== 'string') throw new FormatError('binary WebSocket frame');
     let decoded: unknown;
@@ -353,9 +471,145 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       this._emit(this._mapper.mapEvent(decoded));
       return;
     }
+
+    const type = textOf(decoded.type);
+    const pairingPending = attempt.pairingCompletion !== undefined && !attempt.pairingCompletion.isCompleted;
+    if (isRelayAuthError(decoded, pairingPending)) {
+      attempt.completeRelayConnectError(RelayPairingException.fromFrame(decoded));
+      return;
+    }
+    const e2ee = attempt.e2eeCompletion;
+    if (e2ee && (type === 'agent.e2ee_hello' || type === 'agent.e2ee_result')) {
+      this._handleRelayHandshakeFrame(attempt, type, decoded);
+      return;
+    }
+    if (e2ee && !e2ee.isCompleted && type === 'relay.forward') {
+      attempt.completeRelayConnectError(RelayPairingException.forCode('e2ee_decrypt_failed'));
+      void this.disconnect();
+      return;
+    }
+    this._queueRelayReceive(attempt, decoded);
   }
 
-  private _handleSocketClose(attempt: ConnectionAttempt): void {
+  private _handleRelayHandshakeFrame(attempt: RelayAttempt, type: string, frame: JsonMap): void {
+    const e2ee = attempt.e2eeCompletion;
+    if (!e2ee) return;
+    if (e2ee.isCompleted) {
+      // A handshake frame after the handshake can only be a replay; accepting a second result would
+      // restart the stream codec and with it the replay protection.
+      this._safeReport(new StateError(`unexpected ${type} after the E2EE handshake`), 'relay handshake');
+      return;
+    }
+    const write = (json: JsonMap) => attempt.socket.send(JSON.stringify(json));
+    if (type === 'agent.e2ee_hello') {
+      this._driver._completeRelayE2EEProof(attempt, frame, write).catch((error: unknown) => e2ee.fail(error));
+      return;
+    }
+    let completed: _RelayE2eeHandshakeState;
+    try {
+      completed = this._driver.acceptResult(attempt, frame);
+    } catch (error) {
+      e2ee.fail(error);
+      return;
+    }
+    attempt.handshakeState = completed;
+    this._handshakeState = completed;
+    if (completed.kind === 'pairing') this._queueRelayDeviceRegister(attempt, completed);
+    e2ee.complete();
+    attempt.pairingCompletion?.complete();
+  }
+
+  private _handleRelayPaired(attempt: RelayAttempt, frame: JsonMap): void {
+    attempt.clientId = textOf(frame.clientId);
+    const secret = textOf(frame.clientReconnectSecret);
+    if (secret.trim() !== '') attempt.reconnectSecret = secret;
+    const e2ee = attempt.e2eeCompletion;
+    if (e2ee && !e2ee.isCompleted && !attempt.handshakeState && !attempt.handshakeStarted) {
+      attempt.handshakeStarted = true;
+      const write = (json: JsonMap) => attempt.socket.send(JSON.stringify(json));
+      this._driver.startHandshake(attempt, write).catch((error: unknown) => e2ee.fail(error));
+    }
+    const pairing = attempt.pairingCompletion;
+    if (pairing && !pairing.isCompleted && !e2ee) pairing.complete();
+  }
+
+  private _queueRelayReceive(attempt: RelayAttempt, frame: JsonMap): void {
+    this._receiveQueue.add(
+      async () => {
+        if (!this._isCurrent(attempt)) return;
+        const object = await this._decodeRelayFrame(attempt, frame);
+        if (!object || !this._isCurrent(attempt)) return;
+        let event: NorvaleEvent;
+        try {
+          event = this._mapper.mapEvent(object);
+        } catch (error) {
+          // Decrypted and authentic, only unreadable: dropped like on a direct connection, so one odd
+          // message from the backend cannot loop the app through reconnects.
+          this._safeReport(error, `relay event dropped (${textOf(object.type)})`);
+          return;
+        }
+        this._emit(event);
+      },
+      (error) => {
+        if (!this._isCurrent(attempt)) return;
+        const code =
+          error instanceof StateError && error.message.includes('replay')
+            ? 'e2ee_replay_detected'
+            : 'e2ee_decrypt_failed';
+        this._emit(
+          this._errorEvent(code, relayErrorMessageForCode(code), '', {
+            type: 'error',
+            code,
+            msg: `Relay E2EE receive failed: ${errorText(error)}`,
+            stack: stackText(error),
+          }),
+        );
+        void this.disconnect();
+      },
+    );
+  }
+
+  private async _decodeRelayFrame(attempt: RelayAttempt, frame: JsonMap): Promise<JsonMap | undefined> {
+    switch (textOf(frame.type)) {
+      case 'client.paired':
+        this._handleRelayPaired(attempt, frame);
+        return undefined;
+      case 'relay.error':
+        return {
+          type: 'error',
+          code: frame.code === undefined || frame.code === null ? 'relay_error' : textOf(frame.code),
+          msg: relayErrorMessage(frame),
+        };
+      case 'relay.forward':
+        break;
+      default:
+        return undefined;
+    }
+    if (textOf(frame.encryption) !== RELAY_E2EE_CRYPTO_SUITE) {
+      if (this._handshakeState?.complete) {
+        throw new FormatError('plaintext relay.forward received after E2EE activation');
+      }
+      if (this._relayContext.requiresE2ee) {
+        throw new FormatError('plaintext relay.forward received before E2EE activation');
+      }
+      const value: unknown = JSON.parse(utf8.decode(decodeBase64(textOf(frame.payload))));
+      return isJsonObject(value) ? value : undefined;
+    }
+    const codec = this._handshakeState?.streamCodec;
+    if (!codec) throw new StateError('Relay E2EE frame received before encrypted stream is ready');
+    if (_relayFrameStreamId(frame) === 1) return codec.decodeJson(frame);
+    await this._handleRelayTunnelFrame(frame);
+    return undefined;
+  }
+
+  /** Tunnel streams (file downloads) beside stream 1; authenticated and replay-checked like any frame. */
+  private async _handleRelayTunnelFrame(frame: JsonMap): Promise<void> {
+    const codec = this._handshakeState?.streamCodec;
+    if (!codec) throw new StateError('Relay E2EE frame received before encrypted stream is ready');
+    await codec.decodeTunnelFrame(frame);
+  }
+
+  private _handleSocketClose(attempt: RelayAttempt): void {
     const socket = attempt.socket;
     const text = closeText(socket.closeCode, socket.closeReason);
     attempt.completeRelayConnectError(new StateError(text));
@@ -365,7 +619,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     });
   }
 
-  private _handleSocketError(attempt: ConnectionAttempt, error: Error): void {
+  private _handleSocketError(attempt: RelayAttempt, error: Error): void {
     attempt.completeRelayConnectError(error);
     this._emitDisconnect(attempt, 'ws_stream_error', `WebSocket 连接异常：${errorText(error)}`, {
       stack: stackText(error),
@@ -373,7 +627,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   }
 
   /** At most one of "ws_closed" and "ws_stream_error" per socket, and only for the current one. */
-  private _emitDisconnect(attempt: ConnectionAttempt, code: string, message: string, extra: JsonMap): void {
+  private _emitDisconnect(attempt: RelayAttempt, code: string, message: string, extra: JsonMap): void {
     if (attempt.disconnectReported || !this._isCurrent(attempt)) return;
     attempt.disconnectReported = true;
     this._socket = undefined;
@@ -391,17 +645,53 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   }
 
   hasRelayE2eeDeviceBinding(): boolean {
-    return false;
+    const state = this._handshakeState;
+    return state !== undefined && state.complete && state.boundDeviceId.trim() !== '';
   }
 
-  markRelayDeviceRegistered(_event: RelayDeviceRegisterResultEvent): void {}
+  markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {
+    const state = this._handshakeState;
+    if (!state?.complete || event.deviceId.trim() === '') return;
+    this._handshakeState = state.copyWithBoundDeviceId(event.deviceId);
+  }
 
-  async resetRelayDeviceBinding(): Promise<void> {}
+  async resetRelayDeviceBinding(): Promise<void> {
+    await this._identityStore.reset();
+    await this._credentialStore.reset();
+    this._handshakeState = undefined;
+  }
+
+  /** A first pairing registers this phone with the backend, on the send queue so stream 1 stays in order. */
+  private _queueRelayDeviceRegister(attempt: RelayAttempt, state: _RelayE2eeHandshakeState): void {
+    this._sendQueue.add(
+      async () => {
+        if (!this._isCurrent(attempt)) return;
+        const frame = await this._driver.deviceRegisterFrame(state);
+        if (this._isCurrent(attempt)) attempt.socket.send(JSON.stringify(frame));
+      },
+      (error) => {
+        if (!this._isCurrent(attempt)) return;
+        this._emit(
+          this._errorEvent('device_unknown', `Relay 设备绑定失败：${errorText(error)}`, '', {
+            type: 'error',
+            code: 'device_unknown',
+            msg: `Relay device registration failed: ${errorText(error)}`,
+            stack: stackText(error),
+          }),
+        );
+        void this.disconnect();
+      },
+    );
+  }
 
   // ---- helpers ----------------------------------------------------------------------------------------------
 
-  private _isCurrent(attempt: ConnectionAttempt): boolean {
+  private _isCurrent(attempt: RelayAttempt): boolean {
     return attempt.epoch === this._epoch && attempt.socket === this._socket;
+  }
+
+  private _ensureCurrentChannel(attempt: RelayAttempt): void {
+    if (!this._isCurrent(attempt)) throw new StateError('Relay connection was replaced');
   }
 
   private _ensureNotDisposed(): void {

@@ -1,5 +1,14 @@
-// The relay's side of a connection: the first frame, the relay's refusals and their texts, and the session
-// that a successful relay connect records for the controller.
+// The relay's side of a connection: the first frame, the relay's refusals and their texts, the handshake
+// state of one relay connection, and the session that a successful relay connect records for the controller.
+import { StateError } from '../../core/errors';
+import type { RelayDeviceCredential, RelayDeviceIdentity } from '../../core/relay_e2ee/relay_device_identity';
+import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
+import type {
+  RelayE2eeEphemeralKeyPair,
+  RelayE2eeHandshakeInput,
+  RelayE2eeTrafficKeys,
+} from '../../core/relay_e2ee/relay_e2ee_handshake';
+import { RelayNorvaleStreamCodec } from '../../core/relay_e2ee/relay_norvale_stream';
 import { textOf, type JsonMap } from '../models/json_read';
 
 /** What a successful relay connect leaves for the controller to store for its next reconnect. */
@@ -101,4 +110,98 @@ export function relayAuthFrame(args: {
     pairingSecret: args.pairingSecret,
     deviceName: relayDeviceName,
   };
+}
+
+export interface RelayE2eeHandshakeStateFields {
+  /** "pairing" with a pairing secret, otherwise "reconnect". */
+  kind: string;
+  sessionId: string;
+  /** The client id the relay assigned in `client.paired`. */
+  clientId: string;
+  handshakeId: string;
+  /** Secret. */
+  pairingSecret: string;
+  /** Lower-cased, not trimmed. */
+  expectedNodeFingerprint: string;
+  /** The application's own set. */
+  capabilities: RelayE2eeCapabilitySet;
+  ephemeralKeyPair: RelayE2eeEphemeralKeyPair;
+  deviceIdentity: RelayDeviceIdentity | undefined;
+  deviceCredential: RelayDeviceCredential | undefined;
+  handshakeInput: RelayE2eeHandshakeInput | undefined;
+  trafficKeys: RelayE2eeTrafficKeys | undefined;
+  streamCodec: RelayNorvaleStreamCodec | undefined;
+  /** The device id the backend knows this phone by; empty when none. */
+  boundDeviceId: string;
+  /** True once the backend's result was accepted. */
+  complete: boolean;
+}
+
+/** One relay connection's handshake; immutable, a changed state is a copy. */
+export class _RelayE2eeHandshakeState implements RelayE2eeHandshakeStateFields {
+  readonly kind: string;
+  readonly sessionId: string;
+  readonly clientId: string;
+  readonly handshakeId: string;
+  readonly pairingSecret: string;
+  readonly expectedNodeFingerprint: string;
+  readonly capabilities: RelayE2eeCapabilitySet;
+  readonly ephemeralKeyPair: RelayE2eeEphemeralKeyPair;
+  readonly deviceIdentity: RelayDeviceIdentity | undefined;
+  readonly deviceCredential: RelayDeviceCredential | undefined;
+  readonly handshakeInput: RelayE2eeHandshakeInput | undefined;
+  readonly trafficKeys: RelayE2eeTrafficKeys | undefined;
+  readonly streamCodec: RelayNorvaleStreamCodec | undefined;
+  readonly boundDeviceId: string;
+  readonly complete: boolean;
+
+  constructor(fields: RelayE2eeHandshakeStateFields) {
+    this.kind = fields.kind;
+    this.sessionId = fields.sessionId;
+    this.clientId = fields.clientId;
+    this.handshakeId = fields.handshakeId;
+    this.pairingSecret = fields.pairingSecret;
+    this.expectedNodeFingerprint = fields.expectedNodeFingerprint;
+    this.capabilities = fields.capabilities;
+    this.ephemeralKeyPair = fields.ephemeralKeyPair;
+    this.deviceIdentity = fields.deviceIdentity;
+    this.deviceCredential = fields.deviceCredential;
+    this.handshakeInput = fields.handshakeInput;
+    this.trafficKeys = fields.trafficKeys;
+    this.streamCodec = fields.streamCodec;
+    this.boundDeviceId = fields.boundDeviceId;
+    this.complete = fields.complete;
+    Object.freeze(this);
+  }
+
+  matches(sessionId: string, clientId: string, handshakeId: string): boolean {
+    return this.sessionId === sessionId && this.clientId === clientId && this.handshakeId === handshakeId;
+  }
+
+  copyWith(changes: {
+    handshakeInput: RelayE2eeHandshakeInput;
+    trafficKeys: RelayE2eeTrafficKeys;
+  }): _RelayE2eeHandshakeState {
+    return new _RelayE2eeHandshakeState({ ...this, ...changes });
+  }
+
+  /** The completed state with its stream codec and, for a reconnect, the device bound at once. */
+  markComplete(): _RelayE2eeHandshakeState {
+    if (!this.trafficKeys) throw new StateError('Relay E2EE traffic keys missing');
+    const streamCodec = RelayNorvaleStreamCodec.client({
+      sessionId: this.sessionId,
+      clientId: this.clientId,
+      handshakeId: this.handshakeId,
+      trafficKeys: this.trafficKeys,
+    });
+    let boundDeviceId = this.boundDeviceId;
+    if (boundDeviceId.trim() === '') {
+      boundDeviceId = this.kind === 'reconnect' ? (this.deviceIdentity?.fullFingerprintHex ?? '') : '';
+    }
+    return new _RelayE2eeHandshakeState({ ...this, streamCodec, boundDeviceId, complete: true });
+  }
+
+  copyWithBoundDeviceId(deviceId: string): _RelayE2eeHandshakeState {
+    return new _RelayE2eeHandshakeState({ ...this, boundDeviceId: deviceId.trim() });
+  }
 }

@@ -35,6 +35,8 @@ export class ConnectionAttempt<HandshakeState = unknown> {
   readonly e2eeCompletion: Completer | undefined;
   /** The handshake while it runs; the service keeps only a completed one. */
   handshakeState: HandshakeState | undefined;
+  /** Set when the client hello is being prepared, so a second `client.paired` starts nothing. */
+  handshakeStarted = false;
   disconnectReported = false;
 
   constructor(
