@@ -120,10 +120,16 @@ describe('dates', () => {
     expect(tryReadDate(text)?.toISOString()).toBe(iso);
   });
 
-  it.each([[''], [null], [undefined], ['yesterday'], ['2026-02-30'], ['2026-13-01'], ['2026-03-01T25:00'], ['03/01/2026']])(
-    '%j gives no date',
-    (value) => {
-      expect(tryReadDate(value)).toBeUndefined();
-    },
-  );
+  it.each([
+    [''],
+    [null],
+    [undefined],
+    ['yesterday'],
+    ['2026-02-30'],
+    ['2026-13-01'],
+    ['2026-03-01T25:00'],
+    ['03/01/2026'],
+  ])('%j gives no date', (value) => {
+    expect(tryReadDate(value)).toBeUndefined();
+  });
 });
