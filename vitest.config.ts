@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     env: { TZ: 'Asia/Kolkata' },
+    // This package's ES modules import paths without extensions, which Node cannot load; let Vite resolve them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

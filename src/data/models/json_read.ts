@@ -105,7 +105,12 @@ export function readCursorInt(map: JsonMap, key: string): number {
 }
 
 /** Rule object X: read only a JSON object; anything else gives the fallback. */
-export function readObject<T, D>(map: JsonMap, key: string, fromJson: (json: JsonMap) => T, fallback: D): T | D {
+export function readObject<T, D>(
+  map: JsonMap,
+  key: string,
+  fromJson: (json: JsonMap) => T,
+  fallback: D,
+): T | D {
   const value = has(map, key) ? map[key] : undefined;
   return isJsonObject(value) ? fromJson(value) : fallback;
 }
