@@ -1,7 +1,30 @@
-import { StateError } from '../../../core/errors';
+// The production backend transport: the browser's WebSocket, with the relay device identity kept in
+// the controller's secure storage.
+import type { RelaySecureStore } from '../../../core/relay_e2ee/relay_device_identity';
+import { NorvaleWsService } from '../../../data/services/norvale_ws_service';
 import type { NorvaleWsServiceApi } from '../../../data/services/norvale_ws_service_api';
+import { BrowserWebSocketPort } from '../../../platform/browser_websocket';
+import type { Clock } from '../../../platform/clock';
+import type { SecureStorage } from '../../../platform/secure_storage';
+import type { Timers } from '../../../platform/timers';
 
-/** The production WebSocket service. */
-export function createDefaultWsService(): NorvaleWsServiceApi {
-  throw new StateError('WebSocket service is not available yet');
+function relaySecureStore(storage: SecureStorage): RelaySecureStore {
+  return {
+    read: async (key) => (await storage.read(key)) ?? undefined,
+    write: (key, value) => storage.write(key, value),
+    delete: (key) => storage.delete(key),
+  };
+}
+
+export function createDefaultWsService(ports: {
+  secureStorage: SecureStorage;
+  clock: Clock;
+  timers: Timers;
+}): NorvaleWsServiceApi {
+  return new NorvaleWsService({
+    webSocketPort: new BrowserWebSocketPort(),
+    secureStore: relaySecureStore(ports.secureStorage),
+    clock: ports.clock,
+    timers: ports.timers,
+  });
 }

@@ -25,14 +25,16 @@ export type ResolvedPorts = Required<SessionControllerPorts>;
 /** Fills every port that was not given. The ADB service is created before the WebSocket service. */
 export function resolvePorts(ports: SessionControllerPorts): ResolvedPorts {
   const adbWebRtcService = ports.adbWebRtcService ?? createAdbWebRtcService();
-  const wsService = ports.wsService ?? createDefaultWsService();
+  const secureStorage = ports.secureStorage ?? createDefaultSecureStorage();
+  const clock = ports.clock ?? systemClock;
+  const timers = ports.timers ?? globalTimers;
   return {
-    wsService,
+    wsService: ports.wsService ?? createDefaultWsService({ secureStorage, clock, timers }),
     adbWebRtcService,
     preferences: ports.preferences ?? createDefaultPreferences(),
-    secureStorage: ports.secureStorage ?? createDefaultSecureStorage(),
-    clock: ports.clock ?? systemClock,
-    timers: ports.timers ?? globalTimers,
+    secureStorage,
+    clock,
+    timers,
     debugConsole: ports.debugConsole ?? consoleDebugConsole,
   };
 }

@@ -1,0 +1,72 @@
+// A controller on fakes: the fake transport, in-memory storage, the inert ADB service and a console
+// that keeps what it printed. Timers are the globals, so vi.useFakeTimers() drives them.
+import { AppConfig, type AppConfigChanges } from '../../src/core/config/app_config';
+import { InertAdbWebRtcService } from '../../src/data/services/adb_webrtc_service';
+import { SessionController } from '../../src/features/session/session_controller';
+import { MemoryDebugConsole } from '../../src/platform/debug_console';
+import { MemoryPreferences } from '../../src/platform/memory_preferences';
+import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
+import { appConfigJsonWithoutSecrets } from '../../src/features/session/controller/persistence';
+import { FakeNorvaleWsService } from './fake_norvale_ws_service';
+
+export interface ControllerHarness {
+  controller: SessionController;
+  ws: FakeNorvaleWsService;
+  adb: InertAdbWebRtcService;
+  prefs: MemoryPreferences;
+  secure: MemorySecureStorage;
+  console: MemoryDebugConsole;
+  /** Every connection message seen by a listener, in order, repeats collapsed. */
+  messages: string[];
+}
+
+export function makeHarness(
+  options: { prefs?: MemoryPreferences; secure?: MemorySecureStorage } = {},
+): ControllerHarness {
+  const ws = new FakeNorvaleWsService();
+  const adb = new InertAdbWebRtcService();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const secure = options.secure ?? new MemorySecureStorage();
+  const console = new MemoryDebugConsole();
+  const controller = new SessionController({
+    wsService: ws,
+    adbWebRtcService: adb,
+    preferences: prefs,
+    secureStorage: secure,
+    debugConsole: console,
+  });
+  const messages: string[] = [];
+  controller.addListener(() => {
+    if (messages[messages.length - 1] !== controller.connectionMessage)
+      messages.push(controller.connectionMessage);
+  });
+  return { controller, ws, adb, prefs, secure, console, messages };
+}
+
+/** Preferences holding a stored configuration (its JSON without secrets, as a save writes it). */
+export function prefsWithConfig(
+  changes: AppConfigChanges,
+  extra: Record<string, string | boolean> = {},
+): MemoryPreferences {
+  const config = AppConfig.defaults().copyWith(changes);
+  return new MemoryPreferences({
+    'norvale.app_config': JSON.stringify(appConfigJsonWithoutSecrets(config)),
+    ...extra,
+  });
+}
+
+export const relayChanges: AppConfigChanges = {
+  relayUrl: 'wss://relay.example.test',
+  relaySessionId: 'relay-session',
+  relayClientId: 'client-1',
+  relayClientReconnectSecret: 'reconnect-secret-1',
+};
+
+/** Applies the configuration without storing it. */
+export function useConfig(harness: ControllerHarness, changes: AppConfigChanges): void {
+  harness.controller._ctx.persistence._config = AppConfig.defaults().copyWith(changes);
+}
+
+export function timelineBodies(controller: SessionController): string[] {
+  return controller.timeline.map((item) => `${item.kind}: ${item.body}`);
+}

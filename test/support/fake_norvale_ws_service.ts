@@ -1,0 +1,130 @@
+// A stand-in for the backend transport in controller tests. Events go through the real mapper from
+// wire JSON; connects resolve or fail as the test scripts them.
+import type { NorvaleEvent, RelayDeviceRegisterResultEvent } from '../../src/data/models/events';
+import type { JsonMap } from '../../src/data/models/json_read';
+import { BroadcastStreamController } from '../../src/data/services/broadcast_stream';
+import { norvaleMapper } from '../../src/data/services/norvale_mapper';
+import type {
+  NorvaleWsServiceApi,
+  RelayConnectRequest,
+} from '../../src/data/services/norvale_ws_service_api';
+import { RelaySession } from '../../src/data/services/relay_session';
+
+type Step = () => Promise<void>;
+
+export class FakeNorvaleWsService implements NorvaleWsServiceApi {
+  private readonly _events = new BroadcastStreamController<NorvaleEvent>((error) => {
+    throw error;
+  });
+  readonly events = this._events.stream;
+  hasSocket = false;
+  /** Every call in order: "connect", "connectRelay", "connectDirectAfterReady", "disconnect", "dispose". */
+  readonly calls: string[] = [];
+  readonly connectUrls: string[] = [];
+  readonly relayRequests: RelayConnectRequest[] = [];
+  /** Every action given to `send`, as JSON round-tripped, whether it went out or not. */
+  readonly sent: JsonMap[] = [];
+  /** What a direct connect, a relay connect and a swap do; resolving means success. */
+  connectStep: Step = async () => undefined;
+  relayStep: Step = async () => undefined;
+  swapStep: Step = async () => undefined;
+  /** The socket closes right as a direct connect opens it (the close is reported as an event). */
+  closeRightAfterConnect = false;
+  /** Answers every ping with its pong. */
+  autoPong = false;
+  relaySession: RelaySession | undefined = new RelaySession(
+    'relay-session',
+    'client-1',
+    'reconnect-secret-1',
+  );
+  deviceBinding = false;
+
+  async connect(url: string): Promise<void> {
+    this.calls.push('connect');
+    this.connectUrls.push(url);
+    this.hasSocket = false;
+    await this.connectStep();
+    this.hasSocket = true;
+    if (this.closeRightAfterConnect) {
+      this.closeRightAfterConnect = false;
+      this.dropSocket();
+    }
+  }
+
+  async connectRelay(request: RelayConnectRequest): Promise<void> {
+    this.calls.push('connectRelay');
+    this.relayRequests.push(request);
+    this.hasSocket = false;
+    await this.relayStep();
+    this.hasSocket = true;
+  }
+
+  async connectDirectAfterReady(url: string): Promise<void> {
+    this.calls.push('connectDirectAfterReady');
+    this.connectUrls.push(url);
+    await this.swapStep();
+    this.hasSocket = true;
+  }
+
+  send(action: JsonMap): boolean {
+    const copy = JSON.parse(JSON.stringify(action)) as JsonMap;
+    this.sent.push(copy);
+    if (!this.hasSocket) {
+      this.emitWire({ type: 'error', code: 'ws_not_connected', msg: 'WebSocket is not connected' });
+      return false;
+    }
+    if (this.autoPong && copy.action === 'ping')
+      this.emitWire({ type: 'pong', pingId: copy.pingId, ts: copy.ts });
+    return true;
+  }
+
+  async disconnect(): Promise<void> {
+    this.calls.push('disconnect');
+    this.hasSocket = false;
+  }
+
+  async dispose(): Promise<void> {
+    this.calls.push('dispose');
+    this.hasSocket = false;
+    await this._events.close();
+  }
+
+  takeRelaySession(): RelaySession | undefined {
+    const session = this.relaySession;
+    this.relaySession = undefined;
+    return session;
+  }
+
+  hasRelayE2eeDeviceBinding(): boolean {
+    return this.deviceBinding;
+  }
+
+  markRelayDeviceRegistered(_event: RelayDeviceRegisterResultEvent): void {}
+
+  async resetRelayDeviceBinding(): Promise<void> {
+    this.deviceBinding = false;
+  }
+
+  /** Emits the event the mapper makes of the wire object. */
+  emitWire(json: JsonMap): void {
+    this._events.add(norvaleMapper.mapEvent(json));
+  }
+
+  /** The socket goes away the way the service reports it. */
+  dropSocket(code = 'ws_closed', message = 'WebSocket 连接已断开'): void {
+    this.hasSocket = false;
+    this.emitWire({ type: 'error', code, msg: message });
+  }
+
+  /** The actions sent with the given "action" value. */
+  actions(name: string): JsonMap[] {
+    return this.sent.filter((action) => action.action === name);
+  }
+}
+
+/** A step that fails like an unreachable host. */
+export function failingStep(message = 'connect ECONNREFUSED'): Step {
+  return async () => {
+    throw new Error(message);
+  };
+}
