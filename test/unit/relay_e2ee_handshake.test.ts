@@ -58,6 +58,7 @@ function inputOf(kind: string, change: Partial<RelayE2eeHandshakeInputFields> = 
 }
 
 const joinParts = (parts: string[][]) => parts.map(([, h]) => h).join('');
+const HEADER_KEYS = ['type', 'version', 'sessionId', 'clientId', 'handshakeId', 'kind'];
 
 describe('handshake transcript', () => {
   it('writes the pairing transcript byte for byte: 317 bytes with ten-character ids', () => {
@@ -265,25 +266,8 @@ describe('handshake against the independent node', () => {
     expect(result.ok).toBe(true);
     expect(trafficKeys.clientToAgent).toEqual(nodeSide.keys.clientToAgent);
     expect(trafficKeys.agentToClient).toEqual(nodeSide.keys.agentToClient);
-    expect(Object.keys(hello)).toEqual([
-      'type',
-      'version',
-      'sessionId',
-      'clientId',
-      'handshakeId',
-      'kind',
-      'capabilities',
-      'clientEphemeralPublicKey',
-    ]);
-    expect(Object.keys(proof)).toEqual([
-      'type',
-      'version',
-      'sessionId',
-      'clientId',
-      'handshakeId',
-      'kind',
-      'pairingProof',
-    ]);
+    expect(Object.keys(hello)).toEqual([...HEADER_KEYS, 'capabilities', 'clientEphemeralPublicKey']);
+    expect(Object.keys(proof)).toEqual([...HEADER_KEYS, 'pairingProof']);
     expect(decodeBase64(proof['pairingProof'] as string)).toHaveLength(43);
 
     // The agent's client-to-agent key opens the phone's frames, and the reverse.
@@ -315,16 +299,7 @@ describe('handshake against the independent node', () => {
     expect(trafficKeys.clientToAgent).toEqual(nodeSide.keys.clientToAgent);
     expect(hello['deviceId']).toBe(identity.fullFingerprintHex);
     expect(decodeBase64(hello['deviceIdentityPublicKey'] as string)).toEqual(identity.publicKey);
-    expect(Object.keys(proof)).toEqual([
-      'type',
-      'version',
-      'sessionId',
-      'clientId',
-      'handshakeId',
-      'kind',
-      'deviceProof',
-      'deviceSignature',
-    ]);
+    expect(Object.keys(proof)).toEqual([...HEADER_KEYS, 'deviceProof', 'deviceSignature']);
     expect(decodeBase64(proof['deviceSignature'] as string)).toHaveLength(64);
   });
 });

@@ -1,6 +1,7 @@
 // The four JSON frames of the handshake. The phone writes the client frames and reads the agent
 // frames; agent frames are read strictly (exact JSON types), since they decide whom we trust.
 import { FormatError, isJsonObject, textOf, type JsonMap } from '../../data/models/json_read';
+import { valueRecord } from '../value_record';
 import { RelayE2eeCapabilitySet } from './relay_e2ee_capability';
 import { decodeBase64, encodeBase64Url } from './base64';
 import {
@@ -20,6 +21,8 @@ export function encodeRelayFrameBytes(bytes: Uint8Array): string {
 }
 
 const EMPTY = new Uint8Array(0);
+
+type Optional<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
 function isBlank(text: string): boolean {
   return text.trim() === '';
@@ -128,12 +131,7 @@ function _capabilitiesFromJson(value: unknown): RelayE2eeCapabilitySet {
   return set;
 }
 
-export class RelayE2eeClientHelloFrame implements RelayE2eeHandshakeRouting {
-  readonly type = RELAY_FRAME_CLIENT_HELLO;
-  readonly version = RELAY_HANDSHAKE_FRAME_VERSION;
-  readonly sessionId: string;
-  readonly clientId: string;
-  readonly handshakeId: string;
+interface ClientHelloFields extends RelayE2eeHandshakeRouting {
   readonly kind: string;
   readonly capabilities: RelayE2eeCapabilitySet;
   readonly clientEphemeralPublicKey: Uint8Array;
@@ -141,26 +139,32 @@ export class RelayE2eeClientHelloFrame implements RelayE2eeHandshakeRouting {
   readonly deviceId: string;
   /** Reconnect only. */
   readonly deviceIdentityPublicKey: Uint8Array;
+}
 
-  constructor(fields: {
-    sessionId: string;
-    clientId: string;
-    handshakeId: string;
-    kind: string;
-    capabilities: RelayE2eeCapabilitySet;
-    clientEphemeralPublicKey: Uint8Array;
-    deviceId?: string;
-    deviceIdentityPublicKey?: Uint8Array;
-  }) {
-    this.sessionId = fields.sessionId;
-    this.clientId = fields.clientId;
-    this.handshakeId = fields.handshakeId;
-    this.kind = fields.kind;
-    this.capabilities = fields.capabilities;
-    this.clientEphemeralPublicKey = fields.clientEphemeralPublicKey;
-    this.deviceId = fields.deviceId ?? '';
-    this.deviceIdentityPublicKey = fields.deviceIdentityPublicKey ?? EMPTY;
-    Object.freeze(this);
+export class RelayE2eeClientHelloFrame extends valueRecord<ClientHelloFields>([
+  'sessionId',
+  'clientId',
+  'handshakeId',
+  'kind',
+  'capabilities',
+  'clientEphemeralPublicKey',
+  'deviceId',
+  'deviceIdentityPublicKey',
+]) {
+  constructor(fields: Optional<ClientHelloFields, 'deviceId' | 'deviceIdentityPublicKey'>) {
+    super({
+      ...fields,
+      deviceId: fields.deviceId ?? '',
+      deviceIdentityPublicKey: fields.deviceIdentityPublicKey ?? EMPTY,
+    });
+  }
+
+  get type(): string {
+    return RELAY_FRAME_CLIENT_HELLO;
+  }
+
+  get version(): number {
+    return RELAY_HANDSHAKE_FRAME_VERSION;
   }
 
   validate(): void {
@@ -196,34 +200,28 @@ export class RelayE2eeClientHelloFrame implements RelayE2eeHandshakeRouting {
   }
 }
 
-export class RelayE2eeAgentHelloFrame implements RelayE2eeHandshakeRouting {
-  readonly type = RELAY_FRAME_AGENT_HELLO;
-  readonly version = RELAY_HANDSHAKE_FRAME_VERSION;
-  readonly sessionId: string;
-  readonly clientId: string;
-  readonly handshakeId: string;
+interface AgentHelloFields extends RelayE2eeHandshakeRouting {
   readonly capabilities: RelayE2eeCapabilitySet;
   readonly nodeEphemeralPublicKey: Uint8Array;
   readonly nodeIdentityPublicKey: Uint8Array;
   readonly nodeSignature: Uint8Array;
+}
 
-  constructor(fields: {
-    sessionId: string;
-    clientId: string;
-    handshakeId: string;
-    capabilities: RelayE2eeCapabilitySet;
-    nodeEphemeralPublicKey: Uint8Array;
-    nodeIdentityPublicKey: Uint8Array;
-    nodeSignature: Uint8Array;
-  }) {
-    this.sessionId = fields.sessionId;
-    this.clientId = fields.clientId;
-    this.handshakeId = fields.handshakeId;
-    this.capabilities = fields.capabilities;
-    this.nodeEphemeralPublicKey = fields.nodeEphemeralPublicKey;
-    this.nodeIdentityPublicKey = fields.nodeIdentityPublicKey;
-    this.nodeSignature = fields.nodeSignature;
-    Object.freeze(this);
+export class RelayE2eeAgentHelloFrame extends valueRecord<AgentHelloFields>([
+  'sessionId',
+  'clientId',
+  'handshakeId',
+  'capabilities',
+  'nodeEphemeralPublicKey',
+  'nodeIdentityPublicKey',
+  'nodeSignature',
+]) {
+  get type(): string {
+    return RELAY_FRAME_AGENT_HELLO;
+  }
+
+  get version(): number {
+    return RELAY_HANDSHAKE_FRAME_VERSION;
   }
 
   static fromJson(json: JsonMap): RelayE2eeAgentHelloFrame {
@@ -264,34 +262,37 @@ export class RelayE2eeAgentHelloFrame implements RelayE2eeHandshakeRouting {
   }
 }
 
-export class RelayE2eeClientProofFrame implements RelayE2eeHandshakeRouting {
-  readonly type = RELAY_FRAME_CLIENT_PROOF;
-  readonly version = RELAY_HANDSHAKE_FRAME_VERSION;
-  readonly sessionId: string;
-  readonly clientId: string;
-  readonly handshakeId: string;
+interface ClientProofFields extends RelayE2eeHandshakeRouting {
   readonly kind: string;
   readonly pairingProof: Uint8Array;
   readonly deviceProof: Uint8Array;
   readonly deviceSignature: Uint8Array;
+}
 
-  constructor(fields: {
-    sessionId: string;
-    clientId: string;
-    handshakeId: string;
-    kind: string;
-    pairingProof?: Uint8Array;
-    deviceProof?: Uint8Array;
-    deviceSignature?: Uint8Array;
-  }) {
-    this.sessionId = fields.sessionId;
-    this.clientId = fields.clientId;
-    this.handshakeId = fields.handshakeId;
-    this.kind = fields.kind;
-    this.pairingProof = fields.pairingProof ?? EMPTY;
-    this.deviceProof = fields.deviceProof ?? EMPTY;
-    this.deviceSignature = fields.deviceSignature ?? EMPTY;
-    Object.freeze(this);
+export class RelayE2eeClientProofFrame extends valueRecord<ClientProofFields>([
+  'sessionId',
+  'clientId',
+  'handshakeId',
+  'kind',
+  'pairingProof',
+  'deviceProof',
+  'deviceSignature',
+]) {
+  constructor(fields: Optional<ClientProofFields, 'pairingProof' | 'deviceProof' | 'deviceSignature'>) {
+    super({
+      ...fields,
+      pairingProof: fields.pairingProof ?? EMPTY,
+      deviceProof: fields.deviceProof ?? EMPTY,
+      deviceSignature: fields.deviceSignature ?? EMPTY,
+    });
+  }
+
+  get type(): string {
+    return RELAY_FRAME_CLIENT_PROOF;
+  }
+
+  get version(): number {
+    return RELAY_HANDSHAKE_FRAME_VERSION;
   }
 
   validate(): void {
@@ -320,29 +321,29 @@ export class RelayE2eeClientProofFrame implements RelayE2eeHandshakeRouting {
   }
 }
 
-export class RelayE2eeAgentResultFrame implements RelayE2eeHandshakeRouting {
-  readonly type = RELAY_FRAME_AGENT_RESULT;
-  readonly version = RELAY_HANDSHAKE_FRAME_VERSION;
-  readonly sessionId: string;
-  readonly clientId: string;
-  readonly handshakeId: string;
+interface AgentResultFields extends RelayE2eeHandshakeRouting {
   readonly ok: boolean;
   /** Empty when the handshake succeeded. */
   readonly errorCode: string;
+}
 
-  constructor(fields: {
-    sessionId: string;
-    clientId: string;
-    handshakeId: string;
-    ok: boolean;
-    errorCode?: string;
-  }) {
-    this.sessionId = fields.sessionId;
-    this.clientId = fields.clientId;
-    this.handshakeId = fields.handshakeId;
-    this.ok = fields.ok;
-    this.errorCode = fields.errorCode ?? '';
-    Object.freeze(this);
+export class RelayE2eeAgentResultFrame extends valueRecord<AgentResultFields>([
+  'sessionId',
+  'clientId',
+  'handshakeId',
+  'ok',
+  'errorCode',
+]) {
+  constructor(fields: Optional<AgentResultFields, 'errorCode'>) {
+    super({ ...fields, errorCode: fields.errorCode ?? '' });
+  }
+
+  get type(): string {
+    return RELAY_FRAME_AGENT_RESULT;
+  }
+
+  get version(): number {
+    return RELAY_HANDSHAKE_FRAME_VERSION;
   }
 
   static fromJson(json: JsonMap): RelayE2eeAgentResultFrame {
