@@ -63,7 +63,7 @@ export const relayChanges: AppConfigChanges = {
 };
 
 /** Applies the configuration without storing it. */
-export function useConfig(harness: ControllerHarness, changes: AppConfigChanges): void {
+export function applyConfig(harness: ControllerHarness, changes: AppConfigChanges): void {
   harness.controller._ctx.persistence._config = AppConfig.defaults().copyWith(changes);
 }
 

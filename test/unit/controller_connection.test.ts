@@ -8,7 +8,7 @@ import {
   prefsWithConfig,
   relayChanges,
   timelineBodies,
-  useConfig,
+  applyConfig,
   type ControllerHarness,
 } from '../support/controller_harness';
 
@@ -25,7 +25,7 @@ afterEach(() => {
 async function connected(changes: AppConfigChanges = direct): Promise<ControllerHarness> {
   const h = makeHarness();
   h.ws.autoPong = true;
-  useConfig(h, changes);
+  applyConfig(h, changes);
   await h.controller.initialize();
   await h.controller.connect();
   expect(h.controller.isConnected).toBe(true);
@@ -68,7 +68,7 @@ describe('start-up', () => {
 describe('connect', () => {
   it('a direct connect shows its progress, lists the sessions and stores the intent', async () => {
     const h = makeHarness();
-    useConfig(h, direct);
+    applyConfig(h, direct);
     await h.controller.initialize();
     await h.controller.connect();
     expect(h.messages).toEqual(['未连接', '连接中...', '已连接']);
@@ -85,7 +85,7 @@ describe('connect', () => {
     ['an automatic reconnect', true, 'reconnect'],
   ])('%s on the direct path resumes the selected session', async (_name, silently, reason) => {
     const h = makeHarness();
-    useConfig(h, direct);
+    applyConfig(h, direct);
     h.controller._ctx.sessions._selectedSessionId = 'S1';
     await h.controller.connect({ silently });
     expect(h.ws.actions('session_resume')).toEqual([
@@ -96,7 +96,7 @@ describe('connect', () => {
 
   it('a failed user connect says why, names no secret and schedules nothing', async () => {
     const h = makeHarness();
-    useConfig(h, direct);
+    applyConfig(h, direct);
     h.ws.connectStep = failingStep('WebSocket open failed for ws://10.0.0.5:19080/ws?token=tok-secret-9');
     await h.controller.connect();
     expect(h.controller.connectionStage).toBe('failed');
@@ -110,7 +110,7 @@ describe('connect', () => {
 
   it('a relay refusal "agent_disconnected" retries with the back-off even when the user connected', async () => {
     const h = makeHarness();
-    useConfig(h, { ...relayChanges, connectionMode: 'relay' });
+    applyConfig(h, { ...relayChanges, connectionMode: 'relay' });
     h.ws.relayStep = async () => {
       throw RelayPairingException.forCode('agent_disconnected');
     };
@@ -122,7 +122,7 @@ describe('connect', () => {
 
   it('auto mode with a dead LAN switches to the relay and arms the return probe', async () => {
     const h = makeHarness();
-    useConfig(h, { ...direct, ...relayChanges, connectionMode: 'auto', relayPairingSecret: ' pair-secret ' });
+    applyConfig(h, { ...direct, ...relayChanges, connectionMode: 'auto', relayPairingSecret: ' pair-secret ' });
     h.ws.connectStep = failingStep();
     await h.controller.connect();
     expect(h.messages).toEqual(['连接中...', 'LAN 不可用，正在切换 Relay...', '已连接']);
@@ -156,7 +156,7 @@ describe('connect', () => {
     'auto or relay mode with %s fails',
     async (_name, changes, message) => {
       const h = makeHarness();
-      useConfig(h, changes);
+      applyConfig(h, changes);
       h.ws.connectStep = failingStep();
       await h.controller.connect();
       expect(h.controller.connectionMessage).toBe(message);
@@ -166,7 +166,7 @@ describe('connect', () => {
 
   it('a disconnect while a connect is still opening keeps the disconnected state', async () => {
     const h = makeHarness();
-    useConfig(h, direct);
+    applyConfig(h, direct);
     let fail: (error: Error) => void = () => undefined;
     h.ws.connectStep = () => new Promise<void>((_resolve, reject) => (fail = reject));
     const connecting = h.controller.connect();
@@ -183,7 +183,7 @@ describe('connect', () => {
 describe('transport errors of an attempt in progress', () => {
   it('a close reported while the socket opens goes to that attempt only', async () => {
     const h = makeHarness();
-    useConfig(h, direct);
+    applyConfig(h, direct);
     await h.controller.initialize();
     h.ws.connectStep = async () => {
       h.ws.dropSocket();
@@ -211,7 +211,7 @@ describe('transport errors of an attempt in progress', () => {
 
   it('a close reported after a connect has failed does not start recovery', async () => {
     const h = makeHarness();
-    useConfig(h, direct);
+    applyConfig(h, direct);
     await h.controller.initialize();
     h.ws.connectStep = async () => {
       setTimeout(() => h.ws.dropSocket(), 5);
@@ -226,7 +226,7 @@ describe('transport errors of an attempt in progress', () => {
 
   it('a socket that closes right as it opens is recovered once', async () => {
     const h = makeHarness();
-    useConfig(h, direct);
+    applyConfig(h, direct);
     await h.controller.initialize();
     h.ws.closeRightAfterConnect = true;
     await h.controller.connect();
