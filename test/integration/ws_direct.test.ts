@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TimeoutError } from '../../src/core/errors';
+import { StateError, TimeoutError } from '../../src/core/errors';
 import { ErrorEvent, LogEvent, PongEvent } from '../../src/data/models/events';
 import { FormatError } from '../../src/data/models/json_read';
 import { BrowserWebSocketPort, type BrowserWebSocketConstructor } from '../../src/platform/browser_websocket';
@@ -153,6 +153,18 @@ describe('direct connection', () => {
     expect((await h.nextEvent(isLog)).message).toBe('new connection');
     expect(first.actions).toEqual([]);
     expect(h.errors).toEqual([]);
+  });
+
+  it('lets the latest of two quick connects win', async () => {
+    const first = await backend();
+    const second = await backend();
+    const h = harness();
+    const older = h.service.connect(first.wsUrl()).catch((error: unknown) => error);
+    await h.service.connect(second.wsUrl());
+    expect(await older).toEqual(new StateError('WebSocket connection was replaced'));
+    h.service.send({ action: 'session_list' });
+    await second.waitForAction('session_list');
+    expect(first.actions).toEqual([]);
   });
 
   it('keeps a working connection when a new connect is given a URL that does not parse', async () => {

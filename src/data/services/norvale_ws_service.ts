@@ -28,6 +28,15 @@ import { norvaleMapper } from './norvale_mapper';
 import type { NorvaleWsServiceApi, RelayConnectRequest } from './norvale_ws_service_api';
 import { RelayE2eeDriver, type RelayAttempt } from './relay_e2ee_driver';
 import {
+  RelayFileDownloads,
+  type RelayFileDownloadCancelToken,
+  type RelayFileDownloadChunkCallback,
+  type RelayFileDownloadProgressCallback,
+  type RelayFileDownloadResult,
+} from './relay_file_download_service';
+import { buildRelaySecurityInput } from './relay_security_input';
+import type { RelaySecurityInput } from '../../core/relay_e2ee/relay_security_state';
+import {
   RelayPairingException,
   RelaySession,
   isRelayAuthError,
@@ -151,6 +160,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   private readonly _random: SecureRandom;
   private readonly _reportError: ServiceErrorReporter;
   private readonly _driver: RelayE2eeDriver;
+  private readonly _downloads: RelayFileDownloads;
   readonly timeouts: Readonly<NorvaleWsTimeouts>;
 
   constructor(options: NorvaleWsServiceOptions) {
@@ -170,6 +180,13 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       credentialStore: this._credentialStore,
       random: this._random,
       ensureCurrentChannel: (attempt) => this._ensureCurrentChannel(attempt),
+    });
+    this._downloads = new RelayFileDownloads({
+      currentSocket: () => this._socket,
+      relaySessionId: () => this._relayContext.sessionId,
+      handshakeState: () => this._handshakeState,
+      log: (line) => this._safeReport(line, 'relay download'),
+      random: this._random,
     });
   }
 
@@ -205,11 +222,14 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._ensureNotDisposed();
     // Everything that can refuse the connect does so before the current connection is touched.
     this._validateRelayE2EEConnectMode(args);
-    await this._teardown(connectionReplacedText, true);
     const isRelay = args.relaySessionId !== '';
-    if (this._disposed || this._socket !== undefined) {
-      throw new StateError(isRelay ? 'Relay connection was replaced' : 'WebSocket connection was replaced');
-    }
+    const replaced = () =>
+      new StateError(isRelay ? 'Relay connection was replaced' : 'WebSocket connection was replaced');
+    const closeOld = this._teardownNow(connectionReplacedText, true);
+    const epoch = this._epoch;
+    await closeOld();
+    // A later connect, swap or disconnect came while the old socket closed: the latest call wins.
+    if (this._disposed || this._epoch !== epoch) throw replaced();
 
     const socket = this._port.open(url, { openTimeoutMs: this.timeouts.openMs });
     this._socket = socket;
@@ -239,10 +259,11 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       try {
         await socket.ready;
       } catch (error) {
-        if (this._isCurrent(attempt)) await this.disconnect();
+        if (!this._isCurrent(attempt)) throw replaced();
+        await this.disconnect();
         throw error;
       }
-      if (!this._isCurrent(attempt)) throw new StateError('WebSocket connection was replaced');
+      if (!this._isCurrent(attempt)) throw replaced();
       return;
     }
 
@@ -355,6 +376,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._sendQueue = new SerialQueue();
     this._receiveQueue = new SerialQueue();
     this._epoch += 1;
+    this._downloads._failRelayDownloads(text);
     // A relay connect still waiting on the old socket ends now rather than at its time-out.
     attempt?.failPending(
       new StateError(text === connectionClosedText ? connectionClosedText : 'Relay connection was replaced'),
@@ -604,9 +626,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
 
   /** Tunnel streams (file downloads) beside stream 1; authenticated and replay-checked like any frame. */
   private async _handleRelayTunnelFrame(frame: JsonMap): Promise<void> {
-    const codec = this._handshakeState?.streamCodec;
-    if (!codec) throw new StateError('Relay E2EE frame received before encrypted stream is ready');
-    await codec.decodeTunnelFrame(frame);
+    await this._downloads._handleRelayTunnelFrame(frame);
   }
 
   private _handleSocketClose(attempt: RelayAttempt): void {
@@ -633,6 +653,8 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._socket = undefined;
     this._subscription = undefined;
     this._attempt = undefined;
+    // No chunk can arrive any more: waiting downloads fail now instead of at the next connect.
+    this._downloads._failRelayDownloads(connectionClosedText);
     this._emit(this._errorEvent(code, message, '', { type: 'error', code, msg: message, ...extra }));
   }
 
@@ -681,6 +703,35 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
         );
         void this.disconnect();
       },
+    );
+  }
+
+  // ---- relay downloads and security ------------------------------------------------------------------------
+
+  /** Downloads one file of the backend's machine on its own encrypted stream. */
+  downloadRelayFile(
+    path: string,
+    token: RelayFileDownloadCancelToken,
+    onChunk: RelayFileDownloadChunkCallback,
+    onProgress: RelayFileDownloadProgressCallback,
+  ): Promise<RelayFileDownloadResult> {
+    return this._downloads.downloadRelayFile(path, token, onChunk, onProgress);
+  }
+
+  relaySecurityInput(
+    configuredCapabilities: RelayE2eeCapabilitySet | undefined,
+    transportPath: string,
+    configuredNodeFingerprint: string,
+  ): RelaySecurityInput {
+    return buildRelaySecurityInput(
+      {
+        handshakeState: this._handshakeState,
+        relaySessionId: this._relayContext.sessionId,
+        requiresE2ee: this._relayContext.requiresE2ee,
+      },
+      configuredCapabilities,
+      transportPath,
+      configuredNodeFingerprint,
     );
   }
 
