@@ -23,6 +23,7 @@ import { ConfigPersistence } from './controller/persistence';
 import { resolvePorts, type SessionControllerPorts } from './controller/ports';
 import { errorTypeName } from './controller/safe_text';
 import { RelayDevices } from './controller/relay_devices';
+import { Review } from './controller/review';
 import { RunState } from './controller/run_state';
 import { Sessions } from './controller/sessions';
 import { Signals } from './controller/signals';
@@ -74,6 +75,7 @@ export class SessionController {
     ctx.sessions = new Sessions(ctx);
     ctx.files = new Files(ctx);
     ctx.timeline = new Timeline(ctx);
+    ctx.review = new Review(ctx);
     ctx.runState = new RunState(ctx);
     ctx.signals = new Signals(ctx);
     ctx.adb = new AdbState(ctx);

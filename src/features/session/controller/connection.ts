@@ -428,7 +428,8 @@ export class ConnectionLifecycle {
       sessions.requestTaskSnapshot();
       sessions._requestSessionResume('foreground');
     }
-    ctx.outbound._flushPendingOutboundActions();
+    // Not a new connection: the re-send leaves the last-send times, so a dead socket is still noticed.
+    ctx.outbound._flushPendingOutboundActions({ keepLastSentAt: true });
     ctx.observation._syncObservedSessionPolling();
   }
 

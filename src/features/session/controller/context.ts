@@ -14,6 +14,7 @@ import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
 import type { ResolvedPorts } from './ports';
 import type { RelayDevices } from './relay_devices';
+import type { Review } from './review';
 import type { RunState } from './run_state';
 import type { Sessions } from './sessions';
 import type { Signals } from './signals';
@@ -36,6 +37,7 @@ export interface ControllerContext {
   readonly sessions: Sessions;
   readonly files: Files;
   readonly timeline: Timeline;
+  readonly review: Review;
   readonly runState: RunState;
   readonly signals: Signals;
   readonly adb: AdbState;

@@ -1,13 +1,77 @@
-// The single subscriber of the service's events. For now it routes what the connection lifecycle
-// needs: health pongs and transport failures. Routing of every event class, the session filter,
-// cursor tracking and the full error rules grow here.
+// The single subscriber of the service's events. Each event records its session's cursor, passes the
+// session filter when its class is bound to a session, runs its class's handler in the module that
+// owns the feature, and ends with the one commit step, unless its handler notified by itself.
+import { normalizePermissionModeForEngine } from '../../permissions/permission_mode_options';
 import {
+  AdbDevicesResultEvent,
+  AdbFrameEvent,
+  AdbStreamStateEvent,
+  AdbWebRtcAnswerEvent,
+  AdbWebRtcStateEvent,
+  AgentStateEvent,
+  AIStatusEvent,
+  assertNever,
+  CatalogAuthoringResultEvent,
+  CatalogSyncResultEvent,
+  CatalogSyncStatusEvent,
+  ClientActionAckEvent,
+  CompactionEvent,
+  CompactResultEvent,
+  ContextWindowUsageEvent,
   ErrorEvent,
+  FileDiffEvent,
+  FSListResultEvent,
+  FSReadResultEvent,
+  FSWriteResultEvent,
+  InteractionRequestEvent,
+  LogEvent,
+  MediaPreviewResultEvent,
+  MemoryListResultEvent,
+  PermissionAutoAppliedEvent,
+  PermissionRuleListResultEvent,
   PongEvent,
+  ProgressEvent,
+  PromptRequestEvent,
+  RelayDeviceListResultEvent,
+  RelayDeviceRegisterResultEvent,
+  RelayDeviceRevokeResultEvent,
+  RelayDeviceRotateResultEvent,
+  ReviewStateEvent,
+  RuntimeInfoResultEvent,
+  RuntimePhaseEvent,
+  RuntimeProcessListResultEvent,
+  RuntimeProcessLogResultEvent,
+  SessionContextResultEvent,
+  SessionCreatedEvent,
+  SessionDeltaEvent,
+  SessionDiffPageEvent,
+  SessionHistoryEvent,
+  SessionHistoryPageEvent,
+  SessionListResultEvent,
+  SessionResumeNoticeEvent,
+  SessionResumeResultEvent,
+  SessionStateEvent,
+  SessionTerminalExecutionPageEvent,
+  SessionTerminalRangeEvent,
+  SessionUpdatedEvent,
+  SkillCatalogResultEvent,
+  SkillSyncResultEvent,
+  StepUpdateEvent,
+  TaskSnapshotEvent,
+  ThinkingEvent,
+  UnknownEvent,
   type NorvaleEvent,
   type SessionDeltaKnown,
 } from '../../../data/models/events';
+import { readCursorInt } from '../../../data/models/json_read';
+import { HistoryContext } from '../../../data/models/session_models';
+import { TimelineItem } from '../../../data/models/timeline_item';
+import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
+import { pendingHandlers } from './pending_handlers';
+
+/** What is left after a handler: the commit step, nothing (the event was dropped), or nothing (it notified). */
+type Outcome = 'commit' | 'dropped' | 'notified';
 
 /** Codes of transport failures after which the connection is rebuilt at once. */
 const dropCodes: ReadonlySet<string> = new Set([
@@ -17,6 +81,24 @@ const dropCodes: ReadonlySet<string> = new Set([
   'agent_disconnected',
 ]);
 
+const sessionLoadFailureCodes: ReadonlySet<string> = new Set([
+  'session_load_failed',
+  'session_resume_failed',
+]);
+const sessionLoadFailureTexts = [
+  'session load is already running',
+  'session resume is already running',
+  'session history window unavailable',
+  'session history window store unavailable',
+];
+
+/** Texts in an error that make it an ADB failure too; compared as written. */
+const adbFailureMarkers = ['ADB', 'adb ', '模拟器', 'emulator', 'WebRTC'];
+
+/** The backend's report of a command the agent stopped while handing control over. */
+const handoffNoiseTexts = ['signal: killed', 'command exited with code -1'];
+const permissionPhaseMarkers = ['权限', 'permission', '授权'];
+
 export class EventDispatch {
   readonly _sessionEventCursors = new Map<string, number>();
   readonly _sessionDeltaKnown = new Map<string, SessionDeltaKnown>();
@@ -24,34 +106,325 @@ export class EventDispatch {
   constructor(private readonly _ctx: ControllerContext) {}
 
   async _handleEvent(event: NorvaleEvent): Promise<void> {
-    const ctx = this._ctx;
-    if (event instanceof PongEvent) {
-      ctx.health._handleHealthPong(event);
-      ctx.notifyListeners();
-      return;
-    }
-    if (event instanceof ErrorEvent) this._handleErrorEvent(event);
-    ctx.commit();
+    this._trackSessionEventCursor(event);
+    const outcome = await this._routeEvent(event);
+    if (outcome === 'commit') this._ctx.commit();
   }
+
+  /** Runs the handler of the event's class, in the module that owns it. */
+  private async _routeEvent(event: NorvaleEvent): Promise<Outcome> {
+    const ctx = this._ctx;
+    const p = pendingHandlers;
+    const forSession = (handle: () => void): Outcome => {
+      if (!this._eventTargetsCurrentSession(event.sessionId)) return 'dropped';
+      handle();
+      return 'commit';
+    };
+    const always = (handle: () => void): Outcome => {
+      handle();
+      return 'commit';
+    };
+    const notifiesItself = (handle: () => void): Outcome => {
+      handle();
+      return 'notified';
+    };
+
+    // Bound to the selected session.
+    if (event instanceof ThinkingEvent) return forSession(() => p._handleThinkingEvent(ctx, event));
+    if (event instanceof AgentStateEvent) return forSession(() => p._handleAgentStateEvent(ctx, event));
+    if (event instanceof SessionStateEvent) return forSession(() => p._handleSessionStateEvent(ctx, event));
+    if (event instanceof TaskSnapshotEvent) {
+      return forSession(() => p._handleTaskSnapshotEvent(ctx, event, p._handleTaskSnapshot(ctx, event)));
+    }
+    if (event instanceof RuntimePhaseEvent) return forSession(() => p._handleRuntimePhaseEvent(ctx, event));
+    if (event instanceof AIStatusEvent) return forSession(() => p._handleAiStatusEvent(ctx, event));
+    if (event instanceof StepUpdateEvent) return forSession(() => p._handleStepUpdateEvent(ctx, event));
+    if (event instanceof ProgressEvent) return forSession(() => p._handleProgressEvent(ctx, event));
+    if (event instanceof LogEvent) return forSession(() => p._handleLogEvent(ctx, event));
+    if (event instanceof PromptRequestEvent) return forSession(() => p._handlePromptRequestEvent(ctx, event));
+    if (event instanceof InteractionRequestEvent) {
+      return forSession(() => p._handleInteractionRequestEvent(ctx, event));
+    }
+    if (event instanceof FileDiffEvent) return forSession(() => p._handleFileDiffEvent(ctx, event));
+    if (event instanceof ReviewStateEvent) return forSession(() => p._handleReviewStateEvent(ctx, event));
+    if (event instanceof PermissionAutoAppliedEvent) {
+      return forSession(() => p._handlePermissionAutoAppliedEvent(ctx, event));
+    }
+    if (event instanceof ContextWindowUsageEvent) {
+      return forSession(() => p._applyContextWindowUsage(ctx, event.usage));
+    }
+    if (event instanceof CompactionEvent) return forSession(() => p._handleCompactionEvent(ctx, event));
+    if (event instanceof CompactResultEvent) {
+      // Also a result that names no session.
+      if (event.sessionId.trim() === '') return always(() => p._handleCompactResultEvent(ctx, event));
+      return forSession(() => p._handleCompactResultEvent(ctx, event));
+    }
+    if (event instanceof SessionHistoryEvent) {
+      if (!this._isSessionRecoveryEventForActiveSession(event.sessionId)) return 'dropped';
+      return notifiesItself(() => p._handleSessionHistoryEvent(ctx, event));
+    }
+    if (event instanceof SessionResumeResultEvent) {
+      return forSession(() => p._handleSessionResumeResultEvent(ctx, event));
+    }
+    if (event instanceof SessionResumeNoticeEvent)
+      return forSession(() => p._emitResumeNotification(ctx, event));
+    if (event instanceof SessionContextResultEvent) {
+      return forSession(() => p._handleSessionContextResultEvent(ctx, event));
+    }
+    if (event instanceof MediaPreviewResultEvent)
+      return forSession(() => p._handleMediaPreviewResult(ctx, event));
+
+    // Whatever their session; some handlers decide by it themselves.
+    if (event instanceof SessionListResultEvent)
+      return always(() => p._handleSessionListResultEvent(ctx, event));
+    if (event instanceof SessionCreatedEvent) return always(() => p._handleSessionCreatedEvent(ctx, event));
+    if (event instanceof SessionUpdatedEvent) return always(() => p._handleSessionUpdated(ctx, event));
+    if (event instanceof SessionDeltaEvent) return always(() => p._handleSessionDelta(ctx, event));
+    if (event instanceof SessionHistoryPageEvent)
+      return always(() => p._handleSessionHistoryPage(ctx, event));
+    if (event instanceof SessionDiffPageEvent) return always(() => p._handleSessionDiffPage(ctx, event));
+    if (event instanceof SessionTerminalExecutionPageEvent) {
+      return always(() => p._handleSessionTerminalExecutionPage(ctx, event));
+    }
+    if (event instanceof SessionTerminalRangeEvent)
+      return always(() => p._handleSessionTerminalRange(ctx, event));
+    if (event instanceof FSListResultEvent) return always(() => p._handleFsListResultEvent(ctx, event));
+    if (event instanceof FSReadResultEvent) return always(() => p._handleFsReadResultEvent(ctx, event));
+    if (event instanceof FSWriteResultEvent) return always(() => p._handleFsWriteResultEvent(ctx, event));
+    if (event instanceof RuntimeInfoResultEvent)
+      return always(() => p._handleRuntimeInfoResultEvent(ctx, event));
+    if (event instanceof RuntimeProcessListResultEvent) {
+      return always(() => p._handleRuntimeProcessListResultEvent(ctx, event));
+    }
+    if (event instanceof RuntimeProcessLogResultEvent) {
+      return always(() => p._handleRuntimeProcessLogResultEvent(ctx, event));
+    }
+    if (event instanceof CatalogSyncResultEvent)
+      return always(() => p._handleCatalogSyncResultEvent(ctx, event));
+    if (event instanceof CatalogSyncStatusEvent)
+      return always(() => p._handleCatalogSyncStatusEvent(ctx, event));
+    if (event instanceof SkillSyncResultEvent) return always(() => p._handleSkillSyncResultEvent(ctx, event));
+    if (event instanceof SkillCatalogResultEvent)
+      return always(() => p._handleSkillCatalogResultEvent(ctx, event));
+    if (event instanceof MemoryListResultEvent)
+      return always(() => p._handleMemoryListResultEvent(ctx, event));
+    if (event instanceof CatalogAuthoringResultEvent) {
+      return always(() => p._handleCatalogAuthoringResultEvent(ctx, event));
+    }
+    if (event instanceof PermissionRuleListResultEvent) {
+      return always(() => p._handlePermissionRuleListResultEvent(ctx, event));
+    }
+    if (event instanceof AdbDevicesResultEvent)
+      return notifiesItself(() => p._handleAdbDevicesResultEvent(ctx, event));
+    if (event instanceof AdbWebRtcAnswerEvent)
+      return notifiesItself(() => p._handleAdbWebRtcAnswerEvent(ctx, event));
+    if (event instanceof AdbWebRtcStateEvent)
+      return notifiesItself(() => p._handleAdbWebRtcStateEvent(ctx, event));
+    if (event instanceof AdbStreamStateEvent)
+      return notifiesItself(() => p._handleAdbStreamStateEvent(ctx, event));
+    if (event instanceof AdbFrameEvent) return notifiesItself(() => p._handleAdbFrameEvent(ctx, event));
+    if (event instanceof RelayDeviceListResultEvent)
+      return always(() => p._handleRelayDeviceListResult(ctx, event));
+    if (event instanceof RelayDeviceRevokeResultEvent) {
+      return always(() => p._handleRelayDeviceRevokeResult(ctx, event));
+    }
+    if (event instanceof RelayDeviceRegisterResultEvent) {
+      return always(() => p._handleRelayDeviceRegisterResult(ctx, event));
+    }
+    if (event instanceof RelayDeviceRotateResultEvent) {
+      // The one handler awaited; events arriving meanwhile are handled in between.
+      await p._handleRelayDeviceRotateResult(ctx, event);
+      return 'commit';
+    }
+    if (event instanceof ClientActionAckEvent)
+      return always(() => ctx.outbound._handleClientActionAck(event));
+    if (event instanceof PongEvent) {
+      return notifiesItself(() => {
+        ctx.health._handleHealthPong(event);
+        ctx.notifyListeners();
+      });
+    }
+    if (event instanceof ErrorEvent) return always(() => this._handleErrorEvent(event));
+    if (event instanceof UnknownEvent) {
+      return notifiesItself(() => ctx.timeline._pushSystem('system', `收到未识别事件：${event.type}`));
+    }
+    return assertNever(event);
+  }
+
+  /** Raises the session's cursor to the event's "eventCursor" (a number, or a text holding an integer). */
+  _trackSessionEventCursor(event: NorvaleEvent): void {
+    const sessionId = event.sessionId.trim();
+    if (sessionId === '') return;
+    const cursor = readCursorInt(event.raw, 'eventCursor');
+    if (cursor <= 0) return;
+    if (cursor > (this._sessionEventCursors.get(sessionId) ?? 0))
+      this._sessionEventCursors.set(sessionId, cursor);
+  }
+
+  /** Whether an event of a session-bound class concerns the session shown (or the one being loaded). */
+  _eventTargetsCurrentSession(sessionId: string): boolean {
+    const sessions = this._ctx.sessions;
+    const id = sessionId.trim();
+    if (sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '') {
+      return this._isHistoryEventForActiveTarget(id);
+    }
+    const selected = sessions._selectedSessionId.trim();
+    if (id === '') return selected === '';
+    if (sessions._deletedSessionIds.has(id)) return false;
+    return selected === '' || id === selected;
+  }
+
+  /** The load target, else the selected session, is the event's session. */
+  _isHistoryEventForActiveTarget(sessionId: string): boolean {
+    const sessions = this._ctx.sessions;
+    const id = sessionId.trim();
+    if (id === '') return false;
+    const pendingTarget = sessions._pendingSessionLoadTargetId.trim();
+    const target = pendingTarget !== '' ? pendingTarget : sessions._selectedSessionId.trim();
+    return target !== '' && id === target;
+  }
+
+  /** For full session histories. */
+  _isSessionRecoveryEventForActiveSession(sessionId: string): boolean {
+    const sessions = this._ctx.sessions;
+    const id = sessionId.trim();
+    if (id === '' || sessions._deletedSessionIds.has(id)) return false;
+    if (sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '') {
+      return this._isHistoryEventForActiveTarget(id);
+    }
+    const selected = sessions._selectedSessionId.trim();
+    return selected === '' || id === selected;
+  }
+
+  // ---- errors ----
 
   private _handleErrorEvent(event: ErrorEvent): void {
     const ctx = this._ctx;
     ctx.files._cancelFileListTimeout();
     ctx.files._endFileActivity();
+    const handled = this._handleMutationFailure(event);
     const code = event.code.trim();
+    if (code.startsWith('device_') || code.startsWith('e2ee_')) {
+      const relayDevices = ctx.relayDevices;
+      relayDevices._relayDeviceListLoading = false;
+      relayDevices._relayDeviceStatus = event.message.trim() || `Relay 设备管理失败：${event.code}`;
+    }
     const text = event.message.trim();
+    if (this._shouldFinishSessionLoadingForError(event)) {
+      ctx.sessions._finishSessionLoading({ sessionId: event.sessionId });
+      const connection = ctx.connection;
+      if (connection._isConnected && !connection._isConnecting) {
+        connection._connectionStage = SessionConnectionStage.ready;
+      }
+      ctx.runState._agentPhaseLabel = '加载失败';
+    }
+
     if (code.startsWith('e2ee_')) {
       if (ctx.sessions._isSessionLoading) ctx.sessions._finishSessionLoading({ sessionId: event.sessionId });
       ctx.detach('e2ee disconnect', () => ctx.ports.wsService.disconnect());
       ctx.connection._handleTransportError(code, text, { reconnectImmediately: false });
       return;
     }
+    // A send while disconnected; the outbound queue keeps what matters.
     if (code === 'ws_not_connected') return;
+    if (this._isSessionListOperationAlreadyRunning(event)) {
+      ctx.debug._pushDebug('session_list 已在刷新', 'waiting for existing session_list_result');
+      return;
+    }
     if (dropCodes.has(code)) {
       ctx.connection._handleTransportError(code, text, { reconnectImmediately: true });
       return;
     }
-    ctx.debug._pushDebug('backend error', `code=${code}`);
+    if (this._shouldSuppressIntentionalHandoffNoise(text)) return;
+    if (handled && code === 'session_delete_failed') return;
+    this._showBackendError(event, text);
+  }
+
+  /** The error becomes the latest error and a timeline item; an ADB failure also sets the ADB status. */
+  private _showBackendError(event: ErrorEvent, text: string): void {
+    const ctx = this._ctx;
+    if (adbFailureMarkers.some((marker) => text.includes(marker))) {
+      const adb = ctx.adb;
+      adb._adbStatus = text;
+      adb._adbStreaming = false;
+      adb._adbWebRtcConnected = false;
+      adb._adbWebRtcStarting = false;
+      adb._cancelAdbSetupTimer();
+    }
+    const latestError = new HistoryContext({
+      id: event.meta.contextId,
+      type: 'error',
+      message: event.message,
+      title: event.message,
+      stack: event.stack,
+      code: event.code,
+      targetPath: event.targetPath,
+      relatedStep: event.step,
+      command: event.command,
+    });
+    ctx.review._latestError = latestError;
+    ctx.timeline._pushTimelineItem(
+      new TimelineItem({
+        id: `error-${event.timestamp.getTime() * 1000}`,
+        kind: 'error',
+        timestamp: event.timestamp,
+        title: event.code,
+        body: event.message,
+        meta: event.meta,
+        context: latestError,
+        animateBody: true,
+      }),
+    );
+  }
+
+  /** Reports the failure of every pending mutation the error can belong to; true when any did. */
+  _handleMutationFailure(event: ErrorEvent): boolean {
+    const ctx = this._ctx;
+    const p = pendingHandlers;
+    const message = event.message;
+    let handled = false;
+    if (event.code.trim() === 'session_delete_failed' && p._handleSessionDeleteFailure(ctx, message))
+      handled = true;
+    if (ctx.sessions._autoSessionCreating) {
+      ctx.sessions._clearDeferredFirstInput();
+      handled = true;
+    }
+    if (p._failPendingSessionContextUpdate(ctx, message)) handled = true;
+    if (p._failSkillSave(ctx, message)) handled = true;
+    if (p._failMemorySave(ctx, message)) handled = true;
+    return handled;
+  }
+
+  /** A command the agent itself stopped while handing control over, reported as an error. */
+  _shouldSuppressIntentionalHandoffNoise(text: string): boolean {
+    const ctx = this._ctx;
+    const normalized = text.trim().toLowerCase();
+    if (normalized === '') return false;
+    const mode = normalizePermissionModeForEngine(
+      pendingHandlers._runtimePermissionMode(ctx),
+      ctx.config.engine,
+    );
+    const phaseMessage = (ctx.runState._runtimePhase?.message ?? '').toLowerCase();
+    const applies = mode === 'auto' || permissionPhaseMarkers.some((marker) => phaseMessage.includes(marker));
+    if (!applies) return false;
+    return (
+      normalized === 'command finished with error' || handoffNoiseTexts.some((t) => normalized.includes(t))
+    );
+  }
+
+  _isSessionListOperationAlreadyRunning(event: ErrorEvent): boolean {
+    return (
+      event.code.trim() === 'session_list_busy' ||
+      event.message.toLowerCase().includes('session list is already running')
+    );
+  }
+
+  _shouldFinishSessionLoadingForError(event: ErrorEvent): boolean {
+    if (!this._ctx.sessions._isSessionLoading || !this._isHistoryEventForActiveTarget(event.sessionId))
+      return false;
+    if (sessionLoadFailureCodes.has(event.code.trim())) return true;
+    const message = event.message.toLowerCase();
+    return sessionLoadFailureTexts.some((t) => message.includes(t));
   }
 
   /** Forgets the per-session cursors and delta counters (a drop, a disconnect). */

@@ -1,6 +1,6 @@
 // The backend's file system as the workspace sheets see it: the current working directory and its
 // listing. Reading, writing and previews grow here.
-import type { FileReadResult, FSItem } from '../../../data/models/session_models';
+import type { FileReadResult, FSItem, MediaPreviewState } from '../../../data/models/session_models';
 import { fileListLoadingTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
 import { _normalizePath } from './paths';
@@ -14,6 +14,8 @@ export class Files {
   _fileSaving = false;
   _fileListLoadingTimeout: unknown = null;
   _openedFile: FileReadResult | null = null;
+  /** Image previews by attachment key (its path, else its id). */
+  readonly _mediaPreviewStates = new Map<string, MediaPreviewState>();
 
   constructor(private readonly _ctx: ControllerContext) {}
 

@@ -1,0 +1,223 @@
+// Handlers, failure hooks and readings of features whose modules have not arrived yet, in one place.
+// The dispatcher calls them by these names; each feature module takes its entries over and the
+// dispatcher then calls the module instead. Until then a handler changes nothing; the handlers of
+// classes that notify by themselves still notify, so the dispatcher's contract holds.
+import type {
+  AdbDevicesResultEvent,
+  AdbFrameEvent,
+  AdbStreamStateEvent,
+  AdbWebRtcAnswerEvent,
+  AdbWebRtcStateEvent,
+  AgentStateEvent,
+  AIStatusEvent,
+  CatalogAuthoringResultEvent,
+  CatalogSyncResultEvent,
+  CatalogSyncStatusEvent,
+  CompactionEvent,
+  CompactResultEvent,
+  FileDiffEvent,
+  FSListResultEvent,
+  FSReadResultEvent,
+  FSWriteResultEvent,
+  InteractionRequestEvent,
+  LogEvent,
+  MediaPreviewResultEvent,
+  MemoryListResultEvent,
+  PermissionAutoAppliedEvent,
+  PermissionRuleListResultEvent,
+  ProgressEvent,
+  PromptRequestEvent,
+  RelayDeviceListResultEvent,
+  RelayDeviceRegisterResultEvent,
+  RelayDeviceRevokeResultEvent,
+  RelayDeviceRotateResultEvent,
+  ReviewStateEvent,
+  RuntimeInfoResultEvent,
+  RuntimePhaseEvent,
+  RuntimeProcessListResultEvent,
+  RuntimeProcessLogResultEvent,
+  SessionContextResultEvent,
+  SessionCreatedEvent,
+  SessionDeltaEvent,
+  SessionDiffPageEvent,
+  SessionHistoryEvent,
+  SessionHistoryPageEvent,
+  SessionListResultEvent,
+  SessionResumeNoticeEvent,
+  SessionResumeResultEvent,
+  SessionStateEvent,
+  SessionTerminalExecutionPageEvent,
+  SessionTerminalRangeEvent,
+  SessionUpdatedEvent,
+  SkillCatalogResultEvent,
+  SkillSyncResultEvent,
+  StepUpdateEvent,
+  TaskSnapshotEvent,
+  ThinkingEvent,
+} from '../../../data/models/events';
+import type { ContextWindowUsage } from '../../../data/models/session_models';
+import type { ControllerContext } from './context';
+
+type Handler<E> = (ctx: ControllerContext, event: E) => void;
+
+export interface PendingHandlers {
+  // timeline item sources
+  _handleThinkingEvent: Handler<ThinkingEvent>;
+  /** Whether a text is noise the timeline never shows. */
+  _shouldFilterTimelineText(text: string): boolean;
+
+  // session and run-state handlers
+  _handleAgentStateEvent: Handler<AgentStateEvent>;
+  _handleSessionStateEvent: Handler<SessionStateEvent>;
+  /** True when the snapshot names another session than the selected one. */
+  _handleTaskSnapshot(ctx: ControllerContext, event: TaskSnapshotEvent): boolean;
+  _handleTaskSnapshotEvent(
+    ctx: ControllerContext,
+    event: TaskSnapshotEvent,
+    namesAnotherSession: boolean,
+  ): void;
+  _handleRuntimePhaseEvent: Handler<RuntimePhaseEvent>;
+  _handleAiStatusEvent: Handler<AIStatusEvent>;
+  _handleStepUpdateEvent: Handler<StepUpdateEvent>;
+  _handleProgressEvent: Handler<ProgressEvent>;
+  _handleLogEvent: Handler<LogEvent>;
+  _handlePromptRequestEvent: Handler<PromptRequestEvent>;
+  _handleInteractionRequestEvent: Handler<InteractionRequestEvent>;
+  _handleFileDiffEvent: Handler<FileDiffEvent>;
+  _handleReviewStateEvent: Handler<ReviewStateEvent>;
+  _handlePermissionAutoAppliedEvent: Handler<PermissionAutoAppliedEvent>;
+  _handleCompactResultEvent: Handler<CompactResultEvent>;
+  /** Notifies by itself. */
+  _handleSessionHistoryEvent: Handler<SessionHistoryEvent>;
+  _handleSessionListResultEvent: Handler<SessionListResultEvent>;
+  _handleSessionCreatedEvent: Handler<SessionCreatedEvent>;
+  _handleSessionResumeResultEvent: Handler<SessionResumeResultEvent>;
+
+  // compaction and context window
+  _applyContextWindowUsage(ctx: ControllerContext, usage: ContextWindowUsage): void;
+  _handleCompactionEvent: Handler<CompactionEvent>;
+
+  // notification signals
+  _emitResumeNotification: Handler<SessionResumeNoticeEvent>;
+
+  // delta sync, history and diff pages, terminal pages
+  _handleSessionUpdated: Handler<SessionUpdatedEvent>;
+  _handleSessionDelta: Handler<SessionDeltaEvent>;
+  _handleSessionHistoryPage: Handler<SessionHistoryPageEvent>;
+  _handleSessionDiffPage: Handler<SessionDiffPageEvent>;
+  _handleSessionTerminalExecutionPage: Handler<SessionTerminalExecutionPageEvent>;
+  _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
+
+  // workspace, catalogue and device handlers
+  _handleSessionContextResultEvent: Handler<SessionContextResultEvent>;
+  _handleMediaPreviewResult: Handler<MediaPreviewResultEvent>;
+  _handleFsListResultEvent: Handler<FSListResultEvent>;
+  _handleFsReadResultEvent: Handler<FSReadResultEvent>;
+  _handleFsWriteResultEvent: Handler<FSWriteResultEvent>;
+  _handleRuntimeInfoResultEvent: Handler<RuntimeInfoResultEvent>;
+  _handleRuntimeProcessListResultEvent: Handler<RuntimeProcessListResultEvent>;
+  _handleRuntimeProcessLogResultEvent: Handler<RuntimeProcessLogResultEvent>;
+  _handleCatalogSyncResultEvent: Handler<CatalogSyncResultEvent>;
+  _handleCatalogSyncStatusEvent: Handler<CatalogSyncStatusEvent>;
+  _handleSkillSyncResultEvent: Handler<SkillSyncResultEvent>;
+  _handleSkillCatalogResultEvent: Handler<SkillCatalogResultEvent>;
+  _handleMemoryListResultEvent: Handler<MemoryListResultEvent>;
+  _handleCatalogAuthoringResultEvent: Handler<CatalogAuthoringResultEvent>;
+  _handlePermissionRuleListResultEvent: Handler<PermissionRuleListResultEvent>;
+  /** The five ADB handlers notify by themselves. */
+  _handleAdbDevicesResultEvent: Handler<AdbDevicesResultEvent>;
+  _handleAdbWebRtcAnswerEvent: Handler<AdbWebRtcAnswerEvent>;
+  _handleAdbWebRtcStateEvent: Handler<AdbWebRtcStateEvent>;
+  _handleAdbStreamStateEvent: Handler<AdbStreamStateEvent>;
+  _handleAdbFrameEvent: Handler<AdbFrameEvent>;
+
+  // relay device management
+  _handleRelayDeviceListResult: Handler<RelayDeviceListResultEvent>;
+  _handleRelayDeviceRevokeResult: Handler<RelayDeviceRevokeResultEvent>;
+  _handleRelayDeviceRegisterResult: Handler<RelayDeviceRegisterResultEvent>;
+  _handleRelayDeviceRotateResult(ctx: ControllerContext, event: RelayDeviceRotateResultEvent): Promise<void>;
+
+  // failures of pending mutations: each answers whether it had one pending and reported it
+  /** Puts back every session deleted on the phone whose deletion the backend has not confirmed. */
+  _handleSessionDeleteFailure(ctx: ControllerContext, message: string): boolean;
+  _failPendingSessionContextUpdate(ctx: ControllerContext, message: string): boolean;
+  _failSkillSave(ctx: ControllerContext, message: string): boolean;
+  _failMemorySave(ctx: ControllerContext, message: string): boolean;
+
+  /** The permission mode the runtime reports, as the screens show it; empty when none reports one. */
+  _runtimePermissionMode(ctx: ControllerContext): string;
+}
+
+const ignore = (): void => undefined;
+const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
+const nothingPending = (): boolean => false;
+
+export const pendingHandlers: PendingHandlers = {
+  _handleThinkingEvent: ignore,
+  _shouldFilterTimelineText: () => false,
+
+  _handleAgentStateEvent: ignore,
+  _handleSessionStateEvent: ignore,
+  _handleTaskSnapshot: () => false,
+  _handleTaskSnapshotEvent: ignore,
+  _handleRuntimePhaseEvent: ignore,
+  _handleAiStatusEvent: ignore,
+  _handleStepUpdateEvent: ignore,
+  _handleProgressEvent: ignore,
+  _handleLogEvent: ignore,
+  _handlePromptRequestEvent: ignore,
+  _handleInteractionRequestEvent: ignore,
+  _handleFileDiffEvent: ignore,
+  _handleReviewStateEvent: ignore,
+  _handlePermissionAutoAppliedEvent: ignore,
+  _handleCompactResultEvent: ignore,
+  _handleSessionHistoryEvent: notifyOnly,
+  _handleSessionListResultEvent: ignore,
+  _handleSessionCreatedEvent: ignore,
+  _handleSessionResumeResultEvent: ignore,
+
+  _applyContextWindowUsage: ignore,
+  _handleCompactionEvent: ignore,
+
+  _emitResumeNotification: ignore,
+
+  _handleSessionUpdated: ignore,
+  _handleSessionDelta: ignore,
+  _handleSessionHistoryPage: ignore,
+  _handleSessionDiffPage: ignore,
+  _handleSessionTerminalExecutionPage: ignore,
+  _handleSessionTerminalRange: ignore,
+
+  _handleSessionContextResultEvent: ignore,
+  _handleMediaPreviewResult: ignore,
+  _handleFsListResultEvent: ignore,
+  _handleFsReadResultEvent: ignore,
+  _handleFsWriteResultEvent: ignore,
+  _handleRuntimeInfoResultEvent: ignore,
+  _handleRuntimeProcessListResultEvent: ignore,
+  _handleRuntimeProcessLogResultEvent: ignore,
+  _handleCatalogSyncResultEvent: ignore,
+  _handleCatalogSyncStatusEvent: ignore,
+  _handleSkillSyncResultEvent: ignore,
+  _handleSkillCatalogResultEvent: ignore,
+  _handleMemoryListResultEvent: ignore,
+  _handleCatalogAuthoringResultEvent: ignore,
+  _handlePermissionRuleListResultEvent: ignore,
+  _handleAdbDevicesResultEvent: notifyOnly,
+  _handleAdbWebRtcAnswerEvent: notifyOnly,
+  _handleAdbWebRtcStateEvent: notifyOnly,
+  _handleAdbStreamStateEvent: notifyOnly,
+  _handleAdbFrameEvent: notifyOnly,
+
+  _handleRelayDeviceListResult: ignore,
+  _handleRelayDeviceRevokeResult: ignore,
+  _handleRelayDeviceRegisterResult: ignore,
+  _handleRelayDeviceRotateResult: async () => undefined,
+
+  _handleSessionDeleteFailure: nothingPending,
+  _failPendingSessionContextUpdate: nothingPending,
+  _failSkillSave: nothingPending,
+  _failMemorySave: nothingPending,
+
+  _runtimePermissionMode: () => '',
+};
