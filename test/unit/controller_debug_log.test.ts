@@ -1,0 +1,68 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { redactSecrets } from '../../src/features/session/controller/safe_text';
+import { applyConfig, makeHarness } from '../support/controller_harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  // 09:05:07 in Asia/Kolkata.
+  vi.setSystemTime(new Date('2024-03-01T03:35:07Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('debug log', () => {
+  it('prefixes the local time of day and tags the line', () => {
+    const h = makeHarness();
+    h.controller._pushDebug('connect start', '  attempt=1  ');
+    h.controller._pushDebug('initialize end', '   ');
+    expect(h.controller.debugLogs).toEqual([
+      '09:05:07 [session] connect start attempt=1',
+      '09:05:07 [session] initialize end',
+    ]);
+    expect(h.console.lines).toEqual(['[session] connect start attempt=1', '[session] initialize end']);
+  });
+
+  it('keeps the newest 200 lines in one list for the controller’s life', () => {
+    const h = makeHarness();
+    const view = h.controller.debugLogs;
+    for (let i = 1; i <= 201; i += 1) h.controller._pushDebug(`line ${i}`);
+    expect(h.controller.debugLogs).toBe(view);
+    expect(view).toHaveLength(200);
+    expect(view[0]).toBe('09:05:07 [session] line 2');
+    expect(view[199]).toBe('09:05:07 [session] line 201');
+  });
+
+  it('never keeps or prints a secret or a WebSocket URL', () => {
+    const h = makeHarness();
+    applyConfig(h, {
+      token: 'tok-777',
+      voiceApiKey: 'sk-voice-key',
+      relayClientReconnectSecret: 'rs-secret',
+    });
+    h.controller._pushDebug(
+      'open failed',
+      'url=ws://10.0.0.5:19080/ws?token=tok-777 key=sk-voice-key rs=rs-secret',
+    );
+    h.controller._ctx.debug._printStack(
+      'connect',
+      new Error('bad wss://relay.test/relay/client?x=1 tok-777'),
+    );
+    const printed = [...h.console.lines, ...h.console.stacks, ...h.controller.debugLogs].join('\n');
+    for (const secret of ['tok-777', 'sk-voice-key', 'rs-secret', '10.0.0.5:19080', 'relay.test']) {
+      expect(printed).not.toContain(secret);
+    }
+    expect(h.console.lines[0]).toBe('[session] open failed url=[ws-url] key=*** rs=***');
+  });
+});
+
+describe('masking', () => {
+  it.each([
+    ['a token query outside a URL', 'GET /ws?token=abc123&x=1', [], 'GET /ws?token=***&x=1'],
+    ['a secret inside a longer secret', 'value longsecret-1', ['longsecret', 'longsecret-1'], 'value ***'],
+    ['secrets too short to mask', 'a ab abc', ['a', 'ab'], 'a ab abc'],
+    ['full-width closing parenthesis after a URL', '（ws://h:1/ws?token=t）', [], '（[ws-url]）'],
+  ])('%s', (_name, text, secrets, expected) => {
+    expect(redactSecrets(text, secrets)).toBe(expected);
+  });
+});
