@@ -425,6 +425,30 @@ describe('relay data frames', () => {
     expect(h.service.hasSocket).toBe(true);
   });
 
+  it('reports a relay send that cannot be encoded and drops the connection', async () => {
+    const peer = await relay();
+    const h = harness();
+    await pairAndRegister(peer, h);
+    expect(h.service.send({ action: 'exec', sessionId: 's2', size: 1n })).toBe(true);
+    const failed = await h.nextEvent((event) => event instanceof ErrorEvent);
+    expect(failed).toMatchObject({ code: 'ws_send_error', sessionId: 's2' });
+    await peer.connections[0]!.closed;
+    expect(h.service.hasSocket).toBe(false);
+  });
+
+  it('reports a failed device registration as device_unknown and drops the connection', async () => {
+    const peer = await relay();
+    const broken = new InMemoryRelaySecureStore();
+    broken.read = () => Promise.reject(new Error('keystore locked'));
+    const h = harness({ secureStore: broken });
+    await h.service.connectRelay(peer.pairingRequest());
+    const failed = await h.nextEvent((event) => event instanceof ErrorEvent);
+    expect(failed).toMatchObject({ code: 'device_unknown', message: 'Relay 设备绑定失败：keystore locked' });
+    expect(failed.raw).toMatchObject({ msg: 'Relay device registration failed: keystore locked' });
+    await peer.connections[0]!.closed;
+    expect(peer.nodeReceived).toEqual([]);
+  });
+
   it('reports a relay close after pairing once', async () => {
     const peer = await relay();
     const h = harness();
