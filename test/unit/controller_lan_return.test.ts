@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { _PendingOutboundAction } from '../../src/features/session/controller/outbound';
 import { failingStep } from '../support/fake_norvale_ws_service';
 import {
   applyConfig,
@@ -66,16 +67,18 @@ describe('return to the local network', () => {
     [
       'an action waits for its acknowledgement',
       (h: ControllerHarness) =>
-        h.controller._ctx.outbound._pendingOutboundActions.push({
-          payload: { action: 'ai_turn' },
-          text: 'hi',
-          promptLabel: '',
-          createdAt: new Date(),
-          clientActionId: '1-1',
-          lastSentAt: new Date(),
-          sent: true,
-          sendCount: 1,
-        }),
+        h.controller._ctx.outbound._pendingOutboundActions.push(
+          new _PendingOutboundAction({
+            payload: { action: 'ai_turn' },
+            text: 'hi',
+            promptLabel: '',
+            createdAt: new Date(),
+            clientActionId: '1-1',
+            lastSentAt: new Date(),
+            sent: true,
+            sendCount: 1,
+          }),
+        ),
     ],
     [
       'a relay download runs',
