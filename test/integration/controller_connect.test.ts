@@ -1,0 +1,115 @@
+// The controller on the real WebSocket service against the fake backend and the fake relay, on loopback.
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../../src/core/config/app_config';
+import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
+import { NorvaleWsService } from '../../src/data/services/norvale_ws_service';
+import { SessionController } from '../../src/features/session/session_controller';
+import { MemoryDebugConsole } from '../../src/platform/debug_console';
+import { MemoryPreferences } from '../../src/platform/memory_preferences';
+import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
+import { NodeWebSocketPort } from '../../src/platform/node_websocket';
+import { FakeBackend, withDeadline } from '../support/fake_backend';
+import { FakeRelay } from '../support/fake_relay';
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function controllerOn(config: AppConfig): SessionController {
+  const controller = new SessionController({
+    wsService: new NorvaleWsService({
+      webSocketPort: new NodeWebSocketPort({ pingIntervalMs: 0 }),
+      secureStore: new InMemoryRelaySecureStore(),
+    }),
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    debugConsole: new MemoryDebugConsole(),
+  });
+  controller._ctx.persistence._config = config;
+  cleanups.push(() => controller.disposeController());
+  return controller;
+}
+
+/** Resolves once the controller's state satisfies the test. */
+function until(controller: SessionController, test: () => boolean, what: string): Promise<void> {
+  return withDeadline(
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!test()) return;
+        controller.removeListener(check);
+        resolve();
+      };
+      controller.addListener(check);
+      check();
+    }),
+    5000,
+    `controller never reached: ${what}`,
+  );
+}
+
+async function backend(): Promise<FakeBackend> {
+  const started = await FakeBackend.start({ token: 'it-token' });
+  cleanups.push(() => started.stop());
+  return started;
+}
+
+describe('controller against the fake peers', () => {
+  it('connects to the backend directly and lists the sessions', async () => {
+    const peer = await backend();
+    const controller = controllerOn(
+      AppConfig.defaults().copyWith({
+        host: '127.0.0.1',
+        port: String(peer.port),
+        token: 'it-token',
+        cwd: '/repo',
+      }),
+    );
+    await controller.initialize();
+    await controller.connect();
+    expect(controller.connectionMessage).toBe('已连接');
+    expect(controller.activeTransportPath).toBe('lan');
+    await peer.waitForAction('session_list');
+    expect(peer.actions.map((a) => a.action).slice(0, 2)).toEqual(['fs_list', 'session_list']);
+  });
+
+  it('pairs through the relay, keeps the relay credentials and reconnects with them', async () => {
+    const relay = await FakeRelay.start();
+    cleanups.push(() => relay.stop());
+    const imported = AppConfig.fromLaunchUri(relay.pairingLink(), AppConfig.defaults());
+    expect(imported?.connectionMode).toBe('relay');
+    const controller = controllerOn(imported as AppConfig);
+    await controller.initialize();
+    await controller.connect();
+    expect(controller.connectionMessage).toBe('已连接');
+    expect(controller.activeTransportPath).toBe('relay');
+    const received = await relay.waitForNodeActions(3);
+    expect(received.map((r) => r.action.action)).toContain('session_list');
+    expect(received.every((r) => r.encrypted)).toBe(true);
+    expect(controller.config.relayPairingSecret).toBe('');
+    expect(controller.config.relayClientId).not.toBe('');
+    expect(controller.config.relayClientReconnectSecret).not.toBe('');
+
+    await controller.disconnect();
+    await controller.connect();
+    expect(controller.connectionMessage).toBe('已连接');
+    expect(relay.connections[1]?.frames[0]).toMatchObject({ type: 'client.reconnect' });
+  });
+
+  it('reconnects by itself after the backend drops the socket', async () => {
+    const peer = await backend();
+    const controller = controllerOn(
+      AppConfig.defaults().copyWith({ host: '127.0.0.1', port: String(peer.port), token: 'it-token' }),
+    );
+    await controller.initialize();
+    await controller.connect();
+    await peer.waitForAction('session_list');
+    const next = peer.nextConnection();
+    peer.closeAll(1001, 'restart');
+    await next;
+    await until(controller, () => controller.connectionMessage === '已连接', 'connected again');
+    expect(peer.connections).toHaveLength(2);
+    expect(peer.connections[1]?.isClosed).toBe(false);
+    expect(controller.isConnected).toBe(true);
+  });
+});
