@@ -70,3 +70,16 @@ export function applyConfig(harness: ControllerHarness, changes: AppConfigChange
 export function timelineBodies(controller: SessionController): string[] {
   return controller.timeline.map((item) => `${item.kind}: ${item.body}`);
 }
+
+/** A harness connected on the direct path, with pings answered and the connect's own actions forgotten. */
+export async function connectedHarness(
+  changes: AppConfigChanges = { host: '10.0.0.5', token: 'tok', cwd: '/work' },
+): Promise<ControllerHarness> {
+  const h = makeHarness();
+  h.ws.autoPong = true;
+  applyConfig(h, changes);
+  await h.controller.initialize();
+  await h.controller.connect();
+  h.ws.sent.length = 0;
+  return h;
+}
