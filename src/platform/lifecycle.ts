@@ -1,0 +1,79 @@
+// Application lifecycle states from the browser's page signals. A page that is shown and focused is
+// resumed; shown without focus (a system panel or another window over it) inactive; not shown hidden;
+// frozen or kept in the back/forward cache paused; unloaded for good detached.
+
+export const AppLifecycleState = {
+  resumed: 'resumed',
+  inactive: 'inactive',
+  hidden: 'hidden',
+  paused: 'paused',
+  detached: 'detached',
+} as const;
+export type AppLifecycleState = (typeof AppLifecycleState)[keyof typeof AppLifecycleState];
+
+/** The parts of `window` and `document` the observer reads. */
+export interface LifecycleTarget {
+  readonly window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
+  readonly document: Pick<
+    Document,
+    'addEventListener' | 'removeEventListener' | 'visibilityState' | 'hasFocus'
+  >;
+}
+
+/**
+ * Reports every change of the lifecycle state, starting from resumed (the state an app is created
+ * in). Returns the function that stops observing.
+ */
+export function observeAppLifecycle(
+  target: LifecycleTarget,
+  onChange: (state: AppLifecycleState) => void,
+): () => void {
+  const { window: win, document: doc } = target;
+  let current: AppLifecycleState = AppLifecycleState.resumed;
+
+  const report = (next: AppLifecycleState) => {
+    if (next === current) return;
+    current = next;
+    onChange(next);
+  };
+  const shownState = (): AppLifecycleState =>
+    doc.hasFocus() ? AppLifecycleState.resumed : AppLifecycleState.inactive;
+
+  const onVisibility = () => {
+    report(doc.visibilityState === 'hidden' ? AppLifecycleState.hidden : shownState());
+  };
+  const onFocus = () => {
+    if (doc.visibilityState !== 'hidden') report(AppLifecycleState.resumed);
+  };
+  const onBlur = () => {
+    if (current === AppLifecycleState.resumed) report(AppLifecycleState.inactive);
+  };
+  const onFreeze = () => report(AppLifecycleState.paused);
+  const onResume = () => onVisibility();
+  const onPageHide = (event: Event) => {
+    // A page kept in the back/forward cache can come back; any other unload is the end.
+    const persisted = (event as PageTransitionEvent).persisted === true;
+    report(persisted ? AppLifecycleState.paused : AppLifecycleState.detached);
+  };
+  // The first pageshow comes with the initial load; only a return from the cache is a change.
+  const onPageShow = (event: Event) => {
+    if ((event as PageTransitionEvent).persisted === true) onVisibility();
+  };
+
+  doc.addEventListener('visibilitychange', onVisibility);
+  doc.addEventListener('freeze', onFreeze);
+  doc.addEventListener('resume', onResume);
+  win.addEventListener('focus', onFocus);
+  win.addEventListener('blur', onBlur);
+  win.addEventListener('pagehide', onPageHide);
+  win.addEventListener('pageshow', onPageShow);
+  return () => {
+    doc.removeEventListener('visibilitychange', onVisibility);
+    doc.removeEventListener('freeze', onFreeze);
+    doc.removeEventListener('resume', onResume);
+    win.removeEventListener('focus', onFocus);
+    win.removeEventListener('blur', onBlur);
+    win.removeEventListener('pagehide', onPageHide);
+    win.removeEventListener('pageshow', onPageShow);
+  };
+}

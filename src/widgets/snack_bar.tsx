@@ -1,0 +1,107 @@
+// One snack bar at a time for the whole app: showing a new one first hides the one on screen.
+import Snackbar from '@mui/material/Snackbar';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import { useTheme } from '@mui/material/styles';
+import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+
+export const defaultSnackBarDurationMs = 4000;
+
+export interface SnackBarRequest {
+  readonly message: string;
+  readonly durationMs?: number;
+  /** "error" shows on the scheme's error colour. */
+  readonly tone?: 'default' | 'error';
+  readonly icon?: ReactNode;
+}
+
+interface ShownSnackBar extends SnackBarRequest {
+  readonly id: number;
+}
+
+/** Holds the snack bar on screen; views call it through `useSnackBar`. */
+export class SnackBarController {
+  private _current: ShownSnackBar | null = null;
+  private _nextId = 1;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): ShownSnackBar | null {
+    return this._current;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): ShownSnackBar | null => this._current;
+
+  hideCurrentSnackBar(): void {
+    if (!this._current) return;
+    this._current = null;
+    this._notify();
+  }
+
+  /** Replaces whatever is showing. */
+  showSnackBar(request: SnackBarRequest): void {
+    this._current = { ...request, id: this._nextId++ };
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+const SnackBarContext = createContext<SnackBarController | null>(null);
+
+export function useSnackBar(): SnackBarController {
+  const controller = useContext(SnackBarContext);
+  if (!controller) throw new Error('useSnackBar needs a SnackBarHost above it');
+  return controller;
+}
+
+export function SnackBarHost(props: { controller?: SnackBarController; children: ReactNode }) {
+  const controller = useMemo(() => props.controller ?? new SnackBarController(), [props.controller]);
+  return (
+    <SnackBarContext.Provider value={controller}>
+      {props.children}
+      <SnackBarView controller={controller} />
+    </SnackBarContext.Provider>
+  );
+}
+
+function SnackBarView({ controller }: { controller: SnackBarController }) {
+  const theme = useTheme();
+  const shown = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+  if (!shown) return null;
+  const isError = shown.tone === 'error';
+  return (
+    <Snackbar
+      key={shown.id}
+      open
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      autoHideDuration={shown.durationMs ?? defaultSnackBarDurationMs}
+      onClose={(_event, reason) => {
+        if (reason === 'clickaway') return;
+        if (controller.current?.id === shown.id) controller.hideCurrentSnackBar();
+      }}
+      sx={{ bottom: { xs: 24 } }}
+    >
+      <SnackbarContent
+        data-testid="snack-bar"
+        sx={{
+          backgroundColor: isError ? theme.m3.error : theme.norvale.snackBarBackground,
+          color: isError ? theme.m3.onError : '#FFFFFF',
+          width: 'calc(100vw - 32px)',
+          maxWidth: 560,
+        }}
+        message={
+          <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+            {shown.icon}
+            <span>{shown.message}</span>
+          </span>
+        }
+      />
+    </Snackbar>
+  );
+}

@@ -1,0 +1,58 @@
+import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { describe, expect, it } from 'vitest';
+import { AppTheme, colorSchemeFromSeed, darkSeedArgb } from '../../src/app/app_theme';
+import { argbToCss } from '../../src/widgets/argb_color';
+
+describe('AppTheme', () => {
+  const light = AppTheme.light();
+  const dark = AppTheme.dark();
+
+  it.each([
+    ['primary', '#2563EB'],
+    ['onPrimaryContainer', '#123E84'],
+    ['secondary', '#0F766E'],
+    ['tertiaryContainer', '#FFEDD5'],
+    ['error', '#DC2626'],
+    ['surface', '#FFFFFF'],
+    ['onSurfaceVariant', '#64748B'],
+    ['outlineVariant', '#CBD5E1'],
+    ['surfaceContainerLow', '#F8FAFC'],
+    ['surfaceContainerHigh', '#EFF4FA'],
+    ['surfaceContainerHighest', '#E6EDF5'],
+  ] as const)('light scheme uses the brand colour for %s', (role, css) => {
+    expect(light.m3[role]).toBe(css);
+  });
+
+  it('light roles the brand does not set still come from its seed', () => {
+    const seeded = colorSchemeFromSeed(0xff2563eb, false);
+    expect(light.m3.inversePrimary).toBe(seeded.inversePrimary);
+    expect(light.m3.inverseSurface).toBe(seeded.inverseSurface);
+  });
+
+  it('dark scheme is the tonal-spot scheme of its seed, unchanged', () => {
+    const scheme = new SchemeTonalSpot(Hct.fromInt(darkSeedArgb), true, 0);
+    const expected = argbToCss(MaterialDynamicColors.primary.getArgb(scheme)).slice(0, 7);
+    expect(dark.m3.primary).toBe(expected);
+    expect(dark.m3.brightness).toBe('dark');
+  });
+
+  it.each([
+    ['light', light, '#F6F8FC', '#0F172A', '#FFFFFF', 'light'],
+    ['dark', dark, '#000000', '#2C2C2E', '#1C1C1E', 'dark'],
+  ] as const)(
+    '%s shell colours: page, snack bar, surface and palette mode',
+    (_name, theme, page, snack, surface, mode) => {
+      expect(theme.norvale.pageBackground).toBe(page);
+      expect(theme.palette.background.default).toBe(page);
+      expect(theme.norvale.snackBarBackground).toBe(snack);
+      expect(theme.norvale.surface).toBe(surface);
+      expect(theme.palette.background.paper).toBe(surface);
+      expect(theme.palette.mode).toBe(mode);
+    },
+  );
+
+  it('the outline colour is outlineVariant at the theme alpha', () => {
+    expect(light.norvale.outline).toBe('rgba(203, 213, 225, 0.62)');
+    expect(dark.norvale.outline).toMatch(/, 0\.18\)$/);
+  });
+});
