@@ -160,16 +160,8 @@ export class SessionController {
     ctx.observation._clearSessionUpdatedPullState();
     this._eventSubscription?.();
     this._eventSubscription = null;
-    try {
-      await ctx.ports.adbWebRtcService.dispose();
-    } catch (error) {
-      ctx.debug._logFailure('adb dispose failed', '', 'adb dispose', error);
-    }
-    try {
-      await ctx.ports.wsService.dispose();
-    } catch (error) {
-      ctx.debug._logFailure('ws dispose failed', '', 'ws dispose', error);
-    }
+    await ctx.debug._awaitLogged('adb dispose', () => ctx.ports.adbWebRtcService.dispose());
+    await ctx.debug._awaitLogged('ws dispose', () => ctx.ports.wsService.dispose());
   }
 
   // ---- configuration ----

@@ -342,16 +342,8 @@ export class ConnectionLifecycle {
     ctx.sessions._cancelPostHistoryBootstrap();
     ctx.observation._clearSessionUpdatedPullState();
 
-    try {
-      await ctx.ports.adbWebRtcService.stop();
-    } catch (error) {
-      ctx.debug._logFailure('adb stop failed', '', 'adb stop', error);
-    }
-    try {
-      await ctx.ports.wsService.disconnect();
-    } catch (error) {
-      ctx.debug._logFailure('ws disconnect failed', '', 'ws disconnect', error);
-    }
+    await ctx.debug._awaitLogged('adb stop', () => ctx.ports.adbWebRtcService.stop());
+    await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
 
     this._isConnected = false;
     this._activeTransportPath = ActiveTransportPath.none;

@@ -43,6 +43,15 @@ export class DebugLog {
     this._printStack(step, error);
   }
 
+  /** Awaits the task; a failure is logged as "<step> failed" with its stack and not rethrown. */
+  async _awaitLogged(step: string, task: () => Promise<unknown>): Promise<void> {
+    try {
+      await task();
+    } catch (error) {
+      this._logFailure(`${step} failed`, '', step, error);
+    }
+  }
+
   /** Masks WebSocket URLs and the configuration's secrets. */
   _mask(text: string): string {
     const config = this._ctx.config;

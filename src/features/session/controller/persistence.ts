@@ -142,7 +142,10 @@ export class ConfigPersistence {
     } catch (error) {
       const { key, cause } = writeFailureParts(error);
       this._ctx.debug._logFailure('save config failed', `key=${key}`, 'save config', cause);
-      this._ctx.timeline._pushSystem('error', `保存连接配置失败：${errorMessage(cause)}`);
+      this._ctx.timeline._pushSystem(
+        'error',
+        `保存连接配置失败：${this._ctx.debug._mask(errorMessage(cause))}`,
+      );
     }
     this._ctx.notifyListeners();
   }
