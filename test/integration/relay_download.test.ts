@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/core/errors';
+import {
+  RelaySecurityMode,
+  RelaySecurityStateEvaluator,
+} from '../../src/core/relay_e2ee/relay_security_state';
 import { RelayDeviceRegisterResultEvent, type NorvaleEvent } from '../../src/data/models/events';
 import { FormatError } from '../../src/data/models/json_read';
 import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
@@ -444,5 +448,55 @@ describe('cancelling and failing a download', () => {
     expect(error).toBeInstanceOf(RelayPairingException);
     expect(error).toMatchObject({ code: 'download_failed' });
     await expectStillConnected(peer, h);
+  });
+});
+
+describe('security state of a live relay connection', () => {
+  const stateOf = (h: ServiceHarness, path: string, peer: FakeRelay) =>
+    RelaySecurityStateEvaluator.evaluate(
+      h.service.relaySecurityInput(peer.capabilities, path, peer.node.fingerprintHex.toUpperCase()),
+    );
+
+  it('goes from unverified to verified as the pairing registers the device', async () => {
+    const peer = await relay();
+    const h = harness();
+    // While the relay has not even paired the client yet, there is no node key to show.
+    peer.withholdPaired = true;
+    const pending = h.service.connectRelay(peer.pairingRequest()).catch(() => undefined);
+    await h.until(() => peer.connections[0]?.frames.length === 1, 'the auth frame');
+    expect(await stateOf(h, 'relay', peer)).toMatchObject({
+      mode: RelaySecurityMode.relayNotVerified,
+      title: 'Relay 未验证',
+      fullFingerprint: '',
+    });
+    await h.service.disconnect();
+    await pending;
+
+    peer.withholdPaired = false;
+    await h.service.connectRelay(peer.pairingRequest());
+    const beforeRegistration = await stateOf(h, 'relay', peer);
+    expect(beforeRegistration.title).toBe('Relay 未验证');
+    expect(beforeRegistration.fullFingerprint).toBe(peer.node.fingerprintHex);
+
+    h.service.markRelayDeviceRegistered(await h.nextEvent(isRegistered));
+    const verified = await stateOf(h, 'relay', peer);
+    expect(verified).toMatchObject({
+      mode: RelaySecurityMode.relayE2eeVerified,
+      title: 'E2EE 已验证',
+      verified: true,
+      fullFingerprint: peer.node.fingerprintHex,
+    });
+    expect(verified.shortFingerprint).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){4}$/);
+    expect((await stateOf(h, 'direct', peer)).title).toBe('LAN 直连');
+
+    await reconnect(peer, h);
+    expect((await stateOf(h, 'relay', peer)).mode).toBe(RelaySecurityMode.relayE2eeVerified);
+  });
+
+  it('shows a relay in plaintext test mode as such', async () => {
+    const peer = await relay({ plaintextTestMode: true });
+    const h = harness();
+    await h.service.connectRelay(peer.pairingRequest());
+    expect((await stateOf(h, 'relay', peer)).title).toBe('Relay 测试模式');
   });
 });
