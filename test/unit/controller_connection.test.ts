@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfigChanges } from '../../src/core/config/app_config';
 import { RelayPairingException } from '../../src/data/services/relay_session';
+import { SessionController } from '../../src/features/session/session_controller';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { failingStep } from '../support/fake_norvale_ws_service';
 import {
@@ -52,6 +53,14 @@ describe('start-up', () => {
     expect(h.ws.calls).toEqual([]);
     expect(h.controller.connectionStage).toBe('disconnected');
     expect(h.controller.connectionMessage).toBe('未连接');
+  });
+
+  it('a controller built without arguments starts and stops under Node', async () => {
+    const controller = new SessionController();
+    await controller.initialize();
+    await controller.disposeController();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(controller.debugLogs.at(-1)).toMatch(/\[session\] initialize end$/);
   });
 
   it('a stored intent reconnects after initialize has resolved, without any user action', async () => {
@@ -122,7 +131,12 @@ describe('connect', () => {
 
   it('auto mode with a dead LAN switches to the relay and arms the return probe', async () => {
     const h = makeHarness();
-    applyConfig(h, { ...direct, ...relayChanges, connectionMode: 'auto', relayPairingSecret: ' pair-secret ' });
+    applyConfig(h, {
+      ...direct,
+      ...relayChanges,
+      connectionMode: 'auto',
+      relayPairingSecret: ' pair-secret ',
+    });
     h.ws.connectStep = failingStep();
     await h.controller.connect();
     expect(h.messages).toEqual(['连接中...', 'LAN 不可用，正在切换 Relay...', '已连接']);

@@ -59,7 +59,9 @@ describe('restoring the configuration', () => {
       .copyWith({
         host: '10.0.0.5',
         token: 'tok-legacy-1',
+        relayClientReconnectSecret: 'rs-legacy-1',
         voiceApiKey: 'voice-key-1',
+        voiceTtsApiKey: 'tts-key-1',
         adbIceServersJson: iceWithCredential,
       })
       .toJson();
@@ -71,7 +73,9 @@ describe('restoring the configuration', () => {
 
     await h.controller.saveConfig(h.controller.config);
     const text = h.prefs.entries.get(configKey) as string;
-    for (const secret of ['tok-legacy-1', 'voice-key-1', 'turn-pass-77']) expect(text).not.toContain(secret);
+    for (const secret of ['tok-legacy-1', 'rs-legacy-1', 'voice-key-1', 'tts-key-1', 'turn-pass-77']) {
+      expect(text).not.toContain(secret);
+    }
     expect(storedJson(h.prefs).host).toBe('10.0.0.5');
     expect(h.secure.entries.get(secretKeys.token)).toBe('tok-legacy-1');
     expect(h.secure.entries.get(secretKeys.voiceApiKey)).toBe('voice-key-1');
