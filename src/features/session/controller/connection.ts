@@ -218,6 +218,8 @@ export class ConnectionLifecycle {
     this._isConnected = false;
     this._activeTransportPath = ActiveTransportPath.none;
     ctx.debug._logFailure('connect failed', `attempt=${attempt.id}`, 'connect', error);
+    // A step after the socket opened failed: the socket is not left open behind a failed connect.
+    if (attempt.transportUp) ctx.detach('failed connect close', () => ctx.ports.wsService.disconnect());
     const agentDisconnected = error instanceof RelayPairingException && error.code === 'agent_disconnected';
     if ((!silently && !agentDisconnected) || !this._connectionIntent) {
       this._connectionStage = SessionConnectionStage.failed;
