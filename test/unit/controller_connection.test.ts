@@ -178,6 +178,19 @@ describe('connect', () => {
     },
   );
 
+  it('a connect failing after its socket opened closes that socket', async () => {
+    const h = makeHarness();
+    applyConfig(h, direct);
+    vi.spyOn(h.controller._ctx.files, 'switchWorkingDirectory').mockRejectedValue(
+      new Error('listing failed'),
+    );
+    await h.controller.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.connectionMessage).toBe('连接失败：listing failed');
+    expect(h.controller.isConnected).toBe(false);
+    expect(h.ws.calls).toEqual(['connect', 'disconnect']);
+  });
+
   it('a disconnect while a connect is still opening keeps the disconnected state', async () => {
     const h = makeHarness();
     applyConfig(h, direct);
