@@ -48,11 +48,16 @@ describe('event fixtures', () => {
       expect(event.sessionId).not.toBe('');
       expect(event.sessionId).toBe(String(file.full.sessionId));
     });
+  });
 
-    it.runIf(file.wrongType !== undefined)('wrongType fails with the format error', () => {
-      const json = file.wrongType ?? {};
-      expect(json.type).toBe(type);
-      expect(() => norvaleMapper.mapEvent(json)).toThrow(FormatError);
-    });
+  // A type has a wrongType message only when its class reads an int, a list or a text map somewhere.
+  const wrongTypeMessages = wireTypes.filter(hasEventFixture).flatMap((type) => {
+    const json = loadEventFixtureFile(type).wrongType;
+    return json === undefined ? [] : [[type, json] as const];
+  });
+
+  it.each(wrongTypeMessages)('%s wrongType fails with the format error', (type, json) => {
+    expect(json.type).toBe(type);
+    expect(() => norvaleMapper.mapEvent(json)).toThrow(FormatError);
   });
 });
