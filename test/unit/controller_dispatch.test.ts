@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RuntimePhaseEvent } from '../../src/data/models/events';
+import type { JsonMap } from '../../src/data/models/json_read';
+import {
+  pendingHandlers,
+  type PendingHandlers,
+} from '../../src/features/session/controller/pending_handlers';
+import {
+  connectedHarness,
+  makeHarness,
+  timelineBodies,
+  type ControllerHarness,
+} from '../support/controller_harness';
+import { loadEventFixture } from '../support/event_fixtures';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-01T00:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function started(): Promise<ControllerHarness> {
+  const h = makeHarness();
+  await h.controller.initialize();
+  await vi.advanceTimersByTimeAsync(0);
+  return h;
+}
+
+/** Emits one wire message and lets it be handled; answers how often the listeners were told. */
+async function deliver(h: ControllerHarness, json: JsonMap): Promise<number> {
+  let notified = 0;
+  const listener = (): void => {
+    notified += 1;
+  };
+  h.controller.addListener(listener);
+  h.ws.emitWire(json);
+  await vi.advanceTimersByTimeAsync(0);
+  h.controller.removeListener(listener);
+  return notified;
+}
+
+type HandlerName = keyof PendingHandlers;
+
+describe('routing', () => {
+  // Every wire type whose handler belongs to a feature module, with that handler's name.
+  const routes: Array<[string, HandlerName]> = [
+    ['thinking', '_handleThinkingEvent'],
+    ['ai_status', '_handleAiStatusEvent'],
+    ['agent_state', '_handleAgentStateEvent'],
+    ['task_snapshot', '_handleTaskSnapshotEvent'],
+    ['runtime_phase', '_handleRuntimePhaseEvent'],
+    ['session_state', '_handleSessionStateEvent'],
+    ['step_update', '_handleStepUpdateEvent'],
+    ['file_diff', '_handleFileDiffEvent'],
+    ['progress', '_handleProgressEvent'],
+    ['log', '_handleLogEvent'],
+    ['context_window_usage', '_applyContextWindowUsage'],
+    ['compaction', '_handleCompactionEvent'],
+    ['compact_result', '_handleCompactResultEvent'],
+    ['session_list_result', '_handleSessionListResultEvent'],
+    ['session_created', '_handleSessionCreatedEvent'],
+    ['session_history', '_handleSessionHistoryEvent'],
+    ['session_history_page', '_handleSessionHistoryPage'],
+    ['session_delta', '_handleSessionDelta'],
+    ['session_updated', '_handleSessionUpdated'],
+    ['session_resume_result', '_handleSessionResumeResultEvent'],
+    ['session_resume_notice', '_emitResumeNotification'],
+    ['session_diff_page', '_handleSessionDiffPage'],
+    ['session_terminal_execution_page', '_handleSessionTerminalExecutionPage'],
+    ['session_terminal_range', '_handleSessionTerminalRange'],
+    ['prompt_request', '_handlePromptRequestEvent'],
+    ['interaction_request', '_handleInteractionRequestEvent'],
+    ['fs_list_result', '_handleFsListResultEvent'],
+    ['fs_read_result', '_handleFsReadResultEvent'],
+    ['fs_write_result', '_handleFsWriteResultEvent'],
+    ['media_preview_result', '_handleMediaPreviewResult'],
+    ['runtime_info_result', '_handleRuntimeInfoResultEvent'],
+    ['runtime_process_list_result', '_handleRuntimeProcessListResultEvent'],
+    ['runtime_process_log_result', '_handleRuntimeProcessLogResultEvent'],
+    ['review_state', '_handleReviewStateEvent'],
+    ['session_context_result', '_handleSessionContextResultEvent'],
+    ['memory_list_result', '_handleMemoryListResultEvent'],
+    ['skill_catalog_result', '_handleSkillCatalogResultEvent'],
+    ['skill_sync_result', '_handleSkillSyncResultEvent'],
+    ['catalog_sync_status', '_handleCatalogSyncStatusEvent'],
+    ['catalog_sync_result', '_handleCatalogSyncResultEvent'],
+    ['catalog_authoring_result', '_handleCatalogAuthoringResultEvent'],
+    ['permission_rule_list_result', '_handlePermissionRuleListResultEvent'],
+    ['permission_auto_applied', '_handlePermissionAutoAppliedEvent'],
+    ['relay_device_register_result', '_handleRelayDeviceRegisterResult'],
+    ['relay_device_list_result', '_handleRelayDeviceListResult'],
+    ['relay_device_revoke_result', '_handleRelayDeviceRevokeResult'],
+    ['relay_device_rotate_result', '_handleRelayDeviceRotateResult'],
+    ['adb_devices_result', '_handleAdbDevicesResultEvent'],
+    ['adb_stream_state', '_handleAdbStreamStateEvent'],
+    ['adb_frame', '_handleAdbFrameEvent'],
+    ['adb_webrtc_answer', '_handleAdbWebRtcAnswerEvent'],
+    ['adb_webrtc_state', '_handleAdbWebRtcStateEvent'],
+  ];
+  const handlerNames = routes.map(([, name]) => name);
+
+  it.each(routes)('"%s" reaches %s and no other handler', async (type, expected) => {
+    const h = await started();
+    h.controller._ctx.sessions._selectedSessionId = 's-1';
+    const spies = new Map(handlerNames.map((name) => [name, vi.spyOn(pendingHandlers, name)]));
+    await deliver(h, loadEventFixture(type, 'full'));
+    const called = handlerNames.filter((name) => spies.get(name)!.mock.calls.length > 0);
+    expect(called).toEqual([expected]);
+    const [ctx, argument] = spies.get(expected)!.mock.calls[0]! as unknown[];
+    expect(ctx).toBe(h.controller._ctx);
+    if (type !== 'context_window_usage') expect((argument as { type: string }).type).toBe(type);
+  });
+
+  it.each([
+    ['pong', { type: 'pong', pingId: 'health-1' }],
+    ['an unknown type', { type: 'mystery_type' }],
+    ['adb_devices_result', { type: 'adb_devices_result' }],
+    ['adb_webrtc_answer', { type: 'adb_webrtc_answer' }],
+    ['adb_webrtc_state', { type: 'adb_webrtc_state' }],
+    ['adb_stream_state', { type: 'adb_stream_state' }],
+    ['adb_frame', { type: 'adb_frame' }],
+    ['client_action_ack (through the commit step)', { type: 'client_action_ack', clientActionId: 'x' }],
+  ])('%s notifies exactly once', async (_name, json) => {
+    const h = await started();
+    expect(await deliver(h, json)).toBe(1);
+  });
+
+  it('an unrecognised wire type becomes a system line naming it', async () => {
+    const h = await started();
+    await deliver(h, { type: 'mystery_type', sessionId: 's-1' });
+    expect(timelineBodies(h.controller)).toEqual(['system: 收到未识别事件：mystery_type']);
+  });
+});
+
+describe('session filter', () => {
+  const handlers = {
+    agent_state: '_handleAgentStateEvent',
+    session_history: '_handleSessionHistoryEvent',
+    compact_result: '_handleCompactResultEvent',
+  } as const satisfies Record<string, HandlerName>;
+
+  interface FilterCase {
+    type: keyof typeof handlers;
+    /** Of the event. */
+    session: string;
+    selected: string;
+    loading?: string;
+    deleted?: string;
+    handled: boolean;
+  }
+
+  it.each<FilterCase>([
+    { type: 'agent_state', session: 'B', selected: 'A', handled: false },
+    { type: 'agent_state', session: '', selected: 'A', handled: false },
+    { type: 'agent_state', session: 'A ', selected: ' A ', handled: true },
+    { type: 'agent_state', session: 'B', selected: '', handled: true },
+    { type: 'agent_state', session: '', selected: '', handled: true },
+    { type: 'agent_state', session: 'B', selected: 'A', loading: 'B', handled: true },
+    { type: 'agent_state', session: 'A', selected: 'A', loading: 'B', handled: false },
+    { type: 'agent_state', session: 'B', selected: '', deleted: 'B', handled: false },
+    { type: 'session_history', session: 'B', selected: 'A', loading: 'B', handled: true },
+    { type: 'session_history', session: 'A', selected: 'A', loading: 'B', handled: false },
+    { type: 'session_history', session: 'B', selected: '', deleted: 'B', handled: false },
+    { type: 'session_history', session: '', selected: '', handled: false },
+    { type: 'compact_result', session: '', selected: 'A', handled: true },
+    { type: 'compact_result', session: 'B', selected: 'A', handled: false },
+  ])(
+    '$type of "$session" with "$selected" selected, "$loading" loading, "$deleted" deleted: handled $handled',
+    async ({ type, session, selected, loading, deleted, handled }) => {
+      const h = await started();
+      const sessions = h.controller._ctx.sessions;
+      sessions._selectedSessionId = selected;
+      if (loading !== undefined) {
+        sessions._isSessionLoading = true;
+        sessions._pendingSessionLoadTargetId = loading;
+      }
+      if (deleted !== undefined) sessions._deletedSessionIds.add(deleted);
+      const spy = vi.spyOn(pendingHandlers, handlers[type]);
+      const notified = await deliver(h, { type, sessionId: session, eventCursor: 5 });
+      expect(spy).toHaveBeenCalledTimes(handled ? 1 : 0);
+      expect(notified).toBe(handled ? 1 : 0);
+      // The cursor of a dropped event's session is still recorded.
+      const cursors = h.controller._ctx.dispatch._sessionEventCursors;
+      expect(cursors.get(session.trim())).toBe(session.trim() === '' ? undefined : 5);
+    },
+  );
+});
+
+describe('event cursors', () => {
+  it.each<[string, number | undefined, unknown, number | undefined]>([
+    ['a text holding an integer', undefined, '42', 42],
+    ['a fraction, cut to its integer part', undefined, 7.9, 7],
+    ['a text that is no integer', 5, 'abc', 5],
+    ['a negative number', 5, -3, 5],
+    ['a lower cursor', 9, 5, 9],
+    ['a higher cursor', 9, 12, 12],
+  ])('%s: %s then %s gives %s', async (_name, before, value, after) => {
+    const h = await started();
+    const cursors = h.controller._ctx.dispatch._sessionEventCursors;
+    if (before !== undefined) cursors.set('S1', before);
+    await deliver(h, { type: 'log', sessionId: ' S1 ', eventCursor: value, msg: 'x' });
+    expect(cursors.get('S1')).toBe(after);
+  });
+
+  it('an event without a session id records no cursor', async () => {
+    const h = await started();
+    await deliver(h, { type: 'log', sessionId: '  ', eventCursor: 3 });
+    expect([...h.controller._ctx.dispatch._sessionEventCursors]).toEqual([]);
+  });
+});
+
+describe('error events', () => {
+  function error(code: string, msg: string, extra: JsonMap = {}): JsonMap {
+    return { type: 'error', code, msg, ...extra };
+  }
+
+  it('"ws_not_connected" only ends the file loading', async () => {
+    const h = await connectedHarness();
+    const files = h.controller._ctx.files;
+    expect(files._fileListLoadingTimeout).not.toBeNull();
+    files._fileReading = true;
+    files._fileSaving = true;
+    const before = timelineBodies(h.controller);
+    await deliver(h, error('ws_not_connected', 'WebSocket is not connected'));
+    expect([files._fileListLoading, files._fileReading, files._fileSaving]).toEqual([false, false, false]);
+    expect(files._fileListLoadingTimeout).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timelineBodies(h.controller)).toEqual(before);
+    expect(h.controller._ctx.review._latestError).toBeNull();
+    expect(h.ws.calls).toEqual(['connect']);
+  });
+
+  it('a backend error becomes the latest error and a timeline item', async () => {
+    const h = await started();
+    const json = { ...loadEventFixture('error', 'full'), msg: ' Command failed ', contextId: 'ctx-7' };
+    await deliver(h, json);
+    const latest = h.controller._ctx.review._latestError;
+    expect(latest).toMatchObject({
+      id: 'ctx-7',
+      type: 'error',
+      message: ' Command failed ',
+      title: ' Command failed ',
+      stack: 'Error: boom\n    at run',
+      code: 'exec_failed',
+      targetPath: 'src/app.ts',
+      relatedStep: 'build',
+      command: 'npm run build',
+    });
+    const item = h.controller.timeline.at(-1)!;
+    expect(item).toMatchObject({
+      id: `error-${Date.parse('2024-05-01T10:00:00Z') * 1000}`,
+      kind: 'error',
+      title: 'exec_failed',
+      body: ' Command failed ',
+      context: latest,
+    });
+    expect(item.meta.cwd).toBe('/work/app');
+  });
+
+  it.each([
+    ['ADB server is not running', true],
+    ['adb devices failed', true],
+    ['启动模拟器失败', true],
+    ['emulator image missing', true],
+    ['WebRTC negotiation failed', true],
+    ['badb: build failed', false],
+  ])('"%s" is an ADB failure: %s, and is shown either way', async (msg, isAdb) => {
+    const h = await started();
+    const adb = h.controller._ctx.adb;
+    adb._adbStatus = 'ADB 画面预览中';
+    adb._adbStreaming = true;
+    adb._adbWebRtcConnected = true;
+    adb._adbWebRtcStarting = true;
+    await deliver(h, error('backend_error', `  ${msg}  `));
+    const state = [adb._adbStatus, adb._adbStreaming, adb._adbWebRtcConnected, adb._adbWebRtcStarting];
+    expect(state).toEqual(isAdb ? [msg, false, false, false] : ['ADB 画面预览中', true, true, true]);
+    expect(timelineBodies(h.controller)).toEqual([`error:   ${msg}  `]);
+  });
+
+  it.each([
+    ['its code', 'session_list_busy', 'busy'],
+    ['its message', 'backend_error', 'Session list is already running'],
+  ])('a session list already running, told by %s, is a debug line only', async (_name, code, msg) => {
+    const h = await started();
+    await deliver(h, error(code, msg));
+    expect(h.console.lines).toContain(
+      '[session] session_list 已在刷新 waiting for existing session_list_result',
+    );
+    expect(h.controller.timeline).toEqual([]);
+  });
+
+  it.each([
+    ['auto mode (an empty runtime mode reads as auto)', '', '', 'command exited with code -1', true],
+    ['auto mode, killed by a signal', '', '', 'exec: signal: killed', true],
+    ['auto mode, the generic failure text', '', '', ' Command finished with error ', true],
+    ['auto mode, another exit code', '', '', 'command exited with code 1', false],
+    ['default mode', 'default', '', 'command exited with code -1', false],
+    [
+      'default mode while the phase asks for permission',
+      'default',
+      '等待权限确认',
+      'command exited with code -1',
+      true,
+    ],
+  ])('hand-over noise in %s: suppressed %s', async (_name, mode, phase, msg, suppressed) => {
+    const h = await started();
+    vi.spyOn(pendingHandlers, '_runtimePermissionMode').mockReturnValue(mode);
+    if (phase !== '') h.controller._ctx.runState._runtimePhase = new RuntimePhaseEvent({ message: phase });
+    await deliver(h, error('exec_failed', msg));
+    expect(h.controller.timeline).toHaveLength(suppressed ? 0 : 1);
+  });
+
+  it('"session_delete_failed" with deletions pending reports through them and adds no error item', async () => {
+    const h = await started();
+    const restore = vi.spyOn(pendingHandlers, '_handleSessionDeleteFailure').mockReturnValue(true);
+    await deliver(h, error('session_delete_failed', ' permission denied '));
+    expect(restore).toHaveBeenCalledWith(h.controller._ctx, ' permission denied ');
+    expect(h.controller.timeline).toEqual([]);
+  });
+
+  it('"session_delete_failed" with nothing pending is an ordinary error', async () => {
+    const h = await started();
+    await deliver(h, error('session_delete_failed', 'permission denied'));
+    expect(h.controller.timeline.map((item) => [item.kind, item.title, item.body])).toEqual([
+      ['error', 'session_delete_failed', 'permission denied'],
+    ]);
+  });
+
+  it('an error during an automatic session creation clears the deferred input and counts as handled', async () => {
+    const h = await started();
+    const sessions = h.controller._ctx.sessions;
+    sessions._autoSessionCreating = true;
+    const clear = vi.spyOn(sessions, '_clearDeferredFirstInput');
+    await deliver(h, error('session_delete_failed', 'gone'));
+    expect(clear).toHaveBeenCalledTimes(1);
+    expect(h.controller.timeline).toEqual([]);
+  });
+
+  it.each([
+    ['its failure code', 'session_load_failed', 'load failed', 'S1', true],
+    ['a resume failure', 'session_resume_failed', 'resume failed', 'S1', true],
+    ['a history window text', 'backend_error', 'Session history window unavailable', 'S1', true],
+    ['an error of another session', 'session_load_failed', 'load failed', 'S2', false],
+  ])('a session load ends on %s: %s', async (_name, code, msg, sessionId, ends) => {
+    const h = await connectedHarness();
+    const sessions = h.controller._ctx.sessions;
+    sessions._beginSessionLoading({ targetId: 'S1' });
+    await deliver(h, error(code, msg, { sessionId }));
+    expect(sessions._isSessionLoading).toBe(!ends);
+    if (ends) {
+      expect(h.controller.agentPhaseLabel).toBe('加载失败');
+      expect(h.controller.connectionStage).toBe('ready');
+      expect(sessions._sessionLoadTimeoutTimer).toBeNull();
+    }
+  });
+
+  it.each([
+    ['a blank message names the code', '  ', 'Relay 设备管理失败：device_revoke_failed'],
+    ['a message is taken trimmed', ' 设备不存在 ', '设备不存在'],
+  ])('a relay device failure ends device management: %s', async (_name, msg, status) => {
+    const h = await started();
+    const relayDevices = h.controller._ctx.relayDevices;
+    relayDevices._relayDeviceListLoading = true;
+    await deliver(h, error('device_revoke_failed', msg));
+    expect(relayDevices._relayDeviceListLoading).toBe(false);
+    expect(relayDevices._relayDeviceStatus).toBe(status);
+  });
+});
