@@ -1,0 +1,756 @@
+// The connection settings sheet: edits a draft of the stored configuration and writes it through
+// the controller only on save or connect (a relay pairing link is stored by the controller at once).
+// It does not listen to the controller; each of its own renders reads the controller anew.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AdbIceConfig } from '../../core/config/adb_ice_config';
+import { AppConfig } from '../../core/config/app_config';
+import { ConnectionMode } from '../../core/config/relay_config';
+import {
+  normalizePermissionModeForEngine,
+  permissionModeOptionsForEngine,
+} from '../../features/permissions/permission_mode_options';
+import { useMountedRef } from '../../app/use_controller';
+import { BottomSheet } from '../../widgets/bottom_sheet';
+import { HubIcon, LinkIcon, QrScannerIcon, VerifiedUserIcon } from '../../widgets/icons';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { useKeyboardInset } from '../../widgets/viewport';
+import {
+  _formatRelayPairingExpiry,
+  _portForHostInput,
+  _shortFingerprint,
+  displayHostOf,
+  historyLimitRefusedText,
+  isLinkFormatError,
+  parseHistoryLimitText,
+  previewIceHost,
+} from './connection_settings_helpers';
+
+/** What the sheet uses of the session controller. */
+export interface ConnectionSettingsController {
+  readonly config: AppConfig;
+  readonly isConnecting: boolean;
+  readonly isConnected: boolean;
+  readonly connectionMessage: string;
+  saveConfig(config: AppConfig): Promise<void>;
+  connect(): Promise<void>;
+  disconnect(): Promise<void>;
+  importConnectionLink(link: string): Promise<boolean>;
+}
+
+export interface ConnectionSettingsSheetProps {
+  readonly controller: ConnectionSettingsController;
+  readonly open: boolean;
+  /** The sheet has been dismissed or has finished; the owner sets `open` to false. */
+  readonly onClose: () => void;
+  /** Opens the code scanner and gives the first scanned text, or null; absent until scanning exists. */
+  readonly scanConnectionCode?: () => Promise<string | null>;
+  /** Opens the relay security sheet over this one. */
+  readonly onOpenRelaySecurity?: () => void;
+}
+
+const engineChoices = [
+  { value: 'claude', label: 'Claude' },
+  { value: 'codex', label: 'Codex' },
+  { value: 'gemini', label: 'Gemini' },
+] as const;
+
+const sandboxChoices = [
+  { value: 'workspace-write', label: '工作区写入' },
+  { value: 'danger-full-access', label: '关闭沙箱' },
+  { value: 'read-only', label: '只读' },
+  { value: 'config', label: '自定义(config.toml)' },
+] as const;
+
+/** Segments in the order shown; each maps to a mode by name. */
+const modeSegments = [
+  { mode: ConnectionMode.direct, label: '直连' },
+  { mode: ConnectionMode.auto, label: '自动' },
+  { mode: ConnectionMode.relay, label: '中继' },
+] as const;
+
+const importedRelayText = '已导入 Relay 配对，点击连接完成配对';
+const unrecognisedPasteText = '链接无法识别，请粘贴 norvale://relay/v1 或启动器二维码内容。';
+const unrecognisedScanText = '扫码内容无法识别，请确认二维码来自 Norvale 启动器。';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function notBlank(text: string): boolean {
+  return text.trim() !== '';
+}
+
+interface SheetFields {
+  host: string;
+  port: string;
+  token: string;
+  cwd: string;
+  history: string;
+  link: string;
+  permissionMode: string;
+  iceHost: string;
+  iceUsername: string;
+  iceCredential: string;
+  status: string;
+  legacyIce: boolean;
+  engine: string;
+  sandbox: string;
+  draft: AppConfig;
+  busy: boolean;
+}
+
+function initialFields(config: AppConfig): SheetFields {
+  const iceJson = config.adbIceServersJson.trim();
+  return {
+    host: displayHostOf(config),
+    port: config.port,
+    token: config.token,
+    cwd: config.cwd,
+    history: String(config.historyWindowLimit),
+    link: '',
+    permissionMode: config.permissionMode,
+    iceHost: config.adbIceHostOverride,
+    iceUsername: config.adbIceUsername,
+    iceCredential: config.adbIceCredential,
+    status: '',
+    legacyIce: iceJson !== '' && !config.hasAutoAdbIceConfig,
+    engine: config.engine.trim() || 'claude',
+    sandbox: config.codexSandboxMode,
+    draft: config,
+    busy: false,
+  };
+}
+
+/** The fields a configuration fills in; permission mode and the legacy flag stay as they are. */
+function fieldsFromConfig(config: AppConfig, fields: SheetFields): SheetFields {
+  const relayLike = config.connectionMode !== ConnectionMode.direct;
+  const host = displayHostOf(config);
+  const directStatus = `已回填 ${host}:${config.port}${notBlank(config.token) ? ' 与 token' : ''}`;
+  return {
+    ...fields,
+    draft: config,
+    host,
+    port: config.port,
+    token: config.token,
+    cwd: config.cwd,
+    history: String(config.historyWindowLimit),
+    iceHost: config.adbIceHostOverride,
+    iceUsername: config.adbIceUsername,
+    iceCredential: config.adbIceCredential,
+    engine: config.engine.trim() || fields.engine,
+    sandbox: config.codexSandboxMode,
+    status: relayLike ? importedRelayText : directStatus,
+  };
+}
+
+export function ConnectionSettingsSheet(props: ConnectionSettingsSheetProps) {
+  return (
+    <BottomSheet open={props.open} onClose={props.onClose} showDragHandle testId="connection-settings-sheet">
+      <ConnectionSettingsContent {...props} />
+    </BottomSheet>
+  );
+}
+
+/** Memoised so that controller notifications do not re-render it: the sheet renders on its own changes. */
+const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
+  props: ConnectionSettingsSheetProps,
+) {
+  const { controller, onClose } = props;
+  const theme = useTheme();
+  const snackBar = useSnackBar();
+  const mounted = useMountedRef();
+  const keyboardInset = useKeyboardInset();
+  const [fields, setFields] = useState(() => initialFields(controller.config));
+  const update = (changes: Partial<SheetFields>) => setFields((current) => ({ ...current, ...changes }));
+
+  const busy = fields.busy || controller.isConnecting;
+  const draftMode = fields.draft.connectionMode;
+  const relayLike = draftMode !== ConnectionMode.direct;
+  const engineKey = fields.engine.trim().toLowerCase();
+  const openRef = useRef(props.open);
+  useEffect(() => {
+    openRef.current = props.open;
+  });
+  const stillShown = () => mounted.current && openRef.current;
+
+  const close = () => {
+    if (stillShown()) onClose();
+  };
+
+  const showImportSnackBar = (text: string) => {
+    snackBar.hideCurrentSnackBar();
+    snackBar.showSnackBar({ message: text });
+  };
+
+  const encodedIceConfig = (): string =>
+    AdbIceConfig.encodeAuto(fields.iceHost, fields.iceUsername, fields.iceCredential);
+
+  /** Saves the draft with the typed fields; with `connect` also connects. True when it closed the sheet. */
+  const persistConfig = async ({ connect = false }: { connect?: boolean } = {}): Promise<boolean> => {
+    const limit = parseHistoryLimitText(fields.history);
+    if (limit === null) {
+      update({ status: historyLimitRefusedText });
+      return false;
+    }
+    const draft = fields.draft;
+    const keepDraftEndpoint = draft.connectionMode === ConnectionMode.relay;
+    const hostText = fields.host.trim();
+    const next = draft.copyWith({
+      host: keepDraftEndpoint ? draft.host : hostText,
+      port: keepDraftEndpoint ? draft.port : _portForHostInput(hostText, fields.port),
+      token: keepDraftEndpoint ? draft.token : fields.token.trim(),
+      cwd: fields.cwd.trim(),
+      engine: fields.engine,
+      codexSandboxMode: fields.sandbox,
+      historyWindowLimit: limit,
+      permissionMode: fields.permissionMode.trim(),
+      fastMode: controller.config.fastMode,
+      adbIceServersJson: encodedIceConfig(),
+    });
+    await controller.saveConfig(next);
+    if (connect) {
+      await controller.connect();
+      if (!controller.isConnected) {
+        if (stillShown()) update({ draft: controller.config, status: controller.connectionMessage });
+        return false;
+      }
+    }
+    if (!stillShown()) return false;
+    onClose();
+    return true;
+  };
+
+  const handleConnect = async () => {
+    update({
+      busy: true,
+      status: relayLike ? '正在连接 Relay：配对链接会一次性使用，请等待结果。' : '正在连接...',
+    });
+    let closed: boolean;
+    try {
+      closed = await persistConfig({ connect: true });
+    } catch (error) {
+      if (!stillShown()) return;
+      update({ busy: false, draft: controller.config, status: `连接配置失败：${errorText(error)}` });
+      closed = false;
+    }
+    if (closed || !stillShown()) return;
+    if (!controller.isConnected) {
+      const message = controller.connectionMessage;
+      update({ busy: false, draft: controller.config, status: message });
+      showImportSnackBar(message);
+    } else {
+      update({ busy: false });
+    }
+  };
+
+  /** The save button: a record that cannot be built (such as a blank host) is reported, not stored. */
+  const handleSave = async () => {
+    try {
+      await persistConfig();
+    } catch (error) {
+      if (stillShown()) update({ status: `连接配置失败：${errorText(error)}` });
+    }
+  };
+
+  const handleDisconnect = async () => {
+    await controller.disconnect();
+    close();
+  };
+
+  /** The link read against the draft and the typed fields; `status` is the message a refusal leaves. */
+  const parseConnectionLink = (text: string): { parsed: AppConfig | null; status: string | null } => {
+    const limit = parseHistoryLimitText(fields.history);
+    if (limit === null) return { parsed: null, status: historyLimitRefusedText };
+    // A blank Host field keeps the draft's host: a record cannot hold an empty one.
+    const base = fields.draft.copyWith({
+      host: fields.host.trim() || undefined,
+      port: fields.port.trim(),
+      token: fields.token.trim(),
+      cwd: fields.cwd.trim(),
+      engine: fields.engine,
+      codexSandboxMode: fields.sandbox,
+      historyWindowLimit: limit,
+      permissionMode: fields.permissionMode.trim(),
+      fastMode: controller.config.fastMode,
+      adbIceServersJson: encodedIceConfig(),
+    });
+    try {
+      return { parsed: AppConfig.fromLaunchUri(text, base) ?? null, status: null };
+    } catch (error) {
+      if (!isLinkFormatError(error)) throw error;
+      const message = error.message.trim();
+      return { parsed: null, status: `导入失败：${message || '链接格式错误'}` };
+    }
+  };
+
+  /**
+   * A relay-like result goes to the controller, which stores it; the sheet then shows the stored
+   * configuration. Null when the sheet went away meanwhile; else whether it handled the link.
+   */
+  const handleRelayImport = async (
+    parsed: AppConfig,
+    raw: string,
+  ): Promise<SheetFields | 'direct' | null> => {
+    if (parsed.connectionMode === ConnectionMode.direct) return 'direct';
+    const imported = await controller.importConnectionLink(raw);
+    if (!stillShown()) return null;
+    const stored = controller.config;
+    return {
+      ...fieldsFromConfig(stored, fields),
+      status: imported ? importedRelayText : controller.connectionMessage,
+    };
+  };
+
+  /** Applies a parsed link; the link field is emptied so no token or pairing secret stays in view. */
+  const importLink = async (raw: string, unrecognisedText: string) => {
+    let outcome: { parsed: AppConfig | null; status: string | null };
+    try {
+      outcome = parseConnectionLink(raw);
+    } catch (error) {
+      outcome = { parsed: null, status: `导入失败：${errorText(error)}` };
+    }
+    const { parsed } = outcome;
+    if (!parsed) {
+      const status = outcome.status ?? unrecognisedText;
+      update({ status });
+      showImportSnackBar(status);
+      return;
+    }
+    const handled = await handleRelayImport(parsed, raw);
+    if (handled === null) return;
+    const next = handled === 'direct' ? fieldsFromConfig(parsed, fields) : handled;
+    setFields({ ...next, link: '' });
+    showImportSnackBar(next.status);
+  };
+
+  const handlePasteLink = () => {
+    if (busy) return;
+    void importLink(fields.link, unrecognisedPasteText);
+  };
+
+  const handleScan = async () => {
+    if (busy || !props.scanConnectionCode) return;
+    const scanned = await props.scanConnectionCode();
+    if (!stillShown() || scanned === null || scanned.trim() === '') return;
+    await importLink(scanned.trim(), unrecognisedScanText);
+  };
+
+  const selectMode = (mode: ConnectionMode) => {
+    if (mode === ConnectionMode.direct) {
+      update({ draft: fields.draft.copyWith({ connectionMode: mode }), status: '已切换为局域网直连模式' });
+      return;
+    }
+    if (!notBlank(fields.draft.relayUrl) || !notBlank(fields.draft.relaySessionId)) {
+      update({ status: '请先导入 Relay 配对链接' });
+      return;
+    }
+    update({
+      draft: fields.draft.copyWith({ connectionMode: mode }),
+      status:
+        mode === ConnectionMode.auto ? '已切换为自动模式：优先 LAN，Relay 兜底' : '已切换为 Relay 中继模式',
+    });
+  };
+
+  const selectEngine = (engine: string) => {
+    update({ engine, permissionMode: normalizePermissionModeForEngine(fields.permissionMode, engine) });
+  };
+
+  const selectedSegment =
+    modeSegments.find((segment) => segment.mode === draftMode)?.mode ?? ConnectionMode.direct;
+  const canConnect =
+    !busy &&
+    (draftMode === ConnectionMode.direct ||
+      notBlank(fields.draft.relayPairingSecret) ||
+      (notBlank(fields.draft.relayClientId) && notBlank(fields.draft.relayClientReconnectSecret)));
+  const previewHost = previewIceHost(fields.iceHost, fields.host, controller.config.host);
+  const fingerprint = fields.draft.relayNodeFingerprintHex.trim();
+  const mutedText = { color: theme.m3.onSurfaceVariant };
+
+  return (
+    <Box
+      data-testid="connection-settings"
+      sx={{
+        overflowY: 'auto',
+        px: 2,
+        pt: 1,
+        pb: `${16 + keyboardInset}px`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.5,
+      }}
+    >
+      <Box>
+        <Typography variant="h6" sx={{ fontWeight: 700 }}>
+          连接配置
+        </Typography>
+        <Typography variant="body2" sx={mutedText}>
+          支持扫描局域网二维码或 Relay 配对二维码，也保留手动输入方式。
+        </Typography>
+      </Box>
+
+      <SheetCard title="快速连接">
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<QrScannerIcon />}
+          disabled={busy}
+          onClick={() => void handleScan()}
+          data-testid="connection-config-scan"
+        >
+          扫码连接
+        </Button>
+        <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <TextField
+            label="连接链接"
+            placeholder="norvale://relay/v1?..."
+            value={fields.link}
+            disabled={busy}
+            onChange={(event) => update({ link: event.target.value })}
+            slotProps={{
+              htmlInput: { 'data-testid': 'connection-config-link', autoComplete: 'off', spellCheck: false },
+            }}
+          />
+          <Button
+            variant="outlined"
+            startIcon={<LinkIcon />}
+            disabled={busy}
+            onClick={handlePasteLink}
+            sx={{ flexShrink: 0, height: 40 }}
+            data-testid="connection-config-import"
+          >
+            导入
+          </Button>
+        </Box>
+      </SheetCard>
+
+      {fields.status !== '' && (
+        <Typography data-testid="connection-config-status" variant="caption" sx={{ ...mutedText, px: 0.5 }}>
+          {fields.status}
+        </Typography>
+      )}
+
+      {relayLike ? (
+        <_RelayPairingSummary draft={fields.draft} />
+      ) : (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <TextField
+            label="Host / URL"
+            placeholder="https://host"
+            value={fields.host}
+            disabled={busy}
+            onChange={(event) => update({ host: event.target.value })}
+            slotProps={{
+              htmlInput: { 'data-testid': 'connection-config-host', autoComplete: 'off', spellCheck: false },
+            }}
+          />
+          <TextField
+            label="Port"
+            value={fields.port}
+            disabled={busy}
+            onChange={(event) => update({ port: event.target.value })}
+            slotProps={{ htmlInput: { 'data-testid': 'connection-config-port', inputMode: 'numeric' } }}
+          />
+          <TextField
+            label="Token"
+            type="password"
+            value={fields.token}
+            disabled={busy}
+            onChange={(event) => update({ token: event.target.value })}
+            slotProps={{ htmlInput: { 'data-testid': 'connection-config-token', autoComplete: 'off' } }}
+          />
+        </Box>
+      )}
+
+      <SheetCard title="连接模式">
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          size="small"
+          value={selectedSegment}
+          disabled={busy}
+          onChange={(_event, value: ConnectionMode | null) => {
+            if (value !== null && value !== selectedSegment) selectMode(value);
+          }}
+          data-testid="connection-config-mode"
+        >
+          {modeSegments.map((segment) => (
+            <ToggleButton
+              key={segment.mode}
+              value={segment.mode}
+              data-testid={`connection-mode-${segment.mode}`}
+            >
+              {segment.label}
+            </ToggleButton>
+          ))}
+        </ToggleButtonGroup>
+        {relayLike && fingerprint !== '' && (
+          <Typography variant="caption" sx={mutedText} data-testid="connection-config-fingerprint">
+            节点指纹：{_shortFingerprint(fingerprint)}
+          </Typography>
+        )}
+      </SheetCard>
+
+      <SheetCard title="高级设置">
+        <TextField
+          label="CWD"
+          value={fields.cwd}
+          disabled={busy}
+          onChange={(event) => update({ cwd: event.target.value })}
+          slotProps={{ htmlInput: { 'data-testid': 'connection-config-cwd', spellCheck: false } }}
+        />
+        <TextField
+          label="历史加载条数"
+          placeholder="120"
+          value={fields.history}
+          disabled={busy}
+          onChange={(event) => update({ history: event.target.value })}
+          slotProps={{ htmlInput: { 'data-testid': 'connection-config-history', inputMode: 'numeric' } }}
+        />
+        <TextField
+          select
+          label="Engine"
+          value={engineChoices.some((choice) => choice.value === fields.engine) ? fields.engine : ''}
+          disabled={busy}
+          onChange={(event) => selectEngine(event.target.value)}
+          slotProps={{ htmlInput: { 'data-testid': 'connection-config-engine' } }}
+        >
+          {engineChoices.map((choice) => (
+            <MenuItem key={choice.value} value={choice.value}>
+              {choice.label}
+            </MenuItem>
+          ))}
+        </TextField>
+        {engineKey === 'codex' && (
+          <TextField
+            select
+            label="Codex 沙箱范围"
+            value={sandboxChoices.some((choice) => choice.value === fields.sandbox) ? fields.sandbox : ''}
+            disabled={busy}
+            onChange={(event) => update({ sandbox: AppConfig.normalizeCodexSandboxMode(event.target.value) })}
+          >
+            {sandboxChoices.map((choice) => (
+              <MenuItem key={choice.value} value={choice.value}>
+                {choice.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
+        {engineKey === 'codex' || engineKey === 'claude' ? (
+          <TextField
+            select
+            key={`connection-config-${engineKey}-permission-mode`}
+            data-testid={`connection-config-${engineKey}-permission-mode`}
+            label={engineKey === 'codex' ? 'Codex 审批策略' : 'Claude 权限'}
+            value={normalizePermissionModeForEngine(fields.permissionMode, fields.engine)}
+            disabled={busy}
+            onChange={(event) => update({ permissionMode: event.target.value })}
+          >
+            {permissionModeOptionsForEngine(fields.engine).map((option) => (
+              <MenuItem key={option.value} value={option.value}>
+                {option.label}
+              </MenuItem>
+            ))}
+          </TextField>
+        ) : (
+          <TextField
+            label="Permission Mode"
+            value={fields.permissionMode}
+            disabled={busy}
+            onChange={(event) => update({ permissionMode: event.target.value })}
+            slotProps={{ htmlInput: { 'data-testid': 'connection-config-permission-mode' } }}
+          />
+        )}
+      </SheetCard>
+
+      <SheetCard title="ADB ICE 配置">
+        <TextField
+          label="ADB TURN Host Override"
+          placeholder="留空则跟 Host 一致"
+          value={fields.iceHost}
+          disabled={busy || relayLike}
+          onChange={(event) => update({ iceHost: event.target.value })}
+          slotProps={{ htmlInput: { 'data-testid': 'connection-config-ice-host', spellCheck: false } }}
+        />
+        <TextField
+          label="ADB TURN Username"
+          placeholder="norvale"
+          value={fields.iceUsername}
+          disabled={busy}
+          onChange={(event) => update({ iceUsername: event.target.value })}
+          slotProps={{ htmlInput: { 'data-testid': 'connection-config-ice-username', autoComplete: 'off' } }}
+        />
+        <TextField
+          label="ADB TURN Credential"
+          placeholder="credential"
+          type="password"
+          value={fields.iceCredential}
+          disabled={busy}
+          onChange={(event) => update({ iceCredential: event.target.value })}
+          slotProps={{
+            htmlInput: { 'data-testid': 'connection-config-ice-credential', autoComplete: 'off' },
+          }}
+        />
+        <Typography variant="caption" sx={mutedText}>
+          ADB ICE 默认使用当前 Host，也可单独指定 TURN Host。
+        </Typography>
+        {previewHost !== '' && (
+          <Box
+            data-testid="connection-config-ice-preview"
+            sx={{ fontFamily: 'monospace', fontSize: 12, ...mutedText }}
+          >
+            <div>{`STUN: stun:${previewHost}:3478`}</div>
+            <div>{`TURN: turn:${previewHost}:3478?transport=udp / tcp`}</div>
+          </Box>
+        )}
+        {fields.legacyIce && (
+          <Typography
+            variant="caption"
+            sx={{ color: theme.m3.tertiary }}
+            data-testid="connection-config-legacy-ice"
+          >
+            检测到旧版自定义 ICE JSON。保存后会切换为自动 Host 模式。
+          </Typography>
+        )}
+      </SheetCard>
+
+      <SheetCard title="操作">
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            fullWidth
+            variant="outlined"
+            disabled={busy}
+            onClick={() => void handleSave()}
+            data-testid="connection-config-save"
+          >
+            保存
+          </Button>
+          <Button
+            fullWidth
+            variant="contained"
+            disabled={!canConnect}
+            onClick={() => void handleConnect()}
+            data-testid="connection-config-connect"
+          >
+            {busy ? (
+              <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+                <CircularProgress size={14} color="inherit" />
+                连接中
+              </Box>
+            ) : (
+              '连接'
+            )}
+          </Button>
+        </Box>
+        {controller.isConnected && (
+          <Button
+            fullWidth
+            variant="outlined"
+            color="error"
+            disabled={busy}
+            onClick={() => void handleDisconnect()}
+            data-testid="connection-config-disconnect"
+          >
+            断开连接
+          </Button>
+        )}
+        {controller.config.connectionMode !== ConnectionMode.direct && (
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<VerifiedUserIcon />}
+            disabled={busy}
+            onClick={() => props.onOpenRelaySecurity?.()}
+            data-testid="connection-config-relay-security"
+          >
+            Relay 安全设备
+          </Button>
+        )}
+      </SheetCard>
+    </Box>
+  );
+});
+
+function SheetCard({ title, children }: { title: string; children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        p: 1.75,
+        borderRadius: 4,
+        border: `1px solid ${theme.norvale.outline}`,
+        backgroundColor: theme.m3.surfaceContainerLow,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1.25,
+      }}
+    >
+      <Typography sx={{ fontWeight: 700, fontSize: 14.5 }}>{title}</Typography>
+      {children}
+    </Box>
+  );
+}
+
+const _RelaySummaryLine = function RelaySummaryLineView({ label, value }: { label: string; value: string }) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
+      <Typography sx={{ width: 64, flexShrink: 0, fontSize: 12.5, color: theme.m3.onSurfaceVariant }}>
+        {label}
+      </Typography>
+      <Typography
+        sx={{
+          fontSize: 12.5,
+          lineHeight: 1.35,
+          fontVariantNumeric: 'tabular-nums',
+          wordBreak: 'break-all',
+          minWidth: 0,
+        }}
+      >
+        {value}
+      </Typography>
+    </Box>
+  );
+};
+
+export const _RelayPairingSummary = function RelayPairingSummaryView({ draft }: { draft: AppConfig }) {
+  const theme = useTheme();
+  const sessionId = draft.relaySessionId.trim();
+  const expiresAt = draft.relayPairingExpiresAt;
+  return (
+    <Box
+      data-testid="relay-pairing-summary"
+      sx={{
+        p: 1.75,
+        borderRadius: 4,
+        backgroundColor: alpha(theme.m3.primaryContainer, 0.6),
+        border: `1px solid ${theme.norvale.outline}`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 0.75,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <HubIcon sx={{ color: theme.m3.primary }} />
+        <Typography sx={{ fontWeight: 700, fontSize: 14.5, color: theme.m3.onPrimaryContainer }}>
+          Relay 中继已导入
+        </Typography>
+      </Box>
+      <_RelaySummaryLine label="Relay" value={draft.relayUrl.trim()} />
+      {sessionId !== '' && <_RelaySummaryLine label="Session" value={sessionId} />}
+      {expiresAt >= 1 && <_RelaySummaryLine label="有效期" value={_formatRelayPairingExpiry(expiresAt)} />}
+      <_RelaySummaryLine
+        label="E2EE"
+        value={draft.relayCapabilities?.requiresE2EE ? '需要端到端加密' : '未声明'}
+      />
+    </Box>
+  );
+};

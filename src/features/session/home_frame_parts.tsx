@@ -1,0 +1,217 @@
+// Small parts of the home page frame: the landing brand, the connection pill, the observation
+// banner and the size probe around the command bar.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { PhoneAndroidIcon, VisibilityIcon } from '../../widgets/icons';
+import { NorvaleLogo } from '../../widgets/norvale_logo';
+
+export const landingText = '连接后即可开始对话、查看文件和远程调试。';
+const connectedGreen = '#22C55E';
+
+export const _LandingBrand = function LandingBrandView() {
+  const theme = useTheme();
+  return (
+    <Box
+      data-testid="landing-brand"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        px: 4,
+        gap: 1.5,
+      }}
+    >
+      <NorvaleLogo size={108} />
+      <Typography variant="h4" component="h1" sx={{ fontWeight: 700, color: theme.m3.onSurface }}>
+        Norvale
+      </Typography>
+      <Typography variant="body2" sx={{ color: theme.m3.onSurfaceVariant }}>
+        {landingText}
+      </Typography>
+    </Box>
+  );
+};
+
+/** "L" for LAN, "R" for Relay (any letter case), anything else unchanged. */
+export function _compactTransportLabel(label: string): string {
+  const text = label.trim();
+  const lower = text.toLowerCase();
+  if (lower === 'lan') return 'L';
+  if (lower === 'relay') return 'R';
+  return text;
+}
+
+export const _ConnectionDot = function ConnectionDotView({
+  connected,
+  label,
+}: {
+  connected: boolean;
+  label: string;
+}) {
+  const theme = useTheme();
+  const fullLabel = label.trim();
+  const showLabel = connected && fullLabel !== '';
+  const dotColor = connected ? connectedGreen : theme.m3.outline;
+  const pill = (
+    <Box
+      data-testid="connection-dot"
+      data-connected={connected ? 'true' : 'false'}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.75,
+        px: 1.25,
+        height: 28,
+        borderRadius: 999,
+        flexShrink: 0,
+        backgroundColor: connected ? alpha(connectedGreen, 0.14) : alpha(theme.m3.onSurfaceVariant, 0.1),
+        border: `1px solid ${connected ? alpha(connectedGreen, 0.32) : theme.norvale.outline}`,
+      }}
+    >
+      <Box
+        sx={{
+          width: 9,
+          height: 9,
+          borderRadius: '50%',
+          backgroundColor: dotColor,
+          boxShadow: `0 0 6px 1px ${alpha(dotColor, 0.6)}`,
+        }}
+      />
+      {showLabel && (
+        <Typography
+          data-testid="connection-transport-label"
+          sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1, color: theme.m3.onSurface }}
+        >
+          {_compactTransportLabel(fullLabel)}
+        </Typography>
+      )}
+    </Box>
+  );
+  return showLabel ? <Tooltip title={fullLabel}>{pill}</Tooltip> : pill;
+};
+
+export interface ObservationBannerController {
+  readonly shouldShowSessionObservationBanner: boolean;
+  readonly continueSameSessionEnabled: boolean;
+  readonly canContinueSameSession: boolean;
+  continueSameSessionFromPhone(): unknown;
+}
+
+export const _SessionObservationBanner = function SessionObservationBannerView({
+  controller,
+}: {
+  controller: ObservationBannerController;
+}) {
+  const theme = useTheme();
+  const continued = controller.continueSameSessionEnabled;
+  const observing = controller.shouldShowSessionObservationBanner && !continued;
+  return (
+    <Box
+      data-testid="session-observation-banner"
+      sx={{
+        mx: 1.5,
+        mt: 1,
+        p: 1.5,
+        borderRadius: 4,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        backgroundColor: alpha(theme.m3.primaryContainer, 0.72),
+        border: `1px solid ${theme.norvale.outline}`,
+      }}
+    >
+      {observing ? (
+        <VisibilityIcon sx={{ color: theme.m3.primary }} />
+      ) : (
+        <PhoneAndroidIcon sx={{ color: theme.m3.primary }} />
+      )}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 14, color: theme.m3.onPrimaryContainer }}>
+          {continued ? '已在手机继续同一会话' : '观察模式'}
+        </Typography>
+        <Typography sx={{ fontSize: 12.5, color: theme.m3.onSurfaceVariant }}>
+          {continued
+            ? '请避免同时在电脑端原生终端输入，防止上下文交错。'
+            : '正在同步电脑端进度。点击继续后，手机会向同一个会话发送输入。'}
+        </Typography>
+      </Box>
+      {controller.canContinueSameSession && (
+        <Button
+          variant="contained"
+          size="small"
+          onClick={() => void controller.continueSameSessionFromPhone()}
+          sx={{
+            flexShrink: 0,
+            backgroundColor: theme.m3.secondaryContainer,
+            color: theme.m3.onSecondaryContainer,
+            '&:hover': { backgroundColor: alpha(theme.m3.secondaryContainer, 0.85) },
+          }}
+        >
+          继续同会话
+        </Button>
+      )}
+    </Box>
+  );
+};
+
+export interface MeasuredSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Reports the child's size after layout, only when it changed since the last report. The report
+ * waits for the end of the frame so that a rebuild it causes never runs during layout.
+ */
+export const _MeasuredSize = function MeasuredSizeView({
+  children,
+  onSizeChanged,
+}: {
+  children: ReactNode;
+  onSizeChanged: (size: MeasuredSize) => void;
+}) {
+  const boxRef = useRef<HTMLDivElement | null>(null);
+  const lastReported = useRef<MeasuredSize | null>(null);
+  const onSizeChangedRef = useRef(onSizeChanged);
+  useEffect(() => {
+    onSizeChangedRef.current = onSizeChanged;
+  });
+  useEffect(() => {
+    const element = boxRef.current;
+    if (!element) return;
+    let frame: number | null = null;
+    const measure = () => {
+      const rect = element.getBoundingClientRect();
+      const last = lastReported.current;
+      if (last && last.width === rect.width && last.height === rect.height) return;
+      const size = { width: rect.width, height: rect.height };
+      lastReported.current = size;
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        onSizeChangedRef.current(size);
+      });
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      if (frame !== null) cancelAnimationFrame(frame);
+      // A remount measures again from scratch.
+      lastReported.current = null;
+    };
+  }, []);
+  return <div ref={boxRef}>{children}</div>;
+};
+
+/** The inset the conversation keeps free under its last row for a command bar of this height. */
+export function nextCommandBarInset(current: number, barHeight: number): number {
+  const next = barHeight + 12;
+  return Math.abs(next - current) >= 0.5 ? next : current;
+}

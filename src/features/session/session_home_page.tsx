@@ -1,0 +1,269 @@
+// The app's only screen: the session surface or the landing brand under a frosted top bar, the
+// command bar at the bottom with its measured height, and two one-shot effects of controller
+// signals (the tips after the first connection, the compaction feedback snack bar).
+import Box from '@mui/material/Box';
+import { alpha, useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { ActiveTransportPath } from '../../features/session/controller/connection_types';
+import type { TimelineItem } from '../../data/models/timeline_item';
+import { logUncaughtError } from '../../app/startup_log';
+import { useController, useMountedRef, type ChangeNotifier } from '../../app/use_controller';
+import { consoleDebugConsole } from '../../platform/debug_console';
+import type { Preferences } from '../../platform/preferences';
+import { ErrorIcon } from '../../widgets/icons';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { useKeyboardInset, useViewportWidth } from '../../widgets/viewport';
+import { CommandModeTipsDialog, commandModeTipPreferenceKey } from './command_mode_tips_dialog';
+import { ConnectionSettingsSheet, type ConnectionSettingsController } from './connection_settings_sheet';
+import {
+  _LandingBrand,
+  _MeasuredSize,
+  _SessionObservationBanner,
+  nextCommandBarInset,
+  type MeasuredSize,
+  type ObservationBannerController,
+} from './home_frame_parts';
+import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
+import { CommandBarStandIn, SessionTimelineStandIn } from './session_timeline_stand_in';
+
+export const compactFeedbackDurationMs = 3200;
+const initialCommandBarInset = 128;
+
+/** What the home page reads of the session controller. */
+export interface SessionHomeController
+  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController {
+  readonly shouldShowSessionSurface: boolean;
+  readonly timeline: readonly TimelineItem[];
+  readonly pendingPrompt: { readonly hasVisiblePrompt: boolean } | null | undefined;
+  readonly pendingInteraction: { readonly hasVisiblePrompt: boolean } | null | undefined;
+  readonly shouldShowPlanChoices: boolean;
+  readonly aiStatusVisible: boolean;
+  readonly aiStatusLabel: string;
+  readonly agentPhaseLabel: string;
+  readonly selectedSessionId: string;
+  readonly selectedSessionTitle: string;
+  readonly activeTransportPath: ActiveTransportPath;
+  readonly _resolvedCurrentDiff: unknown;
+  readonly pendingDiffs: readonly unknown[];
+  readonly adbStreaming: boolean;
+  readonly adbWebRtcStarting: boolean;
+  readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
+}
+
+export interface SessionHomePageProps {
+  readonly controller: SessionHomeController;
+  readonly darkMode: boolean;
+  readonly onToggleTheme: () => void;
+  /** Where the one-time tips flag is kept. */
+  readonly preferences: Preferences;
+}
+
+function transportLabelOf(path: ActiveTransportPath): string {
+  if (path === ActiveTransportPath.lan) return 'LAN';
+  if (path === ActiveTransportPath.relay) return 'Relay';
+  return '';
+}
+
+function hasConversation(controller: SessionHomeController): boolean {
+  return (
+    controller.timeline.length > 0 ||
+    controller.pendingPrompt?.hasVisiblePrompt === true ||
+    controller.pendingInteraction?.hasVisiblePrompt === true ||
+    controller.shouldShowPlanChoices ||
+    controller.aiStatusVisible
+  );
+}
+
+function hasCurrentDiff(controller: SessionHomeController): boolean {
+  const diff = controller._resolvedCurrentDiff;
+  return diff !== null && diff !== undefined;
+}
+
+export function SessionHomePage({ controller, darkMode, onToggleTheme, preferences }: SessionHomePageProps) {
+  useController(controller);
+  const theme = useTheme();
+  const snackBar = useSnackBar();
+  const mounted = useMountedRef();
+  const width = useViewportWidth();
+  const keyboardInset = useKeyboardInset();
+  const [commandBarInset, setCommandBarInset] = useState(initialCommandBarInset);
+  const [connectionConfigOpen, setConnectionConfigOpen] = useState(false);
+  const [tipsOpen, setTipsOpen] = useState(false);
+  const connectionConfigClosed = useRef<(() => void)[]>([]);
+  const tipsClosed = useRef<(() => void) | null>(null);
+  const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
+
+  // ---- one-shot effects of controller signals ----
+
+  const _maybeShowCommandModeTip = async (): Promise<void> => {
+    const state = signalState.current;
+    try {
+      if ((await preferences.getBool(commandModeTipPreferenceKey)) === true || !mounted.current) {
+        state.tipsCheckRunning = false;
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        tipsClosed.current = resolve;
+        setTipsOpen(true);
+      });
+      await preferences.setBool(commandModeTipPreferenceKey, true);
+      state.tipsCheckRunning = false;
+    } catch (error) {
+      state.tipsCheckRunning = false;
+      throw error;
+    }
+  };
+
+  const _handleControllerSignals = () => {
+    if (!mounted.current) return;
+    const state = signalState.current;
+    const justConnected = !state.wasConnected && controller.isConnected;
+    state.wasConnected = controller.isConnected;
+    if (justConnected && !state.tipsCheckRunning) {
+      state.tipsCheckRunning = true;
+      _maybeShowCommandModeTip().catch((error: unknown) => logUncaughtError(consoleDebugConsole, error));
+    }
+    const signal = controller.compactFeedbackSignal;
+    if (!signal || signal.sequence === state.lastFeedbackSequence) return;
+    state.lastFeedbackSequence = signal.sequence;
+    snackBar.hideCurrentSnackBar();
+    snackBar.showSnackBar({
+      message: signal.message,
+      durationMs: compactFeedbackDurationMs,
+      tone: 'error',
+      icon: <ErrorIcon fontSize="small" />,
+    });
+  };
+  const signalHandler = useRef(_handleControllerSignals);
+  useEffect(() => {
+    signalHandler.current = _handleControllerSignals;
+  });
+  useEffect(() => {
+    // A new controller starts its feedback sequence afresh.
+    signalState.current.lastFeedbackSequence = 0;
+    return controller.subscribe(() => signalHandler.current());
+  }, [controller]);
+
+  const closeTips = useCallback(() => {
+    setTipsOpen(false);
+    const resolve = tipsClosed.current;
+    tipsClosed.current = null;
+    resolve?.();
+  }, []);
+
+  // ---- command bar ----
+
+  const _handleCommandBarSizeChanged = (size: MeasuredSize) => {
+    if (!mounted.current) return;
+    setCommandBarInset((current) => nextCommandBarInset(current, size.height));
+  };
+
+  // ---- openers ----
+
+  /** Shows the connection settings sheet; completes when it has closed. */
+  const _openConnectionConfig = useCallback((): Promise<void> => {
+    setConnectionConfigOpen(true);
+    return new Promise<void>((resolve) => connectionConfigClosed.current.push(resolve));
+  }, []);
+  const closeConnectionConfig = useCallback(() => {
+    setConnectionConfigOpen(false);
+    const waiting = connectionConfigClosed.current;
+    connectionConfigClosed.current = [];
+    for (const resolve of waiting) resolve();
+  }, []);
+  // The sheets of these buttons come with their own features.
+  const noOpener = useCallback(() => undefined, []);
+
+  // ---- build ----
+
+  const showSurface = controller.shouldShowSessionSurface;
+  const conversation = showSurface && hasConversation(controller);
+  const removeFocus = (event: MouseEvent<HTMLElement>) => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && !active.contains(event.target as Node)) active.blur();
+  };
+
+  return (
+    <Box data-testid="session-home-page" sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: theme.norvale.pageBackground,
+          backgroundImage: `linear-gradient(135deg, ${theme.norvale.pageBackground} 0%, ${alpha(theme.m3.primary, 0.07)} 55%, ${alpha(theme.m3.secondary, 0.06)} 100%)`,
+          transition: 'background-color 200ms ease',
+        }}
+      />
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        {showSurface ? (
+          <Box
+            data-testid="session-surface"
+            onClick={removeFocus}
+            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          >
+            <Box sx={{ flexShrink: 0, height: `calc(env(safe-area-inset-top) + ${topBarHeight}px)` }} />
+            {controller.shouldShowSessionObservationBanner && (
+              <_SessionObservationBanner controller={controller} />
+            )}
+            {conversation ? (
+              <SessionTimelineStandIn
+                items={controller.timeline}
+                aiStatusVisible={controller.aiStatusVisible}
+                aiStatusLabel={controller.aiStatusLabel}
+                bottomInset={commandBarInset + keyboardInset}
+              />
+            ) : (
+              <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+                <_LandingBrand />
+              </Box>
+            )}
+          </Box>
+        ) : (
+          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+            <_LandingBrand />
+          </Box>
+        )}
+      </Box>
+      <SessionHomeTopBar
+        width={width}
+        title={showSurface ? controller.selectedSessionTitle : 'Norvale'}
+        connected={controller.isConnected}
+        transportLabel={transportLabelOf(controller.activeTransportPath)}
+        hasCurrentDiff={() => hasCurrentDiff(controller)}
+        pendingDiffCount={controller.pendingDiffs.length}
+        adbActive={controller.adbStreaming || controller.adbWebRtcStarting}
+        darkMode={darkMode}
+        onToggleTheme={onToggleTheme}
+        onOpenFileDrawer={noOpener}
+        onOpenDiff={noOpener}
+        onOpenAdbDebug={noOpener}
+        onOpenVoiceCall={noOpener}
+        onOpenStatusDetails={noOpener}
+        onOpenConnectionConfig={() => void _openConnectionConfig()}
+      />
+      <Box
+        data-testid="command-bar-keyboard-padding"
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          zIndex: 1,
+          paddingBottom: `${keyboardInset}px`,
+          transition: 'padding-bottom 180ms cubic-bezier(0.33, 1, 0.68, 1)',
+        }}
+      >
+        <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
+          <CommandBarStandIn phaseLabel={controller.agentPhaseLabel} />
+        </_MeasuredSize>
+      </Box>
+      <ConnectionSettingsSheet
+        controller={controller}
+        open={connectionConfigOpen}
+        onClose={closeConnectionConfig}
+      />
+      <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+    </Box>
+  );
+}

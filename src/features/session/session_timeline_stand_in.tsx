@@ -1,0 +1,82 @@
+// Stand-ins for the conversation and the composer until the chat timeline and the command input bar
+// exist: the timeline rows as plain text with the AI status line, and the agent's phase label where
+// the composer will sit.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import type { TimelineItem } from '../../data/models/timeline_item';
+
+export function SessionTimelineStandIn(props: {
+  items: readonly TimelineItem[];
+  aiStatusVisible: boolean;
+  aiStatusLabel: string;
+  bottomInset: number;
+}) {
+  const theme = useTheme();
+  return (
+    <Box
+      data-testid="session-timeline"
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 1.5, pb: `${props.bottomInset}px` }}
+    >
+      {props.items.map((item) => (
+        <Box
+          key={item.id}
+          data-testid="timeline-item"
+          data-kind={item.kind}
+          sx={{
+            mb: 1,
+            p: 1.25,
+            borderRadius: 3,
+            backgroundColor:
+              item.kind === 'error' ? alpha(theme.m3.error, 0.08) : theme.m3.surfaceContainerLow,
+            border: `1px solid ${theme.norvale.outline}`,
+          }}
+        >
+          {item.title.trim() !== '' && (
+            <Typography sx={{ fontWeight: 600, fontSize: 13.5 }}>{item.title}</Typography>
+          )}
+          {item.body.trim() !== '' && (
+            <Typography sx={{ fontSize: 13.5, whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {item.body}
+            </Typography>
+          )}
+        </Box>
+      ))}
+      {props.aiStatusVisible && (
+        <Typography data-testid="ai-status-indicator" sx={{ fontSize: 13, color: theme.m3.onSurfaceVariant }}>
+          {props.aiStatusLabel}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export function CommandBarStandIn({ phaseLabel }: { phaseLabel: string }) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        px: 2,
+        pb: 'calc(12px + env(safe-area-inset-bottom))',
+        pt: 1,
+        display: 'flex',
+        justifyContent: 'center',
+      }}
+    >
+      <Typography
+        data-testid="agent-phase-label"
+        sx={{
+          fontSize: 12.5,
+          px: 1.5,
+          py: 0.5,
+          borderRadius: 999,
+          color: theme.m3.onSurfaceVariant,
+          backgroundColor: alpha(theme.norvale.surface, 0.8),
+          border: `1px solid ${theme.norvale.outline}`,
+        }}
+      >
+        {phaseLabel}
+      </Typography>
+    </Box>
+  );
+}
