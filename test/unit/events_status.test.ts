@@ -138,6 +138,8 @@ describe('fields', () => {
     ]);
   });
 
+  // The rule is shared by every family of events, so the other families' classes are listed here too;
+  // a media preview reads "message" and an authoring result "msg", else "message" (their own tests).
   it.each([
     'agent_state',
     'task_snapshot',
@@ -148,6 +150,17 @@ describe('fields', () => {
     'progress',
     'log',
     'compaction',
+    'session_resume_result',
+    'session_resume_notice',
+    'runtime_info_result',
+    'runtime_process_list_result',
+    'runtime_process_log_result',
+    'skill_sync_result',
+    'catalog_sync_result',
+    'permission_auto_applied',
+    'adb_devices_result',
+    'adb_stream_state',
+    'adb_webrtc_state',
   ])('%s reads its message from "msg" only', (type) => {
     const read = (json: JsonMap) =>
       (norvaleMapper.mapEvent({ type, ...json }) as unknown as { message: string }).message;
