@@ -237,16 +237,21 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     const attempt: RelayAttempt = new ConnectionAttempt(socket, this._epoch, args, requiresE2ee);
     this._attempt = attempt;
     if (isRelay) {
-      socket.send(
-        JSON.stringify(
-          relayAuthFrame({
-            sessionId: args.relaySessionId,
-            pairingSecret: args.relayPairingSecret,
-            clientId: attempt.clientId,
-            clientReconnectSecret: attempt.reconnectSecret,
-          }),
-        ),
-      );
+      try {
+        socket.send(
+          JSON.stringify(
+            relayAuthFrame({
+              sessionId: args.relaySessionId,
+              pairingSecret: args.relayPairingSecret,
+              clientId: attempt.clientId,
+              clientReconnectSecret: attempt.reconnectSecret,
+            }),
+          ),
+        );
+      } catch {
+        // Only a socket that failed as it was made refuses a write here; its opening error reaches the
+        // error handler and fails the wait below, which is the error the caller should see.
+      }
     }
     this._listen(attempt);
     this._relayContext = {
