@@ -1,14 +1,9 @@
 // The controller on the real WebSocket service against the fake backend and the fake relay, on loopback.
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
-import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
-import { NorvaleWsService } from '../../src/data/services/norvale_ws_service';
-import { SessionController } from '../../src/features/session/session_controller';
-import { MemoryDebugConsole } from '../../src/platform/debug_console';
-import { MemoryPreferences } from '../../src/platform/memory_preferences';
-import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
-import { NodeWebSocketPort } from '../../src/platform/node_websocket';
-import { FakeBackend, withDeadline } from '../support/fake_backend';
+import type { SessionController } from '../../src/features/session/session_controller';
+import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -17,35 +12,9 @@ afterEach(async () => {
 });
 
 function controllerOn(config: AppConfig): SessionController {
-  const controller = new SessionController({
-    wsService: new NorvaleWsService({
-      webSocketPort: new NodeWebSocketPort({ pingIntervalMs: 0 }),
-      secureStore: new InMemoryRelaySecureStore(),
-    }),
-    preferences: new MemoryPreferences(),
-    secureStorage: new MemorySecureStorage(),
-    debugConsole: new MemoryDebugConsole(),
-  });
-  controller._ctx.persistence._config = config;
+  const controller = controllerOnPeers(config);
   cleanups.push(() => controller.disposeController());
   return controller;
-}
-
-/** Resolves once the controller's state satisfies the test. */
-function until(controller: SessionController, test: () => boolean, what: string): Promise<void> {
-  return withDeadline(
-    new Promise<void>((resolve) => {
-      const check = () => {
-        if (!test()) return;
-        controller.removeListener(check);
-        resolve();
-      };
-      controller.addListener(check);
-      check();
-    }),
-    5000,
-    `controller never reached: ${what}`,
-  );
 }
 
 async function backend(): Promise<FakeBackend> {
@@ -107,7 +76,7 @@ describe('controller against the fake peers', () => {
     const next = peer.nextConnection();
     peer.closeAll(1001, 'restart');
     await next;
-    await until(controller, () => controller.connectionMessage === '已连接', 'connected again');
+    await untilController(controller, () => controller.connectionMessage === '已连接', 'connected again');
     expect(peer.connections).toHaveLength(2);
     expect(peer.connections[1]?.isClosed).toBe(false);
     expect(controller.isConnected).toBe(true);

@@ -168,7 +168,7 @@ describe('session filter', () => {
     { type: 'compact_result', session: '', selected: 'A', handled: true },
     { type: 'compact_result', session: 'B', selected: 'A', handled: false },
   ])(
-    '$type of "$session" with "$selected" selected, "$loading" loading, "$deleted" deleted: handled $handled',
+    '$type of $session, selected $selected, loading $loading, deleted $deleted: handled $handled',
     async ({ type, session, selected, loading, deleted, handled }) => {
       const h = await started();
       const sessions = h.controller._ctx.sessions;

@@ -1,0 +1,51 @@
+// A controller on the real WebSocket service for tests against the fake backend and the fake relay.
+import type { AppConfig } from '../../src/core/config/app_config';
+import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
+import { NorvaleWsService } from '../../src/data/services/norvale_ws_service';
+import {
+  SessionController,
+  type SessionControllerPorts,
+} from '../../src/features/session/session_controller';
+import { MemoryDebugConsole } from '../../src/platform/debug_console';
+import { MemoryPreferences } from '../../src/platform/memory_preferences';
+import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
+import { NodeWebSocketPort } from '../../src/platform/node_websocket';
+import { withDeadline } from './fake_backend';
+
+/** A controller on the Node WebSocket adapter and in-memory storage, with the configuration applied. */
+export function controllerOnPeers(config: AppConfig, ports: SessionControllerPorts = {}): SessionController {
+  const controller = new SessionController({
+    wsService: new NorvaleWsService({
+      webSocketPort: new NodeWebSocketPort({ pingIntervalMs: 0 }),
+      secureStore: new InMemoryRelaySecureStore(),
+    }),
+    preferences: new MemoryPreferences(),
+    secureStorage: new MemorySecureStorage(),
+    debugConsole: new MemoryDebugConsole(),
+    ...ports,
+  });
+  controller._ctx.persistence._config = config;
+  return controller;
+}
+
+/** Resolves once the controller's state satisfies the test, checked at every notification. */
+export function untilController(
+  controller: SessionController,
+  test: () => boolean,
+  what: string,
+  timeoutMs = 5000,
+): Promise<void> {
+  return withDeadline(
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (!test()) return;
+        controller.removeListener(check);
+        resolve();
+      };
+      controller.addListener(check);
+      check();
+    }),
+    timeoutMs,
+    `controller never reached: ${what}`,
+  );
+}
