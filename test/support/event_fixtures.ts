@@ -36,14 +36,19 @@ export function loadEventFixture(type: string, variant: EventFixtureVariant): Js
 }
 
 /**
- * The keys of a message (never "type") under which `value` makes the mapper fail, in key order.
+ * The keys of a message (never "type") under which `value` makes the reader (by default the mapper)
+ * fail, in key order.
  * Only a format error counts as failing to read; any other error is a fault and is rethrown.
  */
-export function keysFailingWith(json: JsonMap, value: unknown): string[] {
+export function keysFailingWith(
+  json: JsonMap,
+  value: unknown,
+  read: (json: JsonMap) => unknown = (message) => norvaleMapper.mapEvent(message),
+): string[] {
   return Object.keys(json).filter((key) => {
     if (key === 'type') return false;
     try {
-      norvaleMapper.mapEvent({ ...json, [key]: value });
+      read({ ...json, [key]: value });
       return false;
     } catch (error) {
       if (error instanceof FormatError) return true;

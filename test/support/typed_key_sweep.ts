@@ -1,6 +1,6 @@
 // Which top-level keys of a message a wrong JSON value makes unreadable, by the rule reading each.
 import { expect } from 'vitest';
-import { isJsonObject } from '../../src/data/models/json_read';
+import { isJsonObject, type JsonMap } from '../../src/data/models/json_read';
 import { keysFailingWith, loadEventFixture } from './event_fixtures';
 
 /** The keys of a message read by the typed rules; "objects" are read without a type test. */
@@ -27,9 +27,18 @@ export function keysExpectedToFail(keys: TypedKeys, value: unknown): string[] {
 
 /** Puts each wrong value under each key of the type's full fixture in turn: only the typed keys may fail. */
 export function expectOnlyTypedKeysFail(type: string, keys: TypedKeys): void {
-  const full = loadEventFixture(type, 'full');
+  expectOnlyTypedKeysFailIn(type, loadEventFixture(type, 'full'), keys);
+}
+
+/** The same sweep over any object and reader, such as one record's keys and its `fromJson`. */
+export function expectOnlyTypedKeysFailIn(
+  label: string,
+  json: JsonMap,
+  keys: TypedKeys,
+  read?: (json: JsonMap) => unknown,
+): void {
   for (const value of wrongTypeValues) {
-    expect(keysFailingWith(full, value).sort(), `${type} with ${JSON.stringify(value)}`).toEqual(
+    expect(keysFailingWith(json, value, read).sort(), `${label} with ${JSON.stringify(value)}`).toEqual(
       keysExpectedToFail(keys, value),
     );
   }

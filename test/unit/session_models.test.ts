@@ -28,7 +28,13 @@ import {
   formatTokenCountCompact,
   sameDiffIdentity,
 } from '../../src/data/models/session_models';
-import { isAgentReplyKind, TimelineItem } from '../../src/data/models/events';
+import {
+  isAgentReplyKind,
+  RelayTrustedDevice,
+  SessionDeltaKnown,
+  TimelineItem,
+} from '../../src/data/models/events';
+import { expectOnlyTypedKeysFailIn, type TypedKeys } from '../support/typed_key_sweep';
 
 describe('SessionSummary', () => {
   it('reads an empty object as every field at its default', () => {
@@ -139,6 +145,115 @@ describe('history records', () => {
     expect(() => fromJson(json)).not.toThrow();
   });
 });
+
+// Every key of each record, and which of them a wrong JSON type makes unreadable (ints and lists);
+// a wrong value under any other key reads as that field's default.
+const recordKeys: [string, (json: JsonMap) => unknown, string, TypedKeys][] = [
+  [
+    'SessionSummary',
+    SessionSummary.fromJson,
+    'id title createdAt updatedAt lastPreview entryCount source external ownership executionActive runtime',
+    { ints: ['entryCount'] },
+  ],
+  [
+    'HistoryContext',
+    HistoryContext.fromJson,
+    'id type message status trigger target targetPath tool command timestamp title stack code relatedStep ' +
+      'path diff lang pendingReview source skillName executionId groupId groupTitle reviewStatus',
+    {},
+  ],
+  [
+    'HistoryLogEntry',
+    HistoryLogEntry.fromJson,
+    'kind message label timestamp stream text executionId phase exitCode context attachments',
+    { ints: ['exitCode'], lists: ['attachments'] },
+  ],
+  [
+    'TimelineAttachment',
+    TimelineAttachment.fromJson,
+    'id kind name mimeType size path previewStatus source',
+    { ints: ['size'] },
+  ],
+  [
+    'ReviewGroup',
+    ReviewGroup.fromJson,
+    'id title executionId pendingReview reviewStatus currentFileId currentPath pendingCount acceptedCount ' +
+      'revertedCount revisedCount files',
+    { ints: ['pendingCount', 'acceptedCount', 'revertedCount', 'revisedCount'], lists: ['files'] },
+  ],
+  [
+    'TerminalExecution',
+    TerminalExecution.fromJson,
+    'executionId command cwd source sourceLabel contextId contextTitle groupId groupTitle startedAt ' +
+      'finishedAt completedAt running exitCode stdout stderr',
+    { ints: ['exitCode'] },
+  ],
+  [
+    'PermissionRule',
+    PermissionRule.fromJson,
+    'id scope enabled engine kind commandHead targetPathPrefix summary createdAt lastMatchedAt matchCount',
+    { ints: ['matchCount'] },
+  ],
+  [
+    'SessionContext',
+    SessionContext.fromJson,
+    'enabledSkillNames enabledMemoryIds',
+    { lists: ['enabledSkillNames', 'enabledMemoryIds'] },
+  ],
+  [
+    'CatalogMetadata',
+    CatalogMetadata.fromJson,
+    'domain sourceOfTruth syncState driftDetected lastSyncedAt versionToken lastError',
+    {},
+  ],
+  ['MemoryItem', MemoryItem.fromJson, 'id title content source syncState editable', {}],
+  [
+    'SkillDefinition',
+    SkillDefinition.fromJson,
+    'name description prompt resultView targetType source sourceOfTruth syncState editable driftDetected ' +
+      'updatedAt lastSyncedAt',
+    {},
+  ],
+  ['ContextWindowUsage', ContextWindowUsage.fromJson, 'tokensUsed tokenLimit', {}],
+  [
+    'RuntimeProcessItem',
+    RuntimeProcessItem.fromJson,
+    'pid ppid state elapsed command cwd executionId source root',
+    { ints: ['pid', 'ppid'] },
+  ],
+  ['RuntimeInfoItem', RuntimeInfoItem.fromJson, 'label value status detail available meta', {}],
+  ['FileReadResult', FileReadResult.fromJson, 'path content lang isText size encoding', { ints: ['size'] }],
+  ['FSItem', FSItem.fromJson, 'name is_dir size', { ints: ['size'] }],
+  ['AdbDevice', AdbDevice.fromJson, 'serial state model', {}],
+  [
+    'SessionDeltaKnown',
+    SessionDeltaKnown.fromJson,
+    'eventCursor logEntryCount diffCount terminalExecutionCount terminalStdoutLength terminalStderrLength',
+    {
+      ints: [
+        'logEntryCount',
+        'diffCount',
+        'terminalExecutionCount',
+        'terminalStdoutLength',
+        'terminalStderrLength',
+      ],
+    },
+  ],
+  [
+    'RelayTrustedDevice',
+    RelayTrustedDevice.fromJson,
+    'deviceId displayName fingerprintHex lastSeenAt revokedAt connected currentDevice revoked',
+    {},
+  ],
+];
+
+it.each(recordKeys)(
+  '%s fails to read only on a wrong type under its typed keys',
+  (name, fromJson, keys, typed) => {
+    const json = Object.fromEntries(keys.split(' ').map((key) => [key, null]));
+    expectOnlyTypedKeysFailIn(name, json, typed, fromJson);
+  },
+);
 
 describe('TimelineAttachment', () => {
   it.each([
