@@ -105,14 +105,20 @@ export class EventDispatch {
 
   constructor(private readonly _ctx: ControllerContext) {}
 
+  /** Runs to its end without yielding, except for a relay device rotation result. */
   async _handleEvent(event: NorvaleEvent): Promise<void> {
     this._trackSessionEventCursor(event);
-    const outcome = await this._routeEvent(event);
-    if (outcome === 'commit') this._ctx.commit();
+    if (event instanceof RelayDeviceRotateResultEvent) {
+      // The one handler awaited; events arriving meanwhile are handled in between.
+      await pendingHandlers._handleRelayDeviceRotateResult(this._ctx, event);
+      this._ctx.commit();
+      return;
+    }
+    if (this._routeEvent(event) === 'commit') this._ctx.commit();
   }
 
   /** Runs the handler of the event's class, in the module that owns it. */
-  private async _routeEvent(event: NorvaleEvent): Promise<Outcome> {
+  private _routeEvent(event: Exclude<NorvaleEvent, RelayDeviceRotateResultEvent>): Outcome {
     const ctx = this._ctx;
     const p = pendingHandlers;
     const forSession = (handle: () => void): Outcome => {
@@ -230,11 +236,6 @@ export class EventDispatch {
     }
     if (event instanceof RelayDeviceRegisterResultEvent) {
       return always(() => p._handleRelayDeviceRegisterResult(ctx, event));
-    }
-    if (event instanceof RelayDeviceRotateResultEvent) {
-      // The one handler awaited; events arriving meanwhile are handled in between.
-      await p._handleRelayDeviceRotateResult(ctx, event);
-      return 'commit';
     }
     if (event instanceof ClientActionAckEvent)
       return always(() => ctx.outbound._handleClientActionAck(event));
