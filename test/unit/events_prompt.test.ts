@@ -8,7 +8,7 @@ import {
 } from '../../src/data/models/events';
 import type { JsonMap } from '../../src/data/models/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
-import { keysFailingWith, loadEventFixture } from '../support/event_fixtures';
+import { expectOnlyTypedKeysFail, type TypedKeys } from '../support/typed_key_sweep';
 
 const readers = [
   ['prompt', (json: JsonMap) => PromptRequestEvent.fromJson({ type: 'prompt_request', ...json })],
@@ -289,11 +289,10 @@ describe('interaction request fields', () => {
 });
 
 describe('wrong JSON types', () => {
-  it.each<[string, string[]]>([
-    ['prompt_request', []],
-    ['interaction_request', ['actions']],
-  ])('%s fails only for a wrong type under %j', (type, strict) => {
-    const full = loadEventFixture(type, 'full');
-    for (const value of [{ x: 1 }, 'text', 7, true]) expect(keysFailingWith(full, value)).toEqual(strict);
+  it.each<[string, TypedKeys]>([
+    ['prompt_request', {}],
+    ['interaction_request', { lists: ['actions'] }],
+  ])('%s fails to read only on a wrong type under its typed keys', (type, keys) => {
+    expectOnlyTypedKeysFail(type, keys);
   });
 });

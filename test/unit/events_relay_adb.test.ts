@@ -13,7 +13,8 @@ import {
 } from '../../src/data/models/events';
 import { FormatError, type JsonMap } from '../../src/data/models/json_read';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
-import { keysFailingWith, loadEventFixture } from '../support/event_fixtures';
+import { loadEventFixture } from '../support/event_fixtures';
+import { expectOnlyTypedKeysFail, type TypedKeys } from '../support/typed_key_sweep';
 
 const map = <T>(json: JsonMap) => norvaleMapper.mapEvent(json) as T;
 
@@ -137,24 +138,24 @@ describe('ADB events', () => {
 });
 
 describe('wrong JSON types', () => {
-  // The keys read as int or list; every other key reads whatever it holds.
-  const strictKeys: Record<string, string[]> = {
-    relay_device_register_result: [],
-    relay_device_list_result: ['devices'],
-    relay_device_revoke_result: [],
-    relay_device_rotate_result: [],
-    adb_devices_result: ['devices', 'availableAvds'],
-    adb_stream_state: ['width', 'height', 'intervalMs'],
-    adb_frame: ['width', 'height', 'seq'],
-    adb_webrtc_answer: [],
-    adb_webrtc_state: ['width', 'height'],
+  const typedKeys: Record<string, TypedKeys> = {
+    relay_device_register_result: {},
+    relay_device_list_result: { lists: ['devices'] },
+    relay_device_revoke_result: {},
+    relay_device_rotate_result: {},
+    adb_devices_result: { lists: ['devices', 'availableAvds'] },
+    adb_stream_state: { ints: ['width', 'height', 'intervalMs'] },
+    adb_frame: { ints: ['width', 'height', 'seq'] },
+    adb_webrtc_answer: {},
+    adb_webrtc_state: { ints: ['width', 'height'] },
   };
 
-  it.each(Object.entries(strictKeys))('%s fails only for a wrong type under %j', (type, strict) => {
-    const full = loadEventFixture(type, 'full');
-    for (const value of [{ x: 1 }, '7'])
-      expect(keysFailingWith(full, value).sort()).toEqual([...strict].sort());
-  });
+  it.each(Object.entries(typedKeys))(
+    '%s fails to read only on a wrong type under its typed keys',
+    (type, keys) => {
+      expectOnlyTypedKeysFail(type, keys);
+    },
+  );
 
   it('a device item never fails, whatever its keys hold', () => {
     const devices = [
