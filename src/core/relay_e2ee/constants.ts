@@ -63,7 +63,10 @@ export const RELAY_DIRECTION_AGENT_TO_CLIENT: RelayE2eeDirection = 'agent_to_cli
 export type RelayE2eeHandshakeKind = 'pairing' | 'reconnect';
 export const RELAY_HANDSHAKE_KIND_PAIRING: RelayE2eeHandshakeKind = 'pairing';
 export const RELAY_HANDSHAKE_KIND_RECONNECT: RelayE2eeHandshakeKind = 'reconnect';
+/** The protocol versions a capability set must name; the handshake also checks the E2EE one. */
+export const RELAY_PROTOCOL_VERSION = 1;
 export const RELAY_E2EE_PROTOCOL_VERSION = 1;
+export const RELAY_TUNNEL_PROTOCOL_VERSION = 1;
 export const RELAY_HANDSHAKE_FRAME_VERSION = 1;
 export const RELAY_HANDSHAKE_ID_PREFIX = 'hs_';
 export const RELAY_FRAME_CLIENT_HELLO = 'client.e2ee_hello';

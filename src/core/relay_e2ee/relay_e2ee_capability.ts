@@ -5,11 +5,12 @@
 import { ArgumentError } from '../errors';
 import { valueRecord } from '../value_record';
 import { FormatError, type JsonMap } from '../../data/models/json_read';
-
-export const SUPPORTED_RELAY_PROTOCOL_VERSION = 1;
-export const SUPPORTED_E2EE_PROTOCOL_VERSION = 1;
-export const SUPPORTED_TUNNEL_PROTOCOL_VERSION = 1;
-export const SUPPORTED_CRYPTO_SUITE = 'p256-ecdsa+p256-ecdh+hkdf-sha256+aes-256-gcm';
+import {
+  RELAY_E2EE_CRYPTO_SUITE,
+  RELAY_E2EE_PROTOCOL_VERSION,
+  RELAY_PROTOCOL_VERSION,
+  RELAY_TUNNEL_PROTOCOL_VERSION,
+} from './constants';
 
 /** The capability keys in the order they are read and written. */
 export const RELAY_CAPABILITY_KEYS = [
@@ -76,10 +77,10 @@ function readFlagValue(json: JsonMap, key: string): boolean {
 export class RelayE2eeCapabilitySet extends valueRecord<RelayCapabilityFields>(RELAY_CAPABILITY_KEYS) {
   /** Encryption required and every tunnel feature supported. */
   static readonly production: RelayE2eeCapabilitySet = new RelayE2eeCapabilitySet({
-    relayProtocolVersion: SUPPORTED_RELAY_PROTOCOL_VERSION,
-    e2eeProtocolVersion: SUPPORTED_E2EE_PROTOCOL_VERSION,
-    cryptoSuite: SUPPORTED_CRYPTO_SUITE,
-    tunnelProtocolVersion: SUPPORTED_TUNNEL_PROTOCOL_VERSION,
+    relayProtocolVersion: RELAY_PROTOCOL_VERSION,
+    e2eeProtocolVersion: RELAY_E2EE_PROTOCOL_VERSION,
+    cryptoSuite: RELAY_E2EE_CRYPTO_SUITE,
+    tunnelProtocolVersion: RELAY_TUNNEL_PROTOCOL_VERSION,
     supportsMultiplexStreams: true,
     supportsFileDownloadStream: true,
     supportsDeviceManagement: true,
@@ -122,10 +123,10 @@ export class RelayE2eeCapabilitySet extends valueRecord<RelayCapabilityFields>(R
 
   private _validateVersions(): void {
     if (
-      this.relayProtocolVersion !== SUPPORTED_RELAY_PROTOCOL_VERSION ||
-      this.e2eeProtocolVersion !== SUPPORTED_E2EE_PROTOCOL_VERSION ||
-      this.tunnelProtocolVersion !== SUPPORTED_TUNNEL_PROTOCOL_VERSION ||
-      this.cryptoSuite !== SUPPORTED_CRYPTO_SUITE
+      this.relayProtocolVersion !== RELAY_PROTOCOL_VERSION ||
+      this.e2eeProtocolVersion !== RELAY_E2EE_PROTOCOL_VERSION ||
+      this.tunnelProtocolVersion !== RELAY_TUNNEL_PROTOCOL_VERSION ||
+      this.cryptoSuite !== RELAY_E2EE_CRYPTO_SUITE
     ) {
       throw new ArgumentError('unsupported E2EE capability version');
     }
