@@ -2,16 +2,11 @@
 // error and close handlers share.
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
 import type { WebSocketChannel } from '../../platform/websocket_port';
+import type { RelayConnectRequest } from './norvale_ws_service_api';
 import { Completer } from './ws_async';
 
-export interface RelayAttemptArgs {
-  relaySessionId: string;
-  relayPairingSecret: string;
-  relayClientId: string;
-  relayClientReconnectSecret: string;
-  relayNodeFingerprintHex: string;
-  relayCapabilities: RelayE2eeCapabilitySet | undefined;
-}
+/** What a connect passes to its attempt: the relay request without its URL; all empty for a direct one. */
+export type RelayAttemptArgs = Omit<RelayConnectRequest, 'relayUrl'>;
 
 export const directAttemptArgs: RelayAttemptArgs = Object.freeze({
   relaySessionId: '',
