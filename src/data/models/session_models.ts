@@ -184,6 +184,12 @@ export function sameDiffIdentity(a: HistoryContext, b: HistoryContext): boolean 
   return pathA !== '' && pathA === pathB;
 }
 
+/** The last segment of a path, backslashes read as "/"; empty when the path ends with a separator. */
+function lastPathSegment(path: string): string {
+  const normalized = path.replace(/\\/g, '/');
+  return normalized.slice(normalized.lastIndexOf('/') + 1);
+}
+
 export interface TimelineAttachmentFields {
   id: string;
   kind: string;
@@ -246,8 +252,7 @@ export class TimelineAttachment implements TimelineAttachmentFields {
   get displayName(): string {
     const name = this.name.trim();
     if (name !== '') return name;
-    const normalized = this.path.replace(/\\/g, '/');
-    const last = normalized.slice(normalized.lastIndexOf('/') + 1);
+    const last = lastPathSegment(this.path);
     return last.trim() !== '' ? last : '文件';
   }
 
@@ -1014,12 +1019,6 @@ export class RuntimeInfoItem implements RuntimeInfoItemFields {
       meta: meta ? { ...meta } : {},
     });
   }
-}
-
-/** The last segment of a path, backslashes read as "/"; empty when the path ends with a separator. */
-function lastPathSegment(path: string): string {
-  const normalized = path.replace(/\\/g, '/');
-  return normalized.slice(normalized.lastIndexOf('/') + 1);
 }
 
 const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
