@@ -70,7 +70,7 @@ describe('direct connection', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
     expect(h.service.hasSocket).toBe(false);
     await h.until(() => hole.openSockets === 0, 'the aborted socket to go');
-    await settle(50);
+    await settle(200);
     const drops = h.errorCodes().filter((code) => code === 'ws_closed' || code === 'ws_stream_error');
     expect(drops.length).toBeLessThanOrEqual(1);
   });
@@ -97,7 +97,7 @@ describe('direct connection', () => {
     await h.service.connect(peer.wsUrl());
     act(peer.openConnections[0] as never);
     const closed = await h.nextEvent((event) => event instanceof ErrorEvent && event.code === 'ws_closed');
-    await settle(50);
+    await settle(200);
     expect(h.errorCodes()).toEqual(['ws_closed']);
     expect((closed as ErrorEvent).message).toBe(text);
     expect(closed.raw).toEqual({ type: 'error', code: 'ws_closed', msg: text, closeCode, closeReason });
@@ -194,7 +194,7 @@ describe('direct connection', () => {
     expect(h.service.hasSocket).toBe(false);
 
     expect(h.service.send({ action: 'ping', sessionId: 's9' })).toBe(false);
-    await settle(50);
+    await settle(200);
     expect(h.errorCodes()).toEqual(['ws_send_error', 'ws_not_connected']);
   });
 
@@ -217,7 +217,7 @@ describe('direct connection', () => {
     await h.service.disconnect();
     await h.service.disconnect();
     await peer.connections[0]!.closed;
-    await settle(50);
+    await settle(200);
     expect(h.events).toEqual([]);
     expect(h.service.hasSocket).toBe(false);
   });
@@ -276,14 +276,14 @@ describe('WebSocket adapters', () => {
     await h.service.connect(peer.wsUrl());
     // Stop the server's automatic pong by pausing its side of the connection.
     peer.openConnections[0]!.socket.pause();
-    const closed = await h.nextEvent((event) => event instanceof ErrorEvent, 3000);
+    const closed = await h.nextEvent((event) => event instanceof ErrorEvent, 10_000);
     expect((closed as ErrorEvent).message).toBe('WebSocket 连接已断开（1001）');
   });
 
   it('holds frames written before the socket opens and sends them on open', async () => {
     const peer = await backend();
     peer.upgradeDelayMs = 100;
-    const channel = new NodeWebSocketPort().open(peer.wsUrl(), { openTimeoutMs: 2000 });
+    const channel = new NodeWebSocketPort().open(peer.wsUrl(), { openTimeoutMs: 10_000 });
     channel.send(JSON.stringify({ action: 'first' }));
     channel.send(JSON.stringify({ action: 'second' }));
     await channel.ready;

@@ -276,7 +276,7 @@ describe('relay connect failures', () => {
     if ('code' in expected) expect(error).toBeInstanceOf(RelayPairingException);
     else expect(error).toBeInstanceOf(StateError);
     await peer.connections[0]!.closed;
-    await settle();
+    await settle(200);
     expect(h.events).toEqual([]);
     expect(h.service.hasSocket).toBe(false);
   });
@@ -455,7 +455,7 @@ describe('relay data frames', () => {
     await pairAndRegister(peer, h);
     peer.connections[0]!.close(1001, '');
     const closed = await h.nextEvent((event) => event instanceof ErrorEvent);
-    await settle(50);
+    await settle(200);
     expect(h.errorCodes()).toEqual(['ws_closed']);
     expect((closed as ErrorEvent).message).toBe('WebSocket 连接已断开（1001）');
   });
