@@ -403,6 +403,15 @@ describe('TimelineItem', () => {
     expect([copy.title, copy.stream, copy.codexSteps]).toEqual(['Tools', 'stdout', ['read', 'edit']]);
   });
 
+  it('copyWith takes no title, stream or steps, and ignores them when forced', () => {
+    // @ts-expect-error the title is not a change copyWith takes
+    expect(full.copyWith({ title: 'x' }).title).toBe('Tools');
+    // @ts-expect-error nor is the stream
+    expect(full.copyWith({ stream: 'stderr' }).stream).toBe('stdout');
+    // @ts-expect-error nor are the Codex steps
+    expect(full.copyWith({ codexSteps: [] }).codexSteps).toEqual(['read', 'edit']);
+  });
+
   it('copyWith cannot clear a context', () => {
     expect(full.copyWith({ context: undefined }).context).toBe(context);
   });
