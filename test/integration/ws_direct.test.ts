@@ -90,6 +90,13 @@ describe('direct connection', () => {
       1001,
       null,
     ],
+    [
+      'a close frame without a code',
+      (c: { close(code?: number, reason?: string): void }) => c.close(),
+      'WebSocket 连接已断开',
+      null,
+      null,
+    ],
     ['a terminated socket', (c: { terminate(): void }) => c.terminate(), 'WebSocket 连接已断开', null, null],
   ] as const)('reports %s once, with its close text', async (_name, act, text, closeCode, closeReason) => {
     const peer = await backend();
