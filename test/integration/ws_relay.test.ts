@@ -176,11 +176,25 @@ describe('relay pairing with the E2EE handshake', () => {
     ]);
   });
 
-  it('refuses a send while the handshake runs without disturbing it', async () => {
+  it.each([
+    ['the relay pairs the client', 'client.paired'],
+    ['the node answers the hello', 'agent.e2ee_hello'],
+  ])('refuses a send while waiting until %s, without disturbing the connect', async (_name, heldType) => {
     const peer = await relay();
     const h = harness();
     const connecting = h.service.connectRelay(peer.pairingRequest());
+    const connection = await peer.nextConnection();
+    // Hold the relay's answer so the send lands while the connect is still under way.
+    const sendRaw = connection.sendRaw.bind(connection);
+    let release: (() => void) | undefined;
+    connection.sendRaw = (frame) => {
+      if (frame.type === heldType && !release) release = () => sendRaw(frame);
+      else sendRaw(frame);
+    };
+    await h.until(() => release !== undefined, `the held ${heldType}`);
+    expect(h.service.hasSocket).toBe(true);
     expect(h.service.send({ action: 'ping', pingId: 'early', sessionId: 's1' })).toBe(false);
+    release!();
     await connecting;
     expect(h.errors.map((event) => [event.code, event.sessionId])).toEqual([['ws_not_connected', 's1']]);
     expect(h.service.send({ action: 'ping', pingId: 'late' })).toBe(true);
