@@ -4,14 +4,11 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import MenuItem from '@mui/material/MenuItem';
-import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AdbIceConfig } from '../../core/config/adb_ice_config';
+import { useTheme } from '@mui/material/styles';
+import { memo, useEffect, useRef, useState } from 'react';
 import { AppConfig } from '../../core/config/app_config';
 import { ConnectionMode } from '../../core/config/relay_config';
 import {
@@ -20,19 +17,26 @@ import {
 } from '../../features/permissions/permission_mode_options';
 import { useMountedRef } from '../../app/use_controller';
 import { BottomSheet } from '../../widgets/bottom_sheet';
-import { HubIcon, LinkIcon, QrScannerIcon, VerifiedUserIcon } from '../../widgets/icons';
+import { LinkIcon, QrScannerIcon, VerifiedUserIcon } from '../../widgets/icons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useKeyboardInset } from '../../widgets/viewport';
 import {
-  _formatRelayPairingExpiry,
-  _portForHostInput,
   _shortFingerprint,
-  displayHostOf,
   historyLimitRefusedText,
   isLinkFormatError,
   parseHistoryLimitText,
   previewIceHost,
 } from './connection_settings_helpers';
+import {
+  configToSave,
+  draftCanConnect,
+  fieldsFromConfig,
+  importedRelayText,
+  initialFields,
+  linkImportBase,
+  type SheetFields,
+} from './connection_settings_draft';
+import { _RelayPairingSummary, SheetCard, SheetSelect, SheetTextField } from './connection_settings_parts';
 
 /** What the sheet uses of the session controller. */
 export interface ConnectionSettingsController {
@@ -77,7 +81,6 @@ const modeSegments = [
   { mode: ConnectionMode.relay, label: '中继' },
 ] as const;
 
-const importedRelayText = '已导入 Relay 配对，点击连接完成配对';
 const unrecognisedPasteText = '链接无法识别，请粘贴 norvale://relay/v1 或启动器二维码内容。';
 const unrecognisedScanText = '扫码内容无法识别，请确认二维码来自 Norvale 启动器。';
 
@@ -87,69 +90,6 @@ function errorText(error: unknown): string {
 
 function notBlank(text: string): boolean {
   return text.trim() !== '';
-}
-
-interface SheetFields {
-  host: string;
-  port: string;
-  token: string;
-  cwd: string;
-  history: string;
-  link: string;
-  permissionMode: string;
-  iceHost: string;
-  iceUsername: string;
-  iceCredential: string;
-  status: string;
-  legacyIce: boolean;
-  engine: string;
-  sandbox: string;
-  draft: AppConfig;
-  busy: boolean;
-}
-
-function initialFields(config: AppConfig): SheetFields {
-  const iceJson = config.adbIceServersJson.trim();
-  return {
-    host: displayHostOf(config),
-    port: config.port,
-    token: config.token,
-    cwd: config.cwd,
-    history: String(config.historyWindowLimit),
-    link: '',
-    permissionMode: config.permissionMode,
-    iceHost: config.adbIceHostOverride,
-    iceUsername: config.adbIceUsername,
-    iceCredential: config.adbIceCredential,
-    status: '',
-    legacyIce: iceJson !== '' && !config.hasAutoAdbIceConfig,
-    engine: config.engine.trim() || 'claude',
-    sandbox: config.codexSandboxMode,
-    draft: config,
-    busy: false,
-  };
-}
-
-/** The fields a configuration fills in; permission mode and the legacy flag stay as they are. */
-function fieldsFromConfig(config: AppConfig, fields: SheetFields): SheetFields {
-  const relayLike = config.connectionMode !== ConnectionMode.direct;
-  const host = displayHostOf(config);
-  const directStatus = `已回填 ${host}:${config.port}${notBlank(config.token) ? ' 与 token' : ''}`;
-  return {
-    ...fields,
-    draft: config,
-    host,
-    port: config.port,
-    token: config.token,
-    cwd: config.cwd,
-    history: String(config.historyWindowLimit),
-    iceHost: config.adbIceHostOverride,
-    iceUsername: config.adbIceUsername,
-    iceCredential: config.adbIceCredential,
-    engine: config.engine.trim() || fields.engine,
-    sandbox: config.codexSandboxMode,
-    status: relayLike ? importedRelayText : directStatus,
-  };
 }
 
 export function ConnectionSettingsSheet(props: ConnectionSettingsSheetProps) {
@@ -191,9 +131,6 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     snackBar.showSnackBar({ message: text });
   };
 
-  const encodedIceConfig = (): string =>
-    AdbIceConfig.encodeAuto(fields.iceHost, fields.iceUsername, fields.iceCredential);
-
   /** Saves the draft with the typed fields; with `connect` also connects. True when it closed the sheet. */
   const persistConfig = async ({ connect = false }: { connect?: boolean } = {}): Promise<boolean> => {
     const limit = parseHistoryLimitText(fields.history);
@@ -201,21 +138,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
       update({ status: historyLimitRefusedText });
       return false;
     }
-    const draft = fields.draft;
-    const keepDraftEndpoint = draft.connectionMode === ConnectionMode.relay;
-    const hostText = fields.host.trim();
-    const next = draft.copyWith({
-      host: keepDraftEndpoint ? draft.host : hostText,
-      port: keepDraftEndpoint ? draft.port : _portForHostInput(hostText, fields.port),
-      token: keepDraftEndpoint ? draft.token : fields.token.trim(),
-      cwd: fields.cwd.trim(),
-      engine: fields.engine,
-      codexSandboxMode: fields.sandbox,
-      historyWindowLimit: limit,
-      permissionMode: fields.permissionMode.trim(),
-      fastMode: controller.config.fastMode,
-      adbIceServersJson: encodedIceConfig(),
-    });
+    const next = configToSave(fields, limit, controller.config.fastMode);
     await controller.saveConfig(next);
     if (connect) {
       await controller.connect();
@@ -270,19 +193,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
   const parseConnectionLink = (text: string): { parsed: AppConfig | null; status: string | null } => {
     const limit = parseHistoryLimitText(fields.history);
     if (limit === null) return { parsed: null, status: historyLimitRefusedText };
-    // A blank Host field keeps the draft's host: a record cannot hold an empty one.
-    const base = fields.draft.copyWith({
-      host: fields.host.trim() || undefined,
-      port: fields.port.trim(),
-      token: fields.token.trim(),
-      cwd: fields.cwd.trim(),
-      engine: fields.engine,
-      codexSandboxMode: fields.sandbox,
-      historyWindowLimit: limit,
-      permissionMode: fields.permissionMode.trim(),
-      fastMode: controller.config.fastMode,
-      adbIceServersJson: encodedIceConfig(),
-    });
+    const base = linkImportBase(fields, limit, controller.config.fastMode);
     try {
       return { parsed: AppConfig.fromLaunchUri(text, base) ?? null, status: null };
     } catch (error) {
@@ -366,11 +277,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
 
   const selectedSegment =
     modeSegments.find((segment) => segment.mode === draftMode)?.mode ?? ConnectionMode.direct;
-  const canConnect =
-    !busy &&
-    (draftMode === ConnectionMode.direct ||
-      notBlank(fields.draft.relayPairingSecret) ||
-      (notBlank(fields.draft.relayClientId) && notBlank(fields.draft.relayClientReconnectSecret)));
+  const canConnect = !busy && draftCanConnect(fields.draft);
   const previewHost = previewIceHost(fields.iceHost, fields.host, controller.config.host);
   const fingerprint = fields.draft.relayNodeFingerprintHex.trim();
   const mutedText = { color: theme.m3.onSurfaceVariant };
@@ -409,15 +316,13 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
           扫码连接
         </Button>
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-          <TextField
+          <SheetTextField
+            testId="connection-config-link"
             label="连接链接"
             placeholder="norvale://relay/v1?..."
             value={fields.link}
             disabled={busy}
-            onChange={(event) => update({ link: event.target.value })}
-            slotProps={{
-              htmlInput: { 'data-testid': 'connection-config-link', autoComplete: 'off', spellCheck: false },
-            }}
+            onChange={(link) => update({ link })}
           />
           <Button
             variant="outlined"
@@ -442,30 +347,29 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
         <_RelayPairingSummary draft={fields.draft} />
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <TextField
+          <SheetTextField
+            testId="connection-config-host"
             label="Host / URL"
             placeholder="https://host"
             value={fields.host}
             disabled={busy}
-            onChange={(event) => update({ host: event.target.value })}
-            slotProps={{
-              htmlInput: { 'data-testid': 'connection-config-host', autoComplete: 'off', spellCheck: false },
-            }}
+            onChange={(host) => update({ host })}
           />
-          <TextField
+          <SheetTextField
+            testId="connection-config-port"
             label="Port"
+            numeric
             value={fields.port}
             disabled={busy}
-            onChange={(event) => update({ port: event.target.value })}
-            slotProps={{ htmlInput: { 'data-testid': 'connection-config-port', inputMode: 'numeric' } }}
+            onChange={(port) => update({ port })}
           />
-          <TextField
+          <SheetTextField
+            testId="connection-config-token"
             label="Token"
-            type="password"
+            masked
             value={fields.token}
             disabled={busy}
-            onChange={(event) => update({ token: event.target.value })}
-            slotProps={{ htmlInput: { 'data-testid': 'connection-config-token', autoComplete: 'off' } }}
+            onChange={(token) => update({ token })}
           />
         </Box>
       )}
@@ -500,104 +404,87 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
       </SheetCard>
 
       <SheetCard title="高级设置">
-        <TextField
+        <SheetTextField
+          testId="connection-config-cwd"
           label="CWD"
           value={fields.cwd}
           disabled={busy}
-          onChange={(event) => update({ cwd: event.target.value })}
-          slotProps={{ htmlInput: { 'data-testid': 'connection-config-cwd', spellCheck: false } }}
+          onChange={(cwd) => update({ cwd })}
         />
-        <TextField
+        <SheetTextField
+          testId="connection-config-history"
           label="历史加载条数"
           placeholder="120"
+          numeric
           value={fields.history}
           disabled={busy}
-          onChange={(event) => update({ history: event.target.value })}
-          slotProps={{ htmlInput: { 'data-testid': 'connection-config-history', inputMode: 'numeric' } }}
+          onChange={(history) => update({ history })}
         />
-        <TextField
-          select
+        <SheetSelect
+          testId="connection-config-engine"
           label="Engine"
-          value={engineChoices.some((choice) => choice.value === fields.engine) ? fields.engine : ''}
+          value={fields.engine}
+          choices={engineChoices}
           disabled={busy}
-          onChange={(event) => selectEngine(event.target.value)}
-          slotProps={{ htmlInput: { 'data-testid': 'connection-config-engine' } }}
-        >
-          {engineChoices.map((choice) => (
-            <MenuItem key={choice.value} value={choice.value}>
-              {choice.label}
-            </MenuItem>
-          ))}
-        </TextField>
+          onChange={selectEngine}
+        />
         {engineKey === 'codex' && (
-          <TextField
-            select
+          <SheetSelect
+            testId="connection-config-codex-sandbox"
             label="Codex 沙箱范围"
-            value={sandboxChoices.some((choice) => choice.value === fields.sandbox) ? fields.sandbox : ''}
+            value={fields.sandbox}
+            choices={sandboxChoices}
             disabled={busy}
-            onChange={(event) => update({ sandbox: AppConfig.normalizeCodexSandboxMode(event.target.value) })}
-          >
-            {sandboxChoices.map((choice) => (
-              <MenuItem key={choice.value} value={choice.value}>
-                {choice.label}
-              </MenuItem>
-            ))}
-          </TextField>
+            onChange={(value) => update({ sandbox: AppConfig.normalizeCodexSandboxMode(value) })}
+          />
         )}
         {engineKey === 'codex' || engineKey === 'claude' ? (
-          <TextField
-            select
+          // Keyed by engine so that switching engines gives a fresh choice.
+          <SheetSelect
             key={`connection-config-${engineKey}-permission-mode`}
-            data-testid={`connection-config-${engineKey}-permission-mode`}
+            testId={`connection-config-${engineKey}-permission-mode`}
             label={engineKey === 'codex' ? 'Codex 审批策略' : 'Claude 权限'}
             value={normalizePermissionModeForEngine(fields.permissionMode, fields.engine)}
+            choices={permissionModeOptionsForEngine(fields.engine)}
             disabled={busy}
-            onChange={(event) => update({ permissionMode: event.target.value })}
-          >
-            {permissionModeOptionsForEngine(fields.engine).map((option) => (
-              <MenuItem key={option.value} value={option.value}>
-                {option.label}
-              </MenuItem>
-            ))}
-          </TextField>
+            onChange={(permissionMode) => update({ permissionMode })}
+          />
         ) : (
-          <TextField
+          <SheetTextField
+            testId="connection-config-permission-mode"
             label="Permission Mode"
             value={fields.permissionMode}
             disabled={busy}
-            onChange={(event) => update({ permissionMode: event.target.value })}
-            slotProps={{ htmlInput: { 'data-testid': 'connection-config-permission-mode' } }}
+            onChange={(permissionMode) => update({ permissionMode })}
           />
         )}
       </SheetCard>
 
       <SheetCard title="ADB ICE 配置">
-        <TextField
+        <SheetTextField
+          testId="connection-config-ice-host"
           label="ADB TURN Host Override"
           placeholder="留空则跟 Host 一致"
           value={fields.iceHost}
           disabled={busy || relayLike}
-          onChange={(event) => update({ iceHost: event.target.value })}
-          slotProps={{ htmlInput: { 'data-testid': 'connection-config-ice-host', spellCheck: false } }}
+          onChange={(iceHost) => update({ iceHost })}
         />
-        <TextField
+        <SheetTextField
+          testId="connection-config-ice-username"
           label="ADB TURN Username"
           placeholder="norvale"
           value={fields.iceUsername}
           disabled={busy}
-          onChange={(event) => update({ iceUsername: event.target.value })}
-          slotProps={{ htmlInput: { 'data-testid': 'connection-config-ice-username', autoComplete: 'off' } }}
+          onChange={(iceUsername) => update({ iceUsername })}
         />
-        <TextField
+        <SheetTextField
+          testId="connection-config-ice-credential"
           label="ADB TURN Credential"
           placeholder="credential"
-          type="password"
+          masked
           value={fields.iceCredential}
           disabled={busy}
-          onChange={(event) => update({ iceCredential: event.target.value })}
-          slotProps={{
-            htmlInput: { 'data-testid': 'connection-config-ice-credential', autoComplete: 'off' },
-          }}
+          onChange={(iceCredential) => update({ iceCredential })}
         />
         <Typography variant="caption" sx={mutedText}>
           ADB ICE 默认使用当前 Host，也可单独指定 TURN Host。
@@ -678,79 +565,3 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     </Box>
   );
 });
-
-function SheetCard({ title, children }: { title: string; children: ReactNode }) {
-  const theme = useTheme();
-  return (
-    <Box
-      sx={{
-        p: 1.75,
-        borderRadius: 4,
-        border: `1px solid ${theme.norvale.outline}`,
-        backgroundColor: theme.m3.surfaceContainerLow,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.25,
-      }}
-    >
-      <Typography sx={{ fontWeight: 700, fontSize: 14.5 }}>{title}</Typography>
-      {children}
-    </Box>
-  );
-}
-
-const _RelaySummaryLine = function RelaySummaryLineView({ label, value }: { label: string; value: string }) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'baseline' }}>
-      <Typography sx={{ width: 64, flexShrink: 0, fontSize: 12.5, color: theme.m3.onSurfaceVariant }}>
-        {label}
-      </Typography>
-      <Typography
-        sx={{
-          fontSize: 12.5,
-          lineHeight: 1.35,
-          fontVariantNumeric: 'tabular-nums',
-          wordBreak: 'break-all',
-          minWidth: 0,
-        }}
-      >
-        {value}
-      </Typography>
-    </Box>
-  );
-};
-
-export const _RelayPairingSummary = function RelayPairingSummaryView({ draft }: { draft: AppConfig }) {
-  const theme = useTheme();
-  const sessionId = draft.relaySessionId.trim();
-  const expiresAt = draft.relayPairingExpiresAt;
-  return (
-    <Box
-      data-testid="relay-pairing-summary"
-      sx={{
-        p: 1.75,
-        borderRadius: 4,
-        backgroundColor: alpha(theme.m3.primaryContainer, 0.6),
-        border: `1px solid ${theme.norvale.outline}`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 0.75,
-      }}
-    >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <HubIcon sx={{ color: theme.m3.primary }} />
-        <Typography sx={{ fontWeight: 700, fontSize: 14.5, color: theme.m3.onPrimaryContainer }}>
-          Relay 中继已导入
-        </Typography>
-      </Box>
-      <_RelaySummaryLine label="Relay" value={draft.relayUrl.trim()} />
-      {sessionId !== '' && <_RelaySummaryLine label="Session" value={sessionId} />}
-      {expiresAt >= 1 && <_RelaySummaryLine label="有效期" value={_formatRelayPairingExpiry(expiresAt)} />}
-      <_RelaySummaryLine
-        label="E2EE"
-        value={draft.relayCapabilities?.requiresE2EE ? '需要端到端加密' : '未声明'}
-      />
-    </Box>
-  );
-};

@@ -1,0 +1,132 @@
+// The connection settings sheet's state, and the configurations it builds from what was typed.
+import { AdbIceConfig } from '../../core/config/adb_ice_config';
+import type { AppConfig } from '../../core/config/app_config';
+import { ConnectionMode } from '../../core/config/relay_config';
+import { _portForHostInput, displayHostOf } from './connection_settings_helpers';
+
+export const importedRelayText = '已导入 Relay 配对，点击连接完成配对';
+
+export interface SheetFields {
+  readonly host: string;
+  readonly port: string;
+  readonly token: string;
+  readonly cwd: string;
+  readonly history: string;
+  readonly link: string;
+  readonly permissionMode: string;
+  readonly iceHost: string;
+  readonly iceUsername: string;
+  readonly iceCredential: string;
+  readonly status: string;
+  readonly legacyIce: boolean;
+  readonly engine: string;
+  readonly sandbox: string;
+  readonly draft: AppConfig;
+  readonly busy: boolean;
+}
+
+function notBlank(text: string): boolean {
+  return text.trim() !== '';
+}
+
+/** The state when the sheet opens on the stored configuration. */
+export function initialFields(config: AppConfig): SheetFields {
+  const iceJson = config.adbIceServersJson.trim();
+  return {
+    host: displayHostOf(config),
+    port: config.port,
+    token: config.token,
+    cwd: config.cwd,
+    history: String(config.historyWindowLimit),
+    link: '',
+    permissionMode: config.permissionMode,
+    iceHost: config.adbIceHostOverride,
+    iceUsername: config.adbIceUsername,
+    iceCredential: config.adbIceCredential,
+    status: '',
+    legacyIce: iceJson !== '' && !config.hasAutoAdbIceConfig,
+    engine: config.engine.trim() || 'claude',
+    sandbox: config.codexSandboxMode,
+    draft: config,
+    busy: false,
+  };
+}
+
+/** The fields a configuration fills in, with its status; permission mode and the legacy flag stay. */
+export function fieldsFromConfig(config: AppConfig, fields: SheetFields): SheetFields {
+  const relayLike = config.connectionMode !== ConnectionMode.direct;
+  const host = displayHostOf(config);
+  const directStatus = `已回填 ${host}:${config.port}${notBlank(config.token) ? ' 与 token' : ''}`;
+  return {
+    ...fields,
+    draft: config,
+    host,
+    port: config.port,
+    token: config.token,
+    cwd: config.cwd,
+    history: String(config.historyWindowLimit),
+    iceHost: config.adbIceHostOverride,
+    iceUsername: config.adbIceUsername,
+    iceCredential: config.adbIceCredential,
+    engine: config.engine.trim() || fields.engine,
+    sandbox: config.codexSandboxMode,
+    status: relayLike ? importedRelayText : directStatus,
+  };
+}
+
+export function encodedIceConfig(fields: SheetFields): string {
+  return AdbIceConfig.encodeAuto(fields.iceHost, fields.iceUsername, fields.iceCredential);
+}
+
+/**
+ * What "保存" stores: the draft with the typed fields. In relay mode the endpoint stays the draft's;
+ * in the other modes it is typed (a Host URL's explicit port wins over the Port field). Throws a
+ * format error for a record that cannot exist, such as one without a host.
+ */
+export function configToSave(fields: SheetFields, historyLimit: number, storedFastMode: boolean): AppConfig {
+  const draft = fields.draft;
+  const keepDraftEndpoint = draft.connectionMode === ConnectionMode.relay;
+  const hostText = fields.host.trim();
+  return draft.copyWith({
+    host: keepDraftEndpoint ? draft.host : hostText,
+    port: keepDraftEndpoint ? draft.port : _portForHostInput(hostText, fields.port),
+    token: keepDraftEndpoint ? draft.token : fields.token.trim(),
+    cwd: fields.cwd.trim(),
+    engine: fields.engine,
+    codexSandboxMode: fields.sandbox,
+    historyWindowLimit: historyLimit,
+    permissionMode: fields.permissionMode.trim(),
+    fastMode: storedFastMode,
+    adbIceServersJson: encodedIceConfig(fields),
+  });
+}
+
+/** The base a pasted or scanned link is read against: the raw typed fields, without the save rules. */
+export function linkImportBase(
+  fields: SheetFields,
+  historyLimit: number,
+  storedFastMode: boolean,
+): AppConfig {
+  return fields.draft.copyWith({
+    // A blank Host field keeps the draft's host: a record cannot hold an empty one.
+    host: fields.host.trim() || undefined,
+    port: fields.port.trim(),
+    token: fields.token.trim(),
+    cwd: fields.cwd.trim(),
+    engine: fields.engine,
+    codexSandboxMode: fields.sandbox,
+    historyWindowLimit: historyLimit,
+    permissionMode: fields.permissionMode.trim(),
+    fastMode: storedFastMode,
+    adbIceServersJson: encodedIceConfig(fields),
+  });
+}
+
+/** Connecting needs a direct draft, a pairing secret, or a client id with its reconnect secret. */
+export function draftCanConnect(draft: AppConfig): boolean {
+  return (
+    draft.connectionMode === ConnectionMode.direct ||
+    notBlank(draft.relayPairingSecret) ||
+    (notBlank(draft.relayClientId) && notBlank(draft.relayClientReconnectSecret))
+  );
+}
