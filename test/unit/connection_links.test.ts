@@ -246,6 +246,10 @@ describe('pairing link import', () => {
   });
 });
 
+const AUTO_ICE = '{"username":"u","credential":"turn-secret"}';
+const OWN_HOST_ICE = '{"host":"turn.example","username":"u","credential":"turn-secret"}';
+const LEGACY_ICE = '[{"urls":["turn:turn.example:3478"],"username":"u","credential":"turn-secret"}]';
+
 describe('direct link import', () => {
   it('sets host, port, token and cwd and a plain flag for http', () => {
     const next = AppConfig.fromLaunchUri(
@@ -313,6 +317,17 @@ describe('direct link import', () => {
     expect(AppConfig.fromLaunchUri(text, base.copyWith({ secureTransport: true }), clock)).toMatchObject(
       expected,
     );
+  });
+
+  it.each<[string, string, string, string]>([
+    ['a host-following TURN credential is dropped for another host', AUTO_ICE, 'http://203.0.113.9:1', ''],
+    ['it stays for the same endpoint', AUTO_ICE, 'http://192.168.1.5:19080', AUTO_ICE],
+    ['a link with its own ICE setting uses it', AUTO_ICE, 'http://203.0.113.9:1?ice=%7B%7D', '{}'],
+    ['a TURN server with a host of its own stays', OWN_HOST_ICE, 'http://203.0.113.9:1', OWN_HOST_ICE],
+    ['a legacy server list names its own servers and stays', LEGACY_ICE, 'http://203.0.113.9:1', LEGACY_ICE],
+  ])('%s', (_name, stored, text, expected) => {
+    const next = AppConfig.fromLaunchUri(text, base.copyWith({ adbIceServersJson: stored }), clock);
+    expect(next?.adbIceServersJson).toBe(expected);
   });
 
   it.each(['', '   ', 'hello there', 'localhost:9000', 'file:///etc/hosts', '[fe80::1]:9000'])(

@@ -4,6 +4,7 @@
 import { FormatError } from '../../data/models/json_read';
 import type { Clock } from '../../platform/clock';
 import type { AppConfig, AppConfigChanges } from './app_config';
+import { AdbIceConfig } from './adb_ice_config';
 import { AppConnectionEndpoint, secureTransportFromScheme } from './app_connection_endpoint';
 import { ConnectionMode, parseRelayPairingUri, type RelayPairing } from './relay_config';
 import { tryParseUri, type UriRef } from './uri_reader';
@@ -66,6 +67,11 @@ function sameEndpoint(a: AppConfig, b: AppConfig): boolean {
   }
 }
 
+function _iceCredentialFollowsHost(config: AppConfig): boolean {
+  const settings = new AdbIceConfig(config.host, config.adbIceServersJson).settings;
+  return settings.isAuto && settings.host === '' && settings.credential !== '';
+}
+
 function fromDirectLink(uri: UriRef, current: AppConfig): AppConfig {
   const queryOr = (key: string, fallback: string): string => (uri.queryParameter(key) ?? fallback).trim();
   const next = current.copyWith({
@@ -76,9 +82,13 @@ function fromDirectLink(uri: UriRef, current: AppConfig): AppConfig {
     cwd: queryOr('cwd', current.cwd),
     secureTransport: secureTransportFromScheme(uri.scheme),
   });
-  // The stored token belongs to the stored endpoint: a link to another one must bring its own.
-  if (!uri.hasQueryParameter('token') && !sameEndpoint(next, current)) return next.copyWith({ token: '' });
-  return next;
+  if (sameEndpoint(next, current)) return next;
+  // The stored token belongs to the stored endpoint: a link to another one must bring its own. So does
+  // a TURN credential whose server follows the backend host: it would otherwise be offered to the new one.
+  const changes: { token?: string; adbIceServersJson?: string } = {};
+  if (!uri.hasQueryParameter('token')) changes.token = '';
+  if (!uri.hasQueryParameter('ice') && _iceCredentialFollowsHost(current)) changes.adbIceServersJson = '';
+  return Object.keys(changes).length > 0 ? next.copyWith(changes) : next;
 }
 
 export function configFromLaunchUri(text: string, current: AppConfig, clock: Clock): AppConfig | undefined {
