@@ -1,6 +1,6 @@
 // Base64 for relay frames and secure storage. `atob` cannot read the URL-safe alphabet and `Buffer`
-// is missing in browsers, so this is our own. Encoding writes ASCII into a byte buffer and decodes
-// it once, which stays fast and stack-safe for multi-megabyte payloads.
+// is missing in browsers, so this is our own. Both directions work on ASCII bytes rather than on the
+// string a character at a time, which stays fast and stack-safe for multi-megabyte payloads.
 import { FormatError } from '../../data/models/json_read';
 
 const STANDARD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -15,17 +15,43 @@ function codesOf(alphabet: string): Uint8Array {
 const STANDARD_CODES = codesOf(STANDARD_ALPHABET);
 const URL_SAFE_CODES = codesOf(URL_SAFE_ALPHABET);
 
-// Character code to 6-bit value for both alphabets; -1 for anything else.
-const DECODE_TABLE = (() => {
-  const table = new Int8Array(128).fill(-1);
+// One table per position in a group of four characters: the 6-bit value of a byte of either alphabet,
+// already shifted to its place in the group's 24 bits, or -1 for anything else, so OR-ing the four
+// lookups gives the group's bytes or a negative number.
+function decodeTable(shift: number): Int32Array {
+  const table = new Int32Array(256).fill(-1);
   for (let i = 0; i < 64; i++) {
-    table[STANDARD_ALPHABET.charCodeAt(i)] = i;
-    table[URL_SAFE_ALPHABET.charCodeAt(i)] = i;
+    table[STANDARD_ALPHABET.charCodeAt(i)] = i << shift;
+    table[URL_SAFE_ALPHABET.charCodeAt(i)] = i << shift;
   }
   return table;
-})();
+}
+const DECODE_0 = decodeTable(18);
+const DECODE_1 = decodeTable(12);
+const DECODE_2 = decodeTable(6);
+const DECODE_3 = decodeTable(0);
 
 const asciiDecoder = new TextDecoder();
+const asciiEncoder = new TextEncoder();
+
+/** Kept between calls up to this size (a download chunk's frame fits); larger texts get their own. */
+const SCRATCH_KEPT_BYTES = 1 << 20;
+let scratch = new Uint8Array(4096);
+
+/**
+ * The text's characters as bytes, in a buffer valid until the next call; undefined when any of them is
+ * not ASCII. The platform's encoder does this far faster than charCodeAt in a loop.
+ */
+function asciiBytesOf(text: string): Uint8Array | undefined {
+  let buffer = scratch;
+  if (buffer.length < text.length) {
+    buffer = new Uint8Array(text.length);
+    if (text.length <= SCRATCH_KEPT_BYTES) scratch = buffer;
+  }
+  const { read, written } = asciiEncoder.encodeInto(text, buffer);
+  // Any other character takes two or more UTF-8 bytes, so the counts only match for pure ASCII.
+  return read === text.length && written === text.length ? buffer : undefined;
+}
 
 export interface Base64Options {
   readonly urlSafe: boolean;
@@ -75,29 +101,32 @@ export function decodeBase64(text: string): Uint8Array {
   while (end > 0 && text.charCodeAt(end - 1) === PAD && text.length - end < 2) end--;
   const padded = end < text.length;
   if (end % 4 === 1 || (padded && text.length % 4 !== 0)) throw new FormatError('invalid Base64 text');
+  const chars = asciiBytesOf(text);
+  if (!chars) throw new FormatError('invalid Base64 text');
   const tail = end % 4;
-  const out = new Uint8Array(((end - tail) / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  const whole = end - tail;
+  const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  // Checked once at the end: a negative lookup anywhere leaves `invalid` negative.
+  let invalid = 0;
   let o = 0;
-  let n = 0;
-  let count = 0;
-  for (let i = 0; i < end; i++) {
-    const code = text.charCodeAt(i);
-    const value = code < 128 ? DECODE_TABLE[code]! : -1;
-    if (value < 0) throw new FormatError('invalid Base64 text');
-    n = (n << 6) | value;
-    if (++count === 4) {
-      out[o++] = (n >>> 16) & 0xff;
-      out[o++] = (n >>> 8) & 0xff;
-      out[o++] = n & 0xff;
-      n = 0;
-      count = 0;
-    }
+  for (let i = 0; i < whole; i += 4) {
+    const n =
+      DECODE_0[chars[i]!]! | DECODE_1[chars[i + 1]!]! | DECODE_2[chars[i + 2]!]! | DECODE_3[chars[i + 3]!]!;
+    invalid |= n;
+    out[o] = n >>> 16;
+    out[o + 1] = n >>> 8;
+    out[o + 2] = n;
+    o += 3;
   }
-  if (count === 3) {
-    out[o] = (n >>> 10) & 0xff;
-    out[o + 1] = (n >>> 2) & 0xff;
-  } else if (count === 2) {
-    out[o] = (n >>> 4) & 0xff;
+  if (tail > 0) {
+    const n =
+      DECODE_0[chars[whole]!]! |
+      DECODE_1[chars[whole + 1]!]! |
+      (tail === 3 ? DECODE_2[chars[whole + 2]!]! : 0);
+    invalid |= n;
+    out[o] = n >>> 16;
+    if (tail === 3) out[o + 1] = n >>> 8;
   }
+  if (invalid < 0) throw new FormatError('invalid Base64 text');
   return out;
 }
