@@ -1,9 +1,11 @@
 // The backend's side of the relay encryption, for tests and the fake relay: the node's half of the
 // handshake and the agent's half of the stream codec. Written on its own from the wire format,
-// with Node's Buffer for Base64 and the noble libraries called directly, and deliberately sharing
-// no code with the app's relay_e2ee modules except the agreed constants, so a layout mistake on
-// one side shows up as a mismatch instead of cancelling out.
-import { gcm } from '@noble/ciphers/aes.js';
+// with Node's Buffer for Base64, node:crypto for the frames' AES-GCM and the noble libraries for the
+// rest, and deliberately sharing no code with the app's relay_e2ee modules except the agreed
+// constants, so a layout mistake on one side shows up as a mismatch instead of cancelling out.
+// The frame path is native because the fake node runs in the same process as the app in tests and
+// the download bench, and must not be what they measure.
+import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { p256 } from '@noble/curves/nist.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
@@ -19,8 +21,11 @@ import {
 
 type Json = Record<string, unknown>;
 
+/** A Buffer over the same memory, without a copy. */
+const bufferOf = (bytes: Uint8Array): Buffer => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 export const peerB64 = {
-  encode: (bytes: Uint8Array): string => Buffer.from(bytes).toString('base64url'),
+  encode: (bytes: Uint8Array): string => bufferOf(bytes).toString('base64url'),
   /** Either alphabet, padded or not. */
   decode: (text: string): Uint8Array =>
     new Uint8Array(Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64')),
@@ -358,7 +363,8 @@ export class PeerAgentCodec {
     if (options.counter === undefined) this._sendCounters.set(streamId, counter + 1);
     const nonce = peerNonce(this.handshakeId, 'agent_to_client', streamId, counter);
     const aad = peerAad(this, 'agent_to_client', streamId, counter);
-    const sealed = gcm(this.keys.agentToClient, nonce, aad).encrypt(plaintext);
+    const cipher = createCipheriv('aes-256-gcm', this.keys.agentToClient, nonce).setAAD(aad);
+    const sealed = Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]);
     return {
       type: 'relay.forward',
       version: 1,
@@ -380,7 +386,7 @@ export class PeerAgentCodec {
     value: unknown,
     options: { streamId?: number; counter?: number; messageId?: string } = {},
   ): Json {
-    return this.encode(new Uint8Array(Buffer.from(JSON.stringify(value), 'utf8')), options);
+    return this.encode(Buffer.from(JSON.stringify(value), 'utf8'), options);
   }
 
   /** Opens a phone frame; throws when it is not one or does not authenticate. */
@@ -395,14 +401,17 @@ export class PeerAgentCodec {
     const counter = Number(envelope['counter']);
     const nonce = peerNonce(this.handshakeId, 'client_to_agent', streamId, counter);
     const aad = peerAad(this, 'client_to_agent', streamId, counter);
-    const plaintext = gcm(this.keys.clientToAgent, nonce, aad).decrypt(
-      peerB64.decode(String(envelope['payload'])),
-    );
-    return { streamId, counter, messageId: String(envelope['messageId']), plaintext };
+    const sealed = peerB64.decode(String(envelope['payload']));
+    if (sealed.length < 16) throw new Error('peer: frame without a tag');
+    const decipher = createDecipheriv('aes-256-gcm', this.keys.clientToAgent, nonce).setAAD(aad);
+    decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+    // final() throws when the tag does not authenticate, before any plaintext is handed out.
+    const opened = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
+    return { streamId, counter, messageId: String(envelope['messageId']), plaintext: new Uint8Array(opened) };
   }
 
   decodeJson(envelope: Json): { decoded: PeerDecoded; value: unknown } {
     const decoded = this.decode(envelope);
-    return { decoded, value: JSON.parse(Buffer.from(decoded.plaintext).toString('utf8')) };
+    return { decoded, value: JSON.parse(bufferOf(decoded.plaintext).toString('utf8')) };
   }
 }
