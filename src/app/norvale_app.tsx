@@ -1,4 +1,88 @@
-/** Root view of the application. */
-export function NorvaleApp() {
-  return <div data-testid="norvale-app" />;
+// Root view of the application: creates the root state once, rebuilds on every controller
+// notification and shows the home page under the light or dark theme.
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
+import { useEffect, useState } from 'react';
+import { SessionController } from '../features/session/session_controller';
+import { SessionHomePage, type SessionHomeController } from '../features/session/session_home_page';
+import { createDefaultPreferences } from '../platform/default_ports';
+import type { DebugConsole } from '../platform/debug_console';
+import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
+import type { Preferences } from '../platform/preferences';
+import { SnackBarHost } from '../widgets/snack_bar';
+import { AppTheme } from './app_theme';
+import { bridgeController } from './controller_bridge';
+import type { BackgroundKeepAliveService } from './background_keep_alive_service';
+import { DeepLinkConfirmDialog } from './deep_link_confirm_dialog';
+import type { DeepLinkService } from './deep_link_service';
+import { NorvaleAppState, type AppRootController } from './norvale_app_state';
+import type { NotificationCoordinator } from './notification_coordinator';
+import type { PushNotificationService } from './push_notification_service';
+import { useController } from './use_controller';
+
+export type NorvaleAppController = AppRootController & SessionHomeController;
+
+export interface NorvaleAppProps {
+  readonly controller?: NorvaleAppController;
+  readonly pushNotificationService?: PushNotificationService;
+  readonly deepLinkService?: DeepLinkService;
+  readonly createNotificationCoordinator?: (controller: NorvaleAppController) => NotificationCoordinator;
+  readonly backgroundKeepAliveService?: BackgroundKeepAliveService;
+  readonly preferences?: Preferences;
+  readonly debugConsole?: DebugConsole;
+  readonly observeLifecycle?: (onChange: (state: AppLifecycleState) => void) => () => void;
+  readonly scheduleAfterNextFrame?: (callback: () => void) => void;
+}
+
+let themes: { light: Theme; dark: Theme } | null = null;
+function appThemes(): { light: Theme; dark: Theme } {
+  themes ??= { light: AppTheme.light(), dark: AppTheme.dark() };
+  return themes;
+}
+
+function browserLifecycle(onChange: (state: AppLifecycleState) => void): () => void {
+  return observeAppLifecycle({ window, document }, onChange);
+}
+
+export function NorvaleApp(props: NorvaleAppProps) {
+  const [preferences] = useState(() => props.preferences ?? createDefaultPreferences());
+  const [state] = useState(() => {
+    return new NorvaleAppState<NorvaleAppController>({
+      controller: props.controller,
+      createController: () => bridgeController(new SessionController()),
+      createNotificationCoordinator: props.createNotificationCoordinator,
+      backgroundKeepAliveService: props.backgroundKeepAliveService,
+      pushNotificationService: props.pushNotificationService,
+      deepLinkService: props.deepLinkService,
+      preferences,
+      debugConsole: props.debugConsole,
+      scheduleAfterNextFrame: props.scheduleAfterNextFrame,
+      observeLifecycle: props.observeLifecycle ?? browserLifecycle,
+    });
+  });
+  useEffect(() => state.mount(), [state]);
+  useController(state._controller);
+  useController(state);
+
+  const theme = state.darkMode ? appThemes().dark : appThemes().light;
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <SnackBarHost>
+        <div data-testid="norvale-app" data-theme={state.darkMode ? 'dark' : 'light'}>
+          <SessionHomePage
+            controller={state._controller}
+            darkMode={state.darkMode}
+            onToggleTheme={state._toggleThemeMode}
+            preferences={preferences}
+          />
+          <DeepLinkConfirmDialog
+            preview={state.pendingDeepLink}
+            onConfirm={() => state.confirmPendingDeepLink()}
+            onCancel={() => state.dismissPendingDeepLink()}
+          />
+        </div>
+      </SnackBarHost>
+    </ThemeProvider>
+  );
 }

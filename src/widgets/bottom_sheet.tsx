@@ -73,7 +73,7 @@ export function BottomSheet(props: BottomSheetProps) {
             sx={{
               width: 32,
               height: 4,
-              borderRadius: 2,
+              borderRadius: '2px',
               backgroundColor: theme.m3.onSurfaceVariant,
               opacity: 0.4,
             }}

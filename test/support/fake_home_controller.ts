@@ -24,7 +24,6 @@ export class FakeHomeController implements SessionHomeController {
   shouldShowPlanChoices = false;
   aiStatusVisible = false;
   aiStatusLabel = '思考中';
-  agentPhaseLabel = '未连接';
   selectedSessionId = '';
   selectedSessionTitle = '';
   activeTransportPath: ActiveTransportPath = ActiveTransportPath.none;

@@ -79,7 +79,7 @@ const _TipItem = function TipItemView({ number, title, body }: TipContent) {
           width: 28,
           height: 28,
           flexShrink: 0,
-          borderRadius: 2,
+          borderRadius: '8px',
           display: 'grid',
           placeItems: 'center',
           fontSize: 13,

@@ -16,7 +16,7 @@ export function SheetCard({ title, children }: { title: string; children: ReactN
     <Box
       sx={{
         p: 1.75,
-        borderRadius: 4,
+        borderRadius: '18px',
         border: `1px solid ${theme.norvale.outline}`,
         backgroundColor: theme.m3.surfaceContainerLow,
         display: 'flex',
@@ -127,7 +127,7 @@ export const _RelayPairingSummary = function RelayPairingSummaryView({ draft }: 
       data-testid="relay-pairing-summary"
       sx={{
         p: 1.75,
-        borderRadius: 4,
+        borderRadius: '18px',
         backgroundColor: alpha(theme.m3.primaryContainer, 0.6),
         border: `1px solid ${theme.norvale.outline}`,
         display: 'flex',

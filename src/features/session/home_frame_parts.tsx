@@ -117,7 +117,7 @@ export const _SessionObservationBanner = function SessionObservationBannerView({
         mx: 1.5,
         mt: 1,
         p: 1.5,
-        borderRadius: 4,
+        borderRadius: '18px',
         display: 'flex',
         alignItems: 'center',
         gap: 1.5,

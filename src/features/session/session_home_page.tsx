@@ -39,7 +39,6 @@ export interface SessionHomeController
   readonly shouldShowPlanChoices: boolean;
   readonly aiStatusVisible: boolean;
   readonly aiStatusLabel: string;
-  readonly agentPhaseLabel: string;
   readonly selectedSessionId: string;
   readonly selectedSessionTitle: string;
   readonly activeTransportPath: ActiveTransportPath;
@@ -255,7 +254,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
-          <CommandBarStandIn phaseLabel={controller.agentPhaseLabel} />
+          <CommandBarStandIn message={controller.connectionMessage || '未连接'} />
         </_MeasuredSize>
       </Box>
       <ConnectionSettingsSheet

@@ -1,5 +1,5 @@
 // Stand-ins for the conversation and the composer until the chat timeline and the command input bar
-// exist: the timeline rows as plain text with the AI status line, and the agent's phase label where
+// exist: the timeline rows as plain text with the AI status line, and the connection message where
 // the composer will sit.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -26,7 +26,7 @@ export function SessionTimelineStandIn(props: {
           sx={{
             mb: 1,
             p: 1.25,
-            borderRadius: 3,
+            borderRadius: '14px',
             backgroundColor:
               item.kind === 'error' ? alpha(theme.m3.error, 0.08) : theme.m3.surfaceContainerLow,
             border: `1px solid ${theme.norvale.outline}`,
@@ -51,7 +51,7 @@ export function SessionTimelineStandIn(props: {
   );
 }
 
-export function CommandBarStandIn({ phaseLabel }: { phaseLabel: string }) {
+export function CommandBarStandIn({ message }: { message: string }) {
   const theme = useTheme();
   return (
     <Box
@@ -64,7 +64,7 @@ export function CommandBarStandIn({ phaseLabel }: { phaseLabel: string }) {
       }}
     >
       <Typography
-        data-testid="agent-phase-label"
+        data-testid="connection-message"
         sx={{
           fontSize: 12.5,
           px: 1.5,
@@ -75,7 +75,7 @@ export function CommandBarStandIn({ phaseLabel }: { phaseLabel: string }) {
           border: `1px solid ${theme.norvale.outline}`,
         }}
       >
-        {phaseLabel}
+        {message}
       </Typography>
     </Box>
   );

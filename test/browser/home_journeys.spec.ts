@@ -1,0 +1,178 @@
+// Journeys a person takes on the home page, in Chromium against the fake backend and the fake relay
+// (both on loopback in this test process, on free ports).
+import { expect, test, type Page } from '@playwright/test';
+import { FakeBackend } from '../support/fake_backend';
+import { FakeRelay } from '../support/fake_relay';
+
+const landingText = '连接后即可开始对话、查看文件和远程调试。';
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('top-bar-settings').click();
+  await expect(page.getByTestId('connection-settings')).toBeVisible();
+}
+
+async function connectDirect(page: Page, backend: FakeBackend): Promise<void> {
+  await openSettings(page);
+  await page.getByTestId('connection-config-host').fill('127.0.0.1');
+  await page.getByTestId('connection-config-port').fill(String(backend.port));
+  await page.getByTestId('connection-config-token').fill(backend.token);
+  await page.getByTestId('connection-config-connect').click();
+}
+
+async function closeTips(page: Page): Promise<void> {
+  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible();
+  await page.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeHidden();
+}
+
+/** Makes the page report itself hidden or shown, as a phone does when the app leaves the screen. */
+async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    if (!shown) window.dispatchEvent(new Event('blur'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (shown) window.dispatchEvent(new Event('focus'));
+  }, visible);
+}
+
+let backend: FakeBackend | null = null;
+let relay: FakeRelay | null = null;
+
+test.afterEach(async () => {
+  await backend?.stop();
+  await relay?.stop();
+  backend = null;
+  relay = null;
+});
+
+test('journey 1: connect directly, see the LAN dot and the tips once, also after a reload', async ({
+  page,
+}) => {
+  backend = await FakeBackend.start();
+  await page.goto('/');
+  await expect(page.getByText(landingText)).toBeVisible();
+
+  await connectDirect(page, backend);
+  await backend.waitForAction('session_list');
+  expect(backend.connections.length).toBeGreaterThanOrEqual(1);
+  expect(backend.refusedUpgrades).toBe(0);
+  await expect(page.getByTestId('connection-settings')).toBeHidden();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await closeTips(page);
+
+  const reconnected = backend.nextConnection(10_000);
+  await page.reload();
+  await reconnected;
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('dialog', { name: '连接成功' })).toHaveCount(0);
+});
+
+// The controller's link import (importConnectionLink) has not landed yet; without it a pairing link
+// cannot be stored. Turn this back into a test when it has.
+test.fixme('journey 2: import a relay pairing link and connect through the relay end to end', async ({
+  page,
+}) => {
+  relay = await FakeRelay.start();
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-link').fill(relay.pairingLink());
+  await page.getByTestId('connection-config-import').click();
+  await expect(page.getByTestId('connection-config-status')).toHaveText(
+    '已导入 Relay 配对，点击连接完成配对',
+  );
+  await expect(page.getByTestId('relay-pairing-summary')).toContainText(relay.url);
+  await expect(page.getByTestId('connection-config-link')).toHaveValue('');
+
+  await page.getByTestId('connection-config-connect').click();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: 15_000 });
+  await expect
+    .poll(() =>
+      relay?.nodeReceived.find(
+        (received) => (received.action as { action?: string }).action === 'session_list',
+      ),
+    )
+    .toMatchObject({ encrypted: true });
+});
+
+test('journey 3: the app recovers by itself when the backend comes back', async ({ page }) => {
+  backend = await FakeBackend.start();
+  const { port, token } = backend;
+  await page.goto('/');
+  await connectDirect(page, backend);
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await closeTips(page);
+
+  await backend.stop();
+  backend = null;
+  await expect(page.getByTestId('connection-transport-label')).toHaveCount(0);
+  await expect(page.getByTestId('connection-message')).toHaveText(/恢复连接中|连接中/);
+
+  backend = await FakeBackend.start({ port, token });
+  await backend.waitForAction('session_list', 20_000);
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+});
+
+test('lifecycle: a hidden page suspends recovery and showing it again reconnects', async ({ page }) => {
+  backend = await FakeBackend.start();
+  const { port, token } = backend;
+  await page.goto('/');
+  await connectDirect(page, backend);
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await closeTips(page);
+
+  await setPageVisible(page, false);
+  await backend.stop();
+  backend = await FakeBackend.start({ port, token });
+  await expect(page.getByTestId('connection-message')).toHaveText('后台连接已暂停');
+  await page.waitForTimeout(2500);
+  expect(backend.connections).toHaveLength(0);
+
+  await setPageVisible(page, true);
+  await backend.waitForAction('session_list', 10_000);
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+});
+
+test('settings validation: a URL port wins over the Port field; bad history sizes and relay without pairing are refused', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-host').fill('https://h:9443');
+  await page.getByTestId('connection-config-port').fill('1234');
+  await page.getByTestId('connection-config-save').click();
+  await expect(page.getByTestId('connection-settings')).toBeHidden();
+  const stored = await page.evaluate(() => localStorage.getItem('norvale.app_config'));
+  expect(JSON.parse(stored ?? '{}')).toMatchObject({ host: 'h', port: '9443' });
+
+  await openSettings(page);
+  for (const history of ['0', '-1', 'abc', '']) {
+    await page.getByTestId('connection-config-history').fill(history);
+    await page.getByTestId('connection-config-save').click();
+    await expect(page.getByTestId('connection-config-status')).toHaveText('历史加载条数必须是正整数');
+  }
+  expect(await page.evaluate(() => localStorage.getItem('norvale.app_config'))).toBe(stored);
+
+  await page.getByTestId('connection-mode-relay').click();
+  await expect(page.getByTestId('connection-config-status')).toHaveText('请先导入 Relay 配对链接');
+});
+
+test('theme: light without a stored flag; the toggle is stored and survives a reload', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  const app = page.getByTestId('norvale-app');
+  await expect(app).toHaveAttribute('data-theme', 'light');
+  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgb(246, 248, 252)',
+  );
+
+  await page.getByTestId('top-bar-theme').click();
+  await expect(app).toHaveAttribute('data-theme', 'dark');
+  expect(await page.evaluate(() => localStorage.getItem('norvale.dark_mode_enabled'))).toBe('true');
+  await page.reload();
+  await expect(app).toHaveAttribute('data-theme', 'dark');
+});
