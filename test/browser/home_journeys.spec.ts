@@ -19,6 +19,14 @@ async function connectDirect(page: Page, backend: FakeBackend): Promise<void> {
   await page.getByTestId('connection-config-connect').click();
 }
 
+/** Connects directly and closes the tips that the first connection shows. */
+async function connectAndCloseTips(page: Page, backend: FakeBackend): Promise<void> {
+  await page.goto('/');
+  await connectDirect(page, backend);
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await closeTips(page);
+}
+
 async function closeTips(page: Page): Promise<void> {
   await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible();
   await page.getByRole('button', { name: '知道了' }).click();
@@ -102,10 +110,7 @@ test.fixme('journey 2: import a relay pairing link and connect through the relay
 test('journey 3: the app recovers by itself when the backend comes back', async ({ page }) => {
   backend = await FakeBackend.start();
   const { port, token } = backend;
-  await page.goto('/');
-  await connectDirect(page, backend);
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
-  await closeTips(page);
+  await connectAndCloseTips(page, backend);
 
   await backend.stop();
   backend = null;
@@ -120,10 +125,7 @@ test('journey 3: the app recovers by itself when the backend comes back', async 
 test('lifecycle: a hidden page suspends recovery and showing it again reconnects', async ({ page }) => {
   backend = await FakeBackend.start();
   const { port, token } = backend;
-  await page.goto('/');
-  await connectDirect(page, backend);
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
-  await closeTips(page);
+  await connectAndCloseTips(page, backend);
 
   await setPageVisible(page, false);
   await backend.stop();

@@ -1,6 +1,6 @@
 // The connection settings sheet's state, and the configurations it builds from what was typed.
 import { AdbIceConfig } from '../../core/config/adb_ice_config';
-import type { AppConfig } from '../../core/config/app_config';
+import type { AppConfig, AppConfigChanges } from '../../core/config/app_config';
 import { ConnectionMode } from '../../core/config/relay_config';
 import { _portForHostInput, displayHostOf } from './connection_settings_helpers';
 
@@ -78,6 +78,19 @@ export function encodedIceConfig(fields: SheetFields): string {
   return AdbIceConfig.encodeAuto(fields.iceHost, fields.iceUsername, fields.iceCredential);
 }
 
+/** The typed fields every configuration built by the sheet takes, the endpoint aside. */
+function typedChanges(fields: SheetFields, historyLimit: number, storedFastMode: boolean): AppConfigChanges {
+  return {
+    cwd: fields.cwd.trim(),
+    engine: fields.engine,
+    codexSandboxMode: fields.sandbox,
+    historyWindowLimit: historyLimit,
+    permissionMode: fields.permissionMode.trim(),
+    fastMode: storedFastMode,
+    adbIceServersJson: encodedIceConfig(fields),
+  };
+}
+
 /**
  * What "保存" stores: the draft with the typed fields. In relay mode the endpoint stays the draft's;
  * in the other modes it is typed (a Host URL's explicit port wins over the Port field). Throws a
@@ -88,16 +101,10 @@ export function configToSave(fields: SheetFields, historyLimit: number, storedFa
   const keepDraftEndpoint = draft.connectionMode === ConnectionMode.relay;
   const hostText = fields.host.trim();
   return draft.copyWith({
+    ...typedChanges(fields, historyLimit, storedFastMode),
     host: keepDraftEndpoint ? draft.host : hostText,
     port: keepDraftEndpoint ? draft.port : _portForHostInput(hostText, fields.port),
     token: keepDraftEndpoint ? draft.token : fields.token.trim(),
-    cwd: fields.cwd.trim(),
-    engine: fields.engine,
-    codexSandboxMode: fields.sandbox,
-    historyWindowLimit: historyLimit,
-    permissionMode: fields.permissionMode.trim(),
-    fastMode: storedFastMode,
-    adbIceServersJson: encodedIceConfig(fields),
   });
 }
 
@@ -108,17 +115,11 @@ export function linkImportBase(
   storedFastMode: boolean,
 ): AppConfig {
   return fields.draft.copyWith({
+    ...typedChanges(fields, historyLimit, storedFastMode),
     // A blank Host field keeps the draft's host: a record cannot hold an empty one.
     host: fields.host.trim() || undefined,
     port: fields.port.trim(),
     token: fields.token.trim(),
-    cwd: fields.cwd.trim(),
-    engine: fields.engine,
-    codexSandboxMode: fields.sandbox,
-    historyWindowLimit: historyLimit,
-    permissionMode: fields.permissionMode.trim(),
-    fastMode: storedFastMode,
-    adbIceServersJson: encodedIceConfig(fields),
   });
 }
 
