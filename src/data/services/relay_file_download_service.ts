@@ -250,7 +250,8 @@ export class RelayFileDownloads {
       this._abort(download, RelayPairingException.forCode('download_failed'));
     } else {
       download.lastSeq = frame.seq;
-      const chunk = frame.payload.slice();
+      // The frame was decoded for this chunk alone and is dropped after it, so its bytes go out uncopied.
+      const chunk = frame.payload;
       try {
         await download.onChunk(chunk);
         download.receivedBytes += chunk.length;
