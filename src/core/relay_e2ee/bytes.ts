@@ -52,13 +52,6 @@ export class ByteWriter {
     return this;
   }
 
-  /** An unsigned 64-bit integer; callers have checked that it is a non-negative integer. */
-  u64(value: number): this {
-    const offset = this._reserve(8);
-    this._view.setBigUint64(offset, BigInt(value));
-    return this;
-  }
-
   flag(value: boolean): this {
     return this.u8(value ? 1 : 0);
   }

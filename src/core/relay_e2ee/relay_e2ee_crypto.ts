@@ -37,6 +37,36 @@ export interface RelayE2eeFrameContext {
   readonly counter: number;
 }
 
+/**
+ * The start of a frame's nonce input and of its AAD: everything but the stream id and the counter. Each
+ * is built on first use; ids too long for the AAD do not stop the nonce.
+ */
+interface _FramePrefixes {
+  readonly sessionId: string;
+  readonly clientId: string;
+  readonly handshakeId: string;
+  readonly direction: string;
+  nonce?: Uint8Array;
+  aad?: Uint8Array;
+}
+
+/** A connection seals and opens under two of these at a time, one per direction; a few more cover a reconnect. */
+const PREFIX_CACHE_SIZE = 4;
+const prefixCache: _FramePrefixes[] = [];
+
+/** Stream id then counter, each as an unsigned 64-bit big-endian integer, after `prefix`. */
+function withStreamAndCounter(prefix: Uint8Array, context: RelayE2eeFrameContext): Uint8Array {
+  const out = new Uint8Array(prefix.length + 16);
+  out.set(prefix);
+  const view = new DataView(out.buffer);
+  // Both are checked safe integers, so the high word is exact.
+  view.setUint32(prefix.length, Math.floor(context.streamId / 0x1_0000_0000));
+  view.setUint32(prefix.length + 4, context.streamId >>> 0);
+  view.setUint32(prefix.length + 8, Math.floor(context.counter / 0x1_0000_0000));
+  view.setUint32(prefix.length + 12, context.counter >>> 0);
+  return out;
+}
+
 export class RelayE2eeCrypto {
   private constructor() {}
 
@@ -70,21 +100,23 @@ export class RelayE2eeCrypto {
    */
   private static _nonce(context: RelayE2eeFrameContext): Uint8Array {
     RelayE2eeCrypto._validateContext(context);
-    const input = new ByteWriter()
+    const prefixes = RelayE2eeCrypto._prefixes(context);
+    prefixes.nonce ??= new ByteWriter()
       .text(RELAY_E2EE_NONCE_LABEL)
       .u8(RELAY_E2EE_NONCE_SEPARATOR)
       .text(context.handshakeId)
       .u8(RELAY_E2EE_NONCE_SEPARATOR)
       .text(context.direction)
-      .u64(context.streamId)
-      .u64(context.counter)
       .finish();
+    const input = withStreamAndCounter(prefixes.nonce, context);
     return sha256Digest(input).slice(0, RELAY_E2EE_NONCE_LENGTH);
   }
 
+  /** Magic, version, suite, session, client, handshake and direction, then the stream id and counter. */
   static aad(context: RelayE2eeFrameContext): Uint8Array {
     RelayE2eeCrypto._validateContext(context);
-    return new ByteWriter('AAD field is too large')
+    const prefixes = RelayE2eeCrypto._prefixes(context);
+    prefixes.aad ??= new ByteWriter('AAD field is too large')
       .text(RELAY_E2EE_FRAME_MAGIC)
       .u16(RELAY_E2EE_AAD_VERSION)
       .lp16Text(RELAY_E2EE_CRYPTO_SUITE)
@@ -92,9 +124,24 @@ export class RelayE2eeCrypto {
       .lp16Text(context.clientId)
       .lp16Text(context.handshakeId)
       .lp16Text(context.direction)
-      .u64(context.streamId)
-      .u64(context.counter)
       .finish();
+    return withStreamAndCounter(prefixes.aad, context);
+  }
+
+  /** The constant parts of the nonce input and the AAD for the context's ids, kept for the next frames. */
+  private static _prefixes(context: RelayE2eeFrameContext): _FramePrefixes {
+    const { sessionId, clientId, handshakeId, direction } = context;
+    const cached = prefixCache.find(
+      (entry) =>
+        entry.direction === direction &&
+        entry.handshakeId === handshakeId &&
+        entry.sessionId === sessionId &&
+        entry.clientId === clientId,
+    );
+    if (cached) return cached;
+    const entry: _FramePrefixes = { sessionId, clientId, handshakeId, direction };
+    if (prefixCache.unshift(entry) > PREFIX_CACHE_SIZE) prefixCache.pop();
+    return entry;
   }
 
   static async fingerprint(bytes: Uint8Array): Promise<Uint8Array> {
