@@ -8,6 +8,8 @@ import type { FakeRelayConnection } from './fake_relay';
 import { peerB64 } from './relay_node_peer';
 
 type Json = Record<string, unknown>;
+/** A frame to send: as JSON, or already as its JSON text in UTF-8. */
+type Outgoing = Json | Uint8Array;
 
 export const fakeNodeChunkLimit = 262_144;
 const maxWindow = 4;
@@ -59,7 +61,7 @@ export class FakeDownloadStream {
     readonly streamId: number,
     readonly path: string,
     readonly file: FakeNodeFile | undefined,
-    private readonly _send: (frame: Json) => void,
+    private readonly _send: (frame: Outgoing) => void,
   ) {}
 
   get unacked(): number {
@@ -156,13 +158,7 @@ export class FakeDownloadStream {
   private _sendData(chunk: { seq: number; payload: Uint8Array }): void {
     this.sentSeqs.push(chunk.seq);
     this.maxUnacked = Math.max(this.maxUnacked, this.unacked);
-    this._send({
-      type: 'stream.data',
-      version: 1,
-      streamId: this.streamId,
-      seq: chunk.seq,
-      payload: peerB64.encode(chunk.payload),
-    });
+    this._send(dataFrameText(this.streamId, chunk.seq, peerB64.encode(chunk.payload)));
   }
 
   private _fault(fault: FakeDownloadFault): void {
@@ -196,6 +192,20 @@ export class FakeDownloadStream {
     if (message !== undefined) frame.metadata = { reason: 'download_failed', message };
     this._send(frame);
   }
+}
+
+/**
+ * A data frame's JSON text, byte for byte what JSON.stringify gives: Base64 needs no escaping, so the
+ * payload is copied in as it is instead of being scanned and re-encoded for every chunk.
+ */
+function dataFrameText(streamId: number, seq: number, payload: string): Uint8Array {
+  // Everything up to the payload's opening quote.
+  const head = JSON.stringify({ type: 'stream.data', version: 1, streamId, seq, payload: '' }).slice(0, -2);
+  const text = Buffer.allocUnsafe(head.length + payload.length + 2);
+  let offset = text.write(head, 0, 'latin1');
+  offset += text.write(payload, offset, 'latin1');
+  text.write('"}', offset, 'latin1');
+  return text;
 }
 
 export class FakeNodeDownloads {
@@ -235,9 +245,13 @@ export class FakeNodeDownloads {
 
   /** A decrypted tunnel frame from the client on one of its download streams. */
   handleTunnelFrame(connection: FakeRelayConnection, streamId: number, frame: Json): void {
-    const send = (reply: Json) => {
+    const send = (reply: Outgoing) => {
       const codec = connection.codec;
-      if (codec) connection.forward(codec.encodeJson(reply, { streamId }));
+      if (!codec) return;
+      const options = { streamId };
+      connection.forward(
+        reply instanceof Uint8Array ? codec.encode(reply, options) : codec.encodeJson(reply, options),
+      );
     };
     const type = String(frame.type ?? '');
     let stream = this.streams.get(streamId);
