@@ -1,7 +1,8 @@
 // Relay download throughput over loopback: one 32 MiB file from the fake node through the fake relay to
 // the real transport (E2EE handshake done, 256 KiB chunks, window of 4), next to the bare AES-256-GCM of
 // the same library on the same bytes in the same run. The node runs in this process, so the download
-// pays for both ends: the node's sealing and the phone's opening, each with its Base64 and JSON.
+// pays for both ends: the node's (AES-GCM from node:crypto, Buffer's Base64, so it costs little) and the
+// phone's (this library's AES-GCM, our Base64, JSON). The phone's share compares with the bare open.
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from 'node:crypto';
 import { InMemoryRelaySecureStore } from '../src/core/relay_e2ee/in_memory_relay_secure_store';
@@ -84,11 +85,11 @@ export async function run(): Promise<void> {
   line('raw AES-256-GCM open, 32 MiB', FILE_BYTES, raw.openMs);
   line('raw AES-256-GCM seal + open', FILE_BYTES, raw.sealMs + raw.openMs);
   const ms = await download(file);
-  const share = ((raw.sealMs + raw.openMs) / ms) * 100;
+  const percent = (partMs: number) => `${((partMs / ms) * 100).toFixed(0)}%`;
   line(
     'relay download over loopback',
     FILE_BYTES,
     ms,
-    `  (bare seal + open of the same bytes: ${share.toFixed(0)}% of this time)`,
+    `  (bare open of the same bytes: ${percent(raw.openMs)}, seal + open: ${percent(raw.sealMs + raw.openMs)} of this time)`,
   );
 }
