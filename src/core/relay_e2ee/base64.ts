@@ -15,21 +15,34 @@ function codesOf(alphabet: string): Uint8Array {
 const STANDARD_CODES = codesOf(STANDARD_ALPHABET);
 const URL_SAFE_CODES = codesOf(URL_SAFE_ALPHABET);
 
-// One table per position in a group of four characters: the 6-bit value of a byte of either alphabet,
-// already shifted to its place in the group's 24 bits, or -1 for anything else, so OR-ing the four
-// lookups gives the group's bytes or a negative number.
-function decodeTable(shift: number): Int32Array {
-  const table = new Int32Array(256).fill(-1);
+// Character code to 6-bit value for both alphabets; -1 for anything else.
+const DECODE_TABLE = (() => {
+  const table = new Int8Array(128).fill(-1);
   for (let i = 0; i < 64; i++) {
-    table[STANDARD_ALPHABET.charCodeAt(i)] = i << shift;
-    table[URL_SAFE_ALPHABET.charCodeAt(i)] = i << shift;
+    table[STANDARD_ALPHABET.charCodeAt(i)] = i;
+    table[URL_SAFE_ALPHABET.charCodeAt(i)] = i;
   }
   return table;
+})();
+
+// Two ASCII characters, as the 16-bit little-endian word `first | second << 8`, to their 12 bits; -1
+// when either is not a Base64 character. Halves the lookups of the decoding loop.
+const PAIR_TABLE = (() => {
+  const table = new Int16Array(1 << 15).fill(-1);
+  for (let first = 0; first < 128; first++) {
+    for (let second = 0; second < 128; second++) {
+      const high = DECODE_TABLE[first]!;
+      const low = DECODE_TABLE[second]!;
+      if (high >= 0 && low >= 0) table[first | (second << 8)] = (high << 6) | low;
+    }
+  }
+  return table;
+})();
+
+/** The 24 bits of four ASCII characters read as one little-endian word; negative when any is not Base64. */
+function groupBits(word: number): number {
+  return (PAIR_TABLE[word & 0xffff]! << 12) | PAIR_TABLE[word >>> 16]!;
 }
-const DECODE_0 = decodeTable(18);
-const DECODE_1 = decodeTable(12);
-const DECODE_2 = decodeTable(6);
-const DECODE_3 = decodeTable(0);
 
 const asciiDecoder = new TextDecoder();
 const asciiEncoder = new TextEncoder();
@@ -37,20 +50,26 @@ const asciiEncoder = new TextEncoder();
 /** Kept between calls up to this size (a download chunk's frame fits); larger texts get their own. */
 const SCRATCH_KEPT_BYTES = 1 << 20;
 let scratch = new Uint8Array(4096);
+let scratchView = new DataView(scratch.buffer);
 
 /**
  * The text's characters as bytes, in a buffer valid until the next call; undefined when any of them is
  * not ASCII. The platform's encoder does this far faster than charCodeAt in a loop.
  */
-function asciiBytesOf(text: string): Uint8Array | undefined {
-  let buffer = scratch;
-  if (buffer.length < text.length) {
-    buffer = new Uint8Array(text.length);
-    if (text.length <= SCRATCH_KEPT_BYTES) scratch = buffer;
+function asciiBytesOf(text: string): DataView | undefined {
+  let bytes = scratch;
+  let view = scratchView;
+  if (bytes.length < text.length) {
+    bytes = new Uint8Array(text.length);
+    view = new DataView(bytes.buffer);
+    if (text.length <= SCRATCH_KEPT_BYTES) {
+      scratch = bytes;
+      scratchView = view;
+    }
   }
-  const { read, written } = asciiEncoder.encodeInto(text, buffer);
+  const { read, written } = asciiEncoder.encodeInto(text, bytes);
   // Any other character takes two or more UTF-8 bytes, so the counts only match for pure ASCII.
-  return read === text.length && written === text.length ? buffer : undefined;
+  return read === text.length && written === text.length ? view : undefined;
 }
 
 export interface Base64Options {
@@ -106,23 +125,34 @@ export function decodeBase64(text: string): Uint8Array {
   const tail = end % 4;
   const whole = end - tail;
   const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  const bytes = new DataView(out.buffer);
   // Checked once at the end: a negative lookup anywhere leaves `invalid` negative.
   let invalid = 0;
+  let i = 0;
   let o = 0;
-  for (let i = 0; i < whole; i += 4) {
-    const n =
-      DECODE_0[chars[i]!]! | DECODE_1[chars[i + 1]!]! | DECODE_2[chars[i + 2]!]! | DECODE_3[chars[i + 3]!]!;
+  // Sixteen characters at a time become three whole 32-bit words of output.
+  for (; i + 16 <= whole; i += 16, o += 12) {
+    const a = groupBits(chars.getUint32(i, true));
+    const b = groupBits(chars.getUint32(i + 4, true));
+    const c = groupBits(chars.getUint32(i + 8, true));
+    const d = groupBits(chars.getUint32(i + 12, true));
+    invalid |= a | b | c | d;
+    bytes.setUint32(o, (a << 8) | ((b >>> 16) & 0xff));
+    bytes.setUint32(o + 4, (b << 16) | ((c >>> 8) & 0xffff));
+    bytes.setUint32(o + 8, (c << 24) | (d & 0xffffff));
+  }
+  for (; i < whole; i += 4, o += 3) {
+    const n = groupBits(chars.getUint32(i, true));
     invalid |= n;
     out[o] = n >>> 16;
     out[o + 1] = n >>> 8;
     out[o + 2] = n;
-    o += 3;
   }
   if (tail > 0) {
     const n =
-      DECODE_0[chars[whole]!]! |
-      DECODE_1[chars[whole + 1]!]! |
-      (tail === 3 ? DECODE_2[chars[whole + 2]!]! : 0);
+      (DECODE_TABLE[chars.getUint8(whole)]! << 18) |
+      (DECODE_TABLE[chars.getUint8(whole + 1)]! << 12) |
+      (tail === 3 ? DECODE_TABLE[chars.getUint8(whole + 2)]! << 6 : 0);
     invalid |= n;
     out[o] = n >>> 16;
     if (tail === 3) out[o + 1] = n >>> 8;
