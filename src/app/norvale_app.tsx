@@ -11,7 +11,6 @@ import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecyc
 import type { Preferences } from '../platform/preferences';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { AppTheme } from './app_theme';
-import { bridgeController } from './controller_bridge';
 import type { BackgroundKeepAliveService } from './background_keep_alive_service';
 import { DeepLinkConfirmDialog } from './deep_link_confirm_dialog';
 import type { DeepLinkService } from './deep_link_service';
@@ -49,7 +48,7 @@ export function NorvaleApp(props: NorvaleAppProps) {
   const [state] = useState(() => {
     return new NorvaleAppState<NorvaleAppController>({
       controller: props.controller,
-      createController: () => bridgeController(new SessionController()),
+      createController: () => new SessionController(),
       createNotificationCoordinator: props.createNotificationCoordinator,
       backgroundKeepAliveService: props.backgroundKeepAliveService,
       pushNotificationService: props.pushNotificationService,

@@ -1,5 +1,7 @@
 // A stand-in for the backend transport in controller tests. Events go through the real mapper from
 // wire JSON; connects resolve or fail as the test scripts them.
+import type { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
+import type { RelaySecurityInput } from '../../src/core/relay_e2ee/relay_security_state';
 import type { NorvaleEvent, RelayDeviceRegisterResultEvent } from '../../src/data/models/events';
 import type { JsonMap } from '../../src/data/models/json_read';
 import { BroadcastStreamController } from '../../src/data/services/broadcast_stream';
@@ -8,6 +10,16 @@ import type {
   NorvaleWsServiceApi,
   RelayConnectRequest,
 } from '../../src/data/services/norvale_ws_service_api';
+import type {
+  RelayFileDownloadCancelToken,
+  RelayFileDownloadChunkCallback,
+  RelayFileDownloadProgressCallback,
+  RelayFileDownloadResult,
+} from '../../src/data/services/relay_file_download_service';
+import {
+  buildRelaySecurityInput,
+  type RelaySecuritySource,
+} from '../../src/data/services/relay_security_input';
 import { RelaySession } from '../../src/data/services/relay_session';
 
 type Step = () => Promise<void>;
@@ -18,7 +30,10 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
   });
   readonly events = this._events.stream;
   hasSocket = false;
-  /** Every call in order: "connect", "connectRelay", "connectDirectAfterReady", "disconnect", "dispose". */
+  /**
+   * Every call in order: "connect", "connectRelay", "connectDirectAfterReady", "disconnect", "dispose",
+   * "resetRelayDeviceBinding", "downloadRelayFile".
+   */
   readonly calls: string[] = [];
   readonly connectUrls: string[] = [];
   readonly relayRequests: RelayConnectRequest[] = [];
@@ -38,6 +53,20 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
     'reconnect-secret-1',
   );
   deviceBinding = false;
+  /** Every device registration the controller recorded. */
+  readonly registeredDevices: RelayDeviceRegisterResultEvent[] = [];
+  /** The transport state the security input is built from, by the real builder. */
+  securitySource: RelaySecuritySource = {
+    handshakeState: undefined,
+    relaySessionId: '',
+    requiresE2ee: false,
+  };
+  /** The arguments of every `relaySecurityInput` call. */
+  readonly securityRequests: Array<{ transportPath: string; configuredNodeFingerprint: string }> = [];
+  /** What a relay download does; by default there is none to make. */
+  downloadStep: NorvaleWsServiceApi['downloadRelayFile'] = async () => {
+    throw new Error('no relay download scripted');
+  };
 
   async connect(url: string): Promise<void> {
     this.calls.push('connect');
@@ -99,10 +128,37 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
     return this.deviceBinding;
   }
 
-  markRelayDeviceRegistered(_event: RelayDeviceRegisterResultEvent): void {}
+  markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {
+    this.registeredDevices.push(event);
+  }
 
   async resetRelayDeviceBinding(): Promise<void> {
+    this.calls.push('resetRelayDeviceBinding');
     this.deviceBinding = false;
+  }
+
+  downloadRelayFile(
+    path: string,
+    token: RelayFileDownloadCancelToken,
+    onChunk: RelayFileDownloadChunkCallback,
+    onProgress: RelayFileDownloadProgressCallback,
+  ): Promise<RelayFileDownloadResult> {
+    this.calls.push('downloadRelayFile');
+    return this.downloadStep(path, token, onChunk, onProgress);
+  }
+
+  relaySecurityInput(
+    configuredCapabilities: RelayE2eeCapabilitySet | undefined,
+    transportPath: string,
+    configuredNodeFingerprint: string,
+  ): RelaySecurityInput {
+    this.securityRequests.push({ transportPath, configuredNodeFingerprint });
+    return buildRelaySecurityInput(
+      this.securitySource,
+      configuredCapabilities,
+      transportPath,
+      configuredNodeFingerprint,
+    );
   }
 
   /** Emits the event the mapper makes of the wire object. */

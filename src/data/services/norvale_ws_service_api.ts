@@ -1,9 +1,16 @@
 // The public surface of the backend transport, so the controller and its tests can depend on a shape
 // rather than on the class.
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
+import type { RelaySecurityInput } from '../../core/relay_e2ee/relay_security_state';
 import type { NorvaleEvent, RelayDeviceRegisterResultEvent } from '../models/events';
 import type { JsonMap } from '../models/json_read';
 import type { EventStream } from './broadcast_stream';
+import type {
+  RelayFileDownloadCancelToken,
+  RelayFileDownloadChunkCallback,
+  RelayFileDownloadProgressCallback,
+  RelayFileDownloadResult,
+} from './relay_file_download_service';
 import type { RelaySession } from './relay_session';
 
 /** Everything a relay connect needs; blank texts mean "not given". */
@@ -44,4 +51,20 @@ export interface NorvaleWsServiceApi {
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void;
   /** Deletes the stored device identity and credential. */
   resetRelayDeviceBinding(): Promise<void>;
+  /** Downloads one file of the backend's machine on its own encrypted relay stream. */
+  downloadRelayFile(
+    path: string,
+    token: RelayFileDownloadCancelToken,
+    onChunk: RelayFileDownloadChunkCallback,
+    onProgress: RelayFileDownloadProgressCallback,
+  ): Promise<RelayFileDownloadResult>;
+  /**
+   * What the current transport state says about its security, for the given transport path ("relay"
+   * or "direct"), the configured capability set and node fingerprint. Only reads.
+   */
+  relaySecurityInput(
+    configuredCapabilities: RelayE2eeCapabilitySet | undefined,
+    transportPath: string,
+    configuredNodeFingerprint: string,
+  ): RelaySecurityInput;
 }

@@ -3,8 +3,20 @@
 // state and notifying. The state and logic live in the modules under ./controller, one per concern,
 // which reach each other through one shared context.
 import type { AppConfig } from '../../core/config/app_config';
-import type { RelayTrustedDevice } from '../../data/models/events';
-import type { AdbDevice, FileReadResult, FSItem, SessionSummary } from '../../data/models/session_models';
+import type { RelaySecurityState } from '../../core/relay_e2ee/relay_security_state';
+import type {
+  InteractionRequestEvent,
+  PromptRequestEvent,
+  RelayDeviceRotateResultEvent,
+  RelayTrustedDevice,
+} from '../../data/models/events';
+import type {
+  AdbDevice,
+  FileReadResult,
+  FSItem,
+  HistoryContext,
+  SessionSummary,
+} from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import type { AdbWebRtcService } from '../../data/services/adb_webrtc_service';
 import type { Unsubscribe } from '../../data/services/broadcast_stream';
@@ -17,8 +29,10 @@ import { EventDispatch } from './controller/dispatch';
 import { Files } from './controller/files';
 import { HealthMonitor } from './controller/health_monitor';
 import { LanReturn } from './controller/lan_return';
+import { LinkImport } from './controller/link_import';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
+import { pendingHandlers } from './controller/pending_handlers';
 import { ConfigPersistence } from './controller/persistence';
 import { resolvePorts, type SessionControllerPorts } from './controller/ports';
 import { errorTypeName } from './controller/safe_text';
@@ -26,10 +40,11 @@ import { RelayDevices } from './controller/relay_devices';
 import { Review } from './controller/review';
 import { RunState } from './controller/run_state';
 import { Sessions } from './controller/sessions';
-import { Signals } from './controller/signals';
+import { Signals, type CompactFeedbackSignal } from './controller/signals';
 import { Timeline } from './controller/timeline';
 
 export { ActiveTransportPath, SessionConnectionStage } from './controller/connection_types';
+export { CompactFeedbackSignal, CompactFeedbackTone } from './controller/signals';
 export type { SessionControllerPorts } from './controller/ports';
 
 type Listener = () => void;
@@ -80,6 +95,7 @@ export class SessionController {
     ctx.signals = new Signals(ctx);
     ctx.adb = new AdbState(ctx);
     ctx.relayDevices = new RelayDevices(ctx);
+    ctx.linkImport = new LinkImport(ctx);
     ctx.observation = new SessionObservation(ctx);
     this._ctx = ctx;
   }
@@ -178,6 +194,15 @@ export class SessionController {
     return this._ctx.persistence._persistCurrentConfig();
   }
 
+  /** Stores a link's settings without connecting; whether it was imported. */
+  importConnectionLink(text: string): Promise<boolean> {
+    return this._ctx.linkImport.importConnectionLink(text);
+  }
+
+  updateCodexTargetMode(enabled: boolean): void {
+    this._ctx.persistence.updateCodexTargetMode(enabled);
+  }
+
   // ---- connection ----
 
   get connectionStage(): SessionConnectionStage {
@@ -242,6 +267,23 @@ export class SessionController {
     this._ctx.relayDevices.requestRelayDeviceList();
   }
 
+  rotateRelayDevices(): void {
+    this._ctx.relayDevices.rotateRelayDevices();
+  }
+
+  revokeRelayDevice(deviceId: string): void {
+    this._ctx.relayDevices.revokeRelayDevice(deviceId);
+  }
+
+  relaySecurityState(): Promise<RelaySecurityState> {
+    return this._ctx.relayDevices.relaySecurityState();
+  }
+
+  /** Run by the dispatcher; the dispatcher commits after it. */
+  _handleRelayDeviceRotateResult(event: RelayDeviceRotateResultEvent): Promise<void> {
+    return this._ctx.relayDevices._handleRelayDeviceRotateResult(event);
+  }
+
   // ---- debug log ----
 
   get debugLogs(): readonly string[] {
@@ -290,6 +332,23 @@ export class SessionController {
     this._ctx.sessions.requestTaskSnapshot();
   }
 
+  /** The home page shows the session view rather than its landing screen. */
+  get shouldShowSessionSurface(): boolean {
+    return this._ctx.sessions.shouldShowSessionSurface;
+  }
+
+  get shouldShowSessionObservationBanner(): boolean {
+    return this._ctx.sessions.shouldShowSessionObservationBanner;
+  }
+
+  get canContinueSameSession(): boolean {
+    return this._ctx.sessions.canContinueSameSession;
+  }
+
+  continueSameSessionFromPhone(): void {
+    this._ctx.sessions.continueSameSessionFromPhone();
+  }
+
   // ---- timeline and run state ----
 
   get timeline(): readonly TimelineItem[] {
@@ -310,6 +369,39 @@ export class SessionController {
 
   get currentStepSummary(): string {
     return this._ctx.runState._currentStepSummary;
+  }
+
+  get isSessionBusy(): boolean {
+    return pendingHandlers.isSessionBusy(this._ctx);
+  }
+
+  // ---- prompts and review ----
+
+  get pendingPrompt(): PromptRequestEvent | null {
+    return pendingHandlers.pendingPrompt(this._ctx);
+  }
+
+  get pendingInteraction(): InteractionRequestEvent | null {
+    return pendingHandlers.pendingInteraction(this._ctx);
+  }
+
+  get shouldShowPlanChoices(): boolean {
+    return pendingHandlers.shouldShowPlanChoices(this._ctx);
+  }
+
+  get _resolvedCurrentDiff(): HistoryContext | null {
+    return pendingHandlers._resolvedCurrentDiff(this._ctx);
+  }
+
+  /** A new list on each read. */
+  get pendingDiffs(): HistoryContext[] {
+    return pendingHandlers._pendingDiffs(this._ctx);
+  }
+
+  // ---- signals ----
+
+  get compactFeedbackSignal(): CompactFeedbackSignal | null {
+    return this._ctx.signals._compactFeedbackSignal;
   }
 
   // ---- files ----
@@ -362,5 +454,10 @@ export class SessionController {
 
   get adbWebRtcConnected(): boolean {
     return this._ctx.adb._adbWebRtcConnected;
+  }
+
+  /** The WebRTC setup is under way. */
+  get adbWebRtcStarting(): boolean {
+    return this._ctx.adb._adbWebRtcStarting;
   }
 }

@@ -302,8 +302,13 @@ export class ConnectionLifecycle {
       relayCapabilities: config.relayCapabilities,
     });
     const session = ctx.ports.wsService.takeRelaySession();
-    // The configuration may have been saved meanwhile; update the one that is current now.
+    // The configuration may have been saved meanwhile; update the one that is current now, unless it
+    // names another relay binding (a new pairing imported meanwhile): this session is not its own.
     const current = ctx.config;
+    if (current.relayUrl.trim() !== relayUrl || current.relaySessionId.trim() !== relaySessionId) {
+      ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
+      return;
+    }
     ctx.persistence._config = current.copyWith({
       relaySessionId: session?.relaySessionId || current.relaySessionId,
       relayClientId: session?.clientId || current.relayClientId,
@@ -363,6 +368,31 @@ export class ConnectionLifecycle {
     ctx.signals._resetActionNeededTracking();
     ctx.debug._pushDebug('disconnect');
     ctx.commit();
+  }
+
+  /**
+   * A fresh relay pairing replaces the binding the connection runs on: the connection is closed and
+   * the intent cleared, but unlike a user disconnect the sessions, files and timeline stay.
+   */
+  async _resetConnectionForRelayPairing(): Promise<void> {
+    const ctx = this._ctx;
+    this._cancelReconnectTimer();
+    this._connectionIntent = false;
+    void ctx.persistence._saveConnectionIntent(false);
+    this._reconnectAttempts = 0;
+    const socketInUse = this._isConnected || this._isConnecting || ctx.ports.wsService.hasSocket;
+    // A connect still running must not come up on the old binding afterwards.
+    this._supersedeAttempt();
+    ctx.lanReturn._cancelLanReturnProbe();
+    if (socketInUse) await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
+    this._isConnected = false;
+    this._isConnecting = false;
+    this._activeTransportPath = ActiveTransportPath.none;
+    ctx.health._resetHealthPingState();
+    ctx.runState._clearStoppingState();
+    this._connectionStage = SessionConnectionStage.disconnected;
+    ctx.review._latestError = null;
+    ctx.relayDevices._resetRelayDevices();
   }
 
   // ---- recovery ----

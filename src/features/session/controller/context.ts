@@ -10,6 +10,7 @@ import type { EventDispatch } from './dispatch';
 import type { Files } from './files';
 import type { HealthMonitor } from './health_monitor';
 import type { LanReturn } from './lan_return';
+import type { LinkImport } from './link_import';
 import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
 import type { ResolvedPorts } from './ports';
@@ -42,6 +43,7 @@ export interface ControllerContext {
   readonly signals: Signals;
   readonly adb: AdbState;
   readonly relayDevices: RelayDevices;
+  readonly linkImport: LinkImport;
   readonly observation: SessionObservation;
 
   /** Tells the listeners; the controller's `notifyListeners`. */

@@ -110,7 +110,7 @@ export class EventDispatch {
     this._trackSessionEventCursor(event);
     if (event instanceof RelayDeviceRotateResultEvent) {
       // The one handler awaited; events arriving meanwhile are handled in between.
-      await pendingHandlers._handleRelayDeviceRotateResult(this._ctx, event);
+      await this._ctx.relayDevices._handleRelayDeviceRotateResult(event);
       this._ctx.commit();
       return;
     }
@@ -230,12 +230,12 @@ export class EventDispatch {
       return notifiesItself(() => p._handleAdbStreamStateEvent(ctx, event));
     if (event instanceof AdbFrameEvent) return notifiesItself(() => p._handleAdbFrameEvent(ctx, event));
     if (event instanceof RelayDeviceListResultEvent)
-      return always(() => p._handleRelayDeviceListResult(ctx, event));
+      return always(() => ctx.relayDevices._handleRelayDeviceListResult(event));
     if (event instanceof RelayDeviceRevokeResultEvent) {
-      return always(() => p._handleRelayDeviceRevokeResult(ctx, event));
+      return always(() => ctx.relayDevices._handleRelayDeviceRevokeResult(event));
     }
     if (event instanceof RelayDeviceRegisterResultEvent) {
-      return always(() => p._handleRelayDeviceRegisterResult(ctx, event));
+      return always(() => ctx.relayDevices._handleRelayDeviceRegisterResult(event));
     }
     if (event instanceof ClientActionAckEvent)
       return always(() => ctx.outbound._handleClientActionAck(event));

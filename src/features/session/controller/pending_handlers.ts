@@ -1,4 +1,5 @@
 // Handlers, failure hooks and readings of features whose modules have not arrived yet, in one place.
+// A reading answers "nothing" (no prompt, no diff, not busy) until its module answers it.
 // The dispatcher calls them by these names; each feature module takes its entries over and the
 // dispatcher then calls the module instead. Until then a handler changes nothing; the handlers of
 // classes that notify by themselves still notify, so the dispatcher's contract holds.
@@ -27,10 +28,6 @@ import type {
   PermissionRuleListResultEvent,
   ProgressEvent,
   PromptRequestEvent,
-  RelayDeviceListResultEvent,
-  RelayDeviceRegisterResultEvent,
-  RelayDeviceRevokeResultEvent,
-  RelayDeviceRotateResultEvent,
   ReviewStateEvent,
   RuntimeInfoResultEvent,
   RuntimePhaseEvent,
@@ -55,7 +52,7 @@ import type {
   TaskSnapshotEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
-import type { ContextWindowUsage } from '../../../data/models/session_models';
+import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
 import type { ControllerContext } from './context';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
@@ -131,12 +128,6 @@ export interface PendingHandlers {
   _handleAdbStreamStateEvent: Handler<AdbStreamStateEvent>;
   _handleAdbFrameEvent: Handler<AdbFrameEvent>;
 
-  // relay device management
-  _handleRelayDeviceListResult: Handler<RelayDeviceListResultEvent>;
-  _handleRelayDeviceRevokeResult: Handler<RelayDeviceRevokeResultEvent>;
-  _handleRelayDeviceRegisterResult: Handler<RelayDeviceRegisterResultEvent>;
-  _handleRelayDeviceRotateResult(ctx: ControllerContext, event: RelayDeviceRotateResultEvent): Promise<void>;
-
   // failures of pending mutations: each answers whether it had one pending and reported it
   /** Puts back every session deleted on the phone whose deletion the backend has not confirmed. */
   _handleSessionDeleteFailure(ctx: ControllerContext, message: string): boolean;
@@ -146,6 +137,23 @@ export interface PendingHandlers {
 
   /** The permission mode the runtime reports, as the screens show it; empty when none reports one. */
   _runtimePermissionMode(ctx: ControllerContext): string;
+
+  // readings of the run state, the prompts and the review, for the controller and its screens
+  /** The run is catching up, running or stopping, or an observed runtime runs a task. */
+  isSessionBusy(ctx: ControllerContext): boolean;
+  /** The open prompt request when it shows something and its card is not hidden. */
+  pendingPrompt(ctx: ControllerContext): PromptRequestEvent | null;
+  /** The open interaction request when it shows something. */
+  pendingInteraction(ctx: ControllerContext): InteractionRequestEvent | null;
+  hasPendingPermissionPrompt(ctx: ControllerContext): boolean;
+  hasPendingPlanPrompt(ctx: ControllerContext): boolean;
+  hasPendingPlanQuestions(ctx: ControllerContext): boolean;
+  shouldShowPlanChoices(ctx: ControllerContext): boolean;
+  shouldShowReviewChoices(ctx: ControllerContext): boolean;
+  /** The diff the home page shows, or none. */
+  _resolvedCurrentDiff(ctx: ControllerContext): HistoryContext | null;
+  /** The recent diffs awaiting review that have a diff text, oldest first; a new list on each call. */
+  _pendingDiffs(ctx: ControllerContext): HistoryContext[];
 }
 
 const ignore = (): void => undefined;
@@ -209,15 +217,21 @@ export const pendingHandlers: PendingHandlers = {
   _handleAdbStreamStateEvent: notifyOnly,
   _handleAdbFrameEvent: notifyOnly,
 
-  _handleRelayDeviceListResult: ignore,
-  _handleRelayDeviceRevokeResult: ignore,
-  _handleRelayDeviceRegisterResult: ignore,
-  _handleRelayDeviceRotateResult: async () => undefined,
-
   _handleSessionDeleteFailure: nothingPending,
   _failPendingSessionContextUpdate: nothingPending,
   _failSkillSave: nothingPending,
   _failMemorySave: nothingPending,
 
   _runtimePermissionMode: () => '',
+
+  isSessionBusy: () => false,
+  pendingPrompt: () => null,
+  pendingInteraction: () => null,
+  hasPendingPermissionPrompt: () => false,
+  hasPendingPlanPrompt: () => false,
+  hasPendingPlanQuestions: () => false,
+  shouldShowPlanChoices: () => false,
+  shouldShowReviewChoices: () => false,
+  _resolvedCurrentDiff: () => null,
+  _pendingDiffs: () => [],
 };

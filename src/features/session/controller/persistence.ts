@@ -160,6 +160,14 @@ export class ConfigPersistence {
     }
   }
 
+  /** A change is stored without waiting for the write. */
+  updateCodexTargetMode(enabled: boolean): void {
+    if (this._config.codexTargetMode === enabled) return;
+    this._config = this._config.copyWith({ codexTargetMode: enabled });
+    void this._persistCurrentConfig();
+    this._ctx.notifyListeners();
+  }
+
   /** Never rejects; intent writes keep their call order. */
   _saveConnectionIntent(intent: boolean): Promise<void> {
     const write = this._intentQueue.then(async () => {

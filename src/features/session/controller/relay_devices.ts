@@ -1,7 +1,23 @@
-// The relay's trusted devices as the home page manages them.
-import type { RelayTrustedDevice } from '../../../data/models/events';
+// The relay's trusted devices as the home page manages them (list, global rotation, revocation) and
+// the security state of the connection in use.
+import { isFingerprintHex, normalizeFingerprintHex } from '../../../core/config/relay_config';
+import {
+  RelaySecurityInput,
+  RelaySecurityStateEvaluator,
+  type RelaySecurityState,
+} from '../../../core/relay_e2ee/relay_security_state';
+import type {
+  RelayDeviceListResultEvent,
+  RelayDeviceRegisterResultEvent,
+  RelayDeviceRevokeResultEvent,
+  RelayDeviceRotateResultEvent,
+  RelayTrustedDevice,
+} from '../../../data/models/events';
 import { ActiveTransportPath } from './connection_types';
 import type { ControllerContext } from './context';
+import { errorTypeName } from './safe_text';
+
+const rotatedIdentityText = 'Relay 身份已轮换，请导入新的中继链接后重新配对';
 
 export class RelayDevices {
   private readonly _relayDevices: RelayTrustedDevice[] = [];
@@ -24,6 +40,12 @@ export class RelayDevices {
   }
 
   requestRelayDeviceList(): void {
+    this._requestRelayDeviceList();
+    this._ctx.notifyListeners();
+  }
+
+  /** The request without the notification, for the result handlers that end in the dispatcher's commit. */
+  private _requestRelayDeviceList(): void {
     if (this.canManageRelayDevices) {
       this._relayDeviceListLoading = true;
       this._relayDeviceStatus = '正在读取 Relay 设备列表...';
@@ -33,7 +55,110 @@ export class RelayDevices {
     } else {
       this._relayDeviceStatus = '当前未使用 Relay';
     }
+  }
+
+  rotateRelayDevices(): void {
+    if (this.canManageRelayDevices) {
+      this._relayDeviceStatus = '正在全局轮换 Relay 身份...';
+      this._ctx.ports.wsService.send({ action: 'relay_device_rotate' });
+    } else {
+      this._relayDeviceStatus = 'Relay E2EE 未就绪，不能执行全局轮换';
+    }
     this._ctx.notifyListeners();
+  }
+
+  revokeRelayDevice(deviceId: string): void {
+    const id = deviceId.trim();
+    if (id === '') return;
+    if (!this.canManageRelayDevices) {
+      this._relayDeviceStatus = 'Relay E2EE 未就绪，不能撤销设备';
+    } else if (this._relayDevices.some((device) => device.deviceId === id && device.currentDevice)) {
+      this._relayDeviceStatus = '不能从当前手机撤销当前设备，请在本机管理端执行全局轮换';
+    } else {
+      this._relayDeviceStatus = '正在撤销设备...';
+      this._ctx.ports.wsService.send({ action: 'relay_device_revoke', deviceId: id });
+    }
+    this._ctx.notifyListeners();
+  }
+
+  /** How far the connection in use can be trusted; never rejects. */
+  async relaySecurityState(): Promise<RelaySecurityState> {
+    const ctx = this._ctx;
+    const config = ctx.config;
+    const transportPath =
+      ctx.connection._activeTransportPath === ActiveTransportPath.relay ? 'relay' : 'direct';
+    const input = ctx.ports.wsService.relaySecurityInput(
+      config.relayCapabilities,
+      transportPath,
+      config.relayNodeFingerprintHex,
+    );
+    try {
+      return await RelaySecurityStateEvaluator.evaluate(input);
+    } catch (error) {
+      // Without the node key's hash nothing can be confirmed: the state is at best "not verified".
+      ctx.debug._pushDebug('relay security state failed', `errorType=${errorTypeName(error)}`);
+      return RelaySecurityStateEvaluator.evaluate(
+        new RelaySecurityInput({
+          ...input,
+          nodeIdentityPublicKey: new Uint8Array(0),
+          handshakeComplete: false,
+        }),
+      );
+    }
+  }
+
+  // ---- results, routed by the dispatcher ----
+
+  _handleRelayDeviceListResult(event: RelayDeviceListResultEvent): void {
+    this._relayDevices.splice(0, this._relayDevices.length, ...event.devices);
+    this._relayDeviceListLoading = false;
+    const count = event.devices.length;
+    this._relayDeviceStatus = count === 0 ? '当前没有已绑定设备' : `已同步 ${count} 台 Relay 设备`;
+  }
+
+  _handleRelayDeviceRevokeResult(event: RelayDeviceRevokeResultEvent): void {
+    this._relayDeviceStatus = event.status.trim() !== '' ? '设备已撤销' : '设备撤销完成';
+    this._requestRelayDeviceList();
+  }
+
+  _handleRelayDeviceRegisterResult(event: RelayDeviceRegisterResultEvent): void {
+    this._ctx.ports.wsService.markRelayDeviceRegistered(event);
+    this._relayDeviceStatus = 'Relay 设备已绑定';
+    if (this.canManageRelayDevices) this._requestRelayDeviceList();
+  }
+
+  /**
+   * The backend has rotated its relay identity: this phone's identity, credential and pairing are
+   * void. The dispatcher commits after it.
+   */
+  async _handleRelayDeviceRotateResult(event: RelayDeviceRotateResultEvent): Promise<void> {
+    const ctx = this._ctx;
+    // A storage failure still leaves the pairing cleared below: the old identity is refused anyway.
+    await ctx.debug._awaitLogged('relay device binding reset', () =>
+      ctx.ports.wsService.resetRelayDeviceBinding(),
+    );
+    this._resetRelayDevices();
+    this._relayDeviceStatus = rotatedIdentityText;
+    ctx.persistence._config = ctx.config.copyWith({
+      relaySessionId: '',
+      relayPairingSecret: '',
+      relayPairingExpiresAt: 0,
+      relayClientId: '',
+      relayClientReconnectSecret: '',
+      relayNodeFingerprintHex: this._rotatedNodeFingerprint(event),
+    });
+    await ctx.persistence._persistCurrentConfig();
+    await ctx.connection.disconnect();
+    this._relayDeviceStatus = rotatedIdentityText;
+    ctx.connection._connectionMessage = 'Relay 身份已轮换，需要重新配对';
+  }
+
+  /** The event's fingerprint; one that is no fingerprint leaves none, as the old one is void. */
+  private _rotatedNodeFingerprint(event: RelayDeviceRotateResultEvent): string {
+    const fingerprint = normalizeFingerprintHex(event.nodeFingerprintHex);
+    if (fingerprint === '' || isFingerprintHex(fingerprint)) return fingerprint;
+    this._ctx.debug._pushDebug('relay rotate fingerprint unreadable', `length=${fingerprint.length}`);
+    return '';
   }
 
   /** Empty list, not loading, no status. */

@@ -1,6 +1,7 @@
 // The backend's sessions and the selected one: the list, the selection, loading with its time-out
 // and pending target, resume and the post-history bootstrap. What the connection lifecycle needs is
-// here; create, load, the list handlers and the bootstrap's requests grow here.
+// here, and what the home page shows of them (session view, observation of desktop-native sessions);
+// create, load, deletion, the list handlers and the bootstrap's requests grow here.
 import { normalizePermissionModeForEngine } from '../../permissions/permission_mode_options';
 import type { SessionSummary } from '../../../data/models/session_models';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
@@ -8,6 +9,7 @@ import type { JsonMap } from '../../../data/models/json_read';
 import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
+import { pendingHandlers } from './pending_handlers';
 
 export class Sessions {
   _selectedSessionId = '';
@@ -194,6 +196,54 @@ export class Sessions {
 
   /** Opens the session of a tapped notification when one waits for the connection. */
   _restorePendingNotificationSessionIfNeeded(): void {}
+
+  // ---- what the home page shows ----
+
+  /** The session view instead of the landing screen: connected, catching up, or recovering with something to show. */
+  get shouldShowSessionSurface(): boolean {
+    const connection = this._ctx.connection;
+    if (connection._isConnected) return true;
+    const stage = connection._connectionStage;
+    if (stage === SessionConnectionStage.catchingUp) return true;
+    const recovering =
+      connection._isConnecting ||
+      stage === SessionConnectionStage.reconnecting ||
+      stage === SessionConnectionStage.backgroundSuspended;
+    return (
+      recovering && (this._selectedSessionId.trim() !== '' || this._ctx.timeline._timelineView.length > 0)
+    );
+  }
+
+  /** A desktop-native session is selected and nothing on screen asks the user for a decision. */
+  get shouldShowSessionObservationBanner(): boolean {
+    const ctx = this._ctx;
+    const p = pendingHandlers;
+    return (
+      this._selectedSessionId.trim() !== '' &&
+      this._selectedSessionExternalNative &&
+      !p.hasPendingPermissionPrompt(ctx) &&
+      !p.shouldShowReviewChoices(ctx) &&
+      !p.hasPendingPlanPrompt(ctx) &&
+      !p.hasPendingPlanQuestions(ctx)
+    );
+  }
+
+  get canContinueSameSession(): boolean {
+    return this.shouldShowSessionObservationBanner && !this._continueSameSessionEnabled;
+  }
+
+  /** The phone takes over the observed desktop-native session. */
+  continueSameSessionFromPhone(): void {
+    if (!this.canContinueSameSession) return;
+    const ctx = this._ctx;
+    this._continueSameSessionEnabled = true;
+    this._continuedSameSessionId = this._selectedSessionId.trim();
+    ctx.timeline._pushSystem('session', '已在手机继续同一会话。电脑端原生终端仍可输入，请避免两端同时输入。');
+    this.requestTaskSnapshot();
+    this._requestSessionResume('continue_same_session');
+    ctx.observation._requestSessionDelta('continue_same_session', { force: true });
+    ctx.commit();
+  }
 
   /** Runtime flags of the selected session (a drop that loses the runtime, a disconnect). */
   _clearSessionRuntime(): void {

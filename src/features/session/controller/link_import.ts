@@ -1,0 +1,87 @@
+// Connection links handed to the app (platform links, pasted or scanned pairing links): the link
+// becomes the stored configuration and the outcome is reported, but nothing connects because of it.
+// A fresh relay pairing first drops the connection that runs on the old binding; the same relay link
+// with the credentials already held keeps it.
+import { AppConfig } from '../../../core/config/app_config';
+import { ConnectionMode } from '../../../core/config/relay_config';
+import { FormatError } from '../../../data/models/json_read';
+import { SessionConnectionStage } from './connection_types';
+import type { ControllerContext } from './context';
+import { errorMessage } from './safe_text';
+
+export const unrecognisedLinkText = '链接无法识别，请使用 Norvale 连接链接或 Relay 配对二维码';
+
+export class LinkImport {
+  constructor(private readonly _ctx: ControllerContext) {}
+
+  /** Whether the text was imported; never throws and never connects. */
+  async importConnectionLink(text: string): Promise<boolean> {
+    const ctx = this._ctx;
+    const connection = ctx.connection;
+    const current = ctx.config;
+    let next: AppConfig | undefined;
+    try {
+      next = AppConfig.fromLaunchUri(text, current, ctx.ports.clock);
+    } catch (error) {
+      connection._connectionMessage = this._importErrorText(error);
+      ctx.timeline._pushSystem('error', connection._connectionMessage);
+      ctx.commit();
+      return false;
+    }
+    if (!next) {
+      ctx.timeline._pushSystem('error', unrecognisedLinkText);
+      return false;
+    }
+
+    const direct = next.connectionMode === ConnectionMode.direct;
+    const reconnectImport = _isRelayReconnectImport(current, next);
+    ctx.debug._pushDebug('link import', `mode=${next.connectionMode} reconnect=${reconnectImport}`);
+    if (!direct) {
+      if (reconnectImport) {
+        connection._connectionIntent = true;
+        void ctx.persistence._saveConnectionIntent(true);
+      } else {
+        await connection._resetConnectionForRelayPairing();
+      }
+    }
+    await ctx.persistence.saveConfig(next);
+
+    let message: string;
+    if (direct) {
+      message = '已导入连接配置';
+    } else {
+      message = reconnectImport ? '已恢复 Relay 连接配置' : '已导入 Relay 配对，点击连接完成配对';
+      connection._connectionStage =
+        reconnectImport && connection._isConnected
+          ? SessionConnectionStage.connected
+          : SessionConnectionStage.disconnected;
+      ctx.review._latestError = null;
+    }
+    connection._connectionMessage = message;
+    ctx.timeline._pushSystem('session', direct ? `已导入连接配置：${next.displayEndpoint}` : message);
+    ctx.commit();
+    return true;
+  }
+
+  /** "导入失败：" and the reason; a link's own values never reach it. */
+  _importErrorText(error: unknown): string {
+    if (error instanceof FormatError) {
+      const message = error.message.trim();
+      return `导入失败：${message === '' ? '链接格式错误' : this._ctx.debug._mask(message)}`;
+    }
+    return `导入失败：${this._ctx.debug._mask(errorMessage(error))}`;
+  }
+}
+
+/** The same relay binding again, with this phone's credentials and no new pairing secret. */
+export function _isRelayReconnectImport(current: AppConfig, next: AppConfig): boolean {
+  return (
+    current.connectionMode !== ConnectionMode.direct &&
+    next.connectionMode !== ConnectionMode.direct &&
+    current.relayUrl.trim() === next.relayUrl.trim() &&
+    current.relaySessionId.trim() === next.relaySessionId.trim() &&
+    next.relayPairingSecret.trim() === '' &&
+    next.relayClientId.trim() !== '' &&
+    next.relayClientReconnectSecret.trim() !== ''
+  );
+}
