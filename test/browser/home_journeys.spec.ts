@@ -80,11 +80,7 @@ test('journey 1: connect directly, see the LAN dot and the tips once, also after
   await expect(page.getByRole('dialog', { name: '连接成功' })).toHaveCount(0);
 });
 
-// The controller's link import (importConnectionLink) has not landed yet; without it a pairing link
-// cannot be stored. Turn this back into a test when it has.
-test.fixme('journey 2: import a relay pairing link and connect through the relay end to end', async ({
-  page,
-}) => {
+test('journey 2: import a relay pairing link and connect through the relay end to end', async ({ page }) => {
   relay = await FakeRelay.start();
   await page.goto('/');
   await openSettings(page);
@@ -168,9 +164,10 @@ test('theme: light without a stored flag; the toggle is stored and survives a re
   await page.goto('/');
   const app = page.getByTestId('norvale-app');
   await expect(app).toHaveAttribute('data-theme', 'light');
-  expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
-    'rgb(246, 248, 252)',
-  );
+  // The body fades its background in (a 200 ms transition): the colour is read once it has settled.
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+    .toBe('rgb(246, 248, 252)');
 
   await page.getByTestId('top-bar-theme').click();
   await expect(app).toHaveAttribute('data-theme', 'dark');
