@@ -51,7 +51,6 @@ export class RelayE2eeDriver {
     const host = this._host;
     host.ensureCurrentChannel(attempt);
     const kind = _relayE2EEHandshakeKind(attempt.relayPairingSecret);
-    host.ensureCurrentChannel(attempt);
     const state = await this._startRelayE2EEHandshake(attempt, kind);
     const hello = new RelayE2eeClientHelloFrame({
       sessionId: state.sessionId,
@@ -66,7 +65,6 @@ export class RelayE2eeDriver {
     const json = hello.toJson();
     host.ensureCurrentChannel(attempt);
     attempt.handshakeState = state;
-    host.ensureCurrentChannel(attempt);
     write(json);
   }
 
@@ -158,7 +156,6 @@ export class RelayE2eeDriver {
     const json = proof.toJson();
     host.ensureCurrentChannel(attempt);
     attempt.handshakeState = next;
-    host.ensureCurrentChannel(attempt);
     write(json);
   }
 
