@@ -5,6 +5,8 @@ import { FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 
 const landingText = '连接后即可开始对话、查看文件和远程调试。';
+// A connect runs a socket open and a hello round trip: a loaded machine gets more than the 5 s default.
+const connectTimeoutMs = 15_000;
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('top-bar-settings').click();
@@ -23,12 +25,12 @@ async function connectDirect(page: Page, backend: FakeBackend): Promise<void> {
 async function connectAndCloseTips(page: Page, backend: FakeBackend): Promise<void> {
   await page.goto('/');
   await connectDirect(page, backend);
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
   await closeTips(page);
 }
 
 async function closeTips(page: Page): Promise<void> {
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: connectTimeoutMs });
   await page.getByRole('button', { name: '知道了' }).click();
   await expect(page.getByRole('dialog', { name: '连接成功' })).toBeHidden();
 }
@@ -65,17 +67,17 @@ test('journey 1: connect directly, see the LAN dot and the tips once, also after
   await expect(page.getByText(landingText)).toBeVisible();
 
   await connectDirect(page, backend);
-  await backend.waitForAction('session_list');
+  await backend.waitForAction('session_list', connectTimeoutMs);
   expect(backend.connections.length).toBeGreaterThanOrEqual(1);
   expect(backend.refusedUpgrades).toBe(0);
   await expect(page.getByTestId('connection-settings')).toBeHidden();
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
   await closeTips(page);
 
-  const reconnected = backend.nextConnection(10_000);
+  const reconnected = backend.nextConnection(connectTimeoutMs);
   await page.reload();
   await reconnected;
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
   await page.waitForTimeout(1000);
   await expect(page.getByRole('dialog', { name: '连接成功' })).toHaveCount(0);
 });
@@ -93,14 +95,14 @@ test('journey 2: import a relay pairing link and connect through the relay end t
   await expect(page.getByTestId('connection-config-link')).toHaveValue('');
 
   await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: 15_000 });
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: connectTimeoutMs });
   await expect
     .poll(() =>
       relay?.nodeReceived.find(
         (received) => (received.action as { action?: string }).action === 'session_list',
       ),
     )
-    .toMatchObject({ encrypted: true });
+    .toMatchObject({ encrypted: true }, { timeout: connectTimeoutMs });
 });
 
 test('journey 3: the app recovers by itself when the backend comes back', async ({ page }) => {
@@ -115,7 +117,7 @@ test('journey 3: the app recovers by itself when the backend comes back', async 
 
   backend = await FakeBackend.start({ port, token });
   await backend.waitForAction('session_list', 20_000);
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
 });
 
 test('lifecycle: a hidden page suspends recovery and showing it again reconnects', async ({ page }) => {
@@ -131,8 +133,8 @@ test('lifecycle: a hidden page suspends recovery and showing it again reconnects
   expect(backend.connections).toHaveLength(0);
 
   await setPageVisible(page, true);
-  await backend.waitForAction('session_list', 10_000);
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L');
+  await backend.waitForAction('session_list', connectTimeoutMs);
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
 });
 
 test('settings validation: a URL port wins over the Port field; bad history sizes and relay without pairing are refused', async ({

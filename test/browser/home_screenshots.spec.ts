@@ -33,7 +33,12 @@ for (const size of sizes) {
 
       await page.getByTestId('top-bar-settings').click();
       await page.getByTestId('connection-settings').waitFor();
-      await page.waitForTimeout(400);
+      // The sheet slides in: the shot is taken once every transition has finished.
+      await page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      );
       await page.screenshot({ path: resolve(folder, `connection-settings-${size.name}-${theme}.png`) });
     });
   }
