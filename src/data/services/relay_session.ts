@@ -1,6 +1,7 @@
 // The relay's side of a connection: the first frame, the relay's refusals and their texts, the handshake
 // state of one relay connection, and the session that a successful relay connect records for the controller.
 import { StateError } from '../../core/errors';
+import { valueRecord } from '../../core/value_record';
 import type { RelayDeviceCredential, RelayDeviceIdentity } from '../../core/relay_e2ee/relay_device_identity';
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
 import type {
@@ -138,42 +139,23 @@ export interface RelayE2eeHandshakeStateFields {
 }
 
 /** One relay connection's handshake; immutable, a changed state is a copy. */
-export class _RelayE2eeHandshakeState implements RelayE2eeHandshakeStateFields {
-  readonly kind: string;
-  readonly sessionId: string;
-  readonly clientId: string;
-  readonly handshakeId: string;
-  readonly pairingSecret: string;
-  readonly expectedNodeFingerprint: string;
-  readonly capabilities: RelayE2eeCapabilitySet;
-  readonly ephemeralKeyPair: RelayE2eeEphemeralKeyPair;
-  readonly deviceIdentity: RelayDeviceIdentity | undefined;
-  readonly deviceCredential: RelayDeviceCredential | undefined;
-  readonly handshakeInput: RelayE2eeHandshakeInput | undefined;
-  readonly trafficKeys: RelayE2eeTrafficKeys | undefined;
-  readonly streamCodec: RelayNorvaleStreamCodec | undefined;
-  readonly boundDeviceId: string;
-  readonly complete: boolean;
-
-  constructor(fields: RelayE2eeHandshakeStateFields) {
-    this.kind = fields.kind;
-    this.sessionId = fields.sessionId;
-    this.clientId = fields.clientId;
-    this.handshakeId = fields.handshakeId;
-    this.pairingSecret = fields.pairingSecret;
-    this.expectedNodeFingerprint = fields.expectedNodeFingerprint;
-    this.capabilities = fields.capabilities;
-    this.ephemeralKeyPair = fields.ephemeralKeyPair;
-    this.deviceIdentity = fields.deviceIdentity;
-    this.deviceCredential = fields.deviceCredential;
-    this.handshakeInput = fields.handshakeInput;
-    this.trafficKeys = fields.trafficKeys;
-    this.streamCodec = fields.streamCodec;
-    this.boundDeviceId = fields.boundDeviceId;
-    this.complete = fields.complete;
-    Object.freeze(this);
-  }
-
+export class _RelayE2eeHandshakeState extends valueRecord<RelayE2eeHandshakeStateFields>([
+  'kind',
+  'sessionId',
+  'clientId',
+  'handshakeId',
+  'pairingSecret',
+  'expectedNodeFingerprint',
+  'capabilities',
+  'ephemeralKeyPair',
+  'deviceIdentity',
+  'deviceCredential',
+  'handshakeInput',
+  'trafficKeys',
+  'streamCodec',
+  'boundDeviceId',
+  'complete',
+]) {
   matches(sessionId: string, clientId: string, handshakeId: string): boolean {
     return this.sessionId === sessionId && this.clientId === clientId && this.handshakeId === handshakeId;
   }
