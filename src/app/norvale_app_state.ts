@@ -177,6 +177,8 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
       this._log('[startup] controller init start');
       await this._controller.initialize();
       this._log('[startup] controller init end');
+      // Unmounted meanwhile: a link handler installed now would outlive the root.
+      if (this._disposed) return;
       await this._deepLinkService.initialize((link) => this._handleDeepLink(link));
     } catch (error) {
       this._logFailure('[startup] controller init', error);

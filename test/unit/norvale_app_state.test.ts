@@ -164,6 +164,20 @@ describe('NorvaleAppState start', () => {
     expect(t.controller.calls).toContain('disposeController');
   });
 
+  it('a root unmounted while the controller starts takes no links and installs no link handler', async () => {
+    vi.useFakeTimers();
+    const t = setup({ initialLink: pairingLink });
+    let release!: () => void;
+    t.controller.initializeResult = new Promise<void>((resolve) => (release = resolve));
+    t.state.mount()();
+    await vi.runAllTimersAsync();
+    release();
+    await vi.runAllTimersAsync();
+    expect(t.channelCalls).toEqual([]);
+    expect(t.messenger.handlers.has(deepLinkChannelName)).toBe(false);
+    expect(t.state.pendingDeepLink).toBeNull();
+  });
+
   it('a given controller is not disposed with the root', async () => {
     vi.useFakeTimers();
     const t = setup();
