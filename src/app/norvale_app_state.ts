@@ -70,7 +70,6 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
 
-  private _mounted = false;
   private _started = false;
   private _disposed = false;
   private _detach: (() => void) | null = null;
@@ -133,14 +132,12 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
       clearTimeout(this._disposeTimer);
       this._disposeTimer = null;
     }
-    this._mounted = true;
     if (!this._detach && !this._disposed) this._attach();
     if (!this._started && !this._disposed) {
       this._started = true;
       void this._startApp();
     }
     return () => {
-      this._mounted = false;
       this._disposeTimer = setTimeout(() => {
         this._disposeTimer = null;
         this.dispose();
@@ -160,7 +157,6 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._mounted = false;
     this._detach?.();
     this._detach = null;
     this._deepLinkService.dispose();
@@ -305,10 +301,5 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
     if (result instanceof Promise) {
       result.catch((error: unknown) => logUncaughtError(this._console, error));
     }
-  }
-
-  /** Whether the view is mounted, for checks after a wait. */
-  get mounted(): boolean {
-    return this._mounted;
   }
 }
