@@ -1,25 +1,21 @@
 // The controller on the real WebSocket service against the fake backend and the fake relay, on loopback.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+import { afterTest } from '../support/test_cleanups';
 
 function controllerOn(config: AppConfig): SessionController {
   const controller = controllerOnPeers(config);
-  cleanups.push(() => controller.disposeController());
+  afterTest(() => controller.disposeController());
   return controller;
 }
 
 async function backend(): Promise<FakeBackend> {
   const started = await FakeBackend.start({ token: 'it-token' });
-  cleanups.push(() => started.stop());
+  afterTest(() => started.stop());
   return started;
 }
 
@@ -44,7 +40,7 @@ describe('controller against the fake peers', () => {
 
   it('pairs through the relay, keeps the relay credentials and reconnects with them', async () => {
     const relay = await FakeRelay.start();
-    cleanups.push(() => relay.stop());
+    afterTest(() => relay.stop());
     const imported = AppConfig.fromLaunchUri(relay.pairingLink(), AppConfig.defaults());
     expect(imported?.connectionMode).toBe('relay');
     const controller = controllerOn(imported as AppConfig);

@@ -1,19 +1,15 @@
 // Delivery of a typed action against the fake backend on loopback. The controller's clock and timers
 // run 50 times faster than real time, so its 6 and 12 second delivery timings take a fraction of a second.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import type { JsonMap } from '../../src/data/models/json_read';
 import { SystemClock } from '../../src/platform/clock';
 import { globalTimers, type Timers } from '../../src/platform/timers';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
+import { afterTest } from '../support/test_cleanups';
 
 const speedUp = 50;
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
 
 function fastClock(): SystemClock {
   const start = Date.now();
@@ -34,13 +30,13 @@ function sleep(ms: number): Promise<void> {
 describe('acknowledged delivery against the fake backend', () => {
   it('an unacknowledged action reaches the backend again after the forced reconnect, and stops once acknowledged', async () => {
     const peer = await FakeBackend.start({ token: 'it-token' });
-    cleanups.push(() => peer.stop());
+    afterTest(() => peer.stop());
     peer.script.acknowledgeActions = false;
     const controller = controllerOnPeers(
       AppConfig.defaults().copyWith({ host: '127.0.0.1', port: String(peer.port), token: 'it-token' }),
       { clock: fastClock(), timers: fastTimers },
     );
-    cleanups.push(() => controller.disposeController());
+    afterTest(() => controller.disposeController());
     await controller.initialize();
     await controller.connect();
 

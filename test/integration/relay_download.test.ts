@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StateError } from '../../src/core/errors';
 import {
   RelaySecurityMode,
   RelaySecurityStateEvaluator,
 } from '../../src/core/relay_e2ee/relay_security_state';
-import { RelayDeviceRegisterResultEvent, type NorvaleEvent } from '../../src/data/models/events';
 import { FormatError } from '../../src/data/models/json_read';
 import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
 import {
@@ -15,27 +14,20 @@ import {
 import { FakeBackend, withDeadline } from '../support/fake_backend';
 import type { FakeDownloadFault, FakeNodeFile } from '../support/fake_node_downloads';
 import { FakeRelay, type FakeRelayOptions } from '../support/fake_relay';
-import { ServiceHarness, settle } from '../support/ws_service_harness';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+import { ServiceHarness, failureOf, isRegistered, settle } from '../support/ws_service_harness';
+import { afterTest } from '../support/test_cleanups';
 
 async function relay(options: FakeRelayOptions = {}): Promise<FakeRelay> {
   const peer = await FakeRelay.start(options);
-  cleanups.push(() => peer.stop());
+  afterTest(() => peer.stop());
   return peer;
 }
 
 function harness(): ServiceHarness {
   const created = new ServiceHarness();
-  cleanups.push(() => created.service.dispose());
+  afterTest(() => created.service.dispose());
   return created;
 }
-
-const isRegistered = (event: NorvaleEvent): event is RelayDeviceRegisterResultEvent =>
-  event instanceof RelayDeviceRegisterResultEvent;
 
 /** A first pairing whose device registration has come back, as the controller would leave it. */
 async function paired(options: FakeRelayOptions = {}): Promise<{ peer: FakeRelay; h: ServiceHarness }> {
@@ -87,15 +79,6 @@ function start(
   );
   done.catch(() => undefined);
   return { chunks, progress, token, done, bytes: () => new Uint8Array(Buffer.concat(chunks)) };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof Error)) throw new Error('expected the download to fail');
-  return outcome;
 }
 
 function file(bytes: number, extra: Omit<FakeNodeFile, 'bytes'> = {}): FakeNodeFile {
@@ -304,7 +287,7 @@ describe('refusing a download', () => {
       new StateError('Relay is not connected'),
     );
     const backend = await FakeBackend.start();
-    cleanups.push(() => backend.stop());
+    afterTest(() => backend.stop());
     await h.service.connect(backend.wsUrl());
     await expect(h.service.downloadRelayFile('/f', token, noop, noop)).rejects.toThrow(
       'Relay is not connected',

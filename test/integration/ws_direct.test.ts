@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { StateError, TimeoutError } from '../../src/core/errors';
 import { ErrorEvent, LogEvent, PongEvent } from '../../src/data/models/events';
@@ -7,27 +7,23 @@ import { BrowserWebSocketPort, type BrowserWebSocketConstructor } from '../../sr
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import { BlackHoleServer, FakeBackend } from '../support/fake_backend';
 import { ServiceHarness, settle } from '../support/ws_service_harness';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+import { afterTest } from '../support/test_cleanups';
 
 async function backend(): Promise<FakeBackend> {
   const peer = await FakeBackend.start({ token: 'secret-token-123' });
-  cleanups.push(() => peer.stop());
+  afterTest(() => peer.stop());
   return peer;
 }
 
 async function blackHole(): Promise<BlackHoleServer> {
   const peer = await BlackHoleServer.start();
-  cleanups.push(() => peer.stop());
+  afterTest(() => peer.stop());
   return peer;
 }
 
 function harness(options: ConstructorParameters<typeof ServiceHarness>[0] = {}): ServiceHarness {
   const created = new ServiceHarness(options);
-  cleanups.push(() => created.service.dispose());
+  afterTest(() => created.service.dispose());
   return created;
 }
 

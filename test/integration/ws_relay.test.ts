@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { StateError, TimeoutError } from '../../src/core/errors';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import {
@@ -13,28 +13,22 @@ import { RelayPairingException } from '../../src/data/services/norvale_ws_servic
 import { FakeBackend } from '../support/fake_backend';
 import { FakeRelay, type FakeRelayOptions, type ForwardFault } from '../support/fake_relay';
 import { peerB64, peerFingerprintHex } from '../support/relay_node_peer';
-import { ServiceHarness, settle } from '../support/ws_service_harness';
-
-const cleanups: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
+import { ServiceHarness, failureOf, isRegistered, settle } from '../support/ws_service_harness';
+import { afterTest } from '../support/test_cleanups';
 
 async function relay(options: FakeRelayOptions = {}): Promise<FakeRelay> {
   const peer = await FakeRelay.start(options);
-  cleanups.push(() => peer.stop());
+  afterTest(() => peer.stop());
   return peer;
 }
 
 function harness(options: ConstructorParameters<typeof ServiceHarness>[0] = {}): ServiceHarness {
   const created = new ServiceHarness(options);
-  cleanups.push(() => created.service.dispose());
+  afterTest(() => created.service.dispose());
   return created;
 }
 
 const isLog = (event: NorvaleEvent): event is LogEvent => event instanceof LogEvent;
-const isRegistered = (event: NorvaleEvent): event is RelayDeviceRegisterResultEvent =>
-  event instanceof RelayDeviceRegisterResultEvent;
 
 /** Pairs a fresh service with the relay and waits for the device registration to come back. */
 async function pairAndRegister(peer: FakeRelay, h: ServiceHarness): Promise<RelayDeviceRegisterResultEvent> {
@@ -42,15 +36,6 @@ async function pairAndRegister(peer: FakeRelay, h: ServiceHarness): Promise<Rela
   const registered = await h.nextEvent(isRegistered);
   h.service.markRelayDeviceRegistered(registered);
   return registered;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
-  if (!(outcome instanceof Error)) throw new Error('expected the connect to fail');
-  return outcome;
 }
 
 describe('relay pairing with the E2EE handshake', () => {
@@ -326,7 +311,7 @@ describe('relay connect failures', () => {
     const slow = await relay();
     slow.withholdPaired = true;
     const peer = await FakeBackend.start();
-    cleanups.push(() => peer.stop());
+    afterTest(() => peer.stop());
     const h = harness();
     const first = failureOf(h.service.connectRelay(slow.pairingRequest()));
     await slow.nextConnection();

@@ -1,5 +1,5 @@
 // A NorvaleWsService on the Node adapter with every event and every reported error collected.
-import { ErrorEvent, type NorvaleEvent } from '../../src/data/models/events';
+import { ErrorEvent, RelayDeviceRegisterResultEvent, type NorvaleEvent } from '../../src/data/models/events';
 import {
   NorvaleWsService,
   type NorvaleWsServiceOptions,
@@ -92,4 +92,17 @@ export class ServiceHarness {
 /** Lets queued microtasks and one timer tick run. */
 export function settle(ms = 20): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export const isRegistered = (event: NorvaleEvent): event is RelayDeviceRegisterResultEvent =>
+  event instanceof RelayDeviceRegisterResultEvent;
+
+/** The error the promise fails with; a promise that succeeds fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  const outcome = await promise.then(
+    () => undefined,
+    (error: unknown) => error,
+  );
+  if (!(outcome instanceof Error)) throw new Error('expected the call to fail');
+  return outcome;
 }
