@@ -31,7 +31,8 @@ function Harness({ onDismiss }: { onDismiss: () => void }) {
 
 afterEach(async () => {
   cleanup();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // An unmounted sheet gives its history entry back a tick later: the next test starts at the bottom.
+  await waitFor(() => expect(overlayDepth()).toBe(0));
 });
 
 describe('BottomSheet and the back gesture', () => {
