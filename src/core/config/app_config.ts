@@ -358,16 +358,12 @@ export class AppConfig extends valueRecord<AppConfigFields>(APP_CONFIG_FIELDS) {
 
   static normalizePermissionModeForDisplay(mode: string): string {
     const text = mode.trim();
-    return text === 'bypassPermissions' || text === 'config' || text === 'default'
-      ? text
-      : DEFAULT_PERMISSION_MODE;
+    return (permissionModes as readonly string[]).includes(text) ? text : DEFAULT_PERMISSION_MODE;
   }
 
   static normalizeCodexSandboxMode(mode: string): string {
     const text = mode.trim();
-    return text === 'read-only' || text === 'danger-full-access' || text === 'config'
-      ? text
-      : DEFAULT_CODEX_SANDBOX_MODE;
+    return (codexSandboxModes as readonly string[]).includes(text) ? text : DEFAULT_CODEX_SANDBOX_MODE;
   }
 
   /** A positive whole number, from a JSON number or a decimal text; no upper limit. */
