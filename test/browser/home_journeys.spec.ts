@@ -97,12 +97,14 @@ test('journey 2: import a relay pairing link and connect through the relay end t
   await page.getByTestId('connection-config-connect').click();
   await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: connectTimeoutMs });
   await expect
-    .poll(() =>
-      relay?.nodeReceived.find(
-        (received) => (received.action as { action?: string }).action === 'session_list',
-      ),
+    .poll(
+      () =>
+        relay?.nodeReceived.find(
+          (received) => (received.action as { action?: string }).action === 'session_list',
+        ),
+      { timeout: connectTimeoutMs },
     )
-    .toMatchObject({ encrypted: true }, { timeout: connectTimeoutMs });
+    .toMatchObject({ encrypted: true });
 });
 
 test('journey 3: the app recovers by itself when the backend comes back', async ({ page }) => {
