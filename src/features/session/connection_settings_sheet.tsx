@@ -37,6 +37,7 @@ import {
   type SheetFields,
 } from './connection_settings_draft';
 import { _RelayPairingSummary, SheetCard, SheetSelect, SheetTextField } from './connection_settings_parts';
+import { errorMessage } from './controller/safe_text';
 
 /** What the sheet uses of the session controller. */
 export interface ConnectionSettingsController {
@@ -83,10 +84,6 @@ const modeSegments = [
 
 const unrecognisedPasteText = '链接无法识别，请粘贴 norvale://relay/v1 或启动器二维码内容。';
 const unrecognisedScanText = '扫码内容无法识别，请确认二维码来自 Norvale 启动器。';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function notBlank(text: string): boolean {
   return text.trim() !== '';
@@ -162,7 +159,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
       closed = await persistConfig({ connect: true });
     } catch (error) {
       if (!stillShown()) return;
-      update({ busy: false, draft: controller.config, status: `连接配置失败：${errorText(error)}` });
+      update({ busy: false, draft: controller.config, status: `连接配置失败：${errorMessage(error)}` });
       closed = false;
     }
     if (closed || !stillShown()) return;
@@ -180,7 +177,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     try {
       await persistConfig();
     } catch (error) {
-      if (stillShown()) update({ status: `连接配置失败：${errorText(error)}` });
+      if (stillShown()) update({ status: `连接配置失败：${errorMessage(error)}` });
     }
   };
 
@@ -227,7 +224,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     try {
       outcome = parseConnectionLink(raw);
     } catch (error) {
-      outcome = { parsed: null, status: `导入失败：${errorText(error)}` };
+      outcome = { parsed: null, status: `导入失败：${errorMessage(error)}` };
     }
     const { parsed } = outcome;
     if (!parsed) {
