@@ -41,6 +41,7 @@ import {
   RelaySession,
   isRelayAuthError,
   relayAuthFrame,
+  relayErrorCode,
   relayErrorMessage,
   relayErrorMessageForCode,
   type _RelayE2eeHandshakeState,
@@ -604,7 +605,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       case 'relay.error':
         return {
           type: 'error',
-          code: frame.code === undefined || frame.code === null ? 'relay_error' : textOf(frame.code),
+          code: relayErrorCode(frame),
           msg: relayErrorMessage(frame),
         };
       case 'relay.forward':

@@ -45,6 +45,11 @@ const relayErrorTexts: ReadonlyMap<string, string> = new Map([
   ['download_failed', 'Relay 加密下载失败：请重试并查看本机日志'],
 ]);
 
+/** The code of a relay error frame; "relay_error" when it names none. */
+export function relayErrorCode(frame: JsonMap): string {
+  return frame.code === undefined || frame.code === null ? 'relay_error' : textOf(frame.code);
+}
+
 /** The user's text for a relay frame (or any object with "code" and "message"). */
 export function relayErrorMessage(frame: JsonMap): string {
   const known = relayErrorTexts.get(textOf(frame.code));
@@ -71,7 +76,7 @@ export class RelayPairingException extends Error {
   }
 
   static fromFrame(frame: JsonMap): RelayPairingException {
-    const code = frame.code === undefined || frame.code === null ? 'relay_error' : textOf(frame.code);
+    const code = relayErrorCode(frame);
     if (code === 'pairing_rejected') return new RelayPairingException(code, pairingRejectedMessage);
     return new RelayPairingException(code, relayErrorMessage(frame));
   }
