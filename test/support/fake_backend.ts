@@ -72,17 +72,12 @@ export interface CloseInfo {
 }
 
 /** One client connected to the fake backend. */
-export class FakeBackendConnection {
-  readonly actions: JsonMap[] = [];
-  /** Raw text frames as received, also those that were not JSON objects. */
-  readonly frames: string[] = [];
+/** What both fake peers keep of one client socket: when and how it closed. */
+export abstract class FakePeerConnection {
   readonly closed: Promise<CloseInfo>;
   private _isClosed = false;
 
-  constructor(
-    readonly socket: WebSocket,
-    private readonly _backend: FakeBackend,
-  ) {
+  constructor(readonly socket: WebSocket) {
     this.closed = new Promise<CloseInfo>((resolve) => {
       socket.on('close', (code, reason) => {
         this._isClosed = true;
@@ -90,6 +85,32 @@ export class FakeBackendConnection {
       });
     });
     socket.on('error', () => undefined);
+  }
+
+  get isClosed(): boolean {
+    return this._isClosed;
+  }
+
+  close(code?: number, reason?: string): void {
+    this.socket.close(code, reason);
+  }
+
+  /** Drops the TCP connection without a close frame. */
+  terminate(): void {
+    this.socket.terminate();
+  }
+}
+
+export class FakeBackendConnection extends FakePeerConnection {
+  readonly actions: JsonMap[] = [];
+  /** Raw text frames as received, also those that were not JSON objects. */
+  readonly frames: string[] = [];
+
+  constructor(
+    socket: WebSocket,
+    private readonly _backend: FakeBackend,
+  ) {
+    super(socket);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       const text = (data as Buffer).toString('utf8');
@@ -104,10 +125,6 @@ export class FakeBackendConnection {
       this.actions.push(action as JsonMap);
       this._backend.record(action as JsonMap, this);
     });
-  }
-
-  get isClosed(): boolean {
-    return this._isClosed;
   }
 
   /** Sends one event (or any JSON value) after the backend's reply delay. */
@@ -138,15 +155,6 @@ export class FakeBackendConnection {
 
   sendBinary(bytes: Uint8Array): void {
     this.socket.send(bytes, { binary: true });
-  }
-
-  close(code?: number, reason?: string): void {
-    this.socket.close(code, reason);
-  }
-
-  /** Drops the TCP connection without a close frame. */
-  terminate(): void {
-    this.socket.terminate();
   }
 }
 

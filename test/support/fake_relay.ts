@@ -10,7 +10,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { relayPairingUriFromEventJson } from '../../src/core/config/relay_config';
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
 import type { RelayConnectRequest } from '../../src/data/services/norvale_ws_service';
-import { BackendScript, loopbackHost, withDeadline, type CloseInfo } from './fake_backend';
+import { BackendScript, FakePeerConnection, loopbackHost, withDeadline } from './fake_backend';
 import { FakeNodeDownloads } from './fake_node_downloads';
 import {
   RelayNodePeer,
@@ -88,28 +88,20 @@ function plaintextForward(ids: { sessionId: string; clientId: string }, value: u
 }
 
 /** One client socket on the relay, with the node's state for it. */
-export class FakeRelayConnection {
+export class FakeRelayConnection extends FakePeerConnection {
   /** Every frame the client sent, decoded. */
   readonly frames: Json[] = [];
-  readonly closed: Promise<CloseInfo>;
   clientId = '';
   paired = false;
   handshake: PeerHandshake | undefined;
   codec: PeerAgentCodec | undefined;
   private _held: Json | undefined;
-  private _isClosed = false;
 
   constructor(
-    readonly socket: WebSocket,
+    socket: WebSocket,
     private readonly _relay: FakeRelay,
   ) {
-    this.closed = new Promise<CloseInfo>((resolve) => {
-      socket.on('close', (code, reason) => {
-        this._isClosed = true;
-        resolve({ code, reason: reason.toString() });
-      });
-    });
-    socket.on('error', () => undefined);
+    super(socket);
     socket.on('message', (data, isBinary) => {
       if (isBinary) return;
       let frame: unknown;
@@ -127,10 +119,6 @@ export class FakeRelayConnection {
         this._relay.nodeErrors.push(error);
       }
     });
-  }
-
-  get isClosed(): boolean {
-    return this._isClosed;
   }
 
   get sessionId(): string {
@@ -182,14 +170,6 @@ export class FakeRelayConnection {
   /** A plaintext data frame whatever the mode, as a relay trying to slip one in would send it. */
   injectPlaintextForward(event: Json): void {
     this.sendRaw(plaintextForward({ sessionId: this.sessionId, clientId: this.clientId }, event));
-  }
-
-  close(code?: number, reason?: string): void {
-    this.socket.close(code, reason);
-  }
-
-  terminate(): void {
-    this.socket.terminate();
   }
 
   private _releaseHeld(): void {
