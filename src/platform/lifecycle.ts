@@ -60,20 +60,18 @@ export function observeAppLifecycle(
     if ((event as PageTransitionEvent).persisted === true) onVisibility();
   };
 
-  doc.addEventListener('visibilitychange', onVisibility);
-  doc.addEventListener('freeze', onFreeze);
-  doc.addEventListener('resume', onResume);
-  win.addEventListener('focus', onFocus);
-  win.addEventListener('blur', onBlur);
-  win.addEventListener('pagehide', onPageHide);
-  win.addEventListener('pageshow', onPageShow);
+  type Listened = Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  const listeners: Array<[Listened, string, (event: Event) => void]> = [
+    [doc, 'visibilitychange', onVisibility],
+    [doc, 'freeze', onFreeze],
+    [doc, 'resume', onResume],
+    [win, 'focus', onFocus],
+    [win, 'blur', onBlur],
+    [win, 'pagehide', onPageHide],
+    [win, 'pageshow', onPageShow],
+  ];
+  for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
   return () => {
-    doc.removeEventListener('visibilitychange', onVisibility);
-    doc.removeEventListener('freeze', onFreeze);
-    doc.removeEventListener('resume', onResume);
-    win.removeEventListener('focus', onFocus);
-    win.removeEventListener('blur', onBlur);
-    win.removeEventListener('pagehide', onPageHide);
-    win.removeEventListener('pageshow', onPageShow);
+    for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
   };
 }
