@@ -3,7 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { NorvaleApp } from './app/norvale_app';
-import { logUncaughtError, stackTextOf } from './app/startup_log';
+import { logUncaughtError, stackTextOf } from './platform/startup_log';
 import { consoleDebugConsole } from './platform/debug_console';
 
 const log = consoleDebugConsole;

@@ -2,7 +2,7 @@
 import { AppConfig } from '../core/config/app_config';
 import { parseRelayPairingUri } from '../core/config/relay_config';
 import { ArgumentError } from '../core/errors';
-import { FormatError } from '../data/models/json_read';
+import { FormatError } from '../core/json_read';
 
 export interface ConnectionLinkPreview {
   readonly link: string;

@@ -17,7 +17,7 @@ import type { DeepLinkService } from './deep_link_service';
 import { NorvaleAppState, type AppRootController } from './norvale_app_state';
 import type { NotificationCoordinator } from './notification_coordinator';
 import type { PushNotificationService } from './push_notification_service';
-import { useController } from './use_controller';
+import { useController } from '../widgets/use_controller';
 
 export type NorvaleAppController = AppRootController & SessionHomeController;
 

@@ -13,8 +13,8 @@ import {
   type NotificationCoordinator,
 } from './notification_coordinator';
 import { createPushNotificationService, type PushNotificationService } from './push_notification_service';
-import { logStepFailure, logUncaughtError } from './startup_log';
-import type { ChangeNotifier } from './use_controller';
+import { logStepFailure, logUncaughtError } from '../platform/startup_log';
+import type { ChangeNotifier } from '../widgets/use_controller';
 
 export const darkModePreferenceKey = 'norvale.dark_mode_enabled';
 

@@ -2,7 +2,7 @@
 // run 50 times faster than real time, so its 6 and 12 second delivery timings take a fraction of a second.
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import { SystemClock } from '../../src/platform/clock';
 import { globalTimers, type Timers } from '../../src/platform/timers';
 import { controllerOnPeers, untilController } from '../support/controller_peers';

@@ -5,7 +5,7 @@ import {
   RelaySecurityMode,
   RelaySecurityStateEvaluator,
 } from '../../src/core/relay_e2ee/relay_security_state';
-import { FormatError } from '../../src/data/models/json_read';
+import { FormatError } from '../../src/core/json_read';
 import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
 import {
   RelayFileDownloadCancelToken,

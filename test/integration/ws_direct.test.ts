@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { StateError, TimeoutError } from '../../src/core/errors';
 import { ErrorEvent, LogEvent, PongEvent } from '../../src/data/models/events';
-import { FormatError } from '../../src/data/models/json_read';
+import { FormatError } from '../../src/core/json_read';
 import { BrowserWebSocketPort, type BrowserWebSocketConstructor } from '../../src/platform/browser_websocket';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import { BlackHoleServer, FakeBackend } from '../support/fake_backend';

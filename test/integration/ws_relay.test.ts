@@ -8,7 +8,7 @@ import {
   RelayDeviceRegisterResultEvent,
   type NorvaleEvent,
 } from '../../src/data/models/events';
-import { FormatError } from '../../src/data/models/json_read';
+import { FormatError } from '../../src/core/json_read';
 import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeRelay, type FakeRelayOptions, type ForwardFault } from '../support/fake_relay';

@@ -1,7 +1,7 @@
 // Wire messages kept as JSON files, one per wire type, shared by the unit tests and the fake backend.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
 
 /** "minimal": only what a reader needs; "full": every key; "wrongType": a kept field of the wrong JSON type. */

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { createServer as createTcpServer, type Server as TcpServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import { loadEventFixture } from './event_fixtures';
 
 export const loopbackHost = '127.0.0.1';

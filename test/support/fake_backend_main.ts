@@ -1,7 +1,7 @@
 // `npm run fake-backend`: the fake backend on loopback for trying the app by hand.
 //   FAKE_BACKEND_PORT (default 19080) and FAKE_BACKEND_TOKEN (default: random) override the defaults.
 import { randomBytes } from 'node:crypto';
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import { hasEventFixture, loadEventFixture } from './event_fixtures';
 import { BackendScript, FakeBackend } from './fake_backend';
 

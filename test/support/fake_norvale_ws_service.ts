@@ -3,7 +3,7 @@
 import type { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
 import type { RelaySecurityInput } from '../../src/core/relay_e2ee/relay_security_state';
 import type { NorvaleEvent, RelayDeviceRegisterResultEvent } from '../../src/data/models/events';
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import { BroadcastStreamController } from '../../src/data/services/broadcast_stream';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
 import type {

@@ -1,6 +1,6 @@
 // Which top-level keys of a message a wrong JSON value makes unreadable, by the rule reading each.
 import { expect } from 'vitest';
-import { isJsonObject, type JsonMap } from '../../src/data/models/json_read';
+import { isJsonObject, type JsonMap } from '../../src/core/json_read';
 import { keysFailingWith, loadEventFixture } from './event_fixtures';
 
 /** The keys of a message read by the typed rules; "objects" are read without a type test. */

@@ -3,7 +3,7 @@ import { AppConfig } from '../../src/core/config/app_config';
 import { AppConfigEngineModels } from '../../src/core/config/app_config_engine_models';
 import { defaultToken } from '../../src/core/config/build_defaults';
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 
 const FP = 'cd'.repeat(32);
 const defaults = AppConfig.fromJson({});

@@ -8,7 +8,7 @@ import {
 import { AppConnectionUrls } from '../../src/core/config/app_connection_urls';
 import { relayPairingUriFromEventJson } from '../../src/core/config/relay_config';
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { ManualClock } from '../../src/platform/clock';
 
 const FP = 'ef'.repeat(32);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, type AppConfigChanges } from '../../src/core/config/app_config';
 import { relayPairingUriFromEventJson } from '../../src/core/config/relay_config';
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { HistoryContext } from '../../src/data/models/session_models';
 import {
   applyConfig,

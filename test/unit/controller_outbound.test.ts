@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // A zero delay armed inside a timer callback runs a millisecond later under fake timers, hence the
 // extra millisecond after a tick that reconnects.
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import type { ControllerContext } from '../../src/features/session/controller/context';
 import { OutboundQueue } from '../../src/features/session/controller/outbound';
 import { ManualClock } from '../../src/platform/clock';

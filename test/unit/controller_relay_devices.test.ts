@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfigChanges } from '../../src/core/config/app_config';
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
 import { RelaySecurityMode } from '../../src/core/relay_e2ee/relay_security_state';
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import {
   applyConfig,
   connectedHarness,

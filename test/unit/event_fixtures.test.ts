@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import * as events from '../../src/data/models/events';
 import { AppEvent, UnknownEvent } from '../../src/data/models/events';
-import { FormatError } from '../../src/data/models/json_read';
+import { FormatError } from '../../src/core/json_read';
 import { norvaleMapper, wireEventTypes } from '../../src/data/services/norvale_mapper';
 import { hasEventFixture, loadEventFixtureFile } from '../support/event_fixtures';
 

@@ -6,7 +6,7 @@ import {
   PromptOption,
   PromptRequestEvent,
 } from '../../src/data/models/events';
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { expectOnlyTypedKeysFail, type TypedKeys } from '../support/typed_key_sweep';
 

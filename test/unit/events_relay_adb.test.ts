@@ -11,7 +11,7 @@ import {
   RelayDeviceRotateResultEvent,
   RelayTrustedDevice,
 } from '../../src/data/models/events';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
 import { loadEventFixture } from '../support/event_fixtures';
 import { expectOnlyTypedKeysFail, type TypedKeys } from '../support/typed_key_sweep';

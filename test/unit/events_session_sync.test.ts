@@ -8,7 +8,7 @@ import {
   SessionResumeResultEvent,
   SessionUpdatedEvent,
 } from '../../src/data/models/events';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { CatalogMetadata, ContextWindowUsage, SessionContext } from '../../src/data/models/session_models';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';

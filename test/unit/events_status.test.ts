@@ -11,7 +11,7 @@ import {
   RuntimePhaseEvent,
   TaskSnapshotEvent,
 } from '../../src/data/models/events';
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { ContextWindowUsage } from '../../src/data/models/session_models';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';

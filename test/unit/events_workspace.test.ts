@@ -14,7 +14,7 @@ import {
   SessionContextResultEvent,
   SkillCatalogResultEvent,
 } from '../../src/data/models/events';
-import type { JsonMap } from '../../src/data/models/json_read';
+import type { JsonMap } from '../../src/core/json_read';
 import {
   CatalogMetadata,
   CodexModelCatalogEntry,

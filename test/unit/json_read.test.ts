@@ -12,7 +12,7 @@ import {
   readTextList,
   readTextMap,
   tryReadDate,
-} from '../../src/data/models/json_read';
+} from '../../src/core/json_read';
 
 describe('reading rules', () => {
   it.each([

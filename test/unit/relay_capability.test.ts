@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../src/core/errors';
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 
 const production = (): JsonMap => RelayE2eeCapabilitySet.production.toJson();
 const plaintext = (): JsonMap => ({

@@ -10,7 +10,7 @@ import {
 import { encodeQueryComponent } from '../../src/core/config/uri_reader';
 import { ArgumentError } from '../../src/core/errors';
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 
 const FP = 'ab'.repeat(32);
 const CAPS = RelayE2eeCapabilitySet.production.toJson();

@@ -6,7 +6,7 @@ import {
   encodeBase64UrlPadded,
 } from '../../src/core/relay_e2ee/base64';
 import { encodeBase32 } from '../../src/core/relay_e2ee/base32';
-import { FormatError } from '../../src/data/models/json_read';
+import { FormatError } from '../../src/core/json_read';
 import { randomUuidV4, type SecureRandom } from '../../src/platform/secure_random';
 
 const ascii = (text: string) => new TextEncoder().encode(text);

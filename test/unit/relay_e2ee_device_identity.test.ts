@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { p256 } from '@noble/curves/nist.js';
 import { ArgumentError } from '../../src/core/errors';
-import { FormatError } from '../../src/data/models/json_read';
+import { FormatError } from '../../src/core/json_read';
 import { decodeBase64 } from '../../src/core/relay_e2ee/base64';
 import { RELAY_DEVICE_CREDENTIAL_KEY, RELAY_DEVICE_IDENTITY_KEY } from '../../src/core/relay_e2ee/constants';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../src/core/errors';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { decodeBase64 } from '../../src/core/relay_e2ee/base64';
 import { RelayE2eeTrafficKeys } from '../../src/core/relay_e2ee/relay_e2ee_handshake';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, type JsonMap } from '../../src/data/models/json_read';
+import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import {
   AdbDevice,

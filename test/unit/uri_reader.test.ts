@@ -6,7 +6,7 @@ import {
   percentDecode,
   tryParseUri,
 } from '../../src/core/config/uri_reader';
-import { FormatError } from '../../src/data/models/json_read';
+import { FormatError } from '../../src/core/json_read';
 
 describe('uri reader', () => {
   it.each([

@@ -2,7 +2,7 @@
 // stored setting is either the auto object {host, username, credential} or a legacy list of ICE
 // servers. Reading never fails: an unreadable setting means no servers and no forced relay.
 
-import { isJsonObject, itemTextOf, textOf, type JsonMap } from '../../data/models/json_read';
+import { isJsonObject, itemTextOf, textOf, type JsonMap } from '../json_read';
 import { AppConnectionEndpoint } from './app_connection_endpoint';
 
 export const ADB_ICE_PORT = 3478;

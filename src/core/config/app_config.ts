@@ -3,7 +3,7 @@
 // adbIceServersJson) are ordinary fields; persistence keeps them in secure storage. The one-time
 // pairing secret and its expiry live in memory only and never reach JSON.
 
-import { FormatError, isJsonObject, readFlag, textOf, type JsonMap } from '../../data/models/json_read';
+import { FormatError, isJsonObject, readFlag, textOf, type JsonMap } from '../json_read';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ArgumentError } from '../errors';
 import { valueRecord } from '../value_record';

@@ -1,7 +1,7 @@
 // Turns a pasted, scanned or platform-delivered link into a new settings record. Nothing is saved
 // or connected here; the caller decides.
 
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../json_read';
 import type { Clock } from '../../platform/clock';
 import type { AppConfig, AppConfigChanges } from './app_config';
 import { AdbIceConfig } from './adb_ice_config';

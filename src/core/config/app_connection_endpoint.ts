@@ -1,6 +1,6 @@
 // Splits a typed or stored backend address into host, port and secure-transport flag.
 
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../json_read';
 import { tryParseUri } from './uri_reader';
 
 const INTEGER_TEXT = /^[+-]?\d+$/;

@@ -7,13 +7,7 @@ import {
   RELAY_CAPABILITY_VERSION_KEYS,
   RelayE2eeCapabilitySet,
 } from '../relay_e2ee/relay_e2ee_capability';
-import {
-  FormatError,
-  isJsonObject,
-  readFirstNonEmpty,
-  textOf,
-  type JsonMap,
-} from '../../data/models/json_read';
+import { FormatError, isJsonObject, readFirstNonEmpty, textOf, type JsonMap } from '../json_read';
 import { valueRecord } from '../value_record';
 import { buildUri, parseUri, tryParseUri, type UriRef } from './uri_reader';
 

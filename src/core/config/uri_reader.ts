@@ -2,7 +2,7 @@
 // here: it drops explicit default ports, refuses hosts such as "10.300.1.1" that links may carry, and
 // reads "+" in a query as a space. Error texts never repeat the input, since links carry secrets.
 
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../json_read';
 
 const URI_SHAPE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;

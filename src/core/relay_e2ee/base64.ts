@@ -1,7 +1,7 @@
 // Base64 for relay frames and secure storage. `atob` cannot read the URL-safe alphabet and `Buffer`
 // is missing in browsers, so this is our own. Both directions work on ASCII bytes rather than on the
 // string a character at a time, which stays fast and stack-safe for multi-megabyte payloads.
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../json_read';
 
 const STANDARD_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const URL_SAFE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

@@ -2,7 +2,7 @@
 // secure storage so a backend that trusts this phone lets it reconnect without pairing again.
 // Neither store caches anything: every load reads secure storage afresh.
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../json_read';
 import { cryptoSecureRandom, randomBytes, type SecureRandom } from '../../platform/secure_random';
 import { decodeBase64, encodeBase64Url, encodeBase64UrlPadded } from './base64';
 import {

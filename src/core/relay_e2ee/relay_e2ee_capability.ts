@@ -4,7 +4,7 @@
 
 import { ArgumentError } from '../errors';
 import { valueRecord } from '../value_record';
-import { FormatError, type JsonMap } from '../../data/models/json_read';
+import { FormatError, type JsonMap } from '../json_read';
 import {
   RELAY_E2EE_CRYPTO_SUITE,
   RELAY_E2EE_PROTOCOL_VERSION,

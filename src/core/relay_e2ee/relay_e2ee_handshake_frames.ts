@@ -1,6 +1,6 @@
 // The four JSON frames of the handshake. The phone writes the client frames and reads the agent
 // frames; agent frames are read strictly (exact JSON types), since they decide whom we trust.
-import { FormatError, isJsonObject, textOf, type JsonMap } from '../../data/models/json_read';
+import { FormatError, isJsonObject, textOf, type JsonMap } from '../json_read';
 import { valueRecord } from '../value_record';
 import { RelayE2eeCapabilitySet } from './relay_e2ee_capability';
 import { decodeBase64, encodeBase64Url } from './base64';

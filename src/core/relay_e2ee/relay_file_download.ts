@@ -1,6 +1,6 @@
 // The tunnel frames of a file download, and the stricter checks a download stream adds on top of
 // the tunnel rules. Frames we make are checked like frames we receive.
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../json_read';
 import {
   RELAY_FILE_DOWNLOAD_CANCEL_METADATA,
   RELAY_FILE_DOWNLOAD_CHUNK_LIMIT,

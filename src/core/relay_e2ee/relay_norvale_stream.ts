@@ -3,7 +3,7 @@
 // counter once per stream, in any order, and refuses a counter that is still being decrypted, so
 // a duplicated frame can never be delivered twice.
 import { ArgumentError, StateError } from '../errors';
-import { FormatError, isJsonObject, textOf, type JsonMap } from '../../data/models/json_read';
+import { FormatError, isJsonObject, textOf, type JsonMap } from '../json_read';
 import { cryptoSecureRandom, randomUuidV4, type SecureRandom } from '../../platform/secure_random';
 import { decodeBase64, encodeBase64Url, encodeBase64UrlPadded } from './base64';
 import { utf8Bytes } from './bytes';

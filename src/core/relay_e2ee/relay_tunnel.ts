@@ -1,7 +1,7 @@
 // Tunnel frames: the JSON objects carried inside the relay's streams other than the backend's JSON
 // stream. Each frame type allows exactly the fields its rule lists, so a frame with a stray field
 // is refused rather than half understood.
-import { FormatError, isJsonObject, itemTextOf, textOf, type JsonMap } from '../../data/models/json_read';
+import { FormatError, isJsonObject, itemTextOf, textOf, type JsonMap } from '../json_read';
 import { decodeBase64, encodeBase64Url } from './base64';
 import {
   RELAY_TUNNEL_FRAME_TYPES,

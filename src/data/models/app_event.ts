@@ -1,4 +1,4 @@
-import { readEventTime, readText, type JsonMap } from './json_read';
+import { readEventTime, readText, type JsonMap } from '../../core/json_read';
 import { RuntimeMeta } from './runtime_meta';
 
 /** The five fields every event shares. */

@@ -11,7 +11,7 @@ import {
   readMap,
   readText,
   type JsonMap,
-} from './json_read';
+} from '../../core/json_read';
 
 const MESSAGE_KEYS = ['msg', 'message', 'prompt', 'text', 'question'] as const;
 const OPTION_LIST_KEYS = ['options', 'choices', 'buttons', 'selections'] as const;

@@ -1,7 +1,15 @@
 // Relay-device results (the devices the relay trusts for this backend) and the ADB device,
 // stream and WebRTC events.
 import { AppEvent, readEventBase, type AppEventInit } from './app_event';
-import { readDate, readFlag, readInt, readList, readText, readTextList, type JsonMap } from './json_read';
+import {
+  readDate,
+  readFlag,
+  readInt,
+  readList,
+  readText,
+  readTextList,
+  type JsonMap,
+} from '../../core/json_read';
 import { AdbDevice } from './session_models';
 
 const UNNAMED_DEVICE = '未命名设备';

@@ -13,7 +13,7 @@ import {
   readText,
   readTextMap,
   type JsonMap,
-} from './json_read';
+} from '../../core/json_read';
 import { RuntimeMeta } from './runtime_meta';
 import {
   CatalogMetadata,

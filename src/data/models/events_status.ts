@@ -1,6 +1,6 @@
 // Status and run-state events: what the agent and the backend are doing right now.
 import { AppEvent, readEventBase, type AppEventBase, type AppEventInit } from './app_event';
-import { readCursorInt, readDate, readFlag, readObject, readText, type JsonMap } from './json_read';
+import { readCursorInt, readDate, readFlag, readObject, readText, type JsonMap } from '../../core/json_read';
 import { ContextWindowUsage } from './session_models';
 
 /** Acknowledgements and pongs carry the backend's send time under "ts"; "timestamp" is the fallback. */

@@ -9,7 +9,7 @@ import {
   readObject,
   readText,
   type JsonMap,
-} from './json_read';
+} from '../../core/json_read';
 import {
   CatalogMetadata,
   FileReadResult,

@@ -1,4 +1,4 @@
-import { readFlag, readText, type JsonMap } from './json_read';
+import { readFlag, readText, type JsonMap } from '../../core/json_read';
 
 /** Wire keys of the runtime metadata, in write order; only the Claude session id differs from its field. */
 const TEXT_FIELDS = [

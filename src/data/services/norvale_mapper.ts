@@ -1,6 +1,6 @@
 import { UnknownEvent, type NorvaleEvent } from '../models/events';
 import * as events from '../models/events';
-import { readText, textOf, type JsonMap } from '../models/json_read';
+import { readText, textOf, type JsonMap } from '../../core/json_read';
 import { RuntimeMeta } from '../models/runtime_meta';
 
 type Reader = (json: JsonMap) => NorvaleEvent;

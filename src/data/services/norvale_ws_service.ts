@@ -21,7 +21,7 @@ import type {
   WebSocketSubscription,
 } from '../../platform/websocket_port';
 import { ErrorEvent, type NorvaleEvent, type RelayDeviceRegisterResultEvent } from '../models/events';
-import { FormatError, isJsonObject, textOf, type JsonMap } from '../models/json_read';
+import { FormatError, isJsonObject, textOf, type JsonMap } from '../../core/json_read';
 import { RuntimeMeta } from '../models/runtime_meta';
 import { BroadcastStreamController, type EventStream } from './broadcast_stream';
 import { norvaleMapper } from './norvale_mapper';

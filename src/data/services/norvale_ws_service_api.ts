@@ -3,7 +3,7 @@
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
 import type { RelaySecurityInput } from '../../core/relay_e2ee/relay_security_state';
 import type { NorvaleEvent, RelayDeviceRegisterResultEvent } from '../models/events';
-import type { JsonMap } from '../models/json_read';
+import type { JsonMap } from '../../core/json_read';
 import type { EventStream } from './broadcast_stream';
 import type {
   RelayFileDownloadCancelToken,

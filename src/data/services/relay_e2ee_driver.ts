@@ -17,7 +17,7 @@ import {
 } from '../../core/relay_e2ee/relay_e2ee_handshake_frames';
 import { newRelayMessageId } from '../../core/relay_e2ee/relay_norvale_stream';
 import type { SecureRandom } from '../../platform/secure_random';
-import type { JsonMap } from '../models/json_read';
+import type { JsonMap } from '../../core/json_read';
 import {
   RelayPairingException,
   _RelayE2eeHandshakeState,

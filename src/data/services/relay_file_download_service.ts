@@ -18,7 +18,7 @@ import { newRelayMessageId, type RelayNorvaleStreamCodec } from '../../core/rela
 import { RelayTunnelFrame } from '../../core/relay_e2ee/relay_tunnel';
 import { cryptoSecureRandom, type SecureRandom } from '../../platform/secure_random';
 import type { WebSocketChannel } from '../../platform/websocket_port';
-import { FormatError, type JsonMap } from '../models/json_read';
+import { FormatError, type JsonMap } from '../../core/json_read';
 import { RelayPairingException, relayErrorMessage, type _RelayE2eeHandshakeState } from './relay_session';
 import { Completer, errorText } from './ws_async';
 

@@ -10,7 +10,7 @@ import type {
   RelayE2eeTrafficKeys,
 } from '../../core/relay_e2ee/relay_e2ee_handshake';
 import { RelayNorvaleStreamCodec } from '../../core/relay_e2ee/relay_norvale_stream';
-import { textOf, type JsonMap } from '../models/json_read';
+import { textOf, type JsonMap } from '../../core/json_read';
 
 /** What a successful relay connect leaves for the controller to store for its next reconnect. */
 export class RelaySession {

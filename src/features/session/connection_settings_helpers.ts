@@ -3,7 +3,7 @@ import { AppConfig } from '../../core/config/app_config';
 import { AppConnectionEndpoint, secureTransportFromScheme } from '../../core/config/app_connection_endpoint';
 import { tryParseUri } from '../../core/config/uri_reader';
 import { ArgumentError } from '../../core/errors';
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../../core/json_read';
 
 export const historyLimitRefusedText = '历史加载条数必须是正整数';
 

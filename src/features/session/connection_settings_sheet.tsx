@@ -15,7 +15,7 @@ import {
   normalizePermissionModeForEngine,
   permissionModeOptionsForEngine,
 } from '../../features/permissions/permission_mode_options';
-import { useMountedRef } from '../../app/use_controller';
+import { useMountedRef } from '../../widgets/use_controller';
 import { BottomSheet } from '../../widgets/bottom_sheet';
 import { LinkIcon, QrScannerIcon, VerifiedUserIcon } from '../../widgets/icons';
 import { useSnackBar } from '../../widgets/snack_bar';

@@ -7,7 +7,7 @@
 // failure path reports it (the connect fails); after, the drop is handled once the attempt's steps
 // are done. So a failure of an attempt in progress never starts a second, parallel connect.
 import { ConnectionMode, validateRelayUrl } from '../../../core/config/relay_config';
-import { FormatError } from '../../../data/models/json_read';
+import { FormatError } from '../../../core/json_read';
 import { RelayPairingException } from '../../../data/services/relay_session';
 import { ActiveTransportPath, SessionConnectionStage } from './connection_types';
 import { reconnectDelaysMs, reconnectGiveUpAttempts } from './constants';

@@ -63,7 +63,7 @@ import {
   type NorvaleEvent,
   type SessionDeltaKnown,
 } from '../../../data/models/events';
-import { readCursorInt } from '../../../data/models/json_read';
+import { readCursorInt } from '../../../core/json_read';
 import { HistoryContext } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
 import { SessionConnectionStage } from './connection_types';

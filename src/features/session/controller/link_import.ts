@@ -4,7 +4,7 @@
 // with the credentials already held keeps it.
 import { AppConfig } from '../../../core/config/app_config';
 import { ConnectionMode } from '../../../core/config/relay_config';
-import { FormatError } from '../../../data/models/json_read';
+import { FormatError } from '../../../core/json_read';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import { errorMessage } from './safe_text';

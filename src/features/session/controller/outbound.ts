@@ -6,7 +6,7 @@
 // Only a first send and a flush after a (re)connect move an action's last-send time; the 6-second
 // re-sends do not, so they cannot keep a dead link looking alive.
 import type { ClientActionAckEvent } from '../../../data/models/events';
-import { textOf, type JsonMap } from '../../../data/models/json_read';
+import { textOf, type JsonMap } from '../../../core/json_read';
 import { valueRecord } from '../../../core/value_record';
 import { outboundRetryDelayMs, outboundStaleAfterMs } from './constants';
 import type { ControllerContext } from './context';

@@ -3,7 +3,7 @@
 // configuration goes through one serial queue, taken as a snapshot at call time and written in call
 // order with the secrets first, so an earlier write can never land after a later one.
 import { AppConfig, type AppConfigChanges } from '../../../core/config/app_config';
-import { FormatError, isJsonObject, type JsonMap } from '../../../data/models/json_read';
+import { FormatError, isJsonObject, type JsonMap } from '../../../core/json_read';
 import { appConfigPrefsKey, connectionIntentPrefsKey, secureKeys } from './constants';
 import type { ControllerContext } from './context';
 import { _normalizePath } from './paths';

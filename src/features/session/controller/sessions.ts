@@ -5,7 +5,7 @@
 import { normalizePermissionModeForEngine } from '../../permissions/permission_mode_options';
 import type { SessionSummary } from '../../../data/models/session_models';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
-import type { JsonMap } from '../../../data/models/json_read';
+import type { JsonMap } from '../../../core/json_read';
 import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';

@@ -2,7 +2,7 @@
 // controller's own items: system lines and the local copy of what the user sends. For now the append
 // adds items in order and skips repeated ids; filtering, merging of streamed fragments,
 // reconciliation of restored and live copies and insertion by time grow here.
-import { isJsonObject, readText, type JsonMap } from '../../../data/models/json_read';
+import { isJsonObject, readText, type JsonMap } from '../../../core/json_read';
 import { MediaPreviewState, TimelineAttachment } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';

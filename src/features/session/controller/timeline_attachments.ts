@@ -1,7 +1,7 @@
 // Attachments of the user's own timeline items, read from the outbound payload that carries the
 // picked images as Base64 text.
 import { decodeBase64 } from '../../../core/relay_e2ee/base64';
-import { readText, type JsonMap } from '../../../data/models/json_read';
+import { readText, type JsonMap } from '../../../core/json_read';
 
 /** 32-bit FNV-1a of the UTF-16 code units, in hex: stable for a text within and across runs. */
 export function stableTextHash(text: string): string {

@@ -1,6 +1,6 @@
 // Log lines of the app shell for caught failures: the step's text ending in "failed: " and the error,
 // then a stack dump labelled with the step's text ending in "stack".
-import type { DebugConsole } from '../platform/debug_console';
+import type { DebugConsole } from './debug_console';
 
 export function stackTextOf(error: unknown): string {
   if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
