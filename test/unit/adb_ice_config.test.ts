@@ -43,6 +43,11 @@ describe('ADB ICE auto setting', () => {
     ['::1', false],
     ['10.0.0.2:9000', false],
     ['https://203.0.113.7:8443', true],
+    // Read as the socket reads them: octal, short and hex forms.
+    ['010.8.8.8', true],
+    ['0127.0.0.1', true],
+    ['127.1', false],
+    ['0x7f.0.0.1', false],
   ])('backend %s forces relay: %s', (host, expected) => {
     expect(new AdbIceConfig(host, AUTO).shouldForceRelay).toBe(expected);
   });

@@ -285,7 +285,7 @@ describe('direct link import', () => {
   it.each<[string, string, Partial<AppConfig>]>([
     [
       'the same endpoint without a token keeps the token',
-      'http://192.168.1.5:19080',
+      'https://192.168.1.5:19080',
       { token: 'stored-token', port: '19080' },
     ],
     [
@@ -296,9 +296,9 @@ describe('direct link import', () => {
     ['another port without a token drops the token', 'http://192.168.1.5:9999', { port: '9999', token: '' }],
     ['a scheme word without a port empties the port', 'https://192.168.1.5', { port: '', token: '' }],
     [
-      'another scheme without a port keeps the port and clears the flag',
+      'another scheme without a port keeps the port, clears the flag and so drops the token',
       'norvale://192.168.1.5',
-      { port: '19080', token: 'stored-token', secureTransport: undefined },
+      { port: '19080', token: '', secureTransport: undefined },
     ],
     [
       'a link with its own token uses it',
@@ -328,6 +328,26 @@ describe('direct link import', () => {
   ])('%s', (_name, stored, text, expected) => {
     const next = AppConfig.fromLaunchUri(text, base.copyWith({ adbIceServersJson: stored }), clock);
     expect(next?.adbIceServersJson).toBe(expected);
+  });
+
+  // Stored host and flag, the link, whether the token and a host-following TURN credential carry over.
+  it.each<[string, boolean | undefined, string, boolean]>([
+    ['https://backend:8443', undefined, 'http://backend:8443/', false],
+    ['backend:8443', true, 'ws://backend:8443', false],
+    ['backend:8443', true, 'norvale://backend:8443', false],
+    ['https://backend:8443', undefined, 'wss://backend:8443', true],
+    ['http://backend:8443', undefined, 'https://backend:8443', true],
+    ['backend:8443', undefined, 'http://backend:8443', true],
+  ])('stored %s (flag %s) and a link to %s: secrets carried over %s', (host, flag, text, kept) => {
+    const stored = base.copyWith({
+      host,
+      port: '8443',
+      adbIceServersJson: AUTO_ICE,
+      ...(flag === undefined ? {} : { secureTransport: flag }),
+    });
+    const next = AppConfig.fromLaunchUri(text, stored, clock);
+    expect(next?.token).toBe(kept ? 'stored-token' : '');
+    expect(next?.adbIceServersJson).toBe(kept ? AUTO_ICE : '');
   });
 
   it.each(['', '   ', 'hello there', 'localhost:9000', 'file:///etc/hosts', '[fe80::1]:9000'])(

@@ -7,6 +7,7 @@ import {
   relayPairingUriFromEventJson,
   validateRelayUrl,
 } from '../../src/core/config/relay_config';
+import { socketHostname } from '../../src/core/config/socket_host';
 import { encodeQueryComponent } from '../../src/core/config/uri_reader';
 import { ArgumentError } from '../../src/core/errors';
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
@@ -135,6 +136,11 @@ describe('relay pairing link', () => {
       'plaintext test mode on a public relay',
       { ...BASE, ...PLAINTEXT_CAPS },
       'plaintext test mode relay links are allowed only for loopback or LAN hosts',
+    ],
+    [
+      'plaintext test mode on a host that only looks private',
+      { ...BASE, ...PLAINTEXT_CAPS, relay: 'ws://010.8.8.8' },
+      'invalid relay url',
     ],
   ])('refuses a link with %s', (_name, params, message) => {
     expect(() => parseRelayPairingUri(link(params))).toThrow(new FormatError(message));
@@ -292,7 +298,6 @@ describe('relay url rules', () => {
     ' wss://relay.example.com ',
     'ws://localhost:8787',
     'ws://192.168.1.20',
-    'ws://10.300.1.1',
     'ws://172.16.0.1',
     'ws://172.31.255.255',
     'ws://169.254.3.4',
@@ -308,7 +313,9 @@ describe('relay url rules', () => {
   it.each([
     ['ws://203.0.113.7', 'ws:// relay urls are allowed only for loopback or LAN hosts'],
     ['ws://172.32.0.1', 'ws:// relay urls are allowed only for loopback or LAN hosts'],
-    ['ws://10.0.0', 'ws:// relay urls are allowed only for loopback or LAN hosts'],
+    // The socket could not open it, or would open another address than the one written.
+    ['ws://10.300.1.1', 'invalid relay url'],
+    ['ws://10.0.0', 'invalid relay url'],
     ['ws://fdserver', 'ws:// relay urls are allowed only for loopback or LAN hosts'],
     ['ws://fcbox:8787', 'ws:// relay urls are allowed only for loopback or LAN hosts'],
     ['ws://relay.example.com', 'ws:// relay urls are allowed only for loopback or LAN hosts'],
@@ -326,6 +333,33 @@ describe('relay url rules', () => {
 
   it('passes on the reader error for a malformed URL', () => {
     expect(() => validateRelayUrl('wss://h:x')).toThrow(FormatError);
+  });
+});
+
+describe('relay hosts as the socket reads them', () => {
+  const lanOnly = 'ws:// relay urls are allowed only for loopback or LAN hosts';
+  // Written host, the host the socket opens for it, the outcome for ws:// and for wss:// ('' accepts).
+  it.each<[string, string, string, string]>([
+    ['0127.0.0.1', '87.0.0.1', 'invalid relay url', 'invalid relay url'],
+    ['010.8.8.8', '8.8.8.8', 'invalid relay url', 'invalid relay url'],
+    ['0172.16.0.1', '122.16.0.1', 'invalid relay url', 'invalid relay url'],
+    ['0x7f.0.0.1', '127.0.0.1', 'invalid relay url', 'invalid relay url'],
+    ['127.1', '127.0.0.1', 'invalid relay url', 'invalid relay url'],
+    ['127.0.0.1.', '127.0.0.1', 'invalid relay url', 'invalid relay url'],
+    ['[::1]', '[::1]', '', ''],
+    ['192.168.1.10', '192.168.1.10', '', ''],
+    ['relay.example', 'relay.example', lanOnly, ''],
+  ])('%s opens %s', (host, opened, wsOutcome, wssOutcome) => {
+    expect(new URL(`ws://${host}:8787/relay/client`).hostname).toBe(opened);
+    expect(socketHostname(host)).toBe(opened);
+    for (const [scheme, outcome] of [
+      ['ws', wsOutcome],
+      ['wss', wssOutcome],
+    ] as const) {
+      const check = () => validateRelayUrl(`${scheme}://${host}:8787`);
+      if (outcome === '') expect(check).not.toThrow();
+      else expect(check).toThrow(new FormatError(outcome));
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { isJsonObject, itemTextOf, textOf, type JsonMap } from '../json_read';
 import { AppConnectionEndpoint } from './app_connection_endpoint';
+import { ipv4Octets, isPrivateIpv4, socketHostname, unbracketed } from './socket_host';
 
 export const ADB_ICE_PORT = 3478;
 
@@ -125,30 +126,19 @@ function _isLikelyPublicIpv6(host: string): boolean {
   return !(host === '::1' || host.startsWith('fe80:') || host.startsWith('fc') || host.startsWith('fd'));
 }
 
-function _parseIpv4Octets(host: string): number[] | undefined {
-  const groups = host.split('.');
-  if (groups.length !== 4 || !groups.every((g) => /^\d{1,3}$/.test(g))) return undefined;
-  const octets = groups.map(Number);
-  return octets.every((o) => o <= 255) ? octets : undefined;
-}
-
+/** Decided on the host as the socket reads it: "010.8.8.8" is 8.8.8.8 there, so it is public. */
 function _isLikelyPublicHost(raw: string): boolean {
-  const host = raw.trim().toLowerCase();
-  if (host === '') return false;
+  const written = raw.trim().toLowerCase();
+  if (written === '') return false;
+  const host = socketHostname(written);
+  // Nothing can connect to a host the URL parser refuses; it is not known to be private either.
+  if (host === undefined) return true;
   if (_isKnownPrivateHost(host)) return false;
-  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-  if (bare.includes(':')) return _isLikelyPublicIpv6(bare);
-  const octets = _parseIpv4Octets(bare);
+  if (host.startsWith('[')) return _isLikelyPublicIpv6(unbracketed(host));
+  const octets = ipv4Octets(host);
   if (!octets) return true;
-  const [a, b] = octets as [number, number, number, number];
-  const isPrivate =
-    a === 10 ||
-    a === 127 ||
-    (a === 169 && b === 254) ||
-    (a === 172 && b >= 16 && b <= 31) ||
-    (a === 192 && b === 168) ||
-    (a === 100 && b >= 64 && b <= 127);
-  return !isPrivate;
+  const [a, b] = octets;
+  return !(isPrivateIpv4(octets) || (a === 100 && b >= 64 && b <= 127));
 }
 
 export class AdbIceConfig {

@@ -57,10 +57,17 @@ function _launchUriPort(uri: UriRef, current: AppConfig): string {
   return secureTransportFromScheme(uri.scheme) !== undefined ? '' : current.port;
 }
 
-function sameEndpoint(a: AppConfig, b: AppConfig): boolean {
+/**
+ * Same host and port, and the link does not lower the transport security: a token sent over TLS before
+ * must not go out in clear now, so https to http counts as another endpoint (http to https does not).
+ */
+function sameEndpoint(next: AppConfig, current: AppConfig): boolean {
   try {
-    const left = AppConnectionEndpoint.parse(a.host, { fallbackPort: a.port });
-    const right = AppConnectionEndpoint.parse(b.host, { fallbackPort: b.port });
+    const left = AppConnectionEndpoint.parse(next.host, { fallbackPort: next.port });
+    const right = AppConnectionEndpoint.parse(current.host, { fallbackPort: current.port });
+    const secure = (endpoint: AppConnectionEndpoint, config: AppConfig) =>
+      endpoint.secureTransport ?? config.secureTransport ?? false;
+    if (secure(right, current) && !secure(left, next)) return false;
     return left.host.toLowerCase() === right.host.toLowerCase() && left.port === right.port;
   } catch {
     return false;

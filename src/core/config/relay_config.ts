@@ -9,6 +9,7 @@ import {
 } from '../relay_e2ee/relay_e2ee_capability';
 import { FormatError, isJsonObject, readFirstNonEmpty, textOf, type JsonMap } from '../json_read';
 import { valueRecord } from '../value_record';
+import { ipv4Octets, isIpv4InAnotherForm, isPrivateIpv4, socketHostname, unbracketed } from './socket_host';
 import { buildUri, parseUri, tryParseUri, type UriRef } from './uri_reader';
 
 export const ConnectionMode = { direct: 'direct', relay: 'relay', auto: 'auto' } as const;
@@ -26,7 +27,6 @@ export const RELAY_PAIRING_PATH = '/v1';
 
 const FINGERPRINT_HEX = /^[0-9a-f]{64}$/;
 const DECIMAL_INTEGER = /^[+-]?\d+$/;
-const DIGITS = /^\d+$/;
 
 /** Trimmed and lower-cased; a stored node fingerprint must then be 64 hexadecimal digits. */
 export function normalizeFingerprintHex(text: string): string {
@@ -249,31 +249,29 @@ export function relayPairingUriFromEventJson(json: JsonMap): string {
   }).toString();
 }
 
-function _isPrivateIPv4(host: string): boolean {
-  const parts = host.split('.');
-  if (parts.length !== 4 || !parts.every((part) => DIGITS.test(part))) return false;
-  const [a, b] = parts.map(Number) as [number, number, number, number];
+/**
+ * Loopback, private IPv4 or a loopback, unique-local or link-local IPv6 literal, decided on the host as
+ * the socket will read it; a host the URL parser refuses is none of them.
+ */
+export function _isDevelopmentRelayHost(rawHost: string): boolean {
+  const hostname = socketHostname(rawHost);
+  if (hostname === undefined) return false;
+  if (hostname === 'localhost') return true;
+  const octets = ipv4Octets(hostname);
+  if (octets) return isPrivateIpv4(octets);
+  if (!hostname.startsWith('[')) return false;
+  const address = unbracketed(hostname);
   return (
-    a === 10 ||
-    a === 127 ||
-    (a === 169 && b === 254) ||
-    (a === 192 && b === 168) ||
-    (a === 172 && b >= 16 && b <= 31)
+    address === '::1' || address.startsWith('fc') || address.startsWith('fd') || address.startsWith('fe80:')
   );
-}
-
-/** Loopback, private IPv4 (no range check on the parts) or a loopback, unique-local or link-local IPv6 literal. */
-function _isDevelopmentRelayHost(rawHost: string): boolean {
-  const host = rawHost.trim().toLowerCase();
-  if (host === 'localhost') return true;
-  if (host.includes('.')) return _isPrivateIPv4(host);
-  if (host === '::1') return true;
-  // The "fc"/"fd" prefixes are unique-local IPv6 ranges; they say nothing about a name like "fdserver".
-  return host.includes(':') && (host.startsWith('fc') || host.startsWith('fd') || host.startsWith('fe80:'));
 }
 
 function _validateRelayUrlShape(uri: UriRef): void {
   if (uri.host.trim() === '' || uri.userInfo.trim() !== '') throw new FormatError('invalid relay url');
+  // The socket would open another address than the one written, or none at all.
+  if (socketHostname(uri.host) === undefined || isIpv4InAnotherForm(uri.host)) {
+    throw new FormatError('invalid relay url');
+  }
   if (uri.path !== '' && uri.path !== '/') throw new FormatError('relay url path is not allowed');
   if (uri.query !== undefined || uri.fragment !== undefined) {
     throw new FormatError('relay url query and fragment are not allowed');
