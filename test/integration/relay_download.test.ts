@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../../src/core/errors';
+import { StateError, TimeoutError } from '../../src/core/errors';
 import {
   RelaySecurityMode,
   RelaySecurityStateEvaluator,
@@ -23,16 +23,19 @@ async function relay(options: FakeRelayOptions = {}): Promise<FakeRelay> {
   return peer;
 }
 
-function harness(): ServiceHarness {
-  const created = new ServiceHarness();
+function harness(options: ConstructorParameters<typeof ServiceHarness>[0] = {}): ServiceHarness {
+  const created = new ServiceHarness(options);
   afterTest(() => created.service.dispose());
   return created;
 }
 
 /** A first pairing whose device registration has come back, as the controller would leave it. */
-async function paired(options: FakeRelayOptions = {}): Promise<{ peer: FakeRelay; h: ServiceHarness }> {
+async function paired(
+  options: FakeRelayOptions = {},
+  harnessOptions: ConstructorParameters<typeof ServiceHarness>[0] = {},
+): Promise<{ peer: FakeRelay; h: ServiceHarness }> {
   const peer = await relay(options);
-  const h = harness();
+  const h = harness(harnessOptions);
   await h.service.connectRelay(peer.pairingRequest());
   h.service.markRelayDeviceRegistered(await h.nextEvent(isRegistered));
   return { peer, h };
@@ -423,6 +426,15 @@ describe('cancelling and failing a download', () => {
       file(500, { chunkSize: 100, fault: { kind: 'closeEarly', afterChunks: 3 } }),
     ],
     ['more bytes than the announced size', file(500, { chunkSize: 100, size: '400' })],
+    ['an open reply the relay dropped', file(500, { chunkSize: 100, fault: { kind: 'dropOpen' } })],
+    [
+      'a close whose seq skips past the last data frame',
+      file(500, { chunkSize: 100, size: null, fault: { kind: 'closeWithSeq', seq: 7 } }),
+    ],
+    [
+      'a close that repeats the last data seq',
+      file(500, { chunkSize: 100, fault: { kind: 'closeWithSeq', seq: 5 } }),
+    ],
   ])('never reports complete a file with %s', async (_, served) => {
     const { peer, h } = await paired();
     peer.downloads.serve('/f', served);
@@ -431,6 +443,28 @@ describe('cancelling and failing a download', () => {
     expect(error).toBeInstanceOf(RelayPairingException);
     expect(error).toMatchObject({ code: 'download_failed' });
     await expectStillConnected(peer, h);
+  });
+});
+
+describe('a download whose stream goes silent', () => {
+  it('fails with a time-out, resets the stream and keeps the connection', async () => {
+    const { peer, h } = await paired({}, { timeouts: { relayDownloadIdleMs: 300 } });
+    peer.downloads.serve('/f', file(500, { chunkSize: 100, fault: { kind: 'stall', afterChunks: 2 } }));
+    const run = start(h, '/f');
+    const error = await failureOf(withDeadline(run.done, 3000, 'the download still waits'));
+    expect(error).toBeInstanceOf(TimeoutError);
+    expect(error.message).toBe('Relay 下载超时：本机长时间没有发送数据');
+    expect(run.chunks).toHaveLength(2);
+    await peer.downloads.until(() => peer.downloads.stream(43).resetReceived, 'the reset');
+    await expectStillConnected(peer, h);
+  });
+
+  it('does not count the time a chunk callback takes as silence', async () => {
+    const { peer, h } = await paired({}, { timeouts: { relayDownloadIdleMs: 200 } });
+    peer.downloads.serve('/f', file(300, { chunkSize: 100 }));
+    const run = start(h, '/f', (_chunk, index) => (index === 0 ? settle(450) : undefined));
+    await expect(run.done).resolves.toBeInstanceOf(RelayFileDownloadResult);
+    expect(run.chunks).toHaveLength(3);
   });
 });
 

@@ -30,7 +30,11 @@ export type FakeDownloadFault =
   /** "stream.close" after that many chunks, whatever is left of the file. */
   | { kind: 'closeEarly'; afterChunks: number }
   /** Nothing more after that many chunks. */
-  | { kind: 'stall'; afterChunks: number };
+  | { kind: 'stall'; afterChunks: number }
+  /** The open reply never reaches the client, as if the relay dropped it; the data still follows. */
+  | { kind: 'dropOpen' }
+  /** The close after the whole file carries this seq instead of the next one. */
+  | { kind: 'closeWithSeq'; seq: number };
 
 export interface FakeNodeFile {
   readonly bytes: Uint8Array;
@@ -83,14 +87,15 @@ export class FakeDownloadStream {
     const size = file.size === undefined ? String(file.bytes.length) : file.size;
     if (size !== null) metadata.size = size;
     metadata.contentType = 'application/octet-stream';
-    this._send({
-      type: 'stream.open',
-      version: 1,
-      streamId: this.streamId,
-      streamType: 'file.download',
-      window: maxWindow,
-      metadata,
-    });
+    if (file.fault?.kind !== 'dropOpen')
+      this._send({
+        type: 'stream.open',
+        version: 1,
+        streamId: this.streamId,
+        streamType: 'file.download',
+        window: maxWindow,
+        metadata,
+      });
     this.pump();
   }
 
@@ -135,7 +140,8 @@ export class FakeDownloadStream {
     }
     if (this._offset >= file.bytes.length && this.unacked === 0) {
       this.finished = true;
-      this._send({ type: 'stream.close', version: 1, streamId: this.streamId, seq: this._nextSeq });
+      const seq = fault?.kind === 'closeWithSeq' ? fault.seq : this._nextSeq;
+      this._send({ type: 'stream.close', version: 1, streamId: this.streamId, seq });
     }
   }
 

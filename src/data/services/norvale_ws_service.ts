@@ -62,6 +62,8 @@ export interface NorvaleWsTimeouts {
   relayHandshakeMs: number;
   /** Opening the direct socket that replaces the relay. */
   swapMs: number;
+  /** A relay download whose stream stays silent this long fails. */
+  relayDownloadIdleMs: number;
 }
 
 export const defaultNorvaleWsTimeouts: Readonly<NorvaleWsTimeouts> = Object.freeze({
@@ -69,6 +71,7 @@ export const defaultNorvaleWsTimeouts: Readonly<NorvaleWsTimeouts> = Object.free
   relayPairingMs: 10_000,
   relayHandshakeMs: 10_000,
   swapMs: 15_000,
+  relayDownloadIdleMs: 60_000,
 });
 
 /** Receives what the service cannot hand to anyone else: a frame that does not decode, a throwing listener. */
@@ -188,6 +191,8 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       handshakeState: () => this._handshakeState,
       log: (line) => this._safeReport(line, 'relay download'),
       random: this._random,
+      timers: this._timers,
+      idleTimeoutMs: () => this.timeouts.relayDownloadIdleMs,
     });
   }
 

@@ -2,7 +2,7 @@
 // backend's JSON stream. The transport owns one instance; it hands over the tunnel frames it receives and
 // tells it when the connection ends. Chunks reach the caller in order, one at a time, and each is
 // acknowledged only after the caller has taken it, so the node never runs more than its window ahead.
-import { StateError } from '../../core/errors';
+import { StateError, TimeoutError } from '../../core/errors';
 import {
   RELAY_FILE_DOWNLOAD_ERROR_CODES,
   RELAY_STREAM_TYPE_FILE_DOWNLOAD,
@@ -17,6 +17,7 @@ import {
 import { newRelayMessageId, type RelayNorvaleStreamCodec } from '../../core/relay_e2ee/relay_norvale_stream';
 import { RelayTunnelFrame } from '../../core/relay_e2ee/relay_tunnel';
 import { cryptoSecureRandom, type SecureRandom } from '../../platform/secure_random';
+import { globalTimers, type TimerHandle, type Timers } from '../../platform/timers';
 import type { WebSocketChannel } from '../../platform/websocket_port';
 import { FormatError, type JsonMap } from '../../core/json_read';
 import { RelayPairingException, relayErrorMessage, type _RelayE2eeHandshakeState } from './relay_session';
@@ -61,6 +62,10 @@ class _RelayFileDownloadState {
   totalSize: number | undefined;
   /** The seq of the last data frame taken; data must come as 1, 2, 3, ... */
   lastSeq = 0;
+  /** The node's open reply has arrived; without it nothing says the stream is the file asked for. */
+  opened = false;
+  /** Fails the download when its stream stays silent for too long. */
+  idleTimer: TimerHandle | undefined;
 
   constructor(
     readonly streamId: number,
@@ -82,9 +87,13 @@ export interface RelayFileDownloadHost {
   /** One tagged log line; never carries a secret. */
   log(line: string): void;
   readonly random?: SecureRandom;
+  readonly timers?: Timers;
+  /** How long a running download may go without a frame on its stream. */
+  idleTimeoutMs(): number;
 }
 
 const connectionChangedText = 'Relay connection changed during download';
+const idleTimeoutText = 'Relay 下载超时：本机长时间没有发送数据';
 const streamCancelledText = 'stream_cancelled';
 /** Sent when this side gives up on a stream for its own reasons, not the user's. */
 const clientAbortMetadata: Readonly<Record<string, string>> = {
@@ -108,9 +117,11 @@ export class RelayFileDownloads {
   /** Download streams are odd and never reused for the life of the service: 43, 45, ... */
   private _lastDownloadStreamId = 41;
   private readonly _random: SecureRandom;
+  private readonly _timers: Timers;
 
   constructor(private readonly _host: RelayFileDownloadHost) {
     this._random = _host.random ?? cryptoSecureRandom;
+    this._timers = _host.timers ?? globalTimers;
   }
 
   async downloadRelayFile(
@@ -144,6 +155,7 @@ export class RelayFileDownloads {
       if (token.cancelled) throw new StateError(streamCancelledText);
       if (host.currentSocket() !== socket) throw new StateError(connectionChangedText);
       socket.send(JSON.stringify(envelope));
+      this._armIdleTimer(download);
       return await download.completion.promise;
     } catch (error) {
       this._remove(download);
@@ -181,7 +193,10 @@ export class RelayFileDownloads {
   _failRelayDownloads(text: string): void {
     const downloads = [...this._downloads.values()];
     this._downloads.clear();
-    for (const download of downloads) download.completion.fail(new StateError(text));
+    for (const download of downloads) {
+      this._disarmIdleTimer(download);
+      download.completion.fail(new StateError(text));
+    }
   }
 
   private _handleStreamError(frame: RelayTunnelFrame): void {
@@ -213,25 +228,36 @@ export class RelayFileDownloads {
       else this._host.log(`[relay-download] ${frame.type} for stream ${frame.streamId} ignored`);
       return;
     }
+    // The silence is counted from the last frame handled, so a slow chunk callback is not the node's fault.
+    this._disarmIdleTimer(download);
+    try {
+      await this._handleDownloadFrame(download, frame);
+    } finally {
+      if (this._downloads.get(download.streamId) === download) this._armIdleTimer(download);
+    }
+  }
+
+  private async _handleDownloadFrame(download: _RelayFileDownloadState, frame: RelayTunnelFrame) {
     switch (frame.type) {
       case 'stream.open':
+        download.opened = true;
         download.totalSize = announcedSize(frame.metadata);
         this._callback(download, () => download.onProgress(download.receivedBytes, download.totalSize));
         return;
       case 'stream.data':
         await this._takeChunk(download, frame);
         return;
-      case 'stream.close':
+      case 'stream.close': {
         this._remove(download);
-        if (download.totalSize !== undefined && download.receivedBytes !== download.totalSize) {
-          this._host.log(
-            `[relay-download] stream ${frame.streamId} closed after ${download.receivedBytes} of ${download.totalSize} bytes`,
-          );
+        const incomplete = _incompleteReason(download, frame.seq);
+        if (incomplete !== undefined) {
+          this._host.log(`[relay-download] stream ${frame.streamId} closed ${incomplete}`);
           download.completion.fail(RelayPairingException.forCode('download_failed'));
           return;
         }
         download.completion.complete(new RelayFileDownloadResult());
         return;
+      }
       case 'stream.reset':
         this._remove(download);
         download.completion.fail(new StateError(frame.metadata['message'] || 'Relay download cancelled'));
@@ -242,7 +268,10 @@ export class RelayFileDownloads {
   }
 
   private async _takeChunk(download: _RelayFileDownloadState, frame: RelayTunnelFrame): Promise<void> {
-    if (frame.seq !== download.lastSeq + 1) {
+    if (!download.opened) {
+      this._host.log(`[relay-download] stream ${frame.streamId} sent data before its open reply`);
+      this._abort(download, RelayPairingException.forCode('download_failed'));
+    } else if (frame.seq !== download.lastSeq + 1) {
       // A gap or a repeat means the file would be written wrong; stop it rather than deliver it.
       this._host.log(
         `[relay-download] stream ${frame.streamId} expected seq ${download.lastSeq + 1}, got ${frame.seq}`,
@@ -332,7 +361,35 @@ export class RelayFileDownloads {
     socket.send(JSON.stringify(envelope));
   }
 
+  private _armIdleTimer(download: _RelayFileDownloadState): void {
+    this._disarmIdleTimer(download);
+    download.idleTimer = this._timers.setTimeout(() => {
+      download.idleTimer = undefined;
+      this._abort(download, new TimeoutError(idleTimeoutText));
+    }, this._host.idleTimeoutMs());
+  }
+
+  private _disarmIdleTimer(download: _RelayFileDownloadState): void {
+    if (download.idleTimer === undefined) return;
+    this._timers.clearTimeout(download.idleTimer);
+    download.idleTimer = undefined;
+  }
+
   private _remove(download: _RelayFileDownloadState): void {
+    this._disarmIdleTimer(download);
     if (this._downloads.get(download.streamId) === download) this._downloads.delete(download.streamId);
   }
+}
+
+/**
+ * Why a close does not prove the whole file arrived, or undefined when it does: the open reply came first,
+ * the close follows the last data frame and, with an announced size, the byte count matches.
+ */
+function _incompleteReason(download: _RelayFileDownloadState, closeSeq: number): string | undefined {
+  if (!download.opened) return 'before its open reply';
+  if (closeSeq !== download.lastSeq + 1) return `with seq ${closeSeq} after data seq ${download.lastSeq}`;
+  if (download.totalSize !== undefined && download.receivedBytes !== download.totalSize) {
+    return `after ${download.receivedBytes} of ${download.totalSize} bytes`;
+  }
+  return undefined;
 }
