@@ -41,18 +41,14 @@ async function paired(
   return { peer, h };
 }
 
-/** Reconnects with the recorded client credentials; the device counts as bound at once. */
+/** Reconnects with the recorded client credentials; the device counts as bound once the node has answered. */
 async function reconnect(peer: FakeRelay, h: ServiceHarness): Promise<void> {
   const session = h.service.takeRelaySession();
   if (!session) throw new Error('no relay session recorded');
   await h.service.disconnect();
-  await h.service.connectRelay(
-    peer.pairingRequest({
-      relayPairingSecret: '',
-      relayClientId: session.clientId,
-      relayClientReconnectSecret: session.clientReconnectSecret,
-    }),
-  );
+  await h.service.connectRelay(peer.reconnectRequest(session));
+  expect(h.service.send({ action: 'ping' })).toBe(true);
+  await h.until(() => h.service.hasRelayE2eeDeviceBinding(), 'the node answering the reconnect');
 }
 
 interface Run {

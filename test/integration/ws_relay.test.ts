@@ -10,8 +10,19 @@ import {
 } from '../../src/data/models/events';
 import { FormatError } from '../../src/core/json_read';
 import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
+import { RelayFileDownloadCancelToken } from '../../src/data/services/relay_file_download_service';
+import {
+  RelaySecurityMode,
+  RelaySecurityStateEvaluator,
+} from '../../src/core/relay_e2ee/relay_security_state';
+import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import { FakeBackend } from '../support/fake_backend';
-import { FakeRelay, type FakeRelayOptions, type ForwardFault } from '../support/fake_relay';
+import {
+  FakeRelay,
+  fakeRelayCapabilities,
+  type FakeRelayOptions,
+  type ForwardFault,
+} from '../support/fake_relay';
 import { peerB64, peerFingerprintHex } from '../support/relay_node_peer';
 import { ServiceHarness, failureOf, isRegistered, settle } from '../support/ws_service_harness';
 import { afterTest } from '../support/test_cleanups';
@@ -113,7 +124,8 @@ describe('relay pairing with the E2EE handshake', () => {
       deviceId: registered.deviceId,
       deviceIdentityPublicKey: expect.any(String),
     });
-    expect(h.service.hasRelayE2eeDeviceBinding()).toBe(true);
+    // Bound only once the node has answered under the new keys.
+    expect(h.service.hasRelayE2eeDeviceBinding()).toBe(false);
     // The relay gave no new reconnect secret, so the one given is kept.
     expect(h.service.takeRelaySession()).toMatchObject({
       clientId: session.clientId,
@@ -130,6 +142,7 @@ describe('relay pairing with the E2EE handshake', () => {
     ]);
     expect(received.filter((entry) => entry.action.action === 'relay_device_register')).toHaveLength(1);
     await h.until(() => h.events.filter((event) => event instanceof PongEvent).length === 3);
+    expect(h.service.hasRelayE2eeDeviceBinding()).toBe(true);
   });
 
   it('forgets the device after a reset, so the next reconnect is refused by the node', async () => {
@@ -142,15 +155,7 @@ describe('relay pairing with the E2EE handshake', () => {
     expect(h.service.hasRelayE2eeDeviceBinding()).toBe(false);
     expect(store.keys()).toEqual([]);
 
-    const error = await failureOf(
-      h.service.connectRelay(
-        peer.pairingRequest({
-          relayPairingSecret: '',
-          relayClientId: session.clientId,
-          relayClientReconnectSecret: session.clientReconnectSecret,
-        }),
-      ),
-    );
+    const error = await failureOf(h.service.connectRelay(peer.reconnectRequest(session)));
     expect(error).toMatchObject({
       code: 'device_unknown',
       message: '此设备未绑定或本机身份已轮换：请重新配对',
@@ -332,6 +337,64 @@ describe('relay connect failures', () => {
     expect(error).toEqual(new FormatError('Relay E2EE 配对信息不完整，请重新扫码'));
     peer.connections[0]!.sendEvent({ type: 'log', msg: 'still paired' });
     expect((await h.nextEvent(isLog)).message).toBe('still paired');
+  });
+});
+
+describe('a relay that lies or a record that lost its protection', () => {
+  it('counts a forged handshake success on a reconnect as neither bound nor verified', async () => {
+    const peer = await relay();
+    const store = new InMemoryRelaySecureStore();
+    const first = harness({ secureStore: store });
+    await pairAndRegister(peer, first);
+    const session = first.service.takeRelaySession()!;
+    await first.service.dispose();
+    // The node refuses the device; the relay turns the refusal into a success.
+    peer.resultErrorCode = 'device_revoked';
+    peer.forgeRefusedResult = true;
+
+    const h = harness({ secureStore: store });
+    // The result frame carries no proof of its own, so the connect cannot tell; what follows can.
+    await h.service.connectRelay(peer.reconnectRequest(session));
+    expect(h.service.send({ action: 'ping' })).toBe(true);
+    await settle(100);
+
+    expect(h.service.hasRelayE2eeDeviceBinding()).toBe(false);
+    const state = await RelaySecurityStateEvaluator.evaluate(
+      h.service.relaySecurityInput(peer.capabilities, 'relay', peer.node.fingerprintHex),
+    );
+    expect(state).toMatchObject({ mode: RelaySecurityMode.relayNotVerified, title: 'Relay 未验证' });
+    const noop = () => undefined;
+    await expect(
+      h.service.downloadRelayFile('/f', new RelayFileDownloadCancelToken(), noop, noop),
+    ).rejects.toThrow('Relay E2EE device is not bound');
+  });
+
+  it('refuses a connect without the handshake to a public relay, sending nothing', async () => {
+    const inner = new NodeWebSocketPort({ pingIntervalMs: 0 });
+    const opened: string[] = [];
+    const h = harness({
+      webSocketPort: { open: (url, options) => (opened.push(url), inner.open(url, options)) },
+    });
+    const peer = await relay();
+    // A stored record that kept its relay settings but lost its capability set and fingerprint.
+    const stored = peer.pairingRequest({ relayCapabilities: undefined, relayNodeFingerprintHex: '' });
+    for (const request of [
+      { ...stored, relayUrl: 'wss://relay.example.com' },
+      { ...stored, relayUrl: 'wss://relay.example.com', relayCapabilities: fakeRelayCapabilities(true) },
+    ]) {
+      const error = await failureOf(h.service.connectRelay(request));
+      expect(error).toBeInstanceOf(RelayPairingException);
+      expect(error).toMatchObject({
+        code: 'e2ee_required',
+        message: 'Relay 已禁用明文连接：请更新手机端和本机服务，重新配对并启用 E2EE',
+      });
+    }
+    expect(opened).toEqual([]);
+
+    // On a loopback relay the same record still pairs, in clear, as a local test setup does.
+    await h.service.connectRelay(stored);
+    expect(opened).toEqual([`${peer.url}/relay/client`]);
+    expect(peer.connections[0]!.frames.map((frame) => frame.type)).toEqual(['client.pair']);
   });
 });
 

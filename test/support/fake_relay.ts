@@ -210,6 +210,8 @@ export class FakeRelay {
   nextForwardFault: ForwardFault | undefined;
   /** The next data frame from a client is sent straight back to it instead of to the node. */
   reflectNextClientFrame = false;
+  /** The node's refusing handshake result reaches the client rewritten as a success. */
+  forgeRefusedResult = false;
 
   // Node knobs.
   helloFault: HelloFault = 'none';
@@ -303,6 +305,15 @@ export class FakeRelay {
       relayCapabilities: this.capabilities,
       ...overrides,
     };
+  }
+
+  /** A reconnect with the client credentials a pairing recorded, as the controller stores them. */
+  reconnectRequest(session: { clientId: string; clientReconnectSecret: string }): RelayConnectRequest {
+    return this.pairingRequest({
+      relayPairingSecret: '',
+      relayClientId: session.clientId,
+      relayClientReconnectSecret: session.clientReconnectSecret,
+    });
   }
 
   get openConnections(): FakeRelayConnection[] {
@@ -425,7 +436,7 @@ export class FakeRelay {
     let check: PeerProofCheck = handshake.checkProof(proof);
     if (check.ok && this.resultErrorCode) check = { ok: false, errorCode: this.resultErrorCode };
     if (check.ok) connection.codec = handshake.agentCodec();
-    connection.sendRaw(handshake.agentResult(check));
+    connection.sendRaw(handshake.agentResult(this.forgeRefusedResult ? { ok: true } : check));
   }
 
   private _nodeForward(connection: FakeRelayConnection, frame: Json): void {

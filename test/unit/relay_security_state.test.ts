@@ -175,6 +175,7 @@ function handshakeState(kind: 'pairing' | 'reconnect', expectedNodeFingerprint =
     streamCodec: undefined,
     boundDeviceId: '',
     complete: false,
+    keyConfirmed: false,
   }).markComplete();
 }
 
@@ -196,17 +197,20 @@ describe('relay security input of the transport', () => {
     expect(state.fullFingerprint).toBe('');
   });
 
-  it('turns verified once a first pairing has registered its device', async () => {
+  it('turns verified once a first pairing has registered its device and the node confirmed the keys', async () => {
+    const evaluate = (state: _RelayE2eeHandshakeState) =>
+      RelaySecurityStateEvaluator.evaluate(
+        buildRelaySecurityInput({ ...relay, handshakeState: state }, undefined, 'relay', ''),
+      );
     const paired = handshakeState('pairing');
-    const before = await RelaySecurityStateEvaluator.evaluate(
-      buildRelaySecurityInput({ ...relay, handshakeState: paired }, undefined, 'relay', ''),
-    );
-    expect(before.mode).toBe(RelaySecurityMode.relayNotVerified);
+    expect((await evaluate(paired.copyWithKeyConfirmed())).mode).toBe(RelaySecurityMode.relayNotVerified);
     const registered = paired.copyWithBoundDeviceId(' device-1 ');
-    const after = await RelaySecurityStateEvaluator.evaluate(
-      buildRelaySecurityInput({ ...relay, handshakeState: registered }, undefined, 'relay', ''),
-    );
-    expect(after).toMatchObject({ mode: RelaySecurityMode.relayE2eeVerified, shortFingerprint: nodeShort });
+    // A bound device id alone may rest on a result the relay forged.
+    expect((await evaluate(registered)).mode).toBe(RelaySecurityMode.relayNotVerified);
+    expect(await evaluate(registered.copyWithKeyConfirmed())).toMatchObject({
+      mode: RelaySecurityMode.relayE2eeVerified,
+      shortFingerprint: nodeShort,
+    });
   });
 
   it('reads the node key of the handshake against the fingerprint the handshake expected', async () => {

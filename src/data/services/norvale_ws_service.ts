@@ -1,6 +1,7 @@
 // The application's only transport to the backend: one WebSocket at a time, direct on the LAN or through a
 // relay, turning incoming frames into events on one broadcast stream and reporting every transport failure
 // as an `ErrorEvent` on that same stream.
+import { _isDevelopmentRelayHost } from '../../core/config/relay_config';
 import { StateError } from '../../core/errors';
 import { decodeBase64 } from '../../core/relay_e2ee/base64';
 import { RELAY_E2EE_CRYPTO_SUITE } from '../../core/relay_e2ee/constants';
@@ -228,6 +229,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._ensureNotDisposed();
     // Everything that can refuse the connect does so before the current connection is touched.
     this._validateRelayE2EEConnectMode(args);
+    if (args.relaySessionId !== '') this._validatePlaintextRelayHost(url, args);
     const isRelay = args.relaySessionId !== '';
     const replaced = () =>
       new StateError(isRelay ? 'Relay connection was replaced' : 'WebSocket connection was replaced');
@@ -313,6 +315,16 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     ) {
       throw new FormatError('Relay E2EE 配对信息不完整，请重新扫码');
     }
+  }
+
+  /**
+   * A relay connection without the handshake carries everything in clear, pairing secret included, and
+   * lets the relay inject frames: like a pairing link, it may only go to a loopback or LAN relay. This
+   * also covers a stored record that lost its capability set.
+   */
+  private _validatePlaintextRelayHost(url: string, args: RelayAttemptArgs): void {
+    if (this._requiresRelayE2EE(args.relayCapabilities)) return;
+    if (!_isDevelopmentRelayHost(new URL(url).hostname)) throw RelayPairingException.forCode('e2ee_required');
   }
 
   private _requiresRelayE2EE(capabilities: RelayE2eeCapabilitySet | undefined): boolean {
@@ -630,9 +642,21 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     }
     const codec = this._handshakeState?.streamCodec;
     if (!codec) throw new StateError('Relay E2EE frame received before encrypted stream is ready');
-    if (_relayFrameStreamId(frame) === 1) return codec.decodeJson(frame);
+    if (_relayFrameStreamId(frame) === 1) {
+      const object = await codec.decodeJson(frame);
+      this._confirmRelayKeys(attempt);
+      return object;
+    }
     await this._handleRelayTunnelFrame(frame);
+    this._confirmRelayKeys(attempt);
     return undefined;
+  }
+
+  /** A frame opened under the traffic keys: the node holds them, whatever the relay said before. */
+  private _confirmRelayKeys(attempt: RelayAttempt): void {
+    const state = this._handshakeState;
+    if (!state || state.keyConfirmed || !this._isCurrent(attempt)) return;
+    this._handshakeState = state.copyWithKeyConfirmed();
   }
 
   /** Tunnel streams (file downloads) beside stream 1; authenticated and replay-checked like any frame. */
@@ -678,8 +702,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   }
 
   hasRelayE2eeDeviceBinding(): boolean {
-    const state = this._handshakeState;
-    return state !== undefined && state.complete && state.boundDeviceId.trim() !== '';
+    return this._handshakeState?.isDeviceBound === true;
   }
 
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {

@@ -101,6 +101,7 @@ export class RelayE2eeDriver {
       streamCodec: undefined,
       boundDeviceId: '',
       complete: false,
+      keyConfirmed: false,
     });
   }
 

@@ -138,7 +138,7 @@ export class RelayFileDownloads {
     const state = host.handshakeState();
     const codec = state?.streamCodec;
     if (!state || !state.complete || !codec) throw new StateError('Relay E2EE stream is not ready');
-    if (state.boundDeviceId.trim() === '') throw new StateError('Relay E2EE device is not bound');
+    if (!state.isDeviceBound) throw new StateError('Relay E2EE device is not bound');
     if (!state.capabilities.supportsFileDownloadStream) {
       throw new StateError('Relay E2EE file download is unsupported');
     }

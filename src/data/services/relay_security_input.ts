@@ -50,6 +50,7 @@ export function buildRelaySecurityInput(
       ? capabilities.plaintextTestMode
       : transportPath === 'relay' && hasSession && !enforced,
     plaintextRejected: enforced && hasSession,
-    deviceBound: state !== undefined && state.boundDeviceId.trim() !== '',
+    // Only once the node has answered under the keys: the handshake result alone could be the relay's.
+    deviceBound: state?.isDeviceBound === true,
   });
 }

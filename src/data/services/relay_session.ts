@@ -141,6 +141,11 @@ export interface RelayE2eeHandshakeStateFields {
   boundDeviceId: string;
   /** True once the backend's result was accepted. */
   complete: boolean;
+  /**
+   * True once a frame from the node has opened under the traffic keys. The relay can forge the result,
+   * not a sealed frame, so only this proves the node holds the keys.
+   */
+  keyConfirmed: boolean;
 }
 
 /** One relay connection's handshake; immutable, a changed state is a copy. */
@@ -160,6 +165,7 @@ export class _RelayE2eeHandshakeState extends valueRecord<RelayE2eeHandshakeStat
   'streamCodec',
   'boundDeviceId',
   'complete',
+  'keyConfirmed',
 ]) {
   matches(sessionId: string, clientId: string, handshakeId: string): boolean {
     return this.sessionId === sessionId && this.clientId === clientId && this.handshakeId === handshakeId;
@@ -190,5 +196,14 @@ export class _RelayE2eeHandshakeState extends valueRecord<RelayE2eeHandshakeStat
 
   copyWithBoundDeviceId(deviceId: string): _RelayE2eeHandshakeState {
     return new _RelayE2eeHandshakeState({ ...this, boundDeviceId: deviceId.trim() });
+  }
+
+  copyWithKeyConfirmed(): _RelayE2eeHandshakeState {
+    return new _RelayE2eeHandshakeState({ ...this, keyConfirmed: true });
+  }
+
+  /** Complete, confirmed by the node and known to the backend under a device id. */
+  get isDeviceBound(): boolean {
+    return this.complete && this.keyConfirmed && this.boundDeviceId.trim() !== '';
   }
 }
