@@ -32,6 +32,11 @@ export class RunState {
     });
   }
 
+  /** A phase label set from outside the run's own events (a session load, its failure). */
+  _showPhaseLabel(label: string): void {
+    this._agentPhaseLabel = label;
+  }
+
   /** Recomputes the derived state; its last step raises the action-needed signal. */
   _syncDerivedState(): void {
     this._ctx.signals._raiseActionNeededSignalIfChanged();
