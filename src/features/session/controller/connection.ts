@@ -191,7 +191,8 @@ export class ConnectionLifecycle {
     sessions._autoSessionCreating = false;
     this._sessionListSyncedSinceConnect = false;
     sessions._clearLastSessionRestoreFlags();
-    // The runtime permission mode and the model catalogues are reset here as their modules arrive.
+    // The runtime permission mode is reset here as its module arrives.
+    ctx.models._resetForConnect();
     ctx.relayDevices._resetRelayDevices();
     ctx.debug._pushDebug('connect success', `attempt=${attempt.id} path=${this._activeTransportPath}`);
 
@@ -365,6 +366,7 @@ export class ConnectionLifecycle {
     // Terminal, catalogue, prompt, review and context-window state are reset here as their modules arrive.
     ctx.adb._resetAdbState();
     ctx.runState._resetForDisconnect();
+    ctx.models._resetForDisconnect();
     ctx.signals._resetActionNeededTracking();
     ctx.debug._pushDebug('disconnect');
     ctx.commit();

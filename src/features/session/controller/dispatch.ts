@@ -137,15 +137,17 @@ export class EventDispatch {
 
     // Bound to the selected session.
     if (event instanceof ThinkingEvent) return forSession(() => p._handleThinkingEvent(ctx, event));
-    if (event instanceof AgentStateEvent) return forSession(() => p._handleAgentStateEvent(ctx, event));
-    if (event instanceof SessionStateEvent) return forSession(() => p._handleSessionStateEvent(ctx, event));
+    if (event instanceof AgentStateEvent) return forSession(() => ctx.runState._handleAgentStateEvent(event));
+    if (event instanceof SessionStateEvent)
+      return forSession(() => ctx.runState._handleSessionStateEvent(event));
     if (event instanceof TaskSnapshotEvent) {
-      return forSession(() => p._handleTaskSnapshotEvent(ctx, event, p._handleTaskSnapshot(ctx, event)));
+      return forSession(() => ctx.runState._handleTaskSnapshotEvent(event));
     }
-    if (event instanceof RuntimePhaseEvent) return forSession(() => p._handleRuntimePhaseEvent(ctx, event));
-    if (event instanceof AIStatusEvent) return forSession(() => p._handleAiStatusEvent(ctx, event));
-    if (event instanceof StepUpdateEvent) return forSession(() => p._handleStepUpdateEvent(ctx, event));
-    if (event instanceof ProgressEvent) return forSession(() => p._handleProgressEvent(ctx, event));
+    if (event instanceof RuntimePhaseEvent)
+      return forSession(() => ctx.runState._handleRuntimePhaseEvent(event));
+    if (event instanceof AIStatusEvent) return forSession(() => ctx.runState._handleAiStatusEvent(event));
+    if (event instanceof StepUpdateEvent) return forSession(() => ctx.runState._handleStepUpdateEvent(event));
+    if (event instanceof ProgressEvent) return forSession(() => ctx.runState._handleProgressEvent(event));
     if (event instanceof LogEvent) return forSession(() => p._handleLogEvent(ctx, event));
     if (event instanceof PromptRequestEvent) return forSession(() => p._handlePromptRequestEvent(ctx, event));
     if (event instanceof InteractionRequestEvent) {
@@ -198,7 +200,7 @@ export class EventDispatch {
     if (event instanceof FSReadResultEvent) return always(() => p._handleFsReadResultEvent(ctx, event));
     if (event instanceof FSWriteResultEvent) return always(() => p._handleFsWriteResultEvent(ctx, event));
     if (event instanceof RuntimeInfoResultEvent)
-      return always(() => p._handleRuntimeInfoResultEvent(ctx, event));
+      return always(() => ctx.models._handleRuntimeInfoResultEvent(event));
     if (event instanceof RuntimeProcessListResultEvent) {
       return always(() => p._handleRuntimeProcessListResultEvent(ctx, event));
     }
