@@ -32,6 +32,7 @@ import { EventDispatch } from './controller/dispatch';
 import { Files } from './controller/files';
 import { HealthMonitor } from './controller/health_monitor';
 import { LanReturn } from './controller/lan_return';
+import { LifecycleHooks } from './controller/lifecycle_hooks';
 import { LinkImport } from './controller/link_import';
 import { Models } from './controller/models';
 import { SessionObservation } from './controller/observation';
@@ -85,6 +86,8 @@ export class SessionController {
     } as MutableContext;
     Object.defineProperty(ctx, 'config', { get: () => ctx.persistence._config, enumerable: true });
     Object.defineProperty(ctx, 'disposed', { get: () => this._disposed, enumerable: true });
+    ctx.hooks = new LifecycleHooks();
+    // The order here is the order every lifecycle hook runs in.
     ctx.debug = new DebugLog(ctx);
     ctx.persistence = new ConfigPersistence(ctx);
     ctx.connection = new ConnectionLifecycle(ctx);
@@ -104,6 +107,7 @@ export class SessionController {
     ctx.observation = new SessionObservation(ctx);
     ctx.submission = new Submission(ctx);
     ctx.models = new Models(ctx);
+    ctx.dispatch._installRoutingTable();
     this._ctx = ctx;
   }
 

@@ -15,6 +15,7 @@ import {
   parseClaudeModelFromText,
 } from '../claude_model_utils';
 import type { ControllerContext } from './context';
+import { forAll, type Routes } from './routing';
 
 export const codexReasoningEfforts: readonly string[] = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh'];
 
@@ -122,7 +123,16 @@ export class Models {
   /** The last runtime information result of any query but the model catalogues and voice settings. */
   _runtimeInfo: RuntimeInfoResultEvent | null = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<'runtime_info_result'> = {
+    runtime_info_result: forAll((e: RuntimeInfoResultEvent) => this._handleRuntimeInfoResultEvent(e)),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      afterConnect: () => this._resetForConnect(),
+      onDisconnectReset: () => this._resetForDisconnect(),
+    });
+  }
 
   // ---- configured choice ----
 

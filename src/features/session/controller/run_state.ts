@@ -16,6 +16,7 @@ import { aiStatusHideDelayMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import { pendingHandlers } from './pending_handlers';
+import { forSession, type Routes } from './routing';
 
 /** What the run is doing, as the screens see it; compared by identity. */
 export const _RuntimeUiPhase = {
@@ -136,7 +137,35 @@ export class RunState {
   /** A delayed hide asked for while the submission protection held the row; run when it ends. */
   private _hideDeferredByProtection = false;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<
+    | 'agent_state'
+    | 'session_state'
+    | 'task_snapshot'
+    | 'runtime_phase'
+    | 'ai_status'
+    | 'step_update'
+    | 'progress'
+  > = {
+    agent_state: forSession((e: AgentStateEvent) => this._handleAgentStateEvent(e)),
+    session_state: forSession((e: SessionStateEvent) => this._handleSessionStateEvent(e)),
+    task_snapshot: forSession((e: TaskSnapshotEvent) => this._handleTaskSnapshotEvent(e)),
+    runtime_phase: forSession((e: RuntimePhaseEvent) => this._handleRuntimePhaseEvent(e)),
+    ai_status: forSession((e: AIStatusEvent) => this._handleAiStatusEvent(e)),
+    step_update: forSession((e: StepUpdateEvent) => this._handleStepUpdateEvent(e)),
+    progress: forSession((e: ProgressEvent) => this._handleProgressEvent(e)),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: (drop) => {
+        this._clearStoppingState();
+        if (!drop.preserveRuntime) this._clearRuntimeRecords();
+        if (!drop.intent) this._runtimePhase = null;
+      },
+      onDisconnectReset: () => this._resetForDisconnect(),
+      onRelayPairing: () => this._clearStoppingState(),
+    });
+  }
 
   // ---- readings ----
 
