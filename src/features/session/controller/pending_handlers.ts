@@ -16,19 +16,14 @@ import type {
   CatalogSyncStatusEvent,
   CompactionEvent,
   CompactResultEvent,
-  FileDiffEvent,
   FSListResultEvent,
   FSReadResultEvent,
   FSWriteResultEvent,
-  InteractionRequestEvent,
   LogEvent,
   MediaPreviewResultEvent,
   MemoryListResultEvent,
-  PermissionAutoAppliedEvent,
   PermissionRuleListResultEvent,
   ProgressEvent,
-  PromptRequestEvent,
-  ReviewStateEvent,
   RuntimeInfoResultEvent,
   RuntimePhaseEvent,
   RuntimeProcessListResultEvent,
@@ -36,7 +31,6 @@ import type {
   SessionContextResultEvent,
   SessionCreatedEvent,
   SessionDeltaEvent,
-  SessionDiffPageEvent,
   SessionHistoryEvent,
   SessionHistoryPageEvent,
   SessionListResultEvent,
@@ -52,7 +46,9 @@ import type {
   TaskSnapshotEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
-import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
+import type { ContextWindowUsage } from '../../../data/models/session_models';
+import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { JsonMap } from '../../../core/json_read';
 import type { ControllerContext } from './context';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
@@ -78,11 +74,6 @@ export interface PendingHandlers {
   _handleStepUpdateEvent: Handler<StepUpdateEvent>;
   _handleProgressEvent: Handler<ProgressEvent>;
   _handleLogEvent: Handler<LogEvent>;
-  _handlePromptRequestEvent: Handler<PromptRequestEvent>;
-  _handleInteractionRequestEvent: Handler<InteractionRequestEvent>;
-  _handleFileDiffEvent: Handler<FileDiffEvent>;
-  _handleReviewStateEvent: Handler<ReviewStateEvent>;
-  _handlePermissionAutoAppliedEvent: Handler<PermissionAutoAppliedEvent>;
   _handleCompactResultEvent: Handler<CompactResultEvent>;
   /** Notifies by itself. */
   _handleSessionHistoryEvent: Handler<SessionHistoryEvent>;
@@ -101,7 +92,6 @@ export interface PendingHandlers {
   _handleSessionUpdated: Handler<SessionUpdatedEvent>;
   _handleSessionDelta: Handler<SessionDeltaEvent>;
   _handleSessionHistoryPage: Handler<SessionHistoryPageEvent>;
-  _handleSessionDiffPage: Handler<SessionDiffPageEvent>;
   _handleSessionTerminalExecutionPage: Handler<SessionTerminalExecutionPageEvent>;
   _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
 
@@ -135,25 +125,31 @@ export interface PendingHandlers {
   _failSkillSave(ctx: ControllerContext, message: string): boolean;
   _failMemorySave(ctx: ControllerContext, message: string): boolean;
 
-  /** The permission mode the runtime reports, as the screens show it; empty when none reports one. */
-  _runtimePermissionMode(ctx: ControllerContext): string;
-
-  // readings of the run state, the prompts and the review, for the controller and its screens
+  // readings of the run state, for the controller and its screens
   /** The run is catching up, running or stopping, or an observed runtime runs a task. */
   isSessionBusy(ctx: ControllerContext): boolean;
-  /** The open prompt request when it shows something and its card is not hidden. */
-  pendingPrompt(ctx: ControllerContext): PromptRequestEvent | null;
-  /** The open interaction request when it shows something. */
-  pendingInteraction(ctx: ControllerContext): InteractionRequestEvent | null;
-  hasPendingPermissionPrompt(ctx: ControllerContext): boolean;
-  hasPendingPlanPrompt(ctx: ControllerContext): boolean;
-  hasPendingPlanQuestions(ctx: ControllerContext): boolean;
-  shouldShowPlanChoices(ctx: ControllerContext): boolean;
-  shouldShowReviewChoices(ctx: ControllerContext): boolean;
-  /** The diff the home page shows, or none. */
-  _resolvedCurrentDiff(ctx: ControllerContext): HistoryContext | null;
-  /** The recent diffs awaiting review that have a diff text, oldest first; a new list on each call. */
-  _pendingDiffs(ctx: ControllerContext): HistoryContext[];
+
+  // submission pieces that decisions and file-scoped prompts reuse
+  /** The runtime metadata flattened into the actions the user starts. */
+  currentMeta(ctx: ControllerContext): RuntimeMeta;
+  inClaudeMode(ctx: ControllerContext): boolean;
+  /** Starts the submission protection before a send. */
+  _beginUserSubmission(ctx: ControllerContext): void;
+  /** Records the local running state after a successful send. */
+  _markLocalSubmissionRunning(ctx: ControllerContext, options: { command?: string }): void;
+  _endUserSubmissionProtection(ctx: ControllerContext): void;
+  /** Adds or removes the Codex sandbox keys of an `input` action in place. */
+  _applyCodexSandboxModeIfNeeded(ctx: ControllerContext, action: JsonMap): void;
+  _startClaudeTurn(ctx: ControllerContext, text: string, meta: RuntimeMeta): void;
+  _submitClaudeContinuation(
+    ctx: ControllerContext,
+    text: string,
+    options: { promptLabel: string; meta: RuntimeMeta },
+  ): void;
+
+  // notification signals and permission rules
+  _markActionNeededHandled(ctx: ControllerContext): void;
+  requestPermissionRuleList(ctx: ControllerContext): void;
 }
 
 const ignore = (): void => undefined;
@@ -173,11 +169,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleStepUpdateEvent: ignore,
   _handleProgressEvent: ignore,
   _handleLogEvent: ignore,
-  _handlePromptRequestEvent: ignore,
-  _handleInteractionRequestEvent: ignore,
-  _handleFileDiffEvent: ignore,
-  _handleReviewStateEvent: ignore,
-  _handlePermissionAutoAppliedEvent: ignore,
   _handleCompactResultEvent: ignore,
   _handleSessionHistoryEvent: notifyOnly,
   _handleSessionListResultEvent: ignore,
@@ -192,7 +183,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleSessionUpdated: ignore,
   _handleSessionDelta: ignore,
   _handleSessionHistoryPage: ignore,
-  _handleSessionDiffPage: ignore,
   _handleSessionTerminalExecutionPage: ignore,
   _handleSessionTerminalRange: ignore,
 
@@ -222,16 +212,17 @@ export const pendingHandlers: PendingHandlers = {
   _failSkillSave: nothingPending,
   _failMemorySave: nothingPending,
 
-  _runtimePermissionMode: () => '',
-
   isSessionBusy: () => false,
-  pendingPrompt: () => null,
-  pendingInteraction: () => null,
-  hasPendingPermissionPrompt: () => false,
-  hasPendingPlanPrompt: () => false,
-  hasPendingPlanQuestions: () => false,
-  shouldShowPlanChoices: () => false,
-  shouldShowReviewChoices: () => false,
-  _resolvedCurrentDiff: () => null,
-  _pendingDiffs: () => [],
+
+  currentMeta: () => RuntimeMeta.empty,
+  inClaudeMode: () => false,
+  _beginUserSubmission: ignore,
+  _markLocalSubmissionRunning: ignore,
+  _endUserSubmissionProtection: ignore,
+  _applyCodexSandboxModeIfNeeded: ignore,
+  _startClaudeTurn: ignore,
+  _submitClaudeContinuation: ignore,
+
+  _markActionNeededHandled: ignore,
+  requestPermissionRuleList: ignore,
 };
