@@ -54,7 +54,6 @@ describe('routing', () => {
     ['runtime_phase', '_handleRuntimePhaseEvent'],
     ['session_state', '_handleSessionStateEvent'],
     ['step_update', '_handleStepUpdateEvent'],
-    ['file_diff', '_handleFileDiffEvent'],
     ['progress', '_handleProgressEvent'],
     ['log', '_handleLogEvent'],
     ['context_window_usage', '_applyContextWindowUsage'],
@@ -68,11 +67,8 @@ describe('routing', () => {
     ['session_updated', '_handleSessionUpdated'],
     ['session_resume_result', '_handleSessionResumeResultEvent'],
     ['session_resume_notice', '_emitResumeNotification'],
-    ['session_diff_page', '_handleSessionDiffPage'],
     ['session_terminal_execution_page', '_handleSessionTerminalExecutionPage'],
     ['session_terminal_range', '_handleSessionTerminalRange'],
-    ['prompt_request', '_handlePromptRequestEvent'],
-    ['interaction_request', '_handleInteractionRequestEvent'],
     ['fs_list_result', '_handleFsListResultEvent'],
     ['fs_read_result', '_handleFsReadResultEvent'],
     ['fs_write_result', '_handleFsWriteResultEvent'],
@@ -80,7 +76,6 @@ describe('routing', () => {
     ['runtime_info_result', '_handleRuntimeInfoResultEvent'],
     ['runtime_process_list_result', '_handleRuntimeProcessListResultEvent'],
     ['runtime_process_log_result', '_handleRuntimeProcessLogResultEvent'],
-    ['review_state', '_handleReviewStateEvent'],
     ['session_context_result', '_handleSessionContextResultEvent'],
     ['memory_list_result', '_handleMemoryListResultEvent'],
     ['skill_catalog_result', '_handleSkillCatalogResultEvent'],
@@ -89,7 +84,6 @@ describe('routing', () => {
     ['catalog_sync_result', '_handleCatalogSyncResultEvent'],
     ['catalog_authoring_result', '_handleCatalogAuthoringResultEvent'],
     ['permission_rule_list_result', '_handlePermissionRuleListResultEvent'],
-    ['permission_auto_applied', '_handlePermissionAutoAppliedEvent'],
     ['adb_devices_result', '_handleAdbDevicesResultEvent'],
     ['adb_stream_state', '_handleAdbStreamStateEvent'],
     ['adb_frame', '_handleAdbFrameEvent'],
@@ -303,7 +297,7 @@ describe('error events', () => {
     ],
   ])('hand-over noise in %s: suppressed %s', async (_name, mode, phase, msg, suppressed) => {
     const h = await started();
-    vi.spyOn(pendingHandlers, '_runtimePermissionMode').mockReturnValue(mode);
+    h.controller._ctx.prompts._runtimePermissionMode = mode;
     if (phase !== '') h.controller._ctx.runState._runtimePhase = new RuntimePhaseEvent({ message: phase });
     await deliver(h, error('exec_failed', msg));
     expect(h.controller.timeline).toHaveLength(suppressed ? 0 : 1);

@@ -10,10 +10,12 @@ import type { EventDispatch } from './dispatch';
 import type { Files } from './files';
 import type { HealthMonitor } from './health_monitor';
 import type { LanReturn } from './lan_return';
+import type { LifecycleHooks } from './lifecycle_hooks';
 import type { LinkImport } from './link_import';
 import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
 import type { ResolvedPorts } from './ports';
+import type { Prompts } from './prompts';
 import type { RelayDevices } from './relay_devices';
 import type { Review } from './review';
 import type { RunState } from './run_state';
@@ -28,6 +30,8 @@ export interface ControllerContext {
   /** True once `disposeController` has started: nothing arms a timer or starts a connect afterwards. */
   readonly disposed: boolean;
 
+  /** Where modules register their resets; created before any module. */
+  readonly hooks: LifecycleHooks;
   readonly debug: DebugLog;
   readonly persistence: ConfigPersistence;
   readonly connection: ConnectionLifecycle;
@@ -38,6 +42,7 @@ export interface ControllerContext {
   readonly sessions: Sessions;
   readonly files: Files;
   readonly timeline: Timeline;
+  readonly prompts: Prompts;
   readonly review: Review;
   readonly runState: RunState;
   readonly signals: Signals;

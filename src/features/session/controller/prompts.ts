@@ -15,6 +15,7 @@ import {
 } from '../../permissions/permission_mode_options';
 import type { ControllerContext } from './context';
 import { pendingHandlers } from './pending_handlers';
+import { forSession, type Routes } from './routing';
 
 /** What a permission answer means: "approve" or "deny", and a scope only for approvals. */
 export interface _PermissionDecisionSelection {
@@ -89,7 +90,31 @@ export class Prompts {
   _runtimePermissionMode = '';
   _requestedPermissionMode = '';
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<'prompt_request' | 'interaction_request' | 'permission_auto_applied'> = {
+    prompt_request: forSession((e: PromptRequestEvent) => this._handlePromptRequestEvent(e)),
+    interaction_request: forSession((e: InteractionRequestEvent) => this._handleInteractionRequestEvent(e)),
+    permission_auto_applied: forSession((e: PermissionAutoAppliedEvent) =>
+      this._handlePermissionAutoAppliedEvent(e),
+    ),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      afterConnect: () => {
+        this._runtimePermissionMode = '';
+      },
+      // While recovery runs the held card stays, so the user can still answer it once reconnected.
+      onUnexpectedDrop: (drop) => {
+        if (drop.intent) return;
+        this._pendingPrompt = null;
+        this._pendingInteraction = null;
+      },
+      onDisconnectReset: () => {
+        this._clearHeldRequests();
+        this._runtimePermissionMode = '';
+      },
+    });
+  }
 
   // ---- readings ----
 
@@ -130,8 +155,7 @@ export class Prompts {
 
   get shouldShowPlanChoices(): boolean {
     return (
-      (this.hasPendingPlanPrompt || this.hasPendingPlanQuestions) &&
-      !this._ctx.review.shouldShowReviewChoices
+      (this.hasPendingPlanPrompt || this.hasPendingPlanQuestions) && !this._ctx.review.shouldShowReviewChoices
     );
   }
 
@@ -188,7 +212,8 @@ export class Prompts {
   /** The visible request's own mode, else the displayed one. */
   get _currentDecisionPermissionMode(): string {
     const fromInteraction = this.pendingInteraction?.meta.permissionMode.trim() ?? '';
-    const mode = fromInteraction !== '' ? fromInteraction : (this.pendingPrompt?.meta.permissionMode.trim() ?? '');
+    const mode =
+      fromInteraction !== '' ? fromInteraction : (this.pendingPrompt?.meta.permissionMode.trim() ?? '');
     return mode !== '' ? this._normalizeDisplayPermissionMode(mode) : this.displayPermissionMode;
   }
 
@@ -444,7 +469,10 @@ export class Prompts {
   }
 
   /** The decision for a held permission interaction. */
-  _sendPermissionDecision(interaction: InteractionRequestEvent, selection: _PermissionDecisionSelection): void {
+  _sendPermissionDecision(
+    interaction: InteractionRequestEvent,
+    selection: _PermissionDecisionSelection,
+  ): void {
     const mode = this._currentDecisionPermissionMode;
     const meta = interaction.meta.merge(
       new RuntimeMeta({
@@ -477,7 +505,8 @@ export class Prompts {
     const r = held?.meta ?? RuntimeMeta.empty;
     const c = pendingHandlers.currentMeta(ctx);
     const mode = this._currentDecisionPermissionMode;
-    const message = held && held.message.trim() !== '' ? held.message : (ctx.runState._runtimePhase?.message ?? '');
+    const message =
+      held && held.message.trim() !== '' ? held.message : (ctx.runState._runtimePhase?.message ?? '');
     const contextTitle = nonEmpty(r.contextTitle, r.targetTitle);
     const meta = r.merge(
       new RuntimeMeta({
@@ -570,7 +599,8 @@ export class Prompts {
     const ctx = this._ctx;
     const text = value.trim();
     if (text === '') return;
-    const questions = this._pendingPlanQuestions.length > 0 ? this._pendingPlanQuestions : interaction.questions;
+    const questions =
+      this._pendingPlanQuestions.length > 0 ? this._pendingPlanQuestions : interaction.questions;
     const index = this._pendingPlanQuestionIndex;
     const answers = new Map(this._pendingPlanAnswers);
     const current = questions[index];
@@ -586,7 +616,9 @@ export class Prompts {
     }
     const meta = pendingHandlers.currentMeta(ctx);
     const decision =
-      questions.length === 0 ? text : JSON.stringify(this._buildPlanDecisionPayload(interaction, questions, answers, text));
+      questions.length === 0
+        ? text
+        : JSON.stringify(this._buildPlanDecisionPayload(interaction, questions, answers, text));
     const payload: JsonMap = {
       action: 'plan_decision',
       decision,
@@ -738,5 +770,4 @@ export class Prompts {
       pendingHandlers._startClaudeTurn(ctx, prompt, meta);
     }
   }
-
 }

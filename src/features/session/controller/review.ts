@@ -20,6 +20,7 @@ import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import { pendingHandlers } from './pending_handlers';
 import { _normalizePath, _pathsMatch } from './paths';
+import { forAll, forSession, type Routes } from './routing';
 
 export const noPendingDiffText = '当前没有待审核的 diff';
 const diffPageLimit = 50;
@@ -67,7 +68,24 @@ export class Review {
   _currentDiff: FileDiffEvent | null = null;
   private readonly _requestedDiffPages = new Set<string>();
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<'file_diff' | 'review_state' | 'session_diff_page'> = {
+    file_diff: forSession((e: FileDiffEvent) => this._handleFileDiffEvent(e)),
+    review_state: forSession((e: ReviewStateEvent) => this._handleReviewStateEvent(e)),
+    session_diff_page: forAll((e: SessionDiffPageEvent) => this._handleSessionDiffPage(e)),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      // A page asked for on the lost connection never arrives to free its key.
+      onUnexpectedDrop: () => this._forgetRequestedDiffPages(),
+      onDisconnectReset: () => {
+        this._activeReviewDiffId = '';
+      },
+      onRelayPairing: () => {
+        this._latestError = null;
+      },
+    });
+  }
 
   // ---- readings ----
 
@@ -100,7 +118,9 @@ export class Review {
     const prompts = this._ctx.prompts;
     if (this._autoReviewActive || prompts.hasPendingPermissionPrompt) return false;
     return (
-      this._reviewActionTargetDiff !== null && !prompts.hasPendingPlanPrompt && !prompts.hasPendingPlanQuestions
+      this._reviewActionTargetDiff !== null &&
+      !prompts.hasPendingPlanPrompt &&
+      !prompts.hasPendingPlanQuestions
     );
   }
 
@@ -226,7 +246,8 @@ export class Review {
   _mergeRecentDiff(record: HistoryContext): void {
     const normalized = _normalizeHistoryDiff(record);
     for (let i = this._recentDiffs.length - 1; i >= 0; i -= 1) {
-      if (sameDiffIdentity(this._recentDiffs[i] as HistoryContext, normalized)) this._recentDiffs.splice(i, 1);
+      if (sameDiffIdentity(this._recentDiffs[i] as HistoryContext, normalized))
+        this._recentDiffs.splice(i, 1);
     }
     this._recentDiffs.push(normalized);
     this._syncActiveReviewSelection();
@@ -310,7 +331,8 @@ export class Review {
       const revisedCount = count('revised');
       const current = files.find((f) => f.pendingReview) ?? (files[files.length - 1] as ReviewFile);
       const ownTitle = diffs.map((d) => d.groupTitle.trim()).find((t) => t !== '');
-      const countTitle = files.length === 1 ? (files[0] as ReviewFile).title : `本轮修改 ${files.length} 个文件`;
+      const countTitle =
+        files.length === 1 ? (files[0] as ReviewFile).title : `本轮修改 ${files.length} 个文件`;
       let reviewStatus = '';
       if (pendingCount > 0) reviewStatus = 'pending';
       else if (revisedCount > 0) reviewStatus = 'revised';
@@ -322,7 +344,9 @@ export class Review {
           id,
           title: ownTitle ?? rememberedTitles.get(id) ?? countTitle,
           executionId:
-            diffs.map((d) => d.executionId.trim()).find((e) => e !== '') ?? rememberedExecutions.get(id) ?? '',
+            diffs.map((d) => d.executionId.trim()).find((e) => e !== '') ??
+            rememberedExecutions.get(id) ??
+            '',
           pendingReview: pendingCount > 0,
           reviewStatus,
           currentFileId: current.id,
@@ -445,7 +469,11 @@ export class Review {
     const interaction = ctx.prompts._pendingInteraction;
     let interactionType = '-';
     if (interaction !== null) {
-      interactionType = interaction.isReview ? 'review' : interaction.isPermission ? 'permission' : interaction.kind;
+      interactionType = interaction.isReview
+        ? 'review'
+        : interaction.isPermission
+          ? 'permission'
+          : interaction.kind;
     }
     ctx.debug._pushDebug(
       '发送 review_decision',
@@ -502,7 +530,8 @@ export class Review {
     const status = reviewStatusByDecision[decision];
     this._recentDiffs.forEach((candidate, i) => {
       const sameId = id !== '' && candidate.id.trim() === id;
-      const sameFile = path !== '' && _groupIdForDiff(candidate) === groupId && _normalizePath(candidate.path) === path;
+      const sameFile =
+        path !== '' && _groupIdForDiff(candidate) === groupId && _normalizePath(candidate.path) === path;
       if (!sameId && !sameFile) return;
       this._recentDiffs[i] = new HistoryContext({
         ...candidate,

@@ -9,7 +9,7 @@ import type { JsonMap } from '../../../core/json_read';
 import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
-import { pendingHandlers } from './pending_handlers';
+import type { DropContext } from './lifecycle_hooks';
 
 export class Sessions {
   _selectedSessionId = '';
@@ -33,7 +33,21 @@ export class Sessions {
   _sessionLoadTimeoutTimer: unknown = null;
   _postHistoryBootstrapTimer: unknown = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      afterConnect: () => {
+        this._autoSessionRequested = false;
+        this._autoSessionCreating = false;
+        this._clearLastSessionRestoreFlags();
+      },
+      onUnexpectedDrop: (drop) => this._resetForDrop(drop),
+      onDisconnectStart: () => {
+        this._cancelSessionLoadTimeout();
+        this._cancelPostHistoryBootstrap();
+      },
+      onDisconnectReset: () => this._resetForDisconnect(),
+    });
+  }
 
   private _send(action: JsonMap): boolean {
     return this._ctx.ports.wsService.send(action);
@@ -216,15 +230,14 @@ export class Sessions {
 
   /** A desktop-native session is selected and nothing on screen asks the user for a decision. */
   get shouldShowSessionObservationBanner(): boolean {
-    const ctx = this._ctx;
-    const p = pendingHandlers;
+    const { prompts, review } = this._ctx;
     return (
       this._selectedSessionId.trim() !== '' &&
       this._selectedSessionExternalNative &&
-      !p.hasPendingPermissionPrompt(ctx) &&
-      !p.shouldShowReviewChoices(ctx) &&
-      !p.hasPendingPlanPrompt(ctx) &&
-      !p.hasPendingPlanQuestions(ctx)
+      !prompts.hasPendingPermissionPrompt &&
+      !review.shouldShowReviewChoices &&
+      !prompts.hasPendingPlanPrompt &&
+      !prompts.hasPendingPlanQuestions
     );
   }
 
@@ -250,6 +263,16 @@ export class Sessions {
     this._selectedSessionExternalNative = false;
     this._executionActive = false;
     this._sessionRuntimeAlive = false;
+  }
+
+  /** A load that was running keeps its target while recovery follows, so it is re-sent after the reconnect. */
+  private _resetForDrop(drop: DropContext): void {
+    const loadWasRunning = this._isSessionLoading;
+    this._isSessionLoading = false;
+    if (!(loadWasRunning && drop.intent)) this._pendingSessionLoadTargetId = '';
+    this._pendingNotificationSessionTargetId = '';
+    this._clearDeferredFirstInput();
+    if (!drop.preserveRuntime) this._clearSessionRuntime();
   }
 
   /** Everything a user disconnect clears here; the session list stays. */
