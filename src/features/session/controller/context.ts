@@ -12,6 +12,7 @@ import type { HealthMonitor } from './health_monitor';
 import type { LanReturn } from './lan_return';
 import type { LifecycleHooks } from './lifecycle_hooks';
 import type { LinkImport } from './link_import';
+import type { Models } from './models';
 import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
 import type { ResolvedPorts } from './ports';
@@ -21,6 +22,7 @@ import type { Review } from './review';
 import type { RunState } from './run_state';
 import type { Sessions } from './sessions';
 import type { Signals } from './signals';
+import type { Submission } from './submission';
 import type { Timeline } from './timeline';
 
 export interface ControllerContext {
@@ -50,6 +52,8 @@ export interface ControllerContext {
   readonly relayDevices: RelayDevices;
   readonly linkImport: LinkImport;
   readonly observation: SessionObservation;
+  readonly submission: Submission;
+  readonly models: Models;
 
   /** Tells the listeners; the controller's `notifyListeners`. */
   notifyListeners(): void;

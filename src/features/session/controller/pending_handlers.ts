@@ -10,8 +10,6 @@ import type {
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
   AdbWebRtcStateEvent,
-  AgentStateEvent,
-  AIStatusEvent,
   CatalogAuthoringResultEvent,
   CatalogSyncResultEvent,
   CatalogSyncStatusEvent,
@@ -24,9 +22,6 @@ import type {
   MediaPreviewResultEvent,
   MemoryListResultEvent,
   PermissionRuleListResultEvent,
-  ProgressEvent,
-  RuntimeInfoResultEvent,
-  RuntimePhaseEvent,
   RuntimeProcessListResultEvent,
   RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
@@ -34,22 +29,19 @@ import type {
   SessionDeltaEvent,
   SessionHistoryEvent,
   SessionHistoryPageEvent,
+  SessionStateEvent,
   SessionListResultEvent,
   SessionResumeNoticeEvent,
   SessionResumeResultEvent,
-  SessionStateEvent,
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
-  StepUpdateEvent,
-  TaskSnapshotEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
 import type { ContextWindowUsage } from '../../../data/models/session_models';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
-import type { JsonMap } from '../../../core/json_read';
 import type { ControllerContext } from './context';
 import {
   forAll,
@@ -69,19 +61,6 @@ export interface PendingHandlers {
   _shouldFilterTimelineText(text: string): boolean;
 
   // session and run-state handlers
-  _handleAgentStateEvent: Handler<AgentStateEvent>;
-  _handleSessionStateEvent: Handler<SessionStateEvent>;
-  /** True when the snapshot names another session than the selected one. */
-  _handleTaskSnapshot(ctx: ControllerContext, event: TaskSnapshotEvent): boolean;
-  _handleTaskSnapshotEvent(
-    ctx: ControllerContext,
-    event: TaskSnapshotEvent,
-    namesAnotherSession: boolean,
-  ): void;
-  _handleRuntimePhaseEvent: Handler<RuntimePhaseEvent>;
-  _handleAiStatusEvent: Handler<AIStatusEvent>;
-  _handleStepUpdateEvent: Handler<StepUpdateEvent>;
-  _handleProgressEvent: Handler<ProgressEvent>;
   _handleLogEvent: Handler<LogEvent>;
   _handleCompactResultEvent: Handler<CompactResultEvent>;
   /** Notifies by itself. */
@@ -110,7 +89,6 @@ export interface PendingHandlers {
   _handleFsListResultEvent: Handler<FSListResultEvent>;
   _handleFsReadResultEvent: Handler<FSReadResultEvent>;
   _handleFsWriteResultEvent: Handler<FSWriteResultEvent>;
-  _handleRuntimeInfoResultEvent: Handler<RuntimeInfoResultEvent>;
   _handleRuntimeProcessListResultEvent: Handler<RuntimeProcessListResultEvent>;
   _handleRuntimeProcessLogResultEvent: Handler<RuntimeProcessLogResultEvent>;
   _handleCatalogSyncResultEvent: Handler<CatalogSyncResultEvent>;
@@ -134,31 +112,21 @@ export interface PendingHandlers {
   _failSkillSave(ctx: ControllerContext, message: string): boolean;
   _failMemorySave(ctx: ControllerContext, message: string): boolean;
 
-  // readings of the run state, for the controller and its screens
-  /** The run is catching up, running or stopping, or an observed runtime runs a task. */
-  isSessionBusy(ctx: ControllerContext): boolean;
-
-  // submission pieces that decisions and file-scoped prompts reuse
-  /** The runtime metadata flattened into the actions the user starts. */
-  currentMeta(ctx: ControllerContext): RuntimeMeta;
-  inClaudeMode(ctx: ControllerContext): boolean;
-  /** Starts the submission protection before a send. */
-  _beginUserSubmission(ctx: ControllerContext): void;
-  /** Records the local running state after a successful send. */
-  _markLocalSubmissionRunning(ctx: ControllerContext, options: { command?: string }): void;
-  _endUserSubmissionProtection(ctx: ControllerContext): void;
-  /** Adds or removes the Codex sandbox keys of an `input` action in place. */
-  _applyCodexSandboxModeIfNeeded(ctx: ControllerContext, action: JsonMap): void;
-  _startClaudeTurn(ctx: ControllerContext, text: string, meta: RuntimeMeta): void;
-  _submitClaudeContinuation(
-    ctx: ControllerContext,
-    text: string,
-    options: { promptLabel: string; meta: RuntimeMeta },
-  ): void;
-
   // notification signals and permission rules
+  /** Marks the action-needed state handled before the user's answer goes out. */
   _markActionNeededHandled(ctx: ControllerContext): void;
   requestPermissionRuleList(ctx: ControllerContext): void;
+  _hasRunningTerminalExecution(ctx: ControllerContext): boolean;
+  _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
+  _resetContextWindowUsage(ctx: ControllerContext): void;
+  /** The AI status label while a compaction runs, else null. */
+  _compactionStatusLabel(ctx: ControllerContext): string | null;
+  /** The timeline's record of a session state change. */
+  _handleSessionStateTimeline(ctx: ControllerContext, event: SessionStateEvent): void;
+  clearTimeline(ctx: ControllerContext): void;
+  /** Creates a session for the first input held back by the submission. */
+  _createSessionForFirstInput(ctx: ControllerContext): void;
+  _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
 }
 
 const ignore = (): void => undefined;
@@ -169,14 +137,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleThinkingEvent: ignore,
   _shouldFilterTimelineText: () => false,
 
-  _handleAgentStateEvent: ignore,
-  _handleSessionStateEvent: ignore,
-  _handleTaskSnapshot: () => false,
-  _handleTaskSnapshotEvent: ignore,
-  _handleRuntimePhaseEvent: ignore,
-  _handleAiStatusEvent: ignore,
-  _handleStepUpdateEvent: ignore,
-  _handleProgressEvent: ignore,
   _handleLogEvent: ignore,
   _handleCompactResultEvent: ignore,
   _handleSessionHistoryEvent: notifyOnly,
@@ -200,7 +160,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleFsListResultEvent: ignore,
   _handleFsReadResultEvent: ignore,
   _handleFsWriteResultEvent: ignore,
-  _handleRuntimeInfoResultEvent: ignore,
   _handleRuntimeProcessListResultEvent: ignore,
   _handleRuntimeProcessLogResultEvent: ignore,
   _handleCatalogSyncResultEvent: ignore,
@@ -221,19 +180,16 @@ export const pendingHandlers: PendingHandlers = {
   _failSkillSave: nothingPending,
   _failMemorySave: nothingPending,
 
-  isSessionBusy: () => false,
-
-  currentMeta: () => RuntimeMeta.empty,
-  inClaudeMode: () => false,
-  _beginUserSubmission: ignore,
-  _markLocalSubmissionRunning: ignore,
-  _endUserSubmissionProtection: ignore,
-  _applyCodexSandboxModeIfNeeded: ignore,
-  _startClaudeTurn: ignore,
-  _submitClaudeContinuation: ignore,
-
   _markActionNeededHandled: ignore,
   requestPermissionRuleList: ignore,
+  _hasRunningTerminalExecution: () => false,
+  _markTerminalExecutionFinished: ignore,
+  _resetContextWindowUsage: ignore,
+  _compactionStatusLabel: () => null,
+  _handleSessionStateTimeline: ignore,
+  clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
+  _createSessionForFirstInput: ignore,
+  _lastSessionRestoreRunning: () => false,
 };
 
 /** The routing entries of the classes whose module has not arrived; each calls its pending handler. */
@@ -241,15 +197,6 @@ export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
     thinking: forSession((e: ThinkingEvent) => p._handleThinkingEvent(ctx, e)),
-    agent_state: forSession((e: AgentStateEvent) => p._handleAgentStateEvent(ctx, e)),
-    session_state: forSession((e: SessionStateEvent) => p._handleSessionStateEvent(ctx, e)),
-    task_snapshot: forSession((e: TaskSnapshotEvent) =>
-      p._handleTaskSnapshotEvent(ctx, e, p._handleTaskSnapshot(ctx, e)),
-    ),
-    runtime_phase: forSession((e: RuntimePhaseEvent) => p._handleRuntimePhaseEvent(ctx, e)),
-    ai_status: forSession((e: AIStatusEvent) => p._handleAiStatusEvent(ctx, e)),
-    step_update: forSession((e: StepUpdateEvent) => p._handleStepUpdateEvent(ctx, e)),
-    progress: forSession((e: ProgressEvent) => p._handleProgressEvent(ctx, e)),
     log: forSession((e: LogEvent) => p._handleLogEvent(ctx, e)),
     context_window_usage: forSession((e: ContextWindowUsageEvent) =>
       p._applyContextWindowUsage(ctx, e.usage),
@@ -278,7 +225,6 @@ export function pendingRoutes(ctx: ControllerContext) {
     fs_list_result: forAll((e: FSListResultEvent) => p._handleFsListResultEvent(ctx, e)),
     fs_read_result: forAll((e: FSReadResultEvent) => p._handleFsReadResultEvent(ctx, e)),
     fs_write_result: forAll((e: FSWriteResultEvent) => p._handleFsWriteResultEvent(ctx, e)),
-    runtime_info_result: forAll((e: RuntimeInfoResultEvent) => p._handleRuntimeInfoResultEvent(ctx, e)),
     runtime_process_list_result: forAll((e: RuntimeProcessListResultEvent) =>
       p._handleRuntimeProcessListResultEvent(ctx, e),
     ),

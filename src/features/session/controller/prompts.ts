@@ -9,6 +9,7 @@ import {
   type PlanQuestion,
 } from '../../../data/models/events';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { ChatImageAttachment } from '../../../data/models/timeline_attachment';
 import {
   normalizePermissionModeForEngine,
   permissionModeLabelForEngine,
@@ -193,8 +194,7 @@ export class Prompts {
   /** No session loads, and the agent state awaits input or a request is held (visible or not). */
   get _agentWaitsForUser(): boolean {
     if (this._ctx.sessions._isSessionLoading) return false;
-    if (this._ctx.runState._agentState?.awaitInput) return true;
-    return this._pendingPrompt !== null || this._pendingInteraction !== null;
+    return this._ctx.runState._agentState?.awaitInput === true || this._hasHeldPromptOrInteraction;
   }
 
   _normalizeDisplayPermissionMode(mode: string): string {
@@ -283,10 +283,19 @@ export class Prompts {
     this._pendingPlanQuestionIndex = 0;
   }
 
-  /** The held requests and plan stepping of a session that is left or reset. */
-  _clearHeldRequests(): void {
+  _clearPendingPromptAndInteraction(): void {
     this._pendingPrompt = null;
     this._pendingInteraction = null;
+  }
+
+  /** A request is held, whether or not it shows anything. */
+  get _hasHeldPromptOrInteraction(): boolean {
+    return this._pendingPrompt !== null || this._pendingInteraction !== null;
+  }
+
+  /** The held requests and plan stepping of a session that is left or reset. */
+  _clearHeldRequests(): void {
+    this._clearPendingPromptAndInteraction();
     this._clearPlanInteractionState();
   }
 
@@ -318,7 +327,7 @@ export class Prompts {
     this._pendingInteraction = null;
     this._pendingPrompt = event;
     if (event.isReady) ctx.runState._agentState = null;
-    pendingHandlers._endUserSubmissionProtection(ctx);
+    ctx.runState._endUserSubmissionProtection();
     this._syncRuntimePermissionMode();
     ctx.debug._pushDebug('收到 prompt_request', ctx.review._debugReviewStateSummary());
   }
@@ -345,7 +354,7 @@ export class Prompts {
     }
     this._pendingPrompt = null;
     this._pendingInteraction = event;
-    pendingHandlers._endUserSubmissionProtection(ctx);
+    ctx.runState._endUserSubmissionProtection();
     this._clearPlanInteractionState();
     if (event.isPlan) this._pendingPlanQuestions.push(...event.questions);
     this._syncRuntimePermissionMode();
@@ -391,55 +400,57 @@ export class Prompts {
     this._submitAwaitingPrompt(text);
   }
 
+  /** Whether the text answered something: a held interaction or the waiting agent. */
   _submitAwaitingPrompt(
     text: string,
     options: {
       fallbackToInput?: boolean;
-      imageAttachments?: readonly JsonMap[];
+      imageAttachments?: readonly ChatImageAttachment[];
       promptLabel?: string;
     } = {},
-  ): void {
+  ): boolean {
     const ctx = this._ctx;
     const promptLabel = options.promptLabel ?? '回复';
     const imageAttachments = options.imageAttachments ?? [];
     if (ctx.sessions._isSessionLoading) {
       ctx.timeline._pushSystem('session', sessionSwitchingText);
-      return;
+      return false;
     }
     const interaction = this.pendingInteraction;
     if (interaction !== null) {
       this._submitInteractionActionValue(interaction, text, { promptLabel, imageAttachments });
-      return;
+      return true;
     }
-    if (this.hasPendingPermissionPrompt) return;
-    if (!options.fallbackToInput && !this._agentWaitsForUser) return;
+    if (this.hasPendingPermissionPrompt) return false;
+    if (!options.fallbackToInput && !this._agentWaitsForUser) return false;
     this._submitAwaitingInput(text, promptLabel, { imageAttachments });
+    return true;
   }
 
   /** An `input` answer on the acknowledged path; a failed send stays queued for the reconnect. */
   _submitAwaitingInput(
     text: string,
     promptLabel: string,
-    options: { imageAttachments?: readonly JsonMap[] } = {},
+    options: { imageAttachments?: readonly ChatImageAttachment[] } = {},
   ): void {
     const ctx = this._ctx;
-    pendingHandlers._beginUserSubmission(ctx);
-    pendingHandlers._markLocalSubmissionRunning(ctx, {});
+    ctx.runState._beginUserSubmission();
+    ctx.runState._markLocalSubmissionRunning({});
     const action: JsonMap = {
       action: 'input',
       data: `${text}\n`,
       permissionMode: ctx.config.permissionMode,
     };
-    pendingHandlers._applyCodexSandboxModeIfNeeded(ctx, action);
+    ctx.submission._applyCodexSandboxModeIfNeeded(action);
     const images = options.imageAttachments ?? [];
-    if (images.length > 0) action.imageAttachments = [...images];
+    if (images.length > 0) action.imageAttachments = images.map((image) => image.toJson());
     if (ctx.outbound._sendUserVisibleAction(action, promptLabel, text)) ctx.commit();
   }
 
   _submitInteractionActionValue(
     interaction: InteractionRequestEvent,
     value: string,
-    options: { promptLabel: string; imageAttachments?: readonly JsonMap[] },
+    options: { promptLabel: string; imageAttachments?: readonly ChatImageAttachment[] },
   ): void {
     const text = value.trim();
     if (text === '') return;
@@ -503,7 +514,7 @@ export class Prompts {
     const ctx = this._ctx;
     const held = prompt ?? this._pendingPrompt;
     const r = held?.meta ?? RuntimeMeta.empty;
-    const c = pendingHandlers.currentMeta(ctx);
+    const c = ctx.submission.currentMeta;
     const mode = this._currentDecisionPermissionMode;
     const message =
       held && held.message.trim() !== '' ? held.message : (ctx.runState._runtimePhase?.message ?? '');
@@ -559,8 +570,8 @@ export class Prompts {
     this._applyCodexSandboxModeForRuntimeMeta(payload, meta);
     if (!this._sendDecision(payload)) return;
     if (selection.decision === 'approve') {
-      pendingHandlers._beginUserSubmission(ctx);
-      pendingHandlers._markLocalSubmissionRunning(ctx, { command: meta.command });
+      ctx.runState._beginUserSubmission();
+      ctx.runState._markLocalSubmissionRunning({ command: meta.command });
     }
     this._clearPermissionBlockingState();
     ctx.commit();
@@ -614,7 +625,7 @@ export class Prompts {
         return;
       }
     }
-    const meta = pendingHandlers.currentMeta(ctx);
+    const meta = ctx.submission.currentMeta;
     const decision =
       questions.length === 0
         ? text
@@ -705,7 +716,7 @@ export class Prompts {
       const segments = opened.path.replace(/\\/g, '/').split('/');
       return { path: opened.path, title: segments[segments.length - 1] ?? '' };
     }
-    const meta = pendingHandlers.currentMeta(this._ctx);
+    const meta = this._ctx.submission.currentMeta;
     return { path: meta.targetPath, title: meta.targetTitle };
   }
 
@@ -741,7 +752,7 @@ export class Prompts {
       this._submitAwaitingPrompt(prompt, { fallbackToInput: true, promptLabel: '文件回复' });
       return;
     }
-    if (pendingHandlers.isSessionBusy(ctx)) {
+    if (ctx.runState.isSessionBusy) {
       ctx.timeline._pushSystem(
         'session',
         ctx.review._pendingDiffs().length === 0
@@ -752,7 +763,7 @@ export class Prompts {
     }
     ctx.signals._resetActionNeededTracking();
     const { path, title } = this._fileContext();
-    const current = pendingHandlers.currentMeta(ctx);
+    const current = ctx.submission.currentMeta;
     const opened = ctx.files._openedFile;
     const meta = current.merge(
       new RuntimeMeta({
@@ -764,10 +775,10 @@ export class Prompts {
         targetText: opened !== null && opened.isText ? opened.content : current.targetText,
       }),
     );
-    if (pendingHandlers.inClaudeMode(ctx)) {
-      pendingHandlers._submitClaudeContinuation(ctx, prompt, { promptLabel: '文件命令', meta });
+    if (ctx.submission.inClaudeMode) {
+      ctx.submission._submitClaudeContinuation(prompt, '文件命令', { meta });
     } else {
-      pendingHandlers._startClaudeTurn(ctx, prompt, meta);
+      ctx.submission._startClaudeTurn(prompt, meta);
     }
   }
 }

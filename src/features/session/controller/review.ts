@@ -124,6 +124,14 @@ export class Review {
     );
   }
 
+  get _currentDiffMeta(): RuntimeMeta {
+    return this._currentDiff?.meta ?? RuntimeMeta.empty;
+  }
+
+  get _currentDiffText(): string {
+    return this._currentDiff?.diff ?? '';
+  }
+
   get openedFileMatchesPendingDiff(): boolean {
     return this._pendingDiffForOpenedFile !== null;
   }
@@ -488,7 +496,7 @@ export class Review {
     const text = decision.trim().toLowerCase();
     const identity = _diffIdentity(diff);
     const groupId = _groupIdForDiff(diff);
-    const meta = pendingHandlers.currentMeta(ctx);
+    const meta = ctx.submission.currentMeta;
     const payload: JsonMap = {
       action: 'review_decision',
       decision: text,
