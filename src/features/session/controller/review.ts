@@ -68,6 +68,10 @@ export class Review {
   _currentDiff: FileDiffEvent | null = null;
   private readonly _requestedDiffPages = new Set<string>();
 
+  _recordLatestError(error: HistoryContext | null): void {
+    this._latestError = error;
+  }
+
   readonly routes: Routes<'file_diff' | 'review_state' | 'session_diff_page'> = {
     file_diff: forSession((e: FileDiffEvent) => this._handleFileDiffEvent(e)),
     review_state: forSession((e: ReviewStateEvent) => this._handleReviewStateEvent(e)),
@@ -81,9 +85,7 @@ export class Review {
       onDisconnectReset: () => {
         this._activeReviewDiffId = '';
       },
-      onRelayPairing: () => {
-        this._latestError = null;
-      },
+      onRelayPairing: () => this._recordLatestError(null),
     });
   }
 

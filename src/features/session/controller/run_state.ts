@@ -269,6 +269,11 @@ export class RunState {
 
   // ---- derived state ----
 
+  /** A phase label set from outside the run's own events (a session load, its failure). */
+  _showPhaseLabel(label: string): void {
+    this._agentPhaseLabel = label;
+  }
+
   /** Recomputes the derived state; does not notify. */
   _syncDerivedState(): void {
     const ctx = this._ctx;
