@@ -305,6 +305,25 @@ export class Prompts {
     if (this._pendingPrompt?.isReview) this._pendingPrompt = null;
   }
 
+  /** What a review decision answers: the held prompt, and a held review or permission interaction. */
+  _dropAnsweredByReviewDecision(): void {
+    this._pendingPrompt = null;
+    const interaction = this._pendingInteraction;
+    if (interaction !== null && (interaction.isReview || interaction.isPermission)) {
+      this._pendingInteraction = null;
+    }
+  }
+
+  /** What an auto-accepted diff makes moot. */
+  _dropPermissionAndReviewRequests(): void {
+    const interaction = this._pendingInteraction;
+    if (interaction !== null && (interaction.isPermission || interaction.isReview)) {
+      this._pendingInteraction = null;
+    }
+    const prompt = this._pendingPrompt;
+    if (prompt !== null && (prompt.isPermission || prompt.isReview)) this._pendingPrompt = null;
+  }
+
   // ---- arriving requests ----
 
   _handlePromptRequestEvent(event: PromptRequestEvent): void {

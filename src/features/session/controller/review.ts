@@ -514,14 +514,7 @@ export class Review {
     if (!ctx.prompts._sendDecision(payload)) return false;
     this._activeReviewDiffId = identity;
     if (groupId !== '') this._activeReviewGroupId = groupId;
-    if (text !== 'revise') {
-      const prompts = ctx.prompts;
-      prompts._pendingPrompt = null;
-      const interaction = prompts._pendingInteraction;
-      if (interaction !== null && (interaction.isReview || interaction.isPermission)) {
-        prompts._pendingInteraction = null;
-      }
-    }
+    if (text !== 'revise') ctx.prompts._dropAnsweredByReviewDecision();
     this._markDiffReviewState(diff, text);
     this._syncReviewGroupsFromRecentDiffs();
     this._advanceReviewSelectionAfterDecision(diff);
@@ -670,12 +663,7 @@ export class Review {
     this._currentDiff = event;
     const accepted = this._reviewShouldAutoAccept(event.meta);
     if (accepted) {
-      const interaction = prompts._pendingInteraction;
-      if (interaction !== null && (interaction.isPermission || interaction.isReview)) {
-        prompts._pendingInteraction = null;
-      }
-      const prompt = prompts._pendingPrompt;
-      if (prompt !== null && (prompt.isPermission || prompt.isReview)) prompts._pendingPrompt = null;
+      prompts._dropPermissionAndReviewRequests();
       ctx.runState._runtimePhase = null;
     } else if (!prompts.hasPendingPermissionPrompt) {
       ctx.runState._runtimePhase = new RuntimePhaseEvent({
