@@ -252,11 +252,13 @@ export class Models {
       ctx.timeline._pushSystem(
         'session',
         `Codex 模型已切换为 ${label} · ${chosenEffort.toUpperCase()}，将对下一次 Codex 启动生效`,
+        { confirmation: true },
       );
     } else {
       ctx.timeline._pushSystem(
         'session',
         `Claude 模型已切换为 ${claudeModelDisplayLabel(chosen)}，将对下一次 Claude 启动生效`,
+        { confirmation: true },
       );
     }
     ctx.notifyListeners();

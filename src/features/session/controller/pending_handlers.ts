@@ -29,7 +29,6 @@ import type {
   SessionDeltaEvent,
   SessionHistoryEvent,
   SessionHistoryPageEvent,
-  SessionStateEvent,
   SessionListResultEvent,
   SessionResumeNoticeEvent,
   SessionResumeResultEvent,
@@ -38,10 +37,9 @@ import type {
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
-  ThinkingEvent,
 } from '../../../data/models/events';
 import type { ContextWindowUsage } from '../../../data/models/session_models';
-import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { ControllerContext } from './context';
 import {
   forAll,
@@ -55,13 +53,19 @@ import {
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
-  // timeline item sources
-  _handleThinkingEvent: Handler<ThinkingEvent>;
-  /** Whether a text is noise the timeline never shows. */
-  _shouldFilterTimelineText(text: string): boolean;
+  // terminal log and model follow-up of a log line
+  _appendTerminalLog: Handler<LogEvent>;
+  /** Marks the terminal execution of the context finished at that time. */
+  _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
+
+  // state of history restore and Codex-native groups that the timeline's clearing empties
+  _clearCodexNativeGroupEntries(ctx: ControllerContext): void;
+  /** Forgets which history entries of the session were shown, so a restore shows them again. */
+  _forgetVisibleHistoryKeys(ctx: ControllerContext, sessionId: string): void;
+
+  // sources of the runtime metadata sent with actions
 
   // session and run-state handlers
-  _handleLogEvent: Handler<LogEvent>;
   _handleCompactResultEvent: Handler<CompactResultEvent>;
   /** Notifies by itself. */
   _handleSessionHistoryEvent: Handler<SessionHistoryEvent>;
@@ -117,13 +121,9 @@ export interface PendingHandlers {
   _markActionNeededHandled(ctx: ControllerContext): void;
   requestPermissionRuleList(ctx: ControllerContext): void;
   _hasRunningTerminalExecution(ctx: ControllerContext): boolean;
-  _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
   _resetContextWindowUsage(ctx: ControllerContext): void;
   /** The AI status label while a compaction runs, else null. */
   _compactionStatusLabel(ctx: ControllerContext): string | null;
-  /** The timeline's record of a session state change. */
-  _handleSessionStateTimeline(ctx: ControllerContext, event: SessionStateEvent): void;
-  clearTimeline(ctx: ControllerContext): void;
   /** Creates a session for the first input held back by the submission. */
   _createSessionForFirstInput(ctx: ControllerContext): void;
   _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
@@ -134,10 +134,12 @@ const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
-  _handleThinkingEvent: ignore,
-  _shouldFilterTimelineText: () => false,
+  _appendTerminalLog: ignore,
+  _markTerminalExecutionFinished: ignore,
 
-  _handleLogEvent: ignore,
+  _clearCodexNativeGroupEntries: ignore,
+  _forgetVisibleHistoryKeys: ignore,
+
   _handleCompactResultEvent: ignore,
   _handleSessionHistoryEvent: notifyOnly,
   _handleSessionListResultEvent: ignore,
@@ -183,11 +185,8 @@ export const pendingHandlers: PendingHandlers = {
   _markActionNeededHandled: ignore,
   requestPermissionRuleList: ignore,
   _hasRunningTerminalExecution: () => false,
-  _markTerminalExecutionFinished: ignore,
   _resetContextWindowUsage: ignore,
   _compactionStatusLabel: () => null,
-  _handleSessionStateTimeline: ignore,
-  clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
   _createSessionForFirstInput: ignore,
   _lastSessionRestoreRunning: () => false,
 };
@@ -196,8 +195,6 @@ export const pendingHandlers: PendingHandlers = {
 export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
-    thinking: forSession((e: ThinkingEvent) => p._handleThinkingEvent(ctx, e)),
-    log: forSession((e: LogEvent) => p._handleLogEvent(ctx, e)),
     context_window_usage: forSession((e: ContextWindowUsageEvent) =>
       p._applyContextWindowUsage(ctx, e.usage),
     ),

@@ -617,7 +617,7 @@ export class RunState {
     ctx.connection._connectionMessage = event.message || event.state;
     this._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
-    p._handleSessionStateTimeline(ctx, event);
+    ctx.timeline._handleSessionStateTimeline(event);
   }
 
   _handleTaskSnapshotEvent(event: TaskSnapshotEvent): void {
@@ -704,5 +704,6 @@ export class RunState {
     this._aiStatusVisible = false;
     this._aiStatusLabel = thinkingLabel;
     this._agentPhaseLabel = '未连接';
+    this._lastAssistantReplyExecutionKey = '';
   }
 }

@@ -233,19 +233,27 @@ export class Submission {
   get currentMeta(): RuntimeMeta {
     const ctx = this._ctx;
     const runState = ctx.runState;
-    const merged = (runState._agentState?.meta ?? RuntimeMeta.empty)
-      .merge(runState._sessionState?.meta ?? RuntimeMeta.empty)
-      .merge(ctx.review._currentDiffMeta)
-      .merge(ctx.models._runtimeInfo?.meta ?? RuntimeMeta.empty)
-      .merge(ctx.sessions._resumeRuntimeMeta);
+    const merged = [
+      runState._agentState?.meta,
+      runState._sessionState?.meta,
+      ctx.review._currentDiffMeta,
+      ctx.models._runtimeInfo?.meta,
+      ctx.sessions._resumeRuntimeMeta,
+    ].reduce<RuntimeMeta>(
+      // Absent and empty records change nothing; merging them would only cost a copy per log line.
+      (acc, meta) =>
+        !meta || meta === RuntimeMeta.empty ? acc : acc === RuntimeMeta.empty ? meta : acc.merge(meta),
+      RuntimeMeta.empty,
+    );
     const opened = ctx.files._openedFile;
+    const diff = ctx.review._currentDiff;
     return merged.merge(
       new RuntimeMeta({
         cwd: merged.cwd.trim() !== '' ? merged.cwd : this._cwd(),
         engine: merged.engine.trim() !== '' ? merged.engine : ctx.config.engine,
         permissionMode: ctx.prompts.displayPermissionMode,
-        targetPath: opened?.path ?? '',
-        targetTitle: opened?.title ?? '',
+        targetPath: opened ? opened.path : (diff?.path ?? ''),
+        targetTitle: opened ? opened.title : (diff?.title ?? ''),
         targetDiff: ctx.review._currentDiffText,
         targetText: opened?.isText === true ? opened.content : '',
       }),
@@ -455,7 +463,7 @@ export class Submission {
     const command = trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
     switch (command) {
       case '/clear':
-        pendingHandlers.clearTimeline(ctx);
+        ctx.timeline.clearTimeline();
         ctx.timeline._pushSystem('session', '已清空当前前端时间线');
         return true;
       case '/fast': {
