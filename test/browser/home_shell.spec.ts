@@ -198,3 +198,11 @@ test('a dark restart paints its first frame dark, before the app has loaded', as
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe('rgb(0, 0, 0)');
 });
+
+test('on a wide screen the settings sheet keeps a readable width, centred', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.goto('/');
+  const box = await boxOf(await openSettingsByName(page));
+  expect(box.width).toBeLessThanOrEqual(640);
+  expect(Math.abs(box.x + box.width / 2 - 640)).toBeLessThanOrEqual(1);
+});
