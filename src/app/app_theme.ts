@@ -7,7 +7,7 @@ import {
   SchemeTonalSpot,
 } from '@material/material-color-utilities';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { argbToCss } from '../widgets/argb_color';
+import { argbToCss, contrastRatio } from '../widgets/argb_color';
 
 const roleNames = [
   'primary',
@@ -160,6 +160,27 @@ export function colorSchemeFromSeed(
   return { ...roles, brightness: isDark ? 'dark' : 'light' };
 }
 
+/** What a control's border must reach against what it sits on, so the control can be found at all. */
+const controlBorderContrast = 3;
+
+/**
+ * The border of inputs and segmented choices: the first of the scheme's outline and its muted text
+ * colour that stands out from both the control's fill and the card under it. The faint outline of
+ * cards would vanish here.
+ */
+function controlBorderOf(scheme: AppColorScheme, surface: string): string {
+  const candidates = [scheme.outline, scheme.onSurfaceVariant, scheme.onSurface];
+  const backgrounds = [surface, scheme.surfaceContainerLow];
+  return (
+    candidates.find((colour) =>
+      backgrounds.every((background) => contrastRatio(colour, background) >= controlBorderContrast),
+    ) ?? scheme.onSurface
+  );
+}
+
+/** The smallest touch area of a control. */
+const minTouchPx = 48;
+
 interface ThemeParameters {
   readonly pageBackground: string;
   readonly scheme: AppColorScheme;
@@ -181,6 +202,7 @@ function _build(p: ThemeParameters): Theme {
     cardShadow: p.cardShadow,
   };
   const cardShadow = p.cardElevation > 0 ? `0 1px 3px ${p.cardShadow}` : 'none';
+  const controlBorder = controlBorderOf(scheme, p.surface);
   return createTheme({
     m3: scheme,
     norvale: shell,
@@ -214,8 +236,30 @@ function _build(p: ThemeParameters): Theme {
           root: {
             backgroundColor: p.surface,
             borderRadius: 14,
-            '& .MuiOutlinedInput-notchedOutline': { borderColor: outline },
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: controlBorder },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: scheme.primary },
+            // Small fields keep their look but grow to a full touch height.
+            '&.MuiInputBase-sizeSmall .MuiInputBase-input': { paddingTop: 12.5, paddingBottom: 12.5 },
+          },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          sizeSmall: { '&:not(.MuiInputLabel-shrink)': { transform: 'translate(14px, 13px) scale(1)' } },
+        },
+      },
+      MuiToggleButton: {
+        styleOverrides: {
+          root: {
+            minHeight: minTouchPx,
+            borderColor: controlBorder,
+            color: scheme.onSurface,
+            // A filled tone, so the chosen segment reads the same way in both themes.
+            '&.Mui-selected, &.Mui-selected:hover': {
+              backgroundColor: scheme.primary,
+              borderColor: scheme.primary,
+              color: scheme.onPrimary,
+            },
           },
         },
       },
@@ -243,7 +287,7 @@ function _build(p: ThemeParameters): Theme {
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 14 } },
+        styleOverrides: { root: { borderRadius: 14, minHeight: minTouchPx } },
       },
       MuiChip: {
         styleOverrides: { root: { borderRadius: 999, border: `1px solid ${outline}` } },

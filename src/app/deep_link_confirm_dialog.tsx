@@ -1,12 +1,12 @@
 // Asks before a link from the platform is imported, showing what it would connect to.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { AppDialog } from '../widgets/app_dialog';
 import type { ConnectionLinkPreview } from './deep_link_preview';
 
 function groupedFingerprint(hex: string): string {
@@ -37,13 +37,14 @@ export function DeepLinkConfirmDialog(props: {
   const theme = useTheme();
   const { preview } = props;
   return (
-    <Dialog
+    <AppDialog
       open={preview !== null}
       onClose={props.onCancel}
-      data-testid="deep-link-confirm-dialog"
-      slotProps={{ paper: { sx: { width: 'calc(100% - 32px)', maxWidth: 420, m: 2 } } }}
+      testId="deep-link-confirm-dialog"
+      titleId="deep-link-confirm-title"
+      maxWidth={420}
     >
-      <DialogTitle>导入连接链接？</DialogTitle>
+      <DialogTitle id="deep-link-confirm-title">导入连接链接？</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         <Typography sx={{ fontSize: 13.5, color: theme.m3.onSurfaceVariant }}>
           其他应用打开了一个 Norvale 连接链接。请确认下面的地址可信后再导入。
@@ -69,6 +70,6 @@ export function DeepLinkConfirmDialog(props: {
           导入
         </Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -39,6 +39,11 @@ function appThemes(): { light: Theme; dark: Theme } {
   return themes;
 }
 
+/** The theme the page's head script found stored, so the first frame already has it. */
+function bootDarkMode(): boolean {
+  return document.documentElement.dataset.bootTheme === 'dark';
+}
+
 function browserLifecycle(onChange: (state: AppLifecycleState) => void): () => void {
   return observeAppLifecycle({ window, document }, onChange);
 }
@@ -54,6 +59,7 @@ export function NorvaleApp(props: NorvaleAppProps) {
       pushNotificationService: props.pushNotificationService,
       deepLinkService: props.deepLinkService,
       preferences,
+      initialDarkMode: bootDarkMode(),
       debugConsole: props.debugConsole,
       scheduleAfterNextFrame: props.scheduleAfterNextFrame,
       observeLifecycle: props.observeLifecycle ?? browserLifecycle,

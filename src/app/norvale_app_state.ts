@@ -40,6 +40,8 @@ export interface NorvaleAppStateOptions<C extends AppRootController> {
   readonly pushNotificationService?: PushNotificationService;
   readonly deepLinkService?: DeepLinkService;
   readonly preferences: Preferences;
+  /** The flag as the page read it before the first paint; the stored value is loaded at start anyway. */
+  readonly initialDarkMode?: boolean;
   readonly debugConsole?: DebugConsole;
   /** Runs a callback once after the next frame has been drawn. */
   readonly scheduleAfterNextFrame?: (callback: () => void) => void;
@@ -91,6 +93,7 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
     this._pushNotificationService = options.pushNotificationService ?? createPushNotificationService();
     this._deepLinkService = options.deepLinkService ?? new DeepLinkService();
     this._preferences = options.preferences;
+    this._darkMode = options.initialDarkMode ?? false;
     this._console = options.debugConsole ?? consoleDebugConsole;
     this._scheduleAfterNextFrame = options.scheduleAfterNextFrame ?? browserAfterNextFrame;
     this._observeLifecycle = options.observeLifecycle ?? null;

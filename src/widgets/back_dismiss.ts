@@ -1,6 +1,8 @@
 // Closes the topmost overlay on the browser's (or Android's) back gesture. Each open overlay owns one
 // history entry marked with its depth; going back past it dismisses it, and closing it any other way
-// removes its entry again.
+// removes its entry again. An overlay closed under another one (a menu whose entry opened a sheet)
+// cannot take its entry out of the middle of the history: the entry stays as a spent one and is
+// skipped together with the overlay above it.
 import { useEffect, useRef } from 'react';
 
 const depthKey = 'norvaleOverlayDepth';
@@ -9,6 +11,8 @@ interface OverlayEntry {
   readonly depth: number;
   dismiss: () => void;
   releaseTimer: ReturnType<typeof setTimeout> | null;
+  /** Closed while an overlay above it was still open. */
+  spent: boolean;
 }
 
 const openEntries: OverlayEntry[] = [];
@@ -19,6 +23,14 @@ function stateDepth(state: unknown): number {
   return typeof value === 'number' ? value : 0;
 }
 
+/** Drops spent entries from the top and goes back over their history entries. */
+function goBackOverSpent(): void {
+  while (openEntries[openEntries.length - 1]?.spent) openEntries.pop();
+  const target = openEntries[openEntries.length - 1]?.depth ?? 0;
+  const current = stateDepth(window.history.state);
+  if (current > target) window.history.go(target - current);
+}
+
 function onPopState(event: PopStateEvent): void {
   const depth = stateDepth(event.state);
   // Dismiss from the top down every overlay whose entry is gone.
@@ -26,8 +38,9 @@ function onPopState(event: PopStateEvent): void {
     const entry = openEntries[i];
     if (!entry || entry.depth <= depth) break;
     openEntries.splice(i, 1);
-    entry.dismiss();
+    if (!entry.spent) entry.dismiss();
   }
+  goBackOverSpent();
 }
 
 function register(dismiss: () => void): OverlayEntry {
@@ -36,18 +49,16 @@ function register(dismiss: () => void): OverlayEntry {
     window.addEventListener('popstate', onPopState);
   }
   const depth = stateDepth(window.history.state) + 1;
-  const entry: OverlayEntry = { depth, dismiss, releaseTimer: null };
+  const entry: OverlayEntry = { depth, dismiss, releaseTimer: null, spent: false };
   openEntries.push(entry);
   window.history.pushState({ ...(window.history.state ?? {}), [depthKey]: depth }, '');
   return entry;
 }
 
 function release(entry: OverlayEntry): void {
-  const index = openEntries.indexOf(entry);
-  if (index < 0) return; // already dismissed by a back gesture
-  openEntries.splice(index, 1);
-  const current = stateDepth(window.history.state);
-  if (current >= entry.depth) window.history.go(entry.depth - 1 - current);
+  if (!openEntries.includes(entry)) return; // already dismissed by a back gesture
+  entry.spent = true;
+  goBackOverSpent();
 }
 
 /**

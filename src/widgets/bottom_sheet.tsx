@@ -1,15 +1,19 @@
 // The modal bottom sheet every sheet of the app is shown in: a box of a fixed fraction of the
 // viewport height (or as high as its content, up to 92%), rounded top corners of radius 28 on the
-// surface colour, dismissed by the barrier, Escape, a drag on the handle or the back gesture.
+// surface colour, dismissed by the barrier, Escape, a drag on the handle or the back gesture. On wide
+// screens it keeps a readable width, centred; while a snack bar floats at the bottom the sheet ends
+// above it, so its last row stays reachable.
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import { useTheme } from '@mui/material/styles';
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { useRef, useSyncExternalStore, type PointerEvent, type ReactNode } from 'react';
 import { useBackDismiss } from './back_dismiss';
+import { snackBarReservePx, useSnackBar } from './snack_bar';
 
 export const bottomSheetRadius = 28;
 const maxContentFraction = 0.92;
 const dragCloseDistancePx = 72;
+export const bottomSheetMaxWidthPx = 640;
 
 export interface BottomSheetProps {
   readonly open: boolean;
@@ -19,12 +23,16 @@ export interface BottomSheetProps {
   readonly heightFraction?: number;
   readonly showDragHandle?: boolean;
   readonly testId?: string;
+  /** The id of the element holding the sheet's title, which names the sheet as a dialog. */
+  readonly titleId?: string;
   readonly children: ReactNode;
 }
 
 export function BottomSheet(props: BottomSheetProps) {
-  const { open, onClose, heightFraction, showDragHandle = false, testId, children } = props;
+  const { open, onClose, heightFraction, showDragHandle = false, testId, titleId, children } = props;
   const theme = useTheme();
+  const snackBar = useSnackBar();
+  const snackBarShown = useSyncExternalStore(snackBar.subscribe, snackBar.getSnapshot, snackBar.getSnapshot);
   useBackDismiss(open, onClose);
   const dragStartY = useRef<number | null>(null);
 
@@ -47,8 +55,14 @@ export function BottomSheet(props: BottomSheetProps) {
       slotProps={{
         paper: {
           'data-testid': testId,
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
           sx: {
             height,
+            width: '100%',
+            maxWidth: bottomSheetMaxWidthPx,
+            mx: 'auto',
             maxHeight: `${maxContentFraction * 100}dvh`,
             backgroundColor: theme.norvale.surface,
             backgroundImage: 'none',
@@ -57,7 +71,10 @@ export function BottomSheet(props: BottomSheetProps) {
             overflow: 'hidden',
             display: 'flex',
             flexDirection: 'column',
-            paddingBottom: 'env(safe-area-inset-bottom)',
+            paddingBottom: snackBarShown
+              ? `calc(env(safe-area-inset-bottom) + ${snackBarReservePx}px)`
+              : 'env(safe-area-inset-bottom)',
+            transition: 'padding-bottom 150ms ease',
           },
         } as object,
       }}

@@ -5,6 +5,9 @@ import { useTheme } from '@mui/material/styles';
 import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 
 export const defaultSnackBarDurationMs = 4000;
+const snackBarBottomPx = 24;
+/** The space a floating snack bar takes at the bottom: sheets end above it while it shows. */
+export const snackBarReservePx = snackBarBottomPx + 64;
 
 export interface SnackBarRequest {
   readonly message: string;
@@ -85,7 +88,7 @@ function SnackBarView({ controller }: { controller: SnackBarController }) {
         if (reason === 'clickaway') return;
         if (controller.current?.id === shown.id) controller.hideCurrentSnackBar();
       }}
-      sx={{ bottom: { xs: 24 } }}
+      sx={{ bottom: { xs: snackBarBottomPx } }}
     >
       <SnackbarContent
         data-testid="snack-bar"

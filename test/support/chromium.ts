@@ -18,7 +18,7 @@ export function findChromium(): string {
       }
     }
   }
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  throw new Error('Chromium not found: run `npm run setup:browser` (Debian) or set CHROMIUM_PATH');
 }
 
 /** Flags for a quiet headless start on a closed network; --no-sandbox only when running as root. */

@@ -11,6 +11,15 @@ function pairingLink(extra = ''): string {
   return `norvale://relay/v1?relay=wss%3A%2F%2Frelay.example.com&session=s1&secret=pair-secret&nodeFingerprint=${fingerprint}${extra}`;
 }
 
+/** A stored relay configuration without a pairing secret. */
+function storedRelayConfig(): AppConfig {
+  return AppConfig.defaults().copyWith({
+    connectionMode: 'relay',
+    relayUrl: 'wss://relay.example.com',
+    relaySessionId: 's1',
+  });
+}
+
 function openSheet(controller = new FakeHomeController(), scan?: () => Promise<string | null>) {
   const onClose = vi.fn();
   const view = renderInShell(
@@ -139,11 +148,7 @@ describe('connection settings sheet: modes', () => {
 
   it('in relay mode, connect waits for a pairing secret or reconnect credentials', () => {
     const controller = new FakeHomeController();
-    controller.config = AppConfig.defaults().copyWith({
-      connectionMode: 'relay',
-      relayUrl: 'wss://relay.example.com',
-      relaySessionId: 's1',
-    });
+    controller.config = storedRelayConfig();
     openSheet(controller);
     expect((screen.getByTestId('connection-config-connect') as HTMLButtonElement).disabled).toBe(true);
     cleanup();
@@ -292,5 +297,62 @@ describe('connection settings sheet: connect and disconnect', () => {
     await press('connection-config-disconnect');
     expect(controller.calls).toEqual(['disconnect']);
     expect(onClose).toHaveBeenCalled();
+  });
+});
+
+describe('connection settings sheet: status line and buttons whose sheets are missing', () => {
+  const failing = new FakeHomeController();
+  failing.connectBehaviour = (c) => {
+    c.connectionMessage = '连接失败：WebSocket closed';
+  };
+  it.each([
+    ['a relay mode without pairing', undefined, () => press('connection-mode-relay'), true],
+    ['a failed connect', failing, () => press('connection-config-connect'), true],
+    [
+      'an unrecognised link',
+      undefined,
+      async () => {
+        type('connection-config-link', 'hello');
+        await press('connection-config-import');
+      },
+      true,
+    ],
+    [
+      'a filled-in direct link',
+      undefined,
+      async () => {
+        type('connection-config-link', 'http://10.0.0.3:19080?token=t');
+        await press('connection-config-import');
+      },
+      false,
+    ],
+  ])('after %s the status is marked failed: %s', async (_name, controller, step, failed) => {
+    openSheet(controller);
+    await step();
+    const status = screen.getByTestId('connection-config-status');
+    expect(status.dataset.failed).toBe(String(failed));
+    expect(status.closest('[role="status"]')?.getAttribute('aria-live')).toBe('polite');
+  });
+
+  it('scan and relay security stay disabled until they have a sheet to open', () => {
+    const controller = new FakeHomeController();
+    controller.config = storedRelayConfig();
+    openSheet(controller);
+    expect((screen.getByTestId('connection-config-scan') as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByTestId('connection-config-relay-security') as HTMLButtonElement).disabled).toBe(true);
+    cleanup();
+    renderInShell(
+      <ConnectionSettingsSheet
+        controller={controller}
+        open
+        onClose={() => undefined}
+        scanConnectionCode={async () => null}
+        onOpenRelaySecurity={() => undefined}
+      />,
+    );
+    expect((screen.getByTestId('connection-config-scan') as HTMLButtonElement).disabled).toBe(false);
+    expect((screen.getByTestId('connection-config-relay-security') as HTMLButtonElement).disabled).toBe(
+      false,
+    );
   });
 });

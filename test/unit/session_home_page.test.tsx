@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
@@ -91,15 +91,28 @@ describe('home page top bar', () => {
     expect(screen.queryByTestId('top-bar-more') !== null).toBe(!wide);
   });
 
-  it('the connection pill shows "R" with the tooltip "Relay" over the relay, nothing while disconnected', () => {
+  it('the connection pill shows "R" over the relay and "L" on the LAN, and says so; disconnected it says why', () => {
     const controller = new FakeHomeController();
+    controller.connectionMessage = '连接失败：refused';
     renderHome({ controller });
     expect(screen.queryByTestId('connection-transport-label')).toBeNull();
+    expect(screen.getByRole('status', { name: '连接失败：refused' })).toBeTruthy();
     act(() => controller.notify({ isConnected: true, activeTransportPath: ActiveTransportPath.relay }));
     expect(screen.getByTestId('connection-transport-label').textContent).toBe('R');
-    expect(screen.getByTestId('connection-dot').getAttribute('aria-label')).toBe('Relay');
+    expect(screen.getByRole('status', { name: '已连接 Relay' })).toBeTruthy();
     act(() => controller.notify({ activeTransportPath: ActiveTransportPath.lan }));
     expect(screen.getByTestId('connection-transport-label').textContent).toBe('L');
+    expect(screen.getByRole('status', { name: '已连接 LAN' })).toBeTruthy();
+  });
+
+  it.each([
+    [390, ['文件树', '更多', '状态详情', '设置']],
+    [500, ['文件树', 'Diff', 'ADB 调试', '语音通话', '切换深色模式', '状态详情', '设置']],
+  ])('at width %i every top bar button is named by what it does', (width, names) => {
+    setWidth(width);
+    renderHome();
+    const bar = within(screen.getByTestId('home-top-bar'));
+    expect(bar.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(names);
   });
 
   it('Diff is disabled without a current diff whatever the badge would say; with one it counts pending diffs', () => {

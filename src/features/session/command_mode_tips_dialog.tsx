@@ -1,12 +1,12 @@
 // The tips shown once after the first successful connection.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
+import { AppDialog } from '../../widgets/app_dialog';
 import { CheckCircleIcon } from '../../widgets/icons';
 
 export const commandModeTipPreferenceKey = 'tip_command_mode_shown_v2';
@@ -113,12 +113,7 @@ const _TipSection = function TipSectionView() {
 export function CommandModeTipsDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const theme = useTheme();
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      slotProps={{ paper: { sx: { width: 'calc(100% - 32px)', maxWidth: 400, maxHeight: 560, m: 2 } } }}
-      aria-labelledby="command-mode-tips-title"
-    >
+    <AppDialog open={open} onClose={onClose} titleId="command-mode-tips-title" maxWidth={400} maxHeight={560}>
       <DialogTitle id="command-mode-tips-title" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
         <CheckCircleIcon sx={{ color: theme.m3.primary }} />
         连接成功
@@ -129,6 +124,6 @@ export function CommandModeTipsDialog({ open, onClose }: { open: boolean; onClos
       <DialogActions>
         <Button onClick={onClose}>知道了</Button>
       </DialogActions>
-    </Dialog>
+    </AppDialog>
   );
 }

@@ -18,6 +18,8 @@ export interface SheetFields {
   readonly iceUsername: string;
   readonly iceCredential: string;
   readonly status: string;
+  /** The status reports a refusal or a failure. */
+  readonly statusFailed: boolean;
   readonly legacyIce: boolean;
   readonly engine: string;
   readonly sandbox: string;
@@ -44,6 +46,7 @@ export function initialFields(config: AppConfig): SheetFields {
     iceUsername: config.adbIceUsername,
     iceCredential: config.adbIceCredential,
     status: '',
+    statusFailed: false,
     legacyIce: iceJson !== '' && !config.hasAutoAdbIceConfig,
     engine: config.engine.trim() || 'claude',
     sandbox: config.codexSandboxMode,
@@ -71,7 +74,18 @@ export function fieldsFromConfig(config: AppConfig, fields: SheetFields): SheetF
     engine: config.engine.trim() || fields.engine,
     sandbox: config.codexSandboxMode,
     status: relayLike ? importedRelayText : directStatus,
+    statusFailed: false,
   };
+}
+
+/** A status that reports a refusal or a failure. */
+export function failedStatus(status: string): Pick<SheetFields, 'status' | 'statusFailed'> {
+  return { status, statusFailed: true };
+}
+
+/** A status that reports progress or success. */
+export function informedStatus(status: string): Pick<SheetFields, 'status' | 'statusFailed'> {
+  return { status, statusFailed: false };
 }
 
 export function encodedIceConfig(fields: SheetFields): string {

@@ -30,8 +30,10 @@ import {
 import {
   configToSave,
   draftCanConnect,
+  failedStatus,
   fieldsFromConfig,
   importedRelayText,
+  informedStatus,
   initialFields,
   linkImportBase,
   type SheetFields,
@@ -82,6 +84,7 @@ const modeSegments = [
   { mode: ConnectionMode.relay, label: '中继' },
 ] as const;
 
+const connectionSettingsTitleId = 'connection-settings-title';
 const unrecognisedPasteText = '链接无法识别，请粘贴 norvale://relay/v1 或启动器二维码内容。';
 const unrecognisedScanText = '扫码内容无法识别，请确认二维码来自 Norvale 启动器。';
 
@@ -91,7 +94,13 @@ function notBlank(text: string): boolean {
 
 export function ConnectionSettingsSheet(props: ConnectionSettingsSheetProps) {
   return (
-    <BottomSheet open={props.open} onClose={props.onClose} showDragHandle testId="connection-settings-sheet">
+    <BottomSheet
+      open={props.open}
+      onClose={props.onClose}
+      showDragHandle
+      testId="connection-settings-sheet"
+      titleId={connectionSettingsTitleId}
+    >
       <ConnectionSettingsContent {...props} />
     </BottomSheet>
   );
@@ -119,6 +128,14 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
   });
   const stillShown = () => mounted.current && openRef.current;
 
+  // A failure is reported far from the button pressed: bring it into view.
+  const statusRef = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    if (fields.statusFailed && fields.status !== '') {
+      statusRef.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+    }
+  }, [fields.status, fields.statusFailed]);
+
   const close = () => {
     if (stillShown()) onClose();
   };
@@ -132,7 +149,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
   const persistConfig = async ({ connect = false }: { connect?: boolean } = {}): Promise<boolean> => {
     const limit = parseHistoryLimitText(fields.history);
     if (limit === null) {
-      update({ status: historyLimitRefusedText });
+      update(failedStatus(historyLimitRefusedText));
       return false;
     }
     const next = configToSave(fields, limit, controller.config.fastMode);
@@ -140,7 +157,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     if (connect) {
       await controller.connect();
       if (!controller.isConnected) {
-        if (stillShown()) update({ draft: controller.config, status: controller.connectionMessage });
+        if (stillShown()) update({ draft: controller.config, ...failedStatus(controller.connectionMessage) });
         return false;
       }
     }
@@ -152,20 +169,24 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
   const handleConnect = async () => {
     update({
       busy: true,
-      status: relayLike ? '正在连接 Relay：配对链接会一次性使用，请等待结果。' : '正在连接...',
+      ...informedStatus(relayLike ? '正在连接 Relay：配对链接会一次性使用，请等待结果。' : '正在连接...'),
     });
     let closed: boolean;
     try {
       closed = await persistConfig({ connect: true });
     } catch (error) {
       if (!stillShown()) return;
-      update({ busy: false, draft: controller.config, status: `连接配置失败：${errorMessage(error)}` });
+      update({
+        busy: false,
+        draft: controller.config,
+        ...failedStatus(`连接配置失败：${errorMessage(error)}`),
+      });
       closed = false;
     }
     if (closed || !stillShown()) return;
     if (!controller.isConnected) {
       const message = controller.connectionMessage;
-      update({ busy: false, draft: controller.config, status: message });
+      update({ busy: false, draft: controller.config, ...failedStatus(message) });
       showImportSnackBar(message);
     } else {
       update({ busy: false });
@@ -177,7 +198,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     try {
       await persistConfig();
     } catch (error) {
-      if (stillShown()) update({ status: `连接配置失败：${errorMessage(error)}` });
+      if (stillShown()) update(failedStatus(`连接配置失败：${errorMessage(error)}`));
     }
   };
 
@@ -214,7 +235,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     const stored = controller.config;
     return {
       ...fieldsFromConfig(stored, fields),
-      status: imported ? importedRelayText : controller.connectionMessage,
+      ...(imported ? informedStatus(importedRelayText) : failedStatus(controller.connectionMessage)),
     };
   };
 
@@ -229,7 +250,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     const { parsed } = outcome;
     if (!parsed) {
       const status = outcome.status ?? unrecognisedText;
-      update({ status });
+      update(failedStatus(status));
       showImportSnackBar(status);
       return;
     }
@@ -254,17 +275,21 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
 
   const selectMode = (mode: ConnectionMode) => {
     if (mode === ConnectionMode.direct) {
-      update({ draft: fields.draft.copyWith({ connectionMode: mode }), status: '已切换为局域网直连模式' });
+      update({
+        draft: fields.draft.copyWith({ connectionMode: mode }),
+        ...informedStatus('已切换为局域网直连模式'),
+      });
       return;
     }
     if (!notBlank(fields.draft.relayUrl) || !notBlank(fields.draft.relaySessionId)) {
-      update({ status: '请先导入 Relay 配对链接' });
+      update(failedStatus('请先导入 Relay 配对链接'));
       return;
     }
     update({
       draft: fields.draft.copyWith({ connectionMode: mode }),
-      status:
+      ...informedStatus(
         mode === ConnectionMode.auto ? '已切换为自动模式：优先 LAN，Relay 兜底' : '已切换为 Relay 中继模式',
+      ),
     });
   };
 
@@ -293,7 +318,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
       }}
     >
       <Box>
-        <Typography variant="h6" sx={{ fontWeight: 700 }}>
+        <Typography id={connectionSettingsTitleId} variant="h6" component="h2" sx={{ fontWeight: 700 }}>
           连接配置
         </Typography>
         <Typography variant="body2" sx={mutedText}>
@@ -306,7 +331,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
           fullWidth
           variant="contained"
           startIcon={<QrScannerIcon />}
-          disabled={busy}
+          disabled={busy || !props.scanConnectionCode}
           onClick={() => void handleScan()}
           data-testid="connection-config-scan"
         >
@@ -326,7 +351,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
             startIcon={<LinkIcon />}
             disabled={busy}
             onClick={handlePasteLink}
-            sx={{ flexShrink: 0, height: 40 }}
+            sx={{ flexShrink: 0, alignSelf: 'stretch' }}
             data-testid="connection-config-import"
           >
             导入
@@ -334,11 +359,21 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
         </Box>
       </SheetCard>
 
-      {fields.status !== '' && (
-        <Typography data-testid="connection-config-status" variant="caption" sx={{ ...mutedText, px: 0.5 }}>
-          {fields.status}
-        </Typography>
-      )}
+      <Box ref={statusRef} role="status" aria-live="polite" sx={{ px: 0.5, scrollMarginBlock: '16px' }}>
+        {fields.status !== '' && (
+          <Typography
+            data-testid="connection-config-status"
+            data-failed={fields.statusFailed ? 'true' : 'false'}
+            variant="caption"
+            sx={{
+              color: fields.statusFailed ? theme.m3.error : theme.m3.onSurfaceVariant,
+              fontWeight: fields.statusFailed ? 600 : undefined,
+            }}
+          >
+            {fields.status}
+          </Typography>
+        )}
+      </Box>
 
       {relayLike ? (
         <_RelayPairingSummary draft={fields.draft} />
@@ -551,7 +586,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
             fullWidth
             variant="outlined"
             startIcon={<VerifiedUserIcon />}
-            disabled={busy}
+            disabled={busy || !props.onOpenRelaySecurity}
             onClick={() => props.onOpenRelaySecurity?.()}
             data-testid="connection-config-relay-security"
           >

@@ -46,12 +46,22 @@ export function _compactTransportLabel(label: string): string {
   return text;
 }
 
+/** What a screen reader says of the pill: the transport while connected, else why not. */
+export function connectionDotName(connected: boolean, label: string, message: string): string {
+  if (!connected) return message.trim() || '未连接';
+  const transport = label.trim();
+  return transport === '' ? '已连接' : `已连接 ${transport}`;
+}
+
 export const _ConnectionDot = function ConnectionDotView({
   connected,
   label,
+  message,
 }: {
   connected: boolean;
   label: string;
+  /** The connection message, spoken while not connected. */
+  message: string;
 }) {
   const theme = useTheme();
   const fullLabel = label.trim();
@@ -61,7 +71,10 @@ export const _ConnectionDot = function ConnectionDotView({
     <Box
       data-testid="connection-dot"
       data-connected={connected ? 'true' : 'false'}
+      role="status"
+      aria-label={connectionDotName(connected, label, message)}
       sx={{
+        mx: 0.5,
         display: 'inline-flex',
         alignItems: 'center',
         gap: 0.75,
@@ -84,6 +97,7 @@ export const _ConnectionDot = function ConnectionDotView({
       />
       {showLabel && (
         <Typography
+          aria-hidden
           data-testid="connection-transport-label"
           sx={{ fontSize: 12, fontWeight: 700, lineHeight: 1, color: theme.m3.onSurface }}
         >

@@ -232,6 +232,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         title={showSurface ? controller.selectedSessionTitle : 'Norvale'}
         connected={controller.isConnected}
         transportLabel={transportLabelOf(controller.activeTransportPath)}
+        connectionMessage={controller.connectionMessage}
         hasCurrentDiff={() => hasCurrentDiff(controller)}
         pendingDiffCount={controller.pendingDiffs.length}
         adbActive={controller.adbStreaming || controller.adbWebRtcStarting}

@@ -19,6 +19,7 @@ import {
   PhoneAndroidIcon,
   SettingsIcon,
 } from '../../widgets/icons';
+import { useBackDismiss } from '../../widgets/back_dismiss';
 import { _ConnectionDot } from './home_frame_parts';
 
 /** Narrower than this, the action buttons fold into the "更多" menu. */
@@ -34,6 +35,7 @@ export interface SessionHomeTopBarProps {
   readonly title: string;
   readonly connected: boolean;
   readonly transportLabel: string;
+  readonly connectionMessage: string;
   /** Whether a current diff exists now; read again when a menu entry is chosen. */
   readonly hasCurrentDiff: () => boolean;
   readonly pendingDiffCount: number;
@@ -48,27 +50,37 @@ export interface SessionHomeTopBarProps {
   readonly onOpenConnectionConfig: () => void;
 }
 
+/** Names of the buttons that have no tooltip: what they open. */
+export const statusButtonLabel = '状态详情';
+export const settingsButtonLabel = '设置';
+
+/** The icon's touch area; the row has no gaps, so neighbouring areas never overlap. */
+const buttonTouchSize = 48;
+
 function BarButton(props: {
-  tooltip?: string;
+  /** The accessible name: what the button does. */
+  label: string;
+  /** Shows `label` as a tooltip too. */
+  tooltip?: boolean;
   testId: string;
   disabled?: boolean;
   onClick: (event: MouseEvent<HTMLElement>) => void;
   children: ReactNode;
 }) {
   const button = (
-    <span>
+    <span style={{ display: 'inline-flex', flexShrink: 0 }}>
       <IconButton
         data-testid={props.testId}
-        aria-label={props.tooltip ?? props.testId}
+        aria-label={props.label}
         disabled={props.disabled}
         onClick={props.onClick}
-        sx={{ width: 40, height: 40 }}
+        sx={{ width: buttonTouchSize, height: buttonTouchSize }}
       >
         {props.children}
       </IconButton>
     </span>
   );
-  return props.tooltip ? <Tooltip title={props.tooltip}>{button}</Tooltip> : button;
+  return props.tooltip ? <Tooltip title={props.label}>{button}</Tooltip> : button;
 }
 
 export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
@@ -77,9 +89,11 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
   const wide = isWideTopBar(props.width);
   const currentDiff = props.hasCurrentDiff();
   const themeLabel = props.darkMode ? '切换浅色模式' : '切换深色模式';
+  const closeMenu = () => setMenuAnchor(null);
+  useBackDismiss(menuAnchor !== null, closeMenu);
 
   const choose = (value: 'diff' | 'adb' | 'voice' | 'theme') => {
-    setMenuAnchor(null);
+    closeMenu();
     if (value === 'diff') {
       if (props.hasCurrentDiff()) props.onOpenDiff();
     } else if (value === 'adb') props.onOpenAdbDebug();
@@ -103,8 +117,8 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
         borderBottom: `0.5px solid ${theme.norvale.outline}`,
       }}
     >
-      <Box sx={{ height: topBarHeight, display: 'flex', alignItems: 'center', gap: 0.5, px: 0.75 }}>
-        <BarButton tooltip="文件树" testId="top-bar-file-tree" onClick={props.onOpenFileDrawer}>
+      <Box sx={{ height: topBarHeight, display: 'flex', alignItems: 'center', px: 0.25 }}>
+        <BarButton label="文件树" tooltip testId="top-bar-file-tree" onClick={props.onOpenFileDrawer}>
           <FolderIcon />
         </BarButton>
         <Typography
@@ -114,11 +128,16 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
         >
           {props.title}
         </Typography>
-        <_ConnectionDot connected={props.connected} label={props.transportLabel} />
+        <_ConnectionDot
+          connected={props.connected}
+          label={props.transportLabel}
+          message={props.connectionMessage}
+        />
         {wide ? (
           <>
             <BarButton
-              tooltip="Diff"
+              label="Diff"
+              tooltip
               testId="top-bar-diff"
               disabled={!currentDiff}
               onClick={props.onOpenDiff}
@@ -132,22 +151,23 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
                 <DiffIcon />
               </Badge>
             </BarButton>
-            <BarButton tooltip="ADB 调试" testId="top-bar-adb" onClick={props.onOpenAdbDebug}>
+            <BarButton label="ADB 调试" tooltip testId="top-bar-adb" onClick={props.onOpenAdbDebug}>
               <Badge variant="dot" invisible={!props.adbActive} color="success">
                 <PhoneAndroidIcon />
               </Badge>
             </BarButton>
-            <BarButton tooltip="语音通话" testId="top-bar-voice" onClick={props.onOpenVoiceCall}>
+            <BarButton label="语音通话" tooltip testId="top-bar-voice" onClick={props.onOpenVoiceCall}>
               <CallIcon />
             </BarButton>
-            <BarButton tooltip={themeLabel} testId="top-bar-theme" onClick={props.onToggleTheme}>
+            <BarButton label={themeLabel} tooltip testId="top-bar-theme" onClick={props.onToggleTheme}>
               {props.darkMode ? <LightModeIcon /> : <DarkModeIcon />}
             </BarButton>
           </>
         ) : (
           <>
             <BarButton
-              tooltip="更多"
+              label="更多"
+              tooltip
               testId="top-bar-more"
               onClick={(event) => setMenuAnchor(event.currentTarget)}
             >
@@ -155,18 +175,23 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
             </BarButton>
           </>
         )}
-        <BarButton testId="top-bar-status" onClick={props.onOpenStatusDetails}>
+        <BarButton label={statusButtonLabel} testId="top-bar-status" onClick={props.onOpenStatusDetails}>
           <DashboardIcon />
         </BarButton>
-        <BarButton testId="top-bar-settings" onClick={props.onOpenConnectionConfig}>
+        <BarButton
+          label={settingsButtonLabel}
+          testId="top-bar-settings"
+          onClick={props.onOpenConnectionConfig}
+        >
           <SettingsIcon />
         </BarButton>
       </Box>
       <Menu
         anchorEl={menuAnchor}
         open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
+        onClose={closeMenu}
         data-testid="top-bar-more-menu"
+        slotProps={{ list: { 'aria-label': '更多' } }}
       >
         <MenuItem sx={{ minHeight: 48 }} disabled={!currentDiff} onClick={() => choose('diff')}>
           Diff
