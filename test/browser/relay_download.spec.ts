@@ -78,6 +78,8 @@ test('pairs with the relay, gets an encrypted event and downloads a file in the 
         [2500, 2500],
       ],
     });
+    // A loopback page is a secure context, so the frames went through the browser's own AES-GCM.
+    expect(result.cipherLog).toEqual(['frames use the platform AES-GCM cipher']);
     expect(result.shortFingerprint).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){4}$/);
     expect(result.bytesHex).toBe(Buffer.from(served).toString('hex'));
     // Everything the browser sent after the handshake was sealed: the node opened it with its own code.

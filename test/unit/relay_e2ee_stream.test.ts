@@ -16,6 +16,8 @@ import {
   plaintextRelayForward,
 } from '../../src/core/relay_e2ee/relay_norvale_stream';
 import { RelayTunnelFrame, type RelayTunnelFrameFields } from '../../src/core/relay_e2ee/relay_tunnel';
+import { bundledAesGcm } from '../../src/core/relay_e2ee/relay_frame_cipher';
+import { subtleAesGcm, type AesGcmPort } from '../../src/platform/aes_gcm';
 import { PeerAgentCodec, peerB64 } from '../support/relay_node_peer';
 
 const ids = { sessionId: 'rs_1', clientId: 'rc_1', handshakeId: 'hs_1' };
@@ -35,6 +37,34 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
     (error: unknown) => error,
   );
 }
+
+describe('stream codec: either cipher', () => {
+  const failingImport: AesGcmPort = {
+    name: 'platform AES-GCM',
+    importKey: () => Promise.reject(new Error('AES-GCM not supported')),
+  };
+  it.each<[string, AesGcmPort]>([
+    ['the bundled cipher', bundledAesGcm],
+    ['the platform cipher', subtleAesGcm(globalThis.crypto.subtle)],
+    ['a platform that refuses the key import', failingImport],
+  ])('on %s, talks with the agent both ways and refuses a forged frame alike', async (_name, aesGcm) => {
+    const codec = RelayNorvaleStreamCodec.client({ ...ids, trafficKeys, aesGcm });
+    const agent = new PeerAgentCodec(ids.sessionId, ids.clientId, ids.handshakeId, trafficKeys);
+    expect(codec.cipherName).toBe(aesGcm.name);
+    const sent = await Promise.all([0, 1, 2].map((n) => codec.encodeJson(`msg_${n}`, { n })));
+    expect(sent.map((frame) => agent.decodeJson(frame).value)).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    expect(await codec.decodeJson(agent.encodeJson({ type: 'pong' }))).toEqual({ type: 'pong' });
+
+    const genuine = agent.encode(utf8('genuine'));
+    const sealed = decodeBase64(genuine['payload'] as string);
+    sealed[sealed.length - 1]! ^= 1;
+    const forged = await failure(codec.decode({ ...genuine, payload: peerB64.encode(sealed) }));
+    expect(forged).toEqual(new Error('aes-gcm: invalid tag'));
+    const short = await failure(codec.decode({ ...genuine, payload: peerB64.encode(sealed.slice(0, 15)) }));
+    expect(short).toEqual(new ArgumentError('missing AES-GCM tag', 'sealed'));
+    expect(new TextDecoder().decode(await codec.decode(genuine))).toBe('genuine');
+  });
+});
 
 describe('stream codec: sending', () => {
   it('writes the envelope keys in order, the payload unpadded, and the agent opens it', async () => {

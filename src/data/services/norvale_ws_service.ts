@@ -542,6 +542,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     }
     attempt.handshakeState = completed;
     this._handshakeState = completed;
+    this._safeReport(`frames use the ${completed.streamCodec?.cipherName ?? 'no'} cipher`, 'relay E2EE');
     if (completed.kind === 'pairing') this._queueRelayDeviceRegister(attempt, completed);
     e2ee.complete();
     attempt.pairingCompletion?.complete();
