@@ -21,6 +21,7 @@ import {
   aesGcmOpen,
   aesGcmSeal,
   checkAesKey,
+  loadRelayCryptography,
   p256PublicKey,
   p256SharedSecret,
   sha256Digest,
@@ -79,6 +80,7 @@ export class RelayE2eeCrypto {
     plaintext: Uint8Array,
   ): Promise<Uint8Array> {
     checkAesKey(key);
+    await loadRelayCryptography();
     return aesGcmSeal(key, RelayE2eeCrypto._nonce(context), RelayE2eeCrypto.aad(context), plaintext);
   }
 
@@ -89,6 +91,7 @@ export class RelayE2eeCrypto {
     sealed: Uint8Array,
   ): Promise<Uint8Array> {
     checkAesKey(key);
+    await loadRelayCryptography();
     return aesGcmOpen(key, RelayE2eeCrypto._nonce(context), RelayE2eeCrypto.aad(context), sealed);
   }
 
@@ -114,6 +117,7 @@ export class RelayE2eeCrypto {
   }
 
   static async nonce(context: RelayE2eeFrameContext): Promise<Uint8Array> {
+    await loadRelayCryptography();
     return RelayE2eeCrypto._nonce(context);
   }
 
@@ -168,6 +172,7 @@ export class RelayE2eeCrypto {
   }
 
   static async fingerprint(bytes: Uint8Array): Promise<Uint8Array> {
+    await loadRelayCryptography();
     return sha256Digest(bytes);
   }
 

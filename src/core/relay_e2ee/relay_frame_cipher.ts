@@ -1,7 +1,7 @@
 // The AES-GCM key a relay connection seals or opens its frames with: the platform's native cipher when
 // the platform offers one, else the bundled code. A connection chooses once, when its codec is made.
 import { platformAesGcm, type AesGcmKey, type AesGcmPort } from '../../platform/aes_gcm';
-import { aesGcmOpen, aesGcmSeal, checkAesKey } from './relay_e2ee_primitives';
+import { aesGcmOpen, aesGcmSeal, checkAesKey, loadRelayCryptography } from './relay_e2ee_primitives';
 
 /** What a failed open throws on either path, so an error report reads the same wherever it ran. */
 export const AES_GCM_OPEN_FAILED = 'aes-gcm: invalid tag';
@@ -14,6 +14,7 @@ export const bundledAesGcm: AesGcmPort = {
   async importKey(raw) {
     checkAesKey(raw);
     const key = raw.slice();
+    await loadRelayCryptography();
     return {
       seal: async (nonce, aad, plaintext) => aesGcmSeal(key, nonce, aad, plaintext),
       open: async (nonce, aad, sealed) => aesGcmOpen(key, nonce, aad, sealed),
