@@ -443,6 +443,66 @@ describe('tunnel frames', () => {
   });
 });
 
+describe('tunnel frames read straight from their bytes', () => {
+  const head = '{"type":"stream.data","version":1,"streamId":3,"seq":7,"payload":';
+  /** What JSON.parse and fromJson make of the text: the frame, or the error they throw. */
+  function reference(text: string): unknown {
+    try {
+      return RelayTunnelFrame.fromJson(JSON.parse(text) as JsonMap);
+    } catch (error) {
+      return error instanceof SyntaxError ? 'not JSON' : error;
+    }
+  }
+  it.each<[string, string, boolean]>([
+    ['the agent layout', `${head}"AAEC_-8"}`, true],
+    ['a padded payload', `${head}"AAECAw=="}`, true],
+    ['a frame that fails validation (seq 0)', head.replace('"seq":7', '"seq":0') + '"AAEC"}', true],
+    ['another version', head.replace('"version":1', '"version":2') + '"AAEC"}', true],
+    ['an empty payload', `${head}""}`, false],
+    ['an escaped payload character', `${head}"\\u0041AEC"}`, false],
+    ['a quote inside the payload', `${head}"AA","x":"y"}`, false],
+    [
+      'keys in another order',
+      '{"version":1,"type":"stream.data","streamId":3,"seq":7,"payload":"AAEC"}',
+      false,
+    ],
+    ['spaces', head.replace('"seq":7', '"seq": 7') + '"AAEC"}', false],
+    ['a leading zero', head.replace('"seq":7', '"seq":07') + '"AAEC"}', false],
+    ['trailing whitespace', `${head}"AAEC"} `, false],
+    ['a payload that is not Base64', `${head}"AAE*"}`, false],
+    ['a non-ASCII payload', `${head}"AAÉC"}`, false],
+    ['an integer too long to be exact', head.replace('"seq":7', '"seq":1234567890123456') + '"AAEC"}', false],
+  ])('%s: read in place only when the JSON path would read the same frame', (_name, text, fast) => {
+    const bytes = new TextEncoder().encode(text);
+    let read: unknown;
+    try {
+      read = RelayTunnelFrame.fromDataFrameBytes(bytes);
+    } catch (error) {
+      read = error;
+    }
+    if (!fast) return expect(read).toBeUndefined();
+    expect(read).toEqual(reference(text));
+  });
+
+  it('the codec reads an agent data chunk and any other tunnel frame alike', async () => {
+    const { codec, agent } = pair();
+    const chunk = new Uint8Array(3000).map((_, i) => i * 7);
+    const data = agent.encodeJson(
+      { type: 'stream.data', version: 1, streamId: 5, seq: 1, payload: peerB64.encode(chunk) },
+      { streamId: 5 },
+    );
+    expect((await codec.decodeTunnelFrame(data)).payload).toEqual(chunk);
+    const spaced = agent.encode(
+      utf8('{"type": "stream.data", "version": 1, "streamId": 5, "seq": 2, "payload": "AAEC"}'),
+      { streamId: 5 },
+    );
+    expect(await codec.decodeTunnelFrame(spaced)).toMatchObject({
+      seq: 2,
+      payload: new Uint8Array([0, 1, 2]),
+    });
+  });
+});
+
 describe('file download frames', () => {
   it('builds open, acknowledgement and cancellation with exactly their keys', () => {
     const open = relayFileDownloadOpenFrame(new RelayFileDownloadMetadata('/tmp/a.txt'), 5);

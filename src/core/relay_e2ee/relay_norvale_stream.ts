@@ -198,8 +198,11 @@ export class RelayNorvaleStreamCodec {
   }
 
   async decodeTunnelFrame(frame: JsonMap): Promise<RelayTunnelFrame> {
-    const json = parseJsonObject(await this.decodeStream(frame), 'Relay tunnel payload is not a JSON object');
-    return RelayTunnelFrame.fromJson(json);
+    const plaintext = await this.decodeStream(frame);
+    // Download chunks skip the text decoding and JSON parse of their large payload.
+    const data = RelayTunnelFrame.fromDataFrameBytes(plaintext);
+    if (data) return data;
+    return RelayTunnelFrame.fromJson(parseJsonObject(plaintext, 'Relay tunnel payload is not a JSON object'));
   }
 
   private async _decode(frame: JsonMap, requiredStreamId: number | undefined): Promise<Uint8Array> {
