@@ -15,7 +15,7 @@ export async function medianMs(runs: number, step: () => unknown): Promise<numbe
 
 /** One figure: a label, its time, and optional notes such as ratios to a reference. */
 export function figure(label: string, ms: number, note = ''): void {
-  console.log(`${label.padEnd(46)} ${ms.toFixed(1).padStart(9)} ms${note === '' ? '' : `  ${note}`}`);
+  console.log(`${label.padEnd(62)} ${ms.toFixed(1).padStart(9)} ms${note === '' ? '' : `  ${note}`}`);
 }
 
 export function ratio(ms: number, referenceMs: number, reference: string): string {
