@@ -39,6 +39,20 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe('stream codec: either cipher', () => {
+  it('takes the platform cipher where there is one, the bundled one outside a secure context', () => {
+    const scope = globalThis as { isSecureContext?: boolean };
+    const before = Object.getOwnPropertyDescriptor(scope, 'isSecureContext');
+    const codec = () => RelayNorvaleStreamCodec.client({ ...ids, trafficKeys });
+    try {
+      expect(codec().cipherName).toBe('platform AES-GCM');
+      Object.defineProperty(scope, 'isSecureContext', { value: false, configurable: true });
+      expect(codec().cipherName).toBe('bundled AES-GCM');
+    } finally {
+      if (before) Object.defineProperty(scope, 'isSecureContext', before);
+      else delete scope.isSecureContext;
+    }
+  });
+
   const failingImport: AesGcmPort = {
     name: 'platform AES-GCM',
     importKey: () => Promise.reject(new Error('AES-GCM not supported')),
