@@ -1,7 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { appColorSchemesPlugin } from './scripts/app_color_schemes_plugin';
 
+// The relay's handshake, downloads and cryptography split off on their own, at the dynamic imports the
+// service makes on its first relay connect.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appColorSchemesPlugin()],
   build: { outDir: 'dist', sourcemap: false },
 });

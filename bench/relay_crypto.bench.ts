@@ -3,6 +3,7 @@
 import { gcm } from '@noble/ciphers/aes.js';
 import { RELAY_FILE_DOWNLOAD_CHUNK_LIMIT } from '../src/core/relay_e2ee/constants';
 import { RelayE2eeCrypto, type RelayE2eeFrameContext } from '../src/core/relay_e2ee/relay_e2ee_crypto';
+import { loadRelayCryptography } from '../src/core/relay_e2ee/relay_e2ee_primitives';
 
 const CHUNK = RELAY_FILE_DOWNLOAD_CHUNK_LIMIT; // 256 KiB
 const ROUNDS = 40;
@@ -22,6 +23,7 @@ async function time(label: string, step: (round: number) => Promise<unknown> | u
 }
 
 export async function run(): Promise<void> {
+  await loadRelayCryptography();
   const key = new Uint8Array(32).fill(0x3c);
   const chunk = new Uint8Array(CHUNK).map((_, i) => i & 0xff);
   const context = (counter: number): RelayE2eeFrameContext => ({

@@ -2,7 +2,8 @@
 // the real transport (E2EE handshake done, 256 KiB chunks, window of 4), next to the bare AES-256-GCM of
 // the same library on the same bytes in the same run. The node runs in this process, so the download
 // pays for both ends: the node's (AES-GCM from node:crypto, Buffer's Base64, so it costs little) and the
-// phone's (this library's AES-GCM, our Base64, JSON). The phone's share compares with the bare open.
+// phone's (the platform's AES-GCM, our Base64, JSON). The phone's share compares with the bare open;
+// relay_receive measures the phone's steps alone.
 import { gcm } from '@noble/ciphers/aes.js';
 import { randomBytes } from 'node:crypto';
 import { InMemoryRelaySecureStore } from '../src/core/relay_e2ee/in_memory_relay_secure_store';

@@ -1,55 +1,12 @@
 // The two themes of the app: colour roles derived from a seed colour (Material 3 tonal spot), mapped
 // onto MUI's theme. Screens read the roles from `theme.m3` and the shell colours from `theme.norvale`.
-import {
-  DynamicColor,
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+// The two schemes are computed when the app is built, so the colour generator is not shipped.
+import appColorSchemes from 'virtual:app-color-schemes';
 import { alpha, createTheme, type Theme } from '@mui/material/styles';
-import { argbToCss, contrastRatio } from '../widgets/argb_color';
+import { contrastRatio } from '../widgets/argb_color';
+import type { AppColorScheme } from './app_color_scheme';
 
-const roleNames = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'shadow',
-  'scrim',
-] as const;
-
-export type ColorRole = (typeof roleNames)[number];
-
-/** A colour-role scheme as CSS colours, plus its brightness. */
-export type AppColorScheme = { readonly [role in ColorRole]: string } & {
-  readonly brightness: 'light' | 'dark';
-};
+export type { AppColorScheme, ColorRole } from './app_color_scheme';
 
 /** Colours of the shell that are not scheme roles. */
 export interface AppShellColors {
@@ -71,93 +28,6 @@ declare module '@mui/material/styles' {
     m3?: AppColorScheme;
     norvale?: AppShellColors;
   }
-}
-
-export const lightSeedArgb = 0xff2563eb;
-export const darkSeedArgb = 0xff0a84ff;
-
-/** The light scheme replaces these derived roles with the brand's own. */
-const lightOverridesArgb: Partial<Record<ColorRole, number>> = {
-  primary: 0xff2563eb,
-  onPrimary: 0xffffffff,
-  primaryContainer: 0xffdbeafe,
-  onPrimaryContainer: 0xff123e84,
-  secondary: 0xff0f766e,
-  onSecondary: 0xffffffff,
-  secondaryContainer: 0xffccfbf1,
-  onSecondaryContainer: 0xff134e4a,
-  tertiary: 0xffb45309,
-  onTertiary: 0xffffffff,
-  tertiaryContainer: 0xffffedd5,
-  onTertiaryContainer: 0xff7c2d12,
-  error: 0xffdc2626,
-  onError: 0xffffffff,
-  errorContainer: 0xfffee2e2,
-  onErrorContainer: 0xff7f1d1d,
-  surface: 0xffffffff,
-  onSurface: 0xff111827,
-  onSurfaceVariant: 0xff64748b,
-  outline: 0xff94a3b8,
-  outlineVariant: 0xffcbd5e1,
-  surfaceContainerLowest: 0xffffffff,
-  surfaceContainerLow: 0xfff8fafc,
-  surfaceContainer: 0xfff1f5f9,
-  surfaceContainerHigh: 0xffeff4fa,
-  surfaceContainerHighest: 0xffe6edf5,
-};
-
-/** Opaque ARGB as "#RRGGBB"; the alpha byte of a scheme colour is always 0xFF. */
-function cssOf(argb: number): string {
-  return argbToCss(argb).slice(0, 7);
-}
-
-const dynamicColors: Record<ColorRole, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  inversePrimary: MaterialDynamicColors.inversePrimary,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  surfaceVariant: MaterialDynamicColors.surfaceVariant,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  surfaceContainerLowest: MaterialDynamicColors.surfaceContainerLowest,
-  surfaceContainerLow: MaterialDynamicColors.surfaceContainerLow,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  surfaceContainerHighest: MaterialDynamicColors.surfaceContainerHighest,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-};
-
-/** The tonal-spot scheme of a seed colour, with optional role overrides. */
-export function colorSchemeFromSeed(
-  seedArgb: number,
-  isDark: boolean,
-  overrides: Partial<Record<ColorRole, number>> = {},
-): AppColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedArgb), isDark, 0);
-  const roles = {} as Record<ColorRole, string>;
-  for (const role of roleNames) {
-    roles[role] = cssOf(overrides[role] ?? dynamicColors[role].getArgb(scheme));
-  }
-  return { ...roles, brightness: isDark ? 'dark' : 'light' };
 }
 
 /** What a control's border must reach against what it sits on, so the control can be found at all. */
@@ -309,7 +179,7 @@ export const AppTheme = {
   light(): Theme {
     return _build({
       pageBackground: '#F6F8FC',
-      scheme: colorSchemeFromSeed(lightSeedArgb, false, lightOverridesArgb),
+      scheme: appColorSchemes.light,
       snackBarBackground: '#0F172A',
       surface: '#FFFFFF',
       outlineAlpha: 0.62,
@@ -320,7 +190,7 @@ export const AppTheme = {
   dark(): Theme {
     return _build({
       pageBackground: '#000000',
-      scheme: colorSchemeFromSeed(darkSeedArgb, true),
+      scheme: appColorSchemes.dark,
       snackBarBackground: '#2C2C2E',
       surface: '#1C1C1E',
       outlineAlpha: 0.18,

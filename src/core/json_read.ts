@@ -160,11 +160,58 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let i = start; i < start + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The instant of a stamp in the backend's own form, "YYYY-MM-DDTHH:MM:SS[.fraction]Z", or NaN for any
+ * other text or an impossible value, which the strict reader then decides. Nearly every event carries one.
+ */
+function canonicalUtcMillis(text: string): number {
+  const length = text.length;
+  if (length < 20 || text.charCodeAt(length - 1) !== 90 /* Z */) return NaN;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') {
+    return NaN;
+  }
+  let ms = 0;
+  if (length > 20) {
+    if (text[19] !== '.' || length === 21) return NaN;
+    const fraction = digitsAt(text, 20, length - 21);
+    if (Number.isNaN(fraction)) return NaN;
+    ms = length - 21 >= 3 ? digitsAt(text, 20, 3) : Math.floor(fraction * 10 ** (3 - (length - 21)));
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  // Date.UTC moves years below 100 into the 1900s; those few go the strict way.
+  if (
+    !(year >= 100) ||
+    !(month >= 1 && month <= 12) ||
+    !(day >= 1 && (day <= 28 || day <= daysInMonth(year, month)))
+  ) {
+    return NaN;
+  }
+  if (!(hour <= 23 && minute <= 59 && second <= 59)) return NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /**
  * Strict ISO-8601 reader. A stamp with a zone is that instant; without one it is local time.
  * Digits beyond milliseconds are cut. Returns undefined for anything that is not such a stamp.
  */
 export function parseIsoDateTime(text: string): Date | undefined {
+  const fast = canonicalUtcMillis(text);
+  if (!Number.isNaN(fast)) return new Date(fast);
   const m = ISO_DATE_TIME.exec(text.trim());
   if (!m) return undefined;
   const year = Number(m[1]);

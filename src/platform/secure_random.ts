@@ -1,5 +1,3 @@
-import { bytesToHex } from '@noble/hashes/utils.js';
-
 /**
  * Cryptographically secure random bytes. The core takes this port instead of reaching for the
  * platform, so tests can feed fixed bytes.
@@ -23,6 +21,13 @@ export const cryptoSecureRandom: SecureRandom = {
     return bytes;
   },
 };
+
+/** Lower-case hex, two digits a byte. */
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
 
 export function randomBytes(
   length: number,

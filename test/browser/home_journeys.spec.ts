@@ -59,10 +59,20 @@ test.afterEach(async () => {
   relay = null;
 });
 
+/** The script files the page fetched that hold the relay's handshake or cryptography. */
+function relayScriptRequests(page: Page): string[] {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (/\/assets\/relay_[^/]*\.js$/.test(new URL(request.url()).pathname)) fetched.push(request.url());
+  });
+  return fetched;
+}
+
 test('journey 1: connect directly, see the LAN dot and the tips once, also after a reload', async ({
   page,
 }) => {
   backend = await FakeBackend.start();
+  const relayScripts = relayScriptRequests(page);
   await page.goto('/');
   await expect(page.getByText(landingText)).toBeVisible();
 
@@ -80,10 +90,13 @@ test('journey 1: connect directly, see the LAN dot and the tips once, also after
   await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
   await page.waitForTimeout(1000);
   await expect(page.getByRole('dialog', { name: '连接成功' })).toHaveCount(0);
+  // A direct connection never fetches the relay's code.
+  expect(relayScripts).toEqual([]);
 });
 
 test('journey 2: import a relay pairing link and connect through the relay end to end', async ({ page }) => {
   relay = await FakeRelay.start();
+  const relayScripts = relayScriptRequests(page);
   await page.goto('/');
   await openSettings(page);
   await page.getByTestId('connection-config-link').fill(relay.pairingLink());
@@ -93,9 +106,12 @@ test('journey 2: import a relay pairing link and connect through the relay end t
   );
   await expect(page.getByTestId('relay-pairing-summary')).toContainText(relay.url);
   await expect(page.getByTestId('connection-config-link')).toHaveValue('');
+  expect(relayScripts).toEqual([]);
 
   await page.getByTestId('connection-config-connect').click();
   await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: connectTimeoutMs });
+  // The relay's code came on demand, with the connect.
+  expect(relayScripts.length).toBeGreaterThan(0);
   await expect
     .poll(
       () =>

@@ -4,16 +4,15 @@
 // node run in this test process on loopback.
 import { expect, test } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { build } from 'vite';
 import { FakeRelay } from '../support/fake_relay';
+import { serveStaticFiles, type StaticFilesServer } from '../support/static_files_server';
 
 const harnessRoot = resolve('test/browser/relay_download_harness');
 const outDir = resolve('test-results/relay-download-harness');
 
-let server: Server;
+let server: StaticFilesServer;
 let harnessUrl = '';
 
 test.beforeAll(async () => {
@@ -23,26 +22,12 @@ test.beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-  server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir)) return void response.writeHead(404).end();
-    readFile(file).then(
-      (body) => {
-        const type = extname(file) === '.js' ? 'text/javascript' : 'text/html; charset=utf-8';
-        response.writeHead(200, { 'content-type': type }).end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('harness server has no port');
-  harnessUrl = `http://127.0.0.1:${address.port}/`;
+  server = await serveStaticFiles(outDir);
+  harnessUrl = server.url;
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((done) => server.close(() => done()));
+  await server.close();
 });
 
 test('pairs with the relay, gets an encrypted event and downloads a file in the browser', async ({
@@ -78,6 +63,8 @@ test('pairs with the relay, gets an encrypted event and downloads a file in the 
         [2500, 2500],
       ],
     });
+    // A loopback page is a secure context, so the frames went through the browser's own AES-GCM.
+    expect(result.cipherLog).toEqual(['frames use the platform AES-GCM cipher']);
     expect(result.shortFingerprint).toMatch(/^[A-Z2-7]{4}(-[A-Z2-7]{4}){4}$/);
     expect(result.bytesHex).toBe(Buffer.from(served).toString('hex'));
     // Everything the browser sent after the handshake was sealed: the node opened it with its own code.

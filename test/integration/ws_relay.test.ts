@@ -464,7 +464,10 @@ describe('relay data frames', () => {
     connection.sendEvent({ type: 'log', msg: 'after the odd one' });
     expect((await h.nextEvent(isLog)).message).toBe('after the odd one');
     expect(h.errors).toEqual([]);
-    expect(h.reported.map((report) => report.context)).toEqual(['relay event dropped (adb_frame)']);
+    expect(h.reported.map((report) => report.context)).toEqual([
+      'relay E2EE', // the cipher the connection chose
+      'relay event dropped (adb_frame)',
+    ]);
     expect(h.service.send({ action: 'ping', pingId: 'still up' })).toBe(true);
     await h.nextEvent((event): event is PongEvent => event instanceof PongEvent);
   });

@@ -1,6 +1,7 @@
 import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { AppTheme, colorSchemeFromSeed, darkSeedArgb } from '../../src/app/app_theme';
+import { appColorSchemes, colorSchemeFromSeed, darkSeedArgb } from '../../src/app/app_color_scheme';
+import { AppTheme } from '../../src/app/app_theme';
 import { argbToCss } from '../../src/widgets/argb_color';
 
 describe('AppTheme', () => {
@@ -50,6 +51,12 @@ describe('AppTheme', () => {
       expect(theme.palette.mode).toBe(mode);
     },
   );
+
+  it('ships the schemes the generator gives, computed when the app is built', () => {
+    const generated = appColorSchemes();
+    expect(light.m3).toEqual(generated.light);
+    expect(dark.m3).toEqual(generated.dark);
+  });
 
   it('the outline colour is outlineVariant at the theme alpha', () => {
     expect(light.norvale.outline).toBe('rgba(203, 213, 225, 0.62)');

@@ -4,6 +4,8 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { ArgumentError } from '../../src/core/errors';
 import { RelayE2eeCrypto, type RelayE2eeFrameContext } from '../../src/core/relay_e2ee/relay_e2ee_crypto';
 import { RelayDeviceIdentityStore } from '../../src/core/relay_e2ee/relay_device_identity';
+import { bundledAesGcm, importRelayFrameKey } from '../../src/core/relay_e2ee/relay_frame_cipher';
+import { subtleAesGcm } from '../../src/platform/aes_gcm';
 import golden from '../fixtures/relay_e2ee_golden.json';
 import { peerAad, peerHex, peerNonce } from '../support/relay_node_peer';
 
@@ -147,6 +149,21 @@ describe('frame layout', () => {
     );
     expect(toHex(sealed)).toBe(frame.sealed);
   });
+
+  it.each([bundledAesGcm, subtleAesGcm(globalThis.crypto.subtle)])(
+    'seals and opens the reference frame alike under $name',
+    async (port) => {
+      const key = await importRelayFrameKey(hex(frame.key), port);
+      const sealed = await RelayE2eeCrypto.encryptWith(
+        frame.context,
+        key,
+        new TextEncoder().encode(frame.plaintext),
+      );
+      expect(toHex(sealed)).toBe(frame.sealed);
+      const opened = await RelayE2eeCrypto.decryptWith(frame.context, key, hex(frame.sealed));
+      expect(new TextDecoder().decode(opened)).toBe(frame.plaintext);
+    },
+  );
 
   it.each([
     ['short ids', 'hs_1', 's'],

@@ -16,6 +16,8 @@ import {
   plaintextRelayForward,
 } from '../../src/core/relay_e2ee/relay_norvale_stream';
 import { RelayTunnelFrame, type RelayTunnelFrameFields } from '../../src/core/relay_e2ee/relay_tunnel';
+import { bundledAesGcm } from '../../src/core/relay_e2ee/relay_frame_cipher';
+import { subtleAesGcm, type AesGcmPort } from '../../src/platform/aes_gcm';
 import { PeerAgentCodec, peerB64 } from '../support/relay_node_peer';
 
 const ids = { sessionId: 'rs_1', clientId: 'rc_1', handshakeId: 'hs_1' };
@@ -35,6 +37,48 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
     (error: unknown) => error,
   );
 }
+
+describe('stream codec: either cipher', () => {
+  it('takes the platform cipher where there is one, the bundled one outside a secure context', () => {
+    const scope = globalThis as { isSecureContext?: boolean };
+    const before = Object.getOwnPropertyDescriptor(scope, 'isSecureContext');
+    const codec = () => RelayNorvaleStreamCodec.client({ ...ids, trafficKeys });
+    try {
+      expect(codec().cipherName).toBe('platform AES-GCM');
+      Object.defineProperty(scope, 'isSecureContext', { value: false, configurable: true });
+      expect(codec().cipherName).toBe('bundled AES-GCM');
+    } finally {
+      if (before) Object.defineProperty(scope, 'isSecureContext', before);
+      else delete scope.isSecureContext;
+    }
+  });
+
+  const failingImport: AesGcmPort = {
+    name: 'platform AES-GCM',
+    importKey: () => Promise.reject(new Error('AES-GCM not supported')),
+  };
+  it.each<[string, AesGcmPort]>([
+    ['the bundled cipher', bundledAesGcm],
+    ['the platform cipher', subtleAesGcm(globalThis.crypto.subtle)],
+    ['a platform that refuses the key import', failingImport],
+  ])('on %s, talks with the agent both ways and refuses a forged frame alike', async (_name, aesGcm) => {
+    const codec = RelayNorvaleStreamCodec.client({ ...ids, trafficKeys, aesGcm });
+    const agent = new PeerAgentCodec(ids.sessionId, ids.clientId, ids.handshakeId, trafficKeys);
+    expect(codec.cipherName).toBe(aesGcm.name);
+    const sent = await Promise.all([0, 1, 2].map((n) => codec.encodeJson(`msg_${n}`, { n })));
+    expect(sent.map((frame) => agent.decodeJson(frame).value)).toEqual([{ n: 0 }, { n: 1 }, { n: 2 }]);
+    expect(await codec.decodeJson(agent.encodeJson({ type: 'pong' }))).toEqual({ type: 'pong' });
+
+    const genuine = agent.encode(utf8('genuine'));
+    const sealed = decodeBase64(genuine['payload'] as string);
+    sealed[sealed.length - 1]! ^= 1;
+    const forged = await failure(codec.decode({ ...genuine, payload: peerB64.encode(sealed) }));
+    expect(forged).toEqual(new Error('aes-gcm: invalid tag'));
+    const short = await failure(codec.decode({ ...genuine, payload: peerB64.encode(sealed.slice(0, 15)) }));
+    expect(short).toEqual(new ArgumentError('missing AES-GCM tag', 'sealed'));
+    expect(new TextDecoder().decode(await codec.decode(genuine))).toBe('genuine');
+  });
+});
 
 describe('stream codec: sending', () => {
   it('writes the envelope keys in order, the payload unpadded, and the agent opens it', async () => {
@@ -410,6 +454,66 @@ describe('tunnel frames', () => {
     expect(() => RelayTunnelFrame.fromJson({ type: 'ping', version: 'one' })).toThrow(
       new FormatError('version must be an integer'),
     );
+  });
+});
+
+describe('tunnel frames read straight from their bytes', () => {
+  const head = '{"type":"stream.data","version":1,"streamId":3,"seq":7,"payload":';
+  /** What JSON.parse and fromJson make of the text: the frame, or the error they throw. */
+  function reference(text: string): unknown {
+    try {
+      return RelayTunnelFrame.fromJson(JSON.parse(text) as JsonMap);
+    } catch (error) {
+      return error instanceof SyntaxError ? 'not JSON' : error;
+    }
+  }
+  it.each<[string, string, boolean]>([
+    ['the agent layout', `${head}"AAEC_-8"}`, true],
+    ['a padded payload', `${head}"AAECAw=="}`, true],
+    ['a frame that fails validation (seq 0)', head.replace('"seq":7', '"seq":0') + '"AAEC"}', true],
+    ['another version', head.replace('"version":1', '"version":2') + '"AAEC"}', true],
+    ['an empty payload', `${head}""}`, false],
+    ['an escaped payload character', `${head}"\\u0041AEC"}`, false],
+    ['a quote inside the payload', `${head}"AA","x":"y"}`, false],
+    [
+      'keys in another order',
+      '{"version":1,"type":"stream.data","streamId":3,"seq":7,"payload":"AAEC"}',
+      false,
+    ],
+    ['spaces', head.replace('"seq":7', '"seq": 7') + '"AAEC"}', false],
+    ['a leading zero', head.replace('"seq":7', '"seq":07') + '"AAEC"}', false],
+    ['trailing whitespace', `${head}"AAEC"} `, false],
+    ['a payload that is not Base64', `${head}"AAE*"}`, false],
+    ['a non-ASCII payload', `${head}"AAÉC"}`, false],
+    ['an integer too long to be exact', head.replace('"seq":7', '"seq":1234567890123456') + '"AAEC"}', false],
+  ])('%s: read in place only when the JSON path would read the same frame', (_name, text, fast) => {
+    const bytes = new TextEncoder().encode(text);
+    let read: unknown;
+    try {
+      read = RelayTunnelFrame.fromDataFrameBytes(bytes);
+    } catch (error) {
+      read = error;
+    }
+    if (!fast) return expect(read).toBeUndefined();
+    expect(read).toEqual(reference(text));
+  });
+
+  it('the codec reads an agent data chunk and any other tunnel frame alike', async () => {
+    const { codec, agent } = pair();
+    const chunk = new Uint8Array(3000).map((_, i) => i * 7);
+    const data = agent.encodeJson(
+      { type: 'stream.data', version: 1, streamId: 5, seq: 1, payload: peerB64.encode(chunk) },
+      { streamId: 5 },
+    );
+    expect((await codec.decodeTunnelFrame(data)).payload).toEqual(chunk);
+    const spaced = agent.encode(
+      utf8('{"type": "stream.data", "version": 1, "streamId": 5, "seq": 2, "payload": "AAEC"}'),
+      { streamId: 5 },
+    );
+    expect(await codec.decodeTunnelFrame(spaced)).toMatchObject({
+      seq: 2,
+      payload: new Uint8Array([0, 1, 2]),
+    });
   });
 });
 

@@ -6,6 +6,12 @@ import { ArgumentError } from '../../src/core/errors';
 import { RelayDeviceIdentityStore } from '../../src/core/relay_e2ee/relay_device_identity';
 import { RelayE2eeCrypto } from '../../src/core/relay_e2ee/relay_e2ee_crypto';
 import { aesGcmOpen, aesGcmSeal, hkdfSha256 } from '../../src/core/relay_e2ee/relay_e2ee_primitives';
+import {
+  AES_GCM_OPEN_FAILED,
+  bundledAesGcm,
+  importRelayFrameKey,
+} from '../../src/core/relay_e2ee/relay_frame_cipher';
+import { subtleAesGcm } from '../../src/platform/aes_gcm';
 import { peerHex } from '../support/relay_node_peer';
 import {
   loadWycheproof,
@@ -171,26 +177,31 @@ describe('Wycheproof', () => {
     },
   );
 
-  wycheproofSuite(
-    'aes_gcm_test.json',
-    (group) => group['keySize'] === 256 && group['ivSize'] === 96 && group['tagSize'] === 128,
-    async (test) => {
-      const key = hex(test['key'] as string);
-      const iv = hex(test['iv'] as string);
-      const aad = hex(test['aad'] as string);
-      const sealed = hex((test['ct'] as string) + (test['tag'] as string));
-      if (test.result === 'valid') {
-        const opened = toHex(aesGcmOpen(key, iv, aad, sealed)) === test['msg'];
-        return opened && toHex(aesGcmSeal(key, iv, aad, hex(test['msg'] as string))) === toHex(sealed);
-      }
-      try {
-        aesGcmOpen(key, iv, aad, sealed);
-        return false;
-      } catch {
-        return true;
-      }
-    },
-  );
+  // Relay frames go through the platform's AES-GCM where it has one and the bundled cipher elsewhere.
+  for (const port of [bundledAesGcm, subtleAesGcm(globalThis.crypto.subtle)]) {
+    describe(port.name, () => {
+      wycheproofSuite(
+        'aes_gcm_test.json',
+        (group) => group['keySize'] === 256 && group['ivSize'] === 96 && group['tagSize'] === 128,
+        async (test) => {
+          const key = await importRelayFrameKey(hex(test['key'] as string), port);
+          const iv = hex(test['iv'] as string);
+          const aad = hex(test['aad'] as string);
+          const sealed = hex((test['ct'] as string) + (test['tag'] as string));
+          if (test.result === 'valid') {
+            const opened = toHex(await key.open(iv, aad, sealed)) === test['msg'];
+            return opened && toHex(await key.seal(iv, aad, hex(test['msg'] as string))) === toHex(sealed);
+          }
+          try {
+            await key.open(iv, aad, sealed);
+            return false;
+          } catch (error) {
+            return (error as Error).message === AES_GCM_OPEN_FAILED;
+          }
+        },
+      );
+    });
+  }
 
   wycheproofSuite(
     'hkdf_sha256_test.json',

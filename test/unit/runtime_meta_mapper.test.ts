@@ -3,6 +3,15 @@ import { UnknownEvent } from '../../src/data/models/events';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { norvaleMapper, wireEventTypes } from '../../src/data/services/norvale_mapper';
 
+/** Every text field of the record set to one value. */
+function allTexts(value: string): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [field, current] of Object.entries(RuntimeMeta.empty.fields())) {
+    if (typeof current === 'string') fields[field] = value;
+  }
+  return fields;
+}
+
 describe('RuntimeMeta', () => {
   it('writes only non-empty texts, the Claude id under its own key, and the flag only when true', () => {
     expect(RuntimeMeta.empty.toJson()).toEqual({});
@@ -26,6 +35,22 @@ describe('RuntimeMeta', () => {
     expect([merged.model, merged.engine, merged.isReviewOnly]).toEqual(['opus', 'codex', true]);
     expect(a.merge(new RuntimeMeta({ model: 'sonnet' })).model).toBe('sonnet');
     expect(a.engine).toBe('claude');
+  });
+
+  it('reads each runtime key into its own field only, as text', () => {
+    const keys = Object.keys(new RuntimeMeta(allTexts('x')).toJson());
+    expect(keys).toHaveLength(27);
+    for (const key of keys) {
+      const meta = RuntimeMeta.fromJson({ [key]: 7 });
+      const set = Object.entries(meta.fields()).filter(([, value]) => value !== '' && value !== false);
+      expect(set, key).toEqual([[key === 'claudeSessionUUID' ? 'claudeSessionUuid' : key, '7']]);
+    }
+  });
+
+  it('a message without runtime keys shares the empty value', () => {
+    expect(RuntimeMeta.fromJson({ type: 'log', msg: 'hi', sessionId: 's' })).toBe(RuntimeMeta.empty);
+    expect(RuntimeMeta.fromJson({ engine: null, model: '' })).toBe(RuntimeMeta.empty);
+    expect(RuntimeMeta.fromJson({ isReviewOnly: true })).not.toBe(RuntimeMeta.empty);
   });
 
   it('the shared empty value cannot be changed', () => {

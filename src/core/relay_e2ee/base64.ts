@@ -15,9 +15,9 @@ function codesOf(alphabet: string): Uint8Array {
 const STANDARD_CODES = codesOf(STANDARD_ALPHABET);
 const URL_SAFE_CODES = codesOf(URL_SAFE_ALPHABET);
 
-// Character code to 6-bit value for both alphabets; -1 for anything else.
+// Byte to 6-bit value for both alphabets; -1 for anything else, bytes above 127 included.
 const DECODE_TABLE = (() => {
-  const table = new Int8Array(128).fill(-1);
+  const table = new Int8Array(256).fill(-1);
   for (let i = 0; i < 64; i++) {
     table[STANDARD_ALPHABET.charCodeAt(i)] = i;
     table[URL_SAFE_ALPHABET.charCodeAt(i)] = i;
@@ -25,12 +25,12 @@ const DECODE_TABLE = (() => {
   return table;
 })();
 
-// Two ASCII characters, as the 16-bit little-endian word `first | second << 8`, to their 12 bits; -1
-// when either is not a Base64 character. Halves the lookups of the decoding loop.
+// Two bytes, as the 16-bit little-endian word `first | second << 8`, to their 12 bits; -1 when either
+// is not a Base64 character. Halves the lookups of the decoding loop.
 const PAIR_TABLE = (() => {
-  const table = new Int16Array(1 << 15).fill(-1);
-  for (let first = 0; first < 128; first++) {
-    for (let second = 0; second < 128; second++) {
+  const table = new Int16Array(1 << 16).fill(-1);
+  for (let first = 0; first < 256; first++) {
+    for (let second = 0; second < 256; second++) {
       const high = DECODE_TABLE[first]!;
       const low = DECODE_TABLE[second]!;
       if (high >= 0 && low >= 0) table[first | (second << 8)] = (high << 6) | low;
@@ -116,22 +116,32 @@ export function encodeBase64UrlPadded(bytes: Uint8Array): string {
  * characters, whitespace, padding in the middle, an impossible length) is a format error.
  */
 export function decodeBase64(text: string): Uint8Array {
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === PAD && text.length - end < 2) end--;
-  const padded = end < text.length;
-  if (end % 4 === 1 || (padded && text.length % 4 !== 0)) throw new FormatError('invalid Base64 text');
   const chars = asciiBytesOf(text);
   if (!chars) throw new FormatError('invalid Base64 text');
+  return decodeAscii(chars, 0, text.length);
+}
+
+/** As `decodeBase64`, for the ASCII characters `bytes[start..end)`, read in place. */
+export function decodeBase64Bytes(bytes: Uint8Array, start: number, end: number): Uint8Array {
+  return decodeAscii(new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength), start, end - start);
+}
+
+function decodeAscii(chars: DataView, base: number, length: number): Uint8Array {
+  let end = length;
+  while (end > 0 && chars.getUint8(base + end - 1) === PAD && length - end < 2) end--;
+  const padded = end < length;
+  if (end % 4 === 1 || (padded && length % 4 !== 0)) throw new FormatError('invalid Base64 text');
   const tail = end % 4;
   const whole = end - tail;
   const out = new Uint8Array((whole / 4) * 3 + (tail === 0 ? 0 : tail - 1));
   const bytes = new DataView(out.buffer);
   // Checked once at the end: a negative lookup anywhere leaves `invalid` negative.
   let invalid = 0;
-  let i = 0;
+  let i = base;
   let o = 0;
+  const wholeEnd = base + whole;
   // Sixteen characters at a time become three whole 32-bit words of output.
-  for (; i + 16 <= whole; i += 16, o += 12) {
+  for (; i + 16 <= wholeEnd; i += 16, o += 12) {
     const a = groupBits(chars.getUint32(i, true));
     const b = groupBits(chars.getUint32(i + 4, true));
     const c = groupBits(chars.getUint32(i + 8, true));
@@ -141,7 +151,7 @@ export function decodeBase64(text: string): Uint8Array {
     bytes.setUint32(o + 4, (b << 16) | ((c >>> 8) & 0xffff));
     bytes.setUint32(o + 8, (c << 24) | (d & 0xffffff));
   }
-  for (; i < whole; i += 4, o += 3) {
+  for (; i < wholeEnd; i += 4, o += 3) {
     const n = groupBits(chars.getUint32(i, true));
     invalid |= n;
     out[o] = n >>> 16;
@@ -150,9 +160,9 @@ export function decodeBase64(text: string): Uint8Array {
   }
   if (tail > 0) {
     const n =
-      (DECODE_TABLE[chars.getUint8(whole)]! << 18) |
-      (DECODE_TABLE[chars.getUint8(whole + 1)]! << 12) |
-      (tail === 3 ? DECODE_TABLE[chars.getUint8(whole + 2)]! << 6 : 0);
+      (DECODE_TABLE[chars.getUint8(wholeEnd)]! << 18) |
+      (DECODE_TABLE[chars.getUint8(wholeEnd + 1)]! << 12) |
+      (tail === 3 ? DECODE_TABLE[chars.getUint8(wholeEnd + 2)]! << 6 : 0);
     invalid |= n;
     out[o] = n >>> 16;
     if (tail === 3) out[o + 1] = n >>> 8;

@@ -1,9 +1,8 @@
 // The phone's long-lived relay identity (a P-256 key pair) and its device credential, both kept in
 // secure storage so a backend that trusts this phone lets it reconnect without pairing again.
 // Neither store caches anything: every load reads secure storage afresh.
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../json_read';
-import { cryptoSecureRandom, randomBytes, type SecureRandom } from '../../platform/secure_random';
+import { bytesToHex, cryptoSecureRandom, randomBytes, type SecureRandom } from '../../platform/secure_random';
 import { decodeBase64, encodeBase64Url, encodeBase64UrlPadded } from './base64';
 import {
   P256_SCALAR_LENGTH,
@@ -12,7 +11,13 @@ import {
   RELAY_DEVICE_IDENTITY_KEY,
 } from './constants';
 import { RelayE2eeCrypto } from './relay_e2ee_crypto';
-import { ecdsaP256Sign, ecdsaP256Verify, isValidPrivateScalar, sha256Digest } from './relay_e2ee_primitives';
+import {
+  ecdsaP256Sign,
+  ecdsaP256Verify,
+  isValidPrivateScalar,
+  loadRelayCryptography,
+  sha256Digest,
+} from './relay_e2ee_primitives';
 
 /** Key-value store of secret texts; the platform's adapter encrypts what it keeps. */
 export interface RelaySecureStore {
@@ -59,6 +64,7 @@ export class RelayDeviceIdentityStore {
   ) {}
 
   async loadOrCreate(): Promise<RelayDeviceIdentity> {
+    await loadRelayCryptography();
     const stored = await this._store.read(RELAY_DEVICE_IDENTITY_KEY);
     if (!isBlank(stored)) {
       let scalar: Uint8Array;
@@ -95,6 +101,7 @@ export class RelayDeviceIdentityStore {
 
   /** ECDSA P-256 over SHA-256 with RFC 6979 nonces; r ‖ s, 64 bytes. */
   static async signWithPrivateScalar(privateScalar: Uint8Array, message: Uint8Array): Promise<Uint8Array> {
+    await loadRelayCryptography();
     return ecdsaP256Sign(privateScalar, message);
   }
 
@@ -104,6 +111,7 @@ export class RelayDeviceIdentityStore {
     signature: Uint8Array,
     message: Uint8Array,
   ): Promise<boolean> {
+    await loadRelayCryptography();
     return ecdsaP256Verify(publicKey, signature, message);
   }
 

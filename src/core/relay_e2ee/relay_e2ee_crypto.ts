@@ -3,6 +3,7 @@
 // so a frame only opens under the exact session, client, handshake, direction, stream and counter
 // it was sealed for.
 import { ArgumentError } from '../errors';
+import type { AesGcmKey } from '../../platform/aes_gcm';
 import { encodeBase32 } from './base32';
 import { ByteWriter } from './bytes';
 import {
@@ -14,11 +15,13 @@ import {
   RELAY_E2EE_NONCE_LABEL,
   RELAY_E2EE_NONCE_LENGTH,
   RELAY_E2EE_NONCE_SEPARATOR,
+  RELAY_E2EE_TAG_LENGTH,
 } from './constants';
 import {
   aesGcmOpen,
   aesGcmSeal,
   checkAesKey,
+  loadRelayCryptography,
   p256PublicKey,
   p256SharedSecret,
   sha256Digest,
@@ -77,6 +80,7 @@ export class RelayE2eeCrypto {
     plaintext: Uint8Array,
   ): Promise<Uint8Array> {
     checkAesKey(key);
+    await loadRelayCryptography();
     return aesGcmSeal(key, RelayE2eeCrypto._nonce(context), RelayE2eeCrypto.aad(context), plaintext);
   }
 
@@ -87,10 +91,33 @@ export class RelayE2eeCrypto {
     sealed: Uint8Array,
   ): Promise<Uint8Array> {
     checkAesKey(key);
+    await loadRelayCryptography();
     return aesGcmOpen(key, RelayE2eeCrypto._nonce(context), RelayE2eeCrypto.aad(context), sealed);
   }
 
+  /** As `encrypt`, under a key imported once for the connection. */
+  static async encryptWith(
+    context: RelayE2eeFrameContext,
+    key: AesGcmKey,
+    plaintext: Uint8Array,
+  ): Promise<Uint8Array> {
+    return key.seal(RelayE2eeCrypto._nonce(context), RelayE2eeCrypto.aad(context), plaintext);
+  }
+
+  /** As `decrypt`, under a key imported once for the connection. */
+  static async decryptWith(
+    context: RelayE2eeFrameContext,
+    key: AesGcmKey,
+    sealed: Uint8Array,
+  ): Promise<Uint8Array> {
+    const nonce = RelayE2eeCrypto._nonce(context);
+    const aad = RelayE2eeCrypto.aad(context);
+    if (sealed.length < RELAY_E2EE_TAG_LENGTH) throw new ArgumentError('missing AES-GCM tag', 'sealed');
+    return key.open(nonce, aad, sealed);
+  }
+
   static async nonce(context: RelayE2eeFrameContext): Promise<Uint8Array> {
+    await loadRelayCryptography();
     return RelayE2eeCrypto._nonce(context);
   }
 
@@ -145,6 +172,7 @@ export class RelayE2eeCrypto {
   }
 
   static async fingerprint(bytes: Uint8Array): Promise<Uint8Array> {
+    await loadRelayCryptography();
     return sha256Digest(bytes);
   }
 

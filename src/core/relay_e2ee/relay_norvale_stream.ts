@@ -22,6 +22,8 @@ import {
   type RelayE2eeDirection,
 } from './constants';
 import { RelayE2eeCrypto } from './relay_e2ee_crypto';
+import { defaultRelayAesGcm, importRelayFrameKey } from './relay_frame_cipher';
+import type { AesGcmKey, AesGcmPort } from '../../platform/aes_gcm';
 import type { RelayE2eeTrafficKeys } from './relay_e2ee_handshake';
 import { RelayTunnelFrame, _intField } from './relay_tunnel';
 
@@ -88,22 +90,31 @@ export class RelayNorvaleStreamCodec {
   private readonly _acceptedCounters = new Map<number, Set<number>>();
   /** Per stream, counters whose decryption is under way. */
   private readonly _inFlightCounters = new Map<number, Set<number>>();
+  /** Imported once, when the codec is made; every frame awaits the same promise. */
+  private readonly _sendKey: Promise<AesGcmKey>;
+  private readonly _receiveKey: Promise<AesGcmKey>;
+  /** The cipher this connection chose, for the log. */
+  readonly cipherName: string;
 
   private constructor(
     readonly sessionId: string,
     readonly clientId: string,
     readonly handshakeId: string,
-    private readonly _sendKey: Uint8Array,
-    private readonly _receiveKey: Uint8Array,
+    sendKey: Uint8Array,
+    receiveKey: Uint8Array,
     readonly sendDirection: RelayE2eeDirection,
     readonly receiveDirection: RelayE2eeDirection,
+    aesGcm: AesGcmPort,
   ) {
-    if (_sendKey.length !== RELAY_E2EE_AES_KEY_LENGTH || _receiveKey.length !== RELAY_E2EE_AES_KEY_LENGTH) {
+    if (sendKey.length !== RELAY_E2EE_AES_KEY_LENGTH || receiveKey.length !== RELAY_E2EE_AES_KEY_LENGTH) {
       throw new ArgumentError('invalid E2EE stream key length');
     }
     if (isBlank(sessionId) || isBlank(clientId) || isBlank(handshakeId)) {
       throw new ArgumentError('session, client, and handshake ids are required');
     }
+    this.cipherName = aesGcm.name;
+    this._sendKey = importRelayFrameKey(sendKey, aesGcm);
+    this._receiveKey = importRelayFrameKey(receiveKey, aesGcm);
   }
 
   /** The application's side: sends with the client-to-agent key, receives with the other. */
@@ -112,6 +123,8 @@ export class RelayNorvaleStreamCodec {
     clientId: string;
     handshakeId: string;
     trafficKeys: RelayE2eeTrafficKeys;
+    /** By default the platform's cipher where it has one. */
+    aesGcm?: AesGcmPort;
   }): RelayNorvaleStreamCodec {
     return new RelayNorvaleStreamCodec(
       fields.sessionId,
@@ -121,6 +134,7 @@ export class RelayNorvaleStreamCodec {
       fields.trafficKeys.agentToClient.slice(),
       RELAY_DIRECTION_CLIENT_TO_AGENT,
       RELAY_DIRECTION_AGENT_TO_CLIENT,
+      fields.aesGcm ?? defaultRelayAesGcm(),
     );
   }
 
@@ -137,9 +151,9 @@ export class RelayNorvaleStreamCodec {
     // Taken before sealing, so encodings that overlap never share a counter.
     const counter = this._sendCounters.get(streamId) ?? 0;
     this._sendCounters.set(streamId, counter + 1);
-    const sealed = await RelayE2eeCrypto.encrypt(
+    const sealed = await RelayE2eeCrypto.encryptWith(
       this._context(this.sendDirection, streamId, counter),
-      this._sendKey,
+      await this._sendKey,
       bytes,
     );
     return {
@@ -184,8 +198,11 @@ export class RelayNorvaleStreamCodec {
   }
 
   async decodeTunnelFrame(frame: JsonMap): Promise<RelayTunnelFrame> {
-    const json = parseJsonObject(await this.decodeStream(frame), 'Relay tunnel payload is not a JSON object');
-    return RelayTunnelFrame.fromJson(json);
+    const plaintext = await this.decodeStream(frame);
+    // Download chunks skip the text decoding and JSON parse of their large payload.
+    const data = RelayTunnelFrame.fromDataFrameBytes(plaintext);
+    if (data) return data;
+    return RelayTunnelFrame.fromJson(parseJsonObject(plaintext, 'Relay tunnel payload is not a JSON object'));
   }
 
   private async _decode(frame: JsonMap, requiredStreamId: number | undefined): Promise<Uint8Array> {
@@ -200,7 +217,7 @@ export class RelayNorvaleStreamCodec {
     try {
       const sealed = decodeBase64(textOf(frame['payload']));
       const context = this._context(this.receiveDirection, streamId, counter);
-      const plaintext = await RelayE2eeCrypto.decrypt(context, this._receiveKey, sealed);
+      const plaintext = await RelayE2eeCrypto.decryptWith(context, await this._receiveKey, sealed);
       accepted.add(counter);
       return plaintext;
     } finally {

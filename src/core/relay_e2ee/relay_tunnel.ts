@@ -2,7 +2,7 @@
 // stream. Each frame type allows exactly the fields its rule lists, so a frame with a stray field
 // is refused rather than half understood.
 import { FormatError, isJsonObject, itemTextOf, textOf, type JsonMap } from '../json_read';
-import { decodeBase64, encodeBase64Url } from './base64';
+import { decodeBase64, decodeBase64Bytes, encodeBase64Url } from './base64';
 import {
   RELAY_TUNNEL_FRAME_TYPES,
   RELAY_TUNNEL_STREAM_TYPES,
@@ -87,6 +87,15 @@ export interface RelayTunnelFrameFields {
   readonly metadata?: Readonly<Record<string, string>>;
 }
 
+// The agent's data frames: {"type":"stream.data","version":V,"streamId":S,"seq":N,"payload":"…"}, numbers
+// without leading zeros as JSON has them, at most 15 digits so they stay exact.
+const JSON_UINT = '(0|[1-9]\\d{0,14})';
+const DATA_FRAME_PAYLOAD_KEY = '"payload":"';
+const DATA_FRAME_HEAD = new RegExp(
+  `^\\{"type":"stream\\.data","version":${JSON_UINT},"streamId":${JSON_UINT},"seq":${JSON_UINT},"payload":"$`,
+);
+const DATA_FRAME_HEAD_MAX = 120;
+
 export class RelayTunnelFrame {
   readonly type: string;
   readonly version: number;
@@ -136,6 +145,39 @@ export class RelayTunnelFrame {
       payload: payloadText === '' ? new Uint8Array(0) : decodeBase64(payloadText),
       errorCode: textOf(json['errorCode']),
       metadata,
+    });
+    frame.validate();
+    return frame;
+  }
+
+  /**
+   * A data frame in the exact layout the agent writes, read straight from its bytes: the head by a pattern,
+   * the Base64 payload in place. Undefined for any other text, which then goes through JSON.parse and
+   * `fromJson` and gets their results and errors; for this layout both give the same frame.
+   */
+  static fromDataFrameBytes(bytes: Uint8Array): RelayTunnelFrame | undefined {
+    const headLength = Math.min(bytes.length, DATA_FRAME_HEAD_MAX);
+    let head = '';
+    for (let i = 0; i < headLength; i++) {
+      head += String.fromCharCode(bytes[i]!);
+      if (bytes[i] === 0x22 /* " */ && head.endsWith(DATA_FRAME_PAYLOAD_KEY)) break;
+    }
+    const match = DATA_FRAME_HEAD.exec(head);
+    const end = bytes.length - 2;
+    if (!match || end <= head.length || bytes[end] !== 0x22 || bytes[end + 1] !== 0x7d /* } */)
+      return undefined;
+    let payload: Uint8Array;
+    try {
+      payload = decodeBase64Bytes(bytes, head.length, end);
+    } catch {
+      return undefined;
+    }
+    const frame = new RelayTunnelFrame({
+      type: 'stream.data',
+      version: Number(match[1]),
+      streamId: Number(match[2]),
+      seq: Number(match[3]),
+      payload,
     });
     frame.validate();
     return frame;

@@ -38,6 +38,14 @@ export function readEventBase(json: JsonMap): AppEventBase {
   };
 }
 
+/**
+ * The base fields with an event's own fields added, in one object: a spread copy of the base costs more
+ * than the rest of reading a typical event.
+ */
+export function eventInit<F extends object>(base: AppEventBase, fields: F): AppEventBase & F {
+  return Object.assign(base, fields);
+}
+
 declare const unknownBrand: unique symbol;
 
 /** A message whose `type` no class claims. */

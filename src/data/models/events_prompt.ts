@@ -1,7 +1,7 @@
 // Prompt, interaction and plan-question events. The backend writes a prompt's message, options and
 // questions under several keys, at the top level or inside "details", and options or questions as
 // plain texts or as objects; the readers below accept every form and try the top level first.
-import { AppEvent, readEventBase, type AppEventInit } from './app_event';
+import { AppEvent, eventInit, readEventBase, type AppEventInit } from './app_event';
 import {
   firstPresent,
   isJsonObject,
@@ -251,11 +251,12 @@ export class PromptRequestEvent extends BlockingRequestEvent {
   }
 
   static fromJson(json: JsonMap): PromptRequestEvent {
-    return new PromptRequestEvent({
-      ...readEventBase(json),
-      message: _readPromptMessage(json),
-      options: _readPromptOptions(json),
-    });
+    return new PromptRequestEvent(
+      eventInit(readEventBase(json), {
+        message: _readPromptMessage(json),
+        options: _readPromptOptions(json),
+      }),
+    );
   }
 
   override get blockingKind(): string {
@@ -322,22 +323,23 @@ export class InteractionRequestEvent extends BlockingRequestEvent {
   }
 
   static fromJson(json: JsonMap): InteractionRequestEvent {
-    return new InteractionRequestEvent({
-      ...readEventBase(json),
-      kind: readText(json, 'kind'),
-      title: readText(json, 'title'),
-      message: _readPromptMessage(json),
-      options: _readPromptOptions(json),
-      actions: readList(json, 'actions', InteractionAction.fromJson),
-      questions: _readPlanQuestions(json),
-      contextId: readText(json, 'contextId'),
-      contextTitle: readText(json, 'contextTitle'),
-      targetPath: readText(json, 'targetPath'),
-      executionId: readText(json, 'executionId'),
-      groupId: readText(json, 'groupId'),
-      groupTitle: readText(json, 'groupTitle'),
-      resumeSessionId: readText(json, 'resumeSessionId'),
-    });
+    return new InteractionRequestEvent(
+      eventInit(readEventBase(json), {
+        kind: readText(json, 'kind'),
+        title: readText(json, 'title'),
+        message: _readPromptMessage(json),
+        options: _readPromptOptions(json),
+        actions: readList(json, 'actions', InteractionAction.fromJson),
+        questions: _readPlanQuestions(json),
+        contextId: readText(json, 'contextId'),
+        contextTitle: readText(json, 'contextTitle'),
+        targetPath: readText(json, 'targetPath'),
+        executionId: readText(json, 'executionId'),
+        groupId: readText(json, 'groupId'),
+        groupTitle: readText(json, 'groupTitle'),
+        resumeSessionId: readText(json, 'resumeSessionId'),
+      }),
+    );
   }
 
   /** The request's own kind; the runtime's blocking kind only when the request names none. */

@@ -1,6 +1,6 @@
 // Relay-device results (the devices the relay trusts for this backend) and the ADB device,
 // stream and WebRTC events.
-import { AppEvent, readEventBase, type AppEventInit } from './app_event';
+import { AppEvent, eventInit, readEventBase, type AppEventInit } from './app_event';
 import {
   readDate,
   readFlag,
@@ -77,10 +77,11 @@ export class RelayDeviceRegisterResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): RelayDeviceRegisterResultEvent {
-    return new RelayDeviceRegisterResultEvent({
-      ...readEventBase(json),
-      deviceId: readText(json, 'deviceId'),
-    });
+    return new RelayDeviceRegisterResultEvent(
+      eventInit(readEventBase(json), {
+        deviceId: readText(json, 'deviceId'),
+      }),
+    );
   }
 }
 
@@ -94,10 +95,11 @@ export class RelayDeviceListResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): RelayDeviceListResultEvent {
-    return new RelayDeviceListResultEvent({
-      ...readEventBase(json),
-      devices: readList(json, 'devices', RelayTrustedDevice.fromJson),
-    });
+    return new RelayDeviceListResultEvent(
+      eventInit(readEventBase(json), {
+        devices: readList(json, 'devices', RelayTrustedDevice.fromJson),
+      }),
+    );
   }
 }
 
@@ -111,7 +113,9 @@ export class RelayDeviceRevokeResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): RelayDeviceRevokeResultEvent {
-    return new RelayDeviceRevokeResultEvent({ ...readEventBase(json), status: readText(json, 'status') });
+    return new RelayDeviceRevokeResultEvent(
+      eventInit(readEventBase(json), { status: readText(json, 'status') }),
+    );
   }
 }
 
@@ -126,10 +130,11 @@ export class RelayDeviceRotateResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): RelayDeviceRotateResultEvent {
-    return new RelayDeviceRotateResultEvent({
-      ...readEventBase(json),
-      nodeFingerprintHex: readText(json, 'nodeFingerprintHex'),
-    });
+    return new RelayDeviceRotateResultEvent(
+      eventInit(readEventBase(json), {
+        nodeFingerprintHex: readText(json, 'nodeFingerprintHex'),
+      }),
+    );
   }
 }
 
@@ -169,17 +174,18 @@ export class AdbDevicesResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): AdbDevicesResultEvent {
-    return new AdbDevicesResultEvent({
-      ...readEventBase(json),
-      devices: readList(json, 'devices', AdbDevice.fromJson),
-      selectedSerial: readText(json, 'selectedSerial'),
-      availableAvds: readTextList(json, 'availableAvds'),
-      preferredAvd: readText(json, 'preferredAvd'),
-      adbAvailable: readFlag(json, 'adbAvailable'),
-      emulatorAvailable: readFlag(json, 'emulatorAvailable'),
-      suggestedAction: readText(json, 'suggestedAction'),
-      message: readText(json, 'msg'),
-    });
+    return new AdbDevicesResultEvent(
+      eventInit(readEventBase(json), {
+        devices: readList(json, 'devices', AdbDevice.fromJson),
+        selectedSerial: readText(json, 'selectedSerial'),
+        availableAvds: readTextList(json, 'availableAvds'),
+        preferredAvd: readText(json, 'preferredAvd'),
+        adbAvailable: readFlag(json, 'adbAvailable'),
+        emulatorAvailable: readFlag(json, 'emulatorAvailable'),
+        suggestedAction: readText(json, 'suggestedAction'),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -213,15 +219,16 @@ export class AdbStreamStateEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): AdbStreamStateEvent {
-    return new AdbStreamStateEvent({
-      ...readEventBase(json),
-      running: readFlag(json, 'running'),
-      serial: readText(json, 'serial'),
-      width: readInt(json, 'width'),
-      height: readInt(json, 'height'),
-      intervalMs: readInt(json, 'intervalMs'),
-      message: readText(json, 'msg'),
-    });
+    return new AdbStreamStateEvent(
+      eventInit(readEventBase(json), {
+        running: readFlag(json, 'running'),
+        serial: readText(json, 'serial'),
+        width: readInt(json, 'width'),
+        height: readInt(json, 'height'),
+        intervalMs: readInt(json, 'intervalMs'),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -252,14 +259,15 @@ export class AdbFrameEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): AdbFrameEvent {
-    return new AdbFrameEvent({
-      ...readEventBase(json),
-      serial: readText(json, 'serial'),
-      width: readInt(json, 'width'),
-      height: readInt(json, 'height'),
-      seq: readInt(json, 'seq'),
-      image: readText(json, 'image'),
-    });
+    return new AdbFrameEvent(
+      eventInit(readEventBase(json), {
+        serial: readText(json, 'serial'),
+        width: readInt(json, 'width'),
+        height: readInt(json, 'height'),
+        seq: readInt(json, 'seq'),
+        image: readText(json, 'image'),
+      }),
+    );
   }
 }
 
@@ -278,12 +286,13 @@ export class AdbWebRtcAnswerEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): AdbWebRtcAnswerEvent {
-    return new AdbWebRtcAnswerEvent({
-      ...readEventBase(json),
-      serial: readText(json, 'serial'),
-      sdpType: readText(json, 'sdpType'),
-      sdp: readText(json, 'sdp'),
-    });
+    return new AdbWebRtcAnswerEvent(
+      eventInit(readEventBase(json), {
+        serial: readText(json, 'serial'),
+        sdpType: readText(json, 'sdpType'),
+        sdp: readText(json, 'sdp'),
+      }),
+    );
   }
 }
 
@@ -316,14 +325,15 @@ export class AdbWebRtcStateEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): AdbWebRtcStateEvent {
-    return new AdbWebRtcStateEvent({
-      ...readEventBase(json),
-      running: readFlag(json, 'running'),
-      connected: readFlag(json, 'connected'),
-      serial: readText(json, 'serial'),
-      width: readInt(json, 'width'),
-      height: readInt(json, 'height'),
-      message: readText(json, 'msg'),
-    });
+    return new AdbWebRtcStateEvent(
+      eventInit(readEventBase(json), {
+        running: readFlag(json, 'running'),
+        connected: readFlag(json, 'connected'),
+        serial: readText(json, 'serial'),
+        width: readInt(json, 'width'),
+        height: readInt(json, 'height'),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }

@@ -1,7 +1,7 @@
 // Session sync events: the session list, a created session, full snapshots, pages of older
 // history, deltas, and update and resume notices; plus the counters both sides use to say how much
 // of a session's history a client holds.
-import { AppEvent, readEventBase, type AppEventInit } from './app_event';
+import { AppEvent, eventInit, readEventBase, type AppEventInit } from './app_event';
 import {
   FormatError,
   isJsonObject,
@@ -195,10 +195,11 @@ export class SessionListResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionListResultEvent {
-    return new SessionListResultEvent({
-      ...readEventBase(json),
-      items: readList(json, 'items', SessionSummary.fromJson),
-    });
+    return new SessionListResultEvent(
+      eventInit(readEventBase(json), {
+        items: readList(json, 'items', SessionSummary.fromJson),
+      }),
+    );
   }
 }
 
@@ -212,7 +213,7 @@ export class SessionCreatedEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionCreatedEvent {
-    return new SessionCreatedEvent({ ...readEventBase(json), summary: readSummaryObject(json) });
+    return new SessionCreatedEvent(eventInit(readEventBase(json), { summary: readSummaryObject(json) }));
   }
 }
 
@@ -262,16 +263,17 @@ export class SessionHistoryEvent extends AppEvent implements SessionStateFields 
   }
 
   static fromJson(json: JsonMap): SessionHistoryEvent {
-    return new SessionHistoryEvent({
-      ...readEventBase(json),
-      summary: readSummaryObject(json),
-      logEntries: readList(json, 'logEntries', HistoryLogEntry.fromJson),
-      logEntryStart: readInt(json, 'logEntryStart'),
-      logEntryTotal: readInt(json, 'logEntryTotal'),
-      diffs: readList(json, 'diffs', HistoryContext.fromJson),
-      ...readSessionStateFields(json),
-      latest: readKnown(json, 'latest'),
-    });
+    return new SessionHistoryEvent(
+      eventInit(readEventBase(json), {
+        summary: readSummaryObject(json),
+        logEntries: readList(json, 'logEntries', HistoryLogEntry.fromJson),
+        logEntryStart: readInt(json, 'logEntryStart'),
+        logEntryTotal: readInt(json, 'logEntryTotal'),
+        diffs: readList(json, 'diffs', HistoryContext.fromJson),
+        ...readSessionStateFields(json),
+        latest: readKnown(json, 'latest'),
+      }),
+    );
   }
 }
 
@@ -302,14 +304,15 @@ export class SessionHistoryPageEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionHistoryPageEvent {
-    return new SessionHistoryPageEvent({
-      ...readEventBase(json),
-      logEntries: readList(json, 'logEntries', HistoryLogEntry.fromJson),
-      logEntryStart: readInt(json, 'logEntryStart'),
-      logEntryTotal: readInt(json, 'logEntryTotal'),
-      resumeRuntimeMeta: readResumeRuntimeMeta(json),
-      latest: readKnown(json, 'latest'),
-    });
+    return new SessionHistoryPageEvent(
+      eventInit(readEventBase(json), {
+        logEntries: readList(json, 'logEntries', HistoryLogEntry.fromJson),
+        logEntryStart: readInt(json, 'logEntryStart'),
+        logEntryTotal: readInt(json, 'logEntryTotal'),
+        resumeRuntimeMeta: readResumeRuntimeMeta(json),
+        latest: readKnown(json, 'latest'),
+      }),
+    );
   }
 }
 
@@ -359,16 +362,17 @@ export class SessionDeltaEvent extends AppEvent implements SessionStateFields {
   }
 
   static fromJson(json: JsonMap): SessionDeltaEvent {
-    return new SessionDeltaEvent({
-      ...readEventBase(json),
-      summary: readSummaryObject(json),
-      base: readKnown(json, 'base'),
-      latest: readKnown(json, 'latest'),
-      appendLogEntries: readList(json, 'appendLogEntries', HistoryLogEntry.fromJson),
-      upsertDiffs: readList(json, 'upsertDiffs', HistoryContext.fromJson),
-      ...readSessionStateFields(json),
-      requiresFullSync: readFlag(json, 'requiresFullSync'),
-    });
+    return new SessionDeltaEvent(
+      eventInit(readEventBase(json), {
+        summary: readSummaryObject(json),
+        base: readKnown(json, 'base'),
+        latest: readKnown(json, 'latest'),
+        appendLogEntries: readList(json, 'appendLogEntries', HistoryLogEntry.fromJson),
+        upsertDiffs: readList(json, 'upsertDiffs', HistoryContext.fromJson),
+        ...readSessionStateFields(json),
+        requiresFullSync: readFlag(json, 'requiresFullSync'),
+      }),
+    );
   }
 }
 
@@ -387,12 +391,13 @@ export class SessionUpdatedEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionUpdatedEvent {
-    return new SessionUpdatedEvent({
-      ...readEventBase(json),
-      generation: readCursorInt(json, 'generation'),
-      eventCursor: readCursorInt(json, 'eventCursor'),
-      reason: readText(json, 'reason'),
-    });
+    return new SessionUpdatedEvent(
+      eventInit(readEventBase(json), {
+        generation: readCursorInt(json, 'generation'),
+        eventCursor: readCursorInt(json, 'eventCursor'),
+        reason: readText(json, 'reason'),
+      }),
+    );
   }
 }
 
@@ -419,13 +424,14 @@ export class SessionResumeResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionResumeResultEvent {
-    return new SessionResumeResultEvent({
-      ...readEventBase(json),
-      latestCursor: readCursorInt(json, 'latestCursor'),
-      runtimeAlive: readFlag(json, 'runtimeAlive'),
-      runtimeState: readText(json, 'runtimeState'),
-      message: readText(json, 'msg'),
-    });
+    return new SessionResumeResultEvent(
+      eventInit(readEventBase(json), {
+        latestCursor: readCursorInt(json, 'latestCursor'),
+        runtimeAlive: readFlag(json, 'runtimeAlive'),
+        runtimeState: readText(json, 'runtimeState'),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -443,12 +449,13 @@ export class SessionResumeNoticeEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionResumeNoticeEvent {
-    return new SessionResumeNoticeEvent({
-      ...readEventBase(json),
-      noticeType: readText(json, 'noticeType'),
-      title: readText(json, 'title'),
-      message: readText(json, 'msg'),
-    });
+    return new SessionResumeNoticeEvent(
+      eventInit(readEventBase(json), {
+        noticeType: readText(json, 'noticeType'),
+        title: readText(json, 'title'),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -482,15 +489,16 @@ export class SessionDiffPageEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionDiffPageEvent {
-    return new SessionDiffPageEvent({
-      ...readEventBase(json),
-      diffs: readList(json, 'diffs', HistoryContext.fromJson),
-      diffStart: readInt(json, 'diffStart'),
-      reviewGroups: readList(json, 'reviewGroups', ReviewGroup.fromJson),
-      activeReviewGroup: readOptionalGroup(json, 'activeReviewGroup'),
-      currentDiff: readOptionalContext(json, 'currentDiff'),
-      latest: readKnown(json, 'latest'),
-    });
+    return new SessionDiffPageEvent(
+      eventInit(readEventBase(json), {
+        diffs: readList(json, 'diffs', HistoryContext.fromJson),
+        diffStart: readInt(json, 'diffStart'),
+        reviewGroups: readList(json, 'reviewGroups', ReviewGroup.fromJson),
+        activeReviewGroup: readOptionalGroup(json, 'activeReviewGroup'),
+        currentDiff: readOptionalContext(json, 'currentDiff'),
+        latest: readKnown(json, 'latest'),
+      }),
+    );
   }
 }
 
@@ -515,12 +523,13 @@ export class SessionTerminalExecutionPageEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionTerminalExecutionPageEvent {
-    return new SessionTerminalExecutionPageEvent({
-      ...readEventBase(json),
-      terminalExecutions: readList(json, 'terminalExecutions', TerminalExecution.fromJson),
-      executionStart: readInt(json, 'executionStart'),
-      latest: readKnown(json, 'latest'),
-    });
+    return new SessionTerminalExecutionPageEvent(
+      eventInit(readEventBase(json), {
+        terminalExecutions: readList(json, 'terminalExecutions', TerminalExecution.fromJson),
+        executionStart: readInt(json, 'executionStart'),
+        latest: readKnown(json, 'latest'),
+      }),
+    );
   }
 }
 
@@ -560,16 +569,17 @@ export class SessionTerminalRangeEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionTerminalRangeEvent {
-    return new SessionTerminalRangeEvent({
-      ...readEventBase(json),
-      stream: readText(json, 'stream'),
-      start: readInt(json, 'start'),
-      end: readInt(json, 'end'),
-      content: readText(json, 'content'),
-      latest: readKnown(json, 'latest'),
-      payloadLimited: readFlag(json, 'payloadLimited'),
-      payloadLimitReason: readText(json, 'payloadLimitReason'),
-      suggestedLimit: readInt(json, 'suggestedLimit'),
-    });
+    return new SessionTerminalRangeEvent(
+      eventInit(readEventBase(json), {
+        stream: readText(json, 'stream'),
+        start: readInt(json, 'start'),
+        end: readInt(json, 'end'),
+        content: readText(json, 'content'),
+        latest: readKnown(json, 'latest'),
+        payloadLimited: readFlag(json, 'payloadLimited'),
+        payloadLimitReason: readText(json, 'payloadLimitReason'),
+        suggestedLimit: readInt(json, 'suggestedLimit'),
+      }),
+    );
   }
 }

@@ -1,5 +1,5 @@
 // Status and run-state events: what the agent and the backend are doing right now.
-import { AppEvent, readEventBase, type AppEventBase, type AppEventInit } from './app_event';
+import { AppEvent, eventInit, readEventBase, type AppEventBase, type AppEventInit } from './app_event';
 import { readCursorInt, readDate, readFlag, readObject, readText, type JsonMap } from '../../core/json_read';
 import { ContextWindowUsage } from './session_models';
 
@@ -7,7 +7,8 @@ import { ContextWindowUsage } from './session_models';
 function readEventBaseWithTs(json: JsonMap): AppEventBase {
   const ts = readDate(json, 'ts');
   const base = readEventBase(json);
-  return ts ? { ...base, timestamp: ts } : base;
+  if (ts) base.timestamp = ts;
+  return base;
 }
 
 export class ThinkingEvent extends AppEvent {
@@ -20,7 +21,7 @@ export class ThinkingEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): ThinkingEvent {
-    return new ThinkingEvent({ ...readEventBase(json), content: readText(json, 'content') });
+    return new ThinkingEvent(eventInit(readEventBase(json), { content: readText(json, 'content') }));
   }
 }
 
@@ -38,12 +39,13 @@ export class AIStatusEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): AIStatusEvent {
-    return new AIStatusEvent({
-      ...readEventBase(json),
-      visible: readFlag(json, 'visible'),
-      label: readText(json, 'label'),
-      phase: readText(json, 'phase'),
-    });
+    return new AIStatusEvent(
+      eventInit(readEventBase(json), {
+        visible: readFlag(json, 'visible'),
+        label: readText(json, 'label'),
+        phase: readText(json, 'phase'),
+      }),
+    );
   }
 }
 
@@ -76,15 +78,16 @@ export class AgentStateEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): AgentStateEvent {
-    return new AgentStateEvent({
-      ...readEventBase(json),
-      state: readText(json, 'state'),
-      message: readText(json, 'msg'),
-      awaitInput: readFlag(json, 'awaitInput'),
-      command: readText(json, 'command'),
-      step: readText(json, 'step'),
-      tool: readText(json, 'tool'),
-    });
+    return new AgentStateEvent(
+      eventInit(readEventBase(json), {
+        state: readText(json, 'state'),
+        message: readText(json, 'msg'),
+        awaitInput: readFlag(json, 'awaitInput'),
+        command: readText(json, 'command'),
+        step: readText(json, 'step'),
+        tool: readText(json, 'tool'),
+      }),
+    );
   }
 }
 
@@ -120,19 +123,20 @@ export class TaskSnapshotEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): TaskSnapshotEvent {
-    return new TaskSnapshotEvent({
-      ...readEventBase(json),
-      state: readText(json, 'state'),
-      message: readText(json, 'msg'),
-      runtimeAlive: readFlag(json, 'runtimeAlive'),
-      awaitInput: readFlag(json, 'awaitInput'),
-      command: readText(json, 'command'),
-      step: readText(json, 'step'),
-      tool: readText(json, 'tool'),
-      // The backend may send the cursor as text.
-      latestCursor: readCursorInt(json, 'latestCursor'),
-      syncing: readFlag(json, 'syncing'),
-    });
+    return new TaskSnapshotEvent(
+      eventInit(readEventBase(json), {
+        state: readText(json, 'state'),
+        message: readText(json, 'msg'),
+        runtimeAlive: readFlag(json, 'runtimeAlive'),
+        awaitInput: readFlag(json, 'awaitInput'),
+        command: readText(json, 'command'),
+        step: readText(json, 'step'),
+        tool: readText(json, 'tool'),
+        // The backend may send the cursor as text.
+        latestCursor: readCursorInt(json, 'latestCursor'),
+        syncing: readFlag(json, 'syncing'),
+      }),
+    );
   }
 }
 
@@ -146,7 +150,7 @@ export class RuntimePhaseEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): RuntimePhaseEvent {
-    return new RuntimePhaseEvent({ ...readEventBase(json), message: readText(json, 'msg') });
+    return new RuntimePhaseEvent(eventInit(readEventBase(json), { message: readText(json, 'msg') }));
   }
 }
 
@@ -162,11 +166,12 @@ export class SessionStateEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionStateEvent {
-    return new SessionStateEvent({
-      ...readEventBase(json),
-      state: readText(json, 'state'),
-      message: readText(json, 'msg'),
-    });
+    return new SessionStateEvent(
+      eventInit(readEventBase(json), {
+        state: readText(json, 'state'),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -196,14 +201,15 @@ export class StepUpdateEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): StepUpdateEvent {
-    return new StepUpdateEvent({
-      ...readEventBase(json),
-      message: readText(json, 'msg'),
-      status: readText(json, 'status'),
-      target: readText(json, 'target'),
-      tool: readText(json, 'tool'),
-      command: readText(json, 'command'),
-    });
+    return new StepUpdateEvent(
+      eventInit(readEventBase(json), {
+        message: readText(json, 'msg'),
+        status: readText(json, 'status'),
+        target: readText(json, 'target'),
+        tool: readText(json, 'tool'),
+        command: readText(json, 'command'),
+      }),
+    );
   }
 }
 
@@ -223,13 +229,14 @@ export class FileDiffEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): FileDiffEvent {
-    return new FileDiffEvent({
-      ...readEventBase(json),
-      path: readText(json, 'path'),
-      title: readText(json, 'title'),
-      diff: readText(json, 'diff'),
-      lang: readText(json, 'lang'),
-    });
+    return new FileDiffEvent(
+      eventInit(readEventBase(json), {
+        path: readText(json, 'path'),
+        title: readText(json, 'title'),
+        diff: readText(json, 'diff'),
+        lang: readText(json, 'lang'),
+      }),
+    );
   }
 }
 
@@ -263,15 +270,16 @@ export class ErrorEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): ErrorEvent {
-    return new ErrorEvent({
-      ...readEventBase(json),
-      message: readText(json, 'msg'),
-      stack: readText(json, 'stack'),
-      code: readText(json, 'code'),
-      targetPath: readText(json, 'targetPath'),
-      step: readText(json, 'step'),
-      command: readText(json, 'command'),
-    });
+    return new ErrorEvent(
+      eventInit(readEventBase(json), {
+        message: readText(json, 'msg'),
+        stack: readText(json, 'stack'),
+        code: readText(json, 'code'),
+        targetPath: readText(json, 'targetPath'),
+        step: readText(json, 'step'),
+        command: readText(json, 'command'),
+      }),
+    );
   }
 }
 
@@ -285,7 +293,7 @@ export class ProgressEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): ProgressEvent {
-    return new ProgressEvent({ ...readEventBase(json), message: readText(json, 'msg') });
+    return new ProgressEvent(eventInit(readEventBase(json), { message: readText(json, 'msg') }));
   }
 }
 
@@ -301,11 +309,12 @@ export class LogEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): LogEvent {
-    return new LogEvent({
-      ...readEventBase(json),
-      message: readText(json, 'msg'),
-      stream: readText(json, 'stream'),
-    });
+    return new LogEvent(
+      eventInit(readEventBase(json), {
+        message: readText(json, 'msg'),
+        stream: readText(json, 'stream'),
+      }),
+    );
   }
 }
 
@@ -319,10 +328,11 @@ export class ContextWindowUsageEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): ContextWindowUsageEvent {
-    return new ContextWindowUsageEvent({
-      ...readEventBase(json),
-      usage: readObject(json, 'usage', ContextWindowUsage.fromJson, ContextWindowUsage.zero),
-    });
+    return new ContextWindowUsageEvent(
+      eventInit(readEventBase(json), {
+        usage: readObject(json, 'usage', ContextWindowUsage.fromJson, ContextWindowUsage.zero),
+      }),
+    );
   }
 }
 
@@ -344,13 +354,14 @@ export class CompactionEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): CompactionEvent {
-    return new CompactionEvent({
-      ...readEventBase(json),
-      contextId: readText(json, 'contextId'),
-      status: readText(json, 'status'),
-      trigger: readText(json, 'trigger'),
-      message: readText(json, 'msg'),
-    });
+    return new CompactionEvent(
+      eventInit(readEventBase(json), {
+        contextId: readText(json, 'contextId'),
+        status: readText(json, 'status'),
+        trigger: readText(json, 'trigger'),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -366,11 +377,12 @@ export class CompactResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): CompactResultEvent {
-    return new CompactResultEvent({
-      ...readEventBase(json),
-      accepted: readFlag(json, 'accepted'),
-      error: readText(json, 'error'),
-    });
+    return new CompactResultEvent(
+      eventInit(readEventBase(json), {
+        accepted: readFlag(json, 'accepted'),
+        error: readText(json, 'error'),
+      }),
+    );
   }
 }
 
@@ -384,10 +396,11 @@ export class ClientActionAckEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): ClientActionAckEvent {
-    return new ClientActionAckEvent({
-      ...readEventBaseWithTs(json),
-      clientActionId: readText(json, 'clientActionId'),
-    });
+    return new ClientActionAckEvent(
+      eventInit(readEventBaseWithTs(json), {
+        clientActionId: readText(json, 'clientActionId'),
+      }),
+    );
   }
 }
 
@@ -401,6 +414,6 @@ export class PongEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): PongEvent {
-    return new PongEvent({ ...readEventBaseWithTs(json), pingId: readText(json, 'pingId') });
+    return new PongEvent(eventInit(readEventBaseWithTs(json), { pingId: readText(json, 'pingId') }));
   }
 }

@@ -1,6 +1,6 @@
 // Workspace and catalog result events: files and previews, runtime information and processes, the
 // review state, the session context, the memory and skill catalogs and the permission rules.
-import { AppEvent, readEventBase, type AppEventInit } from './app_event';
+import { AppEvent, eventInit, readEventBase, type AppEventInit } from './app_event';
 import {
   readDefaultOnFlag,
   readFlag,
@@ -40,11 +40,12 @@ export class FSListResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): FSListResultEvent {
-    return new FSListResultEvent({
-      ...readEventBase(json),
-      currentPath: readText(json, 'current_path'),
-      items: readList(json, 'items', FSItem.fromJson),
-    });
+    return new FSListResultEvent(
+      eventInit(readEventBase(json), {
+        currentPath: readText(json, 'current_path'),
+        items: readList(json, 'items', FSItem.fromJson),
+      }),
+    );
   }
 }
 
@@ -59,7 +60,7 @@ export class FSReadResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): FSReadResultEvent {
-    return new FSReadResultEvent({ ...readEventBase(json), result: FileReadResult.fromJson(json) });
+    return new FSReadResultEvent(eventInit(readEventBase(json), { result: FileReadResult.fromJson(json) }));
   }
 }
 
@@ -74,7 +75,7 @@ export class FSWriteResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): FSWriteResultEvent {
-    return new FSWriteResultEvent({ ...readEventBase(json), result: FileReadResult.fromJson(json) });
+    return new FSWriteResultEvent(eventInit(readEventBase(json), { result: FileReadResult.fromJson(json) }));
   }
 }
 
@@ -105,15 +106,16 @@ export class MediaPreviewResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): MediaPreviewResultEvent {
-    return new MediaPreviewResultEvent({
-      ...readEventBase(json),
-      attachmentId: readText(json, 'attachmentId'),
-      path: readText(json, 'path'),
-      content: readText(json, 'content'),
-      status: readText(json, 'status'),
-      // This result names its text "message", not "msg".
-      message: readText(json, 'message'),
-    });
+    return new MediaPreviewResultEvent(
+      eventInit(readEventBase(json), {
+        attachmentId: readText(json, 'attachmentId'),
+        path: readText(json, 'path'),
+        content: readText(json, 'content'),
+        status: readText(json, 'status'),
+        // This result names its text "message", not "msg".
+        message: readText(json, 'message'),
+      }),
+    );
   }
 
   get ok(): boolean {
@@ -147,14 +149,15 @@ export class RuntimeInfoResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): RuntimeInfoResultEvent {
-    return new RuntimeInfoResultEvent({
-      ...readEventBase(json),
-      query: readText(json, 'query'),
-      title: readText(json, 'title'),
-      message: readText(json, 'msg'),
-      unavailable: readFlag(json, 'unavailable'),
-      items: readList(json, 'items', RuntimeInfoItem.fromJson),
-    });
+    return new RuntimeInfoResultEvent(
+      eventInit(readEventBase(json), {
+        query: readText(json, 'query'),
+        title: readText(json, 'title'),
+        message: readText(json, 'msg'),
+        unavailable: readFlag(json, 'unavailable'),
+        items: readList(json, 'items', RuntimeInfoItem.fromJson),
+      }),
+    );
   }
 }
 
@@ -170,11 +173,12 @@ export class RuntimeProcessListResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): RuntimeProcessListResultEvent {
-    return new RuntimeProcessListResultEvent({
-      ...readEventBase(json),
-      items: readList(json, 'items', RuntimeProcessItem.fromJson),
-      message: readText(json, 'msg'),
-    });
+    return new RuntimeProcessListResultEvent(
+      eventInit(readEventBase(json), {
+        items: readList(json, 'items', RuntimeProcessItem.fromJson),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -196,13 +200,14 @@ export class RuntimeProcessLogResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): RuntimeProcessLogResultEvent {
-    return new RuntimeProcessLogResultEvent({
-      ...readEventBase(json),
-      pid: readInt(json, 'pid'),
-      stdout: readText(json, 'stdout'),
-      stderr: readText(json, 'stderr'),
-      message: readText(json, 'msg'),
-    });
+    return new RuntimeProcessLogResultEvent(
+      eventInit(readEventBase(json), {
+        pid: readInt(json, 'pid'),
+        stdout: readText(json, 'stdout'),
+        stderr: readText(json, 'stderr'),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -220,11 +225,12 @@ export class ReviewStateEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): ReviewStateEvent {
-    return new ReviewStateEvent({
-      ...readEventBase(json),
-      groups: readList(json, 'groups', ReviewGroup.fromJson),
-      activeGroup: readObject(json, 'activeGroup', ReviewGroup.fromJson, undefined),
-    });
+    return new ReviewStateEvent(
+      eventInit(readEventBase(json), {
+        groups: readList(json, 'groups', ReviewGroup.fromJson),
+        activeGroup: readObject(json, 'activeGroup', ReviewGroup.fromJson, undefined),
+      }),
+    );
   }
 }
 
@@ -238,10 +244,11 @@ export class SessionContextResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SessionContextResultEvent {
-    return new SessionContextResultEvent({
-      ...readEventBase(json),
-      sessionContext: readObject(json, 'sessionContext', SessionContext.fromJson, SessionContext.empty),
-    });
+    return new SessionContextResultEvent(
+      eventInit(readEventBase(json), {
+        sessionContext: readObject(json, 'sessionContext', SessionContext.fromJson, SessionContext.empty),
+      }),
+    );
   }
 }
 
@@ -257,11 +264,12 @@ export class MemoryListResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): MemoryListResultEvent {
-    return new MemoryListResultEvent({
-      ...readEventBase(json),
-      catalogMeta: readCatalogMeta(json),
-      items: readList(json, 'items', MemoryItem.fromJson),
-    });
+    return new MemoryListResultEvent(
+      eventInit(readEventBase(json), {
+        catalogMeta: readCatalogMeta(json),
+        items: readList(json, 'items', MemoryItem.fromJson),
+      }),
+    );
   }
 }
 
@@ -279,11 +287,12 @@ export class SkillCatalogResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SkillCatalogResultEvent {
-    return new SkillCatalogResultEvent({
-      ...readEventBase(json),
-      catalogMeta: readCatalogMeta(json),
-      items: readList(json, 'items', SkillDefinition.fromJson),
-    });
+    return new SkillCatalogResultEvent(
+      eventInit(readEventBase(json), {
+        catalogMeta: readCatalogMeta(json),
+        items: readList(json, 'items', SkillDefinition.fromJson),
+      }),
+    );
   }
 }
 
@@ -297,7 +306,7 @@ export class SkillSyncResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): SkillSyncResultEvent {
-    return new SkillSyncResultEvent({ ...readEventBase(json), message: readText(json, 'msg') });
+    return new SkillSyncResultEvent(eventInit(readEventBase(json), { message: readText(json, 'msg') }));
   }
 }
 
@@ -313,11 +322,12 @@ export class CatalogSyncStatusEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): CatalogSyncStatusEvent {
-    return new CatalogSyncStatusEvent({
-      ...readEventBase(json),
-      domain: readText(json, 'domain'),
-      catalogMeta: readCatalogMeta(json),
-    });
+    return new CatalogSyncStatusEvent(
+      eventInit(readEventBase(json), {
+        domain: readText(json, 'domain'),
+        catalogMeta: readCatalogMeta(json),
+      }),
+    );
   }
 }
 
@@ -337,12 +347,13 @@ export class CatalogSyncResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): CatalogSyncResultEvent {
-    return new CatalogSyncResultEvent({
-      ...readEventBase(json),
-      domain: readText(json, 'domain'),
-      catalogMeta: readCatalogMeta(json),
-      message: readText(json, 'msg'),
-    });
+    return new CatalogSyncResultEvent(
+      eventInit(readEventBase(json), {
+        domain: readText(json, 'domain'),
+        catalogMeta: readCatalogMeta(json),
+        message: readText(json, 'msg'),
+      }),
+    );
   }
 }
 
@@ -356,10 +367,11 @@ export class CatalogAuthoringResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): CatalogAuthoringResultEvent {
-    return new CatalogAuthoringResultEvent({
-      ...readEventBase(json),
-      message: readText(json, 'msg', 'message'),
-    });
+    return new CatalogAuthoringResultEvent(
+      eventInit(readEventBase(json), {
+        message: readText(json, 'msg', 'message'),
+      }),
+    );
   }
 }
 
@@ -386,13 +398,14 @@ export class PermissionRuleListResultEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): PermissionRuleListResultEvent {
-    return new PermissionRuleListResultEvent({
-      ...readEventBase(json),
-      sessionEnabled: readDefaultOnFlag(json, 'sessionEnabled'),
-      persistentEnabled: readFlag(json, 'persistentEnabled'),
-      sessionRules: readList(json, 'sessionRules', PermissionRule.fromJson),
-      persistentRules: readList(json, 'persistentRules', PermissionRule.fromJson),
-    });
+    return new PermissionRuleListResultEvent(
+      eventInit(readEventBase(json), {
+        sessionEnabled: readDefaultOnFlag(json, 'sessionEnabled'),
+        persistentEnabled: readFlag(json, 'persistentEnabled'),
+        sessionRules: readList(json, 'sessionRules', PermissionRule.fromJson),
+        persistentRules: readList(json, 'persistentRules', PermissionRule.fromJson),
+      }),
+    );
   }
 }
 
@@ -406,6 +419,6 @@ export class PermissionAutoAppliedEvent extends AppEvent {
   }
 
   static fromJson(json: JsonMap): PermissionAutoAppliedEvent {
-    return new PermissionAutoAppliedEvent({ ...readEventBase(json), message: readText(json, 'msg') });
+    return new PermissionAutoAppliedEvent(eventInit(readEventBase(json), { message: readText(json, 'msg') }));
   }
 }

@@ -1,4 +1,4 @@
-import { readFlag, readText, type JsonMap } from '../../core/json_read';
+import { textOf, type JsonMap } from '../../core/json_read';
 
 /** Wire keys of the runtime metadata, in write order; only the Claude session id differs from its field. */
 const TEXT_FIELDS = [
@@ -35,51 +35,143 @@ type TextField = (typeof TEXT_FIELDS)[number][0];
 
 export type RuntimeMetaFields = { [K in TextField]: string } & { isReviewOnly: boolean };
 
+/** Rule text of a runtime key, with the common string case first. */
+function metaText(value: unknown): string {
+  return typeof value === 'string' ? value : textOf(value);
+}
+
 /** The agent's runtime context carried by every event, summary and timeline item. */
 export class RuntimeMeta implements RuntimeMetaFields {
-  readonly source!: string;
-  readonly skillName!: string;
-  readonly target!: string;
-  readonly targetType!: string;
-  readonly targetPath!: string;
-  readonly resultView!: string;
-  readonly resumeSessionId!: string;
-  readonly executionId!: string;
-  readonly groupId!: string;
-  readonly groupTitle!: string;
-  readonly contextId!: string;
-  readonly contextTitle!: string;
-  readonly targetText!: string;
-  readonly command!: string;
-  readonly engine!: string;
-  readonly model!: string;
-  readonly reasoningEffort!: string;
-  readonly codexSandboxMode!: string;
-  readonly cwd!: string;
-  readonly permissionMode!: string;
-  readonly permissionRequestId!: string;
-  readonly claudeSessionUuid!: string;
-  readonly claudeLifecycle!: string;
-  readonly blockingKind!: string;
-  readonly targetDiff!: string;
-  readonly targetTitle!: string;
-  readonly targetStack!: string;
+  readonly source: string;
+  readonly skillName: string;
+  readonly target: string;
+  readonly targetType: string;
+  readonly targetPath: string;
+  readonly resultView: string;
+  readonly resumeSessionId: string;
+  readonly executionId: string;
+  readonly groupId: string;
+  readonly groupTitle: string;
+  readonly contextId: string;
+  readonly contextTitle: string;
+  readonly targetText: string;
+  readonly command: string;
+  readonly engine: string;
+  readonly model: string;
+  readonly reasoningEffort: string;
+  readonly codexSandboxMode: string;
+  readonly cwd: string;
+  readonly permissionMode: string;
+  readonly permissionRequestId: string;
+  readonly claudeSessionUuid: string;
+  readonly claudeLifecycle: string;
+  readonly blockingKind: string;
+  readonly targetDiff: string;
+  readonly targetTitle: string;
+  readonly targetStack: string;
   readonly isReviewOnly: boolean;
 
   /** The value with every field at its default; shared, never changed. */
   static readonly empty: RuntimeMeta = Object.freeze(new RuntimeMeta()) as RuntimeMeta;
 
   constructor(fields: Partial<RuntimeMetaFields> = {}) {
-    const self = this as unknown as Record<TextField, string>;
-    for (const [field] of TEXT_FIELDS) self[field] = fields[field] ?? '';
+    // Field by field rather than a loop over the table: this runs for every event read.
+    this.source = fields.source ?? '';
+    this.skillName = fields.skillName ?? '';
+    this.target = fields.target ?? '';
+    this.targetType = fields.targetType ?? '';
+    this.targetPath = fields.targetPath ?? '';
+    this.resultView = fields.resultView ?? '';
+    this.resumeSessionId = fields.resumeSessionId ?? '';
+    this.executionId = fields.executionId ?? '';
+    this.groupId = fields.groupId ?? '';
+    this.groupTitle = fields.groupTitle ?? '';
+    this.contextId = fields.contextId ?? '';
+    this.contextTitle = fields.contextTitle ?? '';
+    this.targetText = fields.targetText ?? '';
+    this.command = fields.command ?? '';
+    this.engine = fields.engine ?? '';
+    this.model = fields.model ?? '';
+    this.reasoningEffort = fields.reasoningEffort ?? '';
+    this.codexSandboxMode = fields.codexSandboxMode ?? '';
+    this.cwd = fields.cwd ?? '';
+    this.permissionMode = fields.permissionMode ?? '';
+    this.permissionRequestId = fields.permissionRequestId ?? '';
+    this.claudeSessionUuid = fields.claudeSessionUuid ?? '';
+    this.claudeLifecycle = fields.claudeLifecycle ?? '';
+    this.blockingKind = fields.blockingKind ?? '';
+    this.targetDiff = fields.targetDiff ?? '';
+    this.targetTitle = fields.targetTitle ?? '';
+    this.targetStack = fields.targetStack ?? '';
     this.isReviewOnly = fields.isReviewOnly ?? false;
   }
 
   static fromJson(json: JsonMap): RuntimeMeta {
-    const fields: Partial<RuntimeMetaFields> = {};
-    for (const [field, key] of TEXT_FIELDS) fields[field] = readText(json, key);
-    fields.isReviewOnly = readFlag(json, 'isReviewOnly');
-    return new RuntimeMeta(fields);
+    // None of these keys lives on Object.prototype, so a plain read equals the own-key read of the rules.
+    const meta = new RuntimeMeta({
+      source: metaText(json.source),
+      skillName: metaText(json.skillName),
+      target: metaText(json.target),
+      targetType: metaText(json.targetType),
+      targetPath: metaText(json.targetPath),
+      resultView: metaText(json.resultView),
+      resumeSessionId: metaText(json.resumeSessionId),
+      executionId: metaText(json.executionId),
+      groupId: metaText(json.groupId),
+      groupTitle: metaText(json.groupTitle),
+      contextId: metaText(json.contextId),
+      contextTitle: metaText(json.contextTitle),
+      targetText: metaText(json.targetText),
+      command: metaText(json.command),
+      engine: metaText(json.engine),
+      model: metaText(json.model),
+      reasoningEffort: metaText(json.reasoningEffort),
+      codexSandboxMode: metaText(json.codexSandboxMode),
+      cwd: metaText(json.cwd),
+      permissionMode: metaText(json.permissionMode),
+      permissionRequestId: metaText(json.permissionRequestId),
+      claudeSessionUuid: metaText(json.claudeSessionUUID),
+      claudeLifecycle: metaText(json.claudeLifecycle),
+      blockingKind: metaText(json.blockingKind),
+      targetDiff: metaText(json.targetDiff),
+      targetTitle: metaText(json.targetTitle),
+      targetStack: metaText(json.targetStack),
+      isReviewOnly: json.isReviewOnly === true,
+    });
+    return meta._isEmpty() ? RuntimeMeta.empty : meta;
+  }
+
+  private _isEmpty(): boolean {
+    return (
+      this.source === '' &&
+      this.skillName === '' &&
+      this.target === '' &&
+      this.targetType === '' &&
+      this.targetPath === '' &&
+      this.resultView === '' &&
+      this.resumeSessionId === '' &&
+      this.executionId === '' &&
+      this.groupId === '' &&
+      this.groupTitle === '' &&
+      this.contextId === '' &&
+      this.contextTitle === '' &&
+      this.targetText === '' &&
+      this.command === '' &&
+      this.engine === '' &&
+      this.model === '' &&
+      this.reasoningEffort === '' &&
+      this.codexSandboxMode === '' &&
+      this.cwd === '' &&
+      this.permissionMode === '' &&
+      this.permissionRequestId === '' &&
+      this.claudeSessionUuid === '' &&
+      this.claudeLifecycle === '' &&
+      this.blockingKind === '' &&
+      this.targetDiff === '' &&
+      this.targetTitle === '' &&
+      this.targetStack === '' &&
+      !this.isReviewOnly
+    );
   }
 
   /** Non-empty texts (spaces count) in table order, and "isReviewOnly" only when true. */

@@ -19,8 +19,9 @@ type Pending<T> = { subscriber: Subscriber<T>; event: T } | { subscriber: Subscr
 
 export class BroadcastStreamController<T> implements EventStream<T> {
   private readonly _subscribers = new Set<Subscriber<T>>();
-  private readonly _pending: Array<Pending<T>> = [];
+  private _pending: Array<Pending<T>> = [];
   private _flushScheduled = false;
+  private _flushing = false;
   private _closed = false;
   private _doneWaiters: Array<() => void> = [];
 
@@ -61,7 +62,7 @@ export class BroadcastStreamController<T> implements EventStream<T> {
       for (const subscriber of this._subscribers) this._enqueue({ subscriber, done: true });
       this._subscribers.clear();
     }
-    if (this._pending.length === 0) return Promise.resolve();
+    if (this._pending.length === 0 && !this._flushing) return Promise.resolve();
     return new Promise<void>((resolve) => this._doneWaiters.push(resolve));
   }
 
@@ -74,21 +75,29 @@ export class BroadcastStreamController<T> implements EventStream<T> {
 
   private _flush(): void {
     this._flushScheduled = false;
+    this._flushing = true;
+    // Swap the queue out and walk it by index: shift() per item makes a large burst quadratic. Items a
+    // listener queues meanwhile land in the fresh array and are taken by the next round of the loop.
     while (this._pending.length > 0) {
-      const item = this._pending.shift() as Pending<T>;
-      const subscriber = item.subscriber;
-      if (!subscriber.active) continue;
-      try {
-        if ('done' in item) {
-          subscriber.active = false;
-          subscriber.onDone?.();
-        } else {
-          subscriber.onEvent(item.event);
+      const batch = this._pending;
+      this._pending = [];
+      for (let i = 0; i < batch.length; i++) {
+        const item = batch[i] as Pending<T>;
+        const subscriber = item.subscriber;
+        if (!subscriber.active) continue;
+        try {
+          if ('done' in item) {
+            subscriber.active = false;
+            subscriber.onDone?.();
+          } else {
+            subscriber.onEvent(item.event);
+          }
+        } catch (error) {
+          this._reportListenerError(error);
         }
-      } catch (error) {
-        this._reportListenerError(error);
       }
     }
+    this._flushing = false;
     const waiters = this._doneWaiters;
     this._doneWaiters = [];
     for (const resolve of waiters) resolve();

@@ -27,14 +27,15 @@ import { RuntimeMeta } from '../models/runtime_meta';
 import { BroadcastStreamController, type EventStream } from './broadcast_stream';
 import { norvaleMapper } from './norvale_mapper';
 import type { NorvaleWsServiceApi, RelayConnectRequest } from './norvale_ws_service_api';
-import { RelayE2eeDriver, type RelayAttempt } from './relay_e2ee_driver';
-import {
+import type { RelayAttempt, RelayE2eeDriver } from './relay_e2ee_driver';
+import type {
   RelayFileDownloads,
-  type RelayFileDownloadCancelToken,
-  type RelayFileDownloadChunkCallback,
-  type RelayFileDownloadProgressCallback,
-  type RelayFileDownloadResult,
+  RelayFileDownloadCancelToken,
+  RelayFileDownloadChunkCallback,
+  RelayFileDownloadProgressCallback,
+  RelayFileDownloadResult,
 } from './relay_file_download_service';
+import { loadRelayModules, loadedRelayModules, type RelayModules } from './relay_modules';
 import { buildRelaySecurityInput } from './relay_security_input';
 import type { RelaySecurityInput } from '../../core/relay_e2ee/relay_security_state';
 import {
@@ -164,8 +165,9 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   private readonly _clock: Clock;
   private readonly _random: SecureRandom;
   private readonly _reportError: ServiceErrorReporter;
-  private readonly _driver: RelayE2eeDriver;
-  private readonly _downloads: RelayFileDownloads;
+  /** Loaded with the relay cryptography on the first relay connect. */
+  private _driver: RelayE2eeDriver | undefined;
+  private _downloads: RelayFileDownloads | undefined;
   readonly timeouts: Readonly<NorvaleWsTimeouts>;
 
   constructor(options: NorvaleWsServiceOptions) {
@@ -180,21 +182,6 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._eventController = new BroadcastStreamController<NorvaleEvent>((error) =>
       this._safeReport(error, 'event listener failed'),
     );
-    this._driver = new RelayE2eeDriver({
-      identityStore: this._identityStore,
-      credentialStore: this._credentialStore,
-      random: this._random,
-      ensureCurrentChannel: (attempt) => this._ensureCurrentChannel(attempt),
-    });
-    this._downloads = new RelayFileDownloads({
-      currentSocket: () => this._socket,
-      relaySessionId: () => this._relayContext.sessionId,
-      handshakeState: () => this._handshakeState,
-      log: (line) => this._safeReport(line, 'relay download'),
-      random: this._random,
-      timers: this._timers,
-      idleTimeoutMs: () => this.timeouts.relayDownloadIdleMs,
-    });
   }
 
   get events(): EventStream<NorvaleEvent> {
@@ -215,6 +202,14 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   async connectRelay(request: RelayConnectRequest): Promise<void> {
     const parsed = parseSocketUrl(request.relayUrl);
     if (request.relaySessionId.trim() === '') throw new FormatError('relay session id is required');
+    let modules = loadedRelayModules();
+    if (!modules) {
+      // Fetched on the app's first relay connect only; a connect or disconnect meanwhile wins as usual.
+      const epoch = this._epoch;
+      modules = await loadRelayModules();
+      if (this._disposed || this._epoch !== epoch) throw new StateError('Relay connection was replaced');
+    }
+    this._startRelayModules(modules);
     await this._connectChannel(`${parsed.protocol}//${parsed.host}/relay/client`, {
       relaySessionId: request.relaySessionId,
       relayPairingSecret: request.relayPairingSecret,
@@ -399,7 +394,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._sendQueue = new SerialQueue();
     this._receiveQueue = new SerialQueue();
     this._epoch += 1;
-    this._downloads._failRelayDownloads(text);
+    this._downloads?._failRelayDownloads(text);
     // A relay connect still waiting on the old socket ends now rather than at its time-out.
     attempt?.failPending(
       new StateError(text === connectionClosedText ? connectionClosedText : 'Relay connection was replaced'),
@@ -547,18 +542,21 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     }
     const write = (json: JsonMap) => attempt.socket.send(JSON.stringify(json));
     if (type === 'agent.e2ee_hello') {
-      this._driver._completeRelayE2EEProof(attempt, frame, write).catch((error: unknown) => e2ee.fail(error));
+      this._relayDriver()
+        ._completeRelayE2EEProof(attempt, frame, write)
+        .catch((error: unknown) => e2ee.fail(error));
       return;
     }
     let completed: _RelayE2eeHandshakeState;
     try {
-      completed = this._driver.acceptResult(attempt, frame);
+      completed = this._relayDriver().acceptResult(attempt, frame);
     } catch (error) {
       e2ee.fail(error);
       return;
     }
     attempt.handshakeState = completed;
     this._handshakeState = completed;
+    this._safeReport(`frames use the ${completed.streamCodec?.cipherName ?? 'no'} cipher`, 'relay E2EE');
     if (completed.kind === 'pairing') this._queueRelayDeviceRegister(attempt, completed);
     e2ee.complete();
     attempt.pairingCompletion?.complete();
@@ -572,7 +570,9 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     if (e2ee && !e2ee.isCompleted && !attempt.handshakeState && !attempt.handshakeStarted) {
       attempt.handshakeStarted = true;
       const write = (json: JsonMap) => attempt.socket.send(JSON.stringify(json));
-      this._driver.startHandshake(attempt, write).catch((error: unknown) => e2ee.fail(error));
+      this._relayDriver()
+        .startHandshake(attempt, write)
+        .catch((error: unknown) => e2ee.fail(error));
     }
     const pairing = attempt.pairingCompletion;
     if (pairing && !pairing.isCompleted && !e2ee) pairing.complete();
@@ -661,6 +661,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
 
   /** Tunnel streams (file downloads) beside stream 1; authenticated and replay-checked like any frame. */
   private async _handleRelayTunnelFrame(frame: JsonMap): Promise<void> {
+    if (!this._downloads) throw new StateError('Relay E2EE frame received before encrypted stream is ready');
     await this._downloads._handleRelayTunnelFrame(frame);
   }
 
@@ -689,7 +690,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._subscription = undefined;
     this._attempt = undefined;
     // No chunk can arrive any more: waiting downloads fail now instead of at the next connect.
-    this._downloads._failRelayDownloads(connectionClosedText);
+    this._downloads?._failRelayDownloads(connectionClosedText);
     this._emit(this._errorEvent(code, message, '', { type: 'error', code, msg: message, ...extra }));
   }
 
@@ -722,7 +723,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._sendQueue.add(
       async () => {
         if (!this._isCurrent(attempt)) return;
-        const frame = await this._driver.deviceRegisterFrame(state);
+        const frame = await this._relayDriver().deviceRegisterFrame(state);
         if (this._isCurrent(attempt)) attempt.socket.send(JSON.stringify(frame));
       },
       (error) => {
@@ -749,6 +750,8 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     onChunk: RelayFileDownloadChunkCallback,
     onProgress: RelayFileDownloadProgressCallback,
   ): Promise<RelayFileDownloadResult> {
+    // Not loaded means no relay connect has been made yet.
+    if (!this._downloads) return Promise.reject(new StateError('Relay is not connected'));
     return this._downloads.downloadRelayFile(path, token, onChunk, onProgress);
   }
 
@@ -805,6 +808,30 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     } catch (error) {
       this._safeReport(error, context);
     }
+  }
+
+  private _startRelayModules({ RelayE2eeDriver, RelayFileDownloads }: RelayModules): void {
+    this._driver ??= new RelayE2eeDriver({
+      identityStore: this._identityStore,
+      credentialStore: this._credentialStore,
+      random: this._random,
+      ensureCurrentChannel: (attempt) => this._ensureCurrentChannel(attempt),
+    });
+    this._downloads ??= new RelayFileDownloads({
+      currentSocket: () => this._socket,
+      relaySessionId: () => this._relayContext.sessionId,
+      handshakeState: () => this._handshakeState,
+      log: (line) => this._safeReport(line, 'relay download'),
+      random: this._random,
+      timers: this._timers,
+      idleTimeoutMs: () => this.timeouts.relayDownloadIdleMs,
+    });
+  }
+
+  /** Only relay attempts reach the handshake, and connectRelay has loaded the driver before making one. */
+  private _relayDriver(): RelayE2eeDriver {
+    if (!this._driver) throw new StateError('Relay E2EE is not loaded');
+    return this._driver;
   }
 
   private _safeReport(error: unknown, context: string): void {

@@ -17,6 +17,8 @@ export interface HarnessResult {
   readonly progress: Array<[number, number | null]>;
   /** The downloaded bytes in hex, for the test to compare. */
   readonly bytesHex: string;
+  /** What the service logged about the relay cipher it chose. */
+  readonly cipherLog: string[];
 }
 
 function nextEvent(
@@ -37,9 +39,13 @@ function nextEvent(
 async function run(link: string, path: string): Promise<HarnessResult> {
   const pairing = parseRelayPairingUri(link);
   if (!pairing) throw new Error('not a relay pairing link');
+  const cipherLog: string[] = [];
   const service = new NorvaleWsService({
     webSocketPort: new BrowserWebSocketPort(),
     secureStore: new InMemoryRelaySecureStore(),
+    reportError: (error, context) => {
+      if (context === 'relay E2EE') cipherLog.push(String(error));
+    },
   });
   try {
     const registered = nextEvent(service, (event) => event instanceof RelayDeviceRegisterResultEvent);
@@ -82,6 +88,7 @@ async function run(link: string, path: string): Promise<HarnessResult> {
       chunkLengths: chunks.map((chunk) => chunk.length),
       progress,
       bytesHex,
+      cipherLog,
     };
   } finally {
     await service.dispose();
