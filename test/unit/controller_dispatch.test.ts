@@ -60,13 +60,8 @@ describe('routing', () => {
     ['context_window_usage', '_applyContextWindowUsage'],
     ['compaction', '_handleCompactionEvent'],
     ['compact_result', '_handleCompactResultEvent'],
-    ['session_list_result', '_handleSessionListResultEvent'],
-    ['session_created', '_handleSessionCreatedEvent'],
-    ['session_history', '_handleSessionHistoryEvent'],
-    ['session_history_page', '_handleSessionHistoryPage'],
     ['session_delta', '_handleSessionDelta'],
     ['session_updated', '_handleSessionUpdated'],
-    ['session_resume_result', '_handleSessionResumeResultEvent'],
     ['session_resume_notice', '_emitResumeNotification'],
     ['session_diff_page', '_handleSessionDiffPage'],
     ['session_terminal_execution_page', '_handleSessionTerminalExecutionPage'],
@@ -110,6 +105,28 @@ describe('routing', () => {
     if (type !== 'context_window_usage') expect((argument as { type: string }).type).toBe(type);
   });
 
+  // The session and history events reach their own modules.
+  it.each<[string, 'sessions' | 'history', string]>([
+    ['session_list_result', 'sessions', '_handleSessionListResultEvent'],
+    ['session_created', 'sessions', '_handleSessionCreatedEvent'],
+    ['session_resume_result', 'sessions', '_handleSessionResumeResultEvent'],
+    ['session_history', 'history', '_handleSessionHistoryEvent'],
+    ['session_history_page', 'history', '_handleSessionHistoryPage'],
+  ])('"%s" reaches %s.%s and no other handler', async (type, module, method) => {
+    const h = await started();
+    h.controller._ctx.sessions._selectedSessionId = 's-1';
+    const owner = h.controller._ctx[module] as unknown as Record<string, (event: unknown) => void>;
+    const spy = vi.spyOn(owner, method);
+    // The snapshot hands its parts to pending features; no other event's handler runs.
+    const pending = handlerNames
+      .filter((name) => name.startsWith('_handle'))
+      .map((name) => vi.spyOn(pendingHandlers, name));
+    await deliver(h, loadEventFixture(type, 'full'));
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect((spy.mock.calls[0]![0] as { type: string }).type).toBe(type);
+    expect(pending.filter((p) => p.mock.calls.length > 0)).toEqual([]);
+  });
+
   it.each([
     ['pong', { type: 'pong', pingId: 'health-1' }],
     ['an unknown type', { type: 'mystery_type' }],
@@ -133,10 +150,13 @@ describe('routing', () => {
 
 describe('session filter', () => {
   const handlers = {
-    agent_state: '_handleAgentStateEvent',
-    session_history: '_handleSessionHistoryEvent',
-    compact_result: '_handleCompactResultEvent',
-  } as const satisfies Record<string, HandlerName>;
+    agent_state: (_h: ControllerHarness) => vi.spyOn(pendingHandlers, '_handleAgentStateEvent'),
+    session_history: (h: ControllerHarness) =>
+      vi.spyOn(h.controller._ctx.history, '_handleSessionHistoryEvent').mockImplementation(() => {
+        h.controller.notifyListeners();
+      }),
+    compact_result: (_h: ControllerHarness) => vi.spyOn(pendingHandlers, '_handleCompactResultEvent'),
+  } as const;
 
   interface FilterCase {
     type: keyof typeof handlers;
@@ -174,7 +194,7 @@ describe('session filter', () => {
         sessions._pendingSessionLoadTargetId = loading;
       }
       if (deleted !== undefined) sessions._deletedSessionIds.add(deleted);
-      const spy = vi.spyOn(pendingHandlers, handlers[type]);
+      const spy = handlers[type](h);
       const notified = await deliver(h, { type, sessionId: session, eventCursor: 5 });
       expect(spy).toHaveBeenCalledTimes(handled ? 1 : 0);
       expect(notified).toBe(handled ? 1 : 0);

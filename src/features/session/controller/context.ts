@@ -3,12 +3,16 @@
 // owner's operations (or, for plain resets the owner lists, its fields).
 import type { AppConfig } from '../../../core/config/app_config';
 import type { AdbState } from './adb';
+import type { Catalogs } from './catalogs';
+import type { CodexNativeGroups } from './codex_native_groups';
 import type { ConfigPersistence } from './persistence';
 import type { ConnectionLifecycle } from './connection';
+import type { ContextWindow } from './context_window';
 import type { DebugLog } from './debug_log';
 import type { EventDispatch } from './dispatch';
 import type { Files } from './files';
 import type { HealthMonitor } from './health_monitor';
+import type { HistoryRestore } from './history';
 import type { LanReturn } from './lan_return';
 import type { LinkImport } from './link_import';
 import type { SessionObservation } from './observation';
@@ -19,6 +23,7 @@ import type { Review } from './review';
 import type { RunState } from './run_state';
 import type { Sessions } from './sessions';
 import type { Signals } from './signals';
+import type { TerminalState } from './terminal';
 import type { Timeline } from './timeline';
 
 export interface ControllerContext {
@@ -45,6 +50,11 @@ export interface ControllerContext {
   readonly relayDevices: RelayDevices;
   readonly linkImport: LinkImport;
   readonly observation: SessionObservation;
+  readonly history: HistoryRestore;
+  readonly codexGroups: CodexNativeGroups;
+  readonly terminal: TerminalState;
+  readonly catalogs: Catalogs;
+  readonly contextWindow: ContextWindow;
 
   /** Tells the listeners; the controller's `notifyListeners`. */
   notifyListeners(): void;

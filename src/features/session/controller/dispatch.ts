@@ -167,10 +167,10 @@ export class EventDispatch {
     }
     if (event instanceof SessionHistoryEvent) {
       if (!this._isSessionRecoveryEventForActiveSession(event.sessionId)) return 'dropped';
-      return notifiesItself(() => p._handleSessionHistoryEvent(ctx, event));
+      return notifiesItself(() => ctx.history._handleSessionHistoryEvent(event));
     }
     if (event instanceof SessionResumeResultEvent) {
-      return forSession(() => p._handleSessionResumeResultEvent(ctx, event));
+      return forSession(() => ctx.sessions._handleSessionResumeResultEvent(event));
     }
     if (event instanceof SessionResumeNoticeEvent)
       return forSession(() => p._emitResumeNotification(ctx, event));
@@ -182,12 +182,13 @@ export class EventDispatch {
 
     // Whatever their session; some handlers decide by it themselves.
     if (event instanceof SessionListResultEvent)
-      return always(() => p._handleSessionListResultEvent(ctx, event));
-    if (event instanceof SessionCreatedEvent) return always(() => p._handleSessionCreatedEvent(ctx, event));
+      return always(() => ctx.sessions._handleSessionListResultEvent(event));
+    if (event instanceof SessionCreatedEvent)
+      return always(() => ctx.sessions._handleSessionCreatedEvent(event));
     if (event instanceof SessionUpdatedEvent) return always(() => p._handleSessionUpdated(ctx, event));
     if (event instanceof SessionDeltaEvent) return always(() => p._handleSessionDelta(ctx, event));
     if (event instanceof SessionHistoryPageEvent)
-      return always(() => p._handleSessionHistoryPage(ctx, event));
+      return always(() => ctx.history._handleSessionHistoryPage(event));
     if (event instanceof SessionDiffPageEvent) return always(() => p._handleSessionDiffPage(ctx, event));
     if (event instanceof SessionTerminalExecutionPageEvent) {
       return always(() => p._handleSessionTerminalExecutionPage(ctx, event));

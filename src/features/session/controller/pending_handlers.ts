@@ -34,14 +34,10 @@ import type {
   RuntimeProcessListResultEvent,
   RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
-  SessionCreatedEvent,
   SessionDeltaEvent,
   SessionDiffPageEvent,
   SessionHistoryEvent,
-  SessionHistoryPageEvent,
-  SessionListResultEvent,
   SessionResumeNoticeEvent,
-  SessionResumeResultEvent,
   SessionStateEvent,
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
@@ -52,7 +48,15 @@ import type {
   TaskSnapshotEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
-import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
+import type {
+  ChatImageAttachment,
+  ContextWindowUsage,
+  HistoryContext,
+  SessionSummary,
+  TimelineAttachment,
+} from '../../../data/models/session_models';
+import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
@@ -84,11 +88,55 @@ export interface PendingHandlers {
   _handleReviewStateEvent: Handler<ReviewStateEvent>;
   _handlePermissionAutoAppliedEvent: Handler<PermissionAutoAppliedEvent>;
   _handleCompactResultEvent: Handler<CompactResultEvent>;
-  /** Notifies by itself. */
-  _handleSessionHistoryEvent: Handler<SessionHistoryEvent>;
-  _handleSessionListResultEvent: Handler<SessionListResultEvent>;
-  _handleSessionCreatedEvent: Handler<SessionCreatedEvent>;
-  _handleSessionResumeResultEvent: Handler<SessionResumeResultEvent>;
+
+  // timeline classification and attachments, read by history restore
+  _isBootstrapSource(source: string): boolean;
+  _sanitizeAiBootstrapReply(text: string, command: string): string;
+  _sanitizeTimelineLogMessage(text: string): string;
+  /** The kind a log body takes on its stream; empty when the classification gives none. */
+  _timelineKindForLog(body: string, stream: string): string;
+  _isAssistantReplyTimelineItem(item: TimelineItem): boolean;
+  _normalizeUserAttachmentBody(text: string): string;
+  _timelineAttachmentsFromText(text: string): TimelineAttachment[];
+  _mergeTimelineAttachments(
+    a: readonly TimelineAttachment[],
+    b: readonly TimelineAttachment[],
+  ): readonly TimelineAttachment[];
+  /** A restored compaction item (none: a restore starts, nothing compacts). */
+  _applyRestoredCompaction(ctx: ControllerContext, item: TimelineItem | null): void;
+
+  // what a session snapshot hands the features that own it
+  _applyHistoryRunState(ctx: ControllerContext, event: SessionHistoryEvent): void;
+  _applyHistoryReview(ctx: ControllerContext, event: SessionHistoryEvent): void;
+  _applyHistoryTerminal(ctx: ControllerContext, event: SessionHistoryEvent): void;
+  _applyHistoryWorkspace(ctx: ControllerContext, event: SessionHistoryEvent): void;
+  _terminalTextByteLengths(ctx: ControllerContext): { stdout: number; stderr: number };
+  /** The step reports its end (a terminal status or message). */
+  _isTerminalStep(step: HistoryContext): boolean;
+
+  // sessions: what other features do when a session is picked, created or loaded
+  _rememberLastSelectedSession(ctx: ControllerContext, summary: SessionSummary, cwd: string): void;
+  _handleAutoSessionBinding(ctx: ControllerContext, sessions: readonly SessionSummary[]): void;
+  _sendCachedPushToken(ctx: ControllerContext): void;
+  _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
+  canSendToContinuedSameSession(ctx: ControllerContext): boolean;
+  _liveRuntimeMeta(ctx: ControllerContext): RuntimeMeta;
+  _checkAndClearExecutionState(ctx: ControllerContext, state: string): void;
+  /** Pending prompt, interaction, plan questions and the rest of a session's live state, at a load. */
+  _clearLiveSessionStateForLoad(ctx: ControllerContext): void;
+  /** Everything of the previous session's prompts, review, terminal and workspace, at a creation. */
+  _resetNewSessionFeatureState(ctx: ControllerContext): void;
+  _clearBlockingPromptUnlessPreserved(ctx: ControllerContext): void;
+  /** A load keeps what the shown session waits on (prompt, review) aside... */
+  _setAsideBlockingState(ctx: ControllerContext): void;
+  /** ...and shows it again when the load times out with that session still selected... */
+  _restoreBlockingStateSetAside(ctx: ControllerContext): void;
+  /** ...until its resume answers. */
+  _resumeAnswered(ctx: ControllerContext): void;
+  /** Sends a first input into the session now selected, like a typed one. */
+  sendInputTextWithImages(ctx: ControllerContext, text: string, images: readonly ChatImageAttachment[]): void;
+  /** An input that could not go out returns to the composer. */
+  _returnInputToComposer(ctx: ControllerContext, text: string, images: readonly ChatImageAttachment[]): void;
 
   // compaction and context window
   _applyContextWindowUsage(ctx: ControllerContext, usage: ContextWindowUsage): void;
@@ -100,7 +148,6 @@ export interface PendingHandlers {
   // delta sync, history and diff pages, terminal pages
   _handleSessionUpdated: Handler<SessionUpdatedEvent>;
   _handleSessionDelta: Handler<SessionDeltaEvent>;
-  _handleSessionHistoryPage: Handler<SessionHistoryPageEvent>;
   _handleSessionDiffPage: Handler<SessionDiffPageEvent>;
   _handleSessionTerminalExecutionPage: Handler<SessionTerminalExecutionPageEvent>;
   _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
@@ -179,10 +226,39 @@ export const pendingHandlers: PendingHandlers = {
   _handleReviewStateEvent: ignore,
   _handlePermissionAutoAppliedEvent: ignore,
   _handleCompactResultEvent: ignore,
-  _handleSessionHistoryEvent: notifyOnly,
-  _handleSessionListResultEvent: ignore,
-  _handleSessionCreatedEvent: ignore,
-  _handleSessionResumeResultEvent: ignore,
+
+  _isBootstrapSource: () => false,
+  _sanitizeAiBootstrapReply: (text) => text,
+  _sanitizeTimelineLogMessage: (text) => text,
+  _timelineKindForLog: () => '',
+  _isAssistantReplyTimelineItem: (item) => ['markdown', 'assistant_reply'].includes(item.kind.trim().toLowerCase()),
+  _normalizeUserAttachmentBody: (text) => text.trim(),
+  _timelineAttachmentsFromText: () => [],
+  _mergeTimelineAttachments: (a, b) => (a.length === 0 ? b : b.length === 0 ? a : [...a, ...b]),
+  _applyRestoredCompaction: ignore,
+
+  _applyHistoryRunState: ignore,
+  _applyHistoryReview: ignore,
+  _applyHistoryTerminal: ignore,
+  _applyHistoryWorkspace: ignore,
+  _terminalTextByteLengths: () => ({ stdout: 0, stderr: 0 }),
+  _isTerminalStep: () => false,
+
+  _rememberLastSelectedSession: ignore,
+  _handleAutoSessionBinding: ignore,
+  _sendCachedPushToken: ignore,
+  _forgetSessionDeltaRequestTimes: ignore,
+  canSendToContinuedSameSession: () => false,
+  _liveRuntimeMeta: () => RuntimeMeta.empty,
+  _checkAndClearExecutionState: ignore,
+  _clearLiveSessionStateForLoad: ignore,
+  _resetNewSessionFeatureState: ignore,
+  _clearBlockingPromptUnlessPreserved: ignore,
+  _setAsideBlockingState: ignore,
+  _restoreBlockingStateSetAside: ignore,
+  _resumeAnswered: ignore,
+  sendInputTextWithImages: ignore,
+  _returnInputToComposer: ignore,
 
   _applyContextWindowUsage: ignore,
   _handleCompactionEvent: ignore,
@@ -191,7 +267,6 @@ export const pendingHandlers: PendingHandlers = {
 
   _handleSessionUpdated: ignore,
   _handleSessionDelta: ignore,
-  _handleSessionHistoryPage: ignore,
   _handleSessionDiffPage: ignore,
   _handleSessionTerminalExecutionPage: ignore,
   _handleSessionTerminalRange: ignore,
