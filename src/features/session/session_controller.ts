@@ -33,6 +33,7 @@ import { Files } from './controller/files';
 import { HealthMonitor } from './controller/health_monitor';
 import { HistoryRestore } from './controller/history';
 import { LanReturn } from './controller/lan_return';
+import { LifecycleHooks } from './controller/lifecycle_hooks';
 import { LinkImport } from './controller/link_import';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
@@ -85,6 +86,8 @@ export class SessionController {
     } as MutableContext;
     Object.defineProperty(ctx, 'config', { get: () => ctx.persistence._config, enumerable: true });
     Object.defineProperty(ctx, 'disposed', { get: () => this._disposed, enumerable: true });
+    ctx.hooks = new LifecycleHooks();
+    // The order here is the order every lifecycle hook runs in.
     ctx.debug = new DebugLog(ctx);
     ctx.persistence = new ConfigPersistence(ctx);
     ctx.connection = new ConnectionLifecycle(ctx);
@@ -107,6 +110,7 @@ export class SessionController {
     ctx.terminal = new TerminalState(ctx);
     ctx.catalogs = new Catalogs(ctx);
     ctx.contextWindow = new ContextWindow(ctx);
+    ctx.dispatch._installRoutingTable();
     this._ctx = ctx;
   }
 

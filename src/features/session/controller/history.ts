@@ -21,6 +21,7 @@ import {
   _stringHashDecimal,
 } from './history_entries';
 import { pendingHandlers } from './pending_handlers';
+import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
 const epoch = new Date(0);
 
@@ -29,7 +30,17 @@ export class HistoryRestore {
   private readonly _historyWindowStart = new Map<string, number>();
   private readonly _olderHistoryPageInFlight = new Set<string>();
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<'session_history' | 'session_history_page'> = {
+    session_history: forRecoveryNotifying((e) => this._handleSessionHistoryEvent(e)),
+    session_history_page: forAll((e) => this._handleSessionHistoryPage(e)),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: () => this._clearOlderPagesInFlight(),
+      onDisconnectReset: () => this._resetForDisconnect(),
+    });
+  }
 
   // ---- visible entries ----
 

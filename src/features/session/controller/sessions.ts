@@ -20,6 +20,8 @@ import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import { _lastUserHistoryPreview } from './history_preview';
+import type { DropContext } from './lifecycle_hooks';
+import { forAll, forSession, type Routes } from './routing';
 import { pendingHandlers } from './pending_handlers';
 import { _normalizePath } from './paths';
 import {
@@ -76,7 +78,22 @@ export class Sessions {
   _lastSessionRestoreInFlight = false;
   _deferredFirstInput: _DeferredFirstInput | null = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      afterConnect: () => {
+        this._autoSessionRequested = false;
+        this._autoSessionCreating = false;
+        this._sessionListSyncedSinceConnect = false;
+        this._clearLastSessionRestoreFlags();
+      },
+      onUnexpectedDrop: (drop) => this._resetForDrop(drop),
+      onDisconnectStart: () => {
+        this._cancelSessionLoadTimeout();
+        this._cancelPostHistoryBootstrap();
+      },
+      onDisconnectReset: () => this._resetForDisconnect(),
+    });
+  }
 
   private get _historyWindowLimit(): number {
     return this._ctx.config.historyWindowLimit;
@@ -146,6 +163,7 @@ export class Sessions {
     }
     this._sessions.splice(0, this._sessions.length, ...next);
     pendingHandlers._handleAutoSessionBinding(this._ctx, this._sessionsView);
+    this._recreateSessionForDeferredInput();
   }
 
   // ---- create and load ----
@@ -268,13 +286,20 @@ export class Sessions {
     if (this._deferredFirstInput !== null) this._autoSessionCreating = false;
   }
 
-  /** After a connect: a first input still waiting gets its session now. */
+  /** After a reconnect's list: a first input still waiting gets its session now. */
   _recreateSessionForDeferredInput(): void {
-    if (this._deferredFirstInput === null || this._selectedSessionId.trim() !== '') return;
+    if (this._deferredFirstInput === null || this._autoSessionCreating) return;
+    if (this._selectedSessionId.trim() !== '' || this._isSessionLoading) return;
     this._autoSessionRequested = true;
     this._autoSessionCreating = true;
     this.createSession();
   }
+
+  readonly routes: Routes<'session_list_result' | 'session_created' | 'session_resume_result'> = {
+    session_list_result: forAll((e) => this._handleSessionListResultEvent(e)),
+    session_created: forAll((e) => this._handleSessionCreatedEvent(e)),
+    session_resume_result: forSession((e) => this._handleSessionResumeResultEvent(e)),
+  };
 
   private _send(action: JsonMap): boolean {
     return this._ctx.ports.wsService.send(action);
@@ -589,6 +614,17 @@ export class Sessions {
     this._selectedSessionExternalNative = false;
     this._executionActive = false;
     this._sessionRuntimeAlive = false;
+  }
+
+  /** A load that was running keeps its target while recovery follows, so it is re-sent after the reconnect. */
+  private _resetForDrop(drop: DropContext): void {
+    const loadWasRunning = this._isSessionLoading;
+    this._isSessionLoading = false;
+    if (!(loadWasRunning && drop.intent)) this._pendingSessionLoadTargetId = '';
+    this._pendingNotificationSessionTargetId = '';
+    if (drop.intent) this._holdDeferredFirstInputAcrossDrop();
+    else this._clearDeferredFirstInput();
+    if (!drop.preserveRuntime) this._clearSessionRuntime();
   }
 
   /** Everything a user disconnect clears here; the session list stays. */
