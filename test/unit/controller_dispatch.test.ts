@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { RuntimePhaseEvent } from '../../src/data/models/events';
 import type { JsonMap } from '../../src/core/json_read';
 import {
@@ -43,19 +43,35 @@ async function deliver(h: ControllerHarness, json: JsonMap): Promise<number> {
 }
 
 type HandlerName = keyof PendingHandlers;
+/** A handler a feature module took over, as "module.method". */
+type ModuleHandlerName =
+  | `runState._handle${'AiStatus' | 'AgentState' | 'TaskSnapshot' | 'RuntimePhase' | 'SessionState' | 'StepUpdate' | 'Progress'}Event`
+  | 'models._handleRuntimeInfoResultEvent'
+  | `sessions._handleSession${'ListResult' | 'Created' | 'ResumeResult'}Event`
+  | 'history._handleSessionHistoryEvent'
+  | 'history._handleSessionHistoryPage';
+type RouteTarget = HandlerName | ModuleHandlerName;
+
+/** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
+function spyOnHandler(h: ControllerHarness, name: RouteTarget): MockInstance {
+  if (!name.includes('.')) return vi.spyOn(pendingHandlers, name as HandlerName);
+  const [moduleName, method] = name.split('.') as [string, string];
+  const owner = (h.controller._ctx as unknown as Record<string, Record<string, () => void>>)[moduleName]!;
+  return vi.spyOn(owner, method as never);
+}
 
 describe('routing', () => {
   // Every wire type whose handler belongs to a feature module, with that handler's name.
-  const routes: Array<[string, HandlerName]> = [
+  const routes: Array<[string, RouteTarget]> = [
     ['thinking', '_handleThinkingEvent'],
-    ['ai_status', '_handleAiStatusEvent'],
-    ['agent_state', '_handleAgentStateEvent'],
-    ['task_snapshot', '_handleTaskSnapshotEvent'],
-    ['runtime_phase', '_handleRuntimePhaseEvent'],
-    ['session_state', '_handleSessionStateEvent'],
-    ['step_update', '_handleStepUpdateEvent'],
+    ['ai_status', 'runState._handleAiStatusEvent'],
+    ['agent_state', 'runState._handleAgentStateEvent'],
+    ['task_snapshot', 'runState._handleTaskSnapshotEvent'],
+    ['runtime_phase', 'runState._handleRuntimePhaseEvent'],
+    ['session_state', 'runState._handleSessionStateEvent'],
+    ['step_update', 'runState._handleStepUpdateEvent'],
     ['file_diff', '_handleFileDiffEvent'],
-    ['progress', '_handleProgressEvent'],
+    ['progress', 'runState._handleProgressEvent'],
     ['log', '_handleLogEvent'],
     ['context_window_usage', '_applyContextWindowUsage'],
     ['compaction', '_handleCompactionEvent'],
@@ -72,7 +88,7 @@ describe('routing', () => {
     ['fs_read_result', '_handleFsReadResultEvent'],
     ['fs_write_result', '_handleFsWriteResultEvent'],
     ['media_preview_result', '_handleMediaPreviewResult'],
-    ['runtime_info_result', '_handleRuntimeInfoResultEvent'],
+    ['runtime_info_result', 'models._handleRuntimeInfoResultEvent'],
     ['runtime_process_list_result', '_handleRuntimeProcessListResultEvent'],
     ['runtime_process_log_result', '_handleRuntimeProcessLogResultEvent'],
     ['review_state', '_handleReviewStateEvent'],
@@ -90,41 +106,27 @@ describe('routing', () => {
     ['adb_frame', '_handleAdbFrameEvent'],
     ['adb_webrtc_answer', '_handleAdbWebRtcAnswerEvent'],
     ['adb_webrtc_state', '_handleAdbWebRtcStateEvent'],
+    ['session_list_result', 'sessions._handleSessionListResultEvent'],
+    ['session_created', 'sessions._handleSessionCreatedEvent'],
+    ['session_resume_result', 'sessions._handleSessionResumeResultEvent'],
+    ['session_history', 'history._handleSessionHistoryEvent'],
+    ['session_history_page', 'history._handleSessionHistoryPage'],
   ];
   const handlerNames = routes.map(([, name]) => name);
 
   it.each(routes)('"%s" reaches %s and no other handler', async (type, expected) => {
     const h = await started();
     h.controller._ctx.sessions._selectedSessionId = 's-1';
-    const spies = new Map(handlerNames.map((name) => [name, vi.spyOn(pendingHandlers, name)]));
+    const spies = new Map(handlerNames.map((name) => [name, spyOnHandler(h, name)]));
+    // Routing alone: a handler that hands parts of its event to others (a snapshot) does not run.
+    spies.get(expected)!.mockImplementation(() => undefined);
     await deliver(h, loadEventFixture(type, 'full'));
     const called = handlerNames.filter((name) => spies.get(name)!.mock.calls.length > 0);
     expect(called).toEqual([expected]);
-    const [ctx, argument] = spies.get(expected)!.mock.calls[0]! as unknown[];
-    expect(ctx).toBe(h.controller._ctx);
+    const args = spies.get(expected)!.mock.calls[0]! as unknown[];
+    const argument = args[args.length - 1];
+    if (!expected.includes('.')) expect(args[0]).toBe(h.controller._ctx);
     if (type !== 'context_window_usage') expect((argument as { type: string }).type).toBe(type);
-  });
-
-  // The session and history events reach their own modules.
-  it.each<[string, 'sessions' | 'history', string]>([
-    ['session_list_result', 'sessions', '_handleSessionListResultEvent'],
-    ['session_created', 'sessions', '_handleSessionCreatedEvent'],
-    ['session_resume_result', 'sessions', '_handleSessionResumeResultEvent'],
-    ['session_history', 'history', '_handleSessionHistoryEvent'],
-    ['session_history_page', 'history', '_handleSessionHistoryPage'],
-  ])('"%s" reaches %s.%s and no other handler', async (type, module, method) => {
-    const h = await started();
-    h.controller._ctx.sessions._selectedSessionId = 's-1';
-    const owner = h.controller._ctx[module] as unknown as Record<string, (event: unknown) => void>;
-    const spy = vi.spyOn(owner, method);
-    // The snapshot hands its parts to pending features; no other event's handler runs.
-    const pending = handlerNames
-      .filter((name) => name.startsWith('_handle'))
-      .map((name) => vi.spyOn(pendingHandlers, name));
-    await deliver(h, loadEventFixture(type, 'full'));
-    expect(spy).toHaveBeenCalledTimes(1);
-    expect((spy.mock.calls[0]![0] as { type: string }).type).toBe(type);
-    expect(pending.filter((p) => p.mock.calls.length > 0)).toEqual([]);
   });
 
   it.each([
@@ -150,13 +152,10 @@ describe('routing', () => {
 
 describe('session filter', () => {
   const handlers = {
-    agent_state: (_h: ControllerHarness) => vi.spyOn(pendingHandlers, '_handleAgentStateEvent'),
-    session_history: (h: ControllerHarness) =>
-      vi.spyOn(h.controller._ctx.history, '_handleSessionHistoryEvent').mockImplementation(() => {
-        h.controller.notifyListeners();
-      }),
-    compact_result: (_h: ControllerHarness) => vi.spyOn(pendingHandlers, '_handleCompactResultEvent'),
-  } as const;
+    agent_state: 'runState._handleAgentStateEvent',
+    session_history: 'history._handleSessionHistoryEvent',
+    compact_result: '_handleCompactResultEvent',
+  } as const satisfies Record<string, RouteTarget>;
 
   interface FilterCase {
     type: keyof typeof handlers;
@@ -194,7 +193,9 @@ describe('session filter', () => {
         sessions._pendingSessionLoadTargetId = loading;
       }
       if (deleted !== undefined) sessions._deletedSessionIds.add(deleted);
-      const spy = handlers[type](h);
+      const spy = spyOnHandler(h, handlers[type]);
+      // The snapshot handler notifies twice by itself; one notification stands for it here.
+      if (type === 'session_history') spy.mockImplementation(() => h.controller.notifyListeners());
       const notified = await deliver(h, { type, sessionId: session, eventCursor: 5 });
       expect(spy).toHaveBeenCalledTimes(handled ? 1 : 0);
       expect(notified).toBe(handled ? 1 : 0);

@@ -16,6 +16,7 @@ import type { HistoryRestore } from './history';
 import type { LanReturn } from './lan_return';
 import type { LifecycleHooks } from './lifecycle_hooks';
 import type { LinkImport } from './link_import';
+import type { Models } from './models';
 import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
 import type { ResolvedPorts } from './ports';
@@ -25,6 +26,7 @@ import type { RunState } from './run_state';
 import type { Sessions } from './sessions';
 import type { Signals } from './signals';
 import type { TerminalState } from './terminal';
+import type { Submission } from './submission';
 import type { Timeline } from './timeline';
 
 export interface ControllerContext {
@@ -58,6 +60,8 @@ export interface ControllerContext {
   readonly terminal: TerminalState;
   readonly catalogs: Catalogs;
   readonly contextWindow: ContextWindow;
+  readonly submission: Submission;
+  readonly models: Models;
 
   /** Tells the listeners; the controller's `notifyListeners`. */
   notifyListeners(): void;

@@ -10,8 +10,6 @@ import type {
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
   AdbWebRtcStateEvent,
-  AgentStateEvent,
-  AIStatusEvent,
   CatalogAuthoringResultEvent,
   CatalogSyncResultEvent,
   CatalogSyncStatusEvent,
@@ -27,11 +25,8 @@ import type {
   MemoryListResultEvent,
   PermissionAutoAppliedEvent,
   PermissionRuleListResultEvent,
-  ProgressEvent,
   PromptRequestEvent,
   ReviewStateEvent,
-  RuntimeInfoResultEvent,
-  RuntimePhaseEvent,
   RuntimeProcessListResultEvent,
   RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
@@ -45,8 +40,6 @@ import type {
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
-  StepUpdateEvent,
-  TaskSnapshotEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
 import type {
@@ -77,19 +70,6 @@ export interface PendingHandlers {
   _shouldFilterTimelineText(text: string): boolean;
 
   // session and run-state handlers
-  _handleAgentStateEvent: Handler<AgentStateEvent>;
-  _handleSessionStateEvent: Handler<SessionStateEvent>;
-  /** True when the snapshot names another session than the selected one. */
-  _handleTaskSnapshot(ctx: ControllerContext, event: TaskSnapshotEvent): boolean;
-  _handleTaskSnapshotEvent(
-    ctx: ControllerContext,
-    event: TaskSnapshotEvent,
-    namesAnotherSession: boolean,
-  ): void;
-  _handleRuntimePhaseEvent: Handler<RuntimePhaseEvent>;
-  _handleAiStatusEvent: Handler<AIStatusEvent>;
-  _handleStepUpdateEvent: Handler<StepUpdateEvent>;
-  _handleProgressEvent: Handler<ProgressEvent>;
   _handleLogEvent: Handler<LogEvent>;
   _handlePromptRequestEvent: Handler<PromptRequestEvent>;
   _handleInteractionRequestEvent: Handler<InteractionRequestEvent>;
@@ -167,7 +147,6 @@ export interface PendingHandlers {
   _handleFsListResultEvent: Handler<FSListResultEvent>;
   _handleFsReadResultEvent: Handler<FSReadResultEvent>;
   _handleFsWriteResultEvent: Handler<FSWriteResultEvent>;
-  _handleRuntimeInfoResultEvent: Handler<RuntimeInfoResultEvent>;
   _handleRuntimeProcessListResultEvent: Handler<RuntimeProcessListResultEvent>;
   _handleRuntimeProcessLogResultEvent: Handler<RuntimeProcessLogResultEvent>;
   _handleCatalogSyncResultEvent: Handler<CatalogSyncResultEvent>;
@@ -195,8 +174,6 @@ export interface PendingHandlers {
   _runtimePermissionMode(ctx: ControllerContext): string;
 
   // readings of the run state, the prompts and the review, for the controller and its screens
-  /** The run is catching up, running or stopping, or an observed runtime runs a task. */
-  isSessionBusy(ctx: ControllerContext): boolean;
   /** The open prompt request when it shows something and its card is not hidden. */
   pendingPrompt(ctx: ControllerContext): PromptRequestEvent | null;
   /** The open interaction request when it shows something. */
@@ -206,6 +183,43 @@ export interface PendingHandlers {
   hasPendingPlanQuestions(ctx: ControllerContext): boolean;
   shouldShowPlanChoices(ctx: ControllerContext): boolean;
   shouldShowReviewChoices(ctx: ControllerContext): boolean;
+  /** A prompt card shows something. */
+  hasVisiblePrompt(ctx: ControllerContext): boolean;
+  /** A prompt or interaction request is held, whether or not it shows anything. */
+  _hasHeldPromptOrInteraction(ctx: ControllerContext): boolean;
+  /** An open prompt that a state report must not drop. */
+  _shouldPreserveBlockingPrompt(ctx: ControllerContext): boolean;
+  _clearPendingPromptAndInteraction(ctx: ControllerContext): void;
+  _clearPlanInteractionState(ctx: ControllerContext): void;
+  /** Marks the action-needed state handled before the user's answer goes out. */
+  _markActionNeededHandled(ctx: ControllerContext): void;
+  /** Answers a waiting agent or open prompt; whether the answer was accepted. */
+  _submitAwaitingPrompt(
+    ctx: ControllerContext,
+    text: string,
+    images: readonly ChatImageAttachment[],
+    promptLabel: string,
+  ): boolean;
+  _updatePermissionMode(ctx: ControllerContext, mode: string): void;
+  /** The permission mode as the screens show it. */
+  displayPermissionMode(ctx: ControllerContext): string;
+  _syncRuntimePermissionMode(ctx: ControllerContext): void;
+  _syncReviewGroups(ctx: ControllerContext): void;
+  _syncActiveReviewSelection(ctx: ControllerContext): void;
+  /** The current file diff's metadata and text; empty when there is none. */
+  _currentDiffMeta(ctx: ControllerContext): RuntimeMeta;
+  _currentDiffText(ctx: ControllerContext): string;
+  _hasRunningTerminalExecution(ctx: ControllerContext): boolean;
+  _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
+  _resetContextWindowUsage(ctx: ControllerContext): void;
+  /** The AI status label while a compaction runs, else null. */
+  _compactionStatusLabel(ctx: ControllerContext): string | null;
+  /** The timeline's record of a session state change. */
+  _handleSessionStateTimeline(ctx: ControllerContext, event: SessionStateEvent): void;
+  clearTimeline(ctx: ControllerContext): void;
+  /** Creates a session for the first input held back by the submission. */
+  _createSessionForFirstInput(ctx: ControllerContext): void;
+  _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
   /** The diff the home page shows, or none. */
   _resolvedCurrentDiff(ctx: ControllerContext): HistoryContext | null;
   /** The recent diffs awaiting review that have a diff text, oldest first; a new list on each call. */
@@ -220,14 +234,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleThinkingEvent: ignore,
   _shouldFilterTimelineText: () => false,
 
-  _handleAgentStateEvent: ignore,
-  _handleSessionStateEvent: ignore,
-  _handleTaskSnapshot: () => false,
-  _handleTaskSnapshotEvent: ignore,
-  _handleRuntimePhaseEvent: ignore,
-  _handleAiStatusEvent: ignore,
-  _handleStepUpdateEvent: ignore,
-  _handleProgressEvent: ignore,
   _handleLogEvent: ignore,
   _handlePromptRequestEvent: ignore,
   _handleInteractionRequestEvent: ignore,
@@ -285,7 +291,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleFsListResultEvent: ignore,
   _handleFsReadResultEvent: ignore,
   _handleFsWriteResultEvent: ignore,
-  _handleRuntimeInfoResultEvent: ignore,
   _handleRuntimeProcessListResultEvent: ignore,
   _handleRuntimeProcessLogResultEvent: ignore,
   _handleCatalogSyncResultEvent: ignore,
@@ -308,7 +313,6 @@ export const pendingHandlers: PendingHandlers = {
 
   _runtimePermissionMode: () => '',
 
-  isSessionBusy: () => false,
   pendingPrompt: () => null,
   pendingInteraction: () => null,
   hasPendingPermissionPrompt: () => false,
@@ -316,6 +320,28 @@ export const pendingHandlers: PendingHandlers = {
   hasPendingPlanQuestions: () => false,
   shouldShowPlanChoices: () => false,
   shouldShowReviewChoices: () => false,
+  hasVisiblePrompt: () => false,
+  _hasHeldPromptOrInteraction: () => false,
+  _shouldPreserveBlockingPrompt: () => false,
+  _clearPendingPromptAndInteraction: ignore,
+  _clearPlanInteractionState: ignore,
+  _markActionNeededHandled: ignore,
+  _submitAwaitingPrompt: () => false,
+  _updatePermissionMode: ignore,
+  displayPermissionMode: (ctx) => ctx.config.permissionMode,
+  _syncRuntimePermissionMode: ignore,
+  _syncReviewGroups: ignore,
+  _syncActiveReviewSelection: ignore,
+  _currentDiffMeta: () => RuntimeMeta.empty,
+  _currentDiffText: () => '',
+  _hasRunningTerminalExecution: () => false,
+  _markTerminalExecutionFinished: ignore,
+  _resetContextWindowUsage: ignore,
+  _compactionStatusLabel: () => null,
+  _handleSessionStateTimeline: ignore,
+  clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
+  _createSessionForFirstInput: ignore,
+  _lastSessionRestoreRunning: () => false,
   _resolvedCurrentDiff: () => null,
   _pendingDiffs: () => [],
 };
@@ -325,15 +351,6 @@ export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
     thinking: forSession((e: ThinkingEvent) => p._handleThinkingEvent(ctx, e)),
-    agent_state: forSession((e: AgentStateEvent) => p._handleAgentStateEvent(ctx, e)),
-    session_state: forSession((e: SessionStateEvent) => p._handleSessionStateEvent(ctx, e)),
-    task_snapshot: forSession((e: TaskSnapshotEvent) =>
-      p._handleTaskSnapshotEvent(ctx, e, p._handleTaskSnapshot(ctx, e)),
-    ),
-    runtime_phase: forSession((e: RuntimePhaseEvent) => p._handleRuntimePhaseEvent(ctx, e)),
-    ai_status: forSession((e: AIStatusEvent) => p._handleAiStatusEvent(ctx, e)),
-    step_update: forSession((e: StepUpdateEvent) => p._handleStepUpdateEvent(ctx, e)),
-    progress: forSession((e: ProgressEvent) => p._handleProgressEvent(ctx, e)),
     log: forSession((e: LogEvent) => p._handleLogEvent(ctx, e)),
     prompt_request: forSession((e: PromptRequestEvent) => p._handlePromptRequestEvent(ctx, e)),
     interaction_request: forSession((e: InteractionRequestEvent) => p._handleInteractionRequestEvent(ctx, e)),
@@ -363,7 +380,6 @@ export function pendingRoutes(ctx: ControllerContext) {
     fs_list_result: forAll((e: FSListResultEvent) => p._handleFsListResultEvent(ctx, e)),
     fs_read_result: forAll((e: FSReadResultEvent) => p._handleFsReadResultEvent(ctx, e)),
     fs_write_result: forAll((e: FSWriteResultEvent) => p._handleFsWriteResultEvent(ctx, e)),
-    runtime_info_result: forAll((e: RuntimeInfoResultEvent) => p._handleRuntimeInfoResultEvent(ctx, e)),
     runtime_process_list_result: forAll((e: RuntimeProcessListResultEvent) =>
       p._handleRuntimeProcessListResultEvent(ctx, e),
     ),
