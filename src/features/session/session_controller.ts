@@ -48,7 +48,7 @@ import { errorTypeName } from './controller/safe_text';
 import { RelayDevices } from './controller/relay_devices';
 import { Review } from './controller/review';
 import { RunState } from './controller/run_state';
-import { Sessions } from './controller/sessions';
+import { Sessions, type ReturnedInputSignal } from './controller/sessions';
 import { Signals, type CompactFeedbackSignal } from './controller/signals';
 import { TerminalState } from './controller/terminal';
 import { Submission } from './controller/submission';
@@ -380,6 +380,11 @@ export class SessionController {
 
   loadSessionFromSummary(summary: SessionSummary): Promise<void> {
     return this._ctx.sessions.loadSessionFromSummary(summary);
+  }
+
+  /** A first input whose session could not be created, handed back for the composer to show again. */
+  get returnedInputSignal(): ReturnedInputSignal | null {
+    return this._ctx.sessions._returnedInputSignal;
   }
 
   get _selectedSessionSummary(): SessionSummary | null {

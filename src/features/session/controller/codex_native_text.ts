@@ -9,7 +9,18 @@ const operationalTypes = new Set(['codex_task', 'codex_tool_call', 'codex_tool_o
 const completedTaskStatuses = new Set(['completed', 'aborted', 'failed']);
 const maxVisibleSteps = 6;
 const keyStepMarkers = ['智能体', '补丁', '中止', '失败'];
-const readCommandPrefixes = ['sed ', 'cat ', 'nl ', 'head ', 'tail ', 'awk ', 'less ', 'more ', 'rg ', 'find '];
+const readCommandPrefixes = [
+  'sed ',
+  'cat ',
+  'nl ',
+  'head ',
+  'tail ',
+  'awk ',
+  'less ',
+  'more ',
+  'rg ',
+  'find ',
+];
 
 function contextType(entry: HistoryLogEntry): string {
   return entry.context?.type.trim() ?? '';

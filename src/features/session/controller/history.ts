@@ -90,7 +90,8 @@ export class HistoryRestore {
 
   _restoredHistoryKind(entry: HistoryLogEntry, body: string): string {
     if (entry.kind === 'compaction') return 'compaction';
-    if (entry.kind === 'terminal') return pendingHandlers._timelineKindForLog(body, entry.stream) || 'terminal';
+    if (entry.kind === 'terminal')
+      return pendingHandlers._timelineKindForLog(body, entry.stream) || 'terminal';
     return entry.kind;
   }
 
@@ -191,7 +192,11 @@ export class HistoryRestore {
   }
 
   /** Replaces the timeline by the entries. */
-  _restoreTimelineFromHistory(sessionId: string, entries: readonly HistoryLogEntry[], meta: RuntimeMeta): void {
+  _restoreTimelineFromHistory(
+    sessionId: string,
+    entries: readonly HistoryLogEntry[],
+    meta: RuntimeMeta,
+  ): void {
     const id = sessionId.trim();
     this._ctx.timeline._clearTimelineItems();
     pendingHandlers._applyRestoredCompaction(this._ctx, null);
@@ -246,7 +251,11 @@ export class HistoryRestore {
     if (!this._ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
     this._recordHistoryWindow(id, event.logEntryStart, event.logEntryTotal);
     if (!_isZeroKnown(event.latest)) this._ctx.dispatch._sessionDeltaKnown.set(id, event.latest);
-    this._prependHistoryTimelineEntries(id, _sortedHistoryLogEntries(event.logEntries), event.resumeRuntimeMeta);
+    this._prependHistoryTimelineEntries(
+      id,
+      _sortedHistoryLogEntries(event.logEntries),
+      event.resumeRuntimeMeta,
+    );
   }
 
   _prependHistoryTimelineEntries(

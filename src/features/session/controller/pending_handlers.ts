@@ -55,7 +55,6 @@ import type { ControllerContext } from './context';
 import {
   forAll,
   forAllNotifying,
-  forRecoveryNotifying,
   forSession,
   forSessionOrUnbound,
   type RoutingTable,
@@ -109,8 +108,6 @@ export interface PendingHandlers {
   _sendCachedPushToken(ctx: ControllerContext): void;
   _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
   canSendToContinuedSameSession(ctx: ControllerContext): boolean;
-  _liveRuntimeMeta(ctx: ControllerContext): RuntimeMeta;
-  _checkAndClearExecutionState(ctx: ControllerContext, state: string): void;
   /** Pending prompt, interaction, plan questions and the rest of a session's live state, at a load. */
   _clearLiveSessionStateForLoad(ctx: ControllerContext): void;
   /** Everything of the previous session's prompts, review, terminal and workspace, at a creation. */
@@ -122,10 +119,6 @@ export interface PendingHandlers {
   _restoreBlockingStateSetAside(ctx: ControllerContext): void;
   /** ...until its resume answers. */
   _resumeAnswered(ctx: ControllerContext): void;
-  /** Sends a first input into the session now selected, like a typed one. */
-  sendInputTextWithImages(ctx: ControllerContext, text: string, images: readonly ChatImageAttachment[]): void;
-  /** An input that could not go out returns to the composer. */
-  _returnInputToComposer(ctx: ControllerContext, text: string, images: readonly ChatImageAttachment[]): void;
 
   // compaction and context window
   _applyContextWindowUsage(ctx: ControllerContext, usage: ContextWindowUsage): void;
@@ -218,7 +211,6 @@ export interface PendingHandlers {
   _handleSessionStateTimeline(ctx: ControllerContext, event: SessionStateEvent): void;
   clearTimeline(ctx: ControllerContext): void;
   /** Creates a session for the first input held back by the submission. */
-  _createSessionForFirstInput(ctx: ControllerContext): void;
   _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
   /** The diff the home page shows, or none. */
   _resolvedCurrentDiff(ctx: ControllerContext): HistoryContext | null;
@@ -246,7 +238,8 @@ export const pendingHandlers: PendingHandlers = {
   _sanitizeAiBootstrapReply: (text) => text,
   _sanitizeTimelineLogMessage: (text) => text,
   _timelineKindForLog: () => '',
-  _isAssistantReplyTimelineItem: (item) => ['markdown', 'assistant_reply'].includes(item.kind.trim().toLowerCase()),
+  _isAssistantReplyTimelineItem: (item) =>
+    ['markdown', 'assistant_reply'].includes(item.kind.trim().toLowerCase()),
   _normalizeUserAttachmentBody: (text) => text.trim(),
   _timelineAttachmentsFromText: () => [],
   _mergeTimelineAttachments: (a, b) => (a.length === 0 ? b : b.length === 0 ? a : [...a, ...b]),
@@ -264,16 +257,12 @@ export const pendingHandlers: PendingHandlers = {
   _sendCachedPushToken: ignore,
   _forgetSessionDeltaRequestTimes: ignore,
   canSendToContinuedSameSession: () => false,
-  _liveRuntimeMeta: () => RuntimeMeta.empty,
-  _checkAndClearExecutionState: ignore,
   _clearLiveSessionStateForLoad: ignore,
   _resetNewSessionFeatureState: ignore,
   _clearBlockingPromptUnlessPreserved: ignore,
   _setAsideBlockingState: ignore,
   _restoreBlockingStateSetAside: ignore,
   _resumeAnswered: ignore,
-  sendInputTextWithImages: ignore,
-  _returnInputToComposer: ignore,
 
   _applyContextWindowUsage: ignore,
   _handleCompactionEvent: ignore,
@@ -340,7 +329,6 @@ export const pendingHandlers: PendingHandlers = {
   _compactionStatusLabel: () => null,
   _handleSessionStateTimeline: ignore,
   clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
-  _createSessionForFirstInput: ignore,
   _lastSessionRestoreRunning: () => false,
   _resolvedCurrentDiff: () => null,
   _pendingDiffs: () => [],

@@ -14,9 +14,7 @@ const claudeSessionPrefix = 'claude-session:';
 
 export function _runtimeMetaIsCodex(meta: RuntimeMeta): boolean {
   const command = meta.command.trim().toLowerCase();
-  return (
-    meta.engine.trim().toLowerCase() === 'codex' || command === 'codex' || command.startsWith('codex ')
-  );
+  return meta.engine.trim().toLowerCase() === 'codex' || command === 'codex' || command.startsWith('codex ');
 }
 
 export function _sessionSummaryIsNative(summary: SessionSummary): boolean {

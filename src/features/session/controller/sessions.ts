@@ -33,10 +33,15 @@ import {
   _sessionSummaryIsNative,
 } from './session_identity';
 
-/** A first input typed before any session existed, held until the session created for it is there. */
-export interface _DeferredFirstInput {
-  readonly text: string;
-  readonly images: readonly ChatImageAttachment[];
+/** A first input handed back to the composer because the session made for it could not be created. */
+export class ReturnedInputSignal {
+  constructor(
+    readonly sequence: number,
+    readonly text: string,
+    readonly images: readonly ChatImageAttachment[],
+  ) {
+    Object.freeze(this);
+  }
 }
 
 const idleLikeStates = new Set([
@@ -73,17 +78,15 @@ export class Sessions {
   _resumeRuntimeMeta: RuntimeMeta = RuntimeMeta.empty;
   _sessionLoadTimeoutTimer: unknown = null;
   _postHistoryBootstrapTimer: unknown = null;
-  _sessionListSyncedSinceConnect = false;
   _lastSessionRestoreAttempted = false;
   _lastSessionRestoreInFlight = false;
-  _deferredFirstInput: _DeferredFirstInput | null = null;
+  _returnedInputSignal: ReturnedInputSignal | null = null;
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       afterConnect: () => {
         this._autoSessionRequested = false;
         this._autoSessionCreating = false;
-        this._sessionListSyncedSinceConnect = false;
         this._clearLastSessionRestoreFlags();
       },
       onUnexpectedDrop: (drop) => this._resetForDrop(drop),
@@ -129,7 +132,8 @@ export class Sessions {
   /** Merges the summary into the list in place, or puts it first. */
   _upsertSession(summary: SessionSummary): void {
     const index = this._sessions.findIndex((s) => s.id === summary.id);
-    if (index >= 0) this._sessions[index] = this._mergedSessionSummary(this._sessions[index] ?? null, summary);
+    if (index >= 0)
+      this._sessions[index] = this._mergedSessionSummary(this._sessions[index] ?? null, summary);
     else this._sessions.unshift(this._mergedSessionSummary(null, summary));
   }
 
@@ -149,20 +153,22 @@ export class Sessions {
   }
 
   _handleSessionListResultEvent(event: SessionListResultEvent): void {
+    const ctx = this._ctx;
     const incomingIds = new Set(event.items.map((item) => item.id));
-    for (const id of [...this._deletedSessionIds]) if (!incomingIds.has(id)) this._deletedSessionIds.delete(id);
+    for (const id of [...this._deletedSessionIds])
+      if (!incomingIds.has(id)) this._deletedSessionIds.delete(id);
     const current = new Map(this._sessions.map((s) => [s.id, s]));
     const next = event.items
       .filter((item) => !this._deletedSessionIds.has(item.id.trim()))
       .map((item) => this._mergedSessionSummary(current.get(item.id) ?? null, item));
-    this._sessionListSyncedSinceConnect = true;
+    ctx.connection._sessionListSyncedSinceConnect = true;
     const selected = this._selectedSessionId.trim();
     if (selected !== '' && !next.some((s) => s.id.trim() === selected)) {
       const old = _findSessionSummary(this._sessions, selected);
       if (old !== null) next.unshift(old);
     }
     this._sessions.splice(0, this._sessions.length, ...next);
-    pendingHandlers._handleAutoSessionBinding(this._ctx, this._sessionsView);
+    pendingHandlers._handleAutoSessionBinding(ctx, this._sessionsView);
     this._recreateSessionForDeferredInput();
   }
 
@@ -238,61 +244,38 @@ export class Sessions {
     return id !== '' && id === this._pendingSessionLoadTargetId.trim();
   }
 
-  // ---- the deferred first input ----
+  // ---- the deferred first input (held by the submission) ----
 
-  _shouldAutoCreateSessionOnFirstInput(): boolean {
-    const connection = this._ctx.connection;
-    return (
-      connection._isConnected &&
-      !connection._isConnecting &&
-      !this._isSessionLoading &&
-      this._sessionListSyncedSinceConnect &&
-      this._selectedSessionId.trim() === '' &&
-      this._pendingNotificationSessionTargetId.trim() === '' &&
-      !this._lastSessionRestoreInFlight &&
-      !this._autoSessionCreating
-    );
-  }
-
-  _deferFirstInputAndCreateSession(text: string, images: readonly ChatImageAttachment[] = []): void {
-    const trimmed = text.trim();
-    if (trimmed === '') return;
-    this._deferredFirstInput = { text: trimmed, images: [...images] };
+  /** The submission holds a first input and asks for a session to send it into. */
+  _createSessionForFirstInput(): void {
     this._autoSessionRequested = true;
     this._autoSessionCreating = true;
     this.createSession();
   }
 
   _flushDeferredFirstInputIfNeeded(): void {
-    const input = this._deferredFirstInput;
-    if (input === null) return;
-    this._deferredFirstInput = null;
     this._autoSessionRequested = false;
     this._autoSessionCreating = false;
-    pendingHandlers.sendInputTextWithImages(this._ctx, input.text, input.images);
+    this._ctx.submission._sendDeferredFirstInput();
   }
 
-  /** The creation failed: the input goes back to the composer instead of being lost. */
+  /** The creation failed or the user disconnected: the input goes back to the composer, never lost. */
   _clearDeferredFirstInput(): void {
-    const input = this._deferredFirstInput;
-    this._deferredFirstInput = null;
+    const submission = this._ctx.submission;
+    const input = submission._deferredFirstInput;
+    submission._clearDeferredFirstInput();
     this._autoSessionRequested = false;
     this._autoSessionCreating = false;
-    if (input !== null) pendingHandlers._returnInputToComposer(this._ctx, input.text, input.images);
-  }
-
-  /** A drop while the session is being created: the input waits for the reconnect. */
-  _holdDeferredFirstInputAcrossDrop(): void {
-    if (this._deferredFirstInput !== null) this._autoSessionCreating = false;
+    if (input === null) return;
+    const sequence = (this._returnedInputSignal?.sequence ?? 0) + 1;
+    this._returnedInputSignal = new ReturnedInputSignal(sequence, input.text, input.imageAttachments);
   }
 
   /** After a reconnect's list: a first input still waiting gets its session now. */
   _recreateSessionForDeferredInput(): void {
-    if (this._deferredFirstInput === null || this._autoSessionCreating) return;
+    if (this._ctx.submission._deferredFirstInput === null || this._autoSessionCreating) return;
     if (this._selectedSessionId.trim() !== '' || this._isSessionLoading) return;
-    this._autoSessionRequested = true;
-    this._autoSessionCreating = true;
-    this.createSession();
+    this._createSessionForFirstInput();
   }
 
   readonly routes: Routes<'session_list_result' | 'session_created' | 'session_resume_result'> = {
@@ -360,7 +343,7 @@ export class Sessions {
     if (_isCodexThreadId(id)) return true;
     if (id === this._selectedSessionId.trim()) {
       return (
-        _runtimeMetaIsCodex(pendingHandlers._liveRuntimeMeta(this._ctx)) ||
+        _runtimeMetaIsCodex(this._ctx.runState._liveRuntimeMeta) ||
         _runtimeMetaIsCodex(this._resumeRuntimeMeta) ||
         _sessionSummaryIsCodex(this._selectedSessionSummary)
       );
@@ -383,7 +366,7 @@ export class Sessions {
     const state = event.runtimeState.trim().toUpperCase();
     if (idleLikeStates.has(state) || state === 'WAIT_INPUT') {
       ctx.runState._pendingAiLaunchAwaitingInput = false;
-      pendingHandlers._checkAndClearExecutionState(ctx, state);
+      ctx.runState._checkAndClearExecutionState(state);
     }
     if (!event.runtimeAlive) {
       ctx.runState._clearStoppingState();
@@ -622,7 +605,8 @@ export class Sessions {
     this._isSessionLoading = false;
     if (!(loadWasRunning && drop.intent)) this._pendingSessionLoadTargetId = '';
     this._pendingNotificationSessionTargetId = '';
-    if (drop.intent) this._holdDeferredFirstInputAcrossDrop();
+    // Across a drop the input waits for the reconnect, whose list creates its session anew.
+    if (drop.intent) this._autoSessionCreating = false;
     else this._clearDeferredFirstInput();
     if (!drop.preserveRuntime) this._clearSessionRuntime();
   }
@@ -633,7 +617,6 @@ export class Sessions {
     this._selectedSessionTitle = 'Norvale';
     this._clearDeferredFirstInput();
     this._clearLastSessionRestoreFlags();
-    this._sessionListSyncedSinceConnect = false;
     this._clearSessionRuntime();
     this._continueSameSessionEnabled = false;
     this._continuedSameSessionId = '';

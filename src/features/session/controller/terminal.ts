@@ -9,7 +9,11 @@ export class TerminalState {
 
   requestRuntimeInfo(): void {
     const ctx = this._ctx;
-    ctx.ports.wsService.send({ action: 'runtime_info', query: 'context', cwd: ctx.files.currentDirectoryPath });
+    ctx.ports.wsService.send({
+      action: 'runtime_info',
+      query: 'context',
+      cwd: ctx.files.currentDirectoryPath,
+    });
   }
 
   /** Nothing while a session loads. */
