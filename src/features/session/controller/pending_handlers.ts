@@ -115,8 +115,8 @@ export interface PendingHandlers {
   _clearBlockingPromptUnlessPreserved(ctx: ControllerContext): void;
   /** A load keeps what the shown session waits on (prompt, review) aside... */
   _setAsideBlockingState(ctx: ControllerContext): void;
-  /** ...and shows it again when the load times out with that session still selected... */
-  _restoreBlockingStateSetAside(ctx: ControllerContext): void;
+  /** ...and shows it again when the load times out with that session still selected (true when any)... */
+  _restoreBlockingStateSetAside(ctx: ControllerContext): boolean;
   /** ...until its resume answers. */
   _resumeAnswered(ctx: ControllerContext): void;
 
@@ -261,7 +261,7 @@ export const pendingHandlers: PendingHandlers = {
   _resetNewSessionFeatureState: ignore,
   _clearBlockingPromptUnlessPreserved: ignore,
   _setAsideBlockingState: ignore,
-  _restoreBlockingStateSetAside: ignore,
+  _restoreBlockingStateSetAside: nothingPending,
   _resumeAnswered: ignore,
 
   _applyContextWindowUsage: ignore,

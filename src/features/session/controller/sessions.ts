@@ -44,6 +44,15 @@ export class ReturnedInputSignal {
   }
 }
 
+/** Errors of the link itself, not answers of the backend. */
+const transportFailureCodes: ReadonlySet<string> = new Set([
+  'ws_closed',
+  'ws_stream_error',
+  'ws_send_error',
+  'ws_not_connected',
+  'agent_disconnected',
+]);
+
 const idleLikeStates = new Set([
   '',
   'IDLE',
@@ -271,6 +280,18 @@ export class Sessions {
     this._returnedInputSignal = new ReturnedInputSignal(sequence, input.text, input.imageAttachments);
   }
 
+  /**
+   * A backend failure while a session is created for a first input: the creation failed. A lost
+   * link is not one; its input waits for the reconnect.
+   */
+  _failSessionCreationFor(code: string): boolean {
+    if (!this._autoSessionCreating) return false;
+    const trimmed = code.trim();
+    if (transportFailureCodes.has(trimmed) || trimmed.startsWith('e2ee_')) return false;
+    this._clearDeferredFirstInput();
+    return true;
+  }
+
   /** After a reconnect's list: a first input still waiting gets its session now. */
   _recreateSessionForDeferredInput(): void {
     if (this._ctx.submission._deferredFirstInput === null || this._autoSessionCreating) return;
@@ -449,8 +470,7 @@ export class Sessions {
     ctx.runState._agentPhaseLabel = '加载超时';
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
     // The selection stays: what its session was waiting on shows again until its resume answers.
-    if (this._selectedSessionId.trim() !== '') {
-      pendingHandlers._restoreBlockingStateSetAside(ctx);
+    if (this._selectedSessionId.trim() !== '' && pendingHandlers._restoreBlockingStateSetAside(ctx)) {
       this._requestSessionResume('load_timeout');
     }
     ctx.commit();
