@@ -121,10 +121,14 @@ export class CodexNativeGroups {
     if (!_isTrailingCodexNativeCompletionGroup(entries)) return false;
     const latest = _latestHistoryLogEntryTimestamp(entries);
     if (latest === null) return false;
-    return this._ctx.timeline._timelineView.some(
-      (item) =>
-        pendingHandlers._isAssistantReplyTimelineItem(item) && item.timestamp.getTime() > latest.getTime(),
-    );
+    // The timeline is in time order: only its tail can be later than the completion.
+    const items = this._ctx.timeline._timelineView;
+    for (let i = items.length - 1; i >= 0; i -= 1) {
+      const item = items[i] as TimelineItem;
+      if (item.timestamp.getTime() <= latest.getTime()) return false;
+      if (pendingHandlers._isAssistantReplyTimelineItem(item)) return true;
+    }
+    return false;
   }
 
   _codexNativeOperationalTimelineItem(entries: readonly HistoryLogEntry[], meta: RuntimeMeta): TimelineItem {

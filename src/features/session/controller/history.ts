@@ -17,6 +17,8 @@ import {
   _effectiveHistoryTimes,
   _historyLogEntryKey,
   _sortedHistoryLogEntries,
+  _sortedTimedHistoryEntries,
+  type TimedHistoryEntry,
   _stableTimelineHash,
   _stringHashDecimal,
 } from './history_entries';
@@ -53,6 +55,10 @@ export class HistoryRestore {
   }
 
   _rememberVisibleHistoryLogEntry(sessionId: string, entry: HistoryLogEntry): void {
+    this._rememberVisibleKey(sessionId, _historyLogEntryKey(entry));
+  }
+
+  private _rememberVisibleKey(sessionId: string, key: string): void {
     const id = sessionId.trim();
     if (id === '') return;
     let keys = this._visibleHistoryLogEntryKeys.get(id);
@@ -60,7 +66,7 @@ export class HistoryRestore {
       keys = new Set();
       this._visibleHistoryLogEntryKeys.set(id, keys);
     }
-    keys.add(_historyLogEntryKey(entry));
+    keys.add(key);
   }
 
   /** A session was created, or the user disconnected. */
@@ -97,6 +103,8 @@ export class HistoryRestore {
 
   _historyRuntimeMetaForEntry(entry: HistoryLogEntry, meta: RuntimeMeta): RuntimeMeta {
     const c = entry.context;
+    // Most entries add nothing to the session's metadata.
+    if (c === undefined && entry.executionId === '') return meta;
     const path = c?.path ?? '';
     return meta.merge(
       new RuntimeMeta({
@@ -153,31 +161,44 @@ export class HistoryRestore {
     meta: RuntimeMeta,
     options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
   ): void {
+    this._appendTimedHistoryEntries(sessionId, _effectiveHistoryTimes(entries), meta, options);
+  }
+
+  private _appendTimedHistoryEntries(
+    sessionId: string,
+    entries: readonly TimedHistoryEntry[],
+    meta: RuntimeMeta,
+    options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
+  ): void {
     const groups = this._ctx.codexGroups;
+    const visible = this._visibleKeysOf(sessionId);
     let suppress = options.suppressAssistantReplayUntilUserAfter != null;
     let sawCompletion = false;
     const pending: HistoryLogEntry[] = [];
-    for (const { entry, time } of _effectiveHistoryTimes(entries)) {
+    for (const { entry, time } of entries) {
+      const key = _historyLogEntryKey(entry);
       if (_isCodexNativeOperationalHistoryEntry(entry)) {
         if (_isCodexNativeCompletionStatusHistoryEntry(entry)) sawCompletion = true;
-        if (!this._isVisibleHistoryLogEntry(sessionId, entry)) pending.push(entry);
+        if (!(visible?.has(key) ?? false)) pending.push(entry);
         continue;
       }
       groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
       if (sawCompletion && entry.kind.trim().toLowerCase() === 'user') suppress = false;
-      this._appendHistoryTimelineEntry(sessionId, entry, meta, suppress, time);
+      if (visible?.has(key) ?? false) continue;
+      this._appendHistoryTimelineEntry(sessionId, entry, key, meta, suppress, time);
     }
     groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
   }
 
+  /** One entry not yet shown; it counts as shown only once the timeline took it. */
   private _appendHistoryTimelineEntry(
     sessionId: string,
     entry: HistoryLogEntry,
+    key: string,
     meta: RuntimeMeta,
     suppress: boolean,
     time: Date | null,
   ): void {
-    if (this._isVisibleHistoryLogEntry(sessionId, entry)) return;
     const item = this._timelineFromHistory(entry, meta, time);
     if (item.kind === 'compaction') {
       pendingHandlers._applyRestoredCompaction(this._ctx, item);
@@ -188,7 +209,7 @@ export class HistoryRestore {
       });
       if (!taken) return;
     }
-    this._rememberVisibleHistoryLogEntry(sessionId, entry);
+    this._rememberVisibleKey(sessionId, key);
   }
 
   /** Replaces the timeline by the entries. */
@@ -205,7 +226,7 @@ export class HistoryRestore {
       // A page asked for before this snapshot describes a window that no longer exists.
       this._olderHistoryPageInFlight.delete(id);
     }
-    this._appendHistoryTimelineEntries(sessionId, _sortedHistoryLogEntries(entries), meta);
+    this._appendTimedHistoryEntries(sessionId, _sortedTimedHistoryEntries(entries), meta);
   }
 
   _recordHistoryWindow(sessionId: string, start: number, _total: number): void {

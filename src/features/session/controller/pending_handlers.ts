@@ -52,13 +52,7 @@ import type {
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
-import {
-  forAll,
-  forAllNotifying,
-  forSession,
-  forSessionOrUnbound,
-  type RoutingTable,
-} from './routing';
+import { forAll, forAllNotifying, forSession, forSessionOrUnbound, type RoutingTable } from './routing';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 

@@ -1,38 +1,45 @@
-// The restored items on the timeline by kind, stream, body and time, so the duplicate test for a
-// restored item is one lookup, not a scan of the whole list. The time is part of the key: the same
+// The restored items on the timeline by time, so the duplicate test for a restored item (same kind,
+// stream and body) is one lookup, not a scan of the whole list. The time is part of it: the same
 // words sent twice, an hour apart, are two entries.
 import type { TimelineItem } from '../../../data/models/timeline_item';
 
-function keyOf(item: TimelineItem): string | null {
-  if (item.animateBody || item.attachments.length > 0) return null;
-  const body = item.body.trim();
-  if (body === '') return null;
-  return `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${item.timestamp.getTime()}\u0000${body}`;
+function indexed(item: TimelineItem): boolean {
+  return !item.animateBody && item.attachments.length === 0 && item.body.trim() !== '';
+}
+
+function twins(a: TimelineItem, b: TimelineItem): boolean {
+  return (
+    a.kind.trim() === b.kind.trim() && a.stream.trim() === b.stream.trim() && a.body.trim() === b.body.trim()
+  );
 }
 
 export class RestoredItemIndex {
-  private readonly _counts = new Map<string, number>();
+  private readonly _byTime = new Map<number, TimelineItem[]>();
 
   /** A restored item whose twin (same kind, stream, body and time) is already shown. */
   isDuplicate(item: TimelineItem): boolean {
-    const key = keyOf(item);
-    return key !== null && this._counts.has(key);
+    if (!indexed(item)) return false;
+    return this._byTime.get(item.timestamp.getTime())?.some((other) => twins(other, item)) ?? false;
   }
 
   add(item: TimelineItem): void {
-    const key = keyOf(item);
-    if (key !== null) this._counts.set(key, (this._counts.get(key) ?? 0) + 1);
+    if (!indexed(item)) return;
+    const time = item.timestamp.getTime();
+    const list = this._byTime.get(time);
+    if (list === undefined) this._byTime.set(time, [item]);
+    else list.push(item);
   }
 
   remove(item: TimelineItem): void {
-    const key = keyOf(item);
-    if (key === null) return;
-    const count = (this._counts.get(key) ?? 0) - 1;
-    if (count > 0) this._counts.set(key, count);
-    else this._counts.delete(key);
+    const time = item.timestamp.getTime();
+    const list = this._byTime.get(time);
+    if (list === undefined) return;
+    const at = list.indexOf(item);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this._byTime.delete(time);
   }
 
   clear(): void {
-    this._counts.clear();
+    this._byTime.clear();
   }
 }
