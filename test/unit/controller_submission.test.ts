@@ -141,15 +141,14 @@ describe('turns and commands', () => {
 });
 
 describe('the first input that creates a session', () => {
-  it('keeps its images and replays them when the session is there', async () => {
+  it('keeps its images and replays them once the created session is there', async () => {
     const h = await session();
-    const sessions = h.controller._ctx.sessions;
-    sessions._selectedSessionId = '';
+    h.controller._ctx.sessions._selectedSessionId = '';
     h.controller._ctx.connection._sessionListSyncedSinceConnect = true;
     expect(h.controller.sendInputTextWithImages('look at this', [image])).toBe(true);
+    expect(h.ws.actions('session_create')).toHaveLength(1);
     expect(h.ws.actions('ai_turn')).toHaveLength(0);
-    sessions._selectedSessionId = 's-new';
-    h.controller._ctx.submission._sendDeferredFirstInput();
+    await deliver(h, { type: 'session_created', summary: { id: 's-new' } });
     const [turn] = h.ws.actions('ai_turn');
     expect(turn!.data).toBe('look at this\n');
     expect(turn!.imageAttachments).toEqual([image.toJson()]);

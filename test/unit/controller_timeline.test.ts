@@ -156,16 +156,17 @@ describe('restored and live replies', () => {
     expect(append(restored(first, 600_000, { meta: RuntimeMeta.empty }))).toEqual([true]);
   });
 
-  it('drops a restored item already restored anywhere in the list', () => {
+  it('drops a restored item already restored at the same time anywhere in the list; the same words later stay', () => {
     const entry = (body: string, ms: number, stream = '') =>
       make({ kind: 'system', body, ms, stream, animateBody: false });
     append(
       entry('restored line', 0),
       entry('x', 60_000),
-      entry(' restored line ', 120_000),
+      entry(' restored line ', 0),
       entry('restored line', 180_000, 'stderr'),
+      entry('restored line', 3_600_000),
     );
-    expect(bodies()).toEqual(['restored line', 'x', 'restored line']);
+    expect(bodies()).toEqual(['restored line', 'x', 'restored line', 'restored line']);
   });
 });
 

@@ -683,6 +683,19 @@ export class RunState {
   // ---- resets ----
 
   /** Agent, session and phase records of a runtime that is gone. */
+  /** What the run of the session shown so far leaves behind when another one starts loading. */
+  _resetForSessionLoad(): void {
+    this._runtimePhase = null;
+    this._clearRuntimeRecords();
+    this._currentStep = null;
+    this._currentStepSummary = '';
+    this._clearStoppingState();
+    this._pendingAiLaunchAwaitingInput = false;
+    this._cancelAiStatusTimer();
+    this._aiStatusVisible = false;
+    this._aiStatusLabel = thinkingLabel;
+  }
+
   _clearRuntimeRecords(): void {
     this._agentState = null;
     this._sessionState = null;

@@ -110,8 +110,9 @@ function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
 }
 
 /**
- * The restored-duplicate index key: kind, stream, and the trimmed body's length and ends (read from
- * its pieces, never the whole body); bodies are compared only within one key.
+ * The restored-duplicate index key: kind, stream, time, and the trimmed body's length and ends (read
+ * from its pieces, never the whole body); bodies are compared only within one key. The time keeps
+ * the same words sent twice, an hour apart, as two entries.
  */
 function restoredKey(item: TimelineItem): string {
   const shape = bodyShape(item);
@@ -120,7 +121,7 @@ function restoredKey(item: TimelineItem): string {
     length <= 64
       ? slicePieces(shape, shape.lead, length)
       : `${slicePieces(shape, shape.lead, 32)}\u0000${slicePieces(shape, shape.lead + length - 32, 32)}`;
-  return `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${length}\u0000${ends}`;
+  return `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${item.timestamp.getTime()}\u0000${length}\u0000${ends}`;
 }
 
 export class Timeline {
@@ -481,16 +482,33 @@ export class Timeline {
 
   /** Empties the list, its ids and the folded Codex-native groups; the view stays the same object. */
   _clearTimelineItems(): void {
+    this._clearListAndIds();
+    this._ctx.codexGroups._forgetAllGroups();
+  }
+
+  private _clearListAndIds(): void {
     this._timeline.length = 0;
     this._timelineIds.clear();
     this._restoredItems.clear();
-    pendingHandlers._clearCodexNativeGroupEntries(this._ctx);
+  }
+
+  /** Empties the list and adds every item in order; the Codex-native group memory stays. */
+  _replaceTimelineItems(items: readonly TimelineItem[]): void {
+    this._clearListAndIds();
+    for (const item of items) {
+      this._timeline.push(item);
+      this._recordItem(item);
+    }
+  }
+
+  _hasTimelineItemId(id: string): boolean {
+    return this._timelineIds.has(id);
   }
 
   /** Empties the selected session's timeline; its history may show again. */
   clearTimeline(): void {
     this._clearTimelineItems();
-    pendingHandlers._forgetVisibleHistoryKeys(this._ctx, this._ctx.sessions._selectedSessionId.trim());
+    this._ctx.history._forgetVisibleHistoryOf(this._ctx.sessions._selectedSessionId.trim());
     this._ctx.notifyListeners();
   }
 
