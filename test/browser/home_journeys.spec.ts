@@ -1,7 +1,7 @@
 // Journeys a person takes on the home page, in Chromium against the fake backend and the fake relay
 // (both on loopback in this test process, on free ports).
 import { expect, test, type Page } from '@playwright/test';
-import { FakeBackend } from '../support/fake_backend';
+import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 
 const landingText = '连接后即可开始对话、查看文件和远程调试。';
@@ -178,4 +178,22 @@ test('theme: light without a stored flag; the toggle is stored and survives a re
   expect(await page.evaluate(() => localStorage.getItem('norvale.dark_mode_enabled'))).toBe('true');
   await page.reload();
   await expect(app).toHaveAttribute('data-theme', 'dark');
+});
+
+test('a typed request goes out as one turn that can be stopped', async ({ page }) => {
+  const script = new BackendScript().scriptedAgent(Array.from({ length: 40 }, (_, i) => `part ${i} `));
+  backend = await FakeBackend.start({ script });
+  await connectAndCloseTips(page, backend);
+  const button = page.getByTestId('command-send-action-button');
+  await expect(button).toHaveAccessibleName('发送');
+  await page.getByTestId('command-input').fill('fix the tests');
+  await button.click();
+  await expect(page.getByTestId('timeline-item').filter({ hasText: 'fix the tests' })).toBeVisible();
+  const turn = await backend.waitForAction((action) => action.action === 'ai_turn');
+  expect(typeof turn.clientActionId).toBe('string');
+  await expect(page.getByTestId('ai-status-indicator')).toHaveText('思考中');
+  await expect(button).toHaveAccessibleName('停止');
+  await button.click();
+  await expect(button).toHaveAccessibleName('发送');
+  expect(backend.actions.filter((action) => action.action === 'stop')).toHaveLength(1);
 });

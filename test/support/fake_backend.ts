@@ -9,8 +9,11 @@ import { loadEventFixture } from './event_fixtures';
 
 export const loopbackHost = '127.0.0.1';
 
-/** Answers to one action: events to send back, in order. */
-export type ActionResponder = (action: JsonMap) => JsonMap[] | JsonMap | undefined | void;
+/** Answers to one action: events to send back, in order; `later` sends one more at any time. */
+export type ActionResponder = (
+  action: JsonMap,
+  later: (event: JsonMap) => void,
+) => JsonMap[] | JsonMap | undefined | void;
 
 /** The actions the backend acknowledges with `client_action_ack`. */
 const acknowledgedActions = new Set(['exec', 'ai_turn', 'input', 'slash_command']);
@@ -32,7 +35,56 @@ export class BackendScript {
     return this;
   }
 
-  respond(action: JsonMap): JsonMap[] {
+  /**
+   * An agent that answers a turn: "THINKING", the reply as assistant log fragments 100 ms apart, a
+   * hidden "settled" status and "IDLE"; `stop` ends a running turn with "STOPPED"; `session_create`
+   * gets `session_created`.
+   */
+  scriptedAgent(fragments: readonly string[] = ['Looking ', 'at the ', 'tests.']): this {
+    let running: ReturnType<typeof setTimeout> | null = null;
+    const state = (sessionId: unknown, value: string): JsonMap => ({
+      type: 'agent_state',
+      sessionId,
+      state: value,
+    });
+    this.on('ai_turn', (action, later) => {
+      const sessionId = action.sessionId ?? '';
+      let index = 0;
+      const step = () => {
+        if (index < fragments.length) {
+          later({
+            type: 'log',
+            sessionId,
+            source: 'claude/assistant',
+            stream: 'stdout',
+            msg: fragments[index],
+          });
+          index += 1;
+          running = setTimeout(step, 100);
+          return;
+        }
+        running = null;
+        later({ type: 'ai_status', sessionId, visible: false, phase: 'settled' });
+        later(state(sessionId, 'IDLE'));
+      };
+      running = setTimeout(step, 100);
+      return state(sessionId, 'THINKING');
+    });
+    this.on('stop', (action) => {
+      if (running === null) return undefined;
+      clearTimeout(running);
+      running = null;
+      return state(action.sessionId ?? '', 'STOPPED');
+    });
+    this.on('session_create', (action) => ({
+      type: 'session_created',
+      sessionId: 'agent-session-1',
+      session: { id: 'agent-session-1', title: 'New session', cwd: action.cwd ?? '' },
+    }));
+    return this;
+  }
+
+  respond(action: JsonMap, later: (event: JsonMap) => void = () => undefined): JsonMap[] {
     const name = typeof action.action === 'string' ? action.action : '';
     const replies: JsonMap[] = [];
     if (name === 'ping' && this.answerPings) {
@@ -43,7 +95,7 @@ export class BackendScript {
       replies.push({ type: 'client_action_ack', clientActionId, action: name, status: 'accepted' });
     }
     const responder = this._responders.get(name);
-    const scripted = responder?.(action);
+    const scripted = responder?.(action, later);
     if (Array.isArray(scripted)) replies.push(...scripted);
     else if (scripted) replies.push(scripted);
     return replies;
@@ -263,7 +315,8 @@ export class FakeBackend {
       this._actionWaiters.splice(this._actionWaiters.indexOf(waiter), 1);
       waiter.resolve(action);
     }
-    for (const reply of this.script.respond(action)) connection.send(reply);
+    for (const reply of this.script.respond(action, (event) => connection.send(event)))
+      connection.send(reply);
   }
 
   async stop(): Promise<void> {

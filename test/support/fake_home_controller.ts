@@ -32,6 +32,18 @@ export class FakeHomeController implements SessionHomeController {
   adbStreaming = false;
   adbWebRtcStarting = false;
   compactFeedbackSignal: { sequence: number; message: string } | null = null;
+  canStopCurrentRun = false;
+  readonly sentInputs: string[] = [];
+  stopRequests = 0;
+
+  sendInputTextWithImages(text: string): boolean {
+    this.sentInputs.push(text);
+    return true;
+  }
+
+  stopCurrentRun(): void {
+    this.stopRequests += 1;
+  }
 
   /** What `connect` does; by default it connects on the LAN. */
   connectBehaviour: (controller: FakeHomeController) => void | Promise<void> = (c) => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { RuntimePhaseEvent } from '../../src/data/models/events';
 import type { JsonMap } from '../../src/core/json_read';
 import {
@@ -43,19 +43,32 @@ async function deliver(h: ControllerHarness, json: JsonMap): Promise<number> {
 }
 
 type HandlerName = keyof PendingHandlers;
+/** A handler a feature module took over, as "module.method". */
+type ModuleHandlerName =
+  | `runState._handle${'AiStatus' | 'AgentState' | 'TaskSnapshot' | 'RuntimePhase' | 'SessionState' | 'StepUpdate' | 'Progress'}Event`
+  | 'models._handleRuntimeInfoResultEvent';
+type RouteTarget = HandlerName | ModuleHandlerName;
+
+/** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
+function spyOnHandler(h: ControllerHarness, name: RouteTarget): MockInstance {
+  if (!name.includes('.')) return vi.spyOn(pendingHandlers, name as HandlerName);
+  const [moduleName, method] = name.split('.') as [string, string];
+  const owner = (h.controller._ctx as unknown as Record<string, Record<string, () => void>>)[moduleName]!;
+  return vi.spyOn(owner, method as never);
+}
 
 describe('routing', () => {
   // Every wire type whose handler belongs to a feature module, with that handler's name.
-  const routes: Array<[string, HandlerName]> = [
+  const routes: Array<[string, RouteTarget]> = [
     ['thinking', '_handleThinkingEvent'],
-    ['ai_status', '_handleAiStatusEvent'],
-    ['agent_state', '_handleAgentStateEvent'],
-    ['task_snapshot', '_handleTaskSnapshotEvent'],
-    ['runtime_phase', '_handleRuntimePhaseEvent'],
-    ['session_state', '_handleSessionStateEvent'],
-    ['step_update', '_handleStepUpdateEvent'],
+    ['ai_status', 'runState._handleAiStatusEvent'],
+    ['agent_state', 'runState._handleAgentStateEvent'],
+    ['task_snapshot', 'runState._handleTaskSnapshotEvent'],
+    ['runtime_phase', 'runState._handleRuntimePhaseEvent'],
+    ['session_state', 'runState._handleSessionStateEvent'],
+    ['step_update', 'runState._handleStepUpdateEvent'],
     ['file_diff', '_handleFileDiffEvent'],
-    ['progress', '_handleProgressEvent'],
+    ['progress', 'runState._handleProgressEvent'],
     ['log', '_handleLogEvent'],
     ['context_window_usage', '_applyContextWindowUsage'],
     ['compaction', '_handleCompactionEvent'],
@@ -77,7 +90,7 @@ describe('routing', () => {
     ['fs_read_result', '_handleFsReadResultEvent'],
     ['fs_write_result', '_handleFsWriteResultEvent'],
     ['media_preview_result', '_handleMediaPreviewResult'],
-    ['runtime_info_result', '_handleRuntimeInfoResultEvent'],
+    ['runtime_info_result', 'models._handleRuntimeInfoResultEvent'],
     ['runtime_process_list_result', '_handleRuntimeProcessListResultEvent'],
     ['runtime_process_log_result', '_handleRuntimeProcessLogResultEvent'],
     ['review_state', '_handleReviewStateEvent'],
@@ -101,12 +114,13 @@ describe('routing', () => {
   it.each(routes)('"%s" reaches %s and no other handler', async (type, expected) => {
     const h = await started();
     h.controller._ctx.sessions._selectedSessionId = 's-1';
-    const spies = new Map(handlerNames.map((name) => [name, vi.spyOn(pendingHandlers, name)]));
+    const spies = new Map(handlerNames.map((name) => [name, spyOnHandler(h, name)]));
     await deliver(h, loadEventFixture(type, 'full'));
     const called = handlerNames.filter((name) => spies.get(name)!.mock.calls.length > 0);
     expect(called).toEqual([expected]);
-    const [ctx, argument] = spies.get(expected)!.mock.calls[0]! as unknown[];
-    expect(ctx).toBe(h.controller._ctx);
+    const args = spies.get(expected)!.mock.calls[0]! as unknown[];
+    const argument = args[args.length - 1];
+    if (!expected.includes('.')) expect(args[0]).toBe(h.controller._ctx);
     if (type !== 'context_window_usage') expect((argument as { type: string }).type).toBe(type);
   });
 
@@ -133,10 +147,10 @@ describe('routing', () => {
 
 describe('session filter', () => {
   const handlers = {
-    agent_state: '_handleAgentStateEvent',
+    agent_state: 'runState._handleAgentStateEvent',
     session_history: '_handleSessionHistoryEvent',
     compact_result: '_handleCompactResultEvent',
-  } as const satisfies Record<string, HandlerName>;
+  } as const satisfies Record<string, RouteTarget>;
 
   interface FilterCase {
     type: keyof typeof handlers;
@@ -174,7 +188,7 @@ describe('session filter', () => {
         sessions._pendingSessionLoadTargetId = loading;
       }
       if (deleted !== undefined) sessions._deletedSessionIds.add(deleted);
-      const spy = vi.spyOn(pendingHandlers, handlers[type]);
+      const spy = spyOnHandler(h, handlers[type]);
       const notified = await deliver(h, { type, sessionId: session, eventCursor: 5 });
       expect(spy).toHaveBeenCalledTimes(handled ? 1 : 0);
       expect(notified).toBe(handled ? 1 : 0);

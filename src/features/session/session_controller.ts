@@ -18,6 +18,9 @@ import type {
   SessionSummary,
 } from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
+import type { RuntimeMeta } from '../../data/models/runtime_meta';
+import type { CodexModelCatalogEntry, CodexReasoningEffortOption } from '../../data/models/runtime_records';
+import type { ChatImageAttachment } from '../../data/models/timeline_attachment';
 import type { AdbWebRtcService } from '../../data/services/adb_webrtc_service';
 import type { Unsubscribe } from '../../data/services/broadcast_stream';
 import { AdbState } from './controller/adb';
@@ -29,7 +32,9 @@ import { EventDispatch } from './controller/dispatch';
 import { Files } from './controller/files';
 import { HealthMonitor } from './controller/health_monitor';
 import { LanReturn } from './controller/lan_return';
+import { LifecycleHooks } from './controller/lifecycle_hooks';
 import { LinkImport } from './controller/link_import';
+import { Models } from './controller/models';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
 import { pendingHandlers } from './controller/pending_handlers';
@@ -41,6 +46,7 @@ import { Review } from './controller/review';
 import { RunState } from './controller/run_state';
 import { Sessions } from './controller/sessions';
 import { Signals, type CompactFeedbackSignal } from './controller/signals';
+import { Submission } from './controller/submission';
 import { Timeline } from './controller/timeline';
 
 export { ActiveTransportPath, SessionConnectionStage } from './controller/connection_types';
@@ -80,6 +86,8 @@ export class SessionController {
     } as MutableContext;
     Object.defineProperty(ctx, 'config', { get: () => ctx.persistence._config, enumerable: true });
     Object.defineProperty(ctx, 'disposed', { get: () => this._disposed, enumerable: true });
+    ctx.hooks = new LifecycleHooks();
+    // The order here is the order every lifecycle hook runs in.
     ctx.debug = new DebugLog(ctx);
     ctx.persistence = new ConfigPersistence(ctx);
     ctx.connection = new ConnectionLifecycle(ctx);
@@ -97,6 +105,9 @@ export class SessionController {
     ctx.relayDevices = new RelayDevices(ctx);
     ctx.linkImport = new LinkImport(ctx);
     ctx.observation = new SessionObservation(ctx);
+    ctx.submission = new Submission(ctx);
+    ctx.models = new Models(ctx);
+    ctx.dispatch._installRoutingTable();
     this._ctx = ctx;
   }
 
@@ -372,7 +383,84 @@ export class SessionController {
   }
 
   get isSessionBusy(): boolean {
-    return pendingHandlers.isSessionBusy(this._ctx);
+    return this._ctx.runState.isSessionBusy;
+  }
+
+  get canStopCurrentRun(): boolean {
+    return this._ctx.runState.canStopCurrentRun;
+  }
+
+  stopCurrentRun(): void {
+    this._ctx.runState.stopCurrentRun();
+  }
+
+  // ---- prompt submission ----
+
+  /** Whether the input was accepted; false when refused or empty, so the composer can keep it. */
+  sendInputTextWithImages(text: string, images: readonly ChatImageAttachment[]): boolean {
+    return this._ctx.submission.sendInputTextWithImages(text, images);
+  }
+
+  sendInputText(text: string): boolean {
+    return this._ctx.submission.sendInputText(text);
+  }
+
+  submitVoiceHandoff(text: string, permissionMode: string): boolean {
+    return this._ctx.submission.submitVoiceHandoff(text, permissionMode);
+  }
+
+  get inClaudeMode(): boolean {
+    return this._ctx.submission.inClaudeMode;
+  }
+
+  get currentMeta(): RuntimeMeta {
+    return this._ctx.submission.currentMeta;
+  }
+
+  // ---- models and engines ----
+
+  get configuredAiEngine(): string {
+    return this._ctx.models.configuredAiEngine;
+  }
+
+  get configuredAiModel(): string {
+    return this._ctx.models.configuredAiModel;
+  }
+
+  get configuredAiReasoningEffort(): string {
+    return this._ctx.models.configuredAiReasoningEffort;
+  }
+
+  get commandBarModelSummary(): string {
+    return this._ctx.models.commandBarModelSummary;
+  }
+
+  get codexModelCatalog(): readonly CodexModelCatalogEntry[] {
+    return this._ctx.models._codexModelCatalogView;
+  }
+
+  get codexModelCatalogLoading(): boolean {
+    return this._ctx.models._codexModelCatalogLoading;
+  }
+
+  get codexModelCatalogMessage(): string {
+    return this._ctx.models._codexModelCatalogMessage;
+  }
+
+  codexReasoningEffortOptionsForModel(model: string): readonly CodexReasoningEffortOption[] {
+    return this._ctx.models.codexReasoningEffortOptionsForModel(model);
+  }
+
+  _preferredCodexReasoningEffortForModel(model: string, effort: string): string {
+    return this._ctx.models._preferredCodexReasoningEffortForModel(model, effort);
+  }
+
+  requestCodexModelCatalog(): void {
+    this._ctx.models.requestCodexModelCatalog();
+  }
+
+  updateAiModelSelection(engine: string, model: string, effort: string): Promise<void> {
+    return this._ctx.models.updateAiModelSelection(engine, model, effort);
   }
 
   // ---- prompts and review ----

@@ -47,6 +47,9 @@ export interface SessionHomeController
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
+  readonly canStopCurrentRun: boolean;
+  sendInputTextWithImages(text: string, images: readonly never[]): boolean;
+  stopCurrentRun(): void;
 }
 
 export interface SessionHomePageProps {
@@ -254,7 +257,12 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
-          <CommandBarStandIn message={controller.connectionMessage || '未连接'} />
+          <CommandBarStandIn
+            message={controller.connectionMessage || '未连接'}
+            canStop={controller.canStopCurrentRun}
+            onSend={(text) => controller.sendInputTextWithImages(text, [])}
+            onStop={() => controller.stopCurrentRun()}
+          />
         </_MeasuredSize>
       </Box>
       <ConnectionSettingsSheet

@@ -23,7 +23,13 @@ export class AdbState {
   _adbSetupTimer: unknown = null;
   _adbDevicePollTimer: unknown = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: () => this._stopAdbDevicePolling(),
+      onDisconnectStart: () => this._stopAdbDevicePolling(),
+      onDisconnectReset: () => this._resetAdbState(),
+    });
+  }
 
   _stopAdbDevicePolling(): void {
     if (this._adbDevicePollTimer !== null) this._ctx.ports.timers.clearInterval(this._adbDevicePollTimer);

@@ -183,16 +183,10 @@ export class ConnectionLifecycle {
     void ctx.persistence._saveConnectionIntent(true);
     this._isConnected = true;
     this._reconnectAttempts = 0;
-    ctx.health._resetHealthPingState();
-    ctx.health._startHealthMonitor();
     this._connectionStage = SessionConnectionStage.connected;
     this._connectionMessage = '已连接';
-    sessions._autoSessionRequested = false;
-    sessions._autoSessionCreating = false;
     this._sessionListSyncedSinceConnect = false;
-    sessions._clearLastSessionRestoreFlags();
-    // The runtime permission mode and the model catalogues are reset here as their modules arrive.
-    ctx.relayDevices._resetRelayDevices();
+    ctx.hooks.run('afterConnect');
     ctx.debug._pushDebug('connect success', `attempt=${attempt.id} path=${this._activeTransportPath}`);
 
     await ctx.files.switchWorkingDirectory(ctx.config.cwd);
@@ -338,16 +332,7 @@ export class ConnectionLifecycle {
     void ctx.persistence._saveConnectionIntent(false);
     this._reconnectAttempts = 0;
     this._cancelReconnectTimer();
-
-    ctx.observation._stopObservedSessionPolling();
-    ctx.adb._stopAdbDevicePolling();
-
-    ctx.health._stopHealthMonitor();
-    ctx.health._resetHealthPingState();
-    ctx.lanReturn._cancelLanReturnProbe();
-    ctx.sessions._cancelSessionLoadTimeout();
-    ctx.sessions._cancelPostHistoryBootstrap();
-    ctx.observation._clearSessionUpdatedPullState();
+    ctx.hooks.run('onDisconnectStart');
 
     await ctx.debug._awaitLogged('adb stop', () => ctx.ports.adbWebRtcService.stop());
     await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
@@ -357,15 +342,7 @@ export class ConnectionLifecycle {
     this._connectionStage = SessionConnectionStage.disconnected;
     this._connectionMessage = '已断开';
     this._sessionListSyncedSinceConnect = false;
-    ctx.sessions._resetForDisconnect();
-    ctx.outbound._clearPendingOutboundActions();
-    ctx.files._resetForDisconnect();
-    ctx.relayDevices._resetRelayDevices();
-    ctx.dispatch._clearSessionSyncState();
-    // Terminal, catalogue, prompt, review and context-window state are reset here as their modules arrive.
-    ctx.adb._resetAdbState();
-    ctx.runState._resetForDisconnect();
-    ctx.signals._resetActionNeededTracking();
+    ctx.hooks.run('onDisconnectReset');
     ctx.debug._pushDebug('disconnect');
     ctx.commit();
   }
@@ -383,16 +360,12 @@ export class ConnectionLifecycle {
     const socketInUse = this._isConnected || this._isConnecting || ctx.ports.wsService.hasSocket;
     // A connect still running must not come up on the old binding afterwards.
     this._supersedeAttempt();
-    ctx.lanReturn._cancelLanReturnProbe();
     if (socketInUse) await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
     this._isConnected = false;
     this._isConnecting = false;
     this._activeTransportPath = ActiveTransportPath.none;
-    ctx.health._resetHealthPingState();
-    ctx.runState._clearStoppingState();
     this._connectionStage = SessionConnectionStage.disconnected;
-    ctx.review._latestError = null;
-    ctx.relayDevices._resetRelayDevices();
+    ctx.hooks.run('onRelayPairing');
   }
 
   // ---- recovery ----
@@ -479,23 +452,8 @@ export class ConnectionLifecycle {
     this._isConnected = false;
     this._isConnecting = false;
     this._activeTransportPath = ActiveTransportPath.none;
-    ctx.health._resetHealthPingState();
-    ctx.runState._clearStoppingState();
-    const loadWasRunning = sessions._isSessionLoading;
-    sessions._isSessionLoading = false;
     this._sessionListSyncedSinceConnect = false;
-    if (!(loadWasRunning && this._connectionIntent)) sessions._pendingSessionLoadTargetId = '';
-    sessions._pendingNotificationSessionTargetId = '';
-    sessions._clearDeferredFirstInput();
-    ctx.dispatch._clearSessionSyncState();
-    ctx.observation._clearSessionUpdatedPullState();
-
-    if (!preserveRuntime) {
-      sessions._clearSessionRuntime();
-      ctx.runState._clearRuntimeRecords();
-    }
-    ctx.observation._stopObservedSessionPolling();
-    ctx.adb._stopAdbDevicePolling();
+    ctx.hooks.run('onUnexpectedDrop', { intent: this._connectionIntent, preserveRuntime });
 
     if (this._connectionIntent) {
       if (this._isForeground) {
@@ -508,9 +466,6 @@ export class ConnectionLifecycle {
       this._scheduleReconnect({ immediate: reconnectImmediately && this._isForeground && !recoveryRunning });
     } else {
       this._connectionStage = SessionConnectionStage.failed;
-      // The pending prompt and interaction are cleared here as the prompts module arrives.
-      ctx.runState._runtimePhase = null;
-      ctx.signals._resetActionNeededTracking();
       if (previousMessage !== message) ctx.timeline._pushSystem('error', message);
     }
     ctx.commit();

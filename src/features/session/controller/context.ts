@@ -10,7 +10,9 @@ import type { EventDispatch } from './dispatch';
 import type { Files } from './files';
 import type { HealthMonitor } from './health_monitor';
 import type { LanReturn } from './lan_return';
+import type { LifecycleHooks } from './lifecycle_hooks';
 import type { LinkImport } from './link_import';
+import type { Models } from './models';
 import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
 import type { ResolvedPorts } from './ports';
@@ -19,6 +21,7 @@ import type { Review } from './review';
 import type { RunState } from './run_state';
 import type { Sessions } from './sessions';
 import type { Signals } from './signals';
+import type { Submission } from './submission';
 import type { Timeline } from './timeline';
 
 export interface ControllerContext {
@@ -28,6 +31,8 @@ export interface ControllerContext {
   /** True once `disposeController` has started: nothing arms a timer or starts a connect afterwards. */
   readonly disposed: boolean;
 
+  /** Where modules register their resets; created before any module. */
+  readonly hooks: LifecycleHooks;
   readonly debug: DebugLog;
   readonly persistence: ConfigPersistence;
   readonly connection: ConnectionLifecycle;
@@ -45,6 +50,8 @@ export interface ControllerContext {
   readonly relayDevices: RelayDevices;
   readonly linkImport: LinkImport;
   readonly observation: SessionObservation;
+  readonly submission: Submission;
+  readonly models: Models;
 
   /** Tells the listeners; the controller's `notifyListeners`. */
   notifyListeners(): void;

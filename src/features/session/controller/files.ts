@@ -17,7 +17,9 @@ export class Files {
   /** Image previews by attachment key (its path, else its id). */
   readonly _mediaPreviewStates = new Map<string, MediaPreviewState>();
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({ onDisconnectReset: () => this._resetForDisconnect() });
+  }
 
   /** The directory requests run in: the current one, else the configured one. */
   get currentDirectoryPath(): string {

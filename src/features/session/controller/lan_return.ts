@@ -13,7 +13,12 @@ export class LanReturn {
   _lastLanReturnAttemptAt: number | null = null;
   _lanReturnFailures = 0;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onDisconnectStart: () => this._cancelLanReturnProbe(),
+      onRelayPairing: () => this._cancelLanReturnProbe(),
+    });
+  }
 
   _startLanReturnProbe(): void {
     const ctx = this._ctx;

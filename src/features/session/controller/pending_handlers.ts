@@ -5,12 +5,11 @@
 // classes that notify by themselves still notify, so the dispatcher's contract holds.
 import type {
   AdbDevicesResultEvent,
+  ContextWindowUsageEvent,
   AdbFrameEvent,
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
   AdbWebRtcStateEvent,
-  AgentStateEvent,
-  AIStatusEvent,
   CatalogAuthoringResultEvent,
   CatalogSyncResultEvent,
   CatalogSyncStatusEvent,
@@ -26,11 +25,8 @@ import type {
   MemoryListResultEvent,
   PermissionAutoAppliedEvent,
   PermissionRuleListResultEvent,
-  ProgressEvent,
   PromptRequestEvent,
   ReviewStateEvent,
-  RuntimeInfoResultEvent,
-  RuntimePhaseEvent,
   RuntimeProcessListResultEvent,
   RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
@@ -39,21 +35,29 @@ import type {
   SessionDiffPageEvent,
   SessionHistoryEvent,
   SessionHistoryPageEvent,
+  SessionStateEvent,
   SessionListResultEvent,
   SessionResumeNoticeEvent,
   SessionResumeResultEvent,
-  SessionStateEvent,
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
-  StepUpdateEvent,
-  TaskSnapshotEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
 import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
+import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { ChatImageAttachment } from '../../../data/models/timeline_attachment';
 import type { ControllerContext } from './context';
+import {
+  forAll,
+  forAllNotifying,
+  forRecoveryNotifying,
+  forSession,
+  forSessionOrUnbound,
+  type RoutingTable,
+} from './routing';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
@@ -64,19 +68,6 @@ export interface PendingHandlers {
   _shouldFilterTimelineText(text: string): boolean;
 
   // session and run-state handlers
-  _handleAgentStateEvent: Handler<AgentStateEvent>;
-  _handleSessionStateEvent: Handler<SessionStateEvent>;
-  /** True when the snapshot names another session than the selected one. */
-  _handleTaskSnapshot(ctx: ControllerContext, event: TaskSnapshotEvent): boolean;
-  _handleTaskSnapshotEvent(
-    ctx: ControllerContext,
-    event: TaskSnapshotEvent,
-    namesAnotherSession: boolean,
-  ): void;
-  _handleRuntimePhaseEvent: Handler<RuntimePhaseEvent>;
-  _handleAiStatusEvent: Handler<AIStatusEvent>;
-  _handleStepUpdateEvent: Handler<StepUpdateEvent>;
-  _handleProgressEvent: Handler<ProgressEvent>;
   _handleLogEvent: Handler<LogEvent>;
   _handlePromptRequestEvent: Handler<PromptRequestEvent>;
   _handleInteractionRequestEvent: Handler<InteractionRequestEvent>;
@@ -111,7 +102,6 @@ export interface PendingHandlers {
   _handleFsListResultEvent: Handler<FSListResultEvent>;
   _handleFsReadResultEvent: Handler<FSReadResultEvent>;
   _handleFsWriteResultEvent: Handler<FSWriteResultEvent>;
-  _handleRuntimeInfoResultEvent: Handler<RuntimeInfoResultEvent>;
   _handleRuntimeProcessListResultEvent: Handler<RuntimeProcessListResultEvent>;
   _handleRuntimeProcessLogResultEvent: Handler<RuntimeProcessLogResultEvent>;
   _handleCatalogSyncResultEvent: Handler<CatalogSyncResultEvent>;
@@ -139,8 +129,6 @@ export interface PendingHandlers {
   _runtimePermissionMode(ctx: ControllerContext): string;
 
   // readings of the run state, the prompts and the review, for the controller and its screens
-  /** The run is catching up, running or stopping, or an observed runtime runs a task. */
-  isSessionBusy(ctx: ControllerContext): boolean;
   /** The open prompt request when it shows something and its card is not hidden. */
   pendingPrompt(ctx: ControllerContext): PromptRequestEvent | null;
   /** The open interaction request when it shows something. */
@@ -150,6 +138,43 @@ export interface PendingHandlers {
   hasPendingPlanQuestions(ctx: ControllerContext): boolean;
   shouldShowPlanChoices(ctx: ControllerContext): boolean;
   shouldShowReviewChoices(ctx: ControllerContext): boolean;
+  /** A prompt card shows something. */
+  hasVisiblePrompt(ctx: ControllerContext): boolean;
+  /** A prompt or interaction request is held, whether or not it shows anything. */
+  _hasHeldPromptOrInteraction(ctx: ControllerContext): boolean;
+  /** An open prompt that a state report must not drop. */
+  _shouldPreserveBlockingPrompt(ctx: ControllerContext): boolean;
+  _clearPendingPromptAndInteraction(ctx: ControllerContext): void;
+  _clearPlanInteractionState(ctx: ControllerContext): void;
+  /** Marks the action-needed state handled before the user's answer goes out. */
+  _markActionNeededHandled(ctx: ControllerContext): void;
+  /** Answers a waiting agent or open prompt; whether the answer was accepted. */
+  _submitAwaitingPrompt(
+    ctx: ControllerContext,
+    text: string,
+    images: readonly ChatImageAttachment[],
+    promptLabel: string,
+  ): boolean;
+  _updatePermissionMode(ctx: ControllerContext, mode: string): void;
+  /** The permission mode as the screens show it. */
+  displayPermissionMode(ctx: ControllerContext): string;
+  _syncRuntimePermissionMode(ctx: ControllerContext): void;
+  _syncReviewGroups(ctx: ControllerContext): void;
+  _syncActiveReviewSelection(ctx: ControllerContext): void;
+  /** The current file diff's metadata and text; empty when there is none. */
+  _currentDiffMeta(ctx: ControllerContext): RuntimeMeta;
+  _currentDiffText(ctx: ControllerContext): string;
+  _hasRunningTerminalExecution(ctx: ControllerContext): boolean;
+  _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
+  _resetContextWindowUsage(ctx: ControllerContext): void;
+  /** The AI status label while a compaction runs, else null. */
+  _compactionStatusLabel(ctx: ControllerContext): string | null;
+  /** The timeline's record of a session state change. */
+  _handleSessionStateTimeline(ctx: ControllerContext, event: SessionStateEvent): void;
+  clearTimeline(ctx: ControllerContext): void;
+  /** Creates a session for the first input held back by the submission. */
+  _createSessionForFirstInput(ctx: ControllerContext): void;
+  _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
   /** The diff the home page shows, or none. */
   _resolvedCurrentDiff(ctx: ControllerContext): HistoryContext | null;
   /** The recent diffs awaiting review that have a diff text, oldest first; a new list on each call. */
@@ -164,14 +189,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleThinkingEvent: ignore,
   _shouldFilterTimelineText: () => false,
 
-  _handleAgentStateEvent: ignore,
-  _handleSessionStateEvent: ignore,
-  _handleTaskSnapshot: () => false,
-  _handleTaskSnapshotEvent: ignore,
-  _handleRuntimePhaseEvent: ignore,
-  _handleAiStatusEvent: ignore,
-  _handleStepUpdateEvent: ignore,
-  _handleProgressEvent: ignore,
   _handleLogEvent: ignore,
   _handlePromptRequestEvent: ignore,
   _handleInteractionRequestEvent: ignore,
@@ -201,7 +218,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleFsListResultEvent: ignore,
   _handleFsReadResultEvent: ignore,
   _handleFsWriteResultEvent: ignore,
-  _handleRuntimeInfoResultEvent: ignore,
   _handleRuntimeProcessListResultEvent: ignore,
   _handleRuntimeProcessLogResultEvent: ignore,
   _handleCatalogSyncResultEvent: ignore,
@@ -224,7 +240,6 @@ export const pendingHandlers: PendingHandlers = {
 
   _runtimePermissionMode: () => '',
 
-  isSessionBusy: () => false,
   pendingPrompt: () => null,
   pendingInteraction: () => null,
   hasPendingPermissionPrompt: () => false,
@@ -232,6 +247,94 @@ export const pendingHandlers: PendingHandlers = {
   hasPendingPlanQuestions: () => false,
   shouldShowPlanChoices: () => false,
   shouldShowReviewChoices: () => false,
+  hasVisiblePrompt: () => false,
+  _hasHeldPromptOrInteraction: () => false,
+  _shouldPreserveBlockingPrompt: () => false,
+  _clearPendingPromptAndInteraction: ignore,
+  _clearPlanInteractionState: ignore,
+  _markActionNeededHandled: ignore,
+  _submitAwaitingPrompt: () => false,
+  _updatePermissionMode: ignore,
+  displayPermissionMode: (ctx) => ctx.config.permissionMode,
+  _syncRuntimePermissionMode: ignore,
+  _syncReviewGroups: ignore,
+  _syncActiveReviewSelection: ignore,
+  _currentDiffMeta: () => RuntimeMeta.empty,
+  _currentDiffText: () => '',
+  _hasRunningTerminalExecution: () => false,
+  _markTerminalExecutionFinished: ignore,
+  _resetContextWindowUsage: ignore,
+  _compactionStatusLabel: () => null,
+  _handleSessionStateTimeline: ignore,
+  clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
+  _createSessionForFirstInput: ignore,
+  _lastSessionRestoreRunning: () => false,
   _resolvedCurrentDiff: () => null,
   _pendingDiffs: () => [],
 };
+
+/** The routing entries of the classes whose module has not arrived; each calls its pending handler. */
+export function pendingRoutes(ctx: ControllerContext) {
+  const p = pendingHandlers;
+  return {
+    thinking: forSession((e: ThinkingEvent) => p._handleThinkingEvent(ctx, e)),
+    log: forSession((e: LogEvent) => p._handleLogEvent(ctx, e)),
+    prompt_request: forSession((e: PromptRequestEvent) => p._handlePromptRequestEvent(ctx, e)),
+    interaction_request: forSession((e: InteractionRequestEvent) => p._handleInteractionRequestEvent(ctx, e)),
+    file_diff: forSession((e: FileDiffEvent) => p._handleFileDiffEvent(ctx, e)),
+    review_state: forSession((e: ReviewStateEvent) => p._handleReviewStateEvent(ctx, e)),
+    permission_auto_applied: forSession((e: PermissionAutoAppliedEvent) =>
+      p._handlePermissionAutoAppliedEvent(ctx, e),
+    ),
+    context_window_usage: forSession((e: ContextWindowUsageEvent) =>
+      p._applyContextWindowUsage(ctx, e.usage),
+    ),
+    compaction: forSession((e: CompactionEvent) => p._handleCompactionEvent(ctx, e)),
+    compact_result: forSessionOrUnbound((e: CompactResultEvent) => p._handleCompactResultEvent(ctx, e)),
+    session_history: forRecoveryNotifying((e: SessionHistoryEvent) => p._handleSessionHistoryEvent(ctx, e)),
+    session_resume_result: forSession((e: SessionResumeResultEvent) =>
+      p._handleSessionResumeResultEvent(ctx, e),
+    ),
+    session_resume_notice: forSession((e: SessionResumeNoticeEvent) => p._emitResumeNotification(ctx, e)),
+    session_context_result: forSession((e: SessionContextResultEvent) =>
+      p._handleSessionContextResultEvent(ctx, e),
+    ),
+    media_preview_result: forSession((e: MediaPreviewResultEvent) => p._handleMediaPreviewResult(ctx, e)),
+
+    session_list_result: forAll((e: SessionListResultEvent) => p._handleSessionListResultEvent(ctx, e)),
+    session_created: forAll((e: SessionCreatedEvent) => p._handleSessionCreatedEvent(ctx, e)),
+    session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
+    session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
+    session_history_page: forAll((e: SessionHistoryPageEvent) => p._handleSessionHistoryPage(ctx, e)),
+    session_diff_page: forAll((e: SessionDiffPageEvent) => p._handleSessionDiffPage(ctx, e)),
+    session_terminal_execution_page: forAll((e: SessionTerminalExecutionPageEvent) =>
+      p._handleSessionTerminalExecutionPage(ctx, e),
+    ),
+    session_terminal_range: forAll((e: SessionTerminalRangeEvent) => p._handleSessionTerminalRange(ctx, e)),
+    fs_list_result: forAll((e: FSListResultEvent) => p._handleFsListResultEvent(ctx, e)),
+    fs_read_result: forAll((e: FSReadResultEvent) => p._handleFsReadResultEvent(ctx, e)),
+    fs_write_result: forAll((e: FSWriteResultEvent) => p._handleFsWriteResultEvent(ctx, e)),
+    runtime_process_list_result: forAll((e: RuntimeProcessListResultEvent) =>
+      p._handleRuntimeProcessListResultEvent(ctx, e),
+    ),
+    runtime_process_log_result: forAll((e: RuntimeProcessLogResultEvent) =>
+      p._handleRuntimeProcessLogResultEvent(ctx, e),
+    ),
+    catalog_sync_result: forAll((e: CatalogSyncResultEvent) => p._handleCatalogSyncResultEvent(ctx, e)),
+    catalog_sync_status: forAll((e: CatalogSyncStatusEvent) => p._handleCatalogSyncStatusEvent(ctx, e)),
+    skill_sync_result: forAll((e: SkillSyncResultEvent) => p._handleSkillSyncResultEvent(ctx, e)),
+    skill_catalog_result: forAll((e: SkillCatalogResultEvent) => p._handleSkillCatalogResultEvent(ctx, e)),
+    memory_list_result: forAll((e: MemoryListResultEvent) => p._handleMemoryListResultEvent(ctx, e)),
+    catalog_authoring_result: forAll((e: CatalogAuthoringResultEvent) =>
+      p._handleCatalogAuthoringResultEvent(ctx, e),
+    ),
+    permission_rule_list_result: forAll((e: PermissionRuleListResultEvent) =>
+      p._handlePermissionRuleListResultEvent(ctx, e),
+    ),
+    adb_devices_result: forAllNotifying((e: AdbDevicesResultEvent) => p._handleAdbDevicesResultEvent(ctx, e)),
+    adb_webrtc_answer: forAllNotifying((e: AdbWebRtcAnswerEvent) => p._handleAdbWebRtcAnswerEvent(ctx, e)),
+    adb_webrtc_state: forAllNotifying((e: AdbWebRtcStateEvent) => p._handleAdbWebRtcStateEvent(ctx, e)),
+    adb_stream_state: forAllNotifying((e: AdbStreamStateEvent) => p._handleAdbStreamStateEvent(ctx, e)),
+    adb_frame: forAllNotifying((e: AdbFrameEvent) => p._handleAdbFrameEvent(ctx, e)),
+  } satisfies Partial<RoutingTable>;
+}

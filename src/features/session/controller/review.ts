@@ -6,5 +6,11 @@ import type { ControllerContext } from './context';
 export class Review {
   _latestError: HistoryContext | null = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(_ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onRelayPairing: () => {
+        this._latestError = null;
+      },
+    });
+  }
 }

@@ -1,34 +1,683 @@
-// Run state: what the agent is doing, folded into what the screens show. The derived-state
-// recomputation that every change ends with lives here; its phase logic grows here.
-import type {
+// Run state: the agent's condition as the backend reports it through several overlapping channels,
+// plus what the user has just sent, folded into one phase the screens act on (busy, stop offered,
+// label, AI status row). The derived-state recomputation that every change ends with lives here.
+import {
   AgentStateEvent,
-  RuntimePhaseEvent,
-  SessionStateEvent,
-  StepUpdateEvent,
+  type AIStatusEvent,
+  type ProgressEvent,
+  type RuntimePhaseEvent,
+  type SessionStateEvent,
+  type StepUpdateEvent,
+  type TaskSnapshotEvent,
 } from '../../../data/models/events';
+import { HistoryContext } from '../../../data/models/session_models';
+import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import { aiStatusHideDelayMs } from './constants';
+import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
+import { pendingHandlers } from './pending_handlers';
+import { forSession, type Routes } from './routing';
+
+/** What the run is doing, as the screens see it; compared by identity. */
+export const _RuntimeUiPhase = {
+  disconnected: 'disconnected',
+  catchingUp: 'catchingUp',
+  idle: 'idle',
+  running: 'running',
+  waitingInput: 'waitingInput',
+  blocked: 'blocked',
+  observing: 'observing',
+  stopping: 'stopping',
+} as const;
+export type _RuntimeUiPhase = (typeof _RuntimeUiPhase)[keyof typeof _RuntimeUiPhase];
+
+const idleLikeStates: ReadonlySet<string> = new Set([
+  '',
+  'IDLE',
+  'DONE',
+  'COMPLETED',
+  'FAILED',
+  'ERROR',
+  'SYSTEMERROR',
+  'STOPPED',
+  'DISCONNECTED',
+  'CLOSED',
+]);
+const agentRunningStates: ReadonlySet<string> = new Set(['THINKING', 'RECOVERING', 'RUNNING_TOOL']);
+const aliveAgentStates: ReadonlySet<string> = new Set([
+  'THINKING',
+  'RECOVERING',
+  'RUNNING',
+  'RUNNING_TOOL',
+  'WAIT_INPUT',
+]);
+const terminalStepStatuses: ReadonlySet<string> = new Set([
+  'done',
+  'completed',
+  'complete',
+  'success',
+  'succeeded',
+]);
+const terminalStepMessagePrefixes = ['completed ', 'done', 'finished', 'resolved', 'applied file changes'];
+
+const stageLabels: ReadonlyMap<SessionConnectionStage, string> = new Map([
+  [SessionConnectionStage.disconnected, '未连接'],
+  [SessionConnectionStage.connecting, '连接中'],
+  [SessionConnectionStage.backgroundSuspended, '后台已暂停'],
+  [SessionConnectionStage.reconnecting, '恢复连接中'],
+  [SessionConnectionStage.catchingUp, '恢复会话中'],
+  [SessionConnectionStage.failed, '恢复失败'],
+]);
+const agentStateLabels: ReadonlyMap<string, string> = new Map([
+  ['RECOVERING', '恢复中'],
+  ['RUNNING_TOOL', '执行中'],
+  ['THINKING', '思考中'],
+]);
+/** Load outcomes written by session loading; they stand until the next load or state report. */
+const loadEndLabels: ReadonlySet<string> = new Set(['加载超时', '加载失败']);
+
+const thinkingLabel = '思考中';
+
+const upper = (text: string): string => text.trim().toUpperCase();
+const lower = (text: string): string => text.trim().toLowerCase();
+
+export function _isIdleLikeState(state: string): boolean {
+  return idleLikeStates.has(upper(state));
+}
+
+export function _isDefinitiveAgentState(agentState: string, sessionState: string): boolean {
+  const a = upper(agentState);
+  const s = upper(sessionState);
+  return agentRunningStates.has(a) || s === 'RUNNING_TOOL' || s === 'THINKING' || s === 'RUNNING';
+}
+
+/** The key of the execution a runtime context belongs to; empty when it names none. */
+export function _runtimeExecutionKey(meta: RuntimeMeta): string {
+  if (meta.executionId.trim() !== '') return `execution:${meta.executionId.trim()}`;
+  if (meta.contextId.trim() !== '') return `context:${meta.contextId.trim()}`;
+  if (meta.command.trim() !== '') return `command:${lower(meta.command)}`;
+  return '';
+}
+
+export function _isTerminalStepStatus(status: string): boolean {
+  return terminalStepStatuses.has(lower(status));
+}
+
+export function _isTerminalStepMessage(message: string): boolean {
+  const text = lower(message);
+  if (text === '') return false;
+  if (text === 'command completed' || text === 'tool completed') return true;
+  return terminalStepMessagePrefixes.some((prefix) => text.startsWith(prefix));
+}
+
+export function _summaryFromHistoryContext(step: HistoryContext | null): string {
+  if (step === null) return '';
+  if (_isTerminalStepStatus(step.status)) return '';
+  if (_isTerminalStepMessage(step.message) || _isTerminalStepMessage(step.title)) return '';
+  return step.message !== '' ? step.message : step.title;
+}
 
 export class RunState {
   _agentState: AgentStateEvent | null = null;
   _sessionState: SessionStateEvent | null = null;
   _runtimePhase: RuntimePhaseEvent | null = null;
-  _currentStep: StepUpdateEvent | null = null;
+  _currentStep: HistoryContext | null = null;
   _agentPhaseLabel = '未连接';
   _aiStatusVisible = false;
-  _aiStatusLabel = '思考中';
+  _aiStatusLabel = thinkingLabel;
   _currentStepSummary = '';
+  _lastStepSummaryMessage = '';
+  _lastStepSummaryStatus = '';
   _pendingAiLaunchAwaitingInput = false;
-  _aiStatusTimer: unknown = null;
+  _lastAssistantReplyExecutionKey = '';
+  _localSubmissionRunning = false;
+  _localSubmissionExecutionKey = '';
+  _stoppingCurrentRun = false;
+  _aiStatusHideTimer: unknown = null;
+  /** A delayed hide asked for while the submission protection held the row; run when it ends. */
+  private _hideDeferredByProtection = false;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<
+    | 'agent_state'
+    | 'session_state'
+    | 'task_snapshot'
+    | 'runtime_phase'
+    | 'ai_status'
+    | 'step_update'
+    | 'progress'
+  > = {
+    agent_state: forSession((e: AgentStateEvent) => this._handleAgentStateEvent(e)),
+    session_state: forSession((e: SessionStateEvent) => this._handleSessionStateEvent(e)),
+    task_snapshot: forSession((e: TaskSnapshotEvent) => this._handleTaskSnapshotEvent(e)),
+    runtime_phase: forSession((e: RuntimePhaseEvent) => this._handleRuntimePhaseEvent(e)),
+    ai_status: forSession((e: AIStatusEvent) => this._handleAiStatusEvent(e)),
+    step_update: forSession((e: StepUpdateEvent) => this._handleStepUpdateEvent(e)),
+    progress: forSession((e: ProgressEvent) => this._handleProgressEvent(e)),
+  };
 
-  /** Recomputes the derived state; its last step raises the action-needed signal. */
-  _syncDerivedState(): void {
-    this._ctx.signals._raiseActionNeededSignalIfChanged();
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: (drop) => {
+        this._clearStoppingState();
+        if (!drop.preserveRuntime) this._clearRuntimeRecords();
+        if (!drop.intent) this._runtimePhase = null;
+      },
+      onDisconnectReset: () => this._resetForDisconnect(),
+      onRelayPairing: () => this._clearStoppingState(),
+    });
   }
 
-  /** Ends a stop request in flight. */
-  _clearStoppingState(): void {}
+  // ---- readings ----
+
+  private get _agentStateText(): string {
+    return upper(this._agentState?.state ?? '');
+  }
+
+  private get _sessionStateText(): string {
+    return upper(this._sessionState?.state ?? '');
+  }
+
+  /** No session loads, and the agent asks for input or a prompt or interaction is held. */
+  get _agentWaits(): boolean {
+    const ctx = this._ctx;
+    if (ctx.sessions._isSessionLoading) return false;
+    return this._agentState?.awaitInput === true || pendingHandlers._hasHeldPromptOrInteraction(ctx);
+  }
+
+  get _liveRuntimeMeta(): RuntimeMeta {
+    const runtimeInfo = this._ctx.models._runtimeInfo;
+    return (this._agentState?.meta ?? RuntimeMeta.empty)
+      .merge(this._sessionState?.meta ?? RuntimeMeta.empty)
+      .merge(runtimeInfo?.meta ?? RuntimeMeta.empty)
+      .merge(this._ctx.sessions._resumeRuntimeMeta);
+  }
+
+  get _isClaudePendingReadyForInput(): boolean {
+    if (this._agentState?.awaitInput !== true) return false;
+    const live = this._liveRuntimeMeta;
+    return lower(live.claudeLifecycle) === 'waiting_input' && lower(live.engine) === 'claude';
+  }
+
+  private get _idleOrWaiting(): boolean {
+    const a = this._agentStateText;
+    const s = this._sessionStateText;
+    return (
+      idleLikeStates.has(a) ||
+      a === 'WAIT_INPUT' ||
+      idleLikeStates.has(s) ||
+      s === 'WAIT_INPUT' ||
+      this._agentWaits ||
+      this._isClaudePendingReadyForInput
+    );
+  }
+
+  get _hasRunningTerminalExecution(): boolean {
+    return pendingHandlers._hasRunningTerminalExecution(this._ctx);
+  }
+
+  get _runtimeHasRunningSignal(): boolean {
+    const sessions = this._ctx.sessions;
+    const a = this._agentStateText;
+    const s = this._sessionStateText;
+    if (this._hasRunningTerminalExecution) return true;
+    if (agentRunningStates.has(a)) return true;
+    if (s === 'THINKING' || s === 'RUNNING_TOOL') return true;
+    if (!sessions._selectedSessionExternalNative && sessions._executionActive) return true;
+    if (a === 'WAIT_INPUT') return false;
+    if (sessions._sessionRuntimeAlive && !this._idleOrWaiting) return true;
+    return s === 'RUNNING';
+  }
+
+  get _runtimeUiPhase(): _RuntimeUiPhase {
+    const ctx = this._ctx;
+    const p = pendingHandlers;
+    const connection = ctx.connection;
+    const sessions = ctx.sessions;
+    if (sessions._isSessionLoading || connection._connectionStage === SessionConnectionStage.catchingUp)
+      return _RuntimeUiPhase.catchingUp;
+    if (!connection._isConnected) return _RuntimeUiPhase.disconnected;
+    if (this._stoppingCurrentRun) return _RuntimeUiPhase.stopping;
+    if (this._localSubmissionRunning) return _RuntimeUiPhase.running;
+    if (
+      p.hasVisiblePrompt(ctx) ||
+      p.shouldShowReviewChoices(ctx) ||
+      p.hasPendingPlanQuestions(ctx) ||
+      p.hasPendingPermissionPrompt(ctx)
+    )
+      return _RuntimeUiPhase.blocked;
+    if (this._agentWaits || this._isClaudePendingReadyForInput) return _RuntimeUiPhase.waitingInput;
+    if (sessions._selectedSessionExternalNative && !sessions._continueSameSessionEnabled)
+      return _RuntimeUiPhase.observing;
+    return this._runtimeHasRunningSignal ? _RuntimeUiPhase.running : _RuntimeUiPhase.idle;
+  }
+
+  get isSessionBusy(): boolean {
+    switch (this._runtimeUiPhase) {
+      case _RuntimeUiPhase.catchingUp:
+      case _RuntimeUiPhase.running:
+      case _RuntimeUiPhase.stopping:
+        return true;
+      case _RuntimeUiPhase.observing:
+        return this._runtimeHasRunningSignal;
+      default:
+        return false;
+    }
+  }
+
+  get canStopCurrentRun(): boolean {
+    return this._runtimeUiPhase === _RuntimeUiPhase.running;
+  }
+
+  // ---- derived state ----
+
+  /** Recomputes the derived state; does not notify. */
+  _syncDerivedState(): void {
+    const ctx = this._ctx;
+    pendingHandlers._syncRuntimePermissionMode(ctx);
+    pendingHandlers._syncReviewGroups(ctx);
+    this._agentPhaseLabel = this._compactAgentMessage();
+    pendingHandlers._syncActiveReviewSelection(ctx);
+    if (this._currentStepSummary === '' && this._currentStep !== null) {
+      this._currentStepSummary = _summaryFromHistoryContext(this._currentStep);
+    }
+    ctx.signals._raiseActionNeededSignalIfChanged();
+  }
+
+  _compactAgentMessage(): string {
+    const connection = this._ctx.connection;
+    const sessions = this._ctx.sessions;
+    const stageLabel = stageLabels.get(connection._connectionStage);
+    if (stageLabel !== undefined) return stageLabel;
+    if (!connection._isConnected) return connection._isConnecting ? '连接中' : '未连接';
+    if (sessions._isSessionLoading) return '切换会话中';
+    if (loadEndLabels.has(this._agentPhaseLabel)) return this._agentPhaseLabel;
+    if (this._isClaudePendingReadyForInput || this._pendingAiLaunchAwaitingInput) return '待输入';
+    const raw = this._agentStateText;
+    if (raw === 'WAIT_INPUT' || this._agentWaits) return '等待输入';
+    return agentStateLabels.get(raw) ?? '已连接';
+  }
+
+  /** The load outcome stays shown only until the next agent or session report. */
+  _forgetLoadEndLabel(): void {
+    if (loadEndLabels.has(this._agentPhaseLabel)) this._agentPhaseLabel = '已连接';
+  }
+
+  /** Command, target path and tool are taken for the summary's callers; the line shows message or status. */
+  _syncStepSummary(
+    _command: string,
+    message: string,
+    status: string,
+    _targetPath: string,
+    _tool: string,
+  ): void {
+    if (_isTerminalStepStatus(status) || _isTerminalStepMessage(message)) return;
+    if (message === this._lastStepSummaryMessage && status === this._lastStepSummaryStatus) return;
+    this._lastStepSummaryMessage = message;
+    this._lastStepSummaryStatus = status;
+    this._currentStepSummary = message.trim() !== '' ? message.trim() : status.trim();
+  }
+
+  // ---- execution and stopping ----
+
+  _checkAndClearExecutionState(state: string): void {
+    const text = upper(state);
+    if (idleLikeStates.has(text) || text === 'WAIT_INPUT') this._ctx.sessions._executionActive = false;
+  }
+
+  _clearStoppingState(): void {
+    if (this._stoppingCurrentRun) this._stoppingCurrentRun = false;
+  }
+
+  // ---- submission protection ----
+
+  _beginUserSubmission(): void {
+    this._lastAssistantReplyExecutionKey = '';
+    const meta = this._agentState?.meta ?? this._sessionState?.meta ?? RuntimeMeta.empty;
+    this._localSubmissionExecutionKey = _runtimeExecutionKey(meta);
+    this._localSubmissionRunning = true;
+    this._currentStepSummary = '';
+    this._setAiStatusVisible(true, { label: thinkingLabel });
+    this._syncDerivedState();
+  }
+
+  _markLocalSubmissionRunning(options: { command?: string } = {}): void {
+    const ctx = this._ctx;
+    pendingHandlers._clearPendingPromptAndInteraction(ctx);
+    pendingHandlers._clearPlanInteractionState(ctx);
+    const context = this._agentState?.meta ?? this._sessionState?.meta ?? RuntimeMeta.empty;
+    const command = (options.command ?? '') !== '' ? (options.command ?? '') : context.command;
+    this._agentState = new AgentStateEvent({
+      state: 'THINKING',
+      message: thinkingLabel,
+      awaitInput: false,
+      command,
+      step: '',
+      tool: '',
+      timestamp: ctx.ports.clock.now(),
+      sessionId: ctx.sessions._selectedSessionId,
+      meta: context.merge(new RuntimeMeta({ command })),
+      raw: { type: 'agent_state', source: 'local_submission' },
+    });
+    ctx.sessions._executionActive = true;
+    ctx.sessions._sessionRuntimeAlive = true;
+    this._syncDerivedState();
+  }
+
+  _endUserSubmissionProtection(): void {
+    this._localSubmissionRunning = false;
+    this._localSubmissionExecutionKey = '';
+    if (this._hideDeferredByProtection) {
+      this._hideDeferredByProtection = false;
+      this._setAiStatusVisible(false);
+    }
+  }
+
+  _shouldEndUserSubmissionForAiStatus(event: AIStatusEvent): boolean {
+    if (!this._localSubmissionRunning || event.visible) return false;
+    if (lower(event.phase) !== 'settled') return false;
+    if (lower(event.meta.claudeLifecycle) === 'waiting_input') return false;
+    const key = _runtimeExecutionKey(event.meta);
+    const lastReply = this._lastAssistantReplyExecutionKey;
+    if (lastReply !== '') return key === '' || key === lastReply;
+    return key !== '' && key !== this._localSubmissionExecutionKey;
+  }
+
+  _shouldEndUserSubmissionForAwaitingRuntime(meta: RuntimeMeta): boolean {
+    if (!this._localSubmissionRunning) return false;
+    const key = _runtimeExecutionKey(meta);
+    const started = this._localSubmissionExecutionKey;
+    if (started !== '') return key !== '' && key !== started;
+    return key !== '';
+  }
+
+  _reconcileAiStatusFromRestoredRuntime(meta: RuntimeMeta): void {
+    if (lower(meta.claudeLifecycle) !== 'waiting_input' || this._localSubmissionRunning) return;
+    this._endUserSubmissionProtection();
+    this._setAiStatusVisible(false, { immediate: true });
+  }
+
+  // ---- AI status row ----
+
+  _setAiStatusVisible(visible: boolean, options: { immediate?: boolean; label?: string } = {}): void {
+    const label = (options.label ?? '').trim() || thinkingLabel;
+    const ctx = this._ctx;
+    if (visible) {
+      this._cancelAiStatusTimer();
+      this._hideDeferredByProtection = false;
+      const changed = !this._aiStatusVisible || this._aiStatusLabel !== label;
+      this._aiStatusVisible = true;
+      this._aiStatusLabel = label;
+      if (changed) ctx.notifyListeners();
+      return;
+    }
+    if (options.immediate ?? false) {
+      this._cancelAiStatusTimer();
+      this._hideDeferredByProtection = false;
+      if (this._aiStatusVisible) {
+        this._aiStatusVisible = false;
+        ctx.notifyListeners();
+      }
+      return;
+    }
+    if (this._localSubmissionRunning) {
+      // Kept, but not forgotten: the row would otherwise stay on after the run.
+      if (this._aiStatusVisible) this._hideDeferredByProtection = true;
+      return;
+    }
+    if (!this._aiStatusVisible || ctx.disposed) return;
+    this._cancelAiStatusTimer();
+    this._aiStatusHideTimer = ctx.ports.timers.setTimeout(() => {
+      this._aiStatusHideTimer = null;
+      this._aiStatusVisible = false;
+      ctx.notifyListeners();
+    }, aiStatusHideDelayMs);
+  }
+
+  _cancelAiStatusTimer(): void {
+    if (this._aiStatusHideTimer !== null) this._ctx.ports.timers.clearTimeout(this._aiStatusHideTimer);
+    this._aiStatusHideTimer = null;
+  }
+
+  // ---- stop ----
+
+  stopCurrentRun(): void {
+    const ctx = this._ctx;
+    if (this._runtimeUiPhase !== _RuntimeUiPhase.running) return;
+    const sessions = ctx.sessions;
+    sessions._canResumeCurrentSession = false;
+    sessions._resumeRuntimeMeta = RuntimeMeta.empty;
+    pendingHandlers._resetContextWindowUsage(ctx);
+    ctx.models._runtimeInfo = null;
+    ctx.models._voiceApiConfigLoading = false;
+    pendingHandlers._clearPendingPromptAndInteraction(ctx);
+    this._clearRuntimeRecords();
+    this._lastAssistantReplyExecutionKey = '';
+    this._localSubmissionRunning = false;
+    this._localSubmissionExecutionKey = '';
+    this._stoppingCurrentRun = true;
+    const action: Record<string, string> = {
+      action: 'stop',
+      clientActionId: ctx.outbound._nextClientActionId(),
+    };
+    const sessionId = sessions._selectedSessionId.trim();
+    if (sessionId !== '') action.sessionId = sessionId;
+    if (ctx.ports.wsService.send(action)) {
+      ctx.observation._requestSessionDelta('stop_current_run');
+    } else {
+      this._stoppingCurrentRun = false;
+      ctx.timeline._pushSystem('error', '停止请求发送失败：当前未连接');
+    }
+    ctx.commit();
+  }
+
+  // ---- task snapshot ----
+
+  /** Applies a snapshot of the selected session; true only when it names another session. */
+  _handleTaskSnapshot(event: TaskSnapshotEvent): boolean {
+    const ctx = this._ctx;
+    const sessions = ctx.sessions;
+    const sessionId = event.sessionId.trim();
+    if (sessionId !== '' && sessionId !== sessions._selectedSessionId.trim()) return true;
+    if (sessionId !== '' && event.latestCursor > 0) {
+      const cursors = ctx.dispatch._sessionEventCursors;
+      if ((cursors.get(sessionId) ?? 0) < event.latestCursor) cursors.set(sessionId, event.latestCursor);
+    }
+    const state = event.state.trim() || 'IDLE';
+    const idleLike = _isIdleLikeState(state);
+    if (event.runtimeAlive || !idleLike) {
+      const cwd = event.meta.cwd.trim() || ctx.files.currentDirectoryPath;
+      this._agentState = new AgentStateEvent({
+        state,
+        message: event.message,
+        awaitInput: event.awaitInput,
+        command: event.command,
+        step: event.step,
+        tool: event.tool,
+        timestamp: event.timestamp,
+        sessionId: event.sessionId,
+        raw: event.raw,
+        meta: event.meta.merge(new RuntimeMeta({ command: event.command, cwd })),
+      });
+      if (idleLike || event.awaitInput) {
+        this._clearStoppingState();
+        sessions._executionActive = false;
+      }
+      const connection = ctx.connection;
+      const permissionOpen = pendingHandlers.hasPendingPermissionPrompt(ctx);
+      if (event.runtimeAlive) {
+        connection._connectionStage = event.syncing
+          ? SessionConnectionStage.catchingUp
+          : SessionConnectionStage.ready;
+        if (!permissionOpen)
+          connection._connectionMessage = event.syncing ? 'Syncing latest progress...' : 'Session is live';
+      } else if (
+        connection._isConnected &&
+        connection._connectionStage !== SessionConnectionStage.catchingUp
+      ) {
+        connection._connectionStage = SessionConnectionStage.ready;
+        if (!permissionOpen) connection._connectionMessage = event.message || 'Session ready';
+      }
+      if (!this._isHeartbeatIdleSnapshot(event, state)) {
+        this._syncStepSummary(
+          event.command,
+          event.step || event.message,
+          state,
+          event.meta.targetPath,
+          event.tool,
+        );
+      }
+    } else {
+      this._clearStoppingState();
+      if (!event.syncing && sessions._selectedSessionExternalNative) return false;
+      sessions._executionActive = false;
+      sessions._sessionRuntimeAlive = false;
+    }
+    ctx.commit();
+    return false;
+  }
+
+  _isHeartbeatIdleSnapshot(event: TaskSnapshotEvent, state: string): boolean {
+    if (event.awaitInput || lower(state) !== 'idle') return false;
+    return lower(event.message).includes('heartbeat') || lower(event.step).includes('heartbeat');
+  }
+
+  // ---- handlers ----
+
+  _handleAgentStateEvent(event: AgentStateEvent): void {
+    const ctx = this._ctx;
+    const p = pendingHandlers;
+    const state = upper(event.state);
+    const idleLike = idleLikeStates.has(state);
+    this._pendingAiLaunchAwaitingInput = false;
+    this._agentState = event;
+    this._forgetLoadEndLabel();
+    if (aliveAgentStates.has(state)) ctx.sessions._sessionRuntimeAlive = true;
+    ctx.models._maybeAutoSyncAiModel(event.meta);
+    p._syncRuntimePermissionMode(ctx);
+    const preserved = p._shouldPreserveBlockingPrompt(ctx);
+    if (!idleLike && !event.awaitInput && !preserved) p._clearPendingPromptAndInteraction(ctx);
+    if (idleLike || event.awaitInput) {
+      this._clearStoppingState();
+      p._markTerminalExecutionFinished(ctx, event.meta, event.timestamp);
+      if (idleLike) this._endUserSubmissionProtection();
+      else if (this._shouldEndUserSubmissionForAwaitingRuntime(event.meta))
+        this._endUserSubmissionProtection();
+      if (event.awaitInput && !preserved) {
+        p._clearPendingPromptAndInteraction(ctx);
+        this._runtimePhase = null;
+        this._currentStep = null;
+        this._currentStepSummary = '';
+      }
+    }
+    this._checkAndClearExecutionState(state);
+    this._syncStepSummary(
+      event.command,
+      event.step || event.message,
+      event.state,
+      event.meta.targetPath,
+      event.tool,
+    );
+    this._syncDerivedState();
+    ctx.observation._syncObservedSessionPolling();
+  }
+
+  _handleSessionStateEvent(event: SessionStateEvent): void {
+    const ctx = this._ctx;
+    const p = pendingHandlers;
+    const sessions = ctx.sessions;
+    const state = upper(event.state);
+    const idleLike = idleLikeStates.has(state);
+    this._sessionState = event;
+    this._forgetLoadEndLabel();
+    if (idleLike || lower(event.state) === 'stopped') {
+      sessions._sessionRuntimeAlive = false;
+      this._endContinueSameSessionHandOver();
+    } else if (_isDefinitiveAgentState('', state)) {
+      sessions._sessionRuntimeAlive = true;
+      this._pendingAiLaunchAwaitingInput = false;
+    }
+    ctx.models._maybeAutoSyncAiModel(event.meta);
+    p._syncRuntimePermissionMode(ctx);
+    if (idleLike) this._clearStoppingState();
+    if (ctx.connection._isConnected) sessions._restorePendingNotificationSessionIfNeeded();
+    if (idleLike) {
+      p._markTerminalExecutionFinished(ctx, event.meta, event.timestamp);
+      this._checkAndClearExecutionState(state);
+      this._endUserSubmissionProtection();
+      if (!p._shouldPreserveBlockingPrompt(ctx)) {
+        p._clearPendingPromptAndInteraction(ctx);
+        this._runtimePhase = null;
+        this._agentState = null;
+      }
+    }
+    ctx.connection._connectionMessage = event.message || event.state;
+    this._syncDerivedState();
+    ctx.observation._syncObservedSessionPolling();
+    p._handleSessionStateTimeline(ctx, event);
+  }
+
+  _handleTaskSnapshotEvent(event: TaskSnapshotEvent): void {
+    const sessions = this._ctx.sessions;
+    if (!this._handleTaskSnapshot(event)) {
+      const keep = sessions._selectedSessionExternalNative && !event.syncing && !event.runtimeAlive;
+      if (!keep) sessions._sessionRuntimeAlive = event.runtimeAlive;
+      if (!event.runtimeAlive) this._endContinueSameSessionHandOver();
+    }
+    this._ctx.observation._syncObservedSessionPolling();
+  }
+
+  _handleRuntimePhaseEvent(event: RuntimePhaseEvent): void {
+    this._runtimePhase = event;
+    pendingHandlers._syncRuntimePermissionMode(this._ctx);
+  }
+
+  _handleAiStatusEvent(event: AIStatusEvent): void {
+    if (event.visible && _isTerminalStepMessage(event.label)) return;
+    if (this._shouldEndUserSubmissionForAiStatus(event)) this._endUserSubmissionProtection();
+    const compactionLabel = pendingHandlers._compactionStatusLabel(this._ctx);
+    if (compactionLabel !== null) this._setAiStatusVisible(true, { label: compactionLabel });
+    else this._setAiStatusVisible(event.visible, { label: event.label });
+  }
+
+  _handleStepUpdateEvent(event: StepUpdateEvent): void {
+    const ctx = this._ctx;
+    if (!_isTerminalStepStatus(event.status) && !_isTerminalStepMessage(event.message)) {
+      this._currentStep = new HistoryContext({
+        id: event.meta.contextId,
+        type: 'step',
+        message: event.message,
+        title: event.message,
+        status: event.status,
+        target: event.target,
+        tool: event.tool,
+        command: event.command,
+        targetPath: event.meta.targetPath,
+      });
+      this._syncStepSummary(event.command, event.message, event.status, event.meta.targetPath, event.tool);
+      if (!pendingHandlers._shouldPreserveBlockingPrompt(ctx))
+        pendingHandlers._clearPendingPromptAndInteraction(ctx);
+    }
+    this._syncDerivedState();
+  }
+
+  _handleProgressEvent(event: ProgressEvent): void {
+    this._ctx.models._maybeAutoSyncAiModel(event.meta, { rawText: event.message });
+    if (event.message !== '' && this._currentStepSummary === '') this._currentStepSummary = event.message;
+    this._syncDerivedState();
+  }
+
+  /** The phone's hand-over of a desktop-native session ends unless it is still sending to it. */
+  private _endContinueSameSessionHandOver(): void {
+    const sessions = this._ctx.sessions;
+    const continuing =
+      sessions._continueSameSessionEnabled &&
+      sessions._continuedSameSessionId.trim() === sessions._selectedSessionId.trim();
+    if (continuing) return;
+    sessions._continueSameSessionEnabled = false;
+    sessions._continuedSameSessionId = '';
+  }
+
+  // ---- resets ----
 
   /** Agent, session and phase records of a runtime that is gone. */
   _clearRuntimeRecords(): void {
@@ -37,21 +686,21 @@ export class RunState {
     this._runtimePhase = null;
   }
 
-  _cancelAiStatusTimer(): void {
-    if (this._aiStatusTimer !== null) this._ctx.ports.timers.clearTimeout(this._aiStatusTimer);
-    this._aiStatusTimer = null;
-  }
-
   /** Everything a user disconnect clears here. */
   _resetForDisconnect(): void {
     this._clearRuntimeRecords();
+    pendingHandlers._clearPendingPromptAndInteraction(this._ctx);
     this._currentStep = null;
     this._currentStepSummary = '';
     this._clearStoppingState();
+    this._localSubmissionRunning = false;
+    this._localSubmissionExecutionKey = '';
+    this._lastAssistantReplyExecutionKey = '';
     this._pendingAiLaunchAwaitingInput = false;
     this._cancelAiStatusTimer();
+    this._hideDeferredByProtection = false;
     this._aiStatusVisible = false;
-    this._aiStatusLabel = '思考中';
+    this._aiStatusLabel = thinkingLabel;
     this._agentPhaseLabel = '未连接';
   }
 }

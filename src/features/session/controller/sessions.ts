@@ -9,6 +9,7 @@ import type { JsonMap } from '../../../core/json_read';
 import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
+import type { DropContext } from './lifecycle_hooks';
 import { pendingHandlers } from './pending_handlers';
 
 export class Sessions {
@@ -33,7 +34,21 @@ export class Sessions {
   _sessionLoadTimeoutTimer: unknown = null;
   _postHistoryBootstrapTimer: unknown = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      afterConnect: () => {
+        this._autoSessionRequested = false;
+        this._autoSessionCreating = false;
+        this._clearLastSessionRestoreFlags();
+      },
+      onUnexpectedDrop: (drop) => this._resetForDrop(drop),
+      onDisconnectStart: () => {
+        this._cancelSessionLoadTimeout();
+        this._cancelPostHistoryBootstrap();
+      },
+      onDisconnectReset: () => this._resetForDisconnect(),
+    });
+  }
 
   private _send(action: JsonMap): boolean {
     return this._ctx.ports.wsService.send(action);
@@ -250,6 +265,16 @@ export class Sessions {
     this._selectedSessionExternalNative = false;
     this._executionActive = false;
     this._sessionRuntimeAlive = false;
+  }
+
+  /** A load that was running keeps its target while recovery follows, so it is re-sent after the reconnect. */
+  private _resetForDrop(drop: DropContext): void {
+    const loadWasRunning = this._isSessionLoading;
+    this._isSessionLoading = false;
+    if (!(loadWasRunning && drop.intent)) this._pendingSessionLoadTargetId = '';
+    this._pendingNotificationSessionTargetId = '';
+    this._clearDeferredFirstInput();
+    if (!drop.preserveRuntime) this._clearSessionRuntime();
   }
 
   /** Everything a user disconnect clears here; the session list stays. */
