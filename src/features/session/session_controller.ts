@@ -176,7 +176,7 @@ export class SessionController {
     ctx.adb._stopAdbDevicePolling();
     ctx.observation._stopObservedSessionPolling();
     ctx.adb._cancelAdbSetupTimer();
-    ctx.connection._cancelReconnectTimer();
+    ctx.connection._cancelTimers();
     ctx.health._stopHealthMonitor();
     ctx.files._cancelFileListTimeout();
     ctx.lanReturn._cancelLanReturnProbe();

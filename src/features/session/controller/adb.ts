@@ -41,6 +41,15 @@ export class AdbState {
     this._adbSetupTimer = null;
   }
 
+  /** An error that concerns ADB ends the stream and its set-up, and becomes the status. */
+  _failAdbSession(status: string): void {
+    this._adbStatus = status;
+    this._adbStreaming = false;
+    this._adbWebRtcConnected = false;
+    this._adbWebRtcStarting = false;
+    this._cancelAdbSetupTimer();
+  }
+
   /** Back to the initial ADB state (a user disconnect). */
   _resetAdbState(): void {
     this._cancelAdbSetupTimer();

@@ -11,7 +11,6 @@ import {
 import { readCursorInt } from '../../../core/json_read';
 import { HistoryContext } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
-import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import { pendingHandlers } from './pending_handlers';
 import {
@@ -156,18 +155,15 @@ export class EventDispatch {
     const handled = this._handleMutationFailure(event);
     const code = event.code.trim();
     if (code.startsWith('device_') || code.startsWith('e2ee_')) {
-      const relayDevices = ctx.relayDevices;
-      relayDevices._relayDeviceListLoading = false;
-      relayDevices._relayDeviceStatus = event.message.trim() || `Relay 设备管理失败：${event.code}`;
+      ctx.relayDevices._failRelayDeviceManagement(
+        event.message.trim() || `Relay 设备管理失败：${event.code}`,
+      );
     }
     const text = event.message.trim();
     if (this._shouldFinishSessionLoadingForError(event)) {
       ctx.sessions._finishSessionLoading({ sessionId: event.sessionId });
-      const connection = ctx.connection;
-      if (connection._isConnected && !connection._isConnecting) {
-        connection._connectionStage = SessionConnectionStage.ready;
-      }
-      ctx.runState._agentPhaseLabel = '加载失败';
+      ctx.connection._markReadyIfUp();
+      ctx.runState._showPhaseLabel('加载失败');
     }
 
     if (code.startsWith('e2ee_')) {
@@ -194,14 +190,7 @@ export class EventDispatch {
   /** The error becomes the latest error and a timeline item; an ADB failure also sets the ADB status. */
   private _showBackendError(event: ErrorEvent, text: string): void {
     const ctx = this._ctx;
-    if (adbFailureMarkers.some((marker) => text.includes(marker))) {
-      const adb = ctx.adb;
-      adb._adbStatus = text;
-      adb._adbStreaming = false;
-      adb._adbWebRtcConnected = false;
-      adb._adbWebRtcStarting = false;
-      adb._cancelAdbSetupTimer();
-    }
+    if (adbFailureMarkers.some((marker) => text.includes(marker))) ctx.adb._failAdbSession(text);
     const latestError = new HistoryContext({
       id: event.meta.contextId,
       type: 'error',
@@ -213,10 +202,11 @@ export class EventDispatch {
       relatedStep: event.step,
       command: event.command,
     });
-    ctx.review._latestError = latestError;
+    ctx.review._recordLatestError(latestError);
     ctx.timeline._pushTimelineItem(
       new TimelineItem({
-        id: `error-${event.timestamp.getTime() * 1000}`,
+        // Receipt times repeat within a burst; the micro clock never does.
+        id: `error-${ctx.ports.clock.nowMicros()}`,
         kind: 'error',
         timestamp: event.timestamp,
         title: event.code,

@@ -34,9 +34,9 @@ export class Files {
     this._currentDirectoryPath = target;
     if (_normalizePath(ctx.config.cwd) !== _normalizePath(target)) {
       const persistence = ctx.persistence;
-      persistence._config = ctx.config.copyWith({ cwd: target });
+      persistence._adoptConfig(ctx.config.copyWith({ cwd: target }));
       try {
-        await persistence._writeConfig(persistence._config);
+        await persistence._writeConfig(ctx.config);
       } catch (error) {
         ctx.debug._logFailure('save cwd failed', 'key=norvale.app_config', 'save cwd', error);
       }
@@ -67,6 +67,14 @@ export class Files {
     if (this._fileListLoadingTimeout !== null)
       this._ctx.ports.timers.clearTimeout(this._fileListLoadingTimeout);
     this._fileListLoadingTimeout = null;
+  }
+
+  /** A saved configuration's working directory becomes current unless another directory is open. */
+  _followConfiguredDirectory(cwd: string): void {
+    const current = this._currentDirectoryPath;
+    if (current.trim() === '' || _normalizePath(current) === _normalizePath(cwd)) {
+      this._currentDirectoryPath = cwd.trim();
+    }
   }
 
   /** The three busy flags off (a user disconnect, any error event). */

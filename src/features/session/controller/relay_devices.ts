@@ -165,18 +165,20 @@ export class RelayDevices {
     );
     this._resetRelayDevices();
     this._relayDeviceStatus = rotatedIdentityText;
-    ctx.persistence._config = ctx.config.copyWith({
-      relaySessionId: '',
-      relayPairingSecret: '',
-      relayPairingExpiresAt: 0,
-      relayClientId: '',
-      relayClientReconnectSecret: '',
-      relayNodeFingerprintHex: this._rotatedNodeFingerprint(event),
-    });
+    ctx.persistence._adoptConfig(
+      ctx.config.copyWith({
+        relaySessionId: '',
+        relayPairingSecret: '',
+        relayPairingExpiresAt: 0,
+        relayClientId: '',
+        relayClientReconnectSecret: '',
+        relayNodeFingerprintHex: this._rotatedNodeFingerprint(event),
+      }),
+    );
     await ctx.persistence._persistCurrentConfig();
     await ctx.connection.disconnect();
     this._relayDeviceStatus = rotatedIdentityText;
-    ctx.connection._connectionMessage = 'Relay 身份已轮换，需要重新配对';
+    ctx.connection._showMessage('Relay 身份已轮换，需要重新配对');
   }
 
   /** The event's fingerprint; one that is no fingerprint leaves none, as the old one is void. */
@@ -188,6 +190,12 @@ export class RelayDevices {
   }
 
   /** Empty list, not loading, no status. */
+  /** A device or encryption error ends the management step in flight. */
+  _failRelayDeviceManagement(status: string): void {
+    this._relayDeviceListLoading = false;
+    this._relayDeviceStatus = status;
+  }
+
   _resetRelayDevices(): void {
     this._relayDevices.length = 0;
     this._relayDeviceListLoading = false;

@@ -167,6 +167,11 @@ export class RunState {
     });
   }
 
+  /** A phase label set from outside the run's own events (a session load, its failure). */
+  _showPhaseLabel(label: string): void {
+    this._agentPhaseLabel = label;
+  }
+
   // ---- readings ----
 
   private get _agentStateText(): string {

@@ -84,7 +84,7 @@ export class Sessions {
     const cursor = ctx.dispatch._sessionEventCursors.get(sessionId) ?? 0;
     const runState = ctx.runState;
     const lastState = (runState._agentState?.state ?? runState._sessionState?.state ?? '').trim();
-    connection._connectionStage = SessionConnectionStage.catchingUp;
+    connection._markCatchingUp();
     const action: JsonMap = {
       action: 'session_resume',
       sessionId,
@@ -117,8 +117,8 @@ export class Sessions {
     const id = sessionId.trim();
     if (!ctx.connection._isConnected || id === '') return;
     this._isSessionLoading = true;
-    ctx.connection._connectionStage = SessionConnectionStage.catchingUp;
-    ctx.runState._agentPhaseLabel = '切换会话中';
+    ctx.connection._markCatchingUp();
+    ctx.runState._showPhaseLabel('切换会话中');
     this._beginSessionLoading({ targetId: id });
     this._send({
       action: 'session_load',
@@ -142,7 +142,7 @@ export class Sessions {
     }
     this._isSessionLoading = true;
     this._pendingSessionLoadTargetId = (options.targetId ?? '').trim();
-    ctx.runState._agentPhaseLabel = '切换会话中';
+    ctx.runState._showPhaseLabel('切换会话中');
     ctx.commit();
   }
 
@@ -156,10 +156,8 @@ export class Sessions {
     if (target !== '' && target === this._pendingNotificationSessionTargetId.trim()) {
       this._pendingNotificationSessionTargetId = '';
     }
-    const connection = ctx.connection;
-    if (connection._isConnected && !connection._isConnecting)
-      connection._connectionStage = SessionConnectionStage.ready;
-    ctx.runState._agentPhaseLabel = '加载超时';
+    ctx.connection._markReadyIfUp();
+    ctx.runState._showPhaseLabel('加载超时');
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
     ctx.commit();
   }
