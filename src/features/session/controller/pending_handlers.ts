@@ -44,6 +44,8 @@ import type {
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
+  StepUpdateEvent,
+  TaskSnapshotEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
 import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
@@ -62,13 +64,15 @@ import {
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
-  // timeline item sources
-  _handleThinkingEvent: Handler<ThinkingEvent>;
-  /** Whether a text is noise the timeline never shows. */
-  _shouldFilterTimelineText(text: string): boolean;
+  // terminal log and model follow-up of a log line
+  _appendTerminalLog: Handler<LogEvent>;
+
+  // state of history restore and Codex-native groups that the timeline's clearing empties
+  _clearCodexNativeGroupEntries(ctx: ControllerContext): void;
+  /** Forgets which history entries of the session were shown, so a restore shows them again. */
+  _forgetVisibleHistoryKeys(ctx: ControllerContext, sessionId: string): void;
 
   // session and run-state handlers
-  _handleLogEvent: Handler<LogEvent>;
   _handlePromptRequestEvent: Handler<PromptRequestEvent>;
   _handleInteractionRequestEvent: Handler<InteractionRequestEvent>;
   _handleFileDiffEvent: Handler<FileDiffEvent>;
@@ -186,10 +190,11 @@ const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
-  _handleThinkingEvent: ignore,
-  _shouldFilterTimelineText: () => false,
+  _appendTerminalLog: ignore,
 
-  _handleLogEvent: ignore,
+  _clearCodexNativeGroupEntries: ignore,
+  _forgetVisibleHistoryKeys: ignore,
+
   _handlePromptRequestEvent: ignore,
   _handleInteractionRequestEvent: ignore,
   _handleFileDiffEvent: ignore,
@@ -277,8 +282,6 @@ export const pendingHandlers: PendingHandlers = {
 export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
-    thinking: forSession((e: ThinkingEvent) => p._handleThinkingEvent(ctx, e)),
-    log: forSession((e: LogEvent) => p._handleLogEvent(ctx, e)),
     prompt_request: forSession((e: PromptRequestEvent) => p._handlePromptRequestEvent(ctx, e)),
     interaction_request: forSession((e: InteractionRequestEvent) => p._handleInteractionRequestEvent(ctx, e)),
     file_diff: forSession((e: FileDiffEvent) => p._handleFileDiffEvent(ctx, e)),

@@ -13,6 +13,7 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.relayDevices.routes,
     ctx.runState.routes,
     ctx.models.routes,
+    ctx.timeline.routes,
     pendingRoutes(ctx),
   );
   return table;
