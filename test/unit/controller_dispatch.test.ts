@@ -46,7 +46,10 @@ type HandlerName = keyof PendingHandlers;
 /** A handler a feature module took over, as "module.method". */
 type ModuleHandlerName =
   | `runState._handle${'AiStatus' | 'AgentState' | 'TaskSnapshot' | 'RuntimePhase' | 'SessionState' | 'StepUpdate' | 'Progress'}Event`
-  | 'models._handleRuntimeInfoResultEvent';
+  | 'models._handleRuntimeInfoResultEvent'
+  | `prompts._handle${'PromptRequest' | 'InteractionRequest' | 'PermissionAutoApplied'}Event`
+  | `review._handle${'FileDiff' | 'ReviewState'}Event`
+  | 'review._handleSessionDiffPage';
 type RouteTarget = HandlerName | ModuleHandlerName;
 
 /** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
@@ -66,7 +69,7 @@ describe('routing', () => {
     ['runtime_phase', 'runState._handleRuntimePhaseEvent'],
     ['session_state', 'runState._handleSessionStateEvent'],
     ['step_update', 'runState._handleStepUpdateEvent'],
-    ['file_diff', '_handleFileDiffEvent'],
+    ['file_diff', 'review._handleFileDiffEvent'],
     ['progress', 'runState._handleProgressEvent'],
     ['context_window_usage', '_applyContextWindowUsage'],
     ['compaction', '_handleCompactionEvent'],
@@ -79,11 +82,11 @@ describe('routing', () => {
     ['session_updated', '_handleSessionUpdated'],
     ['session_resume_result', '_handleSessionResumeResultEvent'],
     ['session_resume_notice', '_emitResumeNotification'],
-    ['session_diff_page', '_handleSessionDiffPage'],
+    ['session_diff_page', 'review._handleSessionDiffPage'],
     ['session_terminal_execution_page', '_handleSessionTerminalExecutionPage'],
     ['session_terminal_range', '_handleSessionTerminalRange'],
-    ['prompt_request', '_handlePromptRequestEvent'],
-    ['interaction_request', '_handleInteractionRequestEvent'],
+    ['prompt_request', 'prompts._handlePromptRequestEvent'],
+    ['interaction_request', 'prompts._handleInteractionRequestEvent'],
     ['fs_list_result', '_handleFsListResultEvent'],
     ['fs_read_result', '_handleFsReadResultEvent'],
     ['fs_write_result', '_handleFsWriteResultEvent'],
@@ -91,7 +94,7 @@ describe('routing', () => {
     ['runtime_info_result', 'models._handleRuntimeInfoResultEvent'],
     ['runtime_process_list_result', '_handleRuntimeProcessListResultEvent'],
     ['runtime_process_log_result', '_handleRuntimeProcessLogResultEvent'],
-    ['review_state', '_handleReviewStateEvent'],
+    ['review_state', 'review._handleReviewStateEvent'],
     ['session_context_result', '_handleSessionContextResultEvent'],
     ['memory_list_result', '_handleMemoryListResultEvent'],
     ['skill_catalog_result', '_handleSkillCatalogResultEvent'],
@@ -100,7 +103,7 @@ describe('routing', () => {
     ['catalog_sync_result', '_handleCatalogSyncResultEvent'],
     ['catalog_authoring_result', '_handleCatalogAuthoringResultEvent'],
     ['permission_rule_list_result', '_handlePermissionRuleListResultEvent'],
-    ['permission_auto_applied', '_handlePermissionAutoAppliedEvent'],
+    ['permission_auto_applied', 'prompts._handlePermissionAutoAppliedEvent'],
     ['adb_devices_result', '_handleAdbDevicesResultEvent'],
     ['adb_stream_state', '_handleAdbStreamStateEvent'],
     ['adb_frame', '_handleAdbFrameEvent'],
@@ -328,7 +331,7 @@ describe('error events', () => {
     ],
   ])('hand-over noise in %s: suppressed %s', async (_name, mode, phase, msg, suppressed) => {
     const h = await started();
-    vi.spyOn(pendingHandlers, '_runtimePermissionMode').mockReturnValue(mode);
+    h.controller._ctx.prompts._runtimePermissionMode = mode;
     if (phase !== '') h.controller._ctx.runState._runtimePhase = new RuntimePhaseEvent({ message: phase });
     await deliver(h, error('exec_failed', msg));
     expect(h.controller.timeline).toHaveLength(suppressed ? 0 : 1);

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import type { SessionConnectionStage } from '../../src/features/session/controller/connection_types';
-import { pendingHandlers } from '../../src/features/session/controller/pending_handlers';
 import { connectedHarness, makeHarness, timelineBodies } from '../support/controller_harness';
 
 beforeEach(() => {
@@ -78,13 +77,14 @@ describe('observation of a desktop-native session', () => {
   });
 
   it.each([
-    'hasPendingPermissionPrompt',
-    'shouldShowReviewChoices',
-    'hasPendingPlanPrompt',
-    'hasPendingPlanQuestions',
-  ] as const)('hides the banner and the offer while %s', async (reading) => {
+    ['prompts', 'hasPendingPermissionPrompt'],
+    ['review', 'shouldShowReviewChoices'],
+    ['prompts', 'hasPendingPlanPrompt'],
+    ['prompts', 'hasPendingPlanQuestions'],
+  ] as const)('hides the banner and the offer while %s.%s', async (module, reading) => {
     const h = await observing();
-    vi.spyOn(pendingHandlers, reading).mockReturnValue(true);
+    const owner = h.controller._ctx[module] as unknown as Record<string, boolean>;
+    vi.spyOn(owner, reading, 'get').mockReturnValue(true);
     expect(h.controller.shouldShowSessionObservationBanner).toBe(false);
     h.controller.continueSameSessionFromPhone();
     expect(h.controller.continueSameSessionEnabled).toBe(false);

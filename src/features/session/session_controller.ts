@@ -6,6 +6,7 @@ import type { AppConfig } from '../../core/config/app_config';
 import type { RelaySecurityState } from '../../core/relay_e2ee/relay_security_state';
 import type {
   InteractionRequestEvent,
+  PlanQuestion,
   PromptRequestEvent,
   RelayDeviceRotateResultEvent,
   RelayTrustedDevice,
@@ -15,6 +16,7 @@ import type {
   FileReadResult,
   FSItem,
   HistoryContext,
+  ReviewGroup,
   SessionSummary,
 } from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
@@ -37,11 +39,11 @@ import { LinkImport } from './controller/link_import';
 import { Models } from './controller/models';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
-import { pendingHandlers } from './controller/pending_handlers';
 import { ConfigPersistence } from './controller/persistence';
 import { resolvePorts, type SessionControllerPorts } from './controller/ports';
 import { errorTypeName } from './controller/safe_text';
 import { RelayDevices } from './controller/relay_devices';
+import { Prompts } from './controller/prompts';
 import { Review } from './controller/review';
 import { RunState } from './controller/run_state';
 import { Sessions } from './controller/sessions';
@@ -98,6 +100,7 @@ export class SessionController {
     ctx.sessions = new Sessions(ctx);
     ctx.files = new Files(ctx);
     ctx.timeline = new Timeline(ctx);
+    ctx.prompts = new Prompts(ctx);
     ctx.review = new Review(ctx);
     ctx.runState = new RunState(ctx);
     ctx.signals = new Signals(ctx);
@@ -463,27 +466,161 @@ export class SessionController {
     return this._ctx.models.updateAiModelSelection(engine, model, effort);
   }
 
-  // ---- prompts and review ----
+  // ---- prompts and decisions ----
 
   get pendingPrompt(): PromptRequestEvent | null {
-    return pendingHandlers.pendingPrompt(this._ctx);
+    return this._ctx.prompts.pendingPrompt;
   }
 
   get pendingInteraction(): InteractionRequestEvent | null {
-    return pendingHandlers.pendingInteraction(this._ctx);
+    return this._ctx.prompts.pendingInteraction;
+  }
+
+  get hasVisiblePrompt(): boolean {
+    return this._ctx.prompts.hasVisiblePrompt;
+  }
+
+  get hasPendingPermissionPrompt(): boolean {
+    return this._ctx.prompts.hasPendingPermissionPrompt;
+  }
+
+  get hasPendingPlanPrompt(): boolean {
+    return this._ctx.prompts.hasPendingPlanPrompt;
+  }
+
+  get hasPendingPlanQuestions(): boolean {
+    return this._ctx.prompts.hasPendingPlanQuestions;
+  }
+
+  get shouldShowPermissionChoices(): boolean {
+    return this._ctx.prompts.shouldShowPermissionChoices;
   }
 
   get shouldShowPlanChoices(): boolean {
-    return pendingHandlers.shouldShowPlanChoices(this._ctx);
+    return this._ctx.prompts.shouldShowPlanChoices;
   }
 
-  get _resolvedCurrentDiff(): HistoryContext | null {
-    return pendingHandlers._resolvedCurrentDiff(this._ctx);
+  get pendingPlanQuestions(): readonly PlanQuestion[] {
+    return this._ctx.prompts.pendingPlanQuestions;
+  }
+
+  get pendingPlanQuestion(): PlanQuestion | null {
+    return this._ctx.prompts.pendingPlanQuestion;
+  }
+
+  get currentPendingPlanQuestion(): PlanQuestion | null {
+    return this._ctx.prompts.currentPendingPlanQuestion;
+  }
+
+  get pendingPlanQuestionIndex(): number {
+    return this._ctx.prompts._pendingPlanQuestionIndex;
+  }
+
+  get pendingPlanProgressLabel(): string {
+    return this._ctx.prompts.pendingPlanProgressLabel;
+  }
+
+  get displayPermissionMode(): string {
+    return this._ctx.prompts.displayPermissionMode;
+  }
+
+  get isBypassPermissionsMode(): boolean {
+    return this._ctx.prompts.isBypassPermissionsMode;
+  }
+
+  submitPromptOption(value: string): void {
+    this._ctx.prompts.submitPromptOption(value);
+  }
+
+  continueWithCurrentFile(text?: string): void {
+    this._ctx.prompts.continueWithCurrentFile(text);
+  }
+
+  buildFileScopedPrompt(text: string): string {
+    return this._ctx.prompts.buildFileScopedPrompt(text);
+  }
+
+  updatePermissionMode(mode: string): void {
+    this._ctx.prompts.updatePermissionMode(mode);
+  }
+
+  // ---- review of diffs ----
+
+  get recentDiffs(): readonly HistoryContext[] {
+    return this._ctx.review._recentDiffsView;
+  }
+
+  get reviewGroups(): readonly ReviewGroup[] {
+    return this._ctx.review._reviewGroupsView;
+  }
+
+  get activeReviewGroupId(): string {
+    return this._ctx.review._activeReviewGroupId;
+  }
+
+  get activeReviewDiffId(): string {
+    return this._ctx.review._activeReviewDiffId;
   }
 
   /** A new list on each read. */
   get pendingDiffs(): HistoryContext[] {
-    return pendingHandlers._pendingDiffs(this._ctx);
+    return this._ctx.review._pendingDiffs();
+  }
+
+  get pendingDiffCount(): number {
+    return this._ctx.review._pendingDiffs().length;
+  }
+
+  get hasPendingReview(): boolean {
+    return this.pendingDiffCount > 0;
+  }
+
+  get pendingReviewGroupCount(): number {
+    return this._ctx.review.pendingReviewGroupCount;
+  }
+
+  get isAutoAcceptMode(): boolean {
+    return this._ctx.review.isAutoAcceptMode;
+  }
+
+  get isManualReviewMode(): boolean {
+    return !this._ctx.review.isAutoAcceptMode;
+  }
+
+  get shouldShowReviewChoices(): boolean {
+    return this._ctx.review.shouldShowReviewChoices;
+  }
+
+  get canShowReviewActions(): boolean {
+    return this._ctx.review.canShowReviewActions;
+  }
+
+  get openedFileMatchesPendingDiff(): boolean {
+    return this._ctx.review.openedFileMatchesPendingDiff;
+  }
+
+  get _resolvedCurrentDiff(): HistoryContext | null {
+    return this._ctx.review._resolvedCurrentDiff;
+  }
+
+  sendReviewDecision(decision: string): void {
+    this._ctx.review.sendReviewDecision(decision);
+  }
+
+  acceptAllPendingDiffs(): void {
+    this._ctx.review.acceptAllPendingDiffs();
+  }
+
+  setActiveReviewDiff(id: string): void {
+    this._ctx.review.setActiveReviewDiff(id);
+  }
+
+  setActiveReviewGroup(id: string): void {
+    this._ctx.review.setActiveReviewGroup(id);
+  }
+
+  requestDiffPage(): void {
+    this._ctx.review.requestDiffPage();
   }
 
   // ---- signals ----

@@ -16,6 +16,7 @@ import type { Models } from './models';
 import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
 import type { ResolvedPorts } from './ports';
+import type { Prompts } from './prompts';
 import type { RelayDevices } from './relay_devices';
 import type { Review } from './review';
 import type { RunState } from './run_state';
@@ -43,6 +44,7 @@ export interface ControllerContext {
   readonly sessions: Sessions;
   readonly files: Files;
   readonly timeline: Timeline;
+  readonly prompts: Prompts;
   readonly review: Review;
   readonly runState: RunState;
   readonly signals: Signals;

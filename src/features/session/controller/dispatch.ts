@@ -241,10 +241,7 @@ export class EventDispatch {
     const ctx = this._ctx;
     const normalized = text.trim().toLowerCase();
     if (normalized === '') return false;
-    const mode = normalizePermissionModeForEngine(
-      pendingHandlers._runtimePermissionMode(ctx),
-      ctx.config.engine,
-    );
+    const mode = normalizePermissionModeForEngine(ctx.prompts._runtimePermissionMode, ctx.config.engine);
     const phaseMessage = (ctx.runState._runtimePhase?.message ?? '').toLowerCase();
     const applies = mode === 'auto' || permissionPhaseMarkers.some((marker) => phaseMessage.includes(marker));
     if (!applies) return false;

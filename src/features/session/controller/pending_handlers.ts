@@ -15,24 +15,18 @@ import type {
   CatalogSyncStatusEvent,
   CompactionEvent,
   CompactResultEvent,
-  FileDiffEvent,
   FSListResultEvent,
   FSReadResultEvent,
   FSWriteResultEvent,
-  InteractionRequestEvent,
   LogEvent,
   MediaPreviewResultEvent,
   MemoryListResultEvent,
-  PermissionAutoAppliedEvent,
   PermissionRuleListResultEvent,
-  PromptRequestEvent,
-  ReviewStateEvent,
   RuntimeProcessListResultEvent,
   RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
   SessionCreatedEvent,
   SessionDeltaEvent,
-  SessionDiffPageEvent,
   SessionHistoryEvent,
   SessionHistoryPageEvent,
   SessionStateEvent,
@@ -44,13 +38,9 @@ import type {
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
-  StepUpdateEvent,
-  TaskSnapshotEvent,
-  ThinkingEvent,
 } from '../../../data/models/events';
-import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
+import type { ContextWindowUsage } from '../../../data/models/session_models';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
-import type { ChatImageAttachment } from '../../../data/models/timeline_attachment';
 import type { ControllerContext } from './context';
 import {
   forAll,
@@ -73,11 +63,6 @@ export interface PendingHandlers {
   _forgetVisibleHistoryKeys(ctx: ControllerContext, sessionId: string): void;
 
   // session and run-state handlers
-  _handlePromptRequestEvent: Handler<PromptRequestEvent>;
-  _handleInteractionRequestEvent: Handler<InteractionRequestEvent>;
-  _handleFileDiffEvent: Handler<FileDiffEvent>;
-  _handleReviewStateEvent: Handler<ReviewStateEvent>;
-  _handlePermissionAutoAppliedEvent: Handler<PermissionAutoAppliedEvent>;
   _handleCompactResultEvent: Handler<CompactResultEvent>;
   /** Notifies by itself. */
   _handleSessionHistoryEvent: Handler<SessionHistoryEvent>;
@@ -96,7 +81,6 @@ export interface PendingHandlers {
   _handleSessionUpdated: Handler<SessionUpdatedEvent>;
   _handleSessionDelta: Handler<SessionDeltaEvent>;
   _handleSessionHistoryPage: Handler<SessionHistoryPageEvent>;
-  _handleSessionDiffPage: Handler<SessionDiffPageEvent>;
   _handleSessionTerminalExecutionPage: Handler<SessionTerminalExecutionPageEvent>;
   _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
 
@@ -129,45 +113,10 @@ export interface PendingHandlers {
   _failSkillSave(ctx: ControllerContext, message: string): boolean;
   _failMemorySave(ctx: ControllerContext, message: string): boolean;
 
-  /** The permission mode the runtime reports, as the screens show it; empty when none reports one. */
-  _runtimePermissionMode(ctx: ControllerContext): string;
-
-  // readings of the run state, the prompts and the review, for the controller and its screens
-  /** The open prompt request when it shows something and its card is not hidden. */
-  pendingPrompt(ctx: ControllerContext): PromptRequestEvent | null;
-  /** The open interaction request when it shows something. */
-  pendingInteraction(ctx: ControllerContext): InteractionRequestEvent | null;
-  hasPendingPermissionPrompt(ctx: ControllerContext): boolean;
-  hasPendingPlanPrompt(ctx: ControllerContext): boolean;
-  hasPendingPlanQuestions(ctx: ControllerContext): boolean;
-  shouldShowPlanChoices(ctx: ControllerContext): boolean;
-  shouldShowReviewChoices(ctx: ControllerContext): boolean;
-  /** A prompt card shows something. */
-  hasVisiblePrompt(ctx: ControllerContext): boolean;
-  /** A prompt or interaction request is held, whether or not it shows anything. */
-  _hasHeldPromptOrInteraction(ctx: ControllerContext): boolean;
-  /** An open prompt that a state report must not drop. */
-  _shouldPreserveBlockingPrompt(ctx: ControllerContext): boolean;
-  _clearPendingPromptAndInteraction(ctx: ControllerContext): void;
-  _clearPlanInteractionState(ctx: ControllerContext): void;
+  // notification signals and permission rules
   /** Marks the action-needed state handled before the user's answer goes out. */
   _markActionNeededHandled(ctx: ControllerContext): void;
-  /** Answers a waiting agent or open prompt; whether the answer was accepted. */
-  _submitAwaitingPrompt(
-    ctx: ControllerContext,
-    text: string,
-    images: readonly ChatImageAttachment[],
-    promptLabel: string,
-  ): boolean;
-  _updatePermissionMode(ctx: ControllerContext, mode: string): void;
-  /** The permission mode as the screens show it. */
-  displayPermissionMode(ctx: ControllerContext): string;
-  _syncRuntimePermissionMode(ctx: ControllerContext): void;
-  _syncReviewGroups(ctx: ControllerContext): void;
-  _syncActiveReviewSelection(ctx: ControllerContext): void;
-  /** The current file diff's metadata and text; empty when there is none. */
-  _currentDiffMeta(ctx: ControllerContext): RuntimeMeta;
-  _currentDiffText(ctx: ControllerContext): string;
+  requestPermissionRuleList(ctx: ControllerContext): void;
   _hasRunningTerminalExecution(ctx: ControllerContext): boolean;
   _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
   _resetContextWindowUsage(ctx: ControllerContext): void;
@@ -179,10 +128,6 @@ export interface PendingHandlers {
   /** Creates a session for the first input held back by the submission. */
   _createSessionForFirstInput(ctx: ControllerContext): void;
   _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
-  /** The diff the home page shows, or none. */
-  _resolvedCurrentDiff(ctx: ControllerContext): HistoryContext | null;
-  /** The recent diffs awaiting review that have a diff text, oldest first; a new list on each call. */
-  _pendingDiffs(ctx: ControllerContext): HistoryContext[];
 }
 
 const ignore = (): void => undefined;
@@ -195,11 +140,6 @@ export const pendingHandlers: PendingHandlers = {
   _clearCodexNativeGroupEntries: ignore,
   _forgetVisibleHistoryKeys: ignore,
 
-  _handlePromptRequestEvent: ignore,
-  _handleInteractionRequestEvent: ignore,
-  _handleFileDiffEvent: ignore,
-  _handleReviewStateEvent: ignore,
-  _handlePermissionAutoAppliedEvent: ignore,
   _handleCompactResultEvent: ignore,
   _handleSessionHistoryEvent: notifyOnly,
   _handleSessionListResultEvent: ignore,
@@ -214,7 +154,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleSessionUpdated: ignore,
   _handleSessionDelta: ignore,
   _handleSessionHistoryPage: ignore,
-  _handleSessionDiffPage: ignore,
   _handleSessionTerminalExecutionPage: ignore,
   _handleSessionTerminalRange: ignore,
 
@@ -243,29 +182,8 @@ export const pendingHandlers: PendingHandlers = {
   _failSkillSave: nothingPending,
   _failMemorySave: nothingPending,
 
-  _runtimePermissionMode: () => '',
-
-  pendingPrompt: () => null,
-  pendingInteraction: () => null,
-  hasPendingPermissionPrompt: () => false,
-  hasPendingPlanPrompt: () => false,
-  hasPendingPlanQuestions: () => false,
-  shouldShowPlanChoices: () => false,
-  shouldShowReviewChoices: () => false,
-  hasVisiblePrompt: () => false,
-  _hasHeldPromptOrInteraction: () => false,
-  _shouldPreserveBlockingPrompt: () => false,
-  _clearPendingPromptAndInteraction: ignore,
-  _clearPlanInteractionState: ignore,
   _markActionNeededHandled: ignore,
-  _submitAwaitingPrompt: () => false,
-  _updatePermissionMode: ignore,
-  displayPermissionMode: (ctx) => ctx.config.permissionMode,
-  _syncRuntimePermissionMode: ignore,
-  _syncReviewGroups: ignore,
-  _syncActiveReviewSelection: ignore,
-  _currentDiffMeta: () => RuntimeMeta.empty,
-  _currentDiffText: () => '',
+  requestPermissionRuleList: ignore,
   _hasRunningTerminalExecution: () => false,
   _markTerminalExecutionFinished: ignore,
   _resetContextWindowUsage: ignore,
@@ -274,21 +192,12 @@ export const pendingHandlers: PendingHandlers = {
   clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
   _createSessionForFirstInput: ignore,
   _lastSessionRestoreRunning: () => false,
-  _resolvedCurrentDiff: () => null,
-  _pendingDiffs: () => [],
 };
 
 /** The routing entries of the classes whose module has not arrived; each calls its pending handler. */
 export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
-    prompt_request: forSession((e: PromptRequestEvent) => p._handlePromptRequestEvent(ctx, e)),
-    interaction_request: forSession((e: InteractionRequestEvent) => p._handleInteractionRequestEvent(ctx, e)),
-    file_diff: forSession((e: FileDiffEvent) => p._handleFileDiffEvent(ctx, e)),
-    review_state: forSession((e: ReviewStateEvent) => p._handleReviewStateEvent(ctx, e)),
-    permission_auto_applied: forSession((e: PermissionAutoAppliedEvent) =>
-      p._handlePermissionAutoAppliedEvent(ctx, e),
-    ),
     context_window_usage: forSession((e: ContextWindowUsageEvent) =>
       p._applyContextWindowUsage(ctx, e.usage),
     ),
@@ -309,7 +218,6 @@ export function pendingRoutes(ctx: ControllerContext) {
     session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
     session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
     session_history_page: forAll((e: SessionHistoryPageEvent) => p._handleSessionHistoryPage(ctx, e)),
-    session_diff_page: forAll((e: SessionDiffPageEvent) => p._handleSessionDiffPage(ctx, e)),
     session_terminal_execution_page: forAll((e: SessionTerminalExecutionPageEvent) =>
       p._handleSessionTerminalExecutionPage(ctx, e),
     ),

@@ -1,18 +1,744 @@
-// Review of the agent's diffs. For now it holds the latest backend error, which the error rules of
-// the dispatcher record; the recent diffs, review groups and the diff under review grow here.
-import type { HistoryContext } from '../../../data/models/session_models';
+// Review of the agent's diffs: the session's recent diffs, the review groups built from them, the
+// group and the diff under review, the decisions sent for them, and pages of older diffs. In the
+// auto-accepting permission modes diffs are accepted without review. Also the latest backend error,
+// which the dispatcher's error rules record.
+import type { JsonMap } from '../../../core/json_read';
+import {
+  FileDiffEvent,
+  ReviewStateEvent,
+  RuntimePhaseEvent,
+  SessionDiffPageEvent,
+} from '../../../data/models/events';
+import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import {
+  HistoryContext,
+  ReviewFile,
+  ReviewGroup,
+  sameDiffIdentity,
+} from '../../../data/models/session_models';
+import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
+import { pendingHandlers } from './pending_handlers';
+import { _normalizePath, _pathsMatch } from './paths';
+import { forAll, forSession, type Routes } from './routing';
+
+export const noPendingDiffText = '当前没有待审核的 diff';
+const diffPageLimit = 50;
+const reviewStatusByDecision: Readonly<Record<string, string>> = {
+  accept: 'accepted',
+  revert: 'reverted',
+  revise: 'revised',
+};
+
+/** The trimmed id, else the normalised path. */
+export function _diffIdentity(diff: HistoryContext): string {
+  const id = diff.id.trim();
+  return id !== '' ? id : _normalizePath(diff.path);
+}
+
+/** The trimmed group id, else the trimmed execution id, else the normalised path. */
+export function _groupIdForDiff(diff: HistoryContext): string {
+  return diff.groupId.trim() || diff.executionId.trim() || _normalizePath(diff.path);
+}
+
+export function _normalizeHistoryDiff(diff: HistoryContext): HistoryContext {
+  return new HistoryContext({ ...diff, type: diff.type !== '' ? diff.type : 'diff', trigger: '' });
+}
+
+function isPending(diff: HistoryContext): boolean {
+  return diff.pendingReview && diff.diff !== '';
+}
+
+function lastWhere<T>(items: readonly T[], test: (item: T) => boolean): T | null {
+  for (let i = items.length - 1; i >= 0; i -= 1) {
+    const item = items[i] as T;
+    if (test(item)) return item;
+  }
+  return null;
+}
 
 export class Review {
   _latestError: HistoryContext | null = null;
+  private readonly _recentDiffs: HistoryContext[] = [];
+  readonly _recentDiffsView: readonly HistoryContext[] = this._recentDiffs;
+  private readonly _reviewGroups: ReviewGroup[] = [];
+  readonly _reviewGroupsView: readonly ReviewGroup[] = this._reviewGroups;
+  _activeReviewGroupId = '';
+  _activeReviewDiffId = '';
+  _currentDiff: FileDiffEvent | null = null;
+  private readonly _requestedDiffPages = new Set<string>();
 
   _recordLatestError(error: HistoryContext | null): void {
     this._latestError = error;
   }
 
-  constructor(_ctx: ControllerContext) {
+  readonly routes: Routes<'file_diff' | 'review_state' | 'session_diff_page'> = {
+    file_diff: forSession((e: FileDiffEvent) => this._handleFileDiffEvent(e)),
+    review_state: forSession((e: ReviewStateEvent) => this._handleReviewStateEvent(e)),
+    session_diff_page: forAll((e: SessionDiffPageEvent) => this._handleSessionDiffPage(e)),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
+      // A page asked for on the lost connection never arrives to free its key.
+      onUnexpectedDrop: () => this._forgetRequestedDiffPages(),
+      onDisconnectReset: () => {
+        this._activeReviewDiffId = '';
+      },
       onRelayPairing: () => this._recordLatestError(null),
     });
+  }
+
+  // ---- readings ----
+
+  _pendingDiffs(): HistoryContext[] {
+    return this._recentDiffs.filter(isPending);
+  }
+
+  get pendingReviewGroupCount(): number {
+    return this._reviewGroups.filter((group) => group.pendingCount >= 1).length;
+  }
+
+  get isAutoAcceptMode(): boolean {
+    return this._ctx.prompts._isAutoAcceptingMode(this._ctx.prompts.displayPermissionMode);
+  }
+
+  get shouldShowReviewChoices(): boolean {
+    const prompts = this._ctx.prompts;
+    if (this._autoReviewActive || prompts.hasPendingPermissionPrompt) return false;
+    if (this._currentReviewDiff === null || prompts.hasPendingPlanPrompt || prompts.hasPendingPlanQuestions) {
+      return false;
+    }
+    return (
+      (prompts._pendingInteraction?.isReview ?? false) ||
+      (prompts._pendingPrompt?.isReview ?? false) ||
+      this._pendingDiffs().length > 0
+    );
+  }
+
+  get canShowReviewActions(): boolean {
+    const prompts = this._ctx.prompts;
+    if (this._autoReviewActive || prompts.hasPendingPermissionPrompt) return false;
+    return (
+      this._reviewActionTargetDiff !== null &&
+      !prompts.hasPendingPlanPrompt &&
+      !prompts.hasPendingPlanQuestions
+    );
+  }
+
+  get _currentDiffMeta(): RuntimeMeta {
+    return this._currentDiff?.meta ?? RuntimeMeta.empty;
+  }
+
+  get _currentDiffText(): string {
+    return this._currentDiff?.diff ?? '';
+  }
+
+  get openedFileMatchesPendingDiff(): boolean {
+    return this._pendingDiffForOpenedFile !== null;
+  }
+
+  // ---- auto-review ----
+
+  _hasAutoReviewRuntimeSignal(meta: RuntimeMeta = RuntimeMeta.empty): boolean {
+    const ctx = this._ctx;
+    const prompts = ctx.prompts;
+    const candidates = [
+      meta.permissionMode,
+      prompts._requestedPermissionMode,
+      prompts._runtimePermissionMode,
+      ctx.runState._agentState?.meta.permissionMode ?? '',
+      ctx.runState._sessionState?.meta.permissionMode ?? '',
+      ctx.sessions._resumeRuntimeMeta.permissionMode,
+    ];
+    return candidates.some((mode) => mode.trim() !== '' && prompts._isAutoAcceptingMode(mode));
+  }
+
+  get _autoReviewActive(): boolean {
+    return this.isAutoAcceptMode && this._hasAutoReviewRuntimeSignal();
+  }
+
+  _reviewShouldAutoAccept(meta: RuntimeMeta): boolean {
+    if (meta.source.trim().toLowerCase() === 'review-auto-accepted') return true;
+    return this.isAutoAcceptMode && this._hasAutoReviewRuntimeSignal(meta);
+  }
+
+  // ---- which diff ----
+
+  _findPendingDiffById(id: string): HistoryContext | null {
+    const wanted = id.trim();
+    if (wanted === '') return null;
+    return this._pendingDiffs().find((diff) => _diffIdentity(diff) === wanted) ?? null;
+  }
+
+  _pendingDiffForContextId(id: string): HistoryContext | null {
+    if (id === '') return null;
+    return lastWhere(this._pendingDiffs(), (diff) => diff.id === id);
+  }
+
+  _pendingDiffForPath(path: string): HistoryContext | null {
+    if (path === '') return null;
+    return lastWhere(this._pendingDiffs(), (diff) => _pathsMatch(diff.path, path));
+  }
+
+  get _pendingDiffForCurrentDiff(): HistoryContext | null {
+    const current = this._currentDiff;
+    if (current === null) return null;
+    return this._pendingDiffForContextId(current.meta.contextId) ?? this._pendingDiffForPath(current.path);
+  }
+
+  get _diffForOpenedFile(): HistoryContext | null {
+    const path = this._ctx.files._openedFile?.path ?? '';
+    if (path === '') return null;
+    return lastWhere(this._recentDiffs, (diff) => _pathsMatch(diff.path, path) && diff.diff !== '');
+  }
+
+  get _pendingDiffForOpenedFile(): HistoryContext | null {
+    const diff = this._diffForOpenedFile;
+    return diff !== null && isPending(diff) ? diff : null;
+  }
+
+  get _currentReviewDiff(): HistoryContext | null {
+    const pending = this._pendingDiffs();
+    return (
+      this._findPendingDiffById(this._activeReviewDiffId) ??
+      this._pendingDiffForCurrentDiff ??
+      this._pendingDiffForOpenedFile ??
+      pending[pending.length - 1] ??
+      null
+    );
+  }
+
+  get _nextPendingDiff(): HistoryContext | null {
+    const pending = this._pendingDiffs();
+    if (pending.length === 0) return null;
+    const active = this._activeReviewDiffId.trim();
+    const at = active === '' ? -1 : pending.findIndex((diff) => _diffIdentity(diff) === active);
+    return at < 0 || at === pending.length - 1 ? (pending[0] ?? null) : (pending[at + 1] ?? null);
+  }
+
+  get _resolvedCurrentDiff(): HistoryContext | null {
+    const current = this._currentDiff;
+    if (current !== null && current.diff !== '') {
+      const pending =
+        this._pendingDiffForContextId(current.meta.contextId) ?? this._pendingDiffForPath(current.path);
+      return new HistoryContext({
+        id: current.meta.contextId,
+        type: 'diff',
+        path: current.path,
+        title: current.title,
+        diff: current.diff,
+        lang: current.lang,
+        source: current.meta.source,
+        skillName: current.meta.skillName,
+        executionId: current.meta.executionId,
+        groupId: current.meta.groupId,
+        groupTitle: current.meta.groupTitle,
+        pendingReview: pending !== null,
+        reviewStatus: pending !== null ? 'pending' : '',
+      });
+    }
+    return this._currentReviewDiff ?? this._recentDiffs[this._recentDiffs.length - 1] ?? null;
+  }
+
+  get _reviewActionTargetDiff(): HistoryContext | null {
+    const resolved = this._resolvedCurrentDiff;
+    return (
+      this._currentReviewDiff ??
+      this._pendingDiffForOpenedFile ??
+      this._nextPendingDiff ??
+      (resolved !== null && resolved.pendingReview && resolved.diff !== '' ? resolved : null)
+    );
+  }
+
+  // ---- taking diffs in ----
+
+  _mergeRecentDiff(record: HistoryContext): void {
+    const normalized = _normalizeHistoryDiff(record);
+    for (let i = this._recentDiffs.length - 1; i >= 0; i -= 1) {
+      if (sameDiffIdentity(this._recentDiffs[i] as HistoryContext, normalized))
+        this._recentDiffs.splice(i, 1);
+    }
+    this._recentDiffs.push(normalized);
+    this._syncActiveReviewSelection();
+  }
+
+  /** Re-normalises every recent diff in place. */
+  _renormalizeRecentDiffs(): void {
+    this._recentDiffs.forEach((diff, i) => {
+      this._recentDiffs[i] = _normalizeHistoryDiff(diff);
+    });
+  }
+
+  /** The recent diffs of a full snapshot. */
+  _replaceRecentDiffs(diffs: readonly HistoryContext[]): void {
+    this._recentDiffs.length = 0;
+    this._recentDiffs.push(...diffs.map(_normalizeHistoryDiff));
+  }
+
+  _fileDiffFromHistoryContext(sessionId: string, record: HistoryContext, meta: RuntimeMeta): FileDiffEvent {
+    return new FileDiffEvent({
+      timestamp: this._ctx.ports.clock.now(),
+      sessionId,
+      path: record.path,
+      title: record.title,
+      diff: record.diff,
+      lang: record.lang,
+      raw: {},
+      meta: meta.merge(
+        new RuntimeMeta({
+          targetPath: record.path,
+          executionId: record.executionId,
+          groupId: record.groupId,
+          groupTitle: record.groupTitle,
+          contextId: record.id,
+          contextTitle: record.title,
+          targetTitle: record.title,
+          targetDiff: record.diff,
+        }),
+      ),
+    });
+  }
+
+  // ---- groups ----
+
+  _syncReviewGroupsFromRecentDiffs(): void {
+    const rememberedTitles = new Map<string, string>();
+    const rememberedExecutions = new Map<string, string>();
+    for (const group of this._reviewGroups) {
+      if (group.id === '') continue;
+      if (group.title !== '') rememberedTitles.set(group.id, group.title);
+      if (group.executionId !== '') rememberedExecutions.set(group.id, group.executionId);
+    }
+    const buckets = new Map<string, HistoryContext[]>();
+    for (const diff of this._recentDiffs) {
+      if (diff.diff === '') continue;
+      const id = _groupIdForDiff(diff);
+      if (id === '') continue;
+      const bucket = buckets.get(id);
+      if (bucket) bucket.push(diff);
+      else buckets.set(id, [diff]);
+    }
+    const groups: ReviewGroup[] = [];
+    for (const [id, diffs] of buckets) {
+      const files = diffs.map(
+        (diff) =>
+          new ReviewFile({
+            id: diff.id,
+            path: diff.path,
+            title: diff.title,
+            diff: diff.diff,
+            lang: diff.lang,
+            pendingReview: diff.pendingReview,
+            reviewStatus: diff.reviewStatus,
+            executionId: diff.executionId,
+          }),
+      );
+      const count = (status: string): number => files.filter((f) => f.reviewStatus === status).length;
+      const pendingCount = files.filter((f) => f.pendingReview).length;
+      const acceptedCount = count('accepted');
+      const revertedCount = count('reverted');
+      const revisedCount = count('revised');
+      const current = files.find((f) => f.pendingReview) ?? (files[files.length - 1] as ReviewFile);
+      const ownTitle = diffs.map((d) => d.groupTitle.trim()).find((t) => t !== '');
+      const countTitle =
+        files.length === 1 ? (files[0] as ReviewFile).title : `本轮修改 ${files.length} 个文件`;
+      let reviewStatus = '';
+      if (pendingCount > 0) reviewStatus = 'pending';
+      else if (revisedCount > 0) reviewStatus = 'revised';
+      else if (revertedCount > 0 && acceptedCount === 0) reviewStatus = 'reverted';
+      else if (acceptedCount > 0 && revertedCount === 0) reviewStatus = 'accepted';
+      else if (acceptedCount + revertedCount + revisedCount > 0) reviewStatus = 'mixed';
+      groups.push(
+        new ReviewGroup({
+          id,
+          title: ownTitle ?? rememberedTitles.get(id) ?? countTitle,
+          executionId:
+            diffs.map((d) => d.executionId.trim()).find((e) => e !== '') ??
+            rememberedExecutions.get(id) ??
+            '',
+          pendingReview: pendingCount > 0,
+          reviewStatus,
+          currentFileId: current.id,
+          currentPath: current.path,
+          pendingCount,
+          acceptedCount,
+          revertedCount,
+          revisedCount,
+          files,
+        }),
+      );
+    }
+    this._reviewGroups.length = 0;
+    this._reviewGroups.push(...groups);
+  }
+
+  /** Groups from the backend; only their titles and execution ids outlive the rebuild. */
+  _applyBackendReviewGroups(groups: readonly ReviewGroup[], activeGroupId: string): void {
+    this._reviewGroups.length = 0;
+    this._reviewGroups.push(...groups.map((group) => this._normalizeReviewGroup(group)));
+    this._activeReviewGroupId = activeGroupId;
+    this._syncReviewGroupsFromRecentDiffs();
+    this._syncActiveReviewSelection();
+  }
+
+  _normalizeReviewGroup(group: ReviewGroup): ReviewGroup {
+    return new ReviewGroup({ ...group, files: group.files.map((file) => new ReviewFile({ ...file })) });
+  }
+
+  // ---- selection ----
+
+  _syncActiveReviewSelection(): void {
+    this._syncReviewGroupsFromRecentDiffs();
+    const groups = this._reviewGroups;
+    const activeId = this._activeReviewGroupId.trim();
+    const reviewed = this._currentReviewDiff;
+    const group =
+      groups.find((g) => g.id === activeId && activeId !== '') ??
+      (reviewed !== null ? groups.find((g) => g.id === _groupIdForDiff(reviewed)) : undefined) ??
+      groups.find((g) => g.pendingCount > 0) ??
+      groups[0] ??
+      null;
+    if (group === null) {
+      this._activeReviewGroupId = '';
+      this._activeReviewDiffId = '';
+      return;
+    }
+    this._activeReviewGroupId = group.id;
+    const held = this._findPendingDiffById(this._activeReviewDiffId);
+    if (held !== null && _groupIdForDiff(held) === group.id) return;
+    this._activeReviewDiffId = this._selectionInGroup(group);
+  }
+
+  private _selectionInGroup(group: ReviewGroup): string {
+    const pending = this._pendingDiffs();
+    const first = pending.find((diff) => _groupIdForDiff(diff) === group.id);
+    if (first) return _diffIdentity(first);
+    if (group.currentFileId.trim() !== '') {
+      const byFile = this._findPendingDiffById(group.currentFileId);
+      if (byFile) return _diffIdentity(byFile);
+    }
+    if (group.currentPath.trim() !== '') {
+      const byPath = this._recentDiffs.find((d) => _pathsMatch(d.path, group.currentPath) && d.diff !== '');
+      if (byPath) return _diffIdentity(byPath);
+    }
+    const last = group.files[group.files.length - 1];
+    if (last) {
+      const lastId = last.id.trim();
+      const byLast = this._recentDiffs.find(
+        (d) => (lastId !== '' && d.id === last.id) || _pathsMatch(d.path, last.path),
+      );
+      if (byLast) return _diffIdentity(byLast);
+    }
+    return '';
+  }
+
+  setActiveReviewDiff(id: string): void {
+    const wanted = id.trim();
+    if (wanted === '') {
+      if (this._activeReviewDiffId === '') return;
+      this._activeReviewDiffId = '';
+      this._syncActiveReviewSelection();
+      this._ctx.commit();
+      return;
+    }
+    const diff = this._findPendingDiffById(wanted);
+    if (diff === null || wanted === this._activeReviewDiffId) return;
+    this._activeReviewDiffId = _diffIdentity(diff);
+    const groupId = diff.groupId.trim();
+    if (groupId !== '') this._activeReviewGroupId = groupId;
+    this._syncActiveReviewSelection();
+    this._ctx.commit();
+  }
+
+  setActiveReviewGroup(id: string): void {
+    const wanted = id.trim();
+    if (wanted === '') {
+      if (this._activeReviewGroupId === '') return;
+      this._activeReviewGroupId = '';
+    } else {
+      if (wanted === this._activeReviewGroupId || !this._reviewGroups.some((g) => g.id === wanted)) return;
+      this._activeReviewGroupId = wanted;
+    }
+    this._syncActiveReviewSelection();
+    this._ctx.commit();
+  }
+
+  // ---- decisions ----
+
+  sendReviewDecision(decision: string): void {
+    const ctx = this._ctx;
+    const text = decision.trim().toLowerCase();
+    if (text === '') return;
+    pendingHandlers._markActionNeededHandled(ctx);
+    const target = this._reviewActionTargetDiff;
+    if (target === null || target.diff === '') {
+      ctx.timeline._pushSystem('error', noPendingDiffText);
+      return;
+    }
+    const interaction = ctx.prompts._pendingInteraction;
+    let interactionType = '-';
+    if (interaction !== null) {
+      interactionType = interaction.isReview
+        ? 'review'
+        : interaction.isPermission
+          ? 'permission'
+          : interaction.kind;
+    }
+    ctx.debug._pushDebug(
+      '发送 review_decision',
+      `targetId=${target.id} groupId=${target.groupId} interactionType=${interactionType}`,
+    );
+    this._sendReviewDecisionForDiff(target, text);
+  }
+
+  /** True when the decision went out; a failed send leaves the diff, the selection and the prompts. */
+  _sendReviewDecisionForDiff(diff: HistoryContext, decision: string): boolean {
+    const ctx = this._ctx;
+    const text = decision.trim().toLowerCase();
+    const identity = _diffIdentity(diff);
+    const groupId = _groupIdForDiff(diff);
+    const meta = ctx.submission.currentMeta;
+    const payload: JsonMap = {
+      action: 'review_decision',
+      decision: text,
+      contextId: diff.id !== '' ? diff.id : meta.contextId,
+      contextTitle: diff.title !== '' ? diff.title : meta.contextTitle,
+      targetPath: diff.path !== '' ? diff.path : meta.targetPath,
+      executionId: diff.executionId,
+      groupId,
+      groupTitle: diff.groupTitle,
+      permissionMode: ctx.prompts._currentDecisionPermissionMode,
+      is_review_only: text !== 'revert',
+    };
+    if (!ctx.prompts._sendDecision(payload)) return false;
+    this._activeReviewDiffId = identity;
+    if (groupId !== '') this._activeReviewGroupId = groupId;
+    if (text !== 'revise') ctx.prompts._dropAnsweredByReviewDecision();
+    this._markDiffReviewState(diff, text);
+    this._syncReviewGroupsFromRecentDiffs();
+    this._advanceReviewSelectionAfterDecision(diff);
+    ctx.commit();
+    return true;
+  }
+
+  /**
+   * Marks the decided diff: the diffs that share its id, and the diffs of its own group with the same
+   * path. Other groups' files that only end the same way are left as they are: nothing was sent for them.
+   */
+  _markDiffReviewState(diff: HistoryContext, decision: string): void {
+    const id = diff.id.trim();
+    const groupId = _groupIdForDiff(diff);
+    const path = _normalizePath(diff.path);
+    const status = reviewStatusByDecision[decision];
+    this._recentDiffs.forEach((candidate, i) => {
+      const sameId = id !== '' && candidate.id.trim() === id;
+      const sameFile =
+        path !== '' && _groupIdForDiff(candidate) === groupId && _normalizePath(candidate.path) === path;
+      if (!sameId && !sameFile) return;
+      this._recentDiffs[i] = new HistoryContext({
+        ...candidate,
+        pendingReview: decision === 'revise',
+        reviewStatus: status ?? candidate.reviewStatus,
+        trigger: '',
+      });
+    });
+    this._syncActiveReviewSelection();
+  }
+
+  _advanceReviewSelectionAfterDecision(decided: HistoryContext): void {
+    const groupId = _groupIdForDiff(decided);
+    const identity = _diffIdentity(decided);
+    const inGroup = this._pendingDiffs().filter((diff) => _groupIdForDiff(diff) === groupId);
+    if (inGroup.length > 0) {
+      const at = inGroup.findIndex((diff) => _diffIdentity(diff) === identity);
+      const next = at < 0 || at === inGroup.length - 1 ? inGroup[0] : inGroup[at + 1];
+      this._activeReviewGroupId = groupId;
+      this._activeReviewDiffId = _diffIdentity(next as HistoryContext);
+      return;
+    }
+    const nextGroup = this._reviewGroups.find((group) => group.pendingCount >= 1);
+    const first =
+      nextGroup && nextGroup.id !== ''
+        ? this._pendingDiffs().find((diff) => _groupIdForDiff(diff) === nextGroup.id)
+        : undefined;
+    this._activeReviewGroupId = first ? (nextGroup as ReviewGroup).id : '';
+    this._activeReviewDiffId = first ? _diffIdentity(first) : '';
+  }
+
+  /** One accept each; the first failed send ends the run, leaving the rest pending. */
+  acceptAllPendingDiffs(): void {
+    const ctx = this._ctx;
+    const pending = this._pendingDiffs();
+    if (pending.length === 0) {
+      ctx.timeline._pushSystem('error', noPendingDiffText);
+      return;
+    }
+    for (const diff of pending) {
+      if (!this._sendReviewDecisionForDiff(diff, 'accept')) break;
+    }
+    ctx.commit();
+  }
+
+  /** Accepts every pending diff locally, sending nothing. */
+  _acceptAllPendingReviewDiffs(): void {
+    let changed = false;
+    this._recentDiffs.forEach((diff, i) => {
+      if (!diff.pendingReview) return;
+      this._recentDiffs[i] = new HistoryContext({
+        ...diff,
+        pendingReview: false,
+        reviewStatus: 'accepted',
+        trigger: '',
+      });
+      changed = true;
+    });
+    if (!changed) return;
+    this._syncReviewGroupsFromRecentDiffs();
+    this._syncActiveReviewSelection();
+  }
+
+  // ---- diff pages ----
+
+  requestDiffPage(): void {
+    const ctx = this._ctx;
+    const connection = ctx.connection;
+    const sessionId = ctx.sessions._selectedSessionId.trim();
+    if (!connection._isConnected || connection._isConnecting || ctx.sessions._isSessionLoading) return;
+    if (sessionId === '') return;
+    let before = ctx.dispatch._sessionDeltaKnown.get(sessionId)?.diffCount ?? 0;
+    if (before <= 0 && this._recentDiffs.length === 0) return;
+    if (before < 1) before = this._recentDiffs.length;
+    const key = `${sessionId}:${before}:${diffPageLimit}`;
+    if (this._requestedDiffPages.has(key)) return;
+    this._requestedDiffPages.add(key);
+    const sent = ctx.ports.wsService.send({
+      action: 'session_diff_page_get',
+      sessionId,
+      cwd: ctx.files.currentDirectoryPath,
+      before,
+      limit: diffPageLimit,
+    });
+    // A page never asked for never arrives to free its key.
+    if (!sent) this._requestedDiffPages.delete(key);
+  }
+
+  _forgetRequestedDiffPages(): void {
+    this._requestedDiffPages.clear();
+  }
+
+  _handleSessionDiffPage(event: SessionDiffPageEvent): void {
+    const ctx = this._ctx;
+    const sessionId = event.sessionId.trim();
+    for (const key of [...this._requestedDiffPages]) {
+      if (key.startsWith(`${sessionId}:`)) this._requestedDiffPages.delete(key);
+    }
+    if (sessionId === '' || sessionId !== ctx.sessions._selectedSessionId.trim()) return;
+    const latest = event.latest;
+    const counters = [
+      latest.eventCursor,
+      latest.logEntryCount,
+      latest.diffCount,
+      latest.terminalExecutionCount,
+      latest.terminalStdoutLength,
+      latest.terminalStderrLength,
+    ];
+    if (counters.some((n) => n !== 0)) ctx.dispatch._sessionDeltaKnown.set(sessionId, latest);
+    for (const diff of event.diffs) this._mergeRecentDiff(diff);
+    if (event.reviewGroups.length > 0 || event.activeReviewGroup !== undefined) {
+      this._applyBackendReviewGroups(event.reviewGroups, event.activeReviewGroup?.id ?? '');
+    }
+    if (event.currentDiff !== undefined) {
+      const record = _normalizeHistoryDiff(event.currentDiff);
+      this._mergeRecentDiff(record);
+      this._currentDiff = this._fileDiffFromHistoryContext(event.sessionId, record, event.meta);
+    }
+  }
+
+  // ---- handlers ----
+
+  _handleFileDiffEvent(event: FileDiffEvent): void {
+    const ctx = this._ctx;
+    const prompts = ctx.prompts;
+    this._currentDiff = event;
+    const accepted = this._reviewShouldAutoAccept(event.meta);
+    if (accepted) {
+      prompts._dropPermissionAndReviewRequests();
+      ctx.runState._runtimePhase = null;
+    } else if (!prompts.hasPendingPermissionPrompt) {
+      ctx.runState._runtimePhase = new RuntimePhaseEvent({
+        message: '等待审核',
+        raw: { type: 'runtime_phase' },
+        sessionId: event.sessionId,
+        timestamp: event.timestamp,
+        meta: event.meta.merge(
+          new RuntimeMeta({ blockingKind: 'review', permissionMode: prompts.displayPermissionMode }),
+        ),
+      });
+    }
+    const meta = event.meta;
+    const record = new HistoryContext({
+      id: meta.contextId,
+      type: 'diff',
+      path: event.path,
+      title: event.title,
+      diff: event.diff,
+      lang: event.lang,
+      pendingReview: !accepted,
+      source: meta.source,
+      skillName: meta.skillName,
+      executionId: meta.executionId,
+      groupId: meta.groupId,
+      groupTitle: meta.groupTitle,
+      reviewStatus: accepted ? 'accepted' : 'pending',
+    });
+    this._mergeRecentDiff(record);
+    this._syncReviewGroupsFromRecentDiffs();
+    ctx.timeline._pushTimelineItem(
+      new TimelineItem({
+        id: `diff-${event.timestamp.getTime() * 1000}`,
+        kind: 'file_diff',
+        timestamp: event.timestamp,
+        title: event.title,
+        body: event.path,
+        meta,
+        context: record,
+        animateBody: true,
+      }),
+    );
+  }
+
+  _handleReviewStateEvent(event: ReviewStateEvent): void {
+    this._applyBackendReviewGroups(event.groups, event.activeGroup?.id ?? this._activeReviewGroupId);
+  }
+
+  // ---- debug ----
+
+  _debugReviewStateSummary(): string {
+    const ctx = this._ctx;
+    const prompts = ctx.prompts;
+    const promptMessage = prompts._pendingPrompt?.message.trim() ?? '';
+    return [
+      `awaitInput=${prompts._agentWaitsForUser}`,
+      `agentState=${ctx.runState._agentState?.state || '-'}`,
+      `pendingPrompt=${promptMessage || '-'}`,
+      `shouldShowReviewChoices=${this.shouldShowReviewChoices}`,
+      `currentReviewDiff=${this._currentReviewDiff?.path || '-'}`,
+      `openedFilePendingDiff=${this._pendingDiffForOpenedFile?.path || '-'}`,
+      `openedFile=${ctx.files._openedFile?.path || '-'}`,
+    ].join(', ');
+  }
+
+  // ---- resets ----
+
+  /** Everything of the session's review; the latest error too. */
+  _resetForNewSession(): void {
+    this._currentDiff = null;
+    this._latestError = null;
+    this._recentDiffs.length = 0;
+    this._reviewGroups.length = 0;
+    this._activeReviewGroupId = '';
+    this._activeReviewDiffId = '';
+    this._requestedDiffPages.clear();
   }
 }

@@ -11,6 +11,8 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.health.routes,
     ctx.outbound.routes,
     ctx.relayDevices.routes,
+    ctx.prompts.routes,
+    ctx.review.routes,
     ctx.runState.routes,
     ctx.models.routes,
     ctx.timeline.routes,

@@ -186,7 +186,7 @@ export class RunState {
   get _agentWaits(): boolean {
     const ctx = this._ctx;
     if (ctx.sessions._isSessionLoading) return false;
-    return this._agentState?.awaitInput === true || pendingHandlers._hasHeldPromptOrInteraction(ctx);
+    return this._agentState?.awaitInput === true || ctx.prompts._hasHeldPromptOrInteraction;
   }
 
   get _liveRuntimeMeta(): RuntimeMeta {
@@ -235,7 +235,6 @@ export class RunState {
 
   get _runtimeUiPhase(): _RuntimeUiPhase {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const connection = ctx.connection;
     const sessions = ctx.sessions;
     if (sessions._isSessionLoading || connection._connectionStage === SessionConnectionStage.catchingUp)
@@ -244,10 +243,10 @@ export class RunState {
     if (this._stoppingCurrentRun) return _RuntimeUiPhase.stopping;
     if (this._localSubmissionRunning) return _RuntimeUiPhase.running;
     if (
-      p.hasVisiblePrompt(ctx) ||
-      p.shouldShowReviewChoices(ctx) ||
-      p.hasPendingPlanQuestions(ctx) ||
-      p.hasPendingPermissionPrompt(ctx)
+      ctx.prompts.hasVisiblePrompt ||
+      ctx.review.shouldShowReviewChoices ||
+      ctx.prompts.hasPendingPlanQuestions ||
+      ctx.prompts.hasPendingPermissionPrompt
     )
       return _RuntimeUiPhase.blocked;
     if (this._agentWaits || this._isClaudePendingReadyForInput) return _RuntimeUiPhase.waitingInput;
@@ -278,10 +277,10 @@ export class RunState {
   /** Recomputes the derived state; does not notify. */
   _syncDerivedState(): void {
     const ctx = this._ctx;
-    pendingHandlers._syncRuntimePermissionMode(ctx);
-    pendingHandlers._syncReviewGroups(ctx);
+    ctx.prompts._syncRuntimePermissionMode();
+    ctx.review._syncReviewGroupsFromRecentDiffs();
     this._agentPhaseLabel = this._compactAgentMessage();
-    pendingHandlers._syncActiveReviewSelection(ctx);
+    ctx.review._syncActiveReviewSelection();
     if (this._currentStepSummary === '' && this._currentStep !== null) {
       this._currentStepSummary = _summaryFromHistoryContext(this._currentStep);
     }
@@ -347,8 +346,8 @@ export class RunState {
 
   _markLocalSubmissionRunning(options: { command?: string } = {}): void {
     const ctx = this._ctx;
-    pendingHandlers._clearPendingPromptAndInteraction(ctx);
-    pendingHandlers._clearPlanInteractionState(ctx);
+    ctx.prompts._clearPendingPromptAndInteraction();
+    ctx.prompts._clearPlanInteractionState();
     const context = this._agentState?.meta ?? this._sessionState?.meta ?? RuntimeMeta.empty;
     const command = (options.command ?? '') !== '' ? (options.command ?? '') : context.command;
     this._agentState = new AgentStateEvent({
@@ -454,7 +453,7 @@ export class RunState {
     pendingHandlers._resetContextWindowUsage(ctx);
     ctx.models._runtimeInfo = null;
     ctx.models._voiceApiConfigLoading = false;
-    pendingHandlers._clearPendingPromptAndInteraction(ctx);
+    ctx.prompts._clearPendingPromptAndInteraction();
     this._clearRuntimeRecords();
     this._lastAssistantReplyExecutionKey = '';
     this._localSubmissionRunning = false;
@@ -508,7 +507,7 @@ export class RunState {
         sessions._executionActive = false;
       }
       const connection = ctx.connection;
-      const permissionOpen = pendingHandlers.hasPendingPermissionPrompt(ctx);
+      const permissionOpen = ctx.prompts.hasPendingPermissionPrompt;
       if (event.runtimeAlive) {
         connection._connectionStage = event.syncing
           ? SessionConnectionStage.catchingUp
@@ -558,9 +557,9 @@ export class RunState {
     this._forgetLoadEndLabel();
     if (aliveAgentStates.has(state)) ctx.sessions._sessionRuntimeAlive = true;
     ctx.models._maybeAutoSyncAiModel(event.meta);
-    p._syncRuntimePermissionMode(ctx);
-    const preserved = p._shouldPreserveBlockingPrompt(ctx);
-    if (!idleLike && !event.awaitInput && !preserved) p._clearPendingPromptAndInteraction(ctx);
+    ctx.prompts._syncRuntimePermissionMode();
+    const preserved = ctx.prompts._shouldPreserveBlockingPrompt();
+    if (!idleLike && !event.awaitInput && !preserved) ctx.prompts._clearPendingPromptAndInteraction();
     if (idleLike || event.awaitInput) {
       this._clearStoppingState();
       p._markTerminalExecutionFinished(ctx, event.meta, event.timestamp);
@@ -568,7 +567,7 @@ export class RunState {
       else if (this._shouldEndUserSubmissionForAwaitingRuntime(event.meta))
         this._endUserSubmissionProtection();
       if (event.awaitInput && !preserved) {
-        p._clearPendingPromptAndInteraction(ctx);
+        ctx.prompts._clearPendingPromptAndInteraction();
         this._runtimePhase = null;
         this._currentStep = null;
         this._currentStepSummary = '';
@@ -602,15 +601,15 @@ export class RunState {
       this._pendingAiLaunchAwaitingInput = false;
     }
     ctx.models._maybeAutoSyncAiModel(event.meta);
-    p._syncRuntimePermissionMode(ctx);
+    ctx.prompts._syncRuntimePermissionMode();
     if (idleLike) this._clearStoppingState();
     if (ctx.connection._isConnected) sessions._restorePendingNotificationSessionIfNeeded();
     if (idleLike) {
       p._markTerminalExecutionFinished(ctx, event.meta, event.timestamp);
       this._checkAndClearExecutionState(state);
       this._endUserSubmissionProtection();
-      if (!p._shouldPreserveBlockingPrompt(ctx)) {
-        p._clearPendingPromptAndInteraction(ctx);
+      if (!ctx.prompts._shouldPreserveBlockingPrompt()) {
+        ctx.prompts._clearPendingPromptAndInteraction();
         this._runtimePhase = null;
         this._agentState = null;
       }
@@ -633,7 +632,7 @@ export class RunState {
 
   _handleRuntimePhaseEvent(event: RuntimePhaseEvent): void {
     this._runtimePhase = event;
-    pendingHandlers._syncRuntimePermissionMode(this._ctx);
+    this._ctx.prompts._syncRuntimePermissionMode();
   }
 
   _handleAiStatusEvent(event: AIStatusEvent): void {
@@ -659,8 +658,7 @@ export class RunState {
         targetPath: event.meta.targetPath,
       });
       this._syncStepSummary(event.command, event.message, event.status, event.meta.targetPath, event.tool);
-      if (!pendingHandlers._shouldPreserveBlockingPrompt(ctx))
-        pendingHandlers._clearPendingPromptAndInteraction(ctx);
+      if (!ctx.prompts._shouldPreserveBlockingPrompt()) ctx.prompts._clearPendingPromptAndInteraction();
     }
     this._syncDerivedState();
   }
@@ -694,7 +692,6 @@ export class RunState {
   /** Everything a user disconnect clears here. */
   _resetForDisconnect(): void {
     this._clearRuntimeRecords();
-    pendingHandlers._clearPendingPromptAndInteraction(this._ctx);
     this._currentStep = null;
     this._currentStepSummary = '';
     this._clearStoppingState();

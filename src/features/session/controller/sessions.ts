@@ -10,7 +10,6 @@ import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import type { DropContext } from './lifecycle_hooks';
-import { pendingHandlers } from './pending_handlers';
 
 export class Sessions {
   _selectedSessionId = '';
@@ -229,15 +228,14 @@ export class Sessions {
 
   /** A desktop-native session is selected and nothing on screen asks the user for a decision. */
   get shouldShowSessionObservationBanner(): boolean {
-    const ctx = this._ctx;
-    const p = pendingHandlers;
+    const { prompts, review } = this._ctx;
     return (
       this._selectedSessionId.trim() !== '' &&
       this._selectedSessionExternalNative &&
-      !p.hasPendingPermissionPrompt(ctx) &&
-      !p.shouldShowReviewChoices(ctx) &&
-      !p.hasPendingPlanPrompt(ctx) &&
-      !p.hasPendingPlanQuestions(ctx)
+      !prompts.hasPendingPermissionPrompt &&
+      !review.shouldShowReviewChoices &&
+      !prompts.hasPendingPlanPrompt &&
+      !prompts.hasPendingPlanQuestions
     );
   }
 

@@ -121,9 +121,9 @@ export class Submission {
     const hasImages = images.length > 0;
     if (text === '' && !hasImages) return false;
     if (sessions._isSessionLoading) return this._refuse('会话切换中，请等待加载完成');
-    if (p.hasPendingPermissionPrompt(ctx) && !p.shouldShowReviewChoices(ctx))
+    if (ctx.prompts.hasPendingPermissionPrompt && !ctx.review.shouldShowReviewChoices)
       return this._refuse('请先在上方完成授权');
-    if (p.hasPendingPlanQuestions(ctx) || p.hasPendingPlanPrompt(ctx))
+    if (ctx.prompts.hasPendingPlanQuestions || ctx.prompts.hasPendingPlanPrompt)
       return this._refuse('请先在上方完成计划选择');
     const aiCommand = _isAiCommand(text);
     if (aiCommand) {
@@ -136,7 +136,7 @@ export class Submission {
     }
     if (runState._agentWaits) {
       p._markActionNeededHandled(ctx);
-      return p._submitAwaitingPrompt(ctx, text, images, '回复');
+      return ctx.prompts._submitAwaitingPrompt(text, { imageAttachments: images, promptLabel: '回复' });
     }
     if (text.startsWith('/') && !hasImages) return this._handleSlashCommand(text);
     if (this._shouldCreateSessionForFirstInput()) {
@@ -148,7 +148,7 @@ export class Submission {
     if (aiCommand) {
       if (busy)
         return this._refuse(
-          p._pendingDiffs(ctx).length > 0 ? busyRefusal : '当前会话仍在运行，暂时不能发起新的命令。',
+          ctx.review._pendingDiffs().length > 0 ? busyRefusal : '当前会话仍在运行，暂时不能发起新的命令。',
         );
       ctx.signals._resetActionNeededTracking();
       const lowerText = text.toLowerCase();
@@ -174,7 +174,7 @@ export class Submission {
     }
     if (busy)
       return this._refuse(
-        p._pendingDiffs(ctx).length > 0 ? busyRefusal : '当前会话仍在运行，暂时不能发起新的请求。',
+        ctx.review._pendingDiffs().length > 0 ? busyRefusal : '当前会话仍在运行，暂时不能发起新的请求。',
       );
     ctx.signals._resetActionNeededTracking();
     return this._startClaudeTurn(text, this.currentMeta, { imageAttachments: images });
@@ -187,14 +187,13 @@ export class Submission {
   /** Hands the task of a voice call to the agent; whether the road accepted it. */
   submitVoiceHandoff(rawText: string, permissionMode: string): boolean {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const text = rawText.trim();
     if (text === '') return this._refuse('语音通话没有可交接的任务内容');
     if (!ctx.connection._isConnected) return this._refuse('请先连接 Norvale 后端，再把语音通话交给 AI');
     if (ctx.sessions._isSessionLoading) return this._refuse('会话切换中，请等待加载完成');
-    if (p.hasPendingPermissionPrompt(ctx) && !p.shouldShowReviewChoices(ctx))
+    if (ctx.prompts.hasPendingPermissionPrompt && !ctx.review.shouldShowReviewChoices)
       return this._refuse('请先完成当前授权请求，再交接语音通话');
-    if (p.hasPendingPlanQuestions(ctx) || p.hasPendingPlanPrompt(ctx))
+    if (ctx.prompts.hasPendingPlanQuestions || ctx.prompts.hasPendingPlanPrompt)
       return this._refuse('请先完成当前计划选择，再交接语音通话');
     if (ctx.runState.isSessionBusy && !ctx.runState._agentWaits && !this._canSendToContinuedSameSession)
       return this._refuse('当前 AI 助手会话仍在处理中，请稍后再交接语音通话');
@@ -203,7 +202,7 @@ export class Submission {
       mode !== '' &&
       normalizePermissionModeForEngine(mode, ctx.config.engine) !== ctx.config.permissionMode
     )
-      p._updatePermissionMode(ctx, mode);
+      ctx.prompts.updatePermissionMode(mode);
     return this.sendInputText(text);
   }
 
@@ -236,7 +235,7 @@ export class Submission {
     const runState = ctx.runState;
     const merged = (runState._agentState?.meta ?? RuntimeMeta.empty)
       .merge(runState._sessionState?.meta ?? RuntimeMeta.empty)
-      .merge(pendingHandlers._currentDiffMeta(ctx))
+      .merge(ctx.review._currentDiffMeta)
       .merge(ctx.models._runtimeInfo?.meta ?? RuntimeMeta.empty)
       .merge(ctx.sessions._resumeRuntimeMeta);
     const opened = ctx.files._openedFile;
@@ -244,10 +243,10 @@ export class Submission {
       new RuntimeMeta({
         cwd: merged.cwd.trim() !== '' ? merged.cwd : this._cwd(),
         engine: merged.engine.trim() !== '' ? merged.engine : ctx.config.engine,
-        permissionMode: pendingHandlers.displayPermissionMode(ctx),
+        permissionMode: ctx.prompts.displayPermissionMode,
         targetPath: opened?.path ?? '',
         targetTitle: opened?.title ?? '',
-        targetDiff: pendingHandlers._currentDiffText(ctx),
+        targetDiff: ctx.review._currentDiffText,
         targetText: opened?.isText === true ? opened.content : '',
       }),
     );
@@ -273,16 +272,15 @@ export class Submission {
 
   get _canBypassBusyGuardForCodexContinuation(): boolean {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     if (!this.inClaudeMode) return false;
     const command = this.currentMeta.command.trim().toLowerCase();
     if (command !== 'codex' && !command.startsWith('codex ')) return false;
     return (
       !ctx.runState._agentWaits &&
-      !p.hasPendingPermissionPrompt(ctx) &&
-      !p.hasPendingPlanQuestions(ctx) &&
-      !p.hasPendingPlanPrompt(ctx) &&
-      !p.shouldShowReviewChoices(ctx)
+      !ctx.prompts.hasPendingPermissionPrompt &&
+      !ctx.prompts.hasPendingPlanQuestions &&
+      !ctx.prompts.hasPendingPlanPrompt &&
+      !ctx.review.shouldShowReviewChoices
     );
   }
 
@@ -471,8 +469,7 @@ export class Submission {
         ctx.detach('disconnect', () => ctx.connection.disconnect());
         return true;
       case '/diff':
-        if (pendingHandlers._currentDiffText(ctx) !== '')
-          ctx.timeline._pushSystem('session', '已准备打开最近 diff');
+        if (ctx.review._currentDiffText !== '') ctx.timeline._pushSystem('session', '已准备打开最近 diff');
         else ctx.timeline._pushSystem('error', '当前没有可展示的 diff');
         return true;
       default: {

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppConfigChanges } from '../../src/core/config/app_config';
+import type { JsonMap } from '../../src/core/json_read';
+import { HistoryContext } from '../../src/data/models/session_models';
+import { _pathsMatch } from '../../src/features/session/controller/paths';
+import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-01T00:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function onSession(
+  changes: AppConfigChanges = { permissionMode: 'default' },
+): Promise<ControllerHarness> {
+  const h = await connectedHarness({ host: '10.0.0.5', token: 'tok', cwd: '/work', ...changes });
+  h.controller._ctx.sessions._selectedSessionId = 's-1';
+  return h;
+}
+
+async function deliver(h: ControllerHarness, json: JsonMap): Promise<void> {
+  h.ws.emitWire({ sessionId: 's-1', ...json });
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const diff = (path: string, extra: JsonMap = {}): JsonMap => ({
+  type: 'file_diff',
+  path,
+  diff: `@@ ${path}`,
+  ...extra,
+});
+
+function statuses(h: ControllerHarness): string[] {
+  return h.controller.recentDiffs.map((d) => `${d.path}=${d.reviewStatus}`);
+}
+
+describe('paths match', () => {
+  it.each<[string, string, boolean]>([
+    ['src\\a.ts', '/work/src/a.ts/', true],
+    ['a.ts', 'a.ts', true],
+    ['/work/lib/a.ts', 'lib/a.ts', true],
+    ['ba.ts', 'a.ts', false],
+    ['', 'a.ts', false],
+  ])('"%s" and "%s": %s', (a, b, expected) => {
+    expect(_pathsMatch(a, b)).toBe(expected);
+    expect(_pathsMatch(b, a)).toBe(expected);
+  });
+});
+
+describe('taking diffs in', () => {
+  it('a path without ids is one diff; untitled files of one group are counted in its title', async () => {
+    const h = await onSession();
+    await deliver(h, diff('a.ts'));
+    await deliver(h, diff('a.ts', { diff: '@@ second' }));
+    expect(h.controller.recentDiffs.map((d) => d.diff)).toEqual(['@@ second']);
+
+    const review = h.controller._ctx.review;
+    review._replaceRecentDiffs(
+      ['x.ts', 'y.ts', 'z.ts'].map((path) => HistoryContext.fromJson({ path, diff: '@@', groupId: 'g1' })),
+    );
+    review._syncReviewGroupsFromRecentDiffs();
+    expect(h.controller.reviewGroups.map((g) => g.title)).toEqual(['本轮修改 3 个文件']);
+  });
+
+  it('a group titled for two files keeps that title when a third joins', async () => {
+    const h = await onSession();
+    await deliver(h, diff('x.ts', { groupId: 'g1' }));
+    await deliver(h, diff('y.ts', { groupId: 'g1' }));
+    expect(h.controller.reviewGroups[0]?.title).toBe('本轮修改 2 个文件');
+    await deliver(h, diff('z.ts', { groupId: 'g1' }));
+    expect(h.controller.reviewGroups[0]?.title).toBe('本轮修改 2 个文件');
+  });
+
+  it('in auto mode a diff is accepted without a waiting phase; in manual mode it waits for review', async () => {
+    const auto = await onSession({ permissionMode: 'auto' });
+    await deliver(auto, diff('a.ts', { permissionMode: 'auto' }));
+    expect(statuses(auto)).toEqual(['a.ts=accepted']);
+    expect(auto.controller._ctx.runState._runtimePhase).toBeNull();
+    expect(auto.controller.shouldShowReviewChoices).toBe(false);
+
+    const manual = await onSession();
+    await deliver(manual, diff('a.ts'));
+    expect(statuses(manual)).toEqual(['a.ts=pending']);
+    expect(manual.controller._ctx.runState._runtimePhase?.message).toBe('等待审核');
+    expect(manual.controller.shouldShowReviewChoices).toBe(true);
+    expect(manual.controller.timeline.map((item) => item.kind)).toEqual(['file_diff']);
+  });
+
+  it('backend review groups lend their titles and choose the active group', async () => {
+    const h = await onSession();
+    await deliver(h, diff('x.ts', { groupId: 'g1', title: 'X' }));
+    await deliver(h, diff('y.ts', { groupId: 'g2', title: 'Y' }));
+    await deliver(h, {
+      type: 'review_state',
+      groups: [{ id: 'g2', title: 'Refactor' }],
+      activeGroup: { id: 'g2' },
+    });
+    expect(h.controller.activeReviewGroupId).toBe('g2');
+    expect(h.controller.reviewGroups.map((g) => `${g.id}:${g.title}`)).toEqual(['g1:X', 'g2:Refactor']);
+  });
+});
+
+describe('review decisions', () => {
+  it('writes every key in order; "revise" stays pending with the prompt, "revert" is not review-only', async () => {
+    const h = await onSession();
+    await deliver(h, diff('a.ts', { contextId: 'd1', executionId: 'e1', title: 'A' }));
+    await deliver(h, { type: 'prompt_request', msg: 'Review?', blockingKind: 'review' });
+    h.controller.sendReviewDecision(' Revise ');
+    const [revise] = h.ws.actions('review_decision');
+    expect(Object.keys(revise!)).toEqual([
+      'action',
+      'decision',
+      'contextId',
+      'contextTitle',
+      'targetPath',
+      'executionId',
+      'groupId',
+      'groupTitle',
+      'permissionMode',
+      'is_review_only',
+    ]);
+    expect(revise).toMatchObject({
+      decision: 'revise',
+      contextId: 'd1',
+      groupId: 'e1',
+      is_review_only: true,
+    });
+    expect(statuses(h)).toEqual(['a.ts=revised']);
+    expect(h.controller.pendingDiffCount).toBe(1);
+    expect(h.controller._ctx.prompts._pendingPrompt).not.toBeNull();
+
+    h.controller.sendReviewDecision('revert');
+    expect(h.ws.actions('review_decision')[1]).toMatchObject({ decision: 'revert', is_review_only: false });
+    expect(statuses(h)).toEqual(['a.ts=reverted']);
+    expect(h.controller._ctx.prompts._pendingPrompt).toBeNull();
+  });
+
+  it('after the last diff of a group the next group with pending files is selected', async () => {
+    const h = await onSession();
+    await deliver(h, diff('x.ts', { groupId: 'g1' }));
+    await deliver(h, diff('y.ts', { groupId: 'g2' }));
+    h.controller.setActiveReviewGroup('g1');
+    expect(h.controller.activeReviewDiffId).toBe('x.ts');
+    h.controller.sendReviewDecision('accept');
+    expect([h.controller.activeReviewGroupId, h.controller.activeReviewDiffId]).toEqual(['g2', 'y.ts']);
+    h.controller.sendReviewDecision('accept');
+    expect(h.controller.pendingReviewGroupCount).toBe(0);
+    h.controller.sendReviewDecision('accept');
+    expect(timelineBodies(h.controller)).toContain('error: 当前没有待审核的 diff');
+  });
+
+  it('accepting "a.ts" marks only that file, not files elsewhere that end the same way', async () => {
+    const h = await onSession();
+    await deliver(h, diff('a.ts'));
+    await deliver(h, diff('lib/a.ts'));
+    await deliver(h, diff('/x/a.ts', { groupId: 'other' }));
+    h.controller.setActiveReviewDiff('a.ts');
+    h.controller.sendReviewDecision('accept');
+    expect(h.ws.actions('review_decision')).toHaveLength(1);
+    expect(statuses(h)).toEqual(['a.ts=accepted', 'lib/a.ts=pending', '/x/a.ts=pending']);
+  });
+
+  it('accepting everything sends one decision each and stops at the first failed send', async () => {
+    const h = await onSession();
+    for (const path of ['a.ts', 'b.ts', 'c.ts']) await deliver(h, diff(path));
+    const send = h.ws.send.bind(h.ws);
+    let calls = 0;
+    vi.spyOn(h.ws, 'send').mockImplementation((action) => {
+      calls += 1;
+      return calls === 2 ? false : send(action);
+    });
+    h.controller.acceptAllPendingDiffs();
+    expect(calls).toBe(2);
+    expect(statuses(h)).toEqual(['a.ts=accepted', 'b.ts=pending', 'c.ts=pending']);
+  });
+});
+
+describe('diff pages', () => {
+  async function withDiffs(): Promise<ControllerHarness> {
+    const h = await onSession();
+    await deliver(h, diff('a.ts'));
+    h.ws.sent.length = 0;
+    return h;
+  }
+  const page: JsonMap = { type: 'session_diff_page', diffs: [{ id: 'old', path: 'old.ts', diff: '@@ o' }] };
+
+  it('a repeated request waits for its page; the page frees it and merges its diffs', async () => {
+    const h = await withDiffs();
+    h.controller.requestDiffPage();
+    h.controller.requestDiffPage();
+    expect(h.ws.actions('session_diff_page_get')).toEqual([
+      { action: 'session_diff_page_get', sessionId: 's-1', cwd: '/work', before: 1, limit: 50 },
+    ]);
+    await deliver(h, page);
+    expect(h.controller.recentDiffs.map((d) => d.path)).toEqual(['a.ts', 'old.ts']);
+    h.controller.requestDiffPage();
+    expect(h.ws.actions('session_diff_page_get').map((a) => a.before)).toEqual([1, 2]);
+  });
+
+  it('a request lost with the connection, or never sent, is asked for again', async () => {
+    const h = await withDiffs();
+    h.controller.requestDiffPage();
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.isConnected).toBe(true);
+    h.controller.requestDiffPage();
+    expect(h.ws.actions('session_diff_page_get')).toHaveLength(2);
+
+    const other = await withDiffs();
+    vi.spyOn(other.ws, 'send').mockImplementationOnce(() => false);
+    other.controller.requestDiffPage();
+    other.controller.requestDiffPage();
+    expect(other.ws.actions('session_diff_page_get')).toHaveLength(1);
+  });
+});
