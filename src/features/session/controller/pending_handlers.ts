@@ -5,7 +5,6 @@
 // classes that notify by themselves still notify, so the dispatcher's contract holds.
 import type {
   AdbDevicesResultEvent,
-  ContextWindowUsageEvent,
   AdbFrameEvent,
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
@@ -13,17 +12,8 @@ import type {
   CatalogAuthoringResultEvent,
   CatalogSyncResultEvent,
   CatalogSyncStatusEvent,
-  CompactionEvent,
-  CompactResultEvent,
-  FSListResultEvent,
-  FSReadResultEvent,
-  FSWriteResultEvent,
-  LogEvent,
-  MediaPreviewResultEvent,
   MemoryListResultEvent,
   PermissionRuleListResultEvent,
-  RuntimeProcessListResultEvent,
-  RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
   SessionCreatedEvent,
   SessionDeltaEvent,
@@ -33,46 +23,27 @@ import type {
   SessionListResultEvent,
   SessionResumeNoticeEvent,
   SessionResumeResultEvent,
-  SessionTerminalExecutionPageEvent,
-  SessionTerminalRangeEvent,
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
 } from '../../../data/models/events';
-import type { ContextWindowUsage } from '../../../data/models/session_models';
-import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { ControllerContext } from './context';
-import {
-  forAll,
-  forAllNotifying,
-  forRecoveryNotifying,
-  forSession,
-  forSessionOrUnbound,
-  type RoutingTable,
-} from './routing';
+import { forAll, forAllNotifying, forRecoveryNotifying, forSession, type RoutingTable } from './routing';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
-  // terminal log and model follow-up of a log line
-  _appendTerminalLog: Handler<LogEvent>;
-
   // state of history restore and Codex-native groups that the timeline's clearing empties
   _clearCodexNativeGroupEntries(ctx: ControllerContext): void;
   /** Forgets which history entries of the session were shown, so a restore shows them again. */
   _forgetVisibleHistoryKeys(ctx: ControllerContext, sessionId: string): void;
 
   // session and run-state handlers
-  _handleCompactResultEvent: Handler<CompactResultEvent>;
   /** Notifies by itself. */
   _handleSessionHistoryEvent: Handler<SessionHistoryEvent>;
   _handleSessionListResultEvent: Handler<SessionListResultEvent>;
   _handleSessionCreatedEvent: Handler<SessionCreatedEvent>;
   _handleSessionResumeResultEvent: Handler<SessionResumeResultEvent>;
-
-  // compaction and context window
-  _applyContextWindowUsage(ctx: ControllerContext, usage: ContextWindowUsage): void;
-  _handleCompactionEvent: Handler<CompactionEvent>;
 
   // notification signals
   _emitResumeNotification: Handler<SessionResumeNoticeEvent>;
@@ -81,17 +52,9 @@ export interface PendingHandlers {
   _handleSessionUpdated: Handler<SessionUpdatedEvent>;
   _handleSessionDelta: Handler<SessionDeltaEvent>;
   _handleSessionHistoryPage: Handler<SessionHistoryPageEvent>;
-  _handleSessionTerminalExecutionPage: Handler<SessionTerminalExecutionPageEvent>;
-  _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
 
   // workspace, catalogue and device handlers
   _handleSessionContextResultEvent: Handler<SessionContextResultEvent>;
-  _handleMediaPreviewResult: Handler<MediaPreviewResultEvent>;
-  _handleFsListResultEvent: Handler<FSListResultEvent>;
-  _handleFsReadResultEvent: Handler<FSReadResultEvent>;
-  _handleFsWriteResultEvent: Handler<FSWriteResultEvent>;
-  _handleRuntimeProcessListResultEvent: Handler<RuntimeProcessListResultEvent>;
-  _handleRuntimeProcessLogResultEvent: Handler<RuntimeProcessLogResultEvent>;
   _handleCatalogSyncResultEvent: Handler<CatalogSyncResultEvent>;
   _handleCatalogSyncStatusEvent: Handler<CatalogSyncStatusEvent>;
   _handleSkillSyncResultEvent: Handler<SkillSyncResultEvent>;
@@ -117,11 +80,6 @@ export interface PendingHandlers {
   /** Marks the action-needed state handled before the user's answer goes out. */
   _markActionNeededHandled(ctx: ControllerContext): void;
   requestPermissionRuleList(ctx: ControllerContext): void;
-  _hasRunningTerminalExecution(ctx: ControllerContext): boolean;
-  _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
-  _resetContextWindowUsage(ctx: ControllerContext): void;
-  /** The AI status label while a compaction runs, else null. */
-  _compactionStatusLabel(ctx: ControllerContext): string | null;
   /** The timeline's record of a session state change. */
   _handleSessionStateTimeline(ctx: ControllerContext, event: SessionStateEvent): void;
   clearTimeline(ctx: ControllerContext): void;
@@ -135,35 +93,21 @@ const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
-  _appendTerminalLog: ignore,
-
   _clearCodexNativeGroupEntries: ignore,
   _forgetVisibleHistoryKeys: ignore,
 
-  _handleCompactResultEvent: ignore,
   _handleSessionHistoryEvent: notifyOnly,
   _handleSessionListResultEvent: ignore,
   _handleSessionCreatedEvent: ignore,
   _handleSessionResumeResultEvent: ignore,
-
-  _applyContextWindowUsage: ignore,
-  _handleCompactionEvent: ignore,
 
   _emitResumeNotification: ignore,
 
   _handleSessionUpdated: ignore,
   _handleSessionDelta: ignore,
   _handleSessionHistoryPage: ignore,
-  _handleSessionTerminalExecutionPage: ignore,
-  _handleSessionTerminalRange: ignore,
 
   _handleSessionContextResultEvent: ignore,
-  _handleMediaPreviewResult: ignore,
-  _handleFsListResultEvent: ignore,
-  _handleFsReadResultEvent: ignore,
-  _handleFsWriteResultEvent: ignore,
-  _handleRuntimeProcessListResultEvent: ignore,
-  _handleRuntimeProcessLogResultEvent: ignore,
   _handleCatalogSyncResultEvent: ignore,
   _handleCatalogSyncStatusEvent: ignore,
   _handleSkillSyncResultEvent: ignore,
@@ -184,10 +128,6 @@ export const pendingHandlers: PendingHandlers = {
 
   _markActionNeededHandled: ignore,
   requestPermissionRuleList: ignore,
-  _hasRunningTerminalExecution: () => false,
-  _markTerminalExecutionFinished: ignore,
-  _resetContextWindowUsage: ignore,
-  _compactionStatusLabel: () => null,
   _handleSessionStateTimeline: ignore,
   clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
   _createSessionForFirstInput: ignore,
@@ -198,11 +138,6 @@ export const pendingHandlers: PendingHandlers = {
 export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
-    context_window_usage: forSession((e: ContextWindowUsageEvent) =>
-      p._applyContextWindowUsage(ctx, e.usage),
-    ),
-    compaction: forSession((e: CompactionEvent) => p._handleCompactionEvent(ctx, e)),
-    compact_result: forSessionOrUnbound((e: CompactResultEvent) => p._handleCompactResultEvent(ctx, e)),
     session_history: forRecoveryNotifying((e: SessionHistoryEvent) => p._handleSessionHistoryEvent(ctx, e)),
     session_resume_result: forSession((e: SessionResumeResultEvent) =>
       p._handleSessionResumeResultEvent(ctx, e),
@@ -211,26 +146,12 @@ export function pendingRoutes(ctx: ControllerContext) {
     session_context_result: forSession((e: SessionContextResultEvent) =>
       p._handleSessionContextResultEvent(ctx, e),
     ),
-    media_preview_result: forSession((e: MediaPreviewResultEvent) => p._handleMediaPreviewResult(ctx, e)),
 
     session_list_result: forAll((e: SessionListResultEvent) => p._handleSessionListResultEvent(ctx, e)),
     session_created: forAll((e: SessionCreatedEvent) => p._handleSessionCreatedEvent(ctx, e)),
     session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
     session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
     session_history_page: forAll((e: SessionHistoryPageEvent) => p._handleSessionHistoryPage(ctx, e)),
-    session_terminal_execution_page: forAll((e: SessionTerminalExecutionPageEvent) =>
-      p._handleSessionTerminalExecutionPage(ctx, e),
-    ),
-    session_terminal_range: forAll((e: SessionTerminalRangeEvent) => p._handleSessionTerminalRange(ctx, e)),
-    fs_list_result: forAll((e: FSListResultEvent) => p._handleFsListResultEvent(ctx, e)),
-    fs_read_result: forAll((e: FSReadResultEvent) => p._handleFsReadResultEvent(ctx, e)),
-    fs_write_result: forAll((e: FSWriteResultEvent) => p._handleFsWriteResultEvent(ctx, e)),
-    runtime_process_list_result: forAll((e: RuntimeProcessListResultEvent) =>
-      p._handleRuntimeProcessListResultEvent(ctx, e),
-    ),
-    runtime_process_log_result: forAll((e: RuntimeProcessLogResultEvent) =>
-      p._handleRuntimeProcessLogResultEvent(ctx, e),
-    ),
     catalog_sync_result: forAll((e: CatalogSyncResultEvent) => p._handleCatalogSyncResultEvent(ctx, e)),
     catalog_sync_status: forAll((e: CatalogSyncStatusEvent) => p._handleCatalogSyncStatusEvent(ctx, e)),
     skill_sync_result: forAll((e: SkillSyncResultEvent) => p._handleSkillSyncResultEvent(ctx, e)),

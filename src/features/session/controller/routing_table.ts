@@ -16,6 +16,9 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.runState.routes,
     ctx.models.routes,
     ctx.timeline.routes,
+    ctx.files.routes,
+    ctx.terminal.routes,
+    ctx.contextUsage.routes,
     pendingRoutes(ctx),
   );
   return table;

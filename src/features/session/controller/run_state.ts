@@ -217,7 +217,7 @@ export class RunState {
   }
 
   get _hasRunningTerminalExecution(): boolean {
-    return pendingHandlers._hasRunningTerminalExecution(this._ctx);
+    return this._ctx.terminal._hasRunningTerminalExecution;
   }
 
   get _runtimeHasRunningSignal(): boolean {
@@ -450,7 +450,7 @@ export class RunState {
     const sessions = ctx.sessions;
     sessions._canResumeCurrentSession = false;
     sessions._resumeRuntimeMeta = RuntimeMeta.empty;
-    pendingHandlers._resetContextWindowUsage(ctx);
+    ctx.contextUsage._resetContextWindowUsage();
     ctx.models._runtimeInfo = null;
     ctx.models._voiceApiConfigLoading = false;
     ctx.prompts._clearPendingPromptAndInteraction();
@@ -549,7 +549,6 @@ export class RunState {
 
   _handleAgentStateEvent(event: AgentStateEvent): void {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const state = upper(event.state);
     const idleLike = idleLikeStates.has(state);
     this._pendingAiLaunchAwaitingInput = false;
@@ -562,7 +561,7 @@ export class RunState {
     if (!idleLike && !event.awaitInput && !preserved) ctx.prompts._clearPendingPromptAndInteraction();
     if (idleLike || event.awaitInput) {
       this._clearStoppingState();
-      p._markTerminalExecutionFinished(ctx, event.meta, event.timestamp);
+      ctx.terminal._markTerminalExecutionFinished(event.meta, event.timestamp);
       if (idleLike) this._endUserSubmissionProtection();
       else if (this._shouldEndUserSubmissionForAwaitingRuntime(event.meta))
         this._endUserSubmissionProtection();
@@ -605,7 +604,7 @@ export class RunState {
     if (idleLike) this._clearStoppingState();
     if (ctx.connection._isConnected) sessions._restorePendingNotificationSessionIfNeeded();
     if (idleLike) {
-      p._markTerminalExecutionFinished(ctx, event.meta, event.timestamp);
+      ctx.terminal._markTerminalExecutionFinished(event.meta, event.timestamp);
       this._checkAndClearExecutionState(state);
       this._endUserSubmissionProtection();
       if (!ctx.prompts._shouldPreserveBlockingPrompt()) {
@@ -638,8 +637,8 @@ export class RunState {
   _handleAiStatusEvent(event: AIStatusEvent): void {
     if (event.visible && _isTerminalStepMessage(event.label)) return;
     if (this._shouldEndUserSubmissionForAiStatus(event)) this._endUserSubmissionProtection();
-    const compactionLabel = pendingHandlers._compactionStatusLabel(this._ctx);
-    if (compactionLabel !== null) this._setAiStatusVisible(true, { label: compactionLabel });
+    const compactionLabel = this._ctx.contextUsage.compactStatusLabel;
+    if (compactionLabel !== '') this._setAiStatusVisible(true, { label: compactionLabel });
     else this._setAiStatusVisible(event.visible, { label: event.label });
   }
 

@@ -634,7 +634,13 @@ export class Timeline {
 
   /** A log line: the terminal log takes it, the model follows what it reports, and a reply is shown. */
   private _handleLogEvent(event: LogEvent): void {
-    pendingHandlers._appendTerminalLog(this._ctx, event);
+    this._ctx.terminal._appendTerminalLog(
+      event.stream,
+      event.message,
+      event.meta.executionId,
+      event.meta,
+      event.timestamp,
+    );
     this._ctx.models._maybeAutoSyncAiModel(event.meta, { rawText: event.message });
     this._handleLogTimeline(event);
   }
@@ -659,7 +665,7 @@ export class Timeline {
     const kind = _timelineKindForLog(text, event.stream, meta);
     if (kind === undefined) return;
     ctx.runState._lastAssistantReplyExecutionKey = _runtimeExecutionKey(meta);
-    pendingHandlers._markTerminalExecutionFinished(ctx, meta, at);
+    ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
     this._appendTimelineItem(
