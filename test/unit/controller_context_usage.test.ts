@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
+import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import { TimelineItem } from '../../src/data/models/timeline_item';
 import { sessionHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 
 beforeEach(() => {
@@ -154,6 +156,24 @@ describe('compaction rows', () => {
     await deliver(h, { type: 'compact_result', ...result });
     expect(h.controller.compactFeedbackSignal?.message ?? null).toBe(feedback);
     expect(h.controller.isCompacting).toBe(compacting);
+  });
+
+  it('a replayed loading row means a compaction runs; a replay that starts ends it', async () => {
+    const h = await idleCodex();
+    const row = new TimelineItem({
+      id: 'compaction-c3',
+      kind: 'compaction',
+      timestamp: new Date(),
+      body: '',
+      status: 'loading',
+      trigger: 'auto',
+      meta: new RuntimeMeta({ contextId: 'c3' }),
+    });
+    h.controller._ctx.contextWindow._applyRestoredCompaction(row);
+    expect(h.controller.isCompacting).toBe(true);
+    expect(compactionRows(h)).toEqual([{ status: 'loading', trigger: 'auto', body: '', contextId: 'c3' }]);
+    h.controller._ctx.contextWindow._applyRestoredCompaction(null);
+    expect(h.controller.isCompacting).toBe(false);
   });
 
   it('a drop ends a running compaction and fails its row, so the button is usable again', async () => {

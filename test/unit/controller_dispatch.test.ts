@@ -52,7 +52,7 @@ type ModuleHandlerName =
   | 'review._handleSessionDiffPage'
   | `files._handle${'FsListResultEvent' | 'FsReadResultEvent' | 'FsWriteResultEvent' | 'MediaPreviewResult'}`
   | `terminal._handle${'SessionTerminalRange' | 'SessionTerminalExecutionPage' | 'RuntimeProcessListResult' | 'RuntimeProcessLogResult'}`
-  | `contextUsage.${'_applyContextWindowUsage' | '_handleCompactionEvent' | '_handleCompactResultEvent'}`;
+  | `contextWindow.${'_applyContextWindowUsage' | '_handleCompactionEvent' | '_handleCompactResultEvent'}`;
 type RouteTarget = HandlerName | ModuleHandlerName;
 
 /** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
@@ -74,9 +74,9 @@ describe('routing', () => {
     ['step_update', 'runState._handleStepUpdateEvent'],
     ['file_diff', 'review._handleFileDiffEvent'],
     ['progress', 'runState._handleProgressEvent'],
-    ['context_window_usage', 'contextUsage._applyContextWindowUsage'],
-    ['compaction', 'contextUsage._handleCompactionEvent'],
-    ['compact_result', 'contextUsage._handleCompactResultEvent'],
+    ['context_window_usage', 'contextWindow._applyContextWindowUsage'],
+    ['compaction', 'contextWindow._handleCompactionEvent'],
+    ['compact_result', 'contextWindow._handleCompactResultEvent'],
     ['session_list_result', '_handleSessionListResultEvent'],
     ['session_created', '_handleSessionCreatedEvent'],
     ['session_history', '_handleSessionHistoryEvent'],
@@ -153,7 +153,7 @@ describe('session filter', () => {
   const handlers = {
     agent_state: 'runState._handleAgentStateEvent',
     session_history: '_handleSessionHistoryEvent',
-    compact_result: 'contextUsage._handleCompactResultEvent',
+    compact_result: 'contextWindow._handleCompactResultEvent',
   } as const satisfies Record<string, RouteTarget>;
 
   interface FilterCase {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
-import { SessionDeltaKnown } from '../../src/data/models/events';
+import { SessionDeltaKnown, type SessionHistoryEvent } from '../../src/data/models/events';
+import { norvaleMapper } from '../../src/data/services/norvale_mapper';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { TerminalExecution } from '../../src/data/models/session_models';
 import { _mergedTerminalRange } from '../../src/features/session/controller/terminal';
@@ -212,6 +213,25 @@ describe('executions', () => {
       limit: 50,
       includeOutput: true,
     });
+  });
+});
+
+describe('session snapshots', () => {
+  it('replace executions and text, count their bytes and forget the process shown', async () => {
+    const h = await session();
+    await deliver(h, { type: 'log', stream: 'stderr', msg: 'live' });
+    await deliver(h, { type: 'runtime_process_log_result', pid: 7 });
+    const history = norvaleMapper.mapEvent({
+      type: 'session_history',
+      sessionId: 's-1',
+      rawTerminalByStream: { stdout: 'héllo' },
+      terminalExecutions: [{ executionId: 'e1', stdout: 'out', exitCode: 0 }],
+    }) as SessionHistoryEvent;
+    terminal(h)._applyHistoryTerminal(history);
+    expect([terminal(h)._terminalStdout, terminal(h)._terminalStderr]).toEqual(['héllo', '']);
+    expect(terminal(h)._terminalTextByteLengths()).toEqual({ stdout: 6, stderr: 0 });
+    expect(h.controller.activeTerminalExecutionId).toBe('e1');
+    expect([h.controller.activeRuntimeProcessPid, h.controller.runtimeProcessLog]).toEqual([0, null]);
   });
 });
 

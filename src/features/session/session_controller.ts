@@ -43,7 +43,7 @@ import { ConnectionLifecycle } from './controller/connection';
 import type { ControllerContext } from './controller/context';
 import { DebugLog } from './controller/debug_log';
 import { EventDispatch } from './controller/dispatch';
-import { ContextUsage } from './controller/context_usage';
+import { ContextWindow } from './controller/context_usage';
 import { Files } from './controller/files';
 import type { MediaPreviewCache } from './controller/media_preview_cache';
 import { HealthMonitor } from './controller/health_monitor';
@@ -63,7 +63,7 @@ import { RunState } from './controller/run_state';
 import { Sessions } from './controller/sessions';
 import { Signals, type CompactFeedbackSignal } from './controller/signals';
 import { Submission } from './controller/submission';
-import { Terminal } from './controller/terminal';
+import { TerminalState } from './controller/terminal';
 import { Timeline } from './controller/timeline';
 
 export { ActiveTransportPath, SessionConnectionStage } from './controller/connection_types';
@@ -125,8 +125,8 @@ export class SessionController {
     ctx.observation = new SessionObservation(ctx);
     ctx.submission = new Submission(ctx);
     ctx.models = new Models(ctx);
-    ctx.terminal = new Terminal(ctx);
-    ctx.contextUsage = new ContextUsage(ctx);
+    ctx.terminal = new TerminalState(ctx);
+    ctx.contextWindow = new ContextWindow(ctx);
     ctx.dispatch._installRoutingTable();
     this._ctx = ctx;
   }
@@ -790,31 +790,31 @@ export class SessionController {
   // ---- context window and compaction ----
 
   get contextWindowUsage(): ContextWindowUsage {
-    return this._ctx.contextUsage._contextWindowUsage;
+    return this._ctx.contextWindow._contextWindowUsage;
   }
 
   requestContextWindowUsage(): void {
-    this._ctx.contextUsage.requestContextWindowUsage();
+    this._ctx.contextWindow.requestContextWindowUsage();
   }
 
   get isCompacting(): boolean {
-    return this._ctx.contextUsage._isCompacting;
+    return this._ctx.contextWindow._isCompacting;
   }
 
   get compactStatusLabel(): string {
-    return this._ctx.contextUsage.compactStatusLabel;
+    return this._ctx.contextWindow.compactStatusLabel;
   }
 
   get shouldShowCompactButton(): boolean {
-    return this._ctx.contextUsage.shouldShowCompactButton;
+    return this._ctx.contextWindow.shouldShowCompactButton;
   }
 
   get canCompactCurrentSession(): boolean {
-    return this._ctx.contextUsage.canCompactCurrentSession;
+    return this._ctx.contextWindow.canCompactCurrentSession;
   }
 
   compactCurrentSession(): void {
-    this._ctx.contextUsage.compactCurrentSession();
+    this._ctx.contextWindow.compactCurrentSession();
   }
 
   // ---- ADB ----

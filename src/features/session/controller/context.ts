@@ -5,7 +5,7 @@ import type { AppConfig } from '../../../core/config/app_config';
 import type { AdbState } from './adb';
 import type { ConfigPersistence } from './persistence';
 import type { ConnectionLifecycle } from './connection';
-import type { ContextUsage } from './context_usage';
+import type { ContextWindow } from './context_usage';
 import type { DebugLog } from './debug_log';
 import type { EventDispatch } from './dispatch';
 import type { Files } from './files';
@@ -24,7 +24,7 @@ import type { RunState } from './run_state';
 import type { Sessions } from './sessions';
 import type { Signals } from './signals';
 import type { Submission } from './submission';
-import type { Terminal } from './terminal';
+import type { TerminalState } from './terminal';
 import type { Timeline } from './timeline';
 
 export interface ControllerContext {
@@ -56,8 +56,8 @@ export interface ControllerContext {
   readonly observation: SessionObservation;
   readonly submission: Submission;
   readonly models: Models;
-  readonly terminal: Terminal;
-  readonly contextUsage: ContextUsage;
+  readonly terminal: TerminalState;
+  readonly contextWindow: ContextWindow;
 
   /** Tells the listeners; the controller's `notifyListeners`. */
   notifyListeners(): void;

@@ -23,7 +23,7 @@ const namesCodex = (command: string): boolean => {
 const busyAgentStates: ReadonlySet<string> = new Set(['THINKING', 'RECOVERING', 'RUNNING_TOOL']);
 const settledLifecycles: ReadonlySet<string> = new Set(['waiting_input', 'resumable', 'settled']);
 
-export class ContextUsage {
+export class ContextWindow {
   _contextWindowUsage: ContextWindowUsage = ContextWindowUsage.zero;
   _isCompacting = false;
 
@@ -301,6 +301,27 @@ export class ContextUsage {
       }),
       { emitNotifications: false },
     );
+  }
+
+  /**
+   * A compaction row of a history replay (none when the replay starts): it takes its place like a
+   * live status, and a row still loading means a compaction runs.
+   */
+  _applyRestoredCompaction(item: TimelineItem | null): void {
+    if (item === null) {
+      this._isCompacting = false;
+      return;
+    }
+    const meta = item.meta;
+    this._upsertCompactionTimelineItem(
+      meta.contextId,
+      item.body,
+      meta,
+      item.status,
+      item.timestamp,
+      item.trigger,
+    );
+    this._isCompacting = lower(item.status) === 'loading';
   }
 
   /** A compaction whose result can no longer arrive: it ends, and its loading row turns failed. */

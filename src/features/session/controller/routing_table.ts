@@ -18,7 +18,7 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.timeline.routes,
     ctx.files.routes,
     ctx.terminal.routes,
-    ctx.contextUsage.routes,
+    ctx.contextWindow.routes,
     pendingRoutes(ctx),
   );
   return table;

@@ -450,7 +450,7 @@ export class RunState {
     const sessions = ctx.sessions;
     sessions._canResumeCurrentSession = false;
     sessions._resumeRuntimeMeta = RuntimeMeta.empty;
-    ctx.contextUsage._resetContextWindowUsage();
+    ctx.contextWindow._resetContextWindowUsage();
     ctx.models._runtimeInfo = null;
     ctx.models._voiceApiConfigLoading = false;
     ctx.prompts._clearPendingPromptAndInteraction();
@@ -637,7 +637,7 @@ export class RunState {
   _handleAiStatusEvent(event: AIStatusEvent): void {
     if (event.visible && _isTerminalStepMessage(event.label)) return;
     if (this._shouldEndUserSubmissionForAiStatus(event)) this._endUserSubmissionProtection();
-    const compactionLabel = this._ctx.contextUsage.compactStatusLabel;
+    const compactionLabel = this._ctx.contextWindow.compactStatusLabel;
     if (compactionLabel !== '') this._setAiStatusVisible(true, { label: compactionLabel });
     else this._setAiStatusVisible(event.visible, { label: event.label });
   }

@@ -4,6 +4,7 @@
 import type {
   RuntimeProcessListResultEvent,
   SessionDeltaKnown,
+  SessionHistoryEvent,
   RuntimeProcessLogResultEvent,
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
@@ -85,7 +86,7 @@ export function _mergedTerminalExecution(
 const hasOutput = (execution: TerminalExecution): boolean =>
   execution.stdout !== '' || execution.stderr !== '';
 
-export class Terminal {
+export class TerminalState {
   _terminalStdout = '';
   _terminalStderr = '';
   _terminalStdoutBytes = 0;
@@ -244,6 +245,17 @@ export class Terminal {
     this._terminalStdoutBytes = _terminalByteLength(this._terminalStdout);
     this._terminalStderrBytes = _terminalByteLength(this._terminalStderr);
     this._syncActiveTerminalExecution();
+  }
+
+  /** What a session snapshot carries: its executions and its whole terminal text. */
+  _applyHistoryTerminal(event: SessionHistoryEvent): void {
+    this._terminalExecutions.splice(0, this._terminalExecutions.length, ...event.terminalExecutions);
+    this._restoreTerminalLogs(event.rawTerminalByStream);
+    this._resetRuntimeProcessState();
+  }
+
+  _terminalTextByteLengths(): { stdout: number; stderr: number } {
+    return { stdout: this._terminalStdoutBytes, stderr: this._terminalStderrBytes };
   }
 
   // ---- executions ----
