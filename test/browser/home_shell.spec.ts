@@ -97,7 +97,8 @@ test('every control of the top bar and the settings sheet has a touch area of at
       const box = await boxOf(control);
       // A text field is touched anywhere on its outline, which is as wide as the sheet.
       const target = role === 'textbox' ? await boxOf(control.locator('xpath=..')) : box;
-      if (target.width < 48 || target.height < 48) {
+      // Layout in fractions of a pixel can land a hair under 48 (47.99997); that is still 48.
+      if (target.width < 47.99 || target.height < 47.99) {
         small.push(
           `${(await control.getAttribute('aria-label')) ?? (await control.textContent())}: ${target.width}x${target.height}`,
         );

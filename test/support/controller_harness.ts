@@ -83,3 +83,11 @@ export async function connectedHarness(
   h.ws.sent.length = 0;
   return h;
 }
+
+/** A connected harness on the working directory "/w" with a session selected and nothing sent yet. */
+export async function sessionHarness(sessionId = 's-1'): Promise<ControllerHarness> {
+  const h = await connectedHarness({ host: '10.0.0.5', token: 'tok', cwd: '/w' });
+  h.controller._ctx.sessions._selectedSessionId = sessionId;
+  h.ws.sent.length = 0;
+  return h;
+}

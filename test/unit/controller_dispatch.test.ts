@@ -52,7 +52,10 @@ type ModuleHandlerName =
   | 'review._handleSessionDiffPage'
   | `sessions._handleSession${'ListResult' | 'Created' | 'ResumeResult'}Event`
   | 'history._handleSessionHistoryEvent'
-  | 'history._handleSessionHistoryPage';
+  | 'history._handleSessionHistoryPage'
+  | `files._handle${'FsListResultEvent' | 'FsReadResultEvent' | 'FsWriteResultEvent' | 'MediaPreviewResult'}`
+  | `terminal._handle${'SessionTerminalRange' | 'SessionTerminalExecutionPage' | 'RuntimeProcessListResult' | 'RuntimeProcessLogResult'}`
+  | `contextWindow.${'_applyContextWindowUsage' | '_handleCompactionEvent' | '_handleCompactResultEvent'}`;
 type RouteTarget = HandlerName | ModuleHandlerName;
 
 /** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
@@ -74,24 +77,24 @@ describe('routing', () => {
     ['step_update', 'runState._handleStepUpdateEvent'],
     ['file_diff', 'review._handleFileDiffEvent'],
     ['progress', 'runState._handleProgressEvent'],
-    ['context_window_usage', '_applyContextWindowUsage'],
-    ['compaction', '_handleCompactionEvent'],
-    ['compact_result', '_handleCompactResultEvent'],
+    ['context_window_usage', 'contextWindow._applyContextWindowUsage'],
+    ['compaction', 'contextWindow._handleCompactionEvent'],
+    ['compact_result', 'contextWindow._handleCompactResultEvent'],
     ['session_delta', '_handleSessionDelta'],
     ['session_updated', '_handleSessionUpdated'],
     ['session_resume_notice', '_emitResumeNotification'],
     ['session_diff_page', 'review._handleSessionDiffPage'],
-    ['session_terminal_execution_page', '_handleSessionTerminalExecutionPage'],
-    ['session_terminal_range', '_handleSessionTerminalRange'],
+    ['session_terminal_execution_page', 'terminal._handleSessionTerminalExecutionPage'],
+    ['session_terminal_range', 'terminal._handleSessionTerminalRange'],
     ['prompt_request', 'prompts._handlePromptRequestEvent'],
     ['interaction_request', 'prompts._handleInteractionRequestEvent'],
-    ['fs_list_result', '_handleFsListResultEvent'],
-    ['fs_read_result', '_handleFsReadResultEvent'],
-    ['fs_write_result', '_handleFsWriteResultEvent'],
-    ['media_preview_result', '_handleMediaPreviewResult'],
+    ['fs_list_result', 'files._handleFsListResultEvent'],
+    ['fs_read_result', 'files._handleFsReadResultEvent'],
+    ['fs_write_result', 'files._handleFsWriteResultEvent'],
+    ['media_preview_result', 'files._handleMediaPreviewResult'],
     ['runtime_info_result', 'models._handleRuntimeInfoResultEvent'],
-    ['runtime_process_list_result', '_handleRuntimeProcessListResultEvent'],
-    ['runtime_process_log_result', '_handleRuntimeProcessLogResultEvent'],
+    ['runtime_process_list_result', 'terminal._handleRuntimeProcessListResult'],
+    ['runtime_process_log_result', 'terminal._handleRuntimeProcessLogResult'],
     ['review_state', 'review._handleReviewStateEvent'],
     ['session_context_result', '_handleSessionContextResultEvent'],
     ['memory_list_result', '_handleMemoryListResultEvent'],
@@ -155,7 +158,7 @@ describe('session filter', () => {
   const handlers = {
     agent_state: 'runState._handleAgentStateEvent',
     session_history: 'history._handleSessionHistoryEvent',
-    compact_result: '_handleCompactResultEvent',
+    compact_result: 'contextWindow._handleCompactResultEvent',
   } as const satisfies Record<string, RouteTarget>;
 
   interface FilterCase {

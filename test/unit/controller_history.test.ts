@@ -179,7 +179,10 @@ describe('Codex-native cards', () => {
   });
 
   it('with no card near and a newer reply shown, a lone completion adds nothing', async () => {
-    const h = await restored([user('go', 0), { kind: 'markdown', message: 'The tests pass now.', timestamp: at(20) }]);
+    const h = await restored([
+      user('go', 0),
+      { kind: 'markdown', message: 'The tests pass now.', timestamp: at(20) },
+    ]);
     const before = timelineBodies(h.controller);
     appendLater(h, [completion]);
     expect(timelineBodies(h.controller)).toEqual(before);

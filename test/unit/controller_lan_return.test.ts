@@ -80,10 +80,7 @@ describe('return to the local network', () => {
           }),
         ),
     ],
-    [
-      'a relay download runs',
-      (h: ControllerHarness) => (h.controller._ctx.connection._activeRelayDownloads = 1),
-    ],
+    ['a relay download runs', (h: ControllerHarness) => (h.controller._ctx.files._activeRelayDownloads = 1)],
   ])('makes no try while %s', async (_name, busy) => {
     const h = await onRelay();
     const times = swapTimes(h, false);

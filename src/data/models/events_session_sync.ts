@@ -64,6 +64,18 @@ export class SessionDeltaKnown implements SessionDeltaKnownFields {
     this.terminalStderrLength = init.terminalStderrLength;
   }
 
+  /** Every counter is 0: the backend said nothing about the session. */
+  get isZero(): boolean {
+    return (
+      this.eventCursor === 0 &&
+      this.logEntryCount === 0 &&
+      this.diffCount === 0 &&
+      this.terminalExecutionCount === 0 &&
+      this.terminalStdoutLength === 0 &&
+      this.terminalStderrLength === 0
+    );
+  }
+
   static fromJson(json: JsonMap): SessionDeltaKnown {
     return new SessionDeltaKnown({
       eventCursor: readCursorInt(json, 'eventCursor'),

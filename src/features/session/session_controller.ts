@@ -10,15 +10,27 @@ import type {
   PromptRequestEvent,
   RelayDeviceRotateResultEvent,
   RelayTrustedDevice,
+  RuntimeInfoResultEvent,
+  RuntimeProcessLogResultEvent,
 } from '../../data/models/events';
 import type {
   AdbDevice,
+  ContextWindowUsage,
   FileReadResult,
   FSItem,
   HistoryContext,
   ReviewGroup,
+  RuntimeProcessItem,
   SessionSummary,
+  TerminalExecution,
+  TimelineAttachment,
 } from '../../data/models/session_models';
+import type {
+  RelayFileDownloadCancelToken,
+  RelayFileDownloadChunkCallback,
+  RelayFileDownloadProgressCallback,
+  RelayFileDownloadResult,
+} from '../../data/services/relay_file_download_service';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import type { RuntimeMeta } from '../../data/models/runtime_meta';
 import type { CodexModelCatalogEntry, CodexReasoningEffortOption } from '../../data/models/runtime_records';
@@ -31,10 +43,11 @@ import { CodexNativeGroups } from './controller/codex_native_groups';
 import type { ActiveTransportPath, SessionConnectionStage } from './controller/connection_types';
 import { ConnectionLifecycle } from './controller/connection';
 import type { ControllerContext } from './controller/context';
-import { ContextWindow } from './controller/context_window';
+import { ContextWindow } from './controller/context_usage';
 import { DebugLog } from './controller/debug_log';
 import { EventDispatch } from './controller/dispatch';
 import { Files } from './controller/files';
+import type { MediaPreviewCache } from './controller/media_preview_cache';
 import { HealthMonitor } from './controller/health_monitor';
 import { HistoryRestore } from './controller/history';
 import { LanReturn } from './controller/lan_return';
@@ -702,6 +715,147 @@ export class SessionController {
 
   switchWorkingDirectory(path: string): Promise<void> {
     return this._ctx.files.switchWorkingDirectory(path);
+  }
+
+  get effectiveCwd(): string {
+    return this._ctx.files.currentDirectoryPath;
+  }
+
+  refreshFileList(): Promise<void> {
+    return this._ctx.files.refreshFileList();
+  }
+
+  goParentDirectory(): Promise<void> {
+    return this._ctx.files.goParentDirectory();
+  }
+
+  requestFileList(path: string): void {
+    this._ctx.files.requestFileList(path);
+  }
+
+  requestFileRead(path: string): void {
+    this._ctx.files.requestFileRead(path);
+  }
+
+  requestFileWrite(path: string, content: string): void {
+    this._ctx.files.requestFileWrite(path, content);
+  }
+
+  get mediaPreviewStates(): MediaPreviewCache {
+    return this._ctx.files.mediaPreviewStates;
+  }
+
+  requestMediaPreview(attachment: TimelineAttachment): void {
+    this._ctx.files.requestMediaPreview(attachment);
+  }
+
+  downloadRelayFile(
+    path: string,
+    token: RelayFileDownloadCancelToken,
+    onChunk: RelayFileDownloadChunkCallback,
+    onProgress: RelayFileDownloadProgressCallback,
+  ): Promise<RelayFileDownloadResult> {
+    return this._ctx.files.downloadRelayFile(path, token, onChunk, onProgress);
+  }
+
+  // ---- terminal, processes and runtime information ----
+
+  get terminalExecutions(): readonly TerminalExecution[] {
+    return this._ctx.terminal._terminalExecutionsView;
+  }
+
+  get activeTerminalExecutionId(): string {
+    return this._ctx.terminal._activeTerminalExecutionId;
+  }
+
+  get activeTerminalStdout(): string {
+    return this._ctx.terminal.activeTerminalStdout;
+  }
+
+  get activeTerminalStderr(): string {
+    return this._ctx.terminal.activeTerminalStderr;
+  }
+
+  setActiveTerminalExecution(executionId: string): void {
+    this._ctx.terminal.setActiveTerminalExecution(executionId);
+  }
+
+  requestTerminalHydration(): void {
+    this._ctx.terminal.requestTerminalHydration();
+  }
+
+  requestTerminalRange(stream: string): void {
+    this._ctx.terminal.requestTerminalRange(stream);
+  }
+
+  requestTerminalExecutionPage(options: { includeOutput?: boolean } = {}): void {
+    this._ctx.terminal.requestTerminalExecutionPage(options);
+  }
+
+  get runtimeProcesses(): readonly RuntimeProcessItem[] {
+    return this._ctx.terminal._runtimeProcessesView;
+  }
+
+  get activeRuntimeProcessPid(): number {
+    return this._ctx.terminal._activeRuntimeProcessPid;
+  }
+
+  get runtimeProcessLog(): RuntimeProcessLogResultEvent | null {
+    return this._ctx.terminal._runtimeProcessLog;
+  }
+
+  get runtimeProcessListLoading(): boolean {
+    return this._ctx.terminal._runtimeProcessListLoading;
+  }
+
+  get runtimeProcessLogLoading(): boolean {
+    return this._ctx.terminal._runtimeProcessLogLoading;
+  }
+
+  requestRuntimeProcessList(): void {
+    this._ctx.terminal.requestRuntimeProcessList();
+  }
+
+  setActiveRuntimeProcess(pid: number): void {
+    this._ctx.terminal.setActiveRuntimeProcess(pid);
+  }
+
+  get runtimeInfo(): RuntimeInfoResultEvent | null {
+    return this._ctx.models._runtimeInfo;
+  }
+
+  requestRuntimeInfo(): void {
+    this._ctx.terminal.requestRuntimeInfo();
+  }
+
+  // ---- context window and compaction ----
+
+  get contextWindowUsage(): ContextWindowUsage {
+    return this._ctx.contextWindow._contextWindowUsage;
+  }
+
+  requestContextWindowUsage(): void {
+    this._ctx.contextWindow.requestContextWindowUsage();
+  }
+
+  get isCompacting(): boolean {
+    return this._ctx.contextWindow._isCompacting;
+  }
+
+  get compactStatusLabel(): string {
+    return this._ctx.contextWindow.compactStatusLabel;
+  }
+
+  get shouldShowCompactButton(): boolean {
+    return this._ctx.contextWindow.shouldShowCompactButton;
+  }
+
+  get canCompactCurrentSession(): boolean {
+    return this._ctx.contextWindow.canCompactCurrentSession;
+  }
+
+  compactCurrentSession(): void {
+    this._ctx.contextWindow.compactCurrentSession();
   }
 
   // ---- ADB ----

@@ -42,8 +42,6 @@ export class ConnectionLifecycle {
   _reconnectAttempts = 0;
   _reconnectTimer: unknown = null;
   _activeTransportPath: ActiveTransportPath = ActiveTransportPath.none;
-  /** Relay file downloads in flight; no return to the local network while one runs. */
-  _activeRelayDownloads = 0;
   _sessionListSyncedSinceConnect = false;
   /** Set by a platform that offers remote push; nothing sets it in the browser. */
   _cachedPushToken: string | null = null;

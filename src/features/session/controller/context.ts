@@ -7,7 +7,7 @@ import type { Catalogs } from './catalogs';
 import type { CodexNativeGroups } from './codex_native_groups';
 import type { ConfigPersistence } from './persistence';
 import type { ConnectionLifecycle } from './connection';
-import type { ContextWindow } from './context_window';
+import type { ContextWindow } from './context_usage';
 import type { DebugLog } from './debug_log';
 import type { EventDispatch } from './dispatch';
 import type { Files } from './files';

@@ -1,10 +1,34 @@
 // The backend's file system as the workspace sheets see it: the current working directory and its
-// listing. Reading, writing and previews grow here.
-import type { FileReadResult, FSItem } from '../../../data/models/session_models';
+// listing, one file read or written at a time, image previews of timeline attachments, and the relay
+// downloads in flight.
+import type {
+  RelayFileDownloadCancelToken,
+  RelayFileDownloadChunkCallback,
+  RelayFileDownloadProgressCallback,
+  RelayFileDownloadResult,
+} from '../../../data/services/relay_file_download_service';
+import type {
+  FSListResultEvent,
+  FSReadResultEvent,
+  FSWriteResultEvent,
+  MediaPreviewResultEvent,
+} from '../../../data/models/events';
+import {
+  HistoryContext,
+  MediaPreviewState,
+  TimelineAttachment,
+  type FileReadResult,
+  type FSItem,
+} from '../../../data/models/session_models';
+import { TimelineItem } from '../../../data/models/timeline_item';
 import { fileListLoadingTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
 import { MediaPreviewCache } from './media_preview_cache';
 import { _normalizePath } from './paths';
+import { forAll, type Routes } from './routing';
+import { _decodeBase64Bytes, stableTextHash } from './timeline_attachments';
+
+const sendFailedText = '请求发送失败：WebSocket 未连接或写入失败';
 
 const mimeTypesByEnding: ReadonlyArray<readonly [string, string]> = [
   ['.jpg', 'image/jpeg'],
@@ -25,6 +49,43 @@ export function _mimeTypeForPath(path: string): string {
   return mimeTypesByEnding.find(([ending]) => lower.endsWith(ending))?.[1] ?? '';
 }
 
+/**
+ * The folder above a path. A folder right under the root gives the root ("/home" gives "/", "C:/x"
+ * gives "C:/"): "." would list the backend's default folder instead.
+ */
+export function _parentDirectory(path: string): string {
+  const text = path.replace(/\\/g, '/').trim();
+  if (text === '' || text === '.') return '.';
+  if (text === '/' || /^[A-Za-z]:\/?$/.test(text)) return text.endsWith('/') ? text : `${text}/`;
+  const body = text.endsWith('/') ? text.slice(0, -1) : text;
+  const slash = body.lastIndexOf('/');
+  if (slash < 0) return '.';
+  if (slash === 0) return '/';
+  const parent = body.slice(0, slash);
+  return /^[A-Za-z]:$/.test(parent) ? `${parent}/` : parent;
+}
+
+/** The timeline attachment of a file that was read: an image can be previewed, anything else not. */
+export function _attachmentFromFileRead(result: FileReadResult): TimelineAttachment {
+  const image = result.isImage;
+  return new TimelineAttachment({
+    id: `fs-${parseInt(stableTextHash(result.path), 16)}`,
+    kind: image ? 'image' : 'file',
+    name: result.title,
+    mimeType: _mimeTypeForPath(result.path),
+    size: result.size,
+    path: result.path,
+    previewStatus: image ? 'available' : 'unsupported',
+    source: 'fs_read',
+  });
+}
+
+/** The key an attachment's preview is stored under: its path, else its id. */
+export function _mediaPreviewKey(attachment: TimelineAttachment): string {
+  const path = attachment.path.trim();
+  return path !== '' ? path : attachment.id.trim();
+}
+
 export class Files {
   _currentDirectoryPath = '';
   private readonly _currentDirectoryItems: FSItem[] = [];
@@ -36,9 +97,25 @@ export class Files {
   _openedFile: FileReadResult | null = null;
   /** Image previews by attachment key (its path, else its id), bounded by their bytes. */
   readonly _mediaPreviewStates = new MediaPreviewCache();
+  /** Preview keys whose request went out and whose result has not come. */
+  readonly _mediaPreviewInFlight = new Set<string>();
+  /** Relay downloads running now; no return to the local network while one runs. */
+  _activeRelayDownloads = 0;
+
+  readonly routes: Routes<'fs_list_result' | 'fs_read_result' | 'fs_write_result' | 'media_preview_result'> =
+    {
+      fs_list_result: forAll((e: FSListResultEvent) => this._handleFsListResultEvent(e)),
+      fs_read_result: forAll((e: FSReadResultEvent) => this._handleFsReadResultEvent(e)),
+      fs_write_result: forAll((e: FSWriteResultEvent) => this._handleFsWriteResultEvent(e)),
+      // Filtered inside: a result of another session still frees its key.
+      media_preview_result: forAll((e: MediaPreviewResultEvent) => this._handleMediaPreviewResult(e)),
+    };
 
   constructor(private readonly _ctx: ControllerContext) {
-    _ctx.hooks.register({ onDisconnectReset: () => this._resetForDisconnect() });
+    _ctx.hooks.register({
+      onUnexpectedDrop: () => this._forgetRequestsInFlight(),
+      onDisconnectReset: () => this._resetForDisconnect(),
+    });
   }
 
   /** The directory requests run in: the current one, else the configured one. */
@@ -47,7 +124,7 @@ export class Files {
   }
 
   /** Makes the path the current and the configured working directory, and lists it. */
-  async switchWorkingDirectory(path: string): Promise<void> {
+  async switchWorkingDirectory(path: string, options: { relist?: boolean } = {}): Promise<void> {
     const ctx = this._ctx;
     const target = path.trim() === '' ? '.' : path.trim();
     const unchanged = _normalizePath(this.currentDirectoryPath) === _normalizePath(target);
@@ -61,13 +138,187 @@ export class Files {
         ctx.debug._logFailure('save cwd failed', 'key=norvale.app_config', 'save cwd', error);
       }
     }
-    if (!unchanged || this._currentDirectoryItems.length === 0) {
-      this._fileListLoading = true;
-      this._restartFileListTimeout();
-      ctx.ports.wsService.send({ action: 'fs_list', path: target });
+    if (!unchanged || this._currentDirectoryItems.length === 0 || (options.relist ?? false)) {
+      this._sendFileList(target);
     }
     if (ctx.connection._isConnected && !unchanged) ctx.sessions.requestSessionList();
     ctx.notifyListeners();
+  }
+
+  /** Lists the current directory again, also when it is listed already (the "retry" of a time-out). */
+  refreshFileList(): Promise<void> {
+    return this.switchWorkingDirectory(this.currentDirectoryPath, { relist: true });
+  }
+
+  goParentDirectory(): Promise<void> {
+    return this.switchWorkingDirectory(_parentDirectory(this.currentDirectoryPath));
+  }
+
+  /** Lists a directory without making it current. */
+  requestFileList(path: string): void {
+    this._sendFileList(path.trim());
+    this._ctx.notifyListeners();
+  }
+
+  /** A listing that could not go out waits for nothing: no loading flag, no time-out. */
+  private _sendFileList(path: string): void {
+    const action: Record<string, string> = { action: 'fs_list' };
+    if (path !== '') action.path = path;
+    if (this._ctx.ports.wsService.send(action)) {
+      this._fileListLoading = true;
+      this._restartFileListTimeout();
+    }
+  }
+
+  requestFileRead(path: string): void {
+    const target = path.trim();
+    if (target === '') return;
+    this._fileReading = this._ctx.ports.wsService.send({ action: 'fs_read', path: target });
+    this._ctx.notifyListeners();
+  }
+
+  requestFileWrite(path: string, content: string): void {
+    const ctx = this._ctx;
+    const target = path.trim();
+    if (target === '') return;
+    this._fileSaving = ctx.ports.wsService.send({ action: 'fs_write', path: target, content });
+    // Otherwise the editor would wait for a save that never went out.
+    if (!this._fileSaving) ctx.timeline._pushSystem('error', `保存${sendFailedText}`);
+    ctx.notifyListeners();
+  }
+
+  // ---- results ----
+
+  _handleFsListResultEvent(event: FSListResultEvent): void {
+    const ctx = this._ctx;
+    this._cancelFileListTimeout();
+    this._fileListLoading = false;
+    const current = event.currentPath.trim() !== '' ? event.currentPath : this.currentDirectoryPath;
+    this._currentDirectoryPath = current;
+    if (_normalizePath(current) !== _normalizePath(ctx.config.cwd)) {
+      const persistence = ctx.persistence;
+      persistence._adoptConfig(ctx.config.copyWith({ cwd: current }));
+      const config = ctx.config;
+      void persistence._writeConfig(config).catch(() => undefined);
+    }
+    this._currentDirectoryItems.splice(0, this._currentDirectoryItems.length, ...event.items);
+  }
+
+  _handleFsReadResultEvent(event: FSReadResultEvent): void {
+    const result = event.result;
+    this._fileReading = false;
+    this._openedFile = result;
+    this._ctx.timeline._pushTimelineItem(
+      new TimelineItem({
+        id: `file-${event.timestamp.getTime() * 1000}`,
+        kind: 'fs_read_result',
+        timestamp: event.timestamp,
+        body: result.path,
+        title: result.title,
+        meta: event.meta,
+        attachments: [_attachmentFromFileRead(result)],
+        context: new HistoryContext({
+          id: event.meta.contextId,
+          type: 'file',
+          path: result.path,
+          title: result.title,
+          lang: result.lang,
+        }),
+      }),
+    );
+  }
+
+  /**
+   * A write relists its folder only when that is the current directory: every listing moves the
+   * current (and configured) directory, and saving a file elsewhere must not move the agent's.
+   */
+  _handleFsWriteResultEvent(event: FSWriteResultEvent): void {
+    const result = event.result;
+    this._fileSaving = false;
+    this._fileReading = false;
+    this._openedFile = result;
+    this._ctx.timeline._pushSystem('file', `已保存 ${result.title}`);
+    const parent = _parentDirectory(result.path);
+    if (_normalizePath(parent) === _normalizePath(this.currentDirectoryPath)) this.requestFileList(parent);
+  }
+
+  // ---- previews ----
+
+  get mediaPreviewStates(): MediaPreviewCache {
+    return this._mediaPreviewStates;
+  }
+
+  requestMediaPreview(attachment: TimelineAttachment): void {
+    const ctx = this._ctx;
+    const key = _mediaPreviewKey(attachment);
+    if (key === '' || !attachment.isImage) return;
+    const state = this._mediaPreviewStates.get(key);
+    if (state?.ok === true || state?.loading === true || this._mediaPreviewInFlight.has(key)) return;
+    const path = attachment.path.trim();
+    if (path === '') {
+      this._mediaPreviewStates.set(
+        key,
+        new MediaPreviewState({ status: 'error', message: '缺少可读取的文件路径' }),
+      );
+      ctx.notifyListeners();
+      return;
+    }
+    const action: Record<string, string> = { action: 'media_preview', attachmentId: key, path };
+    const sessionId = ctx.sessions._selectedSessionId.trim();
+    if (sessionId !== '') action.sessionId = sessionId;
+    if (ctx.ports.wsService.send(action)) {
+      this._mediaPreviewInFlight.add(key);
+      this._mediaPreviewStates.set(key, new MediaPreviewState({ status: 'loading' }));
+    } else {
+      this._mediaPreviewStates.set(
+        key,
+        new MediaPreviewState({ status: 'error', message: `预览${sendFailedText}` }),
+      );
+    }
+    ctx.notifyListeners();
+  }
+
+  _handleMediaPreviewResult(event: MediaPreviewResultEvent): void {
+    const ctx = this._ctx;
+    const id = event.attachmentId.trim();
+    const key = id !== '' ? id : event.path.trim();
+    if (key === '') return;
+    this._mediaPreviewInFlight.delete(key);
+    if (!ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) {
+      // Its "loading" would otherwise stand for good; the next request asks again.
+      if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
+      return;
+    }
+    let state: MediaPreviewState;
+    if (event.ok) {
+      const bytes = _decodeBase64Bytes(event.content);
+      state =
+        bytes === undefined
+          ? new MediaPreviewState({ status: 'error', message: '图片预览解码失败' })
+          : new MediaPreviewState({ status: 'ok', bytes });
+    } else {
+      state = new MediaPreviewState({
+        status: event.status.trim() || 'error',
+        message: event.message.trim() || '图片预览失败',
+      });
+    }
+    this._mediaPreviewStates.set(key, state);
+  }
+
+  // ---- relay downloads ----
+
+  async downloadRelayFile(
+    path: string,
+    token: RelayFileDownloadCancelToken,
+    onChunk: RelayFileDownloadChunkCallback,
+    onProgress: RelayFileDownloadProgressCallback,
+  ): Promise<RelayFileDownloadResult> {
+    this._activeRelayDownloads = Math.min(this._activeRelayDownloads + 1, 2 ** 30);
+    try {
+      return await this._ctx.ports.wsService.downloadRelayFile(path, token, onChunk, onProgress);
+    } finally {
+      this._activeRelayDownloads = Math.max(0, this._activeRelayDownloads - 1);
+    }
   }
 
   private _restartFileListTimeout(): void {
@@ -104,9 +355,22 @@ export class Files {
     this._fileSaving = false;
   }
 
+  /**
+   * The answers of a lost connection never come: the busy flags end, and previews in flight are
+   * forgotten with their "loading", so the next request asks again.
+   */
+  _forgetRequestsInFlight(): void {
+    this._cancelFileListTimeout();
+    this._endFileActivity();
+    for (const key of this._mediaPreviewInFlight) {
+      if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
+    }
+    this._mediaPreviewInFlight.clear();
+  }
+
   /** A user disconnect forgets the directory, its listing and the opened file. */
   _resetForDisconnect(): void {
-    this._endFileActivity();
+    this._forgetRequestsInFlight();
     this._currentDirectoryPath = '';
     this._currentDirectoryItems.length = 0;
     this._openedFile = null;

@@ -201,7 +201,7 @@ export class HistoryRestore {
   ): void {
     const item = this._timelineFromHistory(entry, meta, time);
     if (item.kind === 'compaction') {
-      pendingHandlers._applyRestoredCompaction(this._ctx, item);
+      this._ctx.contextWindow._applyRestoredCompaction(item);
     } else {
       const taken = this._ctx.timeline._appendTimelineItem(item, {
         emitNotifications: false,
@@ -220,7 +220,7 @@ export class HistoryRestore {
   ): void {
     const id = sessionId.trim();
     this._ctx.timeline._clearTimelineItems();
-    pendingHandlers._applyRestoredCompaction(this._ctx, null);
+    this._ctx.contextWindow._applyRestoredCompaction(null);
     if (id !== '') {
       this._visibleHistoryLogEntryKeys.set(id, new Set());
       // A page asked for before this snapshot describes a window that no longer exists.
@@ -328,7 +328,7 @@ export class HistoryRestore {
     p._rememberLastSelectedSession(ctx, summary, meta.cwd);
     sessions._executionActive = summary.executionActive;
     p._sendCachedPushToken(ctx);
-    p._applyContextWindowUsage(ctx, event.contextWindowUsage);
+    ctx.contextWindow._applyContextWindowUsage(event.contextWindowUsage);
     p._applyHistoryWorkspace(ctx, event);
     ctx.runState._runtimePhase = null;
     p._applyHistoryRunState(ctx, event);
@@ -346,7 +346,7 @@ export class HistoryRestore {
       ctx.runState._clearStoppingState();
       sessions._endContinueSameSessionHandOver();
     }
-    p._applyHistoryTerminal(ctx, event);
+    ctx.terminal._applyHistoryTerminal(event);
     this._recordDeltaStart(id, event);
 
     if (sessions._matchesPendingLoadTargetExactly(id)) sessions._finishSessionLoading({ sessionId: id });
@@ -372,7 +372,7 @@ export class HistoryRestore {
     const cursors = dispatch._sessionEventCursors;
     const latest = event.latest;
     if (_isZeroKnown(latest)) {
-      const lengths = pendingHandlers._terminalTextByteLengths(this._ctx);
+      const lengths = this._ctx.terminal._terminalTextByteLengths();
       dispatch._sessionDeltaKnown.set(
         id,
         new SessionDeltaKnown({

@@ -48,7 +48,7 @@ export class LanReturn {
     const connection = ctx.connection;
     if (!connection._isConnected || connection._isConnecting) return false;
     if (connection._activeTransportPath !== ActiveTransportPath.relay) return false;
-    if (ctx.outbound._hasPendingOutboundActions() || connection._activeRelayDownloads > 0) return false;
+    if (ctx.outbound._hasPendingOutboundActions() || ctx.files._activeRelayDownloads > 0) return false;
     if (this._lastLanReturnAttemptAt === null) return true;
     const spacing =
       lanReturnBackoffBaseMs * 2 ** Math.min(this._lanReturnFailures, lanReturnBackoffExponentCap);

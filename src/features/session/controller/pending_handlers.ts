@@ -5,7 +5,6 @@
 // classes that notify by themselves still notify, so the dispatcher's contract holds.
 import type {
   AdbDevicesResultEvent,
-  ContextWindowUsageEvent,
   AdbFrameEvent,
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
@@ -13,46 +12,28 @@ import type {
   CatalogAuthoringResultEvent,
   CatalogSyncResultEvent,
   CatalogSyncStatusEvent,
-  CompactionEvent,
-  CompactResultEvent,
-  FSListResultEvent,
-  FSReadResultEvent,
-  FSWriteResultEvent,
-  LogEvent,
-  MediaPreviewResultEvent,
   MemoryListResultEvent,
   PermissionRuleListResultEvent,
-  RuntimeProcessListResultEvent,
-  RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
   SessionDeltaEvent,
   SessionHistoryEvent,
   SessionResumeNoticeEvent,
-  SessionTerminalExecutionPageEvent,
-  SessionTerminalRangeEvent,
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
 } from '../../../data/models/events';
 import type {
-  ContextWindowUsage,
   HistoryContext,
   SessionSummary,
   TimelineAttachment,
 } from '../../../data/models/session_models';
-import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
-import { forAll, forAllNotifying, forSession, forSessionOrUnbound, type RoutingTable } from './routing';
+import { forAll, forAllNotifying, forSession, type RoutingTable } from './routing';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
-  // terminal log and model follow-up of a log line
-  _appendTerminalLog: Handler<LogEvent>;
-  /** Marks the terminal execution of the context finished at that time. */
-  _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
-
   // state of history restore and Codex-native groups that the timeline's clearing empties
   _clearCodexNativeGroupEntries(ctx: ControllerContext): void;
   /** Forgets which history entries of the session were shown, so a restore shows them again. */
@@ -61,7 +42,6 @@ export interface PendingHandlers {
   // sources of the runtime metadata sent with actions
 
   // session and run-state handlers
-  _handleCompactResultEvent: Handler<CompactResultEvent>;
 
   // timeline classification and attachments, read by history restore
   _isBootstrapSource(source: string): boolean;
@@ -76,15 +56,11 @@ export interface PendingHandlers {
     a: readonly TimelineAttachment[],
     b: readonly TimelineAttachment[],
   ): readonly TimelineAttachment[];
-  /** A restored compaction item (none: a restore starts, nothing compacts). */
-  _applyRestoredCompaction(ctx: ControllerContext, item: TimelineItem | null): void;
 
   // what a session snapshot hands the features that own it
   _applyHistoryRunState(ctx: ControllerContext, event: SessionHistoryEvent): void;
   _applyHistoryReview(ctx: ControllerContext, event: SessionHistoryEvent): void;
-  _applyHistoryTerminal(ctx: ControllerContext, event: SessionHistoryEvent): void;
   _applyHistoryWorkspace(ctx: ControllerContext, event: SessionHistoryEvent): void;
-  _terminalTextByteLengths(ctx: ControllerContext): { stdout: number; stderr: number };
   /** The step reports its end (a terminal status or message). */
   _isTerminalStep(step: HistoryContext): boolean;
 
@@ -105,27 +81,15 @@ export interface PendingHandlers {
   /** ...until its resume answers. */
   _resumeAnswered(ctx: ControllerContext): void;
 
-  // compaction and context window
-  _applyContextWindowUsage(ctx: ControllerContext, usage: ContextWindowUsage): void;
-  _handleCompactionEvent: Handler<CompactionEvent>;
-
   // notification signals
   _emitResumeNotification: Handler<SessionResumeNoticeEvent>;
 
   // delta sync, history and diff pages, terminal pages
   _handleSessionUpdated: Handler<SessionUpdatedEvent>;
   _handleSessionDelta: Handler<SessionDeltaEvent>;
-  _handleSessionTerminalExecutionPage: Handler<SessionTerminalExecutionPageEvent>;
-  _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
 
   // workspace, catalogue and device handlers
   _handleSessionContextResultEvent: Handler<SessionContextResultEvent>;
-  _handleMediaPreviewResult: Handler<MediaPreviewResultEvent>;
-  _handleFsListResultEvent: Handler<FSListResultEvent>;
-  _handleFsReadResultEvent: Handler<FSReadResultEvent>;
-  _handleFsWriteResultEvent: Handler<FSWriteResultEvent>;
-  _handleRuntimeProcessListResultEvent: Handler<RuntimeProcessListResultEvent>;
-  _handleRuntimeProcessLogResultEvent: Handler<RuntimeProcessLogResultEvent>;
   _handleCatalogSyncResultEvent: Handler<CatalogSyncResultEvent>;
   _handleCatalogSyncStatusEvent: Handler<CatalogSyncStatusEvent>;
   _handleSkillSyncResultEvent: Handler<SkillSyncResultEvent>;
@@ -151,10 +115,6 @@ export interface PendingHandlers {
   /** Marks the action-needed state handled before the user's answer goes out. */
   _markActionNeededHandled(ctx: ControllerContext): void;
   requestPermissionRuleList(ctx: ControllerContext): void;
-  _hasRunningTerminalExecution(ctx: ControllerContext): boolean;
-  _resetContextWindowUsage(ctx: ControllerContext): void;
-  /** The AI status label while a compaction runs, else null. */
-  _compactionStatusLabel(ctx: ControllerContext): string | null;
   /** Creates a session for the first input held back by the submission. */
   _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
 }
@@ -164,13 +124,8 @@ const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
-  _appendTerminalLog: ignore,
-  _markTerminalExecutionFinished: ignore,
-
   _clearCodexNativeGroupEntries: ignore,
   _forgetVisibleHistoryKeys: ignore,
-
-  _handleCompactResultEvent: ignore,
 
   _isBootstrapSource: () => false,
   _sanitizeAiBootstrapReply: (text) => text,
@@ -181,13 +136,10 @@ export const pendingHandlers: PendingHandlers = {
   _normalizeUserAttachmentBody: (text) => text.trim(),
   _timelineAttachmentsFromText: () => [],
   _mergeTimelineAttachments: (a, b) => (a.length === 0 ? b : b.length === 0 ? a : [...a, ...b]),
-  _applyRestoredCompaction: ignore,
 
   _applyHistoryRunState: ignore,
   _applyHistoryReview: ignore,
-  _applyHistoryTerminal: ignore,
   _applyHistoryWorkspace: ignore,
-  _terminalTextByteLengths: () => ({ stdout: 0, stderr: 0 }),
   _isTerminalStep: () => false,
 
   _rememberLastSelectedSession: ignore,
@@ -201,23 +153,12 @@ export const pendingHandlers: PendingHandlers = {
   _restoreBlockingStateSetAside: nothingPending,
   _resumeAnswered: ignore,
 
-  _applyContextWindowUsage: ignore,
-  _handleCompactionEvent: ignore,
-
   _emitResumeNotification: ignore,
 
   _handleSessionUpdated: ignore,
   _handleSessionDelta: ignore,
-  _handleSessionTerminalExecutionPage: ignore,
-  _handleSessionTerminalRange: ignore,
 
   _handleSessionContextResultEvent: ignore,
-  _handleMediaPreviewResult: ignore,
-  _handleFsListResultEvent: ignore,
-  _handleFsReadResultEvent: ignore,
-  _handleFsWriteResultEvent: ignore,
-  _handleRuntimeProcessListResultEvent: ignore,
-  _handleRuntimeProcessLogResultEvent: ignore,
   _handleCatalogSyncResultEvent: ignore,
   _handleCatalogSyncStatusEvent: ignore,
   _handleSkillSyncResultEvent: ignore,
@@ -238,9 +179,6 @@ export const pendingHandlers: PendingHandlers = {
 
   _markActionNeededHandled: ignore,
   requestPermissionRuleList: ignore,
-  _hasRunningTerminalExecution: () => false,
-  _resetContextWindowUsage: ignore,
-  _compactionStatusLabel: () => null,
   _lastSessionRestoreRunning: () => false,
 };
 
@@ -248,32 +186,13 @@ export const pendingHandlers: PendingHandlers = {
 export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
-    context_window_usage: forSession((e: ContextWindowUsageEvent) =>
-      p._applyContextWindowUsage(ctx, e.usage),
-    ),
-    compaction: forSession((e: CompactionEvent) => p._handleCompactionEvent(ctx, e)),
-    compact_result: forSessionOrUnbound((e: CompactResultEvent) => p._handleCompactResultEvent(ctx, e)),
     session_resume_notice: forSession((e: SessionResumeNoticeEvent) => p._emitResumeNotification(ctx, e)),
     session_context_result: forSession((e: SessionContextResultEvent) =>
       p._handleSessionContextResultEvent(ctx, e),
     ),
-    media_preview_result: forSession((e: MediaPreviewResultEvent) => p._handleMediaPreviewResult(ctx, e)),
 
     session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
     session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
-    session_terminal_execution_page: forAll((e: SessionTerminalExecutionPageEvent) =>
-      p._handleSessionTerminalExecutionPage(ctx, e),
-    ),
-    session_terminal_range: forAll((e: SessionTerminalRangeEvent) => p._handleSessionTerminalRange(ctx, e)),
-    fs_list_result: forAll((e: FSListResultEvent) => p._handleFsListResultEvent(ctx, e)),
-    fs_read_result: forAll((e: FSReadResultEvent) => p._handleFsReadResultEvent(ctx, e)),
-    fs_write_result: forAll((e: FSWriteResultEvent) => p._handleFsWriteResultEvent(ctx, e)),
-    runtime_process_list_result: forAll((e: RuntimeProcessListResultEvent) =>
-      p._handleRuntimeProcessListResultEvent(ctx, e),
-    ),
-    runtime_process_log_result: forAll((e: RuntimeProcessLogResultEvent) =>
-      p._handleRuntimeProcessLogResultEvent(ctx, e),
-    ),
     catalog_sync_result: forAll((e: CatalogSyncResultEvent) => p._handleCatalogSyncResultEvent(ctx, e)),
     catalog_sync_status: forAll((e: CatalogSyncStatusEvent) => p._handleCatalogSyncStatusEvent(ctx, e)),
     skill_sync_result: forAll((e: SkillSyncResultEvent) => p._handleSkillSyncResultEvent(ctx, e)),

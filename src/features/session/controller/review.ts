@@ -634,16 +634,7 @@ export class Review {
       if (key.startsWith(`${sessionId}:`)) this._requestedDiffPages.delete(key);
     }
     if (sessionId === '' || sessionId !== ctx.sessions._selectedSessionId.trim()) return;
-    const latest = event.latest;
-    const counters = [
-      latest.eventCursor,
-      latest.logEntryCount,
-      latest.diffCount,
-      latest.terminalExecutionCount,
-      latest.terminalStdoutLength,
-      latest.terminalStderrLength,
-    ];
-    if (counters.some((n) => n !== 0)) ctx.dispatch._sessionDeltaKnown.set(sessionId, latest);
+    if (!event.latest.isZero) ctx.dispatch._sessionDeltaKnown.set(sessionId, event.latest);
     for (const diff of event.diffs) this._mergeRecentDiff(diff);
     if (event.reviewGroups.length > 0 || event.activeReviewGroup !== undefined) {
       this._applyBackendReviewGroups(event.reviewGroups, event.activeReviewGroup?.id ?? '');

@@ -18,6 +18,9 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.runState.routes,
     ctx.models.routes,
     ctx.timeline.routes,
+    ctx.files.routes,
+    ctx.terminal.routes,
+    ctx.contextWindow.routes,
     pendingRoutes(ctx),
   );
   return table;

@@ -15,7 +15,6 @@ import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import { aiStatusHideDelayMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
-import { pendingHandlers } from './pending_handlers';
 import { forSession, type Routes } from './routing';
 
 /** What the run is doing, as the screens see it; compared by identity. */
@@ -212,7 +211,7 @@ export class RunState {
   }
 
   get _hasRunningTerminalExecution(): boolean {
-    return pendingHandlers._hasRunningTerminalExecution(this._ctx);
+    return this._ctx.terminal._hasRunningTerminalExecution;
   }
 
   get _runtimeHasRunningSignal(): boolean {
@@ -269,12 +268,12 @@ export class RunState {
 
   // ---- derived state ----
 
+  /** Recomputes the derived state; does not notify. */
   /** A phase label set from outside the run's own events (a session load, its failure). */
   _showPhaseLabel(label: string): void {
     this._agentPhaseLabel = label;
   }
 
-  /** Recomputes the derived state; does not notify. */
   _syncDerivedState(): void {
     const ctx = this._ctx;
     ctx.prompts._syncRuntimePermissionMode();
@@ -450,7 +449,7 @@ export class RunState {
     const sessions = ctx.sessions;
     sessions._canResumeCurrentSession = false;
     sessions._resumeRuntimeMeta = RuntimeMeta.empty;
-    pendingHandlers._resetContextWindowUsage(ctx);
+    ctx.contextWindow._resetContextWindowUsage();
     ctx.models._runtimeInfo = null;
     ctx.models._voiceApiConfigLoading = false;
     ctx.prompts._clearPendingPromptAndInteraction();
@@ -549,7 +548,6 @@ export class RunState {
 
   _handleAgentStateEvent(event: AgentStateEvent): void {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const state = upper(event.state);
     const idleLike = idleLikeStates.has(state);
     this._pendingAiLaunchAwaitingInput = false;
@@ -562,7 +560,7 @@ export class RunState {
     if (!idleLike && !event.awaitInput && !preserved) ctx.prompts._clearPendingPromptAndInteraction();
     if (idleLike || event.awaitInput) {
       this._clearStoppingState();
-      p._markTerminalExecutionFinished(ctx, event.meta, event.timestamp);
+      ctx.terminal._markTerminalExecutionFinished(event.meta, event.timestamp);
       if (idleLike) this._endUserSubmissionProtection();
       else if (this._shouldEndUserSubmissionForAwaitingRuntime(event.meta))
         this._endUserSubmissionProtection();
@@ -587,7 +585,6 @@ export class RunState {
 
   _handleSessionStateEvent(event: SessionStateEvent): void {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const sessions = ctx.sessions;
     const state = upper(event.state);
     const idleLike = idleLikeStates.has(state);
@@ -605,7 +602,7 @@ export class RunState {
     if (idleLike) this._clearStoppingState();
     if (ctx.connection._isConnected) sessions._restorePendingNotificationSessionIfNeeded();
     if (idleLike) {
-      p._markTerminalExecutionFinished(ctx, event.meta, event.timestamp);
+      ctx.terminal._markTerminalExecutionFinished(event.meta, event.timestamp);
       this._checkAndClearExecutionState(state);
       this._endUserSubmissionProtection();
       if (!ctx.prompts._shouldPreserveBlockingPrompt()) {
@@ -638,8 +635,8 @@ export class RunState {
   _handleAiStatusEvent(event: AIStatusEvent): void {
     if (event.visible && _isTerminalStepMessage(event.label)) return;
     if (this._shouldEndUserSubmissionForAiStatus(event)) this._endUserSubmissionProtection();
-    const compactionLabel = pendingHandlers._compactionStatusLabel(this._ctx);
-    if (compactionLabel !== null) this._setAiStatusVisible(true, { label: compactionLabel });
+    const compactionLabel = this._ctx.contextWindow.compactStatusLabel;
+    if (compactionLabel !== '') this._setAiStatusVisible(true, { label: compactionLabel });
     else this._setAiStatusVisible(event.visible, { label: event.label });
   }
 
@@ -717,6 +714,5 @@ export class RunState {
     this._aiStatusVisible = false;
     this._aiStatusLabel = thinkingLabel;
     this._agentPhaseLabel = '未连接';
-    this._lastAssistantReplyExecutionKey = '';
   }
 }

@@ -18,7 +18,6 @@ import {
   _shouldPreferAssistantText,
   _timelineKindForLog,
 } from './log_classification';
-import { pendingHandlers } from './pending_handlers';
 import { forSession, type Routes } from './routing';
 import { _runtimeExecutionKey } from './run_state';
 import {
@@ -660,7 +659,13 @@ export class Timeline {
 
   /** A log line: the terminal log takes it, the model follows what it reports, and a reply is shown. */
   private _handleLogEvent(event: LogEvent): void {
-    pendingHandlers._appendTerminalLog(this._ctx, event);
+    this._ctx.terminal._appendTerminalLog(
+      event.stream,
+      event.message,
+      event.meta.executionId,
+      event.meta,
+      event.timestamp,
+    );
     this._ctx.models._maybeAutoSyncAiModel(event.meta, { rawText: event.message });
     this._handleLogTimeline(event);
   }
@@ -685,7 +690,7 @@ export class Timeline {
     const kind = _timelineKindForLog(text, event.stream, meta);
     if (kind === undefined) return;
     ctx.runState._lastAssistantReplyExecutionKey = _runtimeExecutionKey(meta);
-    pendingHandlers._markTerminalExecutionFinished(ctx, meta, at);
+    ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
     this._appendTimelineItem(
