@@ -3,6 +3,7 @@
 // owner's operations. Resets at connect, drop, disconnect and relay pairing are the owner's own hooks.
 import type { AppConfig } from '../../../core/config/app_config';
 import type { AdbState } from './adb';
+import type { Catalogs } from './catalogs';
 import type { ConfigPersistence } from './persistence';
 import type { ConnectionLifecycle } from './connection';
 import type { DebugLog } from './debug_log';
@@ -52,6 +53,7 @@ export interface ControllerContext {
   readonly relayDevices: RelayDevices;
   readonly linkImport: LinkImport;
   readonly observation: SessionObservation;
+  readonly catalogs: Catalogs;
   readonly submission: Submission;
   readonly models: Models;
 

@@ -10,9 +10,6 @@ import type {
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
   AdbWebRtcStateEvent,
-  CatalogAuthoringResultEvent,
-  CatalogSyncResultEvent,
-  CatalogSyncStatusEvent,
   CompactionEvent,
   CompactResultEvent,
   FSListResultEvent,
@@ -20,11 +17,8 @@ import type {
   FSWriteResultEvent,
   LogEvent,
   MediaPreviewResultEvent,
-  MemoryListResultEvent,
-  PermissionRuleListResultEvent,
   RuntimeProcessListResultEvent,
   RuntimeProcessLogResultEvent,
-  SessionContextResultEvent,
   SessionCreatedEvent,
   SessionDeltaEvent,
   SessionHistoryEvent,
@@ -36,8 +30,6 @@ import type {
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
   SessionUpdatedEvent,
-  SkillCatalogResultEvent,
-  SkillSyncResultEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
 import type { ContextWindowUsage } from '../../../data/models/session_models';
@@ -84,20 +76,12 @@ export interface PendingHandlers {
   _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
 
   // workspace, catalogue and device handlers
-  _handleSessionContextResultEvent: Handler<SessionContextResultEvent>;
   _handleMediaPreviewResult: Handler<MediaPreviewResultEvent>;
   _handleFsListResultEvent: Handler<FSListResultEvent>;
   _handleFsReadResultEvent: Handler<FSReadResultEvent>;
   _handleFsWriteResultEvent: Handler<FSWriteResultEvent>;
   _handleRuntimeProcessListResultEvent: Handler<RuntimeProcessListResultEvent>;
   _handleRuntimeProcessLogResultEvent: Handler<RuntimeProcessLogResultEvent>;
-  _handleCatalogSyncResultEvent: Handler<CatalogSyncResultEvent>;
-  _handleCatalogSyncStatusEvent: Handler<CatalogSyncStatusEvent>;
-  _handleSkillSyncResultEvent: Handler<SkillSyncResultEvent>;
-  _handleSkillCatalogResultEvent: Handler<SkillCatalogResultEvent>;
-  _handleMemoryListResultEvent: Handler<MemoryListResultEvent>;
-  _handleCatalogAuthoringResultEvent: Handler<CatalogAuthoringResultEvent>;
-  _handlePermissionRuleListResultEvent: Handler<PermissionRuleListResultEvent>;
   /** The five ADB handlers notify by themselves. */
   _handleAdbDevicesResultEvent: Handler<AdbDevicesResultEvent>;
   _handleAdbWebRtcAnswerEvent: Handler<AdbWebRtcAnswerEvent>;
@@ -155,20 +139,12 @@ export const pendingHandlers: PendingHandlers = {
   _handleSessionTerminalExecutionPage: ignore,
   _handleSessionTerminalRange: ignore,
 
-  _handleSessionContextResultEvent: ignore,
   _handleMediaPreviewResult: ignore,
   _handleFsListResultEvent: ignore,
   _handleFsReadResultEvent: ignore,
   _handleFsWriteResultEvent: ignore,
   _handleRuntimeProcessListResultEvent: ignore,
   _handleRuntimeProcessLogResultEvent: ignore,
-  _handleCatalogSyncResultEvent: ignore,
-  _handleCatalogSyncStatusEvent: ignore,
-  _handleSkillSyncResultEvent: ignore,
-  _handleSkillCatalogResultEvent: ignore,
-  _handleMemoryListResultEvent: ignore,
-  _handleCatalogAuthoringResultEvent: ignore,
-  _handlePermissionRuleListResultEvent: ignore,
   _handleAdbDevicesResultEvent: notifyOnly,
   _handleAdbWebRtcAnswerEvent: notifyOnly,
   _handleAdbWebRtcStateEvent: notifyOnly,
@@ -176,12 +152,13 @@ export const pendingHandlers: PendingHandlers = {
   _handleAdbFrameEvent: notifyOnly,
 
   _handleSessionDeleteFailure: nothingPending,
-  _failPendingSessionContextUpdate: nothingPending,
-  _failSkillSave: nothingPending,
-  _failMemorySave: nothingPending,
+  // taken over by the catalogs module
+  _failPendingSessionContextUpdate: (ctx, message) => ctx.catalogs._failPendingSessionContextUpdate(message),
+  _failSkillSave: (ctx, message) => ctx.catalogs._failSkillSave(message),
+  _failMemorySave: (ctx, message) => ctx.catalogs._failMemorySave(message),
 
   _markActionNeededHandled: ignore,
-  requestPermissionRuleList: ignore,
+  requestPermissionRuleList: (ctx) => ctx.catalogs.requestPermissionRuleList(),
   _hasRunningTerminalExecution: () => false,
   _markTerminalExecutionFinished: ignore,
   _resetContextWindowUsage: ignore,
@@ -208,9 +185,6 @@ export function pendingRoutes(ctx: ControllerContext) {
       p._handleSessionResumeResultEvent(ctx, e),
     ),
     session_resume_notice: forSession((e: SessionResumeNoticeEvent) => p._emitResumeNotification(ctx, e)),
-    session_context_result: forSession((e: SessionContextResultEvent) =>
-      p._handleSessionContextResultEvent(ctx, e),
-    ),
     media_preview_result: forSession((e: MediaPreviewResultEvent) => p._handleMediaPreviewResult(ctx, e)),
 
     session_list_result: forAll((e: SessionListResultEvent) => p._handleSessionListResultEvent(ctx, e)),
@@ -230,17 +204,6 @@ export function pendingRoutes(ctx: ControllerContext) {
     ),
     runtime_process_log_result: forAll((e: RuntimeProcessLogResultEvent) =>
       p._handleRuntimeProcessLogResultEvent(ctx, e),
-    ),
-    catalog_sync_result: forAll((e: CatalogSyncResultEvent) => p._handleCatalogSyncResultEvent(ctx, e)),
-    catalog_sync_status: forAll((e: CatalogSyncStatusEvent) => p._handleCatalogSyncStatusEvent(ctx, e)),
-    skill_sync_result: forAll((e: SkillSyncResultEvent) => p._handleSkillSyncResultEvent(ctx, e)),
-    skill_catalog_result: forAll((e: SkillCatalogResultEvent) => p._handleSkillCatalogResultEvent(ctx, e)),
-    memory_list_result: forAll((e: MemoryListResultEvent) => p._handleMemoryListResultEvent(ctx, e)),
-    catalog_authoring_result: forAll((e: CatalogAuthoringResultEvent) =>
-      p._handleCatalogAuthoringResultEvent(ctx, e),
-    ),
-    permission_rule_list_result: forAll((e: PermissionRuleListResultEvent) =>
-      p._handlePermissionRuleListResultEvent(ctx, e),
     ),
     adb_devices_result: forAllNotifying((e: AdbDevicesResultEvent) => p._handleAdbDevicesResultEvent(ctx, e)),
     adb_webrtc_answer: forAllNotifying((e: AdbWebRtcAnswerEvent) => p._handleAdbWebRtcAnswerEvent(ctx, e)),

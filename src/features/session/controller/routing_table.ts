@@ -15,6 +15,7 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.review.routes,
     ctx.runState.routes,
     ctx.models.routes,
+    ctx.catalogs.routes,
     pendingRoutes(ctx),
   );
   return table;

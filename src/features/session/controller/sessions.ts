@@ -141,6 +141,7 @@ export class Sessions {
     }
     this._isSessionLoading = true;
     this._pendingSessionLoadTargetId = (options.targetId ?? '').trim();
+    ctx.hooks.run('onSessionLoad');
     ctx.runState._showPhaseLabel('切换会话中');
     ctx.commit();
   }
