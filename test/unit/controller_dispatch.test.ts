@@ -55,7 +55,9 @@ type ModuleHandlerName =
   | 'history._handleSessionHistoryPage'
   | `files._handle${'FsListResultEvent' | 'FsReadResultEvent' | 'FsWriteResultEvent' | 'MediaPreviewResult'}`
   | `terminal._handle${'SessionTerminalRange' | 'SessionTerminalExecutionPage' | 'RuntimeProcessListResult' | 'RuntimeProcessLogResult'}`
-  | `contextWindow.${'_applyContextWindowUsage' | '_handleCompactionEvent' | '_handleCompactResultEvent'}`;
+  | `contextWindow.${'_applyContextWindowUsage' | '_handleCompactionEvent' | '_handleCompactResultEvent'}`
+  | `catalogs._handle${'SessionContext' | 'MemoryList' | 'SkillCatalog' | 'SkillSync' | 'CatalogSync' | 'CatalogAuthoring' | 'PermissionRuleList'}ResultEvent`
+  | 'catalogs._handleCatalogSyncStatusEvent';
 type RouteTarget = HandlerName | ModuleHandlerName;
 
 /** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
@@ -96,14 +98,14 @@ describe('routing', () => {
     ['runtime_process_list_result', 'terminal._handleRuntimeProcessListResult'],
     ['runtime_process_log_result', 'terminal._handleRuntimeProcessLogResult'],
     ['review_state', 'review._handleReviewStateEvent'],
-    ['session_context_result', '_handleSessionContextResultEvent'],
-    ['memory_list_result', '_handleMemoryListResultEvent'],
-    ['skill_catalog_result', '_handleSkillCatalogResultEvent'],
-    ['skill_sync_result', '_handleSkillSyncResultEvent'],
-    ['catalog_sync_status', '_handleCatalogSyncStatusEvent'],
-    ['catalog_sync_result', '_handleCatalogSyncResultEvent'],
-    ['catalog_authoring_result', '_handleCatalogAuthoringResultEvent'],
-    ['permission_rule_list_result', '_handlePermissionRuleListResultEvent'],
+    ['session_context_result', 'catalogs._handleSessionContextResultEvent'],
+    ['memory_list_result', 'catalogs._handleMemoryListResultEvent'],
+    ['skill_catalog_result', 'catalogs._handleSkillCatalogResultEvent'],
+    ['skill_sync_result', 'catalogs._handleSkillSyncResultEvent'],
+    ['catalog_sync_status', 'catalogs._handleCatalogSyncStatusEvent'],
+    ['catalog_sync_result', 'catalogs._handleCatalogSyncResultEvent'],
+    ['catalog_authoring_result', 'catalogs._handleCatalogAuthoringResultEvent'],
+    ['permission_rule_list_result', 'catalogs._handlePermissionRuleListResultEvent'],
     ['permission_auto_applied', 'prompts._handlePermissionAutoAppliedEvent'],
     ['adb_devices_result', '_handleAdbDevicesResultEvent'],
     ['adb_stream_state', '_handleAdbStreamStateEvent'],

@@ -36,7 +36,10 @@ async function connected(
   const h = await connectedHarness(path === 'relay' ? relayConfig : undefined);
   h.ws.deviceBinding = path === 'relay' && (options.bound ?? true);
   expect(h.controller.isConnected).toBe(true);
+  // The node's first frame confirms the binding, and the list is asked for then; tests start after.
+  if (h.ws.deviceBinding) await deliver(h, { type: 'pong', pingId: 'first-frame' });
   h.ws.calls.length = 0;
+  h.ws.sent.length = 0;
   return h;
 }
 
@@ -161,10 +164,11 @@ describe('device results', () => {
     ['a new fingerprint', 'CD'.repeat(32), 'cd'.repeat(32)],
     ['an unreadable fingerprint', '99aa88bb', ''],
   ])(
-    'a rotation result with %s voids the pairing, the identity and the connection',
+    'the result of the rotation this phone asked for, with %s, voids the pairing, the identity and the connection',
     async (_n, sent, kept) => {
       const h = await connected('relay');
       await deliver(h, twoDevices);
+      h.controller.rotateRelayDevices();
       await deliver(h, { type: 'relay_device_rotate_result', nodeFingerprintHex: sent, status: 'rotated' });
 
       expect(h.ws.calls).toEqual(['resetRelayDeviceBinding', 'disconnect']);
@@ -191,6 +195,90 @@ describe('device results', () => {
       expect(h.ws.calls).toEqual(['resetRelayDeviceBinding', 'disconnect']);
     },
   );
+});
+
+describe('a rotation result nobody here asked for', () => {
+  const forged: JsonMap = { type: 'relay_device_rotate_result', nodeFingerprintHex: 'cd'.repeat(32) };
+
+  it.each<[string, 'relay' | 'direct', (h: ControllerHarness) => Promise<void>]>([
+    ['over the encrypted relay', 'relay', async () => undefined],
+    ['over a direct connection', 'direct', async () => undefined],
+    [
+      "after the rotation's own device error",
+      'relay',
+      async (h) => {
+        h.controller.rotateRelayDevices();
+        await deliver(h, { type: 'error', code: 'device_unknown', msg: '' });
+      },
+    ],
+    [
+      'after a drop and the reconnect that followed',
+      'relay',
+      async (h) => {
+        h.controller.rotateRelayDevices();
+        h.ws.dropSocket();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(h.controller.isConnected).toBe(true);
+      },
+    ],
+    [
+      'once the binding is gone',
+      'relay',
+      async (h) => {
+        h.controller.rotateRelayDevices();
+        h.ws.deviceBinding = false;
+      },
+    ],
+  ])('%s leaves the identity, the pairing and the connection alone', async (_name, path, arrange) => {
+    const h = await connected(path);
+    await arrange(h);
+    h.ws.calls.length = 0;
+    const before = h.controller.config;
+
+    await deliver(h, forged);
+
+    expect(h.ws.calls).toEqual([]);
+    expect(h.controller.isConnected).toBe(true);
+    expect(h.controller.config.relaySessionId).toBe(before.relaySessionId);
+    expect(h.controller.config.relayClientReconnectSecret).toBe(before.relayClientReconnectSecret);
+    expect(h.controller.config.relayNodeFingerprintHex).toBe(before.relayNodeFingerprintHex);
+    expect(h.controller.connectionMessage).not.toBe('Relay 身份已轮换，需要重新配对');
+    expect(h.controller.debugLogs.at(-1)).toMatch(/relay rotate result ignored/);
+  });
+
+  it('a second result after the one asked for is ignored', async () => {
+    const h = await connected('relay');
+    h.controller.rotateRelayDevices();
+    await deliver(h, forged);
+    expect(h.ws.calls).toEqual(['resetRelayDeviceBinding', 'disconnect']);
+    await deliver(h, forged);
+    expect(h.ws.calls).toEqual(['resetRelayDeviceBinding', 'disconnect']);
+  });
+});
+
+describe('the device list once the binding is confirmed', () => {
+  it('a reconnect whose binding is confirmed by a later frame asks for the list then, once', async () => {
+    const h = await connected('relay', { bound: false });
+    expect(h.controller.relayDeviceListLoading).toBe(false);
+
+    h.ws.deviceBinding = true;
+    await deliver(h, { type: 'session_list_result', sessions: [] });
+    expect(h.ws.sent).toEqual([{ action: 'relay_device_list' }]);
+    expect(h.controller.relayDeviceStatus).toBe('正在读取 Relay 设备列表...');
+
+    await deliver(h, { type: 'session_list_result', sessions: [] });
+    expect(h.ws.actions('relay_device_list')).toHaveLength(1);
+  });
+
+  it('a connect that asked at once does not ask again at the next event', async () => {
+    const h = makeHarness();
+    h.ws.deviceBinding = true;
+    applyConfig(h, relayConfig);
+    await h.controller.initialize();
+    await h.controller.connect();
+    await deliver(h, { type: 'session_list_result', sessions: [] });
+    expect(h.ws.actions('relay_device_list')).toHaveLength(1);
+  });
 });
 
 describe('security state and the Codex target mode', () => {

@@ -2,6 +2,7 @@
 // they never write its state. Every operation and event handler ends by recomputing the derived
 // state and notifying. The state and logic live in the modules under ./controller, one per concern,
 // which reach each other through one shared context.
+import type { JsonMap } from '../../core/json_read';
 import type { AppConfig } from '../../core/config/app_config';
 import type { RelaySecurityState } from '../../core/relay_e2ee/relay_security_state';
 import type {
@@ -31,6 +32,13 @@ import type {
   RelayFileDownloadProgressCallback,
   RelayFileDownloadResult,
 } from '../../data/services/relay_file_download_service';
+import type {
+  CatalogMetadata,
+  MemoryItem,
+  PermissionRule,
+  SessionContext,
+  SkillDefinition,
+} from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import type { RuntimeMeta } from '../../data/models/runtime_meta';
 import type { CodexModelCatalogEntry, CodexReasoningEffortOption } from '../../data/models/runtime_records';
@@ -856,6 +864,138 @@ export class SessionController {
 
   compactCurrentSession(): void {
     this._ctx.contextWindow.compactCurrentSession();
+  }
+
+  // ---- catalogs, session context and permission rules ----
+
+  get memoryItems(): readonly MemoryItem[] {
+    return this._ctx.catalogs._memoryItemsView;
+  }
+
+  get skills(): readonly SkillDefinition[] {
+    return this._ctx.catalogs._skillsView;
+  }
+
+  get memoryCatalogMeta(): CatalogMetadata {
+    return this._ctx.catalogs._memoryCatalogMeta;
+  }
+
+  get skillCatalogMeta(): CatalogMetadata {
+    return this._ctx.catalogs._skillCatalogMeta;
+  }
+
+  get memorySyncStatus(): string {
+    return this._ctx.catalogs._memorySyncStatus;
+  }
+
+  get skillSyncStatus(): string {
+    return this._ctx.catalogs._skillSyncStatus;
+  }
+
+  get sessionContext(): SessionContext {
+    return this._ctx.catalogs._sessionContext;
+  }
+
+  get sessionPermissionRules(): readonly PermissionRule[] {
+    return this._ctx.catalogs._sessionPermissionRulesView;
+  }
+
+  get persistentPermissionRules(): readonly PermissionRule[] {
+    return this._ctx.catalogs._persistentPermissionRulesView;
+  }
+
+  get sessionPermissionRulesEnabled(): boolean {
+    return this._ctx.catalogs._sessionPermissionRulesEnabled;
+  }
+
+  get persistentPermissionRulesEnabled(): boolean {
+    return this._ctx.catalogs._persistentPermissionRulesEnabled;
+  }
+
+  get permissionRuleSummary(): string {
+    return this._ctx.catalogs.permissionRuleSummary;
+  }
+
+  get enabledMemorySummary(): string {
+    return this._ctx.catalogs.enabledMemorySummary;
+  }
+
+  get enabledSkillSummary(): string {
+    return this._ctx.catalogs.enabledSkillSummary;
+  }
+
+  requestMemoryList(): void {
+    this._ctx.catalogs.requestMemoryList();
+  }
+
+  syncMemories(): void {
+    this._ctx.catalogs.syncMemories();
+  }
+
+  saveMemory(item: MemoryItem): void {
+    this._ctx.catalogs.saveMemory(item);
+  }
+
+  toggleMemoryEnabled(memoryId: string): void {
+    this._ctx.catalogs.toggleMemoryEnabled(memoryId);
+  }
+
+  isMemoryTogglePending(memoryId: string): boolean {
+    return this._ctx.catalogs.isMemoryTogglePending(memoryId);
+  }
+
+  reviseMemoryWithClaude(item: MemoryItem, intent: string): void {
+    this._ctx.catalogs.reviseMemoryWithClaude(item, intent);
+  }
+
+  requestSkillCatalog(): void {
+    this._ctx.catalogs.requestSkillCatalog();
+  }
+
+  syncSkills(): void {
+    this._ctx.catalogs.syncSkills();
+  }
+
+  executeSkill(skillName: string, options: { meta?: JsonMap | null } = {}): void {
+    this._ctx.catalogs.executeSkill(skillName, options);
+  }
+
+  toggleSkillEnabled(skillName: string): void {
+    this._ctx.catalogs.toggleSkillEnabled(skillName);
+  }
+
+  isSkillTogglePending(skillName: string): boolean {
+    return this._ctx.catalogs.isSkillTogglePending(skillName);
+  }
+
+  saveGeneratedSkill(intent: string, options: { base?: SkillDefinition | null } = {}): void {
+    this._ctx.catalogs.saveGeneratedSkill(intent, options);
+  }
+
+  requestSessionContext(): void {
+    this._ctx.catalogs.requestSessionContext();
+  }
+
+  updateSessionContext(
+    lists: { enabledMemoryIds?: readonly string[] | null; enabledSkillNames?: readonly string[] | null } = {},
+  ): void {
+    this._ctx.catalogs.updateSessionContext(lists);
+  }
+
+  requestPermissionRuleList(): void {
+    this._ctx.catalogs.requestPermissionRuleList();
+  }
+
+  setPermissionRuleEnabled(rule: PermissionRule, enabled: boolean): void {
+    this._ctx.catalogs.setPermissionRuleEnabled(rule, enabled);
+  }
+
+  deletePermissionRule(rule: PermissionRule): void {
+    this._ctx.catalogs.deletePermissionRule(rule);
+  }
+
+  setPermissionRulesEnabled(scope: string, enabled: boolean): void {
+    this._ctx.catalogs.setPermissionRulesEnabled(scope, enabled);
   }
 
   // ---- ADB ----

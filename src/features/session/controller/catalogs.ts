@@ -1,30 +1,490 @@
-// Memory items, skills, the session context and permission rules. For now the requests the
-// post-history bootstrap makes; the catalogues and their results grow here.
+// Memory items, skills and their sync state; the session context that switches them on for the
+// selected session, one update in flight at a time; the permission rules of both scopes; and the
+// authoring turns that ask the agent itself to write a memory item or a skill.
+import type { JsonMap } from '../../../core/json_read';
+import type {
+  CatalogAuthoringResultEvent,
+  CatalogSyncResultEvent,
+  CatalogSyncStatusEvent,
+  MemoryListResultEvent,
+  PermissionRuleListResultEvent,
+  SessionContextResultEvent,
+  SkillCatalogResultEvent,
+  SkillSyncResultEvent,
+} from '../../../data/models/events';
+import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import {
+  CatalogMetadata,
+  SessionContext,
+  type MemoryItem,
+  type PermissionRule,
+  type SkillDefinition,
+} from '../../../data/models/session_models';
+import { buildMemoryAuthoringPrompt, buildSkillAuthoringPrompt } from './catalog_authoring';
 import type { ControllerContext } from './context';
+import { pendingHandlers } from './pending_handlers';
+import { sessionSwitchingText } from './prompts';
+import { forAll, forSession, type Routes } from './routing';
+
+const busyRefusalText = '当前会话仍在运行，暂时不能发起新的请求。';
+
+/** What a session snapshot or delta carries for this module. */
+export interface SnapshotCatalogs {
+  readonly sessionContext: SessionContext;
+  readonly skillCatalogMeta: CatalogMetadata;
+  readonly memoryCatalogMeta: CatalogMetadata;
+}
 
 export class Catalogs {
-  constructor(private readonly _ctx: ControllerContext) {}
+  private readonly _memoryItems: MemoryItem[] = [];
+  readonly _memoryItemsView: readonly MemoryItem[] = this._memoryItems;
+  private readonly _skills: SkillDefinition[] = [];
+  readonly _skillsView: readonly SkillDefinition[] = this._skills;
+  _memoryCatalogMeta: CatalogMetadata = CatalogMetadata.emptyMemory;
+  _skillCatalogMeta: CatalogMetadata = CatalogMetadata.emptySkill;
+  _memorySyncStatus = '';
+  _skillSyncStatus = '';
+  _isSavingMemory = false;
+  /** Nothing saves a skill from the phone yet; its failure hook stays ready for when something does. */
+  readonly _isSavingSkill: boolean = false;
+
+  _sessionContext: SessionContext = SessionContext.empty;
+  _pendingSessionContextTarget: SessionContext | null = null;
+  private readonly _pendingToggleSkillNames = new Set<string>();
+  readonly _pendingToggleSkillNamesView: ReadonlySet<string> = this._pendingToggleSkillNames;
+  private readonly _pendingToggleMemoryIds = new Set<string>();
+  readonly _pendingToggleMemoryIdsView: ReadonlySet<string> = this._pendingToggleMemoryIds;
+
+  private readonly _sessionPermissionRules: PermissionRule[] = [];
+  readonly _sessionPermissionRulesView: readonly PermissionRule[] = this._sessionPermissionRules;
+  private readonly _persistentPermissionRules: PermissionRule[] = [];
+  readonly _persistentPermissionRulesView: readonly PermissionRule[] = this._persistentPermissionRules;
+  _sessionPermissionRulesEnabled = true;
+  _persistentPermissionRulesEnabled = false;
+
+  readonly routes: Routes<
+    | 'memory_list_result'
+    | 'skill_catalog_result'
+    | 'catalog_sync_status'
+    | 'catalog_sync_result'
+    | 'skill_sync_result'
+    | 'catalog_authoring_result'
+    | 'permission_rule_list_result'
+    | 'session_context_result'
+  > = {
+    memory_list_result: forAll((e: MemoryListResultEvent) => this._handleMemoryListResultEvent(e)),
+    skill_catalog_result: forAll((e: SkillCatalogResultEvent) => this._handleSkillCatalogResultEvent(e)),
+    catalog_sync_status: forAll((e: CatalogSyncStatusEvent) => this._handleCatalogSyncStatusEvent(e)),
+    catalog_sync_result: forAll((e: CatalogSyncResultEvent) => this._handleCatalogSyncResultEvent(e)),
+    skill_sync_result: forAll((e: SkillSyncResultEvent) => this._handleSkillSyncResultEvent(e)),
+    catalog_authoring_result: forAll((e: CatalogAuthoringResultEvent) =>
+      this._handleCatalogAuthoringResultEvent(e),
+    ),
+    permission_rule_list_result: forAll((e: PermissionRuleListResultEvent) =>
+      this._handlePermissionRuleListResultEvent(e),
+    ),
+    session_context_result: forSession((e: SessionContextResultEvent) =>
+      this._handleSessionContextResultEvent(e),
+    ),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      // No error event follows a lost link: what was in flight ends as a silent failure, or the
+      // toggles would stay blocked for good.
+      onUnexpectedDrop: () => this._endMutationsInFlight(),
+      onDisconnectReset: () => this._resetForDisconnect(),
+      onSessionLoad: () => this._resetPermissionRules(),
+      onNewSession: () => this._resetSessionContext(),
+    });
+  }
 
   private get _canAsk(): boolean {
     const { connection, sessions } = this._ctx;
     return connection._isConnected && !connection._isConnecting && !sessions._isSessionLoading;
   }
 
-  requestMemoryList(): void {
-    this._ctx.ports.wsService.send({ action: 'memory_list' });
+  private _send(action: JsonMap): void {
+    this._ctx.ports.wsService.send(action);
   }
 
-  requestSkillCatalog(): void {
-    this._ctx.ports.wsService.send({ action: 'skill_catalog_get' });
+  // ---- memory ----
+
+  requestMemoryList(): void {
+    this._send({ action: 'memory_list' });
   }
+
+  syncMemories(): void {
+    this._send({ action: 'memory_sync_pull', cwd: this._ctx.files.currentDirectoryPath });
+  }
+
+  saveMemory(item: MemoryItem): void {
+    const id = item.id.trim();
+    if (id === '' || this._isSavingMemory) return;
+    this._isSavingMemory = true;
+    this._memorySyncStatus = '正在保存 memory…';
+    this._ctx.notifyListeners();
+    this._send({
+      action: 'memory_upsert',
+      item: { id, title: item.title.trim(), content: item.content.trim() },
+    });
+  }
+
+  toggleMemoryEnabled(memoryId: string): void {
+    this._toggle('enabledMemoryIds', this._pendingToggleMemoryIds, memoryId);
+  }
+
+  isMemoryTogglePending(memoryId: string): boolean {
+    return this._pendingToggleMemoryIds.has(memoryId.trim());
+  }
+
+  reviseMemoryWithClaude(item: MemoryItem, intent: string): void {
+    const prompt = buildMemoryAuthoringPrompt(item, intent);
+    if (prompt === '') return;
+    const title = item.title !== '' ? item.title : item.id;
+    if (this._dispatchContextualClaudeRequest(prompt, '修改 Memory', 'memory-catalog', title, 'memory')) {
+      this._memorySyncStatus = '正在修改 memory…';
+    }
+    this._ctx.commit();
+  }
+
+  // ---- skills ----
+
+  requestSkillCatalog(): void {
+    this._send({ action: 'skill_catalog_get' });
+  }
+
+  syncSkills(): void {
+    this._send({ action: 'skill_sync_pull' });
+  }
+
+  /** The running agent's context goes along; the caller's `meta` entries come last and win. */
+  executeSkill(skillName: string, options: { meta?: JsonMap | null } = {}): void {
+    const name = skillName.trim();
+    if (name === '') return;
+    const ctx = this._ctx;
+    const action: JsonMap = {
+      action: 'skill_exec',
+      name,
+      engine: ctx.config.engine,
+      cwd: ctx.files.currentDirectoryPath,
+      ...ctx.submission.currentMeta.toJson(),
+      ...(options.meta ?? {}),
+    };
+    this._send(action);
+  }
+
+  toggleSkillEnabled(skillName: string): void {
+    this._toggle('enabledSkillNames', this._pendingToggleSkillNames, skillName);
+  }
+
+  isSkillTogglePending(skillName: string): boolean {
+    return this._pendingToggleSkillNames.has(skillName.trim());
+  }
+
+  /** Revises `base`, or generates a new skill without one. */
+  saveGeneratedSkill(intent: string, options: { base?: SkillDefinition | null } = {}): void {
+    const base = options.base ?? null;
+    const prompt = buildSkillAuthoringPrompt(intent, base);
+    if (prompt === '') return;
+    const handedOver = this._dispatchContextualClaudeRequest(
+      prompt,
+      base === null ? '生成 Skill' : '修改 Skill',
+      'skill-catalog',
+      base?.name ?? 'new skill',
+      'skill',
+      { skillName: base?.name ?? '' },
+    );
+    if (handedOver) this._skillSyncStatus = base === null ? '正在生成新 skill…' : '正在修改 skill…';
+    this._ctx.commit();
+  }
+
+  // ---- session context ----
 
   /** Only when connected, not connecting and not loading. */
   requestSessionContext(): void {
-    if (this._canAsk) this._ctx.ports.wsService.send({ action: 'session_context_get' });
+    if (this._canAsk) this._send({ action: 'session_context_get' });
   }
+
+  /** The context changes only when the backend answers; while one update is out, nothing more is sent. */
+  updateSessionContext(
+    lists: { enabledMemoryIds?: readonly string[] | null; enabledSkillNames?: readonly string[] | null } = {},
+  ): void {
+    if (this._pendingSessionContextTarget !== null) return;
+    const current = this._sessionContext;
+    const target = current.copyWith({
+      enabledMemoryIds: lists.enabledMemoryIds ?? undefined,
+      enabledSkillNames: lists.enabledSkillNames ?? undefined,
+    });
+    this._pendingSessionContextTarget = target;
+    _replaceSet(
+      this._pendingToggleSkillNames,
+      _diffPendingNames(current.enabledSkillNames, target.enabledSkillNames),
+    );
+    _replaceSet(
+      this._pendingToggleMemoryIds,
+      _diffPendingNames(current.enabledMemoryIds, target.enabledMemoryIds),
+    );
+    this._send({
+      action: 'session_context_update',
+      enabledSkillNames: [...target.enabledSkillNames],
+      enabledMemoryIds: [...target.enabledMemoryIds],
+    });
+    this._ctx.notifyListeners();
+  }
+
+  /** Switches one name of the list; nothing while any update is out. */
+  private _toggle(
+    list: 'enabledMemoryIds' | 'enabledSkillNames',
+    pending: ReadonlySet<string>,
+    rawName: string,
+  ): void {
+    const name = rawName.trim();
+    if (name === '' || pending.has(name) || this._pendingSessionContextTarget !== null) return;
+    this.updateSessionContext({ [list]: _toggled(this._sessionContext[list], name) });
+  }
+
+  /** The snapshot's or delta's own context and catalogue metadata replace the held ones. */
+  _adoptSnapshotCatalogs(snapshot: SnapshotCatalogs): void {
+    this._sessionContext = snapshot.sessionContext;
+    this._skillCatalogMeta = snapshot.skillCatalogMeta;
+    this._memoryCatalogMeta = snapshot.memoryCatalogMeta;
+  }
+
+  // ---- permission rules ----
 
   /** Only when connected, not connecting and not loading. */
   requestPermissionRuleList(): void {
-    if (this._canAsk) this._ctx.ports.wsService.send({ action: 'permission_rule_list' });
+    if (this._canAsk) this._send({ action: 'permission_rule_list' });
   }
+
+  setPermissionRuleEnabled(rule: PermissionRule, enabled: boolean): void {
+    this._send({ action: 'permission_rule_upsert', rule: rule.copyWith({ enabled }).toJson() });
+  }
+
+  deletePermissionRule(rule: PermissionRule): void {
+    this._send({ action: 'permission_rule_delete', id: rule.id, scope: rule.scope });
+  }
+
+  setPermissionRulesEnabled(scope: string, enabled: boolean): void {
+    const trimmed = scope.trim();
+    this._send({
+      action: 'permission_rules_set_enabled',
+      scope: trimmed === '' ? 'session' : trimmed,
+      enabled,
+    });
+  }
+
+  // ---- summaries ----
+
+  get permissionRuleSummary(): string {
+    const count = this._sessionPermissionRules.length + this._persistentPermissionRules.length;
+    const session = this._sessionPermissionRulesEnabled;
+    const persistent = this._persistentPermissionRulesEnabled;
+    if (count === 0) return session || persistent ? '默认' : '已关闭';
+    const scopes = [session ? '会话' : '', persistent ? '长期' : ''].filter((word) => word !== '');
+    return `${count} 条 · ${scopes.length > 0 ? scopes.join(' / ') : '未启用'}`;
+  }
+
+  get enabledMemorySummary(): string {
+    const ids = this._sessionContext.enabledMemoryIds;
+    if (ids.length === 0) return '';
+    const titles = ids
+      .map((id) => this._memoryItems.find((item) => item.id === id)?.title.trim() ?? '')
+      .filter((title) => title !== '');
+    return `${ids.length} 个：${(titles.length > 0 ? titles : ids).join('、')}`;
+  }
+
+  get enabledSkillSummary(): string {
+    const names = this._sessionContext.enabledSkillNames;
+    return names.length === 0 ? '' : `${names.length} 个：${names.join('、')}`;
+  }
+
+  // ---- authoring ----
+
+  /**
+   * Hands the prompt to the agent as the answer to what it waits on, else as a new turn or a
+   * continuation of its Claude session. Returns whether the prompt was handed over: a refusal leaves
+   * the sheets' status lines as they were.
+   */
+  _dispatchContextualClaudeRequest(
+    rawPrompt: string,
+    label: string,
+    resultView: string,
+    targetTitle: string,
+    targetType: string,
+    options: { skillName?: string } = {},
+  ): boolean {
+    const ctx = this._ctx;
+    const prompt = rawPrompt.trim();
+    if (prompt === '') return false;
+    if (ctx.sessions._isSessionLoading) {
+      ctx.timeline._pushSystem('session', sessionSwitchingText);
+      return false;
+    }
+    const prompts = ctx.prompts;
+    const agentAwaitsInput = ctx.runState._agentState?.awaitInput === true;
+    if (agentAwaitsInput || prompts._pendingPrompt !== null || prompts._pendingInteraction !== null) {
+      pendingHandlers._markActionNeededHandled(ctx);
+      return prompts._submitAwaitingPrompt(prompt, { promptLabel: label, fallbackToInput: true });
+    }
+    if (ctx.runState.isSessionBusy) {
+      ctx.timeline._pushSystem('session', busyRefusalText);
+      return false;
+    }
+    ctx.signals._resetActionNeededTracking();
+    const submission = ctx.submission;
+    const meta = submission.currentMeta.merge(
+      new RuntimeMeta({
+        source: 'catalog-authoring',
+        skillName: options.skillName ?? '',
+        targetType,
+        resultView,
+        targetTitle,
+      }),
+    );
+    if (submission.inClaudeMode) return submission._submitClaudeContinuation(prompt, label, { meta });
+    return submission._startClaudeTurn(prompt, meta);
+  }
+
+  // ---- results, routed by the dispatcher ----
+
+  _handleMemoryListResultEvent(event: MemoryListResultEvent): void {
+    this._memoryCatalogMeta = event.catalogMeta;
+    this._memoryItems.splice(0, this._memoryItems.length, ...event.items);
+    this._isSavingMemory = false;
+  }
+
+  _handleSkillCatalogResultEvent(event: SkillCatalogResultEvent): void {
+    this._skillCatalogMeta = event.catalogMeta;
+    this._skills.splice(0, this._skills.length, ...event.items);
+  }
+
+  _handleCatalogSyncStatusEvent(event: CatalogSyncStatusEvent): void {
+    if (event.domain === 'skill') {
+      this._skillCatalogMeta = event.catalogMeta;
+      this._skillSyncStatus = 'Skill 同步中...';
+    } else if (event.domain === 'memory') {
+      this._memoryCatalogMeta = event.catalogMeta;
+      this._memorySyncStatus = 'Memory 同步中...';
+    }
+  }
+
+  _handleCatalogSyncResultEvent(event: CatalogSyncResultEvent): void {
+    if (event.domain === 'skill') {
+      this._skillCatalogMeta = event.catalogMeta;
+      this._skillSyncStatus = event.message;
+    } else if (event.domain === 'memory') {
+      this._memoryCatalogMeta = event.catalogMeta;
+      this._memorySyncStatus = event.message;
+    }
+    if (event.message.trim() !== '') this._ctx.timeline._pushSystem('session', event.message);
+  }
+
+  _handleSkillSyncResultEvent(event: SkillSyncResultEvent): void {
+    this._skillSyncStatus = event.message !== '' ? event.message : 'skill 同步完成';
+  }
+
+  _handleCatalogAuthoringResultEvent(event: CatalogAuthoringResultEvent): void {
+    const message = event.message.trim();
+    if (message !== '') this._ctx.timeline._pushSystem('catalog', message);
+  }
+
+  _handlePermissionRuleListResultEvent(event: PermissionRuleListResultEvent): void {
+    this._sessionPermissionRulesEnabled = event.sessionEnabled;
+    this._persistentPermissionRulesEnabled = event.persistentEnabled;
+    this._sessionPermissionRules.splice(0, this._sessionPermissionRules.length, ...event.sessionRules);
+    this._persistentPermissionRules.splice(
+      0,
+      this._persistentPermissionRules.length,
+      ...event.persistentRules,
+    );
+  }
+
+  _handleSessionContextResultEvent(event: SessionContextResultEvent): void {
+    this._sessionContext = event.sessionContext;
+    this._clearPendingSessionContextUpdate();
+  }
+
+  // ---- failures of what is in flight: each answers whether it had one and reported it ----
+
+  _failPendingSessionContextUpdate(message: string): boolean {
+    if (this._pendingSessionContextTarget === null) return false;
+    this._clearPendingSessionContextUpdate();
+    if (message.trim() !== '') this._ctx.timeline._pushSystem('error', `会话上下文更新失败：${message}`);
+    return true;
+  }
+
+  _failSkillSave(message: string): boolean {
+    if (!this._isSavingSkill) return false;
+    if (message.trim() !== '') this._skillSyncStatus = `保存 skill 失败：${message}`;
+    return true;
+  }
+
+  _failMemorySave(message: string): boolean {
+    if (!this._isSavingMemory) return false;
+    this._isSavingMemory = false;
+    if (message.trim() !== '') this._memorySyncStatus = `保存 memory 失败：${message}`;
+    return true;
+  }
+
+  // ---- resets ----
+
+  private _endMutationsInFlight(): void {
+    this._failPendingSessionContextUpdate('');
+    this._failSkillSave('');
+    this._failMemorySave('');
+  }
+
+  private _clearPendingSessionContextUpdate(): void {
+    this._pendingSessionContextTarget = null;
+    this._pendingToggleSkillNames.clear();
+    this._pendingToggleMemoryIds.clear();
+  }
+
+  /** A new session starts with nothing switched on and no update in flight. */
+  _resetSessionContext(): void {
+    this._sessionContext = SessionContext.empty;
+    this._clearPendingSessionContextUpdate();
+  }
+
+  /** Until the next rule list: no rules, the session scope on, the persistent scope off. */
+  _resetPermissionRules(): void {
+    this._sessionPermissionRules.length = 0;
+    this._persistentPermissionRules.length = 0;
+    this._sessionPermissionRulesEnabled = true;
+    this._persistentPermissionRulesEnabled = false;
+  }
+
+  /** A user disconnect empties the catalogues, rules, statuses and metadata. */
+  _resetForDisconnect(): void {
+    this._resetSessionContext();
+    this._isSavingMemory = false;
+    this._memoryItems.length = 0;
+    this._skills.length = 0;
+    this._memoryCatalogMeta = CatalogMetadata.emptyMemory;
+    this._skillCatalogMeta = CatalogMetadata.emptySkill;
+    this._memorySyncStatus = '';
+    this._skillSyncStatus = '';
+    this._resetPermissionRules();
+  }
+}
+
+/** The list with the value removed (its first occurrence) when present, appended when not. */
+function _toggled(list: readonly string[], value: string): string[] {
+  const index = list.indexOf(value);
+  if (index < 0) return [...list, value];
+  return [...list.slice(0, index), ...list.slice(index + 1)];
+}
+
+/** The names in exactly one of the two lists. */
+export function _diffPendingNames(current: readonly string[], target: readonly string[]): string[] {
+  const a = new Set(current);
+  const b = new Set(target);
+  return [...[...a].filter((name) => !b.has(name)), ...[...b].filter((name) => !a.has(name))];
+}
+
+function _replaceSet(set: Set<string>, values: readonly string[]): void {
+  set.clear();
+  for (const value of values) set.add(value);
 }

@@ -41,6 +41,8 @@ export class ContextWindow {
         this._endCompactionWithoutResult();
         this._contextWindowUsage = ContextWindowUsage.zero;
       },
+      onSessionLoad: () => this._resetContextWindowUsage(),
+      onNewSession: () => this._resetContextWindowUsage(),
     });
   }
 

@@ -1,7 +1,8 @@
-// The points of the connection lifecycle where the modules reset their own state. A module registers
-// its hooks once, in its constructor; the connection calls every hook of a kind in registration
-// order, which is the module order of the controller's constructor (listed in README.md). Hooks run
-// synchronously with no notification in between; the connection commits once they are done.
+// The points of the connection and session lifecycle where the modules reset their own state. A
+// module registers its hooks once, in its constructor; the connection (the sessions module for the
+// session hooks) calls every hook of a kind in registration order, which is the module order of the
+// controller's constructor (listed in README.md). Hooks run synchronously with no notification in
+// between; the caller commits once they are done.
 
 /** What an unexpected drop leaves standing. */
 export interface DropContext {
@@ -22,6 +23,10 @@ export interface LifecycleHookSet {
   onDisconnectReset(): void;
   /** A fresh relay pairing replaced the binding; sessions, files and timeline stay. */
   onRelayPairing(): void;
+  /** A session load begins: what belonged to the session shown so far goes. */
+  onSessionLoad(): void;
+  /** The backend created a new session: nothing of the previous one stays. */
+  onNewSession(): void;
 }
 
 export type LifecycleHookKind = keyof LifecycleHookSet;
@@ -33,6 +38,8 @@ export class LifecycleHooks {
     onDisconnectStart: [],
     onDisconnectReset: [],
     onRelayPairing: [],
+    onSessionLoad: [],
+    onNewSession: [],
   };
 
   /** Adds a module's hooks; call once from its constructor. */

@@ -131,6 +131,10 @@ export class Models {
     _ctx.hooks.register({
       afterConnect: () => this._resetForConnect(),
       onDisconnectReset: () => this._resetForDisconnect(),
+      onNewSession: () => {
+        this._runtimeInfo = null;
+        this._voiceApiConfigLoading = false;
+      },
     });
   }
 

@@ -9,24 +9,12 @@ import type {
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
   AdbWebRtcStateEvent,
-  CatalogAuthoringResultEvent,
-  CatalogSyncResultEvent,
-  CatalogSyncStatusEvent,
-  MemoryListResultEvent,
-  PermissionRuleListResultEvent,
-  SessionContextResultEvent,
   SessionDeltaEvent,
   SessionHistoryEvent,
   SessionResumeNoticeEvent,
   SessionUpdatedEvent,
-  SkillCatalogResultEvent,
-  SkillSyncResultEvent,
 } from '../../../data/models/events';
-import type {
-  HistoryContext,
-  SessionSummary,
-  TimelineAttachment,
-} from '../../../data/models/session_models';
+import type { HistoryContext, SessionSummary, TimelineAttachment } from '../../../data/models/session_models';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import { forAll, forAllNotifying, forSession, type RoutingTable } from './routing';
@@ -70,10 +58,6 @@ export interface PendingHandlers {
   _sendCachedPushToken(ctx: ControllerContext): void;
   _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
   canSendToContinuedSameSession(ctx: ControllerContext): boolean;
-  /** The rest of a session's live state (terminal, workspace) at a load; prompts clear their own. */
-  _clearLiveSessionStateForLoad(ctx: ControllerContext): void;
-  /** The previous session's terminal and workspace state at a creation; prompts and review clear their own. */
-  _resetNewSessionFeatureState(ctx: ControllerContext): void;
   /** A load keeps what the shown session waits on (prompt, review) aside... */
   _setAsideBlockingState(ctx: ControllerContext): void;
   /** ...and shows it again when the load times out with that session still selected (true when any)... */
@@ -89,14 +73,6 @@ export interface PendingHandlers {
   _handleSessionDelta: Handler<SessionDeltaEvent>;
 
   // workspace, catalogue and device handlers
-  _handleSessionContextResultEvent: Handler<SessionContextResultEvent>;
-  _handleCatalogSyncResultEvent: Handler<CatalogSyncResultEvent>;
-  _handleCatalogSyncStatusEvent: Handler<CatalogSyncStatusEvent>;
-  _handleSkillSyncResultEvent: Handler<SkillSyncResultEvent>;
-  _handleSkillCatalogResultEvent: Handler<SkillCatalogResultEvent>;
-  _handleMemoryListResultEvent: Handler<MemoryListResultEvent>;
-  _handleCatalogAuthoringResultEvent: Handler<CatalogAuthoringResultEvent>;
-  _handlePermissionRuleListResultEvent: Handler<PermissionRuleListResultEvent>;
   /** The five ADB handlers notify by themselves. */
   _handleAdbDevicesResultEvent: Handler<AdbDevicesResultEvent>;
   _handleAdbWebRtcAnswerEvent: Handler<AdbWebRtcAnswerEvent>;
@@ -147,8 +123,6 @@ export const pendingHandlers: PendingHandlers = {
   _sendCachedPushToken: ignore,
   _forgetSessionDeltaRequestTimes: ignore,
   canSendToContinuedSameSession: () => false,
-  _clearLiveSessionStateForLoad: ignore,
-  _resetNewSessionFeatureState: ignore,
   _setAsideBlockingState: ignore,
   _restoreBlockingStateSetAside: nothingPending,
   _resumeAnswered: ignore,
@@ -158,14 +132,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleSessionUpdated: ignore,
   _handleSessionDelta: ignore,
 
-  _handleSessionContextResultEvent: ignore,
-  _handleCatalogSyncResultEvent: ignore,
-  _handleCatalogSyncStatusEvent: ignore,
-  _handleSkillSyncResultEvent: ignore,
-  _handleSkillCatalogResultEvent: ignore,
-  _handleMemoryListResultEvent: ignore,
-  _handleCatalogAuthoringResultEvent: ignore,
-  _handlePermissionRuleListResultEvent: ignore,
   _handleAdbDevicesResultEvent: notifyOnly,
   _handleAdbWebRtcAnswerEvent: notifyOnly,
   _handleAdbWebRtcStateEvent: notifyOnly,
@@ -173,12 +139,13 @@ export const pendingHandlers: PendingHandlers = {
   _handleAdbFrameEvent: notifyOnly,
 
   _handleSessionDeleteFailure: nothingPending,
-  _failPendingSessionContextUpdate: nothingPending,
-  _failSkillSave: nothingPending,
-  _failMemorySave: nothingPending,
+  // taken over by the catalogs module
+  _failPendingSessionContextUpdate: (ctx, message) => ctx.catalogs._failPendingSessionContextUpdate(message),
+  _failSkillSave: (ctx, message) => ctx.catalogs._failSkillSave(message),
+  _failMemorySave: (ctx, message) => ctx.catalogs._failMemorySave(message),
 
   _markActionNeededHandled: ignore,
-  requestPermissionRuleList: ignore,
+  requestPermissionRuleList: (ctx) => ctx.catalogs.requestPermissionRuleList(),
   _lastSessionRestoreRunning: () => false,
 };
 
@@ -187,23 +154,9 @@ export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
     session_resume_notice: forSession((e: SessionResumeNoticeEvent) => p._emitResumeNotification(ctx, e)),
-    session_context_result: forSession((e: SessionContextResultEvent) =>
-      p._handleSessionContextResultEvent(ctx, e),
-    ),
 
     session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
     session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
-    catalog_sync_result: forAll((e: CatalogSyncResultEvent) => p._handleCatalogSyncResultEvent(ctx, e)),
-    catalog_sync_status: forAll((e: CatalogSyncStatusEvent) => p._handleCatalogSyncStatusEvent(ctx, e)),
-    skill_sync_result: forAll((e: SkillSyncResultEvent) => p._handleSkillSyncResultEvent(ctx, e)),
-    skill_catalog_result: forAll((e: SkillCatalogResultEvent) => p._handleSkillCatalogResultEvent(ctx, e)),
-    memory_list_result: forAll((e: MemoryListResultEvent) => p._handleMemoryListResultEvent(ctx, e)),
-    catalog_authoring_result: forAll((e: CatalogAuthoringResultEvent) =>
-      p._handleCatalogAuthoringResultEvent(ctx, e),
-    ),
-    permission_rule_list_result: forAll((e: PermissionRuleListResultEvent) =>
-      p._handlePermissionRuleListResultEvent(ctx, e),
-    ),
     adb_devices_result: forAllNotifying((e: AdbDevicesResultEvent) => p._handleAdbDevicesResultEvent(ctx, e)),
     adb_webrtc_answer: forAllNotifying((e: AdbWebRtcAnswerEvent) => p._handleAdbWebRtcAnswerEvent(ctx, e)),
     adb_webrtc_state: forAllNotifying((e: AdbWebRtcStateEvent) => p._handleAdbWebRtcStateEvent(ctx, e)),

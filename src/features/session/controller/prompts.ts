@@ -114,6 +114,13 @@ export class Prompts {
         this._clearHeldRequests();
         this._runtimePermissionMode = '';
       },
+      onSessionLoad: () => {
+        this._runtimePermissionMode = '';
+      },
+      onNewSession: () => {
+        this._clearHeldRequests();
+        this._runtimePermissionMode = '';
+      },
     });
   }
 

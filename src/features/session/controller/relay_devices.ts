@@ -6,6 +6,7 @@ import {
   RelaySecurityStateEvaluator,
   type RelaySecurityState,
 } from '../../../core/relay_e2ee/relay_security_state';
+import type { Unsubscribe } from '../../../data/services/broadcast_stream';
 import type {
   RelayDeviceListResultEvent,
   RelayDeviceRegisterResultEvent,
@@ -25,6 +26,12 @@ export class RelayDevices {
   readonly _relayDevicesView: readonly RelayTrustedDevice[] = this._relayDevices;
   _relayDeviceListLoading = false;
   _relayDeviceStatus = '';
+  /** This phone asked for the rotation and its result is still to come. */
+  _relayRotationOutstanding = false;
+  /** The list was asked for on the current connection. */
+  _relayDeviceListAskedSinceConnect = false;
+  /** Waits for the binding to be confirmed after a relay connect; see `_watchForDeviceBinding`. */
+  private _bindingWatch: Unsubscribe | null = null;
 
   readonly routes: Routes<
     | 'relay_device_list_result'
@@ -47,9 +54,18 @@ export class RelayDevices {
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
-      afterConnect: () => this._resetRelayDevices(),
+      afterConnect: () => {
+        this._resetRelayDevices();
+        this._endConnectionScope();
+        if (_ctx.connection._activeTransportPath === ActiveTransportPath.relay) this._watchForDeviceBinding();
+      },
+      onUnexpectedDrop: () => this._endConnectionScope(),
+      onDisconnectStart: () => this._endConnectionScope(),
       onDisconnectReset: () => this._resetRelayDevices(),
-      onRelayPairing: () => this._resetRelayDevices(),
+      onRelayPairing: () => {
+        this._endConnectionScope();
+        this._resetRelayDevices();
+      },
     });
   }
 
@@ -75,6 +91,7 @@ export class RelayDevices {
     if (this.canManageRelayDevices) {
       this._relayDeviceListLoading = true;
       this._relayDeviceStatus = '正在读取 Relay 设备列表...';
+      this._relayDeviceListAskedSinceConnect = true;
       this._ctx.ports.wsService.send({ action: 'relay_device_list' });
     } else if (this._ctx.connection._activeTransportPath === ActiveTransportPath.relay) {
       this._relayDeviceStatus = 'Relay E2EE 未就绪，暂不能读取设备列表';
@@ -86,6 +103,7 @@ export class RelayDevices {
   rotateRelayDevices(): void {
     if (this.canManageRelayDevices) {
       this._relayDeviceStatus = '正在全局轮换 Relay 身份...';
+      this._relayRotationOutstanding = true;
       this._ctx.ports.wsService.send({ action: 'relay_device_rotate' });
     } else {
       this._relayDeviceStatus = 'Relay E2EE 未就绪，不能执行全局轮换';
@@ -154,11 +172,23 @@ export class RelayDevices {
   }
 
   /**
-   * The backend has rotated its relay identity: this phone's identity, credential and pairing are
-   * void. The dispatcher commits after it.
+   * The backend has rotated its relay identity at this phone's request: this phone's identity,
+   * credential and pairing are void. A result nobody here asked for, or one that did not come through
+   * the encrypted binding (a direct link, the relay's plaintext mode), could be forged and changes
+   * nothing. The dispatcher commits after it.
    */
   async _handleRelayDeviceRotateResult(event: RelayDeviceRotateResultEvent): Promise<void> {
     const ctx = this._ctx;
+    const asked = this._relayRotationOutstanding;
+    this._relayRotationOutstanding = false;
+    if (
+      !asked ||
+      ctx.connection._activeTransportPath !== ActiveTransportPath.relay ||
+      !ctx.ports.wsService.hasRelayE2eeDeviceBinding()
+    ) {
+      ctx.debug._pushDebug('relay rotate result ignored', `asked=${asked}`);
+      return;
+    }
     // A storage failure still leaves the pairing cleared below: the old identity is refused anyway.
     await ctx.debug._awaitLogged('relay device binding reset', () =>
       ctx.ports.wsService.resetRelayDeviceBinding(),
@@ -189,13 +219,50 @@ export class RelayDevices {
     return '';
   }
 
-  /** Empty list, not loading, no status. */
   /** A device or encryption error ends the management step in flight. */
   _failRelayDeviceManagement(status: string): void {
     this._relayDeviceListLoading = false;
+    this._relayRotationOutstanding = false;
     this._relayDeviceStatus = status;
   }
 
+  /**
+   * After a reconnect the device counts as bound only once a frame from the node has opened under
+   * the new keys, which is after the connect's own list request was skipped. The first event that
+   * finds the binding confirmed asks for the list instead.
+   */
+  private _watchForDeviceBinding(): void {
+    const ctx = this._ctx;
+    this._bindingWatch = ctx.ports.wsService.events.listen(() => {
+      const connection = ctx.connection;
+      if (
+        ctx.disposed ||
+        this._relayDeviceListAskedSinceConnect ||
+        !connection._isConnected ||
+        connection._activeTransportPath !== ActiveTransportPath.relay
+      ) {
+        this._stopBindingWatch();
+        return;
+      }
+      if (!this.canManageRelayDevices) return;
+      this._stopBindingWatch();
+      this.requestRelayDeviceList();
+    });
+  }
+
+  private _stopBindingWatch(): void {
+    this._bindingWatch?.();
+    this._bindingWatch = null;
+  }
+
+  /** What belongs to one connection: a rotation awaited on it, the list asked on it, the watch. */
+  private _endConnectionScope(): void {
+    this._relayRotationOutstanding = false;
+    this._relayDeviceListAskedSinceConnect = false;
+    this._stopBindingWatch();
+  }
+
+  /** Empty list, not loading, no status. */
   _resetRelayDevices(): void {
     this._relayDevices.length = 0;
     this._relayDeviceListLoading = false;

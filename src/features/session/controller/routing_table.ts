@@ -21,6 +21,7 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.files.routes,
     ctx.terminal.routes,
     ctx.contextWindow.routes,
+    ctx.catalogs.routes,
     pendingRoutes(ctx),
   );
   return table;

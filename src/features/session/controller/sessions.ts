@@ -440,8 +440,8 @@ export class Sessions {
     pendingHandlers._setAsideBlockingState(ctx);
     ctx.runState._resetForSessionLoad();
     ctx.prompts._clearHeldRequests();
-    pendingHandlers._clearLiveSessionStateForLoad(ctx);
     ctx.signals._resetActionNeededTracking({ suppressNext: true });
+    ctx.hooks.run('onSessionLoad');
     ctx.runState._showPhaseLabel('切换会话中');
     ctx.commit();
   }
@@ -521,9 +521,8 @@ export class Sessions {
     ctx.timeline._clearTimelineItems();
     ctx.timeline._resetTimelineSourceMemory();
     ctx.history._forgetVisibleHistory();
-    ctx.prompts._clearHeldRequests();
     ctx.review._resetForNewSession();
-    pendingHandlers._resetNewSessionFeatureState(ctx);
+    ctx.hooks.run('onNewSession');
     ctx.signals._resetActionNeededTracking({ suppressNext: true });
   }
 

@@ -135,6 +135,12 @@ export class TerminalState {
         this._resetTerminalState();
         this._resetRuntimeProcessState();
       },
+      // A load keeps the terminal texts until the history arrives; the processes belong to the old session.
+      onSessionLoad: () => this._resetRuntimeProcessState(),
+      onNewSession: () => {
+        this._resetTerminalState();
+        this._resetRuntimeProcessState();
+      },
     });
   }
 
