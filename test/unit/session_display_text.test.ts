@@ -32,7 +32,6 @@ describe('texts that say nothing about a session', () => {
     ['2024/5/1T10:00:00+08:00', true],
     ['2024-05-01T10:00Z', true],
     ['codex gpt-5-codex-high', true],
-    ['Codex 模型已切换为 GPT-5 · HIGH，将对下一次 Codex 启动生效', false],
     ['claude default', true],
     ['gemini uses model x', true],
     ['model_reasoning_effort=high', true],

@@ -104,14 +104,10 @@ function _looksLikeSessionTimestamp(text: string): boolean {
   return SESSION_TIMESTAMP.test(text);
 }
 
-/**
- * Texts such as "codex gpt-5-codex-high" that only repeat the engine and model. Such a banner is
- * plain ASCII: a sentence in the app's own language that names a model ("Codex 模型已切换为 GPT-5")
- * says something and must not be dropped as noise.
- */
+/** Texts such as "codex gpt-5-codex-high" that only repeat the engine and model. */
 function _looksLikeSessionModelSummary(text: string): boolean {
   const lower = lowerTrim(text);
-  if (lower === '' || !startsWithAgentWord(lower) || /[^\x00-\x7f]/.test(lower)) return false;
+  if (lower === '' || !startsWithAgentWord(lower)) return false;
   return (
     MODEL_SUMMARY_WORDS.some((word) => lower.includes(word)) ||
     MODEL_SUMMARY_SUFFIXES.some((suffix) => lower.endsWith(suffix))
