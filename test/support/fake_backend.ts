@@ -187,7 +187,9 @@ export class FakeBackendConnection extends FakePeerConnection {
   sendText(text: string): void {
     const delay = this._backend.replyDelayMs;
     const write = () => {
-      if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
+      if (this.socket.readyState !== WebSocket.OPEN) return;
+      this.socket.send(text);
+      if (this._backend.countFrameTowardsCut()) this.terminate();
     };
     if (delay > 0) setTimeout(write, delay);
     else write();
@@ -317,8 +319,50 @@ export class FakeBackend {
       this._actionWaiters.splice(this._actionWaiters.indexOf(waiter), 1);
       waiter.resolve(action);
     }
-    for (const reply of this.script.respond(action, (event) => connection.send(event)))
-      connection.send(reply);
+    const name = typeof action.action === 'string' ? action.action : '';
+    const replies = this.script.respond(action, (event) => connection.send(event));
+    if (this._heldActions.has(name)) {
+      this._heldReplies.push(...replies);
+      return;
+    }
+    for (const reply of replies) connection.send(reply);
+  }
+
+  // ---- misbehaviour knobs ----
+
+  private _framesUntilCut: number | null = null;
+  private readonly _heldActions = new Set<string>();
+  private readonly _heldReplies: JsonMap[] = [];
+
+  /** The socket that sends the n-th frame from now is terminated right after it. */
+  cutAfterFrames(frames: number): void {
+    this._framesUntilCut = frames;
+  }
+
+  /** Whether the frame just sent is the one the cut waits for. */
+  countFrameTowardsCut(): boolean {
+    if (this._framesUntilCut === null) return false;
+    this._framesUntilCut -= 1;
+    if (this._framesUntilCut > 0) return false;
+    this._framesUntilCut = null;
+    return true;
+  }
+
+  /** Replies to these actions are kept back (and lost with their socket) until released. */
+  hold(action: string): void {
+    this._heldActions.add(action);
+  }
+
+  /** Stops holding and sends what was kept to the open connections. */
+  releaseHeld(): void {
+    this._heldActions.clear();
+    for (const reply of this._heldReplies.splice(0)) this.broadcast(reply);
+  }
+
+  /** Stops holding and forgets what was kept, as a backend whose socket died would. */
+  dropHeld(): void {
+    this._heldActions.clear();
+    this._heldReplies.length = 0;
   }
 
   async stop(): Promise<void> {

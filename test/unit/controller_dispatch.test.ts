@@ -49,7 +49,10 @@ type ModuleHandlerName =
   | 'models._handleRuntimeInfoResultEvent'
   | `prompts._handle${'PromptRequest' | 'InteractionRequest' | 'PermissionAutoApplied'}Event`
   | `review._handle${'FileDiff' | 'ReviewState'}Event`
-  | 'review._handleSessionDiffPage';
+  | 'review._handleSessionDiffPage'
+  | `sessions._handleSession${'ListResult' | 'Created' | 'ResumeResult'}Event`
+  | 'history._handleSessionHistoryEvent'
+  | 'history._handleSessionHistoryPage';
 type RouteTarget = HandlerName | ModuleHandlerName;
 
 /** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
@@ -76,13 +79,8 @@ describe('routing', () => {
     ['context_window_usage', '_applyContextWindowUsage'],
     ['compaction', '_handleCompactionEvent'],
     ['compact_result', '_handleCompactResultEvent'],
-    ['session_list_result', '_handleSessionListResultEvent'],
-    ['session_created', '_handleSessionCreatedEvent'],
-    ['session_history', '_handleSessionHistoryEvent'],
-    ['session_history_page', '_handleSessionHistoryPage'],
     ['session_delta', '_handleSessionDelta'],
     ['session_updated', '_handleSessionUpdated'],
-    ['session_resume_result', '_handleSessionResumeResultEvent'],
     ['session_resume_notice', '_emitResumeNotification'],
     ['session_diff_page', 'review._handleSessionDiffPage'],
     ['session_terminal_execution_page', '_handleSessionTerminalExecutionPage'],
@@ -111,6 +109,11 @@ describe('routing', () => {
     ['adb_frame', '_handleAdbFrameEvent'],
     ['adb_webrtc_answer', '_handleAdbWebRtcAnswerEvent'],
     ['adb_webrtc_state', '_handleAdbWebRtcStateEvent'],
+    ['session_list_result', 'sessions._handleSessionListResultEvent'],
+    ['session_created', 'sessions._handleSessionCreatedEvent'],
+    ['session_resume_result', 'sessions._handleSessionResumeResultEvent'],
+    ['session_history', 'history._handleSessionHistoryEvent'],
+    ['session_history_page', 'history._handleSessionHistoryPage'],
   ];
   const handlerNames = routes.map(([, name]) => name);
 
@@ -118,6 +121,8 @@ describe('routing', () => {
     const h = await started();
     h.controller._ctx.sessions._selectedSessionId = 's-1';
     const spies = new Map(handlerNames.map((name) => [name, spyOnHandler(h, name)]));
+    // Routing alone: a handler that hands parts of its event to others (a snapshot) does not run.
+    spies.get(expected)!.mockImplementation(() => undefined);
     await deliver(h, loadEventFixture(type, 'full'));
     const called = handlerNames.filter((name) => spies.get(name)!.mock.calls.length > 0);
     expect(called).toEqual([expected]);
@@ -151,7 +156,7 @@ describe('routing', () => {
 describe('session filter', () => {
   const handlers = {
     agent_state: 'runState._handleAgentStateEvent',
-    session_history: '_handleSessionHistoryEvent',
+    session_history: 'history._handleSessionHistoryEvent',
     compact_result: '_handleCompactResultEvent',
   } as const satisfies Record<string, RouteTarget>;
 
@@ -192,6 +197,8 @@ describe('session filter', () => {
       }
       if (deleted !== undefined) sessions._deletedSessionIds.add(deleted);
       const spy = spyOnHandler(h, handlers[type]);
+      // The snapshot handler notifies twice by itself; one notification stands for it here.
+      if (type === 'session_history') spy.mockImplementation(() => h.controller.notifyListeners());
       const notified = await deliver(h, { type, sessionId: session, eventCursor: 5 });
       expect(spy).toHaveBeenCalledTimes(handled ? 1 : 0);
       expect(notified).toBe(handled ? 1 : 0);

@@ -24,7 +24,8 @@ describe('health ping', () => {
   it('pings every 10 seconds with a numbered id', async () => {
     const h = await connected();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.ws.sent).toEqual([
+    // The post-connect bootstrap's requests go out meanwhile; only the pings matter here.
+    expect(h.ws.sent.filter((action) => action.action === 'ping')).toEqual([
       { action: 'ping', sessionId: '', pingId: 'health-1', ts: Date.parse('2024-03-01T00:00:10Z') },
     ]);
   });

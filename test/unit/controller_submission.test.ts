@@ -148,6 +148,8 @@ describe('the first input that creates a session', () => {
     h.controller._ctx.connection._sessionListSyncedSinceConnect = true;
     expect(h.controller.sendInputTextWithImages('look at this', [image])).toBe(true);
     expect(h.ws.actions('ai_turn')).toHaveLength(0);
+    // The session made for it has arrived.
+    sessions._isSessionLoading = false;
     sessions._selectedSessionId = 's-new';
     h.controller._ctx.submission._sendDeferredFirstInput();
     const [turn] = h.ws.actions('ai_turn');

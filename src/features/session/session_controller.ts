@@ -26,13 +26,17 @@ import type { ChatImageAttachment } from '../../data/models/timeline_attachment'
 import type { AdbWebRtcService } from '../../data/services/adb_webrtc_service';
 import type { Unsubscribe } from '../../data/services/broadcast_stream';
 import { AdbState } from './controller/adb';
+import { Catalogs } from './controller/catalogs';
+import { CodexNativeGroups } from './controller/codex_native_groups';
 import type { ActiveTransportPath, SessionConnectionStage } from './controller/connection_types';
 import { ConnectionLifecycle } from './controller/connection';
 import type { ControllerContext } from './controller/context';
+import { ContextWindow } from './controller/context_window';
 import { DebugLog } from './controller/debug_log';
 import { EventDispatch } from './controller/dispatch';
 import { Files } from './controller/files';
 import { HealthMonitor } from './controller/health_monitor';
+import { HistoryRestore } from './controller/history';
 import { LanReturn } from './controller/lan_return';
 import { LifecycleHooks } from './controller/lifecycle_hooks';
 import { LinkImport } from './controller/link_import';
@@ -46,8 +50,9 @@ import { RelayDevices } from './controller/relay_devices';
 import { Prompts } from './controller/prompts';
 import { Review } from './controller/review';
 import { RunState } from './controller/run_state';
-import { Sessions } from './controller/sessions';
+import { Sessions, type ReturnedInputSignal } from './controller/sessions';
 import { Signals, type CompactFeedbackSignal } from './controller/signals';
+import { TerminalState } from './controller/terminal';
 import { Submission } from './controller/submission';
 import { Timeline } from './controller/timeline';
 
@@ -108,6 +113,11 @@ export class SessionController {
     ctx.relayDevices = new RelayDevices(ctx);
     ctx.linkImport = new LinkImport(ctx);
     ctx.observation = new SessionObservation(ctx);
+    ctx.history = new HistoryRestore(ctx);
+    ctx.codexGroups = new CodexNativeGroups(ctx);
+    ctx.terminal = new TerminalState(ctx);
+    ctx.catalogs = new Catalogs(ctx);
+    ctx.contextWindow = new ContextWindow(ctx);
     ctx.submission = new Submission(ctx);
     ctx.models = new Models(ctx);
     ctx.dispatch._installRoutingTable();
@@ -361,6 +371,41 @@ export class SessionController {
 
   continueSameSessionFromPhone(): void {
     this._ctx.sessions.continueSameSessionFromPhone();
+  }
+
+  createSession(title = ''): void {
+    this._ctx.sessions.createSession(title);
+  }
+
+  loadSession(sessionId: string): void {
+    this._ctx.sessions.loadSession(sessionId);
+  }
+
+  loadSessionFromSummary(summary: SessionSummary): Promise<void> {
+    return this._ctx.sessions.loadSessionFromSummary(summary);
+  }
+
+  /** A first input whose session could not be created, handed back for the composer to show again. */
+  get returnedInputSignal(): ReturnedInputSignal | null {
+    return this._ctx.sessions._returnedInputSignal;
+  }
+
+  get _selectedSessionSummary(): SessionSummary | null {
+    return this._ctx.sessions._selectedSessionSummary;
+  }
+
+  // ---- history paging ----
+
+  get hasOlderTimelineEntries(): boolean {
+    return this._ctx.history.hasOlderTimelineEntries;
+  }
+
+  get isLoadingOlderTimelineEntries(): boolean {
+    return this._ctx.history.isLoadingOlderTimelineEntries;
+  }
+
+  loadOlderTimelineEntries(): void {
+    this._ctx.history.loadOlderTimelineEntries();
   }
 
   // ---- timeline and run state ----

@@ -31,6 +31,10 @@ export class AdbState {
     });
   }
 
+  requestAdbDevices(): void {
+    this._ctx.ports.wsService.send({ action: 'adb_devices' });
+  }
+
   _stopAdbDevicePolling(): void {
     if (this._adbDevicePollTimer !== null) this._ctx.ports.timers.clearInterval(this._adbDevicePollTimer);
     this._adbDevicePollTimer = null;

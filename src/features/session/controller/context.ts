@@ -3,12 +3,16 @@
 // owner's operations. Resets at connect, drop, disconnect and relay pairing are the owner's own hooks.
 import type { AppConfig } from '../../../core/config/app_config';
 import type { AdbState } from './adb';
+import type { Catalogs } from './catalogs';
+import type { CodexNativeGroups } from './codex_native_groups';
 import type { ConfigPersistence } from './persistence';
 import type { ConnectionLifecycle } from './connection';
+import type { ContextWindow } from './context_window';
 import type { DebugLog } from './debug_log';
 import type { EventDispatch } from './dispatch';
 import type { Files } from './files';
 import type { HealthMonitor } from './health_monitor';
+import type { HistoryRestore } from './history';
 import type { LanReturn } from './lan_return';
 import type { LifecycleHooks } from './lifecycle_hooks';
 import type { LinkImport } from './link_import';
@@ -22,6 +26,7 @@ import type { Review } from './review';
 import type { RunState } from './run_state';
 import type { Sessions } from './sessions';
 import type { Signals } from './signals';
+import type { TerminalState } from './terminal';
 import type { Submission } from './submission';
 import type { Timeline } from './timeline';
 
@@ -52,6 +57,11 @@ export interface ControllerContext {
   readonly relayDevices: RelayDevices;
   readonly linkImport: LinkImport;
   readonly observation: SessionObservation;
+  readonly history: HistoryRestore;
+  readonly codexGroups: CodexNativeGroups;
+  readonly terminal: TerminalState;
+  readonly catalogs: Catalogs;
+  readonly contextWindow: ContextWindow;
   readonly submission: Submission;
   readonly models: Models;
 

@@ -226,10 +226,7 @@ export class EventDispatch {
     let handled = false;
     if (event.code.trim() === 'session_delete_failed' && p._handleSessionDeleteFailure(ctx, message))
       handled = true;
-    if (ctx.sessions._autoSessionCreating) {
-      ctx.sessions._clearDeferredFirstInput();
-      handled = true;
-    }
+    if (ctx.sessions._failSessionCreationFor(event.code)) handled = true;
     if (p._failPendingSessionContextUpdate(ctx, message)) handled = true;
     if (p._failSkillSave(ctx, message)) handled = true;
     if (p._failMemorySave(ctx, message)) handled = true;

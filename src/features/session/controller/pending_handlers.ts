@@ -25,14 +25,10 @@ import type {
   RuntimeProcessListResultEvent,
   RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
-  SessionCreatedEvent,
   SessionDeltaEvent,
   SessionHistoryEvent,
-  SessionHistoryPageEvent,
-  SessionStateEvent,
-  SessionListResultEvent,
   SessionResumeNoticeEvent,
-  SessionResumeResultEvent,
+  SessionStateEvent,
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
   SessionUpdatedEvent,
@@ -40,13 +36,19 @@ import type {
   SkillSyncResultEvent,
   ThinkingEvent,
 } from '../../../data/models/events';
-import type { ContextWindowUsage } from '../../../data/models/session_models';
+import type {
+  ChatImageAttachment,
+  ContextWindowUsage,
+  HistoryContext,
+  SessionSummary,
+  TimelineAttachment,
+} from '../../../data/models/session_models';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import {
   forAll,
   forAllNotifying,
-  forRecoveryNotifying,
   forSession,
   forSessionOrUnbound,
   type RoutingTable,
@@ -63,11 +65,49 @@ export interface PendingHandlers {
   // session and run-state handlers
   _handleLogEvent: Handler<LogEvent>;
   _handleCompactResultEvent: Handler<CompactResultEvent>;
-  /** Notifies by itself. */
-  _handleSessionHistoryEvent: Handler<SessionHistoryEvent>;
-  _handleSessionListResultEvent: Handler<SessionListResultEvent>;
-  _handleSessionCreatedEvent: Handler<SessionCreatedEvent>;
-  _handleSessionResumeResultEvent: Handler<SessionResumeResultEvent>;
+
+  // timeline classification and attachments, read by history restore
+  _isBootstrapSource(source: string): boolean;
+  _sanitizeAiBootstrapReply(text: string, command: string): string;
+  _sanitizeTimelineLogMessage(text: string): string;
+  /** The kind a log body takes on its stream; empty when the classification gives none. */
+  _timelineKindForLog(body: string, stream: string): string;
+  _isAssistantReplyTimelineItem(item: TimelineItem): boolean;
+  _normalizeUserAttachmentBody(text: string): string;
+  _timelineAttachmentsFromText(text: string): TimelineAttachment[];
+  _mergeTimelineAttachments(
+    a: readonly TimelineAttachment[],
+    b: readonly TimelineAttachment[],
+  ): readonly TimelineAttachment[];
+  /** A restored compaction item (none: a restore starts, nothing compacts). */
+  _applyRestoredCompaction(ctx: ControllerContext, item: TimelineItem | null): void;
+
+  // what a session snapshot hands the features that own it
+  _applyHistoryRunState(ctx: ControllerContext, event: SessionHistoryEvent): void;
+  _applyHistoryReview(ctx: ControllerContext, event: SessionHistoryEvent): void;
+  _applyHistoryTerminal(ctx: ControllerContext, event: SessionHistoryEvent): void;
+  _applyHistoryWorkspace(ctx: ControllerContext, event: SessionHistoryEvent): void;
+  _terminalTextByteLengths(ctx: ControllerContext): { stdout: number; stderr: number };
+  /** The step reports its end (a terminal status or message). */
+  _isTerminalStep(step: HistoryContext): boolean;
+
+  // sessions: what other features do when a session is picked, created or loaded
+  _rememberLastSelectedSession(ctx: ControllerContext, summary: SessionSummary, cwd: string): void;
+  _handleAutoSessionBinding(ctx: ControllerContext, sessions: readonly SessionSummary[]): void;
+  _sendCachedPushToken(ctx: ControllerContext): void;
+  _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
+  canSendToContinuedSameSession(ctx: ControllerContext): boolean;
+  /** Pending prompt, interaction, plan questions and the rest of a session's live state, at a load. */
+  _clearLiveSessionStateForLoad(ctx: ControllerContext): void;
+  /** Everything of the previous session's prompts, review, terminal and workspace, at a creation. */
+  _resetNewSessionFeatureState(ctx: ControllerContext): void;
+  _clearBlockingPromptUnlessPreserved(ctx: ControllerContext): void;
+  /** A load keeps what the shown session waits on (prompt, review) aside... */
+  _setAsideBlockingState(ctx: ControllerContext): void;
+  /** ...and shows it again when the load times out with that session still selected (true when any)... */
+  _restoreBlockingStateSetAside(ctx: ControllerContext): boolean;
+  /** ...until its resume answers. */
+  _resumeAnswered(ctx: ControllerContext): void;
 
   // compaction and context window
   _applyContextWindowUsage(ctx: ControllerContext, usage: ContextWindowUsage): void;
@@ -79,7 +119,6 @@ export interface PendingHandlers {
   // delta sync, history and diff pages, terminal pages
   _handleSessionUpdated: Handler<SessionUpdatedEvent>;
   _handleSessionDelta: Handler<SessionDeltaEvent>;
-  _handleSessionHistoryPage: Handler<SessionHistoryPageEvent>;
   _handleSessionTerminalExecutionPage: Handler<SessionTerminalExecutionPageEvent>;
   _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
 
@@ -125,7 +164,6 @@ export interface PendingHandlers {
   _handleSessionStateTimeline(ctx: ControllerContext, event: SessionStateEvent): void;
   clearTimeline(ctx: ControllerContext): void;
   /** Creates a session for the first input held back by the submission. */
-  _createSessionForFirstInput(ctx: ControllerContext): void;
   _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
 }
 
@@ -139,10 +177,36 @@ export const pendingHandlers: PendingHandlers = {
 
   _handleLogEvent: ignore,
   _handleCompactResultEvent: ignore,
-  _handleSessionHistoryEvent: notifyOnly,
-  _handleSessionListResultEvent: ignore,
-  _handleSessionCreatedEvent: ignore,
-  _handleSessionResumeResultEvent: ignore,
+
+  _isBootstrapSource: () => false,
+  _sanitizeAiBootstrapReply: (text) => text,
+  _sanitizeTimelineLogMessage: (text) => text,
+  _timelineKindForLog: () => '',
+  _isAssistantReplyTimelineItem: (item) =>
+    ['markdown', 'assistant_reply'].includes(item.kind.trim().toLowerCase()),
+  _normalizeUserAttachmentBody: (text) => text.trim(),
+  _timelineAttachmentsFromText: () => [],
+  _mergeTimelineAttachments: (a, b) => (a.length === 0 ? b : b.length === 0 ? a : [...a, ...b]),
+  _applyRestoredCompaction: ignore,
+
+  _applyHistoryRunState: ignore,
+  _applyHistoryReview: ignore,
+  _applyHistoryTerminal: ignore,
+  _applyHistoryWorkspace: ignore,
+  _terminalTextByteLengths: () => ({ stdout: 0, stderr: 0 }),
+  _isTerminalStep: () => false,
+
+  _rememberLastSelectedSession: ignore,
+  _handleAutoSessionBinding: ignore,
+  _sendCachedPushToken: ignore,
+  _forgetSessionDeltaRequestTimes: ignore,
+  canSendToContinuedSameSession: () => false,
+  _clearLiveSessionStateForLoad: ignore,
+  _resetNewSessionFeatureState: ignore,
+  _clearBlockingPromptUnlessPreserved: ignore,
+  _setAsideBlockingState: ignore,
+  _restoreBlockingStateSetAside: nothingPending,
+  _resumeAnswered: ignore,
 
   _applyContextWindowUsage: ignore,
   _handleCompactionEvent: ignore,
@@ -151,7 +215,6 @@ export const pendingHandlers: PendingHandlers = {
 
   _handleSessionUpdated: ignore,
   _handleSessionDelta: ignore,
-  _handleSessionHistoryPage: ignore,
   _handleSessionTerminalExecutionPage: ignore,
   _handleSessionTerminalRange: ignore,
 
@@ -188,7 +251,6 @@ export const pendingHandlers: PendingHandlers = {
   _compactionStatusLabel: () => null,
   _handleSessionStateTimeline: ignore,
   clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
-  _createSessionForFirstInput: ignore,
   _lastSessionRestoreRunning: () => false,
 };
 
@@ -203,21 +265,14 @@ export function pendingRoutes(ctx: ControllerContext) {
     ),
     compaction: forSession((e: CompactionEvent) => p._handleCompactionEvent(ctx, e)),
     compact_result: forSessionOrUnbound((e: CompactResultEvent) => p._handleCompactResultEvent(ctx, e)),
-    session_history: forRecoveryNotifying((e: SessionHistoryEvent) => p._handleSessionHistoryEvent(ctx, e)),
-    session_resume_result: forSession((e: SessionResumeResultEvent) =>
-      p._handleSessionResumeResultEvent(ctx, e),
-    ),
     session_resume_notice: forSession((e: SessionResumeNoticeEvent) => p._emitResumeNotification(ctx, e)),
     session_context_result: forSession((e: SessionContextResultEvent) =>
       p._handleSessionContextResultEvent(ctx, e),
     ),
     media_preview_result: forSession((e: MediaPreviewResultEvent) => p._handleMediaPreviewResult(ctx, e)),
 
-    session_list_result: forAll((e: SessionListResultEvent) => p._handleSessionListResultEvent(ctx, e)),
-    session_created: forAll((e: SessionCreatedEvent) => p._handleSessionCreatedEvent(ctx, e)),
     session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
     session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
-    session_history_page: forAll((e: SessionHistoryPageEvent) => p._handleSessionHistoryPage(ctx, e)),
     session_terminal_execution_page: forAll((e: SessionTerminalExecutionPageEvent) =>
       p._handleSessionTerminalExecutionPage(ctx, e),
     ),

@@ -13,6 +13,8 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.relayDevices.routes,
     ctx.prompts.routes,
     ctx.review.routes,
+    ctx.sessions.routes,
+    ctx.history.routes,
     ctx.runState.routes,
     ctx.models.routes,
     pendingRoutes(ctx),

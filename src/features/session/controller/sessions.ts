@@ -1,15 +1,70 @@
-// The backend's sessions and the selected one: the list, the selection, loading with its time-out
-// and pending target, resume and the post-history bootstrap. What the connection lifecycle needs is
-// here, and what the home page shows of them (session view, observation of desktop-native sessions);
-// create, load, deletion, the list handlers and the bootstrap's requests grow here.
+// The backend's sessions and the selected one: the list and its merging, the selection, create, load
+// with its time-out and pending target, resume and the post-history bootstrap, and the first input
+// held back while a session is created for it. Also what the home page shows of them (session
+// view, observation of desktop-native sessions); deletion grows here.
 import { normalizePermissionModeForEngine } from '../../permissions/permission_mode_options';
-import type { SessionSummary } from '../../../data/models/session_models';
+import type {
+  SessionCreatedEvent,
+  SessionListResultEvent,
+  SessionResumeResultEvent,
+} from '../../../data/models/events';
+import {
+  SessionSummary,
+  type ChatImageAttachment,
+  type HistoryLogEntry,
+} from '../../../data/models/session_models';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import { sessionDisplayTitle } from '../session_display_text';
 import type { JsonMap } from '../../../core/json_read';
 import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
+import { _lastUserHistoryPreview } from './history_preview';
 import type { DropContext } from './lifecycle_hooks';
+import { forAll, forSession, type Routes } from './routing';
+import { pendingHandlers } from './pending_handlers';
+import { _normalizePath } from './paths';
+import {
+  _isCodexThreadId,
+  _isUsableSummaryText,
+  _pickPreferredSummaryText,
+  _runtimeMetaIsCodex,
+  _sessionSummaryIsCodex,
+  _sessionSummaryIsNative,
+} from './session_identity';
+
+/** A first input handed back to the composer because the session made for it could not be created. */
+export class ReturnedInputSignal {
+  constructor(
+    readonly sequence: number,
+    readonly text: string,
+    readonly images: readonly ChatImageAttachment[],
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** Errors of the link itself, not answers of the backend. */
+const transportFailureCodes: ReadonlySet<string> = new Set([
+  'ws_closed',
+  'ws_stream_error',
+  'ws_send_error',
+  'ws_not_connected',
+  'agent_disconnected',
+]);
+
+const idleLikeStates = new Set([
+  '',
+  'IDLE',
+  'DONE',
+  'COMPLETED',
+  'FAILED',
+  'ERROR',
+  'SYSTEMERROR',
+  'STOPPED',
+  'DISCONNECTED',
+  'CLOSED',
+]);
 
 export class Sessions {
   _selectedSessionId = '';
@@ -32,6 +87,9 @@ export class Sessions {
   _resumeRuntimeMeta: RuntimeMeta = RuntimeMeta.empty;
   _sessionLoadTimeoutTimer: unknown = null;
   _postHistoryBootstrapTimer: unknown = null;
+  _lastSessionRestoreAttempted = false;
+  _lastSessionRestoreInFlight = false;
+  _returnedInputSignal: ReturnedInputSignal | null = null;
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
@@ -48,6 +106,204 @@ export class Sessions {
       onDisconnectReset: () => this._resetForDisconnect(),
     });
   }
+
+  private get _historyWindowLimit(): number {
+    return this._ctx.config.historyWindowLimit;
+  }
+
+  // ---- the list ----
+
+  get _selectedSessionSummary(): SessionSummary | null {
+    return _findSessionSummary(this._sessions, this._selectedSessionId);
+  }
+
+  _isUsableSummaryText(text: string): boolean {
+    return _isUsableSummaryText(text);
+  }
+
+  /** The incoming summary over the existing one: usable texts and non-empty fields win. */
+  _mergedSessionSummary(existing: SessionSummary | null, incoming: SessionSummary): SessionSummary {
+    return new SessionSummary({
+      id: incoming.id,
+      title: _pickPreferredSummaryText(existing?.title ?? '', incoming.title),
+      lastPreview: _pickPreferredSummaryText(existing?.lastPreview ?? '', incoming.lastPreview),
+      createdAt: incoming.createdAt ?? existing?.createdAt,
+      updatedAt: incoming.updatedAt ?? existing?.updatedAt,
+      entryCount: incoming.entryCount !== 0 ? incoming.entryCount : (existing?.entryCount ?? 0),
+      source: incoming.source !== '' ? incoming.source : (existing?.source ?? ''),
+      ownership: incoming.ownership !== '' ? incoming.ownership : (existing?.ownership ?? ''),
+      external: incoming.external,
+      executionActive: incoming.executionActive,
+      runtime: (existing?.runtime ?? RuntimeMeta.empty).merge(incoming.runtime),
+    });
+  }
+
+  /** Merges the summary into the list in place, or puts it first. */
+  _upsertSession(summary: SessionSummary): void {
+    const index = this._sessions.findIndex((s) => s.id === summary.id);
+    if (index >= 0)
+      this._sessions[index] = this._mergedSessionSummary(this._sessions[index] ?? null, summary);
+    else this._sessions.unshift(this._mergedSessionSummary(null, summary));
+  }
+
+  /** The summary a history gives its session: the last usable user line as its preview. */
+  _resolvedHistorySummary(summary: SessionSummary, entries: readonly HistoryLogEntry[]): SessionSummary {
+    const preview = _lastUserHistoryPreview(entries, (entry) =>
+      this._ctx.history._restoredHistoryBody(entry),
+    );
+    const incoming = preview !== '' ? new SessionSummary({ ...summary, lastPreview: preview }) : summary;
+    return this._mergedSessionSummary(_findSessionSummary(this._sessions, summary.id), incoming);
+  }
+
+  _selectSession(summary: SessionSummary): void {
+    this._selectedSessionId = summary.id.trim();
+    this._selectedSessionTitle = sessionDisplayTitle(summary);
+    this._selectedSessionExternalNative = _sessionSummaryIsNative(summary);
+  }
+
+  _handleSessionListResultEvent(event: SessionListResultEvent): void {
+    const ctx = this._ctx;
+    const incomingIds = new Set(event.items.map((item) => item.id));
+    for (const id of [...this._deletedSessionIds])
+      if (!incomingIds.has(id)) this._deletedSessionIds.delete(id);
+    const current = new Map(this._sessions.map((s) => [s.id, s]));
+    const next = event.items
+      .filter((item) => !this._deletedSessionIds.has(item.id.trim()))
+      .map((item) => this._mergedSessionSummary(current.get(item.id) ?? null, item));
+    ctx.connection._sessionListSyncedSinceConnect = true;
+    const selected = this._selectedSessionId.trim();
+    if (selected !== '' && !next.some((s) => s.id.trim() === selected)) {
+      const old = _findSessionSummary(this._sessions, selected);
+      if (old !== null) next.unshift(old);
+    }
+    this._sessions.splice(0, this._sessions.length, ...next);
+    pendingHandlers._handleAutoSessionBinding(ctx, this._sessionsView);
+    this._recreateSessionForDeferredInput();
+  }
+
+  // ---- create and load ----
+
+  createSession(title = ''): void {
+    const ctx = this._ctx;
+    this._beginSessionLoading();
+    const action: JsonMap = { action: 'session_create', cwd: ctx.files.currentDirectoryPath };
+    if (title !== '') action.title = title;
+    this._send(action);
+  }
+
+  _handleSessionCreatedEvent(event: SessionCreatedEvent): void {
+    const ctx = this._ctx;
+    const summary = event.summary;
+    ctx.connection._connectionStage = SessionConnectionStage.ready;
+    ctx.connection._connectionMessage = '已连接';
+    this._autoSessionRequested = false;
+    this._autoSessionCreating = false;
+    this._selectSession(summary);
+    pendingHandlers._rememberLastSelectedSession(ctx, summary, '');
+    pendingHandlers._sendCachedPushToken(ctx);
+    this._resetNewSessionState();
+    this._upsertSession(summary);
+    this._finishSessionLoading({ sessionId: summary.id });
+    this._schedulePostHistoryBootstrap(summary.id);
+    this._flushDeferredFirstInputIfNeeded();
+  }
+
+  async loadSessionFromSummary(summary: SessionSummary): Promise<void> {
+    const ctx = this._ctx;
+    if (summary.id.trim() === '') return;
+    const cwd = summary.runtime.cwd.trim();
+    if (cwd !== '' && _normalizePath(cwd) !== _normalizePath(ctx.files.currentDirectoryPath)) {
+      await ctx.files.switchWorkingDirectory(cwd);
+    }
+    this.loadSession(summary.id);
+  }
+
+  /** Opening the session already shown, or the one loading, sends nothing. */
+  loadSession(sessionId: string): void {
+    const ctx = this._ctx;
+    const id = sessionId.trim();
+    if (id === '') return;
+    if (this._isSessionLoading && id === this._pendingSessionLoadTargetId.trim()) return;
+    if (!this._isSessionLoading && this._pendingSessionLoadTargetId === '' && id === this._selectedSessionId)
+      return;
+    this._cancelPostHistoryBootstrap();
+    ctx.observation._clearSessionUpdatedPullState();
+    ctx.observation._stopObservedSessionPolling();
+    pendingHandlers._forgetSessionDeltaRequestTimes(ctx);
+    if (ctx.connection._isConnected) ctx.connection._connectionStage = SessionConnectionStage.catchingUp;
+    this._beginSessionLoading({ targetId: id });
+    this._send({
+      action: 'session_load',
+      sessionId: id,
+      cwd: ctx.files.currentDirectoryPath,
+      limit: this._historyWindowLimit,
+    });
+  }
+
+  _matchesPendingSessionTarget(sessionId: string): boolean {
+    const id = sessionId.trim();
+    if (id === '') return false;
+    const target = this._pendingSessionLoadTargetId.trim();
+    return target === '' || id === target;
+  }
+
+  /** The session is the load target itself (not merely any session while creating). */
+  _matchesPendingLoadTargetExactly(sessionId: string): boolean {
+    const id = sessionId.trim();
+    return id !== '' && id === this._pendingSessionLoadTargetId.trim();
+  }
+
+  // ---- the deferred first input (held by the submission) ----
+
+  /** The submission holds a first input and asks for a session to send it into. */
+  _createSessionForFirstInput(): void {
+    this._autoSessionRequested = true;
+    this._autoSessionCreating = true;
+    this.createSession();
+  }
+
+  _flushDeferredFirstInputIfNeeded(): void {
+    this._autoSessionRequested = false;
+    this._autoSessionCreating = false;
+    this._ctx.submission._sendDeferredFirstInput();
+  }
+
+  /** The creation failed or the user disconnected: the input goes back to the composer, never lost. */
+  _clearDeferredFirstInput(): void {
+    const submission = this._ctx.submission;
+    const input = submission._deferredFirstInput;
+    submission._clearDeferredFirstInput();
+    this._autoSessionRequested = false;
+    this._autoSessionCreating = false;
+    if (input === null) return;
+    const sequence = (this._returnedInputSignal?.sequence ?? 0) + 1;
+    this._returnedInputSignal = new ReturnedInputSignal(sequence, input.text, input.imageAttachments);
+  }
+
+  /**
+   * A backend failure while a session is created for a first input: the creation failed. A lost
+   * link is not one; its input waits for the reconnect.
+   */
+  _failSessionCreationFor(code: string): boolean {
+    if (!this._autoSessionCreating) return false;
+    const trimmed = code.trim();
+    if (transportFailureCodes.has(trimmed) || trimmed.startsWith('e2ee_')) return false;
+    this._clearDeferredFirstInput();
+    return true;
+  }
+
+  /** After a reconnect's list: a first input still waiting gets its session now. */
+  _recreateSessionForDeferredInput(): void {
+    if (this._ctx.submission._deferredFirstInput === null || this._autoSessionCreating) return;
+    if (this._selectedSessionId.trim() !== '' || this._isSessionLoading) return;
+    this._createSessionForFirstInput();
+  }
+
+  readonly routes: Routes<'session_list_result' | 'session_created' | 'session_resume_result'> = {
+    session_list_result: forAll((e) => this._handleSessionListResultEvent(e)),
+    session_created: forAll((e) => this._handleSessionCreatedEvent(e)),
+    session_resume_result: forSession((e) => this._handleSessionResumeResultEvent(e)),
+  };
 
   private _send(action: JsonMap): boolean {
     return this._ctx.ports.wsService.send(action);
@@ -88,7 +344,7 @@ export class Sessions {
       action: 'session_resume',
       sessionId,
       cwd: ctx.files.currentDirectoryPath,
-      limit: ctx.config.historyWindowLimit,
+      limit: this._historyWindowLimit,
     };
     if (this._sessionShouldSendCodexSandboxMode(sessionId)) {
       action.engine = 'codex';
@@ -102,12 +358,51 @@ export class Sessions {
     ctx.commit();
   }
 
-  /**
-   * Whether a resume of the session carries the Codex sandbox and permission fields. Only the id is
-   * consulted so far; the live runtime and the listed summary join it with the session list.
-   */
+  /** Whether a resume of the session carries the Codex sandbox and permission fields. */
   _sessionShouldSendCodexSandboxMode(sessionId: string): boolean {
-    return sessionId.toLowerCase().startsWith('codex-thread:');
+    const id = sessionId.trim();
+    if (_isCodexThreadId(id)) return true;
+    if (id === this._selectedSessionId.trim()) {
+      return (
+        _runtimeMetaIsCodex(this._ctx.runState._liveRuntimeMeta) ||
+        _runtimeMetaIsCodex(this._resumeRuntimeMeta) ||
+        _sessionSummaryIsCodex(this._selectedSessionSummary)
+      );
+    }
+    return _sessionSummaryIsCodex(_findSessionSummary(this._sessions, id));
+  }
+
+  _handleSessionResumeResultEvent(event: SessionResumeResultEvent): void {
+    const ctx = this._ctx;
+    const id = event.sessionId.trim();
+    if (id !== '') {
+      const cursors = ctx.dispatch._sessionEventCursors;
+      const recorded = cursors.get(id) ?? 0;
+      if (recorded > 0 && event.latestCursor < recorded) return;
+      if (recorded < event.latestCursor) cursors.set(id, event.latestCursor);
+    }
+    ctx.connection._connectionStage = SessionConnectionStage.ready;
+    ctx.connection._connectionMessage = '已连接';
+    this._sessionRuntimeAlive = event.runtimeAlive;
+    const state = event.runtimeState.trim().toUpperCase();
+    if (idleLikeStates.has(state) || state === 'WAIT_INPUT') {
+      ctx.runState._pendingAiLaunchAwaitingInput = false;
+      ctx.runState._checkAndClearExecutionState(state);
+    }
+    if (!event.runtimeAlive) {
+      ctx.runState._clearStoppingState();
+      this._endContinueSameSessionHandOver();
+    }
+    pendingHandlers._resumeAnswered(ctx);
+    ctx.contextWindow.requestContextWindowUsage();
+    ctx.observation._syncObservedSessionPolling();
+  }
+
+  /** The phone stops continuing a desktop-native session, unless it still may send to it. */
+  _endContinueSameSessionHandOver(): void {
+    if (pendingHandlers.canSendToContinuedSameSession(this._ctx)) return;
+    this._continueSameSessionEnabled = false;
+    this._continuedSameSessionId = '';
   }
 
   /** Re-sends the load that a drop interrupted. */
@@ -123,7 +418,7 @@ export class Sessions {
       action: 'session_load',
       sessionId: id,
       cwd: ctx.files.currentDirectoryPath,
-      limit: ctx.config.historyWindowLimit,
+      limit: this._historyWindowLimit,
       reason: 'reconnect_pending_load',
     });
   }
@@ -141,7 +436,21 @@ export class Sessions {
     }
     this._isSessionLoading = true;
     this._pendingSessionLoadTargetId = (options.targetId ?? '').trim();
-    ctx.runState._showPhaseLabel('切换会话中');
+    // The live state of the session shown so far; what it waits on is kept aside for a time-out.
+    pendingHandlers._setAsideBlockingState(ctx);
+    const runState = ctx.runState;
+    runState._runtimePhase = null;
+    runState._clearRuntimeRecords();
+    runState._currentStep = null;
+    runState._currentStepSummary = '';
+    runState._clearStoppingState();
+    runState._pendingAiLaunchAwaitingInput = false;
+    runState._cancelAiStatusTimer();
+    runState._aiStatusVisible = false;
+    runState._aiStatusLabel = '思考中';
+    pendingHandlers._clearLiveSessionStateForLoad(ctx);
+    ctx.signals._resetActionNeededTracking({ suppressNext: true });
+    runState._agentPhaseLabel = '切换会话中';
     ctx.commit();
   }
 
@@ -158,6 +467,10 @@ export class Sessions {
     ctx.connection._markReadyIfUp();
     ctx.runState._showPhaseLabel('加载超时');
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
+    // The selection stays: what its session was waiting on shows again until its resume answers.
+    if (this._selectedSessionId.trim() !== '' && pendingHandlers._restoreBlockingStateSetAside(ctx)) {
+      this._requestSessionResume('load_timeout');
+    }
     ctx.commit();
   }
 
@@ -185,8 +498,48 @@ export class Sessions {
     }, postHistoryBootstrapDelayMs);
   }
 
-  /** The bootstrap's requests for the workspace sheets. */
-  _runPostHistoryBootstrap(_sessionId: string): void {}
+  _canRunPostHistoryBootstrap(sessionId: string): boolean {
+    const connection = this._ctx.connection;
+    if (!connection._isConnected || connection._isConnecting || this._isSessionLoading) return false;
+    const selected = this._selectedSessionId.trim();
+    return sessionId !== '' ? selected === sessionId : selected === '';
+  }
+
+  /** What the workspace sheets show, asked for once the session is ready; each request keeps its guard. */
+  _runPostHistoryBootstrap(sessionId: string): void {
+    if (!this._canRunPostHistoryBootstrap(sessionId)) return;
+    const { terminal, catalogs, adb, contextWindow } = this._ctx;
+    terminal.requestRuntimeInfo();
+    catalogs.requestSkillCatalog();
+    catalogs.requestMemoryList();
+    adb.requestAdbDevices();
+    catalogs.requestSessionContext();
+    terminal.requestRuntimeProcessList();
+    catalogs.requestPermissionRuleList();
+    this.requestTaskSnapshot();
+    contextWindow.requestContextWindowUsage();
+  }
+
+  /** A new session starts with nothing of the previous one. */
+  _resetNewSessionState(): void {
+    const ctx = this._ctx;
+    const runState = ctx.runState;
+    this._canResumeCurrentSession = false;
+    this._resumeRuntimeMeta = RuntimeMeta.empty;
+    runState._clearRuntimeRecords();
+    runState._currentStep = null;
+    runState._currentStepSummary = '';
+    runState._clearStoppingState();
+    runState._pendingAiLaunchAwaitingInput = false;
+    runState._cancelAiStatusTimer();
+    runState._aiStatusVisible = false;
+    runState._aiStatusLabel = '思考中';
+    ctx.review._latestError = null;
+    ctx.timeline._clearTimelineItems();
+    ctx.history._forgetVisibleHistory();
+    pendingHandlers._resetNewSessionFeatureState(ctx);
+    ctx.signals._resetActionNeededTracking({ suppressNext: true });
+  }
 
   _cancelSessionLoadTimeout(): void {
     if (this._sessionLoadTimeoutTimer !== null)
@@ -200,11 +553,11 @@ export class Sessions {
     this._postHistoryBootstrapTimer = null;
   }
 
-  /** Drops a first input held back while a session is being created for it. */
-  _clearDeferredFirstInput(): void {}
-
   /** Forgets that the last selected session was restored at this connect. */
-  _clearLastSessionRestoreFlags(): void {}
+  _clearLastSessionRestoreFlags(): void {
+    this._lastSessionRestoreAttempted = false;
+    this._lastSessionRestoreInFlight = false;
+  }
 
   /** Opens the session of a tapped notification when one waits for the connection. */
   _restorePendingNotificationSessionIfNeeded(): void {}
@@ -269,7 +622,9 @@ export class Sessions {
     this._isSessionLoading = false;
     if (!(loadWasRunning && drop.intent)) this._pendingSessionLoadTargetId = '';
     this._pendingNotificationSessionTargetId = '';
-    this._clearDeferredFirstInput();
+    // Across a drop the input waits for the reconnect, whose list creates its session anew.
+    if (drop.intent) this._autoSessionCreating = false;
+    else this._clearDeferredFirstInput();
     if (!drop.preserveRuntime) this._clearSessionRuntime();
   }
 
@@ -285,4 +640,14 @@ export class Sessions {
     this._canResumeCurrentSession = false;
     this._resumeRuntimeMeta = RuntimeMeta.empty;
   }
+}
+
+/** The first summary whose trimmed id is the trimmed id; none for a blank id. */
+export function _findSessionSummary(
+  list: readonly SessionSummary[],
+  sessionId: string,
+): SessionSummary | null {
+  const id = sessionId.trim();
+  if (id === '') return null;
+  return list.find((s) => s.id.trim() === id) ?? null;
 }

@@ -141,7 +141,7 @@ export class Submission {
     if (text.startsWith('/') && !hasImages) return this._handleSlashCommand(text);
     if (this._shouldCreateSessionForFirstInput()) {
       this._deferredFirstInput = new _DeferredFirstInput(text, [...images]);
-      p._createSessionForFirstInput(ctx);
+      ctx.sessions._createSessionForFirstInput();
       return true;
     }
     const busy = runState.isSessionBusy;

@@ -8,21 +8,72 @@ import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import { pendingHandlers } from './pending_handlers';
 import { _base64PayloadSize, _decodeBase64Bytes, _localAttachmentId } from './timeline_attachments';
+import { RestoredItemIndex } from './timeline_restored_index';
+
+export interface AppendTimelineOptions {
+  /** Hand a new item to the timeline notification signal (default true). */
+  emitNotifications?: boolean;
+  /** Drop restored assistant replays that have no live twin (history deltas). */
+  suppressUnmatchedAssistantReplay?: boolean;
+}
 
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
   private readonly _timelineIds = new Set<string>();
+  private readonly _restoredIndex = new RestoredItemIndex();
   /** The same array for the controller's life, changed in place. */
   readonly _timelineView: readonly TimelineItem[] = this._timeline;
 
   constructor(private readonly _ctx: ControllerContext) {}
 
   /** Appends an item; false when it was not added. Never notifies. */
-  _appendTimelineItem(item: TimelineItem): boolean {
+  _appendTimelineItem(item: TimelineItem, _options: AppendTimelineOptions = {}): boolean {
     if (this._timelineIds.has(item.id)) return false;
-    this._timeline.push(item);
-    this._timelineIds.add(item.id);
+    if (this._restoredIndex.isDuplicate(item)) return false;
+    this._insertTimelineItem(item);
     return true;
+  }
+
+  /** Inserts at the item's place and records its id. */
+  _insertTimelineItem(item: TimelineItem): void {
+    this._timeline.splice(this._timelineInsertionIndex(item), 0, item);
+    this._timelineIds.add(item.id);
+    this._restoredIndex.add(item);
+  }
+
+  /** A live item, or any item on an empty list, goes last; a restored one after the last item not later than it. */
+  _timelineInsertionIndex(item: TimelineItem): number {
+    const list = this._timeline;
+    if (item.animateBody || list.length === 0) return list.length;
+    const time = item.timestamp.getTime();
+    let index = list.length;
+    while (index > 0 && (list[index - 1] as TimelineItem).timestamp.getTime() > time) index -= 1;
+    return index;
+  }
+
+  /** Puts the item in that place, swapping the ids. */
+  _replaceTimelineItemAt(index: number, item: TimelineItem): void {
+    const old = this._timeline[index];
+    if (old === undefined) return;
+    this._timelineIds.delete(old.id);
+    this._restoredIndex.remove(old);
+    this._timeline[index] = item;
+    this._timelineIds.add(item.id);
+    this._restoredIndex.add(item);
+  }
+
+  /** Empties the list and adds every item in order; the Codex-native group memory stays. */
+  _replaceTimelineItems(items: readonly TimelineItem[]): void {
+    this._clearListAndIds();
+    for (const item of items) {
+      this._timeline.push(item);
+      this._timelineIds.add(item.id);
+      this._restoredIndex.add(item);
+    }
+  }
+
+  _hasTimelineItemId(id: string): boolean {
+    return this._timelineIds.has(id);
   }
 
   _pushTimelineItem(item: TimelineItem): boolean {
@@ -97,9 +148,15 @@ export class Timeline {
     return attachments;
   }
 
-  /** Empties the list and its ids; the view stays the same object. */
+  /** Empties the list, its ids and the Codex-native group memory; the view stays the same object. */
   _clearTimelineItems(): void {
+    this._clearListAndIds();
+    this._ctx.codexGroups._forgetAllGroups();
+  }
+
+  private _clearListAndIds(): void {
     this._timeline.length = 0;
     this._timelineIds.clear();
+    this._restoredIndex.clear();
   }
 }

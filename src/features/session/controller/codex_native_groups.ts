@@ -1,0 +1,168 @@
+// Runs of Codex-native operational history entries folded into one collapsed card, and the memory of
+// which entries each card holds, so a later page or delta that brings more of the run (typically
+// the task's completion) updates the card instead of adding a second one.
+import type { HistoryLogEntry } from '../../../data/models/session_models';
+import type { RuntimeMeta } from '../../../data/models/runtime_meta';
+import { TimelineItem } from '../../../data/models/timeline_item';
+import {
+  _codexNativeOperationalDetail,
+  _codexNativeOperationalSummary,
+  _codexNativeOperationalVisibleSteps,
+  _isTrailingCodexNativeCompletionGroup,
+} from './codex_native_text';
+import type { ControllerContext } from './context';
+import {
+  _historyLogEntryKey,
+  _historyLogEntryTimestamp,
+  _sortedHistoryLogEntries,
+  _stableTimelineHash,
+} from './history_entries';
+import { pendingHandlers } from './pending_handlers';
+
+const groupKind = 'codex_tool_group';
+const reconcileWindow = 20;
+
+export class CodexNativeGroups {
+  /** Session id (trimmed) to group item id to the entries folded into it. */
+  private readonly _codexNativeGroupEntries = new Map<string, Map<string, HistoryLogEntry[]>>();
+
+  constructor(private readonly _ctx: ControllerContext) {}
+
+  /** Folds the pending entries into the timeline and empties the list. */
+  _flushCodexNativeOperationalGroup(sessionId: string, pending: HistoryLogEntry[], meta: RuntimeMeta): void {
+    if (pending.length === 0) return;
+    const entries = [...pending];
+    pending.length = 0;
+    const item = this._codexNativeOperationalTimelineItem(entries, meta);
+    if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, item)) return;
+    if (this._shouldSuppressIsolatedCodexNativeCompletionGroup(entries)) return;
+    if (!this._ctx.timeline._appendTimelineItem(item, { emitNotifications: false })) return;
+    this._rememberCodexNativeOperationalGroupEntries(sessionId, item.id, entries);
+    this._rememberVisible(sessionId, entries);
+  }
+
+  _reconcileCodexNativeOperationalGroup(
+    sessionId: string,
+    entries: readonly HistoryLogEntry[],
+    item: TimelineItem,
+  ): boolean {
+    const index = this._findCodexNativeOperationalGroupIndex(sessionId, entries);
+    if (index < 0) return false;
+    const timeline = this._ctx.timeline;
+    const existing = timeline._timelineView[index] as TimelineItem;
+    const merged = this._mergedCodexNativeOperationalEntries(sessionId, existing.id, entries);
+    const rebuilt = this._codexNativeOperationalTimelineItem(merged, existing.meta.merge(item.meta));
+    timeline._replaceTimelineItemAt(
+      index,
+      new TimelineItem({
+        ...rebuilt,
+        id: existing.id,
+        meta: existing.meta.merge(item.meta),
+        attachments: pendingHandlers._mergeTimelineAttachments(existing.attachments, item.attachments),
+        animateBody: false,
+      }),
+    );
+    this._rememberCodexNativeOperationalGroupEntries(sessionId, existing.id, merged);
+    this._rememberVisible(sessionId, entries);
+    return true;
+  }
+
+  _findCodexNativeOperationalGroupIndex(sessionId: string, entries: readonly HistoryLogEntry[]): number {
+    const visible = this._ctx.history._visibleKeysOf(sessionId);
+    if (visible === undefined || visible.size === 0) return -1;
+    const trailing = _isTrailingCodexNativeCompletionGroup(entries);
+    if (!trailing && !entries.some((entry) => visible.has(_historyLogEntryKey(entry)))) return -1;
+    const items = this._ctx.timeline._timelineView;
+    const stop = Math.max(0, items.length - reconcileWindow);
+    for (let i = items.length - 1; i >= stop; i -= 1) {
+      const candidate = items[i] as TimelineItem;
+      if (candidate.kind === groupKind) return i;
+      const shows = candidate.body.trim() !== '' || candidate.title.trim() !== '';
+      if (shows && !trailing) return -1;
+    }
+    return -1;
+  }
+
+  /** Remembered entries first, then the new ones; a non-empty key counts once; in history order. */
+  _mergedCodexNativeOperationalEntries(
+    sessionId: string,
+    itemId: string,
+    entries: readonly HistoryLogEntry[],
+  ): HistoryLogEntry[] {
+    const remembered = this._codexNativeGroupEntries.get(sessionId.trim())?.get(itemId) ?? [];
+    const seen = new Set<string>();
+    const out: HistoryLogEntry[] = [];
+    for (const entry of [...remembered, ...entries]) {
+      const key = _historyLogEntryKey(entry);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(entry);
+    }
+    return _sortedHistoryLogEntries(out);
+  }
+
+  _rememberCodexNativeOperationalGroupEntries(
+    sessionId: string,
+    itemId: string,
+    entries: readonly HistoryLogEntry[],
+  ): void {
+    const id = sessionId.trim();
+    if (id === '' || itemId === '') return;
+    let groups = this._codexNativeGroupEntries.get(id);
+    if (groups === undefined) {
+      groups = new Map();
+      this._codexNativeGroupEntries.set(id, groups);
+    }
+    groups.set(itemId, [...entries]);
+  }
+
+  /** A lone completion that arrives after the assistant has already replied shows nothing. */
+  _shouldSuppressIsolatedCodexNativeCompletionGroup(entries: readonly HistoryLogEntry[]): boolean {
+    if (!_isTrailingCodexNativeCompletionGroup(entries)) return false;
+    const latest = _latestHistoryLogEntryTimestamp(entries);
+    if (latest === null) return false;
+    return this._ctx.timeline._timelineView.some(
+      (item) =>
+        pendingHandlers._isAssistantReplyTimelineItem(item) && item.timestamp.getTime() > latest.getTime(),
+    );
+  }
+
+  _codexNativeOperationalTimelineItem(entries: readonly HistoryLogEntry[], meta: RuntimeMeta): TimelineItem {
+    const history = this._ctx.history;
+    const first = entries[0] as HistoryLogEntry;
+    const last = entries[entries.length - 1] as HistoryLogEntry;
+    const start = _historyLogEntryTimestamp(first) ?? this._ctx.ports.clock.now();
+    const end = _historyLogEntryTimestamp(last) ?? start;
+    const detail = _codexNativeOperationalDetail(entries, (entry) => history._restoredHistoryBody(entry));
+    const micros = (time: Date) => time.getTime() * 1000;
+    return new TimelineItem({
+      id: `history-codex-tools-${micros(start)}-${micros(end)}-${entries.length}-${_stableTimelineHash(detail)}`,
+      kind: groupKind,
+      timestamp: end,
+      title: 'Codex 原生操作',
+      body: detail,
+      status: _codexNativeOperationalSummary(entries),
+      meta: history._historyRuntimeMetaForEntry(first, meta),
+      context: first.context,
+      codexSteps: _codexNativeOperationalVisibleSteps(entries),
+      animateBody: false,
+    });
+  }
+
+  _forgetAllGroups(): void {
+    this._codexNativeGroupEntries.clear();
+  }
+
+  private _rememberVisible(sessionId: string, entries: readonly HistoryLogEntry[]): void {
+    for (const entry of entries) this._ctx.history._rememberVisibleHistoryLogEntry(sessionId, entry);
+  }
+}
+
+export function _latestHistoryLogEntryTimestamp(entries: readonly HistoryLogEntry[]): Date | null {
+  let latest: Date | null = null;
+  for (const entry of entries) {
+    const time = _historyLogEntryTimestamp(entry);
+    if (time !== null && (latest === null || time.getTime() > latest.getTime())) latest = time;
+  }
+  return latest;
+}

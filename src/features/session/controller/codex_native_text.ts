@@ -1,0 +1,239 @@
+// What a folded run of Codex-native operational entries says: the count line, the Markdown detail by
+// category and the short step lines of the collapsed card. Pure text; the card itself is built by
+// the groups module.
+import { isJsonObject, type JsonMap } from '../../../core/json_read';
+import type { HistoryContext, HistoryLogEntry } from '../../../data/models/session_models';
+
+const codexNative = 'codex-native';
+const operationalTypes = new Set(['codex_task', 'codex_tool_call', 'codex_tool_output', 'codex_patch']);
+const completedTaskStatuses = new Set(['completed', 'aborted', 'failed']);
+const maxVisibleSteps = 6;
+const keyStepMarkers = ['智能体', '补丁', '中止', '失败'];
+const readCommandPrefixes = [
+  'sed ',
+  'cat ',
+  'nl ',
+  'head ',
+  'tail ',
+  'awk ',
+  'less ',
+  'more ',
+  'rg ',
+  'find ',
+];
+
+function contextType(entry: HistoryLogEntry): string {
+  return entry.context?.type.trim() ?? '';
+}
+
+export function _isCodexNativeOperationalHistoryEntry(entry: HistoryLogEntry): boolean {
+  const c = entry.context;
+  return (
+    entry.kind.trim().toLowerCase() === 'system' &&
+    c !== undefined &&
+    c.source.trim() === codexNative &&
+    operationalTypes.has(c.type.trim())
+  );
+}
+
+export function _isCodexNativeCompletionStatusHistoryEntry(entry: HistoryLogEntry): boolean {
+  const c = entry.context;
+  if (c === undefined || c.source.trim() !== codexNative) return false;
+  const type = c.type.trim();
+  const status = c.status.trim().toLowerCase();
+  if (type === 'codex_task') return completedTaskStatuses.has(status);
+  return type === 'codex_patch' && status !== '';
+}
+
+export function _isTrailingCodexNativeCompletionGroup(entries: readonly HistoryLogEntry[]): boolean {
+  return entries.length > 0 && entries.every(_isCodexNativeCompletionStatusHistoryEntry);
+}
+
+export function _codexNativeOperationalSummary(entries: readonly HistoryLogEntry[]): string {
+  const counts = { codex_tool_call: 0, codex_tool_output: 0, codex_patch: 0, codex_task: 0, failed: 0 };
+  for (const entry of entries) {
+    const type = contextType(entry);
+    if (type in counts) counts[type as keyof typeof counts] += 1;
+    const status = entry.context?.status.trim().toLowerCase() ?? '';
+    if (status === 'failed' || status === 'aborted') counts.failed += 1;
+  }
+  const parts: Array<[string, number]> = [
+    ['工具调用', counts.codex_tool_call],
+    ['输出', counts.codex_tool_output],
+    ['Patch', counts.codex_patch],
+    ['任务状态', counts.codex_task],
+    ['失败', counts.failed],
+  ];
+  return parts
+    .filter(([, n]) => n > 0)
+    .map(([label, n]) => `${label} ${n}`)
+    .join(' · ');
+}
+
+export function _codexToolLabel(context: HistoryContext | undefined): string {
+  if (context === undefined) return '';
+  const tool = context.tool.trim();
+  if (tool !== '') return tool;
+  const firstLine = (context.command.trim().split('\n')[0] ?? '').trim();
+  return firstLine.length > 80 ? `${firstLine.slice(0, 80)}...` : firstLine;
+}
+
+export function _codexNativeOperationalEntryTitle(entry: HistoryLogEntry): string {
+  const type = contextType(entry);
+  if (type === 'codex_tool_call' || type === 'codex_tool_output') return _codexToolLabel(entry.context);
+  if (type === 'codex_patch' || type === 'codex_task') return entry.context?.status.trim() ?? '';
+  return '';
+}
+
+const detailSections: ReadonlyArray<[string, string]> = [
+  ['codex_task', '任务状态'],
+  ['codex_tool_call', '工具调用'],
+  ['codex_tool_output', '工具输出'],
+  ['codex_patch', 'Patch'],
+];
+
+/** `body` gives an entry's restored body (the history module's reading). */
+export function _codexNativeOperationalDetail(
+  entries: readonly HistoryLogEntry[],
+  body: (entry: HistoryLogEntry) => string,
+): string {
+  const lines: string[] = [];
+  for (const [type, name] of detailSections) {
+    const section = entries.filter((entry) => contextType(entry) === type);
+    if (section.length === 0) continue;
+    lines.push(`## ${name} (${section.length})`);
+    for (const entry of section) {
+      const title = _codexNativeOperationalEntryTitle(entry);
+      if (title !== '') lines.push(`- **${title}**`);
+      const text = body(entry).trim();
+      if (text !== '') lines.push(...text.split('\n').map((line) => `  ${line}`));
+    }
+    lines.push('');
+  }
+  return lines.join('\n').trim();
+}
+
+export function _normalizeCodexToolName(name: string): string {
+  const trimmed = name.trim();
+  const dot = trimmed.lastIndexOf('.');
+  const last = dot >= 0 && dot < trimmed.length - 1 ? trimmed.slice(dot + 1) : trimmed;
+  return last.toLowerCase();
+}
+
+export function _codexToolArguments(text: string): JsonMap {
+  const trimmed = text.trim();
+  if (!trimmed.startsWith('{')) return {};
+  try {
+    const value: unknown = JSON.parse(trimmed);
+    return isJsonObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function _stringArg(args: JsonMap, key: string): string {
+  const value = args[key];
+  if (value === undefined || value === null) return '';
+  return (typeof value === 'string' ? value : JSON.stringify(value)).trim();
+}
+
+export function _looksLikeReadCommand(command: string): boolean {
+  const trimmed = command.trim();
+  return readCommandPrefixes.some((prefix) => trimmed.startsWith(prefix));
+}
+
+export function _firstRegexGroup(text: string, pattern: RegExp): string {
+  const match = pattern.exec(text);
+  return (match?.[1] ?? match?.[0] ?? '').trim();
+}
+
+export function _pathFromReadCommand(command: string): string {
+  return _firstRegexGroup(command, /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/);
+}
+
+export function _toolLabelFromCommand(command: string): string {
+  return command.trim().split(/\s+/)[0] ?? '';
+}
+
+export function _fileNameOfPath(path: string): string {
+  const segments = path.replace(/\\/g, '/').split('/');
+  const last = (segments[segments.length - 1] ?? '').trim();
+  return last === '' ? '文件' : last;
+}
+
+export function _codexToolCallVisibleStep(toolName: string, args: JsonMap): string {
+  switch (_normalizeCodexToolName(toolName)) {
+    case 'spawn_agent':
+      return `正在创建智能体：${_stringArg(args, 'task_name') || '智能体'}`;
+    case 'exec_command': {
+      const cmd = _stringArg(args, 'cmd');
+      if (_looksLikeReadCommand(cmd)) {
+        const path = _pathFromReadCommand(cmd);
+        return path === '' ? '正在读取文件' : `正在读取 ${_fileNameOfPath(path)}`;
+      }
+      return cmd === '' ? '正在执行命令' : `正在执行命令：${_toolLabelFromCommand(cmd)}`;
+    }
+    case 'read_mcp_resource': {
+      const uri = _stringArg(args, 'uri');
+      return uri === '' ? '正在读取资源' : `正在读取 ${_fileNameOfPath(uri)}`;
+    }
+    case 'view_image': {
+      const path = _stringArg(args, 'path');
+      return path === '' ? '正在查看图片' : `正在查看 ${_fileNameOfPath(path)}`;
+    }
+    case 'apply_patch':
+      return '正在应用补丁';
+    default:
+      return `正在调用 ${toolName.trim() || '工具'}`;
+  }
+}
+
+export function _codexToolOutputVisibleStep(context: HistoryContext): string {
+  if (_normalizeCodexToolName(context.tool) !== 'spawn_agent') return '';
+  const agentId = _firstRegexGroup(context.message, /agent[-_][A-Za-z0-9_-]+/);
+  return agentId === '' ? '智能体已创建' : `已创建智能体：${agentId}`;
+}
+
+export function _codexNativeOperationalVisibleStep(entry: HistoryLogEntry): string {
+  const c = entry.context;
+  if (c === undefined) return '';
+  switch (c.type.trim()) {
+    case 'codex_task': {
+      const status = c.status.trim().toLowerCase();
+      if (status === 'started') return 'Codex 开始执行任务';
+      if (status === 'completed') return 'Codex 任务已完成';
+      if (status === 'aborted') return 'Codex 任务已中止';
+      return '';
+    }
+    case 'codex_patch':
+      return c.status.trim() === '' ? '正在应用补丁' : `补丁结果：${c.status.trim()}`;
+    case 'codex_tool_output':
+      return _codexToolOutputVisibleStep(c);
+    case 'codex_tool_call':
+      return _codexToolCallVisibleStep(c.tool, _codexToolArguments(c.command));
+    default:
+      return '';
+  }
+}
+
+interface VisibleStep {
+  readonly index: number;
+  readonly text: string;
+}
+
+/** At most six step texts, key steps (agents, patches, aborts, failures) first, in entry order. */
+export function _codexNativeOperationalVisibleSteps(entries: readonly HistoryLogEntry[]): string[] {
+  const byText = new Map<string, VisibleStep>();
+  entries.forEach((entry, index) => {
+    const text = _codexNativeOperationalVisibleStep(entry);
+    if (text !== '') byText.set(text, { index, text });
+  });
+  const steps = [...byText.values()].sort((a, b) => a.index - b.index);
+  if (steps.length <= maxVisibleSteps) return steps.map((s) => s.text);
+  const chosen = new Set<VisibleStep>();
+  const newestFirst = [...steps].reverse();
+  const isKey = (s: VisibleStep) => keyStepMarkers.some((m) => s.text.includes(m));
+  for (const step of newestFirst) if (chosen.size < maxVisibleSteps && isKey(step)) chosen.add(step);
+  for (const step of newestFirst) if (chosen.size < maxVisibleSteps) chosen.add(step);
+  return steps.filter((s) => chosen.has(s)).map((s) => s.text);
+}

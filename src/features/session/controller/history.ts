@@ -1,0 +1,425 @@
+// A session's history on the timeline: the full snapshot that a load or resume answers with, the
+// memory of which log entries are already shown (so no page or delta shows one twice), the window
+// of entries held on the phone and paging back through older ones.
+import type { SessionHistoryEvent, SessionHistoryPageEvent } from '../../../data/models/events';
+import { SessionDeltaKnown } from '../../../data/models/events';
+import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { HistoryContext, HistoryLogEntry, SessionSummary } from '../../../data/models/session_models';
+import { TimelineItem } from '../../../data/models/timeline_item';
+import { sessionDisplayPreview, sessionNativeSource } from '../session_display_text';
+import {
+  _isCodexNativeCompletionStatusHistoryEntry,
+  _isCodexNativeOperationalHistoryEntry,
+} from './codex_native_text';
+import { SessionConnectionStage } from './connection_types';
+import type { ControllerContext } from './context';
+import {
+  _effectiveHistoryTimes,
+  _historyLogEntryKey,
+  _sortedHistoryLogEntries,
+  _stableTimelineHash,
+  _stringHashDecimal,
+} from './history_entries';
+import { pendingHandlers } from './pending_handlers';
+import { forAll, forRecoveryNotifying, type Routes } from './routing';
+
+const epoch = new Date(0);
+
+export class HistoryRestore {
+  private readonly _visibleHistoryLogEntryKeys = new Map<string, Set<string>>();
+  private readonly _historyWindowStart = new Map<string, number>();
+  private readonly _olderHistoryPageInFlight = new Set<string>();
+
+  readonly routes: Routes<'session_history' | 'session_history_page'> = {
+    session_history: forRecoveryNotifying((e) => this._handleSessionHistoryEvent(e)),
+    session_history_page: forAll((e) => this._handleSessionHistoryPage(e)),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: () => this._clearOlderPagesInFlight(),
+      onDisconnectReset: () => this._resetForDisconnect(),
+    });
+  }
+
+  // ---- visible entries ----
+
+  _visibleKeysOf(sessionId: string): ReadonlySet<string> | undefined {
+    return this._visibleHistoryLogEntryKeys.get(sessionId.trim());
+  }
+
+  _isVisibleHistoryLogEntry(sessionId: string, entry: HistoryLogEntry): boolean {
+    return this._visibleKeysOf(sessionId)?.has(_historyLogEntryKey(entry)) ?? false;
+  }
+
+  _rememberVisibleHistoryLogEntry(sessionId: string, entry: HistoryLogEntry): void {
+    const id = sessionId.trim();
+    if (id === '') return;
+    let keys = this._visibleHistoryLogEntryKeys.get(id);
+    if (keys === undefined) {
+      keys = new Set();
+      this._visibleHistoryLogEntryKeys.set(id, keys);
+    }
+    keys.add(_historyLogEntryKey(entry));
+  }
+
+  /** A session was created, or the user disconnected. */
+  _forgetVisibleHistory(): void {
+    this._visibleHistoryLogEntryKeys.clear();
+  }
+
+  /** The timeline of the session was cleared by the user: a later restore may show it all again. */
+  _forgetVisibleHistoryOf(sessionId: string): void {
+    this._visibleHistoryLogEntryKeys.delete(sessionId.trim());
+  }
+
+  // ---- one entry ----
+
+  _restoredHistoryBody(entry: HistoryLogEntry): string {
+    const p = pendingHandlers;
+    const context = entry.context;
+    if (p._isBootstrapSource(context?.source ?? '')) return '';
+    const command = context?.command ?? '';
+    if (entry.kind === 'terminal') {
+      const raw = entry.text !== '' ? entry.text : entry.message;
+      return p._sanitizeTimelineLogMessage(p._sanitizeAiBootstrapReply(raw, command));
+    }
+    const raw = entry.message !== '' ? entry.message : entry.text;
+    return p._sanitizeAiBootstrapReply(raw, command);
+  }
+
+  _restoredHistoryKind(entry: HistoryLogEntry, body: string): string {
+    if (entry.kind === 'compaction') return 'compaction';
+    if (entry.kind === 'terminal')
+      return pendingHandlers._timelineKindForLog(body, entry.stream) || 'terminal';
+    return entry.kind;
+  }
+
+  _historyRuntimeMetaForEntry(entry: HistoryLogEntry, meta: RuntimeMeta): RuntimeMeta {
+    const c = entry.context;
+    const path = c?.path ?? '';
+    return meta.merge(
+      new RuntimeMeta({
+        source: c?.source ?? '',
+        skillName: c?.skillName ?? '',
+        command: c?.command ?? '',
+        groupId: c?.groupId ?? '',
+        groupTitle: c?.groupTitle ?? '',
+        contextId: c?.id ?? '',
+        contextTitle: c?.title ?? '',
+        targetTitle: c?.title ?? '',
+        targetDiff: c?.diff ?? '',
+        targetPath: path.trim() !== '' ? path : (c?.targetPath ?? ''),
+        executionId: entry.executionId,
+      }),
+    );
+  }
+
+  /** `time` is the entry's own time or the one it borrows from the entry before it. */
+  _timelineFromHistory(entry: HistoryLogEntry, meta: RuntimeMeta, time: Date | null): TimelineItem {
+    const p = pendingHandlers;
+    const body = this._restoredHistoryBody(entry);
+    const shown = entry.kind === 'user' ? p._normalizeUserAttachmentBody(body) : body;
+    const kind = this._restoredHistoryKind(entry, body);
+    const attachments = p._mergeTimelineAttachments(entry.attachments, p._timelineAttachmentsFromText(body));
+    const itemMeta = this._historyRuntimeMetaForEntry(entry, meta);
+    const timestamp = time ?? epoch;
+    const id =
+      kind === 'thinking'
+        ? _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp)
+        : `history-${kind}-${entry.timestamp}-${_stringHashDecimal(shown)}`;
+    return new TimelineItem({
+      id,
+      kind,
+      timestamp,
+      title: entry.label,
+      body: shown,
+      stream: entry.stream,
+      status: entry.context?.status ?? '',
+      trigger: entry.context?.trigger ?? '',
+      meta: itemMeta,
+      context: entry.context,
+      attachments,
+      animateBody: false,
+    });
+  }
+
+  // ---- batches ----
+
+  /** Appends the entries not yet shown, folding Codex-native runs into cards. */
+  _appendHistoryTimelineEntries(
+    sessionId: string,
+    entries: readonly HistoryLogEntry[],
+    meta: RuntimeMeta,
+    options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
+  ): void {
+    const groups = this._ctx.codexGroups;
+    let suppress = options.suppressAssistantReplayUntilUserAfter != null;
+    let sawCompletion = false;
+    const pending: HistoryLogEntry[] = [];
+    for (const { entry, time } of _effectiveHistoryTimes(entries)) {
+      if (_isCodexNativeOperationalHistoryEntry(entry)) {
+        if (_isCodexNativeCompletionStatusHistoryEntry(entry)) sawCompletion = true;
+        if (!this._isVisibleHistoryLogEntry(sessionId, entry)) pending.push(entry);
+        continue;
+      }
+      groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
+      if (sawCompletion && entry.kind.trim().toLowerCase() === 'user') suppress = false;
+      this._appendHistoryTimelineEntry(sessionId, entry, meta, suppress, time);
+    }
+    groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
+  }
+
+  private _appendHistoryTimelineEntry(
+    sessionId: string,
+    entry: HistoryLogEntry,
+    meta: RuntimeMeta,
+    suppress: boolean,
+    time: Date | null,
+  ): void {
+    if (this._isVisibleHistoryLogEntry(sessionId, entry)) return;
+    const item = this._timelineFromHistory(entry, meta, time);
+    if (item.kind === 'compaction') {
+      pendingHandlers._applyRestoredCompaction(this._ctx, item);
+    } else {
+      const taken = this._ctx.timeline._appendTimelineItem(item, {
+        emitNotifications: false,
+        suppressUnmatchedAssistantReplay: suppress,
+      });
+      if (!taken) return;
+    }
+    this._rememberVisibleHistoryLogEntry(sessionId, entry);
+  }
+
+  /** Replaces the timeline by the entries. */
+  _restoreTimelineFromHistory(
+    sessionId: string,
+    entries: readonly HistoryLogEntry[],
+    meta: RuntimeMeta,
+  ): void {
+    const id = sessionId.trim();
+    this._ctx.timeline._clearTimelineItems();
+    pendingHandlers._applyRestoredCompaction(this._ctx, null);
+    if (id !== '') {
+      this._visibleHistoryLogEntryKeys.set(id, new Set());
+      // A page asked for before this snapshot describes a window that no longer exists.
+      this._olderHistoryPageInFlight.delete(id);
+    }
+    this._appendHistoryTimelineEntries(sessionId, _sortedHistoryLogEntries(entries), meta);
+  }
+
+  _recordHistoryWindow(sessionId: string, start: number, _total: number): void {
+    const id = sessionId.trim();
+    if (id !== '') this._historyWindowStart.set(id, Math.max(0, start));
+  }
+
+  // ---- older pages ----
+
+  get hasOlderTimelineEntries(): boolean {
+    const id = this._ctx.sessions._selectedSessionId.trim();
+    return id !== '' && (this._historyWindowStart.get(id) ?? 0) >= 1;
+  }
+
+  get isLoadingOlderTimelineEntries(): boolean {
+    return this._olderHistoryPageInFlight.has(this._ctx.sessions._selectedSessionId.trim());
+  }
+
+  /** Asks for the page before the held window; never while the link is down, since that page would be lost. */
+  loadOlderTimelineEntries(): void {
+    const ctx = this._ctx;
+    const connection = ctx.connection;
+    const id = ctx.sessions._selectedSessionId.trim();
+    if (id === '' || this._olderHistoryPageInFlight.has(id)) return;
+    if (!connection._isConnected || connection._isConnecting) return;
+    const start = this._historyWindowStart.get(id) ?? 0;
+    if (start <= 0) return;
+    this._olderHistoryPageInFlight.add(id);
+    ctx.ports.wsService.send({
+      action: 'session_history_page',
+      sessionId: id,
+      cwd: ctx.files.currentDirectoryPath,
+      before: start,
+      limit: ctx.config.historyWindowLimit,
+    });
+    ctx.notifyListeners();
+  }
+
+  /** A page nobody is waiting for (lost request, or one from before a snapshot) is dropped. */
+  _handleSessionHistoryPage(event: SessionHistoryPageEvent): void {
+    const id = event.sessionId.trim();
+    if (!this._olderHistoryPageInFlight.delete(id)) return;
+    if (!this._ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
+    this._recordHistoryWindow(id, event.logEntryStart, event.logEntryTotal);
+    if (!_isZeroKnown(event.latest)) this._ctx.dispatch._sessionDeltaKnown.set(id, event.latest);
+    this._prependHistoryTimelineEntries(
+      id,
+      _sortedHistoryLogEntries(event.logEntries),
+      event.resumeRuntimeMeta,
+    );
+  }
+
+  _prependHistoryTimelineEntries(
+    sessionId: string,
+    entries: readonly HistoryLogEntry[],
+    meta: RuntimeMeta,
+  ): void {
+    if (entries.length === 0) return;
+    const timeline = this._ctx.timeline;
+    const aside = [...timeline._timelineView];
+    const shownIds = new Set(aside.map((item) => item.id));
+    // The Codex-native group memory stays: the cards put back must still take their run's later entries.
+    timeline._replaceTimelineItems([]);
+    this._appendHistoryTimelineEntries(sessionId, entries, meta);
+    const page = timeline._timelineView.filter((item) => !shownIds.has(item.id));
+    timeline._replaceTimelineItems([...page, ...aside]);
+  }
+
+  /** The link went down: a page asked for is not coming. */
+  _clearOlderPagesInFlight(): void {
+    this._olderHistoryPageInFlight.clear();
+  }
+
+  /** Everything a user disconnect clears here. */
+  _resetForDisconnect(): void {
+    this._clearOlderPagesInFlight();
+    this._forgetVisibleHistory();
+  }
+
+  // ---- the snapshot ----
+
+  /** Handles `session_history` and notifies by itself. */
+  _handleSessionHistoryEvent(event: SessionHistoryEvent): void {
+    const ctx = this._ctx;
+    const p = pendingHandlers;
+    const sessions = ctx.sessions;
+    const connection = ctx.connection;
+    connection._connectionStage = SessionConnectionStage.ready;
+    connection._connectionMessage = '已连接';
+    sessions._autoSessionRequested = false;
+    sessions._autoSessionCreating = false;
+    p._clearBlockingPromptUnlessPreserved(ctx);
+    ctx.signals._resetActionNeededTracking({ suppressNext: true });
+
+    const summary = sessions._resolvedHistorySummary(event.summary, event.logEntries);
+    const id = summary.id.trim();
+    sessions._selectSession(summary);
+    const meta = event.resumeRuntimeMeta;
+    p._rememberLastSelectedSession(ctx, summary, meta.cwd);
+    sessions._executionActive = summary.executionActive;
+    p._sendCachedPushToken(ctx);
+    p._applyContextWindowUsage(ctx, event.contextWindowUsage);
+    p._applyHistoryWorkspace(ctx, event);
+    ctx.runState._runtimePhase = null;
+    p._applyHistoryRunState(ctx, event);
+    sessions._upsertSession(summary);
+    this._restoreTimelineFromHistory(id, event.logEntries, meta);
+    this._recordHistoryWindow(id, event.logEntryStart, event.logEntryTotal);
+    this._ensureVisibleHistoryForExternalCodex(event, summary);
+
+    p._applyHistoryReview(ctx, event);
+    ctx.review._latestError = event.latestError ?? null;
+    sessions._canResumeCurrentSession = event.canResume;
+    sessions._resumeRuntimeMeta = meta;
+    sessions._sessionRuntimeAlive = event.runtimeAlive;
+    if (!event.runtimeAlive) {
+      ctx.runState._clearStoppingState();
+      sessions._endContinueSameSessionHandOver();
+    }
+    p._applyHistoryTerminal(ctx, event);
+    this._recordDeltaStart(id, event);
+
+    if (sessions._matchesPendingLoadTargetExactly(id)) sessions._finishSessionLoading({ sessionId: id });
+    else if (sessions._isSessionLoading && sessions._pendingSessionLoadTargetId === '')
+      sessions._finishSessionLoading({ sessionId: id });
+    if (id !== '' && sessions._pendingNotificationSessionTargetId.trim() === id)
+      sessions._pendingNotificationSessionTargetId = '';
+    if (!ctx.timeline._timelineView.some(_hasVisibleTimelineContent))
+      ctx.timeline._pushSystem('session', '会话已就绪，可以继续输入');
+
+    ctx.commit();
+    ctx.observation._syncObservedSessionPolling();
+    const cwd = meta.cwd.trim() || ctx.config.cwd;
+    ctx.detach('refresh context after history', () => this._refreshContextAfterHistoryLoaded(cwd, id));
+    sessions._schedulePostHistoryBootstrap(id);
+    ctx.notifyListeners();
+  }
+
+  /** Where the next delta starts: the snapshot's counters, or ones counted here when it sent none. */
+  private _recordDeltaStart(id: string, event: SessionHistoryEvent): void {
+    if (id === '') return;
+    const dispatch = this._ctx.dispatch;
+    const cursors = dispatch._sessionEventCursors;
+    const latest = event.latest;
+    if (_isZeroKnown(latest)) {
+      const lengths = pendingHandlers._terminalTextByteLengths(this._ctx);
+      dispatch._sessionDeltaKnown.set(
+        id,
+        new SessionDeltaKnown({
+          eventCursor: cursors.get(id) ?? 0,
+          logEntryCount: event.logEntryTotal >= 1 ? event.logEntryTotal : event.logEntries.length,
+          diffCount: event.diffs.length,
+          terminalExecutionCount: event.terminalExecutions.length,
+          terminalStdoutLength: lengths.stdout,
+          terminalStderrLength: lengths.stderr,
+        }),
+      );
+      return;
+    }
+    dispatch._sessionDeltaKnown.set(id, latest);
+    if (latest.eventCursor > (cursors.get(id) ?? 0)) cursors.set(id, latest.eventCursor);
+  }
+
+  /** A desktop-native session whose history shows nothing still gets one line. */
+  _ensureVisibleHistoryForExternalCodex(event: SessionHistoryEvent, summary: SessionSummary): void {
+    const timeline = this._ctx.timeline;
+    if (timeline._timelineView.some(_hasVisibleTimelineContent)) return;
+    const native = sessionNativeSource(summary) !== '';
+    const engine = event.resumeRuntimeMeta.engine.trim().toLowerCase();
+    if (!native && engine !== 'codex' && engine !== 'claude') return;
+    const text = sessionDisplayPreview(summary) || '会话已恢复，可以继续对话（历史记录暂时不可用）';
+    const kind = native && this._ctx.sessions._isUsableSummaryText(summary.lastPreview) ? 'user' : 'system';
+    timeline._appendTimelineItem(
+      new TimelineItem({
+        id: `history-fallback-${summary.id}`,
+        kind,
+        timestamp: summary.updatedAt ?? summary.createdAt ?? this._ctx.ports.clock.now(),
+        body: text,
+        meta: event.resumeRuntimeMeta,
+        animateBody: false,
+      }),
+      { emitNotifications: false },
+    );
+  }
+
+  async _refreshContextAfterHistoryLoaded(directory: string, sessionId: string): Promise<void> {
+    const ctx = this._ctx;
+    if (ctx.sessions._selectedSessionId.trim() !== sessionId) return;
+    await ctx.files.switchWorkingDirectory(directory);
+    if (ctx.sessions._selectedSessionId.trim() !== sessionId) return;
+    ctx.observation._requestSessionDelta('history_loaded', { force: true });
+  }
+}
+
+function _isZeroKnown(known: SessionDeltaKnown): boolean {
+  return Object.values(known.toJson()).every((value) => value === 0);
+}
+
+export function _hasVisibleTimelineContent(item: TimelineItem): boolean {
+  return item.body.trim() !== '' || item.title.trim() !== '';
+}
+
+export function _thinkingHistoryTimelineItemId(
+  entry: HistoryLogEntry,
+  meta: RuntimeMeta,
+  time: Date,
+): string {
+  const contextId = meta.contextId.trim();
+  if (contextId !== '') return `thinking-${contextId}`;
+  return `thinking-history-${time.getTime() * 1000}-${_stableTimelineHash(_historyLogEntryKey(entry))}`;
+}
+
+/** The step when it still runs; none once it reports an end. */
+export function _activeHistoryStep(step: HistoryContext | undefined): HistoryContext | null {
+  if (step === undefined) return null;
+  return pendingHandlers._isTerminalStep(step) ? null : step;
+}

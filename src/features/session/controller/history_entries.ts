@@ -1,0 +1,100 @@
+// Pure readings of history log entries: the content key that keeps an entry from showing twice, the
+// stable hash used in item ids, entry times and the order a page is shown in.
+import type { HistoryLogEntry } from '../../../data/models/session_models';
+
+/** The entry's content as a compact JSON list; two entries with the same content share it. */
+export function _historyLogEntryKey(entry: HistoryLogEntry): string {
+  const c = entry.context;
+  return JSON.stringify([
+    entry.kind,
+    entry.timestamp,
+    entry.stream,
+    entry.executionId,
+    entry.phase,
+    entry.exitCode ?? null,
+    entry.label,
+    entry.message,
+    entry.text,
+    c?.id ?? '',
+    c?.type ?? '',
+    c?.source ?? '',
+    c?.status ?? '',
+    c?.title ?? '',
+    c?.message ?? '',
+    c?.path ?? '',
+    c?.targetPath ?? '',
+    c?.diff ?? '',
+    c?.command ?? '',
+    c?.trigger ?? '',
+    c?.executionId ?? '',
+    c?.groupId ?? '',
+  ]);
+}
+
+/** 32-bit FNV-1a over UTF-16 code units, eight lower-case hex digits. */
+export function _stableTimelineHash(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 16777619);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/** A deterministic 32-bit string hash in decimal, for the ids of restored items. */
+export function _stringHashDecimal(text: string): string {
+  return String(parseInt(_stableTimelineHash(text), 16));
+}
+
+const isoDateTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+
+function parseIsoTime(text: string): Date | null {
+  const trimmed = text.trim();
+  if (!isoDateTime.test(trimmed)) return null;
+  const ms = Date.parse(trimmed);
+  return Number.isNaN(ms) ? null : new Date(ms);
+}
+
+/** The entry's time, else its context's, else none. */
+export function _historyLogEntryTimestamp(entry: HistoryLogEntry): Date | null {
+  return parseIsoTime(entry.timestamp) ?? parseIsoTime(entry.context?.timestamp ?? '');
+}
+
+export interface TimedHistoryEntry {
+  readonly entry: HistoryLogEntry;
+  /** Its own time, else that of the nearest earlier timed entry; none when no earlier one has a time. */
+  readonly time: Date | null;
+}
+
+/**
+ * The entries with the time each sorts and shows by. An entry without a time borrows the nearest
+ * earlier timed entry's, so the order is a total one and a later insertion by time keeps it in place.
+ */
+export function _effectiveHistoryTimes(entries: readonly HistoryLogEntry[]): TimedHistoryEntry[] {
+  let last: Date | null = null;
+  return entries.map((entry) => {
+    const own = _historyLogEntryTimestamp(entry);
+    if (own !== null) last = own;
+    return { entry, time: own ?? last };
+  });
+}
+
+/** Entries in time order; ties (and untimed entries, by their borrowed time) keep the received order. */
+export function _sortedTimedHistoryEntries(entries: readonly HistoryLogEntry[]): TimedHistoryEntry[] {
+  const timed = _effectiveHistoryTimes(entries).map((value, index) => ({ value, index }));
+  timed.sort((a, b) => {
+    const ta = a.value.time?.getTime() ?? Number.NEGATIVE_INFINITY;
+    const tb = b.value.time?.getTime() ?? Number.NEGATIVE_INFINITY;
+    if (ta !== tb) return ta < tb ? -1 : 1;
+    return a.index - b.index;
+  });
+  return timed.map((t) => t.value);
+}
+
+export function _sortedHistoryLogEntries(entries: readonly HistoryLogEntry[]): HistoryLogEntry[] {
+  return _sortedTimedHistoryEntries(entries).map((t) => t.entry);
+}
+
+export function _isUserHistoryLogEntry(entry: HistoryLogEntry): boolean {
+  return entry.kind.trim().toLowerCase() === 'user';
+}

@@ -1,0 +1,106 @@
+// Sessions and history on the real service and mapper against the fake backend's session store: a
+// socket lost mid-reply or mid-page leaves a timeline that matches the store, each entry once.
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../../src/core/config/app_config';
+import type { JsonMap } from '../../src/core/json_read';
+import type { SessionController } from '../../src/features/session/session_controller';
+import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { FakeBackend } from '../support/fake_backend';
+import { FakeSessionStore } from '../support/fake_session_store';
+import { afterTest } from '../support/test_cleanups';
+
+const base = Date.parse('2024-03-01T00:00:00Z');
+
+/** Alternating user lines and replies a minute apart, so none merges into its neighbour. */
+function entry(index: number): JsonMap {
+  return {
+    kind: index % 2 === 0 ? 'user' : 'markdown',
+    message: `entry ${index}`,
+    timestamp: new Date(base + index * 60_000).toISOString(),
+  };
+}
+
+async function setUp(): Promise<{
+  peer: FakeBackend;
+  store: FakeSessionStore;
+  controller: SessionController;
+}> {
+  const peer = await FakeBackend.start({ token: 'it-token' });
+  afterTest(() => peer.stop());
+  const store = new FakeSessionStore(peer.script);
+  store.addSession(
+    's1',
+    Array.from({ length: 300 }, (_, i) => entry(i)),
+  );
+  const controller = controllerOnPeers(
+    AppConfig.defaults().copyWith({
+      host: '127.0.0.1',
+      port: String(peer.port),
+      token: 'it-token',
+      cwd: '/repo',
+    }),
+  );
+  afterTest(() => controller.disposeController());
+  await controller.initialize();
+  await controller.connect();
+  controller.loadSession('s1');
+  await untilController(controller, () => controller.timeline.length === 120, 'the first window');
+  return { peer, store, controller };
+}
+
+const bodies = (controller: SessionController) => controller.timeline.map((item) => item.body);
+const storeBodies = (store: FakeSessionStore, from = 0) =>
+  store.sessions
+    .get('s1')!
+    .entries.slice(from)
+    .map((e) => e.message);
+
+async function pageToTheStart(controller: SessionController): Promise<void> {
+  while (controller.hasOlderTimelineEntries) {
+    const before = controller.timeline.length;
+    controller.loadOlderTimelineEntries();
+    await untilController(controller, () => !controller.isLoadingOlderTimelineEntries, 'a page');
+    expect(controller.timeline.length).toBeGreaterThan(before);
+  }
+}
+
+/** The drop was seen, the controller reconnected by itself and the resume's snapshot has been applied. */
+async function reconnected(controller: SessionController): Promise<void> {
+  await untilController(controller, () => !controller.isConnected, 'the drop seen', 10_000);
+  // A drop forgets the delta counters; the next snapshot records them again.
+  const known = controller._ctx.dispatch._sessionDeltaKnown;
+  await untilController(controller, () => controller.isConnected && known.has('s1'), 'the snapshot', 10_000);
+}
+
+describe('history across lost sockets', () => {
+  it('a socket lost mid-reply recovers to the store, each entry once, and pages back to all of it', async () => {
+    const { peer, store, controller } = await setUp();
+    const pieces = ['The ', 'answer ', 'is ', 'forty-two.'];
+    peer.cutAfterFrames(2);
+    for (const event of store.streamReply('s1', pieces)) peer.broadcast(event);
+    store.append('s1', { ...entry(300), kind: 'markdown', message: pieces.join('') });
+    store.append('s1', entry(301), entry(302), entry(303));
+
+    await reconnected(controller);
+    expect(bodies(controller)).toEqual(storeBodies(store, 304 - 120));
+    expect(bodies(controller)).not.toContain('The ');
+
+    await pageToTheStart(controller);
+    expect(bodies(controller)).toEqual(storeBodies(store));
+    expect(new Set(controller.timeline.map((item) => item.id)).size).toBe(304);
+  });
+
+  it('a socket lost during a page request leaves no page in flight, and paging resumes to the start', async () => {
+    const { peer, store, controller } = await setUp();
+    peer.hold('session_history_page');
+    controller.loadOlderTimelineEntries();
+    await peer.waitForAction('session_history_page');
+    expect(controller.isLoadingOlderTimelineEntries).toBe(true);
+    peer.dropHeld();
+    peer.terminateAll();
+    await reconnected(controller);
+    expect(controller.isLoadingOlderTimelineEntries).toBe(false);
+    await pageToTheStart(controller);
+    expect(bodies(controller)).toEqual(storeBodies(store));
+  });
+});

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../src/core/json_read';
+import { HistoryContext, HistoryLogEntry } from '../../src/data/models/session_models';
+import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-01T12:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function emit(h: ControllerHarness, json: JsonMap): Promise<void> {
+  h.ws.emitWire(json);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const at = (minute: number) => `2024-03-01T10:${String(minute).padStart(2, '0')}:00Z`;
+const user = (text: string, minute: number): JsonMap => ({
+  kind: 'user',
+  message: text,
+  timestamp: at(minute),
+});
+const codex = (type: string, minute: number, extra: JsonMap = {}): JsonMap => ({
+  kind: 'system',
+  timestamp: at(minute),
+  context: { source: 'codex-native', type, tool: 'exec_command', command: '{"cmd":"ls"}', ...extra },
+});
+
+async function restored(entries: JsonMap[], start = 0): Promise<ControllerHarness> {
+  const h = await connectedHarness();
+  await emit(h, {
+    type: 'session_history',
+    sessionId: 's1',
+    summary: { id: 's1' },
+    logEntries: entries,
+    logEntryStart: start,
+    logEntryTotal: start + entries.length,
+  });
+  h.ws.sent.length = 0;
+  return h;
+}
+
+const page = (entries: JsonMap[], start: number): JsonMap => ({
+  type: 'session_history_page',
+  sessionId: 's1',
+  logEntries: entries,
+  logEntryStart: start,
+  logEntryTotal: 300,
+});
+
+const pageRequests = (h: ControllerHarness) => h.ws.sent.filter((a) => a.action === 'session_history_page');
+
+describe('restore', () => {
+  it('the same words sent twice an hour apart both show', async () => {
+    const h = await connectedHarness();
+    await emit(h, {
+      type: 'session_history',
+      sessionId: 's1',
+      summary: { id: 's1' },
+      logEntries: [
+        { kind: 'user', message: '继续', timestamp: '2024-03-01T09:00:00Z' },
+        { kind: 'user', message: '继续', timestamp: '2024-03-01T10:00:00Z' },
+      ],
+    });
+    expect(timelineBodies(h.controller)).toEqual(['user: 继续', 'user: 继续']);
+  });
+
+  it('an empty history shows the ready line; a desktop-native Codex one its fallback', async () => {
+    const h = await restored([]);
+    expect(timelineBodies(h.controller)).toEqual(['session: 会话已就绪，可以继续输入']);
+    h.controller.loadSession('codex-thread:t');
+    await emit(h, {
+      type: 'session_history',
+      sessionId: 'codex-thread:t',
+      summary: { id: 'codex-thread:t' },
+    });
+    expect(timelineBodies(h.controller)).toEqual(['system: 会话已恢复，可以继续对话（历史记录暂时不可用）']);
+  });
+});
+
+describe('older pages', () => {
+  it('a page of entries already shown moves the window and leaves the timeline', async () => {
+    const h = await restored([user('a', 1), user('b', 2)], 180);
+    h.controller.loadOlderTimelineEntries();
+    expect(pageRequests(h)).toEqual([
+      { action: 'session_history_page', sessionId: 's1', cwd: '/work', before: 180, limit: 120 },
+    ]);
+    const before = [...h.controller.timeline];
+    await emit(h, page([user('a', 1)], 60));
+    expect(h.controller.timeline).toEqual(before);
+    h.controller.loadOlderTimelineEntries();
+    expect(pageRequests(h).at(-1)).toMatchObject({ before: 60 });
+  });
+
+  it('prepends a new page before what is shown, in time order', async () => {
+    const h = await restored([user('c', 3)], 2);
+    h.controller.loadOlderTimelineEntries();
+    await emit(h, page([user('b', 2), user('a', 1)], 0));
+    expect(timelineBodies(h.controller)).toEqual(['user: a', 'user: b', 'user: c']);
+    expect(h.controller.hasOlderTimelineEntries).toBe(false);
+  });
+
+  it('a page lost with the socket does not block paging, and nothing is asked while down', async () => {
+    const h = await restored([user('c', 3)], 2);
+    let reopen = (): void => undefined;
+    h.ws.connectStep = () => new Promise<void>((resolve) => (reopen = resolve));
+    h.controller.loadOlderTimelineEntries();
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.isLoadingOlderTimelineEntries).toBe(false);
+    h.controller.loadOlderTimelineEntries();
+    expect(pageRequests(h)).toHaveLength(1);
+    reopen();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.isConnected).toBe(true);
+    h.controller.loadOlderTimelineEntries();
+    expect(pageRequests(h)).toHaveLength(2);
+  });
+
+  it('a page nobody waits for, or one from before a snapshot, is dropped', async () => {
+    const h = await restored([user('c', 3)], 2);
+    await emit(h, page([user('x', 0)], 0));
+    expect(timelineBodies(h.controller)).toEqual(['user: c']);
+    h.controller.loadOlderTimelineEntries();
+    await emit(h, {
+      type: 'session_history',
+      sessionId: 's1',
+      summary: { id: 's1' },
+      logEntries: [user('c', 3)],
+      logEntryStart: 80,
+      logEntryTotal: 81,
+    });
+    await emit(h, page([user('y', 0)], 0));
+    expect(timelineBodies(h.controller)).toEqual(['user: c']);
+    expect(h.controller.hasOlderTimelineEntries).toBe(true);
+  });
+});
+
+describe('Codex-native cards', () => {
+  const run = [
+    codex('codex_tool_call', 1),
+    codex('codex_tool_output', 2),
+    codex('codex_tool_call', 3),
+    codex('codex_tool_output', 4),
+    codex('codex_task', 5, { status: 'started' }),
+  ];
+
+  function appendLater(h: ControllerHarness, entries: JsonMap[]): void {
+    h.controller._ctx.history._appendHistoryTimelineEntries(
+      's1',
+      entries.map((e) => HistoryLogEntry.fromJson(e)),
+      RuntimeMeta.empty,
+    );
+  }
+
+  const completion = codex('codex_task', 9, { status: 'completed' });
+
+  it('folds a run into one card with its counts', async () => {
+    const h = await restored([user('go', 0), ...run]);
+    const card = h.controller.timeline.at(-1)!;
+    expect([card.kind, card.title, card.status]).toEqual([
+      'codex_tool_group',
+      'Codex 原生操作',
+      '工具调用 2 · 输出 2 · 任务状态 1',
+    ]);
+  });
+
+  it('a later lone completion updates the card, also after a page was put before it', async () => {
+    const h = await restored([user('go', 0), ...run], 1);
+    h.controller.loadOlderTimelineEntries();
+    await emit(h, page([user('earlier', 0)], 0));
+    appendLater(h, [completion]);
+    const cards = h.controller.timeline.filter((item) => item.kind === 'codex_tool_group');
+    expect(cards.map((c) => c.status)).toEqual(['工具调用 2 · 输出 2 · 任务状态 2']);
+    expect(cards[0]!.codexSteps.at(-1)).toBe('Codex 任务已完成');
+  });
+
+  it('with no card near and a newer reply shown, a lone completion adds nothing', async () => {
+    const h = await restored([user('go', 0), { kind: 'markdown', message: 'done', timestamp: at(20) }]);
+    const before = timelineBodies(h.controller);
+    appendLater(h, [completion]);
+    expect(timelineBodies(h.controller)).toEqual(before);
+  });
+});
+
+describe('entry bodies', () => {
+  it('a thinking entry with a context id takes it as its id', () => {
+    const meta = new RuntimeMeta({ contextId: 'c-9' });
+    const entry = new HistoryLogEntry({ kind: 'thinking', context: new HistoryContext({ id: 'c-9' }) });
+    return connectedHarness().then((h) => {
+      expect(h.controller._ctx.history._timelineFromHistory(entry, meta, null).id).toBe('thinking-c-9');
+    });
+  });
+});

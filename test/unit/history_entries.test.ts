@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { HistoryContext, HistoryLogEntry } from '../../src/data/models/session_models';
+import {
+  _codexNativeOperationalDetail,
+  _codexNativeOperationalSummary,
+  _codexNativeOperationalVisibleSteps,
+  _codexNativeOperationalVisibleStep,
+} from '../../src/features/session/controller/codex_native_text';
+import {
+  _effectiveHistoryTimes,
+  _historyLogEntryKey,
+  _sortedHistoryLogEntries,
+  _stableTimelineHash,
+} from '../../src/features/session/controller/history_entries';
+
+const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
+  new HistoryLogEntry({ kind: 'user', ...fields });
+
+const codex = (type: string, fields: Partial<ConstructorParameters<typeof HistoryContext>[0]> = {}) =>
+  new HistoryLogEntry({
+    kind: 'system',
+    context: new HistoryContext({ source: 'codex-native', type, ...fields }),
+  });
+
+describe('history entry keys and hashes', () => {
+  it('tells an exit code of null from one of 0, and equal content gives an equal key', () => {
+    expect(_historyLogEntryKey(entry({ exitCode: undefined }))).not.toBe(
+      _historyLogEntryKey(entry({ exitCode: 0 })),
+    );
+    expect(_historyLogEntryKey(entry({ message: 'a' }))).toBe(_historyLogEntryKey(entry({ message: 'a' })));
+    expect(JSON.parse(_historyLogEntryKey(entry()))).toHaveLength(22);
+  });
+
+  it.each([
+    ['', '811c9dc5'],
+    ['a', 'e40c292c'],
+    ['foobar', 'bf9cf968'],
+  ])('hashes %j as %s (32-bit multiply)', (text, hash) => {
+    expect(_stableTimelineHash(text)).toBe(hash);
+  });
+});
+
+describe('entry order', () => {
+  const at = (label: string, timestamp = '') => entry({ label, timestamp });
+
+  it.each<[string, HistoryLogEntry[], string[]]>([
+    [
+      'an untimed entry stays after the timed one before it',
+      [at('A', '2024-01-01T00:00:10Z'), at('B'), at('C', '2024-01-01T00:00:05Z')],
+      ['C', 'A', 'B'],
+    ],
+    [
+      'an untimed first entry sorts first',
+      [at('A', '2024-01-01T00:00:10Z'), at('B', 'later'), at('C')],
+      ['A', 'B', 'C'],
+    ],
+    [
+      'a context time counts',
+      [
+        at('A', '2024-01-01T00:00:10Z'),
+        entry({ label: 'B', context: new HistoryContext({ timestamp: '2024-01-01T00:00:01Z' }) }),
+      ],
+      ['B', 'A'],
+    ],
+    [
+      'ties keep the received order',
+      [at('A', '2024-01-01T00:00:01Z'), at('B', '2024-01-01T00:00:01Z')],
+      ['A', 'B'],
+    ],
+  ])('%s', (_name, entries, labels) => {
+    expect(_sortedHistoryLogEntries(entries).map((e) => e.label)).toEqual(labels);
+  });
+
+  it('an untimed entry borrows the time before it instead of 1970', () => {
+    const times = _effectiveHistoryTimes([at('A', '2024-01-01T00:00:10Z'), at('B')]);
+    expect(times[1]!.time?.toISOString()).toBe('2024-01-01T00:00:10.000Z');
+  });
+});
+
+describe('Codex-native card texts', () => {
+  const call = (tool: string, command = '') => codex('codex_tool_call', { tool, command });
+
+  it('counts calls, outputs and task states in that order, and lays out the detail by section', () => {
+    const run = [
+      call('exec_command', '{"cmd":"ls"}'),
+      codex('codex_tool_output', { tool: 'exec_command' }),
+      call('exec_command', '{"cmd":"pwd"}'),
+      codex('codex_tool_output', { tool: 'exec_command' }),
+      codex('codex_task', { status: 'started' }),
+    ];
+    expect(_codexNativeOperationalSummary(run)).toBe('工具调用 2 · 输出 2 · 任务状态 1');
+    const detail = _codexNativeOperationalDetail(run, () => 'line1\nline2');
+    expect(detail.split('\n').filter((l) => l.startsWith('## '))).toEqual([
+      '## 任务状态 (1)',
+      '## 工具调用 (2)',
+      '## 工具输出 (2)',
+    ]);
+    expect(detail).toContain('- **exec_command**\n  line1\n  line2');
+  });
+
+  it.each<[string, HistoryLogEntry, string]>([
+    [
+      'a read command names the file',
+      call('functions.exec_command', '{"cmd":"sed -n 1,5p src/a/b.ts"}'),
+      '正在读取 b.ts',
+    ],
+    ['another command its first word', call('exec_command', '{"cmd":"npm test --x"}'), '正在执行命令：npm'],
+    ['arguments that are not an object', call('exec_command', '[1]'), '正在执行命令'],
+    ['a new agent', call('spawn_agent', '{"task_name":"lint"}'), '正在创建智能体：lint'],
+    [
+      'its output',
+      codex('codex_tool_output', { tool: 'spawn_agent', message: 'ok agent_7x-1 up' }),
+      '已创建智能体：agent_7x-1',
+    ],
+    ['an unknown tool', call('browse'), '正在调用 browse'],
+    ['a queued task', codex('codex_task', { status: 'queued' }), ''],
+    ['a patch result', codex('codex_patch', { status: 'ok' }), '补丁结果：ok'],
+  ])('step: %s', (_name, e, step) => {
+    expect(_codexNativeOperationalVisibleStep(e)).toBe(step);
+  });
+
+  it('keeps the key steps and the newest others when more than six', () => {
+    const run = [
+      call('a1'),
+      codex('codex_patch', { status: 'p1' }),
+      call('a2'),
+      call('a3'),
+      call('a4'),
+      codex('codex_patch', { status: 'p2' }),
+      call('a5'),
+      call('a6'),
+      call('a7'),
+    ];
+    expect(_codexNativeOperationalVisibleSteps(run)).toEqual([
+      '补丁结果：p1',
+      '正在调用 a4',
+      '补丁结果：p2',
+      '正在调用 a5',
+      '正在调用 a6',
+      '正在调用 a7',
+    ]);
+  });
+});
