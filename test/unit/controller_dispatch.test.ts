@@ -66,7 +66,6 @@ function spyOnHandler(h: ControllerHarness, name: RouteTarget): MockInstance {
 describe('routing', () => {
   // Every wire type whose handler belongs to a feature module, with that handler's name.
   const routes: Array<[string, RouteTarget]> = [
-    ['thinking', '_handleThinkingEvent'],
     ['ai_status', 'runState._handleAiStatusEvent'],
     ['agent_state', 'runState._handleAgentStateEvent'],
     ['task_snapshot', 'runState._handleTaskSnapshotEvent'],
@@ -75,7 +74,6 @@ describe('routing', () => {
     ['step_update', 'runState._handleStepUpdateEvent'],
     ['file_diff', 'review._handleFileDiffEvent'],
     ['progress', 'runState._handleProgressEvent'],
-    ['log', '_handleLogEvent'],
     ['context_window_usage', '_applyContextWindowUsage'],
     ['compaction', '_handleCompactionEvent'],
     ['compact_result', '_handleCompactResultEvent'],

@@ -34,7 +34,6 @@ import type {
   SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
-  ThinkingEvent,
 } from '../../../data/models/events';
 import type {
   ChatImageAttachment,
@@ -57,13 +56,11 @@ import {
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
-  // timeline item sources
-  _handleThinkingEvent: Handler<ThinkingEvent>;
-  /** Whether a text is noise the timeline never shows. */
-  _shouldFilterTimelineText(text: string): boolean;
+  // terminal log and model follow-up of a log line
+  _appendTerminalLog: Handler<LogEvent>;
+
 
   // session and run-state handlers
-  _handleLogEvent: Handler<LogEvent>;
   _handleCompactResultEvent: Handler<CompactResultEvent>;
 
   // timeline classification and attachments, read by history restore
@@ -172,10 +169,9 @@ const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
-  _handleThinkingEvent: ignore,
-  _shouldFilterTimelineText: () => false,
+  _appendTerminalLog: ignore,
 
-  _handleLogEvent: ignore,
+
   _handleCompactResultEvent: ignore,
 
   _isBootstrapSource: () => false,
@@ -258,8 +254,6 @@ export const pendingHandlers: PendingHandlers = {
 export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
-    thinking: forSession((e: ThinkingEvent) => p._handleThinkingEvent(ctx, e)),
-    log: forSession((e: LogEvent) => p._handleLogEvent(ctx, e)),
     context_window_usage: forSession((e: ContextWindowUsageEvent) =>
       p._applyContextWindowUsage(ctx, e.usage),
     ),

@@ -17,6 +17,7 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.history.routes,
     ctx.runState.routes,
     ctx.models.routes,
+    ctx.timeline.routes,
     pendingRoutes(ctx),
   );
   return table;

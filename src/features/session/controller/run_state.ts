@@ -167,6 +167,11 @@ export class RunState {
     });
   }
 
+  /** A phase label set from outside the run's own events (a session load, its failure). */
+  _showPhaseLabel(label: string): void {
+    this._agentPhaseLabel = label;
+  }
+
   // ---- readings ----
 
   private get _agentStateText(): string {
@@ -268,11 +273,6 @@ export class RunState {
   }
 
   // ---- derived state ----
-
-  /** A phase label set from outside the run's own events (a session load, its failure). */
-  _showPhaseLabel(label: string): void {
-    this._agentPhaseLabel = label;
-  }
 
   /** Recomputes the derived state; does not notify. */
   _syncDerivedState(): void {
