@@ -149,6 +149,13 @@ describe('restored and live replies', () => {
     expect(bodies()).toEqual(['at 0', 'at 1', 'at 3', 'also 3', 'at 5']);
   });
 
+  it('forgets a restored item merged away: its old body is no duplicate afterwards', () => {
+    const first = `Summary of the change: ${'the parser now reads every field. '.repeat(3)}`;
+    append(restored(first, 0), restored('Also fixed the tests.', 1000));
+    expect(bodies()).toEqual([`${first}Also fixed the tests.`]);
+    expect(append(restored(first, 600_000, { meta: RuntimeMeta.empty }))).toEqual([true]);
+  });
+
   it('drops a restored item already restored anywhere in the list', () => {
     const entry = (body: string, ms: number, stream = '') =>
       make({ kind: 'system', body, ms, stream, animateBody: false });

@@ -441,6 +441,8 @@ export class Timeline {
 
   private _mergeIntoLast(b: TimelineItem): TimelineItem {
     const a = this._timeline[this._timeline.length - 1]!;
+    // Forgotten before the merge: the merged body takes over the pieces a's index key reads.
+    this._forgetItem(a);
     const shape = _mergeTimelineBodies(bodyShape(a), b.body);
     const merged = new TimelineItem({
       id: a.id,
@@ -457,7 +459,6 @@ export class Timeline {
       animateBody: a.animateBody || b.animateBody,
     });
     adoptBodyShape(merged, shape);
-    this._forgetItem(a);
     this._timeline[this._timeline.length - 1] = merged;
     this._recordItem(merged);
     return merged;
