@@ -52,7 +52,9 @@ type ModuleHandlerName =
   | 'review._handleSessionDiffPage'
   | `sessions._handleSession${'ListResult' | 'Created' | 'ResumeResult'}Event`
   | 'history._handleSessionHistoryEvent'
-  | 'history._handleSessionHistoryPage';
+  | 'history._handleSessionHistoryPage'
+  | `observation._handleSession${'Delta' | 'Updated'}`
+  | 'signals._emitResumeNotification';
 type RouteTarget = HandlerName | ModuleHandlerName;
 
 /** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
@@ -77,9 +79,9 @@ describe('routing', () => {
     ['context_window_usage', '_applyContextWindowUsage'],
     ['compaction', '_handleCompactionEvent'],
     ['compact_result', '_handleCompactResultEvent'],
-    ['session_delta', '_handleSessionDelta'],
-    ['session_updated', '_handleSessionUpdated'],
-    ['session_resume_notice', '_emitResumeNotification'],
+    ['session_delta', 'observation._handleSessionDelta'],
+    ['session_updated', 'observation._handleSessionUpdated'],
+    ['session_resume_notice', 'signals._emitResumeNotification'],
     ['session_diff_page', 'review._handleSessionDiffPage'],
     ['session_terminal_execution_page', '_handleSessionTerminalExecutionPage'],
     ['session_terminal_range', '_handleSessionTerminalRange'],
@@ -346,9 +348,11 @@ describe('error events', () => {
 
   it('"session_delete_failed" with deletions pending reports through them and adds no error item', async () => {
     const h = await started();
-    const restore = vi.spyOn(pendingHandlers, '_handleSessionDeleteFailure').mockReturnValue(true);
+    const restore = vi
+      .spyOn(h.controller._ctx.sessionTargets, '_handleSessionDeleteFailure')
+      .mockReturnValue(true);
     await deliver(h, error('session_delete_failed', ' permission denied '));
-    expect(restore).toHaveBeenCalledWith(h.controller._ctx, ' permission denied ');
+    expect(restore).toHaveBeenCalledWith(' permission denied ');
     expect(h.controller.timeline).toEqual([]);
   });
 

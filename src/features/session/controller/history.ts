@@ -298,13 +298,13 @@ export class HistoryRestore {
     sessions._autoSessionRequested = false;
     sessions._autoSessionCreating = false;
     p._clearBlockingPromptUnlessPreserved(ctx);
-    ctx.signals._resetActionNeededTracking({ suppressNext: true });
+    ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
 
     const summary = sessions._resolvedHistorySummary(event.summary, event.logEntries);
     const id = summary.id.trim();
     sessions._selectSession(summary);
     const meta = event.resumeRuntimeMeta;
-    p._rememberLastSelectedSession(ctx, summary, meta.cwd);
+    ctx.sessionTargets._rememberLastSelectedSession(summary, meta.cwd);
     sessions._executionActive = summary.executionActive;
     p._sendCachedPushToken(ctx);
     p._applyContextWindowUsage(ctx, event.contextWindowUsage);

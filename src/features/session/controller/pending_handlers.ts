@@ -25,40 +25,30 @@ import type {
   RuntimeProcessListResultEvent,
   RuntimeProcessLogResultEvent,
   SessionContextResultEvent,
-  SessionDeltaEvent,
   SessionHistoryEvent,
-  SessionResumeNoticeEvent,
   SessionStateEvent,
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
-  SessionUpdatedEvent,
   SkillCatalogResultEvent,
   SkillSyncResultEvent,
 } from '../../../data/models/events';
+import type { CatalogMetadata, SessionContext } from '../../../data/models/catalog_models';
 import type {
-  ChatImageAttachment,
   ContextWindowUsage,
   HistoryContext,
-  SessionSummary,
   TimelineAttachment,
 } from '../../../data/models/session_models';
+import type { TerminalExecution } from '../../../data/models/terminal_execution';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
-import {
-  forAll,
-  forAllNotifying,
-  forSession,
-  forSessionOrUnbound,
-  type RoutingTable,
-} from './routing';
+import { forAll, forAllNotifying, forSession, forSessionOrUnbound, type RoutingTable } from './routing';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
   // terminal log and model follow-up of a log line
   _appendTerminalLog: Handler<LogEvent>;
-
 
   // session and run-state handlers
   _handleCompactResultEvent: Handler<CompactResultEvent>;
@@ -85,15 +75,25 @@ export interface PendingHandlers {
   _applyHistoryTerminal(ctx: ControllerContext, event: SessionHistoryEvent): void;
   _applyHistoryWorkspace(ctx: ControllerContext, event: SessionHistoryEvent): void;
   _terminalTextByteLengths(ctx: ControllerContext): { stdout: number; stderr: number };
+  /** Appends to the phone's terminal texts what a delta brings beyond them (already cut per stream). */
+  _appendTerminalLogs(ctx: ControllerContext, byStream: Readonly<Record<string, string>>): void;
+  _mergeTerminalExecutions(ctx: ControllerContext, executions: readonly TerminalExecution[]): void;
+  /** The selected session's runtime processes are forgotten (its deletion). */
+  _resetRuntimeProcessState(ctx: ControllerContext): void;
+  /** What a delta sent of the session context and the catalog metadata; an absent one stays as it is. */
+  _applyDeltaCatalogs(
+    ctx: ControllerContext,
+    changes: {
+      sessionContext: SessionContext | undefined;
+      skillCatalogMeta: CatalogMetadata | undefined;
+      memoryCatalogMeta: CatalogMetadata | undefined;
+    },
+  ): void;
   /** The step reports its end (a terminal status or message). */
   _isTerminalStep(step: HistoryContext): boolean;
 
   // sessions: what other features do when a session is picked, created or loaded
-  _rememberLastSelectedSession(ctx: ControllerContext, summary: SessionSummary, cwd: string): void;
-  _handleAutoSessionBinding(ctx: ControllerContext, sessions: readonly SessionSummary[]): void;
   _sendCachedPushToken(ctx: ControllerContext): void;
-  _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
-  canSendToContinuedSameSession(ctx: ControllerContext): boolean;
   /** Pending prompt, interaction, plan questions and the rest of a session's live state, at a load. */
   _clearLiveSessionStateForLoad(ctx: ControllerContext): void;
   /** Everything of the previous session's prompts, review, terminal and workspace, at a creation. */
@@ -110,12 +110,7 @@ export interface PendingHandlers {
   _applyContextWindowUsage(ctx: ControllerContext, usage: ContextWindowUsage): void;
   _handleCompactionEvent: Handler<CompactionEvent>;
 
-  // notification signals
-  _emitResumeNotification: Handler<SessionResumeNoticeEvent>;
-
   // delta sync, history and diff pages, terminal pages
-  _handleSessionUpdated: Handler<SessionUpdatedEvent>;
-  _handleSessionDelta: Handler<SessionDeltaEvent>;
   _handleSessionTerminalExecutionPage: Handler<SessionTerminalExecutionPageEvent>;
   _handleSessionTerminalRange: Handler<SessionTerminalRangeEvent>;
 
@@ -142,15 +137,11 @@ export interface PendingHandlers {
   _handleAdbFrameEvent: Handler<AdbFrameEvent>;
 
   // failures of pending mutations: each answers whether it had one pending and reported it
-  /** Puts back every session deleted on the phone whose deletion the backend has not confirmed. */
-  _handleSessionDeleteFailure(ctx: ControllerContext, message: string): boolean;
   _failPendingSessionContextUpdate(ctx: ControllerContext, message: string): boolean;
   _failSkillSave(ctx: ControllerContext, message: string): boolean;
   _failMemorySave(ctx: ControllerContext, message: string): boolean;
 
   // notification signals and permission rules
-  /** Marks the action-needed state handled before the user's answer goes out. */
-  _markActionNeededHandled(ctx: ControllerContext): void;
   requestPermissionRuleList(ctx: ControllerContext): void;
   _hasRunningTerminalExecution(ctx: ControllerContext): boolean;
   _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
@@ -161,7 +152,6 @@ export interface PendingHandlers {
   _handleSessionStateTimeline(ctx: ControllerContext, event: SessionStateEvent): void;
   clearTimeline(ctx: ControllerContext): void;
   /** Creates a session for the first input held back by the submission. */
-  _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
 }
 
 const ignore = (): void => undefined;
@@ -170,7 +160,6 @@ const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
   _appendTerminalLog: ignore,
-
 
   _handleCompactResultEvent: ignore,
 
@@ -190,13 +179,13 @@ export const pendingHandlers: PendingHandlers = {
   _applyHistoryTerminal: ignore,
   _applyHistoryWorkspace: ignore,
   _terminalTextByteLengths: () => ({ stdout: 0, stderr: 0 }),
+  _appendTerminalLogs: ignore,
+  _mergeTerminalExecutions: ignore,
+  _resetRuntimeProcessState: ignore,
+  _applyDeltaCatalogs: ignore,
   _isTerminalStep: () => false,
 
-  _rememberLastSelectedSession: ignore,
-  _handleAutoSessionBinding: ignore,
   _sendCachedPushToken: ignore,
-  _forgetSessionDeltaRequestTimes: ignore,
-  canSendToContinuedSameSession: () => false,
   _clearLiveSessionStateForLoad: ignore,
   _resetNewSessionFeatureState: ignore,
   _clearBlockingPromptUnlessPreserved: ignore,
@@ -207,10 +196,6 @@ export const pendingHandlers: PendingHandlers = {
   _applyContextWindowUsage: ignore,
   _handleCompactionEvent: ignore,
 
-  _emitResumeNotification: ignore,
-
-  _handleSessionUpdated: ignore,
-  _handleSessionDelta: ignore,
   _handleSessionTerminalExecutionPage: ignore,
   _handleSessionTerminalRange: ignore,
 
@@ -234,12 +219,10 @@ export const pendingHandlers: PendingHandlers = {
   _handleAdbStreamStateEvent: notifyOnly,
   _handleAdbFrameEvent: notifyOnly,
 
-  _handleSessionDeleteFailure: nothingPending,
   _failPendingSessionContextUpdate: nothingPending,
   _failSkillSave: nothingPending,
   _failMemorySave: nothingPending,
 
-  _markActionNeededHandled: ignore,
   requestPermissionRuleList: ignore,
   _hasRunningTerminalExecution: () => false,
   _markTerminalExecutionFinished: ignore,
@@ -247,7 +230,6 @@ export const pendingHandlers: PendingHandlers = {
   _compactionStatusLabel: () => null,
   _handleSessionStateTimeline: ignore,
   clearTimeline: (ctx) => ctx.timeline._clearTimelineItems(),
-  _lastSessionRestoreRunning: () => false,
 };
 
 /** The routing entries of the classes whose module has not arrived; each calls its pending handler. */
@@ -259,14 +241,11 @@ export function pendingRoutes(ctx: ControllerContext) {
     ),
     compaction: forSession((e: CompactionEvent) => p._handleCompactionEvent(ctx, e)),
     compact_result: forSessionOrUnbound((e: CompactResultEvent) => p._handleCompactResultEvent(ctx, e)),
-    session_resume_notice: forSession((e: SessionResumeNoticeEvent) => p._emitResumeNotification(ctx, e)),
     session_context_result: forSession((e: SessionContextResultEvent) =>
       p._handleSessionContextResultEvent(ctx, e),
     ),
     media_preview_result: forSession((e: MediaPreviewResultEvent) => p._handleMediaPreviewResult(ctx, e)),
 
-    session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
-    session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
     session_terminal_execution_page: forAll((e: SessionTerminalExecutionPageEvent) =>
       p._handleSessionTerminalExecutionPage(ctx, e),
     ),

@@ -114,7 +114,6 @@ export class Submission {
   /** Whether the input was accepted: false when refused or empty, so the composer can keep a draft. */
   sendInputTextWithImages(rawText: string, images: readonly ChatImageAttachment[]): boolean {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const runState = ctx.runState;
     const sessions = ctx.sessions;
     const text = rawText.trim();
@@ -135,7 +134,7 @@ export class Submission {
       return this._submitClaudeContinuation(text, '回复', { imageAttachments: images });
     }
     if (runState._agentWaits) {
-      p._markActionNeededHandled(ctx);
+      ctx.signals._markActionNeededHandled();
       return ctx.prompts._submitAwaitingPrompt(text, { imageAttachments: images, promptLabel: '回复' });
     }
     if (text.startsWith('/') && !hasImages) return this._handleSlashCommand(text);
@@ -262,12 +261,7 @@ export class Submission {
   }
 
   private get _canSendToContinuedSameSession(): boolean {
-    const sessions = this._ctx.sessions;
-    return (
-      sessions._continueSameSessionEnabled &&
-      sessions._continuedSameSessionId.trim() !== '' &&
-      sessions._continuedSameSessionId.trim() === sessions._selectedSessionId.trim()
-    );
+    return this._ctx.sessionTargets.canSendToContinuedSameSession;
   }
 
   get _canBypassBusyGuardForCodexContinuation(): boolean {
@@ -296,7 +290,7 @@ export class Submission {
       connection._sessionListSyncedSinceConnect &&
       sessions._selectedSessionId.trim() === '' &&
       sessions._pendingNotificationSessionTargetId.trim() === '' &&
-      !pendingHandlers._lastSessionRestoreRunning(ctx) &&
+      !sessions._lastSessionRestoreInFlight &&
       !sessions._autoSessionCreating
     );
   }
