@@ -193,7 +193,7 @@ export class FakeSessionStore {
         stdout: bytesAfter(session.stdout, Number(known.terminalStdoutLength) || 0),
         stderr: bytesAfter(session.stderr, Number(known.terminalStderrLength) || 0),
       },
-      sessionContext: { enabledSkills: [], enabledMemories: [] },
+      sessionContext: { enabledSkillNames: [], enabledMemoryIds: [] },
       canResume: true,
       runtimeAlive: session.running,
       resumeRuntimeMeta: { cwd: '/repo' },

@@ -171,10 +171,8 @@ export class SessionObservation {
       memoryCatalogMeta: has('memoryCatalogMeta') ? event.memoryCatalogMeta : undefined,
     });
     if (has('contextWindowUsage')) pendingHandlers._applyContextWindowUsage(ctx, event.contextWindowUsage);
-    if (has('resumeRuntimeMeta')) {
-      ctx.prompts._adoptRuntimePermissionMode(meta.permissionMode.trim());
-      sessions._resumeRuntimeMeta = meta;
-    }
+    // The runtime permission mode follows from the resume metadata with the derived state.
+    if (has('resumeRuntimeMeta')) sessions._resumeRuntimeMeta = meta;
     if (has('canResume')) sessions._canResumeCurrentSession = event.canResume;
     if (has('runtimeAlive')) {
       sessions._sessionRuntimeAlive = event.runtimeAlive;

@@ -727,11 +727,6 @@ export class Prompts {
     ctx.notifyListeners();
   }
 
-  /** The permission mode a delta's runtime metadata reports (trimmed; empty leaves the configured one). */
-  _adoptRuntimePermissionMode(mode: string): void {
-    this._runtimePermissionMode = mode;
-  }
-
   // ---- the file viewer ----
 
   private _fileContext(): { path: string; title: string } {
