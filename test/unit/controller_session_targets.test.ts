@@ -108,6 +108,18 @@ describe('the last selected session', () => {
     expect(h.ws.actions('session_load')).toHaveLength(1);
   });
 
+  it('is reopened at the end of the connect when the list answered while it was finishing', async () => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: 'tok', cwd: '/work', lastSessionId: 's1' });
+    const connection = h.controller._ctx.connection;
+    connection._isConnecting = true;
+    await emit(h, list({ id: 's1' }));
+    expect(h.ws.actions('session_load')).toHaveLength(0);
+    connection._isConnecting = false;
+    h.controller._ctx.sessions._restorePendingNotificationSessionIfNeeded();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.ws.actions('session_load').map((a) => a.sessionId)).toEqual(['s1']);
+  });
+
   it('is left alone while a notification target waits', async () => {
     const h = await connectedHarness({ host: '10.0.0.5', token: 'tok', cwd: '/work', lastSessionId: 's1' });
     h.controller._ctx.sessions._pendingNotificationSessionTargetId = 's2';

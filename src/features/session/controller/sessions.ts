@@ -566,7 +566,11 @@ export class Sessions {
 
   /** Opens the session of a tapped notification when one waits for the connection. */
   _restorePendingNotificationSessionIfNeeded(): void {
-    this._ctx.sessionTargets._restorePendingNotificationSessionIfNeeded();
+    const ctx = this._ctx;
+    ctx.sessionTargets._restorePendingNotificationSessionIfNeeded();
+    // The list may have answered while the connect was still finishing, when no restore may start.
+    if (ctx.connection._sessionListSyncedSinceConnect)
+      ctx.sessionTargets._handleAutoSessionBinding(this._sessionsView);
   }
 
   _setPendingNotificationTarget(sessionId: string): void {
