@@ -3,6 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, replyFragmentEvents, type ReplyFragment } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
+import { FakeSessionStore } from '../support/fake_session_store';
 
 const landingText = '连接后即可开始对话、查看文件和远程调试。';
 // A connect runs a socket open and a hello round trip: a loaded machine gets more than the 5 s default.
@@ -232,4 +233,53 @@ test('a typed request goes out as one turn that can be stopped', async ({ page }
   await button.click();
   await expect(button).toHaveAccessibleName('发送');
   expect(backend.actions.filter((action) => action.action === 'stop')).toHaveLength(1);
+});
+
+test('a desktop-native session is reopened after a reload, observed, followed and continued on the phone', async ({
+  page,
+}) => {
+  const script = new BackendScript().on('fs_list', (action) => ({
+    type: 'fs_list_result',
+    path: action.path,
+    items: [],
+  }));
+  const store = new FakeSessionStore(script);
+  const id = 'claude-session:abc';
+  const at = (minute: number) => new Date(Date.parse('2024-03-01T00:00:00Z') + minute * 60_000).toISOString();
+  const stored = store.addSession(id, [{ kind: 'user', message: '桌面端的问题', timestamp: at(0) }], {
+    title: '桌面会话',
+  });
+  backend = await FakeBackend.start({ script });
+  await connectAndCloseTips(page, backend);
+  // The backend pushes the session's snapshot; the phone takes it as its session.
+  backend.broadcast(
+    script
+      .respond({ action: 'session_load', sessionId: id, limit: 120 })
+      .find((e) => e.type === 'session_history'),
+  );
+  await expect(page.getByText('桌面端的问题')).toBeVisible();
+
+  // Stored as the last session before the page goes.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('norvale.app_config') ?? ''))
+    .toContain(`"lastSessionId":"${id}"`);
+  backend.hold('session_load');
+  await page.reload();
+  await expect(page.getByText('正在恢复上次会话...')).toBeVisible({ timeout: connectTimeoutMs });
+  backend.releaseHeld();
+  await expect(page.getByText('观察模式')).toBeVisible({ timeout: connectTimeoutMs });
+  const continueButton = page.getByRole('button', { name: '继续同会话' });
+  await expect(continueButton).toBeVisible();
+
+  // No notice: the 3-second poll of an observed session brings it.
+  store.append(id, { kind: 'markdown', message: '桌面端刚写的回复', timestamp: at(1) });
+  await expect(page.getByText('桌面端刚写的回复')).toBeVisible({ timeout: 4_000 });
+  expect(stored.entries).toHaveLength(2);
+
+  // The resume it asks for is answered with a fresh snapshot, which rebuilds the timeline: held here.
+  backend.hold('session_resume');
+  await continueButton.click();
+  await expect(
+    page.getByText('已在手机继续同一会话。电脑端原生终端仍可输入，请避免两端同时输入。'),
+  ).toBeVisible();
 });

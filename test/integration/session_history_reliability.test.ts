@@ -66,10 +66,16 @@ async function pageToTheStart(controller: SessionController): Promise<void> {
 
 /** The drop was seen, the controller reconnected by itself and the resume's snapshot has been applied. */
 async function reconnected(controller: SessionController): Promise<void> {
+  // The drop keeps the counters the phone holds; the resume's snapshot records new ones.
   await untilController(controller, () => !controller.isConnected, 'the drop seen', 10_000);
-  // A drop forgets the delta counters; the next snapshot records them again.
   const known = controller._ctx.dispatch._sessionDeltaKnown;
-  await untilController(controller, () => controller.isConnected && known.has('s1'), 'the snapshot', 10_000);
+  const held = known.get('s1');
+  await untilController(
+    controller,
+    () => controller.isConnected && known.get('s1') !== held,
+    'the snapshot',
+    10_000,
+  );
 }
 
 describe('history across lost sockets', () => {

@@ -10,11 +10,30 @@ interface StoredSession {
   stderr: string;
   /** Rises with every event the store sends for the session. */
   cursor: number;
+  /** Rises with every append; what a `session_updated` carries. */
+  generation: number;
+  running: boolean;
+}
+
+/** Ways the store's delta answers misbehave, for the reliability runs. */
+export interface DeltaKnobs {
+  /** The next this many answers go out twice. */
+  answerTwice: number;
+  /** Keys left out of every answer (absent keys mean unchanged). */
+  omitKeys: readonly string[];
+}
+
+/** The UTF-8 bytes of `text` from byte `from` on. */
+function bytesAfter(text: string, from: number): string {
+  return Buffer.from(text, 'utf8').subarray(Math.max(0, from)).toString('utf8');
 }
 
 export class FakeSessionStore {
   readonly sessions = new Map<string, StoredSession>();
   private _created = 0;
+  readonly deltaKnobs: DeltaKnobs = { answerTwice: 0, omitKeys: [] };
+  /** The message of a failed "session_delete"; empty deletes. */
+  deleteFailure = '';
 
   constructor(script: BackendScript) {
     script
@@ -38,11 +57,27 @@ export class FakeSessionStore {
             type: 'session_resume_result',
             sessionId: action.sessionId,
             latestCursor: session.cursor,
-            runtimeAlive: false,
-            runtimeState: 'IDLE',
+            runtimeAlive: session.running,
+            runtimeState: session.running ? 'RUNNING' : 'IDLE',
           },
           this._snapshot(action),
         ];
+      })
+      .on('session_delta_get', (action) => {
+        const answer = this._delta(action);
+        if (this.deltaKnobs.answerTwice <= 0) return answer;
+        this.deltaKnobs.answerTwice -= 1;
+        return [answer, answer];
+      })
+      .on('session_delete', (action) => {
+        const id = String(action.sessionId ?? '');
+        if (this.deleteFailure !== '')
+          return { type: 'error', code: 'session_delete_failed', msg: this.deleteFailure };
+        this.sessions.delete(id);
+        return {
+          type: 'session_list_result',
+          items: [...this.sessions.values()].map((s) => s.summary),
+        };
       })
       .on('session_history_page', (action) => {
         const session = this._session(action);
@@ -66,14 +101,42 @@ export class FakeSessionStore {
       stdout: '',
       stderr: '',
       cursor: 0,
+      generation: 0,
+      running: false,
     };
     this.sessions.set(id, session);
     return session;
   }
 
-  /** Adds log entries at the end of the session's history. */
+  /** Adds log entries at the end of the session's history; each append is a new generation. */
   append(sessionId: string, ...entries: JsonMap[]): void {
-    this._require(sessionId).entries.push(...entries);
+    const session = this._require(sessionId);
+    session.entries.push(...entries);
+    session.generation += 1;
+    session.cursor += 1;
+  }
+
+  /** Terminal output of the session's run, as the backend keeps it. */
+  appendTerminal(sessionId: string, stream: 'stdout' | 'stderr', text: string): void {
+    const session = this._require(sessionId);
+    session[stream] += text;
+    session.cursor += 1;
+  }
+
+  /** The notice the backend sends after a change, with the current generation and cursor. */
+  updatedNotice(sessionId: string, reason = 'log_appended'): JsonMap {
+    const session = this._require(sessionId);
+    return {
+      type: 'session_updated',
+      sessionId,
+      generation: session.generation,
+      eventCursor: session.cursor,
+      reason,
+    };
+  }
+
+  setRunning(sessionId: string, running: boolean): void {
+    this._require(sessionId).running = running;
   }
 
   /** The live `log` events of a reply streamed in pieces, to send one by one. */
@@ -108,14 +171,45 @@ export class FakeSessionStore {
       logEntryStart: start,
       logEntryTotal: total,
       rawTerminalByStream: { stdout: session.stdout, stderr: session.stderr },
-      latest: {
-        eventCursor: session.cursor,
-        logEntryCount: total,
-        diffCount: 0,
-        terminalExecutionCount: 0,
-        terminalStdoutLength: Buffer.byteLength(session.stdout),
-        terminalStderrLength: Buffer.byteLength(session.stderr),
+      runtimeAlive: session.running,
+      latest: this._latest(session),
+    };
+  }
+
+  /** What the session gained since the phone's `known` counters; `base` is what the phone sent. */
+  private _delta(action: JsonMap): JsonMap {
+    const session = this._session(action);
+    if (!session) return this._unknown(action);
+    const known = (action.known ?? {}) as Record<string, number>;
+    const from = Number(known.logEntryCount) || 0;
+    const answer: JsonMap = {
+      type: 'session_delta',
+      sessionId: action.sessionId,
+      summary: { ...session.summary, executionActive: session.running },
+      base: known,
+      latest: this._latest(session),
+      appendLogEntries: session.entries.slice(from),
+      rawTerminalByStream: {
+        stdout: bytesAfter(session.stdout, Number(known.terminalStdoutLength) || 0),
+        stderr: bytesAfter(session.stderr, Number(known.terminalStderrLength) || 0),
       },
+      sessionContext: { enabledSkillNames: [], enabledMemoryIds: [] },
+      canResume: true,
+      runtimeAlive: session.running,
+      resumeRuntimeMeta: { cwd: '/repo' },
+    };
+    for (const key of this.deltaKnobs.omitKeys) delete answer[key];
+    return answer;
+  }
+
+  private _latest(session: StoredSession): JsonMap {
+    return {
+      eventCursor: session.cursor,
+      logEntryCount: session.entries.length,
+      diffCount: 0,
+      terminalExecutionCount: 0,
+      terminalStdoutLength: Buffer.byteLength(session.stdout),
+      terminalStderrLength: Buffer.byteLength(session.stderr),
     };
   }
 

@@ -57,7 +57,9 @@ type ModuleHandlerName =
   | `terminal._handle${'SessionTerminalRange' | 'SessionTerminalExecutionPage' | 'RuntimeProcessListResult' | 'RuntimeProcessLogResult'}`
   | `contextWindow.${'_applyContextWindowUsage' | '_handleCompactionEvent' | '_handleCompactResultEvent'}`
   | `catalogs._handle${'SessionContext' | 'MemoryList' | 'SkillCatalog' | 'SkillSync' | 'CatalogSync' | 'CatalogAuthoring' | 'PermissionRuleList'}ResultEvent`
-  | 'catalogs._handleCatalogSyncStatusEvent';
+  | 'catalogs._handleCatalogSyncStatusEvent'
+  | `observation._handleSession${'Delta' | 'Updated'}`
+  | 'signals._emitResumeNotification';
 type RouteTarget = HandlerName | ModuleHandlerName;
 
 /** Spies on a handler, wherever it lives; the spy records the event as the last argument. */
@@ -82,9 +84,9 @@ describe('routing', () => {
     ['context_window_usage', 'contextWindow._applyContextWindowUsage'],
     ['compaction', 'contextWindow._handleCompactionEvent'],
     ['compact_result', 'contextWindow._handleCompactResultEvent'],
-    ['session_delta', '_handleSessionDelta'],
-    ['session_updated', '_handleSessionUpdated'],
-    ['session_resume_notice', '_emitResumeNotification'],
+    ['session_delta', 'observation._handleSessionDelta'],
+    ['session_updated', 'observation._handleSessionUpdated'],
+    ['session_resume_notice', 'signals._emitResumeNotification'],
     ['session_diff_page', 'review._handleSessionDiffPage'],
     ['session_terminal_execution_page', 'terminal._handleSessionTerminalExecutionPage'],
     ['session_terminal_range', 'terminal._handleSessionTerminalRange'],
@@ -351,9 +353,11 @@ describe('error events', () => {
 
   it('"session_delete_failed" with deletions pending reports through them and adds no error item', async () => {
     const h = await started();
-    const restore = vi.spyOn(pendingHandlers, '_handleSessionDeleteFailure').mockReturnValue(true);
+    const restore = vi
+      .spyOn(h.controller._ctx.sessionTargets, '_handleSessionDeleteFailure')
+      .mockReturnValue(true);
     await deliver(h, error('session_delete_failed', ' permission denied '));
-    expect(restore).toHaveBeenCalledWith(h.controller._ctx, ' permission denied ');
+    expect(restore).toHaveBeenCalledWith(' permission denied ');
     expect(h.controller.timeline).toEqual([]);
   });
 

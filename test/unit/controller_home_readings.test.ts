@@ -69,11 +69,16 @@ describe('observation of a desktop-native session', () => {
     expect(timelineBodies(h.controller)).toEqual([
       'session: 已在手机继续同一会话。电脑端原生终端仍可输入，请避免两端同时输入。',
     ]);
-    expect(h.ws.sent.map((action) => action.action)).toEqual(['task_snapshot_get', 'session_resume']);
+    expect(h.ws.sent.map((action) => action.action)).toEqual([
+      'task_snapshot_get',
+      'session_resume',
+      'session_delta_get',
+    ]);
     expect(h.ws.actions('session_resume')[0]).toMatchObject({
       sessionId: 's-1',
       reason: 'continue_same_session',
     });
+    expect(h.ws.actions('session_delta_get')[0]).toMatchObject({ reason: 'continue_same_session' });
   });
 
   it.each([

@@ -52,7 +52,8 @@ describe('refusals', () => {
     expect(lastSystemLine(h)).toBe('session: 当前会话仍在运行，暂时不能发起新的请求。');
     expect(h.controller.sendInputTextWithImages('git status', [image])).toBe(false);
     expect(lastSystemLine(h)).toBe('session: 图片只能发送给 AI 助手，请输入 codex、claude 或自然语言请求。');
-    expect(h.ws.sent).toHaveLength(0);
+    // Only the poll of the running session goes out.
+    expect(h.ws.sent.map((action) => action.action)).toEqual(['session_delta_get']);
   });
 
   it('blanks with no images do nothing', async () => {

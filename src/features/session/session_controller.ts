@@ -71,14 +71,27 @@ import { RelayDevices } from './controller/relay_devices';
 import { Prompts } from './controller/prompts';
 import { Review } from './controller/review';
 import { RunState } from './controller/run_state';
+import { SessionTargets } from './controller/session_targets';
 import { Sessions, type ReturnedInputSignal } from './controller/sessions';
-import { Signals, type CompactFeedbackSignal } from './controller/signals';
+import {
+  Signals,
+  type ActionNeededSignal,
+  type AppNotificationSignal,
+  type CompactFeedbackSignal,
+} from './controller/signals';
 import { TerminalState } from './controller/terminal';
 import { Submission } from './controller/submission';
 import { Timeline } from './controller/timeline';
 
 export { ActiveTransportPath, SessionConnectionStage } from './controller/connection_types';
-export { CompactFeedbackSignal, CompactFeedbackTone } from './controller/signals';
+export {
+  ActionNeededSignal,
+  ActionNeededType,
+  AppNotificationSignal,
+  AppNotificationType,
+  CompactFeedbackSignal,
+  CompactFeedbackTone,
+} from './controller/signals';
 export type { SessionControllerPorts } from './controller/ports';
 
 type Listener = () => void;
@@ -134,6 +147,7 @@ export class SessionController {
     ctx.relayDevices = new RelayDevices(ctx);
     ctx.linkImport = new LinkImport(ctx);
     ctx.observation = new SessionObservation(ctx);
+    ctx.sessionTargets = new SessionTargets(ctx);
     ctx.history = new HistoryRestore(ctx);
     ctx.codexGroups = new CodexNativeGroups(ctx);
     ctx.terminal = new TerminalState(ctx);
@@ -208,7 +222,7 @@ export class SessionController {
     this._disposed = true;
     ctx.connection._supersedeAttempt();
     ctx.adb._stopAdbDevicePolling();
-    ctx.observation._stopObservedSessionPolling();
+    ctx.observation._stopObservedSessionSync();
     ctx.adb._cancelAdbSetupTimer();
     ctx.connection._cancelTimers();
     ctx.health._stopHealthMonitor();
@@ -392,6 +406,24 @@ export class SessionController {
 
   continueSameSessionFromPhone(): void {
     this._ctx.sessions.continueSameSessionFromPhone();
+  }
+
+  /** The phone has taken over the selected desktop-native session. */
+  get canSendToContinuedSameSession(): boolean {
+    return this._ctx.sessionTargets.canSendToContinuedSameSession;
+  }
+
+  /** Hint of the command input bar while a desktop-native session is only observed. */
+  get sessionReadOnlyHint(): string {
+    return this._ctx.sessionTargets.sessionReadOnlyHint;
+  }
+
+  deleteSession(sessionId: string): void {
+    this._ctx.sessionTargets.deleteSession(sessionId);
+  }
+
+  restoreSessionFromNotification(sessionId: string): Promise<void> {
+    return this._ctx.sessionTargets.restoreSessionFromNotification(sessionId);
   }
 
   createSession(title = ''): void {
@@ -693,6 +725,14 @@ export class SessionController {
 
   get compactFeedbackSignal(): CompactFeedbackSignal | null {
     return this._ctx.signals._compactFeedbackSignal;
+  }
+
+  get actionNeededSignal(): ActionNeededSignal | null {
+    return this._ctx.signals._actionNeededSignal;
+  }
+
+  get appNotificationSignal(): AppNotificationSignal | null {
+    return this._ctx.signals._appNotificationSignal;
   }
 
   // ---- files ----

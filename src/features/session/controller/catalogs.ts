@@ -22,7 +22,6 @@ import {
 } from '../../../data/models/session_models';
 import { buildMemoryAuthoringPrompt, buildSkillAuthoringPrompt } from './catalog_authoring';
 import type { ControllerContext } from './context';
-import { pendingHandlers } from './pending_handlers';
 import { sessionSwitchingText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 
@@ -251,6 +250,13 @@ export class Catalogs {
     this._memoryCatalogMeta = snapshot.memoryCatalogMeta;
   }
 
+  /** What a delta sent; an absent value stays as it is (an emptied context would switch everything off). */
+  _applyDeltaCatalogs(changes: Partial<SnapshotCatalogs>): void {
+    if (changes.sessionContext !== undefined) this._sessionContext = changes.sessionContext;
+    if (changes.skillCatalogMeta !== undefined) this._skillCatalogMeta = changes.skillCatalogMeta;
+    if (changes.memoryCatalogMeta !== undefined) this._memoryCatalogMeta = changes.memoryCatalogMeta;
+  }
+
   // ---- permission rules ----
 
   /** Only when connected, not connecting and not loading. */
@@ -325,7 +331,7 @@ export class Catalogs {
     const prompts = ctx.prompts;
     const agentAwaitsInput = ctx.runState._agentState?.awaitInput === true;
     if (agentAwaitsInput || prompts._pendingPrompt !== null || prompts._pendingInteraction !== null) {
-      pendingHandlers._markActionNeededHandled(ctx);
+      ctx.signals._markActionNeededHandled();
       return prompts._submitAwaitingPrompt(prompt, { promptLabel: label, fallbackToInput: true });
     }
     if (ctx.runState.isSessionBusy) {

@@ -531,7 +531,7 @@ export class ConnectionLifecycle {
       this._scheduleReconnect({ immediate: true });
       this._ctx.observation._restartObservedSessionPolling();
     } else if (!isForeground) {
-      this._ctx.observation._stopObservedSessionPolling();
+      this._ctx.observation._stopObservedSessionSync();
     }
   }
 

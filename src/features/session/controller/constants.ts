@@ -27,6 +27,10 @@ export const outboundStaleAfterMs = 12_000;
 export const sessionLoadTimeoutMs = 15_000;
 export const postHistoryBootstrapDelayMs = 450;
 export const sessionUpdatedPullDelayMs = 350;
+/** Unforced delta requests of one session, at most one per this spacing. */
+export const sessionDeltaRequestSpacingMs = 2_000;
+/** An update pull waits this long after the session's last delta request. */
+export const sessionUpdatedPullSpacingMs = 750;
 /** Observed-session poll, periodic. */
 export const observedSessionPollIntervalMs = 3_000;
 export const fileListLoadingTimeoutMs = 12_000;

@@ -24,6 +24,7 @@ import type { Prompts } from './prompts';
 import type { RelayDevices } from './relay_devices';
 import type { Review } from './review';
 import type { RunState } from './run_state';
+import type { SessionTargets } from './session_targets';
 import type { Sessions } from './sessions';
 import type { Signals } from './signals';
 import type { TerminalState } from './terminal';
@@ -57,6 +58,7 @@ export interface ControllerContext {
   readonly relayDevices: RelayDevices;
   readonly linkImport: LinkImport;
   readonly observation: SessionObservation;
+  readonly sessionTargets: SessionTargets;
   readonly history: HistoryRestore;
   readonly codexGroups: CodexNativeGroups;
   readonly terminal: TerminalState;

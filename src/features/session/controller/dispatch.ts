@@ -55,7 +55,7 @@ export class EventDispatch {
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
-      onUnexpectedDrop: () => this._clearSessionSyncState(),
+      onUnexpectedDrop: () => this._clearSessionSyncState({ keepSelected: true }),
       onDisconnectReset: () => this._clearSessionSyncState(),
     });
   }
@@ -224,7 +224,10 @@ export class EventDispatch {
     const p = pendingHandlers;
     const message = event.message;
     let handled = false;
-    if (event.code.trim() === 'session_delete_failed' && p._handleSessionDeleteFailure(ctx, message))
+    if (
+      event.code.trim() === 'session_delete_failed' &&
+      ctx.sessionTargets._handleSessionDeleteFailure(message)
+    )
       handled = true;
     if (ctx.sessions._failSessionCreationFor(event.code)) handled = true;
     if (p._failPendingSessionContextUpdate(ctx, message)) handled = true;
@@ -262,9 +265,16 @@ export class EventDispatch {
     return sessionLoadFailureTexts.some((t) => message.includes(t));
   }
 
-  /** Forgets the per-session cursors and delta counters (a drop, a disconnect). */
-  _clearSessionSyncState(): void {
+  /**
+   * Forgets the per-session cursors and delta counters (a drop, a disconnect). A drop keeps the
+   * selected session's counters: they describe the phone's timeline, which the drop did not change,
+   * so the reconnect asks only for what is missing.
+   */
+  _clearSessionSyncState(options: { keepSelected?: boolean } = {}): void {
+    const selected = this._ctx.sessions._selectedSessionId.trim();
+    const kept = options.keepSelected ? this._sessionDeltaKnown.get(selected) : undefined;
     this._sessionEventCursors.clear();
     this._sessionDeltaKnown.clear();
+    if (kept !== undefined) this._sessionDeltaKnown.set(selected, kept);
   }
 }

@@ -319,13 +319,13 @@ export class HistoryRestore {
     sessions._autoSessionRequested = false;
     sessions._autoSessionCreating = false;
     if (!ctx.prompts._shouldPreserveBlockingPrompt()) ctx.prompts._clearPendingPromptAndInteraction();
-    ctx.signals._resetActionNeededTracking({ suppressNext: true });
+    ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
 
     const summary = sessions._resolvedHistorySummary(event.summary, event.logEntries);
     const id = summary.id.trim();
     sessions._selectSession(summary);
     const meta = event.resumeRuntimeMeta;
-    p._rememberLastSelectedSession(ctx, summary, meta.cwd);
+    ctx.sessionTargets._rememberLastSelectedSession(summary, meta.cwd);
     sessions._executionActive = summary.executionActive;
     p._sendCachedPushToken(ctx);
     ctx.contextWindow._applyContextWindowUsage(event.contextWindowUsage);

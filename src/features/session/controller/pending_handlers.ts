@@ -9,23 +9,17 @@ import type {
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
   AdbWebRtcStateEvent,
-  SessionDeltaEvent,
   SessionHistoryEvent,
-  SessionResumeNoticeEvent,
-  SessionUpdatedEvent,
 } from '../../../data/models/events';
-import type { HistoryContext, SessionSummary, TimelineAttachment } from '../../../data/models/session_models';
+import type { HistoryContext, TimelineAttachment } from '../../../data/models/session_models';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
-import { forAll, forAllNotifying, forSession, type RoutingTable } from './routing';
+import { forAllNotifying, type RoutingTable } from './routing';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
   // state of history restore and Codex-native groups that the timeline's clearing empties
-  _clearCodexNativeGroupEntries(ctx: ControllerContext): void;
-  /** Forgets which history entries of the session were shown, so a restore shows them again. */
-  _forgetVisibleHistoryKeys(ctx: ControllerContext, sessionId: string): void;
 
   // sources of the runtime metadata sent with actions
 
@@ -53,11 +47,7 @@ export interface PendingHandlers {
   _isTerminalStep(step: HistoryContext): boolean;
 
   // sessions: what other features do when a session is picked, created or loaded
-  _rememberLastSelectedSession(ctx: ControllerContext, summary: SessionSummary, cwd: string): void;
-  _handleAutoSessionBinding(ctx: ControllerContext, sessions: readonly SessionSummary[]): void;
   _sendCachedPushToken(ctx: ControllerContext): void;
-  _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
-  canSendToContinuedSameSession(ctx: ControllerContext): boolean;
   /** A load keeps what the shown session waits on (prompt, review) aside... */
   _setAsideBlockingState(ctx: ControllerContext): void;
   /** ...and shows it again when the load times out with that session still selected (true when any)... */
@@ -66,11 +56,8 @@ export interface PendingHandlers {
   _resumeAnswered(ctx: ControllerContext): void;
 
   // notification signals
-  _emitResumeNotification: Handler<SessionResumeNoticeEvent>;
 
   // delta sync, history and diff pages, terminal pages
-  _handleSessionUpdated: Handler<SessionUpdatedEvent>;
-  _handleSessionDelta: Handler<SessionDeltaEvent>;
 
   // workspace, catalogue and device handlers
   /** The five ADB handlers notify by themselves. */
@@ -81,18 +68,12 @@ export interface PendingHandlers {
   _handleAdbFrameEvent: Handler<AdbFrameEvent>;
 
   // failures of pending mutations: each answers whether it had one pending and reported it
-  /** Puts back every session deleted on the phone whose deletion the backend has not confirmed. */
-  _handleSessionDeleteFailure(ctx: ControllerContext, message: string): boolean;
   _failPendingSessionContextUpdate(ctx: ControllerContext, message: string): boolean;
   _failSkillSave(ctx: ControllerContext, message: string): boolean;
   _failMemorySave(ctx: ControllerContext, message: string): boolean;
 
   // notification signals and permission rules
-  /** Marks the action-needed state handled before the user's answer goes out. */
-  _markActionNeededHandled(ctx: ControllerContext): void;
   requestPermissionRuleList(ctx: ControllerContext): void;
-  /** Creates a session for the first input held back by the submission. */
-  _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
 }
 
 const ignore = (): void => undefined;
@@ -100,9 +81,6 @@ const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
-  _clearCodexNativeGroupEntries: ignore,
-  _forgetVisibleHistoryKeys: ignore,
-
   _isBootstrapSource: () => false,
   _sanitizeAiBootstrapReply: (text) => text,
   _sanitizeTimelineLogMessage: (text) => text,
@@ -118,19 +96,10 @@ export const pendingHandlers: PendingHandlers = {
   _applyHistoryWorkspace: ignore,
   _isTerminalStep: () => false,
 
-  _rememberLastSelectedSession: ignore,
-  _handleAutoSessionBinding: ignore,
   _sendCachedPushToken: ignore,
-  _forgetSessionDeltaRequestTimes: ignore,
-  canSendToContinuedSameSession: () => false,
   _setAsideBlockingState: ignore,
   _restoreBlockingStateSetAside: nothingPending,
   _resumeAnswered: ignore,
-
-  _emitResumeNotification: ignore,
-
-  _handleSessionUpdated: ignore,
-  _handleSessionDelta: ignore,
 
   _handleAdbDevicesResultEvent: notifyOnly,
   _handleAdbWebRtcAnswerEvent: notifyOnly,
@@ -138,25 +107,18 @@ export const pendingHandlers: PendingHandlers = {
   _handleAdbStreamStateEvent: notifyOnly,
   _handleAdbFrameEvent: notifyOnly,
 
-  _handleSessionDeleteFailure: nothingPending,
   // taken over by the catalogs module
   _failPendingSessionContextUpdate: (ctx, message) => ctx.catalogs._failPendingSessionContextUpdate(message),
   _failSkillSave: (ctx, message) => ctx.catalogs._failSkillSave(message),
   _failMemorySave: (ctx, message) => ctx.catalogs._failMemorySave(message),
 
-  _markActionNeededHandled: ignore,
   requestPermissionRuleList: (ctx) => ctx.catalogs.requestPermissionRuleList(),
-  _lastSessionRestoreRunning: () => false,
 };
 
 /** The routing entries of the classes whose module has not arrived; each calls its pending handler. */
 export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
-    session_resume_notice: forSession((e: SessionResumeNoticeEvent) => p._emitResumeNotification(ctx, e)),
-
-    session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
-    session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
     adb_devices_result: forAllNotifying((e: AdbDevicesResultEvent) => p._handleAdbDevicesResultEvent(ctx, e)),
     adb_webrtc_answer: forAllNotifying((e: AdbWebRtcAnswerEvent) => p._handleAdbWebRtcAnswerEvent(ctx, e)),
     adb_webrtc_state: forAllNotifying((e: AdbWebRtcStateEvent) => p._handleAdbWebRtcStateEvent(ctx, e)),

@@ -405,7 +405,7 @@ export class Prompts {
       ctx.timeline._pushSystem('session', sessionSwitchingText);
       return;
     }
-    pendingHandlers._markActionNeededHandled(ctx);
+    ctx.signals._markActionNeededHandled();
     ctx.debug._pushDebug('提交 prompt 选项', `value=${text}\n${ctx.review._debugReviewStateSummary()}`);
     const interaction = this.pendingInteraction;
     if (interaction !== null) {
@@ -774,7 +774,7 @@ export class Prompts {
     }
     if (this._agentWaitsForUser) {
       ctx.debug._pushDebug('文件面板输入走等待态分流', ctx.review._debugReviewStateSummary());
-      pendingHandlers._markActionNeededHandled(ctx);
+      ctx.signals._markActionNeededHandled();
       this._submitAwaitingPrompt(prompt, { fallbackToInput: true, promptLabel: '文件回复' });
       return;
     }

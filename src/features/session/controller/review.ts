@@ -18,7 +18,6 @@ import {
 } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
-import { pendingHandlers } from './pending_handlers';
 import { _normalizePath, _pathsMatch } from './paths';
 import { forAll, forSession, type Routes } from './routing';
 
@@ -470,7 +469,7 @@ export class Review {
     const ctx = this._ctx;
     const text = decision.trim().toLowerCase();
     if (text === '') return;
-    pendingHandlers._markActionNeededHandled(ctx);
+    ctx.signals._markActionNeededHandled();
     const target = this._reviewActionTargetDiff;
     if (target === null || target.diff === '') {
       ctx.timeline._pushSystem('error', noPendingDiffText);
@@ -644,6 +643,13 @@ export class Review {
       this._mergeRecentDiff(record);
       this._currentDiff = this._fileDiffFromHistoryContext(event.sessionId, record, event.meta);
     }
+  }
+
+  /** The current diff a delta names: merged into the recent diffs and shown. */
+  _adoptCurrentDiff(sessionId: string, record: HistoryContext, meta: RuntimeMeta): void {
+    const normalized = _normalizeHistoryDiff(record);
+    this._mergeRecentDiff(normalized);
+    this._currentDiff = this._fileDiffFromHistoryContext(sessionId, normalized, meta);
   }
 
   // ---- handlers ----

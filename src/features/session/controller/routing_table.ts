@@ -16,6 +16,8 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.sessions.routes,
     ctx.history.routes,
     ctx.runState.routes,
+    ctx.observation.routes,
+    ctx.signals.routes,
     ctx.models.routes,
     ctx.timeline.routes,
     ctx.files.routes,

@@ -283,7 +283,7 @@ export class RunState {
     if (this._currentStepSummary === '' && this._currentStep !== null) {
       this._currentStepSummary = _summaryFromHistoryContext(this._currentStep);
     }
-    ctx.signals._raiseActionNeededSignalIfChanged();
+    ctx.signals._syncActionNeededSignal();
   }
 
   _compactAgentMessage(): string {

@@ -163,12 +163,11 @@ export class Sessions {
 
   _handleSessionListResultEvent(event: SessionListResultEvent): void {
     const ctx = this._ctx;
-    const incomingIds = new Set(event.items.map((item) => item.id));
-    for (const id of [...this._deletedSessionIds])
-      if (!incomingIds.has(id)) this._deletedSessionIds.delete(id);
+    const targets = ctx.sessionTargets;
+    targets._confirmDeletionsAbsentFrom(event.items);
     const current = new Map(this._sessions.map((s) => [s.id, s]));
     const next = event.items
-      .filter((item) => !this._deletedSessionIds.has(item.id.trim()))
+      .filter((item) => targets._shouldKeepListedSessionSummary(item))
       .map((item) => this._mergedSessionSummary(current.get(item.id) ?? null, item));
     ctx.connection._sessionListSyncedSinceConnect = true;
     const selected = this._selectedSessionId.trim();
@@ -177,7 +176,7 @@ export class Sessions {
       if (old !== null) next.unshift(old);
     }
     this._sessions.splice(0, this._sessions.length, ...next);
-    pendingHandlers._handleAutoSessionBinding(ctx, this._sessionsView);
+    targets._handleAutoSessionBinding(this._sessionsView);
     this._recreateSessionForDeferredInput();
   }
 
@@ -199,7 +198,7 @@ export class Sessions {
     this._autoSessionRequested = false;
     this._autoSessionCreating = false;
     this._selectSession(summary);
-    pendingHandlers._rememberLastSelectedSession(ctx, summary, '');
+    ctx.sessionTargets._rememberLastSelectedSession(summary);
     pendingHandlers._sendCachedPushToken(ctx);
     this._resetNewSessionState();
     this._upsertSession(summary);
@@ -228,8 +227,8 @@ export class Sessions {
       return;
     this._cancelPostHistoryBootstrap();
     ctx.observation._clearSessionUpdatedPullState();
-    ctx.observation._stopObservedSessionPolling();
-    pendingHandlers._forgetSessionDeltaRequestTimes(ctx);
+    ctx.observation._stopObservedSessionSync();
+    ctx.observation._forgetSessionDeltaRequestTimes();
     if (ctx.connection._isConnected) ctx.connection._connectionStage = SessionConnectionStage.catchingUp;
     this._beginSessionLoading({ targetId: id });
     this._send({
@@ -251,6 +250,12 @@ export class Sessions {
   _matchesPendingLoadTargetExactly(sessionId: string): boolean {
     const id = sessionId.trim();
     return id !== '' && id === this._pendingSessionLoadTargetId.trim();
+  }
+
+  /** A snapshot or delta arrived: no session is being created for a first input any more. */
+  _endAutoSessionCreation(): void {
+    this._autoSessionRequested = false;
+    this._autoSessionCreating = false;
   }
 
   // ---- the deferred first input (held by the submission) ----
@@ -400,7 +405,7 @@ export class Sessions {
 
   /** The phone stops continuing a desktop-native session, unless it still may send to it. */
   _endContinueSameSessionHandOver(): void {
-    if (pendingHandlers.canSendToContinuedSameSession(this._ctx)) return;
+    if (this._ctx.sessionTargets.canSendToContinuedSameSession) return;
     this._continueSameSessionEnabled = false;
     this._continuedSameSessionId = '';
   }
@@ -440,7 +445,7 @@ export class Sessions {
     pendingHandlers._setAsideBlockingState(ctx);
     ctx.runState._resetForSessionLoad();
     ctx.prompts._clearHeldRequests();
-    ctx.signals._resetActionNeededTracking({ suppressNext: true });
+    ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
     ctx.hooks.run('onSessionLoad');
     ctx.runState._showPhaseLabel('切换会话中');
     ctx.commit();
@@ -523,7 +528,7 @@ export class Sessions {
     ctx.history._forgetVisibleHistory();
     ctx.review._resetForNewSession();
     ctx.hooks.run('onNewSession');
-    ctx.signals._resetActionNeededTracking({ suppressNext: true });
+    ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
   }
 
   _cancelSessionLoadTimeout(): void {
@@ -545,7 +550,62 @@ export class Sessions {
   }
 
   /** Opens the session of a tapped notification when one waits for the connection. */
-  _restorePendingNotificationSessionIfNeeded(): void {}
+  _restorePendingNotificationSessionIfNeeded(): void {
+    const ctx = this._ctx;
+    ctx.sessionTargets._restorePendingNotificationSessionIfNeeded();
+    // The list may have answered while the connect was still finishing, when no restore may start.
+    if (ctx.connection._sessionListSyncedSinceConnect)
+      ctx.sessionTargets._handleAutoSessionBinding(this._sessionsView);
+  }
+
+  _setPendingNotificationTarget(sessionId: string): void {
+    this._pendingNotificationSessionTargetId = sessionId.trim();
+  }
+
+  _markLastSessionRestoreStarted(): void {
+    this._lastSessionRestoreAttempted = true;
+    this._lastSessionRestoreInFlight = true;
+  }
+
+  _markLastSessionRestoreEnded(): void {
+    this._lastSessionRestoreInFlight = false;
+  }
+
+  // ---- deletion (decided by the session targets) ----
+
+  /** Takes the summary with exactly that id out of the list; none when it is not listed. */
+  _removeSessionLocally(sessionId: string): SessionSummary | null {
+    const index = this._sessions.findIndex((s) => s.id === sessionId);
+    if (index < 0) return null;
+    return this._sessions.splice(index, 1)[0] ?? null;
+  }
+
+  _addDeletionTombstones(ids: Iterable<string>, nativeIds: Iterable<string>): void {
+    for (const id of ids) this._deletedSessionIds.add(id);
+    for (const id of nativeIds) this._deletedNativeSessionIds.add(id);
+  }
+
+  _removeDeletionTombstones(ids: Iterable<string>, nativeIds: Iterable<string>): void {
+    for (const id of ids) this._deletedSessionIds.delete(id);
+    for (const id of nativeIds) this._deletedNativeSessionIds.delete(id);
+  }
+
+  /** The selected session was deleted: nothing is selected and its timeline and run state go. */
+  _deselectDeletedSession(): void {
+    const ctx = this._ctx;
+    const runState = ctx.runState;
+    this._selectedSessionId = '';
+    this._selectedSessionTitle = 'Norvale';
+    runState._clearRuntimeRecords();
+    runState._currentStep = null;
+    runState._currentStepSummary = '';
+    ctx.prompts._clearPendingPromptAndInteraction();
+    this._executionActive = false;
+    this._sessionRuntimeAlive = false;
+    ctx.terminal._resetRuntimeProcessState();
+    runState._clearStoppingState();
+    ctx.timeline._clearTimelineItems();
+  }
 
   // ---- what the home page shows ----
 

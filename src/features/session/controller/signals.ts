@@ -1,12 +1,56 @@
 // Notification signals for the application shell: action needed, timeline notifications and
 // compact feedback. Each is the last of its kind with a rising sequence number; a reader reacts to a
-// number it has not handled yet. The tracking that decides when action-needed signals are raised grows
-// here.
+// number it has not handled yet. Signals are replaced, never queued.
+import type { SessionResumeNoticeEvent } from '../../../data/models/events';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
+import { forSession, type Routes } from './routing';
+
+export const ActionNeededType = {
+  review: 'review',
+  permission: 'permission',
+  plan: 'plan',
+  reply: 'reply',
+  continueInput: 'continueInput',
+} as const;
+export type ActionNeededType = (typeof ActionNeededType)[keyof typeof ActionNeededType];
+
+/** The member's name is what the shell writes as the notification's "type". */
+export const AppNotificationType = { assistantReply: 'assistantReply', error: 'error' } as const;
+export type AppNotificationType = (typeof AppNotificationType)[keyof typeof AppNotificationType];
 
 export const CompactFeedbackTone = { error: 'error' } as const;
 export type CompactFeedbackTone = (typeof CompactFeedbackTone)[keyof typeof CompactFeedbackTone];
+
+interface _ActionNeededSnapshot {
+  readonly type: ActionNeededType;
+  readonly key: string;
+  readonly message: string;
+  readonly revisionToken: string;
+}
+
+/** The agent waits for the user. */
+export class ActionNeededSignal {
+  constructor(
+    readonly sequence: number,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** An assistant reply or an error appeared on the timeline (or a resume notice reported one). */
+export class AppNotificationSignal {
+  constructor(
+    readonly sequence: number,
+    readonly type: AppNotificationType,
+    readonly title: string,
+    readonly body: string,
+    readonly createdAt: Date,
+  ) {
+    Object.freeze(this);
+  }
+}
 
 /** A failed context compaction, shown once as an error snack bar. */
 export class CompactFeedbackSignal {
@@ -19,9 +63,43 @@ export class CompactFeedbackSignal {
   }
 }
 
+const previewLimit = 120;
+const previewCut = 117;
+
+/** One line: white space runs become one blank; a long text keeps 117 characters and "...". */
+export function _notificationPreview(text: string): string {
+  const line = text.replace(/\s+/gu, ' ').trim();
+  if (line.length <= previewLimit) return line;
+  let cut = previewCut;
+  // A cut between the two halves of a surrogate pair would leave half a character.
+  const last = line.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return `${line.slice(0, cut)}...`;
+}
+
+/** The latest of the times present, as microseconds since the epoch; empty when none. */
+export function _actionNeededRevisionToken(...times: (Date | null | undefined)[]): string {
+  let latest: number | null = null;
+  for (const time of times) if (time) latest = Math.max(latest ?? time.getTime(), time.getTime());
+  return latest === null ? '' : String(latest * 1000);
+}
+
+const firstNonBlank = (...texts: (string | undefined)[]): string =>
+  texts.map((text) => (text ?? '').trim()).find((text) => text !== '') ?? '';
+
 export class Signals {
+  _actionNeededSequence = 0;
+  _appNotificationSequence = 0;
   _compactFeedbackSequence = 0;
+  _actionNeededSignal: ActionNeededSignal | null = null;
+  _appNotificationSignal: AppNotificationSignal | null = null;
   _compactFeedbackSignal: CompactFeedbackSignal | null = null;
+  private _lastActionNeededSnapshot: _ActionNeededSnapshot | null = null;
+  _suppressNextActionNeededSignal = false;
+
+  readonly routes: Routes<'session_resume_notice'> = {
+    session_resume_notice: forSession((e) => this._emitResumeNotification(e)),
+  };
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
@@ -32,19 +110,171 @@ export class Signals {
     });
   }
 
-  /** Raises a new action-needed signal when the blocking state has changed; the last step of the derived state. */
-  _raiseActionNeededSignalIfChanged(): void {
-    void this._ctx;
+  // ---- action needed ----
+
+  _currentActionNeededSnapshot(): _ActionNeededSnapshot | null {
+    const ctx = this._ctx;
+    const { connection, sessions, prompts, review, runState } = ctx;
+    if (!connection._isConnecting && connection._connectionMessage === '未连接') return null;
+    if (sessions._isSessionLoading) return null;
+    const interaction = prompts.pendingInteraction;
+    const prompt = prompts.pendingPrompt;
+    const agent = runState._agentState;
+    const state = runState._sessionState;
+    const selected = sessions._selectedSessionId.trim();
+    const allTimes = _actionNeededRevisionToken(
+      interaction?.timestamp,
+      prompt?.timestamp,
+      agent?.timestamp,
+      state?.timestamp,
+    );
+    const promptTimes = _actionNeededRevisionToken(prompt?.timestamp, agent?.timestamp, state?.timestamp);
+    const snapshot = (type: ActionNeededType, key: string, message: string, revisionToken: string) => ({
+      type,
+      key,
+      message,
+      revisionToken,
+    });
+
+    if (review.shouldShowReviewChoices || interaction?.blockingKind === 'review') {
+      const diff = review._currentReviewDiff ?? review._nextPendingDiff ?? review._resolvedCurrentDiff;
+      const key = `review::${firstNonBlank(diff?.id, diff?.path, selected)}`;
+      return snapshot(ActionNeededType.review, key, 'AI 助手需要你处理代码审核', allTimes);
+    }
+    if (prompts.hasPendingPermissionPrompt) {
+      const key = `permission::${firstNonBlank(
+        interaction?.contextId,
+        interaction?.targetPath,
+        prompt?.meta.contextId,
+        prompt?.meta.targetPath,
+        selected,
+      )}`;
+      return snapshot(ActionNeededType.permission, key, 'AI 助手需要你确认权限', allTimes);
+    }
+    if (prompts.hasPendingPlanPrompt || prompts.hasPendingPlanQuestions) {
+      const key = `plan::${firstNonBlank(interaction?.contextId, interaction?.targetPath, selected)}::${prompts._pendingPlanQuestionIndex}`;
+      return snapshot(ActionNeededType.plan, key, 'AI 助手需要你完成计划选择', allTimes);
+    }
+    if (prompt?.isReady) {
+      const key = `continue::${firstNonBlank(prompt.meta.contextId, prompt.meta.targetPath, selected)}`;
+      return snapshot(ActionNeededType.continueInput, key, 'AI 助手需要你继续输入', promptTimes);
+    }
+    const replyPrompt =
+      prompt !== null &&
+      prompt.hasVisiblePrompt &&
+      !prompt.isPermission &&
+      !prompt.isReview &&
+      !prompt.isPlan &&
+      !prompt.isReady;
+    if (interaction !== null || replyPrompt) {
+      const id = firstNonBlank(interaction?.contextId, prompt?.meta.contextId, selected);
+      const text = firstNonBlank(interaction?.message, prompt?.message);
+      return snapshot(ActionNeededType.reply, `reply::${id}::${text}`, 'AI 助手正在等待你的回复', allTimes);
+    }
+    if (
+      agent !== null &&
+      agent.state.trim().toUpperCase() === 'WAIT_INPUT' &&
+      (agent.awaitInput || prompts._hasHeldPromptOrInteraction) &&
+      agent.meta.blockingKind.trim().toLowerCase() === 'ready'
+    ) {
+      const key = `continue::${firstNonBlank(agent.meta.executionId, agent.meta.contextId, selected)}`;
+      return snapshot(ActionNeededType.continueInput, key, 'AI 助手需要你继续输入', promptTimes);
+    }
+    return null;
   }
 
-  /** Forgets the last blocking state, so the next one is raised afresh. */
-  _resetActionNeededTracking(_options: { suppressNext?: boolean } = {}): void {}
+  /** The last step of the derived state: a new signal when the blocking state changed. */
+  _syncActionNeededSignal(): void {
+    const snapshot = this._currentActionNeededSnapshot();
+    // Suppression covers only the state restored with a session: the first step with nothing
+    // loading consumes it, whatever it finds.
+    const suppress = this._suppressNextActionNeededSignal && !this._ctx.sessions._isSessionLoading;
+    if (suppress) this._suppressNextActionNeededSignal = false;
+    if (snapshot === null) {
+      this._actionNeededSignal = null;
+      this._lastActionNeededSnapshot = null;
+      return;
+    }
+    const last = this._lastActionNeededSnapshot;
+    if (last !== null && last.key === snapshot.key && last.revisionToken === snapshot.revisionToken) return;
+    this._lastActionNeededSnapshot = snapshot;
+    if (suppress) return;
+    this._actionNeededSequence += 1;
+    this._actionNeededSignal = new ActionNeededSignal(this._actionNeededSequence, snapshot.message);
+  }
 
-  /** Raises the timeline notification for a new or grown item (replies and errors). */
+  /** Forgets the last blocking state; with suppression the next one found is recorded silently. */
+  _resetActionNeededTracking(options: { suppressNextSignal?: boolean } = {}): void {
+    this._actionNeededSignal = null;
+    this._lastActionNeededSnapshot = null;
+    this._suppressNextActionNeededSignal = options.suppressNextSignal ?? false;
+  }
+
+  /** The user answered: the same blocking state found next is a new one. */
+  _markActionNeededHandled(): void {
+    this._lastActionNeededSnapshot = null;
+  }
+
+  // ---- timeline notifications ----
+
   _emitTimelineNotification(
-    _item: TimelineItem,
-    _options: { preserveExistingAssistantReply?: boolean } = {},
-  ): void {}
+    item: TimelineItem,
+    options: { preserveExistingAssistantReply?: boolean } = {},
+  ): void {
+    const body = item.body.trim();
+    if (body === '') return;
+    const type =
+      item.kind === 'markdown'
+        ? AppNotificationType.assistantReply
+        : item.kind === 'error'
+          ? AppNotificationType.error
+          : null;
+    if (type === null) return;
+    const current = this._appNotificationSignal;
+    if (
+      options.preserveExistingAssistantReply &&
+      type === AppNotificationType.assistantReply &&
+      current?.type === AppNotificationType.assistantReply
+    ) {
+      this._appNotificationSignal = new AppNotificationSignal(
+        current.sequence,
+        current.type,
+        current.title,
+        _notificationPreview(body),
+        current.createdAt,
+      );
+      return;
+    }
+    this._raiseAppNotification(type, 'Norvale', body);
+  }
+
+  _emitResumeNotification(event: SessionResumeNoticeEvent): void {
+    const message = event.message.trim();
+    if (message === '') return;
+    const kind = event.noticeType.trim().toLowerCase();
+    const type =
+      kind === 'assistant_reply'
+        ? AppNotificationType.assistantReply
+        : kind === 'error'
+          ? AppNotificationType.error
+          : null;
+    if (type === null) return;
+    this._raiseAppNotification(type, event.title.trim() || 'Norvale', message);
+    this._ctx.notifyListeners();
+  }
+
+  private _raiseAppNotification(type: AppNotificationType, title: string, text: string): void {
+    this._appNotificationSequence += 1;
+    this._appNotificationSignal = new AppNotificationSignal(
+      this._appNotificationSequence,
+      type,
+      title,
+      _notificationPreview(text),
+      this._ctx.ports.clock.now(),
+    );
+  }
+
+  // ---- compact feedback ----
 
   /** A blank message raises nothing; does not notify. */
   _emitCompactFeedback(message: string): void {

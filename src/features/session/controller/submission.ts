@@ -13,7 +13,6 @@ import {
   _normalizeCodexReasoningEffort,
   _resolvedAiEngine,
 } from './models';
-import { pendingHandlers } from './pending_handlers';
 import { sessionNativeSource } from '../session_display_text';
 
 /** First words that make a prompt a shell command; compared in lower case. */
@@ -114,7 +113,6 @@ export class Submission {
   /** Whether the input was accepted: false when refused or empty, so the composer can keep a draft. */
   sendInputTextWithImages(rawText: string, images: readonly ChatImageAttachment[]): boolean {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const runState = ctx.runState;
     const sessions = ctx.sessions;
     const text = rawText.trim();
@@ -135,7 +133,7 @@ export class Submission {
       return this._submitClaudeContinuation(text, '回复', { imageAttachments: images });
     }
     if (runState._agentWaits) {
-      p._markActionNeededHandled(ctx);
+      ctx.signals._markActionNeededHandled();
       return ctx.prompts._submitAwaitingPrompt(text, { imageAttachments: images, promptLabel: '回复' });
     }
     if (text.startsWith('/') && !hasImages) return this._handleSlashCommand(text);
@@ -270,12 +268,7 @@ export class Submission {
   }
 
   private get _canSendToContinuedSameSession(): boolean {
-    const sessions = this._ctx.sessions;
-    return (
-      sessions._continueSameSessionEnabled &&
-      sessions._continuedSameSessionId.trim() !== '' &&
-      sessions._continuedSameSessionId.trim() === sessions._selectedSessionId.trim()
-    );
+    return this._ctx.sessionTargets.canSendToContinuedSameSession;
   }
 
   get _canBypassBusyGuardForCodexContinuation(): boolean {
@@ -304,7 +297,7 @@ export class Submission {
       connection._sessionListSyncedSinceConnect &&
       sessions._selectedSessionId.trim() === '' &&
       sessions._pendingNotificationSessionTargetId.trim() === '' &&
-      !pendingHandlers._lastSessionRestoreRunning(ctx) &&
+      !sessions._lastSessionRestoreInFlight &&
       !sessions._autoSessionCreating
     );
   }

@@ -477,6 +477,10 @@ export class Timeline {
     return trimmedLength(bodyShape(item)) > 0 || item.title.trim() !== '';
   }
 
+  _isAssistantReplyTimelineItem(item: TimelineItem): boolean {
+    return _isAssistantReplyTimelineItem(item);
+  }
+
   // ---- clearing ----
 
   /** Empties the list, its ids and the folded Codex-native groups; the view stays the same object. */

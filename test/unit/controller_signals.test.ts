@@ -1,0 +1,114 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../src/core/json_read';
+import { TimelineItem } from '../../src/data/models/timeline_item';
+import { _notificationPreview } from '../../src/features/session/controller/signals';
+import { connectedHarness, type ControllerHarness } from '../support/controller_harness';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-01T00:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function emit(h: ControllerHarness, json: JsonMap): Promise<void> {
+  h.ws.emitWire({ sessionId: 's1', ...json });
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const permission = (timestamp: string, id = 'req-1'): JsonMap => ({
+  type: 'prompt_request',
+  msg: `Run ${id}?`,
+  permissionRequestId: id,
+  options: ['approve', 'deny'],
+  timestamp,
+});
+
+const history: JsonMap = {
+  type: 'session_history',
+  summary: { id: 's1', title: '修复登录' },
+  logEntries: [{ kind: 'user', message: 'hello', timestamp: '2024-03-01T00:00:00Z' }],
+};
+
+describe('notification previews', () => {
+  const long = `${'word '.repeat(20)}\n${'x'.repeat(120)}`;
+  it.each([
+    ['white space runs become one blank', '  a \n\n b\tc  ', 'a b c'],
+    ['120 characters stay whole', 'y'.repeat(120), 'y'.repeat(120)],
+    ['a longer text keeps 117 characters and "..."', long, `${long.replace(/\s+/gu, ' ').slice(0, 117)}...`],
+    ['a cut never splits a surrogate pair', `${'z'.repeat(116)}😀${'z'.repeat(10)}`, `${'z'.repeat(116)}...`],
+  ])('%s', (_name, text, preview) => {
+    expect(_notificationPreview(text)).toBe(preview);
+  });
+});
+
+const at = new Date('2024-03-01T00:00:00Z');
+const item = (fields: { id: string; kind: string; body: string }) =>
+  new TimelineItem({ ...fields, timestamp: at });
+
+describe('timeline notifications', () => {
+  it('a reply raises one; a reply merged into it keeps its sequence and updates the preview', async () => {
+    const h = await connectedHarness();
+    const signals = h.controller._ctx.signals;
+    const reply = item({ id: 'r1', kind: 'markdown', body: 'x'.repeat(200) });
+    signals._emitTimelineNotification(reply);
+    const first = h.controller.appNotificationSignal!;
+    expect(first).toMatchObject({ sequence: 1, type: 'assistantReply', title: 'Norvale' });
+    expect(first.body).toHaveLength(120);
+    signals._emitTimelineNotification(item({ id: 'r1', kind: 'markdown', body: 'done' }), {
+      preserveExistingAssistantReply: true,
+    });
+    expect(h.controller.appNotificationSignal).toMatchObject({ sequence: 1, body: 'done' });
+    signals._emitTimelineNotification(item({ id: 'e', kind: 'system', body: 'hi' }));
+    expect(h.controller.appNotificationSignal!.sequence).toBe(1);
+  });
+
+  it.each([
+    ['ASSISTANT_REPLY', '  ', { sequence: 1, type: 'assistantReply', title: 'Norvale', body: 'ready' }],
+    ['error', ' Build ', { sequence: 1, type: 'error', title: 'Build', body: 'ready' }],
+    ['info', 'x', null],
+  ])('a resume notice of type %s titled %j', async (noticeType, title, expected) => {
+    const h = await connectedHarness();
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    await emit(h, { type: 'session_resume_notice', noticeType, title, msg: ' ready ' });
+    if (expected === null) expect(h.controller.appNotificationSignal).toBeNull();
+    else expect(h.controller.appNotificationSignal).toMatchObject(expected);
+  });
+});
+
+describe('action needed', () => {
+  it('a newer event of the same blocking state raises again, a re-delivery does not, an answer does', async () => {
+    const h = await connectedHarness();
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    await emit(h, permission('2024-03-01T00:00:01Z'));
+    expect(h.controller.actionNeededSignal).toMatchObject({ sequence: 1, message: 'AI 助手需要你确认权限' });
+    await emit(h, permission('2024-03-01T00:00:01Z'));
+    expect(h.controller.actionNeededSignal!.sequence).toBe(1);
+    await emit(h, { type: 'agent_state', state: 'WAIT_INPUT', timestamp: '2024-03-01T00:00:02Z' });
+    expect(h.controller.actionNeededSignal!.sequence).toBe(2);
+    h.controller._ctx.signals._markActionNeededHandled();
+    h.controller._ctx.commit();
+    expect(h.controller.actionNeededSignal!.sequence).toBe(3);
+  });
+
+  it('a history restoring a prompt raises nothing; a later prompt does', async () => {
+    const h = await connectedHarness();
+    h.controller.loadSession('s1');
+    await emit(h, permission('2024-03-01T00:00:01Z'));
+    expect(h.controller.actionNeededSignal).toBeNull();
+    await emit(h, history);
+    expect(h.controller._ctx.prompts.hasPendingPermissionPrompt).toBe(true);
+    expect(h.controller.actionNeededSignal).toBeNull();
+    await emit(h, permission('2024-03-01T00:00:05Z', 'req-2'));
+    expect(h.controller.actionNeededSignal).toMatchObject({ sequence: 1 });
+  });
+
+  it('after a history without a prompt, the next prompt raises a signal', async () => {
+    const h = await connectedHarness();
+    h.controller.loadSession('s1');
+    await emit(h, history);
+    await emit(h, permission('2024-03-01T00:00:05Z'));
+    expect(h.controller.actionNeededSignal).toMatchObject({ sequence: 1, message: 'AI 助手需要你确认权限' });
+  });
+});
