@@ -6,6 +6,17 @@ import { controllerOnPeers, untilController } from '../support/controller_peers'
 import { FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
+import type { Timers } from '../../src/platform/timers';
+
+/** The controller's timers, `factor` times faster than the wall clock. */
+function fasterTimers(factor: number): Timers {
+  return {
+    setTimeout: (callback, ms) => setTimeout(callback, ms / factor),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (callback, ms) => setInterval(callback, ms / factor),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+}
 
 function controllerOn(config: AppConfig): SessionController {
   const controller = controllerOnPeers(config);
@@ -76,5 +87,31 @@ describe('controller against the fake peers', () => {
     expect(peer.connections).toHaveLength(2);
     expect(peer.connections[1]?.isClosed).toBe(false);
     expect(controller.isConnected).toBe(true);
+  });
+
+  it('a backend closing every accepted socket within 30 ms sees at most 6 connects in 20 s, then recovery gives up', async () => {
+    const peer = await backend();
+    peer.closeAcceptedWithinMs = 30;
+    // Twenty seconds of the controller's timers pass in two.
+    const controller = controllerOnPeers(
+      AppConfig.defaults().copyWith({ host: '127.0.0.1', port: String(peer.port), token: 'it-token' }),
+      { timers: fasterTimers(10) },
+    );
+    afterTest(() => controller.disposeController());
+    await controller.initialize();
+    await controller.connect();
+    await untilController(
+      controller,
+      () => controller.connectionMessage === '恢复失败，需要重连',
+      'recovery given up',
+      4_000,
+    );
+    const seen = peer.connections.length;
+    expect(seen).toBeGreaterThanOrEqual(2);
+    expect(seen).toBeLessThanOrEqual(6);
+    // Six more seconds of the controller's time dial nothing more.
+    await new Promise((resolve) => setTimeout(resolve, 6_000 / 10));
+    expect(peer.connections).toHaveLength(seen);
+    expect(controller.connectionStage).toBe('failed');
   });
 });

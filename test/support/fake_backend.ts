@@ -169,6 +169,8 @@ export class FakeBackend {
   replyDelayMs = 0;
   /** The opening handshake is answered only after this long. */
   upgradeDelayMs = 0;
+  /** When set, every accepted socket is closed this long after it opened (a backend that drops at once). */
+  closeAcceptedWithinMs: number | null = null;
   private readonly _wss = new WebSocketServer({ noServer: true });
   private readonly _connectionWaiters: Array<(connection: FakeBackendConnection) => void> = [];
   private readonly _actionWaiters: ActionWaiter[] = [];
@@ -290,6 +292,8 @@ export class FakeBackend {
       this._wss.handleUpgrade(request, socket, head, (ws) => {
         const connection = new FakeBackendConnection(ws, this);
         this.connections.push(connection);
+        const closeAfter = this.closeAcceptedWithinMs;
+        if (closeAfter !== null) setTimeout(() => connection.close(1011, 'dropped at once'), closeAfter);
         for (const resolve of this._connectionWaiters.splice(0)) resolve(connection);
       });
     };

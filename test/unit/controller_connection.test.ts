@@ -402,3 +402,88 @@ it('prefs that cannot be read still let start-up finish', async () => {
   expect(h.console.lines).toContain('[session] initialize prefs restore failed errorType=Error');
   expect(h.console.lines[h.console.lines.length - 1]).toBe('[session] initialize end');
 });
+
+describe('a backend that accepts and drops at once', () => {
+  /** Each accepted socket closes after `upMs`; answers when each connect began. */
+  function droppingAfter(h: ControllerHarness, upMs: number): number[] {
+    const start = Date.now();
+    const times: number[] = [];
+    h.ws.connectStep = async () => {
+      times.push(Date.now() - start);
+      setTimeout(() => h.ws.dropSocket(), upMs);
+    };
+    return times;
+  }
+
+  function gapsInSeconds(times: number[]): number[] {
+    return times.slice(1).map((time, i) => Math.round((time - times[i]!) / 1000));
+  }
+
+  it('meets the back-off ladder and the give-up; the queued action and the intent are not repeated per connect', async () => {
+    const h = makeHarness();
+    applyConfig(h, direct);
+    await h.controller.initialize();
+    const intentWrites = vi.spyOn(h.prefs, 'setBool');
+    const times = droppingAfter(h, 30);
+    h.controller._ctx.outbound._sendUserVisibleAction({ action: 'ai_turn', text: 'hi' }, '回复', 'hi');
+    await h.controller.connect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    // One immediate retry, then 1, 2, 4 and 8 s after each drop.
+    expect(gapsInSeconds(times)).toEqual([0, 1, 2, 4, 8]);
+    expect(h.controller.connectionStage).toBe('failed');
+    expect(h.controller.connectionMessage).toBe('恢复失败，需要重连');
+    expect(h.ws.actions('ai_turn').length).toBeLessThanOrEqual(times.length + 1);
+    expect(intentWrites.mock.calls).toEqual([[intentKey, true]]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(times).toHaveLength(6);
+  });
+
+  it('a link that stayed up 10 s starts the ladder afresh: its drop is retried at once', async () => {
+    const h = makeHarness();
+    applyConfig(h, direct);
+    await h.controller.initialize();
+    const times = droppingAfter(h, 30);
+    await h.controller.connect();
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(gapsInSeconds(times)).toEqual([0, 1]);
+    // The next link holds until it has proved itself, then drops.
+    h.ws.connectStep = async () => undefined;
+    await vi.advanceTimersByTimeAsync(2_000 + 10_000);
+    expect(h.controller.isConnected).toBe(true);
+    const later = droppingAfter(h, 30);
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(1_100);
+    // At once, then from the bottom of the ladder.
+    expect(later[0]).toBe(0);
+    expect(gapsInSeconds(later)).toEqual([1]);
+  });
+});
+
+describe('connect pressed while a disconnect is still closing the socket', () => {
+  it('the newer connect stands: connected, its queue, selection, health ping and stored intent kept', async () => {
+    const h = await connected();
+    const sessions = h.controller._ctx.sessions;
+    const close = vi.fn(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      h.ws.calls.push('disconnect');
+    });
+    h.ws.disconnect = close;
+    const disconnecting = h.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    h.ws.disconnect = async () => undefined;
+    await h.controller.connect();
+    sessions._selectedSessionId = 'S1';
+    h.controller._ctx.outbound._sendUserVisibleAction({ action: 'ai_turn', text: 'hi' }, '回复', 'hi');
+    await vi.advanceTimersByTimeAsync(3_000);
+    await disconnecting;
+    expect(h.controller.connectionStage).toBe('connected');
+    expect(h.controller.connectionMessage).toBe('已连接');
+    expect(h.controller.isConnected).toBe(true);
+    expect(sessions._selectedSessionId).toBe('S1');
+    expect(h.controller._ctx.outbound._hasPendingOutboundActions()).toBe(true);
+    expect(h.prefs.entries.get(intentKey)).toBe(true);
+    h.ws.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.ws.actions('ping')).toHaveLength(1);
+  });
+});

@@ -247,13 +247,26 @@ describe('error events', () => {
     });
     const item = h.controller.timeline.at(-1)!;
     expect(item).toMatchObject({
-      id: `error-${Date.parse('2024-05-01T10:00:00Z') * 1000}`,
+      id: expect.stringMatching(/^error-\d+$/),
       kind: 'error',
       title: 'exec_failed',
       body: ' Command failed ',
       context: latest,
     });
     expect(item.meta.cwd).toBe('/work/app');
+  });
+
+  it('three different errors received in one burst show as three items', async () => {
+    const h = await started();
+    for (const msg of ['first failure', 'second failure', 'third failure']) {
+      h.ws.emitWire({ type: 'error', code: 'exec_failed', msg, ts: '2024-05-01T10:00:00Z' });
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(timelineBodies(h.controller)).toEqual([
+      'error: first failure',
+      'error: second failure',
+      'error: third failure',
+    ]);
   });
 
   it.each([

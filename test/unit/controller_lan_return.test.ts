@@ -107,4 +107,32 @@ describe('return to the local network', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.ws.calls).toEqual(['connect', 'connectRelay', 'connectDirectAfterReady', 'connectRelay']);
   });
+
+  it('a relay that drops again as it is reconnected after a failed swap is recovered, not shown as back', async () => {
+    const h = await onRelay();
+    const connectRelay = h.ws.connectRelay.bind(h.ws);
+    h.ws.swapStep = async () => {
+      h.ws.dropSocket();
+      await vi.advanceTimersByTimeAsync(0);
+      // The relay socket opened again is gone by the time its connect returns.
+      h.ws.connectRelay = async (request) => {
+        h.ws.connectRelay = connectRelay;
+        await connectRelay(request);
+        h.ws.dropSocket();
+      };
+      throw new Error('LAN open timed out');
+    };
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(h.messages).not.toContain('已切回 Relay');
+    expect(h.ws.calls).toEqual([
+      'connect',
+      'connectRelay',
+      'connectDirectAfterReady',
+      'connectRelay',
+      'connect',
+      'connectRelay',
+    ]);
+    expect(h.controller.connectionMessage).toBe('已连接');
+    expect(h.controller.activeTransportPath).toBe('relay');
+  });
 });

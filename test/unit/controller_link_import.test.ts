@@ -61,11 +61,13 @@ describe('relay links', () => {
   it('the same relay link with the held credentials keeps the connection up and the intent set', async () => {
     const h = await connected({ ...relayChanges, connectionMode: 'relay' });
     h.controller._ctx.review._latestError = new HistoryContext({ type: 'error', message: 'old' });
-    await h.prefs.setBool(intentKey, false);
+    const intentWrites = vi.spyOn(h.prefs, 'setBool');
 
     expect(await h.controller.importConnectionLink(pairingLink())).toBe(true);
 
     expect(h.ws.calls).toEqual([]);
+    // The stored intent already says true: nothing to write.
+    expect(intentWrites).not.toHaveBeenCalled();
     expect(h.controller.isConnected).toBe(true);
     expect(h.controller.connectionStage).toBe('connected');
     expect(h.controller.connectionMessage).toBe('已恢复 Relay 连接配置');

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
 import type { ControllerContext } from '../../src/features/session/controller/context';
 import { OutboundQueue } from '../../src/features/session/controller/outbound';
+import { LifecycleHooks } from '../../src/features/session/controller/lifecycle_hooks';
 import { ManualClock } from '../../src/platform/clock';
 import {
   applyConfig,
@@ -48,7 +49,10 @@ describe('client action ids', () => {
   it('differ by their counter when the clock stands still', () => {
     const clock = new ManualClock(5);
     clock.nowMicros = () => 5_000;
-    const queue = new OutboundQueue({ ports: { clock } } as unknown as ControllerContext);
+    const queue = new OutboundQueue({
+      ports: { clock },
+      hooks: new LifecycleHooks(),
+    } as unknown as ControllerContext);
     expect([queue._nextClientActionId(), queue._nextClientActionId()]).toEqual(['5000-1', '5000-2']);
   });
 });

@@ -145,6 +145,28 @@ describe('restoring the configuration', () => {
   });
 });
 
+describe('a secret only the old-format JSON holds, while secure storage cannot be read', () => {
+  it('stays in the JSON through a save and loads at the next start', async () => {
+    const legacy = AppConfig.defaults().copyWith({ host: '10.0.0.5', token: 'tok-legacy-2' }).toJson();
+    const prefs = new MemoryPreferences({ [configKey]: JSON.stringify(legacy) });
+    const locked = new MemorySecureStorage();
+    locked.readError = new Error('keystore locked');
+    const first = makeHarness({ prefs, secure: locked });
+    await first.controller.initialize();
+    expect(first.controller.config.token).toBe('tok-legacy-2');
+    await first.controller.saveConfig(first.controller.config.copyWith({ cwd: '/elsewhere' }));
+    expect(storedJson(prefs).cwd).toBe('/elsewhere');
+
+    const second = makeHarness({ prefs, secure: new MemorySecureStorage() });
+    await second.controller.initialize();
+    expect(second.controller.config.token).toBe('tok-legacy-2');
+    // Once written to secure storage, it leaves the JSON.
+    await second.controller.saveConfig(second.controller.config);
+    expect(second.secure.entries.get(secretKeys.token)).toBe('tok-legacy-2');
+    expect(prefs.entries.get(configKey)).not.toContain('tok-legacy-2');
+  });
+});
+
 describe('writing the configuration', () => {
   it('writes secrets before the JSON, and a later save is never overtaken by an earlier one', async () => {
     const order: string[] = [];

@@ -29,6 +29,7 @@ import { EventDispatch } from './controller/dispatch';
 import { Files } from './controller/files';
 import { HealthMonitor } from './controller/health_monitor';
 import { LanReturn } from './controller/lan_return';
+import { LifecycleHooks } from './controller/lifecycle_hooks';
 import { LinkImport } from './controller/link_import';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
@@ -80,6 +81,8 @@ export class SessionController {
     } as MutableContext;
     Object.defineProperty(ctx, 'config', { get: () => ctx.persistence._config, enumerable: true });
     Object.defineProperty(ctx, 'disposed', { get: () => this._disposed, enumerable: true });
+    ctx.hooks = new LifecycleHooks();
+    // The order here is the order every lifecycle hook runs in.
     ctx.debug = new DebugLog(ctx);
     ctx.persistence = new ConfigPersistence(ctx);
     ctx.connection = new ConnectionLifecycle(ctx);
@@ -97,6 +100,7 @@ export class SessionController {
     ctx.relayDevices = new RelayDevices(ctx);
     ctx.linkImport = new LinkImport(ctx);
     ctx.observation = new SessionObservation(ctx);
+    ctx.dispatch._installRoutingTable();
     this._ctx = ctx;
   }
 
@@ -165,7 +169,7 @@ export class SessionController {
     ctx.adb._stopAdbDevicePolling();
     ctx.observation._stopObservedSessionPolling();
     ctx.adb._cancelAdbSetupTimer();
-    ctx.connection._cancelReconnectTimer();
+    ctx.connection._cancelTimers();
     ctx.health._stopHealthMonitor();
     ctx.files._cancelFileListTimeout();
     ctx.lanReturn._cancelLanReturnProbe();

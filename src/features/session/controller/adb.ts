@@ -23,7 +23,13 @@ export class AdbState {
   _adbSetupTimer: unknown = null;
   _adbDevicePollTimer: unknown = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: () => this._stopAdbDevicePolling(),
+      onDisconnectStart: () => this._stopAdbDevicePolling(),
+      onDisconnectReset: () => this._resetAdbState(),
+    });
+  }
 
   _stopAdbDevicePolling(): void {
     if (this._adbDevicePollTimer !== null) this._ctx.ports.timers.clearInterval(this._adbDevicePollTimer);
@@ -33,6 +39,15 @@ export class AdbState {
   _cancelAdbSetupTimer(): void {
     if (this._adbSetupTimer !== null) this._ctx.ports.timers.clearTimeout(this._adbSetupTimer);
     this._adbSetupTimer = null;
+  }
+
+  /** An error that concerns ADB ends the stream and its set-up, and becomes the status. */
+  _failAdbSession(status: string): void {
+    this._adbStatus = status;
+    this._adbStreaming = false;
+    this._adbWebRtcConnected = false;
+    this._adbWebRtcStarting = false;
+    this._cancelAdbSetupTimer();
   }
 
   /** Back to the initial ADB state (a user disconnect). */

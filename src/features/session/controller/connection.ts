@@ -10,7 +10,7 @@ import { ConnectionMode, validateRelayUrl } from '../../../core/config/relay_con
 import { FormatError } from '../../../core/json_read';
 import { RelayPairingException } from '../../../data/services/relay_session';
 import { ActiveTransportPath, SessionConnectionStage } from './connection_types';
-import { reconnectDelaysMs, reconnectGiveUpAttempts } from './constants';
+import { linkProvenAfterMs, reconnectDelaysMs, reconnectGiveUpAttempts } from './constants';
 import type { ControllerContext } from './context';
 import { errorMessage } from './safe_text';
 
@@ -49,13 +49,24 @@ export class ConnectionLifecycle {
   _cachedPushToken: string | null = null;
   _attempt: _TransportAttempt | null = null;
   private _attemptCounter = 0;
+  /**
+   * Runs while a new link has not yet stayed up for `linkProvenAfterMs`. Until it fires the ladder's
+   * count stands, so a backend that accepts and drops at once meets the back-off and the give-up.
+   */
+  private _linkProofTimer: unknown = null;
+  /** One immediate attempt per proven link (or user connect); later drops take the ladder. */
+  private _immediateRetryAvailable = true;
+  /** Raised by every connect, disconnect and relay pairing: the latest user intent wins. */
+  private _intentGeneration = 0;
 
   constructor(private readonly _ctx: ControllerContext) {}
 
   // ---- attempts ----
 
+  /** Starts a connect or a LAN return; connecting until `_endAttempt`. */
   _beginAttempt(kind: _TransportAttempt['kind']): _TransportAttempt {
     this._attemptCounter += 1;
+    this._isConnecting = true;
     const attempt: _TransportAttempt = {
       id: this._attemptCounter,
       kind,
@@ -83,6 +94,80 @@ export class ConnectionLifecycle {
     this._attempt = null;
     this._isConnecting = false;
     this._ctx.debug._pushDebug('attempt superseded', `attempt=${attempt.id} kind=${attempt.kind}`);
+  }
+
+  /**
+   * The attempt's connect resolved. Its socket may already be gone (closed right as it opened): that
+   * is noted as a drop after up, handled by `_finishAttempt`.
+   */
+  _markTransportUp(attempt: _TransportAttempt): void {
+    attempt.transportUp = true;
+    if (!this._ctx.ports.wsService.hasSocket) {
+      attempt.dropAfterUp ??= { text: attempt.dropWhileOpening ?? '', reconnectImmediately: true };
+    }
+  }
+
+  /** The connection runs on a transport that came up: connected, on the given path. */
+  _adoptTransport(path: ActiveTransportPath): void {
+    this._isConnected = true;
+    this._activeTransportPath = path;
+  }
+
+  /** A message beside the stage (an import, a kept relay after a failed LAN return). */
+  _showMessage(text: string): void {
+    this._connectionMessage = text;
+  }
+
+  /** A resume or load request went out; the message may change with it. */
+  _markCatchingUp(message?: string): void {
+    this._connectionStage = SessionConnectionStage.catchingUp;
+    if (message !== undefined) this._connectionMessage = message;
+  }
+
+  /** The selected session has caught up (or its load ended): ready, when the connection is up. */
+  _markReadyIfUp(): void {
+    if (this._isConnected && !this._isConnecting) this._connectionStage = SessionConnectionStage.ready;
+  }
+
+  /** A stored intent at start: reconnect at once. */
+  _resumeStoredIntent(): void {
+    this._connectionIntent = true;
+    this._scheduleReconnect({ immediate: true });
+  }
+
+  /** A relay reconnect link for the binding in use: the user wants to stay connected. */
+  _adoptRelayReconnectIntent(): void {
+    this._connectionIntent = true;
+    void this._ctx.persistence._saveConnectionIntent(true);
+  }
+
+  /** An imported link's result; a relay import also settles the stage (connected only when up on a reconnect import). */
+  _showImportResult(message: string, relay: { reconnectImport: boolean } | null): void {
+    if (relay) {
+      this._connectionStage =
+        relay.reconnectImport && this._isConnected
+          ? SessionConnectionStage.connected
+          : SessionConnectionStage.disconnected;
+    }
+    this._connectionMessage = message;
+  }
+
+  /** The transport in use is gone while an attempt still runs (the relay behind a LAN return). */
+  _loseTransport(): void {
+    this._isConnected = false;
+    this._activeTransportPath = ActiveTransportPath.none;
+  }
+
+  /**
+   * Ends the attempt and handles a drop noted while it ran once its transport was up. True when the
+   * connection has been found down: the caller's follow-up steps are skipped.
+   */
+  _finishAttempt(attempt: _TransportAttempt): boolean {
+    this._endAttempt(attempt);
+    const drop = attempt.dropAfterUp;
+    if (!this._isConnected || !drop) return false;
+    this._handleUnexpectedSocketDisconnect(drop.text, { reconnectImmediately: drop.reconnectImmediately });
+    return true;
   }
 
   /** A superseded attempt whose transport still came up: close it unless something newer runs. */
@@ -124,8 +209,13 @@ export class ConnectionLifecycle {
     const silently = options.silently ?? false;
     if (this._isConnecting || ctx.disposed) return;
     this._cancelReconnectTimer();
+    this._intentGeneration += 1;
+    if (!silently) {
+      // The user asks again: recovery starts from the bottom of the ladder.
+      this._reconnectAttempts = 0;
+      this._immediateRetryAvailable = true;
+    }
     this._connectionIntent = true;
-    this._isConnecting = true;
     const attempt = this._beginAttempt('connect');
     const recovering = silently || recoveringStages.has(this._connectionStage);
     this._connectionStage = recovering
@@ -145,11 +235,8 @@ export class ConnectionLifecycle {
         this._discardSupersededTransport();
         return;
       }
-      attempt.transportUp = true;
-      if (!ctx.ports.wsService.hasSocket) {
-        attempt.dropAfterUp ??= { text: attempt.dropWhileOpening ?? '', reconnectImmediately: true };
-      }
-      this._activeTransportPath = path;
+      this._markTransportUp(attempt);
+      this._adoptTransport(path);
       if (path !== ActiveTransportPath.relay) ctx.lanReturn._cancelLanReturnProbe();
       await this._completeConnect(attempt, silently);
       if (attempt.superseded) return;
@@ -158,12 +245,7 @@ export class ConnectionLifecycle {
       retryLater = this._failConnect(attempt, error, silently);
     }
 
-    this._endAttempt(attempt);
-    const drop = attempt.dropAfterUp;
-    if (this._isConnected && drop) {
-      this._handleUnexpectedSocketDisconnect(drop.text, { reconnectImmediately: drop.reconnectImmediately });
-      return;
-    }
+    if (this._finishAttempt(attempt)) return;
     if (this._isConnected) {
       ctx.sessions._restorePendingNotificationSessionIfNeeded();
       ctx.outbound._flushPendingOutboundActions();
@@ -181,18 +263,11 @@ export class ConnectionLifecycle {
     const ctx = this._ctx;
     const sessions = ctx.sessions;
     void ctx.persistence._saveConnectionIntent(true);
-    this._isConnected = true;
-    this._reconnectAttempts = 0;
-    ctx.health._resetHealthPingState();
-    ctx.health._startHealthMonitor();
+    this._armLinkProof();
     this._connectionStage = SessionConnectionStage.connected;
     this._connectionMessage = '已连接';
-    sessions._autoSessionRequested = false;
-    sessions._autoSessionCreating = false;
     this._sessionListSyncedSinceConnect = false;
-    sessions._clearLastSessionRestoreFlags();
-    // The runtime permission mode and the model catalogues are reset here as their modules arrive.
-    ctx.relayDevices._resetRelayDevices();
+    ctx.hooks.run('afterConnect');
     ctx.debug._pushDebug('connect success', `attempt=${attempt.id} path=${this._activeTransportPath}`);
 
     await ctx.files.switchWorkingDirectory(ctx.config.cwd);
@@ -227,11 +302,8 @@ export class ConnectionLifecycle {
       ctx.timeline._pushSystem('error', this._connectionMessage);
       return false;
     }
-    if (this._isForeground && this._reconnectAttempts >= reconnectGiveUpAttempts) {
-      this._connectionIntent = false;
-      this._connectionStage = SessionConnectionStage.failed;
-      this._connectionMessage = '恢复失败，需要重连';
-      ctx.timeline._pushSystem('error', this._connectionMessage);
+    if (this._ladderExhausted) {
+      this._giveUpRecovery();
       return false;
     }
     this._connectionStage = this._isForeground
@@ -239,6 +311,41 @@ export class ConnectionLifecycle {
       : SessionConnectionStage.backgroundSuspended;
     this._connectionMessage = '连接中...';
     return true;
+  }
+
+  /** In the foreground, the attempt after the last delay has failed. */
+  private get _ladderExhausted(): boolean {
+    return this._isForeground && this._reconnectAttempts >= reconnectGiveUpAttempts;
+  }
+
+  /** Recovery gives up; the stored intent stays, so the next start tries again. */
+  private _giveUpRecovery(): void {
+    this._connectionIntent = false;
+    this._connectionStage = SessionConnectionStage.failed;
+    this._connectionMessage = '恢复失败，需要重连';
+    this._ctx.timeline._pushSystem('error', this._connectionMessage);
+  }
+
+  private _armLinkProof(): void {
+    this._cancelLinkProof();
+    if (this._ctx.disposed) return;
+    this._linkProofTimer = this._ctx.ports.timers.setTimeout(() => {
+      this._linkProofTimer = null;
+      this._reconnectAttempts = 0;
+      this._immediateRetryAvailable = true;
+      this._ctx.debug._pushDebug('link proven', `afterMs=${linkProvenAfterMs}`);
+    }, linkProvenAfterMs);
+  }
+
+  private _cancelLinkProof(): void {
+    if (this._linkProofTimer !== null) this._ctx.ports.timers.clearTimeout(this._linkProofTimer);
+    this._linkProofTimer = null;
+  }
+
+  /** Every timer of the connection (disposal). */
+  _cancelTimers(): void {
+    this._cancelReconnectTimer();
+    this._cancelLinkProof();
   }
 
   private async _connectForCurrentMode(): Promise<ActiveTransportPath> {
@@ -255,7 +362,7 @@ export class ConnectionLifecycle {
     if (ctx.config.hasDirectEndpoint) {
       try {
         await this._connectDirect();
-        ctx.lanReturn._lanReturnFailures = 0;
+        ctx.lanReturn._resetLanReturnFailures();
         return ActiveTransportPath.lan;
       } catch (error) {
         if (!ctx.config.canUseRelay) throw error;
@@ -309,14 +416,16 @@ export class ConnectionLifecycle {
       ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
       return;
     }
-    ctx.persistence._config = current.copyWith({
-      relaySessionId: session?.relaySessionId || current.relaySessionId,
-      relayClientId: session?.clientId || current.relayClientId,
-      relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
-      // A pairing secret is used once.
-      relayPairingSecret: '',
-      relayPairingExpiresAt: 0,
-    });
+    ctx.persistence._adoptConfig(
+      current.copyWith({
+        relaySessionId: session?.relaySessionId || current.relaySessionId,
+        relayClientId: session?.clientId || current.relayClientId,
+        relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
+        // A pairing secret is used once.
+        relayPairingSecret: '',
+        relayPairingExpiresAt: 0,
+      }),
+    );
     void ctx.persistence._persistCurrentConfig();
   }
 
@@ -334,38 +443,27 @@ export class ConnectionLifecycle {
   async disconnect(): Promise<void> {
     const ctx = this._ctx;
     this._supersedeAttempt();
+    const generation = ++this._intentGeneration;
     this._connectionIntent = false;
     void ctx.persistence._saveConnectionIntent(false);
     this._reconnectAttempts = 0;
-    this._cancelReconnectTimer();
-
-    ctx.observation._stopObservedSessionPolling();
-    ctx.adb._stopAdbDevicePolling();
-
-    ctx.health._stopHealthMonitor();
-    ctx.health._resetHealthPingState();
-    ctx.lanReturn._cancelLanReturnProbe();
-    ctx.sessions._cancelSessionLoadTimeout();
-    ctx.sessions._cancelPostHistoryBootstrap();
-    ctx.observation._clearSessionUpdatedPullState();
+    this._cancelTimers();
+    ctx.hooks.run('onDisconnectStart');
 
     await ctx.debug._awaitLogged('adb stop', () => ctx.ports.adbWebRtcService.stop());
     await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
+    if (generation !== this._intentGeneration) {
+      // A connect started while the socket closed: its state is not ours to reset.
+      ctx.debug._pushDebug('disconnect reset skipped', 'reason=newer connect');
+      return;
+    }
 
     this._isConnected = false;
     this._activeTransportPath = ActiveTransportPath.none;
     this._connectionStage = SessionConnectionStage.disconnected;
     this._connectionMessage = '已断开';
     this._sessionListSyncedSinceConnect = false;
-    ctx.sessions._resetForDisconnect();
-    ctx.outbound._clearPendingOutboundActions();
-    ctx.files._resetForDisconnect();
-    ctx.relayDevices._resetRelayDevices();
-    ctx.dispatch._clearSessionSyncState();
-    // Terminal, catalogue, prompt, review and context-window state are reset here as their modules arrive.
-    ctx.adb._resetAdbState();
-    ctx.runState._resetForDisconnect();
-    ctx.signals._resetActionNeededTracking();
+    ctx.hooks.run('onDisconnectReset');
     ctx.debug._pushDebug('disconnect');
     ctx.commit();
   }
@@ -376,23 +474,20 @@ export class ConnectionLifecycle {
    */
   async _resetConnectionForRelayPairing(): Promise<void> {
     const ctx = this._ctx;
-    this._cancelReconnectTimer();
+    this._cancelTimers();
+    this._intentGeneration += 1;
     this._connectionIntent = false;
     void ctx.persistence._saveConnectionIntent(false);
     this._reconnectAttempts = 0;
     const socketInUse = this._isConnected || this._isConnecting || ctx.ports.wsService.hasSocket;
     // A connect still running must not come up on the old binding afterwards.
     this._supersedeAttempt();
-    ctx.lanReturn._cancelLanReturnProbe();
     if (socketInUse) await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
     this._isConnected = false;
     this._isConnecting = false;
     this._activeTransportPath = ActiveTransportPath.none;
-    ctx.health._resetHealthPingState();
-    ctx.runState._clearStoppingState();
     this._connectionStage = SessionConnectionStage.disconnected;
-    ctx.review._latestError = null;
-    ctx.relayDevices._resetRelayDevices();
+    ctx.hooks.run('onRelayPairing');
   }
 
   // ---- recovery ----
@@ -476,26 +571,18 @@ export class ConnectionLifecycle {
       `preserveRuntime=${preserveRuntime} recoveryRunning=${recoveryRunning}`,
     );
 
+    this._cancelLinkProof();
+    const immediate =
+      reconnectImmediately && this._isForeground && !recoveryRunning && this._immediateRetryAvailable;
+    // A link that never proved itself counts as a failed attempt: past the last delay, recovery ends.
+    const givingUp = this._connectionIntent && !immediate && this._ladderExhausted;
+    if (givingUp) this._connectionIntent = false;
+
     this._isConnected = false;
     this._isConnecting = false;
     this._activeTransportPath = ActiveTransportPath.none;
-    ctx.health._resetHealthPingState();
-    ctx.runState._clearStoppingState();
-    const loadWasRunning = sessions._isSessionLoading;
-    sessions._isSessionLoading = false;
     this._sessionListSyncedSinceConnect = false;
-    if (!(loadWasRunning && this._connectionIntent)) sessions._pendingSessionLoadTargetId = '';
-    sessions._pendingNotificationSessionTargetId = '';
-    sessions._clearDeferredFirstInput();
-    ctx.dispatch._clearSessionSyncState();
-    ctx.observation._clearSessionUpdatedPullState();
-
-    if (!preserveRuntime) {
-      sessions._clearSessionRuntime();
-      ctx.runState._clearRuntimeRecords();
-    }
-    ctx.observation._stopObservedSessionPolling();
-    ctx.adb._stopAdbDevicePolling();
+    ctx.hooks.run('onUnexpectedDrop', { intent: this._connectionIntent, preserveRuntime });
 
     if (this._connectionIntent) {
       if (this._isForeground) {
@@ -505,12 +592,12 @@ export class ConnectionLifecycle {
         this._connectionStage = SessionConnectionStage.backgroundSuspended;
         this._connectionMessage = '后台连接已暂停';
       }
-      this._scheduleReconnect({ immediate: reconnectImmediately && this._isForeground && !recoveryRunning });
+      if (immediate) this._immediateRetryAvailable = false;
+      this._scheduleReconnect({ immediate });
+    } else if (givingUp) {
+      this._giveUpRecovery();
     } else {
       this._connectionStage = SessionConnectionStage.failed;
-      // The pending prompt and interaction are cleared here as the prompts module arrives.
-      ctx.runState._runtimePhase = null;
-      ctx.signals._resetActionNeededTracking();
       if (previousMessage !== message) ctx.timeline._pushSystem('error', message);
     }
     ctx.commit();

@@ -3,6 +3,8 @@
 
 /** Reconnect delays by the number of delayed attempts made so far (3 or more use the last). */
 export const reconnectDelaysMs: readonly number[] = [1_000, 2_000, 4_000, 8_000];
+/** A link must stay up this long before a drop counts as a fresh start of the ladder. */
+export const linkProvenAfterMs = 10_000;
 /** In the foreground, recovery gives up when the attempt after this many delayed ones fails. */
 export const reconnectGiveUpAttempts = 4;
 

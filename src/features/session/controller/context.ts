@@ -10,6 +10,7 @@ import type { EventDispatch } from './dispatch';
 import type { Files } from './files';
 import type { HealthMonitor } from './health_monitor';
 import type { LanReturn } from './lan_return';
+import type { LifecycleHooks } from './lifecycle_hooks';
 import type { LinkImport } from './link_import';
 import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
@@ -28,6 +29,8 @@ export interface ControllerContext {
   /** True once `disposeController` has started: nothing arms a timer or starts a connect afterwards. */
   readonly disposed: boolean;
 
+  /** Where modules register their resets; created before any module. */
+  readonly hooks: LifecycleHooks;
   readonly debug: DebugLog;
   readonly persistence: ConfigPersistence;
   readonly connection: ConnectionLifecycle;

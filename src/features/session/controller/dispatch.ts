@@ -3,62 +3,7 @@
 // owns the feature, and ends with the one commit step, unless its handler notified by itself.
 import { normalizePermissionModeForEngine } from '../../permissions/permission_mode_options';
 import {
-  AdbDevicesResultEvent,
-  AdbFrameEvent,
-  AdbStreamStateEvent,
-  AdbWebRtcAnswerEvent,
-  AdbWebRtcStateEvent,
-  AgentStateEvent,
-  AIStatusEvent,
-  assertNever,
-  CatalogAuthoringResultEvent,
-  CatalogSyncResultEvent,
-  CatalogSyncStatusEvent,
-  ClientActionAckEvent,
-  CompactionEvent,
-  CompactResultEvent,
-  ContextWindowUsageEvent,
   ErrorEvent,
-  FileDiffEvent,
-  FSListResultEvent,
-  FSReadResultEvent,
-  FSWriteResultEvent,
-  InteractionRequestEvent,
-  LogEvent,
-  MediaPreviewResultEvent,
-  MemoryListResultEvent,
-  PermissionAutoAppliedEvent,
-  PermissionRuleListResultEvent,
-  PongEvent,
-  ProgressEvent,
-  PromptRequestEvent,
-  RelayDeviceListResultEvent,
-  RelayDeviceRegisterResultEvent,
-  RelayDeviceRevokeResultEvent,
-  RelayDeviceRotateResultEvent,
-  ReviewStateEvent,
-  RuntimeInfoResultEvent,
-  RuntimePhaseEvent,
-  RuntimeProcessListResultEvent,
-  RuntimeProcessLogResultEvent,
-  SessionContextResultEvent,
-  SessionCreatedEvent,
-  SessionDeltaEvent,
-  SessionDiffPageEvent,
-  SessionHistoryEvent,
-  SessionHistoryPageEvent,
-  SessionListResultEvent,
-  SessionResumeNoticeEvent,
-  SessionResumeResultEvent,
-  SessionStateEvent,
-  SessionTerminalExecutionPageEvent,
-  SessionTerminalRangeEvent,
-  SessionUpdatedEvent,
-  SkillCatalogResultEvent,
-  SkillSyncResultEvent,
-  StepUpdateEvent,
-  TaskSnapshotEvent,
-  ThinkingEvent,
   UnknownEvent,
   type NorvaleEvent,
   type SessionDeltaKnown,
@@ -66,12 +11,17 @@ import {
 import { readCursorInt } from '../../../core/json_read';
 import { HistoryContext } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
-import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import { pendingHandlers } from './pending_handlers';
-
-/** What is left after a handler: the commit step, nothing (the event was dropped), or nothing (it notified). */
-type Outcome = 'commit' | 'dropped' | 'notified';
+import {
+  forAll,
+  forAllNotifying,
+  unknownRouteKey,
+  type Route,
+  type Routes,
+  type RoutingTable,
+} from './routing';
+import { buildRoutingTable } from './routing_table';
 
 /** Codes of transport failures after which the connection is rebuilt at once. */
 const dropCodes: ReadonlySet<string> = new Set([
@@ -103,153 +53,52 @@ export class EventDispatch {
   readonly _sessionEventCursors = new Map<string, number>();
   readonly _sessionDeltaKnown = new Map<string, SessionDeltaKnown>();
 
-  constructor(private readonly _ctx: ControllerContext) {}
-
-  /** Runs to its end without yielding, except for a relay device rotation result. */
-  async _handleEvent(event: NorvaleEvent): Promise<void> {
-    this._trackSessionEventCursor(event);
-    if (event instanceof RelayDeviceRotateResultEvent) {
-      // The one handler awaited; events arriving meanwhile are handled in between.
-      await this._ctx.relayDevices._handleRelayDeviceRotateResult(event);
-      this._ctx.commit();
-      return;
-    }
-    if (this._routeEvent(event) === 'commit') this._ctx.commit();
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: () => this._clearSessionSyncState(),
+      onDisconnectReset: () => this._clearSessionSyncState(),
+    });
   }
 
-  /** Runs the handler of the event's class, in the module that owns it. */
-  private _routeEvent(event: Exclude<NorvaleEvent, RelayDeviceRotateResultEvent>): Outcome {
-    const ctx = this._ctx;
-    const p = pendingHandlers;
-    const forSession = (handle: () => void): Outcome => {
-      if (!this._eventTargetsCurrentSession(event.sessionId)) return 'dropped';
-      handle();
-      return 'commit';
-    };
-    const always = (handle: () => void): Outcome => {
-      handle();
-      return 'commit';
-    };
-    const notifiesItself = (handle: () => void): Outcome => {
-      handle();
-      return 'notified';
-    };
+  readonly routes: Routes<'error' | typeof unknownRouteKey> = {
+    error: forAll((event: ErrorEvent) => this._handleErrorEvent(event)),
+    [unknownRouteKey]: forAllNotifying((event: UnknownEvent) =>
+      this._ctx.timeline._pushSystem('system', `收到未识别事件：${event.type}`),
+    ),
+  };
 
-    // Bound to the selected session.
-    if (event instanceof ThinkingEvent) return forSession(() => p._handleThinkingEvent(ctx, event));
-    if (event instanceof AgentStateEvent) return forSession(() => p._handleAgentStateEvent(ctx, event));
-    if (event instanceof SessionStateEvent) return forSession(() => p._handleSessionStateEvent(ctx, event));
-    if (event instanceof TaskSnapshotEvent) {
-      return forSession(() => p._handleTaskSnapshotEvent(ctx, event, p._handleTaskSnapshot(ctx, event)));
-    }
-    if (event instanceof RuntimePhaseEvent) return forSession(() => p._handleRuntimePhaseEvent(ctx, event));
-    if (event instanceof AIStatusEvent) return forSession(() => p._handleAiStatusEvent(ctx, event));
-    if (event instanceof StepUpdateEvent) return forSession(() => p._handleStepUpdateEvent(ctx, event));
-    if (event instanceof ProgressEvent) return forSession(() => p._handleProgressEvent(ctx, event));
-    if (event instanceof LogEvent) return forSession(() => p._handleLogEvent(ctx, event));
-    if (event instanceof PromptRequestEvent) return forSession(() => p._handlePromptRequestEvent(ctx, event));
-    if (event instanceof InteractionRequestEvent) {
-      return forSession(() => p._handleInteractionRequestEvent(ctx, event));
-    }
-    if (event instanceof FileDiffEvent) return forSession(() => p._handleFileDiffEvent(ctx, event));
-    if (event instanceof ReviewStateEvent) return forSession(() => p._handleReviewStateEvent(ctx, event));
-    if (event instanceof PermissionAutoAppliedEvent) {
-      return forSession(() => p._handlePermissionAutoAppliedEvent(ctx, event));
-    }
-    if (event instanceof ContextWindowUsageEvent) {
-      return forSession(() => p._applyContextWindowUsage(ctx, event.usage));
-    }
-    if (event instanceof CompactionEvent) return forSession(() => p._handleCompactionEvent(ctx, event));
-    if (event instanceof CompactResultEvent) {
-      // Also a result that names no session.
-      if (event.sessionId.trim() === '') return always(() => p._handleCompactResultEvent(ctx, event));
-      return forSession(() => p._handleCompactResultEvent(ctx, event));
-    }
-    if (event instanceof SessionHistoryEvent) {
-      if (!this._isSessionRecoveryEventForActiveSession(event.sessionId)) return 'dropped';
-      return notifiesItself(() => p._handleSessionHistoryEvent(ctx, event));
-    }
-    if (event instanceof SessionResumeResultEvent) {
-      return forSession(() => p._handleSessionResumeResultEvent(ctx, event));
-    }
-    if (event instanceof SessionResumeNoticeEvent)
-      return forSession(() => p._emitResumeNotification(ctx, event));
-    if (event instanceof SessionContextResultEvent) {
-      return forSession(() => p._handleSessionContextResultEvent(ctx, event));
-    }
-    if (event instanceof MediaPreviewResultEvent)
-      return forSession(() => p._handleMediaPreviewResult(ctx, event));
+  private _routingTable: RoutingTable | null = null;
 
-    // Whatever their session; some handlers decide by it themselves.
-    if (event instanceof SessionListResultEvent)
-      return always(() => p._handleSessionListResultEvent(ctx, event));
-    if (event instanceof SessionCreatedEvent) return always(() => p._handleSessionCreatedEvent(ctx, event));
-    if (event instanceof SessionUpdatedEvent) return always(() => p._handleSessionUpdated(ctx, event));
-    if (event instanceof SessionDeltaEvent) return always(() => p._handleSessionDelta(ctx, event));
-    if (event instanceof SessionHistoryPageEvent)
-      return always(() => p._handleSessionHistoryPage(ctx, event));
-    if (event instanceof SessionDiffPageEvent) return always(() => p._handleSessionDiffPage(ctx, event));
-    if (event instanceof SessionTerminalExecutionPageEvent) {
-      return always(() => p._handleSessionTerminalExecutionPage(ctx, event));
+  /** Joins the modules' entries; called once every module is built. */
+  _installRoutingTable(): void {
+    this._routingTable = buildRoutingTable(this._ctx);
+  }
+
+  /** Runs to its end without yielding, unless its handler returns a promise (the relay device rotation result). */
+  async _handleEvent(event: NorvaleEvent): Promise<void> {
+    this._trackSessionEventCursor(event);
+    const table = (this._routingTable ??= buildRoutingTable(this._ctx));
+    const key = event instanceof UnknownEvent ? unknownRouteKey : event.type;
+    // Each entry takes the class of its key.
+    const route = table[key] as Route<NorvaleEvent>;
+    if (!this._passesFilter(route, event.sessionId)) return;
+    const running = route.handle(event);
+    // Events arriving while it is awaited are handled in between.
+    if (running) await running;
+    if (!route.notifiesItself) this._ctx.commit();
+  }
+
+  private _passesFilter(route: Route<NorvaleEvent>, sessionId: string): boolean {
+    switch (route.filter) {
+      case 'all':
+        return true;
+      case 'session':
+        return this._eventTargetsCurrentSession(sessionId);
+      case 'sessionOrUnbound':
+        return sessionId.trim() === '' || this._eventTargetsCurrentSession(sessionId);
+      case 'recovery':
+        return this._isSessionRecoveryEventForActiveSession(sessionId);
     }
-    if (event instanceof SessionTerminalRangeEvent)
-      return always(() => p._handleSessionTerminalRange(ctx, event));
-    if (event instanceof FSListResultEvent) return always(() => p._handleFsListResultEvent(ctx, event));
-    if (event instanceof FSReadResultEvent) return always(() => p._handleFsReadResultEvent(ctx, event));
-    if (event instanceof FSWriteResultEvent) return always(() => p._handleFsWriteResultEvent(ctx, event));
-    if (event instanceof RuntimeInfoResultEvent)
-      return always(() => p._handleRuntimeInfoResultEvent(ctx, event));
-    if (event instanceof RuntimeProcessListResultEvent) {
-      return always(() => p._handleRuntimeProcessListResultEvent(ctx, event));
-    }
-    if (event instanceof RuntimeProcessLogResultEvent) {
-      return always(() => p._handleRuntimeProcessLogResultEvent(ctx, event));
-    }
-    if (event instanceof CatalogSyncResultEvent)
-      return always(() => p._handleCatalogSyncResultEvent(ctx, event));
-    if (event instanceof CatalogSyncStatusEvent)
-      return always(() => p._handleCatalogSyncStatusEvent(ctx, event));
-    if (event instanceof SkillSyncResultEvent) return always(() => p._handleSkillSyncResultEvent(ctx, event));
-    if (event instanceof SkillCatalogResultEvent)
-      return always(() => p._handleSkillCatalogResultEvent(ctx, event));
-    if (event instanceof MemoryListResultEvent)
-      return always(() => p._handleMemoryListResultEvent(ctx, event));
-    if (event instanceof CatalogAuthoringResultEvent) {
-      return always(() => p._handleCatalogAuthoringResultEvent(ctx, event));
-    }
-    if (event instanceof PermissionRuleListResultEvent) {
-      return always(() => p._handlePermissionRuleListResultEvent(ctx, event));
-    }
-    if (event instanceof AdbDevicesResultEvent)
-      return notifiesItself(() => p._handleAdbDevicesResultEvent(ctx, event));
-    if (event instanceof AdbWebRtcAnswerEvent)
-      return notifiesItself(() => p._handleAdbWebRtcAnswerEvent(ctx, event));
-    if (event instanceof AdbWebRtcStateEvent)
-      return notifiesItself(() => p._handleAdbWebRtcStateEvent(ctx, event));
-    if (event instanceof AdbStreamStateEvent)
-      return notifiesItself(() => p._handleAdbStreamStateEvent(ctx, event));
-    if (event instanceof AdbFrameEvent) return notifiesItself(() => p._handleAdbFrameEvent(ctx, event));
-    if (event instanceof RelayDeviceListResultEvent)
-      return always(() => ctx.relayDevices._handleRelayDeviceListResult(event));
-    if (event instanceof RelayDeviceRevokeResultEvent) {
-      return always(() => ctx.relayDevices._handleRelayDeviceRevokeResult(event));
-    }
-    if (event instanceof RelayDeviceRegisterResultEvent) {
-      return always(() => ctx.relayDevices._handleRelayDeviceRegisterResult(event));
-    }
-    if (event instanceof ClientActionAckEvent)
-      return always(() => ctx.outbound._handleClientActionAck(event));
-    if (event instanceof PongEvent) {
-      return notifiesItself(() => {
-        ctx.health._handleHealthPong(event);
-        ctx.notifyListeners();
-      });
-    }
-    if (event instanceof ErrorEvent) return always(() => this._handleErrorEvent(event));
-    if (event instanceof UnknownEvent) {
-      return notifiesItself(() => ctx.timeline._pushSystem('system', `收到未识别事件：${event.type}`));
-    }
-    return assertNever(event);
   }
 
   /** Raises the session's cursor to the event's "eventCursor" (a number, or a text holding an integer). */
@@ -306,18 +155,15 @@ export class EventDispatch {
     const handled = this._handleMutationFailure(event);
     const code = event.code.trim();
     if (code.startsWith('device_') || code.startsWith('e2ee_')) {
-      const relayDevices = ctx.relayDevices;
-      relayDevices._relayDeviceListLoading = false;
-      relayDevices._relayDeviceStatus = event.message.trim() || `Relay 设备管理失败：${event.code}`;
+      ctx.relayDevices._failRelayDeviceManagement(
+        event.message.trim() || `Relay 设备管理失败：${event.code}`,
+      );
     }
     const text = event.message.trim();
     if (this._shouldFinishSessionLoadingForError(event)) {
       ctx.sessions._finishSessionLoading({ sessionId: event.sessionId });
-      const connection = ctx.connection;
-      if (connection._isConnected && !connection._isConnecting) {
-        connection._connectionStage = SessionConnectionStage.ready;
-      }
-      ctx.runState._agentPhaseLabel = '加载失败';
+      ctx.connection._markReadyIfUp();
+      ctx.runState._showPhaseLabel('加载失败');
     }
 
     if (code.startsWith('e2ee_')) {
@@ -344,14 +190,7 @@ export class EventDispatch {
   /** The error becomes the latest error and a timeline item; an ADB failure also sets the ADB status. */
   private _showBackendError(event: ErrorEvent, text: string): void {
     const ctx = this._ctx;
-    if (adbFailureMarkers.some((marker) => text.includes(marker))) {
-      const adb = ctx.adb;
-      adb._adbStatus = text;
-      adb._adbStreaming = false;
-      adb._adbWebRtcConnected = false;
-      adb._adbWebRtcStarting = false;
-      adb._cancelAdbSetupTimer();
-    }
+    if (adbFailureMarkers.some((marker) => text.includes(marker))) ctx.adb._failAdbSession(text);
     const latestError = new HistoryContext({
       id: event.meta.contextId,
       type: 'error',
@@ -363,10 +202,11 @@ export class EventDispatch {
       relatedStep: event.step,
       command: event.command,
     });
-    ctx.review._latestError = latestError;
+    ctx.review._recordLatestError(latestError);
     ctx.timeline._pushTimelineItem(
       new TimelineItem({
-        id: `error-${event.timestamp.getTime() * 1000}`,
+        // Receipt times repeat within a burst; the micro clock never does.
+        id: `error-${ctx.ports.clock.nowMicros()}`,
         kind: 'error',
         timestamp: event.timestamp,
         title: event.code,

@@ -17,7 +17,9 @@ export class Files {
   /** Image previews by attachment key (its path, else its id). */
   readonly _mediaPreviewStates = new Map<string, MediaPreviewState>();
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({ onDisconnectReset: () => this._resetForDisconnect() });
+  }
 
   /** The directory requests run in: the current one, else the configured one. */
   get currentDirectoryPath(): string {
@@ -32,9 +34,9 @@ export class Files {
     this._currentDirectoryPath = target;
     if (_normalizePath(ctx.config.cwd) !== _normalizePath(target)) {
       const persistence = ctx.persistence;
-      persistence._config = ctx.config.copyWith({ cwd: target });
+      persistence._adoptConfig(ctx.config.copyWith({ cwd: target }));
       try {
-        await persistence._writeConfig(persistence._config);
+        await persistence._writeConfig(ctx.config);
       } catch (error) {
         ctx.debug._logFailure('save cwd failed', 'key=norvale.app_config', 'save cwd', error);
       }
@@ -65,6 +67,14 @@ export class Files {
     if (this._fileListLoadingTimeout !== null)
       this._ctx.ports.timers.clearTimeout(this._fileListLoadingTimeout);
     this._fileListLoadingTimeout = null;
+  }
+
+  /** A saved configuration's working directory becomes current unless another directory is open. */
+  _followConfiguredDirectory(cwd: string): void {
+    const current = this._currentDirectoryPath;
+    if (current.trim() === '' || _normalizePath(current) === _normalizePath(cwd)) {
+      this._currentDirectoryPath = cwd.trim();
+    }
   }
 
   /** The three busy flags off (a user disconnect, any error event). */

@@ -5,6 +5,7 @@ import { ConnectionMode } from '../../../core/config/relay_config';
 import { ActiveTransportPath } from './connection_types';
 import { healthMissedTicksLimit, healthPingIntervalMs } from './constants';
 import type { ControllerContext } from './context';
+import { forAllNotifying, type Routes } from './routing';
 
 export class HealthMonitor {
   _healthMonitorTimer: unknown = null;
@@ -13,7 +14,27 @@ export class HealthMonitor {
   _pendingHealthPingId = '';
   _missedHealthTicks = 0;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<'pong'> = {
+    pong: forAllNotifying((e: PongEvent) => {
+      this._handleHealthPong(e);
+      this._ctx.notifyListeners();
+    }),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      afterConnect: () => {
+        this._resetHealthPingState();
+        this._startHealthMonitor();
+      },
+      onUnexpectedDrop: () => this._resetHealthPingState(),
+      onDisconnectStart: () => {
+        this._stopHealthMonitor();
+        this._resetHealthPingState();
+      },
+      onRelayPairing: () => this._resetHealthPingState(),
+    });
+  }
 
   /** (Re)starts the periodic tick. */
   _startHealthMonitor(): void {

@@ -1,7 +1,7 @@
 // In "auto" mode on the relay, the way back to the local network: a 20-second probe (and every
 // successful health ping) tries to swap a fresh direct socket in, spaced out after failures.
 import { ConnectionMode } from '../../../core/config/relay_config';
-import { ActiveTransportPath, SessionConnectionStage } from './connection_types';
+import { ActiveTransportPath } from './connection_types';
 import { lanReturnBackoffBaseMs, lanReturnBackoffExponentCap, lanReturnProbeIntervalMs } from './constants';
 import type { ControllerContext } from './context';
 import type { _TransportAttempt } from './connection';
@@ -13,7 +13,12 @@ export class LanReturn {
   _lastLanReturnAttemptAt: number | null = null;
   _lanReturnFailures = 0;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onDisconnectStart: () => this._cancelLanReturnProbe(),
+      onRelayPairing: () => this._cancelLanReturnProbe(),
+    });
+  }
 
   _startLanReturnProbe(): void {
     const ctx = this._ctx;
@@ -25,6 +30,11 @@ export class LanReturn {
     this._lanReturnTimer = ctx.ports.timers.setInterval(() => {
       if (this._canAttemptLanReturn()) ctx.detach('lan return', () => this._attemptLanReturn());
     }, lanReturnProbeIntervalMs);
+  }
+
+  /** A direct connect succeeded. */
+  _resetLanReturnFailures(): void {
+    this._lanReturnFailures = 0;
   }
 
   _cancelLanReturnProbe(): void {
@@ -50,7 +60,6 @@ export class LanReturn {
     const connection = ctx.connection;
     if (connection._isConnecting || ctx.disposed) return;
     this._lastLanReturnAttemptAt = ctx.ports.clock.nowMs();
-    connection._isConnecting = true;
     const attempt = connection._beginAttempt('lan_return');
     ctx.debug._pushDebug('lan return start', `attempt=${attempt.id} failures=${this._lanReturnFailures}`);
     try {
@@ -64,12 +73,13 @@ export class LanReturn {
       return;
     }
     // A relay drop reported meanwhile no longer matters: the direct socket has replaced the relay.
-    connection._endAttempt(attempt);
-    connection._activeTransportPath = ActiveTransportPath.lan;
+    connection._markTransportUp(attempt);
+    connection._adoptTransport(ActiveTransportPath.lan);
     ctx.health._resetHealthPingState();
     this._lanReturnFailures = 0;
     this._cancelLanReturnProbe();
     ctx.debug._pushDebug('lan return success', `attempt=${attempt.id}`);
+    if (connection._finishAttempt(attempt)) return;
     ctx.sessions._requestSessionResume('lan_return');
     ctx.observation._requestSessionDelta('lan_return', { force: true });
     ctx.outbound._flushPendingOutboundActions();
@@ -89,13 +99,13 @@ export class LanReturn {
     if (attempt.dropWhileOpening === null) {
       // The relay connection was not touched.
       connection._endAttempt(attempt);
-      connection._connectionMessage = 'LAN 切回失败，继续使用 Relay';
+      connection._showMessage('LAN 切回失败，继续使用 Relay');
       ctx.commit();
       return;
     }
-    // The relay dropped while the swap was tried.
-    connection._isConnected = false;
-    connection._activeTransportPath = ActiveTransportPath.none;
+    // The relay dropped while the swap was tried; what happens to the new relay socket is tracked afresh.
+    connection._loseTransport();
+    attempt.dropWhileOpening = null;
     if (!ctx.config.canUseRelay) {
       connection._endAttempt(attempt);
       connection._handleUnexpectedSocketDisconnect(`LAN 切回失败：${errorMessage(error)}`);
@@ -113,12 +123,11 @@ export class LanReturn {
       connection._discardSupersededTransport();
       return;
     }
-    connection._endAttempt(attempt);
-    connection._activeTransportPath = ActiveTransportPath.relay;
-    connection._isConnected = true;
+    connection._markTransportUp(attempt);
+    connection._adoptTransport(ActiveTransportPath.relay);
     ctx.health._resetHealthPingState();
-    connection._connectionStage = SessionConnectionStage.catchingUp;
-    connection._connectionMessage = '已切回 Relay';
+    if (connection._finishAttempt(attempt)) return;
+    connection._markCatchingUp('已切回 Relay');
     ctx.sessions._requestSessionResume('lan_return_failed');
     ctx.observation._requestSessionDelta('lan_return_failed', { force: true });
     ctx.outbound._flushPendingOutboundActions();

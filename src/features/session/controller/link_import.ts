@@ -5,7 +5,6 @@
 import { AppConfig } from '../../../core/config/app_config';
 import { ConnectionMode } from '../../../core/config/relay_config';
 import { FormatError } from '../../../core/json_read';
-import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import { errorMessage } from './safe_text';
 
@@ -23,8 +22,9 @@ export class LinkImport {
     try {
       next = AppConfig.fromLaunchUri(text, current, ctx.ports.clock);
     } catch (error) {
-      connection._connectionMessage = this._importErrorText(error);
-      ctx.timeline._pushSystem('error', connection._connectionMessage);
+      const message = this._importErrorText(error);
+      connection._showMessage(message);
+      ctx.timeline._pushSystem('error', message);
       ctx.commit();
       return false;
     }
@@ -38,8 +38,7 @@ export class LinkImport {
     ctx.debug._pushDebug('link import', `mode=${next.connectionMode} reconnect=${reconnectImport}`);
     if (!direct) {
       if (reconnectImport) {
-        connection._connectionIntent = true;
-        void ctx.persistence._saveConnectionIntent(true);
+        connection._adoptRelayReconnectIntent();
       } else {
         await connection._resetConnectionForRelayPairing();
       }
@@ -49,15 +48,12 @@ export class LinkImport {
     let message: string;
     if (direct) {
       message = '已导入连接配置';
+      connection._showImportResult(message, null);
     } else {
       message = reconnectImport ? '已恢复 Relay 连接配置' : '已导入 Relay 配对，点击连接完成配对';
-      connection._connectionStage =
-        reconnectImport && connection._isConnected
-          ? SessionConnectionStage.connected
-          : SessionConnectionStage.disconnected;
-      ctx.review._latestError = null;
+      connection._showImportResult(message, { reconnectImport });
+      ctx.review._recordLatestError(null);
     }
-    connection._connectionMessage = message;
     ctx.timeline._pushSystem('session', direct ? `已导入连接配置：${next.displayEndpoint}` : message);
     ctx.commit();
     return true;

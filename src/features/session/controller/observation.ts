@@ -6,7 +6,18 @@ export class SessionObservation {
   _sessionUpdatedPullTimer: unknown = null;
   _observedSessionPollTimer: unknown = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: () => {
+        this._clearSessionUpdatedPullState();
+        this._stopObservedSessionPolling();
+      },
+      onDisconnectStart: () => {
+        this._stopObservedSessionPolling();
+        this._clearSessionUpdatedPullState();
+      },
+    });
+  }
 
   /** Asks for the session's changes since the counters held (reasons: "connect", "lan_return", ...). */
   _requestSessionDelta(_reason: string, _options: { force?: boolean; sessionId?: string } = {}): void {}

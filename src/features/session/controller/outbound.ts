@@ -10,6 +10,7 @@ import { textOf, type JsonMap } from '../../../core/json_read';
 import { valueRecord } from '../../../core/value_record';
 import { outboundRetryDelayMs, outboundStaleAfterMs } from './constants';
 import type { ControllerContext } from './context';
+import { forAll, type Routes } from './routing';
 
 interface PendingOutboundActionFields {
   /** The action as sent, with its `clientActionId` and `sessionId`. */
@@ -53,7 +54,13 @@ export class OutboundQueue {
   _clientActionCounter = 0;
   _outboundRetryTimer: unknown = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<'client_action_ack'> = {
+    client_action_ack: forAll((e: ClientActionAckEvent) => this._handleClientActionAck(e)),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({ onDisconnectReset: () => this._clearPendingOutboundActions() });
+  }
 
   _hasPendingOutboundActions(): boolean {
     return this._pendingOutboundActions.length > 0;

@@ -5,6 +5,7 @@
 // classes that notify by themselves still notify, so the dispatcher's contract holds.
 import type {
   AdbDevicesResultEvent,
+  ContextWindowUsageEvent,
   AdbFrameEvent,
   AdbStreamStateEvent,
   AdbWebRtcAnswerEvent,
@@ -54,6 +55,14 @@ import type {
 } from '../../../data/models/events';
 import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
 import type { ControllerContext } from './context';
+import {
+  forAll,
+  forAllNotifying,
+  forRecoveryNotifying,
+  forSession,
+  forSessionOrUnbound,
+  type RoutingTable,
+} from './routing';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
@@ -235,3 +244,79 @@ export const pendingHandlers: PendingHandlers = {
   _resolvedCurrentDiff: () => null,
   _pendingDiffs: () => [],
 };
+
+/** The routing entries of the classes whose module has not arrived; each calls its pending handler. */
+export function pendingRoutes(ctx: ControllerContext) {
+  const p = pendingHandlers;
+  return {
+    thinking: forSession((e: ThinkingEvent) => p._handleThinkingEvent(ctx, e)),
+    agent_state: forSession((e: AgentStateEvent) => p._handleAgentStateEvent(ctx, e)),
+    session_state: forSession((e: SessionStateEvent) => p._handleSessionStateEvent(ctx, e)),
+    task_snapshot: forSession((e: TaskSnapshotEvent) =>
+      p._handleTaskSnapshotEvent(ctx, e, p._handleTaskSnapshot(ctx, e)),
+    ),
+    runtime_phase: forSession((e: RuntimePhaseEvent) => p._handleRuntimePhaseEvent(ctx, e)),
+    ai_status: forSession((e: AIStatusEvent) => p._handleAiStatusEvent(ctx, e)),
+    step_update: forSession((e: StepUpdateEvent) => p._handleStepUpdateEvent(ctx, e)),
+    progress: forSession((e: ProgressEvent) => p._handleProgressEvent(ctx, e)),
+    log: forSession((e: LogEvent) => p._handleLogEvent(ctx, e)),
+    prompt_request: forSession((e: PromptRequestEvent) => p._handlePromptRequestEvent(ctx, e)),
+    interaction_request: forSession((e: InteractionRequestEvent) => p._handleInteractionRequestEvent(ctx, e)),
+    file_diff: forSession((e: FileDiffEvent) => p._handleFileDiffEvent(ctx, e)),
+    review_state: forSession((e: ReviewStateEvent) => p._handleReviewStateEvent(ctx, e)),
+    permission_auto_applied: forSession((e: PermissionAutoAppliedEvent) =>
+      p._handlePermissionAutoAppliedEvent(ctx, e),
+    ),
+    context_window_usage: forSession((e: ContextWindowUsageEvent) =>
+      p._applyContextWindowUsage(ctx, e.usage),
+    ),
+    compaction: forSession((e: CompactionEvent) => p._handleCompactionEvent(ctx, e)),
+    compact_result: forSessionOrUnbound((e: CompactResultEvent) => p._handleCompactResultEvent(ctx, e)),
+    session_history: forRecoveryNotifying((e: SessionHistoryEvent) => p._handleSessionHistoryEvent(ctx, e)),
+    session_resume_result: forSession((e: SessionResumeResultEvent) =>
+      p._handleSessionResumeResultEvent(ctx, e),
+    ),
+    session_resume_notice: forSession((e: SessionResumeNoticeEvent) => p._emitResumeNotification(ctx, e)),
+    session_context_result: forSession((e: SessionContextResultEvent) =>
+      p._handleSessionContextResultEvent(ctx, e),
+    ),
+    media_preview_result: forSession((e: MediaPreviewResultEvent) => p._handleMediaPreviewResult(ctx, e)),
+
+    session_list_result: forAll((e: SessionListResultEvent) => p._handleSessionListResultEvent(ctx, e)),
+    session_created: forAll((e: SessionCreatedEvent) => p._handleSessionCreatedEvent(ctx, e)),
+    session_updated: forAll((e: SessionUpdatedEvent) => p._handleSessionUpdated(ctx, e)),
+    session_delta: forAll((e: SessionDeltaEvent) => p._handleSessionDelta(ctx, e)),
+    session_history_page: forAll((e: SessionHistoryPageEvent) => p._handleSessionHistoryPage(ctx, e)),
+    session_diff_page: forAll((e: SessionDiffPageEvent) => p._handleSessionDiffPage(ctx, e)),
+    session_terminal_execution_page: forAll((e: SessionTerminalExecutionPageEvent) =>
+      p._handleSessionTerminalExecutionPage(ctx, e),
+    ),
+    session_terminal_range: forAll((e: SessionTerminalRangeEvent) => p._handleSessionTerminalRange(ctx, e)),
+    fs_list_result: forAll((e: FSListResultEvent) => p._handleFsListResultEvent(ctx, e)),
+    fs_read_result: forAll((e: FSReadResultEvent) => p._handleFsReadResultEvent(ctx, e)),
+    fs_write_result: forAll((e: FSWriteResultEvent) => p._handleFsWriteResultEvent(ctx, e)),
+    runtime_info_result: forAll((e: RuntimeInfoResultEvent) => p._handleRuntimeInfoResultEvent(ctx, e)),
+    runtime_process_list_result: forAll((e: RuntimeProcessListResultEvent) =>
+      p._handleRuntimeProcessListResultEvent(ctx, e),
+    ),
+    runtime_process_log_result: forAll((e: RuntimeProcessLogResultEvent) =>
+      p._handleRuntimeProcessLogResultEvent(ctx, e),
+    ),
+    catalog_sync_result: forAll((e: CatalogSyncResultEvent) => p._handleCatalogSyncResultEvent(ctx, e)),
+    catalog_sync_status: forAll((e: CatalogSyncStatusEvent) => p._handleCatalogSyncStatusEvent(ctx, e)),
+    skill_sync_result: forAll((e: SkillSyncResultEvent) => p._handleSkillSyncResultEvent(ctx, e)),
+    skill_catalog_result: forAll((e: SkillCatalogResultEvent) => p._handleSkillCatalogResultEvent(ctx, e)),
+    memory_list_result: forAll((e: MemoryListResultEvent) => p._handleMemoryListResultEvent(ctx, e)),
+    catalog_authoring_result: forAll((e: CatalogAuthoringResultEvent) =>
+      p._handleCatalogAuthoringResultEvent(ctx, e),
+    ),
+    permission_rule_list_result: forAll((e: PermissionRuleListResultEvent) =>
+      p._handlePermissionRuleListResultEvent(ctx, e),
+    ),
+    adb_devices_result: forAllNotifying((e: AdbDevicesResultEvent) => p._handleAdbDevicesResultEvent(ctx, e)),
+    adb_webrtc_answer: forAllNotifying((e: AdbWebRtcAnswerEvent) => p._handleAdbWebRtcAnswerEvent(ctx, e)),
+    adb_webrtc_state: forAllNotifying((e: AdbWebRtcStateEvent) => p._handleAdbWebRtcStateEvent(ctx, e)),
+    adb_stream_state: forAllNotifying((e: AdbStreamStateEvent) => p._handleAdbStreamStateEvent(ctx, e)),
+    adb_frame: forAllNotifying((e: AdbFrameEvent) => p._handleAdbFrameEvent(ctx, e)),
+  } satisfies Partial<RoutingTable>;
+}

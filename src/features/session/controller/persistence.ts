@@ -6,7 +6,6 @@ import { AppConfig, type AppConfigChanges } from '../../../core/config/app_confi
 import { FormatError, isJsonObject, type JsonMap } from '../../../core/json_read';
 import { appConfigPrefsKey, connectionIntentPrefsKey, secureKeys } from './constants';
 import type { ControllerContext } from './context';
-import { _normalizePath } from './paths';
 import { errorMessage, errorTypeName } from './safe_text';
 
 type SecretField = keyof typeof secureKeys;
@@ -45,8 +44,15 @@ export class ConfigPersistence {
    * their place. While a secret still holds that value its entry is neither rewritten nor deleted.
    */
   private readonly _unreadSecrets = new Map<SecretField, string>();
+  /** The intent as last stored (or read at start); null when unknown. A write is made only on change. */
+  private _storedIntent: boolean | null = null;
 
   constructor(private readonly _ctx: ControllerContext) {}
+
+  /** The configuration becomes current without a write (the caller persists it when it should). */
+  _adoptConfig(config: AppConfig): void {
+    this._config = config;
+  }
 
   async _restoreConfigFromPrefs(): Promise<void> {
     const { preferences } = this._ctx.ports;
@@ -122,8 +128,12 @@ export class ConfigPersistence {
         failure ??= new ConfigWriteError(key, error);
       }
     }
+    const json = appConfigJsonWithoutSecrets(config);
+    // A secret whose secure entry could not be read stays where it is: in an old-format JSON, its
+    // only copy. It leaves the JSON once a write has put it into secure storage.
+    for (const field of skipped) if (config[field] !== '') json[field] = config[field];
     try {
-      await preferences.setString(appConfigPrefsKey, JSON.stringify(appConfigJsonWithoutSecrets(config)));
+      await preferences.setString(appConfigPrefsKey, JSON.stringify(json));
     } catch (error) {
       failure ??= new ConfigWriteError(appConfigPrefsKey, error);
     }
@@ -132,11 +142,7 @@ export class ConfigPersistence {
 
   async saveConfig(config: AppConfig): Promise<void> {
     this._config = config;
-    const files = this._ctx.files;
-    const current = files._currentDirectoryPath;
-    if (current.trim() === '' || _normalizePath(current) === _normalizePath(config.cwd)) {
-      files._currentDirectoryPath = config.cwd.trim();
-    }
+    this._ctx.files._followConfiguredDirectory(config.cwd);
     try {
       await this._writeConfig(config);
     } catch (error) {
@@ -168,12 +174,16 @@ export class ConfigPersistence {
     this._ctx.notifyListeners();
   }
 
-  /** Never rejects; intent writes keep their call order. */
+  /** Never rejects; intent writes keep their call order, and an unchanged intent is not written again. */
   _saveConnectionIntent(intent: boolean): Promise<void> {
+    if (this._storedIntent === intent) return this._intentQueue;
+    this._storedIntent = intent;
     const write = this._intentQueue.then(async () => {
       try {
         await this._ctx.ports.preferences.setBool(connectionIntentPrefsKey, intent);
       } catch (error) {
+        // Unknown again, so the next save tries once more.
+        if (this._storedIntent === intent) this._storedIntent = null;
         this._ctx.debug._logFailure(
           'save connection intent failed',
           `key=${connectionIntentPrefsKey}`,
@@ -189,10 +199,9 @@ export class ConfigPersistence {
   /** A stored intent of true reconnects at start; anything else leaves the controller disconnected. */
   async _restoreConnectionIntent(): Promise<void> {
     const stored = await this._ctx.ports.preferences.getBool(connectionIntentPrefsKey);
+    if (typeof stored === 'boolean' && this._storedIntent === null) this._storedIntent = stored;
     if (stored !== true || this._ctx.disposed) return;
-    const connection = this._ctx.connection;
-    connection._connectionIntent = true;
-    connection._scheduleReconnect({ immediate: true });
+    this._ctx.connection._resumeStoredIntent();
   }
 }
 

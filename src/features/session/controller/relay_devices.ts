@@ -15,6 +15,7 @@ import type {
 } from '../../../data/models/events';
 import { ActiveTransportPath } from './connection_types';
 import type { ControllerContext } from './context';
+import { forAll, type Routes } from './routing';
 import { errorTypeName } from './safe_text';
 
 const rotatedIdentityText = 'Relay 身份已轮换，请导入新的中继链接后重新配对';
@@ -25,7 +26,32 @@ export class RelayDevices {
   _relayDeviceListLoading = false;
   _relayDeviceStatus = '';
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  readonly routes: Routes<
+    | 'relay_device_list_result'
+    | 'relay_device_revoke_result'
+    | 'relay_device_register_result'
+    | 'relay_device_rotate_result'
+  > = {
+    relay_device_list_result: forAll((e: RelayDeviceListResultEvent) => this._handleRelayDeviceListResult(e)),
+    relay_device_revoke_result: forAll((e: RelayDeviceRevokeResultEvent) =>
+      this._handleRelayDeviceRevokeResult(e),
+    ),
+    relay_device_register_result: forAll((e: RelayDeviceRegisterResultEvent) =>
+      this._handleRelayDeviceRegisterResult(e),
+    ),
+    // The one handler the dispatcher awaits.
+    relay_device_rotate_result: forAll((e: RelayDeviceRotateResultEvent) =>
+      this._handleRelayDeviceRotateResult(e),
+    ),
+  };
+
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      afterConnect: () => this._resetRelayDevices(),
+      onDisconnectReset: () => this._resetRelayDevices(),
+      onRelayPairing: () => this._resetRelayDevices(),
+    });
+  }
 
   /** Connected over the relay with encryption done and this phone bound as a device. */
   get canManageRelayDevices(): boolean {
@@ -139,18 +165,20 @@ export class RelayDevices {
     );
     this._resetRelayDevices();
     this._relayDeviceStatus = rotatedIdentityText;
-    ctx.persistence._config = ctx.config.copyWith({
-      relaySessionId: '',
-      relayPairingSecret: '',
-      relayPairingExpiresAt: 0,
-      relayClientId: '',
-      relayClientReconnectSecret: '',
-      relayNodeFingerprintHex: this._rotatedNodeFingerprint(event),
-    });
+    ctx.persistence._adoptConfig(
+      ctx.config.copyWith({
+        relaySessionId: '',
+        relayPairingSecret: '',
+        relayPairingExpiresAt: 0,
+        relayClientId: '',
+        relayClientReconnectSecret: '',
+        relayNodeFingerprintHex: this._rotatedNodeFingerprint(event),
+      }),
+    );
     await ctx.persistence._persistCurrentConfig();
     await ctx.connection.disconnect();
     this._relayDeviceStatus = rotatedIdentityText;
-    ctx.connection._connectionMessage = 'Relay 身份已轮换，需要重新配对';
+    ctx.connection._showMessage('Relay 身份已轮换，需要重新配对');
   }
 
   /** The event's fingerprint; one that is no fingerprint leaves none, as the old one is void. */
@@ -162,6 +190,12 @@ export class RelayDevices {
   }
 
   /** Empty list, not loading, no status. */
+  /** A device or encryption error ends the management step in flight. */
+  _failRelayDeviceManagement(status: string): void {
+    this._relayDeviceListLoading = false;
+    this._relayDeviceStatus = status;
+  }
+
   _resetRelayDevices(): void {
     this._relayDevices.length = 0;
     this._relayDeviceListLoading = false;

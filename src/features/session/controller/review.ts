@@ -6,5 +6,13 @@ import type { ControllerContext } from './context';
 export class Review {
   _latestError: HistoryContext | null = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  _recordLatestError(error: HistoryContext | null): void {
+    this._latestError = error;
+  }
+
+  constructor(_ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onRelayPairing: () => this._recordLatestError(null),
+    });
+  }
 }

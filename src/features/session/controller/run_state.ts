@@ -20,7 +20,22 @@ export class RunState {
   _pendingAiLaunchAwaitingInput = false;
   _aiStatusTimer: unknown = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: (drop) => {
+        this._clearStoppingState();
+        if (!drop.preserveRuntime) this._clearRuntimeRecords();
+        if (!drop.intent) this._runtimePhase = null;
+      },
+      onDisconnectReset: () => this._resetForDisconnect(),
+      onRelayPairing: () => this._clearStoppingState(),
+    });
+  }
+
+  /** A phase label set from outside the run's own events (a session load, its failure). */
+  _showPhaseLabel(label: string): void {
+    this._agentPhaseLabel = label;
+  }
 
   /** Recomputes the derived state; its last step raises the action-needed signal. */
   _syncDerivedState(): void {

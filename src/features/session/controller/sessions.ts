@@ -9,6 +9,7 @@ import type { JsonMap } from '../../../core/json_read';
 import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
 import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
+import type { DropContext } from './lifecycle_hooks';
 import { pendingHandlers } from './pending_handlers';
 
 export class Sessions {
@@ -33,7 +34,21 @@ export class Sessions {
   _sessionLoadTimeoutTimer: unknown = null;
   _postHistoryBootstrapTimer: unknown = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      afterConnect: () => {
+        this._autoSessionRequested = false;
+        this._autoSessionCreating = false;
+        this._clearLastSessionRestoreFlags();
+      },
+      onUnexpectedDrop: (drop) => this._resetForDrop(drop),
+      onDisconnectStart: () => {
+        this._cancelSessionLoadTimeout();
+        this._cancelPostHistoryBootstrap();
+      },
+      onDisconnectReset: () => this._resetForDisconnect(),
+    });
+  }
 
   private _send(action: JsonMap): boolean {
     return this._ctx.ports.wsService.send(action);
@@ -69,7 +84,7 @@ export class Sessions {
     const cursor = ctx.dispatch._sessionEventCursors.get(sessionId) ?? 0;
     const runState = ctx.runState;
     const lastState = (runState._agentState?.state ?? runState._sessionState?.state ?? '').trim();
-    connection._connectionStage = SessionConnectionStage.catchingUp;
+    connection._markCatchingUp();
     const action: JsonMap = {
       action: 'session_resume',
       sessionId,
@@ -102,8 +117,8 @@ export class Sessions {
     const id = sessionId.trim();
     if (!ctx.connection._isConnected || id === '') return;
     this._isSessionLoading = true;
-    ctx.connection._connectionStage = SessionConnectionStage.catchingUp;
-    ctx.runState._agentPhaseLabel = '切换会话中';
+    ctx.connection._markCatchingUp();
+    ctx.runState._showPhaseLabel('切换会话中');
     this._beginSessionLoading({ targetId: id });
     this._send({
       action: 'session_load',
@@ -127,7 +142,7 @@ export class Sessions {
     }
     this._isSessionLoading = true;
     this._pendingSessionLoadTargetId = (options.targetId ?? '').trim();
-    ctx.runState._agentPhaseLabel = '切换会话中';
+    ctx.runState._showPhaseLabel('切换会话中');
     ctx.commit();
   }
 
@@ -141,10 +156,8 @@ export class Sessions {
     if (target !== '' && target === this._pendingNotificationSessionTargetId.trim()) {
       this._pendingNotificationSessionTargetId = '';
     }
-    const connection = ctx.connection;
-    if (connection._isConnected && !connection._isConnecting)
-      connection._connectionStage = SessionConnectionStage.ready;
-    ctx.runState._agentPhaseLabel = '加载超时';
+    ctx.connection._markReadyIfUp();
+    ctx.runState._showPhaseLabel('加载超时');
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
     ctx.commit();
   }
@@ -250,6 +263,16 @@ export class Sessions {
     this._selectedSessionExternalNative = false;
     this._executionActive = false;
     this._sessionRuntimeAlive = false;
+  }
+
+  /** A load that was running keeps its target while recovery follows, so it is re-sent after the reconnect. */
+  private _resetForDrop(drop: DropContext): void {
+    const loadWasRunning = this._isSessionLoading;
+    this._isSessionLoading = false;
+    if (!(loadWasRunning && drop.intent)) this._pendingSessionLoadTargetId = '';
+    this._pendingNotificationSessionTargetId = '';
+    this._clearDeferredFirstInput();
+    if (!drop.preserveRuntime) this._clearSessionRuntime();
   }
 
   /** Everything a user disconnect clears here; the session list stays. */

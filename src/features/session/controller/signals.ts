@@ -22,7 +22,14 @@ export class Signals {
   _compactFeedbackSequence = 0;
   _compactFeedbackSignal: CompactFeedbackSignal | null = null;
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    _ctx.hooks.register({
+      onUnexpectedDrop: (drop) => {
+        if (!drop.intent) this._resetActionNeededTracking();
+      },
+      onDisconnectReset: () => this._resetActionNeededTracking(),
+    });
+  }
 
   /** Raises a new action-needed signal when the blocking state has changed; the last step of the derived state. */
   _raiseActionNeededSignalIfChanged(): void {

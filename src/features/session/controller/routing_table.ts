@@ -1,0 +1,17 @@
+// Every event class and the module that handles it. A module that arrives adds its `routes` here
+// and takes its entries out of `pendingRoutes`; the assignment fails to compile while a class has
+// no entry, and building the controller fails while one has two.
+import type { ControllerContext } from './context';
+import { pendingRoutes } from './pending_handlers';
+import { joinRoutes, type RoutingTable } from './routing';
+
+export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
+  const table: RoutingTable = joinRoutes(
+    ctx.dispatch.routes,
+    ctx.health.routes,
+    ctx.outbound.routes,
+    ctx.relayDevices.routes,
+    pendingRoutes(ctx),
+  );
+  return table;
+}
