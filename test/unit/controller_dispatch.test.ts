@@ -47,7 +47,6 @@ type HandlerName = keyof PendingHandlers;
 describe('routing', () => {
   // Every wire type whose handler belongs to a feature module, with that handler's name.
   const routes: Array<[string, HandlerName]> = [
-    ['thinking', '_handleThinkingEvent'],
     ['ai_status', '_handleAiStatusEvent'],
     ['agent_state', '_handleAgentStateEvent'],
     ['task_snapshot', '_handleTaskSnapshotEvent'],
@@ -56,7 +55,6 @@ describe('routing', () => {
     ['step_update', '_handleStepUpdateEvent'],
     ['file_diff', '_handleFileDiffEvent'],
     ['progress', '_handleProgressEvent'],
-    ['log', '_handleLogEvent'],
     ['context_window_usage', '_applyContextWindowUsage'],
     ['compaction', '_handleCompactionEvent'],
     ['compact_result', '_handleCompactResultEvent'],

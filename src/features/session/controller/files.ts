@@ -1,9 +1,29 @@
 // The backend's file system as the workspace sheets see it: the current working directory and its
 // listing. Reading, writing and previews grow here.
-import type { FileReadResult, FSItem, MediaPreviewState } from '../../../data/models/session_models';
+import type { FileReadResult, FSItem } from '../../../data/models/session_models';
 import { fileListLoadingTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
+import { MediaPreviewCache } from './media_preview_cache';
 import { _normalizePath } from './paths';
+
+const mimeTypesByEnding: ReadonlyArray<readonly [string, string]> = [
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.png', 'image/png'],
+  ['.webp', 'image/webp'],
+  ['.gif', 'image/gif'],
+  ['.pdf', 'application/pdf'],
+  ['.json', 'application/json'],
+  ['.txt', 'text/plain'],
+  ['.md', 'text/plain'],
+  ['.log', 'text/plain'],
+];
+
+/** The MIME type of a path by its ending; empty for an ending not listed. */
+export function _mimeTypeForPath(path: string): string {
+  const lower = path.toLowerCase();
+  return mimeTypesByEnding.find(([ending]) => lower.endsWith(ending))?.[1] ?? '';
+}
 
 export class Files {
   _currentDirectoryPath = '';
@@ -14,8 +34,8 @@ export class Files {
   _fileSaving = false;
   _fileListLoadingTimeout: unknown = null;
   _openedFile: FileReadResult | null = null;
-  /** Image previews by attachment key (its path, else its id). */
-  readonly _mediaPreviewStates = new Map<string, MediaPreviewState>();
+  /** Image previews by attachment key (its path, else its id), bounded by their bytes. */
+  readonly _mediaPreviewStates = new MediaPreviewCache();
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({ onDisconnectReset: () => this._resetForDisconnect() });

@@ -51,9 +51,9 @@ import type {
   SkillSyncResultEvent,
   StepUpdateEvent,
   TaskSnapshotEvent,
-  ThinkingEvent,
 } from '../../../data/models/events';
 import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
+import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { ControllerContext } from './context';
 import {
   forAll,
@@ -67,10 +67,25 @@ import {
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
-  // timeline item sources
-  _handleThinkingEvent: Handler<ThinkingEvent>;
-  /** Whether a text is noise the timeline never shows. */
-  _shouldFilterTimelineText(text: string): boolean;
+  // terminal log and model follow-up of a log line
+  _appendTerminalLog: Handler<LogEvent>;
+  /** Marks the terminal execution of the context finished at that time. */
+  _markTerminalExecutionFinished(ctx: ControllerContext, meta: RuntimeMeta, at: Date): void;
+  /** Follows a model change the agent reports in a text. */
+  _maybeAutoSyncAiModel(ctx: ControllerContext, rawText: string, meta: RuntimeMeta): void;
+
+  // state of history restore and Codex-native groups that the timeline's clearing empties
+  _clearCodexNativeGroupEntries(ctx: ControllerContext): void;
+  /** Forgets which history entries of the session were shown, so a restore shows them again. */
+  _forgetVisibleHistoryKeys(ctx: ControllerContext, sessionId: string): void;
+
+  // sources of the runtime metadata sent with actions
+  /** The runtime metadata of the current file diff; none without one. */
+  _currentFileDiffMeta(ctx: ControllerContext): RuntimeMeta | undefined;
+  /** The runtime metadata of the last runtime information; none without one. */
+  _runtimeInfoMeta(ctx: ControllerContext): RuntimeMeta | undefined;
+  /** The permission mode the screens show; empty leaves the runtime's. */
+  displayPermissionMode(ctx: ControllerContext): string;
 
   // session and run-state handlers
   _handleAgentStateEvent: Handler<AgentStateEvent>;
@@ -86,7 +101,6 @@ export interface PendingHandlers {
   _handleAiStatusEvent: Handler<AIStatusEvent>;
   _handleStepUpdateEvent: Handler<StepUpdateEvent>;
   _handleProgressEvent: Handler<ProgressEvent>;
-  _handleLogEvent: Handler<LogEvent>;
   _handlePromptRequestEvent: Handler<PromptRequestEvent>;
   _handleInteractionRequestEvent: Handler<InteractionRequestEvent>;
   _handleFileDiffEvent: Handler<FileDiffEvent>;
@@ -170,8 +184,16 @@ const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
-  _handleThinkingEvent: ignore,
-  _shouldFilterTimelineText: () => false,
+  _appendTerminalLog: ignore,
+  _markTerminalExecutionFinished: ignore,
+  _maybeAutoSyncAiModel: ignore,
+
+  _clearCodexNativeGroupEntries: ignore,
+  _forgetVisibleHistoryKeys: ignore,
+
+  _currentFileDiffMeta: () => undefined,
+  _runtimeInfoMeta: () => undefined,
+  displayPermissionMode: () => '',
 
   _handleAgentStateEvent: ignore,
   _handleSessionStateEvent: ignore,
@@ -181,7 +203,6 @@ export const pendingHandlers: PendingHandlers = {
   _handleAiStatusEvent: ignore,
   _handleStepUpdateEvent: ignore,
   _handleProgressEvent: ignore,
-  _handleLogEvent: ignore,
   _handlePromptRequestEvent: ignore,
   _handleInteractionRequestEvent: ignore,
   _handleFileDiffEvent: ignore,
@@ -249,7 +270,6 @@ export const pendingHandlers: PendingHandlers = {
 export function pendingRoutes(ctx: ControllerContext) {
   const p = pendingHandlers;
   return {
-    thinking: forSession((e: ThinkingEvent) => p._handleThinkingEvent(ctx, e)),
     agent_state: forSession((e: AgentStateEvent) => p._handleAgentStateEvent(ctx, e)),
     session_state: forSession((e: SessionStateEvent) => p._handleSessionStateEvent(ctx, e)),
     task_snapshot: forSession((e: TaskSnapshotEvent) =>
@@ -259,7 +279,6 @@ export function pendingRoutes(ctx: ControllerContext) {
     ai_status: forSession((e: AIStatusEvent) => p._handleAiStatusEvent(ctx, e)),
     step_update: forSession((e: StepUpdateEvent) => p._handleStepUpdateEvent(ctx, e)),
     progress: forSession((e: ProgressEvent) => p._handleProgressEvent(ctx, e)),
-    log: forSession((e: LogEvent) => p._handleLogEvent(ctx, e)),
     prompt_request: forSession((e: PromptRequestEvent) => p._handlePromptRequestEvent(ctx, e)),
     interaction_request: forSession((e: InteractionRequestEvent) => p._handleInteractionRequestEvent(ctx, e)),
     file_diff: forSession((e: FileDiffEvent) => p._handleFileDiffEvent(ctx, e)),

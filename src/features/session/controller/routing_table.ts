@@ -11,6 +11,7 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.health.routes,
     ctx.outbound.routes,
     ctx.relayDevices.routes,
+    ctx.timeline.routes,
     pendingRoutes(ctx),
   );
   return table;

@@ -2,6 +2,7 @@
 // compact feedback. Each is the last of its kind with a rising sequence number; a reader reacts to a
 // number it has not handled yet. The tracking that decides when action-needed signals are raised grows
 // here.
+import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 
 export const CompactFeedbackTone = { error: 'error' } as const;
@@ -38,6 +39,12 @@ export class Signals {
 
   /** Forgets the last blocking state, so the next one is raised afresh. */
   _resetActionNeededTracking(_options: { suppressNext?: boolean } = {}): void {}
+
+  /** Raises the timeline notification for a new or grown item (replies and errors). */
+  _emitTimelineNotification(
+    _item: TimelineItem,
+    _options: { preserveExistingAssistantReply?: boolean } = {},
+  ): void {}
 
   /** A blank message raises nothing; does not notify. */
   _emitCompactFeedback(message: string): void {

@@ -1,27 +1,165 @@
-// The timeline the chat screen shows, the single append through which every item enters it, and the
-// controller's own items: system lines and the local copy of what the user sends. For now the append
-// adds items in order and skips repeated ids; filtering, merging of streamed fragments,
-// reconciliation of restored and live copies and insertion by time grow here.
+// The timeline the chat screen shows and the single append through which every item enters it:
+// filtering, de-duplication, reconciliation of restored and live copies, merging of streamed
+// fragments into the previous item and insertion of restored items by time. The controller's own
+// items (system lines, the local user item, thinking, session-state and log lines) are built here too.
 import { isJsonObject, readText, type JsonMap } from '../../../core/json_read';
+import type { LogEvent, SessionStateEvent, ThinkingEvent } from '../../../data/models/events';
+import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import { MediaPreviewState, TimelineAttachment } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
+import {
+  _isAssistantReplyTimelineItem,
+  _looksLikeProcessNoise,
+  _sanitizeAiBootstrapLogMessage,
+  _sanitizeTimelineLogMessage,
+  _shouldFilterTimelineText,
+  _shouldHideTimelineLogMessage,
+  _shouldPreferAssistantText,
+  _timelineKindForLog,
+} from './log_classification';
 import { pendingHandlers } from './pending_handlers';
-import { _base64PayloadSize, _decodeBase64Bytes, _localAttachmentId } from './timeline_attachments';
+import { forSession, type Routes } from './routing';
+import { _runtimeExecutionKey } from './run_state';
+import {
+  adoptBodyShape,
+  bodyShape,
+  trimmedBodyEquals,
+  trimmedLength,
+  _continuesMarkdownLink,
+  _mergeTimelineBodies,
+  _normalizeAssistantReplyForDedupe,
+} from './timeline_body';
+import {
+  _base64PayloadSize,
+  _decodeBase64Bytes,
+  _localAttachmentId,
+  _mergeTimelineAttachments,
+  _normalizeUserAttachmentBody,
+  _sharesTimelineAttachment,
+  _timelineAttachmentsFromText,
+} from './timeline_attachments';
+
+const userDuplicateWindow = 6;
+const userDuplicateMaxSeconds = 12;
+const assistantDuplicateWindow = 10;
+const assistantDuplicateMaxSeconds = 3;
+const userAttachmentWindow = 12;
+const replayWindow = 20;
+const mergeGapMaxMs = 5000;
+const logRepeatMs = 200;
+
+const droppedKinds: ReadonlySet<string> = new Set([
+  'terminal',
+  'log',
+  'agent_state',
+  'step_update',
+  'progress',
+  'prompt_request',
+]);
+const keptCompactionStatuses: ReadonlySet<string> = new Set(['loading', 'completed', 'failed']);
+const bareSessionStates: ReadonlySet<string> = new Set(['connected', 'disconnected', 'reconnected']);
+
+export interface AppendOptions {
+  emitNotifications?: boolean;
+  suppressUnmatchedAssistantReplay?: boolean;
+}
+
+const isLive = (item: TimelineItem): boolean => item.animateBody;
+const wholeSecondsApart = (a: TimelineItem, b: TimelineItem): number =>
+  Math.trunc(Math.abs(a.timestamp.getTime() - b.timestamp.getTime()) / 1000);
+const micros = (time: Date): number => time.getTime() * 1000;
+
+// Items never change, so a normalised body is good for the item's life.
+const normalizedReplies = new WeakMap<TimelineItem, string>();
+function normalizedReply(item: TimelineItem): string {
+  let text = normalizedReplies.get(item);
+  if (text === undefined) {
+    text = _normalizeAssistantReplyForDedupe(item.body);
+    normalizedReplies.set(item, text);
+  }
+  return text;
+}
+
+const durableFields = ['executionId', 'contextId', 'groupId'] as const;
+
+/** The first of execution, context and group id the first item names, equal in the second. */
+function hasSameDurableSource(first: TimelineItem, second: TimelineItem): boolean {
+  for (const field of durableFields) {
+    const value = first.meta[field].trim();
+    if (value !== '') return value === second.meta[field].trim();
+  }
+  return false;
+}
+
+const hasDurableSource = (item: TimelineItem): boolean =>
+  durableFields.some((field) => item.meta[field].trim() !== '');
+
+function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
+  const same = (read: (meta: RuntimeMeta) => string): boolean => read(a.meta) === read(b.meta);
+  return (
+    same((m) => m.executionId.trim()) ||
+    same((m) => m.contextId.trim()) ||
+    (same((m) => m.command.trim().toLowerCase()) && same((m) => m.engine.trim().toLowerCase()))
+  );
+}
+
+/** The restored-duplicate index key: kind, stream and trimmed body length; bodies compared within it. */
+const restoredKey = (item: TimelineItem): string =>
+  `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${trimmedLength(bodyShape(item))}`;
 
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
   private readonly _timelineIds = new Set<string>();
   /** The same array for the controller's life, changed in place. */
   readonly _timelineView: readonly TimelineItem[] = this._timeline;
+  // Restored items by kind, stream and body length, so the whole-list duplicate check stays cheap.
+  private readonly _restoredItems = new Map<string, Set<TimelineItem>>();
+
+  _lastLogTimelineMessage = '';
+  _lastLogTimelineStream = '';
+  _lastLogTimelineAt: Date | null = null;
+  _lastSessionStateTimelineKey = '';
 
   constructor(private readonly _ctx: ControllerContext) {}
 
-  /** Appends an item; false when it was not added. Never notifies. */
-  _appendTimelineItem(item: TimelineItem): boolean {
+  readonly routes: Routes<'thinking' | 'log'> = {
+    thinking: forSession((event: ThinkingEvent) => this._handleThinkingEvent(event)),
+    log: forSession((event: LogEvent) => this._handleLogEvent(event)),
+  };
+
+  // ---- the append pipeline ----
+
+  /** True when the item was added, merged or updated an item; false when dropped. Never notifies. */
+  _appendTimelineItem(item: TimelineItem, options: AppendOptions = {}): boolean {
+    const emitNotifications = options.emitNotifications ?? true;
+    if (!this._shouldKeepTimelineItem(item)) return false;
     if (this._timelineIds.has(item.id)) return false;
-    this._timeline.push(item);
-    this._timelineIds.add(item.id);
+    const restoredCandidate =
+      !isLive(item) && trimmedLength(bodyShape(item)) > 0 && _isAssistantReplyTimelineItem(item);
+    if (restoredCandidate && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications))
+      return true;
+    if (isLive(item) && this._isLiveAssistantReplayTailOfRestoredItem(item)) return false;
+    if (restoredCandidate && this._isOlderRestoredAssistantReplayOfNewerItem(item)) return false;
+    if (options.suppressUnmatchedAssistantReplay && restoredCandidate) {
+      if (this._reconcileUnmatchedRestoredAssistantTimelineItem(item)) return true;
+      if (normalizedReply(item) !== '') return false;
+    }
+    if (this._reconcileUserAttachmentTimelineItem(item)) return true;
+    if (
+      this._isDuplicateUserTimelineItem(item) ||
+      this._isDuplicateAssistantTimelineItem(item) ||
+      this._isDuplicateRestoredTimelineItem(item)
+    ) {
+      return false;
+    }
+    if (this._shouldMergeIntoPreviousTimelineItem(item)) {
+      const merged = this._mergeIntoLast(item);
+      if (emitNotifications) this._emitTimelineNotification(merged, true);
+      return true;
+    }
+    this._insertTimelineItem(item);
+    if (emitNotifications) this._emitTimelineNotification(item, false);
     return true;
   }
 
@@ -29,9 +167,336 @@ export class Timeline {
     return this._appendTimelineItem(item);
   }
 
+  private _emitTimelineNotification(item: TimelineItem, preserveExistingAssistantReply: boolean): void {
+    this._ctx.signals._emitTimelineNotification(item, { preserveExistingAssistantReply });
+  }
+
+  _shouldKeepTimelineItem(item: TimelineItem): boolean {
+    if (item.kind === 'compaction') return keptCompactionStatuses.has(item.status.trim().toLowerCase());
+    const bodyBlank = trimmedLength(bodyShape(item)) === 0;
+    if (bodyBlank && item.title.trim() === '' && item.attachments.length === 0) return false;
+    const body = item.body.trim();
+    if (_shouldHideTimelineLogMessage(body, item.stream)) return false;
+    if (_shouldFilterTimelineText(item.title)) return false;
+    if (
+      _shouldFilterTimelineText(body) &&
+      !(item.kind === 'markdown' && _shouldPreferAssistantText(item.meta, body))
+    )
+      return false;
+    return !droppedKinds.has(item.kind);
+  }
+
+  /** Inserts at the insertion index and records the id. */
+  _insertTimelineItem(item: TimelineItem): void {
+    const index = this._timelineInsertionIndex(item);
+    if (index === this._timeline.length) this._timeline.push(item);
+    else this._timeline.splice(index, 0, item);
+    this._recordItem(item);
+  }
+
+  /** Live items, and any item on an empty list or not older than the last, go to the end. */
+  _timelineInsertionIndex(item: TimelineItem): number {
+    const list = this._timeline;
+    if (isLive(item) || list.length === 0) return list.length;
+    const time = item.timestamp.getTime();
+    if (list[list.length - 1]!.timestamp.getTime() <= time) return list.length;
+    for (let i = list.length - 1; i >= 0; i--) {
+      if (list[i]!.timestamp.getTime() <= time) return i + 1;
+    }
+    return 0;
+  }
+
+  _replaceTimelineItemAt(index: number, item: TimelineItem): void {
+    const previous = this._timeline[index]!;
+    this._forgetItem(previous);
+    this._timeline[index] = item;
+    this._recordItem(item);
+  }
+
+  private _recordItem(item: TimelineItem): void {
+    this._timelineIds.add(item.id);
+    if (isLive(item)) return;
+    const key = restoredKey(item);
+    let bucket = this._restoredItems.get(key);
+    if (!bucket) this._restoredItems.set(key, (bucket = new Set()));
+    bucket.add(item);
+  }
+
+  private _forgetItem(item: TimelineItem): void {
+    this._timelineIds.delete(item.id);
+    if (isLive(item)) return;
+    const key = restoredKey(item);
+    const bucket = this._restoredItems.get(key);
+    bucket?.delete(item);
+    if (bucket?.size === 0) this._restoredItems.delete(key);
+  }
+
+  /** Newest first over the last `count` items; stops at the first index the test accepts. */
+  private _findRecent(count: number, test: (item: TimelineItem) => boolean): number {
+    const list = this._timeline;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - count); i--) {
+      if (test(list[i]!)) return i;
+    }
+    return -1;
+  }
+
+  // ---- restored and live replies ----
+
+  private _isLiveAssistantReply = (item: TimelineItem): boolean =>
+    isLive(item) && _isAssistantReplyTimelineItem(item);
+
+  private _isRestoredAssistantReply = (item: TimelineItem): boolean =>
+    !isLive(item) && _isAssistantReplyTimelineItem(item);
+
+  /** A restored reply replaces its live twin, or is dropped when the twin already says more. */
+  private _reconcileRestoredAssistantTimelineItem(item: TimelineItem, emitNotifications: boolean): boolean {
+    const index = this._findLiveAssistantReplayIndex(item);
+    if (index < 0) return false;
+    const live = this._timeline[index]!;
+    const text = normalizedReply(item);
+    const liveText = normalizedReply(live);
+    if (text.startsWith(liveText)) {
+      const replacement = this._restoredReplacement(live, item);
+      this._replaceTimelineItemAt(index, replacement);
+      if (emitNotifications) this._emitTimelineNotification(replacement, true);
+    }
+    return true;
+  }
+
+  _findLiveAssistantReplayIndex(item: TimelineItem): number {
+    const text = normalizedReply(item);
+    return this._findRecent(replayWindow, (other) => {
+      if (!this._isLiveAssistantReply(other) || !hasSameDurableSource(item, other)) return false;
+      const otherText = normalizedReply(other);
+      return text.startsWith(otherText) || otherText.startsWith(text);
+    });
+  }
+
+  private _reconcileUnmatchedRestoredAssistantTimelineItem(item: TimelineItem): boolean {
+    const index = this._findUnmatchedLiveAssistantReplayIndex(item);
+    if (index < 0) return false;
+    this._replaceTimelineItemAt(index, this._restoredReplacement(this._timeline[index]!, item));
+    return true;
+  }
+
+  _findUnmatchedLiveAssistantReplayIndex(item: TimelineItem): number {
+    const text = normalizedReply(item);
+    return this._findRecent(replayWindow, (other) => {
+      if (!this._isLiveAssistantReply(other) || hasSameDurableSource(item, other)) return false;
+      const otherText = normalizedReply(other);
+      return otherText !== '' && text.startsWith(otherText);
+    });
+  }
+
+  private _restoredReplacement(live: TimelineItem, restored: TimelineItem): TimelineItem {
+    return restored.copyWith({
+      meta: live.meta.merge(restored.meta),
+      context: restored.context ?? live.context,
+      attachments: _mergeTimelineAttachments(live.attachments, restored.attachments),
+      animateBody: false,
+    });
+  }
+
+  _isLiveAssistantReplayTailOfRestoredItem(item: TimelineItem): boolean {
+    if (!_isAssistantReplyTimelineItem(item)) return false;
+    const text = normalizedReply(item);
+    if (text === '') return false;
+    return (
+      this._findRecent(replayWindow, (other) => {
+        if (!this._isRestoredAssistantReply(other) || !hasSameDurableSource(item, other)) return false;
+        const restored = normalizedReply(other);
+        return restored.endsWith(text) || (text.length >= 24 && restored.includes(text));
+      }) >= 0
+    );
+  }
+
+  _isOlderRestoredAssistantReplayOfNewerItem(item: TimelineItem): boolean {
+    if (!hasDurableSource(item) || normalizedReply(item) === '') return false;
+    const time = item.timestamp.getTime();
+    return (
+      this._findRecent(
+        replayWindow,
+        (other) =>
+          other.timestamp.getTime() > time &&
+          _isAssistantReplyTimelineItem(other) &&
+          hasSameDurableSource(item, other),
+      ) >= 0
+    );
+  }
+
+  // ---- user items with attachments ----
+
+  /**
+   * A user item with attachments takes the place of an equivalent recent one. Two live items are
+   * two sends of the user's, both shown: the rule reconciles restored copies with what is shown.
+   */
+  private _reconcileUserAttachmentTimelineItem(item: TimelineItem): boolean {
+    if (item.kind !== 'user' || item.attachments.length === 0) return false;
+    const index = this._findRecent(userAttachmentWindow, (other) =>
+      this._isEquivalentUserAttachmentItem(other, item),
+    );
+    if (index < 0) return false;
+    const existing = this._timeline[index]!;
+    this._replaceTimelineItemAt(
+      index,
+      item.copyWith({ animateBody: item.animateBody && existing.animateBody }),
+    );
+    return true;
+  }
+
+  _isEquivalentUserAttachmentItem(existing: TimelineItem, item: TimelineItem): boolean {
+    return (
+      existing.kind === 'user' &&
+      !(isLive(existing) && isLive(item)) &&
+      existing.attachments.length > 0 &&
+      item.attachments.length > 0 &&
+      _normalizeUserAttachmentBody(existing.body) === _normalizeUserAttachmentBody(item.body) &&
+      _sharesTimelineAttachment(existing.attachments, item.attachments)
+    );
+  }
+
+  // ---- duplicates ----
+
+  /** The same user text within 12 s, unless both are the user's own live sends. */
+  _isDuplicateUserTimelineItem(item: TimelineItem): boolean {
+    if (item.kind !== 'user' || item.attachments.length > 0) return false;
+    const body = item.body.trim();
+    if (body === '') return false;
+    return (
+      this._findRecent(
+        userDuplicateWindow,
+        (other) =>
+          other.kind === 'user' &&
+          !(isLive(other) && isLive(item)) &&
+          wholeSecondsApart(other, item) <= userDuplicateMaxSeconds &&
+          trimmedBodyEquals(bodyShape(other), body),
+      ) >= 0
+    );
+  }
+
+  _isDuplicateAssistantTimelineItem(item: TimelineItem): boolean {
+    if ((item.kind !== 'markdown' && item.kind !== 'session') || item.attachments.length > 0) return false;
+    const body = item.body.trim();
+    if (body === '') return false;
+    return (
+      this._findRecent(
+        assistantDuplicateWindow,
+        (other) =>
+          wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds &&
+          trimmedBodyEquals(bodyShape(other), body),
+      ) >= 0
+    );
+  }
+
+  _isDuplicateRestoredTimelineItem(item: TimelineItem): boolean {
+    if (isLive(item) || item.attachments.length > 0) return false;
+    const body = item.body.trim();
+    if (body === '') return false;
+    const bucket = this._restoredItems.get(restoredKey(item));
+    if (!bucket) return false;
+    for (const other of bucket) if (trimmedBodyEquals(bodyShape(other), body)) return true;
+    return false;
+  }
+
+  // ---- merging streamed fragments ----
+
+  _shouldMergeIntoPreviousTimelineItem(item: TimelineItem): boolean {
+    const last = this._timeline[this._timeline.length - 1];
+    if (!last) return false;
+    const gap = item.timestamp.getTime() - last.timestamp.getTime();
+    return (
+      last.title === '' &&
+      item.title === '' &&
+      gap >= 0 &&
+      gap <= mergeGapMaxMs &&
+      _hasSameTimelineSource(last, item) &&
+      this._shouldMergeTimelineBodies(last, item)
+    );
+  }
+
+  _shouldMergeTimelineBodies(a: TimelineItem, b: TimelineItem): boolean {
+    const noMerge = (kind: string): boolean => kind === 'codex_tool_group' || kind === 'thinking';
+    if (noMerge(a.kind) || noMerge(b.kind)) return false;
+    if (_continuesMarkdownLink(bodyShape(a), b.body)) return true;
+    if (a.attachments.length > 0 || b.attachments.length > 0) return false;
+    if (a.kind === 'compaction' || b.kind === 'compaction' || a.stream !== b.stream) return false;
+    return (
+      (a.kind === 'markdown' && b.kind === 'markdown') ||
+      (_isAssistantReplyTimelineItem(a) && _isAssistantReplyTimelineItem(b))
+    );
+  }
+
+  private _mergeIntoLast(b: TimelineItem): TimelineItem {
+    const a = this._timeline[this._timeline.length - 1]!;
+    const shape = _mergeTimelineBodies(bodyShape(a), b.body);
+    const merged = new TimelineItem({
+      id: a.id,
+      kind: this._mergedTimelineKind(a, b),
+      timestamp: b.timestamp,
+      title: a.title,
+      body: shape.text,
+      stream: a.stream,
+      status: b.status !== '' ? b.status : a.status,
+      trigger: b.trigger !== '' ? b.trigger : a.trigger,
+      meta: b.meta,
+      context: b.context ?? a.context,
+      attachments: _mergeTimelineAttachments(a.attachments, b.attachments),
+      animateBody: a.animateBody || b.animateBody,
+    });
+    adoptBodyShape(merged, shape);
+    this._forgetItem(a);
+    this._timeline[this._timeline.length - 1] = merged;
+    this._recordItem(merged);
+    return merged;
+  }
+
+  _mergedTimelineKind(a: TimelineItem, b: TimelineItem): string {
+    if (_isAssistantReplyTimelineItem(a) && _isAssistantReplyTimelineItem(b)) return 'markdown';
+    if (a.kind === b.kind) return a.kind;
+    return b.kind !== '' ? b.kind : a.kind;
+  }
+
+  _hasVisibleTimelineContent(item: TimelineItem): boolean {
+    return trimmedLength(bodyShape(item)) > 0 || item.title.trim() !== '';
+  }
+
+  // ---- clearing ----
+
+  /** Empties the list, its ids and the folded Codex-native groups; the view stays the same object. */
+  _clearTimelineItems(): void {
+    this._timeline.length = 0;
+    this._timelineIds.clear();
+    this._restoredItems.clear();
+    pendingHandlers._clearCodexNativeGroupEntries(this._ctx);
+  }
+
+  /** Empties the selected session's timeline; its history may show again. */
+  clearTimeline(): void {
+    this._clearTimelineItems();
+    pendingHandlers._forgetVisibleHistoryKeys(this._ctx, this._ctx.sessions._selectedSessionId.trim());
+    this._ctx.notifyListeners();
+  }
+
+  /** Forgets the last log and session-state lines seen, for a new session. */
+  _resetTimelineSourceMemory(): void {
+    this._lastLogTimelineMessage = '';
+    this._lastLogTimelineStream = '';
+    this._lastLogTimelineAt = null;
+    this._lastSessionStateTimelineKey = '';
+  }
+
+  // ---- the controller's own items ----
+
+  /** An id made from a time: raised a microsecond at a time while an item holds it. */
+  private _freeTimeId(prefix: string, time: Date): string {
+    let value = micros(time);
+    while (this._timelineIds.has(`${prefix}${value}`)) value += 1;
+    return `${prefix}${value}`;
+  }
+
   /** A system line of the given kind ("session", "error", "system", "file", "catalog"); notifies. */
   _pushSystem(kind: string, text: string): void {
-    if (pendingHandlers._shouldFilterTimelineText(text)) return;
+    if (_shouldFilterTimelineText(text)) return;
     const { clock } = this._ctx.ports;
     const item = new TimelineItem({
       id: `system-${clock.nowMicros()}`,
@@ -60,7 +525,7 @@ export class Timeline {
       attachments,
       animateBody: true,
     });
-    this._appendTimelineItem(item);
+    this._appendTimelineItem(item, { emitNotifications: false });
     this._ctx.notifyListeners();
   }
 
@@ -97,9 +562,104 @@ export class Timeline {
     return attachments;
   }
 
-  /** Empties the list and its ids; the view stays the same object. */
-  _clearTimelineItems(): void {
-    this._timeline.length = 0;
-    this._timelineIds.clear();
+  _thinkingTimelineItemId(meta: RuntimeMeta, time: Date): string {
+    const contextId = meta.contextId.trim();
+    return contextId !== '' ? `thinking-${contextId}` : this._freeTimeId('thinking-', time);
+  }
+
+  /** Thinking of one context is one item showing its latest text. */
+  _handleThinkingEvent(event: ThinkingEvent): void {
+    const content = event.content.trim();
+    if (content === '') return;
+    const item = new TimelineItem({
+      id: this._thinkingTimelineItemId(event.meta, event.timestamp),
+      kind: 'thinking',
+      timestamp: event.timestamp,
+      body: content,
+      meta: event.meta,
+      animateBody: true,
+    });
+    // The dispatcher's commit tells the listeners either way.
+    if (!this._upsertThinkingTimelineItem(item)) this._appendTimelineItem(item);
+  }
+
+  _upsertThinkingTimelineItem(item: TimelineItem): boolean {
+    if (!this._timelineIds.has(item.id)) return false;
+    const index = this._timeline.findLastIndex((other) => other.kind === 'thinking' && other.id === item.id);
+    if (index < 0) return false;
+    const existing = this._timeline[index]!;
+    this._replaceTimelineItemAt(
+      index,
+      item.copyWith({ animateBody: item.animateBody || existing.animateBody }),
+    );
+    return true;
+  }
+
+  /** A session item for a state change worth showing; called once the state itself is applied. */
+  _handleSessionStateTimeline(event: SessionStateEvent): void {
+    const key = `${event.state}|${event.message}`;
+    if (key === this._lastSessionStateTimelineKey) return;
+    this._lastSessionStateTimelineKey = key;
+    const state = event.state.trim().toLowerCase();
+    const message = event.message.trim();
+    if (this._ctx.dispatch._shouldSuppressIntentionalHandoffNoise(message)) return;
+    if (_shouldFilterTimelineText(state) || _shouldFilterTimelineText(message)) return;
+    if (_looksLikeProcessNoise(message !== '' ? message : state)) return;
+    if (message === '' && !bareSessionStates.has(state)) return;
+    this._appendTimelineItem(
+      new TimelineItem({
+        id: this._freeTimeId('session-', event.timestamp),
+        kind: 'session',
+        timestamp: event.timestamp,
+        title: event.state,
+        body: event.message,
+        meta: event.meta,
+        animateBody: true,
+      }),
+    );
+  }
+
+  /** A log line: the terminal log takes it, the model follows what it reports, and a reply is shown. */
+  private _handleLogEvent(event: LogEvent): void {
+    pendingHandlers._appendTerminalLog(this._ctx, event);
+    pendingHandlers._maybeAutoSyncAiModel(this._ctx, event.message, event.meta);
+    this._handleLogTimeline(event);
+  }
+
+  _handleLogTimeline(event: LogEvent): void {
+    const ctx = this._ctx;
+    const meta = ctx.runState.currentMeta.merge(event.meta);
+    const text = _sanitizeTimelineLogMessage(_sanitizeAiBootstrapLogMessage(event.message, meta));
+    if (text === '') return;
+    const at = event.timestamp;
+    if (
+      this._lastLogTimelineAt !== null &&
+      text === this._lastLogTimelineMessage &&
+      event.stream === this._lastLogTimelineStream &&
+      at.getTime() - this._lastLogTimelineAt.getTime() < logRepeatMs
+    ) {
+      return;
+    }
+    this._lastLogTimelineMessage = text;
+    this._lastLogTimelineStream = event.stream;
+    this._lastLogTimelineAt = at;
+    const kind = _timelineKindForLog(text, event.stream, meta);
+    if (kind === undefined) return;
+    ctx.runState._lastAssistantReplyExecutionKey = _runtimeExecutionKey(meta);
+    pendingHandlers._markTerminalExecutionFinished(ctx, meta, at);
+    ctx.runState._syncDerivedState();
+    ctx.observation._syncObservedSessionPolling();
+    this._appendTimelineItem(
+      new TimelineItem({
+        id: this._freeTimeId('log-', at),
+        kind,
+        timestamp: at,
+        body: text,
+        stream: event.stream,
+        meta,
+        attachments: _timelineAttachmentsFromText(text),
+        animateBody: true,
+      }),
+    );
   }
 }

@@ -1,0 +1,342 @@
+// What a console line or a timeline item is: an assistant reply the timeline shows as Markdown,
+// terminal output or process chatter that stays in the terminal log, or noise nobody sees. Pure
+// predicates and cleaners; they read and change no controller state.
+import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { TimelineItem } from '../../../data/models/timeline_item';
+import {
+  looksLikeSessionBootstrapCommand,
+  looksLikeSessionNoiseText,
+  looksLikeSessionPlaceholderTitle,
+} from '../session_display_text';
+
+const lowerTrim = (text: string): string => text.trim().toLowerCase();
+
+/** "claude", "codex" or empty: the engine, else the command's first word. */
+export function _timelineAiEngine(meta: RuntimeMeta): string {
+  const engine = lowerTrim(meta.engine);
+  if (engine === 'claude' || engine === 'codex') return engine;
+  const command = lowerTrim(meta.command);
+  for (const name of ['claude', 'codex']) {
+    if (command === name || command.startsWith(`${name} `)) return name;
+  }
+  return '';
+}
+
+export function _isBootstrapSource(source: string): boolean {
+  return lowerTrim(source) === 'system/bootstrap';
+}
+
+export function _isAssistantSource(source: string): boolean {
+  const normalized = lowerTrim(source);
+  return normalized === 'claude/assistant' || normalized === 'codex/assistant';
+}
+
+/** A tool result the agent's frontend echoed back as JSON. */
+export function _looksLikeFrontendToolResultNoise(text: string): boolean {
+  const trimmed = text.trim();
+  return (
+    trimmed.startsWith('{') &&
+    trimmed.includes('tool_result') &&
+    (trimmed.includes('Invalid pages parameter') ||
+      trimmed.includes('tool_use_id') ||
+      trimmed.includes('session_id'))
+  );
+}
+
+const ESC = '\u001b';
+const LEVEL_LOG_LINE =
+  /^\d{4}[/-]\d{2}[/-]\d{2}[ T]\d{2}:\d{2}:\d{2}(?:\.\d+)?\s+\[(TRACE|DEBUG|INFO|WARN|ERROR)\]/m;
+const SHELL_PROMPT_LINE = /^[$#>]\s/m;
+// The last two are the command-line tools of the Flutter toolkit.
+const COMMAND_WORD_LINE =
+  /^(?:npm|pnpm|yarn|git|gradle|xcodebuild|pod|adb|fastlane|bash|zsh|sh|flutter|dart)\b/m;
+const TRACE_LINE = /^(at |Caused by:|Exception:|Error:|FAILURE:|BUILD FAILED|Task :|\[[^\]]+\])/m;
+const STATUS_WORD_LINE = /(^|\n)(PASS|FAIL|WARN|INFO|ERROR)\b/m;
+const KEY_VALUE_LINE = /^\S+\s*[:=]\s*\S+$/;
+const KEY_VALUE_ANY_LINE = /^\S+\s*[:=]\s*\S+$/m;
+const TERMINAL_LINE_PATTERNS = [
+  /^[$#>]\s/,
+  /^(at |Caused by:|Task :|\[[^\]]+\])/,
+  KEY_VALUE_LINE,
+  /^(PASS|FAIL|WARN|INFO|ERROR)\b/,
+];
+
+export function _looksLikeHardTerminalOutput(text: string): boolean {
+  const t = text.trim();
+  if (t === '') return false;
+  if (t.startsWith(ESC) || t.includes(`${ESC}[`)) return true;
+  if (LEVEL_LOG_LINE.test(t) || SHELL_PROMPT_LINE.test(t) || COMMAND_WORD_LINE.test(t)) return true;
+  if (TRACE_LINE.test(t) || STATUS_WORD_LINE.test(t)) return true;
+  const lines = t
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  if (lines.length < 3) return false;
+  const terminalLines = lines.filter((line) => TERMINAL_LINE_PATTERNS.some((p) => p.test(line))).length;
+  return terminalLines >= Math.ceil(lines.length / 2);
+}
+
+export function _looksLikeTerminalOutput(text: string): boolean {
+  const t = text.trim();
+  if (t === '') return false;
+  if (_looksLikeHardTerminalOutput(t)) return true;
+  return KEY_VALUE_ANY_LINE.test(t) && !t.includes('。');
+}
+
+const PROCESS_NOISE_TEXTS: ReadonlySet<string> = new Set([
+  '',
+  'ok',
+  'done',
+  'running',
+  'thinking',
+  'processing',
+  'active',
+  'ready',
+  'idle',
+  'is ready',
+  '已就绪',
+  'status: active',
+  'status: ready',
+  'status: idle',
+  'session active',
+  'session ready',
+  'command finished',
+]);
+const PROCESS_NOISE_PREFIXES = [
+  'command finished ',
+  'progress:',
+  'step:',
+  'active:',
+  'ready:',
+  'idle:',
+  'command started',
+];
+
+export function _looksLikeProcessNoise(text: string): boolean {
+  if (looksLikeSessionNoiseText(text) || looksLikeSessionBootstrapCommand(text)) return true;
+  const lower = lowerTrim(text);
+  return PROCESS_NOISE_TEXTS.has(lower) || PROCESS_NOISE_PREFIXES.some((p) => lower.startsWith(p));
+}
+
+const PASSIVE_WAITING_TEXTS: ReadonlySet<string> = new Set([
+  '等待输入',
+  '等待继续输入',
+  '请继续输入',
+  '等待中',
+  'ready',
+  'waiting for input',
+  'continue input',
+  'awaiting input',
+]);
+
+export function _looksLikePassiveWaitingText(text: string): boolean {
+  return PASSIVE_WAITING_TEXTS.has(lowerTrim(text));
+}
+
+// Unicode property escapes only work with the u flag.
+const REPLY_LETTER = /\p{Script=Han}|[A-Za-z]|\p{So}/u;
+
+export function _looksLikeShortAssistantReply(text: string): boolean {
+  const t = text.trim();
+  if (t.length < 2 || t.length > 23) return false;
+  if (_looksLikePassiveWaitingText(t) || _looksLikeProcessNoise(t) || _looksLikeTerminalOutput(t))
+    return false;
+  if (/^[$#>]\s*/.test(t) || /[/\\=:]/.test(t)) return false;
+  if (t.startsWith('{') || t.startsWith('[') || t.endsWith('}') || t.endsWith(']')) return false;
+  return REPLY_LETTER.test(t);
+}
+
+const SENTENCE_PUNCTUATION = /[。！？；：]|\.\s+[A-Z]|,\s+\w/;
+
+export function _looksLikeAssistantReplyAllowingSoftTerminal(text: string): boolean {
+  const t = text.trim();
+  if (t.length >= 24 && !/\s{2,}/.test(t)) return true;
+  if (t.includes('\n') || SENTENCE_PUNCTUATION.test(t)) return true;
+  return _looksLikeShortAssistantReply(t);
+}
+
+const TRUSTED_SHORT_REPLIES: ReadonlySet<string> = new Set(['ok', 'done', 'yes', 'no', '好的', '完成']);
+
+export function _looksLikeTrustedShortAssistantReply(text: string): boolean {
+  return TRUSTED_SHORT_REPLIES.has(lowerTrim(text));
+}
+
+/** Whether the text is a reply of Claude or Codex under that runtime context. */
+export function _shouldPreferAssistantText(meta: RuntimeMeta, text: string): boolean {
+  if (_isBootstrapSource(meta.source)) return false;
+  const engine = _timelineAiEngine(meta);
+  if (engine !== 'claude' && engine !== 'codex') return false;
+  if (text === '') return false;
+  if (
+    _looksLikeFrontendToolResultNoise(text) ||
+    _looksLikeHardTerminalOutput(text) ||
+    looksLikeSessionBootstrapCommand(text)
+  ) {
+    return false;
+  }
+  return (
+    _isAssistantSource(meta.source) ||
+    _looksLikeAssistantReplyAllowingSoftTerminal(text) ||
+    _looksLikeTrustedShortAssistantReply(text)
+  );
+}
+
+// Items never change, so a verdict is good for the item's life.
+const replyVerdicts = new WeakMap<TimelineItem, boolean>();
+
+export function _isAssistantReplyTimelineItem(item: TimelineItem): boolean {
+  if (item.kind === 'thinking' || item.kind === 'user') return false;
+  if (lowerTrim(item.stream) === 'stderr') return false;
+  const known = replyVerdicts.get(item);
+  if (known !== undefined) return known;
+  let verdict: boolean;
+  if (item.kind === 'markdown') verdict = !isBlankText(item.body);
+  else {
+    const body = item.body.trim();
+    verdict = body !== '' && _shouldPreferAssistantText(item.meta, body);
+  }
+  replyVerdicts.set(item, verdict);
+  return verdict;
+}
+
+/** Whitespace only; stops at the first other character instead of copying the text. */
+export function isBlankText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!/\s/.test(text[i]!)) return false;
+  return true;
+}
+
+const MARKDOWN_SYNTAX = /```|^#{1,6}\s|^>\s|^[-*+]\s|^\d+\.\s|\[[^\]]+\]\([^)]+\)|\|.+\|/m;
+
+export function _looksLikeMarkdown(text: string): boolean {
+  if (text === '' || _looksLikeFrontendToolResultNoise(text)) return false;
+  if (MARKDOWN_SYNTAX.test(text)) return true;
+  return text.length > 180;
+}
+
+export function _looksLikeAssistantReply(text: string): boolean {
+  if (text === '' || _looksLikeFrontendToolResultNoise(text)) return false;
+  if (_looksLikeMarkdown(text)) return true;
+  if (_looksLikeHardTerminalOutput(text)) return false;
+  return _looksLikeAssistantReplyAllowingSoftTerminal(text);
+}
+
+/** Lines hidden everywhere on the timeline. */
+export function _shouldHideTimelineLogMessage(message: string, stream: string): boolean {
+  const lower = lowerTrim(message);
+  if (lower === '') return false;
+  return (
+    lower.includes('codex_core::tools::router') ||
+    lower.includes('fatal: not a git repository (or any of the parent directories): .git') ||
+    (lower.includes('.gitmodules') &&
+      (lower.includes('no such file or directory') || lower.includes('no submodule mapping found'))) ||
+    (lower.startsWith('wall time:') && !lower.includes('\n')) ||
+    lower === 'output' ||
+    lower === 'output:' ||
+    lower.startsWith('output fatal: not a git repository') ||
+    (lowerTrim(stream) === 'stderr' && lower.startsWith('error=exit code:'))
+  );
+}
+
+/** Status noise the timeline drops. */
+export function _shouldFilterTimelineText(text: string): boolean {
+  const t = text.trim();
+  if (t === '') return false;
+  if (
+    looksLikeSessionNoiseText(t) ||
+    looksLikeSessionBootstrapCommand(t) ||
+    looksLikeSessionPlaceholderTitle(t)
+  )
+    return true;
+  const lower = t.toLowerCase();
+  return (
+    lower.startsWith('[debug]') ||
+    t === 'AI 会话已续接' ||
+    lower === 'ai 会话已续接' ||
+    lower.startsWith('command started')
+  );
+}
+
+/** "markdown" for a line the timeline shows as a reply; undefined for one that stays in the terminal log. */
+export function _timelineKindForLog(
+  message: string,
+  stream: string,
+  meta: RuntimeMeta = RuntimeMeta.empty,
+): 'markdown' | undefined {
+  const t = message.trim();
+  if (t === '' || _shouldHideTimelineLogMessage(t, stream) || _looksLikeFrontendToolResultNoise(t)) return;
+  const preferred = _shouldPreferAssistantText(meta, t);
+  if (_shouldFilterTimelineText(t) && !preferred) return;
+  if (lowerTrim(stream) === 'stderr') return;
+  if (preferred) return 'markdown';
+  if (_looksLikeProcessNoise(t) || _looksLikeTerminalOutput(t) || message.startsWith('\r')) return;
+  return _looksLikeAssistantReply(t) ? 'markdown' : undefined;
+}
+
+export function _sanitizeTimelineLogMessage(message: string): string {
+  let text = message.replace(/\r\n/g, '\n').replace(/\r/g, '\n').trim();
+  while (text !== '') {
+    if (text.toLowerCase().startsWith('wall time:')) {
+      const lineEnd = text.indexOf('\n');
+      text = lineEnd < 0 ? '' : text.slice(lineEnd + 1).trimStart();
+      continue;
+    }
+    const stripped = _stripLeadingOutputHeader(text);
+    if (stripped === text) break;
+    text = stripped.trimStart();
+  }
+  return text.trim();
+}
+
+const OUTPUT_HEADERS = ['output:\n', 'output\n', 'output: ', 'output '];
+
+export function _stripLeadingOutputHeader(message: string): string {
+  const lower = message.toLowerCase();
+  if (lower === 'output' || lower === 'output:') return '';
+  const header = OUTPUT_HEADERS.find((h) => lower.startsWith(h));
+  return header === undefined ? message : message.slice(header.length);
+}
+
+export function _sanitizeAiBootstrapLogMessage(message: string, meta: RuntimeMeta): string {
+  if (_isBootstrapSource(meta.source)) return '';
+  return _sanitizeAiBootstrapReply(message, _timelineAiEngine(meta));
+}
+
+const CODEX_GREETING_MARKERS = [
+  'reasoning effort',
+  'what would you like to work on next',
+  'how can i help you',
+  'model set to',
+];
+
+/** A Codex start-up banner is cut down to its greeting. */
+export function _sanitizeAiBootstrapReply(message: string, engine: string): string {
+  const trimmed = message.trim();
+  if (trimmed === '') return message;
+  const normalizedEngine = lowerTrim(engine);
+  if (normalizedEngine !== 'codex' && !normalizedEngine.startsWith('codex ')) return message;
+  const lower = trimmed.toLowerCase();
+  if (!CODEX_GREETING_MARKERS.some((marker) => lower.includes(marker))) return message;
+  const greeting = _extractCodexGreeting(trimmed);
+  return greeting !== '' ? greeting : message;
+}
+
+const GREETINGS: ReadonlyArray<readonly [string, RegExp]> = [
+  ['how can i help you', /how can i help you\??/i],
+  ['what would you like to work on next', /what would you like to work on next\??/i],
+];
+
+export function _extractCodexGreeting(text: string): string {
+  const lines = text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  for (const line of lines) {
+    const lower = line.toLowerCase();
+    const greeting = GREETINGS.find(([phrase]) => lower.includes(phrase));
+    if (greeting === undefined) continue;
+    const match = greeting[1].exec(line);
+    return match ? match[0].trim() : line;
+  }
+  const match = /(How can I help you\??|What would you like to work on next\??)/i.exec(text);
+  return match ? match[0].trim() : '';
+}
