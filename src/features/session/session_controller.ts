@@ -6,6 +6,7 @@ import type { AppConfig } from '../../core/config/app_config';
 import type { RelaySecurityState } from '../../core/relay_e2ee/relay_security_state';
 import type {
   InteractionRequestEvent,
+  PlanQuestion,
   PromptRequestEvent,
   RelayDeviceRotateResultEvent,
   RelayTrustedDevice,
@@ -15,7 +16,9 @@ import type {
   FileReadResult,
   FSItem,
   HistoryContext,
+  ReviewGroup,
   SessionSummary,
+  TimelineAttachment,
 } from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import type { AdbWebRtcService } from '../../data/services/adb_webrtc_service';
@@ -27,6 +30,7 @@ import type { ControllerContext } from './controller/context';
 import { DebugLog } from './controller/debug_log';
 import { EventDispatch } from './controller/dispatch';
 import { Files } from './controller/files';
+import type { MediaPreviewCache } from './controller/media_preview_cache';
 import { HealthMonitor } from './controller/health_monitor';
 import { LanReturn } from './controller/lan_return';
 import { LifecycleHooks } from './controller/lifecycle_hooks';
@@ -400,6 +404,73 @@ export class SessionController {
   /** A new list on each read. */
   get pendingDiffs(): HistoryContext[] {
     return pendingHandlers._pendingDiffs(this._ctx);
+  }
+
+  // ---- what the chat timeline reads and calls ----
+
+  get shouldShowReviewChoices(): boolean {
+    return pendingHandlers.shouldShowReviewChoices(this._ctx);
+  }
+
+  get pendingPlanQuestion(): PlanQuestion | null {
+    return pendingHandlers.pendingPlanQuestion(this._ctx);
+  }
+
+  get pendingPlanProgressLabel(): string {
+    return pendingHandlers.pendingPlanProgressLabel(this._ctx);
+  }
+
+  get _currentReviewDiff(): HistoryContext | null {
+    return pendingHandlers._currentReviewDiff(this._ctx);
+  }
+
+  get _resolvedActiveReviewGroup(): ReviewGroup | null {
+    return pendingHandlers._resolvedActiveReviewGroup(this._ctx);
+  }
+
+  get pendingReviewGroupCount(): number {
+    return pendingHandlers.pendingReviewGroupCount(this._ctx);
+  }
+
+  get isManualReviewMode(): boolean {
+    return pendingHandlers.isManualReviewMode(this._ctx);
+  }
+
+  get isAutoAcceptMode(): boolean {
+    return pendingHandlers.isAutoAcceptMode(this._ctx);
+  }
+
+  get hasOlderTimelineEntries(): boolean {
+    return pendingHandlers.hasOlderTimelineEntries(this._ctx);
+  }
+
+  get isLoadingOlderTimelineEntries(): boolean {
+    return pendingHandlers.isLoadingOlderTimelineEntries(this._ctx);
+  }
+
+  loadOlderTimelineEntries(): void {
+    pendingHandlers.loadOlderTimelineEntries(this._ctx);
+  }
+
+  /** Read-only for the screens. */
+  get mediaPreviewStates(): Pick<MediaPreviewCache, 'get' | 'has'> {
+    return this._ctx.files._mediaPreviewStates;
+  }
+
+  requestMediaPreview(attachment: TimelineAttachment): void {
+    pendingHandlers.requestMediaPreview(this._ctx, attachment);
+  }
+
+  sendReviewDecision(decision: string): void {
+    pendingHandlers.sendReviewDecision(this._ctx, decision);
+  }
+
+  acceptAllPendingDiffs(): void {
+    pendingHandlers.acceptAllPendingDiffs(this._ctx);
+  }
+
+  submitPromptOption(value: string): void {
+    pendingHandlers.submitPromptOption(this._ctx, value);
   }
 
   // ---- signals ----

@@ -52,7 +52,13 @@ import type {
   StepUpdateEvent,
   TaskSnapshotEvent,
 } from '../../../data/models/events';
-import type { ContextWindowUsage, HistoryContext } from '../../../data/models/session_models';
+import type { PlanQuestion } from '../../../data/models/events';
+import type {
+  ContextWindowUsage,
+  HistoryContext,
+  ReviewGroup,
+  TimelineAttachment,
+} from '../../../data/models/session_models';
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { ControllerContext } from './context';
 import {
@@ -177,6 +183,22 @@ export interface PendingHandlers {
   _resolvedCurrentDiff(ctx: ControllerContext): HistoryContext | null;
   /** The recent diffs awaiting review that have a diff text, oldest first; a new list on each call. */
   _pendingDiffs(ctx: ControllerContext): HistoryContext[];
+
+  // readings and operations the chat timeline uses, until history, prompts, review and previews answer them
+  pendingPlanQuestion(ctx: ControllerContext): PlanQuestion | null;
+  pendingPlanProgressLabel(ctx: ControllerContext): string;
+  _currentReviewDiff(ctx: ControllerContext): HistoryContext | null;
+  _resolvedActiveReviewGroup(ctx: ControllerContext): ReviewGroup | null;
+  pendingReviewGroupCount(ctx: ControllerContext): number;
+  isManualReviewMode(ctx: ControllerContext): boolean;
+  isAutoAcceptMode(ctx: ControllerContext): boolean;
+  hasOlderTimelineEntries(ctx: ControllerContext): boolean;
+  isLoadingOlderTimelineEntries(ctx: ControllerContext): boolean;
+  loadOlderTimelineEntries(ctx: ControllerContext): void;
+  requestMediaPreview(ctx: ControllerContext, attachment: TimelineAttachment): void;
+  sendReviewDecision(ctx: ControllerContext, decision: string): void;
+  acceptAllPendingDiffs(ctx: ControllerContext): void;
+  submitPromptOption(ctx: ControllerContext, value: string): void;
 }
 
 const ignore = (): void => undefined;
@@ -264,6 +286,21 @@ export const pendingHandlers: PendingHandlers = {
   shouldShowReviewChoices: () => false,
   _resolvedCurrentDiff: () => null,
   _pendingDiffs: () => [],
+
+  pendingPlanQuestion: () => null,
+  pendingPlanProgressLabel: () => '',
+  _currentReviewDiff: () => null,
+  _resolvedActiveReviewGroup: () => null,
+  pendingReviewGroupCount: () => 0,
+  isManualReviewMode: nothingPending,
+  isAutoAcceptMode: nothingPending,
+  hasOlderTimelineEntries: nothingPending,
+  isLoadingOlderTimelineEntries: nothingPending,
+  loadOlderTimelineEntries: ignore,
+  requestMediaPreview: ignore,
+  sendReviewDecision: ignore,
+  acceptAllPendingDiffs: ignore,
+  submitPromptOption: ignore,
 };
 
 /** The routing entries of the classes whose module has not arrived; each calls its pending handler. */
