@@ -9,12 +9,15 @@ import { SnackBarController, SnackBarHost } from '../../src/widgets/snack_bar';
 
 export function renderInShell(view: ReactElement): RenderResult & { snackBar: SnackBarController } {
   const snackBar = new SnackBarController();
-  const result = render(
+  const shell = (child: ReactElement) => (
     <ThemeProvider theme={AppTheme.light()}>
       <VirtuosoMockContext.Provider value={{ viewportHeight: 2000, itemHeight: 40 }}>
-        <SnackBarHost controller={snackBar}>{view}</SnackBarHost>
+        <SnackBarHost controller={snackBar}>{child}</SnackBarHost>
       </VirtuosoMockContext.Provider>
-    </ThemeProvider>,
+    </ThemeProvider>
   );
-  return Object.assign(result, { snackBar });
+  const result = render(shell(view));
+  const rerender = result.rerender;
+  // A re-render keeps the shell around the new view.
+  return Object.assign(result, { snackBar, rerender: (next: ReactElement) => rerender(shell(next)) });
 }
