@@ -31,11 +31,18 @@ async function fileFor(urlPath) {
   return join(root, 'index.html');
 }
 
+// Agent replies are rendered as HTML: even if something slipped past the sanitiser, the page runs
+// only its own scripts, embeds no frames or plugins and loads images only from itself or inline.
+const contentSecurityPolicy =
+  "script-src 'self'; object-src 'none'; frame-src 'none'; img-src 'self' data: blob:";
+
 const server = createServer(async (req, res) => {
   try {
     const file = await fileFor(req.url ?? '/');
     const body = await readFile(file);
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    const headers = { 'content-type': types[extname(file)] ?? 'application/octet-stream' };
+    if (extname(file) === '.html') headers['content-security-policy'] = contentSecurityPolicy;
+    res.writeHead(200, headers);
     res.end(body);
   } catch {
     res.writeHead(500);
