@@ -107,6 +107,11 @@ export class ConnectionLifecycle {
     }
   }
 
+  /** A LAN return reconnects the relay after it dropped: only failures of the new socket count now. */
+  _forgetDropWhileOpening(attempt: _TransportAttempt): void {
+    attempt.dropWhileOpening = null;
+  }
+
   /** The connection runs on a transport that came up: connected, on the given path. */
   _adoptTransport(path: ActiveTransportPath): void {
     this._isConnected = true;

@@ -1,6 +1,6 @@
 // The one object through which the controller's modules reach each other and the ports. Each module
 // owns its slice of state; another module reads it through here and changes it only by calling the
-// owner's operations (or, for plain resets the owner lists, its fields).
+// owner's operations. Resets at connect, drop, disconnect and relay pairing are the owner's own hooks.
 import type { AppConfig } from '../../../core/config/app_config';
 import type { AdbState } from './adb';
 import type { ConfigPersistence } from './persistence';

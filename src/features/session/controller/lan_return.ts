@@ -105,7 +105,7 @@ export class LanReturn {
     }
     // The relay dropped while the swap was tried; what happens to the new relay socket is tracked afresh.
     connection._loseTransport();
-    attempt.dropWhileOpening = null;
+    connection._forgetDropWhileOpening(attempt);
     if (!ctx.config.canUseRelay) {
       connection._endAttempt(attempt);
       connection._handleUnexpectedSocketDisconnect(`LAN 切回失败：${errorMessage(error)}`);
