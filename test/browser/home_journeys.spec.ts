@@ -1,7 +1,7 @@
 // Journeys a person takes on the home page, in Chromium against the fake backend and the fake relay
 // (both on loopback in this test process, on free ports).
 import { expect, test, type Page } from '@playwright/test';
-import { FakeBackend } from '../support/fake_backend';
+import { FakeBackend, replyFragmentEvents, type ReplyFragment } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 
 const landingText = '连接后即可开始对话、查看文件和远程调试。';
@@ -120,6 +120,26 @@ test('journey 3: the app recovers by itself when the backend comes back', async 
   backend = await FakeBackend.start({ port, token });
   await backend.waitForAction('session_list', 20_000);
   await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+});
+
+test('streamed reply: 20 fragments grow one timeline item, a repeated one shows once', async ({ page }) => {
+  backend = await FakeBackend.start();
+  await connectAndCloseTips(page, backend);
+
+  const second = Date.parse('2024-03-01T08:00:00Z');
+  const words = Array.from({ length: 20 }, (_, i) => `part${i}`);
+  // The first two are stamped to the same second, as a backend with coarse clocks sends them.
+  const fragments: ReplyFragment[] = words.map((text, i) => ({
+    text,
+    at: new Date(second + (i < 2 ? 0 : i * 50)),
+  }));
+  fragments.splice(6, 0, { text: 'part5', at: new Date(second + 260) });
+  const items = page.getByTestId('timeline-item');
+  const streamed = backend.streamEvents(replyFragmentEvents(fragments), 50);
+  await expect(items.first()).toContainText('part0', { timeout: connectTimeoutMs });
+  await streamed;
+  await expect(items).toHaveText([words.join(' ')]);
+  await expect(items).toHaveAttribute('data-kind', 'markdown');
 });
 
 test('lifecycle: a hidden page suspends recovery and showing it again reconnects', async ({ page }) => {

@@ -158,6 +158,30 @@ export class FakeBackendConnection extends FakePeerConnection {
   }
 }
 
+/** One fragment of a streamed assistant reply, as the backend sends it in a `log` line. */
+export interface ReplyFragment {
+  text: string;
+  /** The event time. */
+  at: Date;
+}
+
+/** `log` events of one Codex reply: one execution, the assistant's own source. */
+export function replyFragmentEvents(
+  fragments: readonly ReplyFragment[],
+  options: { executionId?: string; sessionId?: string } = {},
+): JsonMap[] {
+  return fragments.map(({ text, at }) => ({
+    type: 'log',
+    msg: text,
+    stream: 'stdout',
+    engine: 'codex',
+    source: 'codex/assistant',
+    executionId: options.executionId ?? 'exec-1',
+    sessionId: options.sessionId ?? '',
+    timestamp: at.toISOString(),
+  }));
+}
+
 type ActionWaiter = { match: (action: JsonMap) => boolean; resolve: (action: JsonMap) => void };
 
 export class FakeBackend {
@@ -248,6 +272,14 @@ export class FakeBackend {
   /** Sends one event to every open connection. */
   broadcast(message: unknown): void {
     for (const connection of this.openConnections) connection.send(message);
+  }
+
+  /** Plays a scripted event stream to every open connection, one event each `intervalMs`. */
+  async streamEvents(events: readonly JsonMap[], intervalMs: number): Promise<void> {
+    for (const [index, event] of events.entries()) {
+      if (index > 0 && intervalMs > 0) await new Promise((resolve) => setTimeout(resolve, intervalMs));
+      this.broadcast(event);
+    }
   }
 
   closeAll(code?: number, reason?: string): void {

@@ -184,13 +184,20 @@ export function _shouldPreferAssistantText(meta: RuntimeMeta, text: string): boo
 // Items never change, so a verdict is good for the item's life.
 const replyVerdicts = new WeakMap<TimelineItem, boolean>();
 
-export function _isAssistantReplyTimelineItem(item: TimelineItem): boolean {
+/**
+ * `bodyIsBlank` lets a caller that measures bodies answer without the body being read: reading a
+ * long reply grown by concatenation copies it.
+ */
+export function _isAssistantReplyTimelineItem(
+  item: TimelineItem,
+  bodyIsBlank: (item: TimelineItem) => boolean = (i) => isBlankText(i.body),
+): boolean {
   if (item.kind === 'thinking' || item.kind === 'user') return false;
   if (lowerTrim(item.stream) === 'stderr') return false;
   const known = replyVerdicts.get(item);
   if (known !== undefined) return known;
   let verdict: boolean;
-  if (item.kind === 'markdown') verdict = !isBlankText(item.body);
+  if (item.kind === 'markdown') verdict = !bodyIsBlank(item);
   else {
     const body = item.body.trim();
     verdict = body !== '' && _shouldPreferAssistantText(item.meta, body);

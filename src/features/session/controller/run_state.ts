@@ -65,7 +65,12 @@ export class RunState {
       pendingHandlers._currentFileDiffMeta(ctx),
       pendingHandlers._runtimeInfoMeta(ctx),
       ctx.sessions._resumeRuntimeMeta,
-    ].reduce<RuntimeMeta>((acc, meta) => (meta ? acc.merge(meta) : acc), RuntimeMeta.empty);
+    ].reduce<RuntimeMeta>(
+      // Absent and empty records change nothing; merging them would only cost a copy per log line.
+      (acc, meta) =>
+        !meta || meta === RuntimeMeta.empty ? acc : acc === RuntimeMeta.empty ? meta : acc.merge(meta),
+      RuntimeMeta.empty,
+    );
     const file = ctx.files._openedFile;
     return merged.merge(
       new RuntimeMeta({

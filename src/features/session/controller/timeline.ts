@@ -9,7 +9,7 @@ import { MediaPreviewState, TimelineAttachment } from '../../../data/models/sess
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import {
-  _isAssistantReplyTimelineItem,
+  _isAssistantReplyTimelineItem as isAssistantReply,
   _looksLikeProcessNoise,
   _sanitizeAiBootstrapLogMessage,
   _sanitizeTimelineLogMessage,
@@ -24,6 +24,7 @@ import { _runtimeExecutionKey } from './run_state';
 import {
   adoptBodyShape,
   bodyShape,
+  slicePieces,
   trimmedBodyEquals,
   trimmedLength,
   _continuesMarkdownLink,
@@ -66,6 +67,8 @@ export interface AppendOptions {
 }
 
 const isLive = (item: TimelineItem): boolean => item.animateBody;
+const bodyIsBlank = (item: TimelineItem): boolean => trimmedLength(bodyShape(item)) === 0;
+const _isAssistantReplyTimelineItem = (item: TimelineItem): boolean => isAssistantReply(item, bodyIsBlank);
 const wholeSecondsApart = (a: TimelineItem, b: TimelineItem): number =>
   Math.trunc(Math.abs(a.timestamp.getTime() - b.timestamp.getTime()) / 1000);
 const micros = (time: Date): number => time.getTime() * 1000;
@@ -104,9 +107,19 @@ function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
   );
 }
 
-/** The restored-duplicate index key: kind, stream and trimmed body length; bodies compared within it. */
-const restoredKey = (item: TimelineItem): string =>
-  `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${trimmedLength(bodyShape(item))}`;
+/**
+ * The restored-duplicate index key: kind, stream, and the trimmed body's length and ends (read from
+ * its pieces, never the whole body); bodies are compared only within one key.
+ */
+function restoredKey(item: TimelineItem): string {
+  const shape = bodyShape(item);
+  const length = trimmedLength(shape);
+  const ends =
+    length <= 64
+      ? slicePieces(shape, shape.lead, length)
+      : `${slicePieces(shape, shape.lead, 32)}\u0000${slicePieces(shape, shape.lead + length - 32, 32)}`;
+  return `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${length}\u0000${ends}`;
+}
 
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
@@ -428,6 +441,8 @@ export class Timeline {
 
   private _mergeIntoLast(b: TimelineItem): TimelineItem {
     const a = this._timeline[this._timeline.length - 1]!;
+    // Forgotten before the merge: the merged body takes over the pieces a's index key reads.
+    this._forgetItem(a);
     const shape = _mergeTimelineBodies(bodyShape(a), b.body);
     const merged = new TimelineItem({
       id: a.id,
@@ -444,7 +459,6 @@ export class Timeline {
       animateBody: a.animateBody || b.animateBody,
     });
     adoptBodyShape(merged, shape);
-    this._forgetItem(a);
     this._timeline[this._timeline.length - 1] = merged;
     this._recordItem(merged);
     return merged;

@@ -1,0 +1,353 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LogEvent, SessionStateEvent, ThinkingEvent } from '../../src/data/models/events';
+import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import { TimelineAttachment } from '../../src/data/models/session_models';
+import { TimelineItem, type TimelineItemInit } from '../../src/data/models/timeline_item';
+import type { Timeline } from '../../src/features/session/controller/timeline';
+import { makeHarness, type ControllerHarness } from '../support/controller_harness';
+
+const t0 = Date.parse('2024-03-01T00:00:00Z');
+const at = (ms: number): Date => new Date(t0 + ms);
+const codexReply = new RuntimeMeta({ engine: 'codex', source: 'codex/assistant', executionId: 'e-1' });
+
+let h: ControllerHarness;
+let timeline: Timeline;
+let serial = 0;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(t0);
+  h = makeHarness();
+  timeline = h.controller._ctx.timeline;
+  serial = 0;
+});
+afterEach(() => {
+  // Whatever a case did, an id is in the set exactly when an item with it is in the list.
+  const ids = (timeline as unknown as { _timelineIds: Set<string> })._timelineIds;
+  expect([...ids].sort()).toEqual(h.controller.timeline.map((item) => item.id).sort());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+type Init = Omit<TimelineItemInit, 'id' | 'timestamp'> & { id?: string; ms?: number };
+
+function make({ id, ms = 0, ...rest }: Init): TimelineItem {
+  serial += 1;
+  return new TimelineItem({ id: id ?? `i-${serial}`, timestamp: at(ms), ...rest });
+}
+const live = (body: string, ms: number, extra: Partial<Init> = {}) =>
+  make({ kind: 'markdown', body, ms, meta: codexReply, ...extra });
+const restored = (body: string, ms: number, extra: Partial<Init> = {}) =>
+  live(body, ms, { animateBody: false, ...extra });
+
+const append = (...items: TimelineItem[]): boolean[] =>
+  items.map((item) => timeline._appendTimelineItem(item));
+const bodies = (): string[] => h.controller.timeline.map((item) => item.body);
+
+describe('streamed fragments', () => {
+  it('join one reply by blanks, directly at a Chinese boundary or before "，", and start anew after 6 s', () => {
+    append(
+      live('Checking the build', 0),
+      live('now', 1000),
+      live('修复', 2000),
+      live('完成', 3000),
+      live('，done', 4000),
+    );
+    append(live('Next reply', 10_000));
+    expect(bodies()).toEqual(['Checking the build now修复完成，done', 'Next reply']);
+    const [merged] = h.controller.timeline;
+    expect(merged).toMatchObject({ id: 'i-1', kind: 'markdown', animateBody: true });
+    expect(merged!.timestamp).toEqual(at(4000));
+  });
+
+  it('joins a list item with a line feed and a split link directly, even across streams', () => {
+    append(live('Steps:', 0), live('- build', 500));
+    append(make({ kind: 'session', body: 'See [the docs]', ms: 10_000 }));
+    append(make({ kind: 'session', body: '(https://x.test)', stream: 'stdout', ms: 10_500 }));
+    expect(bodies()).toEqual(['Steps:\n- build', 'See [the docs](https://x.test)']);
+  });
+
+  it.each([
+    ['is dropped 2 s later', 2000, [true, false], ['All tests pass.']],
+    ['merges unchanged 5,000 ms later', 5000, [true, true], ['All tests pass.']],
+    ['is a new item 6 s later', 6000, [true, true], ['All tests pass.', 'All tests pass.']],
+  ])('a repeated live reply %s', (_name, gap, results, expected) => {
+    expect(append(live('All tests pass.', 0), live('All tests pass.', gap))).toEqual(results);
+    expect(bodies()).toEqual(expected);
+  });
+
+  it('never merges thinking, titled items, items with attachments or an earlier time stamp', () => {
+    const file = new TimelineAttachment({ id: 'f', path: '/tmp/a.png' });
+    append(live('one', 0), make({ kind: 'thinking', body: 'hmm', ms: 100 }), live('two', 200));
+    append(live('three', 300, { attachments: [file] }), live('four', 400), live('five', 350));
+    expect(bodies()).toEqual(['one', 'hmm', 'two', 'three', 'four', 'five']);
+  });
+});
+
+describe('restored and live replies', () => {
+  it("a restored copy takes its live twin's place without a second notification", () => {
+    const notify = vi.spyOn(h.controller._ctx.signals, '_emitTimelineNotification');
+    append(
+      live('The fix is in', 0),
+      live('place now.', 500),
+      live('Anything else?', 20_000, { meta: RuntimeMeta.empty }),
+    );
+    const twin = restored('The fix is in place now.', 600, {
+      id: 'history-1',
+      meta: new RuntimeMeta({ executionId: 'e-1', model: 'gpt-5' }),
+    });
+    expect(append(twin)).toEqual([true]);
+    expect(h.controller.timeline.map((i) => [i.id, i.body, i.animateBody])).toEqual([
+      ['history-1', 'The fix is in place now.', false],
+      ['i-3', 'Anything else?', true],
+    ]);
+    expect(h.controller.timeline[0]!.meta).toMatchObject({ source: 'codex/assistant', model: 'gpt-5' });
+    expect(notify.mock.calls.at(-1)![1]).toEqual({ preserveExistingAssistantReply: true });
+  });
+
+  it('a shorter restored copy is dropped and the live item stays', () => {
+    append(live('Three files changed and tested.', 0));
+    expect(append(restored('Three files changed', 100))).toEqual([true]);
+    expect(h.controller.timeline.map((i) => [i.body, i.animateBody])).toEqual([
+      ['Three files changed and tested.', true],
+    ]);
+  });
+
+  it('drops a live replay inside a restored reply, and a restored replay older than a newer reply', () => {
+    append(restored('Long answer that says a lot about the fix.', 0));
+    expect(append(live('says a lot about the fix.', 100_000))).toEqual([false]);
+    append(restored('Another answer entirely.', 200_000));
+    expect(append(restored('Earlier take on it.', 150_000))).toEqual([false]);
+    expect(bodies()).toEqual(['Long answer that says a lot about the fix.', 'Another answer entirely.']);
+  });
+
+  it('while replays are suppressed, takes a live reply of another source, else drops the replay', () => {
+    append(live('Result: done.', 0), make({ kind: 'session', body: 'started', title: 's', ms: 1000 }));
+    const options = { emitNotifications: false, suppressUnmatchedAssistantReplay: true };
+    const other = new RuntimeMeta({ engine: 'codex', executionId: 'e-2' });
+    expect(
+      timeline._appendTimelineItem(restored('Result: done. Shipped.', 10, { meta: other }), options),
+    ).toBe(true);
+    expect(timeline._appendTimelineItem(restored('Unrelated replay.', 20, { meta: other }), options)).toBe(
+      false,
+    );
+    expect(h.controller.timeline.map((i) => [i.body, i.animateBody])).toEqual([
+      ['Result: done. Shipped.', false],
+      ['started', true],
+    ]);
+  });
+
+  it('an older restored item goes after the last item not later than it; equal times keep arrival order', () => {
+    const entry = (body: string, ms: number) => make({ kind: 'system', body, ms, animateBody: false });
+    append(
+      entry('at 1', 1000),
+      entry('at 5', 5000),
+      entry('at 3', 3000),
+      entry('also 3', 3000),
+      entry('at 0', 0),
+    );
+    expect(bodies()).toEqual(['at 0', 'at 1', 'at 3', 'also 3', 'at 5']);
+  });
+
+  it('forgets a restored item merged away: its old body is no duplicate afterwards', () => {
+    const first = `Summary of the change: ${'the parser now reads every field. '.repeat(3)}`;
+    append(restored(first, 0), restored('Also fixed the tests.', 1000));
+    expect(bodies()).toEqual([`${first}Also fixed the tests.`]);
+    expect(append(restored(first, 600_000, { meta: RuntimeMeta.empty }))).toEqual([true]);
+  });
+
+  it('drops a restored item already restored anywhere in the list', () => {
+    const entry = (body: string, ms: number, stream = '') =>
+      make({ kind: 'system', body, ms, stream, animateBody: false });
+    append(
+      entry('restored line', 0),
+      entry('x', 60_000),
+      entry(' restored line ', 120_000),
+      entry('restored line', 180_000, 'stderr'),
+    );
+    expect(bodies()).toEqual(['restored line', 'x', 'restored line']);
+  });
+});
+
+describe('user items', () => {
+  const image = (path: string) =>
+    new TimelineAttachment({ id: `local-${path}`, kind: 'image', mimeType: 'image/png', size: 2048, path });
+
+  it('a restored copy with the attached-image list and another path replaces the local item', () => {
+    append(make({ id: 'user-local-1', kind: 'user', body: 'look at this', attachments: [image('/a.png')] }));
+    const copy = make({
+      kind: 'user',
+      body: 'look at this\n\nAttached local image files:\n- /srv/upload/1.png',
+      attachments: [image('/srv/upload/1.png')],
+      ms: 2000,
+      animateBody: false,
+    });
+    expect(append(copy)).toEqual([true]);
+    expect(h.controller.timeline).toEqual([copy]);
+  });
+
+  it.each([
+    ['12,999 ms', 12_999, ['hi']],
+    ['13,000 ms', 13_000, ['hi', 'hi']],
+  ])("a restored copy of the user's text %s later", (_name, gap, expected) => {
+    append(
+      make({ kind: 'user', body: 'hi' }),
+      make({ kind: 'user', body: 'hi', ms: gap, animateBody: false }),
+    );
+    expect(bodies()).toEqual(expected);
+  });
+
+  it('shows both of two sends of the same text or the same image', () => {
+    append(make({ kind: 'user', body: 'retry' }), make({ kind: 'user', body: 'retry', ms: 1000 }));
+    append(make({ kind: 'user', body: 'pic', attachments: [image('/a.png')], ms: 2000 }));
+    append(make({ kind: 'user', body: 'pic', attachments: [image('/a.png')], ms: 3000 }));
+    expect(bodies()).toEqual(['retry', 'retry', 'pic', 'pic']);
+  });
+});
+
+describe('keep rule', () => {
+  it.each([
+    ['compaction "running" is dropped', { kind: 'compaction', status: 'running', body: 'x' }, false],
+    ['compaction "loading" is kept', { kind: 'compaction', status: ' Loading ', body: '' }, true],
+    ['an empty item is dropped', { kind: 'system', body: '  ' }, false],
+    ['a progress item is dropped', { kind: 'progress', body: 'step 2' }, false],
+    ['a filtered title is dropped', { kind: 'session', title: '[debug] a', body: 'b' }, false],
+    ['a hidden body is dropped', { kind: 'markdown', body: 'output' }, false],
+    ['a filtered body is dropped', { kind: 'system', body: 'command started: ls' }, false],
+    [
+      'a preferred reply that looks like noise is kept',
+      { kind: 'markdown', body: 'ok', meta: codexReply },
+      true,
+    ],
+  ])('%s', (_name, init, kept) => {
+    expect(timeline._appendTimelineItem(make(init as Init))).toBe(kept);
+  });
+});
+
+describe('item sources', () => {
+  const log = (msg: string, ms: number, extra: { stream?: string; meta?: RuntimeMeta } = {}) =>
+    new LogEvent({
+      message: msg,
+      timestamp: at(ms),
+      meta: extra.meta ?? codexReply,
+      stream: extra.stream ?? 'stdout',
+    });
+
+  it('a debug system line adds nothing and tells nobody', () => {
+    const listener = vi.fn();
+    h.controller.addListener(listener);
+    timeline._pushSystem('system', '[debug] x');
+    expect(h.controller.timeline).toEqual([]);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('a reply naming an absolute PDF gets a pending file attachment; relative or unlisted paths none', () => {
+    timeline._handleLogTimeline(log('Wrote /tmp/r.pdf. Also ./x.pdf and /tmp/y.exe', 0));
+    expect(h.controller.timeline[0]!.attachments).toEqual([
+      expect.objectContaining({
+        kind: 'file',
+        path: '/tmp/r.pdf',
+        name: 'r.pdf',
+        mimeType: 'application/pdf',
+        previewStatus: 'pending',
+        source: 'assistant_path',
+        size: 0,
+      }),
+    ]);
+    expect(h.controller.timeline[0]!.attachments[0]!.id).toMatch(/^path-/);
+  });
+
+  it.each([
+    ['150 ms later', 150, 1],
+    ['1 ms earlier', -1, 1],
+    ['2 s later, as a duplicate reply', 2000, 1],
+    ['200 ms later, merged unchanged', 200, 1],
+  ])('a log reply repeated %s shows once', (_name, gap, count) => {
+    timeline._handleLogTimeline(log('Tests are green now.', 1000));
+    timeline._handleLogTimeline(log('Tests are green now.', 1000 + gap));
+    expect(bodies()).toHaveLength(count);
+  });
+
+  it('a log reply records its execution key; a terminal line adds nothing', () => {
+    timeline._handleLogTimeline(log('$ npm test', 0));
+    expect(h.controller.timeline).toEqual([]);
+    timeline._handleLogTimeline(log('Model set to gpt-5\nHow can I help you?', 100));
+    expect(bodies()).toEqual(['How can I help you?']);
+    expect(h.controller._ctx.runState._lastAssistantReplyExecutionKey).toBe('execution:e-1');
+  });
+
+  it('keeps lines read in one millisecond that do not merge, each under its own id', () => {
+    timeline._handleLogTimeline(log('Saved /tmp/a.png for you.', 0));
+    timeline._handleLogTimeline(log('Saved /tmp/b.png for you.', 0));
+    const noContext = new RuntimeMeta({ engine: 'codex' });
+    timeline._handleThinkingEvent(new ThinkingEvent({ content: 'first', timestamp: at(0), meta: noContext }));
+    timeline._handleThinkingEvent(
+      new ThinkingEvent({ content: 'second', timestamp: at(0), meta: noContext }),
+    );
+    const state = (msg: string) =>
+      new SessionStateEvent({ state: 'working', message: msg, timestamp: at(0) });
+    timeline._handleSessionStateTimeline(state('Compiling the app'));
+    timeline._handleSessionStateTimeline(state('Linking the app'));
+    expect(h.controller.timeline.map((i) => [i.id, i.body])).toEqual([
+      ['log-1709251200000000', 'Saved /tmp/a.png for you.'],
+      ['log-1709251200000001', 'Saved /tmp/b.png for you.'],
+      ['thinking-1709251200000000', 'first'],
+      ['thinking-1709251200000001', 'second'],
+      ['session-1709251200000000', 'Compiling the app'],
+      ['session-1709251200000001', 'Linking the app'],
+    ]);
+  });
+
+  it('thinking of one context is one item with the latest text', () => {
+    const meta = new RuntimeMeta({ contextId: ' c-1 ' });
+    timeline._handleThinkingEvent(new ThinkingEvent({ content: 'first idea', timestamp: at(0), meta }));
+    append(live('reply', 100, { meta: RuntimeMeta.empty }));
+    timeline._handleThinkingEvent(new ThinkingEvent({ content: ' second idea ', timestamp: at(200), meta }));
+    timeline._handleThinkingEvent(new ThinkingEvent({ content: '  ', timestamp: at(300), meta }));
+    expect(h.controller.timeline.map((i) => [i.id, i.body])).toEqual([
+      ['thinking-c-1', 'second idea'],
+      ['i-1', 'reply'],
+    ]);
+  });
+
+  it('a session state shows when it says something worth showing, once', () => {
+    const state = (value: string, msg = '', ms = 0) =>
+      timeline._handleSessionStateTimeline(
+        new SessionStateEvent({ state: value, message: msg, timestamp: at(ms) }),
+      );
+    state('connected');
+    state('connected', '', 100);
+    state('idle', '', 200);
+    state('working', 'ready', 300);
+    state('running', 'Build finished with 2 warnings', 350);
+    state('working', 'Build finished with 2 warnings', 400);
+    expect(h.controller.timeline.map((i) => [i.kind, i.title, i.body])).toEqual([
+      ['session', 'connected', ''],
+      ['session', 'working', 'Build finished with 2 warnings'],
+    ]);
+    timeline._resetTimelineSourceMemory();
+    state('working', 'Build finished with 2 warnings', 60_000);
+    expect(h.controller.timeline).toHaveLength(3);
+  });
+
+  it('log and thinking events of the selected session arrive from the wire', async () => {
+    await h.controller.initialize();
+    h.ws.emitWire({ type: 'log', msg: 'Deployed the fix, all green.', stream: 'stdout', engine: 'codex' });
+    h.ws.emitWire({ type: 'thinking', content: 'weighing options', contextId: 'c-9' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.timeline.map((i) => `${i.kind}: ${i.body}`)).toEqual([
+      'markdown: Deployed the fix, all green.',
+      'thinking: weighing options',
+    ]);
+  });
+
+  it('clearing empties the list and tells the listeners', () => {
+    append(live('one', 0), make({ kind: 'system', body: 'two', ms: 10, animateBody: false }));
+    const listener = vi.fn();
+    h.controller.addListener(listener);
+    timeline.clearTimeline();
+    expect(h.controller.timeline).toEqual([]);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(append(make({ kind: 'system', body: 'two', ms: 10, animateBody: false }))).toEqual([true]);
+  });
+});

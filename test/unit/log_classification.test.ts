@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import { TimelineItem } from '../../src/data/models/timeline_item';
+import {
+  _isAssistantReplyTimelineItem,
+  _looksLikeHardTerminalOutput,
+  _looksLikeMarkdown,
+  _looksLikeProcessNoise,
+  _looksLikeShortAssistantReply,
+  _looksLikeTerminalOutput,
+  _sanitizeAiBootstrapLogMessage,
+  _sanitizeTimelineLogMessage,
+  _shouldFilterTimelineText,
+  _shouldHideTimelineLogMessage,
+  _timelineKindForLog,
+} from '../../src/features/session/controller/log_classification';
+
+const claude = new RuntimeMeta({ engine: 'claude' });
+const codex = new RuntimeMeta({ engine: 'codex' });
+const none = RuntimeMeta.empty;
+
+describe('the kind of a log line', () => {
+  const cases: Array<[string, string, string, RuntimeMeta, 'markdown' | undefined]> = [
+    ['a trusted short reply of an engine', 'ok', 'stdout', claude, 'markdown'],
+    ['the same word without an engine is process noise', 'ok', 'stdout', none, undefined],
+    ['a sentence without an engine', 'The build passed, all tests green.', 'stdout', none, 'markdown'],
+    ['stderr never gives a reply', 'The build passed, all tests green.', 'stderr', claude, undefined],
+    [
+      'stderr from an assistant source neither',
+      'Done.',
+      'stderr',
+      codex.copyWith({ source: 'codex/assistant' }),
+      undefined,
+    ],
+    ['a hidden router line', 'codex_core::tools::router: call', 'stdout', codex, undefined],
+    ['a shell prompt is terminal output', '$ npm test', 'stdout', claude, undefined],
+    ['a key-value line is soft terminal output', 'exit_code: 0', 'stdout', none, undefined],
+    [
+      'a bootstrap source is classified like any line',
+      'How can I help?',
+      'stdout',
+      codex.copyWith({ source: 'system/bootstrap' }),
+      'markdown',
+    ],
+    ['a short Chinese reply', '好的呢', 'stdout', none, 'markdown'],
+    ['a debug line is filtered', '[debug] x', 'stdout', none, undefined],
+    [
+      'a line starting with a carriage return is progress',
+      '\r50% done here, more',
+      'stdout',
+      none,
+      undefined,
+    ],
+  ];
+  it.each(cases)('%s', (_name, message, stream, meta, expected) => {
+    expect(_timelineKindForLog(message, stream, meta)).toBe(expected);
+  });
+});
+
+describe('text predicates', () => {
+  it('counts 180 plain characters as prose and 181 as Markdown', () => {
+    expect(_looksLikeMarkdown('a'.repeat(180))).toBe(false);
+    expect(_looksLikeMarkdown('a'.repeat(181))).toBe(true);
+    expect(_looksLikeMarkdown('')).toBe(false);
+    expect(_looksLikeMarkdown('see [docs](http://x)')).toBe(true);
+  });
+
+  it('needs half the lines, rounded up, to look like a terminal for hard output', () => {
+    const four = 'alpha\nbeta\nkey: value\nmode=fast';
+    const five = `${four}\ngamma`;
+    expect(_looksLikeHardTerminalOutput(four)).toBe(true);
+    expect(_looksLikeHardTerminalOutput(five)).toBe(false);
+    expect(_looksLikeTerminalOutput(five)).toBe(true);
+    expect(_looksLikeTerminalOutput('结果：完成。\nkey: value')).toBe(false);
+    expect(_looksLikeHardTerminalOutput('2024-01-02 10:00:00 [INFO] started')).toBe(true);
+    expect(_looksLikeHardTerminalOutput('\u001b[32mgreen')).toBe(true);
+    expect(_looksLikeHardTerminalOutput('flutter run')).toBe(true);
+  });
+
+  it('reads Han letters with the Unicode flag in short replies', () => {
+    expect(_looksLikeShortAssistantReply('好的呢')).toBe(true);
+    expect(_looksLikeShortAssistantReply('p{Script=Han}')).toBe(false);
+    expect(_looksLikeShortAssistantReply('a'.repeat(24))).toBe(false);
+    expect(_looksLikeShortAssistantReply('12345')).toBe(false);
+  });
+
+  it('treats the empty text as process noise and nothing else', () => {
+    expect(_looksLikeProcessNoise('')).toBe(true);
+    expect(_looksLikeMarkdown('') || _looksLikeTerminalOutput('')).toBe(false);
+    expect(_looksLikeProcessNoise('progress: 40%')).toBe(true);
+  });
+
+  it('hides an exit-code line on stderr only', () => {
+    expect(_shouldHideTimelineLogMessage('error=exit code: 1', 'stderr')).toBe(true);
+    expect(_shouldHideTimelineLogMessage('error=exit code: 1', 'stdout')).toBe(false);
+    expect(_shouldHideTimelineLogMessage('wall time: 1s', 'stdout')).toBe(true);
+    expect(_shouldHideTimelineLogMessage('wall time: 1s\nhello', 'stdout')).toBe(false);
+  });
+
+  it('filters status noise but not a reply', () => {
+    expect(_shouldFilterTimelineText('[DEBUG] reconnect')).toBe(true);
+    expect(_shouldFilterTimelineText('AI 会话已续接')).toBe(true);
+    expect(_shouldFilterTimelineText('command started: ls')).toBe(true);
+    expect(_shouldFilterTimelineText('')).toBe(false);
+    expect(_shouldFilterTimelineText('Here is the plan.')).toBe(false);
+  });
+
+  it('takes items of kind markdown as replies and never user, thinking or stderr items', () => {
+    const item = (kind: string, stream = '', body = 'Here is the plan, step by step.') =>
+      new TimelineItem({ id: 'x', kind, timestamp: new Date(0), body, stream, meta: codex });
+    expect(_isAssistantReplyTimelineItem(item('markdown'))).toBe(true);
+    expect(_isAssistantReplyTimelineItem(item('session'))).toBe(true);
+    expect(_isAssistantReplyTimelineItem(item('user'))).toBe(false);
+    expect(_isAssistantReplyTimelineItem(item('thinking'))).toBe(false);
+    expect(_isAssistantReplyTimelineItem(item('markdown', ' STDERR '))).toBe(false);
+    expect(_isAssistantReplyTimelineItem(item('markdown', '', '  '))).toBe(false);
+  });
+});
+
+describe('cleaning a log message', () => {
+  const cases: Array<[string, string]> = [
+    ['wall time: 1s\noutput\nhello', 'hello'],
+    ['Output:\nthe result', 'the result'],
+    ['wall time: 0.2s', ''],
+    ['output', ''],
+    ['line one\r\nline two\rline three', 'line one\nline two\nline three'],
+    ['output fine here', 'fine here'],
+    ['outputs are ready', 'outputs are ready'],
+  ];
+  it.each(cases)('%j becomes %j', (message, expected) => {
+    expect(_sanitizeTimelineLogMessage(message)).toBe(expected);
+  });
+
+  it('cuts a Codex start-up banner to its greeting, and only under Codex', () => {
+    const banner = 'Model set to gpt-5\nHow can I help you?';
+    expect(_sanitizeAiBootstrapLogMessage(banner, codex)).toBe('How can I help you?');
+    expect(_sanitizeAiBootstrapLogMessage(banner, claude)).toBe(banner);
+    expect(
+      _sanitizeAiBootstrapLogMessage('reasoning effort: high. What would you like to work on next', codex),
+    ).toBe('What would you like to work on next');
+    expect(_sanitizeAiBootstrapLogMessage('Model set to gpt-5', codex)).toBe('Model set to gpt-5');
+    expect(_sanitizeAiBootstrapLogMessage(banner, codex.copyWith({ source: 'system/bootstrap' }))).toBe('');
+  });
+});
