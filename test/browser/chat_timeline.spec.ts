@@ -2,7 +2,7 @@
 // a reader who scrolled up left alone by the typewriter, and agent output that cannot run code or
 // make the phone fetch anything.
 import { expect, test, type Page } from '@playwright/test';
-import { BackendScript, FakeBackend } from '../support/fake_backend';
+import { BackendScript, FakeBackend, replyFragmentEvents } from '../support/fake_backend';
 
 const connectTimeoutMs = 15_000;
 const replyMeta = { engine: 'claude', source: 'claude/assistant' };
@@ -42,7 +42,7 @@ function fillWithThinking(server: FakeBackend, count: number): void {
 }
 
 function streamReply(server: FakeBackend, text: string): void {
-  server.broadcast({ type: 'log', msg: text, stream: 'stdout', ...replyMeta });
+  for (const event of replyFragmentEvents([{ text, at: new Date() }])) server.broadcast(event);
 }
 
 const scroller = (page: Page) => page.getByTestId('session-timeline').locator('[data-virtuoso-scroller]');
@@ -55,7 +55,8 @@ test('a streamed reply is typed out and stays at the bottom', async ({ page }) =
   const server = await connect(page);
   fillWithThinking(server, 30);
   const reply = `Here is the plan.\n\n${'The build fails because the cache is stale. '.repeat(12)}`;
-  streamReply(server, reply);
+  const fragments = reply.match(/[\s\S]{1,90}/g)!.map((text) => ({ text, at: new Date() }));
+  void server.streamEvents(replyFragmentEvents(fragments), 60);
   const bubble = page.getByTestId('markdown-bubble').last();
   await expect(bubble).toBeVisible();
   const early = (await bubble.textContent()) ?? '';
