@@ -27,13 +27,14 @@ const plainText = {
 class MarkdownView {
   private _streamer: StreamingMarkdown | null = null;
 
-  html(engine: MarkdownEngine, text: string, streaming: boolean): string {
+  parts(engine: MarkdownEngine, text: string, streaming: boolean): readonly string[] {
     if (!streaming) {
       this._streamer = null;
-      return engine.renderMarkdown(text);
+      return [engine.renderMarkdown(text)];
     }
     this._streamer ??= new engine.StreamingMarkdown();
-    return this._streamer.render(text);
+    const { blocks, tail } = this._streamer.render(text);
+    return [...blocks, tail];
   }
 }
 
@@ -53,8 +54,9 @@ function MarkdownHtml(props: {
     lineHeight: 1.6,
     wordBreak: 'break-word',
     userSelect: props.selectable ? 'text' : undefined,
-    '& > :first-of-type': { mt: 0 },
-    '& > :last-child': { mb: 0 },
+    '& > div': { display: 'contents' },
+    '& > div:first-of-type > :first-child': { mt: 0 },
+    '& > div:last-child > :last-child': { mb: 0 },
     '& p, & ul, & ol, & table, & pre, & blockquote': { my: 1 },
     '& h1': { fontSize: 22 },
     '& h2': { fontSize: 19 },
@@ -80,9 +82,16 @@ function MarkdownHtml(props: {
     '& li': { alignItems: 'baseline' },
   } as const;
   if (!engine) return <Box sx={{ ...plainText, color: style.bodyColor }}>{props.text}</Box>;
-  const html = view.html(engine, props.text, props.streaming);
+  const parts = view.parts(engine, props.text, props.streaming);
   // Sanitised by the engine before it reaches here.
-  return <Box data-testid="markdown-body" sx={sx} dangerouslySetInnerHTML={{ __html: html }} />;
+  // One element a finished block, so a typewriter step replaces only the open tail's HTML.
+  return (
+    <Box data-testid="markdown-body" sx={sx}>
+      {parts.map((html, index) => (
+        <div key={index} dangerouslySetInnerHTML={{ __html: html }} />
+      ))}
+    </Box>
+  );
 }
 
 /** The body renderer: Markdown for "markdown" rows, plain text otherwise. */

@@ -77,10 +77,11 @@ test('scrolled up, typewriter steps leave the view alone; the next streamed frag
   // A reader drags up a little, into the reply being typed, as a person would, then holds still.
   const list = await scroller(page).boundingBox();
   await page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
-  for (let i = 0; i < 3; i++) {
-    await page.mouse.wheel(0, -150);
+  for (let i = 0; i < 4; i++) {
+    await page.mouse.wheel(0, -200);
     await page.waitForTimeout(40);
   }
+  await expect.poll(() => distanceFromBottom(page)).toBeGreaterThan(300);
   await page.waitForTimeout(150);
   const bubble = page.getByTestId('markdown-bubble');
   const top = await scroller(page).evaluate((el) => el.scrollTop);

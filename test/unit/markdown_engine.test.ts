@@ -53,7 +53,8 @@ describe('streaming render', () => {
     const stream = new StreamingMarkdown();
     for (let n = 1; n <= text.length; n += 7) {
       const prefix = text.slice(0, n);
-      expect(dom(stream.render(prefix)).textContent).toBe(dom(renderMarkdown(prefix)).textContent);
+      const { blocks, tail } = stream.render(prefix);
+      expect(dom([...blocks, tail].join('')).textContent).toBe(dom(renderMarkdown(prefix)).textContent);
     }
   });
 });

@@ -100,24 +100,27 @@ export class StreamingMarkdown {
   private _stableText = '';
   private _stableHtml: string[] = [];
 
-  render(prefix: string): string {
+  /** The finished blocks' HTML, each kept as the same string once made, and the open tail's. */
+  render(prefix: string): { blocks: readonly string[]; tail: string } {
     if (!prefix.startsWith(this._stableText)) {
       this._stableText = '';
       this._stableHtml = [];
     }
     const tail = prefix.slice(this._stableText.length);
     const tokens: Token[] = marked.lexer(tail);
-    if (tokens.map((t) => t.raw).join('') !== tail) return this._stableHtml.join('') + renderWhole(tail);
+    if (tokens.map((t) => t.raw).join('') !== tail)
+      return { blocks: this._stableHtml, tail: renderWhole(tail) };
     const open = openStart(tokens);
     for (const token of tokens.slice(0, open)) {
       this._stableText += token.raw;
-      if (token.type !== 'space') this._stableHtml.push(blocks.get(token.raw, renderWhole));
+      if (token.type !== 'space')
+        this._stableHtml = [...this._stableHtml, blocks.get(token.raw, renderWhole)];
     }
     const rest = tokens
       .slice(open)
       .map((t) => t.raw)
       .join('');
-    return this._stableHtml.join('') + (rest.trim() === '' ? '' : renderWhole(rest));
+    return { blocks: this._stableHtml, tail: rest.trim() === '' ? '' : renderWhole(rest) };
   }
 }
 
