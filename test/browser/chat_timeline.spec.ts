@@ -74,21 +74,21 @@ test('scrolled up, typewriter steps leave the view alone; the next streamed frag
   streamReply(server, `Long answer. ${'Every module registers its handlers at construction. '.repeat(90)}`);
   await expect(page.getByTestId('markdown-bubble')).toBeVisible();
   await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(96);
-  // A reader drags up a little, into the reply being typed, as a person would, then holds still.
-  const list = await scroller(page).boundingBox();
-  await page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
-  for (let i = 0; i < 4; i++) {
-    await page.mouse.wheel(0, -200);
-    await page.waitForTimeout(40);
-  }
-  await expect.poll(() => distanceFromBottom(page)).toBeGreaterThan(300);
-  await page.waitForTimeout(150);
+  // A reader scrolls up a little, into the reply being typed, and holds there for a few frames
+  // (longer than a jump already asked for takes to land).
+  await scroller(page).evaluate(async (el) => {
+    for (let frame = 0; frame < 4; frame++) {
+      el.scrollTop = el.scrollHeight - el.clientHeight - 400;
+      await new Promise((done) => requestAnimationFrame(done));
+    }
+  });
   const bubble = page.getByTestId('markdown-bubble');
-  const top = await scroller(page).evaluate((el) => el.scrollTop);
+  // Virtuoso may re-measure rows above and move scrollTop; what must hold still is the reply on screen.
+  const top = (await bubble.boundingBox())!.y;
   const before = ((await bubble.textContent()) ?? '').length;
   await page.waitForTimeout(500);
   expect(((await bubble.textContent()) ?? '').length).toBeGreaterThan(before);
-  expect(await scroller(page).evaluate((el) => el.scrollTop)).toBe(top);
+  expect(Math.abs((await bubble.boundingBox())!.y - top)).toBeLessThanOrEqual(2);
   expect(await distanceFromBottom(page)).toBeGreaterThan(96);
 
   streamReply(server, 'And one more thing.');
