@@ -45,6 +45,11 @@ async function compressedBeside(path, suffix, body, compress) {
   return made;
 }
 
+// Agent replies are rendered as HTML: even if something slipped past the sanitiser, the page runs
+// only its own scripts, embeds no frames or plugins and loads images only from itself or inline.
+const contentSecurityPolicy =
+  "script-src 'self'; object-src 'none'; frame-src 'none'; img-src 'self' data: blob:";
+
 const brotli = (body) =>
   brotliCompressSync(body, {
     params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length },
@@ -138,6 +143,7 @@ function handle(req, res) {
     'cache-control': file.cache,
     'x-content-type-options': 'nosniff',
   };
+  if (file.type.startsWith('text/html')) headers['content-security-policy'] = contentSecurityPolicy;
   let body = file.body;
   if (file.br || file.gzip) headers.vary = 'Accept-Encoding';
   if (file.br && accepted.has('br')) {

@@ -151,7 +151,7 @@ test('streamed reply: 20 fragments grow one timeline item, a repeated one shows 
     at: new Date(second + (i < 2 ? 0 : i * 50)),
   }));
   fragments.splice(6, 0, { text: 'part5', at: new Date(second + 260) });
-  const items = page.getByTestId('timeline-item');
+  const items = page.getByTestId('timeline-row');
   const streamed = backend.streamEvents(replyFragmentEvents(fragments), 50);
   await expect(items.first()).toContainText('part0', { timeout: connectTimeoutMs });
   await streamed;
@@ -225,7 +225,7 @@ test('a typed request goes out as one turn that can be stopped', async ({ page }
   await expect(button).toHaveAccessibleName('发送');
   await page.getByTestId('command-input').fill('fix the tests');
   await button.click();
-  await expect(page.getByTestId('timeline-item').filter({ hasText: 'fix the tests' })).toBeVisible();
+  await expect(page.getByTestId('timeline-row').filter({ hasText: 'fix the tests' })).toBeVisible();
   const turn = await backend.waitForAction((action) => action.action === 'ai_turn');
   expect(typeof turn.clientActionId).toBe('string');
   await expect(page.getByTestId('ai-status-indicator')).toHaveText('思考中');

@@ -1,6 +1,13 @@
 // A stand-in for the session controller with what the home page and its sheets read, for view tests.
 // Fields are set by the test; `notify` plays a controller notification; operations are recorded.
 import { AppConfig } from '../../src/core/config/app_config';
+import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../src/data/models/events';
+import type {
+  HistoryContext,
+  MediaPreviewState,
+  ReviewGroup,
+  TimelineAttachment,
+} from '../../src/data/models/session_models';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
@@ -19,9 +26,20 @@ export class FakeHomeController implements SessionHomeController {
   continueSameSessionEnabled = false;
   canContinueSameSession = false;
   timeline: TimelineItem[] = [];
-  pendingPrompt: { hasVisiblePrompt: boolean } | null = null;
-  pendingInteraction: { hasVisiblePrompt: boolean } | null = null;
+  pendingPrompt: PromptRequestEvent | null = null;
+  pendingInteraction: InteractionRequestEvent | null = null;
   shouldShowPlanChoices = false;
+  shouldShowReviewChoices = false;
+  pendingPlanQuestion: PlanQuestion | null = null;
+  pendingPlanProgressLabel = '';
+  _currentReviewDiff: HistoryContext | null = null;
+  _resolvedActiveReviewGroup: ReviewGroup | null = null;
+  pendingReviewGroupCount = 0;
+  isManualReviewMode = false;
+  isAutoAcceptMode = false;
+  hasOlderTimelineEntries = false;
+  isLoadingOlderTimelineEntries = false;
+  mediaPreviewStates = new Map<string, MediaPreviewState>();
   aiStatusVisible = false;
   aiStatusLabel = '思考中';
   selectedSessionId = '';
@@ -103,5 +121,25 @@ export class FakeHomeController implements SessionHomeController {
 
   continueSameSessionFromPhone(): void {
     this.calls.push('continueSameSessionFromPhone');
+  }
+
+  loadOlderTimelineEntries(): void {
+    this.calls.push('loadOlderTimelineEntries');
+  }
+
+  requestMediaPreview(attachment: TimelineAttachment): void {
+    this.calls.push(`requestMediaPreview:${attachment.path || attachment.id}`);
+  }
+
+  sendReviewDecision(decision: string): void {
+    this.calls.push(`sendReviewDecision:${decision}`);
+  }
+
+  acceptAllPendingDiffs(): void {
+    this.calls.push('acceptAllPendingDiffs');
+  }
+
+  submitPromptOption(value: string): void {
+    this.calls.push(`submitPromptOption:${value}`);
   }
 }

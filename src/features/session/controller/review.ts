@@ -94,6 +94,21 @@ export class Review {
     return this._recentDiffs.filter(isPending);
   }
 
+  /** The selected group, else that of the diff under review, else the first with pending files, else the first. */
+  get _resolvedActiveReviewGroup(): ReviewGroup | null {
+    const groups = this._reviewGroups;
+    if (groups.length === 0) return null;
+    const byId = (id: string): ReviewGroup | undefined =>
+      id === '' ? undefined : groups.find((group) => group.id.trim() === id);
+    const current = this._currentReviewDiff;
+    return (
+      byId(this._activeReviewGroupId.trim()) ??
+      (current ? byId(_groupIdForDiff(current)) : undefined) ??
+      groups.find((group) => group.pendingCount >= 1) ??
+      groups[0]!
+    );
+  }
+
   get pendingReviewGroupCount(): number {
     return this._reviewGroups.filter((group) => group.pendingCount >= 1).length;
   }
