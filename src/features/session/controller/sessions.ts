@@ -22,6 +22,7 @@ import type { ControllerContext } from './context';
 import { _lastUserHistoryPreview } from './history_preview';
 import type { DropContext } from './lifecycle_hooks';
 import { forAll, forSession, type Routes } from './routing';
+import { _isIdleLikeState } from './run_state';
 import { pendingHandlers } from './pending_handlers';
 import { _normalizePath } from './paths';
 import {
@@ -53,18 +54,6 @@ const transportFailureCodes: ReadonlySet<string> = new Set([
   'agent_disconnected',
 ]);
 
-const idleLikeStates = new Set([
-  '',
-  'IDLE',
-  'DONE',
-  'COMPLETED',
-  'FAILED',
-  'ERROR',
-  'SYSTEMERROR',
-  'STOPPED',
-  'DISCONNECTED',
-  'CLOSED',
-]);
 
 export class Sessions {
   _selectedSessionId = '';
@@ -390,7 +379,7 @@ export class Sessions {
     ctx.connection._connectionMessage = '已连接';
     this._sessionRuntimeAlive = event.runtimeAlive;
     const state = event.runtimeState.trim().toUpperCase();
-    if (idleLikeStates.has(state) || state === 'WAIT_INPUT') {
+    if (_isIdleLikeState(state) || state === 'WAIT_INPUT') {
       ctx.runState._pendingAiLaunchAwaitingInput = false;
       ctx.runState._checkAndClearExecutionState(state);
     }
