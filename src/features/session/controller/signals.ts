@@ -4,6 +4,7 @@
 import type { SessionResumeNoticeEvent } from '../../../data/models/events';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
+import { bodyShape, slicePieces, trimmedLength, type BodyShape } from './timeline_body';
 import { forSession, type Routes } from './routing';
 
 export const ActionNeededType = {
@@ -66,15 +67,45 @@ export class CompactFeedbackSignal {
 const previewLimit = 120;
 const previewCut = 117;
 
-/** One line: white space runs become one blank; a long text keeps 117 characters and "...". */
+/**
+ * One line: white space runs become one blank; a long text keeps 117 characters and "...". Only
+ * the head is read, so a streamed reply costs its preview on every fragment, not its length.
+ */
 export function _notificationPreview(text: string): string {
-  const line = text.replace(/\s+/gu, ' ').trim();
+  const line = _collapsedHead(text);
   if (line.length <= previewLimit) return line;
   let cut = previewCut;
   // A cut between the two halves of a surrogate pair would leave half a character.
   const last = line.charCodeAt(cut - 1);
   if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
   return `${line.slice(0, cut)}...`;
+}
+
+/** The text with blank runs as one blank and no leading blank, up to one character past the limit. */
+function _collapsedHead(text: string): string {
+  let line = '';
+  let blank = false;
+  for (let i = 0; i < text.length && line.length <= previewLimit; i += 1) {
+    const ch = text[i]!;
+    if (whiteSpace.test(ch)) {
+      blank = line !== '';
+      continue;
+    }
+    if (blank) line += ' ';
+    blank = false;
+    line += ch;
+  }
+  return line;
+}
+
+const whiteSpace = /\s/u;
+
+/** Enough of the body's head for its preview, whatever blank runs it holds. */
+function _headOf(shape: BodyShape): string {
+  for (let count = 512; ; count *= 4) {
+    const head = slicePieces(shape, shape.lead, count);
+    if (shape.lead + count >= shape.length || _collapsedHead(head).length > previewLimit) return head;
+  }
 }
 
 /** The latest of the times present, as microseconds since the epoch; empty when none. */
@@ -221,8 +252,10 @@ export class Signals {
     item: TimelineItem,
     options: { preserveExistingAssistantReply?: boolean } = {},
   ): void {
-    const body = item.body.trim();
-    if (body === '') return;
+    // A streamed reply grows by fragments: read its pieces, never the whole (joined) body.
+    const shape = bodyShape(item);
+    if (trimmedLength(shape) === 0) return;
+    const body = _headOf(shape);
     const type =
       item.kind === 'markdown'
         ? AppNotificationType.assistantReply
