@@ -79,7 +79,7 @@ export class BackendScript {
     this.on('session_create', (action) => ({
       type: 'session_created',
       sessionId: 'agent-session-1',
-      session: { id: 'agent-session-1', title: 'New session', cwd: action.cwd ?? '' },
+      summary: { id: 'agent-session-1', title: 'New session', cwd: action.cwd ?? '' },
     }));
     return this;
   }

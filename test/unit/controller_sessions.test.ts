@@ -184,6 +184,15 @@ describe('the first input without a session', () => {
     expect(h.ws.sent.filter((a) => a.action === 'exec')).toMatchObject([{ sessionId: 'n2' }]);
   });
 
+  it('a created session without an id creates no other one; the input goes back to the composer', async () => {
+    const h = await firstInput();
+    await emit(h, { type: 'session_created', summary: {} });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(h.ws.sent.filter((a) => a.action === 'session_create')).toHaveLength(1);
+    expect(h.ws.sent.filter((a) => a.action === 'exec')).toEqual([]);
+    expect(h.controller.returnedInputSignal).toMatchObject({ sequence: 1, text: 'ls -la' });
+  });
+
   it('goes back to the composer with the failure shown when its creation fails', async () => {
     const h = await firstInput();
     await emit(h, { type: 'error', code: 'session_create_failed', msg: 'disk full' });

@@ -182,6 +182,14 @@ export class Sessions {
   _handleSessionCreatedEvent(event: SessionCreatedEvent): void {
     const ctx = this._ctx;
     const summary = event.summary;
+    // A session without an id cannot be selected: replaying the held input would create another one,
+    // and so on without end. The input goes back to the composer instead.
+    if (summary.id.trim() === '') {
+      ctx.debug._pushDebug('[session] session_created without a session id ignored');
+      if (this._isSessionLoading) this._finishSessionLoading({ sessionId: '' });
+      this._clearDeferredFirstInput();
+      return;
+    }
     ctx.connection._connectionStage = SessionConnectionStage.ready;
     ctx.connection._connectionMessage = '已连接';
     this._autoSessionRequested = false;
