@@ -5,7 +5,9 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
+import type { AppConfig } from '../../core/config/app_config';
 import type { TimelineItem } from '../../data/models/timeline_item';
+import type { ConfigSaveResult } from './controller/persistence';
 import { logUncaughtError } from '../../platform/startup_log';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import { consoleDebugConsole } from '../../platform/debug_console';
@@ -24,6 +26,8 @@ import {
   type ObservationBannerController,
 } from './home_frame_parts';
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
+import { VoiceCallOpener } from '../voice/voice_call_opener';
+import type { VoiceCallController } from '../voice/voice_call_session';
 import { CommandBarStandIn, SessionTimelineStandIn } from './session_timeline_stand_in';
 
 export const compactFeedbackDurationMs = 3200;
@@ -31,7 +35,7 @@ const initialCommandBarInset = 128;
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController {
+  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, VoiceCallController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: { readonly hasVisiblePrompt: boolean } | null | undefined;
@@ -50,6 +54,7 @@ export interface SessionHomeController
   readonly canStopCurrentRun: boolean;
   sendInputTextWithImages(text: string, images: readonly never[]): boolean;
   stopCurrentRun(): void;
+  saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
 }
 
 export interface SessionHomePageProps {
@@ -91,6 +96,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const [commandBarInset, setCommandBarInset] = useState(initialCommandBarInset);
   const [connectionConfigOpen, setConnectionConfigOpen] = useState(false);
   const [tipsOpen, setTipsOpen] = useState(false);
+  const [voiceCallOpen, setVoiceCallOpen] = useState(false);
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
@@ -173,6 +179,8 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
     connectionConfigClosed.current = [];
     for (const resolve of waiting) resolve();
   }, []);
+  const _openVoiceCall = useCallback(() => setVoiceCallOpen(true), []);
+  const closeVoiceCall = useCallback(() => setVoiceCallOpen(false), []);
   // The sheets of these buttons come with their own features.
   const noOpener = useCallback(() => undefined, []);
 
@@ -241,7 +249,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onOpenFileDrawer={noOpener}
         onOpenDiff={noOpener}
         onOpenAdbDebug={noOpener}
-        onOpenVoiceCall={noOpener}
+        onOpenVoiceCall={_openVoiceCall}
         onOpenStatusDetails={noOpener}
         onOpenConnectionConfig={() => void _openConnectionConfig()}
       />
@@ -271,6 +279,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
       />
+      <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
     </Box>
   );
