@@ -6,11 +6,15 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { SheetTextField } from '../session/connection_settings_parts';
+import { SheetCard, SheetTextField } from '../session/connection_settings_parts';
 import { CallIcon } from '../../widgets/icons';
 import type { VoiceCallSession, VoiceFields } from './voice_call_session';
 
 const touch = { minHeight: 48, minWidth: 48 };
+const syncProviders = [
+  ['codex', '同步 Codex'],
+  ['claude', '同步 Claude'],
+] as const;
 
 function Field(props: {
   session: VoiceCallSession;
@@ -44,24 +48,18 @@ function SyncRow({ session }: { session: VoiceCallSession }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
-        <Button
-          variant="outlined"
-          sx={touch}
-          disabled={!enabled}
-          startIcon={loading && pending === 'codex' ? spinner : undefined}
-          onClick={() => session._syncVoiceApiConfig('codex')}
-        >
-          同步 Codex
-        </Button>
-        <Button
-          variant="outlined"
-          sx={touch}
-          disabled={!enabled}
-          startIcon={loading && pending === 'claude' ? spinner : undefined}
-          onClick={() => session._syncVoiceApiConfig('claude')}
-        >
-          同步 Claude
-        </Button>
+        {syncProviders.map(([provider, label]) => (
+          <Button
+            key={provider}
+            variant="outlined"
+            sx={touch}
+            disabled={!enabled}
+            startIcon={loading && pending === provider ? spinner : undefined}
+            onClick={() => session._syncVoiceApiConfig(provider)}
+          >
+            {label}
+          </Button>
+        ))}
         <IconButton
           aria-label="刷新本机配置"
           title="刷新本机配置"
@@ -94,71 +92,59 @@ function SyncRow({ session }: { session: VoiceCallSession }) {
 }
 
 export function VoiceSettingsPanel({ session }: { session: VoiceCallSession }) {
-  const theme = useTheme();
   const saving = session._savingConfig;
   return (
-    <Box
-      data-testid="voice-settings-panel"
-      sx={{
-        p: 1.75,
-        borderRadius: '18px',
-        border: `1px solid ${theme.norvale.outline}`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.25,
-      }}
-    >
-      <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15 }}>
-        语音模型
-      </Typography>
-      <SyncRow session={session} />
-      <Field
-        session={session}
-        name="voiceApiUrl"
-        label="Voice API URL"
-        placeholder="https://api.example.com/v1/chat/completions"
-      />
-      <Field session={session} name="voiceApiKey" label="Voice API Key" masked />
-      <Field session={session} name="voiceModelName" label="Voice Model Name" />
-      <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
-        文字转语音
-      </Typography>
-      <Field
-        session={session}
-        name="voiceTtsUrl"
-        label="TTS URL"
-        placeholder="https://api.example.com/v1/audio/speech"
-      />
-      <Field session={session} name="voiceTtsApiKey" label="TTS API Key" masked />
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-          <Field session={session} name="voiceTtsModelName" label="TTS Model Name" />
+    <Box data-testid="voice-settings-panel">
+      <SheetCard title="语音模型">
+        <SyncRow session={session} />
+        <Field
+          session={session}
+          name="voiceApiUrl"
+          label="Voice API URL"
+          placeholder="https://api.example.com/v1/chat/completions"
+        />
+        <Field session={session} name="voiceApiKey" label="Voice API Key" masked />
+        <Field session={session} name="voiceModelName" label="Voice Model Name" />
+        <Typography component="h3" sx={{ fontWeight: 700, fontSize: 14 }}>
+          文字转语音
+        </Typography>
+        <Field
+          session={session}
+          name="voiceTtsUrl"
+          label="TTS URL"
+          placeholder="https://api.example.com/v1/audio/speech"
+        />
+        <Field session={session} name="voiceTtsApiKey" label="TTS API Key" masked />
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
+            <Field session={session} name="voiceTtsModelName" label="TTS Model Name" />
+          </Box>
+          <Box sx={{ width: 120, display: 'flex', flexDirection: 'column' }}>
+            <Field session={session} name="voiceTtsVoice" label="Voice" placeholder="alloy / mimo_default" />
+          </Box>
         </Box>
-        <Box sx={{ width: 120, display: 'flex', flexDirection: 'column' }}>
-          <Field session={session} name="voiceTtsVoice" label="Voice" placeholder="alloy / mimo_default" />
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button
+            variant="outlined"
+            sx={{ ...touch, flex: 1 }}
+            disabled={saving}
+            startIcon={saving ? <CircularProgress size={16} aria-hidden /> : undefined}
+            onClick={() => void session._saveConfig()}
+          >
+            保存
+          </Button>
+          <Button
+            variant="contained"
+            color="secondary"
+            sx={{ ...touch, flex: 1 }}
+            disabled={saving}
+            startIcon={<CallIcon />}
+            onClick={() => void session._saveConfigAndReturn()}
+          >
+            返回通话
+          </Button>
         </Box>
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1 }}>
-        <Button
-          variant="outlined"
-          sx={{ ...touch, flex: 1 }}
-          disabled={saving}
-          startIcon={saving ? <CircularProgress size={16} aria-hidden /> : undefined}
-          onClick={() => void session._saveConfig()}
-        >
-          保存
-        </Button>
-        <Button
-          variant="contained"
-          color="secondary"
-          sx={{ ...touch, flex: 1 }}
-          disabled={saving}
-          startIcon={<CallIcon />}
-          onClick={() => void session._saveConfigAndReturn()}
-        >
-          返回通话
-        </Button>
-      </Box>
+      </SheetCard>
     </Box>
   );
 }
