@@ -65,6 +65,18 @@ test('a voice call: enter the API, talk, hear the reply, and listen again', asyn
   await panel.getByRole('button', { name: '返回通话' }).click();
   await expect(panel).toBeHidden();
 
+  // Every control of the call has a touch area of at least 48 by 48.
+  const small = await page
+    .getByTestId('voice-call-sheet')
+    .getByRole('button')
+    .evaluateAll((buttons) =>
+      buttons
+        .map((b) => ({ name: b.getAttribute('aria-label') ?? b.textContent, box: b.getBoundingClientRect() }))
+        .filter(({ box }) => Math.round(box.width) < 48 || Math.round(box.height) < 48)
+        .map(({ name, box }) => `${name}: ${box.width}x${box.height}`),
+    );
+  expect(small).toEqual([]);
+
   await page.getByRole('button', { name: '说话' }).click();
   await expect(page.getByTestId('voice-latest-turn')).toContainText(defaultChatReply, { timeout: 10_000 });
 
