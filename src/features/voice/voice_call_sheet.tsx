@@ -143,7 +143,8 @@ function CallStage({ session }: { session: VoiceCallSession }) {
         : stage === _VoiceCallStage.speaking
           ? speakingColour
           : theme.m3.primary;
-  const size = 200;
+  const listening = stage === _VoiceCallStage.listening;
+  const middle = stage === _VoiceCallStage.speaking ? '74%' : '68%';
   const texts = stageText(session);
   return (
     <Box
@@ -152,20 +153,21 @@ function CallStage({ session }: { session: VoiceCallSession }) {
       <Box
         aria-hidden
         sx={{
-          width: size,
-          height: size,
+          // The smaller of 72 % of the width and a share of the height, between 92 and 244.
+          width: 'clamp(92px, min(72vw, 34dvh), 244px)',
+          aspectRatio: '1',
           borderRadius: '50%',
           display: 'grid',
           placeItems: 'center',
           border: `2px solid ${alpha(colour, 0.35)}`,
-          transform: stage === _VoiceCallStage.listening ? 'scale(1)' : 'scale(0.9)',
+          transform: listening ? 'scale(1)' : 'scale(0.9)',
           transition: 'transform 220ms ease',
         }}
       >
         <Box
           sx={{
-            width: size * (stage === _VoiceCallStage.speaking ? 0.74 : 0.68),
-            height: size * (stage === _VoiceCallStage.speaking ? 0.74 : 0.68),
+            width: middle,
+            height: middle,
             borderRadius: '50%',
             backgroundColor: alpha(colour, 0.16),
             display: 'grid',
@@ -173,9 +175,7 @@ function CallStage({ session }: { session: VoiceCallSession }) {
             transition: 'width 220ms ease, height 220ms ease',
           }}
         >
-          <Box
-            sx={{ width: size * 0.46, height: size * 0.46, borderRadius: '50%', backgroundColor: colour }}
-          />
+          <Box sx={{ width: '68%', height: '68%', borderRadius: '50%', backgroundColor: colour }} />
         </Box>
       </Box>
       <Typography data-testid="voice-stage-label" sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>
