@@ -84,6 +84,21 @@ export class BackendScript {
     return this;
   }
 
+  /** Answers the voice settings query with these runtime-information items; other queries get nothing. */
+  voiceApiConfigs(items: readonly JsonMap[], message = ''): this {
+    return this.on('runtime_info', (action) =>
+      action.query === 'voice_api_configs'
+        ? {
+            type: 'runtime_info_result',
+            query: 'voice_api_configs',
+            msg: message,
+            unavailable: false,
+            items: [...items],
+          }
+        : undefined,
+    );
+  }
+
   respond(action: JsonMap, later: (event: JsonMap) => void = () => undefined): JsonMap[] {
     const name = typeof action.action === 'string' ? action.action : '';
     const replies: JsonMap[] = [];

@@ -9,6 +9,8 @@ import type {
   TimelineAttachment,
 } from '../../src/data/models/session_models';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
+import type { VoiceApiConfigCandidate } from '../../src/data/models/runtime_records';
+import type { ConfigSaveResult } from '../../src/features/session/controller/persistence';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
 
@@ -91,10 +93,31 @@ export class FakeHomeController implements SessionHomeController {
     for (const listener of [...this._listeners]) listener();
   }
 
-  async saveConfig(config: AppConfig): Promise<void> {
+  /** Set to make the next saves fail with this (already masked) text. */
+  saveErrorText = '';
+
+  async saveConfig(config: AppConfig): Promise<ConfigSaveResult> {
     this.calls.push('saveConfig');
     this.saved.push(config);
     this.config = config;
+    return { saved: this.saveErrorText === '', errorText: this.saveErrorText };
+  }
+
+  // ---- voice settings of the backend machine ----
+
+  currentDirectoryPath = '/work';
+  voiceApiConfigCandidates: VoiceApiConfigCandidate[] = [];
+  voiceApiConfigLoading = false;
+  voiceApiConfigMessage = '';
+  voiceApiConfigUnavailable = false;
+
+  requestVoiceApiConfigCandidates(): void {
+    this.calls.push('requestVoiceApiConfigCandidates');
+    this.notify({
+      voiceApiConfigLoading: true,
+      voiceApiConfigMessage: '正在读取本机 Codex / Claude API 配置...',
+      voiceApiConfigUnavailable: false,
+    });
   }
 
   async connect(): Promise<void> {

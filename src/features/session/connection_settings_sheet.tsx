@@ -47,7 +47,7 @@ export interface ConnectionSettingsController {
   readonly isConnecting: boolean;
   readonly isConnected: boolean;
   readonly connectionMessage: string;
-  saveConfig(config: AppConfig): Promise<void>;
+  saveConfig(config: AppConfig): Promise<unknown>;
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   importConnectionLink(link: string): Promise<boolean>;

@@ -41,7 +41,11 @@ import type {
 } from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import type { RuntimeMeta } from '../../data/models/runtime_meta';
-import type { CodexModelCatalogEntry, CodexReasoningEffortOption } from '../../data/models/runtime_records';
+import type {
+  CodexModelCatalogEntry,
+  CodexReasoningEffortOption,
+  VoiceApiConfigCandidate,
+} from '../../data/models/runtime_records';
 import type { ChatImageAttachment } from '../../data/models/timeline_attachment';
 import type { AdbWebRtcService } from '../../data/services/adb_webrtc_service';
 import type { Unsubscribe } from '../../data/services/broadcast_stream';
@@ -64,7 +68,7 @@ import { LinkImport } from './controller/link_import';
 import { Models } from './controller/models';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
-import { ConfigPersistence } from './controller/persistence';
+import { ConfigPersistence, type ConfigSaveResult } from './controller/persistence';
 import { resolvePorts, type SessionControllerPorts } from './controller/ports';
 import { errorTypeName } from './controller/safe_text';
 import { RelayDevices } from './controller/relay_devices';
@@ -93,6 +97,7 @@ export {
   CompactFeedbackTone,
 } from './controller/signals';
 export type { SessionControllerPorts } from './controller/ports';
+export type { ConfigSaveResult } from './controller/persistence';
 
 type Listener = () => void;
 
@@ -245,7 +250,7 @@ export class SessionController {
     return this._ctx.config;
   }
 
-  saveConfig(config: AppConfig): Promise<void> {
+  saveConfig(config: AppConfig): Promise<ConfigSaveResult> {
     return this._ctx.persistence.saveConfig(config);
   }
 
@@ -562,6 +567,28 @@ export class SessionController {
 
   updateAiModelSelection(engine: string, model: string, effort: string): Promise<void> {
     return this._ctx.models.updateAiModelSelection(engine, model, effort);
+  }
+
+  // ---- voice settings of the backend machine ----
+
+  get voiceApiConfigCandidates(): readonly VoiceApiConfigCandidate[] {
+    return this._ctx.models.voiceApiConfigCandidates;
+  }
+
+  get voiceApiConfigLoading(): boolean {
+    return this._ctx.models._voiceApiConfigLoading;
+  }
+
+  get voiceApiConfigMessage(): string {
+    return this._ctx.models._voiceApiConfigMessage;
+  }
+
+  get voiceApiConfigUnavailable(): boolean {
+    return this._ctx.models._voiceApiConfigUnavailable;
+  }
+
+  requestVoiceApiConfigCandidates(): void {
+    this._ctx.models.requestVoiceApiConfigCandidates();
   }
 
   // ---- prompts and decisions ----

@@ -9,6 +9,8 @@ import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '
 import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import type { PreviewStates } from '../../widgets/event_card_attachments';
+import type { AppConfig } from '../../core/config/app_config';
+import type { ConfigSaveResult } from './controller/persistence';
 import { logUncaughtError } from '../../platform/startup_log';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import { consoleDebugConsole } from '../../platform/debug_console';
@@ -29,6 +31,8 @@ import {
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import { ChatTimeline } from '../chat/chat_timeline';
 import { CommandBarStandIn } from './session_timeline_stand_in';
+import { VoiceCallOpener } from '../voice/voice_call_opener';
+import type { VoiceCallController } from '../voice/voice_call_session';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -36,7 +40,7 @@ const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController {
+  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, VoiceCallController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -71,6 +75,7 @@ export interface SessionHomeController
   readonly canStopCurrentRun: boolean;
   sendInputTextWithImages(text: string, images: readonly never[]): boolean;
   stopCurrentRun(): void;
+  saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
 }
 
 export interface SessionHomePageProps {
@@ -112,6 +117,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const [commandBarInset, setCommandBarInset] = useState(initialCommandBarInset);
   const [connectionConfigOpen, setConnectionConfigOpen] = useState(false);
   const [tipsOpen, setTipsOpen] = useState(false);
+  const [voiceCallOpen, setVoiceCallOpen] = useState(false);
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
@@ -194,6 +200,8 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
     connectionConfigClosed.current = [];
     for (const resolve of waiting) resolve();
   }, []);
+  const _openVoiceCall = useCallback(() => setVoiceCallOpen(true), []);
+  const closeVoiceCall = useCallback(() => setVoiceCallOpen(false), []);
   // The sheets of these buttons come with their own features.
   const noOpener = useCallback(() => undefined, []);
 
@@ -288,7 +296,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onOpenFileDrawer={noOpener}
         onOpenDiff={noOpener}
         onOpenAdbDebug={noOpener}
-        onOpenVoiceCall={noOpener}
+        onOpenVoiceCall={_openVoiceCall}
         onOpenStatusDetails={noOpener}
         onOpenConnectionConfig={() => void _openConnectionConfig()}
       />
@@ -318,6 +326,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
       />
+      <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
     </Box>
   );

@@ -62,6 +62,8 @@ export class DebugLog {
       config.voiceApiKey,
       config.voiceTtsApiKey,
       config.adbIceCredential,
+      // Keys offered by the backend machine are secrets before the user copies one.
+      ...this._ctx.models._voiceApiConfigCandidates.map((candidate) => candidate.apiKey),
     ]);
   }
 }

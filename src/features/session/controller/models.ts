@@ -5,7 +5,7 @@ import type { RuntimeInfoResultEvent } from '../../../data/models/events';
 import {
   ClaudeModelCatalogEntry,
   CodexModelCatalogEntry,
-  type VoiceApiConfigCandidate,
+  VoiceApiConfigCandidate,
 } from '../../../data/models/runtime_records';
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import {
@@ -130,6 +130,11 @@ export class Models {
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       afterConnect: () => this._resetForConnect(),
+      // A voice settings request lost with the socket is never answered; loading would keep the
+      // sync buttons disabled for good.
+      onUnexpectedDrop: () => {
+        this._voiceApiConfigLoading = false;
+      },
       onDisconnectReset: () => this._resetForDisconnect(),
       onNewSession: () => {
         this._runtimeInfo = null;
@@ -224,6 +229,27 @@ export class Models {
     ctx.ports.wsService.send({
       action: 'runtime_info',
       query: 'codex_models',
+      cwd: ctx.files.currentDirectoryPath,
+    });
+    ctx.notifyListeners();
+  }
+
+  // ---- voice settings of the backend machine ----
+
+  get voiceApiConfigCandidates(): readonly VoiceApiConfigCandidate[] {
+    return [...this._voiceApiConfigCandidates];
+  }
+
+  /** Sent once, without acknowledgement: the answer is a runtime information result. */
+  requestVoiceApiConfigCandidates(): void {
+    const ctx = this._ctx;
+    if (!ctx.connection._isConnected) return;
+    this._voiceApiConfigLoading = true;
+    this._voiceApiConfigMessage = '正在读取本机 Codex / Claude API 配置...';
+    this._voiceApiConfigUnavailable = false;
+    ctx.ports.wsService.send({
+      action: 'runtime_info',
+      query: 'voice_api_configs',
       cwd: ctx.files.currentDirectoryPath,
     });
     ctx.notifyListeners();
@@ -358,8 +384,16 @@ export class Models {
     this._claudeModelCatalog.splice(0, this._claudeModelCatalog.length, ...entries);
   }
 
-  /** The voice settings of the backend machine; filled in with the voice assistant's getters. */
-  _applyVoiceApiConfigs(_event: RuntimeInfoResultEvent): void {}
+  /** The voice settings of the backend machine. The items carry API keys: nothing here is logged. */
+  _applyVoiceApiConfigs(event: RuntimeInfoResultEvent): void {
+    this._voiceApiConfigLoading = false;
+    this._voiceApiConfigMessage = event.message.trim();
+    this._voiceApiConfigUnavailable = event.unavailable;
+    const candidates = event.items
+      .map((item) => VoiceApiConfigCandidate.fromRuntimeInfoItem(item))
+      .filter((candidate) => candidate.provider !== '');
+    this._voiceApiConfigCandidates.splice(0, this._voiceApiConfigCandidates.length, ...candidates);
+  }
 
   /** Any other query becomes the runtime information the runtime sheet shows. */
   _applyRuntimeInfo(event: RuntimeInfoResultEvent): void {
@@ -368,16 +402,18 @@ export class Models {
 
   // ---- resets ----
 
-  /** A connect starts with no catalogue. */
+  /** A connect starts with no catalogue and no voice settings request outstanding. */
   _resetForConnect(): void {
+    this._voiceApiConfigLoading = false;
     this._codexModelCatalogLoading = false;
     this._codexModelCatalogMessage = '';
     this._codexModelCatalog.length = 0;
     this._claudeModelCatalog.length = 0;
   }
 
-  /** A user disconnect forgets the Codex catalogue. */
+  /** A user disconnect forgets the Codex catalogue; a voice settings request ends unanswered. */
   _resetForDisconnect(): void {
+    this._voiceApiConfigLoading = false;
     this._codexModelCatalogLoading = false;
     this._codexModelCatalogMessage = '';
     this._codexModelCatalog.length = 0;

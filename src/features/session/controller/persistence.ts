@@ -35,6 +35,12 @@ export function appConfigJsonWithoutSecrets(config: AppConfig): JsonMap {
   return json;
 }
 
+/** Whether a save reached storage; when not, the failure's text with its secrets masked. */
+export interface ConfigSaveResult {
+  readonly saved: boolean;
+  readonly errorText: string;
+}
+
 export class ConfigPersistence {
   _config: AppConfig = AppConfig.defaults();
   private _writeQueue: Promise<void> = Promise.resolve();
@@ -140,20 +146,22 @@ export class ConfigPersistence {
     if (failure) throw failure;
   }
 
-  async saveConfig(config: AppConfig): Promise<void> {
+  /** Never rejects: a failed write is logged, shown on the timeline and reported to the caller. */
+  async saveConfig(config: AppConfig): Promise<ConfigSaveResult> {
     this._config = config;
     this._ctx.files._followConfiguredDirectory(config.cwd);
+    let result: ConfigSaveResult = { saved: true, errorText: '' };
     try {
       await this._writeConfig(config);
     } catch (error) {
       const { key, cause } = writeFailureParts(error);
       this._ctx.debug._logFailure('save config failed', `key=${key}`, 'save config', cause);
-      this._ctx.timeline._pushSystem(
-        'error',
-        `保存连接配置失败：${this._ctx.debug._mask(errorMessage(cause))}`,
-      );
+      const errorText = this._ctx.debug._mask(errorMessage(cause));
+      this._ctx.timeline._pushSystem('error', `保存连接配置失败：${errorText}`);
+      result = { saved: false, errorText };
     }
     this._ctx.notifyListeners();
+    return result;
   }
 
   /** Writes the current configuration; never rejects, so callers may leave it running. */

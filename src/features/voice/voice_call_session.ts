@@ -1,0 +1,652 @@
+// The state and call loop of the voice call sheet: recognition fills the composer, a pause ends the
+// utterance, the text goes to the chat API with the conversation so far, the reply is shown and
+// spoken, and the call listens again by itself. Also the settings panel's saving and the copy of
+// the backend machine's API settings. Plain TypeScript: the sheet renders it and forwards the user's
+// actions; `onChange` tells the sheet to render again.
+import type { AppConfig } from '../../core/config/app_config';
+import type { VoiceApiConfigCandidate } from '../../data/models/runtime_records';
+import type { AudioPlayer } from '../../platform/audio_player';
+import type { Clock } from '../../platform/clock';
+import type { SpeechRecognitionError, SpeechRecognizer } from '../../platform/speech_recognizer';
+import { globalTimers, type TimerHandle, type Timers } from '../../platform/timers';
+import { VoiceChatMessage, type VoiceApiClient } from './voice_api_client';
+
+export const autoListenDelayMs = 420;
+export const speechSilenceMs = 2800;
+export const speechListenLimitMs = 45_000;
+export const playbackWaitLimitMs = 180_000;
+const recognitionLocale = 'zh_CN';
+
+/** What the voice call reads of the session controller. */
+export interface VoiceCallController {
+  readonly config: AppConfig;
+  readonly isConnected: boolean;
+  readonly currentDirectoryPath: string;
+  readonly version: number;
+  subscribe(listener: () => void): () => void;
+  saveConfig(config: AppConfig): Promise<{ readonly saved: boolean; readonly errorText: string }>;
+  readonly voiceApiConfigCandidates: readonly VoiceApiConfigCandidate[];
+  readonly voiceApiConfigLoading: boolean;
+  readonly voiceApiConfigMessage: string;
+  readonly voiceApiConfigUnavailable: boolean;
+  requestVoiceApiConfigCandidates(): void;
+}
+
+export interface VoiceCallPorts {
+  readonly apiClient: VoiceApiClient;
+  readonly player: AudioPlayer;
+  readonly speech: SpeechRecognizer;
+  readonly clock: Clock;
+  readonly timers?: Timers;
+}
+
+export interface _VoiceTurn {
+  readonly role: 'user' | 'assistant';
+  readonly text: string;
+}
+
+export enum _VoiceCallStage {
+  needsConfig = 'needsConfig',
+  idle = 'idle',
+  listening = 'listening',
+  thinking = 'thinking',
+  speaking = 'speaking',
+}
+
+export interface VoiceFields {
+  voiceApiUrl: string;
+  voiceApiKey: string;
+  voiceModelName: string;
+  voiceTtsUrl: string;
+  voiceTtsApiKey: string;
+  voiceTtsModelName: string;
+  voiceTtsVoice: string;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Two digits each of minutes and seconds, whole hours dropped. */
+export function _callClockText(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  const two = (n: number) => n.toString().padStart(2, '0');
+  return `${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+export function _audioFileExtension(contentType: string): string {
+  const t = contentType.toLowerCase();
+  if (t.includes('mpeg') || t.includes('mp3')) return 'mp3';
+  if (t.includes('aac')) return 'aac';
+  if (t.includes('m4a') || t.includes('mp4')) return 'm4a';
+  return 'wav';
+}
+
+export function _voiceApiProviderLabel(provider: string): string {
+  const p = provider.trim().toLowerCase();
+  if (p === 'codex') return ' Codex';
+  if (p === 'claude') return ' Claude';
+  return ' Voice API';
+}
+
+export function _buildVoiceMessages(engine: string, turns: readonly _VoiceTurn[]): VoiceChatMessage[] {
+  const e = engine.trim() === '' ? 'claude' : engine.trim();
+  const system = [
+    '你是 Norvale 的任务预沟通语音助手。',
+    '你只负责在任务开始前和用户澄清目标、约束、风险、权限模式和执行边界。',
+    '基座执行能力来自用户电脑上的原生 Claude Code / Codex CLI，不要声称你自己正在执行代码。',
+    `当前目标执行引擎：${e}。`,
+    '回复要简短、适合语音播放；信息不足时继续追问。',
+    `当信息足够时，输出一段可交给 ${e} 的明确执行指令。`,
+  ].join('\n');
+  return [
+    new VoiceChatMessage('system', system),
+    ...turns.map((turn) => new VoiceChatMessage(turn.role, turn.text)),
+  ];
+}
+
+export class VoiceCallSession {
+  fields: VoiceFields;
+  _permissionMode: string;
+  _composerText = '';
+  readonly _turns: _VoiceTurn[] = [];
+  _showConfig: boolean;
+  _showTranscript = false;
+  _keyboardMode = false;
+  _savingConfig = false;
+  _thinking = false;
+  _speaking = false;
+  _speechReady = false;
+  _listening = false;
+  _listeningAutomatic = false;
+  _submittingSpeech = false;
+  /** A refused microphone: no automatic start until the user presses the primary button. */
+  _speechBlocked = false;
+  _status = '';
+  _callDurationLabel = '00:00';
+  _orchestrating = false;
+  _pendingConfigSyncProvider = '';
+
+  private _callStartedAt = 0;
+  private _ports: VoiceCallPorts;
+  private _timers: Timers;
+  private _callTimer: TimerHandle | null = null;
+  private _silenceTimer: TimerHandle | null = null;
+  private _playbackCompleter: (() => void) | null = null;
+  private _playbackSubscription: (() => void) | null = null;
+  private _closed = true;
+  private _unsubscribeController: () => void = () => undefined;
+
+  constructor(
+    readonly controller: VoiceCallController,
+    /** Called by each `start`: the ports live from a start to the next dispose. */
+    private readonly _createPorts: () => VoiceCallPorts,
+    /** The sheet renders again. */
+    private readonly _onChange: () => void,
+  ) {
+    this._ports = _createPorts();
+    this._timers = this._ports.timers ?? globalTimers;
+    const config = controller.config;
+    this.fields = {
+      voiceApiUrl: config.voiceApiUrl,
+      voiceApiKey: config.voiceApiKey,
+      voiceModelName: config.voiceModelName,
+      voiceTtsUrl: config.voiceTtsUrl,
+      voiceTtsApiKey: config.voiceTtsApiKey,
+      voiceTtsModelName: config.voiceTtsModelName,
+      voiceTtsVoice: config.voiceTtsVoice,
+    };
+    this._permissionMode = config.permissionMode;
+    this._showConfig = !config.hasVoiceCallConfig;
+  }
+
+  get closed(): boolean {
+    return this._closed;
+  }
+
+  /** The sheet is on screen (its first frame is drawn): the clock runs and the call listens. */
+  start(): void {
+    if (!this._closed) return;
+    if (this._callStartedAt !== 0) {
+      // Shown again after a dispose (a remount): the previous ports are gone.
+      this._ports = this._createPorts();
+      this._timers = this._ports.timers ?? globalTimers;
+      this._speechReady = false;
+    } else {
+      this._callStartedAt = this._ports.clock.now().getTime();
+    }
+    this._closed = false;
+    this._callTimer = this._timers.setInterval(() => this._tickCallDuration(), 1000);
+    this._tickCallDuration();
+    this._unsubscribeController = this.controller.subscribe(() => this._onControllerChanged());
+    this._scheduleAutoListen();
+  }
+
+  dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._unsubscribeController();
+    if (this._callTimer !== null) this._timers.clearInterval(this._callTimer);
+    this._cancelSilenceTimer();
+    this._playbackSubscription?.();
+    this._playbackSubscription = null;
+    void this._ports.speech.stop().catch(() => undefined);
+    this._ports.player.dispose();
+    this._ports.apiClient.close();
+  }
+
+  // ---- derived ----
+
+  /** The fields over the stored configuration. The permission mode stays the stored one: the
+   * handoff compares the two and applies a changed mode itself. */
+  _configFromFields(): AppConfig {
+    const f = this.fields;
+    return this.controller.config.copyWith({
+      voiceApiUrl: f.voiceApiUrl.trim(),
+      voiceApiKey: f.voiceApiKey.trim(),
+      voiceModelName: f.voiceModelName.trim(),
+      voiceTtsUrl: f.voiceTtsUrl.trim(),
+      voiceTtsApiKey: f.voiceTtsApiKey.trim(),
+      voiceTtsModelName: f.voiceTtsModelName.trim(),
+      voiceTtsVoice: f.voiceTtsVoice.trim() === '' ? 'alloy' : f.voiceTtsVoice.trim(),
+    });
+  }
+
+  get configuredForCalls(): boolean {
+    return this.fields.voiceApiUrl.trim() !== '' && this.fields.voiceModelName.trim() !== '';
+  }
+
+  get _callStage(): _VoiceCallStage {
+    if (!this.configuredForCalls) return _VoiceCallStage.needsConfig;
+    if (this._listening) return _VoiceCallStage.listening;
+    if (this._speaking) return _VoiceCallStage.speaking;
+    if (this._thinking) return _VoiceCallStage.thinking;
+    return _VoiceCallStage.idle;
+  }
+
+  get primaryDisabled(): boolean {
+    return this._savingConfig || (this._thinking && !this._speaking && !this._listening);
+  }
+
+  get syncEnabled(): boolean {
+    return this.controller.isConnected && !this._savingConfig && !this.controller.voiceApiConfigLoading;
+  }
+
+  // ---- view actions ----
+
+  setField(name: keyof VoiceFields, value: string): void {
+    this.fields = { ...this.fields, [name]: value };
+    this._changed();
+  }
+
+  setComposerText(text: string): void {
+    this._composerText = text;
+    this._changed();
+  }
+
+  setPermissionMode(mode: string): void {
+    this._permissionMode = mode;
+    this._changed();
+  }
+
+  toggleTranscript(): void {
+    this._showTranscript = !this._showTranscript;
+    this._changed();
+  }
+
+  toggleConfig(): void {
+    if (this._thinking || this._savingConfig) return;
+    this._showConfig = !this._showConfig;
+    this._changed();
+  }
+
+  toggleKeyboard(): void {
+    if (this._savingConfig) return;
+    this._keyboardMode = !this._keyboardMode;
+    this._showConfig = false;
+    this._showTranscript = false;
+    this._changed();
+  }
+
+  // ---- the call loop ----
+
+  private _tickCallDuration(): void {
+    const label = _callClockText(this._ports.clock.now().getTime() - this._callStartedAt);
+    if (label === this._callDurationLabel) return;
+    this._callDurationLabel = label;
+    this._changed();
+  }
+
+  private _autoListenBlocked(): boolean {
+    return (
+      this._closed ||
+      this._listening ||
+      this._thinking ||
+      this._savingConfig ||
+      this._speaking ||
+      this._showConfig ||
+      this._keyboardMode ||
+      this._speechBlocked ||
+      !this.configuredForCalls
+    );
+  }
+
+  _scheduleAutoListen(): void {
+    if (this._autoListenBlocked()) return;
+    this._timers.setTimeout(() => {
+      if (this._autoListenBlocked()) return;
+      void this._startListening(true);
+    }, autoListenDelayMs);
+  }
+
+  async _startListening(automatic = false): Promise<void> {
+    if (
+      this._listening ||
+      this._thinking ||
+      this._savingConfig ||
+      this._speaking ||
+      this._showConfig ||
+      this._keyboardMode
+    )
+      return;
+    if (!this.configuredForCalls) {
+      if (!automatic) this._needsConfig();
+      return;
+    }
+    const speech = this._ports.speech;
+    if (!this._speechReady) {
+      this._speechReady = await speech.initialize({
+        onError: (error) => this._onSpeechError(error),
+        onStatus: (status) => this._onSpeechStatus(status),
+      });
+      if (this._closed) return;
+      if (!this._speechReady) {
+        this._status = '麦克风或语音识别不可用';
+        this._changed();
+        return;
+      }
+    }
+    this._listening = true;
+    this._listeningAutomatic = automatic;
+    this._status = automatic ? '正在听你说话' : '';
+    this._changed();
+    try {
+      await speech.listen({
+        localeId: recognitionLocale,
+        pauseForMs: speechSilenceMs,
+        listenForMs: speechListenLimitMs,
+        onResult: (words) => this._onSpeechResult(words),
+      });
+    } catch (error) {
+      if (this._closed) return;
+      this._status = `录音失败：${errorText(error)}`;
+      this._listening = false;
+      this._listeningAutomatic = false;
+      this._cancelSilenceTimer();
+      this._changed();
+      this._scheduleAutoListen();
+    }
+  }
+
+  private _onSpeechResult(words: string): void {
+    // A final result after a stop would refill the composer with an utterance already sent.
+    if (this._closed || !this._listening) return;
+    this._composerText = words;
+    this._scheduleSpeechSilenceSubmit();
+    this._changed();
+  }
+
+  private _onSpeechStatus(status: string): void {
+    if (this._closed || (status !== 'done' && status !== 'notListening')) return;
+    this._cancelSilenceTimer();
+    const wasListening = this._listening;
+    this._listening = false;
+    this._listeningAutomatic = false;
+    this._changed();
+    if (wasListening) void this._submitRecognizedSpeech();
+  }
+
+  private _onSpeechError(error: SpeechRecognitionError): void {
+    if (this._closed) return;
+    this._cancelSilenceTimer();
+    this._listening = false;
+    this._listeningAutomatic = false;
+    this._status = `录音失败：${error.message}`;
+    if (error.permanent) this._speechBlocked = true;
+    this._changed();
+    this._scheduleAutoListen();
+  }
+
+  private _scheduleSpeechSilenceSubmit(): void {
+    if (!this._listening || this._thinking || this._composerText.trim() === '') return;
+    this._cancelSilenceTimer();
+    this._silenceTimer = this._timers.setTimeout(() => {
+      this._silenceTimer = null;
+      if (this._closed || !this._listening || this._thinking || this._composerText.trim() === '') return;
+      void this._stopListening();
+    }, speechSilenceMs);
+  }
+
+  private _cancelSilenceTimer(): void {
+    if (this._silenceTimer !== null) this._timers.clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
+  }
+
+  async _stopListening(): Promise<void> {
+    this._cancelSilenceTimer();
+    await this._ports.speech.stop();
+    if (!this._closed) {
+      this._listening = false;
+      this._listeningAutomatic = false;
+      this._changed();
+    }
+    await this._submitRecognizedSpeech();
+  }
+
+  async _submitRecognizedSpeech(): Promise<void> {
+    if (this._submittingSpeech || this._thinking || this._composerText.trim() === '') {
+      this._scheduleAutoListen();
+      return;
+    }
+    this._submittingSpeech = true;
+    try {
+      await this._sendToVoiceAssistant();
+    } finally {
+      this._submittingSpeech = false;
+    }
+  }
+
+  async _sendToVoiceAssistant(): Promise<void> {
+    const text = this._composerText.trim();
+    if (text === '') {
+      this._status = '请输入或录入内容';
+      this._changed();
+      this._scheduleAutoListen();
+      return;
+    }
+    if (this._handleTakeoverStopPhrase(text)) return;
+    if (this._orchestrating) {
+      await this._answerAgent(text);
+      return;
+    }
+    if (await this._startHandoffIfTriggered(text)) return;
+    if (!this.configuredForCalls) {
+      this._needsConfig();
+      return;
+    }
+    this._thinking = true;
+    this._status = '';
+    this._keyboardMode = false;
+    this._turns.push({ role: 'user', text });
+    this._composerText = '';
+    this._changed();
+    try {
+      // The values used are the ones stored; a failed save is on the timeline and the turn goes on.
+      const config = this._configFromFields();
+      await this.controller.saveConfig(config);
+      const reply = await this._ports.apiClient.complete(
+        config.voiceApiUrl,
+        config.voiceApiKey,
+        config.voiceModelName,
+        _buildVoiceMessages(config.engine, this._turns),
+      );
+      if (this._closed) return;
+      this._turns.push({ role: 'assistant', text: reply.text });
+      this._changed();
+      if (config.hasVoiceTtsConfig) await this._speakAssistantReply(config, reply.text);
+    } catch (error) {
+      if (!this._closed) this._status = `语音助手失败：${errorText(error)}`;
+    } finally {
+      if (!this._closed) {
+        this._thinking = false;
+        this._changed();
+        this._scheduleAutoListen();
+      }
+    }
+  }
+
+  // Seams of the handoff to the coding agent; they take nothing yet.
+  _handleTakeoverStopPhrase(_text: string): boolean {
+    return false;
+  }
+
+  async _answerAgent(_text: string): Promise<void> {}
+
+  async _startHandoffIfTriggered(_text: string): Promise<boolean> {
+    return false;
+  }
+
+  /** The handoff button. */
+  async _startHandoff(): Promise<void> {}
+
+  async _speakAssistantReply(config: AppConfig, text: string): Promise<void> {
+    const { apiClient, player } = this._ports;
+    this._speaking = true;
+    this._changed();
+    let limit: TimerHandle | null = null;
+    try {
+      const audio = await apiClient.synthesize(
+        config.voiceTtsUrl,
+        config.voiceTtsApiKey,
+        config.voiceTtsModelName,
+        text,
+        config.voiceTtsVoice,
+      );
+      if (this._closed) return;
+      this._playbackSubscription?.();
+      this._completePlayback();
+      const ended = new Promise<void>((resolve) => {
+        this._playbackCompleter = resolve;
+      });
+      this._playbackSubscription = player.onComplete(() => this._completePlayback());
+      await player.stop();
+      await player.play({
+        name: this._ttsPlaybackFileName(audio.contentType),
+        bytes: audio.bytes,
+        contentType: audio.contentType,
+      });
+      const limited = new Promise<void>((resolve) => {
+        limit = this._timers.setTimeout(resolve, playbackWaitLimitMs);
+      });
+      await Promise.race([ended, limited]);
+    } catch (error) {
+      if (!this._closed) this._status = `TTS 播放失败：${errorText(error)}`;
+    } finally {
+      if (limit !== null) this._timers.clearTimeout(limit);
+      this._playbackSubscription?.();
+      this._playbackSubscription = null;
+      this._playbackCompleter = null;
+      if (!this._closed) {
+        this._speaking = false;
+        this._changed();
+        this._scheduleAutoListen();
+      }
+    }
+  }
+
+  private _ttsPlaybackFileName(contentType: string): string {
+    const micros = this._ports.clock.now().getTime() * 1000;
+    return `norvale_tts_${micros}.${_audioFileExtension(contentType)}`;
+  }
+
+  _completePlayback(): void {
+    const complete = this._playbackCompleter;
+    this._playbackCompleter = null;
+    complete?.();
+  }
+
+  async _handlePrimaryVoiceControl(): Promise<void> {
+    if (this.primaryDisabled) return;
+    this._speechBlocked = false;
+    if (!this.configuredForCalls) {
+      this._needsConfig();
+      return;
+    }
+    if (this._speaking) {
+      await this._ports.player.stop();
+      this._completePlayback();
+      this._speaking = false;
+      this._changed();
+      await this._startListening(false);
+      return;
+    }
+    if (this._listening) await this._stopListening();
+    else await this._startListening(false);
+  }
+
+  private _needsConfig(): void {
+    this._showConfig = true;
+    this._status = '请先配置语音模型 URL 和模型名称';
+    this._changed();
+  }
+
+  // ---- settings panel ----
+
+  async _saveConfig(): Promise<boolean> {
+    this._savingConfig = true;
+    this._status = '';
+    this._changed();
+    const result = await this.controller.saveConfig(this._configFromFields());
+    if (!this._closed) {
+      this._status = result.saved ? '语音配置已保存' : `保存失败：${result.errorText}`;
+      this._savingConfig = false;
+      this._changed();
+    }
+    return result.saved;
+  }
+
+  async _saveConfigAndReturn(): Promise<void> {
+    const saved = await this._saveConfig();
+    if (saved && !this._closed && this.configuredForCalls) {
+      this._showConfig = false;
+      this._changed();
+    }
+  }
+
+  _syncVoiceApiConfig(provider: string): void {
+    const p = provider.trim().toLowerCase();
+    if (this.controller.isConnected) {
+      this._pendingConfigSyncProvider = p;
+      this._status = `正在读取${_voiceApiProviderLabel(p)}配置`;
+      this.controller.requestVoiceApiConfigCandidates();
+    } else {
+      this._status = '连接后才能同步电脑上的配置';
+    }
+    this._changed();
+  }
+
+  private _onControllerChanged(): void {
+    if (this._closed) return;
+    this._maybeApplyPendingVoiceApiConfigSync();
+    this._changed();
+  }
+
+  _maybeApplyPendingVoiceApiConfigSync(): void {
+    const controller = this.controller;
+    const provider = this._pendingConfigSyncProvider;
+    if (provider === '' || controller.voiceApiConfigLoading || this._closed) return;
+    this._pendingConfigSyncProvider = '';
+    // Loading also ends when the connection goes: that is no answer.
+    if (!controller.isConnected) {
+      this._status = '连接后才能同步电脑上的配置';
+      return;
+    }
+    const candidate = controller.voiceApiConfigCandidates.find((c) => c.provider === provider);
+    if (candidate?.hasUsableConfig) {
+      void this._applyVoiceApiConfigCandidate(candidate);
+      return;
+    }
+    const detail = candidate?.detail.trim() ?? '';
+    const message = controller.voiceApiConfigMessage.trim();
+    this._status =
+      detail !== ''
+        ? detail
+        : message !== ''
+          ? message
+          : `没有找到可同步的${_voiceApiProviderLabel(provider)}配置`;
+  }
+
+  async _applyVoiceApiConfigCandidate(candidate: VoiceApiConfigCandidate): Promise<void> {
+    if (this._closed) return;
+    this._savingConfig = true;
+    this.fields = {
+      ...this.fields,
+      voiceApiUrl: candidate.apiUrl,
+      voiceApiKey: candidate.apiKey,
+      voiceModelName: candidate.modelName,
+    };
+    this._status = '';
+    this._changed();
+    const result = await this.controller.saveConfig(this._configFromFields());
+    if (this._closed) return;
+    this._status = result.saved
+      ? `已同步${_voiceApiProviderLabel(candidate.provider)}配置`
+      : `同步失败：${result.errorText}`;
+    this._savingConfig = false;
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (!this._closed) this._onChange();
+  }
+}
