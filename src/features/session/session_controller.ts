@@ -62,6 +62,7 @@ import { LanReturn } from './controller/lan_return';
 import { LifecycleHooks } from './controller/lifecycle_hooks';
 import { LinkImport } from './controller/link_import';
 import { Models } from './controller/models';
+import { pendingHandlers } from './controller/pending_handlers';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
 import { ConfigPersistence } from './controller/persistence';
@@ -406,6 +407,10 @@ export class SessionController {
     return this._ctx.sessions.loadSessionFromSummary(summary);
   }
 
+  deleteSession(sessionId: string): void {
+    pendingHandlers.deleteSession(this._ctx, sessionId);
+  }
+
   /** A first input whose session could not be created, handed back for the composer to show again. */
   get returnedInputSignal(): ReturnedInputSignal | null {
     return this._ctx.sessions._returnedInputSignal;
@@ -526,6 +531,18 @@ export class SessionController {
 
   requestCodexModelCatalog(): void {
     this._ctx.models.requestCodexModelCatalog();
+  }
+
+  _findCodexModelCatalogEntry(model: string): CodexModelCatalogEntry | null {
+    return this._ctx.models._findCodexModelCatalogEntry(model);
+  }
+
+  _codexModelDisplayLabel(model: string): string {
+    return this._ctx.models._codexModelDisplayLabel(model);
+  }
+
+  _displayAiModelSummary(engine: string, model: string, effort: string): string {
+    return this._ctx.models._displayAiModelSummary(engine, model, effort);
   }
 
   updateAiModelSelection(engine: string, model: string, effort: string): Promise<void> {

@@ -24,6 +24,11 @@ import {
   type ObservationBannerController,
 } from './home_frame_parts';
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
+import {
+  SessionSheetChips,
+  useSessionSheetOpeners,
+  type SessionSheetsController,
+} from './session_sheet_openers';
 import { CommandBarStandIn, SessionTimelineStandIn } from './session_timeline_stand_in';
 
 export const compactFeedbackDurationMs = 3200;
@@ -31,7 +36,7 @@ const initialCommandBarInset = 128;
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController {
+  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, SessionSheetsController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: { readonly hasVisiblePrompt: boolean } | null | undefined;
@@ -173,6 +178,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
     connectionConfigClosed.current = [];
     for (const resolve of waiting) resolve();
   }, []);
+  const { _openSessions, _openModelSwitcher, sheets } = useSessionSheetOpeners(controller);
   // The sheets of these buttons come with their own features.
   const noOpener = useCallback(() => undefined, []);
 
@@ -258,6 +264,11 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
+          <SessionSheetChips
+            controller={controller}
+            onOpenSessions={() => void _openSessions()}
+            onOpenModelSwitcher={() => void _openModelSwitcher()}
+          />
           <CommandBarStandIn
             message={controller.connectionMessage || '未连接'}
             canStop={controller.canStopCurrentRun}
@@ -271,6 +282,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
       />
+      {sheets}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
     </Box>
   );

@@ -58,6 +58,7 @@ export interface PendingHandlers {
   _sendCachedPushToken(ctx: ControllerContext): void;
   _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
   canSendToContinuedSameSession(ctx: ControllerContext): boolean;
+  deleteSession(ctx: ControllerContext, sessionId: string): void;
   /** A load keeps what the shown session waits on (prompt, review) aside... */
   _setAsideBlockingState(ctx: ControllerContext): void;
   /** ...and shows it again when the load times out with that session still selected (true when any)... */
@@ -123,6 +124,7 @@ export const pendingHandlers: PendingHandlers = {
   _sendCachedPushToken: ignore,
   _forgetSessionDeltaRequestTimes: ignore,
   canSendToContinuedSameSession: () => false,
+  deleteSession: ignore,
   _setAsideBlockingState: ignore,
   _restoreBlockingStateSetAside: nothingPending,
   _resumeAnswered: ignore,
