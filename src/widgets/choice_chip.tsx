@@ -17,7 +17,8 @@ export function ChoiceChip({ label, selected, onSelect, testId }: ChoiceChipProp
     <Chip
       label={label}
       data-testid={testId}
-      aria-pressed={selected}
+      aria-pressed={onSelect !== undefined ? selected : undefined}
+      data-selected={selected}
       onClick={onSelect}
       clickable={onSelect !== undefined}
       sx={{
