@@ -106,7 +106,12 @@ export class BackendScript {
     this.on('session_create', (action) => ({
       type: 'session_created',
       sessionId: 'created-session',
-      session: { id: 'created-session', title: 'New session', source: 'norvale', cwd: action.cwd ?? '' },
+      summary: {
+        id: 'created-session',
+        title: 'New session',
+        source: 'norvale',
+        runtime: { cwd: action.cwd ?? '' },
+      },
     }));
     this.on('runtime_info', (action) => {
       if (action.query !== 'codex_models') return undefined;
