@@ -1,7 +1,7 @@
 // Journeys through the session list and the model switcher, in Chromium against the fake backend.
 import { expect, test, type Page } from '@playwright/test';
 import type { JsonMap } from '../../src/core/json_read';
-import { BackendScript, FakeBackend, sampleSessions } from '../support/fake_backend';
+import { BackendScript, FakeBackend } from '../support/fake_backend';
 
 const connectTimeoutMs = 15_000;
 
