@@ -99,6 +99,59 @@ export class BackendScript {
     );
   }
 
+  /**
+   * A backend with sessions and models: `session_list` answers `sessions` (by default two projects,
+   * /repo/alpha and /repo/beta, one title 300 characters long, a desktop Codex session and one without
+   * a directory); `session_load` answers the session's history with one reply, `session_create`
+   * `session_created`, and `runtime_info` "codex_models" gives gpt-5 (low, medium, high; default high)
+   * and gpt-5-codex. `session_delete` is only recorded.
+   */
+  sessionsAndModels(sessions: readonly JsonMap[] = sampleSessions()): this {
+    this.on('session_list', () => ({ type: 'session_list_result', items: [...sessions] }));
+    this.on('session_load', (action) => {
+      const summary = sessions.find((session) => session.id === action.sessionId) ?? { id: action.sessionId };
+      return {
+        type: 'session_history',
+        sessionId: action.sessionId ?? '',
+        summary,
+        logEntries: [{ kind: 'assistant_reply', message: `History of ${String(summary.id)}` }],
+        logEntryTotal: 1,
+      };
+    });
+    this.on('session_create', (action) => ({
+      type: 'session_created',
+      sessionId: 'created-session',
+      summary: {
+        id: 'created-session',
+        title: 'New session',
+        source: 'norvale',
+        runtime: { cwd: action.cwd ?? '' },
+      },
+    }));
+    this.on('runtime_info', (action) => {
+      if (action.query !== 'codex_models') return undefined;
+      const model = (name: string, displayName: string, meta: JsonMap) => ({
+        label: name,
+        value: displayName,
+        meta: { model: name, displayName, ...meta },
+      });
+      return {
+        type: 'runtime_info_result',
+        query: 'codex_models',
+        title: 'Codex models',
+        items: [
+          model('gpt-5', 'GPT-5', {
+            supportedReasoningEfforts: ['low', 'medium', 'high'],
+            defaultReasoningEffort: 'high',
+            isDefault: true,
+          }),
+          model('gpt-5-codex', 'GPT-5 Codex', { supportedReasoningEfforts: ['medium', 'high'] }),
+        ],
+      };
+    });
+    return this;
+  }
+
   respond(action: JsonMap, later: (event: JsonMap) => void = () => undefined): JsonMap[] {
     const name = typeof action.action === 'string' ? action.action : '';
     const replies: JsonMap[] = [];
@@ -504,4 +557,29 @@ export function withDeadline<T>(promise: Promise<T>, ms: number, message: string
       },
     );
   });
+}
+
+/** Sessions for the session list: own ones in two projects, a desktop Codex session, one without a directory. */
+export function sampleSessions(): JsonMap[] {
+  const own = (id: string, title: string, cwd: string, updatedAt: string, engine = 'claude'): JsonMap => ({
+    id,
+    title,
+    source: 'norvale',
+    updatedAt,
+    runtime: { engine, cwd },
+  });
+  return [
+    own('alpha-1', 'Tidy the alpha build', '/repo/alpha', '2024-05-03T10:00:00Z'),
+    own('alpha-2', `Long alpha task ${'x'.repeat(283)}`, '/repo/alpha', '2024-05-02T10:00:00Z', 'codex'),
+    own('beta-1', 'Fix the beta tests', '/repo/beta', '2024-05-01T10:00:00Z'),
+    {
+      id: 'codex-thread:native-1',
+      title: 'Desktop work',
+      source: 'codex-native',
+      external: true,
+      updatedAt: '2024-05-01T12:00:00Z',
+      runtime: { engine: 'codex', cwd: '/repo/beta' },
+    },
+    own('nowhere-1', 'Scratch notes', '', '2024-04-30T10:00:00Z'),
+  ];
 }

@@ -8,6 +8,11 @@ import type {
   ReviewGroup,
   TimelineAttachment,
 } from '../../src/data/models/session_models';
+import type {
+  CodexModelCatalogEntry,
+  CodexReasoningEffortOption,
+} from '../../src/data/models/runtime_records';
+import type { SessionSummary } from '../../src/data/models/session_summary';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import type { VoiceApiConfigCandidate } from '../../src/data/models/runtime_records';
 import type { ConfigSaveResult } from '../../src/features/session/controller/persistence';
@@ -164,5 +169,50 @@ export class FakeHomeController implements SessionHomeController {
 
   submitPromptOption(value: string): void {
     this.calls.push(`submitPromptOption:${value}`);
+  }
+
+  // ---- the session list and the model switcher ----
+
+  sessions: SessionSummary[] = [];
+  configuredAiEngine = 'claude';
+  configuredAiModel = '';
+  configuredAiReasoningEffort = '';
+  commandBarModelSummary = 'Default';
+  codexModelCatalog: CodexModelCatalogEntry[] = [];
+  codexModelCatalogLoading = false;
+  codexModelCatalogMessage = '';
+
+  requestSessionList(): void {
+    this.calls.push('requestSessionList');
+  }
+  createSession(): void {
+    this.calls.push('createSession');
+  }
+  async loadSessionFromSummary(summary: SessionSummary): Promise<void> {
+    this.calls.push(`loadSessionFromSummary:${summary.id}`);
+  }
+  deleteSession(sessionId: string): void {
+    this.calls.push(`deleteSession:${sessionId}`);
+  }
+  requestCodexModelCatalog(): void {
+    this.calls.push('requestCodexModelCatalog');
+  }
+  _findCodexModelCatalogEntry(model: string): CodexModelCatalogEntry | null {
+    return this.codexModelCatalog.find((entry) => entry.model === model) ?? null;
+  }
+  _codexModelDisplayLabel(model: string): string {
+    return this._findCodexModelCatalogEntry(model)?.displayName || model;
+  }
+  codexReasoningEffortOptionsForModel(model: string): readonly CodexReasoningEffortOption[] {
+    return this._findCodexModelCatalogEntry(model)?.reasoningEffortOptions ?? [];
+  }
+  _preferredCodexReasoningEffortForModel(_model: string, effort: string): string {
+    return effort;
+  }
+  _displayAiModelSummary(_engine: string, model: string): string {
+    return model || 'Default';
+  }
+  async updateAiModelSelection(engine: string, model: string, effort: string): Promise<void> {
+    this.calls.push(`updateAiModelSelection:${engine}:${model}:${effort}`);
   }
 }

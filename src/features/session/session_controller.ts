@@ -565,6 +565,18 @@ export class SessionController {
     this._ctx.models.requestCodexModelCatalog();
   }
 
+  _findCodexModelCatalogEntry(model: string): CodexModelCatalogEntry | null {
+    return this._ctx.models._findCodexModelCatalogEntry(model);
+  }
+
+  _codexModelDisplayLabel(model: string): string {
+    return this._ctx.models._codexModelDisplayLabel(model);
+  }
+
+  _displayAiModelSummary(engine: string, model: string, effort: string): string {
+    return this._ctx.models._displayAiModelSummary(engine, model, effort);
+  }
+
   updateAiModelSelection(engine: string, model: string, effort: string): Promise<void> {
     return this._ctx.models.updateAiModelSelection(engine, model, effort);
   }

@@ -33,6 +33,11 @@ import { ChatTimeline } from '../chat/chat_timeline';
 import { CommandBarStandIn } from './session_timeline_stand_in';
 import { VoiceCallOpener } from '../voice/voice_call_opener';
 import type { VoiceCallController } from '../voice/voice_call_session';
+import {
+  SessionSheetChips,
+  useSessionSheetOpeners,
+  type SessionSheetsController,
+} from './session_sheet_openers';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -40,7 +45,11 @@ const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, VoiceCallController {
+  extends ChangeNotifier,
+    ObservationBannerController,
+    ConnectionSettingsController,
+    VoiceCallController,
+    SessionSheetsController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -202,6 +211,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   }, []);
   const _openVoiceCall = useCallback(() => setVoiceCallOpen(true), []);
   const closeVoiceCall = useCallback(() => setVoiceCallOpen(false), []);
+  const { _openSessions, _openModelSwitcher, sheets } = useSessionSheetOpeners(controller);
   // The sheets of these buttons come with their own features.
   const noOpener = useCallback(() => undefined, []);
 
@@ -313,6 +323,11 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
+          <SessionSheetChips
+            controller={controller}
+            onOpenSessions={() => void _openSessions()}
+            onOpenModelSwitcher={() => void _openModelSwitcher()}
+          />
           <CommandBarStandIn
             message={controller.connectionMessage || '未连接'}
             canStop={controller.canStopCurrentRun}
@@ -327,6 +342,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onClose={closeConnectionConfig}
       />
       <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
+      {sheets}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
     </Box>
   );
