@@ -43,7 +43,7 @@ import type { TimelineItem } from '../../data/models/timeline_item';
 import type { RuntimeMeta } from '../../data/models/runtime_meta';
 import type { CodexModelCatalogEntry, CodexReasoningEffortOption } from '../../data/models/runtime_records';
 import type { ChatImageAttachment } from '../../data/models/timeline_attachment';
-import type { AdbWebRtcService } from '../../data/services/adb_webrtc_service';
+import type { AdbWebRtcServiceApi } from '../../data/services/adb_webrtc_service';
 import type { Unsubscribe } from '../../data/services/broadcast_stream';
 import { AdbState } from './controller/adb';
 import { Catalogs } from './controller/catalogs';
@@ -93,6 +93,7 @@ export {
   CompactFeedbackTone,
 } from './controller/signals';
 export type { SessionControllerPorts } from './controller/ports';
+export { shouldPreserveAdbFailureStatus } from './controller/adb';
 
 type Listener = () => void;
 
@@ -221,7 +222,7 @@ export class SessionController {
     const ctx = this._ctx;
     this._disposed = true;
     ctx.connection._supersedeAttempt();
-    ctx.adb._stopAdbDevicePolling();
+    ctx.adb._stopAdbRefreshPolling();
     ctx.observation._stopObservedSessionSync();
     ctx.adb._cancelAdbSetupTimer();
     ctx.connection._cancelTimers();
@@ -1040,7 +1041,7 @@ export class SessionController {
 
   // ---- ADB ----
 
-  get adbWebRtcService(): AdbWebRtcService {
+  get adbWebRtcService(): AdbWebRtcServiceApi {
     return this._ctx.ports.adbWebRtcService;
   }
 
@@ -1048,8 +1049,32 @@ export class SessionController {
     return this._ctx.adb._adbDevicesView;
   }
 
+  get adbAvailableAvds(): readonly string[] {
+    return this._ctx.adb._adbAvailableAvdsView;
+  }
+
+  get hasAdbConnectedDevice(): boolean {
+    return this._ctx.adb.hasAdbConnectedDevice;
+  }
+
+  get adbSelectedSerial(): string {
+    return this._ctx.adb._adbSelectedSerial;
+  }
+
+  get adbSelectedAvd(): string {
+    return this._ctx.adb._adbSelectedAvd;
+  }
+
   get adbStatus(): string {
     return this._ctx.adb._adbStatus;
+  }
+
+  get adbSuggestedAction(): string {
+    return this._ctx.adb._adbSuggestedAction;
+  }
+
+  get adbEmulatorAvailable(): boolean {
+    return this._ctx.adb._adbEmulatorAvailable;
   }
 
   get adbStreaming(): boolean {
@@ -1063,5 +1088,57 @@ export class SessionController {
   /** The WebRTC setup is under way. */
   get adbWebRtcStarting(): boolean {
     return this._ctx.adb._adbWebRtcStarting;
+  }
+
+  get adbFrameWidth(): number {
+    return this._ctx.adb._adbFrameWidth;
+  }
+
+  get adbFrameHeight(): number {
+    return this._ctx.adb._adbFrameHeight;
+  }
+
+  /** Prepares the video renderer, then asks for the device list. */
+  prepareAdbDebug(): Promise<void> {
+    return this._ctx.adb.prepareAdbDebug();
+  }
+
+  requestAdbDevices(): void {
+    this._ctx.adb.requestAdbDevices();
+  }
+
+  selectAdbAvd(name: string): void {
+    this._ctx.adb.selectAdbAvd(name);
+  }
+
+  launchAdbEmulator(name: string): void {
+    this._ctx.adb.launchAdbEmulator(name);
+  }
+
+  startAdbStream(serial: string): void {
+    this._ctx.adb.startAdbStream(serial);
+  }
+
+  stopAdbStream(): void {
+    this._ctx.adb.stopAdbStream();
+  }
+
+  sendAdbTap(x: number, y: number, serial: string): void {
+    this._ctx.adb.sendAdbTap(x, y, serial);
+  }
+
+  sendAdbSwipe(
+    startX: number,
+    startY: number,
+    endX: number,
+    endY: number,
+    durationMs: number,
+    serial: string,
+  ): void {
+    this._ctx.adb.sendAdbSwipe(startX, startY, endX, endY, durationMs, serial);
+  }
+
+  sendAdbKeyevent(serial: string): void {
+    this._ctx.adb.sendAdbKeyevent(serial);
   }
 }
