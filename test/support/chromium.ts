@@ -30,6 +30,10 @@ export function chromiumArgs(): string[] {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // WebRTC between the page and the fake device on a loopback-only host: loopback candidates
+    // allowed and shown as addresses, not mDNS names (the device also offers 127.0.0.1).
+    '--allow-loopback-in-peer-connection',
+    '--disable-features=WebRtcHideLocalIpsWithMdns',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;

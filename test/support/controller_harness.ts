@@ -1,7 +1,7 @@
-// A controller on fakes: the fake transport, in-memory storage, the inert ADB service and a console
+// A controller on fakes: the fake transport, in-memory storage, a fake ADB service and a console
 // that keeps what it printed. Timers are the globals, so vi.useFakeTimers() drives them.
 import { AppConfig, type AppConfigChanges } from '../../src/core/config/app_config';
-import { InertAdbWebRtcService } from '../../src/data/services/adb_webrtc_service';
+import { FakeAdbWebRtcService } from './fake_adb_webrtc_service';
 import { SessionController } from '../../src/features/session/session_controller';
 import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
@@ -12,7 +12,7 @@ import { FakeNorvaleWsService } from './fake_norvale_ws_service';
 export interface ControllerHarness {
   controller: SessionController;
   ws: FakeNorvaleWsService;
-  adb: InertAdbWebRtcService;
+  adb: FakeAdbWebRtcService;
   prefs: MemoryPreferences;
   secure: MemorySecureStorage;
   console: MemoryDebugConsole;
@@ -24,7 +24,7 @@ export function makeHarness(
   options: { prefs?: MemoryPreferences; secure?: MemorySecureStorage } = {},
 ): ControllerHarness {
   const ws = new FakeNorvaleWsService();
-  const adb = new InertAdbWebRtcService();
+  const adb = new FakeAdbWebRtcService();
   const prefs = options.prefs ?? new MemoryPreferences();
   const secure = options.secure ?? new MemorySecureStorage();
   const console = new MemoryDebugConsole();

@@ -13,6 +13,8 @@ export const loopbackHost = '127.0.0.1';
 export type ActionResponder = (
   action: JsonMap,
   later: (event: JsonMap) => void,
+  /** The socket the action came on, when the peer has one. */
+  connection?: FakePeerConnection,
 ) => JsonMap[] | JsonMap | undefined | void;
 
 /** The actions the backend acknowledges with `client_action_ack`. */
@@ -152,7 +154,11 @@ export class BackendScript {
     return this;
   }
 
-  respond(action: JsonMap, later: (event: JsonMap) => void = () => undefined): JsonMap[] {
+  respond(
+    action: JsonMap,
+    later: (event: JsonMap) => void = () => undefined,
+    connection?: FakePeerConnection,
+  ): JsonMap[] {
     const name = typeof action.action === 'string' ? action.action : '';
     const replies: JsonMap[] = [];
     if (name === 'ping' && this.answerPings) {
@@ -163,7 +169,7 @@ export class BackendScript {
       replies.push({ type: 'client_action_ack', clientActionId, action: name, status: 'accepted' });
     }
     const responder = this._responders.get(name);
-    const scripted = responder?.(action, later);
+    const scripted = responder?.(action, later, connection);
     if (Array.isArray(scripted)) replies.push(...scripted);
     else if (scripted) replies.push(scripted);
     return replies;
@@ -420,7 +426,7 @@ export class FakeBackend {
       waiter.resolve(action);
     }
     const name = typeof action.action === 'string' ? action.action : '';
-    const replies = this.script.respond(action, (event) => connection.send(event));
+    const replies = this.script.respond(action, (event) => connection.send(event), connection);
     if (this._heldActions.has(name)) {
       this._heldReplies.push(...replies);
       return;

@@ -59,6 +59,7 @@ type ModuleHandlerName =
   | `catalogs._handle${'SessionContext' | 'MemoryList' | 'SkillCatalog' | 'SkillSync' | 'CatalogSync' | 'CatalogAuthoring' | 'PermissionRuleList'}ResultEvent`
   | 'catalogs._handleCatalogSyncStatusEvent'
   | `observation._handleSession${'Delta' | 'Updated'}`
+  | `adb._handleAdb${'DevicesResult' | 'StreamState' | 'Frame' | 'WebRtcAnswer' | 'WebRtcState'}Event`
   | 'signals._emitResumeNotification';
 type RouteTarget = HandlerName | ModuleHandlerName;
 
@@ -109,11 +110,11 @@ describe('routing', () => {
     ['catalog_authoring_result', 'catalogs._handleCatalogAuthoringResultEvent'],
     ['permission_rule_list_result', 'catalogs._handlePermissionRuleListResultEvent'],
     ['permission_auto_applied', 'prompts._handlePermissionAutoAppliedEvent'],
-    ['adb_devices_result', '_handleAdbDevicesResultEvent'],
-    ['adb_stream_state', '_handleAdbStreamStateEvent'],
-    ['adb_frame', '_handleAdbFrameEvent'],
-    ['adb_webrtc_answer', '_handleAdbWebRtcAnswerEvent'],
-    ['adb_webrtc_state', '_handleAdbWebRtcStateEvent'],
+    ['adb_devices_result', 'adb._handleAdbDevicesResultEvent'],
+    ['adb_stream_state', 'adb._handleAdbStreamStateEvent'],
+    ['adb_frame', 'adb._handleAdbFrameEvent'],
+    ['adb_webrtc_answer', 'adb._handleAdbWebRtcAnswerEvent'],
+    ['adb_webrtc_state', 'adb._handleAdbWebRtcStateEvent'],
     ['session_list_result', 'sessions._handleSessionListResultEvent'],
     ['session_created', 'sessions._handleSessionCreatedEvent'],
     ['session_resume_result', 'sessions._handleSessionResumeResultEvent'],

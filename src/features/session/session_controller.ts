@@ -47,7 +47,7 @@ import type {
   VoiceApiConfigCandidate,
 } from '../../data/models/runtime_records';
 import type { ChatImageAttachment } from '../../data/models/timeline_attachment';
-import type { AdbWebRtcService } from '../../data/services/adb_webrtc_service';
+import type { AdbWebRtcServiceApi } from '../../data/services/adb_webrtc_service';
 import type { Unsubscribe } from '../../data/services/broadcast_stream';
 import { AdbState } from './controller/adb';
 import { Catalogs } from './controller/catalogs';
@@ -98,6 +98,7 @@ export {
 } from './controller/signals';
 export type { SessionControllerPorts } from './controller/ports';
 export type { ConfigSaveResult } from './controller/persistence';
+export { shouldPreserveAdbFailureStatus } from './controller/adb';
 
 type Listener = () => void;
 
@@ -226,7 +227,7 @@ export class SessionController {
     const ctx = this._ctx;
     this._disposed = true;
     ctx.connection._supersedeAttempt();
-    ctx.adb._stopAdbDevicePolling();
+    ctx.adb._stopAdbRefreshPolling();
     ctx.observation._stopObservedSessionSync();
     ctx.adb._cancelAdbSetupTimer();
     ctx.connection._cancelTimers();
@@ -1087,7 +1088,7 @@ export class SessionController {
 
   // ---- ADB ----
 
-  get adbWebRtcService(): AdbWebRtcService {
+  get adbWebRtcService(): AdbWebRtcServiceApi {
     return this._ctx.ports.adbWebRtcService;
   }
 
@@ -1095,8 +1096,32 @@ export class SessionController {
     return this._ctx.adb._adbDevicesView;
   }
 
+  get adbAvailableAvds(): readonly string[] {
+    return this._ctx.adb._adbAvailableAvdsView;
+  }
+
+  get hasAdbConnectedDevice(): boolean {
+    return this._ctx.adb.hasAdbConnectedDevice;
+  }
+
+  get adbSelectedSerial(): string {
+    return this._ctx.adb._adbSelectedSerial;
+  }
+
+  get adbSelectedAvd(): string {
+    return this._ctx.adb._adbSelectedAvd;
+  }
+
   get adbStatus(): string {
     return this._ctx.adb._adbStatus;
+  }
+
+  get adbSuggestedAction(): string {
+    return this._ctx.adb._adbSuggestedAction;
+  }
+
+  get adbEmulatorAvailable(): boolean {
+    return this._ctx.adb._adbEmulatorAvailable;
   }
 
   get adbStreaming(): boolean {
@@ -1110,5 +1135,57 @@ export class SessionController {
   /** The WebRTC setup is under way. */
   get adbWebRtcStarting(): boolean {
     return this._ctx.adb._adbWebRtcStarting;
+  }
+
+  get adbFrameWidth(): number {
+    return this._ctx.adb._adbFrameWidth;
+  }
+
+  get adbFrameHeight(): number {
+    return this._ctx.adb._adbFrameHeight;
+  }
+
+  /** Prepares the video renderer, then asks for the device list. */
+  prepareAdbDebug(): Promise<void> {
+    return this._ctx.adb.prepareAdbDebug();
+  }
+
+  requestAdbDevices(): void {
+    this._ctx.adb.requestAdbDevices();
+  }
+
+  selectAdbAvd(name: string): void {
+    this._ctx.adb.selectAdbAvd(name);
+  }
+
+  launchAdbEmulator(name: string): void {
+    this._ctx.adb.launchAdbEmulator(name);
+  }
+
+  startAdbStream(serial: string): void {
+    this._ctx.adb.startAdbStream(serial);
+  }
+
+  stopAdbStream(): void {
+    this._ctx.adb.stopAdbStream();
+  }
+
+  sendAdbTap(x: number, y: number, serial: string): void {
+    this._ctx.adb.sendAdbTap(x, y, serial);
+  }
+
+  sendAdbSwipe(
+    startX: number,
+    startY: number,
+    endX: number,
+    endY: number,
+    durationMs: number,
+    serial: string,
+  ): void {
+    this._ctx.adb.sendAdbSwipe(startX, startY, endX, endY, durationMs, serial);
+  }
+
+  sendAdbKeyevent(serial: string): void {
+    this._ctx.adb.sendAdbKeyevent(serial);
   }
 }

@@ -1,7 +1,61 @@
-// The ADB debugging state the ADB page and the home page read. Signalling, input and the
-// device poll grow here.
+// The ADB debugging state the ADB page and the home page read; the stream's signalling through the
+// WebRTC service, its 20-second setup time-out, the input actions, the device poll after an emulator
+// launch, and the handlers of the backend's ADB events.
+import type { JsonMap } from '../../../core/json_read';
+import { decodeBase64 } from '../../../core/relay_e2ee/base64';
+import type {
+  AdbDevicesResultEvent,
+  AdbFrameEvent,
+  AdbStreamStateEvent,
+  AdbWebRtcAnswerEvent,
+  AdbWebRtcStateEvent,
+} from '../../../data/models/events';
 import type { AdbDevice } from '../../../data/models/session_models';
+import { adbDevicePollIntervalMs, adbDevicePollMaxTicks, adbStreamSetupTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
+import { forAllNotifying, type Routes } from './routing';
+
+/** Parts of a status that name a diagnosis (TURN, ICE, candidates, statistics) a plain state text must not hide. */
+const preservedStatusMarkers = [
+  'turn',
+  'relay',
+  '候选',
+  '3478',
+  '凭据',
+  'external-ip',
+  'ice 状态',
+  'ice 收集',
+  '信令状态',
+  '统计:',
+];
+
+export function shouldPreserveAdbFailureStatus(status: string): boolean {
+  const normalized = status.trim().toLowerCase();
+  return normalized !== '' && preservedStatusMarkers.some((marker) => normalized.includes(marker));
+}
+
+/** The flags and status each peer-connection state sets; "new" changes nothing. */
+const peerStates: Readonly<
+  Record<string, { connected: boolean; streaming: boolean; status: string; preservable: boolean }>
+> = {
+  connected: {
+    connected: true,
+    streaming: true,
+    status: 'WebRTC 已连接，正在接收 H264 画面',
+    preservable: false,
+  },
+  connecting: { connected: false, streaming: true, status: 'WebRTC 连接中…', preservable: false },
+  disconnected: { connected: false, streaming: false, status: 'WebRTC 已断开', preservable: true },
+  failed: { connected: false, streaming: false, status: 'WebRTC 连接失败', preservable: true },
+  closed: { connected: false, streaming: false, status: 'WebRTC 已关闭', preservable: true },
+};
+
+const backKeycode = 'KEYCODE_BACK';
+export const offerNotSentMessage = 'WebSocket is not connected';
+
+function isConnectedDevice(device: AdbDevice): boolean {
+  return device.state.trim().toLowerCase() === 'device';
+}
 
 export class AdbState {
   private readonly _adbDevices: AdbDevice[] = [];
@@ -21,23 +75,198 @@ export class AdbState {
   _adbFrameWidth = 0;
   _adbFrameHeight = 0;
   _adbSetupTimer: unknown = null;
-  _adbDevicePollTimer: unknown = null;
+  _adbRefreshTimer: unknown = null;
+  /** Tags each stream start; a stop, a disconnect or a newer start makes the running one stale. */
+  private _adbStartTag = 0;
+
+  readonly routes: Routes<
+    'adb_devices_result' | 'adb_webrtc_answer' | 'adb_webrtc_state' | 'adb_stream_state' | 'adb_frame'
+  > = {
+    adb_devices_result: forAllNotifying((e: AdbDevicesResultEvent) => this._handleAdbDevicesResultEvent(e)),
+    adb_webrtc_answer: forAllNotifying((e: AdbWebRtcAnswerEvent) => this._handleAdbWebRtcAnswerEvent(e)),
+    adb_webrtc_state: forAllNotifying((e: AdbWebRtcStateEvent) => this._handleAdbWebRtcStateEvent(e)),
+    adb_stream_state: forAllNotifying((e: AdbStreamStateEvent) => this._handleAdbStreamStateEvent(e)),
+    adb_frame: forAllNotifying((e: AdbFrameEvent) => this._handleAdbFrameEvent(e)),
+  };
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
-      onUnexpectedDrop: () => this._stopAdbDevicePolling(),
-      onDisconnectStart: () => this._stopAdbDevicePolling(),
+      onUnexpectedDrop: () => this._stopAdbRefreshPolling(),
+      onDisconnectStart: () => {
+        this._stopAdbRefreshPolling();
+        this._cancelAdbSetupTimer();
+        this._adbStartTag += 1;
+      },
       onDisconnectReset: () => this._resetAdbState(),
     });
+  }
+
+  get hasAdbConnectedDevice(): boolean {
+    return this._adbDevices.some(isConnectedDevice);
+  }
+
+  // ---- operations ----
+
+  /** Prepares the video before the page opens; a renderer that fails is logged and no list is asked. */
+  async prepareAdbDebug(): Promise<void> {
+    try {
+      await this._ctx.ports.adbWebRtcService.ensureInitialized();
+    } catch (error) {
+      this._ctx.debug._logFailure('adb renderer start-up failed', '', 'adb prepare', error);
+      return;
+    }
+    this.requestAdbDevices();
   }
 
   requestAdbDevices(): void {
     this._ctx.ports.wsService.send({ action: 'adb_devices' });
   }
 
-  _stopAdbDevicePolling(): void {
-    if (this._adbDevicePollTimer !== null) this._ctx.ports.timers.clearInterval(this._adbDevicePollTimer);
-    this._adbDevicePollTimer = null;
+  selectAdbAvd(name: string): void {
+    this._adbSelectedAvd = name.trim();
+    this._ctx.notifyListeners();
+  }
+
+  launchAdbEmulator(name: string): void {
+    let avd = name.trim();
+    if (avd === '')
+      avd = (this._adbSelectedAvd.trim() !== '' ? this._adbSelectedAvd : this._adbPreferredAvd).trim();
+    this._adbStatus = '正在启动模拟器…';
+    this._ctx.notifyListeners();
+    this._ctx.ports.wsService.send(
+      avd === '' ? { action: 'adb_emulator_start' } : { action: 'adb_emulator_start', avd },
+    );
+    this._startAdbRefreshPolling();
+  }
+
+  startAdbStream(serial: string): void {
+    this._ctx.detach('adb start', () => this._startAdbStream(serial));
+  }
+
+  stopAdbStream(): void {
+    this._ctx.detach('adb stop', () => this._stopAdbStream());
+  }
+
+  sendAdbTap(x: number, y: number, serial: string): void {
+    if (x < 0 || y < 0) return;
+    const service = this._ctx.ports.adbWebRtcService;
+    if (service.canSendControl) service.sendTap(x, y);
+    else this._sendInputAction('adb_tap', serial, { x, y });
+  }
+
+  sendAdbSwipe(
+    startX: number,
+    startY: number,
+    endX: number,
+    endY: number,
+    durationMs: number,
+    serial: string,
+  ): void {
+    if (startX < 0 || startY < 0 || endX < 0 || endY < 0) return;
+    const service = this._ctx.ports.adbWebRtcService;
+    if (service.canSendControl) service.sendSwipe(startX, startY, endX, endY, durationMs);
+    else this._sendInputAction('adb_swipe', serial, { startX, startY, endX, endY, durationMs });
+  }
+
+  sendAdbKeyevent(serial: string): void {
+    const service = this._ctx.ports.adbWebRtcService;
+    if (service.canSendControl) service.sendKeyevent(backKeycode);
+    else this._sendInputAction('adb_keyevent', serial, { keycode: backKeycode });
+  }
+
+  // ---- stream ----
+
+  async _startAdbStream(serialArgument: string): Promise<void> {
+    const ctx = this._ctx;
+    const serial = (serialArgument.trim() !== '' ? serialArgument : this._adbSelectedSerial).trim();
+    const tag = ++this._adbStartTag;
+    const stale = () => tag !== this._adbStartTag || ctx.disposed;
+    this._cancelAdbSetupTimer();
+    const relayOnly = ctx.config.shouldForceAdbRelay;
+    const iceServers = ctx.config.adbIceServers;
+    this._adbStatus = relayOnly
+      ? '正在建立 WebRTC + H264 调试链路（公网 relay 模式）…'
+      : '正在建立 WebRTC + H264 调试链路…';
+    this._adbWebRtcStarting = true;
+    ctx.notifyListeners();
+    try {
+      await ctx.ports.adbWebRtcService.start(
+        relayOnly,
+        iceServers,
+        (state) => {
+          if (!stale()) this._handleAdbWebRtcConnectionState(state);
+        },
+        (line) => {
+          if (stale()) return;
+          this._adbStatus = line;
+          ctx.notifyListeners();
+        },
+        async (sdpType, sdp) => {
+          if (stale()) return;
+          // The offer and the ICE list carry the TURN credential: they are sent, never logged.
+          const action: JsonMap = { action: 'adb_webrtc_offer' };
+          if (serial !== '') action.serial = serial;
+          action.sdpType = sdpType;
+          action.sdp = sdp;
+          if (iceServers.length > 0) action.iceServers = iceServers.map((server) => ({ ...server }));
+          if (!ctx.ports.wsService.send(action)) throw new Error(offerNotSentMessage);
+        },
+      );
+    } catch (error) {
+      if (stale()) return;
+      this._adbStatus = `WebRTC 启动失败：${ctx.debug._mask(error instanceof Error ? error.message : String(error))}`;
+      this._adbStreaming = false;
+      this._adbWebRtcConnected = false;
+      this._adbWebRtcStarting = false;
+      this._cancelAdbSetupTimer();
+      ctx.notifyListeners();
+      return;
+    }
+    if (stale()) return;
+    this._adbSetupTimer = ctx.ports.timers.setTimeout(() => {
+      this._adbSetupTimer = null;
+      this._onAdbSetupTimeout(relayOnly, iceServers.length === 0);
+    }, adbStreamSetupTimeoutMs);
+  }
+
+  private _onAdbSetupTimeout(relayOnly: boolean, noIceServers: boolean): void {
+    if (this._adbWebRtcConnected || this._adbStreaming) return;
+    this._adbStatus = noIceServers
+      ? 'WebRTC 建链超时，请配置 TURN/ICE 后重试'
+      : relayOnly
+        ? 'WebRTC relay 建链超时，请检查 TURN 3478/UDP、3478/TCP 和凭据'
+        : 'WebRTC 建链超时，请检查 TURN/ICE 配置';
+    this._adbWebRtcStarting = false;
+    this._adbStreaming = false;
+    this._adbStartTag += 1;
+    this._ctx.notifyListeners();
+    this._ctx.detach('adb stop', () => this._ctx.ports.adbWebRtcService.stop());
+  }
+
+  async _stopAdbStream(): Promise<void> {
+    const ctx = this._ctx;
+    this._cancelAdbSetupTimer();
+    this._adbStartTag += 1;
+    ctx.ports.wsService.send({ action: 'adb_webrtc_stop' });
+    await ctx.ports.adbWebRtcService.stop();
+    this._adbStreaming = false;
+    this._adbWebRtcConnected = false;
+    this._adbWebRtcStarting = false;
+    if (this._adbStatus.trim() === '') this._adbStatus = 'ADB WebRTC 调试已停止';
+    ctx.notifyListeners();
+  }
+
+  _handleAdbWebRtcConnectionState(state: string): void {
+    const effect = peerStates[state];
+    if (effect) {
+      this._cancelAdbSetupTimer();
+      this._adbWebRtcStarting = false;
+      this._adbWebRtcConnected = effect.connected;
+      this._adbStreaming = effect.streaming;
+      if (!(effect.preservable && shouldPreserveAdbFailureStatus(this._adbStatus)))
+        this._adbStatus = effect.status;
+    }
+    this._ctx.notifyListeners();
   }
 
   _cancelAdbSetupTimer(): void {
@@ -54,9 +283,120 @@ export class AdbState {
     this._cancelAdbSetupTimer();
   }
 
+  // ---- device poll ----
+
+  _startAdbRefreshPolling(): void {
+    this._stopAdbRefreshPolling();
+    if (this._ctx.disposed) return;
+    let ticksLeft = adbDevicePollMaxTicks;
+    const timer = this._ctx.ports.timers.setInterval(() => {
+      if (!this._ctx.connection._isConnected || ticksLeft <= 0) {
+        this._ctx.ports.timers.clearInterval(timer);
+        if (this._adbRefreshTimer === timer) this._adbRefreshTimer = null;
+        return;
+      }
+      ticksLeft -= 1;
+      this.requestAdbDevices();
+      if (this.hasAdbConnectedDevice) this._stopAdbRefreshPolling();
+    }, adbDevicePollIntervalMs);
+    this._adbRefreshTimer = timer;
+  }
+
+  _stopAdbRefreshPolling(): void {
+    if (this._adbRefreshTimer !== null) this._ctx.ports.timers.clearInterval(this._adbRefreshTimer);
+    this._adbRefreshTimer = null;
+  }
+
+  // ---- handlers (each notifies by itself) ----
+
+  _handleAdbDevicesResultEvent(event: AdbDevicesResultEvent): void {
+    this._adbDevices.splice(0, this._adbDevices.length, ...event.devices);
+    this._adbAvailableAvds.splice(0, this._adbAvailableAvds.length, ...event.availableAvds);
+    this._adbPreferredAvd = event.preferredAvd.trim();
+    this._adbSuggestedAction = event.suggestedAction.trim();
+    this._adbAvailable = event.adbAvailable;
+    this._adbEmulatorAvailable = event.emulatorAvailable;
+    const selected = event.selectedSerial.trim();
+    if (selected !== '') this._adbSelectedSerial = selected;
+    else if (!this._adbDevices.some((device) => device.serial === this._adbSelectedSerial))
+      this._adbSelectedSerial = '';
+    const avds = this._adbAvailableAvds;
+    if (this._adbSelectedAvd.trim() === '' || !avds.includes(this._adbSelectedAvd)) {
+      this._adbSelectedAvd = avds.includes(this._adbPreferredAvd) ? this._adbPreferredAvd : (avds[0] ?? '');
+    }
+    if (event.message.trim() !== '') this._adbStatus = event.message.trim();
+    if (this.hasAdbConnectedDevice) this._stopAdbRefreshPolling();
+    this._ctx.notifyListeners();
+  }
+
+  _handleAdbWebRtcAnswerEvent(event: AdbWebRtcAnswerEvent): void {
+    this._takeSerial(event.serial);
+    this._ctx.detach('adb answer', () =>
+      this._ctx.ports.adbWebRtcService.applyAnswer(event.sdpType, event.sdp),
+    );
+    this._adbStatus = 'WebRTC answer 已收到，等待连接…';
+    this._ctx.notifyListeners();
+  }
+
+  _handleAdbWebRtcStateEvent(event: AdbWebRtcStateEvent): void {
+    this._adbStreaming = event.running;
+    this._adbWebRtcConnected = event.connected;
+    if (event.running || event.connected) this._cancelAdbSetupTimer();
+    this._adbWebRtcStarting = false;
+    this._takeStreamFields(event);
+    this._ctx.notifyListeners();
+  }
+
+  _handleAdbStreamStateEvent(event: AdbStreamStateEvent): void {
+    this._adbStreaming = event.running;
+    this._takeStreamFields(event);
+    if (!event.running && this._adbStatus.trim() === '') this._adbStatus = 'ADB 预览已停止';
+    this._ctx.notifyListeners();
+  }
+
+  /** The frame's bytes are only checked: the page shows the WebRTC video. */
+  _handleAdbFrameEvent(event: AdbFrameEvent): void {
+    let decodes = true;
+    try {
+      decodeBase64(event.image);
+    } catch {
+      decodes = false;
+    }
+    if (decodes) {
+      this._takeSerial(event.serial);
+      this._takeFrameSize(event.width, event.height);
+      this._adbStreaming = true;
+      this._adbStatus = 'ADB 画面预览中';
+    } else {
+      this._adbStatus = 'ADB 帧解码失败';
+    }
+    this._ctx.notifyListeners();
+  }
+
+  private _takeStreamFields(event: { serial: string; width: number; height: number; message: string }): void {
+    this._takeSerial(event.serial);
+    this._takeFrameSize(event.width, event.height);
+    if (event.message.trim() !== '') this._adbStatus = event.message.trim();
+  }
+
+  private _takeSerial(serial: string): void {
+    if (serial.trim() !== '') this._adbSelectedSerial = serial.trim();
+  }
+
+  private _takeFrameSize(width: number, height: number): void {
+    if (width > 0) this._adbFrameWidth = width;
+    if (height > 0) this._adbFrameHeight = height;
+  }
+
+  private _sendInputAction(action: string, serial: string, fields: JsonMap): void {
+    const trimmed = serial.trim();
+    this._ctx.ports.wsService.send({ action, ...(trimmed === '' ? {} : { serial: trimmed }), ...fields });
+  }
+
   /** Back to the initial ADB state (a user disconnect). */
   _resetAdbState(): void {
     this._cancelAdbSetupTimer();
+    this._stopAdbRefreshPolling();
     this._adbDevices.length = 0;
     this._adbAvailableAvds.length = 0;
     this._adbSelectedSerial = '';

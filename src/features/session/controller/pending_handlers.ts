@@ -3,20 +3,11 @@
 // The dispatcher calls them by these names; each feature module takes its entries over and the
 // dispatcher then calls the module instead. Until then a handler changes nothing; the handlers of
 // classes that notify by themselves still notify, so the dispatcher's contract holds.
-import type {
-  AdbDevicesResultEvent,
-  AdbFrameEvent,
-  AdbStreamStateEvent,
-  AdbWebRtcAnswerEvent,
-  AdbWebRtcStateEvent,
-  SessionHistoryEvent,
-} from '../../../data/models/events';
+import type { SessionHistoryEvent } from '../../../data/models/events';
 import type { HistoryContext, TimelineAttachment } from '../../../data/models/session_models';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
-import { forAllNotifying, type RoutingTable } from './routing';
-
-type Handler<E> = (ctx: ControllerContext, event: E) => void;
+import type { RoutingTable } from './routing';
 
 export interface PendingHandlers {
   // state of history restore and Codex-native groups that the timeline's clearing empties
@@ -59,14 +50,6 @@ export interface PendingHandlers {
 
   // delta sync, history and diff pages, terminal pages
 
-  // workspace, catalogue and device handlers
-  /** The five ADB handlers notify by themselves. */
-  _handleAdbDevicesResultEvent: Handler<AdbDevicesResultEvent>;
-  _handleAdbWebRtcAnswerEvent: Handler<AdbWebRtcAnswerEvent>;
-  _handleAdbWebRtcStateEvent: Handler<AdbWebRtcStateEvent>;
-  _handleAdbStreamStateEvent: Handler<AdbStreamStateEvent>;
-  _handleAdbFrameEvent: Handler<AdbFrameEvent>;
-
   // failures of pending mutations: each answers whether it had one pending and reported it
   _failPendingSessionContextUpdate(ctx: ControllerContext, message: string): boolean;
   _failSkillSave(ctx: ControllerContext, message: string): boolean;
@@ -77,7 +60,6 @@ export interface PendingHandlers {
 }
 
 const ignore = (): void => undefined;
-const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
@@ -101,12 +83,6 @@ export const pendingHandlers: PendingHandlers = {
   _restoreBlockingStateSetAside: nothingPending,
   _resumeAnswered: ignore,
 
-  _handleAdbDevicesResultEvent: notifyOnly,
-  _handleAdbWebRtcAnswerEvent: notifyOnly,
-  _handleAdbWebRtcStateEvent: notifyOnly,
-  _handleAdbStreamStateEvent: notifyOnly,
-  _handleAdbFrameEvent: notifyOnly,
-
   // taken over by the catalogs module
   _failPendingSessionContextUpdate: (ctx, message) => ctx.catalogs._failPendingSessionContextUpdate(message),
   _failSkillSave: (ctx, message) => ctx.catalogs._failSkillSave(message),
@@ -115,14 +91,7 @@ export const pendingHandlers: PendingHandlers = {
   requestPermissionRuleList: (ctx) => ctx.catalogs.requestPermissionRuleList(),
 };
 
-/** The routing entries of the classes whose module has not arrived; each calls its pending handler. */
-export function pendingRoutes(ctx: ControllerContext) {
-  const p = pendingHandlers;
-  return {
-    adb_devices_result: forAllNotifying((e: AdbDevicesResultEvent) => p._handleAdbDevicesResultEvent(ctx, e)),
-    adb_webrtc_answer: forAllNotifying((e: AdbWebRtcAnswerEvent) => p._handleAdbWebRtcAnswerEvent(ctx, e)),
-    adb_webrtc_state: forAllNotifying((e: AdbWebRtcStateEvent) => p._handleAdbWebRtcStateEvent(ctx, e)),
-    adb_stream_state: forAllNotifying((e: AdbStreamStateEvent) => p._handleAdbStreamStateEvent(ctx, e)),
-    adb_frame: forAllNotifying((e: AdbFrameEvent) => p._handleAdbFrameEvent(ctx, e)),
-  } satisfies Partial<RoutingTable>;
+/** The routing entries of the classes whose module has not arrived; every class has its module now. */
+export function pendingRoutes(_ctx: ControllerContext) {
+  return {} satisfies Partial<RoutingTable>;
 }

@@ -1,6 +1,6 @@
 // The platform facilities the controller runs on. Every one is injected; a controller built without
 // arguments takes the production adapters.
-import { createAdbWebRtcService, type AdbWebRtcService } from '../../../data/services/adb_webrtc_service';
+import { AdbWebRtcService, type AdbWebRtcServiceApi } from '../../../data/services/adb_webrtc_service';
 import type { NorvaleWsServiceApi } from '../../../data/services/norvale_ws_service_api';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { consoleDebugConsole, type DebugConsole } from '../../../platform/debug_console';
@@ -8,11 +8,12 @@ import { createDefaultPreferences, createDefaultSecureStorage } from '../../../p
 import type { Preferences } from '../../../platform/preferences';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import { globalTimers, type Timers } from '../../../platform/timers';
+import { createBrowserWebRtcPlatform } from '../../../platform/webrtc';
 import { createDefaultWsService } from './default_ws_service';
 
 export interface SessionControllerPorts {
   wsService?: NorvaleWsServiceApi;
-  adbWebRtcService?: AdbWebRtcService;
+  adbWebRtcService?: AdbWebRtcServiceApi;
   preferences?: Preferences;
   secureStorage?: SecureStorage;
   clock?: Clock;
@@ -24,10 +25,11 @@ export type ResolvedPorts = Required<SessionControllerPorts>;
 
 /** Fills every port that was not given. The ADB service is created before the WebSocket service. */
 export function resolvePorts(ports: SessionControllerPorts): ResolvedPorts {
-  const adbWebRtcService = ports.adbWebRtcService ?? createAdbWebRtcService();
+  const timers = ports.timers ?? globalTimers;
+  const adbWebRtcService =
+    ports.adbWebRtcService ?? new AdbWebRtcService({ platform: createBrowserWebRtcPlatform(), timers });
   const secureStorage = ports.secureStorage ?? createDefaultSecureStorage();
   const clock = ports.clock ?? systemClock;
-  const timers = ports.timers ?? globalTimers;
   return {
     wsService: ports.wsService ?? createDefaultWsService({ secureStorage, clock, timers }),
     adbWebRtcService,

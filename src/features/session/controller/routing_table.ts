@@ -24,6 +24,7 @@ export function buildRoutingTable(ctx: ControllerContext): RoutingTable {
     ctx.terminal.routes,
     ctx.contextWindow.routes,
     ctx.catalogs.routes,
+    ctx.adb.routes,
     pendingRoutes(ctx),
   );
   return table;
