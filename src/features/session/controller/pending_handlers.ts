@@ -10,60 +10,22 @@ import type {
   AdbWebRtcAnswerEvent,
   AdbWebRtcStateEvent,
   SessionDeltaEvent,
-  SessionHistoryEvent,
   SessionResumeNoticeEvent,
   SessionUpdatedEvent,
 } from '../../../data/models/events';
-import type { HistoryContext, SessionSummary, TimelineAttachment } from '../../../data/models/session_models';
-import type { TimelineItem } from '../../../data/models/timeline_item';
+import type { SessionSummary } from '../../../data/models/session_models';
 import type { ControllerContext } from './context';
 import { forAll, forAllNotifying, forSession, type RoutingTable } from './routing';
 
 type Handler<E> = (ctx: ControllerContext, event: E) => void;
 
 export interface PendingHandlers {
-  // state of history restore and Codex-native groups that the timeline's clearing empties
-  _clearCodexNativeGroupEntries(ctx: ControllerContext): void;
-  /** Forgets which history entries of the session were shown, so a restore shows them again. */
-  _forgetVisibleHistoryKeys(ctx: ControllerContext, sessionId: string): void;
-
-  // sources of the runtime metadata sent with actions
-
-  // session and run-state handlers
-
-  // timeline classification and attachments, read by history restore
-  _isBootstrapSource(source: string): boolean;
-  _sanitizeAiBootstrapReply(text: string, command: string): string;
-  _sanitizeTimelineLogMessage(text: string): string;
-  /** The kind a log body takes on its stream; empty when the classification gives none. */
-  _timelineKindForLog(body: string, stream: string): string;
-  _isAssistantReplyTimelineItem(item: TimelineItem): boolean;
-  _normalizeUserAttachmentBody(text: string): string;
-  _timelineAttachmentsFromText(text: string): TimelineAttachment[];
-  _mergeTimelineAttachments(
-    a: readonly TimelineAttachment[],
-    b: readonly TimelineAttachment[],
-  ): readonly TimelineAttachment[];
-
-  // what a session snapshot hands the features that own it
-  _applyHistoryRunState(ctx: ControllerContext, event: SessionHistoryEvent): void;
-  _applyHistoryReview(ctx: ControllerContext, event: SessionHistoryEvent): void;
-  _applyHistoryWorkspace(ctx: ControllerContext, event: SessionHistoryEvent): void;
-  /** The step reports its end (a terminal status or message). */
-  _isTerminalStep(step: HistoryContext): boolean;
-
   // sessions: what other features do when a session is picked, created or loaded
   _rememberLastSelectedSession(ctx: ControllerContext, summary: SessionSummary, cwd: string): void;
   _handleAutoSessionBinding(ctx: ControllerContext, sessions: readonly SessionSummary[]): void;
   _sendCachedPushToken(ctx: ControllerContext): void;
   _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
   canSendToContinuedSameSession(ctx: ControllerContext): boolean;
-  /** A load keeps what the shown session waits on (prompt, review) aside... */
-  _setAsideBlockingState(ctx: ControllerContext): void;
-  /** ...and shows it again when the load times out with that session still selected (true when any)... */
-  _restoreBlockingStateSetAside(ctx: ControllerContext): boolean;
-  /** ...until its resume answers. */
-  _resumeAnswered(ctx: ControllerContext): void;
 
   // notification signals
   _emitResumeNotification: Handler<SessionResumeNoticeEvent>;
@@ -91,7 +53,7 @@ export interface PendingHandlers {
   /** Marks the action-needed state handled before the user's answer goes out. */
   _markActionNeededHandled(ctx: ControllerContext): void;
   requestPermissionRuleList(ctx: ControllerContext): void;
-  /** Creates a session for the first input held back by the submission. */
+  /** A restore of the last selected session is running. */
   _lastSessionRestoreRunning(ctx: ControllerContext): boolean;
 }
 
@@ -100,32 +62,11 @@ const notifyOnly = (ctx: ControllerContext): void => ctx.notifyListeners();
 const nothingPending = (): boolean => false;
 
 export const pendingHandlers: PendingHandlers = {
-  _clearCodexNativeGroupEntries: ignore,
-  _forgetVisibleHistoryKeys: ignore,
-
-  _isBootstrapSource: () => false,
-  _sanitizeAiBootstrapReply: (text) => text,
-  _sanitizeTimelineLogMessage: (text) => text,
-  _timelineKindForLog: () => '',
-  _isAssistantReplyTimelineItem: (item) =>
-    ['markdown', 'assistant_reply'].includes(item.kind.trim().toLowerCase()),
-  _normalizeUserAttachmentBody: (text) => text.trim(),
-  _timelineAttachmentsFromText: () => [],
-  _mergeTimelineAttachments: (a, b) => (a.length === 0 ? b : b.length === 0 ? a : [...a, ...b]),
-
-  _applyHistoryRunState: ignore,
-  _applyHistoryReview: ignore,
-  _applyHistoryWorkspace: ignore,
-  _isTerminalStep: () => false,
-
   _rememberLastSelectedSession: ignore,
   _handleAutoSessionBinding: ignore,
   _sendCachedPushToken: ignore,
   _forgetSessionDeltaRequestTimes: ignore,
   canSendToContinuedSameSession: () => false,
-  _setAsideBlockingState: ignore,
-  _restoreBlockingStateSetAside: nothingPending,
-  _resumeAnswered: ignore,
 
   _emitResumeNotification: ignore,
 
