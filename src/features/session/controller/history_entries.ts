@@ -2,8 +2,20 @@
 // stable hash used in item ids, entry times and the order a page is shown in.
 import type { HistoryLogEntry } from '../../../data/models/session_models';
 
+// Entries never change, and restore, folding and paging each ask for the key of the same entry.
+const keys = new WeakMap<HistoryLogEntry, string>();
+
 /** The entry's content as a compact JSON list; two entries with the same content share it. */
 export function _historyLogEntryKey(entry: HistoryLogEntry): string {
+  let key = keys.get(entry);
+  if (key === undefined) {
+    key = _buildHistoryLogEntryKey(entry);
+    keys.set(entry, key);
+  }
+  return key;
+}
+
+function _buildHistoryLogEntryKey(entry: HistoryLogEntry): string {
   const c = entry.context;
   return JSON.stringify([
     entry.kind,
