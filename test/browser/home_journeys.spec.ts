@@ -139,6 +139,39 @@ test('journey 3: the app recovers by itself when the backend comes back', async 
   await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
 });
 
+test('journey 4: a session snapshot shows its title and entries; a socket lost mid-reply recovers each once', async ({
+  page,
+}) => {
+  backend = await FakeBackend.start();
+  const store = new FakeSessionStore(backend.script);
+  const base = Date.parse('2024-03-01T08:00:00Z');
+  const entry = (index: number, message = `条目 ${index}`) => ({
+    kind: index % 2 === 0 ? 'user' : 'markdown',
+    message,
+    timestamp: new Date(base + index * 60_000).toISOString(),
+  });
+  store.addSession(
+    's1',
+    Array.from({ length: 5 }, (_, i) => entry(i)),
+    { title: '修复登录' },
+  );
+  const stored = () => store.sessions.get('s1')!.entries.map((e) => e.message as string);
+  await connectAndCloseTips(page, backend);
+
+  backend.broadcast(store.snapshot('s1'));
+  const items = page.getByTestId('timeline-row');
+  await expect(page.getByTestId('top-bar-title')).toHaveText('修复登录', { timeout: connectTimeoutMs });
+  await expect(items).toHaveText(stored());
+
+  const pieces = ['The ', 'answer ', 'is ', 'forty-two.'];
+  backend.cutAfterFrames(2);
+  for (const event of store.streamReply('s1', pieces)) backend.broadcast(event);
+  store.append('s1', entry(5, pieces.join('')), entry(6), entry(7));
+  await backend.waitForAction('session_resume', 20_000);
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+  await expect(items).toHaveText(stored(), { timeout: connectTimeoutMs });
+});
+
 test('streamed reply: 20 fragments grow one timeline item, a repeated one shows once', async ({ page }) => {
   backend = await FakeBackend.start();
   await connectAndCloseTips(page, backend);

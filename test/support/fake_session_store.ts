@@ -48,7 +48,7 @@ export class FakeSessionStore {
         const session = this.addSession(id, [], { title });
         return { type: 'session_created', sessionId: id, summary: session.summary };
       })
-      .on('session_load', (action) => this._snapshot(action))
+      .on('session_load', (action) => this._answerSnapshot(action))
       .on('session_resume', (action) => {
         const session = this._session(action);
         if (!session) return this._unknown(action);
@@ -60,7 +60,7 @@ export class FakeSessionStore {
             runtimeAlive: session.running,
             runtimeState: session.running ? 'RUNNING' : 'IDLE',
           },
-          this._snapshot(action),
+          this._answerSnapshot(action),
         ];
       })
       .on('session_delta_get', (action) => {
@@ -157,15 +157,14 @@ export class FakeSessionStore {
     });
   }
 
-  /** The `session_history` a load or resume answers with: the newest `limit` entries. */
-  private _snapshot(action: JsonMap): JsonMap {
-    const session = this._session(action);
-    if (!session) return this._unknown(action);
+  /** The `session_history` of a stored session: its newest `limit` entries. */
+  snapshot(sessionId: string, limit = 120): JsonMap {
+    const session = this._require(sessionId);
     const total = session.entries.length;
-    const start = Math.max(0, total - this._limit(action));
+    const start = Math.max(0, total - limit);
     return {
       type: 'session_history',
-      sessionId: action.sessionId,
+      sessionId,
       summary: session.summary,
       logEntries: session.entries.slice(start),
       logEntryStart: start,
@@ -211,6 +210,13 @@ export class FakeSessionStore {
       terminalStdoutLength: Buffer.byteLength(session.stdout),
       terminalStderrLength: Buffer.byteLength(session.stderr),
     };
+  }
+
+  /** What a load or resume answers with. */
+  private _answerSnapshot(action: JsonMap): JsonMap {
+    const session = this._session(action);
+    if (!session) return this._unknown(action);
+    return this.snapshot(String(action.sessionId).trim(), this._limit(action));
   }
 
   private _limit(action: JsonMap): number {

@@ -3,6 +3,7 @@ import type { JsonMap } from '../../src/core/json_read';
 import { HistoryContext, HistoryLogEntry } from '../../src/data/models/session_models';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
+import { loadEventFixtureFile } from '../support/event_fixtures';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -196,5 +197,74 @@ describe('entry bodies', () => {
     return connectedHarness().then((h) => {
       expect(h.controller._ctx.history._timelineFromHistory(entry, meta, null).id).toBe('thinking-c-9');
     });
+  });
+
+  it.each([
+    [
+      'terminal text that reads as a reply',
+      { kind: 'terminal', text: 'Output:\nAll tests passed and the build is green.' },
+      { kind: 'markdown', body: 'All tests passed and the build is green.', attachments: [] },
+    ],
+    ['terminal output', { kind: 'terminal', text: '$ npm test' }, { kind: 'terminal', body: '$ npm test' }],
+    [
+      'a Codex banner, cut to its greeting',
+      {
+        kind: 'markdown',
+        message: 'OpenAI Codex\nmodel set to gpt-5\nHow can I help you?',
+        context: { command: 'codex' },
+      },
+      { kind: 'markdown', body: 'How can I help you?' },
+    ],
+    [
+      'a bootstrap line',
+      { kind: 'markdown', message: 'codex --resume', context: { source: 'system/bootstrap' } },
+      { body: '' },
+    ],
+    [
+      'a user line with its image list',
+      { kind: 'user', message: 'look  at\nthis\n\nAttached local image files:\n- /tmp/shot.png' },
+      { kind: 'user', body: 'look at this', attachments: [{ path: '/tmp/shot.png' }] },
+    ],
+  ])('%s', async (_name, json, expected) => {
+    const h = await connectedHarness();
+    const item = h.controller._ctx.history._timelineFromHistory(
+      HistoryLogEntry.fromJson({ timestamp: at(1), ...json }),
+      RuntimeMeta.empty,
+      null,
+    );
+    expect(item).toMatchObject(expected);
+  });
+});
+
+describe('what a snapshot hands its owners', () => {
+  it('diffs, review groups, current diff, step and catalogues', async () => {
+    const h = await connectedHarness();
+    await emit(h, loadEventFixtureFile('session_history').full);
+    const c = h.controller;
+    expect(c.recentDiffs.map((d) => d.path)).toEqual(['src/login.ts']);
+    expect(c.reviewGroups.map((g) => g.id)).toEqual(['exec-1']);
+    expect(c._ctx.review._activeReviewGroupId).toBe('exec-1');
+    expect(c._ctx.review._currentDiff).toMatchObject({ sessionId: 's-1', path: 'src/login.ts' });
+    expect(c._ctx.runState._currentStep?.id).toBe('step-1');
+    expect(c.currentStepSummary).toBe('Run tests');
+    expect(c.sessionContext.enabledSkillNames).toEqual(['review']);
+  });
+
+  it("another session's snapshot keeps neither the shown session's current diff nor an ended step", async () => {
+    const h = await restored([user('hi', 1)]);
+    await emit(h, { type: 'file_diff', sessionId: 's1', path: 'old.ts', diff: '@@ old', contextId: 'o1' });
+    await emit(h, { type: 'step_update', sessionId: 's1', msg: 'Editing', status: 'running' });
+    expect(h.controller.currentStepSummary).toBe('Editing');
+    h.controller.loadSession('s2');
+    await emit(h, {
+      type: 'session_history',
+      sessionId: 's2',
+      summary: { id: 's2' },
+      currentStep: { id: 'st', title: 'Run tests', status: 'completed' },
+    });
+    expect(h.controller._ctx.review._currentDiff).toBeNull();
+    expect(h.controller.recentDiffs).toEqual([]);
+    expect(h.controller._ctx.runState._currentStep).toBeNull();
+    expect(h.controller.currentStepSummary).toBe('');
   });
 });

@@ -113,6 +113,58 @@ describe('loading', () => {
   });
 });
 
+describe('what a load that times out shows again', () => {
+  const permissionPrompt: JsonMap = {
+    type: 'prompt_request',
+    sessionId: 's1',
+    msg: 'Run ls?',
+    permissionRequestId: 'req-1',
+    options: ['approve', 'deny'],
+  };
+  const diff: JsonMap = { type: 'file_diff', sessionId: 's1', path: 'a.ts', diff: '@@ a', contextId: 'd1' };
+  const waiting = (h: ControllerHarness) => ({
+    prompt: h.controller.pendingPrompt?.message ?? null,
+    phase: h.controller._ctx.runState._runtimePhase?.message ?? null,
+  });
+
+  it.each([
+    ['a permission prompt', permissionPrompt, { prompt: 'Run ls?', phase: null }],
+    ['a diff waiting for review', diff, { prompt: null, phase: '等待审核' }],
+  ])('%s of the still-selected session, with a resume asked for', async (_name, event, shown) => {
+    const h = await withSession();
+    await emit(h, event);
+    expect(waiting(h)).toEqual(shown);
+    h.controller.loadSession('s2');
+    expect(waiting(h)).toEqual({ prompt: null, phase: null });
+    h.ws.sent.length = 0;
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(waiting(h)).toEqual(shown);
+    expect(h.ws.sent.filter((a) => a.action === 'session_resume')).toMatchObject([
+      { sessionId: 's1', reason: 'load_timeout' },
+    ]);
+  });
+
+  it('across a drop and the re-sent load, but not after a load that was answered', async () => {
+    const h = await withSession();
+    await emit(h, permissionPrompt);
+    h.controller.loadSession('s2');
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(1_100);
+    expect(h.ws.sent.filter((a) => a.reason === 'reconnect_pending_load')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(waiting(h).prompt).toBe('Run ls?');
+
+    // s1 again while s2 loads, and answered: the prompt set aside is gone for good.
+    h.controller.loadSession('s2');
+    h.controller.loadSession('s1');
+    await emit(h, history('s1'));
+    expect(waiting(h).prompt).toBeNull();
+    h.controller.loadSession('s3');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(waiting(h).prompt).toBeNull();
+  });
+});
+
 describe('resume', () => {
   it('a Codex session carries the sandbox mode even when empty, and no cursor before one is seen', async () => {
     const h = await withSession();

@@ -32,6 +32,49 @@ describe('history entry keys and hashes', () => {
   });
 
   it.each([
+    ['plain texts', entry({ message: 'hello', exitCode: 3 })],
+    ['quotes, backslashes and line breaks', entry({ message: 'say "hi"\\n', text: 'a\nb\u0001' })],
+    ['a paired and a lone surrogate', entry({ message: '😀 ok', label: 'x\ud800y' })],
+    [
+      'a context',
+      new HistoryLogEntry({
+        kind: 'system',
+        exitCode: 0,
+        context: new HistoryContext({ id: 'c1', command: '{"cmd":"ls"}', groupId: 'g', diff: '@@\n-a' }),
+      }),
+    ],
+  ])('the key of %s is the JSON text of its 22 fields', (_name, e) => {
+    const c = e.context;
+    const fields = [
+      e.kind,
+      e.timestamp,
+      e.stream,
+      e.executionId,
+      e.phase,
+      e.exitCode ?? null,
+      e.label,
+      e.message,
+      e.text,
+    ];
+    const contextFields = [
+      c?.id,
+      c?.type,
+      c?.source,
+      c?.status,
+      c?.title,
+      c?.message,
+      c?.path,
+      c?.targetPath,
+      c?.diff,
+      c?.command,
+      c?.trigger,
+      c?.executionId,
+      c?.groupId,
+    ];
+    expect(_historyLogEntryKey(e)).toBe(JSON.stringify([...fields, ...contextFields.map((v) => v ?? '')]));
+  });
+
+  it.each([
     ['', '811c9dc5'],
     ['a', 'e40c292c'],
     ['foobar', 'bf9cf968'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MediaPreviewState } from '../../src/data/models/session_models';
 import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
+import { collapseWhitespace, isWhitespaceCode } from '../../src/core/whitespace';
 import {
   shapeOfText,
   _mergeTimelineBodies,
@@ -49,6 +50,30 @@ describe('joining a fragment to the body before it', () => {
       expect({ ...shape, pieces: [] }).toEqual({ ...fresh, pieces: [] });
       expect(shape.pieces.join('')).toBe(shape.text);
     }
+  });
+});
+
+describe('whitespace by code unit', () => {
+  it('agrees with the pattern \\s for every UTF-16 code unit', () => {
+    const differing: number[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      if (isWhitespaceCode(c) !== /\s/.test(String.fromCharCode(c))) differing.push(c);
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it.each([
+    ['tidy text stays', 'a b c', 'a b c'],
+    ['ends trimmed', ' \n a b \t', 'a b'],
+    ['runs inside collapse', 'a  b\n\nc\u3000d', 'a b c d'],
+    ['blank', ' \n ', ''],
+  ])('collapsing whitespace: %s', (_name, text, expected) => {
+    expect(collapseWhitespace(text)).toBe(expected);
+    expect(collapseWhitespace(text)).toBe(text.replace(/\s+/g, ' ').trim());
+  });
+
+  it('counts the ends and words of a body with unusual blanks', () => {
+    expect(shapeOfText('\u3000a\u00a0b\ufeff')).toMatchObject({ lead: 1, trail: 1, words: 2, wordChars: 2 });
   });
 });
 

@@ -1,3 +1,4 @@
+import { collapseWhitespace } from '../../core/whitespace';
 import type { SessionSummary } from '../../data/models/session_models';
 import { RuntimeMeta } from '../../data/models/runtime_meta';
 import { claudeModelDisplayLabel } from './claude_model_utils';
@@ -87,8 +88,16 @@ const SHORT_MODEL_FLAG = /(?:^|\s)-m\s+([^\s]+)/;
 const LONG_MODEL_FLAG = /(?:^|\s)--model\s+([^\s]+)/;
 const REASONING_EFFORT_SETTING = /model_reasoning_effort=([^\s]+)/;
 
-function _normalizeWhitespace(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+// The noise, bootstrap and placeholder tests run on the same text one after another.
+let lastReadText = '';
+let lastReadLower = '';
+
+function _normalizedLower(text: string): string {
+  if (text !== lastReadText) {
+    lastReadLower = collapseWhitespace(text).toLowerCase();
+    lastReadText = text;
+  }
+  return lastReadLower;
 }
 
 function lowerTrim(text: string): string {
@@ -116,7 +125,7 @@ function _looksLikeSessionModelSummary(text: string): boolean {
 
 /** Status chatter that says nothing about what a session is about. */
 export function looksLikeSessionNoiseText(text: string): boolean {
-  const lower = _normalizeWhitespace(text).toLowerCase();
+  const lower = _normalizedLower(text);
   return (
     lower === '' ||
     NOISE_TEXTS.has(lower) ||
@@ -128,7 +137,7 @@ export function looksLikeSessionNoiseText(text: string): boolean {
 
 /** A command line that starts an agent, such as "claude --model opus". */
 export function looksLikeSessionBootstrapCommand(text: string): boolean {
-  const lower = _normalizeWhitespace(text).toLowerCase();
+  const lower = _normalizedLower(text);
   if (lower === '') return false;
   if (BOOTSTRAP_PREFIXES.some((prefix) => lower.startsWith(prefix))) return true;
   if (!startsWithAgentWord(lower)) return false;
@@ -137,7 +146,7 @@ export function looksLikeSessionBootstrapCommand(text: string): boolean {
 
 /** Titles the backend or agent gives before a session has a real one. */
 export function looksLikeSessionPlaceholderTitle(text: string): boolean {
-  const lower = _normalizeWhitespace(text).toLowerCase();
+  const lower = _normalizedLower(text);
   return lower === '' || PLACEHOLDER_TITLES.has(lower) || PLACEHOLDER_SESSION_TITLE.test(lower);
 }
 
@@ -184,13 +193,13 @@ export function sessionNativeSourceLabel(summary: SessionSummary): string {
 /** The runtime, with an agent start command found in the title standing in for a missing command. */
 function _displayRuntime(summary: SessionSummary): RuntimeMeta {
   const runtime = summary.runtime;
-  const title = _normalizeWhitespace(summary.title);
+  const title = collapseWhitespace(summary.title);
   if (runtime.command.trim() !== '' || !looksLikeSessionBootstrapCommand(title)) return runtime;
   return runtime.merge(new RuntimeMeta({ command: title }));
 }
 
 function _visibleSessionText(text: string): string | null {
-  const normalized = _normalizeWhitespace(text);
+  const normalized = collapseWhitespace(text);
   if (
     normalized === '' ||
     looksLikeSessionNoiseText(normalized) ||
@@ -232,7 +241,7 @@ function _sessionEngineLabel(runtime: RuntimeMeta): string {
 function _sessionModelLabel(runtime: RuntimeMeta): string {
   const model = runtime.model.trim();
   if (model !== '') return _sessionEngineLabel(runtime) === 'Claude' ? claudeModelDisplayLabel(model) : model;
-  const command = _normalizeWhitespace(runtime.command);
+  const command = collapseWhitespace(runtime.command);
   const short = SHORT_MODEL_FLAG.exec(command);
   if (short) return short[1] ?? '';
   const long = LONG_MODEL_FLAG.exec(command);
@@ -242,7 +251,7 @@ function _sessionModelLabel(runtime: RuntimeMeta): string {
 function _sessionReasoningEffortLabel(runtime: RuntimeMeta): string {
   const effort = runtime.reasoningEffort.trim();
   if (effort !== '') return effort;
-  return REASONING_EFFORT_SETTING.exec(_normalizeWhitespace(runtime.command))?.[1] ?? '';
+  return REASONING_EFFORT_SETTING.exec(collapseWhitespace(runtime.command))?.[1] ?? '';
 }
 
 /** The first candidate that is present and not empty. */

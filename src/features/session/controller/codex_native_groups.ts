@@ -17,7 +17,8 @@ import {
   _sortedHistoryLogEntries,
   _stableTimelineHash,
 } from './history_entries';
-import { pendingHandlers } from './pending_handlers';
+import { _isAssistantReplyTimelineItem } from './log_classification';
+import { _mergeTimelineAttachments } from './timeline_attachments';
 
 const groupKind = 'codex_tool_group';
 const reconcileWindow = 20;
@@ -58,7 +59,7 @@ export class CodexNativeGroups {
         ...rebuilt,
         id: existing.id,
         meta: existing.meta.merge(item.meta),
-        attachments: pendingHandlers._mergeTimelineAttachments(existing.attachments, item.attachments),
+        attachments: _mergeTimelineAttachments(existing.attachments, item.attachments),
         animateBody: false,
       }),
     );
@@ -126,7 +127,7 @@ export class CodexNativeGroups {
     for (let i = items.length - 1; i >= 0; i -= 1) {
       const item = items[i] as TimelineItem;
       if (item.timestamp.getTime() <= latest.getTime()) return false;
-      if (pendingHandlers._isAssistantReplyTimelineItem(item)) return true;
+      if (_isAssistantReplyTimelineItem(item)) return true;
     }
     return false;
   }

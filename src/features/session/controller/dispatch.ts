@@ -12,7 +12,6 @@ import { readCursorInt } from '../../../core/json_read';
 import { HistoryContext } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
-import { pendingHandlers } from './pending_handlers';
 import {
   forAll,
   forAllNotifying,
@@ -221,7 +220,6 @@ export class EventDispatch {
   /** Reports the failure of every pending mutation the error can belong to; true when any did. */
   _handleMutationFailure(event: ErrorEvent): boolean {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const message = event.message;
     let handled = false;
     if (
@@ -230,9 +228,9 @@ export class EventDispatch {
     )
       handled = true;
     if (ctx.sessions._failSessionCreationFor(event.code)) handled = true;
-    if (p._failPendingSessionContextUpdate(ctx, message)) handled = true;
-    if (p._failSkillSave(ctx, message)) handled = true;
-    if (p._failMemorySave(ctx, message)) handled = true;
+    if (ctx.catalogs._failPendingSessionContextUpdate(message)) handled = true;
+    if (ctx.catalogs._failSkillSave(message)) handled = true;
+    if (ctx.catalogs._failMemorySave(message)) handled = true;
     return handled;
   }
 

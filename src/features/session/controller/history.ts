@@ -22,6 +22,18 @@ import {
   _stableTimelineHash,
   _stringHashDecimal,
 } from './history_entries';
+import {
+  _isBootstrapSource,
+  _sanitizeAiBootstrapReply,
+  _sanitizeTimelineLogMessage,
+  _timelineKindForLog,
+} from './log_classification';
+import { _isTerminalStepMessage, _isTerminalStepStatus } from './run_state';
+import {
+  _mergeTimelineAttachments,
+  _normalizeUserAttachmentBody,
+  _timelineAttachmentsFromText,
+} from './timeline_attachments';
 import { pendingHandlers } from './pending_handlers';
 import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
@@ -82,22 +94,20 @@ export class HistoryRestore {
   // ---- one entry ----
 
   _restoredHistoryBody(entry: HistoryLogEntry): string {
-    const p = pendingHandlers;
     const context = entry.context;
-    if (p._isBootstrapSource(context?.source ?? '')) return '';
+    if (_isBootstrapSource(context?.source ?? '')) return '';
     const command = context?.command ?? '';
     if (entry.kind === 'terminal') {
       const raw = entry.text !== '' ? entry.text : entry.message;
-      return p._sanitizeTimelineLogMessage(p._sanitizeAiBootstrapReply(raw, command));
+      return _sanitizeTimelineLogMessage(_sanitizeAiBootstrapReply(raw, command));
     }
     const raw = entry.message !== '' ? entry.message : entry.text;
-    return p._sanitizeAiBootstrapReply(raw, command);
+    return _sanitizeAiBootstrapReply(raw, command);
   }
 
   _restoredHistoryKind(entry: HistoryLogEntry, body: string): string {
     if (entry.kind === 'compaction') return 'compaction';
-    if (entry.kind === 'terminal')
-      return pendingHandlers._timelineKindForLog(body, entry.stream) || 'terminal';
+    if (entry.kind === 'terminal') return _timelineKindForLog(body, entry.stream) ?? 'terminal';
     return entry.kind;
   }
 
@@ -125,11 +135,10 @@ export class HistoryRestore {
 
   /** `time` is the entry's own time or the one it borrows from the entry before it. */
   _timelineFromHistory(entry: HistoryLogEntry, meta: RuntimeMeta, time: Date | null): TimelineItem {
-    const p = pendingHandlers;
     const body = this._restoredHistoryBody(entry);
-    const shown = entry.kind === 'user' ? p._normalizeUserAttachmentBody(body) : body;
+    const shown = entry.kind === 'user' ? _normalizeUserAttachmentBody(body) : body;
     const kind = this._restoredHistoryKind(entry, body);
-    const attachments = p._mergeTimelineAttachments(entry.attachments, p._timelineAttachmentsFromText(body));
+    const attachments = _mergeTimelineAttachments(entry.attachments, _timelineAttachmentsFromText(body));
     const itemMeta = this._historyRuntimeMetaForEntry(entry, meta);
     const timestamp = time ?? epoch;
     const id =
@@ -311,7 +320,6 @@ export class HistoryRestore {
   /** Handles `session_history` and notifies by itself. */
   _handleSessionHistoryEvent(event: SessionHistoryEvent): void {
     const ctx = this._ctx;
-    const p = pendingHandlers;
     const sessions = ctx.sessions;
     const connection = ctx.connection;
     connection._connectionStage = SessionConnectionStage.ready;
@@ -327,18 +335,19 @@ export class HistoryRestore {
     const meta = event.resumeRuntimeMeta;
     ctx.sessionTargets._rememberLastSelectedSession(summary, meta.cwd);
     sessions._executionActive = summary.executionActive;
-    p._sendCachedPushToken(ctx);
+    pendingHandlers._sendCachedPushToken(ctx);
     ctx.contextWindow._applyContextWindowUsage(event.contextWindowUsage);
-    p._applyHistoryWorkspace(ctx, event);
-    ctx.runState._runtimePhase = null;
-    p._applyHistoryRunState(ctx, event);
+    ctx.catalogs._adoptSnapshotCatalogs(event);
+    ctx.runState._applyHistoryRunState(event);
+    ctx.prompts._adoptRestoredPermissionMode(meta);
     sessions._upsertSession(summary);
     this._restoreTimelineFromHistory(id, event.logEntries, meta);
     this._recordHistoryWindow(id, event.logEntryStart, event.logEntryTotal);
     this._ensureVisibleHistoryForExternalCodex(event, summary);
 
-    p._applyHistoryReview(ctx, event);
-    ctx.review._latestError = event.latestError ?? null;
+    ctx.review._applyHistoryReview(id, event);
+    ctx.runState._applyHistoryStep(_activeHistoryStep(event.currentStep));
+    ctx.review._recordLatestError(event.latestError ?? null);
     sessions._canResumeCurrentSession = event.canResume;
     sessions._resumeRuntimeMeta = meta;
     sessions._sessionRuntimeAlive = event.runtimeAlive;
@@ -442,5 +451,9 @@ export function _thinkingHistoryTimelineItemId(
 /** The step when it still runs; none once it reports an end. */
 export function _activeHistoryStep(step: HistoryContext | undefined): HistoryContext | null {
   if (step === undefined) return null;
-  return pendingHandlers._isTerminalStep(step) ? null : step;
+  const ended =
+    _isTerminalStepStatus(step.status) ||
+    _isTerminalStepMessage(step.message) ||
+    _isTerminalStepMessage(step.title);
+  return ended ? null : step;
 }

@@ -2,33 +2,41 @@
 // stable hash used in item ids, entry times and the order a page is shown in.
 import type { HistoryLogEntry } from '../../../data/models/session_models';
 
+// Entries never change, and restore, folding and paging each ask for the key of the same entry.
+const keys = new WeakMap<HistoryLogEntry, string>();
+
 /** The entry's content as a compact JSON list; two entries with the same content share it. */
 export function _historyLogEntryKey(entry: HistoryLogEntry): string {
+  let key = keys.get(entry);
+  if (key === undefined) {
+    key = _buildHistoryLogEntryKey(entry);
+    keys.set(entry, key);
+  }
+  return key;
+}
+
+// Characters JSON escapes; a text without any is written as it stands.
+const JSON_ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const jsonText = (text: string): string =>
+  text === '' ? '""' : JSON_ESCAPED.test(text) ? JSON.stringify(text) : `"${text}"`;
+const noContext = `${',""'.repeat(13)}]`;
+
+/** The compact JSON text of the entry's 22 fields, written field by field. */
+function _buildHistoryLogEntryKey(entry: HistoryLogEntry): string {
+  const exitCode = entry.exitCode;
+  const key =
+    `[${jsonText(entry.kind)},${jsonText(entry.timestamp)},${jsonText(entry.stream)},` +
+    `${jsonText(entry.executionId)},${jsonText(entry.phase)},` +
+    `${exitCode === undefined || exitCode === null ? 'null' : JSON.stringify(exitCode)},` +
+    `${jsonText(entry.label)},${jsonText(entry.message)},${jsonText(entry.text)}`;
   const c = entry.context;
-  return JSON.stringify([
-    entry.kind,
-    entry.timestamp,
-    entry.stream,
-    entry.executionId,
-    entry.phase,
-    entry.exitCode ?? null,
-    entry.label,
-    entry.message,
-    entry.text,
-    c?.id ?? '',
-    c?.type ?? '',
-    c?.source ?? '',
-    c?.status ?? '',
-    c?.title ?? '',
-    c?.message ?? '',
-    c?.path ?? '',
-    c?.targetPath ?? '',
-    c?.diff ?? '',
-    c?.command ?? '',
-    c?.trigger ?? '',
-    c?.executionId ?? '',
-    c?.groupId ?? '',
-  ]);
+  if (c === undefined) return key + noContext;
+  return (
+    `${key},${jsonText(c.id)},${jsonText(c.type)},${jsonText(c.source)},${jsonText(c.status)},` +
+    `${jsonText(c.title)},${jsonText(c.message)},${jsonText(c.path)},${jsonText(c.targetPath)},` +
+    `${jsonText(c.diff)},${jsonText(c.command)},${jsonText(c.trigger)},${jsonText(c.executionId)},` +
+    `${jsonText(c.groupId)}]`
+  );
 }
 
 function fnv1a(text: string): number {

@@ -15,7 +15,6 @@ import {
   permissionModeLabelForEngine,
 } from '../../permissions/permission_mode_options';
 import type { ControllerContext } from './context';
-import { pendingHandlers } from './pending_handlers';
 import { forSession, type Routes } from './routing';
 
 /** What a permission answer means: "approve" or "deny", and a scope only for approvals. */
@@ -76,6 +75,17 @@ export function _namesCodex(meta: RuntimeMeta): boolean {
   return meta.engine.trim().toLowerCase() === 'codex' || command === 'codex' || command.startsWith('codex ');
 }
 
+/** What the shown session waited on when a load began. */
+interface BlockingStateAside {
+  readonly sessionId: string;
+  readonly prompt: PromptRequestEvent | null;
+  readonly interaction: InteractionRequestEvent | null;
+  readonly planQuestions: readonly PlanQuestion[];
+  readonly planAnswers: ReadonlyMap<string, string>;
+  readonly planQuestionIndex: number;
+  readonly runtimePermissionMode: string;
+}
+
 function nonEmpty(...texts: string[]): string {
   return texts.find((text) => text !== '') ?? '';
 }
@@ -90,6 +100,7 @@ export class Prompts {
   _pendingPlanQuestionIndex = 0;
   _runtimePermissionMode = '';
   _requestedPermissionMode = '';
+  private _blockingStateAside: BlockingStateAside | null = null;
 
   readonly routes: Routes<'prompt_request' | 'interaction_request' | 'permission_auto_applied'> = {
     prompt_request: forSession((e: PromptRequestEvent) => this._handlePromptRequestEvent(e)),
@@ -109,10 +120,12 @@ export class Prompts {
         if (drop.intent) return;
         this._pendingPrompt = null;
         this._pendingInteraction = null;
+        this._blockingStateAside = null;
       },
       onDisconnectReset: () => {
         this._clearHeldRequests();
         this._runtimePermissionMode = '';
+        this._blockingStateAside = null;
       },
       onSessionLoad: () => {
         this._runtimePermissionMode = '';
@@ -306,6 +319,57 @@ export class Prompts {
     this._clearPlanInteractionState();
   }
 
+  // ---- what a load sets aside ----
+
+  /**
+   * A load begins: what the shown session waits on is kept aside, so a load that times out can show
+   * it again. A load re-sent after a reconnect finds nothing held and keeps what the first one kept.
+   */
+  _setAsideBlockingState(): void {
+    const id = this._ctx.sessions._selectedSessionId.trim();
+    if (!this._hasHeldPromptOrInteraction && this._pendingPlanQuestions.length === 0) {
+      if (this._blockingStateAside?.sessionId !== id) this._blockingStateAside = null;
+      return;
+    }
+    this._blockingStateAside =
+      id === ''
+        ? null
+        : {
+            sessionId: id,
+            prompt: this._pendingPrompt,
+            interaction: this._pendingInteraction,
+            planQuestions: [...this._pendingPlanQuestions],
+            planAnswers: new Map(this._pendingPlanAnswers),
+            planQuestionIndex: this._pendingPlanQuestionIndex,
+            runtimePermissionMode: this._runtimePermissionMode,
+          };
+  }
+
+  /** The load timed out: what was kept shows again when its session is still selected (true then). */
+  _restoreBlockingStateSetAside(): boolean {
+    const aside = this._blockingStateAside;
+    this._blockingStateAside = null;
+    if (aside === null || aside.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return false;
+    this._pendingPrompt = aside.prompt;
+    this._pendingInteraction = aside.interaction;
+    this._pendingPlanQuestions.splice(0, this._pendingPlanQuestions.length, ...aside.planQuestions);
+    this._pendingPlanAnswers.clear();
+    for (const [key, answer] of aside.planAnswers) this._pendingPlanAnswers.set(key, answer);
+    this._pendingPlanQuestionIndex = aside.planQuestionIndex;
+    if (this._runtimePermissionMode === '') this._runtimePermissionMode = aside.runtimePermissionMode;
+    return true;
+  }
+
+  /** The load ended, or the session's resume answered: the backend's state stands. */
+  _dropBlockingStateSetAside(): void {
+    this._blockingStateAside = null;
+  }
+
+  /** A snapshot's own permission mode. */
+  _adoptRestoredPermissionMode(meta: RuntimeMeta): void {
+    this._runtimePermissionMode = meta.permissionMode.trim();
+  }
+
   /** Drops a held review interaction and a held review prompt. */
   _dropReviewRequests(): void {
     if (this._pendingInteraction?.isReview) this._pendingInteraction = null;
@@ -392,7 +456,7 @@ export class Prompts {
     this._pendingInteraction = null;
     const text = event.message.trim();
     if (text !== '') this._ctx.timeline._pushSystem('session', text);
-    pendingHandlers.requestPermissionRuleList(this._ctx);
+    this._ctx.catalogs.requestPermissionRuleList();
   }
 
   // ---- answering ----

@@ -8,6 +8,7 @@ import {
   ReviewStateEvent,
   RuntimePhaseEvent,
   SessionDiffPageEvent,
+  type SessionHistoryEvent,
 } from '../../../data/models/events';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import {
@@ -66,6 +67,8 @@ export class Review {
   _activeReviewDiffId = '';
   _currentDiff: FileDiffEvent | null = null;
   private readonly _requestedDiffPages = new Set<string>();
+  /** The "等待审核" phase of the session shown when a load began. */
+  private _reviewWaitAside: { sessionId: string; phase: RuntimePhaseEvent } | null = null;
 
   _recordLatestError(error: HistoryContext | null): void {
     this._latestError = error;
@@ -83,6 +86,7 @@ export class Review {
       onUnexpectedDrop: () => this._forgetRequestedDiffPages(),
       onDisconnectReset: () => {
         this._activeReviewDiffId = '';
+        this._reviewWaitAside = null;
       },
       onRelayPairing: () => this._recordLatestError(null),
     });
@@ -722,6 +726,53 @@ export class Review {
 
   _handleReviewStateEvent(event: ReviewStateEvent): void {
     this._applyBackendReviewGroups(event.groups, event.activeGroup?.id ?? this._activeReviewGroupId);
+  }
+
+  // ---- session snapshots ----
+
+  /** A snapshot's diffs, groups and current diff replace the held ones. */
+  _applyHistoryReview(sessionId: string, event: SessionHistoryEvent): void {
+    const id = sessionId.trim();
+    this._replaceRecentDiffs(event.diffs);
+    this._applyBackendReviewGroups(event.reviewGroups, event.activeReviewGroup?.id ?? '');
+    // The current diff of the session shown before must not become this one's.
+    if (this._currentDiff !== null && this._currentDiff.sessionId.trim() !== id) this._currentDiff = null;
+    if (event.currentDiff !== undefined) {
+      const record = _normalizeHistoryDiff(event.currentDiff);
+      this._mergeRecentDiff(record);
+      this._currentDiff = this._fileDiffFromHistoryContext(id, record, event.meta);
+      return;
+    }
+    const resolved = this._resolvedCurrentDiff;
+    this._currentDiff = resolved === null ? null : this._fileDiffFromHistoryContext(id, resolved, event.meta);
+  }
+
+  // ---- what a load sets aside ----
+
+  /** A load begins: the shown session's wait for review is kept aside; a re-sent load keeps it. */
+  _setAsideBlockingState(): void {
+    const id = this._ctx.sessions._selectedSessionId.trim();
+    const phase = this._ctx.runState._runtimePhase;
+    if (phase === null || phase.meta.blockingKind.trim().toLowerCase() !== 'review') {
+      if (this._reviewWaitAside?.sessionId !== id) this._reviewWaitAside = null;
+      return;
+    }
+    this._reviewWaitAside = id === '' ? null : { sessionId: id, phase };
+  }
+
+  /** The load timed out: the wait shows again when its session is still selected and a diff still waits. */
+  _restoreBlockingStateSetAside(): boolean {
+    const aside = this._reviewWaitAside;
+    this._reviewWaitAside = null;
+    if (aside === null || aside.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return false;
+    if (this._pendingDiffs().length === 0) return false;
+    const runState = this._ctx.runState;
+    if (runState._runtimePhase === null) runState._runtimePhase = aside.phase;
+    return true;
+  }
+
+  _dropBlockingStateSetAside(): void {
+    this._reviewWaitAside = null;
   }
 
   // ---- debug ----

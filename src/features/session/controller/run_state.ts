@@ -6,6 +6,7 @@ import {
   type AIStatusEvent,
   type ProgressEvent,
   type RuntimePhaseEvent,
+  type SessionHistoryEvent,
   type SessionStateEvent,
   type StepUpdateEvent,
   type TaskSnapshotEvent,
@@ -675,6 +676,21 @@ export class RunState {
     if (continuing) return;
     sessions._continueSameSessionEnabled = false;
     sessions._continuedSameSessionId = '';
+  }
+
+  // ---- session snapshots ----
+
+  /** A snapshot's runtime: no phase or reply key of the session shown before, and its AI status. */
+  _applyHistoryRunState(event: SessionHistoryEvent): void {
+    this._runtimePhase = null;
+    this._lastAssistantReplyExecutionKey = '';
+    this._reconcileAiStatusFromRestoredRuntime(event.resumeRuntimeMeta);
+  }
+
+  /** The snapshot's step, none when it has ended, with its summary. */
+  _applyHistoryStep(step: HistoryContext | null): void {
+    this._currentStep = step;
+    this._currentStepSummary = _summaryFromHistoryContext(step);
   }
 
   // ---- resets ----

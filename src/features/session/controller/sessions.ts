@@ -54,7 +54,6 @@ const transportFailureCodes: ReadonlySet<string> = new Set([
   'agent_disconnected',
 ]);
 
-
 export class Sessions {
   _selectedSessionId = '';
   _selectedSessionTitle = 'Norvale';
@@ -395,7 +394,7 @@ export class Sessions {
       ctx.runState._clearStoppingState();
       this._endContinueSameSessionHandOver();
     }
-    pendingHandlers._resumeAnswered(ctx);
+    this._dropBlockingStateSetAside();
     ctx.contextWindow.requestContextWindowUsage();
     ctx.observation._syncObservedSessionPolling();
   }
@@ -439,7 +438,8 @@ export class Sessions {
     this._isSessionLoading = true;
     this._pendingSessionLoadTargetId = (options.targetId ?? '').trim();
     // The live state of the session shown so far; what it waits on is kept aside for a time-out.
-    pendingHandlers._setAsideBlockingState(ctx);
+    ctx.prompts._setAsideBlockingState();
+    ctx.review._setAsideBlockingState();
     ctx.runState._resetForSessionLoad();
     ctx.prompts._clearHeldRequests();
     ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
@@ -462,10 +462,18 @@ export class Sessions {
     ctx.runState._showPhaseLabel('加载超时');
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
     // The selection stays: what its session was waiting on shows again until its resume answers.
-    if (this._selectedSessionId.trim() !== '' && pendingHandlers._restoreBlockingStateSetAside(ctx)) {
+    const promptShown = ctx.prompts._restoreBlockingStateSetAside();
+    const reviewShown = ctx.review._restoreBlockingStateSetAside();
+    if (promptShown || reviewShown) {
       this._requestSessionResume('load_timeout');
     }
     ctx.commit();
+  }
+
+  /** What a load set aside is not shown again once the backend answered for the session. */
+  private _dropBlockingStateSetAside(): void {
+    this._ctx.prompts._dropBlockingStateSetAside();
+    this._ctx.review._dropBlockingStateSetAside();
   }
 
   /** Leaves session loading. */
@@ -475,6 +483,7 @@ export class Sessions {
       this._cancelSessionLoadTimeout();
       this._isSessionLoading = false;
       this._pendingSessionLoadTargetId = '';
+      this._dropBlockingStateSetAside();
     } else if (id !== '' && id === this._pendingSessionLoadTargetId) {
       this._pendingSessionLoadTargetId = '';
     }

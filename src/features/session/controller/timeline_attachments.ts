@@ -3,6 +3,7 @@
 // fingerprints by which two lists are merged without repeats.
 import { decodeBase64 } from '../../../core/relay_e2ee/base64';
 import { readText, type JsonMap } from '../../../core/json_read';
+import { collapseWhitespace } from '../../../core/whitespace';
 import { TimelineAttachment } from '../../../data/models/session_models';
 import { _mimeTypeForPath } from './files';
 
@@ -185,5 +186,5 @@ const ATTACHED_IMAGE_LIST = /\n*Attached local image files:\s*(?:\n-\s+[^\n]+)+/
 
 /** The user's text without the list of attached images the agent was given, whitespace normalised. */
 export function _normalizeUserAttachmentBody(text: string): string {
-  return text.replace(ATTACHED_IMAGE_LIST, '').trim().replace(/\s+/g, ' ');
+  return collapseWhitespace(text.replace(ATTACHED_IMAGE_LIST, ''));
 }

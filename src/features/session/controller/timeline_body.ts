@@ -1,10 +1,8 @@
 // Bodies of timeline items as the merge of streamed fragments sees them. A reply that grows by many
 // fragments is kept as its list of pieces with its whitespace counts, so a merge reads only the ends
 // it needs and the fragment, never the whole body: reading a long concatenated text copies it.
+import { isWhitespaceCode } from '../../../core/whitespace';
 import type { TimelineItem } from '../../../data/models/timeline_item';
-
-const WS = /\s/;
-const isWs = (ch: string): boolean => WS.test(ch);
 
 export interface BodyShape {
   /** The body; the pieces joined. */
@@ -25,7 +23,7 @@ function wordStats(text: string): { wordChars: number; words: number } {
   let words = 0;
   let inWord = false;
   for (let i = 0; i < text.length; i++) {
-    if (isWs(text[i]!)) inWord = false;
+    if (isWhitespaceCode(text.charCodeAt(i))) inWord = false;
     else {
       wordChars += 1;
       if (!inWord) words += 1;
@@ -37,13 +35,13 @@ function wordStats(text: string): { wordChars: number; words: number } {
 
 function leadingWs(text: string): number {
   let i = 0;
-  while (i < text.length && isWs(text[i]!)) i++;
+  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
   return i;
 }
 
 function trailingWs(text: string): number {
   let i = text.length;
-  while (i > 0 && isWs(text[i - 1]!)) i--;
+  while (i > 0 && isWhitespaceCode(text.charCodeAt(i - 1))) i--;
   return text.length - i;
 }
 
@@ -228,7 +226,8 @@ export function _mergeTimelineBodies(a: BodyShape, b: string): BodyShape {
   if (b === '') return a;
   const deduped = _dedupeMergedTimelineBodies(a, b);
   if (deduped) return deduped;
-  if (_continuesMarkdownLink(a, b) || a.trail > 0 || isWs(b[0]!)) return appendToShape(a, b);
+  if (_continuesMarkdownLink(a, b) || a.trail > 0 || isWhitespaceCode(b.charCodeAt(0)))
+    return appendToShape(a, b);
   if (BLOCK_START.test(b)) {
     return appendToShape(a, tailOf(a, 1) === '\n' ? b : `\n${b}`);
   }
