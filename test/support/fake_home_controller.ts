@@ -1,6 +1,8 @@
 // A stand-in for the session controller with what the home page and its sheets read, for view tests.
 // Fields are set by the test; `notify` plays a controller notification; operations are recorded.
 import { AppConfig } from '../../src/core/config/app_config';
+import { ContextWindowUsage } from '../../src/data/models/context_window_usage';
+import type { ChatImageAttachment } from '../../src/data/models/timeline_attachment';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
@@ -32,18 +34,52 @@ export class FakeHomeController implements SessionHomeController {
   adbStreaming = false;
   adbWebRtcStarting = false;
   compactFeedbackSignal: { sequence: number; message: string } | null = null;
-  canStopCurrentRun = false;
   debugLogs: string[] = [];
-  readonly sentInputs: string[] = [];
+
+  // what the composer reads
+  isSessionLoading = false;
+  isAwaitingInput = false;
+  isSessionBusy = false;
+  canStopCurrentRun = false;
+  shouldShowCompactButton = false;
+  isCompacting = false;
+  compactStatusLabel = '';
+  contextWindowUsage = ContextWindowUsage.zero;
+  displayPermissionMode = 'default';
+  inClaudeMode = false;
+  commandBarEngine = 'shell';
+  configuredAiEngine = 'claude';
+  commandBarModelSummary = 'Default';
+  permissionRuleSummary = '默认';
+  shouldShowPermissionChoices = false;
+  shouldShowReviewChoices = false;
+  canSendToContinuedSameSession = false;
+  selectedSessionExternalNative = false;
+  sessionReadOnlyHint = '';
+  /** Whether the next prompts are taken. */
+  acceptsInput = true;
+  readonly sentInputs: { text: string; images: readonly ChatImageAttachment[] }[] = [];
   stopRequests = 0;
 
-  sendInputTextWithImages(text: string): boolean {
-    this.sentInputs.push(text);
-    return true;
+  sendInputTextWithImages(text: string, images: readonly ChatImageAttachment[]): boolean {
+    this.sentInputs.push({ text, images });
+    return this.acceptsInput;
   }
 
   stopCurrentRun(): void {
     this.stopRequests += 1;
+  }
+
+  compactCurrentSession(): void {
+    this.calls.push('compactCurrentSession');
+  }
+
+  updatePermissionMode(mode: string): void {
+    this.calls.push(`updatePermissionMode:${mode}`);
+  }
+
+  updateCodexTargetMode(enabled: boolean): void {
+    this.calls.push(`updateCodexTargetMode:${enabled}`);
   }
 
   /** What `connect` does; by default it connects on the LAN. */

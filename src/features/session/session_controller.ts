@@ -61,13 +61,14 @@ import { HistoryRestore } from './controller/history';
 import { LanReturn } from './controller/lan_return';
 import { LifecycleHooks } from './controller/lifecycle_hooks';
 import { LinkImport } from './controller/link_import';
-import { Models } from './controller/models';
+import { Models, _resolvedAiEngine } from './controller/models';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
 import { ConfigPersistence } from './controller/persistence';
 import { resolvePorts, type SessionControllerPorts } from './controller/ports';
 import { errorTypeName } from './controller/safe_text';
 import { RelayDevices } from './controller/relay_devices';
+import { pendingHandlers } from './controller/pending_handlers';
 import { Prompts } from './controller/prompts';
 import { Review } from './controller/review';
 import { RunState } from './controller/run_state';
@@ -480,6 +481,31 @@ export class SessionController {
 
   get inClaudeMode(): boolean {
     return this._ctx.submission.inClaudeMode;
+  }
+
+  // ---- what the composer reads besides run state and prompts ----
+
+  /** No session loads, and the agent awaits input or a prompt or interaction is open, visible or not. */
+  get isAwaitingInput(): boolean {
+    return this._ctx.runState._agentWaits;
+  }
+
+  get currentAiEngine(): string {
+    const meta = this.currentMeta;
+    return _resolvedAiEngine(meta.command, meta.engine);
+  }
+
+  /** The engine typed input goes to: the session's agent in agent mode, else the shell. */
+  get commandBarEngine(): string {
+    return this.inClaudeMode ? this.currentAiEngine : 'shell';
+  }
+
+  get canSendToContinuedSameSession(): boolean {
+    return pendingHandlers.canSendToContinuedSameSession(this._ctx);
+  }
+
+  get sessionReadOnlyHint(): string {
+    return pendingHandlers.sessionReadOnlyHint(this._ctx);
   }
 
   get currentMeta(): RuntimeMeta {

@@ -26,14 +26,23 @@ import {
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import { homeSheetSpecs } from './home_sheet_specs';
 import { useSheetOpeners, type SheetsController } from './sheet_openers';
-import { CommandBarStandIn, SessionTimelineStandIn } from './session_timeline_stand_in';
+import { SessionTimelineStandIn } from './session_timeline_stand_in';
+import { CommandInputBar } from '../chat/command_input_bar';
+import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
+import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
+import { _pickImageAttachment } from './image_attachment_picker';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, SheetsController {
+  extends
+    ChangeNotifier,
+    ObservationBannerController,
+    ConnectionSettingsController,
+    SheetsController,
+    CommandBarController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: { readonly hasVisiblePrompt: boolean } | null | undefined;
@@ -49,9 +58,6 @@ export interface SessionHomeController
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
-  readonly canStopCurrentRun: boolean;
-  sendInputTextWithImages(text: string, images: readonly never[]): boolean;
-  stopCurrentRun(): void;
 }
 
 export interface SessionHomePageProps {
@@ -60,6 +66,7 @@ export interface SessionHomePageProps {
   readonly onToggleTheme: () => void;
   /** Where the one-time tips flag is kept. */
   readonly preferences: Preferences;
+  readonly imagePicker?: ImagePickerPort;
 }
 
 function transportLabelOf(path: ActiveTransportPath): string {
@@ -83,7 +90,8 @@ function hasCurrentDiff(controller: SessionHomeController): boolean {
   return diff !== null && diff !== undefined;
 }
 
-export function SessionHomePage({ controller, darkMode, onToggleTheme, preferences }: SessionHomePageProps) {
+export function SessionHomePage(props: SessionHomePageProps) {
+  const { controller, darkMode, onToggleTheme, preferences, imagePicker = browserImagePicker } = props;
   useController(controller);
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -177,6 +185,16 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   }, []);
   const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
 
+  const pickImage = () =>
+    _pickImageAttachment({
+      picker: imagePicker,
+      isMounted: () => mounted.current,
+      showMessage: (message, durationMs) => {
+        snackBar.hideCurrentSnackBar();
+        snackBar.showSnackBar({ message, durationMs });
+      },
+    });
+
   // ---- build ----
 
   const showSurface = controller.shouldShowSessionSurface;
@@ -259,12 +277,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
-          <CommandBarStandIn
-            message={controller.connectionMessage || '未连接'}
-            canStop={controller.canStopCurrentRun}
-            onSend={(text) => controller.sendInputTextWithImages(text, [])}
-            onStop={() => controller.stopCurrentRun()}
-          />
+          <CommandInputBar {..._buildCommandInputBar(controller, openers, pickImage)} />
         </_MeasuredSize>
       </Box>
       <ConnectionSettingsSheet

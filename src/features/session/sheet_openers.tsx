@@ -51,6 +51,7 @@ export interface HomeSheetOpeners {
   _openSkills(): Promise<void>;
   _openLogs(): Promise<void>;
   _openSessions(): Promise<void>;
+  _openModelSwitcher(): Promise<void>;
   _openContextWindowUsage(): Promise<void>;
   _openStatusDetails(): Promise<void>;
   _openVoiceCall(): Promise<void>;
@@ -77,6 +78,7 @@ export const openerNames: readonly OpenerName[] = [
   '_openSkills',
   '_openLogs',
   '_openSessions',
+  '_openModelSwitcher',
   '_openContextWindowUsage',
   '_openStatusDetails',
   '_openVoiceCall',

@@ -58,6 +58,8 @@ export interface PendingHandlers {
   _sendCachedPushToken(ctx: ControllerContext): void;
   _forgetSessionDeltaRequestTimes(ctx: ControllerContext): void;
   canSendToContinuedSameSession(ctx: ControllerContext): boolean;
+  /** The composer's hint while a desktop-native session is only observed. */
+  sessionReadOnlyHint(ctx: ControllerContext): string;
   /** A load keeps what the shown session waits on (prompt, review) aside... */
   _setAsideBlockingState(ctx: ControllerContext): void;
   /** ...and shows it again when the load times out with that session still selected (true when any)... */
@@ -123,6 +125,7 @@ export const pendingHandlers: PendingHandlers = {
   _sendCachedPushToken: ignore,
   _forgetSessionDeltaRequestTimes: ignore,
   canSendToContinuedSameSession: () => false,
+  sessionReadOnlyHint: () => '',
   _setAsideBlockingState: ignore,
   _restoreBlockingStateSetAside: nothingPending,
   _resumeAnswered: ignore,
