@@ -29,6 +29,10 @@ const types = {
 };
 const compressible = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest']);
 const immutable = 'public, max-age=31536000, immutable';
+// Agent replies are rendered as HTML: even if something slipped past the sanitiser, the page runs
+// only its own scripts, embeds no frames or plugins and loads images only from itself or inline.
+const contentSecurityPolicy =
+  "script-src 'self'; object-src 'none'; frame-src 'none'; img-src 'self' data: blob:";
 const revalidate = 'no-cache';
 
 /** The compressed form kept beside `path`, made when it is missing or older than the file. */
@@ -138,6 +142,7 @@ function handle(req, res) {
     'cache-control': file.cache,
     'x-content-type-options': 'nosniff',
   };
+  if (file.type.startsWith('text/html')) headers['content-security-policy'] = contentSecurityPolicy;
   let body = file.body;
   if (file.br || file.gzip) headers.vary = 'Accept-Encoding';
   if (file.br && accepted.has('br')) {

@@ -150,7 +150,7 @@ test('streamed reply: 20 fragments grow one timeline item, a repeated one shows 
     at: new Date(second + (i < 2 ? 0 : i * 50)),
   }));
   fragments.splice(6, 0, { text: 'part5', at: new Date(second + 260) });
-  const items = page.getByTestId('timeline-item');
+  const items = page.getByTestId('timeline-row');
   const streamed = backend.streamEvents(replyFragmentEvents(fragments), 50);
   await expect(items.first()).toContainText('part0', { timeout: connectTimeoutMs });
   await streamed;

@@ -3,6 +3,13 @@
 import { AppConfig } from '../../src/core/config/app_config';
 import { ContextWindowUsage } from '../../src/data/models/context_window_usage';
 import type { ChatImageAttachment } from '../../src/data/models/timeline_attachment';
+import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../src/data/models/events';
+import type {
+  HistoryContext,
+  MediaPreviewState,
+  ReviewGroup,
+  TimelineAttachment,
+} from '../../src/data/models/session_models';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
@@ -21,9 +28,20 @@ export class FakeHomeController implements SessionHomeController {
   continueSameSessionEnabled = false;
   canContinueSameSession = false;
   timeline: TimelineItem[] = [];
-  pendingPrompt: { hasVisiblePrompt: boolean } | null = null;
-  pendingInteraction: { hasVisiblePrompt: boolean } | null = null;
+  pendingPrompt: PromptRequestEvent | null = null;
+  pendingInteraction: InteractionRequestEvent | null = null;
   shouldShowPlanChoices = false;
+  shouldShowReviewChoices = false;
+  pendingPlanQuestion: PlanQuestion | null = null;
+  pendingPlanProgressLabel = '';
+  _currentReviewDiff: HistoryContext | null = null;
+  _resolvedActiveReviewGroup: ReviewGroup | null = null;
+  pendingReviewGroupCount = 0;
+  isManualReviewMode = false;
+  isAutoAcceptMode = false;
+  hasOlderTimelineEntries = false;
+  isLoadingOlderTimelineEntries = false;
+  mediaPreviewStates = new Map<string, MediaPreviewState>();
   aiStatusVisible = false;
   aiStatusLabel = '思考中';
   selectedSessionId = '';
@@ -52,7 +70,6 @@ export class FakeHomeController implements SessionHomeController {
   commandBarModelSummary = 'Default';
   permissionRuleSummary = '默认';
   shouldShowPermissionChoices = false;
-  shouldShowReviewChoices = false;
   canSendToContinuedSameSession = false;
   selectedSessionExternalNative = false;
   sessionReadOnlyHint = '';
@@ -140,5 +157,25 @@ export class FakeHomeController implements SessionHomeController {
 
   continueSameSessionFromPhone(): void {
     this.calls.push('continueSameSessionFromPhone');
+  }
+
+  loadOlderTimelineEntries(): void {
+    this.calls.push('loadOlderTimelineEntries');
+  }
+
+  requestMediaPreview(attachment: TimelineAttachment): void {
+    this.calls.push(`requestMediaPreview:${attachment.path || attachment.id}`);
+  }
+
+  sendReviewDecision(decision: string): void {
+    this.calls.push(`sendReviewDecision:${decision}`);
+  }
+
+  acceptAllPendingDiffs(): void {
+    this.calls.push('acceptAllPendingDiffs');
+  }
+
+  submitPromptOption(value: string): void {
+    this.calls.push(`submitPromptOption:${value}`);
   }
 }

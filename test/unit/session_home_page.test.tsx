@@ -59,7 +59,7 @@ describe('home page content', () => {
     const controller = new FakeHomeController();
     Object.assign(controller, { shouldShowSessionSurface: true, timeline: [item('1', '已连接')] });
     renderHome({ controller });
-    expect(screen.getAllByTestId('timeline-item')).toHaveLength(1);
+    expect(screen.getAllByTestId('timeline-row')).toHaveLength(1);
     expect(screen.queryByTestId('landing-brand')).toBeNull();
   });
 

@@ -642,6 +642,14 @@ export class SessionController {
     return this._ctx.review._recentDiffsView;
   }
 
+  get _currentReviewDiff(): HistoryContext | null {
+    return this._ctx.review._currentReviewDiff;
+  }
+
+  get _resolvedActiveReviewGroup(): ReviewGroup | null {
+    return this._ctx.review._resolvedActiveReviewGroup;
+  }
+
   get reviewGroups(): readonly ReviewGroup[] {
     return this._ctx.review._reviewGroupsView;
   }

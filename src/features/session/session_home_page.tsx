@@ -5,7 +5,10 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
+import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../data/models/events';
+import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
+import type { PreviewStates } from '../../widgets/event_card_attachments';
 import { logUncaughtError } from '../../platform/startup_log';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import { consoleDebugConsole } from '../../platform/debug_console';
@@ -26,7 +29,7 @@ import {
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import { homeSheetSpecs } from './home_sheet_specs';
 import { useSheetOpeners, type SheetsController } from './sheet_openers';
-import { SessionTimelineStandIn } from './session_timeline_stand_in';
+import { ChatTimeline } from '../chat/chat_timeline';
 import { CommandInputBar } from '../chat/command_input_bar';
 import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
 import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
@@ -45,9 +48,25 @@ export interface SessionHomeController
     CommandBarController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
-  readonly pendingPrompt: { readonly hasVisiblePrompt: boolean } | null | undefined;
-  readonly pendingInteraction: { readonly hasVisiblePrompt: boolean } | null | undefined;
+  readonly pendingPrompt: PromptRequestEvent | null;
+  readonly pendingInteraction: InteractionRequestEvent | null;
   readonly shouldShowPlanChoices: boolean;
+  readonly shouldShowReviewChoices: boolean;
+  readonly pendingPlanQuestion: PlanQuestion | null;
+  readonly pendingPlanProgressLabel: string;
+  readonly _currentReviewDiff: HistoryContext | null;
+  readonly _resolvedActiveReviewGroup: ReviewGroup | null;
+  readonly pendingReviewGroupCount: number;
+  readonly isManualReviewMode: boolean;
+  readonly isAutoAcceptMode: boolean;
+  readonly hasOlderTimelineEntries: boolean;
+  readonly isLoadingOlderTimelineEntries: boolean;
+  readonly mediaPreviewStates: PreviewStates;
+  loadOlderTimelineEntries(): void;
+  requestMediaPreview(attachment: TimelineAttachment): void;
+  sendReviewDecision(decision: string): void;
+  acceptAllPendingDiffs(): void;
+  submitPromptOption(value: string): void;
   readonly aiStatusVisible: boolean;
   readonly aiStatusLabel: string;
   readonly selectedSessionId: string;
@@ -228,11 +247,36 @@ export function SessionHomePage(props: SessionHomePageProps) {
               <_SessionObservationBanner controller={controller} />
             )}
             {conversation ? (
-              <SessionTimelineStandIn
+              <ChatTimeline
                 items={controller.timeline}
+                sessionId={controller.selectedSessionId}
+                mediaPreviewStates={controller.mediaPreviewStates}
+                currentReviewDiff={controller._currentReviewDiff}
+                activeReviewGroup={controller._resolvedActiveReviewGroup}
+                pendingDiffCount={controller.pendingDiffs.length}
+                pendingReviewGroupCount={controller.pendingReviewGroupCount}
+                isManualReviewMode={controller.isManualReviewMode}
+                isAutoAcceptMode={controller.isAutoAcceptMode}
+                pendingPrompt={controller.pendingPrompt}
+                pendingInteraction={controller.pendingInteraction}
+                showReviewChoices={controller.shouldShowReviewChoices}
+                pendingPlanQuestion={controller.pendingPlanQuestion}
+                planProgressLabel={controller.pendingPlanProgressLabel}
+                showPlanChoices={controller.shouldShowPlanChoices}
                 aiStatusVisible={controller.aiStatusVisible}
                 aiStatusLabel={controller.aiStatusLabel}
                 bottomInset={commandBarInset + keyboardInset}
+                hasOlderEntries={controller.hasOlderTimelineEntries}
+                isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
+                onOpenDiff={() => void openers._openDiff()}
+                onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
+                onOpenFileViewer={() => void openers._openFileViewer()}
+                onOpenAttachment={(attachment) => void openers._openAttachment(attachment)}
+                onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
+                onLoadOlderEntries={() => controller.loadOlderTimelineEntries()}
+                onReviewDecision={(d) => controller.sendReviewDecision(d)}
+                onAcceptAllPendingDiffs={() => controller.acceptAllPendingDiffs()}
+                onSubmitPromptOption={(v) => controller.submitPromptOption(v)}
               />
             ) : (
               <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>

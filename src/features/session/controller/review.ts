@@ -388,17 +388,23 @@ export class Review {
 
   // ---- selection ----
 
-  _syncActiveReviewSelection(): void {
-    this._syncReviewGroupsFromRecentDiffs();
+  /** The selected group, else the current review diff's, else the first with pending files, else the first. */
+  get _resolvedActiveReviewGroup(): ReviewGroup | null {
     const groups = this._reviewGroups;
     const activeId = this._activeReviewGroupId.trim();
     const reviewed = this._currentReviewDiff;
-    const group =
+    return (
       groups.find((g) => g.id === activeId && activeId !== '') ??
       (reviewed !== null ? groups.find((g) => g.id === _groupIdForDiff(reviewed)) : undefined) ??
       groups.find((g) => g.pendingCount > 0) ??
       groups[0] ??
-      null;
+      null
+    );
+  }
+
+  _syncActiveReviewSelection(): void {
+    this._syncReviewGroupsFromRecentDiffs();
+    const group = this._resolvedActiveReviewGroup;
     if (group === null) {
       this._activeReviewGroupId = '';
       this._activeReviewDiffId = '';

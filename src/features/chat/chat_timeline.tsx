@@ -1,0 +1,256 @@
+// The selected session's conversation: the controller's rows with the review summary, the open
+// prompt and the plan question put in, one card each, kept at the bottom while the conversation
+// grows, asking for the previous history page near the top, under a pulsing AI status line.
+import Box from '@mui/material/Box';
+import { keyframes, useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import type { TimelineAttachment } from '../../data/models/session_models';
+import type { TimelineItem } from '../../data/models/timeline_item';
+import { EventCard } from '../../widgets/event_card';
+import type { PreviewStates } from '../../widgets/event_card_attachments';
+import { loadMarkdownEngine } from '../../widgets/markdown/markdown_loader';
+import {
+  ResolvedTimeline,
+  ReviewAnchorCache,
+  _timelineChildKey,
+  _visiblePlanQuestion,
+  _visiblePrompt,
+  rememberTimeline,
+  timelineChange,
+  type RememberedTimeline,
+  type TimelineRuleInputs,
+} from './timeline_rules';
+
+export interface ChatTimelineProps extends TimelineRuleInputs {
+  readonly sessionId: string;
+  readonly mediaPreviewStates: PreviewStates;
+  readonly aiStatusVisible: boolean;
+  readonly aiStatusLabel: string;
+  readonly bottomInset: number;
+  readonly hasOlderEntries: boolean;
+  readonly isLoadingOlderEntries: boolean;
+  readonly onOpenDiff: () => void;
+  readonly onOpenRuntimeInfo: () => void;
+  readonly onOpenFileViewer: () => void;
+  readonly onOpenAttachment: (attachment: TimelineAttachment) => void;
+  readonly onRequestMediaPreview: (attachment: TimelineAttachment) => void;
+  readonly onLoadOlderEntries: () => void;
+  readonly onReviewDecision: (decision: string) => void;
+  readonly onAcceptAllPendingDiffs: () => void;
+  readonly onSubmitPromptOption: (value: string) => void;
+}
+
+const nearBottomPx = 96;
+const olderPageTopPx = 80;
+const rowGapPx = 12;
+// Virtuoso counts rows from here, so older pages can lower it and keep the rows on screen still.
+const baseFirstIndex = 1_000_000_000;
+
+/**
+ * What the list remembers between renders. New inputs are compared with the last ones while
+ * rendering, so an older page and the lowered first index reach the list in the same render.
+ */
+class TimelineMemory {
+  private readonly _anchors = new ReviewAnchorCache();
+  private _remembered: RememberedTimeline | null = null;
+  private _jumpDue = false;
+  firstIndex = baseFirstIndex;
+
+  resolve(props: ChatTimelineProps, now: Date): ResolvedTimeline {
+    const anchor = this._anchors._cachedReviewAnchorIndexFor(props.items, props.currentReviewDiff);
+    const resolved = new ResolvedTimeline(
+      props,
+      anchor,
+      _visiblePrompt(props),
+      _visiblePlanQuestion(props),
+      now,
+    );
+    const next = rememberTimeline(props.items, resolved.layout(), props.sessionId);
+    const before = this._remembered;
+    if (!before) {
+      this._jumpDue = props.items.length > 0;
+    } else {
+      const change = timelineChange(before, next);
+      if (change.prepended) this.firstIndex -= next.layout.count - before.layout.count;
+      if (change.jump) this._jumpDue = true;
+    }
+    this._remembered = next;
+    return resolved;
+  }
+
+  takeJump(): boolean {
+    const due = this._jumpDue;
+    this._jumpDue = false;
+    return due;
+  }
+}
+
+const isNearBottom = (el: HTMLElement | null) =>
+  !el || el.scrollHeight - el.clientHeight - el.scrollTop <= nearBottomPx;
+
+export function ChatTimeline(props: ChatTimelineProps) {
+  // Render-time memory (anchor cache, last layout); seeing the same inputs twice changes nothing.
+  const [memory] = useState(() => new TimelineMemory());
+  const resolved = memory.resolve(props, new Date());
+  const first = memory.firstIndex;
+
+  const scroller = useRef<HTMLElement | null>(null);
+  const latest = useRef(props);
+  const jumpPending = useRef(false);
+  const mounted = useRef(false);
+
+  const jumpToBottom = useCallback(() => {
+    const el = scroller.current;
+    if (mounted.current && el) el.scrollTop = el.scrollHeight;
+  }, []);
+
+  // One jump pair at a time: after the next frame and again after the one that follows it.
+  const scrollToBottomAfterFrame = useCallback(() => {
+    if (jumpPending.current) return;
+    jumpPending.current = true;
+    requestAnimationFrame(() => {
+      if (!mounted.current) {
+        jumpPending.current = false;
+        return;
+      }
+      jumpToBottom();
+      requestAnimationFrame(() => {
+        jumpPending.current = false;
+        jumpToBottom();
+      });
+    });
+  }, [jumpToBottom]);
+
+  useLayoutEffect(() => {
+    latest.current = props;
+    if (memory.takeJump()) scrollToBottomAfterFrame();
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    void loadMarkdownEngine().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const handleAnimatedBodyProgress = useCallback(() => {
+    if (isNearBottom(scroller.current)) scrollToBottomAfterFrame();
+  }, [scrollToBottomAfterFrame]);
+
+  const handleScroll = useCallback(() => {
+    const el = scroller.current;
+    const p = latest.current;
+    if (!el || !p.hasOlderEntries || p.isLoadingOlderEntries) return;
+    if (el.scrollTop <= olderPageTopPx) p.onLoadOlderEntries();
+  }, []);
+
+  const setScroller = useCallback(
+    (el: HTMLElement | Window | null) => {
+      scroller.current?.removeEventListener('scroll', handleScroll);
+      scroller.current = el instanceof HTMLElement ? el : null;
+      scroller.current?.addEventListener('scroll', handleScroll, { passive: true });
+    },
+    [handleScroll],
+  );
+
+  if (resolved.count === 0 && !props.aiStatusVisible)
+    return <Box data-testid="session-timeline" sx={{ flex: 1 }} />;
+
+  const rowAt = (index: number) => resolved.itemAt(index - first);
+  const renderRow = (index: number) => {
+    const i = index - first;
+    const row = resolved.itemAt(i);
+    const card = resolved.cardFor(row);
+    return (
+      <Box
+        data-testid="timeline-row"
+        data-kind={row.kind}
+        data-card={card}
+        sx={{ px: 2, pb: `${rowGapPx}px` }}
+      >
+        {card !== 'hidden' && (
+          <EventCard
+            item={row}
+            onTap={tapFor(row, props)}
+            mediaPreviewStates={props.mediaPreviewStates}
+            onOpenAttachment={props.onOpenAttachment}
+            onRequestMediaPreview={props.onRequestMediaPreview}
+            onBodyProgress={handleAnimatedBodyProgress}
+            collapseThinkingByDefault={resolved.collapsesThinking(i)}
+          />
+        )}
+      </Box>
+    );
+  };
+
+  return (
+    <Box data-testid="session-timeline" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Virtuoso
+        style={{ height: '100%' }}
+        data-testid="timeline-scroller"
+        scrollerRef={setScroller}
+        firstItemIndex={first}
+        initialTopMostItemIndex={Math.max(0, resolved.count - 1)}
+        totalCount={resolved.count}
+        computeItemKey={(index) => _timelineChildKey(rowAt(index))}
+        itemContent={renderRow}
+        increaseViewportBy={{ top: 400, bottom: 400 }}
+        components={{
+          Header: () => <Box sx={{ height: 16 }} />,
+          Footer: () => <Box sx={{ height: Math.max(0, props.bottomInset - rowGapPx) }} />,
+        }}
+      />
+      <_AiStatusIndicator
+        visible={props.aiStatusVisible}
+        label={props.aiStatusLabel}
+        bottom={props.bottomInset + 8}
+      />
+    </Box>
+  );
+}
+
+function tapFor(row: TimelineItem, props: ChatTimelineProps): () => void {
+  if (row.kind === 'runtime_info_result') return props.onOpenRuntimeInfo;
+  if (row.kind === 'fs_read_result') return props.onOpenFileViewer;
+  return () => {};
+}
+
+const pulse = keyframes`from { opacity: 0.35; } to { opacity: 0.7; }`;
+
+const _AiStatusIndicator = function AiStatusIndicator(
+  props: { visible: boolean; label: string; bottom: number } & HTMLAttributes<HTMLDivElement>,
+) {
+  const theme = useTheme();
+  return (
+    <Box
+      data-testid="ai-status-indicator"
+      aria-hidden={!props.visible}
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: props.bottom,
+        pointerEvents: 'none',
+        opacity: props.visible ? 1 : 0,
+        transition: 'opacity 220ms ease-out',
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        py: 0.5,
+      }}
+    >
+      <Box
+        sx={{
+          width: 8,
+          height: 8,
+          borderRadius: '50%',
+          backgroundColor: theme.m3.primary,
+          animation: `${pulse} 1400ms ease-in-out infinite alternate`,
+        }}
+      />
+      <Box sx={{ fontSize: 13, fontStyle: 'italic', color: theme.m3.onSurfaceVariant }}>{props.label}</Box>
+    </Box>
+  );
+};

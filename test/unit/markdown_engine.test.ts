@@ -1,0 +1,60 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { renderMarkdown, StreamingMarkdown } from '../../src/widgets/markdown/markdown_engine';
+
+function dom(html: string): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  return box;
+}
+
+describe('reply HTML is sanitised', () => {
+  it.each([
+    ['an image with an error handler', '<img src=x onerror="window.hit=1">', 'img, [onerror]'],
+    ['a script', '<script>window.hit=1</script>', 'script'],
+    ['a javascript link', '[go](javascript:alert(1))', '[href]'],
+    ['a data link', '<a href="data:text/html,<script>1</script>">x</a>', '[href]'],
+    ['a frame with its own document', '<iframe srcdoc="<script>1</script>"></iframe>', 'iframe'],
+    ['SVG with a script', '<svg><script>1</script><circle onload="1"/></svg>', 'svg, script'],
+    [
+      'a form',
+      '<form action="https://x.test"><input name="a"><button>go</button></form>',
+      'form, input, button',
+    ],
+    ['styles and ids', '<p style="position:fixed" id="root" name="n">x</p>', '[style], [id], [name]'],
+  ])('%s keeps nothing dangerous', (_name, markdown, selector) => {
+    expect(dom(renderMarkdown(markdown)).querySelector(selector)).toBeNull();
+  });
+
+  it('a remote image shows its alt text; an inline data image stays', () => {
+    const remote = dom(renderMarkdown('![a cat](https://example.test/cat.png)'));
+    expect(remote.querySelector('img')).toBeNull();
+    expect(remote.textContent).toContain('a cat');
+    const inline = dom(renderMarkdown('![dot](data:image/png;base64,iVBORw0KGgo=)'));
+    expect(inline.querySelector('img')?.getAttribute('src')).toMatch(/^data:image\/png/);
+  });
+
+  it('keeps the common extensions, with a task box that cannot be ticked', () => {
+    const html = dom(
+      renderMarkdown(
+        '| a | b |\n|---|---|\n| 1 | 2 |\n\n- [x] done\n\n~~old~~ and a note[^1]\n\n[^1]: the note',
+      ),
+    );
+    expect(html.querySelector('table td')?.textContent).toBe('1');
+    expect(html.querySelector('input[type=checkbox]')?.hasAttribute('disabled')).toBe(true);
+    expect(html.querySelector('del')?.textContent).toBe('old');
+    expect(html.textContent).toContain('the note');
+  });
+});
+
+describe('streaming render', () => {
+  it('each prefix renders as the whole prefix would, block for block', () => {
+    const text = '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.';
+    const stream = new StreamingMarkdown();
+    for (let n = 1; n <= text.length; n += 7) {
+      const prefix = text.slice(0, n);
+      const { blocks, tail } = stream.render(prefix);
+      expect(dom([...blocks, tail].join('')).textContent).toBe(dom(renderMarkdown(prefix)).textContent);
+    }
+  });
+});

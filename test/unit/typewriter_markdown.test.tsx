@@ -1,0 +1,146 @@
+// @vitest-environment jsdom
+import { act, cleanup } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TimelineItem } from '../../src/data/models/timeline_item';
+import { _revealedTextCache, TypewriterReveal } from '../../src/widgets/typewriter_reveal';
+import { EventCard } from '../../src/widgets/event_card';
+import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
+import { renderInShell } from '../support/render_shell';
+
+let nextId = 0;
+const freshId = () => `reply-${++nextId}`;
+
+/** Visible lengths after each step until the reveal completes. */
+function lengthsUntilDone(reveal: TypewriterReveal): number[] {
+  const seen: number[] = [];
+  while (reveal.typing) {
+    reveal.step();
+    seen.push(reveal.visibleText.length);
+  }
+  return seen;
+}
+
+describe('typewriter reveal', () => {
+  it.each([
+    [4, 0, [1, 2, 3, 4]],
+    [5, 1, [2, 3, 4, 5]],
+    [10, 1, [5, 6, 7, 8, 9, 10]],
+  ])('a body of %i units starts at %i and shows %j', (size, start, steps) => {
+    const reveal = new TypewriterReveal({ id: freshId(), body: 'x'.repeat(size) });
+    expect(reveal.visibleText.length).toBe(start);
+    expect(lengthsUntilDone(reveal)).toEqual(steps);
+  });
+
+  it('a body of 2000 units shows 97 after one step and is done after 45', () => {
+    const steps = lengthsUntilDone(new TypewriterReveal({ id: freshId(), body: 'x'.repeat(2000) }));
+    expect(steps[0]).toBe(97);
+    expect(steps).toHaveLength(45);
+  });
+
+  it('growth under the same id shows the old body at once; a replaced body restarts', () => {
+    const id = freshId();
+    const reveal = new TypewriterReveal({ id, body: 'Hello there' });
+    reveal.step();
+    reveal.update({ id, body: 'Hello there, friend' });
+    expect(reveal.visibleText).toBe('Hello there');
+    reveal.update({ id, body: 'Something else entirely' });
+    expect(reveal.visibleText).toBe('S');
+  });
+
+  it('a re-created reveal goes on from the cached prefix, and a finished one is complete at once', () => {
+    const id = freshId();
+    const first = new TypewriterReveal({ id, body: 'abcdefghijklmnop' });
+    first.step();
+    expect(new TypewriterReveal({ id, body: 'abcdefghijklmnop' }).visibleText).toBe(first.visibleText);
+    lengthsUntilDone(first);
+    expect(new TypewriterReveal({ id, body: 'abcdefghijklmnop' }).typing).toBe(false);
+  });
+
+  it('never ends a prefix inside a surrogate pair', () => {
+    const body = '😀'.repeat(30);
+    const reveal = new TypewriterReveal({ id: freshId(), body });
+    const prefixes = [reveal.visibleText];
+    while (reveal.typing) {
+      reveal.step();
+      prefixes.push(reveal.visibleText);
+    }
+    for (const prefix of prefixes) expect(prefix.length % 2).toBe(0);
+    expect(_revealedTextCache.size).toBeGreaterThan(0);
+  });
+});
+
+describe('typewriter in the Markdown bubble', () => {
+  beforeEach(async () => {
+    await loadMarkdownEngine();
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  function renderReply(item: TimelineItem, onBodyProgress = vi.fn()) {
+    let setItem: (next: TimelineItem) => void = () => {};
+    function Controlled() {
+      const [current, set] = useState(item);
+      setItem = set;
+      return card(current, onBodyProgress);
+    }
+    const view = renderInShell(<Controlled />);
+    return { view, onBodyProgress, rerender: (next: TimelineItem) => act(() => setItem(next)) };
+  }
+
+  function card(item: TimelineItem, onBodyProgress: () => void) {
+    return (
+      <EventCard
+        item={item}
+        onTap={() => {}}
+        mediaPreviewStates={new Map()}
+        onOpenAttachment={() => {}}
+        onRequestMediaPreview={() => {}}
+        onBodyProgress={onBodyProgress}
+        collapseThinkingByDefault={false}
+      />
+    );
+  }
+
+  const reply = (id: string, body: string) =>
+    new TimelineItem({ id, kind: 'markdown', timestamp: new Date(0), body });
+  const shown = (view: ReturnType<typeof renderInShell>) =>
+    view.getByTestId('markdown-body').textContent?.trim();
+
+  it('types a reply out, one progress call per step and none once complete', () => {
+    const { view, onBodyProgress } = renderReply(reply(freshId(), 'Hello **world**, how are you'));
+    expect(shown(view)).toBe('H');
+    act(() => vi.advanceTimersByTime(48));
+    expect(onBodyProgress).toHaveBeenCalledTimes(1);
+    act(() => vi.advanceTimersByTime(48 * 40));
+    const calls = onBodyProgress.mock.calls.length;
+    expect(shown(view)).toBe('Hello world, how are you');
+    expect(view.container.querySelector('strong')?.textContent).toBe('world');
+    act(() => vi.advanceTimersByTime(48 * 10));
+    expect(onBodyProgress).toHaveBeenCalledTimes(calls);
+  });
+
+  it('a re-created card of a finished reply shows it whole and starts no timer', () => {
+    const item = reply(freshId(), 'All done here.');
+    const first = renderReply(item);
+    act(() => vi.advanceTimersByTime(48 * 20));
+    first.view.unmount();
+    const again = renderReply(item);
+    expect(shown(again.view)).toBe('All done here.');
+    act(() => vi.advanceTimersByTime(48 * 5));
+    expect(again.onBodyProgress).not.toHaveBeenCalled();
+  });
+
+  it('a growing reply keeps what was shown and types only the new tail', () => {
+    const id = freshId();
+    const { view, rerender } = renderReply(reply(id, 'First part.'));
+    act(() => vi.advanceTimersByTime(48 * 20));
+    rerender(reply(id, 'First part. Second part.'));
+    expect(shown(view)).toBe('First part.');
+    act(() => vi.advanceTimersByTime(48 * 20));
+    expect(shown(view)).toBe('First part. Second part.');
+  });
+});
