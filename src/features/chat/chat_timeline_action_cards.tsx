@@ -96,9 +96,57 @@ const tonalSx = {
   '&:hover': { backgroundColor: 'var(--tonal-fill)' },
 } as const;
 
-function useTonalVars() {
+/** The panel every action card stands in, with the tonal colours its buttons use. */
+function CardPanel(props: {
+  readonly testId: string;
+  readonly label: string;
+  readonly gap: number;
+  readonly children: ReactNode;
+}) {
   const theme = useTheme();
-  return { '--tonal-fill': theme.m3.secondaryContainer, '--tonal-ink': theme.m3.onSecondaryContainer };
+  return (
+    <Box
+      data-testid={props.testId}
+      role="group"
+      aria-label={props.label}
+      sx={{
+        '--tonal-fill': theme.m3.secondaryContainer,
+        '--tonal-ink': theme.m3.onSecondaryContainer,
+        width: '100%',
+        p: 1.75,
+        borderRadius: '18px',
+        backgroundColor: theme.norvale.surface,
+        border: `1px solid ${theme.norvale.outline}`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: props.gap,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** The tinted square holding a card's icon. */
+function IconTile({ size, children }: { readonly size: number; readonly children: ReactNode }) {
+  const theme = useTheme();
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: size,
+        height: size,
+        flexShrink: 0,
+        borderRadius: '12px',
+        display: 'grid',
+        placeItems: 'center',
+        color: theme.m3.primary,
+        backgroundColor: alpha(theme.m3.primary, 0.12),
+      }}
+    >
+      {children}
+    </Box>
+  );
 }
 
 export const _ActionCardFrame = function ActionCardFrameView(props: {
@@ -110,41 +158,11 @@ export const _ActionCardFrame = function ActionCardFrameView(props: {
   readonly children?: ReactNode;
 }) {
   const theme = useTheme();
-  const tonal = useTonalVars();
   const body = props.body.trim();
   return (
-    <Box
-      data-testid={props.testId}
-      role="group"
-      aria-label={props.title}
-      sx={{
-        ...tonal,
-        width: '100%',
-        p: 1.75,
-        borderRadius: '18px',
-        backgroundColor: theme.norvale.surface,
-        border: `1px solid ${theme.norvale.outline}`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1.5,
-      }}
-    >
+    <CardPanel testId={props.testId} label={props.title} gap={1.5}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 40,
-            height: 40,
-            flexShrink: 0,
-            borderRadius: '12px',
-            display: 'grid',
-            placeItems: 'center',
-            color: theme.m3.primary,
-            backgroundColor: alpha(theme.m3.primary, 0.12),
-          }}
-        >
-          {props.icon}
-        </Box>
+        <IconTile size={40}>{props.icon}</IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, color: theme.m3.onSurface }}>
             {props.title}
@@ -162,7 +180,7 @@ export const _ActionCardFrame = function ActionCardFrameView(props: {
         )}
       </Box>
       {props.children}
-    </Box>
+    </CardPanel>
   );
 };
 
@@ -285,7 +303,6 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
   },
 ) {
   const theme = useTheme();
-  const tonal = useTonalVars();
   const { diff, group } = props;
   if (!diff) return <Box data-testid="review-summary-card" />;
   const c = fileCount(props);
@@ -294,37 +311,11 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
   const title = c < 2 ? '待审核改动' : '待审核改动已聚合';
   const muted = { fontSize: 13, color: theme.m3.onSurfaceVariant } as const;
   return (
-    <Box
-      data-testid="review-summary-card"
-      role="group"
-      aria-label={title}
-      sx={{
-        ...tonal,
-        p: 1.75,
-        borderRadius: '18px',
-        backgroundColor: theme.norvale.surface,
-        border: `1px solid ${theme.norvale.outline}`,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
-      }}
-    >
+    <CardPanel testId="review-summary-card" label={title} gap={1}>
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <Box
-          aria-hidden
-          sx={{
-            width: 38,
-            height: 38,
-            flexShrink: 0,
-            borderRadius: '12px',
-            display: 'grid',
-            placeItems: 'center',
-            color: theme.m3.primary,
-            backgroundColor: alpha(theme.m3.primary, 0.12),
-          }}
-        >
+        <IconTile size={38}>
           <RateReviewIcon fontSize="small" />
-        </Box>
+        </IconTile>
         <Box>
           <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, color: theme.m3.onSurface }}>
             {title}
@@ -397,6 +388,6 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
         )}
       </ButtonRow>
       <Typography sx={{ fontSize: 13, color: theme.m3.onSurfaceVariant }}>{_statusText(props)}</Typography>
-    </Box>
+    </CardPanel>
   );
 };
