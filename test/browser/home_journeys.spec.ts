@@ -131,7 +131,7 @@ test('journey 3: the app recovers by itself when the backend comes back', async 
   await backend.stop();
   backend = null;
   await expect(page.getByTestId('connection-transport-label')).toHaveCount(0);
-  await expect(page.getByTestId('connection-message')).toHaveText(/恢复连接中|连接中/);
+  await expect(page.getByTestId('connection-dot')).toHaveAccessibleName(/恢复连接中|连接中/);
 
   backend = await FakeBackend.start({ port, token });
   await backend.waitForAction('session_list', 20_000);
@@ -166,7 +166,7 @@ test('lifecycle: a hidden page suspends recovery and showing it again reconnects
   await setPageVisible(page, false);
   await backend.stop();
   backend = await FakeBackend.start({ port, token });
-  await expect(page.getByTestId('connection-message')).toHaveText('后台连接已暂停');
+  await expect(page.getByTestId('connection-dot')).toHaveAccessibleName('后台连接已暂停');
   await page.waitForTimeout(2500);
   expect(backend.connections).toHaveLength(0);
 
@@ -224,7 +224,7 @@ test('a typed request goes out as one turn that can be stopped', async ({ page }
   await expect(button).toHaveAccessibleName('发送');
   await page.getByTestId('command-input').fill('fix the tests');
   await button.click();
-  await expect(page.getByTestId('timeline-item').filter({ hasText: 'fix the tests' })).toBeVisible();
+  await expect(page.getByTestId('timeline-row').filter({ hasText: 'fix the tests' })).toBeVisible();
   const turn = await backend.waitForAction((action) => action.action === 'ai_turn');
   expect(typeof turn.clientActionId).toBe('string');
   await expect(page.getByTestId('ai-status-indicator')).toHaveText('思考中');

@@ -212,6 +212,7 @@ describe('the review summary', () => {
     renderSummary(inputs);
     expect(screen.getByText(text)).toBeTruthy();
     expect(buttonNames()).toEqual(buttons);
+    for (const name of buttons) expect(screen.getByRole('button', { name })).toBeTruthy();
     expect(screen.getByText(status)).toBeTruthy();
   });
 

@@ -287,7 +287,12 @@ export function CommandInputBar(props: CommandInputBarProps) {
             maxRows={6}
             readOnly={locked}
             disabled={locked}
-            inputProps={{ 'aria-label': hint || '输入', enterKeyHint: 'send', tabIndex: locked ? -1 : 0 }}
+            inputProps={{
+              'aria-label': hint || '输入',
+              'data-testid': 'command-input',
+              enterKeyHint: 'send',
+              tabIndex: locked ? -1 : 0,
+            }}
             sx={{
               flex: 1,
               minHeight: 48,
@@ -299,7 +304,7 @@ export function CommandInputBar(props: CommandInputBarProps) {
               '& .Mui-disabled': { WebkitTextFillColor: theme.m3.onSurfaceVariant },
             }}
           />
-          <Tooltip title="添加图片">
+          <Tooltip disableInteractive title="添加图片">
             <span>
               <IconButton
                 data-testid="command-image-action-button"
@@ -312,7 +317,7 @@ export function CommandInputBar(props: CommandInputBarProps) {
               </IconButton>
             </span>
           </Tooltip>
-          <Tooltip title={showStop ? '停止' : '发送'}>
+          <Tooltip disableInteractive title={showStop ? '停止' : '发送'}>
             <span>
               <IconButton
                 data-testid="command-send-action-button"

@@ -83,7 +83,7 @@ const _AttachmentPreviewChip = function AttachmentPreviewChipView(props: {
       >
         {props.image.name}
       </Box>
-      <Tooltip title="移除图片">
+      <Tooltip disableInteractive title="移除图片">
         <span>
           <IconButton
             aria-label="移除图片"

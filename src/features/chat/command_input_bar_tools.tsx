@@ -89,7 +89,7 @@ export const _ContextWindowUsageButton = function ContextWindowUsageButtonView({
   const color =
     level === 'error' ? theme.m3.error : level === 'amber' ? argbToCss(usageAmber) : theme.m3.primary;
   return (
-    <Tooltip title={label} enterDelay={250}>
+    <Tooltip disableInteractive title={label} enterDelay={250}>
       <ButtonBase
         data-testid="context-window-button"
         data-level={known ? level : 'unknown'}
@@ -181,7 +181,7 @@ export const _PermissionModeIconButton = function PermissionModeIconButtonView(p
   const label = `权限：${selected.label}`;
   return (
     <>
-      <Tooltip title={label}>
+      <Tooltip disableInteractive title={label}>
         <ButtonBase
           data-testid="permission-mode-icon-button"
           data-mode={current}
