@@ -261,7 +261,7 @@ export function CommandInputBar(props: CommandInputBarProps) {
           py: '4px',
           borderRadius: '20px',
           backgroundColor: theme.norvale.surface,
-          border: `1.5px solid ${locked ? theme.m3.outline : alpha(theme.m3.primary, 0.7)}`,
+          border: `1.5px solid ${locked ? theme.m3.outline : theme.m3.primary}`,
         }}
       >
         {images.length > 0 && (
