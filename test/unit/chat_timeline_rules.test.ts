@@ -195,7 +195,8 @@ describe('when new inputs jump to the bottom', () => {
     rememberTimeline(items, resolve({ items, ...extra }).layout(), session);
   const base = [row('b'), row('c')];
   const options = (labels: string[]) => ({
-    pendingPrompt: prompt({ msg: 'Pick', options: labels }),
+    // One arrival time, so that only the options tell the prompts apart.
+    pendingPrompt: prompt({ msg: 'Pick', options: labels, timestamp: '2024-03-01T08:00:00Z' }),
   });
 
   it.each([
