@@ -132,7 +132,7 @@ test('journey 3: the app recovers by itself when the backend comes back', async 
   await backend.stop();
   backend = null;
   await expect(page.getByTestId('connection-transport-label')).toHaveCount(0);
-  await expect(page.getByTestId('connection-message')).toHaveText(/恢复连接中|连接中/);
+  await expect(page.getByTestId('connection-dot')).toHaveAccessibleName(/恢复连接中|连接中/);
 
   backend = await FakeBackend.start({ port, token });
   await backend.waitForAction('session_list', 20_000);
@@ -200,7 +200,7 @@ test('lifecycle: a hidden page suspends recovery and showing it again reconnects
   await setPageVisible(page, false);
   await backend.stop();
   backend = await FakeBackend.start({ port, token });
-  await expect(page.getByTestId('connection-message')).toHaveText('后台连接已暂停');
+  await expect(page.getByTestId('connection-dot')).toHaveAccessibleName('后台连接已暂停');
   await page.waitForTimeout(2500);
   expect(backend.connections).toHaveLength(0);
 

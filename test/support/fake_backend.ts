@@ -176,6 +176,11 @@ export class BackendScript {
   }
 }
 
+/** The full message of a wire type's fixture, bound to `sessionId`, with `overrides` laid over it. */
+export function sessionFixtureEvent(type: string, sessionId: string, overrides: JsonMap = {}): JsonMap {
+  return { ...loadEventFixture(type, 'full'), sessionId, ...overrides };
+}
+
 /**
  * A message with a kept field of the wrong JSON type, which the event reader must refuse: by default an
  * `adb_frame` whose `seq` is a text; for another wire type, the `wrongType` message of its fixture.

@@ -1,6 +1,8 @@
 // A stand-in for the session controller with what the home page and its sheets read, for view tests.
 // Fields are set by the test; `notify` plays a controller notification; operations are recorded.
 import { AppConfig } from '../../src/core/config/app_config';
+import { ContextWindowUsage } from '../../src/data/models/context_window_usage';
+import type { ChatImageAttachment } from '../../src/data/models/timeline_attachment';
 import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../src/data/models/events';
 import type {
   HistoryContext,
@@ -57,17 +59,51 @@ export class FakeHomeController implements SessionHomeController {
   adbStreaming = false;
   adbWebRtcStarting = false;
   compactFeedbackSignal: { sequence: number; message: string } | null = null;
+  debugLogs: string[] = [];
+
+  // what the composer reads
+  isSessionLoading = false;
+  isAwaitingInput = false;
+  isSessionBusy = false;
   canStopCurrentRun = false;
-  readonly sentInputs: string[] = [];
+  shouldShowCompactButton = false;
+  isCompacting = false;
+  compactStatusLabel = '';
+  contextWindowUsage = ContextWindowUsage.zero;
+  displayPermissionMode = 'default';
+  inClaudeMode = false;
+  commandBarEngine = 'shell';
+  configuredAiEngine = 'claude';
+  commandBarModelSummary = 'Default';
+  permissionRuleSummary = '默认';
+  shouldShowPermissionChoices = false;
+  canSendToContinuedSameSession = false;
+  selectedSessionExternalNative = false;
+  sessionReadOnlyHint = '';
+  /** Whether the next prompts are taken. */
+  acceptsInput = true;
+  readonly sentInputs: { text: string; images: readonly ChatImageAttachment[] }[] = [];
   stopRequests = 0;
 
-  sendInputTextWithImages(text: string): boolean {
-    this.sentInputs.push(text);
-    return true;
+  sendInputTextWithImages(text: string, images: readonly ChatImageAttachment[]): boolean {
+    this.sentInputs.push({ text, images });
+    return this.acceptsInput;
   }
 
   stopCurrentRun(): void {
     this.stopRequests += 1;
+  }
+
+  compactCurrentSession(): void {
+    this.calls.push('compactCurrentSession');
+  }
+
+  updatePermissionMode(mode: string): void {
+    this.calls.push(`updatePermissionMode:${mode}`);
+  }
+
+  updateCodexTargetMode(enabled: boolean): void {
+    this.calls.push(`updateCodexTargetMode:${enabled}`);
   }
 
   /** What `connect` does; by default it connects on the LAN. */
@@ -174,10 +210,8 @@ export class FakeHomeController implements SessionHomeController {
   // ---- the session list and the model switcher ----
 
   sessions: SessionSummary[] = [];
-  configuredAiEngine = 'claude';
   configuredAiModel = '';
   configuredAiReasoningEffort = '';
-  commandBarModelSummary = 'Default';
   codexModelCatalog: CodexModelCatalogEntry[] = [];
   codexModelCatalogLoading = false;
   codexModelCatalogMessage = '';

@@ -29,27 +29,27 @@ import {
   type ObservationBannerController,
 } from './home_frame_parts';
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
+import { homeSheetSpecs, type HomeSheetsController } from './home_sheet_specs';
+import { useSheetOpeners } from './sheet_openers';
 import { ChatTimeline } from '../chat/chat_timeline';
-import { CommandBarStandIn } from './session_timeline_stand_in';
-import { VoiceCallOpener } from '../voice/voice_call_opener';
-import type { VoiceCallController } from '../voice/voice_call_session';
-import {
-  SessionSheetChips,
-  useSessionSheetOpeners,
-  type SessionSheetsController,
-} from './session_sheet_openers';
+import { CommandInputBar } from '../chat/command_input_bar';
+import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
+import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
+import { _pickImageAttachment } from './image_attachment_picker';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
-const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier,
+  extends
+    ChangeNotifier,
     ObservationBannerController,
     ConnectionSettingsController,
-    VoiceCallController,
-    SessionSheetsController {
+    HomeSheetsController,
+    CommandBarController {
+  subscribe(listener: () => void): () => void;
+  saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -81,10 +81,6 @@ export interface SessionHomeController
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
-  readonly canStopCurrentRun: boolean;
-  sendInputTextWithImages(text: string, images: readonly never[]): boolean;
-  stopCurrentRun(): void;
-  saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
 }
 
 export interface SessionHomePageProps {
@@ -93,6 +89,7 @@ export interface SessionHomePageProps {
   readonly onToggleTheme: () => void;
   /** Where the one-time tips flag is kept. */
   readonly preferences: Preferences;
+  readonly imagePicker?: ImagePickerPort;
 }
 
 function transportLabelOf(path: ActiveTransportPath): string {
@@ -116,7 +113,8 @@ function hasCurrentDiff(controller: SessionHomeController): boolean {
   return diff !== null && diff !== undefined;
 }
 
-export function SessionHomePage({ controller, darkMode, onToggleTheme, preferences }: SessionHomePageProps) {
+export function SessionHomePage(props: SessionHomePageProps) {
+  const { controller, darkMode, onToggleTheme, preferences, imagePicker = browserImagePicker } = props;
   useController(controller);
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -126,7 +124,6 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const [commandBarInset, setCommandBarInset] = useState(initialCommandBarInset);
   const [connectionConfigOpen, setConnectionConfigOpen] = useState(false);
   const [tipsOpen, setTipsOpen] = useState(false);
-  const [voiceCallOpen, setVoiceCallOpen] = useState(false);
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
@@ -209,11 +206,17 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
     connectionConfigClosed.current = [];
     for (const resolve of waiting) resolve();
   }, []);
-  const _openVoiceCall = useCallback(() => setVoiceCallOpen(true), []);
-  const closeVoiceCall = useCallback(() => setVoiceCallOpen(false), []);
-  const { _openSessions, _openModelSwitcher, sheets } = useSessionSheetOpeners(controller);
-  // The sheets of these buttons come with their own features.
-  const noOpener = useCallback(() => undefined, []);
+  const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
+
+  const pickImage = () =>
+    _pickImageAttachment({
+      picker: imagePicker,
+      isMounted: () => mounted.current,
+      showMessage: (message, durationMs) => {
+        snackBar.hideCurrentSnackBar();
+        snackBar.showSnackBar({ message, durationMs });
+      },
+    });
 
   // ---- build ----
 
@@ -269,11 +272,10 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
                 bottomInset={commandBarInset + keyboardInset}
                 hasOlderEntries={controller.hasOlderTimelineEntries}
                 isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
-                // The sheets these open arrive with their openers.
-                onOpenDiff={noSheetYet}
-                onOpenRuntimeInfo={noSheetYet}
-                onOpenFileViewer={noSheetYet}
-                onOpenAttachment={noSheetYet}
+                onOpenDiff={() => void openers._openDiff()}
+                onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
+                onOpenFileViewer={() => void openers._openFileViewer()}
+                onOpenAttachment={(attachment) => void openers._openAttachment(attachment)}
                 onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
                 onLoadOlderEntries={() => controller.loadOlderTimelineEntries()}
                 onReviewDecision={(d) => controller.sendReviewDecision(d)}
@@ -303,11 +305,11 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         adbActive={controller.adbStreaming || controller.adbWebRtcStarting}
         darkMode={darkMode}
         onToggleTheme={onToggleTheme}
-        onOpenFileDrawer={noOpener}
-        onOpenDiff={noOpener}
-        onOpenAdbDebug={noOpener}
-        onOpenVoiceCall={_openVoiceCall}
-        onOpenStatusDetails={noOpener}
+        onOpenFileDrawer={() => undefined}
+        onOpenDiff={() => void openers._openDiff()}
+        onOpenAdbDebug={() => void openers._openAdbDebug()}
+        onOpenVoiceCall={() => void openers._openVoiceCall()}
+        onOpenStatusDetails={() => void openers._openStatusDetails()}
         onOpenConnectionConfig={() => void _openConnectionConfig()}
       />
       <Box
@@ -323,17 +325,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
-          <SessionSheetChips
-            controller={controller}
-            onOpenSessions={() => void _openSessions()}
-            onOpenModelSwitcher={() => void _openModelSwitcher()}
-          />
-          <CommandBarStandIn
-            message={controller.connectionMessage || '未连接'}
-            canStop={controller.canStopCurrentRun}
-            onSend={(text) => controller.sendInputTextWithImages(text, [])}
-            onStop={() => controller.stopCurrentRun()}
-          />
+          <CommandInputBar {..._buildCommandInputBar(controller, openers, pickImage)} />
         </_MeasuredSize>
       </Box>
       <ConnectionSettingsSheet
@@ -341,9 +333,8 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
       />
-      <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
-      {sheets}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+      {sheets}
     </Box>
   );
 }

@@ -1,0 +1,65 @@
+// What each opener of the home page shows. A sheet joins with one row here; its view is imported
+// only when it is first opened, so none of them weighs on the first chunk.
+import type { SessionSummary } from '../../data/models/session_summary';
+import type { VoiceCallController } from '../voice/voice_call_session';
+import { framedSheet, fullPage, plainSheet } from './sheet_frames';
+import type { SessionSheetsController } from './session_sheets_controller';
+import type { HomeSheetSpecs, SheetsController } from './sheet_openers';
+
+/** What the home page's sheets read of the controller, together. */
+export type HomeSheetsController = SheetsController & SessionSheetsController & VoiceCallController;
+
+export const homeSheetSpecs: HomeSheetSpecs<HomeSheetsController> = {
+  _openSessions: {
+    frame: plainSheet,
+    rebuild: 'live',
+    label: '会话列表',
+    testId: 'session-list-frame',
+    // Once per opening: the live sheet renders on every notification, its own answer included.
+    prepare: (controller) => controller.requestSessionList(),
+    load: async () => (await import('./session_list_sheet')).SessionListSheet,
+    props: (controller, scope) => ({
+      sessions: controller.sessions,
+      selectedSessionId: controller.selectedSessionId,
+      currentCwd: controller.currentDirectoryPath || controller.config.cwd,
+      onCreate: () => controller.createSession(),
+      onOpen: (summary: SessionSummary) => {
+        // The sheet closes at once; the history follows when the backend sends it.
+        void controller.loadSessionFromSummary(summary);
+        scope.close();
+      },
+      onDelete: (sessionId: string) => controller.deleteSession(sessionId),
+    }),
+  },
+  _openModelSwitcher: {
+    frame: framedSheet(0.7),
+    rebuild: 'live',
+    label: '选择模型',
+    testId: 'model-switcher-frame',
+    prepare: (controller) => {
+      if (controller.configuredAiEngine === 'codex') controller.requestCodexModelCatalog();
+    },
+    load: async () => (await import('./model_switcher_sheet'))._ModelSwitcherSheet,
+    props: (controller, scope) => ({
+      controller,
+      engine: controller.configuredAiEngine,
+      onClose: scope.close,
+    }),
+  },
+  _openVoiceCall: {
+    frame: framedSheet(0.92),
+    rebuild: 'snapshot',
+    label: '语音通话',
+    testId: 'voice-call',
+    load: async () => (await import('../voice/voice_call_sheet')).VoiceCallSheet,
+    props: (controller, scope) => ({ controller, onClose: scope.close }),
+  },
+  _openDebugLog: {
+    frame: fullPage,
+    rebuild: 'live',
+    label: '调试日志',
+    testId: 'debug-log-page',
+    load: async () => (await import('../debug/debug_log_viewer')).DebugLogViewer,
+    props: (controller, scope) => ({ lines: controller.debugLogs, onBack: scope.close }),
+  },
+};
