@@ -1,6 +1,8 @@
 // A stand-in for the session controller with what the home page and its sheets read, for view tests.
 // Fields are set by the test; `notify` plays a controller notification; operations are recorded.
 import { AppConfig } from '../../src/core/config/app_config';
+import type { ReviewGroup } from '../../src/data/models/review_models';
+import type { HistoryContext } from '../../src/data/models/session_summary';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
@@ -27,8 +29,13 @@ export class FakeHomeController implements SessionHomeController {
   selectedSessionId = '';
   selectedSessionTitle = '';
   activeTransportPath: ActiveTransportPath = ActiveTransportPath.none;
-  _resolvedCurrentDiff: unknown = null;
-  pendingDiffs: unknown[] = [];
+  _resolvedCurrentDiff: HistoryContext | null = null;
+  reviewActionTargetDiff: HistoryContext | null = null;
+  pendingDiffs: HistoryContext[] = [];
+  reviewGroups: ReviewGroup[] = [];
+  activeReviewGroupId = '';
+  activeReviewDiffId = '';
+  canShowReviewActions = false;
   adbStreaming = false;
   adbWebRtcStarting = false;
   compactFeedbackSignal: { sequence: number; message: string } | null = null;
@@ -103,5 +110,21 @@ export class FakeHomeController implements SessionHomeController {
 
   continueSameSessionFromPhone(): void {
     this.calls.push('continueSameSessionFromPhone');
+  }
+
+  requestDiffPage(): void {
+    this.calls.push('requestDiffPage');
+  }
+
+  setActiveReviewGroup(id: string): void {
+    this.calls.push(`setActiveReviewGroup:${id}`);
+  }
+
+  setActiveReviewDiff(id: string): void {
+    this.calls.push(`setActiveReviewDiff:${id}`);
+  }
+
+  sendReviewDecision(decision: string): void {
+    this.calls.push(`sendReviewDecision:${decision}`);
   }
 }

@@ -3,7 +3,8 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import type { DiffViewerController } from '../diff/diff_viewer_route';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import { logUncaughtError } from '../../platform/startup_log';
@@ -26,12 +27,14 @@ import {
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import { CommandBarStandIn, SessionTimelineStandIn } from './session_timeline_stand_in';
 
+const DiffViewerRoute = lazy(() => import('../diff/diff_viewer_route'));
+
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController {
+  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, DiffViewerController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: { readonly hasVisiblePrompt: boolean } | null | undefined;
@@ -42,8 +45,7 @@ export interface SessionHomeController
   readonly selectedSessionId: string;
   readonly selectedSessionTitle: string;
   readonly activeTransportPath: ActiveTransportPath;
-  readonly _resolvedCurrentDiff: unknown;
-  readonly pendingDiffs: readonly unknown[];
+  requestDiffPage(): void;
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
@@ -91,6 +93,9 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const [commandBarInset, setCommandBarInset] = useState(initialCommandBarInset);
   const [connectionConfigOpen, setConnectionConfigOpen] = useState(false);
   const [tipsOpen, setTipsOpen] = useState(false);
+  // Mounted from the first opening on, so the sheet can animate out.
+  const [diffViewer, setDiffViewer] = useState<'unused' | 'open' | 'closed'>('unused');
+  const diffViewerClosed = useRef<(() => void)[]>([]);
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
@@ -173,6 +178,16 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
     connectionConfigClosed.current = [];
     for (const resolve of waiting) resolve();
   }, []);
+  /** Asks for older diffs once, then shows the diff viewer live; completes when it has closed. */
+  const _openDiff = useCallback((): Promise<void> => {
+    controller.requestDiffPage();
+    setDiffViewer('open');
+    return new Promise<void>((resolve) => diffViewerClosed.current.push(resolve));
+  }, [controller]);
+  const closeDiff = useCallback(() => {
+    setDiffViewer('closed');
+    for (const resolve of diffViewerClosed.current.splice(0)) resolve();
+  }, []);
   // The sheets of these buttons come with their own features.
   const noOpener = useCallback(() => undefined, []);
 
@@ -239,7 +254,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         darkMode={darkMode}
         onToggleTheme={onToggleTheme}
         onOpenFileDrawer={noOpener}
-        onOpenDiff={noOpener}
+        onOpenDiff={() => void _openDiff()}
         onOpenAdbDebug={noOpener}
         onOpenVoiceCall={noOpener}
         onOpenStatusDetails={noOpener}
@@ -272,6 +287,11 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onClose={closeConnectionConfig}
       />
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+      {diffViewer !== 'unused' && (
+        <Suspense fallback={null}>
+          <DiffViewerRoute controller={controller} open={diffViewer === 'open'} onClose={closeDiff} />
+        </Suspense>
+      )}
     </Box>
   );
 }
