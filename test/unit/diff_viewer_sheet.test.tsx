@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ReviewFile, ReviewGroup } from '../../src/data/models/review_models';
 import { HistoryContext } from '../../src/data/models/session_summary';
@@ -10,7 +11,8 @@ import {
   diffViewerView,
   type DiffViewerInputs,
 } from '../../src/features/diff/diff_viewer_sheet';
-import DiffViewerRoute from '../../src/features/diff/diff_viewer_route';
+import { homeSheetSpecs } from '../../src/features/session/home_sheet_specs';
+import { useSheetOpeners } from '../../src/features/session/sheet_openers';
 import {
   _diffSummary,
   _reviewStatusLabel,
@@ -243,16 +245,26 @@ describe('diff viewer sheet', () => {
     }
   });
 
-  it('follows the controller while open: a notification shows the newly selected diff', () => {
+  it('opens live after asking for older diffs once, and shows the newly selected diff on a notification', async () => {
     const controller = new FakeHomeController();
     controller.pendingDiffs = [a, b];
     controller.canShowReviewActions = true;
     controller.reviewActionTargetDiff = b;
-    renderInShell(<DiffViewerRoute controller={controller} open onClose={() => undefined} />);
-    const dialog = screen.getByRole('dialog', { name: 'a.txt' });
+    function Home() {
+      const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
+      useEffect(() => void openers._openDiff(), [openers]);
+      return <>{sheets}</>;
+    }
+    renderInShell(<Home />);
+    const dialog = await screen.findByRole('dialog', { name: 'Diff' });
+    expect((await within(dialog).findByRole('heading')).textContent).toBe('a.txt');
     act(() => controller.notify({ activeReviewDiffId: 'd-b' }));
     expect(within(dialog).getByRole('heading').textContent).toBe('b.txt');
     fireEvent.click(within(dialog).getByRole('button', { name: '撤销' }));
-    expect(controller.calls).toEqual(['setActiveReviewDiff:d-b', 'sendReviewDecision:revert']);
+    expect(controller.calls).toEqual([
+      'requestDiffPage',
+      'setActiveReviewDiff:d-b',
+      'sendReviewDecision:revert',
+    ]);
   });
 });

@@ -46,7 +46,7 @@ export interface DiffViewerCallbacks {
   readonly onRevise: () => void;
 }
 
-export type DiffViewerSheetProps = DiffViewerInputs & DiffViewerCallbacks & { readonly titleId?: string };
+export type DiffViewerSheetProps = DiffViewerInputs & DiffViewerCallbacks;
 
 export const diffViewerSubtitleMany = '在当前修改组内横向切换文件，并逐个完成审核。';
 export const diffViewerSubtitleOne = '查看当前变更内容，便于继续审核与对比。';
@@ -122,13 +122,7 @@ export function DiffViewerSheet(props: DiffViewerSheetProps) {
           <DiffIcon />
         </Box>
         <Box sx={{ minWidth: 0 }}>
-          <Typography
-            id={props.titleId}
-            variant="h6"
-            noWrap
-            component="h2"
-            sx={{ fontSize: 17, fontWeight: 600 }}
-          >
+          <Typography variant="h6" noWrap component="h2" sx={{ fontSize: 17, fontWeight: 600 }}>
             {view.title}
           </Typography>
           <Typography variant="caption" component="p" sx={{ color: theme.m3.onSurfaceVariant }}>

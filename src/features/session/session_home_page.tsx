@@ -3,8 +3,7 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { Suspense, lazy, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import type { DiffViewerController } from '../diff/diff_viewer_route';
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import { logUncaughtError } from '../../platform/startup_log';
@@ -25,16 +24,16 @@ import {
   type ObservationBannerController,
 } from './home_frame_parts';
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
+import { homeSheetSpecs } from './home_sheet_specs';
+import { useSheetOpeners, type SheetsController } from './sheet_openers';
 import { CommandBarStandIn, SessionTimelineStandIn } from './session_timeline_stand_in';
-
-const DiffViewerRoute = lazy(() => import('../diff/diff_viewer_route'));
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, DiffViewerController {
+  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, SheetsController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: { readonly hasVisiblePrompt: boolean } | null | undefined;
@@ -45,7 +44,6 @@ export interface SessionHomeController
   readonly selectedSessionId: string;
   readonly selectedSessionTitle: string;
   readonly activeTransportPath: ActiveTransportPath;
-  requestDiffPage(): void;
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
@@ -93,9 +91,6 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const [commandBarInset, setCommandBarInset] = useState(initialCommandBarInset);
   const [connectionConfigOpen, setConnectionConfigOpen] = useState(false);
   const [tipsOpen, setTipsOpen] = useState(false);
-  // Mounted from the first opening on, so the sheet can animate out.
-  const [diffViewer, setDiffViewer] = useState<'unused' | 'open' | 'closed'>('unused');
-  const diffViewerClosed = useRef<(() => void)[]>([]);
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
@@ -178,18 +173,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
     connectionConfigClosed.current = [];
     for (const resolve of waiting) resolve();
   }, []);
-  /** Asks for older diffs once, then shows the diff viewer live; completes when it has closed. */
-  const _openDiff = useCallback((): Promise<void> => {
-    controller.requestDiffPage();
-    setDiffViewer('open');
-    return new Promise<void>((resolve) => diffViewerClosed.current.push(resolve));
-  }, [controller]);
-  const closeDiff = useCallback(() => {
-    setDiffViewer('closed');
-    for (const resolve of diffViewerClosed.current.splice(0)) resolve();
-  }, []);
-  // The sheets of these buttons come with their own features.
-  const noOpener = useCallback(() => undefined, []);
+  const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
 
   // ---- build ----
 
@@ -253,11 +237,11 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         adbActive={controller.adbStreaming || controller.adbWebRtcStarting}
         darkMode={darkMode}
         onToggleTheme={onToggleTheme}
-        onOpenFileDrawer={noOpener}
-        onOpenDiff={() => void _openDiff()}
-        onOpenAdbDebug={noOpener}
-        onOpenVoiceCall={noOpener}
-        onOpenStatusDetails={noOpener}
+        onOpenFileDrawer={() => undefined}
+        onOpenDiff={() => void openers._openDiff()}
+        onOpenAdbDebug={() => void openers._openAdbDebug()}
+        onOpenVoiceCall={() => void openers._openVoiceCall()}
+        onOpenStatusDetails={() => void openers._openStatusDetails()}
         onOpenConnectionConfig={() => void _openConnectionConfig()}
       />
       <Box
@@ -287,11 +271,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onClose={closeConnectionConfig}
       />
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
-      {diffViewer !== 'unused' && (
-        <Suspense fallback={null}>
-          <DiffViewerRoute controller={controller} open={diffViewer === 'open'} onClose={closeDiff} />
-        </Suspense>
-      )}
+      {sheets}
     </Box>
   );
 }
