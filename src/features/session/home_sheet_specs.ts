@@ -2,8 +2,9 @@
 // only when it is first opened, so none of them weighs on the first chunk.
 import type { SessionSummary } from '../../data/models/session_summary';
 import type { VoiceCallController } from '../voice/voice_call_session';
-import { framedSheet, fullPage, plainSheet } from './sheet_frames';
 import type { SessionSheetsController } from './session_sheets_controller';
+import { diffViewerHeightFraction, diffViewerProps } from '../diff/diff_viewer_inputs';
+import { framedSheet, fullPage, plainSheet } from './sheet_frames';
 import type { HomeSheetSpecs, SheetsController } from './sheet_openers';
 
 /** What the home page's sheets read of the controller, together. */
@@ -61,5 +62,14 @@ export const homeSheetSpecs: HomeSheetSpecs<HomeSheetsController> = {
     testId: 'debug-log-page',
     load: async () => (await import('../debug/debug_log_viewer')).DebugLogViewer,
     props: (controller, scope) => ({ lines: controller.debugLogs, onBack: scope.close }),
+  },
+  _openDiff: {
+    frame: framedSheet(diffViewerHeightFraction),
+    rebuild: 'live',
+    label: 'Diff',
+    testId: 'diff-viewer',
+    prepare: (controller) => controller.requestDiffPage(),
+    load: async () => (await import('../diff/diff_viewer_sheet')).DiffViewerSheet,
+    props: (controller) => diffViewerProps(controller),
   },
 };

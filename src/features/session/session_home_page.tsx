@@ -50,6 +50,7 @@ export interface SessionHomeController
     CommandBarController {
   subscribe(listener: () => void): () => void;
   saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
+  readonly pendingDiffs: readonly HistoryContext[];
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -76,8 +77,6 @@ export interface SessionHomeController
   readonly selectedSessionId: string;
   readonly selectedSessionTitle: string;
   readonly activeTransportPath: ActiveTransportPath;
-  readonly _resolvedCurrentDiff: unknown;
-  readonly pendingDiffs: readonly unknown[];
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
