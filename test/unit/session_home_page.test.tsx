@@ -6,6 +6,7 @@ import { ActiveTransportPath } from '../../src/features/session/controller/conne
 import { commandModeTipPreferenceKey } from '../../src/features/session/command_mode_tips_dialog';
 import { nextCommandBarInset } from '../../src/features/session/home_frame_parts';
 import { SessionHomePage } from '../../src/features/session/session_home_page';
+import { MemoryDocuments } from '../../src/platform/memory_documents';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { FakeHomeController } from '../support/fake_home_controller';
 import { renderInShell } from '../support/render_shell';
@@ -15,9 +16,15 @@ function setWidth(width: number): void {
 }
 
 function renderHome(
-  options: { controller?: FakeHomeController; preferences?: MemoryPreferences; darkMode?: boolean } = {},
+  options: {
+    controller?: FakeHomeController;
+    preferences?: MemoryPreferences;
+    darkMode?: boolean;
+    documents?: MemoryDocuments;
+  } = {},
 ) {
   const controller = options.controller ?? new FakeHomeController();
+  const documents = options.documents ?? new MemoryDocuments();
   const preferences = options.preferences ?? new MemoryPreferences();
   const onToggleTheme = vi.fn();
   const view = renderInShell(
@@ -26,9 +33,10 @@ function renderHome(
       darkMode={options.darkMode ?? false}
       onToggleTheme={onToggleTheme}
       preferences={preferences}
+      documents={documents}
     />,
   );
-  return { controller, preferences, onToggleTheme, view };
+  return { controller, preferences, documents, onToggleTheme, view };
 }
 
 function item(id: string, body: string): TimelineItem {

@@ -3,7 +3,7 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../data/models/events';
 import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
@@ -31,6 +31,9 @@ import { ChatTimeline } from '../chat/chat_timeline';
 import { homeSheetSpecs } from './home_sheet_specs';
 import { useSheetOpeners, type SheetsController } from './sheet_openers';
 import { CommandBarStandIn } from './session_timeline_stand_in';
+import type { Documents } from '../../platform/documents';
+import { HomeDownloads, type DownloadsController } from './home_downloads';
+import { HomeFileDrawer, type FileDrawerController } from './home_file_drawer';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -38,7 +41,13 @@ const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, SheetsController {
+  extends
+    ChangeNotifier,
+    ObservationBannerController,
+    ConnectionSettingsController,
+    SheetsController,
+    FileDrawerController,
+    DownloadsController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -73,6 +82,7 @@ export interface SessionHomeController
   readonly canStopCurrentRun: boolean;
   sendInputTextWithImages(text: string, images: readonly never[]): boolean;
   stopCurrentRun(): void;
+  requestFileRead(path: string): void;
 }
 
 export interface SessionHomePageProps {
@@ -81,6 +91,8 @@ export interface SessionHomePageProps {
   readonly onToggleTheme: () => void;
   /** Where the one-time tips flag is kept. */
   readonly preferences: Preferences;
+  /** Where downloads are saved and shared from. */
+  readonly documents: Documents;
 }
 
 function transportLabelOf(path: ActiveTransportPath): string {
@@ -104,7 +116,8 @@ function hasCurrentDiff(controller: SessionHomeController): boolean {
   return diff !== null && diff !== undefined;
 }
 
-export function SessionHomePage({ controller, darkMode, onToggleTheme, preferences }: SessionHomePageProps) {
+export function SessionHomePage(props: SessionHomePageProps) {
+  const { controller, darkMode, onToggleTheme, preferences, documents } = props;
   useController(controller);
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -198,6 +211,28 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   }, []);
   const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
 
+  // ---- file drawer and downloads ----
+
+  const [fileDrawerOpen, setFileDrawerOpen] = useState(false);
+  const downloads = useMemo(
+    () => new HomeDownloads({ controller, documents, snackBar, mounted }),
+    [controller, documents, snackBar, mounted],
+  );
+  const _openFileDrawer = () => {
+    void controller.refreshFileList();
+    setFileDrawerOpen(true);
+  };
+  const closeFileDrawer = useCallback(() => setFileDrawerOpen(false), []);
+  const openFileFromDrawer = (path: string) => {
+    controller.requestFileRead(path);
+    setFileDrawerOpen(false);
+    void openers._openFileViewer();
+  };
+  const downloadFromDrawer = (path: string) => {
+    setFileDrawerOpen(false);
+    void downloads._downloadFile(path);
+  };
+
   // ---- build ----
 
   const showSurface = controller.shouldShowSessionSurface;
@@ -286,7 +321,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         adbActive={controller.adbStreaming || controller.adbWebRtcStarting}
         darkMode={darkMode}
         onToggleTheme={onToggleTheme}
-        onOpenFileDrawer={() => undefined}
+        onOpenFileDrawer={_openFileDrawer}
         onOpenDiff={() => void openers._openDiff()}
         onOpenAdbDebug={() => void openers._openAdbDebug()}
         onOpenVoiceCall={() => void openers._openVoiceCall()}
@@ -320,6 +355,13 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onClose={closeConnectionConfig}
       />
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+      <HomeFileDrawer
+        controller={controller}
+        open={fileDrawerOpen}
+        onClose={closeFileDrawer}
+        onOpenFile={openFileFromDrawer}
+        onDownload={downloadFromDrawer}
+      />
       {sheets}
     </Box>
   );
