@@ -25,7 +25,7 @@ import {
   RefreshIcon,
   SearchIcon,
 } from '../../widgets/icons';
-import { fileTypeInfoFor, type FileTypeIcon } from './file_type_utils';
+import { byteCountLabel, fileTypeInfoFor, type FileTypeIcon } from './file_type_utils';
 
 export const allFilter = '全部';
 const filterOrder = [
@@ -92,10 +92,7 @@ export function _joinPath(currentPath: string, name: string): string {
 }
 
 export function _sizeLabel(size: number): string {
-  if (size <= 0) return '0 B';
-  if (size < 1024) return `${size} B`;
-  if (size >= 1048576) return `${(size / 1048576).toFixed(1)} MB`;
-  return `${(size / 1024).toFixed(1)} KB`;
+  return size <= 0 ? '0 B' : byteCountLabel(size);
 }
 
 const iconsByType: Partial<Record<FileTypeIcon, ComponentType<{ fontSize?: 'small' }>>> = {

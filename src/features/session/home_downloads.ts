@@ -7,6 +7,7 @@ import type { NorvaleWsServiceApi } from '../../data/services/norvale_ws_service
 import { RelayFileDownloadCancelToken } from '../../data/services/relay_file_download_service';
 import { errorText } from '../../data/services/ws_async';
 import type { Documents, DocumentSink, SavedDocument } from '../../platform/documents';
+import { byteCountLabel } from '../files/file_type_utils';
 import { untilReplaced, type SnackBarRequest } from '../../widgets/snack_bar';
 import { ActiveTransportPath } from './controller/connection_types';
 
@@ -40,12 +41,7 @@ export interface SaveTarget {
   readonly name: string;
 }
 
-/** A count of bytes with one decimal from a kibibyte on. */
-export function _formatBytes(bytes: number): string {
-  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
-  if (bytes < 1024) return `${bytes} B`;
-  return `${(bytes / 1024).toFixed(1)} KB`;
-}
+export const _formatBytes = byteCountLabel;
 
 /**
  * The last part of a remote path. A part that would name a folder ("." or "..") or that holds a
