@@ -9,26 +9,55 @@ async function folderHandle(folder: string): Promise<FileSystemDirectoryHandle> 
   return root.getDirectoryHandle(folder, { create: true });
 }
 
+async function exists(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class BrowserDocuments implements Documents {
+  /** Per path: sinks open now and commits so far, to tell whether an aborted sink made the file. */
+  private readonly _paths = new Map<string, { open: number; commits: number }>();
+
   async openSink(folder: string, name: string): Promise<DocumentSink> {
-    const handle = await (await folderHandle(folder)).getFileHandle(name, { create: true });
+    const directory = await folderHandle(folder);
+    const existed = await exists(directory, name);
+    // A writable needs its file: opening one for a new name makes an empty file under that name.
+    const handle = await directory.getFileHandle(name, { create: true });
     const writable = await handle.createWritable({ keepExistingData: false });
+    const key = `${folder}/${name}`;
+    const counts = this._paths.get(key) ?? { open: 0, commits: 0 };
+    this._paths.set(key, counts);
+    counts.open += 1;
+    const commitsAtOpen = counts.commits;
     let size = 0;
     let ended = false;
+    const end = () => {
+      ended = true;
+      counts.open -= 1;
+      if (counts.open === 0) this._paths.delete(key);
+    };
     return {
       write: async (bytes) => {
         await writable.write(bytes as Uint8Array<ArrayBuffer>);
         size += bytes.length;
       },
       commit: async () => {
-        ended = true;
+        end();
+        counts.commits += 1;
         await writable.close();
         return savedDocument(folder, name, size);
       },
       abort: async () => {
         if (ended) return;
-        ended = true;
+        const lastOfNew = !existed && counts.open === 1 && counts.commits === commitsAtOpen;
+        end();
         await writable.abort();
+        // Take back the empty file this sink made; a file another download saved meanwhile stays.
+        if (lastOfNew) await directory.removeEntry(name);
       },
     };
   }

@@ -14,6 +14,8 @@ export class FakeBackendFiles {
   holdAfterFirstChunk = false;
   /** The connection is destroyed once this many body bytes are out. */
   dropAfterBytes: number | null = null;
+  /** Listed, but gone by the time they are downloaded: answered 404. */
+  readonly vanished = new Set<string>();
   private readonly _held: Array<() => void> = [];
 
   serve(path: string, bytes: Uint8Array | string): this {
@@ -53,7 +55,7 @@ export class FakeBackendFiles {
       response.writeHead(401, headers).end();
       return true;
     }
-    const bytes = this.files.get(path);
+    const bytes = this.vanished.has(path) ? undefined : this.files.get(path);
     if (!bytes) {
       response.writeHead(404, headers).end();
       return true;

@@ -4,7 +4,6 @@
 // through a sink of its own, so only a finished download replaces the file of its name.
 import type { AppConfig } from '../../core/config/app_config';
 import type { NorvaleWsServiceApi } from '../../data/services/norvale_ws_service_api';
-import { RelayFileDownloadCancelToken } from '../../data/services/relay_file_download_service';
 import { errorText } from '../../data/services/ws_async';
 import type { Documents, DocumentSink, SavedDocument } from '../../platform/documents';
 import { byteCountLabel } from '../files/file_type_utils';
@@ -137,6 +136,8 @@ export class HomeDownloads {
   /** The relay's encrypted download into a sink, with its progress and "取消" in a lasting snack bar. */
   async _downloadRelayFileToDisk(name: string, remotePath: string): Promise<SavedDocument | null> {
     const { controller, snackBar, mounted } = this._ports;
+    // The relay's code is loaded already when the relay is in use; a direct connection never needs it.
+    const { RelayFileDownloadCancelToken } = await import('../../data/services/relay_file_download_service');
     const token = new RelayFileDownloadCancelToken();
     const cancel = { label: '取消', onPress: () => token.cancel() };
     return this._writeThroughSink(this._pickRelaySavePath(name), async (sink) => {
