@@ -414,6 +414,7 @@ test('files, relay: a held file comes through the encrypted stream with progress
   await page.getByTestId('connection-config-connect').click();
   await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: connectTimeoutMs });
   await closeTips(page);
+  const shownSnackBars = await recordSnackBars(page);
 
   await openFileDrawer(page);
   await longPress(page, 'a.txt');
@@ -421,6 +422,9 @@ test('files, relay: a held file comes through the encrypted stream with progress
     timeout: connectTimeoutMs,
   });
   expect(await savedDownload(page, 'a.txt')).toBe('relay copy of a');
+  const shown = await shownSnackBars();
+  expect(shown.slice(0, 2)).toEqual(['开始 Relay 加密下载：/repo/a.txt', 'Relay 加密下载中：准备传输']);
+  expect(shown.some((text) => /^Relay 加密下载中：\d+ B \/ 15 B$/.test(text))).toBe(true);
 
   await openFileDrawer(page);
   await longPress(page, 'big.bin');
