@@ -360,6 +360,21 @@ test('files, direct: the drawer lists and enters directories, a held file downlo
   await page.getByRole('button', { name: '上一级' }).click();
   await expect(page.getByTestId('file-browser-entry')).toHaveCount(3);
 
+  // Every control of the drawer, the search's clear button included, is at least 48 by 48.
+  const drawer = page.getByRole('dialog', { name: '文件' });
+  await drawer.getByRole('searchbox').fill('a');
+  const small: string[] = [];
+  for (const control of [
+    ...(await drawer.getByRole('button').all()),
+    drawer.getByRole('searchbox').locator('..'),
+  ]) {
+    const box = (await control.boundingBox())!;
+    if (box.width < 47.99 || box.height < 47.99)
+      small.push(`${await control.textContent()}: ${box.width}x${box.height}`);
+  }
+  expect(small).toEqual([]);
+  await drawer.getByRole('button', { name: '清空搜索' }).click();
+
   // The body is held after its first chunk, so the start message can be read.
   files.chunkSize = 4;
   files.holdAfterFirstChunk = true;

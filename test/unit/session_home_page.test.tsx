@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimelineItem } from '../../src/data/models/timeline_item';
+import { FSItem } from '../../src/data/models/workspace_files';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import { commandModeTipPreferenceKey } from '../../src/features/session/command_mode_tips_dialog';
 import { nextCommandBarInset } from '../../src/features/session/home_frame_parts';
@@ -204,5 +205,29 @@ describe('command bar inset', () => {
     [73, 60.5, 72.5],
   ])('from inset %d a bar of height %d gives %d', (current, height, expected) => {
     expect(nextCommandBarInset(current, height)).toBe(expected);
+  });
+});
+
+describe('file drawer', () => {
+  it('lists the directory again when opened, and closes before a file is read or downloaded', async () => {
+    const controller = new FakeHomeController();
+    controller.activeTransportPath = ActiveTransportPath.relay;
+    controller.currentDirectoryPath = '/repo';
+    controller.currentDirectoryItems = [new FSItem({ name: 'a.txt', size: 3 })];
+    const { documents } = renderHome({ controller });
+    const drawer = () => screen.queryByRole('dialog', { name: '文件' });
+
+    fireEvent.click(screen.getByRole('button', { name: '文件树' }));
+    expect(controller.calls).toContain('refreshFileList');
+    fireEvent.click(await screen.findByText('a.txt'));
+    expect(controller.calls).toContain('requestFileRead:/repo/a.txt');
+    await waitFor(() => expect(drawer()).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: '文件树' }));
+    fireEvent.contextMenu(await screen.findByText('a.txt'));
+    await waitFor(() => expect(drawer()).toBeNull());
+    await screen.findByText('下载失败：Relay E2EE stream is not ready');
+    expect(controller.calls).toContain('downloadRelayFile:/repo/a.txt');
+    expect(documents.files.size).toBe(0);
   });
 });

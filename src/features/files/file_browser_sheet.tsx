@@ -308,7 +308,6 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
         )}
       </Box>
       <TextField
-        size="small"
         placeholder="按文件名搜索当前目录"
         value={state.search}
         onChange={(event) => setState((current) => ({ ...current, search: event.target.value }))}
