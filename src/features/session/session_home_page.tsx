@@ -3,7 +3,7 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../data/models/events';
 import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
@@ -36,6 +36,9 @@ import { CommandInputBar } from '../chat/command_input_bar';
 import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
 import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
 import { _pickImageAttachment } from './image_attachment_picker';
+import type { Documents } from '../../platform/documents';
+import { HomeDownloads, type DownloadsController } from './home_downloads';
+import { HomeFileDrawer, type FileDrawerController } from './home_file_drawer';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -47,7 +50,9 @@ export interface SessionHomeController
     ObservationBannerController,
     ConnectionSettingsController,
     HomeSheetsController,
-    CommandBarController {
+    CommandBarController,
+    FileDrawerController,
+    DownloadsController {
   subscribe(listener: () => void): () => void;
   saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
   readonly pendingDiffs: readonly HistoryContext[];
@@ -80,6 +85,7 @@ export interface SessionHomeController
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
+  requestFileRead(path: string): void;
 }
 
 export interface SessionHomePageProps {
@@ -89,6 +95,8 @@ export interface SessionHomePageProps {
   /** Where the one-time tips flag is kept. */
   readonly preferences: Preferences;
   readonly imagePicker?: ImagePickerPort;
+  /** Where downloads are saved and shared from. */
+  readonly documents: Documents;
 }
 
 function transportLabelOf(path: ActiveTransportPath): string {
@@ -113,7 +121,14 @@ function hasCurrentDiff(controller: SessionHomeController): boolean {
 }
 
 export function SessionHomePage(props: SessionHomePageProps) {
-  const { controller, darkMode, onToggleTheme, preferences, imagePicker = browserImagePicker } = props;
+  const {
+    controller,
+    darkMode,
+    onToggleTheme,
+    preferences,
+    imagePicker = browserImagePicker,
+    documents,
+  } = props;
   useController(controller);
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -217,6 +232,28 @@ export function SessionHomePage(props: SessionHomePageProps) {
       },
     });
 
+  // ---- file drawer and downloads ----
+
+  const [fileDrawerOpen, setFileDrawerOpen] = useState(false);
+  const downloads = useMemo(
+    () => new HomeDownloads({ controller, documents, snackBar, mounted }),
+    [controller, documents, snackBar, mounted],
+  );
+  const _openFileDrawer = () => {
+    void controller.refreshFileList();
+    setFileDrawerOpen(true);
+  };
+  const closeFileDrawer = useCallback(() => setFileDrawerOpen(false), []);
+  const openFileFromDrawer = (path: string) => {
+    controller.requestFileRead(path);
+    setFileDrawerOpen(false);
+    void openers._openFileViewer();
+  };
+  const downloadFromDrawer = (path: string) => {
+    setFileDrawerOpen(false);
+    void downloads._downloadFile(path);
+  };
+
   // ---- build ----
 
   const showSurface = controller.shouldShowSessionSurface;
@@ -304,7 +341,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
         adbActive={controller.adbStreaming || controller.adbWebRtcStarting}
         darkMode={darkMode}
         onToggleTheme={onToggleTheme}
-        onOpenFileDrawer={() => undefined}
+        onOpenFileDrawer={_openFileDrawer}
         onOpenDiff={() => void openers._openDiff()}
         onOpenAdbDebug={() => void openers._openAdbDebug()}
         onOpenVoiceCall={() => void openers._openVoiceCall()}
@@ -333,6 +370,13 @@ export function SessionHomePage(props: SessionHomePageProps) {
         onClose={closeConnectionConfig}
       />
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+      <HomeFileDrawer
+        controller={controller}
+        open={fileDrawerOpen}
+        onClose={closeFileDrawer}
+        onOpenFile={openFileFromDrawer}
+        onDownload={downloadFromDrawer}
+      />
       {sheets}
     </Box>
   );
