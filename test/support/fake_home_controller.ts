@@ -51,6 +51,7 @@ export class FakeHomeController implements SessionHomeController {
   adbWebRtcStarting = false;
   compactFeedbackSignal: { sequence: number; message: string } | null = null;
   canStopCurrentRun = false;
+  debugLogs: string[] = [];
   readonly sentInputs: string[] = [];
   stopRequests = 0;
 

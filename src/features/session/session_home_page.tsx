@@ -28,6 +28,8 @@ import {
 } from './home_frame_parts';
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import { ChatTimeline } from '../chat/chat_timeline';
+import { homeSheetSpecs } from './home_sheet_specs';
+import { useSheetOpeners, type SheetsController } from './sheet_openers';
 import { CommandBarStandIn } from './session_timeline_stand_in';
 
 export const compactFeedbackDurationMs = 3200;
@@ -36,7 +38,7 @@ const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController {
+  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, SheetsController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -194,8 +196,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
     connectionConfigClosed.current = [];
     for (const resolve of waiting) resolve();
   }, []);
-  // The sheets of these buttons come with their own features.
-  const noOpener = useCallback(() => undefined, []);
+  const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
 
   // ---- build ----
 
@@ -285,11 +286,11 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         adbActive={controller.adbStreaming || controller.adbWebRtcStarting}
         darkMode={darkMode}
         onToggleTheme={onToggleTheme}
-        onOpenFileDrawer={noOpener}
-        onOpenDiff={noOpener}
-        onOpenAdbDebug={noOpener}
-        onOpenVoiceCall={noOpener}
-        onOpenStatusDetails={noOpener}
+        onOpenFileDrawer={() => undefined}
+        onOpenDiff={() => void openers._openDiff()}
+        onOpenAdbDebug={() => void openers._openAdbDebug()}
+        onOpenVoiceCall={() => void openers._openVoiceCall()}
+        onOpenStatusDetails={() => void openers._openStatusDetails()}
         onOpenConnectionConfig={() => void _openConnectionConfig()}
       />
       <Box
@@ -319,6 +320,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onClose={closeConnectionConfig}
       />
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+      {sheets}
     </Box>
   );
 }
