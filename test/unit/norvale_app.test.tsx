@@ -13,6 +13,12 @@ import { FakeHomeController } from '../support/fake_home_controller';
 
 class FakeAppController extends FakeHomeController {
   isSessionBusy = false;
+  actionNeededSignal = null;
+  appNotificationSignal = null;
+
+  async restoreSessionFromNotification(sessionId: string): Promise<void> {
+    this.calls.push(`restore:${sessionId}`);
+  }
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
