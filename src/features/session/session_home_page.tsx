@@ -3,7 +3,7 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../data/models/events';
 import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
@@ -31,6 +31,11 @@ import { ChatTimeline } from '../chat/chat_timeline';
 import { homeSheetSpecs } from './home_sheet_specs';
 import { useSheetOpeners, type SheetsController } from './sheet_openers';
 import { CommandBarStandIn } from './session_timeline_stand_in';
+import type { RelaySecurityController } from './relay_security_sheet';
+
+const RelaySecuritySheet = lazy(async () => ({
+  default: (await import('./relay_security_sheet')).RelaySecuritySheet,
+}));
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -38,7 +43,12 @@ const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier, ObservationBannerController, ConnectionSettingsController, SheetsController {
+  extends
+    ChangeNotifier,
+    ObservationBannerController,
+    ConnectionSettingsController,
+    SheetsController,
+    RelaySecurityController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -198,6 +208,19 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   }, []);
   const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
 
+  // Opened over the connection settings sheet; closing it returns there.
+  const [relaySecurityOpen, setRelaySecurityOpen] = useState(false);
+  const relaySecurityClosed = useRef<(() => void)[]>([]);
+  const _openRelaySecurity = useCallback((): Promise<void> => {
+    if (controller.canManageRelayDevices) controller.requestRelayDeviceList();
+    setRelaySecurityOpen(true);
+    return new Promise<void>((resolve) => relaySecurityClosed.current.push(resolve));
+  }, [controller]);
+  const closeRelaySecurity = useCallback(() => {
+    setRelaySecurityOpen(false);
+    for (const resolve of relaySecurityClosed.current.splice(0)) resolve();
+  }, []);
+
   // ---- build ----
 
   const showSurface = controller.shouldShowSessionSurface;
@@ -254,7 +277,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
                 isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
                 // The sheets these open arrive with their openers.
                 onOpenDiff={noSheetYet}
-                onOpenRuntimeInfo={noSheetYet}
+                onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
                 onOpenFileViewer={noSheetYet}
                 onOpenAttachment={noSheetYet}
                 onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
@@ -318,7 +341,13 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         controller={controller}
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
+        onOpenRelaySecurity={() => void _openRelaySecurity()}
       />
+      {relaySecurityOpen && (
+        <Suspense fallback={null}>
+          <RelaySecuritySheet controller={controller} open onClose={closeRelaySecurity} />
+        </Suspense>
+      )}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
       {sheets}
     </Box>

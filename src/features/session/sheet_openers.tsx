@@ -18,9 +18,10 @@ import {
 import type { TimelineAttachment } from '../../data/models/timeline_attachment';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import { SheetFrameView, type SheetFrame } from './sheet_frames';
+import type { StatusSheetsController } from './status_sheet_specs';
 
 /** What the sheets read of the session controller; each sheet adds the members it needs here. */
-export interface SheetsController extends ChangeNotifier {
+export interface SheetsController extends ChangeNotifier, StatusSheetsController {
   readonly debugLogs: readonly string[];
 }
 
