@@ -21,7 +21,7 @@ export function runtimeInfoPillText(item: RuntimeInfoItem): string {
   return item.available ? 'ok' : '-';
 }
 
-function _SummaryChip({ label, count }: { label: string; count: number }) {
+const _SummaryChip = function SummaryChipView({ label, count }: { label: string; count: number }) {
   const theme = useTheme();
   return (
     <Box
@@ -41,7 +41,7 @@ function _SummaryChip({ label, count }: { label: string; count: number }) {
       </Typography>
     </Box>
   );
-}
+};
 
 function ItemCard({ item }: { item: RuntimeInfoItem }) {
   const theme = useTheme();

@@ -69,18 +69,22 @@ const errorModes: readonly RelaySecurityMode[] = [
 const two = (value: number) => String(value).padStart(2, '0');
 
 /** Local time as year-MM-dd HH:mm; "-" without a time. */
-export function _formatRelayDeviceTime(time: Date | undefined | null): string {
+export const _formatRelayDeviceTime = function formatRelayDeviceTimeView(
+  time: Date | undefined | null,
+): string {
   if (!time) return '-';
   return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
-}
+};
 
 /** "已撤销", "当前设备", "在线" or "未连接", in that order of precedence. */
-export function _relayDeviceStatusLabel(device: RelayTrustedDevice): string {
+export const _relayDeviceStatusLabel = function relayDeviceStatusLabelView(
+  device: RelayTrustedDevice,
+): string {
   if (device.revoked) return '已撤销';
   if (device.currentDevice) return '当前设备';
   if (device.connected) return '在线';
   return '未连接';
-}
+};
 
 /**
  * Each rebuild asks for a fresh evaluation. One runs at a time; rebuilds that came while it ran are
@@ -111,7 +115,11 @@ function useRelaySecurityState(controller: RelaySecurityController): RelaySecuri
   return state;
 }
 
-export function _RelaySecurityStatus({ controller }: { controller: RelaySecurityController }) {
+export const _RelaySecurityStatus = function RelaySecurityStatusView({
+  controller,
+}: {
+  controller: RelaySecurityController;
+}) {
   const theme = useTheme();
   const state = useRelaySecurityState(controller);
   const error = errorModes.includes(state.mode);
@@ -162,9 +170,12 @@ export function _RelaySecurityStatus({ controller }: { controller: RelaySecurity
       </Box>
     </Box>
   );
-}
+};
 
-export function _RelayDeviceTile(props: { device: RelayTrustedDevice; onRevoke?: () => void }) {
+export const _RelayDeviceTile = function RelayDeviceTileView(props: {
+  device: RelayTrustedDevice;
+  onRevoke?: () => void;
+}) {
   const theme = useTheme();
   const { device } = props;
   const label = _relayDeviceStatusLabel(device);
@@ -213,16 +224,16 @@ export function _RelayDeviceTile(props: { device: RelayTrustedDevice; onRevoke?:
       )}
     </Box>
   );
-}
+};
 
-function _EmptyRelayDeviceState({ canManage }: { canManage: boolean }) {
+const _EmptyRelayDeviceState = function EmptyRelayDeviceStateView({ canManage }: { canManage: boolean }) {
   const theme = useTheme();
   return (
     <Box sx={{ p: 2, borderRadius: 3, bgcolor: alpha(theme.m3.primaryContainer, 0.4), textAlign: 'center' }}>
       {canManage ? '还没有绑定设备' : '当前连接不可管理 Relay 设备'}
     </Box>
   );
-}
+};
 
 type Confirmation = { kind: 'rotate' } | { kind: 'revoke'; device: RelayTrustedDevice } | null;
 
@@ -257,7 +268,7 @@ function ConfirmDialog(props: {
   );
 }
 
-function _RelaySecuritySheet(props: {
+const _RelaySecuritySheet = function RelaySecuritySheetView(props: {
   controller: RelaySecurityController;
   onRefresh: () => void;
   onRevoke: (device: RelayTrustedDevice) => void;
@@ -339,7 +350,7 @@ function _RelaySecuritySheet(props: {
       )}
     </Box>
   );
-}
+};
 
 export function RelaySecuritySheet({ controller, open, onClose }: RelaySecuritySheetProps) {
   const [confirmation, setConfirmation] = useState<Confirmation>(null);

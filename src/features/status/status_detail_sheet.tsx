@@ -6,7 +6,7 @@ import { statusDetailRows, type DetailRow, type StatusDetailInputs } from './sta
 
 export type StatusDetailSheetProps = StatusDetailInputs;
 
-function _DetailRow({ row }: { row: DetailRow }) {
+const _DetailRow = function DetailRowView({ row }: { row: DetailRow }) {
   const theme = useTheme();
   return (
     <Box component="li" sx={{ py: 1, borderBottom: `1px solid ${theme.m3.outlineVariant}` }}>
@@ -23,7 +23,7 @@ function _DetailRow({ row }: { row: DetailRow }) {
       </Typography>
     </Box>
   );
-}
+};
 
 export function StatusDetailSheet(props: StatusDetailSheetProps) {
   const theme = useTheme();

@@ -58,7 +58,21 @@ export function _shownExecution(
   return chosen ?? executions[0] ?? null;
 }
 
+// The sheet rebuilds on every controller notification while texts rarely change: the last few counts
+// are kept by their text, so a long log is not walked again.
+const countedLines = new Map<string, number>();
+const countedLimit = 8;
+
 export function _lineCount(text: string): number {
+  const known = countedLines.get(text);
+  if (known !== undefined) return known;
+  const count = countLines(text);
+  if (countedLines.size >= countedLimit) countedLines.delete(countedLines.keys().next().value as string);
+  countedLines.set(text, count);
+  return count;
+}
+
+function countLines(text: string): number {
   const trimmed = text.trim();
   if (trimmed === '') return 0;
   let count = 1;

@@ -9,7 +9,7 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useMemo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { RuntimeProcessItem } from '../../data/models/runtime_records';
 import type { TerminalExecution } from '../../data/models/terminal_execution';
 import { argbToCss } from '../../widgets/argb_color';
@@ -61,11 +61,11 @@ function useAccent(color: number | null): string {
   return color === null ? theme.m3.primary : argbToCss(color);
 }
 
-function _AccentDot({ color }: { color: string }) {
+const _AccentDot = function AccentDotView({ color }: { color: string }) {
   return <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: color, flexShrink: 0 }} />;
-}
+};
 
-function _StatePill({ label, color }: { label: string; color: string }) {
+const _StatePill = function StatePillView({ label, color }: { label: string; color: string }) {
   return (
     <Box
       component="span"
@@ -84,9 +84,9 @@ function _StatePill({ label, color }: { label: string; color: string }) {
       {label}
     </Box>
   );
-}
+};
 
-function _MetaChip({ label, value }: { label: string; value: string }) {
+const _MetaChip = function MetaChipView({ label, value }: { label: string; value: string }) {
   const theme = useTheme();
   return (
     <Box
@@ -104,13 +104,13 @@ function _MetaChip({ label, value }: { label: string; value: string }) {
       {label}: {value}
     </Box>
   );
-}
+};
 
-function _TerminalDot({ color }: { color: string }) {
+const _TerminalDot = function TerminalDotView({ color }: { color: string }) {
   return <Box aria-hidden sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color }} />;
-}
+};
 
-function _HeroCard(props: {
+const _HeroCard = function HeroCardView(props: {
   line: string;
   chips: readonly { label: string; value: string }[];
   loading: boolean;
@@ -146,9 +146,9 @@ function _HeroCard(props: {
       </Box>
     </Box>
   );
-}
+};
 
-function _SectionHeader({ title, line }: { title: string; line: string }) {
+const _SectionHeader = function SectionHeaderView({ title, line }: { title: string; line: string }) {
   const theme = useTheme();
   return (
     <Box>
@@ -160,9 +160,9 @@ function _SectionHeader({ title, line }: { title: string; line: string }) {
       </Typography>
     </Box>
   );
-}
+};
 
-function _SelectableCard(props: {
+const _SelectableCard = function SelectableCardView(props: {
   selected: boolean;
   accent: string;
   onTap: () => void;
@@ -192,7 +192,7 @@ function _SelectableCard(props: {
       {props.children}
     </Box>
   );
-}
+};
 
 function CardHead({ accent, pill, title }: { accent: string; pill: ReactNode; title: string }) {
   return (
@@ -216,7 +216,11 @@ const clamp = (lines: number) => ({
   overflowWrap: 'anywhere' as const,
 });
 
-function _ExecutionCard(props: { execution: TerminalExecution; selected: boolean; onTap: () => void }) {
+const _ExecutionCard = function ExecutionCardView(props: {
+  execution: TerminalExecution;
+  selected: boolean;
+  onTap: () => void;
+}) {
   const theme = useTheme();
   const { execution } = props;
   const accent = useAccent(_executionStatusColor(execution));
@@ -235,9 +239,13 @@ function _ExecutionCard(props: { execution: TerminalExecution; selected: boolean
       )}
     </_SelectableCard>
   );
-}
+};
 
-function _ProcessCard(props: { process: RuntimeProcessItem; selected: boolean; onTap: () => void }) {
+const _ProcessCard = function ProcessCardView(props: {
+  process: RuntimeProcessItem;
+  selected: boolean;
+  onTap: () => void;
+}) {
   const theme = useTheme();
   const role = _processRole(props.process);
   const accent = useAccent(role.color);
@@ -253,7 +261,7 @@ function _ProcessCard(props: { process: RuntimeProcessItem; selected: boolean; o
       </Typography>
     </_SelectableCard>
   );
-}
+};
 
 function DetailFrame(props: { title: string; pill: ReactNode; chips: readonly [string, string][] }) {
   const theme = useTheme();
@@ -288,7 +296,11 @@ const presentChips = (first: [string, string], rest: [string, string][]): [strin
   ...rest.filter(([, value]) => value !== ''),
 ];
 
-function _ExecutionDetailCard({ execution }: { execution: TerminalExecution }) {
+const _ExecutionDetailCard = function ExecutionDetailCardView({
+  execution,
+}: {
+  execution: TerminalExecution;
+}) {
   const accent = useAccent(_executionStatusColor(execution));
   const status = _executionStatusLabel(execution);
   const chips = presentChips(
@@ -304,9 +316,15 @@ function _ExecutionDetailCard({ execution }: { execution: TerminalExecution }) {
   return (
     <DetailFrame title={execution.title} pill={<_StatePill label={status} color={accent} />} chips={chips} />
   );
-}
+};
 
-function _ProcessDetailCard({ process, loading }: { process: RuntimeProcessItem; loading: boolean }) {
+const _ProcessDetailCard = function ProcessDetailCardView({
+  process,
+  loading,
+}: {
+  process: RuntimeProcessItem;
+  loading: boolean;
+}) {
   const role = _processRole(process);
   const accent = useAccent(role.color);
   const chips = presentChips(
@@ -326,9 +344,9 @@ function _ProcessDetailCard({ process, loading }: { process: RuntimeProcessItem;
     <_StatePill label={role.label} color={accent} />
   );
   return <DetailFrame title={process.title} pill={pill} chips={chips} />;
-}
+};
 
-function _MessageBanner({ text }: { text: string }) {
+const _MessageBanner = function MessageBannerView({ text }: { text: string }) {
   const theme = useTheme();
   return (
     <Box
@@ -344,9 +362,17 @@ function _MessageBanner({ text }: { text: string }) {
       {text}
     </Box>
   );
-}
+};
 
-function _LogPane({ stream, text, lines }: { stream: Stream; text: string; lines: number }) {
+const _LogPane = function LogPaneView({
+  stream,
+  text,
+  lines,
+}: {
+  stream: Stream;
+  text: string;
+  lines: number;
+}) {
   const color = argbToCss(streamColors[stream]);
   const panel = {
     flex: 1,
@@ -397,9 +423,14 @@ function _LogPane({ stream, text, lines }: { stream: Stream; text: string; lines
       </Box>
     </Box>
   );
-}
+};
 
-function _LogTabs(props: { stdout: string; stderr: string; stdoutLines: number; stderrLines: number }) {
+const _LogTabs = function LogTabsView(props: {
+  stdout: string;
+  stderr: string;
+  stdoutLines: number;
+  stderrLines: number;
+}) {
   const [tab, setTab] = useState<Stream>('stdout');
   return (
     <Box sx={{ flex: 1, minHeight: 200, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -414,7 +445,7 @@ function _LogTabs(props: { stdout: string; stderr: string; stdoutLines: number; 
       )}
     </Box>
   );
-}
+};
 
 function CardList({ height, children }: { height: number; children: ReactNode }) {
   return (
@@ -430,9 +461,8 @@ export function TerminalLogSheet(props: TerminalLogSheetProps) {
   const execution = _shownExecution(props.executions, props.activeExecutionId);
   const stdout = mode === 'processes' ? props.processStdout : (execution?.stdout ?? props.stdout);
   const stderr = mode === 'processes' ? props.processStderr : (execution?.stderr ?? props.stderr);
-  // Counting walks the whole text; a rebuild with the same texts does not count again.
-  const stdoutLines = useMemo(() => _lineCount(stdout), [stdout]);
-  const stderrLines = useMemo(() => _lineCount(stderr), [stderr]);
+  const stdoutLines = _lineCount(stdout);
+  const stderrLines = _lineCount(stderr);
   const currentTitle = (mode === 'processes' ? process?.title : execution?.title) ?? '';
   const chips = [
     { label: '进程数', value: String(props.processes.length) },
