@@ -40,6 +40,13 @@ test('relay devices: list, revoke another device, then rotate the relay identity
   await expect(sheet.getByText(/^节点指纹：/u)).toBeVisible();
   const tiles = sheet.getByTestId('relay-device-tile');
   await expect(tiles.filter({ hasText: '当前设备' })).toHaveCount(1);
+  const small: string[] = [];
+  for (const control of await sheet.getByRole('button').all()) {
+    const box = await control.boundingBox();
+    if (!box || box.width < 47.99 || box.height < 47.99)
+      small.push(`${await control.textContent()}: ${JSON.stringify(box)}`);
+  }
+  expect(small).toEqual([]);
 
   relay.deviceListDelayMs = 1500;
   const listsBefore = nodeActions('relay_device_list').length;

@@ -9,6 +9,7 @@ import {
 import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { AppLifecycleState } from '../../src/platform/lifecycle';
 import { MemoryLocalNotifications } from '../../src/platform/local_notifications';
+import { WebLocalNotifications } from '../../src/platform/web_local_notifications';
 
 class FakeSignals {
   actionNeededSignal: ActionNeededSignal | null = null;
@@ -263,5 +264,87 @@ describe('taps and the platform service', () => {
     await t.lifecycle(AppLifecycleState.paused);
     expect(t.facility.shown).toEqual([]);
     expect(t.log.lines).toContain('[startup] notification show failed: Error: refused');
+  });
+});
+
+describe('browser notifications', () => {
+  function browser(permission: NotificationPermission, answer: NotificationPermission = permission) {
+    const created: {
+      title: string;
+      options: NotificationOptions & { renotify?: boolean };
+      closed: boolean;
+    }[] = [];
+    const instances: { onclick: (() => void) | null }[] = [];
+    let focused = 0;
+    let refuse = false;
+    class FakeNotification {
+      static permission = permission;
+      static requestPermission = async () => answer;
+      onclick: (() => void) | null = null;
+      private readonly _entry;
+      constructor(title: string, options: NotificationOptions) {
+        if (refuse) throw new TypeError('Illegal constructor');
+        this._entry = { title, options, closed: false };
+        created.push(this._entry);
+        instances.push(this);
+      }
+      close() {
+        this._entry.closed = true;
+      }
+    }
+    const target = { Notification: FakeNotification as never, focus: () => (focused += 1) };
+    return { target, created, instances, focused: () => focused, refuse: () => (refuse = true) };
+  }
+
+  it.each([
+    ['granted', 'granted', true],
+    ['denied', 'denied', false],
+    ['default', 'default', true],
+    ['denied', 'default', false],
+  ] as const)('permission %s answered %s grants %s', async (permission, answer, granted) => {
+    const page = browser(permission, answer);
+    const log = new MemoryDebugConsole();
+    await new PlatformLocalNotificationService(new WebLocalNotifications(page.target), log).initialize();
+    expect(log.lines).toContain(`[startup] notification init end permissionGranted=${granted}`);
+  });
+
+  it('posts with tag 1001 and the payload as data; a click focuses, closes and routes the payload', async () => {
+    const page = browser('granted');
+    const service = new PlatformLocalNotificationService(
+      new WebLocalNotifications(page.target),
+      new MemoryDebugConsole(),
+    );
+    const taps: unknown[] = [];
+    service.tapAction = (data) => taps.push(data);
+    await service.showNotification({
+      title: 'Norvale',
+      body: 'Done.',
+      data: { type: 'assistantReply' },
+      alert: false,
+    });
+    expect(page.created[0]).toMatchObject({
+      title: 'Norvale',
+      options: { body: 'Done.', tag: '1001', data: '{"type":"assistantReply"}', renotify: false },
+    });
+    page.instances[0]?.onclick?.();
+    expect(page.focused()).toBe(1);
+    expect(page.created[0]?.closed).toBe(true);
+    expect(taps).toEqual([{ type: 'assistantReply' }]);
+  });
+
+  it('a refused constructor fails the show with its log line, and a page without the API is unavailable', async () => {
+    const page = browser('granted');
+    page.refuse();
+    const log = new MemoryDebugConsole();
+    const service = new PlatformLocalNotificationService(new WebLocalNotifications(page.target), log);
+    await service.showNotification({ title: 'Norvale', body: 'x', data: {} });
+    expect(log.lines.at(-1)).toBe('[startup] notification show failed: TypeError: Illegal constructor');
+
+    const bare = new PlatformLocalNotificationService(
+      new WebLocalNotifications({ focus: () => undefined }),
+      new MemoryDebugConsole(),
+    );
+    await bare.initialize();
+    expect(bare.available).toBe(false);
   });
 });
