@@ -10,7 +10,9 @@ test.afterEach(async () => {
   backend = null;
 });
 
-test('status details open from the top bar with the connection's rows and close with back', async ({ page }) => {
+test('status details open from the top bar with the connection rows and close with back', async ({
+  page,
+}) => {
   backend = await FakeBackend.start();
   await page.goto('/');
   await connectDirect(page, backend);
