@@ -119,6 +119,15 @@ export const PsychologyIcon = icon(
   'M13 3C9.23 3 6.19 5.95 6 9.66L4.08 12.2c-.24.33 0 .8.41.8H6v3c0 1.11.89 2 2 2h1v3h7v-4.68A6.999 6.999 0 0 0 13 3z',
   'PsychologyIcon',
 );
+export const RefreshIcon = icon(
+  'M17.65 6.35A7.96 7.96 0 0 0 12 4a8 8 0 1 0 7.73 10h-2.08A6 6 0 1 1 12 6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
+  'RefreshIcon',
+);
+export const RestartIcon = icon('M12 5V2L8 6l4 4V7a5 5 0 1 1-5 5H5a7 7 0 1 0 7-7z', 'RestartIcon');
+export const BlockIcon = icon(
+  'M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zM4 12a8 8 0 0 1 12.9-6.32L5.68 16.9A7.93 7.93 0 0 1 4 12zm8 8a7.93 7.93 0 0 1-4.9-1.68L18.32 7.1A8 8 0 0 1 12 20z',
+  'BlockIcon',
+);
 export const ShieldIcon = icon(
   'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4z',
   'ShieldIcon',
@@ -144,10 +153,6 @@ export const RuleIcon = icon(
   'RuleIcon',
 );
 export const StopIcon = icon('M6 6h12v12H6z', 'StopIcon');
-export const RefreshIcon = icon(
-  'M17.65 6.35A7.958 7.958 0 0 0 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08A5.99 5.99 0 0 1 12 18c-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
-  'RefreshIcon',
-);
 export const ArrowUpwardIcon = icon(
   'M4 12l1.41 1.41L11 7.83V20h2V7.83l5.58 5.59L20 12l-8-8-8 8z',
   'ArrowUpwardIcon',
@@ -191,4 +196,8 @@ export const DescriptionIcon = icon(
 export const CodeIcon = icon(
   'M9.4 16.6 4.8 12l4.6-4.6L8 6l-6 6 6 6 1.4-1.4zm5.2 0 4.6-4.6-4.6-4.6L16 6l6 6-6 6-1.4-1.4z',
   'CodeIcon',
+);
+export const BadShieldIcon = icon(
+  'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm3.5 13.09-1.41 1.41L12 13.41 9.91 15.5 8.5 14.09 10.59 12 8.5 9.91 9.91 8.5 12 10.59l2.09-2.09 1.41 1.41L13.41 12l2.09 2.09z',
+  'BadShieldIcon',
 );

@@ -3,7 +3,18 @@
 import { AppConfig } from '../../src/core/config/app_config';
 import { ContextWindowUsage } from '../../src/data/models/context_window_usage';
 import type { ChatImageAttachment } from '../../src/data/models/timeline_attachment';
-import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../src/data/models/events';
+import { RelaySecurityMode, RelaySecurityState } from '../../src/core/relay_e2ee/relay_security_state';
+import type {
+  InteractionRequestEvent,
+  PlanQuestion,
+  PromptRequestEvent,
+  RelayTrustedDevice,
+  RuntimeInfoResultEvent,
+  RuntimeProcessLogResultEvent,
+} from '../../src/data/models/events';
+import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import type { RuntimeProcessItem } from '../../src/data/models/runtime_records';
+import type { TerminalExecution } from '../../src/data/models/terminal_execution';
 import type {
   HistoryContext,
   MediaPreviewState,
@@ -104,6 +115,68 @@ export class FakeHomeController implements SessionHomeController {
 
   stopCurrentRun(): void {
     this.stopRequests += 1;
+  }
+
+  // terminal, status and runtime information
+  terminalExecutions: TerminalExecution[] = [];
+  activeTerminalExecutionId = '';
+  activeTerminalStdout = '';
+  activeTerminalStderr = '';
+  runtimeProcesses: RuntimeProcessItem[] = [];
+  activeRuntimeProcessPid = 0;
+  runtimeProcessLog: RuntimeProcessLogResultEvent | null = null;
+  runtimeProcessListLoading = false;
+  runtimeProcessLogLoading = false;
+  currentMeta = new RuntimeMeta();
+  currentStep: HistoryContext | null = null;
+  latestError: HistoryContext | null = null;
+  canResumeCurrentSession = false;
+  agentPhaseLabel = '';
+  currentStepSummary = '';
+  recentDiffs: HistoryContext[] = [];
+  enabledSkillSummary = '';
+  enabledMemorySummary = '';
+  runtimeInfo: RuntimeInfoResultEvent | null = null;
+  setActiveTerminalExecution(executionId: string): void {
+    this.calls.push(`setActiveTerminalExecution:${executionId}`);
+  }
+  setActiveRuntimeProcess(pid: number): void {
+    this.calls.push(`setActiveRuntimeProcess:${pid}`);
+  }
+  requestRuntimeProcessList(): void {
+    this.calls.push('requestRuntimeProcessList');
+  }
+  requestTerminalHydration(): void {
+    this.calls.push('requestTerminalHydration');
+  }
+  requestRuntimeInfo(): void {
+    this.calls.push('requestRuntimeInfo');
+  }
+
+  // relay devices
+  canManageRelayDevices = false;
+  relayDevices: RelayTrustedDevice[] = [];
+  relayDeviceListLoading = false;
+  relayDeviceStatus = '';
+  securityState = new RelaySecurityState({
+    mode: RelaySecurityMode.direct,
+    title: 'LAN 直连',
+    detail: '当前未经过 relay。',
+    verified: false,
+    fullFingerprint: '',
+    shortFingerprint: '',
+  });
+  async relaySecurityState(): Promise<RelaySecurityState> {
+    return this.securityState;
+  }
+  requestRelayDeviceList(): void {
+    this.calls.push('requestRelayDeviceList');
+  }
+  rotateRelayDevices(): void {
+    this.calls.push('rotateRelayDevices');
+  }
+  revokeRelayDevice(deviceId: string): void {
+    this.calls.push(`revokeRelayDevice:${deviceId}`);
   }
 
   compactCurrentSession(): void {

@@ -12,6 +12,14 @@ import { FakePlatformMessenger } from '../../src/platform/platform_channel';
 import { FakeHomeController } from '../support/fake_home_controller';
 
 class FakeAppController extends FakeHomeController {
+  override isSessionBusy = false;
+  actionNeededSignal = null;
+  appNotificationSignal = null;
+
+  async restoreSessionFromNotification(sessionId: string): Promise<void> {
+    this.calls.push(`restore:${sessionId}`);
+  }
+
   async initialize(): Promise<void> {
     this.calls.push('initialize');
   }

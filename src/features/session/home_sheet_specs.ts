@@ -6,6 +6,7 @@ import type { SessionSheetsController } from './session_sheets_controller';
 import { diffViewerHeightFraction, diffViewerProps } from '../diff/diff_viewer_inputs';
 import { framedSheet, fullPage, plainSheet } from './sheet_frames';
 import type { HomeSheetSpecs, SheetsController } from './sheet_openers';
+import { runtimeInfoSpec, statusDetailSpec, terminalLogSpec } from './status_sheet_specs';
 
 /** What the home page's sheets read of the controller, together. */
 export type HomeSheetsController = SheetsController & SessionSheetsController & VoiceCallController;
@@ -72,4 +73,7 @@ export const homeSheetSpecs: HomeSheetSpecs<HomeSheetsController> = {
     load: async () => (await import('../diff/diff_viewer_sheet')).DiffViewerSheet,
     props: (controller) => diffViewerProps(controller),
   },
+  _openLogs: terminalLogSpec,
+  _openStatusDetails: statusDetailSpec,
+  _openRuntimeInfo: runtimeInfoSpec,
 };

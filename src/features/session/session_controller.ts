@@ -485,6 +485,14 @@ export class SessionController {
     return this._ctx.runState._aiStatusLabel;
   }
 
+  get currentStep(): HistoryContext | null {
+    return this._ctx.runState._currentStep;
+  }
+
+  get latestError(): HistoryContext | null {
+    return this._ctx.review._latestError;
+  }
+
   get currentStepSummary(): string {
     return this._ctx.runState._currentStepSummary;
   }

@@ -3,7 +3,7 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../data/models/events';
 import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
@@ -39,6 +39,11 @@ import { _pickImageAttachment } from './image_attachment_picker';
 import type { Documents } from '../../platform/documents';
 import { HomeDownloads, type DownloadsController } from './home_downloads';
 import { HomeFileDrawer, type FileDrawerController } from './home_file_drawer';
+import type { RelaySecurityController } from './relay_security_sheet';
+
+const RelaySecuritySheet = lazy(async () => ({
+  default: (await import('./relay_security_sheet')).RelaySecuritySheet,
+}));
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -52,7 +57,8 @@ export interface SessionHomeController
     HomeSheetsController,
     CommandBarController,
     FileDrawerController,
-    DownloadsController {
+    DownloadsController,
+    RelaySecurityController {
   subscribe(listener: () => void): () => void;
   saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
   readonly pendingDiffs: readonly HistoryContext[];
@@ -254,6 +260,19 @@ export function SessionHomePage(props: SessionHomePageProps) {
     void downloads._downloadFile(path);
   };
 
+  // Opened over the connection settings sheet; closing it returns there.
+  const [relaySecurityOpen, setRelaySecurityOpen] = useState(false);
+  const relaySecurityClosed = useRef<(() => void)[]>([]);
+  const _openRelaySecurity = useCallback((): Promise<void> => {
+    if (controller.canManageRelayDevices) controller.requestRelayDeviceList();
+    setRelaySecurityOpen(true);
+    return new Promise<void>((resolve) => relaySecurityClosed.current.push(resolve));
+  }, [controller]);
+  const closeRelaySecurity = useCallback(() => {
+    setRelaySecurityOpen(false);
+    for (const resolve of relaySecurityClosed.current.splice(0)) resolve();
+  }, []);
+
   // ---- build ----
 
   const showSurface = controller.shouldShowSessionSurface;
@@ -368,7 +387,13 @@ export function SessionHomePage(props: SessionHomePageProps) {
         controller={controller}
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
+        onOpenRelaySecurity={() => void _openRelaySecurity()}
       />
+      {relaySecurityOpen && (
+        <Suspense fallback={null}>
+          <RelaySecuritySheet controller={controller} open onClose={closeRelaySecurity} />
+        </Suspense>
+      )}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
       <HomeFileDrawer
         controller={controller}

@@ -19,9 +19,10 @@ import type { TimelineAttachment } from '../../data/models/timeline_attachment';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import type { DiffViewerController } from '../diff/diff_viewer_inputs';
 import { SheetFrameView, type SheetFrame } from './sheet_frames';
+import type { StatusSheetsController } from './status_sheet_specs';
 
 /** What the sheets read of the session controller; each sheet adds the members it needs here. */
-export interface SheetsController extends ChangeNotifier, DiffViewerController {
+export interface SheetsController extends ChangeNotifier, DiffViewerController, StatusSheetsController {
   readonly debugLogs: readonly string[];
 }
 
