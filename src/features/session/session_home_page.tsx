@@ -32,6 +32,8 @@ import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import { ChatTimeline } from '../chat/chat_timeline';
 import { CommandBarStandIn } from './session_timeline_stand_in';
 import { VoiceCallOpener } from '../voice/voice_call_opener';
+import { useAdbDebugOpener } from '../adb/adb_debug_opener';
+import type { AdbDebugController } from '../adb/adb_debug_page';
 import type { VoiceCallController } from '../voice/voice_call_session';
 import {
   SessionSheetChips,
@@ -45,11 +47,13 @@ const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier,
+  extends
+    ChangeNotifier,
     ObservationBannerController,
     ConnectionSettingsController,
     VoiceCallController,
-    SessionSheetsController {
+    SessionSheetsController,
+    AdbDebugController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -78,8 +82,6 @@ export interface SessionHomeController
   readonly activeTransportPath: ActiveTransportPath;
   readonly _resolvedCurrentDiff: unknown;
   readonly pendingDiffs: readonly unknown[];
-  readonly adbStreaming: boolean;
-  readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
   readonly canStopCurrentRun: boolean;
   sendInputTextWithImages(text: string, images: readonly never[]): boolean;
@@ -212,6 +214,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const _openVoiceCall = useCallback(() => setVoiceCallOpen(true), []);
   const closeVoiceCall = useCallback(() => setVoiceCallOpen(false), []);
   const { _openSessions, _openModelSwitcher, sheets } = useSessionSheetOpeners(controller);
+  const { _openAdbDebug, page: adbDebugPage } = useAdbDebugOpener(controller);
   // The sheets of these buttons come with their own features.
   const noOpener = useCallback(() => undefined, []);
 
@@ -305,7 +308,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onToggleTheme={onToggleTheme}
         onOpenFileDrawer={noOpener}
         onOpenDiff={noOpener}
-        onOpenAdbDebug={noOpener}
+        onOpenAdbDebug={() => void _openAdbDebug()}
         onOpenVoiceCall={_openVoiceCall}
         onOpenStatusDetails={noOpener}
         onOpenConnectionConfig={() => void _openConnectionConfig()}
@@ -343,6 +346,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
       />
       <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
       {sheets}
+      {adbDebugPage}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
     </Box>
   );
