@@ -6,9 +6,9 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { JsonMap } from '../../src/core/json_read';
 import { FakeAdbDevice } from '../support/fake_adb_device';
+import { connectDirectly } from '../support/browser_connect';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 
-const connectTimeoutMs = 15_000;
 const streamTimeoutMs = 20_000;
 const screenshots = resolve('test/artifacts/screenshots');
 
@@ -41,12 +41,7 @@ async function connect(page: Page, script: BackendScript): Promise<FakeBackend> 
   await page.setViewportSize({ width: 440, height: 900 });
   await page.addInitScript(() => localStorage.setItem('tip_command_mode_shown_v2', 'true'));
   await page.goto('/');
-  await page.getByTestId('top-bar-settings').click();
-  await page.getByTestId('connection-config-host').fill('127.0.0.1');
-  await page.getByTestId('connection-config-port').fill(String(started.port));
-  await page.getByTestId('connection-config-token').fill(started.token);
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+  await connectDirectly(page, started);
   return started;
 }
 
