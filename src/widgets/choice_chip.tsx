@@ -2,6 +2,7 @@
 // outline that stands out from the surface.
 import Chip from '@mui/material/Chip';
 import { useTheme } from '@mui/material/styles';
+import type { ReactElement } from 'react';
 
 export interface ChoiceChipProps {
   readonly label: string;
@@ -9,13 +10,16 @@ export interface ChoiceChipProps {
   /** Without it the chip only shows a state. */
   readonly onSelect?: () => void;
   readonly testId?: string;
+  /** A mark before the label, such as a device's state. */
+  readonly icon?: ReactElement;
 }
 
-export function ChoiceChip({ label, selected, onSelect, testId }: ChoiceChipProps) {
+export function ChoiceChip({ label, selected, onSelect, testId, icon }: ChoiceChipProps) {
   const theme = useTheme();
   return (
     <Chip
       label={label}
+      icon={icon}
       data-testid={testId}
       aria-pressed={onSelect !== undefined ? selected : undefined}
       data-selected={selected}

@@ -26,6 +26,8 @@ import type {
   CodexReasoningEffortOption,
 } from '../../src/data/models/runtime_records';
 import type { SessionSummary } from '../../src/data/models/session_summary';
+import type { AdbDevice } from '../../src/data/models/workspace_files';
+import { RtcVideoRenderer } from '../../src/platform/webrtc';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import type { VoiceApiConfigCandidate } from '../../src/data/models/runtime_records';
 import type { ConfigSaveResult } from '../../src/features/session/controller/persistence';
@@ -366,5 +368,57 @@ export class FakeHomeController implements SessionHomeController {
   }
   async updateAiModelSelection(engine: string, model: string, effort: string): Promise<void> {
     this.calls.push(`updateAiModelSelection:${engine}:${model}:${effort}`);
+  }
+
+  // ---- the ADB page ----
+
+  adbWebRtcService = { renderer: new RtcVideoRenderer() };
+  adbDevices: AdbDevice[] = [];
+  adbAvailableAvds: string[] = [];
+  adbSelectedSerial = '';
+  adbSelectedAvd = '';
+  adbStatus = '';
+  adbEmulatorAvailable = false;
+  adbSuggestedAction = '';
+  adbWebRtcConnected = false;
+  adbFrameWidth = 0;
+  adbFrameHeight = 0;
+  /** What `prepareAdbDebug` waits for. */
+  adbPrepared: Promise<void> = Promise.resolve();
+
+  async prepareAdbDebug(): Promise<void> {
+    this.calls.push('prepareAdbDebug');
+    await this.adbPrepared;
+  }
+  requestAdbDevices(): void {
+    this.calls.push('requestAdbDevices');
+  }
+  selectAdbAvd(name: string): void {
+    this.calls.push(`selectAdbAvd:${name}`);
+  }
+  launchAdbEmulator(name: string): void {
+    this.calls.push(`launchAdbEmulator:${name}`);
+  }
+  startAdbStream(serial: string): void {
+    this.calls.push(`startAdbStream:${serial}`);
+  }
+  stopAdbStream(): void {
+    this.calls.push('stopAdbStream');
+  }
+  sendAdbTap(x: number, y: number, serial: string): void {
+    this.calls.push(`sendAdbTap:${x},${y}:${serial}`);
+  }
+  sendAdbSwipe(
+    startX: number,
+    startY: number,
+    endX: number,
+    endY: number,
+    durationMs: number,
+    serial: string,
+  ): void {
+    this.calls.push(`sendAdbSwipe:${startX},${startY}->${endX},${endY}:${durationMs}:${serial}`);
+  }
+  sendAdbKeyevent(serial: string): void {
+    this.calls.push(`sendAdbKeyevent:${serial}`);
   }
 }

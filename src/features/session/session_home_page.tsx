@@ -44,6 +44,8 @@ import type { RelaySecurityController } from './relay_security_sheet';
 const RelaySecuritySheet = lazy(async () => ({
   default: (await import('./relay_security_sheet')).RelaySecuritySheet,
 }));
+import { useAdbDebugOpener } from '../adb/adb_debug_opener';
+import type { AdbDebugController } from '../adb/adb_debug_page';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -58,7 +60,8 @@ export interface SessionHomeController
     CommandBarController,
     FileDrawerController,
     DownloadsController,
-    RelaySecurityController {
+    RelaySecurityController,
+    AdbDebugController {
   subscribe(listener: () => void): () => void;
   saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
   readonly pendingDiffs: readonly HistoryContext[];
@@ -88,8 +91,6 @@ export interface SessionHomeController
   readonly selectedSessionId: string;
   readonly selectedSessionTitle: string;
   readonly activeTransportPath: ActiveTransportPath;
-  readonly adbStreaming: boolean;
-  readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
   requestFileRead(path: string): void;
 }
@@ -272,6 +273,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
     setRelaySecurityOpen(false);
     for (const resolve of relaySecurityClosed.current.splice(0)) resolve();
   }, []);
+  const { _openAdbDebug, page: adbDebugPage } = useAdbDebugOpener(controller);
 
   // ---- build ----
 
@@ -362,7 +364,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
         onToggleTheme={onToggleTheme}
         onOpenFileDrawer={_openFileDrawer}
         onOpenDiff={() => void openers._openDiff()}
-        onOpenAdbDebug={() => void openers._openAdbDebug()}
+        onOpenAdbDebug={() => void _openAdbDebug()}
         onOpenVoiceCall={() => void openers._openVoiceCall()}
         onOpenStatusDetails={() => void openers._openStatusDetails()}
         onOpenConnectionConfig={() => void _openConnectionConfig()}
@@ -394,6 +396,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
           <RelaySecuritySheet controller={controller} open onClose={closeRelaySecurity} />
         </Suspense>
       )}
+      {adbDebugPage}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
       <HomeFileDrawer
         controller={controller}

@@ -1,0 +1,45 @@
+// The home page's opener of the ADB page: the renderer is prepared and the device list asked for
+// first, and the page, its own chunk, appears only if the home page is still there by then.
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { useMountedRef } from '../../widgets/use_controller';
+import type { AdbDebugController } from './adb_debug_page';
+
+const LazyAdbDebugPage = lazy(() => import('./adb_debug_page'));
+
+export interface AdbDebugOpener {
+  /** Completes when the page has been left (at once when it never opened). */
+  readonly _openAdbDebug: () => Promise<void>;
+  readonly page: ReactNode;
+}
+
+export function useAdbDebugOpener(controller: AdbDebugController): AdbDebugOpener {
+  const mounted = useMountedRef();
+  const [open, setOpen] = useState(false);
+  const left = useRef<(() => void)[]>([]);
+
+  const _openAdbDebug = useCallback(async () => {
+    await controller.prepareAdbDebug();
+    if (!mounted.current) return;
+    setOpen(true);
+    await new Promise<void>((resolve) => left.current.push(resolve));
+  }, [controller, mounted]);
+  const leave = useCallback(() => {
+    setOpen(false);
+    for (const resolve of left.current.splice(0)) resolve();
+  }, []);
+
+  const page = open && (
+    <Suspense
+      fallback={
+        <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', zIndex: 1300 }}>
+          <CircularProgress aria-label="正在打开 ADB 调试" />
+        </Box>
+      }
+    >
+      <LazyAdbDebugPage controller={controller} onLeave={leave} />
+    </Suspense>
+  );
+  return { _openAdbDebug, page };
+}
