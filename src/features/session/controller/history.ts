@@ -11,7 +11,6 @@ import {
   _isCodexNativeCompletionStatusHistoryEntry,
   _isCodexNativeOperationalHistoryEntry,
 } from './codex_native_text';
-import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import {
   _effectiveHistoryTimes,
@@ -321,11 +320,8 @@ export class HistoryRestore {
   _handleSessionHistoryEvent(event: SessionHistoryEvent): void {
     const ctx = this._ctx;
     const sessions = ctx.sessions;
-    const connection = ctx.connection;
-    connection._connectionStage = SessionConnectionStage.ready;
-    connection._connectionMessage = '已连接';
-    sessions._autoSessionRequested = false;
-    sessions._autoSessionCreating = false;
+    ctx.connection._markReady('已连接');
+    sessions._endAutoSessionCreation();
     if (!ctx.prompts._shouldPreserveBlockingPrompt()) ctx.prompts._clearPendingPromptAndInteraction();
     ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
 

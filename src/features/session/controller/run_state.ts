@@ -508,19 +508,12 @@ export class RunState {
       }
       const connection = ctx.connection;
       const permissionOpen = ctx.prompts.hasPendingPermissionPrompt;
-      if (event.runtimeAlive) {
-        connection._connectionStage = event.syncing
-          ? SessionConnectionStage.catchingUp
-          : SessionConnectionStage.ready;
-        if (!permissionOpen)
-          connection._connectionMessage = event.syncing ? 'Syncing latest progress...' : 'Session is live';
-      } else if (
-        connection._isConnected &&
-        connection._connectionStage !== SessionConnectionStage.catchingUp
-      ) {
-        connection._connectionStage = SessionConnectionStage.ready;
-        if (!permissionOpen) connection._connectionMessage = event.message || 'Session ready';
-      }
+      // An open permission request keeps its message beside the stage.
+      if (event.runtimeAlive && event.syncing)
+        connection._markCatchingUp(permissionOpen ? undefined : 'Syncing latest progress...');
+      else if (event.runtimeAlive) connection._markReady(permissionOpen ? undefined : 'Session is live');
+      else
+        connection._markReadyUnlessCatchingUp(permissionOpen ? undefined : event.message || 'Session ready');
       if (!this._isHeartbeatIdleSnapshot(event, state)) {
         this._syncStepSummary(
           event.command,
@@ -612,7 +605,7 @@ export class RunState {
         this._agentState = null;
       }
     }
-    ctx.connection._connectionMessage = event.message || event.state;
+    ctx.connection._showMessage(event.message || event.state);
     this._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
     ctx.timeline._handleSessionStateTimeline(event);

@@ -157,7 +157,7 @@ export class Sessions {
     const next = event.items
       .filter((item) => targets._shouldKeepListedSessionSummary(item))
       .map((item) => this._mergedSessionSummary(current.get(item.id) ?? null, item));
-    ctx.connection._sessionListSyncedSinceConnect = true;
+    ctx.connection._markSessionListSynced();
     const selected = this._selectedSessionId.trim();
     if (selected !== '' && !next.some((s) => s.id.trim() === selected)) {
       const old = _findSessionSummary(this._sessions, selected);
@@ -189,10 +189,8 @@ export class Sessions {
       this._clearDeferredFirstInput();
       return;
     }
-    ctx.connection._connectionStage = SessionConnectionStage.ready;
-    ctx.connection._connectionMessage = '已连接';
-    this._autoSessionRequested = false;
-    this._autoSessionCreating = false;
+    ctx.connection._markReady('已连接');
+    this._endAutoSessionCreation();
     this._selectSession(summary);
     ctx.sessionTargets._rememberLastSelectedSession(summary);
     pendingHandlers._sendCachedPushToken(ctx);
@@ -225,7 +223,7 @@ export class Sessions {
     ctx.observation._clearSessionUpdatedPullState();
     ctx.observation._stopObservedSessionSync();
     ctx.observation._forgetSessionDeltaRequestTimes();
-    if (ctx.connection._isConnected) ctx.connection._connectionStage = SessionConnectionStage.catchingUp;
+    ctx.connection._markCatchingUpIfUp();
     this._beginSessionLoading({ targetId: id });
     this._send({
       action: 'session_load',
@@ -382,8 +380,7 @@ export class Sessions {
       if (recorded > 0 && event.latestCursor < recorded) return;
       if (recorded < event.latestCursor) cursors.set(id, event.latestCursor);
     }
-    ctx.connection._connectionStage = SessionConnectionStage.ready;
-    ctx.connection._connectionMessage = '已连接';
+    ctx.connection._markReady('已连接');
     this._sessionRuntimeAlive = event.runtimeAlive;
     const state = event.runtimeState.trim().toUpperCase();
     if (_isIdleLikeState(state) || state === 'WAIT_INPUT') {
