@@ -330,7 +330,7 @@ export class HistoryRestore {
     sessions._selectSession(summary);
     const meta = event.resumeRuntimeMeta;
     ctx.sessionTargets._rememberLastSelectedSession(summary, meta.cwd);
-    sessions._executionActive = summary.executionActive;
+    sessions._adoptExecutionActive(summary.executionActive);
     pendingHandlers._sendCachedPushToken(ctx);
     ctx.contextWindow._applyContextWindowUsage(event.contextWindowUsage);
     ctx.catalogs._adoptSnapshotCatalogs(event);
@@ -344,9 +344,7 @@ export class HistoryRestore {
     ctx.review._applyHistoryReview(id, event);
     ctx.runState._applyHistoryStep(_activeHistoryStep(event.currentStep));
     ctx.review._recordLatestError(event.latestError ?? null);
-    sessions._canResumeCurrentSession = event.canResume;
-    sessions._resumeRuntimeMeta = meta;
-    sessions._sessionRuntimeAlive = event.runtimeAlive;
+    sessions._adoptResumeState({ canResume: event.canResume, meta, runtimeAlive: event.runtimeAlive });
     if (!event.runtimeAlive) {
       ctx.runState._clearStoppingState();
       sessions._endContinueSameSessionHandOver();
@@ -357,8 +355,7 @@ export class HistoryRestore {
     if (sessions._matchesPendingLoadTargetExactly(id)) sessions._finishSessionLoading({ sessionId: id });
     else if (sessions._isSessionLoading && sessions._pendingSessionLoadTargetId === '')
       sessions._finishSessionLoading({ sessionId: id });
-    if (id !== '' && sessions._pendingNotificationSessionTargetId.trim() === id)
-      sessions._pendingNotificationSessionTargetId = '';
+    sessions._forgetNotificationTarget(id);
     if (!ctx.timeline._timelineView.some(_hasVisibleTimelineContent))
       ctx.timeline._pushSystem('session', '会话已就绪，可以继续输入');
 

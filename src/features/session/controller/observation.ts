@@ -159,7 +159,7 @@ export class SessionObservation {
     const summary = sessions._resolvedHistorySummary(event.summary, event.appendLogEntries);
     if (summary.id.trim() !== '') {
       sessions._selectSession(summary);
-      sessions._executionActive = summary.executionActive;
+      sessions._adoptExecutionActive(summary.executionActive);
       ctx.sessionTargets._rememberLastSelectedSession(summary, meta.cwd);
       sessions._upsertSession(summary);
     }
@@ -171,14 +171,14 @@ export class SessionObservation {
     });
     if (has('contextWindowUsage')) ctx.contextWindow._applyContextWindowUsage(event.contextWindowUsage);
     // The runtime permission mode follows from the resume metadata with the derived state.
-    if (has('resumeRuntimeMeta')) sessions._resumeRuntimeMeta = meta;
-    if (has('canResume')) sessions._canResumeCurrentSession = event.canResume;
-    if (has('runtimeAlive')) {
-      sessions._sessionRuntimeAlive = event.runtimeAlive;
-      if (!event.runtimeAlive) {
-        ctx.runState._clearStoppingState();
-        sessions._endContinueSameSessionHandOver();
-      }
+    sessions._adoptResumeState({
+      meta: has('resumeRuntimeMeta') ? meta : undefined,
+      canResume: has('canResume') ? event.canResume : undefined,
+      runtimeAlive: has('runtimeAlive') ? event.runtimeAlive : undefined,
+    });
+    if (has('runtimeAlive') && !event.runtimeAlive) {
+      ctx.runState._clearStoppingState();
+      sessions._endContinueSameSessionHandOver();
     }
 
     if (event.latest.eventCursor > 0 && event.latest.eventCursor > recordedCursor)

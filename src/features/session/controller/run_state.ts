@@ -325,7 +325,7 @@ export class RunState {
 
   _checkAndClearExecutionState(state: string): void {
     const text = upper(state);
-    if (idleLikeStates.has(text) || text === 'WAIT_INPUT') this._ctx.sessions._executionActive = false;
+    if (idleLikeStates.has(text) || text === 'WAIT_INPUT') this._ctx.sessions._markExecutionEnded();
   }
 
   _clearStoppingState(): void {
@@ -362,8 +362,7 @@ export class RunState {
       meta: context.merge(new RuntimeMeta({ command })),
       raw: { type: 'agent_state', source: 'local_submission' },
     });
-    ctx.sessions._executionActive = true;
-    ctx.sessions._sessionRuntimeAlive = true;
+    ctx.sessions._markRuntimeRunning();
     this._syncDerivedState();
   }
 
@@ -448,8 +447,7 @@ export class RunState {
     const ctx = this._ctx;
     if (this._runtimeUiPhase !== _RuntimeUiPhase.running) return;
     const sessions = ctx.sessions;
-    sessions._canResumeCurrentSession = false;
-    sessions._resumeRuntimeMeta = RuntimeMeta.empty;
+    sessions._forgetResumeState();
     ctx.contextWindow._resetContextWindowUsage();
     ctx.models._runtimeInfo = null;
     ctx.models._voiceApiConfigLoading = false;
@@ -504,7 +502,7 @@ export class RunState {
       });
       if (idleLike || event.awaitInput) {
         this._clearStoppingState();
-        sessions._executionActive = false;
+        sessions._markExecutionEnded();
       }
       const connection = ctx.connection;
       const permissionOpen = ctx.prompts.hasPendingPermissionPrompt;
@@ -526,8 +524,7 @@ export class RunState {
     } else {
       this._clearStoppingState();
       if (!event.syncing && sessions._selectedSessionExternalNative) return false;
-      sessions._executionActive = false;
-      sessions._sessionRuntimeAlive = false;
+      sessions._markRuntimeGone();
     }
     ctx.commit();
     return false;
@@ -547,7 +544,7 @@ export class RunState {
     this._pendingAiLaunchAwaitingInput = false;
     this._agentState = event;
     this._forgetLoadEndLabel();
-    if (aliveAgentStates.has(state)) ctx.sessions._sessionRuntimeAlive = true;
+    if (aliveAgentStates.has(state)) ctx.sessions._markRuntimeAlive(true);
     ctx.models._maybeAutoSyncAiModel(event.meta);
     ctx.prompts._syncRuntimePermissionMode();
     const preserved = ctx.prompts._shouldPreserveBlockingPrompt();
@@ -585,10 +582,10 @@ export class RunState {
     this._sessionState = event;
     this._forgetLoadEndLabel();
     if (idleLike || lower(event.state) === 'stopped') {
-      sessions._sessionRuntimeAlive = false;
+      sessions._markRuntimeAlive(false);
       this._endContinueSameSessionHandOver();
     } else if (_isDefinitiveAgentState('', state)) {
-      sessions._sessionRuntimeAlive = true;
+      sessions._markRuntimeAlive(true);
       this._pendingAiLaunchAwaitingInput = false;
     }
     ctx.models._maybeAutoSyncAiModel(event.meta);
@@ -615,7 +612,7 @@ export class RunState {
     const sessions = this._ctx.sessions;
     if (!this._handleTaskSnapshot(event)) {
       const keep = sessions._selectedSessionExternalNative && !event.syncing && !event.runtimeAlive;
-      if (!keep) sessions._sessionRuntimeAlive = event.runtimeAlive;
+      if (!keep) sessions._markRuntimeAlive(event.runtimeAlive);
       if (!event.runtimeAlive) this._endContinueSameSessionHandOver();
     }
     this._ctx.observation._syncObservedSessionPolling();
@@ -667,8 +664,7 @@ export class RunState {
       sessions._continueSameSessionEnabled &&
       sessions._continuedSameSessionId.trim() === sessions._selectedSessionId.trim();
     if (continuing) return;
-    sessions._continueSameSessionEnabled = false;
-    sessions._continuedSameSessionId = '';
+    sessions._stopContinuingSameSession();
   }
 
   // ---- session snapshots ----

@@ -82,8 +82,7 @@ export class Sessions {
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       afterConnect: () => {
-        this._autoSessionRequested = false;
-        this._autoSessionCreating = false;
+        this._endAutoSessionCreation();
         this._clearLastSessionRestoreFlags();
       },
       onUnexpectedDrop: (drop) => this._resetForDrop(drop),
@@ -399,8 +398,59 @@ export class Sessions {
   /** The phone stops continuing a desktop-native session, unless it still may send to it. */
   _endContinueSameSessionHandOver(): void {
     if (this._ctx.sessionTargets.canSendToContinuedSameSession) return;
+    this._stopContinuingSameSession();
+  }
+
+  _stopContinuingSameSession(): void {
     this._continueSameSessionEnabled = false;
     this._continuedSameSessionId = '';
+  }
+
+  // ---- runtime flags of the selected session ----
+
+  /** The session's summary says whether a run is going on. */
+  _adoptExecutionActive(active: boolean): void {
+    this._executionActive = active;
+  }
+
+  /** The run reached an idle or waiting state; the runtime itself may stay alive. */
+  _markExecutionEnded(): void {
+    this._executionActive = false;
+  }
+
+  /** A turn went out: the runtime is alive and running. */
+  _markRuntimeRunning(): void {
+    this._executionActive = true;
+    this._sessionRuntimeAlive = true;
+  }
+
+  /** The runtime has stopped: nothing runs and nothing is alive. */
+  _markRuntimeGone(): void {
+    this._executionActive = false;
+    this._sessionRuntimeAlive = false;
+  }
+
+  _markRuntimeAlive(alive: boolean): void {
+    this._sessionRuntimeAlive = alive;
+  }
+
+  /** Resume facts from a snapshot or a delta; a fact left undefined stays as it is. */
+  _adoptResumeState(state: { canResume?: boolean; meta?: RuntimeMeta; runtimeAlive?: boolean }): void {
+    if (state.canResume !== undefined) this._canResumeCurrentSession = state.canResume;
+    if (state.meta !== undefined) this._resumeRuntimeMeta = state.meta;
+    if (state.runtimeAlive !== undefined) this._sessionRuntimeAlive = state.runtimeAlive;
+  }
+
+  /** Nothing to resume (a new session, a stopped run, a disconnect). */
+  _forgetResumeState(): void {
+    this._canResumeCurrentSession = false;
+    this._resumeRuntimeMeta = RuntimeMeta.empty;
+  }
+
+  /** The session a notification asked for has been shown (or its load ended). */
+  _forgetNotificationTarget(sessionId: string): void {
+    if (sessionId !== '' && sessionId === this._pendingNotificationSessionTargetId.trim())
+      this._pendingNotificationSessionTargetId = '';
   }
 
   /** Re-sends the load that a drop interrupted. */
@@ -452,9 +502,7 @@ export class Sessions {
     const target = this._pendingSessionLoadTargetId;
     this._isSessionLoading = false;
     this._pendingSessionLoadTargetId = '';
-    if (target !== '' && target === this._pendingNotificationSessionTargetId.trim()) {
-      this._pendingNotificationSessionTargetId = '';
-    }
+    this._forgetNotificationTarget(target);
     ctx.connection._markReadyIfUp();
     ctx.runState._showPhaseLabel('加载超时');
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
@@ -523,8 +571,7 @@ export class Sessions {
   /** A new session starts with nothing of the previous one. */
   _resetNewSessionState(): void {
     const ctx = this._ctx;
-    this._canResumeCurrentSession = false;
-    this._resumeRuntimeMeta = RuntimeMeta.empty;
+    this._forgetResumeState();
     ctx.runState._resetForSessionLoad();
     ctx.timeline._clearTimelineItems();
     ctx.timeline._resetTimelineSourceMemory();
@@ -603,8 +650,7 @@ export class Sessions {
     runState._currentStep = null;
     runState._currentStepSummary = '';
     ctx.prompts._clearPendingPromptAndInteraction();
-    this._executionActive = false;
-    this._sessionRuntimeAlive = false;
+    this._markRuntimeGone();
     ctx.terminal._resetRuntimeProcessState();
     runState._clearStoppingState();
     ctx.timeline._clearTimelineItems();
@@ -660,8 +706,7 @@ export class Sessions {
   /** Runtime flags of the selected session (a drop that loses the runtime, a disconnect). */
   _clearSessionRuntime(): void {
     this._selectedSessionExternalNative = false;
-    this._executionActive = false;
-    this._sessionRuntimeAlive = false;
+    this._markRuntimeGone();
   }
 
   /** A load that was running keeps its target while recovery follows, so it is re-sent after the reconnect. */
@@ -683,10 +728,8 @@ export class Sessions {
     this._clearDeferredFirstInput();
     this._clearLastSessionRestoreFlags();
     this._clearSessionRuntime();
-    this._continueSameSessionEnabled = false;
-    this._continuedSameSessionId = '';
-    this._canResumeCurrentSession = false;
-    this._resumeRuntimeMeta = RuntimeMeta.empty;
+    this._stopContinuingSameSession();
+    this._forgetResumeState();
   }
 }
 

@@ -124,10 +124,7 @@ export class Submission {
     if (ctx.prompts.hasPendingPlanQuestions || ctx.prompts.hasPendingPlanPrompt)
       return this._refuse('请先在上方完成计划选择');
     const aiCommand = _isAiCommand(text);
-    if (aiCommand) {
-      sessions._continueSameSessionEnabled = false;
-      sessions._continuedSameSessionId = '';
-    }
+    if (aiCommand) sessions._stopContinuingSameSession();
     if (this._canSendToContinuedSameSession) {
       ctx.signals._resetActionNeededTracking();
       return this._submitClaudeContinuation(text, '回复', { imageAttachments: images });
