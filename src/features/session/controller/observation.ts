@@ -200,10 +200,7 @@ export class SessionObservation {
 
     const runState = ctx.runState;
     const step = _activeHistoryStep(event.currentStep);
-    if (step !== null) {
-      runState._currentStep = step;
-      runState._currentStepSummary = step.message.trim() !== '' ? step.message.trim() : step.status.trim();
-    }
+    if (step !== null) runState._adoptDeltaStep(step);
     if (event.latestError !== undefined) review._latestError = event.latestError;
     runState._reconcileAiStatusFromRestoredRuntime(meta);
 

@@ -680,17 +680,19 @@ export class Review {
     const accepted = this._reviewShouldAutoAccept(event.meta);
     if (accepted) {
       prompts._dropPermissionAndReviewRequests();
-      ctx.runState._runtimePhase = null;
+      ctx.runState._clearRuntimePhase();
     } else if (!prompts.hasPendingPermissionPrompt) {
-      ctx.runState._runtimePhase = new RuntimePhaseEvent({
-        message: '等待审核',
-        raw: { type: 'runtime_phase' },
-        sessionId: event.sessionId,
-        timestamp: event.timestamp,
-        meta: event.meta.merge(
-          new RuntimeMeta({ blockingKind: 'review', permissionMode: prompts.displayPermissionMode }),
-        ),
-      });
+      ctx.runState._showRuntimePhase(
+        new RuntimePhaseEvent({
+          message: '等待审核',
+          raw: { type: 'runtime_phase' },
+          sessionId: event.sessionId,
+          timestamp: event.timestamp,
+          meta: event.meta.merge(
+            new RuntimeMeta({ blockingKind: 'review', permissionMode: prompts.displayPermissionMode }),
+          ),
+        }),
+      );
     }
     const meta = event.meta;
     const record = new HistoryContext({
@@ -766,8 +768,7 @@ export class Review {
     this._reviewWaitAside = null;
     if (aside === null || aside.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return false;
     if (this._pendingDiffs().length === 0) return false;
-    const runState = this._ctx.runState;
-    if (runState._runtimePhase === null) runState._runtimePhase = aside.phase;
+    this._ctx.runState._restoreRuntimePhase(aside.phase);
     return true;
   }
 

@@ -682,15 +682,59 @@ export class RunState {
     this._currentStepSummary = _summaryFromHistoryContext(step);
   }
 
+  /** A delta's active step; its summary falls back to the step's status. */
+  _adoptDeltaStep(step: HistoryContext): void {
+    this._currentStep = step;
+    this._currentStepSummary = step.message.trim() !== '' ? step.message.trim() : step.status.trim();
+  }
+
+  _clearCurrentStep(): void {
+    this._currentStep = null;
+    this._currentStepSummary = '';
+  }
+
+  // ---- phase, agent record, launch wait, last reply ----
+
+  _showRuntimePhase(phase: RuntimePhaseEvent): void {
+    this._runtimePhase = phase;
+  }
+
+  /** A phase set aside shows again unless another one has arrived meanwhile. */
+  _restoreRuntimePhase(phase: RuntimePhaseEvent): void {
+    if (this._runtimePhase === null) this._runtimePhase = phase;
+  }
+
+  /** The blocking request behind the phase was answered or dropped. */
+  _clearRuntimePhase(): void {
+    this._runtimePhase = null;
+  }
+
+  /** A ready prompt ends what the agent last reported. */
+  _forgetAgentState(): void {
+    this._agentState = null;
+  }
+
+  /** An empty AI launch went out: the runtime shows as waiting for input until it reports. */
+  _awaitAiLaunchInput(): void {
+    this._pendingAiLaunchAwaitingInput = true;
+  }
+
+  _endAiLaunchWait(): void {
+    this._pendingAiLaunchAwaitingInput = false;
+  }
+
+  /** The execution whose reply the timeline has shown; the status row stays hidden for it. */
+  _recordAssistantReply(meta: RuntimeMeta): void {
+    this._lastAssistantReplyExecutionKey = _runtimeExecutionKey(meta);
+  }
+
   // ---- resets ----
 
-  /** Agent, session and phase records of a runtime that is gone. */
   /** What the run of the session shown so far leaves behind when another one starts loading. */
   _resetForSessionLoad(): void {
     this._runtimePhase = null;
     this._clearRuntimeRecords();
-    this._currentStep = null;
-    this._currentStepSummary = '';
+    this._clearCurrentStep();
     this._clearStoppingState();
     this._pendingAiLaunchAwaitingInput = false;
     this._cancelAiStatusTimer();
@@ -698,6 +742,7 @@ export class RunState {
     this._aiStatusLabel = thinkingLabel;
   }
 
+  /** Agent, session and phase records of a runtime that is gone. */
   _clearRuntimeRecords(): void {
     this._agentState = null;
     this._sessionState = null;
@@ -707,8 +752,7 @@ export class RunState {
   /** Everything a user disconnect clears here. */
   _resetForDisconnect(): void {
     this._clearRuntimeRecords();
-    this._currentStep = null;
-    this._currentStepSummary = '';
+    this._clearCurrentStep();
     this._clearStoppingState();
     this._localSubmissionRunning = false;
     this._localSubmissionExecutionKey = '';

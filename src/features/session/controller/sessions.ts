@@ -383,7 +383,7 @@ export class Sessions {
     this._sessionRuntimeAlive = event.runtimeAlive;
     const state = event.runtimeState.trim().toUpperCase();
     if (_isIdleLikeState(state) || state === 'WAIT_INPUT') {
-      ctx.runState._pendingAiLaunchAwaitingInput = false;
+      ctx.runState._endAiLaunchWait();
       ctx.runState._checkAndClearExecutionState(state);
     }
     if (!event.runtimeAlive) {
@@ -647,8 +647,7 @@ export class Sessions {
     this._selectedSessionId = '';
     this._selectedSessionTitle = 'Norvale';
     runState._clearRuntimeRecords();
-    runState._currentStep = null;
-    runState._currentStepSummary = '';
+    runState._clearCurrentStep();
     ctx.prompts._clearPendingPromptAndInteraction();
     this._markRuntimeGone();
     ctx.terminal._resetRuntimeProcessState();

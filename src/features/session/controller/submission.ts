@@ -316,7 +316,7 @@ export class Submission {
     const payload = this._aiTurnPayload(data, engine, images, meta, ctx.config.permissionMode);
     const sent = ctx.outbound._sendUserVisibleAction(payload, '命令', text);
     if (sent && text === '' && images.length === 0) {
-      ctx.runState._pendingAiLaunchAwaitingInput = true;
+      ctx.runState._awaitAiLaunchInput();
       ctx.commit();
     }
     return true;

@@ -19,7 +19,6 @@ import {
   _timelineKindForLog,
 } from './log_classification';
 import { forSession, type Routes } from './routing';
-import { _runtimeExecutionKey } from './run_state';
 import {
   adoptBodyShape,
   bodyShape,
@@ -693,7 +692,7 @@ export class Timeline {
     this._lastLogTimelineAt = at;
     const kind = _timelineKindForLog(text, event.stream, meta);
     if (kind === undefined) return;
-    ctx.runState._lastAssistantReplyExecutionKey = _runtimeExecutionKey(meta);
+    ctx.runState._recordAssistantReply(meta);
     ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
