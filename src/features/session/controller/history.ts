@@ -279,7 +279,7 @@ export class HistoryRestore {
     if (!this._olderHistoryPageInFlight.delete(id)) return;
     if (!this._ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
     this._recordHistoryWindow(id, event.logEntryStart, event.logEntryTotal);
-    if (!_isZeroKnown(event.latest)) this._ctx.dispatch._sessionDeltaKnown.set(id, event.latest);
+    if (!_isZeroKnown(event.latest)) this._ctx.dispatch._recordDeltaKnown(id, event.latest);
     this._prependHistoryTimelineEntries(
       id,
       _sortedHistoryLogEntries(event.logEntries),
@@ -371,14 +371,13 @@ export class HistoryRestore {
   private _recordDeltaStart(id: string, event: SessionHistoryEvent): void {
     if (id === '') return;
     const dispatch = this._ctx.dispatch;
-    const cursors = dispatch._sessionEventCursors;
     const latest = event.latest;
     if (_isZeroKnown(latest)) {
       const lengths = this._ctx.terminal._terminalTextByteLengths();
-      dispatch._sessionDeltaKnown.set(
+      dispatch._recordDeltaKnown(
         id,
         new SessionDeltaKnown({
-          eventCursor: cursors.get(id) ?? 0,
+          eventCursor: dispatch._sessionEventCursors.get(id) ?? 0,
           logEntryCount: event.logEntryTotal >= 1 ? event.logEntryTotal : event.logEntries.length,
           diffCount: event.diffs.length,
           terminalExecutionCount: event.terminalExecutions.length,
@@ -388,8 +387,8 @@ export class HistoryRestore {
       );
       return;
     }
-    dispatch._sessionDeltaKnown.set(id, latest);
-    if (latest.eventCursor > (cursors.get(id) ?? 0)) cursors.set(id, latest.eventCursor);
+    dispatch._recordDeltaKnown(id, latest);
+    dispatch._raiseSessionCursor(id, latest.eventCursor);
   }
 
   /** A desktop-native session whose history shows nothing still gets one line. */

@@ -144,8 +144,7 @@ export class SessionObservation {
       return;
     }
     const id = event.sessionId.trim();
-    const cursors = dispatch._sessionEventCursors;
-    const recordedCursor = cursors.get(id) ?? 0;
+    const recordedCursor = dispatch._sessionEventCursors.get(id) ?? 0;
     if (recordedCursor >= 1 && event.latest.eventCursor < recordedCursor) return;
     const raw = event.raw;
     // Absent means unchanged: a key the backend left out must not empty what the phone holds.
@@ -181,14 +180,13 @@ export class SessionObservation {
       sessions._endContinueSameSessionHandOver();
     }
 
-    if (event.latest.eventCursor > 0 && event.latest.eventCursor > recordedCursor)
-      cursors.set(id, event.latest.eventCursor);
+    dispatch._raiseSessionCursor(id, event.latest.eventCursor);
 
     const recorded = id !== '' ? dispatch._sessionDeltaKnown.get(id) : undefined;
     const entries = this._deltaEntriesToAppend(event, recorded);
     const cutoff = entries.length > 0 ? this._deltaAssistantReplaySuppressCutoff(entries) : null;
     const heldTerminal = ctx.terminal._terminalTextByteLengths();
-    if (id !== '') dispatch._sessionDeltaKnown.set(id, _mergedKnown(recorded, event.latest, raw.latest));
+    if (id !== '') dispatch._recordDeltaKnown(id, _mergedKnown(recorded, event.latest, raw.latest));
     ctx.history._appendHistoryTimelineEntries(id, entries, meta, {
       suppressAssistantReplayUntilUserAfter: cutoff,
     });
@@ -201,7 +199,7 @@ export class SessionObservation {
     const runState = ctx.runState;
     const step = _activeHistoryStep(event.currentStep);
     if (step !== null) runState._adoptDeltaStep(step);
-    if (event.latestError !== undefined) review._latestError = event.latestError;
+    if (event.latestError !== undefined) review._recordLatestError(event.latestError);
     runState._reconcileAiStatusFromRestoredRuntime(meta);
 
     ctx.terminal._mergeTerminalExecutions(event.terminalExecutions);

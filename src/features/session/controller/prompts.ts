@@ -778,7 +778,7 @@ export class Prompts {
     const ctx = this._ctx;
     const normalized = this._normalizeDisplayPermissionMode(mode);
     const persistence = ctx.persistence;
-    persistence._config = persistence._config.copyWith({ permissionMode: normalized });
+    persistence._adoptConfig(persistence._config.copyWith({ permissionMode: normalized }));
     this._requestedPermissionMode = normalized;
     ctx.detach('persist permission mode', () => persistence._persistCurrentConfig());
     ctx.review._renormalizeRecentDiffs();

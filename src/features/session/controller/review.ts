@@ -652,7 +652,7 @@ export class Review {
       if (key.startsWith(`${sessionId}:`)) this._requestedDiffPages.delete(key);
     }
     if (sessionId === '' || sessionId !== ctx.sessions._selectedSessionId.trim()) return;
-    if (!event.latest.isZero) ctx.dispatch._sessionDeltaKnown.set(sessionId, event.latest);
+    if (!event.latest.isZero) ctx.dispatch._recordDeltaKnown(sessionId, event.latest);
     for (const diff of event.diffs) this._mergeRecentDiff(diff);
     if (event.reviewGroups.length > 0 || event.activeReviewGroup !== undefined) {
       this._applyBackendReviewGroups(event.reviewGroups, event.activeReviewGroup?.id ?? '');

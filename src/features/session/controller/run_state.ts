@@ -449,8 +449,7 @@ export class RunState {
     const sessions = ctx.sessions;
     sessions._forgetResumeState();
     ctx.contextWindow._resetContextWindowUsage();
-    ctx.models._runtimeInfo = null;
-    ctx.models._voiceApiConfigLoading = false;
+    ctx.models._forgetRuntimeInfo();
     ctx.prompts._clearPendingPromptAndInteraction();
     this._clearRuntimeRecords();
     this._lastAssistantReplyExecutionKey = '';
@@ -480,10 +479,7 @@ export class RunState {
     const sessions = ctx.sessions;
     const sessionId = event.sessionId.trim();
     if (sessionId !== '' && sessionId !== sessions._selectedSessionId.trim()) return true;
-    if (sessionId !== '' && event.latestCursor > 0) {
-      const cursors = ctx.dispatch._sessionEventCursors;
-      if ((cursors.get(sessionId) ?? 0) < event.latestCursor) cursors.set(sessionId, event.latestCursor);
-    }
+    if (sessionId !== '') ctx.dispatch._raiseSessionCursor(sessionId, event.latestCursor);
     const state = event.state.trim() || 'IDLE';
     const idleLike = _isIdleLikeState(state);
     if (event.runtimeAlive || !idleLike) {

@@ -374,10 +374,9 @@ export class Sessions {
     const ctx = this._ctx;
     const id = event.sessionId.trim();
     if (id !== '') {
-      const cursors = ctx.dispatch._sessionEventCursors;
-      const recorded = cursors.get(id) ?? 0;
+      const recorded = ctx.dispatch._sessionEventCursors.get(id) ?? 0;
       if (recorded > 0 && event.latestCursor < recorded) return;
-      if (recorded < event.latestCursor) cursors.set(id, event.latestCursor);
+      ctx.dispatch._raiseSessionCursor(id, event.latestCursor);
     }
     ctx.connection._markReady('已连接');
     this._sessionRuntimeAlive = event.runtimeAlive;

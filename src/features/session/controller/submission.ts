@@ -458,7 +458,7 @@ export class Submission {
         return true;
       case '/fast': {
         const fastMode = !ctx.config.fastMode;
-        ctx.persistence._config = ctx.config.copyWith({ fastMode });
+        ctx.persistence._adoptConfig(ctx.config.copyWith({ fastMode }));
         ctx.timeline._pushSystem('session', fastMode ? 'Fast 模式已开启' : 'Fast 模式已关闭');
         return true;
       }
