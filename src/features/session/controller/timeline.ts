@@ -5,7 +5,7 @@
 import { isJsonObject, readText, type JsonMap } from '../../../core/json_read';
 import type { LogEvent, SessionStateEvent, ThinkingEvent } from '../../../data/models/events';
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
-import { MediaPreviewState, TimelineAttachment } from '../../../data/models/session_models';
+import { TimelineAttachment } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import {
@@ -574,7 +574,6 @@ export class Timeline {
   _timelineAttachmentsFromPayload(payload: JsonMap): TimelineAttachment[] {
     const images = payload.imageAttachments;
     if (!Array.isArray(images) || images.length === 0) return [];
-    const previews = this._ctx.files._mediaPreviewStates;
     const attachments: TimelineAttachment[] = [];
     for (const image of images) {
       if (!isJsonObject(image)) continue;
@@ -582,11 +581,7 @@ export class Timeline {
       const data = readText(image, 'data');
       const path = readText(image, 'path').trim();
       const bytes = _decodeBase64Bytes(data);
-      if (bytes) {
-        const preview = new MediaPreviewState({ status: 'ok', bytes, message: '' });
-        previews.set(id, preview);
-        if (path !== '') previews.set(path, preview);
-      }
+      if (bytes) this._ctx.files._holdSentImagePreview(id, path, bytes);
       attachments.push(
         new TimelineAttachment({
           id,
