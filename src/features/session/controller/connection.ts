@@ -127,6 +127,28 @@ export class ConnectionLifecycle {
     if (message !== undefined) this._connectionMessage = message;
   }
 
+  /** The selected session is live and current: ready, with the message when one is given. */
+  _markReady(message?: string): void {
+    this._connectionStage = SessionConnectionStage.ready;
+    if (message !== undefined) this._connectionMessage = message;
+  }
+
+  /** A runtime that is gone settles the stage, unless a catch-up it does not end is running. */
+  _markReadyUnlessCatchingUp(message?: string): void {
+    if (!this._isConnected || this._connectionStage === SessionConnectionStage.catchingUp) return;
+    this._markReady(message);
+  }
+
+  /** A load request goes out: catching up, when the connection is up. */
+  _markCatchingUpIfUp(): void {
+    if (this._isConnected) this._connectionStage = SessionConnectionStage.catchingUp;
+  }
+
+  /** The session list arrived on this connection. */
+  _markSessionListSynced(): void {
+    this._sessionListSyncedSinceConnect = true;
+  }
+
   /** The selected session has caught up (or its load ended): ready, when the connection is up. */
   _markReadyIfUp(): void {
     if (this._isConnected && !this._isConnecting) this._connectionStage = SessionConnectionStage.ready;

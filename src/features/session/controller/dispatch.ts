@@ -106,8 +106,18 @@ export class EventDispatch {
     if (sessionId === '') return;
     const cursor = readCursorInt(event.raw, 'eventCursor');
     if (cursor <= 0) return;
-    if (cursor > (this._sessionEventCursors.get(sessionId) ?? 0))
+    this._raiseSessionCursor(sessionId, cursor);
+  }
+
+  /** A session's cursor only moves forward. */
+  _raiseSessionCursor(sessionId: string, cursor: number): void {
+    if (cursor > 0 && cursor > (this._sessionEventCursors.get(sessionId) ?? 0))
       this._sessionEventCursors.set(sessionId, cursor);
+  }
+
+  /** The counters the session's next delta is read against. */
+  _recordDeltaKnown(sessionId: string, known: SessionDeltaKnown): void {
+    this._sessionDeltaKnown.set(sessionId, known);
   }
 
   /** Whether an event of a session-bound class concerns the session shown (or the one being loaded). */

@@ -248,6 +248,13 @@ export class Files {
     return this._mediaPreviewStates;
   }
 
+  /** An image the phone sent shows from its own bytes, found by its attachment id and by its path. */
+  _holdSentImagePreview(id: string, path: string, bytes: Uint8Array): void {
+    const preview = new MediaPreviewState({ status: 'ok', bytes, message: '' });
+    this._mediaPreviewStates.set(id, preview);
+    if (path !== '') this._mediaPreviewStates.set(path, preview);
+  }
+
   requestMediaPreview(attachment: TimelineAttachment): void {
     const ctx = this._ctx;
     const key = _mediaPreviewKey(attachment);

@@ -11,7 +11,6 @@ import {
   _isCodexNativeCompletionStatusHistoryEntry,
   _isCodexNativeOperationalHistoryEntry,
 } from './codex_native_text';
-import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import {
   _effectiveHistoryTimes,
@@ -280,7 +279,7 @@ export class HistoryRestore {
     if (!this._olderHistoryPageInFlight.delete(id)) return;
     if (!this._ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
     this._recordHistoryWindow(id, event.logEntryStart, event.logEntryTotal);
-    if (!_isZeroKnown(event.latest)) this._ctx.dispatch._sessionDeltaKnown.set(id, event.latest);
+    if (!_isZeroKnown(event.latest)) this._ctx.dispatch._recordDeltaKnown(id, event.latest);
     this._prependHistoryTimelineEntries(
       id,
       _sortedHistoryLogEntries(event.logEntries),
@@ -321,11 +320,8 @@ export class HistoryRestore {
   _handleSessionHistoryEvent(event: SessionHistoryEvent): void {
     const ctx = this._ctx;
     const sessions = ctx.sessions;
-    const connection = ctx.connection;
-    connection._connectionStage = SessionConnectionStage.ready;
-    connection._connectionMessage = '已连接';
-    sessions._autoSessionRequested = false;
-    sessions._autoSessionCreating = false;
+    ctx.connection._markReady('已连接');
+    sessions._endAutoSessionCreation();
     if (!ctx.prompts._shouldPreserveBlockingPrompt()) ctx.prompts._clearPendingPromptAndInteraction();
     ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
 
@@ -334,7 +330,7 @@ export class HistoryRestore {
     sessions._selectSession(summary);
     const meta = event.resumeRuntimeMeta;
     ctx.sessionTargets._rememberLastSelectedSession(summary, meta.cwd);
-    sessions._executionActive = summary.executionActive;
+    sessions._adoptExecutionActive(summary.executionActive);
     pendingHandlers._sendCachedPushToken(ctx);
     ctx.contextWindow._applyContextWindowUsage(event.contextWindowUsage);
     ctx.catalogs._adoptSnapshotCatalogs(event);
@@ -348,9 +344,7 @@ export class HistoryRestore {
     ctx.review._applyHistoryReview(id, event);
     ctx.runState._applyHistoryStep(_activeHistoryStep(event.currentStep));
     ctx.review._recordLatestError(event.latestError ?? null);
-    sessions._canResumeCurrentSession = event.canResume;
-    sessions._resumeRuntimeMeta = meta;
-    sessions._sessionRuntimeAlive = event.runtimeAlive;
+    sessions._adoptResumeState({ canResume: event.canResume, meta, runtimeAlive: event.runtimeAlive });
     if (!event.runtimeAlive) {
       ctx.runState._clearStoppingState();
       sessions._endContinueSameSessionHandOver();
@@ -361,8 +355,7 @@ export class HistoryRestore {
     if (sessions._matchesPendingLoadTargetExactly(id)) sessions._finishSessionLoading({ sessionId: id });
     else if (sessions._isSessionLoading && sessions._pendingSessionLoadTargetId === '')
       sessions._finishSessionLoading({ sessionId: id });
-    if (id !== '' && sessions._pendingNotificationSessionTargetId.trim() === id)
-      sessions._pendingNotificationSessionTargetId = '';
+    sessions._forgetNotificationTarget(id);
     if (!ctx.timeline._timelineView.some(_hasVisibleTimelineContent))
       ctx.timeline._pushSystem('session', '会话已就绪，可以继续输入');
 
@@ -378,14 +371,13 @@ export class HistoryRestore {
   private _recordDeltaStart(id: string, event: SessionHistoryEvent): void {
     if (id === '') return;
     const dispatch = this._ctx.dispatch;
-    const cursors = dispatch._sessionEventCursors;
     const latest = event.latest;
     if (_isZeroKnown(latest)) {
       const lengths = this._ctx.terminal._terminalTextByteLengths();
-      dispatch._sessionDeltaKnown.set(
+      dispatch._recordDeltaKnown(
         id,
         new SessionDeltaKnown({
-          eventCursor: cursors.get(id) ?? 0,
+          eventCursor: dispatch._sessionEventCursors.get(id) ?? 0,
           logEntryCount: event.logEntryTotal >= 1 ? event.logEntryTotal : event.logEntries.length,
           diffCount: event.diffs.length,
           terminalExecutionCount: event.terminalExecutions.length,
@@ -395,8 +387,8 @@ export class HistoryRestore {
       );
       return;
     }
-    dispatch._sessionDeltaKnown.set(id, latest);
-    if (latest.eventCursor > (cursors.get(id) ?? 0)) cursors.set(id, latest.eventCursor);
+    dispatch._recordDeltaKnown(id, latest);
+    dispatch._raiseSessionCursor(id, latest.eventCursor);
   }
 
   /** A desktop-native session whose history shows nothing still gets one line. */

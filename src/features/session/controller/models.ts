@@ -136,10 +136,7 @@ export class Models {
         this._voiceApiConfigLoading = false;
       },
       onDisconnectReset: () => this._resetForDisconnect(),
-      onNewSession: () => {
-        this._runtimeInfo = null;
-        this._voiceApiConfigLoading = false;
-      },
+      onNewSession: () => this._forgetRuntimeInfo(),
     });
   }
 
@@ -401,6 +398,12 @@ export class Models {
   }
 
   // ---- resets ----
+
+  /** The runtime information belongs to a run that is gone; a voice settings request ends unanswered. */
+  _forgetRuntimeInfo(): void {
+    this._runtimeInfo = null;
+    this._voiceApiConfigLoading = false;
+  }
 
   /** A connect starts with no catalogue and no voice settings request outstanding. */
   _resetForConnect(): void {

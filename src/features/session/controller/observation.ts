@@ -144,8 +144,7 @@ export class SessionObservation {
       return;
     }
     const id = event.sessionId.trim();
-    const cursors = dispatch._sessionEventCursors;
-    const recordedCursor = cursors.get(id) ?? 0;
+    const recordedCursor = dispatch._sessionEventCursors.get(id) ?? 0;
     if (recordedCursor >= 1 && event.latest.eventCursor < recordedCursor) return;
     const raw = event.raw;
     // Absent means unchanged: a key the backend left out must not empty what the phone holds.
@@ -159,7 +158,7 @@ export class SessionObservation {
     const summary = sessions._resolvedHistorySummary(event.summary, event.appendLogEntries);
     if (summary.id.trim() !== '') {
       sessions._selectSession(summary);
-      sessions._executionActive = summary.executionActive;
+      sessions._adoptExecutionActive(summary.executionActive);
       ctx.sessionTargets._rememberLastSelectedSession(summary, meta.cwd);
       sessions._upsertSession(summary);
     }
@@ -171,24 +170,23 @@ export class SessionObservation {
     });
     if (has('contextWindowUsage')) ctx.contextWindow._applyContextWindowUsage(event.contextWindowUsage);
     // The runtime permission mode follows from the resume metadata with the derived state.
-    if (has('resumeRuntimeMeta')) sessions._resumeRuntimeMeta = meta;
-    if (has('canResume')) sessions._canResumeCurrentSession = event.canResume;
-    if (has('runtimeAlive')) {
-      sessions._sessionRuntimeAlive = event.runtimeAlive;
-      if (!event.runtimeAlive) {
-        ctx.runState._clearStoppingState();
-        sessions._endContinueSameSessionHandOver();
-      }
+    sessions._adoptResumeState({
+      meta: has('resumeRuntimeMeta') ? meta : undefined,
+      canResume: has('canResume') ? event.canResume : undefined,
+      runtimeAlive: has('runtimeAlive') ? event.runtimeAlive : undefined,
+    });
+    if (has('runtimeAlive') && !event.runtimeAlive) {
+      ctx.runState._clearStoppingState();
+      sessions._endContinueSameSessionHandOver();
     }
 
-    if (event.latest.eventCursor > 0 && event.latest.eventCursor > recordedCursor)
-      cursors.set(id, event.latest.eventCursor);
+    dispatch._raiseSessionCursor(id, event.latest.eventCursor);
 
     const recorded = id !== '' ? dispatch._sessionDeltaKnown.get(id) : undefined;
     const entries = this._deltaEntriesToAppend(event, recorded);
     const cutoff = entries.length > 0 ? this._deltaAssistantReplaySuppressCutoff(entries) : null;
     const heldTerminal = ctx.terminal._terminalTextByteLengths();
-    if (id !== '') dispatch._sessionDeltaKnown.set(id, _mergedKnown(recorded, event.latest, raw.latest));
+    if (id !== '') dispatch._recordDeltaKnown(id, _mergedKnown(recorded, event.latest, raw.latest));
     ctx.history._appendHistoryTimelineEntries(id, entries, meta, {
       suppressAssistantReplayUntilUserAfter: cutoff,
     });
@@ -200,11 +198,8 @@ export class SessionObservation {
 
     const runState = ctx.runState;
     const step = _activeHistoryStep(event.currentStep);
-    if (step !== null) {
-      runState._currentStep = step;
-      runState._currentStepSummary = step.message.trim() !== '' ? step.message.trim() : step.status.trim();
-    }
-    if (event.latestError !== undefined) review._latestError = event.latestError;
+    if (step !== null) runState._adoptDeltaStep(step);
+    if (event.latestError !== undefined) review._recordLatestError(event.latestError);
     runState._reconcileAiStatusFromRestoredRuntime(meta);
 
     ctx.terminal._mergeTerminalExecutions(event.terminalExecutions);

@@ -294,7 +294,7 @@ export class Prompts {
   _clearPermissionBlockingState(): void {
     this._pendingInteraction = null;
     this._pendingPrompt = null;
-    this._ctx.runState._runtimePhase = null;
+    this._ctx.runState._clearRuntimePhase();
   }
 
   _clearPlanInteractionState(): void {
@@ -399,11 +399,11 @@ export class Prompts {
 
   _handlePromptRequestEvent(event: PromptRequestEvent): void {
     const ctx = this._ctx;
-    ctx.runState._pendingAiLaunchAwaitingInput = false;
+    ctx.runState._endAiLaunchWait();
     if (event.isReview && ctx.review._reviewShouldAutoAccept(event.meta)) {
       if (this._pendingInteraction?.isReview) this._pendingInteraction = null;
       this._pendingPrompt = null;
-      ctx.runState._runtimePhase = null;
+      ctx.runState._clearRuntimePhase();
       ctx.debug._pushDebug('自动模式忽略 review prompt', ctx.review._debugReviewStateSummary());
       return;
     }
@@ -416,7 +416,7 @@ export class Prompts {
     }
     this._pendingInteraction = null;
     this._pendingPrompt = event;
-    if (event.isReady) ctx.runState._agentState = null;
+    if (event.isReady) ctx.runState._forgetAgentState();
     ctx.runState._endUserSubmissionProtection();
     this._syncRuntimePermissionMode();
     ctx.debug._pushDebug('收到 prompt_request', ctx.review._debugReviewStateSummary());
@@ -424,11 +424,11 @@ export class Prompts {
 
   _handleInteractionRequestEvent(event: InteractionRequestEvent): void {
     const ctx = this._ctx;
-    ctx.runState._pendingAiLaunchAwaitingInput = false;
+    ctx.runState._endAiLaunchWait();
     if (event.isReview && ctx.review._reviewShouldAutoAccept(event.meta)) {
       if (this._pendingInteraction?.isReview) this._pendingInteraction = null;
       this._pendingPrompt = null;
-      ctx.runState._runtimePhase = null;
+      ctx.runState._clearRuntimePhase();
       this._clearPlanInteractionState();
       ctx.debug._pushDebug('自动模式忽略 review interaction', ctx.review._debugReviewStateSummary());
       return;
@@ -743,7 +743,7 @@ export class Prompts {
     this._pendingInteraction = null;
     this._pendingPrompt = null;
     this._clearPlanInteractionState();
-    ctx.runState._runtimePhase = null;
+    ctx.runState._clearRuntimePhase();
     ctx.commit();
   }
 
@@ -778,14 +778,14 @@ export class Prompts {
     const ctx = this._ctx;
     const normalized = this._normalizeDisplayPermissionMode(mode);
     const persistence = ctx.persistence;
-    persistence._config = persistence._config.copyWith({ permissionMode: normalized });
+    persistence._adoptConfig(persistence._config.copyWith({ permissionMode: normalized }));
     this._requestedPermissionMode = normalized;
     ctx.detach('persist permission mode', () => persistence._persistCurrentConfig());
     ctx.review._renormalizeRecentDiffs();
     if (autoAcceptingModes.has(normalized)) {
       ctx.review._acceptAllPendingReviewDiffs();
       this._dropReviewRequests();
-      ctx.runState._runtimePhase = null;
+      ctx.runState._clearRuntimePhase();
     }
     // Sent once; later turns carry the mode anyway.
     ctx.ports.wsService.send({ action: 'set_permission_mode', permissionMode: normalized });

@@ -643,7 +643,7 @@ export class Review {
       if (key.startsWith(`${sessionId}:`)) this._requestedDiffPages.delete(key);
     }
     if (sessionId === '' || sessionId !== ctx.sessions._selectedSessionId.trim()) return;
-    if (!event.latest.isZero) ctx.dispatch._sessionDeltaKnown.set(sessionId, event.latest);
+    if (!event.latest.isZero) ctx.dispatch._recordDeltaKnown(sessionId, event.latest);
     for (const diff of event.diffs) this._mergeRecentDiff(diff);
     if (event.reviewGroups.length > 0 || event.activeReviewGroup !== undefined) {
       this._applyBackendReviewGroups(event.reviewGroups, event.activeReviewGroup?.id ?? '');
@@ -671,17 +671,19 @@ export class Review {
     const accepted = this._reviewShouldAutoAccept(event.meta);
     if (accepted) {
       prompts._dropPermissionAndReviewRequests();
-      ctx.runState._runtimePhase = null;
+      ctx.runState._clearRuntimePhase();
     } else if (!prompts.hasPendingPermissionPrompt) {
-      ctx.runState._runtimePhase = new RuntimePhaseEvent({
-        message: '等待审核',
-        raw: { type: 'runtime_phase' },
-        sessionId: event.sessionId,
-        timestamp: event.timestamp,
-        meta: event.meta.merge(
-          new RuntimeMeta({ blockingKind: 'review', permissionMode: prompts.displayPermissionMode }),
-        ),
-      });
+      ctx.runState._showRuntimePhase(
+        new RuntimePhaseEvent({
+          message: '等待审核',
+          raw: { type: 'runtime_phase' },
+          sessionId: event.sessionId,
+          timestamp: event.timestamp,
+          meta: event.meta.merge(
+            new RuntimeMeta({ blockingKind: 'review', permissionMode: prompts.displayPermissionMode }),
+          ),
+        }),
+      );
     }
     const meta = event.meta;
     const record = new HistoryContext({
@@ -757,8 +759,7 @@ export class Review {
     this._reviewWaitAside = null;
     if (aside === null || aside.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return false;
     if (this._pendingDiffs().length === 0) return false;
-    const runState = this._ctx.runState;
-    if (runState._runtimePhase === null) runState._runtimePhase = aside.phase;
+    this._ctx.runState._restoreRuntimePhase(aside.phase);
     return true;
   }
 

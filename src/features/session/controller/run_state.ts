@@ -325,7 +325,7 @@ export class RunState {
 
   _checkAndClearExecutionState(state: string): void {
     const text = upper(state);
-    if (idleLikeStates.has(text) || text === 'WAIT_INPUT') this._ctx.sessions._executionActive = false;
+    if (idleLikeStates.has(text) || text === 'WAIT_INPUT') this._ctx.sessions._markExecutionEnded();
   }
 
   _clearStoppingState(): void {
@@ -362,8 +362,7 @@ export class RunState {
       meta: context.merge(new RuntimeMeta({ command })),
       raw: { type: 'agent_state', source: 'local_submission' },
     });
-    ctx.sessions._executionActive = true;
-    ctx.sessions._sessionRuntimeAlive = true;
+    ctx.sessions._markRuntimeRunning();
     this._syncDerivedState();
   }
 
@@ -448,11 +447,9 @@ export class RunState {
     const ctx = this._ctx;
     if (this._runtimeUiPhase !== _RuntimeUiPhase.running) return;
     const sessions = ctx.sessions;
-    sessions._canResumeCurrentSession = false;
-    sessions._resumeRuntimeMeta = RuntimeMeta.empty;
+    sessions._forgetResumeState();
     ctx.contextWindow._resetContextWindowUsage();
-    ctx.models._runtimeInfo = null;
-    ctx.models._voiceApiConfigLoading = false;
+    ctx.models._forgetRuntimeInfo();
     ctx.prompts._clearPendingPromptAndInteraction();
     this._clearRuntimeRecords();
     this._lastAssistantReplyExecutionKey = '';
@@ -482,10 +479,7 @@ export class RunState {
     const sessions = ctx.sessions;
     const sessionId = event.sessionId.trim();
     if (sessionId !== '' && sessionId !== sessions._selectedSessionId.trim()) return true;
-    if (sessionId !== '' && event.latestCursor > 0) {
-      const cursors = ctx.dispatch._sessionEventCursors;
-      if ((cursors.get(sessionId) ?? 0) < event.latestCursor) cursors.set(sessionId, event.latestCursor);
-    }
+    if (sessionId !== '') ctx.dispatch._raiseSessionCursor(sessionId, event.latestCursor);
     const state = event.state.trim() || 'IDLE';
     const idleLike = _isIdleLikeState(state);
     if (event.runtimeAlive || !idleLike) {
@@ -504,23 +498,16 @@ export class RunState {
       });
       if (idleLike || event.awaitInput) {
         this._clearStoppingState();
-        sessions._executionActive = false;
+        sessions._markExecutionEnded();
       }
       const connection = ctx.connection;
       const permissionOpen = ctx.prompts.hasPendingPermissionPrompt;
-      if (event.runtimeAlive) {
-        connection._connectionStage = event.syncing
-          ? SessionConnectionStage.catchingUp
-          : SessionConnectionStage.ready;
-        if (!permissionOpen)
-          connection._connectionMessage = event.syncing ? 'Syncing latest progress...' : 'Session is live';
-      } else if (
-        connection._isConnected &&
-        connection._connectionStage !== SessionConnectionStage.catchingUp
-      ) {
-        connection._connectionStage = SessionConnectionStage.ready;
-        if (!permissionOpen) connection._connectionMessage = event.message || 'Session ready';
-      }
+      // An open permission request keeps its message beside the stage.
+      if (event.runtimeAlive && event.syncing)
+        connection._markCatchingUp(permissionOpen ? undefined : 'Syncing latest progress...');
+      else if (event.runtimeAlive) connection._markReady(permissionOpen ? undefined : 'Session is live');
+      else
+        connection._markReadyUnlessCatchingUp(permissionOpen ? undefined : event.message || 'Session ready');
       if (!this._isHeartbeatIdleSnapshot(event, state)) {
         this._syncStepSummary(
           event.command,
@@ -533,8 +520,7 @@ export class RunState {
     } else {
       this._clearStoppingState();
       if (!event.syncing && sessions._selectedSessionExternalNative) return false;
-      sessions._executionActive = false;
-      sessions._sessionRuntimeAlive = false;
+      sessions._markRuntimeGone();
     }
     ctx.commit();
     return false;
@@ -554,7 +540,7 @@ export class RunState {
     this._pendingAiLaunchAwaitingInput = false;
     this._agentState = event;
     this._forgetLoadEndLabel();
-    if (aliveAgentStates.has(state)) ctx.sessions._sessionRuntimeAlive = true;
+    if (aliveAgentStates.has(state)) ctx.sessions._markRuntimeAlive(true);
     ctx.models._maybeAutoSyncAiModel(event.meta);
     ctx.prompts._syncRuntimePermissionMode();
     const preserved = ctx.prompts._shouldPreserveBlockingPrompt();
@@ -592,10 +578,10 @@ export class RunState {
     this._sessionState = event;
     this._forgetLoadEndLabel();
     if (idleLike || lower(event.state) === 'stopped') {
-      sessions._sessionRuntimeAlive = false;
+      sessions._markRuntimeAlive(false);
       this._endContinueSameSessionHandOver();
     } else if (_isDefinitiveAgentState('', state)) {
-      sessions._sessionRuntimeAlive = true;
+      sessions._markRuntimeAlive(true);
       this._pendingAiLaunchAwaitingInput = false;
     }
     ctx.models._maybeAutoSyncAiModel(event.meta);
@@ -612,7 +598,7 @@ export class RunState {
         this._agentState = null;
       }
     }
-    ctx.connection._connectionMessage = event.message || event.state;
+    ctx.connection._showMessage(event.message || event.state);
     this._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
     ctx.timeline._handleSessionStateTimeline(event);
@@ -622,7 +608,7 @@ export class RunState {
     const sessions = this._ctx.sessions;
     if (!this._handleTaskSnapshot(event)) {
       const keep = sessions._selectedSessionExternalNative && !event.syncing && !event.runtimeAlive;
-      if (!keep) sessions._sessionRuntimeAlive = event.runtimeAlive;
+      if (!keep) sessions._markRuntimeAlive(event.runtimeAlive);
       if (!event.runtimeAlive) this._endContinueSameSessionHandOver();
     }
     this._ctx.observation._syncObservedSessionPolling();
@@ -674,8 +660,7 @@ export class RunState {
       sessions._continueSameSessionEnabled &&
       sessions._continuedSameSessionId.trim() === sessions._selectedSessionId.trim();
     if (continuing) return;
-    sessions._continueSameSessionEnabled = false;
-    sessions._continuedSameSessionId = '';
+    sessions._stopContinuingSameSession();
   }
 
   // ---- session snapshots ----
@@ -693,15 +678,59 @@ export class RunState {
     this._currentStepSummary = _summaryFromHistoryContext(step);
   }
 
+  /** A delta's active step; its summary falls back to the step's status. */
+  _adoptDeltaStep(step: HistoryContext): void {
+    this._currentStep = step;
+    this._currentStepSummary = step.message.trim() !== '' ? step.message.trim() : step.status.trim();
+  }
+
+  _clearCurrentStep(): void {
+    this._currentStep = null;
+    this._currentStepSummary = '';
+  }
+
+  // ---- phase, agent record, launch wait, last reply ----
+
+  _showRuntimePhase(phase: RuntimePhaseEvent): void {
+    this._runtimePhase = phase;
+  }
+
+  /** A phase set aside shows again unless another one has arrived meanwhile. */
+  _restoreRuntimePhase(phase: RuntimePhaseEvent): void {
+    if (this._runtimePhase === null) this._runtimePhase = phase;
+  }
+
+  /** The blocking request behind the phase was answered or dropped. */
+  _clearRuntimePhase(): void {
+    this._runtimePhase = null;
+  }
+
+  /** A ready prompt ends what the agent last reported. */
+  _forgetAgentState(): void {
+    this._agentState = null;
+  }
+
+  /** An empty AI launch went out: the runtime shows as waiting for input until it reports. */
+  _awaitAiLaunchInput(): void {
+    this._pendingAiLaunchAwaitingInput = true;
+  }
+
+  _endAiLaunchWait(): void {
+    this._pendingAiLaunchAwaitingInput = false;
+  }
+
+  /** The execution whose reply the timeline has shown; the status row stays hidden for it. */
+  _recordAssistantReply(meta: RuntimeMeta): void {
+    this._lastAssistantReplyExecutionKey = _runtimeExecutionKey(meta);
+  }
+
   // ---- resets ----
 
-  /** Agent, session and phase records of a runtime that is gone. */
   /** What the run of the session shown so far leaves behind when another one starts loading. */
   _resetForSessionLoad(): void {
     this._runtimePhase = null;
     this._clearRuntimeRecords();
-    this._currentStep = null;
-    this._currentStepSummary = '';
+    this._clearCurrentStep();
     this._clearStoppingState();
     this._pendingAiLaunchAwaitingInput = false;
     this._cancelAiStatusTimer();
@@ -709,6 +738,7 @@ export class RunState {
     this._aiStatusLabel = thinkingLabel;
   }
 
+  /** Agent, session and phase records of a runtime that is gone. */
   _clearRuntimeRecords(): void {
     this._agentState = null;
     this._sessionState = null;
@@ -718,8 +748,7 @@ export class RunState {
   /** Everything a user disconnect clears here. */
   _resetForDisconnect(): void {
     this._clearRuntimeRecords();
-    this._currentStep = null;
-    this._currentStepSummary = '';
+    this._clearCurrentStep();
     this._clearStoppingState();
     this._localSubmissionRunning = false;
     this._localSubmissionExecutionKey = '';

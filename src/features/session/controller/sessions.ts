@@ -82,8 +82,7 @@ export class Sessions {
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       afterConnect: () => {
-        this._autoSessionRequested = false;
-        this._autoSessionCreating = false;
+        this._endAutoSessionCreation();
         this._clearLastSessionRestoreFlags();
       },
       onUnexpectedDrop: (drop) => this._resetForDrop(drop),
@@ -157,7 +156,7 @@ export class Sessions {
     const next = event.items
       .filter((item) => targets._shouldKeepListedSessionSummary(item))
       .map((item) => this._mergedSessionSummary(current.get(item.id) ?? null, item));
-    ctx.connection._sessionListSyncedSinceConnect = true;
+    ctx.connection._markSessionListSynced();
     const selected = this._selectedSessionId.trim();
     if (selected !== '' && !next.some((s) => s.id.trim() === selected)) {
       const old = _findSessionSummary(this._sessions, selected);
@@ -189,10 +188,8 @@ export class Sessions {
       this._clearDeferredFirstInput();
       return;
     }
-    ctx.connection._connectionStage = SessionConnectionStage.ready;
-    ctx.connection._connectionMessage = '已连接';
-    this._autoSessionRequested = false;
-    this._autoSessionCreating = false;
+    ctx.connection._markReady('已连接');
+    this._endAutoSessionCreation();
     this._selectSession(summary);
     ctx.sessionTargets._rememberLastSelectedSession(summary);
     pendingHandlers._sendCachedPushToken(ctx);
@@ -225,7 +222,7 @@ export class Sessions {
     ctx.observation._clearSessionUpdatedPullState();
     ctx.observation._stopObservedSessionSync();
     ctx.observation._forgetSessionDeltaRequestTimes();
-    if (ctx.connection._isConnected) ctx.connection._connectionStage = SessionConnectionStage.catchingUp;
+    ctx.connection._markCatchingUpIfUp();
     this._beginSessionLoading({ targetId: id });
     this._send({
       action: 'session_load',
@@ -377,17 +374,15 @@ export class Sessions {
     const ctx = this._ctx;
     const id = event.sessionId.trim();
     if (id !== '') {
-      const cursors = ctx.dispatch._sessionEventCursors;
-      const recorded = cursors.get(id) ?? 0;
+      const recorded = ctx.dispatch._sessionEventCursors.get(id) ?? 0;
       if (recorded > 0 && event.latestCursor < recorded) return;
-      if (recorded < event.latestCursor) cursors.set(id, event.latestCursor);
+      ctx.dispatch._raiseSessionCursor(id, event.latestCursor);
     }
-    ctx.connection._connectionStage = SessionConnectionStage.ready;
-    ctx.connection._connectionMessage = '已连接';
+    ctx.connection._markReady('已连接');
     this._sessionRuntimeAlive = event.runtimeAlive;
     const state = event.runtimeState.trim().toUpperCase();
     if (_isIdleLikeState(state) || state === 'WAIT_INPUT') {
-      ctx.runState._pendingAiLaunchAwaitingInput = false;
+      ctx.runState._endAiLaunchWait();
       ctx.runState._checkAndClearExecutionState(state);
     }
     if (!event.runtimeAlive) {
@@ -402,8 +397,59 @@ export class Sessions {
   /** The phone stops continuing a desktop-native session, unless it still may send to it. */
   _endContinueSameSessionHandOver(): void {
     if (this._ctx.sessionTargets.canSendToContinuedSameSession) return;
+    this._stopContinuingSameSession();
+  }
+
+  _stopContinuingSameSession(): void {
     this._continueSameSessionEnabled = false;
     this._continuedSameSessionId = '';
+  }
+
+  // ---- runtime flags of the selected session ----
+
+  /** The session's summary says whether a run is going on. */
+  _adoptExecutionActive(active: boolean): void {
+    this._executionActive = active;
+  }
+
+  /** The run reached an idle or waiting state; the runtime itself may stay alive. */
+  _markExecutionEnded(): void {
+    this._executionActive = false;
+  }
+
+  /** A turn went out: the runtime is alive and running. */
+  _markRuntimeRunning(): void {
+    this._executionActive = true;
+    this._sessionRuntimeAlive = true;
+  }
+
+  /** The runtime has stopped: nothing runs and nothing is alive. */
+  _markRuntimeGone(): void {
+    this._executionActive = false;
+    this._sessionRuntimeAlive = false;
+  }
+
+  _markRuntimeAlive(alive: boolean): void {
+    this._sessionRuntimeAlive = alive;
+  }
+
+  /** Resume facts from a snapshot or a delta; a fact left undefined stays as it is. */
+  _adoptResumeState(state: { canResume?: boolean; meta?: RuntimeMeta; runtimeAlive?: boolean }): void {
+    if (state.canResume !== undefined) this._canResumeCurrentSession = state.canResume;
+    if (state.meta !== undefined) this._resumeRuntimeMeta = state.meta;
+    if (state.runtimeAlive !== undefined) this._sessionRuntimeAlive = state.runtimeAlive;
+  }
+
+  /** Nothing to resume (a new session, a stopped run, a disconnect). */
+  _forgetResumeState(): void {
+    this._canResumeCurrentSession = false;
+    this._resumeRuntimeMeta = RuntimeMeta.empty;
+  }
+
+  /** The session a notification asked for has been shown (or its load ended). */
+  _forgetNotificationTarget(sessionId: string): void {
+    if (sessionId !== '' && sessionId === this._pendingNotificationSessionTargetId.trim())
+      this._pendingNotificationSessionTargetId = '';
   }
 
   /** Re-sends the load that a drop interrupted. */
@@ -455,9 +501,7 @@ export class Sessions {
     const target = this._pendingSessionLoadTargetId;
     this._isSessionLoading = false;
     this._pendingSessionLoadTargetId = '';
-    if (target !== '' && target === this._pendingNotificationSessionTargetId.trim()) {
-      this._pendingNotificationSessionTargetId = '';
-    }
+    this._forgetNotificationTarget(target);
     ctx.connection._markReadyIfUp();
     ctx.runState._showPhaseLabel('加载超时');
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
@@ -526,8 +570,7 @@ export class Sessions {
   /** A new session starts with nothing of the previous one. */
   _resetNewSessionState(): void {
     const ctx = this._ctx;
-    this._canResumeCurrentSession = false;
-    this._resumeRuntimeMeta = RuntimeMeta.empty;
+    this._forgetResumeState();
     ctx.runState._resetForSessionLoad();
     ctx.timeline._clearTimelineItems();
     ctx.timeline._resetTimelineSourceMemory();
@@ -603,11 +646,9 @@ export class Sessions {
     this._selectedSessionId = '';
     this._selectedSessionTitle = 'Norvale';
     runState._clearRuntimeRecords();
-    runState._currentStep = null;
-    runState._currentStepSummary = '';
+    runState._clearCurrentStep();
     ctx.prompts._clearPendingPromptAndInteraction();
-    this._executionActive = false;
-    this._sessionRuntimeAlive = false;
+    this._markRuntimeGone();
     ctx.terminal._resetRuntimeProcessState();
     runState._clearStoppingState();
     ctx.timeline._clearTimelineItems();
@@ -663,8 +704,7 @@ export class Sessions {
   /** Runtime flags of the selected session (a drop that loses the runtime, a disconnect). */
   _clearSessionRuntime(): void {
     this._selectedSessionExternalNative = false;
-    this._executionActive = false;
-    this._sessionRuntimeAlive = false;
+    this._markRuntimeGone();
   }
 
   /** A load that was running keeps its target while recovery follows, so it is re-sent after the reconnect. */
@@ -686,10 +726,8 @@ export class Sessions {
     this._clearDeferredFirstInput();
     this._clearLastSessionRestoreFlags();
     this._clearSessionRuntime();
-    this._continueSameSessionEnabled = false;
-    this._continuedSameSessionId = '';
-    this._canResumeCurrentSession = false;
-    this._resumeRuntimeMeta = RuntimeMeta.empty;
+    this._stopContinuingSameSession();
+    this._forgetResumeState();
   }
 }
 

@@ -124,10 +124,7 @@ export class Submission {
     if (ctx.prompts.hasPendingPlanQuestions || ctx.prompts.hasPendingPlanPrompt)
       return this._refuse('请先在上方完成计划选择');
     const aiCommand = _isAiCommand(text);
-    if (aiCommand) {
-      sessions._continueSameSessionEnabled = false;
-      sessions._continuedSameSessionId = '';
-    }
+    if (aiCommand) sessions._stopContinuingSameSession();
     if (this._canSendToContinuedSameSession) {
       ctx.signals._resetActionNeededTracking();
       return this._submitClaudeContinuation(text, '回复', { imageAttachments: images });
@@ -319,7 +316,7 @@ export class Submission {
     const payload = this._aiTurnPayload(data, engine, images, meta, ctx.config.permissionMode);
     const sent = ctx.outbound._sendUserVisibleAction(payload, '命令', text);
     if (sent && text === '' && images.length === 0) {
-      ctx.runState._pendingAiLaunchAwaitingInput = true;
+      ctx.runState._awaitAiLaunchInput();
       ctx.commit();
     }
     return true;
@@ -461,7 +458,7 @@ export class Submission {
         return true;
       case '/fast': {
         const fastMode = !ctx.config.fastMode;
-        ctx.persistence._config = ctx.config.copyWith({ fastMode });
+        ctx.persistence._adoptConfig(ctx.config.copyWith({ fastMode }));
         ctx.timeline._pushSystem('session', fastMode ? 'Fast 模式已开启' : 'Fast 模式已关闭');
         return true;
       }

@@ -428,7 +428,7 @@ export class TerminalState {
   }
 
   private _recordLatest(sessionId: string, latest: SessionDeltaKnown): void {
-    if (sessionId !== '' && !latest.isZero) this._ctx.dispatch._sessionDeltaKnown.set(sessionId, latest);
+    if (sessionId !== '' && !latest.isZero) this._ctx.dispatch._recordDeltaKnown(sessionId, latest);
   }
 
   /** Forgets range and page requests (and the review's diff pages); byte counts follow the texts. */

@@ -5,7 +5,7 @@
 import { isJsonObject, readText, type JsonMap } from '../../../core/json_read';
 import type { LogEvent, SessionStateEvent, ThinkingEvent } from '../../../data/models/events';
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
-import { MediaPreviewState, TimelineAttachment } from '../../../data/models/session_models';
+import { TimelineAttachment } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import {
@@ -19,7 +19,6 @@ import {
   _timelineKindForLog,
 } from './log_classification';
 import { forSession, type Routes } from './routing';
-import { _runtimeExecutionKey } from './run_state';
 import {
   adoptBodyShape,
   bodyShape,
@@ -575,7 +574,6 @@ export class Timeline {
   _timelineAttachmentsFromPayload(payload: JsonMap): TimelineAttachment[] {
     const images = payload.imageAttachments;
     if (!Array.isArray(images) || images.length === 0) return [];
-    const previews = this._ctx.files._mediaPreviewStates;
     const attachments: TimelineAttachment[] = [];
     for (const image of images) {
       if (!isJsonObject(image)) continue;
@@ -583,11 +581,7 @@ export class Timeline {
       const data = readText(image, 'data');
       const path = readText(image, 'path').trim();
       const bytes = _decodeBase64Bytes(data);
-      if (bytes) {
-        const preview = new MediaPreviewState({ status: 'ok', bytes, message: '' });
-        previews.set(id, preview);
-        if (path !== '') previews.set(path, preview);
-      }
+      if (bytes) this._ctx.files._holdSentImagePreview(id, path, bytes);
       attachments.push(
         new TimelineAttachment({
           id,
@@ -693,7 +687,7 @@ export class Timeline {
     this._lastLogTimelineAt = at;
     const kind = _timelineKindForLog(text, event.stream, meta);
     if (kind === undefined) return;
-    ctx.runState._lastAssistantReplyExecutionKey = _runtimeExecutionKey(meta);
+    ctx.runState._recordAssistantReply(meta);
     ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
