@@ -18,6 +18,14 @@ import type { VoiceApiConfigCandidate } from '../../src/data/models/runtime_reco
 import type { ConfigSaveResult } from '../../src/features/session/controller/persistence';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
+import {
+  CatalogMetadata,
+  SessionContext,
+  type MemoryItem,
+  type SkillDefinition,
+} from '../../src/data/models/catalog_models';
+import { ContextWindowUsage } from '../../src/data/models/context_window_usage';
+import type { PermissionRule } from '../../src/data/models/permission_rule';
 
 export class FakeHomeController implements SessionHomeController {
   readonly calls: string[] = [];
@@ -214,5 +222,57 @@ export class FakeHomeController implements SessionHomeController {
   }
   async updateAiModelSelection(engine: string, model: string, effort: string): Promise<void> {
     this.calls.push(`updateAiModelSelection:${engine}:${model}:${effort}`);
+  }
+
+  // ---- catalogues, permission rules and context usage ----
+  memoryItems: MemoryItem[] = [];
+  memorySyncStatus = '';
+  memoryCatalogMeta: CatalogMetadata = CatalogMetadata.emptyMemory;
+  isSavingMemory = false;
+  skills: SkillDefinition[] = [];
+  skillSyncStatus = '';
+  skillCatalogMeta: CatalogMetadata = CatalogMetadata.emptySkill;
+  sessionContext: SessionContext = SessionContext.empty;
+  sessionPermissionRulesEnabled = true;
+  persistentPermissionRulesEnabled = false;
+  sessionPermissionRules: PermissionRule[] = [];
+  persistentPermissionRules: PermissionRule[] = [];
+  contextWindowUsage: ContextWindowUsage = ContextWindowUsage.zero;
+  inClaudeMode = false;
+  toggleMemoryEnabled(memoryId: string): void {
+    this.calls.push(`toggleMemoryEnabled:${memoryId}`);
+  }
+  saveMemory(item: MemoryItem): void {
+    this.calls.push(`saveMemory:${item.id}`);
+  }
+  syncMemories(): void {
+    this.calls.push('syncMemories');
+  }
+  reviseMemoryWithClaude(item: MemoryItem, intent: string): void {
+    this.calls.push(`reviseMemoryWithClaude:${item.id}:${intent}`);
+  }
+  toggleSkillEnabled(skillName: string): void {
+    this.calls.push(`toggleSkillEnabled:${skillName}`);
+  }
+  syncSkills(): void {
+    this.calls.push('syncSkills');
+  }
+  executeSkill(skillName: string): void {
+    this.calls.push(`executeSkill:${skillName}`);
+  }
+  saveGeneratedSkill(intent: string, options: { base?: SkillDefinition | null } = {}): void {
+    this.calls.push(`saveGeneratedSkill:${intent}:${options.base?.name ?? ''}`);
+  }
+  requestPermissionRuleList(): void {
+    this.calls.push('requestPermissionRuleList');
+  }
+  setPermissionRulesEnabled(scope: string, enabled: boolean): void {
+    this.calls.push(`setPermissionRulesEnabled:${scope}:${enabled}`);
+  }
+  setPermissionRuleEnabled(rule: PermissionRule, enabled: boolean): void {
+    this.calls.push(`setPermissionRuleEnabled:${rule.id}:${enabled}`);
+  }
+  deletePermissionRule(rule: PermissionRule): void {
+    this.calls.push(`deletePermissionRule:${rule.id}`);
   }
 }

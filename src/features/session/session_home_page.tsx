@@ -38,6 +38,11 @@ import {
   useSessionSheetOpeners,
   type SessionSheetsController,
 } from './session_sheet_openers';
+import {
+  CatalogSheetChips,
+  useCatalogSheetOpeners,
+  type CatalogSheetsController,
+} from './catalog_sheet_openers';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -45,11 +50,13 @@ const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier,
+  extends
+    ChangeNotifier,
     ObservationBannerController,
     ConnectionSettingsController,
     VoiceCallController,
-    SessionSheetsController {
+    SessionSheetsController,
+    CatalogSheetsController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -212,6 +219,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const _openVoiceCall = useCallback(() => setVoiceCallOpen(true), []);
   const closeVoiceCall = useCallback(() => setVoiceCallOpen(false), []);
   const { _openSessions, _openModelSwitcher, sheets } = useSessionSheetOpeners(controller);
+  const catalogOpeners = useCatalogSheetOpeners(controller);
   // The sheets of these buttons come with their own features.
   const noOpener = useCallback(() => undefined, []);
 
@@ -327,7 +335,9 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
             controller={controller}
             onOpenSessions={() => void _openSessions()}
             onOpenModelSwitcher={() => void _openModelSwitcher()}
-          />
+          >
+            <CatalogSheetChips openers={catalogOpeners} />
+          </SessionSheetChips>
           <CommandBarStandIn
             message={controller.connectionMessage || '未连接'}
             canStop={controller.canStopCurrentRun}
@@ -340,9 +350,11 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         controller={controller}
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
+        scanConnectionCode={catalogOpeners.scanConnectionCode}
       />
       <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
       {sheets}
+      {catalogOpeners.sheets}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
     </Box>
   );

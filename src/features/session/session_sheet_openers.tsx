@@ -122,7 +122,7 @@ function LiveSessionList({
   );
 }
 
-function SheetLoading() {
+export function SheetLoading() {
   return (
     <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 160 }}>
       <CircularProgress size={24} aria-label="加载中" />
@@ -135,6 +135,8 @@ export function SessionSheetChips(props: {
   controller: SessionSheetsController;
   onOpenSessions: () => void;
   onOpenModelSwitcher: () => void;
+  /** Further chips of sheets with openers of their own. */
+  children?: ReactNode;
 }) {
   const { controller, onOpenSessions, onOpenModelSwitcher } = props;
   return (
@@ -145,11 +147,20 @@ export function SessionSheetChips(props: {
         testId="composer-model-chip"
         onClick={onOpenModelSwitcher}
       />
+      {props.children}
     </Box>
   );
 }
 
-function ComposerChip({ label, testId, onClick }: { label: string; testId: string; onClick: () => void }) {
+export function ComposerChip({
+  label,
+  testId,
+  onClick,
+}: {
+  label: string;
+  testId: string;
+  onClick: () => void;
+}) {
   const theme = useTheme();
   return (
     <ButtonBase
