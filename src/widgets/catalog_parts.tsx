@@ -468,13 +468,33 @@ export function CatalogCapsuleCard(props: {
         </Box>
         <ArrowForwardIcon aria-hidden fontSize="small" sx={{ color: theme.m3.onSurfaceVariant }} />
       </ButtonBase>
-      <Switch
-        checked={props.enabled}
-        onChange={props.onToggle}
-        slotProps={{ input: { 'aria-label': props.switchLabel } }}
-        sx={{ flexShrink: 0, height: 48 }}
-      />
+      <TouchSwitch checked={props.enabled} onChange={props.onToggle} label={props.switchLabel} />
     </Box>
+  );
+}
+
+/** A switch whose touch area is 48 by 48; the track keeps its usual size. */
+export function TouchSwitch(props: {
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  label: string;
+  testId?: string;
+}) {
+  const theme = useTheme();
+  return (
+    <Switch
+      checked={props.checked}
+      onChange={(_, checked) => props.onChange(checked)}
+      slotProps={{ input: { 'aria-label': props.label, 'data-testid': props.testId } as object }}
+      sx={{
+        flexShrink: 0,
+        width: 66,
+        height: 48,
+        padding: '17px 17px',
+        '& .MuiSwitch-switchBase': { padding: '14px 9px' },
+        '& .MuiSwitch-track': { border: `1px solid ${theme.m3.outline}`, boxSizing: 'border-box' },
+      }}
+    />
   );
 }
 

@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../support/chromium';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { writeQrY4m } from '../support/qr_y4m';
@@ -48,6 +48,22 @@ async function connect(page: Page, server: FakeBackend): Promise<void> {
   await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
 }
 
+/** Every button and switch of the scope is at least 48 by 48 (a hair under counts as 48). */
+async function expectTouchTargets(scope: Locator): Promise<void> {
+  const small: string[] = [];
+  for (const role of ['button', 'switch'] as const) {
+    for (const control of await scope.getByRole(role).all()) {
+      const box = await control.boundingBox();
+      if (box !== null && (box.width < 47.99 || box.height < 47.99)) {
+        small.push(
+          `${(await control.getAttribute('aria-label')) ?? (await control.textContent())}: ${box.width}x${box.height}`,
+        );
+      }
+    }
+  }
+  expect(small).toEqual([]);
+}
+
 test('memory: the catalogue is listed, a switch moves on confirmation, the composer saves trimmed fields', async ({
   page,
 }) => {
@@ -66,6 +82,8 @@ test('memory: the catalogue is listed, a switch moves on confirmation, the compo
   const sheet = page.getByRole('dialog', { name: 'Memory 管理' });
   await expect(sheet.getByTestId('memoryCard:m-style')).toContainText('Style');
   await expect(sheet.getByTestId('memoryCard:m-tests')).toContainText('m-tests');
+
+  await expectTouchTargets(sheet);
 
   server.hold('session_context_update');
   const toggle = sheet.getByRole('switch', { name: '为当前会话启用 Style' });

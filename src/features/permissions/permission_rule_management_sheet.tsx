@@ -2,13 +2,12 @@
 // here; the next rule list from the backend shows the outcome.
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { PermissionRule } from '../../data/models/permission_rule';
 import { DeleteIcon, VerifiedUserIcon } from '../../widgets/icons';
-import { CatalogSheetColumn, _timeLabel } from '../../widgets/catalog_parts';
+import { CatalogSheetColumn, TouchSwitch, _timeLabel } from '../../widgets/catalog_parts';
 
 export const permissionRulesTitleId = 'permission-rules-title';
 
@@ -123,16 +122,11 @@ const _ScopeCard = function ScopeCardView(props: {
             {props.description}
           </Typography>
         </Box>
-        <Switch
+        <TouchSwitch
           checked={props.enabled}
-          onChange={(_, checked) => props.onEnabledChanged(checked)}
-          slotProps={{
-            input: {
-              'aria-label': props.title,
-              'data-testid': `permissionRules.scope.${props.title.trim()}`,
-            } as object,
-          }}
-          sx={{ height: 48 }}
+          onChange={props.onEnabledChanged}
+          label={props.title}
+          testId={`permissionRules.scope.${props.title.trim()}`}
         />
       </Box>
       {props.rules.length === 0 ? (
@@ -184,16 +178,11 @@ const _RuleTile = function RuleTileView(props: {
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, wordBreak: 'break-word' }}>
           {rule.displayTitle}
         </Typography>
-        <Switch
+        <TouchSwitch
           checked={rule.enabled}
-          onChange={(_, checked) => props.onEnabledChanged(rule, checked)}
-          slotProps={{
-            input: {
-              'aria-label': `启用 ${rule.displayTitle}`,
-              'data-testid': `permissionRules.rule.${rule.id}`,
-            } as object,
-          }}
-          sx={{ height: 48 }}
+          onChange={(checked) => props.onEnabledChanged(rule, checked)}
+          label={`启用 ${rule.displayTitle}`}
+          testId={`permissionRules.rule.${rule.id}`}
         />
         <Tooltip title="删除规则">
           <IconButton
