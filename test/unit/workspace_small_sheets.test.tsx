@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ContextWindowUsage } from '../../src/data/models/context_window_usage';
 import { PermissionRule } from '../../src/data/models/permission_rule';
@@ -7,7 +7,9 @@ import {
   PermissionRuleManagementSheet,
   type PermissionRuleManagementSheetProps,
 } from '../../src/features/permissions/permission_rule_management_sheet';
-import { usageEngineLabel } from '../../src/features/session/catalog_sheet_openers';
+import { useCatalogSheetOpeners, usageEngineLabel } from '../../src/features/session/catalog_sheet_openers';
+import { SkillDefinition } from '../../src/data/models/catalog_models';
+import { FakeHomeController } from '../support/fake_home_controller';
 import { ConnectionScanSheet } from '../../src/features/session/connection_scan_sheet';
 import { ContextWindowUsageSheet, usageAmber } from '../../src/features/session/context_window_usage_sheet';
 import { AppTheme } from '../../src/app/app_theme';
@@ -171,5 +173,38 @@ describe('connection scan', () => {
     expect(await screen.findByText('无法打开相机')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: '关闭' }));
     expect(results).toEqual([null]);
+  });
+});
+
+describe('openers', () => {
+  function Host({ controller }: { controller: FakeHomeController }) {
+    const openers = useCatalogSheetOpeners(controller);
+    return (
+      <>
+        <button onClick={() => void openers._openPermissions()}>rules</button>
+        <button onClick={() => void openers._openSkills()}>skills</button>
+        {openers.sheets}
+      </>
+    );
+  }
+
+  it('the rules ask for the list first; the skill panel asks nothing and shows the live catalogue', async () => {
+    const controller = new FakeHomeController();
+    renderInShell(<Host controller={controller} />);
+    fireEvent.click(screen.getByRole('button', { name: 'rules' }));
+    expect(controller.calls).toEqual(['requestPermissionRuleList']);
+    expect(await screen.findByRole('dialog', { name: '权限管理' })).toBeTruthy();
+    fireEvent.keyDown(screen.getByRole('dialog', { name: '权限管理' }), { key: 'Escape' });
+
+    controller.skills = [new SkillDefinition({ name: 'lint' })];
+    fireEvent.click(screen.getByRole('button', { name: 'skills', hidden: true }));
+    const panel = await screen.findByRole('dialog', { name: 'Skill 管理' });
+    expect(within(panel).getByTestId('skillCapsule:lint')).toBeTruthy();
+    act(() => {
+      controller.skills = [...controller.skills, new SkillDefinition({ name: 'format' })];
+      controller.notify();
+    });
+    expect(within(panel).getByTestId('skillCapsule:format')).toBeTruthy();
+    expect(controller.calls).toEqual(['requestPermissionRuleList']);
   });
 });
