@@ -83,8 +83,7 @@ test('the home page and the settings sheet can be walked by role and name', asyn
   for (const name of ['导入', '保存', '连接', '直连', '自动', '中继']) {
     await expect(sheet.getByRole('button', { name, exact: true })).toBeVisible();
   }
-  // Their sheets do not exist yet.
-  await expect(sheet.getByRole('button', { name: '扫码连接' })).toBeDisabled();
+  await expect(sheet.getByRole('button', { name: '扫码连接' })).toBeEnabled();
 });
 
 test('every control of the top bar and the settings sheet has a touch area of at least 48x48', async ({

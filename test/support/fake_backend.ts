@@ -228,6 +228,87 @@ export class BackendScript {
     return this;
   }
 
+  /**
+   * Small in-memory catalogues: `memory_list`, `memory_upsert` (answered with the new list),
+   * `skill_catalog_get`, `session_context_get` and `session_context_update` (confirmed as sent), and
+   * the permission-rule actions, each answered with the rule lists as they then are.
+   */
+  catalogs(
+    init: {
+      memories?: readonly JsonMap[];
+      skills?: readonly JsonMap[];
+      enabledMemoryIds?: readonly string[];
+      sessionRules?: readonly JsonMap[];
+      persistentRules?: readonly JsonMap[];
+    } = {},
+  ): this {
+    const memories = [...(init.memories ?? [])];
+    const skills = [...(init.skills ?? [])];
+    let context: JsonMap = { enabledSkillNames: [], enabledMemoryIds: [...(init.enabledMemoryIds ?? [])] };
+    const rules = { session: [...(init.sessionRules ?? [])], persistent: [...(init.persistentRules ?? [])] };
+    const enabled = { session: true, persistent: false };
+    const meta = (domain: string): JsonMap => ({
+      domain,
+      syncState: 'synced',
+      lastSyncedAt: '2024-03-07T03:35:00Z',
+    });
+    const memoryList = (): JsonMap => ({
+      type: 'memory_list_result',
+      meta: meta('memory'),
+      items: [...memories],
+    });
+    const ruleList = (): JsonMap => ({
+      type: 'permission_rule_list_result',
+      sessionEnabled: enabled.session,
+      persistentEnabled: enabled.persistent,
+      sessionRules: [...rules.session],
+      persistentRules: [...rules.persistent],
+    });
+    const scopeOf = (value: unknown): 'session' | 'persistent' =>
+      value === 'persistent' ? 'persistent' : 'session';
+    this.on('memory_list', memoryList);
+    this.on('memory_upsert', (action) => {
+      const item: JsonMap = { editable: true, source: 'phone', ...(action.item as JsonMap) };
+      const index = memories.findIndex((memory) => memory.id === item.id);
+      if (index >= 0) memories[index] = item;
+      else memories.push(item);
+      return memoryList();
+    });
+    this.on('skill_catalog_get', () => ({
+      type: 'skill_catalog_result',
+      meta: meta('skill'),
+      items: [...skills],
+    }));
+    this.on('session_context_get', (action) => ({
+      type: 'session_context_result',
+      sessionId: action.sessionId ?? '',
+      sessionContext: context,
+    }));
+    this.on('session_context_update', (action) => {
+      context = { enabledSkillNames: action.enabledSkillNames, enabledMemoryIds: action.enabledMemoryIds };
+      return { type: 'session_context_result', sessionId: action.sessionId ?? '', sessionContext: context };
+    });
+    this.on('permission_rule_list', ruleList);
+    this.on('permission_rules_set_enabled', (action) => {
+      enabled[scopeOf(action.scope)] = action.enabled === true;
+      return ruleList();
+    });
+    this.on('permission_rule_upsert', (action) => {
+      const rule = action.rule as JsonMap;
+      const list = rules[scopeOf(rule.scope)];
+      const index = list.findIndex((entry) => entry.id === rule.id);
+      if (index >= 0) list[index] = rule;
+      return ruleList();
+    });
+    this.on('permission_rule_delete', (action) => {
+      const list = rules[scopeOf(action.scope)];
+      const index = list.findIndex((entry) => entry.id === action.id);
+      if (index >= 0) list.splice(index, 1);
+      return ruleList();
+    });
+    return this;
+  }
+
   respond(
     action: JsonMap,
     later: (event: JsonMap) => void = () => undefined,

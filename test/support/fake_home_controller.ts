@@ -34,6 +34,13 @@ import type { ConfigSaveResult } from '../../src/features/session/controller/per
 import type { FSItem } from '../../src/data/models/workspace_files';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
+import {
+  CatalogMetadata,
+  SessionContext,
+  type MemoryItem,
+  type SkillDefinition,
+} from '../../src/data/models/catalog_models';
+import type { PermissionRule } from '../../src/data/models/permission_rule';
 
 export class FakeHomeController implements SessionHomeController {
   readonly calls: string[] = [];
@@ -420,5 +427,55 @@ export class FakeHomeController implements SessionHomeController {
   }
   sendAdbKeyevent(serial: string): void {
     this.calls.push(`sendAdbKeyevent:${serial}`);
+  }
+
+  // ---- catalogues, permission rules and context usage ----
+  memoryItems: MemoryItem[] = [];
+  memorySyncStatus = '';
+  memoryCatalogMeta: CatalogMetadata = CatalogMetadata.emptyMemory;
+  isSavingMemory = false;
+  skills: SkillDefinition[] = [];
+  skillSyncStatus = '';
+  skillCatalogMeta: CatalogMetadata = CatalogMetadata.emptySkill;
+  sessionContext: SessionContext = SessionContext.empty;
+  sessionPermissionRulesEnabled = true;
+  persistentPermissionRulesEnabled = false;
+  sessionPermissionRules: PermissionRule[] = [];
+  persistentPermissionRules: PermissionRule[] = [];
+  toggleMemoryEnabled(memoryId: string): void {
+    this.calls.push(`toggleMemoryEnabled:${memoryId}`);
+  }
+  saveMemory(item: MemoryItem): void {
+    this.calls.push(`saveMemory:${item.id}`);
+  }
+  syncMemories(): void {
+    this.calls.push('syncMemories');
+  }
+  reviseMemoryWithClaude(item: MemoryItem, intent: string): void {
+    this.calls.push(`reviseMemoryWithClaude:${item.id}:${intent}`);
+  }
+  toggleSkillEnabled(skillName: string): void {
+    this.calls.push(`toggleSkillEnabled:${skillName}`);
+  }
+  syncSkills(): void {
+    this.calls.push('syncSkills');
+  }
+  executeSkill(skillName: string): void {
+    this.calls.push(`executeSkill:${skillName}`);
+  }
+  saveGeneratedSkill(intent: string, options: { base?: SkillDefinition | null } = {}): void {
+    this.calls.push(`saveGeneratedSkill:${intent}:${options.base?.name ?? ''}`);
+  }
+  requestPermissionRuleList(): void {
+    this.calls.push('requestPermissionRuleList');
+  }
+  setPermissionRulesEnabled(scope: string, enabled: boolean): void {
+    this.calls.push(`setPermissionRulesEnabled:${scope}:${enabled}`);
+  }
+  setPermissionRuleEnabled(rule: PermissionRule, enabled: boolean): void {
+    this.calls.push(`setPermissionRuleEnabled:${rule.id}:${enabled}`);
+  }
+  deletePermissionRule(rule: PermissionRule): void {
+    this.calls.push(`deletePermissionRule:${rule.id}`);
   }
 }

@@ -1034,6 +1034,11 @@ export class SessionController {
     return this._ctx.catalogs.permissionRuleSummary;
   }
 
+  /** A memory save is out and its answer has not come. */
+  get isSavingMemory(): boolean {
+    return this._ctx.catalogs._isSavingMemory;
+  }
+
   get enabledMemorySummary(): string {
     return this._ctx.catalogs.enabledMemorySummary;
   }

@@ -46,6 +46,7 @@ const RelaySecuritySheet = lazy(async () => ({
 }));
 import { useAdbDebugOpener } from '../adb/adb_debug_opener';
 import type { AdbDebugController } from '../adb/adb_debug_page';
+import { useCatalogSheetOpeners, type CatalogSheetsController } from './catalog_sheet_openers';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -61,7 +62,8 @@ export interface SessionHomeController
     FileDrawerController,
     DownloadsController,
     RelaySecurityController,
-    AdbDebugController {
+    AdbDebugController,
+    CatalogSheetsController {
   subscribe(listener: () => void): () => void;
   saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
   readonly pendingDiffs: readonly HistoryContext[];
@@ -274,6 +276,16 @@ export function SessionHomePage(props: SessionHomePageProps) {
     for (const resolve of relaySecurityClosed.current.splice(0)) resolve();
   }, []);
   const { _openAdbDebug, page: adbDebugPage } = useAdbDebugOpener(controller);
+  const catalogOpeners = useCatalogSheetOpeners(controller, {
+    onOpenDebugLog: () => void openers._openDebugLog(),
+  });
+  const composerOpeners = {
+    ...openers,
+    _openMemory: catalogOpeners._openMemory,
+    _openSkills: catalogOpeners._openSkills,
+    _openPermissions: catalogOpeners._openPermissions,
+    _openContextWindowUsage: catalogOpeners._openContextWindowUsage,
+  };
 
   // ---- build ----
 
@@ -382,7 +394,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
-          <CommandInputBar {..._buildCommandInputBar(controller, openers, pickImage)} />
+          <CommandInputBar {..._buildCommandInputBar(controller, composerOpeners, pickImage)} />
         </_MeasuredSize>
       </Box>
       <ConnectionSettingsSheet
@@ -390,6 +402,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
         onOpenRelaySecurity={() => void _openRelaySecurity()}
+        scanConnectionCode={catalogOpeners.scanConnectionCode}
       />
       {relaySecurityOpen && (
         <Suspense fallback={null}>
@@ -397,6 +410,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
         </Suspense>
       )}
       {adbDebugPage}
+      {catalogOpeners.sheets}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
       <HomeFileDrawer
         controller={controller}

@@ -1,0 +1,126 @@
+// Journeys through the memory catalogue and the connection code scanner, in Chromium against the fake
+// backend; the scanner reads a QR code from Chromium's fake camera.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { chromiumArgs, findChromium } from '../support/chromium';
+import { BackendScript, FakeBackend } from '../support/fake_backend';
+import { writeQrY4m } from '../support/qr_y4m';
+
+const connectTimeoutMs = 15_000;
+// The camera file exists before the browser starts; each test writes its own code into it.
+const cameraFile = join(mkdtempSync(join(tmpdir(), 'norvale-camera-')), 'qr.y4m');
+writeQrY4m(cameraFile, 'placeholder');
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...chromiumArgs(),
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+    ],
+  },
+});
+
+let backend: FakeBackend | null = null;
+
+test.afterEach(async () => {
+  await backend?.stop();
+  backend = null;
+});
+
+async function start(page: Page, script: BackendScript): Promise<FakeBackend> {
+  backend = await FakeBackend.start({ script });
+  await page.addInitScript(() => localStorage.setItem('tip_command_mode_shown_v2', 'true'));
+  await page.goto('/');
+  return backend;
+}
+
+async function connect(page: Page, server: FakeBackend): Promise<void> {
+  await page.getByTestId('top-bar-settings').click();
+  await page.getByTestId('connection-config-host').fill('127.0.0.1');
+  await page.getByTestId('connection-config-port').fill(String(server.port));
+  await page.getByTestId('connection-config-token').fill(server.token);
+  await page.getByTestId('connection-config-connect').click();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+}
+
+/** Every button and switch of the scope is at least 48 by 48 (a hair under counts as 48). */
+async function expectTouchTargets(scope: Locator): Promise<void> {
+  const small: string[] = [];
+  for (const role of ['button', 'switch'] as const) {
+    for (const control of await scope.getByRole(role).all()) {
+      const box = await control.boundingBox();
+      if (box !== null && (box.width < 47.99 || box.height < 47.99)) {
+        small.push(
+          `${(await control.getAttribute('aria-label')) ?? (await control.textContent())}: ${box.width}x${box.height}`,
+        );
+      }
+    }
+  }
+  expect(small).toEqual([]);
+}
+
+test('memory: the catalogue is listed, a switch moves on confirmation, the composer saves trimmed fields', async ({
+  page,
+}) => {
+  const server = await start(
+    page,
+    new BackendScript().sessionsAndModels().catalogs({
+      memories: [
+        { id: 'm-style', title: 'Style', content: 'Use tabs', editable: true },
+        { id: 'm-tests', title: '', content: 'Run vitest', editable: false },
+      ],
+    }),
+  );
+  await connect(page, server);
+  await server.waitForAction('memory_list', connectTimeoutMs);
+  await page.getByRole('button', { name: 'Memory', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Memory 管理' });
+  await expect(sheet.getByTestId('memoryCard:m-style')).toContainText('Style');
+  await expect(sheet.getByTestId('memoryCard:m-tests')).toContainText('m-tests');
+
+  await expectTouchTargets(sheet);
+
+  server.hold('session_context_update');
+  const toggle = sheet.getByRole('switch', { name: '为当前会话启用 Style' });
+  await toggle.click();
+  const update = await server.waitForAction('session_context_update');
+  expect(update).toMatchObject({ enabledSkillNames: [], enabledMemoryIds: ['m-style'] });
+  await expect(toggle).not.toBeChecked();
+  server.releaseHeld();
+  await expect(toggle).toBeChecked();
+  await expect(sheet.getByText('已启用: 1')).toBeVisible();
+
+  await sheet.getByRole('button', { name: '展开' }).click();
+  await sheet.getByRole('textbox', { name: 'id', exact: true }).fill('  m-new ');
+  await sheet.getByRole('textbox', { name: 'title', exact: true }).fill(' New note ');
+  await sheet.getByRole('textbox', { name: 'content', exact: true }).fill(' Keep it short \n');
+  await sheet.getByRole('button', { name: '保存 memory' }).click();
+  const upsert = await server.waitForAction('memory_upsert');
+  expect(upsert.item).toEqual({ id: 'm-new', title: 'New note', content: 'Keep it short' });
+  // The backend's new list holds the item: the composer empties.
+  await expect(sheet.getByTestId('memoryCard:m-new')).toBeVisible();
+  await expect(sheet.getByRole('textbox', { name: 'id', exact: true })).toHaveValue('');
+});
+
+test('scan: the fake camera shows a direct link, the settings are filled in and connect', async ({
+  page,
+}) => {
+  const server = await start(page, new BackendScript().sessionsAndModels());
+  writeQrY4m(cameraFile, server.directLink());
+  await page.getByTestId('top-bar-settings').click();
+  await page.getByRole('button', { name: '扫码连接' }).click();
+  const scan = page.getByRole('dialog', { name: '扫码连接后端' });
+  await expect(scan).toBeVisible();
+  await expect(scan).toBeHidden({ timeout: 15_000 });
+  // The display host carries the link's scheme.
+  await expect(page.getByTestId('connection-config-status')).toHaveText(
+    `已回填 http://127.0.0.1:${server.port} 与 token`,
+  );
+  await page.getByTestId('connection-config-connect').click();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+});
