@@ -25,11 +25,13 @@ export interface BottomSheetProps {
   readonly testId?: string;
   /** The id of the element holding the sheet's title, which names the sheet as a dialog. */
   readonly titleId?: string;
+  /** The sheet's accessible name when no element of it holds its title. */
+  readonly label?: string;
   readonly children: ReactNode;
 }
 
 export function BottomSheet(props: BottomSheetProps) {
-  const { open, onClose, heightFraction, showDragHandle = false, testId, titleId, children } = props;
+  const { open, onClose, heightFraction, showDragHandle = false, testId, titleId, label, children } = props;
   const theme = useTheme();
   const snackBar = useSnackBar();
   const snackBarShown = useSyncExternalStore(snackBar.subscribe, snackBar.getSnapshot, snackBar.getSnapshot);
@@ -58,6 +60,7 @@ export function BottomSheet(props: BottomSheetProps) {
           role: 'dialog',
           'aria-modal': true,
           'aria-labelledby': titleId,
+          'aria-label': titleId === undefined ? label : undefined,
           sx: {
             height,
             width: '100%',

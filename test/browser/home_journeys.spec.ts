@@ -1,7 +1,13 @@
 // Journeys a person takes on the home page, in Chromium against the fake backend and the fake relay
 // (both on loopback in this test process, on free ports).
 import { expect, test, type Page } from '@playwright/test';
-import { BackendScript, FakeBackend, replyFragmentEvents, type ReplyFragment } from '../support/fake_backend';
+import {
+  BackendScript,
+  FakeBackend,
+  replyFragmentEvents,
+  reviewRoundEvents,
+  type ReplyFragment,
+} from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 import { FakeSessionStore } from '../support/fake_session_store';
 
@@ -315,4 +321,40 @@ test('a desktop-native session is reopened after a reload, observed, followed an
   await expect(
     page.getByText('已在手机继续同一会话。电脑端原生终端仍可输入，请避免两端同时输入。'),
   ).toBeVisible();
+});
+
+test('review: the Diff sheet shows the diff a decision applies to, before and after each decision', async ({
+  page,
+}) => {
+  backend = await FakeBackend.start();
+  await connectAndCloseTips(page, backend);
+  const round = reviewRoundEvents([
+    { path: 'src/a.txt', diff: '@@ -1 +1 @@\n-alpha\n+alpha two' },
+    { path: 'src/b.txt', diff: '@@ -1 +1 @@\n-beta\n+beta two' },
+  ]);
+  await backend.streamEvents(round, 0);
+  await expect(page.getByTestId('top-bar-diff-badge')).toContainText('2');
+
+  await page.getByRole('button', { name: 'Diff' }).click();
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('heading')).toHaveText('a.txt');
+  const files = sheet.getByTestId('diff-file-chips').getByRole('button');
+  await expect(files).toHaveText(['1. a.txt', '2. b.txt']);
+  await sheet.getByRole('button', { name: '2. b.txt' }).click();
+  await expect(sheet.getByRole('heading')).toHaveText('b.txt');
+  await expect(sheet.getByText('-beta')).toBeVisible();
+
+  const decisions = () => backend!.actions.filter((action) => action.action === 'review_decision');
+  await sheet.getByRole('button', { name: '同意' }).click();
+  await expect.poll(() => decisions().length).toBe(1);
+  expect(decisions()[0]).toMatchObject({ decision: 'accept', targetPath: 'src/b.txt', is_review_only: true });
+  await expect(sheet.getByRole('heading')).toHaveText('a.txt');
+
+  await sheet.getByRole('button', { name: '撤销' }).click();
+  await expect.poll(() => decisions().length).toBe(2);
+  expect(decisions()[1]).toMatchObject({
+    decision: 'revert',
+    targetPath: 'src/a.txt',
+    is_review_only: false,
+  });
 });

@@ -310,6 +310,39 @@ export function replyFragmentEvents(
   }));
 }
 
+/** One changed file of a review round. */
+export interface ReviewRoundFile {
+  readonly path: string;
+  readonly diff: string;
+}
+
+/**
+ * A round of changes to review, as an agent in a manual permission mode sends it: one `file_diff` per
+ * file with the group and context in its runtime metadata, then a review prompt.
+ */
+export function reviewRoundEvents(
+  files: readonly ReviewRoundFile[],
+  options: { groupId?: string; groupTitle?: string; sessionId?: string } = {},
+): JsonMap[] {
+  const groupId = options.groupId ?? 'group-1';
+  const meta = {
+    sessionId: options.sessionId ?? '',
+    engine: 'claude',
+    permissionMode: 'default',
+    groupId,
+    groupTitle: options.groupTitle ?? '',
+  };
+  const diffs = files.map((file, index) => ({
+    type: 'file_diff',
+    ...meta,
+    path: file.path,
+    title: file.path.split('/').pop() ?? file.path,
+    diff: file.diff,
+    contextId: `${groupId}-ctx-${index + 1}`,
+  }));
+  return [...diffs, { type: 'prompt_request', ...meta, blockingKind: 'review', msg: '请审核本轮修改' }];
+}
+
 type ActionWaiter = { match: (action: JsonMap) => boolean; resolve: (action: JsonMap) => void };
 
 export class FakeBackend {

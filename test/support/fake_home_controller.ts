@@ -52,12 +52,18 @@ export class FakeHomeController implements SessionHomeController {
   selectedSessionId = '';
   selectedSessionTitle = '';
   activeTransportPath: ActiveTransportPath = ActiveTransportPath.none;
-  _resolvedCurrentDiff: unknown = null;
-  pendingDiffs: unknown[] = [];
+  _resolvedCurrentDiff: HistoryContext | null = null;
+  reviewActionTargetDiff: HistoryContext | null = null;
+  pendingDiffs: HistoryContext[] = [];
+  reviewGroups: ReviewGroup[] = [];
+  activeReviewGroupId = '';
+  activeReviewDiffId = '';
+  canShowReviewActions = false;
   adbStreaming = false;
   adbWebRtcStarting = false;
   compactFeedbackSignal: { sequence: number; message: string } | null = null;
   canStopCurrentRun = false;
+  debugLogs: string[] = [];
   readonly sentInputs: string[] = [];
   stopRequests = 0;
 
@@ -157,6 +163,18 @@ export class FakeHomeController implements SessionHomeController {
 
   requestMediaPreview(attachment: TimelineAttachment): void {
     this.calls.push(`requestMediaPreview:${attachment.path || attachment.id}`);
+  }
+
+  requestDiffPage(): void {
+    this.calls.push('requestDiffPage');
+  }
+
+  setActiveReviewGroup(id: string): void {
+    this.calls.push(`setActiveReviewGroup:${id}`);
+  }
+
+  setActiveReviewDiff(id: string): void {
+    this.calls.push(`setActiveReviewDiff:${id}`);
   }
 
   sendReviewDecision(decision: string): void {

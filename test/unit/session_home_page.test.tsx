@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HistoryContext } from '../../src/data/models/session_summary';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import { commandModeTipPreferenceKey } from '../../src/features/session/command_mode_tips_dialog';
@@ -118,10 +119,10 @@ describe('home page top bar', () => {
   it('Diff is disabled without a current diff whatever the badge would say; with one it counts pending diffs', () => {
     setWidth(500);
     const controller = new FakeHomeController();
-    controller.pendingDiffs = [1, 2, 3];
+    controller.pendingDiffs = [1, 2, 3].map((i) => new HistoryContext({ id: `d${i}`, diff: '+x' }));
     renderHome({ controller });
     expect((screen.getByTestId('top-bar-diff') as HTMLButtonElement).disabled).toBe(true);
-    act(() => controller.notify({ _resolvedCurrentDiff: { id: 'd1' } }));
+    act(() => controller.notify({ _resolvedCurrentDiff: new HistoryContext({ id: 'd1' }) }));
     expect((screen.getByTestId('top-bar-diff') as HTMLButtonElement).disabled).toBe(false);
     expect(screen.getByTestId('top-bar-diff-badge').textContent).toContain('3');
   });

@@ -749,6 +749,11 @@ export class SessionController {
     return this._ctx.review._resolvedCurrentDiff;
   }
 
+  /** The diff a review decision applies to now. */
+  get reviewActionTargetDiff(): HistoryContext | null {
+    return this._ctx.review._reviewActionTargetDiff;
+  }
+
   sendReviewDecision(decision: string): void {
     this._ctx.review.sendReviewDecision(decision);
   }

@@ -38,6 +38,8 @@ import {
   useSessionSheetOpeners,
   type SessionSheetsController,
 } from './session_sheet_openers';
+import { homeSheetSpecs } from './home_sheet_specs';
+import { useSheetOpeners, type SheetsController } from './sheet_openers';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -45,11 +47,13 @@ const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
-  extends ChangeNotifier,
+  extends
+    ChangeNotifier,
     ObservationBannerController,
     ConnectionSettingsController,
     VoiceCallController,
-    SessionSheetsController {
+    SessionSheetsController,
+    SheetsController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -76,8 +80,6 @@ export interface SessionHomeController
   readonly selectedSessionId: string;
   readonly selectedSessionTitle: string;
   readonly activeTransportPath: ActiveTransportPath;
-  readonly _resolvedCurrentDiff: unknown;
-  readonly pendingDiffs: readonly unknown[];
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
@@ -214,6 +216,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const { _openSessions, _openModelSwitcher, sheets } = useSessionSheetOpeners(controller);
   // The sheets of these buttons come with their own features.
   const noOpener = useCallback(() => undefined, []);
+  const { openers, sheets: specSheets } = useSheetOpeners(controller, homeSheetSpecs);
 
   // ---- build ----
 
@@ -304,7 +307,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         darkMode={darkMode}
         onToggleTheme={onToggleTheme}
         onOpenFileDrawer={noOpener}
-        onOpenDiff={noOpener}
+        onOpenDiff={() => void openers._openDiff()}
         onOpenAdbDebug={noOpener}
         onOpenVoiceCall={_openVoiceCall}
         onOpenStatusDetails={noOpener}
@@ -344,6 +347,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
       <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
       {sheets}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+      {specSheets}
     </Box>
   );
 }
