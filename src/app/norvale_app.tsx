@@ -5,7 +5,8 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { SessionController } from '../features/session/session_controller';
 import { SessionHomePage, type SessionHomeController } from '../features/session/session_home_page';
-import { createDefaultPreferences } from '../platform/default_ports';
+import { createDefaultDocuments, createDefaultPreferences } from '../platform/default_ports';
+import type { Documents } from '../platform/documents';
 import type { DebugConsole } from '../platform/debug_console';
 import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import type { Preferences } from '../platform/preferences';
@@ -28,6 +29,8 @@ export interface NorvaleAppProps {
   readonly createNotificationCoordinator?: (controller: NorvaleAppController) => NotificationCoordinator;
   readonly backgroundKeepAliveService?: BackgroundKeepAliveService;
   readonly preferences?: Preferences;
+  /** Where downloads are saved and shared from. */
+  readonly documents?: Documents;
   readonly debugConsole?: DebugConsole;
   readonly observeLifecycle?: (onChange: (state: AppLifecycleState) => void) => () => void;
   readonly scheduleAfterNextFrame?: (callback: () => void) => void;
@@ -50,6 +53,7 @@ function browserLifecycle(onChange: (state: AppLifecycleState) => void): () => v
 
 export function NorvaleApp(props: NorvaleAppProps) {
   const [preferences] = useState(() => props.preferences ?? createDefaultPreferences());
+  const [documents] = useState(() => props.documents ?? createDefaultDocuments());
   const [state] = useState(() => {
     return new NorvaleAppState<NorvaleAppController>({
       controller: props.controller,
@@ -80,6 +84,7 @@ export function NorvaleApp(props: NorvaleAppProps) {
             darkMode={state.darkMode}
             onToggleTheme={state._toggleThemeMode}
             preferences={preferences}
+            documents={documents}
           />
           <DeepLinkConfirmDialog
             preview={state.pendingDeepLink}

@@ -1,4 +1,5 @@
 // One snack bar at a time for the whole app: showing a new one first hides the one on screen.
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme } from '@mui/material/styles';
@@ -8,10 +9,23 @@ export const defaultSnackBarDurationMs = 4000;
 const snackBarBottomPx = 24;
 /** The space a floating snack bar takes at the bottom: sheets end above it while it shows. */
 export const snackBarReservePx = snackBarBottomPx + 64;
+// Light blue reads at over 7:1 on both themes' dark snack bar background.
+const snackBarActionColor = '#93C5FD';
+
+/** A duration that keeps the snack bar until another one replaces it. */
+export const untilReplaced = null;
+
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
 
 export interface SnackBarRequest {
   readonly message: string;
-  readonly durationMs?: number;
+  /** Milliseconds on screen; `untilReplaced` keeps it until the next one. */
+  readonly durationMs?: number | typeof untilReplaced;
+  /** A button at the end; pressing it also hides the snack bar. */
+  readonly action?: SnackBarAction;
   /** "error" shows on the scheme's error colour. */
   readonly tone?: 'default' | 'error';
   readonly icon?: ReactNode;
@@ -83,7 +97,7 @@ function SnackBarView({ controller }: { controller: SnackBarController }) {
       key={shown.id}
       open
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      autoHideDuration={shown.durationMs ?? defaultSnackBarDurationMs}
+      autoHideDuration={shown.durationMs === undefined ? defaultSnackBarDurationMs : shown.durationMs}
       onClose={(_event, reason) => {
         if (reason === 'clickaway') return;
         if (controller.current?.id === shown.id) controller.hideCurrentSnackBar();
@@ -103,6 +117,24 @@ function SnackBarView({ controller }: { controller: SnackBarController }) {
             {shown.icon}
             <span>{shown.message}</span>
           </span>
+        }
+        action={
+          shown.action && (
+            <Button
+              onClick={() => {
+                if (controller.current?.id === shown.id) controller.hideCurrentSnackBar();
+                shown.action?.onPress();
+              }}
+              sx={{
+                minHeight: 48,
+                minWidth: 48,
+                color: isError ? 'inherit' : snackBarActionColor,
+                fontWeight: 700,
+              }}
+            >
+              {shown.action.label}
+            </Button>
+          )
         }
       />
     </Snackbar>

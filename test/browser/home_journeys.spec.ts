@@ -1,6 +1,7 @@
 // Journeys a person takes on the home page, in Chromium against the fake backend and the fake relay
 // (both on loopback in this test process, on free ports).
 import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
 import {
   BackendScript,
   FakeBackend,
@@ -8,6 +9,7 @@ import {
   reviewRoundEvents,
   type ReplyFragment,
 } from '../support/fake_backend';
+import { FakeBackendFiles } from '../support/fake_backend_files';
 import { FakeRelay } from '../support/fake_relay';
 import { FakeSessionStore } from '../support/fake_session_store';
 
@@ -357,4 +359,177 @@ test('review: the Diff sheet shows the diff a decision applies to, before and af
     targetPath: 'src/a.txt',
     is_review_only: false,
   });
+});
+
+// ---- file drawer and downloads ----
+
+/** What the app saved under downloads/ in its origin-private files, or null when there is no such file. */
+function savedDownload(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (file) => {
+    try {
+      const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('downloads');
+      return await (await (await folder.getFileHandle(file)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, name);
+}
+
+async function openFileDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '文件树' }).click();
+  await expect(page.getByRole('dialog', { name: '文件' })).toBeVisible();
+}
+
+/** Holds a finger (the mouse) on an entry past the long-press time. */
+async function longPress(page: Page, name: string): Promise<void> {
+  await page.getByTestId('file-browser-entry').filter({ hasText: name }).hover();
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const snackBar = (page: Page) => page.getByTestId('snack-bar');
+
+/** Records every snack bar text the page shows, also those replaced at once. */
+async function recordSnackBars(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (globalThis as { shownSnackBars?: string[] }).shownSnackBars = seen;
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll('[data-testid="snack-bar"]')) {
+        const text = bar.querySelector('.MuiSnackbarContent-message')?.textContent ?? '';
+        if (seen.at(-1) !== text) seen.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => [...((globalThis as { shownSnackBars?: string[] }).shownSnackBars ?? [])]);
+}
+
+test('files, direct: the drawer lists and enters directories, a held file downloads, is shared and survives failures', async ({
+  page,
+}) => {
+  backend = await FakeBackend.start();
+  const files = backend.files;
+  files
+    .serve('/repo/a.txt', 'first copy of a')
+    .serve('/repo/gone.txt', 'x')
+    .serve('/repo/src/main.ts', 'code');
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-link').fill(backend.directLink('/repo'));
+  await page.getByTestId('connection-config-import').click();
+  await page.getByTestId('connection-config-connect').click();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+  await closeTips(page);
+
+  await openFileDrawer(page);
+  await expect(page.getByTestId('file-browser-path')).toHaveText('/repo');
+  await expect(page.getByTestId('file-browser-entry')).toHaveText([/^a\.txt/, /^gone\.txt/, /^src目录/]);
+  const sessionLists = backend.actions.filter((action) => action.action === 'session_list').length;
+  await page.getByText('src', { exact: true }).click();
+  await backend.waitForAction((action) => action.action === 'fs_list' && action.path === '/repo/src');
+  await expect(page.getByTestId('file-browser-entry')).toHaveText([/^main\.ts/]);
+  await expect
+    .poll(() => backend!.actions.filter((action) => action.action === 'session_list').length)
+    .toBeGreaterThan(sessionLists);
+  await page.getByRole('button', { name: '上一级' }).click();
+  await expect(page.getByTestId('file-browser-entry')).toHaveCount(3);
+
+  // Every control of the drawer, the search's clear button included, is at least 48 by 48.
+  const drawer = page.getByRole('dialog', { name: '文件' });
+  await drawer.getByRole('searchbox').fill('a');
+  const small: string[] = [];
+  for (const control of [
+    ...(await drawer.getByRole('button').all()),
+    drawer.getByRole('searchbox').locator('..'),
+  ]) {
+    const box = (await control.boundingBox())!;
+    if (box.width < 47.99 || box.height < 47.99)
+      small.push(`${await control.textContent()}: ${box.width}x${box.height}`);
+  }
+  expect(small).toEqual([]);
+  await drawer.getByRole('button', { name: '清空搜索' }).click();
+
+  // The body is held after its first chunk, so the start message can be read.
+  files.chunkSize = 4;
+  files.holdAfterFirstChunk = true;
+  await longPress(page, 'a.txt');
+  await expect(page.getByRole('dialog', { name: '文件' })).toBeHidden();
+  await expect(snackBar(page)).toHaveText('开始下载：/repo/a.txt');
+  files.releaseDownloads();
+  await expect(snackBar(page)).toContainText('已保存：应用文档/downloads/a.txt');
+  expect(await savedDownload(page, 'a.txt')).toBe('first copy of a');
+  expect(files.downloads.map((entry) => entry.path)).toEqual(['/repo/a.txt']);
+
+  // Chromium on Linux cannot share files: the browser's own download takes the saved file.
+  const download = page.waitForEvent('download');
+  await snackBar(page).getByRole('button', { name: '分享' }).click();
+  const shared = await download;
+  expect(shared.suggestedFilename()).toBe('a.txt');
+  expect(await readFile(await shared.path(), 'utf8')).toBe('first copy of a');
+
+  files.vanished.add('/repo/gone.txt');
+  await openFileDrawer(page);
+  await longPress(page, 'gone.txt');
+  await expect(snackBar(page)).toHaveText('下载失败：下载失败，状态码 404');
+  expect(await savedDownload(page, 'gone.txt')).toBeNull();
+
+  files.serve('/repo/a.txt', 'B'.repeat(4000));
+  files.chunkSize = 1000;
+  files.dropAfterBytes = 1000;
+  await openFileDrawer(page);
+  await longPress(page, 'a.txt');
+  await expect(snackBar(page)).toContainText('下载失败：');
+  await expect(snackBar(page)).not.toContainText(backend.token);
+  expect(await savedDownload(page, 'a.txt')).toBe('first copy of a');
+});
+
+test('files, relay: a held file comes through the encrypted stream with progress; a cancel or a reset keeps what was saved', async ({
+  page,
+}) => {
+  relay = await FakeRelay.start();
+  const files = new FakeBackendFiles().serve('/repo/a.txt', 'x').serve('/repo/big.bin', 'x');
+  relay.script.on('fs_list', () => files.listing('/repo'));
+  const encoder = new TextEncoder();
+  relay.downloads.serve('/repo/a.txt', { bytes: encoder.encode('relay copy of a'), chunkSize: 5 });
+  relay.downloads.serve('/repo/big.bin', {
+    bytes: new Uint8Array(4096),
+    chunkSize: 1024,
+    fault: { kind: 'stall', afterChunks: 1 },
+  });
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-link').fill(relay.pairingLink());
+  await page.getByTestId('connection-config-import').click();
+  await page.getByTestId('connection-config-connect').click();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: connectTimeoutMs });
+  await closeTips(page);
+  const shownSnackBars = await recordSnackBars(page);
+
+  await openFileDrawer(page);
+  await longPress(page, 'a.txt');
+  await expect(snackBar(page)).toContainText('已保存：应用文档/downloads/a.txt', {
+    timeout: connectTimeoutMs,
+  });
+  expect(await savedDownload(page, 'a.txt')).toBe('relay copy of a');
+  const shown = await shownSnackBars();
+  expect(shown.slice(0, 2)).toEqual(['开始 Relay 加密下载：/repo/a.txt', 'Relay 加密下载中：准备传输']);
+  expect(shown.some((text) => /^Relay 加密下载中：\d+ B \/ 15 B$/.test(text))).toBe(true);
+
+  await openFileDrawer(page);
+  await longPress(page, 'big.bin');
+  await expect(snackBar(page)).toContainText('Relay 加密下载中：1.0 KB / 4.0 KB');
+  await snackBar(page).getByRole('button', { name: '取消' }).click();
+  await expect(snackBar(page)).toHaveText('下载失败：stream_cancelled');
+  expect(await savedDownload(page, 'big.bin')).toBeNull();
+
+  relay.downloads.serve('/repo/a.txt', {
+    bytes: encoder.encode('a newer copy that breaks'),
+    chunkSize: 5,
+    fault: { kind: 'reset', afterChunks: 1 },
+  });
+  await openFileDrawer(page);
+  await longPress(page, 'a.txt');
+  await expect(snackBar(page)).toContainText('下载失败：');
+  expect(await savedDownload(page, 'a.txt')).toBe('relay copy of a');
 });

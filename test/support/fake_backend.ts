@@ -6,6 +6,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { JsonMap } from '../../src/core/json_read';
 import { loadEventFixture } from './event_fixtures';
+import { FakeBackendFiles } from './fake_backend_files';
 
 export const loopbackHost = '127.0.0.1';
 
@@ -30,6 +31,10 @@ export class BackendScript {
   answerPings = true;
   /** Acknowledge the four queued actions that carry a `clientActionId`. */
   acknowledgeActions = true;
+
+  answers(action: string): boolean {
+    return this._responders.has(action);
+  }
 
   /** Replaces the answer to one action name. */
   on(action: string, responder: ActionResponder): this {
@@ -152,6 +157,11 @@ export class BackendScript {
       };
     });
     return this;
+  }
+
+  /** Answers `fs_list` from these files. */
+  serveFiles(files: FakeBackendFiles): this {
+    return this.on('fs_list', (action) => files.listing(typeof action.path === 'string' ? action.path : ''));
   }
 
   respond(
@@ -347,6 +357,8 @@ type ActionWaiter = { match: (action: JsonMap) => boolean; resolve: (action: Jso
 
 export class FakeBackend {
   readonly actions: JsonMap[] = [];
+  /** Listed by `fs_list` (unless the script answers it) and served at `/download`. */
+  readonly files = new FakeBackendFiles();
   readonly connections: FakeBackendConnection[] = [];
   /** Upgrades refused for a wrong token or path. */
   refusedUpgrades = 0;
@@ -372,14 +384,15 @@ export class FakeBackend {
   }
 
   static async start(options: FakeBackendOptions = {}): Promise<FakeBackend> {
-    const server = createServer((_request, response) => {
-      response.writeHead(426).end();
+    const server = createServer((request, response) => {
+      if (!backend.files.handle(request, response, backend.token)) response.writeHead(426).end();
     });
     const backend = new FakeBackend(
       server,
       options.token ?? 'test-token',
       options.script ?? new BackendScript(),
     );
+    if (!backend.script.answers('fs_list')) backend.script.serveFiles(backend.files);
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, loopbackHost, () => resolve());

@@ -16,6 +16,7 @@ import type { SessionSummary } from '../../src/data/models/session_summary';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import type { VoiceApiConfigCandidate } from '../../src/data/models/runtime_records';
 import type { ConfigSaveResult } from '../../src/features/session/controller/persistence';
+import type { FSItem } from '../../src/data/models/workspace_files';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
 
@@ -64,6 +65,12 @@ export class FakeHomeController implements SessionHomeController {
   compactFeedbackSignal: { sequence: number; message: string } | null = null;
   canStopCurrentRun = false;
   debugLogs: string[] = [];
+  currentDirectoryItems: FSItem[] = [];
+  fileListLoading = false;
+  /** What `downloadRelayFile` does; by default it fails as a relay without a stream would. */
+  relayDownload: SessionHomeController['downloadRelayFile'] = async () => {
+    throw new Error('Relay E2EE stream is not ready');
+  };
   readonly sentInputs: string[] = [];
   stopRequests = 0;
 
@@ -75,6 +82,27 @@ export class FakeHomeController implements SessionHomeController {
   stopCurrentRun(): void {
     this.stopRequests += 1;
   }
+
+  async refreshFileList(): Promise<void> {
+    this.calls.push('refreshFileList');
+  }
+
+  async goParentDirectory(): Promise<void> {
+    this.calls.push('goParentDirectory');
+  }
+
+  async switchWorkingDirectory(path: string): Promise<void> {
+    this.calls.push(`switchWorkingDirectory:${path}`);
+  }
+
+  requestFileRead(path: string): void {
+    this.calls.push(`requestFileRead:${path}`);
+  }
+
+  downloadRelayFile: SessionHomeController['downloadRelayFile'] = (...args) => {
+    this.calls.push(`downloadRelayFile:${args[0]}`);
+    return this.relayDownload(...args);
+  };
 
   /** What `connect` does; by default it connects on the LAN. */
   connectBehaviour: (controller: FakeHomeController) => void | Promise<void> = (c) => {

@@ -3,10 +3,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryContext } from '../../src/data/models/session_summary';
 import { TimelineItem } from '../../src/data/models/timeline_item';
+import { FSItem } from '../../src/data/models/workspace_files';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import { commandModeTipPreferenceKey } from '../../src/features/session/command_mode_tips_dialog';
 import { nextCommandBarInset } from '../../src/features/session/home_frame_parts';
 import { SessionHomePage } from '../../src/features/session/session_home_page';
+import { MemoryDocuments } from '../../src/platform/memory_documents';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { FakeHomeController } from '../support/fake_home_controller';
 import { renderInShell } from '../support/render_shell';
@@ -16,9 +18,15 @@ function setWidth(width: number): void {
 }
 
 function renderHome(
-  options: { controller?: FakeHomeController; preferences?: MemoryPreferences; darkMode?: boolean } = {},
+  options: {
+    controller?: FakeHomeController;
+    preferences?: MemoryPreferences;
+    darkMode?: boolean;
+    documents?: MemoryDocuments;
+  } = {},
 ) {
   const controller = options.controller ?? new FakeHomeController();
+  const documents = options.documents ?? new MemoryDocuments();
   const preferences = options.preferences ?? new MemoryPreferences();
   const onToggleTheme = vi.fn();
   const view = renderInShell(
@@ -27,9 +35,10 @@ function renderHome(
       darkMode={options.darkMode ?? false}
       onToggleTheme={onToggleTheme}
       preferences={preferences}
+      documents={documents}
     />,
   );
-  return { controller, preferences, onToggleTheme, view };
+  return { controller, preferences, documents, onToggleTheme, view };
 }
 
 function item(id: string, body: string): TimelineItem {
@@ -197,5 +206,29 @@ describe('command bar inset', () => {
     [73, 60.5, 72.5],
   ])('from inset %d a bar of height %d gives %d', (current, height, expected) => {
     expect(nextCommandBarInset(current, height)).toBe(expected);
+  });
+});
+
+describe('file drawer', () => {
+  it('lists the directory again when opened, and closes before a file is read or downloaded', async () => {
+    const controller = new FakeHomeController();
+    controller.activeTransportPath = ActiveTransportPath.relay;
+    controller.currentDirectoryPath = '/repo';
+    controller.currentDirectoryItems = [new FSItem({ name: 'a.txt', size: 3 })];
+    const { documents } = renderHome({ controller });
+    const drawer = () => screen.queryByRole('dialog', { name: '文件' });
+
+    fireEvent.click(screen.getByRole('button', { name: '文件树' }));
+    expect(controller.calls).toContain('refreshFileList');
+    fireEvent.click(await screen.findByText('a.txt'));
+    expect(controller.calls).toContain('requestFileRead:/repo/a.txt');
+    await waitFor(() => expect(drawer()).toBeNull());
+
+    fireEvent.click(screen.getByRole('button', { name: '文件树' }));
+    fireEvent.contextMenu(await screen.findByText('a.txt'));
+    await waitFor(() => expect(drawer()).toBeNull());
+    await screen.findByText('下载失败：Relay E2EE stream is not ready');
+    expect(controller.calls).toContain('downloadRelayFile:/repo/a.txt');
+    expect(documents.files.size).toBe(0);
   });
 });

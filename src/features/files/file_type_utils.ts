@@ -91,3 +91,10 @@ export function fileTypeInfoFor(path: string, { isDir = false }: { isDir?: boole
   }
   return fileTypeCategories.other;
 }
+
+/** A byte count in B below a kibibyte, else in KB or from a mebibyte on in MB, with one decimal. */
+export function byteCountLabel(bytes: number): string {
+  if (bytes >= 1048576) return `${(bytes / 1048576).toFixed(1)} MB`;
+  if (bytes < 1024) return `${bytes} B`;
+  return `${(bytes / 1024).toFixed(1)} KB`;
+}

@@ -3,7 +3,7 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../data/models/events';
 import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
@@ -40,6 +40,9 @@ import {
 } from './session_sheet_openers';
 import { homeSheetSpecs } from './home_sheet_specs';
 import { useSheetOpeners, type SheetsController } from './sheet_openers';
+import type { Documents } from '../../platform/documents';
+import { HomeDownloads, type DownloadsController } from './home_downloads';
+import { HomeFileDrawer, type FileDrawerController } from './home_file_drawer';
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -53,7 +56,9 @@ export interface SessionHomeController
     ConnectionSettingsController,
     VoiceCallController,
     SessionSheetsController,
-    SheetsController {
+    SheetsController,
+    FileDrawerController,
+    DownloadsController {
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -87,6 +92,7 @@ export interface SessionHomeController
   sendInputTextWithImages(text: string, images: readonly never[]): boolean;
   stopCurrentRun(): void;
   saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
+  requestFileRead(path: string): void;
 }
 
 export interface SessionHomePageProps {
@@ -95,6 +101,8 @@ export interface SessionHomePageProps {
   readonly onToggleTheme: () => void;
   /** Where the one-time tips flag is kept. */
   readonly preferences: Preferences;
+  /** Where downloads are saved and shared from. */
+  readonly documents: Documents;
 }
 
 function transportLabelOf(path: ActiveTransportPath): string {
@@ -118,7 +126,8 @@ function hasCurrentDiff(controller: SessionHomeController): boolean {
   return diff !== null && diff !== undefined;
 }
 
-export function SessionHomePage({ controller, darkMode, onToggleTheme, preferences }: SessionHomePageProps) {
+export function SessionHomePage(props: SessionHomePageProps) {
+  const { controller, darkMode, onToggleTheme, preferences, documents } = props;
   useController(controller);
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -218,6 +227,28 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
   const noOpener = useCallback(() => undefined, []);
   const { openers, sheets: specSheets } = useSheetOpeners(controller, homeSheetSpecs);
 
+  // ---- file drawer and downloads ----
+
+  const [fileDrawerOpen, setFileDrawerOpen] = useState(false);
+  const downloads = useMemo(
+    () => new HomeDownloads({ controller, documents, snackBar, mounted }),
+    [controller, documents, snackBar, mounted],
+  );
+  const _openFileDrawer = () => {
+    void controller.refreshFileList();
+    setFileDrawerOpen(true);
+  };
+  const closeFileDrawer = useCallback(() => setFileDrawerOpen(false), []);
+  const openFileFromDrawer = (path: string) => {
+    controller.requestFileRead(path);
+    setFileDrawerOpen(false);
+    void openers._openFileViewer();
+  };
+  const downloadFromDrawer = (path: string) => {
+    setFileDrawerOpen(false);
+    void downloads._downloadFile(path);
+  };
+
   // ---- build ----
 
   const showSurface = controller.shouldShowSessionSurface;
@@ -306,7 +337,7 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         adbActive={controller.adbStreaming || controller.adbWebRtcStarting}
         darkMode={darkMode}
         onToggleTheme={onToggleTheme}
-        onOpenFileDrawer={noOpener}
+        onOpenFileDrawer={_openFileDrawer}
         onOpenDiff={() => void openers._openDiff()}
         onOpenAdbDebug={noOpener}
         onOpenVoiceCall={_openVoiceCall}
@@ -345,6 +376,13 @@ export function SessionHomePage({ controller, darkMode, onToggleTheme, preferenc
         onClose={closeConnectionConfig}
       />
       <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
+      <HomeFileDrawer
+        controller={controller}
+        open={fileDrawerOpen}
+        onClose={closeFileDrawer}
+        onOpenFile={openFileFromDrawer}
+        onDownload={downloadFromDrawer}
+      />
       {sheets}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
       {specSheets}
