@@ -16,7 +16,7 @@ import type { SessionSummary } from '../../src/data/models/session_summary';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import type { VoiceApiConfigCandidate } from '../../src/data/models/runtime_records';
 import type { ConfigSaveResult } from '../../src/features/session/controller/persistence';
-import type { FSItem } from '../../src/data/models/workspace_files';
+import type { FileReadResult, FSItem } from '../../src/data/models/workspace_files';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
 
@@ -97,6 +97,27 @@ export class FakeHomeController implements SessionHomeController {
 
   requestFileRead(path: string): void {
     this.calls.push(`requestFileRead:${path}`);
+  }
+
+  // ---- the file viewer ----
+
+  openedFile: FileReadResult | null = null;
+  fileReading = false;
+  fileSaving = false;
+  openedFileMatchesPendingDiff = false;
+  _diffForOpenedFile: HistoryContext | null = null;
+  _pendingDiffForOpenedFile: HistoryContext | null = null;
+  displayPermissionMode = 'default';
+  shouldShowPermissionChoices = false;
+
+  _isAutoReviewPermissionMode(mode: string): boolean {
+    return mode === 'acceptEdits' || mode === 'bypassPermissions';
+  }
+  requestFileWrite(path: string, content: string): void {
+    this.calls.push(`requestFileWrite:${path}:${content}`);
+  }
+  continueWithCurrentFile(text = ''): void {
+    this.calls.push(`continueWithCurrentFile:${text}`);
   }
 
   downloadRelayFile: SessionHomeController['downloadRelayFile'] = (...args) => {

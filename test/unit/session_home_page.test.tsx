@@ -223,8 +223,12 @@ describe('file drawer', () => {
     fireEvent.click(await screen.findByText('a.txt'));
     expect(controller.calls).toContain('requestFileRead:/repo/a.txt');
     await waitFor(() => expect(drawer()).toBeNull());
+    // The file viewer opens for the file read; going back closes it.
+    await screen.findByRole('dialog', { name: '文件内容' });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '文件内容' })).toBeNull());
 
-    fireEvent.click(screen.getByRole('button', { name: '文件树' }));
+    fireEvent.click(await screen.findByRole('button', { name: '文件树' }));
     fireEvent.contextMenu(await screen.findByText('a.txt'));
     await waitFor(() => expect(drawer()).toBeNull());
     await screen.findByText('下载失败：Relay E2EE stream is not ready');

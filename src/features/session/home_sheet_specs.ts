@@ -1,6 +1,7 @@
 // What each opener of the home page shows. A sheet joins with one row here; its view is imported
 // only when it is first opened, so none of them weighs on the first chunk.
 import { diffViewerHeightFraction, diffViewerProps } from '../diff/diff_viewer_inputs';
+import { fileViewerHeightFraction, fileViewerProps } from '../files/file_viewer_inputs';
 import { framedSheet, fullPage } from './sheet_frames';
 import type { HomeSheetSpecs, SheetsController } from './sheet_openers';
 
@@ -21,5 +22,13 @@ export const homeSheetSpecs: HomeSheetSpecs<SheetsController> = {
     prepare: (controller) => controller.requestDiffPage(),
     load: async () => (await import('../diff/diff_viewer_sheet')).DiffViewerSheet,
     props: (controller) => diffViewerProps(controller),
+  },
+  _openFileViewer: {
+    frame: framedSheet(fileViewerHeightFraction),
+    rebuild: 'live',
+    label: '文件内容',
+    testId: 'file-viewer',
+    load: async () => (await import('../files/file_viewer_sheet')).FileViewerSheet,
+    props: (controller, scope) => fileViewerProps(controller, () => void scope.openers._openDiff()),
   },
 };

@@ -227,6 +227,17 @@ export function SessionHomePage(props: SessionHomePageProps) {
   const noOpener = useCallback(() => undefined, []);
   const { openers, sheets: specSheets } = useSheetOpeners(controller, homeSheetSpecs);
 
+  const _openAttachment = async (attachment: TimelineAttachment): Promise<void> => {
+    const path = attachment.path.trim();
+    if (path === '') {
+      snackBar.hideCurrentSnackBar();
+      snackBar.showSnackBar({ message: '附件缺少可打开的文件路径', durationMs: 4000 });
+      return;
+    }
+    controller.requestFileRead(path);
+    await openers._openFileViewer();
+  };
+
   // ---- file drawer and downloads ----
 
   const [fileDrawerOpen, setFileDrawerOpen] = useState(false);
@@ -304,10 +315,10 @@ export function SessionHomePage(props: SessionHomePageProps) {
                 hasOlderEntries={controller.hasOlderTimelineEntries}
                 isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
                 // The sheets these open arrive with their openers.
-                onOpenDiff={noSheetYet}
+                onOpenDiff={() => void openers._openDiff()}
                 onOpenRuntimeInfo={noSheetYet}
-                onOpenFileViewer={noSheetYet}
-                onOpenAttachment={noSheetYet}
+                onOpenFileViewer={() => void openers._openFileViewer()}
+                onOpenAttachment={(attachment) => void _openAttachment(attachment)}
                 onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
                 onLoadOlderEntries={() => controller.loadOlderTimelineEntries()}
                 onReviewDecision={(d) => controller.sendReviewDecision(d)}

@@ -18,10 +18,11 @@ import {
 import type { TimelineAttachment } from '../../data/models/timeline_attachment';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import type { DiffViewerController } from '../diff/diff_viewer_inputs';
+import type { FileViewerController } from '../files/file_viewer_inputs';
 import { SheetFrameView, type SheetFrame } from './sheet_frames';
 
 /** What the sheets read of the session controller; each sheet adds the members it needs here. */
-export interface SheetsController extends ChangeNotifier, DiffViewerController {
+export interface SheetsController extends ChangeNotifier, DiffViewerController, FileViewerController {
   readonly debugLogs: readonly string[];
 }
 
