@@ -514,20 +514,25 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
                 onSelect: () => props.onSelectDiff(_diffIdentity(diff)),
               }))}
             />
-            <Button onClick={props.onOpenDiffViewer} sx={{ minHeight: 48, alignSelf: 'flex-start' }}>
+            <Button onClick={() => props.onOpenDiffViewer()} sx={{ minHeight: 48, alignSelf: 'flex-start' }}>
               进入 differ 逐个审核
             </Button>
           </>
         )}
         {!props.autoReviewMode && props.awaitingReview && (
           <Box sx={{ display: 'flex', gap: 1, flexWrap: 'wrap' }}>
-            <Button variant="contained" disableElevation onClick={props.onAccept} sx={{ minHeight: 48 }}>
+            <Button
+              variant="contained"
+              disableElevation
+              onClick={() => props.onAccept()}
+              sx={{ minHeight: 48 }}
+            >
               同意
             </Button>
-            <Button variant="outlined" onClick={props.onRevert} sx={{ minHeight: 48 }}>
+            <Button variant="outlined" onClick={() => props.onRevert()} sx={{ minHeight: 48 }}>
               撤销
             </Button>
-            <Button variant="outlined" onClick={props.onRevise} sx={{ minHeight: 48 }}>
+            <Button variant="outlined" onClick={() => props.onRevise()} sx={{ minHeight: 48 }}>
               继续调整
             </Button>
           </Box>
@@ -605,7 +610,7 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
                 编辑
               </Button>
             ))}
-          <Button variant="text" disabled={file === null} onClick={props.onContinue} sx={buttonSx}>
+          <Button variant="text" disabled={file === null} onClick={() => props.onContinue()} sx={buttonSx}>
             继续提问
           </Button>
         </Box>
