@@ -20,6 +20,7 @@ import {
   _resolvedActiveReviewGroupId,
   _visiblePrompt,
 } from '../../src/features/files/file_viewer_rules';
+import { _awaitingReview, type FileViewerController } from '../../src/features/files/file_viewer_inputs';
 import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
 import { renderInShell } from '../support/render_shell';
 
@@ -389,5 +390,23 @@ describe('the review box', () => {
     expect(screen.queryByTestId('fileViewer.fileChips')).toBeNull();
     expect(within(box).queryByRole('button', { name: '进入 differ 逐个审核' })).toBeNull();
     expect(within(box).queryByRole('button', { name: '同意' })).toBeNull();
+  });
+});
+
+describe('whether the opened file awaits review', () => {
+  const own = (id: string, path: string) => new HistoryContext({ id, path, diff: '+x', pendingReview: true });
+  it.each([
+    ['the same id', own('d1', 'a.txt'), own('d1', 'other.txt'), true, true],
+    ['another id, same path', own('d1', 'a.txt'), own('d2', 'a.txt'), true, false],
+    ['no id: the paths decide', own('', 'a.txt'), own('d2', 'a.txt'), true, true],
+    ['review choices not shown', own('d1', 'a.txt'), own('d1', 'a.txt'), false, false],
+    ['no current review diff', own('d1', 'a.txt'), null, true, false],
+  ])('%s', (_name, pending, current, choices, expected) => {
+    const controller = {
+      shouldShowReviewChoices: choices,
+      _pendingDiffForOpenedFile: pending,
+      _currentReviewDiff: current,
+    } as unknown as FileViewerController;
+    expect(_awaitingReview(controller)).toBe(expected);
   });
 });
