@@ -120,7 +120,7 @@ export function _resolvedActiveReviewDiffId(activeDiffId: string, fileDiff: Hist
 
 // ---- the sheet's own state across rebuilds ----
 
-export interface SheetEditState {
+export interface _FileViewerSheetState {
   readonly editing: boolean;
   readonly preview: boolean;
   readonly editorText: string;
@@ -130,7 +130,7 @@ export interface SheetEditState {
   readonly draftsKept: number;
 }
 
-export function initialEditState(file: FileReadResult | null): SheetEditState {
+export function initialEditState(file: FileReadResult | null): _FileViewerSheetState {
   return { editing: false, preview: true, editorText: file?.content ?? '', savedText: null, draftsKept: 0 };
 }
 
@@ -140,10 +140,10 @@ export function initialEditState(file: FileReadResult | null): SheetEditState {
  * path: edit mode ends and a Markdown file starts in preview.
  */
 export function _applyFileUpdate(
-  state: SheetEditState,
+  state: _FileViewerSheetState,
   previous: FileReadResult | null,
   next: FileReadResult | null,
-): SheetEditState {
+): _FileViewerSheetState {
   const samePath = (previous?.path ?? null) === (next?.path ?? null);
   if (samePath) {
     if (next === null || previous?.content === next.content) return state;

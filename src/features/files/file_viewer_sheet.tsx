@@ -51,7 +51,7 @@ import {
   imageExtensions,
   imageMimeType,
   initialEditState,
-  type SheetEditState,
+  type _FileViewerSheetState,
 } from './file_viewer_rules';
 
 export interface FileViewerInputs {
@@ -305,7 +305,7 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
   const [requestText, setRequestText] = useState('');
   const requestInput = useRef<HTMLTextAreaElement | null>(null);
   const editorInput = useRef<HTMLTextAreaElement | null>(null);
-  const [edit, setEdit] = useState<SheetEditState>(() => initialEditState(file));
+  const [edit, setEdit] = useState<_FileViewerSheetState>(() => initialEditState(file));
   const [lastFile, setLastFile] = useState(file);
   // Rules applied while rendering, against the file this state was last built from, so a
   // double render cannot apply them twice.
