@@ -446,6 +446,7 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
   const groupDiffs = _groupDiffs(group, props.pendingDiffs);
   const promptBesideReview = !props.awaitingReview && prompt !== null && !props.permissionChoicesShown;
 
+  const buttonOutline = { minHeight: 48, borderColor: theme.m3.outline } as const;
   const reviewBox = () => {
     const fileDiff = props.fileDiff;
     const path = fileDiff?.path ?? '';
@@ -529,10 +530,10 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
             >
               同意
             </Button>
-            <Button variant="outlined" onClick={() => props.onRevert()} sx={{ minHeight: 48 }}>
+            <Button variant="outlined" onClick={() => props.onRevert()} sx={buttonOutline}>
               撤销
             </Button>
-            <Button variant="outlined" onClick={() => props.onRevise()} sx={{ minHeight: 48 }}>
+            <Button variant="outlined" onClick={() => props.onRevise()} sx={buttonOutline}>
               继续调整
             </Button>
           </Box>
@@ -544,7 +545,13 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
 
   const _buildActionPanel = () => {
     const info = file === null ? null : fileTypeInfoFor(file.title);
-    const buttonSx = { minHeight: 48, flexShrink: 0, borderRadius: '24px' } as const;
+    // Outlined controls take the outline role: the default half-primary border is too faint.
+    const buttonSx = {
+      minHeight: 48,
+      flexShrink: 0,
+      borderRadius: '24px',
+      '&.MuiButton-outlined': { borderColor: theme.m3.outline },
+    } as const;
     return (
       <Box
         data-testid="fileViewer.actionPanel"
@@ -578,7 +585,7 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
               onChange={(_event, value: string | null) => {
                 if (value !== null) setEdit({ ...state, preview: value === 'preview' });
               }}
-              sx={{ flexShrink: 0 }}
+              sx={{ flexShrink: 0, '& .MuiToggleButton-root': { borderColor: theme.m3.outline } }}
             >
               <ToggleButton value="preview" sx={{ minHeight: 48, minWidth: 56 }}>
                 预览
