@@ -16,7 +16,7 @@ import type { BackgroundKeepAliveService } from './background_keep_alive_service
 import { DeepLinkConfirmDialog } from './deep_link_confirm_dialog';
 import type { DeepLinkService } from './deep_link_service';
 import { NorvaleAppState, type AppRootController } from './norvale_app_state';
-import type { NotificationCoordinator } from './notification_coordinator';
+import type { NotificationCoordinator } from './app_notification_coordinator';
 import type { PushNotificationService } from './push_notification_service';
 import { useController } from '../widgets/use_controller';
 

@@ -9,9 +9,12 @@ import { BackgroundKeepAliveService } from './background_keep_alive_service';
 import { DeepLinkService } from './deep_link_service';
 import { describeConnectionLink, type ConnectionLinkPreview } from './deep_link_preview';
 import {
-  LifecycleOnlyNotificationCoordinator,
+  AppNotificationCoordinator,
   type NotificationCoordinator,
-} from './notification_coordinator';
+  type NotificationSignalSource,
+} from './app_notification_coordinator';
+import { PlatformLocalNotificationService } from './local_notification_service';
+import { WebLocalNotifications } from '../platform/web_local_notifications';
 import { createPushNotificationService, type PushNotificationService } from './push_notification_service';
 import { logStepFailure, logUncaughtError } from '../platform/startup_log';
 import type { ChangeNotifier } from '../widgets/use_controller';
@@ -19,7 +22,7 @@ import type { ChangeNotifier } from '../widgets/use_controller';
 export const darkModePreferenceKey = 'norvale.dark_mode_enabled';
 
 /** What the root state uses of the session controller. */
-export interface AppRootController extends ChangeNotifier {
+export interface AppRootController extends ChangeNotifier, NotificationSignalSource {
   readonly config: AppConfig;
   readonly isConnected: boolean;
   readonly isSessionBusy: boolean;
@@ -87,16 +90,24 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
     } else {
       throw new Error('NorvaleAppState needs a controller or a way to create one');
     }
+    this._console = options.debugConsole ?? consoleDebugConsole;
     this._notificationCoordinator =
-      options.createNotificationCoordinator?.(this._controller) ?? new LifecycleOnlyNotificationCoordinator();
+      options.createNotificationCoordinator?.(this._controller) ?? this._browserNotifications();
     this._backgroundKeepAliveService = options.backgroundKeepAliveService ?? new BackgroundKeepAliveService();
     this._pushNotificationService = options.pushNotificationService ?? createPushNotificationService();
     this._deepLinkService = options.deepLinkService ?? new DeepLinkService();
     this._preferences = options.preferences;
     this._darkMode = options.initialDarkMode ?? false;
-    this._console = options.debugConsole ?? consoleDebugConsole;
     this._scheduleAfterNextFrame = options.scheduleAfterNextFrame ?? browserAfterNextFrame;
     this._observeLifecycle = options.observeLifecycle ?? null;
+  }
+
+  private _browserNotifications(): NotificationCoordinator {
+    const facility = new WebLocalNotifications(
+      globalThis as unknown as ConstructorParameters<typeof WebLocalNotifications>[0],
+    );
+    const service = new PlatformLocalNotificationService(facility, this._console);
+    return new AppNotificationCoordinator(this._controller, service, { debugConsole: this._console });
   }
 
   // ---- what the view reads ----

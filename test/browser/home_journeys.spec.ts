@@ -11,24 +11,16 @@ import {
 } from '../support/fake_backend';
 import { FakeBackendFiles } from '../support/fake_backend_files';
 import { FakeRelay } from '../support/fake_relay';
+import {
+  closeTips,
+  connectDirect,
+  connectTimeoutMs,
+  openSettings,
+  setPageVisible,
+} from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
 
 const landingText = '连接后即可开始对话、查看文件和远程调试。';
-// A connect runs a socket open and a hello round trip: a loaded machine gets more than the 5 s default.
-const connectTimeoutMs = 15_000;
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('top-bar-settings').click();
-  await expect(page.getByTestId('connection-settings')).toBeVisible();
-}
-
-async function connectDirect(page: Page, backend: FakeBackend): Promise<void> {
-  await openSettings(page);
-  await page.getByTestId('connection-config-host').fill('127.0.0.1');
-  await page.getByTestId('connection-config-port').fill(String(backend.port));
-  await page.getByTestId('connection-config-token').fill(backend.token);
-  await page.getByTestId('connection-config-connect').click();
-}
 
 /** Connects directly and closes the tips that the first connection shows. */
 async function connectAndCloseTips(page: Page, backend: FakeBackend): Promise<void> {
@@ -36,26 +28,6 @@ async function connectAndCloseTips(page: Page, backend: FakeBackend): Promise<vo
   await connectDirect(page, backend);
   await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
   await closeTips(page);
-}
-
-async function closeTips(page: Page): Promise<void> {
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: connectTimeoutMs });
-  await page.getByRole('button', { name: '知道了' }).click();
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeHidden();
-}
-
-/** Makes the page report itself hidden or shown, as a phone does when the app leaves the screen. */
-async function setPageVisible(page: Page, visible: boolean): Promise<void> {
-  await page.evaluate((shown) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (shown ? 'visible' : 'hidden'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
-    if (!shown) window.dispatchEvent(new Event('blur'));
-    document.dispatchEvent(new Event('visibilitychange'));
-    if (shown) window.dispatchEvent(new Event('focus'));
-  }, visible);
 }
 
 let backend: FakeBackend | null = null;
@@ -140,7 +112,7 @@ test('journey 3: the app recovers by itself when the backend comes back', async 
   await backend.stop();
   backend = null;
   await expect(page.getByTestId('connection-transport-label')).toHaveCount(0);
-  await expect(page.getByTestId('connection-message')).toHaveText(/恢复连接中|连接中/);
+  await expect(page.getByTestId('connection-dot')).toHaveAccessibleName(/恢复连接中|连接中/);
 
   backend = await FakeBackend.start({ port, token });
   await backend.waitForAction('session_list', 20_000);
@@ -208,7 +180,7 @@ test('lifecycle: a hidden page suspends recovery and showing it again reconnects
   await setPageVisible(page, false);
   await backend.stop();
   backend = await FakeBackend.start({ port, token });
-  await expect(page.getByTestId('connection-message')).toHaveText('后台连接已暂停');
+  await expect(page.getByTestId('connection-dot')).toHaveAccessibleName('后台连接已暂停');
   await page.waitForTimeout(2500);
   expect(backend.connections).toHaveLength(0);
 

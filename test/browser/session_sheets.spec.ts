@@ -99,13 +99,15 @@ test('model: pick GPT-5 and HIGH; the next turn carries them and nothing is sent
   page,
 }) => {
   const server = await connectWith(page, { engine: 'codex', cwd: '/repo/beta' });
-  await page.getByTestId('composer-model-chip').click();
+  await page.getByTestId('command-bar-model-button').click();
   await expect(page.getByRole('dialog', { name: '选择模型' })).toBeVisible();
   // The frame is named by its title, which follows the step.
   const sheet = page.getByTestId('model-switcher-frame');
   const query = await server.waitForAction((action) => action.action === 'runtime_info');
   expect(query.query).toBe('codex_models');
 
+  // The connect's own follow-up requests end with the usage request; only what follows counts.
+  await server.waitForAction('context_window_usage_get');
   const sentBefore = server.actions.length;
   await sheet.getByRole('button', { name: /^GPT-5 Codex 当前默认模型/ }).click();
   await expect(sheet.getByRole('heading', { name: '选择推理强度' })).toBeVisible();
@@ -113,7 +115,7 @@ test('model: pick GPT-5 and HIGH; the next turn carries them and nothing is sent
   await sheet.getByRole('button', { name: '应用 GPT-5 · HIGH' }).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByText('Codex 模型已切换为 GPT-5 · HIGH，将对下一次 Codex 启动生效')).toBeVisible();
-  await expect(page.getByTestId('composer-model-chip')).toHaveText('模型 · GPT-5 · HIGH');
+  await expect(page.getByTestId('command-bar-model-button')).toHaveText('模型 · GPT-5 · HIGH');
   expect(server.actions.slice(sentBefore).filter((action) => action.action !== 'ping')).toEqual([]);
 
   await page.getByTestId('command-input').fill('Explain the build');

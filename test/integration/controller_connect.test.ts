@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
-import { FakeBackend } from '../support/fake_backend';
+import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
 import type { Timers } from '../../src/platform/timers';
@@ -47,6 +47,27 @@ describe('controller against the fake peers', () => {
     expect(controller.activeTransportPath).toBe('lan');
     await peer.waitForAction('session_list');
     expect(peer.actions.map((a) => a.action).slice(0, 2)).toEqual(['fs_list', 'session_list']);
+  });
+
+  it('reads the runtime processes with the log of the first one, and the runtime information', async () => {
+    const peer = await FakeBackend.start({
+      token: 'it-token',
+      script: new BackendScript().workspaceRuntime(),
+    });
+    afterTest(() => peer.stop());
+    const controller = controllerOn(
+      AppConfig.defaults().copyWith({ host: '127.0.0.1', port: String(peer.port), token: 'it-token' }),
+    );
+    await controller.initialize();
+    await controller.connect();
+    controller.requestRuntimeProcessList();
+    await untilController(controller, () => controller.runtimeProcessLog !== null, 'the process log');
+    expect(controller.runtimeProcesses.map((p) => p.pid)).toEqual([4242]);
+    expect(controller.activeRuntimeProcessPid).toBe(4242);
+    expect(controller.runtimeProcessLog?.stdout).toBe('listening on 5173 (pid 4242)\n');
+    controller.requestRuntimeInfo();
+    await untilController(controller, () => controller.runtimeInfo !== null, 'the runtime information');
+    expect(controller.runtimeInfo?.items.map((item) => item.label)).toEqual(['node']);
   });
 
   it('pairs through the relay, keeps the relay credentials and reconnects with them', async () => {

@@ -169,6 +169,70 @@ export class BackendScript {
     return this.on('fs_list', (action) => files.listing(pathOf(action)));
   }
 
+  /**
+   * A backend with one runtime process and its log, one terminal execution, terminal ranges from
+   * `terminalText` and an answer to the runtime information query. Answers carry the action's session.
+   */
+  workspaceRuntime(terminalText: { stdout?: string; stderr?: string } = {}): this {
+    const session = (action: JsonMap) => ({ sessionId: action.sessionId ?? '' });
+    const processes = [
+      { pid: 4242, ppid: 1, state: 'S', elapsed: '00:42', command: 'npm run dev', cwd: '/repo', root: true },
+    ];
+    this.on('runtime_process_list', (action) => ({
+      type: 'runtime_process_list_result',
+      ...session(action),
+      items: processes,
+      rootPid: 4242,
+    }));
+    this.on('runtime_process_log_get', (action) => ({
+      type: 'runtime_process_log_result',
+      ...session(action),
+      pid: action.pid,
+      stdout: `listening on 5173 (pid ${String(action.pid)})\n`,
+      stderr: '',
+      msg: '',
+    }));
+    this.on('session_terminal_execution_page_get', (action) => ({
+      type: 'session_terminal_execution_page',
+      ...session(action),
+      terminalExecutions: [
+        {
+          executionId: 'exec-1',
+          command: 'npm test',
+          cwd: '/repo',
+          running: false,
+          exitCode: 0,
+          stdout: 'ok\n',
+        },
+      ],
+      executionStart: 0,
+    }));
+    this.on('session_terminal_range_get', (action) => {
+      const stream = action.stream === 'stderr' ? 'stderr' : 'stdout';
+      const text = terminalText[stream] ?? '';
+      const start = typeof action.start === 'number' ? action.start : 0;
+      const content = text.slice(start);
+      return {
+        type: 'session_terminal_range',
+        ...session(action),
+        stream,
+        start,
+        end: start + content.length,
+        content,
+        total: text.length,
+      };
+    });
+    this.on('runtime_info', (action) => ({
+      type: 'runtime_info_result',
+      ...session(action),
+      query: action.query ?? '',
+      title: '运行时信息',
+      msg: '',
+      items: [{ label: 'node', value: 'v20', status: '', available: true }],
+    }));
+    return this;
+  }
+
   respond(
     action: JsonMap,
     later: (event: JsonMap) => void = () => undefined,
@@ -189,6 +253,11 @@ export class BackendScript {
     else if (scripted) replies.push(scripted);
     return replies;
   }
+}
+
+/** The full message of a wire type's fixture, bound to `sessionId`, with `overrides` laid over it. */
+export function sessionFixtureEvent(type: string, sessionId: string, overrides: JsonMap = {}): JsonMap {
+  return { ...loadEventFixture(type, 'full'), sessionId, ...overrides };
 }
 
 /**

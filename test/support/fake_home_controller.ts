@@ -1,7 +1,20 @@
 // A stand-in for the session controller with what the home page and its sheets read, for view tests.
 // Fields are set by the test; `notify` plays a controller notification; operations are recorded.
 import { AppConfig } from '../../src/core/config/app_config';
-import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../src/data/models/events';
+import { ContextWindowUsage } from '../../src/data/models/context_window_usage';
+import type { ChatImageAttachment } from '../../src/data/models/timeline_attachment';
+import { RelaySecurityMode, RelaySecurityState } from '../../src/core/relay_e2ee/relay_security_state';
+import type {
+  InteractionRequestEvent,
+  PlanQuestion,
+  PromptRequestEvent,
+  RelayTrustedDevice,
+  RuntimeInfoResultEvent,
+  RuntimeProcessLogResultEvent,
+} from '../../src/data/models/events';
+import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import type { RuntimeProcessItem } from '../../src/data/models/runtime_records';
+import type { TerminalExecution } from '../../src/data/models/terminal_execution';
 import type {
   HistoryContext,
   MediaPreviewState,
@@ -63,24 +76,119 @@ export class FakeHomeController implements SessionHomeController {
   adbStreaming = false;
   adbWebRtcStarting = false;
   compactFeedbackSignal: { sequence: number; message: string } | null = null;
-  canStopCurrentRun = false;
   debugLogs: string[] = [];
+
+  // what the composer reads
+  isSessionLoading = false;
+  isAwaitingInput = false;
+  isSessionBusy = false;
+  canStopCurrentRun = false;
+  shouldShowCompactButton = false;
+  isCompacting = false;
+  compactStatusLabel = '';
+  contextWindowUsage = ContextWindowUsage.zero;
+  displayPermissionMode = 'default';
+  inClaudeMode = false;
+  commandBarEngine = 'shell';
+  configuredAiEngine = 'claude';
+  commandBarModelSummary = 'Default';
+  permissionRuleSummary = '默认';
+  shouldShowPermissionChoices = false;
+  canSendToContinuedSameSession = false;
+  selectedSessionExternalNative = false;
+  sessionReadOnlyHint = '';
+  /** Whether the next prompts are taken. */
+  acceptsInput = true;
+  readonly sentInputs: { text: string; images: readonly ChatImageAttachment[] }[] = [];
   currentDirectoryItems: FSItem[] = [];
   fileListLoading = false;
   /** What `downloadRelayFile` does; by default it fails as a relay without a stream would. */
   relayDownload: SessionHomeController['downloadRelayFile'] = async () => {
     throw new Error('Relay E2EE stream is not ready');
   };
-  readonly sentInputs: string[] = [];
   stopRequests = 0;
 
-  sendInputTextWithImages(text: string): boolean {
-    this.sentInputs.push(text);
-    return true;
+  sendInputTextWithImages(text: string, images: readonly ChatImageAttachment[]): boolean {
+    this.sentInputs.push({ text, images });
+    return this.acceptsInput;
   }
 
   stopCurrentRun(): void {
     this.stopRequests += 1;
+  }
+
+  // terminal, status and runtime information
+  terminalExecutions: TerminalExecution[] = [];
+  activeTerminalExecutionId = '';
+  activeTerminalStdout = '';
+  activeTerminalStderr = '';
+  runtimeProcesses: RuntimeProcessItem[] = [];
+  activeRuntimeProcessPid = 0;
+  runtimeProcessLog: RuntimeProcessLogResultEvent | null = null;
+  runtimeProcessListLoading = false;
+  runtimeProcessLogLoading = false;
+  currentMeta = new RuntimeMeta();
+  currentStep: HistoryContext | null = null;
+  latestError: HistoryContext | null = null;
+  canResumeCurrentSession = false;
+  agentPhaseLabel = '';
+  currentStepSummary = '';
+  recentDiffs: HistoryContext[] = [];
+  enabledSkillSummary = '';
+  enabledMemorySummary = '';
+  runtimeInfo: RuntimeInfoResultEvent | null = null;
+  setActiveTerminalExecution(executionId: string): void {
+    this.calls.push(`setActiveTerminalExecution:${executionId}`);
+  }
+  setActiveRuntimeProcess(pid: number): void {
+    this.calls.push(`setActiveRuntimeProcess:${pid}`);
+  }
+  requestRuntimeProcessList(): void {
+    this.calls.push('requestRuntimeProcessList');
+  }
+  requestTerminalHydration(): void {
+    this.calls.push('requestTerminalHydration');
+  }
+  requestRuntimeInfo(): void {
+    this.calls.push('requestRuntimeInfo');
+  }
+
+  // relay devices
+  canManageRelayDevices = false;
+  relayDevices: RelayTrustedDevice[] = [];
+  relayDeviceListLoading = false;
+  relayDeviceStatus = '';
+  securityState = new RelaySecurityState({
+    mode: RelaySecurityMode.direct,
+    title: 'LAN 直连',
+    detail: '当前未经过 relay。',
+    verified: false,
+    fullFingerprint: '',
+    shortFingerprint: '',
+  });
+  async relaySecurityState(): Promise<RelaySecurityState> {
+    return this.securityState;
+  }
+  requestRelayDeviceList(): void {
+    this.calls.push('requestRelayDeviceList');
+  }
+  rotateRelayDevices(): void {
+    this.calls.push('rotateRelayDevices');
+  }
+  revokeRelayDevice(deviceId: string): void {
+    this.calls.push(`revokeRelayDevice:${deviceId}`);
+  }
+
+  compactCurrentSession(): void {
+    this.calls.push('compactCurrentSession');
+  }
+
+  updatePermissionMode(mode: string): void {
+    this.calls.push(`updatePermissionMode:${mode}`);
+  }
+
+  updateCodexTargetMode(enabled: boolean): void {
+    this.calls.push(`updateCodexTargetMode:${enabled}`);
   }
 
   async refreshFileList(): Promise<void> {
@@ -107,11 +215,9 @@ export class FakeHomeController implements SessionHomeController {
   openedFileMatchesPendingDiff = false;
   _diffForOpenedFile: HistoryContext | null = null;
   _pendingDiffForOpenedFile: HistoryContext | null = null;
-  displayPermissionMode = 'default';
-  shouldShowPermissionChoices = false;
 
   _isAutoReviewPermissionMode(mode: string): boolean {
-    return mode === 'acceptEdits' || mode === 'bypassPermissions';
+    return mode === 'auto' || mode === 'bypassPermissions';
   }
   requestFileWrite(path: string, content: string): void {
     this.calls.push(`requestFileWrite:${path}:${content}`);
@@ -241,10 +347,8 @@ export class FakeHomeController implements SessionHomeController {
   // ---- the session list and the model switcher ----
 
   sessions: SessionSummary[] = [];
-  configuredAiEngine = 'claude';
   configuredAiModel = '';
   configuredAiReasoningEffort = '';
-  commandBarModelSummary = 'Default';
   codexModelCatalog: CodexModelCatalogEntry[] = [];
   codexModelCatalogLoading = false;
   codexModelCatalogMessage = '';

@@ -92,6 +92,8 @@ export class FakeRelayConnection extends FakePeerConnection {
   /** Every frame the client sent, decoded. */
   readonly frames: Json[] = [];
   clientId = '';
+  /** The device this client registered as, which the node's device list marks as current. */
+  deviceId = '';
   paired = false;
   handshake: PeerHandshake | undefined;
   codec: PeerAgentCodec | undefined;
@@ -196,6 +198,22 @@ export class FakeRelay {
   readonly clients = new Map<string, string>();
   /** The node's file-download streams (tunnel streams other than 1). */
   readonly downloads = new FakeNodeDownloads();
+  /** Devices bound to the node besides the ones that register here, as the device list shows them. */
+  readonly otherDevices: Json[] = [
+    {
+      deviceId: 'a1'.repeat(32),
+      displayName: 'Work laptop',
+      fingerprintHex: 'a1'.repeat(32),
+      lastSeenAt: '2026-03-01T08:00:00Z',
+      connected: false,
+    },
+  ];
+  /** Device ids revoked through the node, with the time. */
+  readonly revokedDevices = new Map<string, string>();
+  /** The node's device list answers wait this long. */
+  deviceListDelayMs = 0;
+  /** The node fingerprint a rotation answers with. */
+  rotatedNodeFingerprintHex = 'e7'.repeat(32);
 
   // Relay knobs.
   /** Never answer the auth frame. */
@@ -471,9 +489,53 @@ export class FakeRelay {
     if (action.action === 'relay_device_register') {
       const deviceId = String(action.deviceId ?? '');
       this.node.trustedDevices.set(deviceId, String(action.deviceCredential ?? ''));
+      connection.deviceId = deviceId;
       connection.sendEvent({ type: 'relay_device_register_result', deviceId, status: 'registered' });
       return;
     }
+    const deviceReply = this._deviceManagementReply(connection, action);
+    if (deviceReply) {
+      const delay = action.action === 'relay_device_list' ? this.deviceListDelayMs : 0;
+      if (delay > 0) setTimeout(() => connection.sendEvent(deviceReply), delay);
+      else connection.sendEvent(deviceReply);
+      return;
+    }
     for (const reply of this.script.respond(action)) connection.sendEvent(reply);
+  }
+
+  /** The node's answers to device list, revoke and rotate; undefined for any other action. */
+  private _deviceManagementReply(connection: FakeRelayConnection, action: Json): Json | undefined {
+    switch (action.action) {
+      case 'relay_device_list': {
+        const registered = [...this.node.trustedDevices.keys()].map((deviceId) => ({
+          deviceId,
+          displayName: deviceId === connection.deviceId ? 'This phone' : '',
+          fingerprintHex: deviceId,
+          lastSeenAt: new Date().toISOString(),
+          connected: deviceId === connection.deviceId,
+          currentDevice: deviceId === connection.deviceId,
+        }));
+        const devices = [...registered, ...this.otherDevices].map((device) => {
+          const revokedAt = this.revokedDevices.get(String(device.deviceId));
+          return revokedAt === undefined ? device : { ...device, revoked: true, revokedAt, connected: false };
+        });
+        return { type: 'relay_device_list_result', devices };
+      }
+      case 'relay_device_revoke': {
+        const deviceId = String(action.deviceId ?? '');
+        this.revokedDevices.set(deviceId, new Date().toISOString());
+        this.node.trustedDevices.delete(deviceId);
+        return { type: 'relay_device_revoke_result', deviceId, status: 'revoked' };
+      }
+      case 'relay_device_rotate':
+        this.node.trustedDevices.clear();
+        return {
+          type: 'relay_device_rotate_result',
+          status: 'rotated',
+          nodeFingerprintHex: this.rotatedNodeFingerprintHex,
+        };
+      default:
+        return undefined;
+    }
   }
 }

@@ -140,12 +140,15 @@ describe('device results', () => {
     expect(h.controller.relayDeviceStatus).toBe(status);
   });
 
-  it('a revoke result asks for the list again', async () => {
+  it.each([
+    ['revoked', '设备已撤销'],
+    ['', '设备撤销完成'],
+  ])('a revoke result with status %j asks for the list again and keeps %j in view', async (status, text) => {
     const h = await connected('relay');
-    await deliver(h, { type: 'relay_device_revoke_result', status: 'revoked' });
+    await deliver(h, { type: 'relay_device_revoke_result', status });
     expect(h.ws.sent).toEqual([{ action: 'relay_device_list' }]);
     expect(h.controller.relayDeviceListLoading).toBe(true);
-    expect(h.controller.relayDeviceStatus).toBe('正在读取 Relay 设备列表...');
+    expect(h.controller.relayDeviceStatus).toBe(text);
   });
 
   it('a registration is recorded in the transport and, once devices can be managed, refreshes the list', async () => {

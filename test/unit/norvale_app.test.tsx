@@ -12,7 +12,13 @@ import { FakePlatformMessenger } from '../../src/platform/platform_channel';
 import { FakeHomeController } from '../support/fake_home_controller';
 
 class FakeAppController extends FakeHomeController {
-  isSessionBusy = false;
+  override isSessionBusy = false;
+  actionNeededSignal = null;
+  appNotificationSignal = null;
+
+  async restoreSessionFromNotification(sessionId: string): Promise<void> {
+    this.calls.push(`restore:${sessionId}`);
+  }
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');

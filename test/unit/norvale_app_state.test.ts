@@ -17,6 +17,9 @@ class FakeRootController implements AppRootController {
   config = AppConfig.defaults();
   isConnected = false;
   isSessionBusy = false;
+  actionNeededSignal = null;
+  appNotificationSignal = null;
+  selectedSessionId = '';
   version = 0;
   initializeResult: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();
@@ -44,6 +47,9 @@ class FakeRootController implements AppRootController {
   }
   resumeConnectionIfNeeded(): void {
     this.calls.push('resume');
+  }
+  async restoreSessionFromNotification(sessionId: string): Promise<void> {
+    this.calls.push(`restore:${sessionId}`);
   }
   pauseConnectionRecovery(): void {
     this.calls.push('pause');

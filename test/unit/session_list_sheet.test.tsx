@@ -6,7 +6,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { SessionSummary } from '../../src/data/models/session_summary';
 import { SessionListSheet } from '../../src/features/session/session_list_sheet';
-import { SessionSheetChips, useSessionSheetOpeners } from '../../src/features/session/session_sheet_openers';
+import { homeSheetSpecs } from '../../src/features/session/home_sheet_specs';
+import { useSheetOpeners } from '../../src/features/session/sheet_openers';
 import { useController } from '../../src/widgets/use_controller';
 import { FakeHomeController } from '../support/fake_home_controller';
 import { renderInShell } from '../support/render_shell';
@@ -139,15 +140,15 @@ describe('session list', () => {
   });
 });
 
+/** The home page's two openers of these sheets, on plain buttons named as the composer's chips. */
 function OpenersOnly({ controller }: { controller: FakeHomeController }) {
-  const { _openSessions, _openModelSwitcher, sheets } = useSessionSheetOpeners(controller);
+  const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
   return (
     <>
-      <SessionSheetChips
-        controller={controller}
-        onOpenSessions={() => void _openSessions()}
-        onOpenModelSwitcher={() => void _openModelSwitcher()}
-      />
+      <button onClick={() => void openers._openSessions()}>会话</button>
+      <button onClick={() => void openers._openModelSwitcher()}>
+        {`模型 · ${controller.commandBarModelSummary}`}
+      </button>
       {sheets}
     </>
   );

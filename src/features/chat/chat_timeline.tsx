@@ -3,11 +3,26 @@
 // grows, asking for the previous history page near the top, under a pulsing AI status line.
 import Box from '@mui/material/Box';
 import { keyframes, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type HTMLAttributes } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type HTMLAttributes,
+  type ReactNode,
+} from 'react';
 import { Virtuoso } from 'react-virtuoso';
 import type { TimelineAttachment } from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
+import { InteractionRequestEvent, PromptRequestEvent } from '../../data/models/events';
 import { EventCard } from '../../widgets/event_card';
+import {
+  _InteractionRequestCard,
+  _PlanQuestionCard,
+  _PromptRequestCard,
+  _ReviewSummaryCard,
+} from './chat_timeline_action_cards';
 import type { PreviewStates } from '../../widgets/event_card_attachments';
 import { loadMarkdownEngine } from '../../widgets/markdown/markdown_loader';
 import {
@@ -39,6 +54,49 @@ export interface ChatTimelineProps extends TimelineRuleInputs {
   readonly onReviewDecision: (decision: string) => void;
   readonly onAcceptAllPendingDiffs: () => void;
   readonly onSubmitPromptOption: (value: string) => void;
+}
+
+/** The answering card of a prompt, interaction, plan or review summary row. */
+function actionCardFor(
+  card: 'review_summary' | 'prompt' | 'interaction' | 'plan',
+  row: TimelineItem,
+  resolved: ResolvedTimeline,
+  props: ChatTimelineProps,
+): ReactNode {
+  const prompt = resolved.prompt;
+  switch (card) {
+    case 'prompt':
+      return prompt instanceof PromptRequestEvent ? (
+        <_PromptRequestCard prompt={prompt} onSubmit={props.onSubmitPromptOption} />
+      ) : null;
+    case 'interaction':
+      return prompt instanceof InteractionRequestEvent ? (
+        <_InteractionRequestCard request={prompt} onSubmit={props.onSubmitPromptOption} />
+      ) : null;
+    case 'plan':
+      return resolved.planQuestion ? (
+        <_PlanQuestionCard
+          question={resolved.planQuestion}
+          progressLabel={props.planProgressLabel}
+          onSubmit={props.onSubmitPromptOption}
+        />
+      ) : null;
+    case 'review_summary':
+      return (
+        <_ReviewSummaryCard
+          diff={row.context}
+          group={props.activeReviewGroup}
+          pendingDiffCount={props.pendingDiffCount}
+          pendingReviewGroupCount={props.pendingReviewGroupCount}
+          isManualReviewMode={props.isManualReviewMode}
+          isAutoAcceptMode={props.isAutoAcceptMode}
+          showReviewChoices={props.showReviewChoices}
+          onOpenDiff={props.onOpenDiff}
+          onReviewDecision={props.onReviewDecision}
+          onAcceptAll={props.onAcceptAllPendingDiffs}
+        />
+      );
+  }
 }
 
 const nearBottomPx = 96;
@@ -170,7 +228,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
         data-card={card}
         sx={{ px: 2, pb: `${rowGapPx}px` }}
       >
-        {card !== 'hidden' && (
+        {card !== 'hidden' && card !== 'event' && actionCardFor(card, row, resolved, props)}
+        {card === 'event' && (
           <EventCard
             item={row}
             onTap={tapFor(row, props)}

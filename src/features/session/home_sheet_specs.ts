@@ -1,11 +1,62 @@
 // What each opener of the home page shows. A sheet joins with one row here; its view is imported
 // only when it is first opened, so none of them weighs on the first chunk.
+import type { SessionSummary } from '../../data/models/session_summary';
+import type { VoiceCallController } from '../voice/voice_call_session';
+import type { SessionSheetsController } from './session_sheets_controller';
 import { diffViewerHeightFraction, diffViewerProps } from '../diff/diff_viewer_inputs';
 import { fileViewerHeightFraction, fileViewerProps } from '../files/file_viewer_inputs';
-import { framedSheet, fullPage } from './sheet_frames';
+import { framedSheet, fullPage, plainSheet } from './sheet_frames';
 import type { HomeSheetSpecs, SheetsController } from './sheet_openers';
+import { runtimeInfoSpec, statusDetailSpec, terminalLogSpec } from './status_sheet_specs';
 
-export const homeSheetSpecs: HomeSheetSpecs<SheetsController> = {
+/** What the home page's sheets read of the controller, together. */
+export type HomeSheetsController = SheetsController & SessionSheetsController & VoiceCallController;
+
+export const homeSheetSpecs: HomeSheetSpecs<HomeSheetsController> = {
+  _openSessions: {
+    frame: plainSheet,
+    rebuild: 'live',
+    label: '会话列表',
+    testId: 'session-list-frame',
+    // Once per opening: the live sheet renders on every notification, its own answer included.
+    prepare: (controller) => controller.requestSessionList(),
+    load: async () => (await import('./session_list_sheet')).SessionListSheet,
+    props: (controller, scope) => ({
+      sessions: controller.sessions,
+      selectedSessionId: controller.selectedSessionId,
+      currentCwd: controller.currentDirectoryPath || controller.config.cwd,
+      onCreate: () => controller.createSession(),
+      onOpen: (summary: SessionSummary) => {
+        // The sheet closes at once; the history follows when the backend sends it.
+        void controller.loadSessionFromSummary(summary);
+        scope.close();
+      },
+      onDelete: (sessionId: string) => controller.deleteSession(sessionId),
+    }),
+  },
+  _openModelSwitcher: {
+    frame: framedSheet(0.7),
+    rebuild: 'live',
+    label: '选择模型',
+    testId: 'model-switcher-frame',
+    prepare: (controller) => {
+      if (controller.configuredAiEngine === 'codex') controller.requestCodexModelCatalog();
+    },
+    load: async () => (await import('./model_switcher_sheet'))._ModelSwitcherSheet,
+    props: (controller, scope) => ({
+      controller,
+      engine: controller.configuredAiEngine,
+      onClose: scope.close,
+    }),
+  },
+  _openVoiceCall: {
+    frame: framedSheet(0.92),
+    rebuild: 'snapshot',
+    label: '语音通话',
+    testId: 'voice-call',
+    load: async () => (await import('../voice/voice_call_sheet')).VoiceCallSheet,
+    props: (controller, scope) => ({ controller, onClose: scope.close }),
+  },
   _openDebugLog: {
     frame: fullPage,
     rebuild: 'live',
@@ -31,4 +82,7 @@ export const homeSheetSpecs: HomeSheetSpecs<SheetsController> = {
     load: async () => (await import('../files/file_viewer_sheet')).FileViewerSheet,
     props: (controller, scope) => fileViewerProps(controller, () => void scope.openers._openDiff()),
   },
+  _openLogs: terminalLogSpec,
+  _openStatusDetails: statusDetailSpec,
+  _openRuntimeInfo: runtimeInfoSpec,
 };

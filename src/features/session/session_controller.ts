@@ -65,7 +65,7 @@ import { HistoryRestore } from './controller/history';
 import { LanReturn } from './controller/lan_return';
 import { LifecycleHooks } from './controller/lifecycle_hooks';
 import { LinkImport } from './controller/link_import';
-import { Models } from './controller/models';
+import { Models, _resolvedAiEngine } from './controller/models';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
 import { ConfigPersistence, type ConfigSaveResult } from './controller/persistence';
@@ -485,6 +485,14 @@ export class SessionController {
     return this._ctx.runState._aiStatusLabel;
   }
 
+  get currentStep(): HistoryContext | null {
+    return this._ctx.runState._currentStep;
+  }
+
+  get latestError(): HistoryContext | null {
+    return this._ctx.review._latestError;
+  }
+
   get currentStepSummary(): string {
     return this._ctx.runState._currentStepSummary;
   }
@@ -518,6 +526,23 @@ export class SessionController {
 
   get inClaudeMode(): boolean {
     return this._ctx.submission.inClaudeMode;
+  }
+
+  // ---- what the composer reads besides run state and prompts ----
+
+  /** No session loads, and the agent awaits input or a prompt or interaction is open, visible or not. */
+  get isAwaitingInput(): boolean {
+    return this._ctx.runState._agentWaits;
+  }
+
+  get currentAiEngine(): string {
+    const meta = this.currentMeta;
+    return _resolvedAiEngine(meta.command, meta.engine);
+  }
+
+  /** The engine typed input goes to: the session's agent in agent mode, else the shell. */
+  get commandBarEngine(): string {
+    return this.inClaudeMode ? this.currentAiEngine : 'shell';
   }
 
   get currentMeta(): RuntimeMeta {

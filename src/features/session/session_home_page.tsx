@@ -3,7 +3,7 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../data/models/events';
 import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
@@ -29,24 +29,24 @@ import {
   type ObservationBannerController,
 } from './home_frame_parts';
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
+import { homeSheetSpecs, type HomeSheetsController } from './home_sheet_specs';
+import { useSheetOpeners } from './sheet_openers';
 import { ChatTimeline } from '../chat/chat_timeline';
-import { CommandBarStandIn } from './session_timeline_stand_in';
-import { VoiceCallOpener } from '../voice/voice_call_opener';
-import type { VoiceCallController } from '../voice/voice_call_session';
-import {
-  SessionSheetChips,
-  useSessionSheetOpeners,
-  type SessionSheetsController,
-} from './session_sheet_openers';
-import { homeSheetSpecs } from './home_sheet_specs';
-import { useSheetOpeners, type SheetsController } from './sheet_openers';
+import { CommandInputBar } from '../chat/command_input_bar';
+import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
+import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
+import { _pickImageAttachment } from './image_attachment_picker';
 import type { Documents } from '../../platform/documents';
 import { HomeDownloads, type DownloadsController } from './home_downloads';
 import { HomeFileDrawer, type FileDrawerController } from './home_file_drawer';
+import type { RelaySecurityController } from './relay_security_sheet';
+
+const RelaySecuritySheet = lazy(async () => ({
+  default: (await import('./relay_security_sheet')).RelaySecuritySheet,
+}));
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
-const noSheetYet = (): void => {};
 
 /** What the home page reads of the session controller. */
 export interface SessionHomeController
@@ -54,11 +54,14 @@ export interface SessionHomeController
     ChangeNotifier,
     ObservationBannerController,
     ConnectionSettingsController,
-    VoiceCallController,
-    SessionSheetsController,
-    SheetsController,
+    HomeSheetsController,
+    CommandBarController,
     FileDrawerController,
-    DownloadsController {
+    DownloadsController,
+    RelaySecurityController {
+  subscribe(listener: () => void): () => void;
+  saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
+  readonly pendingDiffs: readonly HistoryContext[];
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
   readonly pendingPrompt: PromptRequestEvent | null;
@@ -88,10 +91,6 @@ export interface SessionHomeController
   readonly adbStreaming: boolean;
   readonly adbWebRtcStarting: boolean;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
-  readonly canStopCurrentRun: boolean;
-  sendInputTextWithImages(text: string, images: readonly never[]): boolean;
-  stopCurrentRun(): void;
-  saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
   requestFileRead(path: string): void;
 }
 
@@ -101,6 +100,7 @@ export interface SessionHomePageProps {
   readonly onToggleTheme: () => void;
   /** Where the one-time tips flag is kept. */
   readonly preferences: Preferences;
+  readonly imagePicker?: ImagePickerPort;
   /** Where downloads are saved and shared from. */
   readonly documents: Documents;
 }
@@ -127,7 +127,14 @@ function hasCurrentDiff(controller: SessionHomeController): boolean {
 }
 
 export function SessionHomePage(props: SessionHomePageProps) {
-  const { controller, darkMode, onToggleTheme, preferences, documents } = props;
+  const {
+    controller,
+    darkMode,
+    onToggleTheme,
+    preferences,
+    imagePicker = browserImagePicker,
+    documents,
+  } = props;
   useController(controller);
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -137,7 +144,6 @@ export function SessionHomePage(props: SessionHomePageProps) {
   const [commandBarInset, setCommandBarInset] = useState(initialCommandBarInset);
   const [connectionConfigOpen, setConnectionConfigOpen] = useState(false);
   const [tipsOpen, setTipsOpen] = useState(false);
-  const [voiceCallOpen, setVoiceCallOpen] = useState(false);
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
@@ -220,12 +226,17 @@ export function SessionHomePage(props: SessionHomePageProps) {
     connectionConfigClosed.current = [];
     for (const resolve of waiting) resolve();
   }, []);
-  const _openVoiceCall = useCallback(() => setVoiceCallOpen(true), []);
-  const closeVoiceCall = useCallback(() => setVoiceCallOpen(false), []);
-  const { _openSessions, _openModelSwitcher, sheets } = useSessionSheetOpeners(controller);
-  // The sheets of these buttons come with their own features.
-  const noOpener = useCallback(() => undefined, []);
-  const { openers, sheets: specSheets } = useSheetOpeners(controller, homeSheetSpecs);
+  const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
+
+  const pickImage = () =>
+    _pickImageAttachment({
+      picker: imagePicker,
+      isMounted: () => mounted.current,
+      showMessage: (message, durationMs) => {
+        snackBar.hideCurrentSnackBar();
+        snackBar.showSnackBar({ message, durationMs });
+      },
+    });
 
   const _openAttachment = async (attachment: TimelineAttachment): Promise<void> => {
     const path = attachment.path.trim();
@@ -259,6 +270,19 @@ export function SessionHomePage(props: SessionHomePageProps) {
     setFileDrawerOpen(false);
     void downloads._downloadFile(path);
   };
+
+  // Opened over the connection settings sheet; closing it returns there.
+  const [relaySecurityOpen, setRelaySecurityOpen] = useState(false);
+  const relaySecurityClosed = useRef<(() => void)[]>([]);
+  const _openRelaySecurity = useCallback((): Promise<void> => {
+    if (controller.canManageRelayDevices) controller.requestRelayDeviceList();
+    setRelaySecurityOpen(true);
+    return new Promise<void>((resolve) => relaySecurityClosed.current.push(resolve));
+  }, [controller]);
+  const closeRelaySecurity = useCallback(() => {
+    setRelaySecurityOpen(false);
+    for (const resolve of relaySecurityClosed.current.splice(0)) resolve();
+  }, []);
 
   // ---- build ----
 
@@ -314,9 +338,8 @@ export function SessionHomePage(props: SessionHomePageProps) {
                 bottomInset={commandBarInset + keyboardInset}
                 hasOlderEntries={controller.hasOlderTimelineEntries}
                 isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
-                // The sheets these open arrive with their openers.
                 onOpenDiff={() => void openers._openDiff()}
-                onOpenRuntimeInfo={noSheetYet}
+                onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
                 onOpenFileViewer={() => void openers._openFileViewer()}
                 onOpenAttachment={(attachment) => void _openAttachment(attachment)}
                 onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
@@ -350,9 +373,9 @@ export function SessionHomePage(props: SessionHomePageProps) {
         onToggleTheme={onToggleTheme}
         onOpenFileDrawer={_openFileDrawer}
         onOpenDiff={() => void openers._openDiff()}
-        onOpenAdbDebug={noOpener}
-        onOpenVoiceCall={_openVoiceCall}
-        onOpenStatusDetails={noOpener}
+        onOpenAdbDebug={() => void openers._openAdbDebug()}
+        onOpenVoiceCall={() => void openers._openVoiceCall()}
+        onOpenStatusDetails={() => void openers._openStatusDetails()}
         onOpenConnectionConfig={() => void _openConnectionConfig()}
       />
       <Box
@@ -368,25 +391,21 @@ export function SessionHomePage(props: SessionHomePageProps) {
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
-          <SessionSheetChips
-            controller={controller}
-            onOpenSessions={() => void _openSessions()}
-            onOpenModelSwitcher={() => void _openModelSwitcher()}
-          />
-          <CommandBarStandIn
-            message={controller.connectionMessage || '未连接'}
-            canStop={controller.canStopCurrentRun}
-            onSend={(text) => controller.sendInputTextWithImages(text, [])}
-            onStop={() => controller.stopCurrentRun()}
-          />
+          <CommandInputBar {..._buildCommandInputBar(controller, openers, pickImage)} />
         </_MeasuredSize>
       </Box>
       <ConnectionSettingsSheet
         controller={controller}
         open={connectionConfigOpen}
         onClose={closeConnectionConfig}
+        onOpenRelaySecurity={() => void _openRelaySecurity()}
       />
-      <VoiceCallOpener controller={controller} open={voiceCallOpen} onClose={closeVoiceCall} />
+      {relaySecurityOpen && (
+        <Suspense fallback={null}>
+          <RelaySecuritySheet controller={controller} open onClose={closeRelaySecurity} />
+        </Suspense>
+      )}
+      <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
       <HomeFileDrawer
         controller={controller}
         open={fileDrawerOpen}
@@ -395,8 +414,6 @@ export function SessionHomePage(props: SessionHomePageProps) {
         onDownload={downloadFromDrawer}
       />
       {sheets}
-      <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
-      {specSheets}
     </Box>
   );
 }

@@ -18,11 +18,13 @@ import {
 import type { TimelineAttachment } from '../../data/models/timeline_attachment';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import type { DiffViewerController } from '../diff/diff_viewer_inputs';
-import type { FileViewerController } from '../files/file_viewer_inputs';
 import { SheetFrameView, type SheetFrame } from './sheet_frames';
+import type { StatusSheetsController } from './status_sheet_specs';
+import type { FileViewerController } from '../files/file_viewer_inputs';
 
 /** What the sheets read of the session controller; each sheet adds the members it needs here. */
-export interface SheetsController extends ChangeNotifier, DiffViewerController, FileViewerController {
+export interface SheetsController
+  extends ChangeNotifier, DiffViewerController, FileViewerController, StatusSheetsController {
   readonly debugLogs: readonly string[];
 }
 
@@ -53,6 +55,7 @@ export interface HomeSheetOpeners {
   _openSkills(): Promise<void>;
   _openLogs(): Promise<void>;
   _openSessions(): Promise<void>;
+  _openModelSwitcher(): Promise<void>;
   _openContextWindowUsage(): Promise<void>;
   _openStatusDetails(): Promise<void>;
   _openVoiceCall(): Promise<void>;
@@ -79,6 +82,7 @@ export const openerNames: readonly OpenerName[] = [
   '_openSkills',
   '_openLogs',
   '_openSessions',
+  '_openModelSwitcher',
   '_openContextWindowUsage',
   '_openStatusDetails',
   '_openVoiceCall',

@@ -86,11 +86,14 @@ export class RelayDevices {
     this._ctx.notifyListeners();
   }
 
-  /** The request without the notification, for the result handlers that end in the dispatcher's commit. */
-  private _requestRelayDeviceList(): void {
+  /**
+   * The request without the notification, for the result handlers that end in the dispatcher's
+   * commit. `keepStatus` leaves a result's own status in view until the list answers.
+   */
+  private _requestRelayDeviceList(options: { keepStatus?: boolean } = {}): void {
     if (this.canManageRelayDevices) {
       this._relayDeviceListLoading = true;
-      this._relayDeviceStatus = '正在读取 Relay 设备列表...';
+      if (!options.keepStatus) this._relayDeviceStatus = '正在读取 Relay 设备列表...';
       this._relayDeviceListAskedSinceConnect = true;
       this._ctx.ports.wsService.send({ action: 'relay_device_list' });
     } else if (this._ctx.connection._activeTransportPath === ActiveTransportPath.relay) {
@@ -162,7 +165,8 @@ export class RelayDevices {
 
   _handleRelayDeviceRevokeResult(event: RelayDeviceRevokeResultEvent): void {
     this._relayDeviceStatus = event.status.trim() !== '' ? '设备已撤销' : '设备撤销完成';
-    this._requestRelayDeviceList();
+    // The reload's own status would hide the outcome before the user could read it.
+    this._requestRelayDeviceList({ keepStatus: true });
   }
 
   _handleRelayDeviceRegisterResult(event: RelayDeviceRegisterResultEvent): void {

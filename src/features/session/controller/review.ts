@@ -98,21 +98,6 @@ export class Review {
     return this._recentDiffs.filter(isPending);
   }
 
-  /** The selected group, else that of the diff under review, else the first with pending files, else the first. */
-  get _resolvedActiveReviewGroup(): ReviewGroup | null {
-    const groups = this._reviewGroups;
-    if (groups.length === 0) return null;
-    const byId = (id: string): ReviewGroup | undefined =>
-      id === '' ? undefined : groups.find((group) => group.id.trim() === id);
-    const current = this._currentReviewDiff;
-    return (
-      byId(this._activeReviewGroupId.trim()) ??
-      (current ? byId(_groupIdForDiff(current)) : undefined) ??
-      groups.find((group) => group.pendingCount >= 1) ??
-      groups[0]!
-    );
-  }
-
   get pendingReviewGroupCount(): number {
     return this._reviewGroups.filter((group) => group.pendingCount >= 1).length;
   }
@@ -406,17 +391,23 @@ export class Review {
 
   // ---- selection ----
 
-  _syncActiveReviewSelection(): void {
-    this._syncReviewGroupsFromRecentDiffs();
+  /** The selected group, else the current review diff's, else the first with pending files, else the first. */
+  get _resolvedActiveReviewGroup(): ReviewGroup | null {
     const groups = this._reviewGroups;
     const activeId = this._activeReviewGroupId.trim();
     const reviewed = this._currentReviewDiff;
-    const group =
+    return (
       groups.find((g) => g.id === activeId && activeId !== '') ??
       (reviewed !== null ? groups.find((g) => g.id === _groupIdForDiff(reviewed)) : undefined) ??
       groups.find((g) => g.pendingCount > 0) ??
       groups[0] ??
-      null;
+      null
+    );
+  }
+
+  _syncActiveReviewSelection(): void {
+    this._syncReviewGroupsFromRecentDiffs();
+    const group = this._resolvedActiveReviewGroup;
     if (group === null) {
       this._activeReviewGroupId = '';
       this._activeReviewDiffId = '';

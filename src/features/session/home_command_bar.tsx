@@ -1,0 +1,84 @@
+// The composer's inputs on every rebuild of the home page: controller readings, its operations and
+// the home page's openers and image picker.
+import type { AppConfig } from '../../core/config/app_config';
+import type { ContextWindowUsage } from '../../data/models/context_window_usage';
+import type { ChatImageAttachment } from '../../data/models/timeline_attachment';
+import type { CommandInputBarProps } from '../chat/command_input_bar';
+import type { HomeSheetOpeners } from './sheet_openers';
+
+/** What the composer reads of the session controller. */
+export interface CommandBarController {
+  readonly config: AppConfig;
+  readonly isSessionLoading: boolean;
+  readonly isAwaitingInput: boolean;
+  readonly isSessionBusy: boolean;
+  readonly canStopCurrentRun: boolean;
+  readonly shouldShowCompactButton: boolean;
+  readonly isCompacting: boolean;
+  readonly compactStatusLabel: string;
+  readonly contextWindowUsage: ContextWindowUsage;
+  readonly pendingDiffs: readonly unknown[];
+  readonly displayPermissionMode: string;
+  readonly inClaudeMode: boolean;
+  readonly commandBarEngine: string;
+  readonly configuredAiEngine: string;
+  readonly commandBarModelSummary: string;
+  readonly permissionRuleSummary: string;
+  readonly shouldShowPermissionChoices: boolean;
+  readonly shouldShowReviewChoices: boolean;
+  readonly shouldShowPlanChoices: boolean;
+  readonly canSendToContinuedSameSession: boolean;
+  readonly selectedSessionExternalNative: boolean;
+  readonly continueSameSessionEnabled: boolean;
+  readonly sessionReadOnlyHint: string;
+  sendInputTextWithImages(text: string, images: readonly ChatImageAttachment[]): boolean;
+  stopCurrentRun(): void;
+  compactCurrentSession(): void;
+  updatePermissionMode(mode: string): void;
+  updateCodexTargetMode(enabled: boolean): void;
+}
+
+export function _buildCommandInputBar(
+  controller: CommandBarController,
+  openers: HomeSheetOpeners,
+  pickImage: () => Promise<ChatImageAttachment | null>,
+): CommandInputBarProps {
+  const c = controller;
+  return {
+    awaitingInput: !c.isSessionLoading && c.isAwaitingInput,
+    isSessionBusy: c.isSessionBusy,
+    canStop: c.canStopCurrentRun,
+    showCompactButton: c.shouldShowCompactButton,
+    isCompacting: c.isCompacting,
+    compactStatusLabel: c.compactStatusLabel,
+    contextWindowUsage: c.contextWindowUsage,
+    onOpenContextUsage: () => void openers._openContextWindowUsage(),
+    hasPendingDiffs: c.pendingDiffs.length > 0,
+    permissionMode: c.displayPermissionMode,
+    onSubmit: (text, images) => c.sendInputTextWithImages(text, images),
+    onPickImage: pickImage,
+    onStop: () => c.stopCurrentRun(),
+    onCompact: () => c.compactCurrentSession(),
+    onOpenSessions: () => void openers._openSessions(),
+    onOpenLogs: () => void openers._openLogs(),
+    onOpenSkills: () => void openers._openSkills(),
+    onOpenMemory: () => void openers._openMemory(),
+    onOpenPermissions: () => void openers._openPermissions(),
+    onOpenModelSwitcher: () => void openers._openModelSwitcher(),
+    onPermissionModeChanged: (mode) => c.updatePermissionMode(mode),
+    codexTargetMode: c.config.codexTargetMode,
+    onCodexTargetModeChanged: (enabled) => c.updateCodexTargetMode(enabled),
+    aiMode: c.inClaudeMode,
+    engine: c.commandBarEngine,
+    configuredEngine: c.configuredAiEngine,
+    modelSummary: c.commandBarModelSummary,
+    permissionRuleSummary: c.permissionRuleSummary,
+    showPermissionChoices: c.shouldShowPermissionChoices,
+    showReviewChoices: c.shouldShowReviewChoices,
+    showPlanChoices: c.shouldShowPlanChoices,
+    isSessionLoading: c.isSessionLoading,
+    canSendToContinuedSession: c.canSendToContinuedSameSession,
+    readOnly: c.selectedSessionExternalNative && !c.continueSameSessionEnabled,
+    readOnlyHint: c.sessionReadOnlyHint,
+  };
+}

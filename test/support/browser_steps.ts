@@ -1,0 +1,40 @@
+// Steps that several browser journeys take.
+import { expect, type Page } from '@playwright/test';
+import type { FakeBackend } from './fake_backend';
+
+// A connect runs a socket open and a hello round trip: a loaded machine gets more than the 5 s default.
+export const connectTimeoutMs = 15_000;
+
+/** Closes the tips that the first connection shows. */
+export async function closeTips(page: Page): Promise<void> {
+  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: connectTimeoutMs });
+  await page.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeHidden();
+}
+
+/** Makes the page report itself hidden or shown, as a phone does when the app leaves the screen. */
+export async function setPageVisible(page: Page, visible: boolean): Promise<void> {
+  await page.evaluate((shown) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (shown ? 'visible' : 'hidden'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => !shown });
+    if (!shown) window.dispatchEvent(new Event('blur'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    if (shown) window.dispatchEvent(new Event('focus'));
+  }, visible);
+}
+
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByTestId('top-bar-settings').click();
+  await expect(page.getByTestId('connection-settings')).toBeVisible();
+}
+
+export async function connectDirect(page: Page, backend: FakeBackend): Promise<void> {
+  await openSettings(page);
+  await page.getByTestId('connection-config-host').fill('127.0.0.1');
+  await page.getByTestId('connection-config-port').fill(String(backend.port));
+  await page.getByTestId('connection-config-token').fill(backend.token);
+  await page.getByTestId('connection-config-connect').click();
+}
