@@ -67,3 +67,9 @@ export function useViewportWidth(): number {
 export function useKeyboardInset(): number {
   return useViewportValue(keyboardInsetOf);
 }
+
+const layoutHeight = (viewport: ViewportReadings): number => viewport.innerHeight;
+
+export function useViewportHeight(): number {
+  return useViewportValue(layoutHeight);
+}

@@ -505,3 +505,112 @@ test('files, relay: a held file comes through the encrypted stream with progress
   await expect(snackBar(page)).toContainText('下载失败：');
   expect(await savedDownload(page, 'a.txt')).toBe('relay copy of a');
 });
+
+// ---- file viewer ----
+
+const onePixelPng =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** Connects with `cwd` as the working directory; `reviewByHand` picks the mode in which diffs wait for review. */
+async function connectIn(page: Page, backend: FakeBackend, cwd: string, reviewByHand = false): Promise<void> {
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-link').fill(backend.directLink(cwd));
+  await page.getByTestId('connection-config-import').click();
+  if (reviewByHand) {
+    await page.getByTestId('connection-config-claude-permission-mode').getByRole('combobox').click();
+    await page.getByRole('option', { name: '默认权限' }).click();
+  }
+  await page.getByTestId('connection-config-connect').click();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+  await closeTips(page);
+}
+
+async function openFromDrawer(page: Page, name: string) {
+  await openFileDrawer(page);
+  await page.getByTestId('file-browser-entry').filter({ hasText: name }).click();
+  const viewer = page.getByRole('dialog', { name: '文件内容' });
+  await expect(viewer.getByRole('heading', { level: 2 })).toHaveText(name);
+  return viewer;
+}
+
+test('file viewer: a Markdown file is previewed, edited and saved; hostile Markdown stays inert; a PNG shows', async ({
+  page,
+}) => {
+  backend = await FakeBackend.start();
+  backend.files
+    .serve('/repo/README.md', '# Norvale\n\nfirst line\n')
+    .serve(
+      '/repo/evil.md',
+      '<script>window.flagScript = 1</script>\n\n<img src=x onerror="window.flagImage = 1">\n\n[tap](javascript:window.flagLink=1)\n',
+    )
+    .serve('/repo/pixel.png', Buffer.from(onePixelPng, 'base64'));
+  await connectIn(page, backend, '/repo');
+
+  let viewer = await openFromDrawer(page, 'README.md');
+  await expect(
+    viewer.getByTestId('fileViewer.markdown').getByRole('heading', { name: 'Norvale' }),
+  ).toBeVisible();
+  await viewer.getByRole('button', { name: '编辑' }).click();
+  await viewer.getByTestId('fileViewer.editor').fill('# Norvale\n\nsecond line\n');
+  await viewer.getByRole('button', { name: '保存' }).click();
+  await backend.waitForAction((action) => action.action === 'fs_write');
+  await expect(viewer.getByTestId('fileViewer.editor')).toBeHidden();
+  await expect(viewer.getByTestId('fileViewer.source')).toHaveText('# Norvale\n\nsecond line\n');
+  const writes = backend.actions.filter((action) => action.action === 'fs_write');
+  expect(writes).toEqual([
+    expect.objectContaining({ path: '/repo/README.md', content: '# Norvale\n\nsecond line\n' }),
+  ]);
+  await page.goBack();
+  await expect(viewer).toBeHidden();
+  await expect(page.getByText('已保存 README.md')).toBeVisible();
+
+  viewer = await openFromDrawer(page, 'evil.md');
+  await expect(viewer.getByTestId('fileViewer.markdown').getByText('tap')).toBeVisible();
+  expect(await viewer.locator('a[href^="javascript"], [onerror], script').count()).toBe(0);
+  expect(
+    await page.evaluate(() => {
+      const flags = window as unknown as Record<string, unknown>;
+      return [flags.flagScript, flags.flagImage, flags.flagLink];
+    }),
+  ).toEqual([undefined, undefined, undefined]);
+  await page.goBack();
+
+  viewer = await openFromDrawer(page, 'pixel.png');
+  const image = viewer.getByTestId('file-viewer-image').locator('img');
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+  await expect(viewer.getByText('图片文件会在下方直接预览，支持双指缩放')).toBeVisible();
+});
+
+test('file viewer: the open file under review in a group of two is decided there and opens the diff viewer', async ({
+  page,
+}) => {
+  backend = await FakeBackend.start();
+  backend.files.serve('/repo/src/a.txt', 'alpha two\n').serve('/repo/src/b.txt', 'beta two\n');
+  await connectIn(page, backend, '/repo/src', true);
+  await backend.streamEvents(
+    reviewRoundEvents([
+      { path: '/repo/src/a.txt', diff: '@@ -1 +1 @@\n-alpha\n+alpha two' },
+      { path: '/repo/src/b.txt', diff: '@@ -1 +1 @@\n-beta\n+beta two' },
+    ]),
+    0,
+  );
+  await expect(page.getByTestId('top-bar-diff-badge')).toContainText('2');
+
+  const viewer = await openFromDrawer(page, 'a.txt');
+  const box = viewer.getByTestId('fileViewer.reviewBox');
+  await expect(box.getByText('当前文件正在等待你审核')).toBeVisible();
+  await expect(box.getByText('本组共 2 个文件，剩余 2 个待审核。')).toBeVisible();
+  await expect(viewer.getByTestId('fileViewer.diff')).toContainText('alpha two');
+
+  await box.getByRole('button', { name: '进入 differ 逐个审核' }).click();
+  const diffViewer = page.getByRole('dialog', { name: 'Diff' });
+  await expect(diffViewer.getByRole('heading')).toHaveText('a.txt');
+  await page.goBack();
+  await expect(diffViewer).toBeHidden();
+
+  await box.getByRole('button', { name: '同意' }).click();
+  const decisions = () => backend!.actions.filter((action) => action.action === 'review_decision');
+  await expect.poll(() => decisions().length).toBe(1);
+  expect(decisions()[0]).toMatchObject({ decision: 'accept', targetPath: '/repo/src/a.txt' });
+});

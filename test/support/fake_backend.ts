@@ -161,7 +161,12 @@ export class BackendScript {
 
   /** Answers `fs_list` from these files. */
   serveFiles(files: FakeBackendFiles): this {
-    return this.on('fs_list', (action) => files.listing(typeof action.path === 'string' ? action.path : ''));
+    const pathOf = (action: JsonMap) => (typeof action.path === 'string' ? action.path : '');
+    this.on('fs_read', (action) => files.read(pathOf(action)));
+    this.on('fs_write', (action) =>
+      files.write(pathOf(action), typeof action.content === 'string' ? action.content : ''),
+    );
+    return this.on('fs_list', (action) => files.listing(pathOf(action)));
   }
 
   /**

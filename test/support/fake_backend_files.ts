@@ -43,6 +43,22 @@ export class FakeBackendFiles {
     return { type: 'fs_list_result', current_path: path, items };
   }
 
+  /**
+   * The `fs_read_result` for a file: valid UTF-8 without NUL bytes is text, anything else goes as
+   * Base64 with `isText` off. A missing file is answered with an `error`.
+   */
+  read(path: string): JsonMap {
+    const bytes = this.files.get(path);
+    if (!bytes) return { type: 'error', message: `文件不存在：${path}` };
+    return fileResult('fs_read_result', path, bytes);
+  }
+
+  /** Replaces the file's bytes with the text and answers `fs_write_result` with what is now there. */
+  write(path: string, content: string): JsonMap {
+    this.serve(path, content);
+    return fileResult('fs_write_result', path, this.files.get(path)!);
+  }
+
   /** Answers `GET /download`; true when the request was one. */
   handle(request: IncomingMessage, response: ServerResponse, token: string): boolean {
     const url = new URL(request.url ?? '/', 'http://loopback');
@@ -85,4 +101,25 @@ export class FakeBackendFiles {
     }
     response.end();
   }
+}
+
+const languages: Readonly<Record<string, string>> = { md: 'markdown', ts: 'typescript', txt: 'text' };
+
+function fileResult(type: string, path: string, bytes: Uint8Array): JsonMap {
+  let text: string | null;
+  try {
+    text = bytes.includes(0) ? null : new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    text = null;
+  }
+  const extension = path.slice(path.lastIndexOf('.') + 1).toLowerCase();
+  return {
+    type,
+    path,
+    content: text ?? Buffer.from(bytes).toString('base64'),
+    lang: languages[extension] ?? '',
+    isText: text !== null,
+    size: bytes.length,
+    encoding: text !== null ? 'utf-8' : 'base64',
+  };
 }

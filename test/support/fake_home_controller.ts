@@ -31,7 +31,7 @@ import { RtcVideoRenderer } from '../../src/platform/webrtc';
 import type { TimelineItem } from '../../src/data/models/timeline_item';
 import type { VoiceApiConfigCandidate } from '../../src/data/models/runtime_records';
 import type { ConfigSaveResult } from '../../src/features/session/controller/persistence';
-import type { FSItem } from '../../src/data/models/workspace_files';
+import type { FileReadResult, FSItem } from '../../src/data/models/workspace_files';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import type { SessionHomeController } from '../../src/features/session/session_home_page';
 import {
@@ -214,6 +214,25 @@ export class FakeHomeController implements SessionHomeController {
 
   requestFileRead(path: string): void {
     this.calls.push(`requestFileRead:${path}`);
+  }
+
+  // ---- the file viewer ----
+
+  openedFile: FileReadResult | null = null;
+  fileReading = false;
+  fileSaving = false;
+  openedFileMatchesPendingDiff = false;
+  _diffForOpenedFile: HistoryContext | null = null;
+  _pendingDiffForOpenedFile: HistoryContext | null = null;
+
+  _isAutoReviewPermissionMode(mode: string): boolean {
+    return mode === 'auto' || mode === 'bypassPermissions';
+  }
+  requestFileWrite(path: string, content: string): void {
+    this.calls.push(`requestFileWrite:${path}:${content}`);
+  }
+  continueWithCurrentFile(text = ''): void {
+    this.calls.push(`continueWithCurrentFile:${text}`);
   }
 
   downloadRelayFile: SessionHomeController['downloadRelayFile'] = (...args) => {

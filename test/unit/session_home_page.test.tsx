@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoryContext } from '../../src/data/models/session_summary';
 import { TimelineItem } from '../../src/data/models/timeline_item';
+import { TimelineAttachment } from '../../src/data/models/timeline_attachment';
 import { FSItem } from '../../src/data/models/workspace_files';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import { commandModeTipPreferenceKey } from '../../src/features/session/command_mode_tips_dialog';
@@ -223,12 +224,43 @@ describe('file drawer', () => {
     fireEvent.click(await screen.findByText('a.txt'));
     expect(controller.calls).toContain('requestFileRead:/repo/a.txt');
     await waitFor(() => expect(drawer()).toBeNull());
+    // The file viewer opens for the file read; going back closes it.
+    await screen.findByRole('dialog', { name: '文件内容' });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '文件内容' })).toBeNull());
 
-    fireEvent.click(screen.getByRole('button', { name: '文件树' }));
+    fireEvent.click(await screen.findByRole('button', { name: '文件树' }));
     fireEvent.contextMenu(await screen.findByText('a.txt'));
     await waitFor(() => expect(drawer()).toBeNull());
     await screen.findByText('下载失败：Relay E2EE stream is not ready');
     expect(controller.calls).toContain('downloadRelayFile:/repo/a.txt');
     expect(documents.files.size).toBe(0);
+  });
+});
+
+describe('opening an attachment', () => {
+  it('reads the attachment and opens the file viewer; one without a path only says so', async () => {
+    const controller = new FakeHomeController();
+    const attachments = [
+      new TimelineAttachment({ id: 'f', kind: 'file', name: 'notes.txt', path: ' /tmp/notes.txt ' }),
+      new TimelineAttachment({ id: 'g', kind: 'file', name: 'lost.txt', path: '  ' }),
+    ];
+    const row = new TimelineItem({
+      id: 'a',
+      kind: 'system',
+      timestamp: new Date(0),
+      body: 'files',
+      attachments,
+    });
+    Object.assign(controller, { shouldShowSessionSurface: true, timeline: [row] });
+    renderHome({ controller });
+
+    fireEvent.click(await screen.findByTestId('timelineAttachment:lost.txt'));
+    await screen.findByText('附件缺少可打开的文件路径');
+    expect(screen.queryByRole('dialog', { name: '文件内容' })).toBeNull();
+
+    fireEvent.click(screen.getByTestId('timelineAttachment:notes.txt'));
+    expect(controller.calls).toContain('requestFileRead:/tmp/notes.txt');
+    await screen.findByRole('dialog', { name: '文件内容' });
   });
 });

@@ -11,7 +11,8 @@ import {
 } from '../../core/json_read';
 import { lastPathSegment } from './timeline_attachment';
 
-const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
+/** Extensions of the image files the viewer draws. */
+export const IMAGE_EXTENSIONS: ReadonlySet<string> = new Set([
   'png',
   'jpg',
   'jpeg',

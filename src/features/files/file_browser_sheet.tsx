@@ -95,7 +95,7 @@ export function _sizeLabel(size: number): string {
   return size <= 0 ? '0 B' : byteCountLabel(size);
 }
 
-const iconsByType: Partial<Record<FileTypeIcon, ComponentType<{ fontSize?: 'small' }>>> = {
+export const iconsByType: Partial<Record<FileTypeIcon, ComponentType<{ fontSize?: 'small' }>>> = {
   folder: FolderIcon,
   image: ImageIcon,
   code: CodeIcon,

@@ -4,6 +4,7 @@ import type { SessionSummary } from '../../data/models/session_summary';
 import type { VoiceCallController } from '../voice/voice_call_session';
 import type { SessionSheetsController } from './session_sheets_controller';
 import { diffViewerHeightFraction, diffViewerProps } from '../diff/diff_viewer_inputs';
+import { fileViewerHeightFraction, fileViewerProps } from '../files/file_viewer_inputs';
 import { framedSheet, fullPage, plainSheet } from './sheet_frames';
 import type { HomeSheetSpecs, SheetsController } from './sheet_openers';
 import { runtimeInfoSpec, statusDetailSpec, terminalLogSpec } from './status_sheet_specs';
@@ -72,6 +73,14 @@ export const homeSheetSpecs: HomeSheetSpecs<HomeSheetsController> = {
     prepare: (controller) => controller.requestDiffPage(),
     load: async () => (await import('../diff/diff_viewer_sheet')).DiffViewerSheet,
     props: (controller) => diffViewerProps(controller),
+  },
+  _openFileViewer: {
+    frame: framedSheet(fileViewerHeightFraction),
+    rebuild: 'live',
+    label: '文件内容',
+    testId: 'file-viewer',
+    load: async () => (await import('../files/file_viewer_sheet')).FileViewerSheet,
+    props: (controller, scope) => fileViewerProps(controller, () => void scope.openers._openDiff()),
   },
   _openLogs: terminalLogSpec,
   _openStatusDetails: statusDetailSpec,

@@ -774,6 +774,20 @@ export class SessionController {
     return this._ctx.review._resolvedCurrentDiff;
   }
 
+  /** The newest diff with a diff text for the opened file, pending or not. */
+  get _diffForOpenedFile(): HistoryContext | null {
+    return this._ctx.review._diffForOpenedFile;
+  }
+
+  get _pendingDiffForOpenedFile(): HistoryContext | null {
+    return this._ctx.review._pendingDiffForOpenedFile;
+  }
+
+  /** A permission mode under which diffs are accepted without review. */
+  _isAutoReviewPermissionMode(mode: string): boolean {
+    return this._ctx.prompts._isAutoAcceptingMode(mode);
+  }
+
   /** The diff a review decision applies to now. */
   get reviewActionTargetDiff(): HistoryContext | null {
     return this._ctx.review._reviewActionTargetDiff;

@@ -241,6 +241,17 @@ export function SessionHomePage(props: SessionHomePageProps) {
       },
     });
 
+  const _openAttachment = async (attachment: TimelineAttachment): Promise<void> => {
+    const path = attachment.path.trim();
+    if (path === '') {
+      snackBar.hideCurrentSnackBar();
+      snackBar.showSnackBar({ message: '附件缺少可打开的文件路径', durationMs: 4000 });
+      return;
+    }
+    controller.requestFileRead(path);
+    await openers._openFileViewer();
+  };
+
   // ---- file drawer and downloads ----
 
   const [fileDrawerOpen, setFileDrawerOpen] = useState(false);
@@ -344,7 +355,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
                 onOpenDiff={() => void openers._openDiff()}
                 onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
                 onOpenFileViewer={() => void openers._openFileViewer()}
-                onOpenAttachment={(attachment) => void openers._openAttachment(attachment)}
+                onOpenAttachment={(attachment) => void _openAttachment(attachment)}
                 onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
                 onLoadOlderEntries={() => controller.loadOlderTimelineEntries()}
                 onReviewDecision={(d) => controller.sendReviewDecision(d)}

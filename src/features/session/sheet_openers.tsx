@@ -20,9 +20,11 @@ import { useController, useMountedRef, type ChangeNotifier } from '../../widgets
 import type { DiffViewerController } from '../diff/diff_viewer_inputs';
 import { SheetFrameView, type SheetFrame } from './sheet_frames';
 import type { StatusSheetsController } from './status_sheet_specs';
+import type { FileViewerController } from '../files/file_viewer_inputs';
 
 /** What the sheets read of the session controller; each sheet adds the members it needs here. */
-export interface SheetsController extends ChangeNotifier, DiffViewerController, StatusSheetsController {
+export interface SheetsController
+  extends ChangeNotifier, DiffViewerController, FileViewerController, StatusSheetsController {
   readonly debugLogs: readonly string[];
 }
 
