@@ -61,6 +61,33 @@ export class FakeHomeController implements SessionHomeController {
   readonly sentInputs: string[] = [];
   stopRequests = 0;
 
+  // ---- what the voice takeover reads and calls ----
+  isSessionBusy = false;
+  isAwaitingInput = false;
+  hasPendingPermissionPrompt = false;
+  hasPendingPlanPrompt = false;
+  hasPendingPlanQuestions = false;
+  currentPendingPlanQuestion: PlanQuestion | null = null;
+  pendingPlanQuestionIndex = 0;
+  _reviewActionTargetDiff: HistoryContext | null = null;
+  displayPermissionMode = 'default';
+  /** What `submitVoiceHandoff` and `sendInputText` answer. */
+  acceptsInput = true;
+
+  submitVoiceHandoff(text: string): boolean {
+    this.sentInputs.push(text);
+    return this.acceptsInput;
+  }
+
+  sendInputText(text: string): boolean {
+    this.sentInputs.push(text);
+    return this.acceptsInput;
+  }
+
+  updatePermissionMode(mode: string): void {
+    this.calls.push(`updatePermissionMode ${mode}`);
+  }
+
   sendInputTextWithImages(text: string): boolean {
     this.sentInputs.push(text);
     return true;

@@ -12,8 +12,6 @@ import { FakePlatformMessenger } from '../../src/platform/platform_channel';
 import { FakeHomeController } from '../support/fake_home_controller';
 
 class FakeAppController extends FakeHomeController {
-  isSessionBusy = false;
-
   async initialize(): Promise<void> {
     this.calls.push('initialize');
   }

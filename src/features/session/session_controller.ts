@@ -493,6 +493,11 @@ export class SessionController {
     return this._ctx.runState.isSessionBusy;
   }
 
+  /** The agent waits for the user: its state says so, or a prompt or interaction is held. */
+  get isAwaitingInput(): boolean {
+    return this._ctx.runState._agentWaits;
+  }
+
   get canStopCurrentRun(): boolean {
     return this._ctx.runState.canStopCurrentRun;
   }
@@ -739,6 +744,10 @@ export class SessionController {
 
   get canShowReviewActions(): boolean {
     return this._ctx.review.canShowReviewActions;
+  }
+
+  get _reviewActionTargetDiff(): HistoryContext | null {
+    return this._ctx.review._reviewActionTargetDiff;
   }
 
   get openedFileMatchesPendingDiff(): boolean {
