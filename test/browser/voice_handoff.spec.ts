@@ -32,12 +32,12 @@ async function installSpokenWords(page: Page): Promise<void> {
         this.onresult?.({ results: [result] });
       }
       start(): void {
-        active = this;
+        active = { hear: (words) => this.hear(words) };
         const words = queued.shift();
         if (words !== undefined) setTimeout(() => this.hear(words), 300);
       }
       stop(): void {
-        if (active === this) active = null;
+        active = null;
         setTimeout(() => this.onend?.(), 0);
       }
     }
