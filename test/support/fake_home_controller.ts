@@ -122,6 +122,24 @@ export class FakeHomeController implements SessionHomeController {
     return this.acceptsInput;
   }
 
+  // ---- what the voice takeover reads and calls ----
+  hasPendingPermissionPrompt = false;
+  hasPendingPlanPrompt = false;
+  hasPendingPlanQuestions = false;
+  currentPendingPlanQuestion: PlanQuestion | null = null;
+  pendingPlanQuestionIndex = 0;
+  _reviewActionTargetDiff: HistoryContext | null = null;
+
+  submitVoiceHandoff(text: string): boolean {
+    this.sentInputs.push({ text, images: [] });
+    return this.acceptsInput;
+  }
+
+  sendInputText(text: string): boolean {
+    this.sentInputs.push({ text, images: [] });
+    return this.acceptsInput;
+  }
+
   stopCurrentRun(): void {
     this.stopRequests += 1;
   }

@@ -139,6 +139,49 @@ describe('turns and commands', () => {
     h.controller._ctx.sessions._executionActive = false;
     expect(h.controller.submitVoiceHandoff('do it', '')).toBe(true);
   });
+
+  it.each<[string, string, (h: ControllerHarness) => Promise<void> | void]>([
+    ['  ', '语音通话没有可交接的任务内容', () => undefined],
+    [
+      'do it',
+      '请先连接 Norvale 后端，再把语音通话交给 AI',
+      (h) => void (h.controller._ctx.connection._isConnected = false),
+    ],
+    [
+      'do it',
+      '会话切换中，请等待加载完成',
+      (h) => void (h.controller._ctx.sessions._isSessionLoading = true),
+    ],
+    [
+      'do it',
+      '请先完成当前授权请求，再交接语音通话',
+      (h) =>
+        deliver(h, {
+          type: 'prompt_request',
+          msg: 'Allow?',
+          permissionRequestId: 'p-1',
+          blockingKind: 'permission',
+        }),
+    ],
+    [
+      'do it',
+      '请先完成当前计划选择，再交接语音通话',
+      (h) =>
+        deliver(h, {
+          type: 'interaction_request',
+          kind: 'plan',
+          title: 'Plan',
+          questions: [{ id: 'q1', title: 'Tests?', options: ['yes', 'no'] }],
+        }),
+    ],
+  ])('a voice handoff of %j is refused: %s', async (text, line, arrange) => {
+    const h = await session();
+    await arrange(h);
+    const before = h.ws.sent.length;
+    expect(h.controller.submitVoiceHandoff(text, 'bypassPermissions')).toBe(false);
+    expect(lastSystemLine(h)).toBe(`session: ${line}`);
+    expect(h.ws.sent.slice(before).filter((a) => a.action !== 'ping')).toEqual([]);
+  });
 });
 
 describe('the first input that creates a session', () => {

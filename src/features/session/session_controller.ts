@@ -766,6 +766,10 @@ export class SessionController {
     return this._ctx.review.canShowReviewActions;
   }
 
+  get _reviewActionTargetDiff(): HistoryContext | null {
+    return this._ctx.review._reviewActionTargetDiff;
+  }
+
   get openedFileMatchesPendingDiff(): boolean {
     return this._ctx.review.openedFileMatchesPendingDiff;
   }

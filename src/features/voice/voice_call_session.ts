@@ -10,6 +10,21 @@ import type { Clock } from '../../platform/clock';
 import type { SpeechRecognitionError, SpeechRecognizer } from '../../platform/speech_recognizer';
 import { globalTimers, type TimerHandle, type Timers } from '../../platform/timers';
 import { VoiceChatMessage, type VoiceApiClient } from './voice_api_client';
+import {
+  _buildBackendFollowUpPrompt,
+  _buildHandoffPrompt,
+  _looksLikeAutoHandoffTrigger,
+  _looksLikeStopOrchestrationCommand,
+} from './voice_phrases';
+import {
+  _buildBackendConfirmationMessage,
+  _buildBackendReplyMessage,
+  _currentBackendActionKey,
+  _latestBackendReply,
+  _normalizeBackendConfirmation,
+  _replyIds,
+  type VoiceTakeoverController,
+} from './voice_takeover';
 
 export const autoListenDelayMs = 420;
 export const speechSilenceMs = 2800;
@@ -18,9 +33,7 @@ export const playbackWaitLimitMs = 180_000;
 const recognitionLocale = 'zh_CN';
 
 /** What the voice call reads of the session controller. */
-export interface VoiceCallController {
-  readonly config: AppConfig;
-  readonly isConnected: boolean;
+export interface VoiceCallController extends VoiceTakeoverController {
   readonly currentDirectoryPath: string;
   readonly version: number;
   subscribe(listener: () => void): () => void;
@@ -125,6 +138,13 @@ export class VoiceCallSession {
   _status = '';
   _callDurationLabel = '00:00';
   _orchestrating = false;
+  _awaitingConfirmation = false;
+  _lastActionKey = '';
+  _lastReplyId = '';
+  _orchestrationStartedAt: Date | null = null;
+  /** Replies on the timeline when the takeover started. Judged by arrival on this phone, not by
+   * the desktop's time stamps, whose clock may run behind. */
+  private _repliesBeforeTakeover = new Set<string>();
   _pendingConfigSyncProvider = '';
 
   private _callStartedAt = 0;
@@ -185,6 +205,9 @@ export class VoiceCallSession {
   dispose(): void {
     if (this._closed) return;
     this._closed = true;
+    // The backend is not told: the agent goes on with what it was given.
+    this._orchestrating = false;
+    this._awaitingConfirmation = false;
     this._unsubscribeController();
     if (this._callTimer !== null) this._timers.clearInterval(this._callTimer);
     this._cancelSilenceTimer();
@@ -426,7 +449,7 @@ export class VoiceCallSession {
     }
     if (this._handleTakeoverStopPhrase(text)) return;
     if (this._orchestrating) {
-      await this._answerAgent(text);
+      await this._sendToNativeAgentFromCall(text);
       return;
     }
     if (await this._startHandoffIfTriggered(text)) return;
@@ -434,12 +457,7 @@ export class VoiceCallSession {
       this._needsConfig();
       return;
     }
-    this._thinking = true;
-    this._status = '';
-    this._keyboardMode = false;
-    this._turns.push({ role: 'user', text });
-    this._composerText = '';
-    this._changed();
+    this._beginUserTurn(text);
     try {
       // The values used are the ones stored; a failed save is on the timeline and the turn goes on.
       const config = this._configFromFields();
@@ -465,19 +483,160 @@ export class VoiceCallSession {
     }
   }
 
-  // Seams of the handoff to the coding agent; they take nothing yet.
-  _handleTakeoverStopPhrase(_text: string): boolean {
-    return false;
+  // ---- the handoff and the automatic takeover ----
+
+  /** A stop phrase ends a running takeover; outside one it is speech like any other. */
+  _handleTakeoverStopPhrase(text: string): boolean {
+    if (!this._orchestrating || !_looksLikeStopOrchestrationCommand(text)) return false;
+    this._composerText = '';
+    this._stopOrchestration();
+    return true;
   }
 
-  async _answerAgent(_text: string): Promise<void> {}
-
-  async _startHandoffIfTriggered(_text: string): Promise<boolean> {
-    return false;
+  async _startHandoffIfTriggered(text: string): Promise<boolean> {
+    if (!_looksLikeAutoHandoffTrigger(text)) return false;
+    await this._startNativeAgentHandoff(text, false);
+    return true;
   }
 
   /** The handoff button. */
-  async _startHandoff(): Promise<void> {}
+  async _handoffToNativeAgent(): Promise<void> {
+    if (this._orchestrating) this._stopOrchestration();
+    else await this._startNativeAgentHandoff(this._composerText.trim(), true);
+  }
+
+  async _startNativeAgentHandoff(rawText: string, fromButton: boolean): Promise<void> {
+    const text = rawText.trim();
+    if (fromButton && this._turns.length === 0 && text === '') {
+      this._status = '请先通话或输入任务内容';
+      this._changed();
+      this._scheduleAutoListen();
+      return;
+    }
+    const config = this._configFromFields();
+    await this.controller.saveConfig(config);
+    if (this._closed) return;
+    const controller = this.controller;
+    const prompt = _buildHandoffPrompt(config.engine, this._permissionMode, this._turns, text);
+    const latest = _latestBackendReply(controller.timeline);
+    this._orchestrating = true;
+    this._awaitingConfirmation = false;
+    this._orchestrationStartedAt = this._ports.clock.now();
+    this._repliesBeforeTakeover = _replyIds(controller.timeline);
+    this._lastReplyId = latest?.id ?? '';
+    this._lastActionKey = _currentBackendActionKey(controller);
+    this._status = '已开始自动接管，正在把通话提示词发给 AI';
+    this._keyboardMode = false;
+    this._showConfig = false;
+    if (text !== '') {
+      this._turns.push({ role: 'user', text });
+      this._composerText = '';
+    }
+    this._changed();
+    if (controller.submitVoiceHandoff(prompt, this._permissionMode)) {
+      this._handleControllerAutomationUpdate();
+    } else {
+      this._orchestrating = false;
+      this._awaitingConfirmation = false;
+      this._status = '交接失败，请检查连接或当前会话状态';
+    }
+    this._changed();
+    this._scheduleAutoListen();
+  }
+
+  _stopOrchestration(): void {
+    if (this._closed) return;
+    this._orchestrating = false;
+    this._awaitingConfirmation = false;
+    this._lastActionKey = '';
+    this._status = '自动接管已停止，可以继续普通语音沟通';
+    this._changed();
+    this._scheduleAutoListen();
+  }
+
+  _handleControllerAutomationUpdate(): void {
+    this._maybeApplyPendingVoiceApiConfigSync();
+    if (!this._orchestrating || this._closed) return;
+    const c = this.controller;
+    const key = _currentBackendActionKey(c);
+    if (key !== '' && key !== this._lastActionKey) {
+      this._lastActionKey = key;
+      this._awaitingConfirmation = true;
+      this._announceAutomationMessage(_buildBackendConfirmationMessage(c), 'AI 正在等待你的确认');
+      return;
+    }
+    if (key === '' && this._lastActionKey !== '') {
+      // The request is gone: the next utterance is a follow-up, not an answer to it.
+      this._lastActionKey = '';
+      this._awaitingConfirmation = false;
+    }
+    const reply = _latestBackendReply(c.timeline);
+    if (!reply || reply.id === this._lastReplyId || this._repliesBeforeTakeover.has(reply.id)) return;
+    this._lastReplyId = reply.id;
+    if (
+      c.isSessionBusy ||
+      c.isAwaitingInput ||
+      c.hasPendingPermissionPrompt ||
+      c.hasPendingPlanPrompt ||
+      c.hasPendingPlanQuestions ||
+      c.shouldShowReviewChoices
+    )
+      return;
+    this._announceAutomationMessage(_buildBackendReplyMessage(reply.body), 'AI 已回复，可以继续口头补充');
+  }
+
+  _announceAutomationMessage(rawText: string, status: string): void {
+    const text = rawText.trim();
+    if (text === '' || this._closed) return;
+    this._turns.push({ role: 'assistant', text });
+    this._status = status;
+    this._changed();
+    const config = this._configFromFields();
+    if (config.hasVoiceTtsConfig) void this._speakAssistantReply(config, text);
+    else this._scheduleAutoListen();
+  }
+
+  async _sendToNativeAgentFromCall(text: string): Promise<void> {
+    const controller = this.controller;
+    if (!controller.isConnected) {
+      this._status = '未连接 Norvale 后端，暂时不能自动接管';
+      this._changed();
+      this._scheduleAutoListen();
+      return;
+    }
+    this._beginUserTurn(text);
+    try {
+      const config = this._configFromFields();
+      await controller.saveConfig(config);
+      const mode = this._permissionMode.trim();
+      if (mode !== '' && mode !== controller.displayPermissionMode) controller.updatePermissionMode(mode);
+      if (this._awaitingConfirmation) {
+        const decision = _normalizeBackendConfirmation(controller, text);
+        if (decision === null) {
+          this._announceAutomationMessage(
+            _buildBackendConfirmationMessage(controller),
+            '没听清你的确认，请再说一次',
+          );
+        } else {
+          if (controller.shouldShowReviewChoices) controller.sendReviewDecision(decision);
+          else controller.submitPromptOption(decision);
+          this._awaitingConfirmation = false;
+          this._status = '已把你的确认提交给 AI，等待下一步结果';
+        }
+      } else {
+        const accepted = controller.sendInputText(_buildBackendFollowUpPrompt(config.engine, text));
+        this._status = accepted ? '已把你的补充提示词发给 AI' : '自动接管失败：会话暂时不能接收新的提示词';
+      }
+    } catch (error) {
+      this._status = `自动接管失败：${errorText(error)}`;
+    } finally {
+      if (!this._closed) {
+        this._thinking = false;
+        this._changed();
+        this._scheduleAutoListen();
+      }
+    }
+  }
 
   async _speakAssistantReply(config: AppConfig, text: string): Promise<void> {
     const { apiClient, player } = this._ports;
@@ -597,7 +756,7 @@ export class VoiceCallSession {
 
   private _onControllerChanged(): void {
     if (this._closed) return;
-    this._maybeApplyPendingVoiceApiConfigSync();
+    this._handleControllerAutomationUpdate();
     this._changed();
   }
 
@@ -643,6 +802,16 @@ export class VoiceCallSession {
       ? `已同步${_voiceApiProviderLabel(candidate.provider)}配置`
       : `同步失败：${result.errorText}`;
     this._savingConfig = false;
+    this._changed();
+  }
+
+  /** The utterance becomes a user turn and the call thinks until its answer is in. */
+  private _beginUserTurn(text: string): void {
+    this._thinking = true;
+    this._status = '';
+    this._keyboardMode = false;
+    this._turns.push({ role: 'user', text });
+    this._composerText = '';
     this._changed();
   }
 

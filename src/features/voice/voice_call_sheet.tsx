@@ -385,14 +385,13 @@ function CallControls({ session, onClose }: { session: VoiceCallSession; onClose
       >
         <span aria-hidden>{listening ? '■' : speaking ? '🔇' : '🎤'}</span>
       </ControlButton>
-      {/* The handoff to the coding agent comes with its own change. */}
       <ControlButton
         testId="voice-control-handoff"
-        label="交给 AI"
-        tooltip="交给 AI"
+        label={session._orchestrating ? '停止' : '交给 AI'}
+        tooltip={session._orchestrating ? '停止接管' : '交给 AI'}
         disabled={handoffBusy}
         colour={theme.m3.primary}
-        onClick={() => void session._startHandoff()}
+        onClick={() => void session._handoffToNativeAgent()}
       >
         <span aria-hidden>↗</span>
       </ControlButton>
