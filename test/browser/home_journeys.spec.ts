@@ -242,6 +242,10 @@ test('a typed request goes out as one turn that can be stopped', async ({ page }
   const turn = await backend.waitForAction((action) => action.action === 'ai_turn');
   expect(typeof turn.clientActionId).toBe('string');
   await expect(page.getByTestId('ai-status-indicator')).toHaveText('思考中');
+  // The reply's fragments grow one item.
+  const reply = page.getByTestId('timeline-row').filter({ hasText: 'part 0' });
+  await expect(reply).toContainText('part 3');
+  await expect(reply).toHaveCount(1);
   await expect(button).toHaveAccessibleName('停止');
   await button.click();
   await expect(button).toHaveAccessibleName('发送');

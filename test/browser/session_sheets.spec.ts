@@ -59,8 +59,10 @@ test('sessions: list by project, filter, refuse a desktop delete, create, delete
   await server.waitForAction('session_create');
   await expect(sheet).toBeVisible();
 
-  // Deletion waits for the controller's own operation; the sheet hands over the id.
   await sheet.locator('[data-session-id="alpha-1"]').getByRole('button', { name: '删除此会话' }).click();
+  const deletion = await server.waitForAction('session_delete');
+  expect(deletion.sessionId).toBe('alpha-1');
+  await expect(sheet.locator('[data-session-id="alpha-1"]')).toHaveCount(0);
 
   // A 300-character title stays within two lines.
   const long = sheet.locator('[data-session-id="alpha-2"]');
