@@ -163,22 +163,34 @@ export function ChatTimeline(props: ChatTimelineProps) {
     if (mounted.current && el) el.scrollTop = el.scrollHeight;
   }, []);
 
-  // One jump pair at a time: after the next frame and again after the one that follows it.
-  const scrollToBottomAfterFrame = useCallback(() => {
-    if (jumpPending.current) return;
-    jumpPending.current = true;
-    requestAnimationFrame(() => {
-      if (!mounted.current) {
-        jumpPending.current = false;
-        return;
-      }
-      jumpToBottom();
+  // One jump pair at a time: after the next frame and again after the one that follows it. A jump
+  // that only follows a growing reply lands only while the reader is still near the bottom: one who
+  // scrolls up in between is not pulled back down.
+  const jumpForced = useRef(false);
+  const scrollToBottomAfterFrame = useCallback(
+    (follow = false) => {
+      if (!follow) jumpForced.current = true;
+      if (jumpPending.current) return;
+      jumpPending.current = true;
+      const land = () => {
+        if (jumpForced.current || isNearBottom(scroller.current)) jumpToBottom();
+      };
       requestAnimationFrame(() => {
-        jumpPending.current = false;
-        jumpToBottom();
+        if (!mounted.current) {
+          jumpPending.current = false;
+          jumpForced.current = false;
+          return;
+        }
+        land();
+        requestAnimationFrame(() => {
+          land();
+          jumpPending.current = false;
+          jumpForced.current = false;
+        });
       });
-    });
-  }, [jumpToBottom]);
+    },
+    [jumpToBottom],
+  );
 
   useLayoutEffect(() => {
     latest.current = props;
@@ -194,7 +206,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
   }, []);
 
   const handleAnimatedBodyProgress = useCallback(() => {
-    if (isNearBottom(scroller.current)) scrollToBottomAfterFrame();
+    if (isNearBottom(scroller.current)) scrollToBottomAfterFrame(true);
   }, [scrollToBottomAfterFrame]);
 
   const handleScroll = useCallback(() => {
