@@ -3,8 +3,8 @@
 // make the phone fetch anything.
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, replyFragmentEvents } from '../support/fake_backend';
+import { openAndConnectClosingTips } from '../support/browser_connect';
 
-const connectTimeoutMs = 15_000;
 const replyMeta = { engine: 'claude', source: 'claude/assistant' };
 
 let backend: FakeBackend | null = null;
@@ -23,14 +23,7 @@ async function connect(page: Page): Promise<FakeBackend> {
   }));
   const started = await FakeBackend.start({ script });
   backend = started;
-  await page.goto('/');
-  await page.getByTestId('top-bar-settings').click();
-  await page.getByTestId('connection-config-host').fill('127.0.0.1');
-  await page.getByTestId('connection-config-port').fill(String(started.port));
-  await page.getByTestId('connection-config-token').fill(started.token);
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: connectTimeoutMs });
-  await page.getByRole('button', { name: '知道了' }).click();
+  await openAndConnectClosingTips(page, started);
   return started;
 }
 

@@ -2,8 +2,8 @@
 // backend: a prompt with a picked image, a permission prompt, a one-diff review and a stopped run.
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
+import { openAndConnectClosingTips } from '../support/browser_connect';
 
-const connectTimeoutMs = 15_000;
 const sessionId = 'agent-session-1';
 // A 1 by 1 PNG.
 const pngBytes = Buffer.from(
@@ -21,14 +21,7 @@ test.afterEach(async () => {
 async function connect(page: Page, script = new BackendScript().scriptedAgent()): Promise<FakeBackend> {
   const started = await FakeBackend.start({ script });
   backend = started;
-  await page.goto('/');
-  await page.getByTestId('top-bar-settings').click();
-  await page.getByTestId('connection-config-host').fill('127.0.0.1');
-  await page.getByTestId('connection-config-port').fill(String(started.port));
-  await page.getByTestId('connection-config-token').fill(started.token);
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: connectTimeoutMs });
-  await page.getByRole('button', { name: '知道了' }).click();
+  await openAndConnectClosingTips(page, started);
   return started;
 }
 
