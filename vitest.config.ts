@@ -11,7 +11,7 @@ export default defineConfig({
     include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx', 'test/integration/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
-    setupFiles: ['test/support/load_relay_modules.ts'],
+    setupFiles: ['test/support/load_relay_modules.ts', 'test/support/dom_timeouts.ts'],
     env: { TZ: 'Asia/Kolkata' },
     // This package's ES modules import paths without extensions, which Node cannot load; let Vite resolve them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
