@@ -6,7 +6,7 @@ import { SessionDeltaEvent, SessionHistoryEvent } from '../src/data/models/event
 import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
-import { measure } from './support/sampling';
+import { measure } from './support/figures';
 
 /** Entries whose restore gives a timeline of about 10,000 items (each run of four makes one). */
 const HELD_ENTRIES = 12_320;

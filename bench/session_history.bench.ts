@@ -5,7 +5,7 @@ import { SessionHistoryEvent } from '../src/data/models/events';
 import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
-import { measure } from './support/sampling';
+import { measure } from './support/figures';
 
 function historyJson(count: number): JsonMap {
   return {

@@ -1,5 +1,10 @@
 // Small helpers the benchmarks share: medians of repeated runs and aligned output lines.
 
+function median(samples: number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
 /** Runs `step` once to warm up, then `runs` times, and gives the median time in milliseconds. */
 export async function medianMs(runs: number, step: () => unknown): Promise<number> {
   await step();
@@ -9,8 +14,24 @@ export async function medianMs(runs: number, step: () => unknown): Promise<numbe
     await step();
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)]!;
+  return median(times);
+}
+
+/**
+ * The synchronous form, for a step that must start from a fresh state every time: `prepare` runs
+ * before every call of `step`, outside the timed part.
+ */
+export function measure(step: () => void, rounds: number, prepare: () => void = () => {}): number {
+  prepare();
+  step();
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i += 1) {
+    prepare();
+    const start = performance.now();
+    step();
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
 }
 
 /** One figure: a label, its time, and optional notes such as ratios to a reference. */

@@ -174,7 +174,7 @@ function digitsAt(text: string, start: number, count: number): number {
  * The instant of a stamp in the backend's own form, "YYYY-MM-DDTHH:MM:SS[.fraction]Z", or NaN for any
  * other text or an impossible value, which the strict reader then decides. Nearly every event carries one.
  */
-function canonicalUtcMillis(text: string): number {
+export function canonicalUtcMillis(text: string): number {
   const length = text.length;
   if (length < 20 || text.charCodeAt(length - 1) !== 90 /* Z */) return NaN;
   if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') {

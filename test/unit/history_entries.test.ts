@@ -9,8 +9,10 @@ import {
 import {
   _effectiveHistoryTimes,
   _historyLogEntryKey,
+  _historyTimeMillis,
   _sortedHistoryLogEntries,
   _stableTimelineHash,
+  VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
@@ -74,6 +76,32 @@ describe('history entry keys and hashes', () => {
     expect(_historyLogEntryKey(e)).toBe(JSON.stringify([...fields, ...contextFields.map((v) => v ?? '')]));
   });
 
+  it('holds the same keys as a plain set of keys, whether or not entries share a time text', () => {
+    const t = '2024-01-01T00:00:01Z';
+    const sequence = [
+      entry({ timestamp: t, message: 'a' }),
+      entry({ timestamp: t, message: 'a' }),
+      entry({ timestamp: t, message: 'b' }),
+      entry({ timestamp: t, exitCode: 0 }),
+      entry({ timestamp: t, exitCode: undefined }),
+      entry({ timestamp: t, message: 'b' }),
+      entry({ message: 'untimed' }),
+      entry({ message: 'untimed' }),
+      entry({ timestamp: ` ${t}`, message: 'a' }),
+      entry({ timestamp: t, context: new HistoryContext({ source: 'codex-native' }) }),
+    ];
+    const visible = new VisibleHistoryEntries();
+    const reference = new Set<string>();
+    for (const e of [...sequence, ...sequence]) {
+      expect(visible.has(e)).toBe(reference.has(_historyLogEntryKey(e)));
+      visible.add(e);
+      reference.add(_historyLogEntryKey(e));
+      expect(visible.has(e)).toBe(true);
+      expect(visible.size).toBe(reference.size);
+    }
+    expect(visible.size).toBe(7);
+  });
+
   it.each([
     ['', '811c9dc5'],
     ['a', 'e40c292c'],
@@ -114,9 +142,70 @@ describe('entry order', () => {
     expect(_sortedHistoryLogEntries(entries).map((e) => e.label)).toEqual(labels);
   });
 
+  // The general reading of a stamp; the canonical form takes a shorter way that must agree with it.
+  const referenceMillis = (text: string): number => {
+    const trimmed = text.trim();
+    const iso = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+    return iso.test(trimmed) ? Date.parse(trimmed) : Number.NaN;
+  };
+
+  it.each([
+    '2024-03-01T10:20:30Z',
+    '2024-03-01T10:20:30.5Z',
+    '2024-03-01T10:20:30.12Z',
+    '2024-03-01T10:20:30.123Z',
+    '2024-03-01T10:20:30.123999Z',
+    '2024-03-01T10:20:30.Z',
+    '2024-02-29T00:00:00Z',
+    '2023-02-29T00:00:00Z',
+    '2024-02-30T00:00:00Z',
+    '2024-04-31T00:00:00Z',
+    '2024-03-01T24:00:00Z',
+    '2024-03-01T23:60:00Z',
+    '2024-03-01T23:59:60Z',
+    '2024-00-01T00:00:00Z',
+    '2024-13-01T00:00:00Z',
+    '2024-03-00T00:00:00Z',
+    '0099-01-01T00:00:00Z',
+    '2024-03-01t10:20:30z',
+    ' 2024-03-01T10:20:30Z ',
+    '2024-03-01T10:20:30+02:00',
+    '2024-03-01 10:20:30',
+    '2024-03-01',
+    '2024-03-01T10:20Z',
+    '2024-03-01T1a:20:30Z',
+    'later',
+    '',
+  ])('reads %j as the general stamp reading does', (text) => {
+    expect(_historyTimeMillis(text)).toBe(referenceMillis(text));
+  });
+
+  it('orders shuffled entries as the reference comparison does, and keeps ordered ones as they are', () => {
+    const stamps = ['2024-01-01T00:00:03Z', '2024-01-01T00:00:01Z', '', 'later', '2024-01-01T00:00:02Z'];
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let round = 0; round < 50; round += 1) {
+      const entries = Array.from({ length: 12 }, (_, i) =>
+        entry({ label: String(i), timestamp: stamps[Math.floor(next() * stamps.length)] }),
+      );
+      let last = Number.NEGATIVE_INFINITY;
+      const reference = entries
+        .map((e, index) => {
+          const own = referenceMillis(e.timestamp);
+          if (!Number.isNaN(own)) last = own;
+          return { e, index, time: last };
+        })
+        .sort((a, b) => (a.time !== b.time ? (a.time < b.time ? -1 : 1) : a.index - b.index))
+        .map((t) => t.e);
+      const sorted = _sortedHistoryLogEntries(entries);
+      expect(sorted).toEqual(reference);
+      expect(_sortedHistoryLogEntries(sorted)).toBe(sorted);
+    }
+  });
+
   it('an untimed entry borrows the time before it instead of 1970', () => {
     const times = _effectiveHistoryTimes([at('A', '2024-01-01T00:00:10Z'), at('B')]);
-    expect(times[1]!.time?.toISOString()).toBe('2024-01-01T00:00:10.000Z');
+    expect(new Date(times[1]!).toISOString()).toBe('2024-01-01T00:00:10.000Z');
   });
 });
 

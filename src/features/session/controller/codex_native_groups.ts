@@ -25,15 +25,17 @@ const reconcileWindow = 20;
 
 export class CodexNativeGroups {
   /** Session id (trimmed) to group item id to the entries folded into it. */
-  private readonly _codexNativeGroupEntries = new Map<string, Map<string, HistoryLogEntry[]>>();
+  private readonly _codexNativeGroupEntries = new Map<string, Map<string, readonly HistoryLogEntry[]>>();
 
   constructor(private readonly _ctx: ControllerContext) {}
 
-  /** Folds the pending entries into the timeline and empties the list. */
-  _flushCodexNativeOperationalGroup(sessionId: string, pending: HistoryLogEntry[], meta: RuntimeMeta): void {
-    if (pending.length === 0) return;
-    const entries = [...pending];
-    pending.length = 0;
+  /** Folds a run of entries into the timeline; the card's memory keeps the list, so the caller starts a new one. */
+  _flushCodexNativeOperationalGroup(
+    sessionId: string,
+    entries: readonly HistoryLogEntry[],
+    meta: RuntimeMeta,
+  ): void {
+    if (entries.length === 0) return;
     const item = this._codexNativeOperationalTimelineItem(entries, meta);
     if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, item)) return;
     if (this._shouldSuppressIsolatedCodexNativeCompletionGroup(entries)) return;
@@ -72,7 +74,7 @@ export class CodexNativeGroups {
     const visible = this._ctx.history._visibleKeysOf(sessionId);
     if (visible === undefined || visible.size === 0) return -1;
     const trailing = _isTrailingCodexNativeCompletionGroup(entries);
-    if (!trailing && !entries.some((entry) => visible.has(_historyLogEntryKey(entry)))) return -1;
+    if (!trailing && !entries.some((entry) => visible.has(entry))) return -1;
     const items = this._ctx.timeline._timelineView;
     const stop = Math.max(0, items.length - reconcileWindow);
     for (let i = items.length - 1; i >= stop; i -= 1) {
@@ -89,7 +91,7 @@ export class CodexNativeGroups {
     sessionId: string,
     itemId: string,
     entries: readonly HistoryLogEntry[],
-  ): HistoryLogEntry[] {
+  ): readonly HistoryLogEntry[] {
     const remembered = this._codexNativeGroupEntries.get(sessionId.trim())?.get(itemId) ?? [];
     const seen = new Set<string>();
     const out: HistoryLogEntry[] = [];
@@ -114,7 +116,8 @@ export class CodexNativeGroups {
       groups = new Map();
       this._codexNativeGroupEntries.set(id, groups);
     }
-    groups.set(itemId, [...entries]);
+    // The lists given here are never changed afterwards.
+    groups.set(itemId, entries);
   }
 
   /** A lone completion that arrives after the assistant has already replied shows nothing. */

@@ -15,11 +15,13 @@ import type { ControllerContext } from './context';
 import {
   _effectiveHistoryTimes,
   _historyLogEntryKey,
+  _isUserHistoryLogEntry,
   _sortedHistoryLogEntries,
   _sortedTimedHistoryEntries,
-  type TimedHistoryEntry,
   _stableTimelineHash,
   _stringHashDecimal,
+  untimed,
+  VisibleHistoryEntries,
 } from './history_entries';
 import {
   _isBootstrapSource,
@@ -39,7 +41,7 @@ import { forAll, forRecoveryNotifying, type Routes } from './routing';
 const epoch = new Date(0);
 
 export class HistoryRestore {
-  private readonly _visibleHistoryLogEntryKeys = new Map<string, Set<string>>();
+  private readonly _visibleHistoryLogEntryKeys = new Map<string, VisibleHistoryEntries>();
   private readonly _historyWindowStart = new Map<string, number>();
   private readonly _olderHistoryPageInFlight = new Set<string>();
 
@@ -57,27 +59,23 @@ export class HistoryRestore {
 
   // ---- visible entries ----
 
-  _visibleKeysOf(sessionId: string): ReadonlySet<string> | undefined {
+  _visibleKeysOf(sessionId: string): Pick<VisibleHistoryEntries, 'has' | 'size'> | undefined {
     return this._visibleHistoryLogEntryKeys.get(sessionId.trim());
   }
 
   _isVisibleHistoryLogEntry(sessionId: string, entry: HistoryLogEntry): boolean {
-    return this._visibleKeysOf(sessionId)?.has(_historyLogEntryKey(entry)) ?? false;
+    return this._visibleKeysOf(sessionId)?.has(entry) ?? false;
   }
 
   _rememberVisibleHistoryLogEntry(sessionId: string, entry: HistoryLogEntry): void {
-    this._rememberVisibleKey(sessionId, _historyLogEntryKey(entry));
-  }
-
-  private _rememberVisibleKey(sessionId: string, key: string): void {
     const id = sessionId.trim();
     if (id === '') return;
     let keys = this._visibleHistoryLogEntryKeys.get(id);
     if (keys === undefined) {
-      keys = new Set();
+      keys = new VisibleHistoryEntries();
       this._visibleHistoryLogEntryKeys.set(id, keys);
     }
-    keys.add(key);
+    keys.add(entry);
   }
 
   /** A session was created, or the user disconnected. */
@@ -113,20 +111,23 @@ export class HistoryRestore {
   _historyRuntimeMetaForEntry(entry: HistoryLogEntry, meta: RuntimeMeta): RuntimeMeta {
     const c = entry.context;
     // Most entries add nothing to the session's metadata.
-    if (c === undefined && entry.executionId === '') return meta;
-    const path = c?.path ?? '';
+    if (c === undefined)
+      return entry.executionId === ''
+        ? meta
+        : meta.merge(new RuntimeMeta({ executionId: entry.executionId }));
+    const path = c.path;
     return meta.merge(
       new RuntimeMeta({
-        source: c?.source ?? '',
-        skillName: c?.skillName ?? '',
-        command: c?.command ?? '',
-        groupId: c?.groupId ?? '',
-        groupTitle: c?.groupTitle ?? '',
-        contextId: c?.id ?? '',
-        contextTitle: c?.title ?? '',
-        targetTitle: c?.title ?? '',
-        targetDiff: c?.diff ?? '',
-        targetPath: path.trim() !== '' ? path : (c?.targetPath ?? ''),
+        source: c.source,
+        skillName: c.skillName,
+        command: c.command,
+        groupId: c.groupId,
+        groupTitle: c.groupTitle,
+        contextId: c.id,
+        contextTitle: c.title,
+        targetTitle: c.title,
+        targetDiff: c.diff,
+        targetPath: path.trim() !== '' ? path : c.targetPath,
         executionId: entry.executionId,
       }),
     );
@@ -169,12 +170,14 @@ export class HistoryRestore {
     meta: RuntimeMeta,
     options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
   ): void {
-    this._appendTimedHistoryEntries(sessionId, _effectiveHistoryTimes(entries), meta, options);
+    this._appendTimedHistoryEntries(sessionId, entries, _effectiveHistoryTimes(entries), meta, options);
   }
 
+  /** `times` holds each entry's effective time (`_effectiveHistoryTimes`). */
   private _appendTimedHistoryEntries(
     sessionId: string,
-    entries: readonly TimedHistoryEntry[],
+    entries: readonly HistoryLogEntry[],
+    times: Float64Array,
     meta: RuntimeMeta,
     options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
   ): void {
@@ -182,32 +185,34 @@ export class HistoryRestore {
     const visible = this._visibleKeysOf(sessionId);
     let suppress = options.suppressAssistantReplayUntilUserAfter != null;
     let sawCompletion = false;
-    const pending: HistoryLogEntry[] = [];
-    for (const { entry, time } of entries) {
-      const key = _historyLogEntryKey(entry);
+    let pending: HistoryLogEntry[] = [];
+    for (let i = 0; i < entries.length; i += 1) {
+      const entry = entries[i] as HistoryLogEntry;
       if (_isCodexNativeOperationalHistoryEntry(entry)) {
         if (_isCodexNativeCompletionStatusHistoryEntry(entry)) sawCompletion = true;
-        if (!(visible?.has(key) ?? false)) pending.push(entry);
+        if (visible === undefined || !visible.has(entry)) pending.push(entry);
         continue;
       }
-      groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
-      if (sawCompletion && entry.kind.trim().toLowerCase() === 'user') suppress = false;
-      if (visible?.has(key) ?? false) continue;
-      this._appendHistoryTimelineEntry(sessionId, entry, key, meta, suppress, time);
+      if (pending.length > 0) {
+        groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
+        pending = [];
+      }
+      if (sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
+      if (visible !== undefined && visible.has(entry)) continue;
+      this._appendHistoryTimelineEntry(sessionId, entry, meta, suppress, times[i] as number);
     }
-    groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
+    if (pending.length > 0) groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
   }
 
   /** One entry not yet shown; it counts as shown only once the timeline took it. */
   private _appendHistoryTimelineEntry(
     sessionId: string,
     entry: HistoryLogEntry,
-    key: string,
     meta: RuntimeMeta,
     suppress: boolean,
-    time: Date | null,
+    time: number,
   ): void {
-    const item = this._timelineFromHistory(entry, meta, time);
+    const item = this._timelineFromHistory(entry, meta, time === untimed ? null : new Date(time));
     if (item.kind === 'compaction') {
       this._ctx.contextWindow._applyRestoredCompaction(item);
     } else {
@@ -217,7 +222,7 @@ export class HistoryRestore {
       });
       if (!taken) return;
     }
-    this._rememberVisibleKey(sessionId, key);
+    this._rememberVisibleHistoryLogEntry(sessionId, entry);
   }
 
   /** Replaces the timeline by the entries. */
@@ -230,11 +235,12 @@ export class HistoryRestore {
     this._ctx.timeline._clearTimelineItems();
     this._ctx.contextWindow._applyRestoredCompaction(null);
     if (id !== '') {
-      this._visibleHistoryLogEntryKeys.set(id, new Set());
+      this._visibleHistoryLogEntryKeys.set(id, new VisibleHistoryEntries());
       // A page asked for before this snapshot describes a window that no longer exists.
       this._olderHistoryPageInFlight.delete(id);
     }
-    this._appendTimedHistoryEntries(sessionId, _sortedTimedHistoryEntries(entries), meta);
+    const sorted = _sortedTimedHistoryEntries(entries);
+    this._appendTimedHistoryEntries(sessionId, sorted.entries, sorted.times, meta);
   }
 
   _recordHistoryWindow(sessionId: string, start: number, _total: number): void {

@@ -1,5 +1,6 @@
 // Pure readings of history log entries: the content key that keeps an entry from showing twice, the
 // stable hash used in item ids, entry times and the order a page is shown in.
+import { canonicalUtcMillis } from '../../../core/json_read';
 import type { HistoryLogEntry } from '../../../data/models/session_models';
 
 // Entries never change, and restore, folding and paging each ask for the key of the same entry.
@@ -60,53 +61,126 @@ export function _stringHashDecimal(text: string): string {
 
 const isoDateTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 
-function parseIsoTime(text: string): Date | null {
+/** The general reading: the stamp forms the backend may send, as the platform's date parser reads them. */
+function parsedIsoMillis(text: string): number {
   const trimmed = text.trim();
-  if (!isoDateTime.test(trimmed)) return null;
-  const ms = Date.parse(trimmed);
-  return Number.isNaN(ms) ? null : new Date(ms);
+  if (!isoDateTime.test(trimmed)) return Number.NaN;
+  return Date.parse(trimmed);
+}
+
+/** Milliseconds of an ISO stamp, NaN when the text is none. */
+export function _historyTimeMillis(text: string): number {
+  if (text === '') return Number.NaN;
+  const fast = canonicalUtcMillis(text);
+  return Number.isNaN(fast) ? parsedIsoMillis(text) : fast;
+}
+
+/** The entry's time in milliseconds, else its context's, else NaN. */
+export function _historyLogEntryMillis(entry: HistoryLogEntry): number {
+  const own = _historyTimeMillis(entry.timestamp);
+  if (!Number.isNaN(own)) return own;
+  const context = entry.context;
+  return context === undefined ? Number.NaN : _historyTimeMillis(context.timestamp);
 }
 
 /** The entry's time, else its context's, else none. */
 export function _historyLogEntryTimestamp(entry: HistoryLogEntry): Date | null {
-  return parseIsoTime(entry.timestamp) ?? parseIsoTime(entry.context?.timestamp ?? '');
+  const ms = _historyLogEntryMillis(entry);
+  return Number.isNaN(ms) ? null : new Date(ms);
 }
 
-export interface TimedHistoryEntry {
-  readonly entry: HistoryLogEntry;
-  /** Its own time, else that of the nearest earlier timed entry; none when no earlier one has a time. */
-  readonly time: Date | null;
+/** An entry that sorts before every timed one: no entry before it has a time. */
+export const untimed = Number.NEGATIVE_INFINITY;
+
+/**
+ * The time each entry sorts and shows by, in milliseconds. An entry without a time borrows the
+ * nearest earlier timed entry's, so the order is a total one and a later insertion by time keeps it
+ * in place; `untimed` when no earlier entry has one.
+ */
+export function _effectiveHistoryTimes(entries: readonly HistoryLogEntry[]): Float64Array {
+  const times = new Float64Array(entries.length);
+  let last = untimed;
+  for (let i = 0; i < entries.length; i += 1) {
+    const own = _historyLogEntryMillis(entries[i] as HistoryLogEntry);
+    if (!Number.isNaN(own)) last = own;
+    times[i] = last;
+  }
+  return times;
+}
+
+/** Entries with the effective time of each, in the same order. */
+export interface TimedHistoryEntries {
+  readonly entries: readonly HistoryLogEntry[];
+  readonly times: Float64Array;
 }
 
 /**
- * The entries with the time each sorts and shows by. An entry without a time borrows the nearest
- * earlier timed entry's, so the order is a total one and a later insertion by time keeps it in place.
+ * Entries in time order; ties (and untimed entries, by their borrowed time) keep the received order.
+ * Entries already in order, as the backend sends them, come back as they are.
  */
-export function _effectiveHistoryTimes(entries: readonly HistoryLogEntry[]): TimedHistoryEntry[] {
-  let last: Date | null = null;
-  return entries.map((entry) => {
-    const own = _historyLogEntryTimestamp(entry);
-    if (own !== null) last = own;
-    return { entry, time: own ?? last };
+export function _sortedTimedHistoryEntries(entries: readonly HistoryLogEntry[]): TimedHistoryEntries {
+  const times = _effectiveHistoryTimes(entries);
+  let ordered = true;
+  for (let i = 1; i < times.length && ordered; i += 1)
+    ordered = (times[i - 1] as number) <= (times[i] as number);
+  if (ordered) return { entries, times };
+  const order = Array.from(entries.keys());
+  // The sort is stable, so equal times keep the received order.
+  order.sort((a, b) => {
+    const ta = times[a] as number;
+    const tb = times[b] as number;
+    return ta < tb ? -1 : ta > tb ? 1 : 0;
   });
+  const sortedTimes = new Float64Array(order.length);
+  const sorted = order.map((index, at) => {
+    sortedTimes[at] = times[index] as number;
+    return entries[index] as HistoryLogEntry;
+  });
+  return { entries: sorted, times: sortedTimes };
 }
 
-/** Entries in time order; ties (and untimed entries, by their borrowed time) keep the received order. */
-export function _sortedTimedHistoryEntries(entries: readonly HistoryLogEntry[]): TimedHistoryEntry[] {
-  const timed = _effectiveHistoryTimes(entries).map((value, index) => ({ value, index }));
-  timed.sort((a, b) => {
-    const ta = a.value.time?.getTime() ?? Number.NEGATIVE_INFINITY;
-    const tb = b.value.time?.getTime() ?? Number.NEGATIVE_INFINITY;
-    if (ta !== tb) return ta < tb ? -1 : 1;
-    return a.index - b.index;
-  });
-  return timed.map((t) => t.value);
-}
-
-export function _sortedHistoryLogEntries(entries: readonly HistoryLogEntry[]): HistoryLogEntry[] {
-  return _sortedTimedHistoryEntries(entries).map((t) => t.entry);
+export function _sortedHistoryLogEntries(entries: readonly HistoryLogEntry[]): readonly HistoryLogEntry[] {
+  return _sortedTimedHistoryEntries(entries).entries;
 }
 
 export function _isUserHistoryLogEntry(entry: HistoryLogEntry): boolean {
   return entry.kind.trim().toLowerCase() === 'user';
+}
+
+/**
+ * A set of entry keys. The time text is part of the key, so entries are held by it and a key is only
+ * built when two entries share a time text; a history with one entry a time text builds none.
+ */
+export class VisibleHistoryEntries {
+  private readonly _byTimestamp = new Map<string, HistoryLogEntry | Set<string>>();
+  private _size = 0;
+
+  /** The number of distinct keys. */
+  get size(): number {
+    return this._size;
+  }
+
+  has(entry: HistoryLogEntry): boolean {
+    const held = this._byTimestamp.get(entry.timestamp);
+    if (held === undefined) return false;
+    if (held instanceof Set) return held.has(_historyLogEntryKey(entry));
+    return held === entry || _historyLogEntryKey(held) === _historyLogEntryKey(entry);
+  }
+
+  add(entry: HistoryLogEntry): void {
+    const held = this._byTimestamp.get(entry.timestamp);
+    if (held === undefined) {
+      this._byTimestamp.set(entry.timestamp, entry);
+    } else if (held instanceof Set) {
+      const size = held.size;
+      if (held.add(_historyLogEntryKey(entry)).size === size) return;
+    } else {
+      if (held === entry) return;
+      const key = _historyLogEntryKey(entry);
+      const heldKey = _historyLogEntryKey(held);
+      if (key === heldKey) return;
+      this._byTimestamp.set(entry.timestamp, new Set([heldKey, key]));
+    }
+    this._size += 1;
+  }
 }

@@ -232,7 +232,7 @@ export class SessionObservation {
   private _deltaEntriesToAppend(
     event: SessionDeltaEvent,
     recorded: SessionDeltaKnown | undefined,
-  ): HistoryLogEntry[] {
+  ): readonly HistoryLogEntry[] {
     const sorted = _sortedHistoryLogEntries(event.appendLogEntries);
     if (!this._isStaleDeltaAppendForCurrentKnown(event, recorded)) return sorted;
     const beyond = event.latest.logEntryCount - (recorded?.logEntryCount ?? 0);
