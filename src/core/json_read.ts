@@ -53,6 +53,16 @@ export function readText(map: JsonMap, ...keys: string[]): string {
   return textOf(firstPresent(map, ...keys));
 }
 
+/**
+ * `readText` of one key that names no member of Object.prototype, for records read in bulk: a plain
+ * read settles the common string and missing cases, and anything else takes the rule.
+ */
+export function readTextField(map: JsonMap, key: string): string {
+  const value = map[key];
+  if (typeof value === 'string') return value;
+  return value === undefined ? '' : readText(map, key);
+}
+
 /** The first of the keys whose text is not empty after trimming, trimmed; "" when none is. */
 export function readFirstNonEmpty(map: JsonMap, ...keys: string[]): string {
   for (const key of keys) {

@@ -37,6 +37,15 @@ describe('RuntimeMeta', () => {
     expect(a.engine).toBe('claude');
   });
 
+  it('merges every field into itself, and a partial argument changes only what it names', () => {
+    const held = new RuntimeMeta(allTexts('x'));
+    for (const field of Object.keys(allTexts(''))) {
+      const merged = held.merge({ engine: undefined, [field]: 'y' });
+      expect(merged.fields()).toEqual({ ...held.fields(), [field]: 'y' });
+      expect(RuntimeMeta.empty.merge(held.merge({ [field]: '' })).fields()).toEqual(held.fields());
+    }
+  });
+
   it('reads each runtime key into its own field only, as text', () => {
     const keys = Object.keys(new RuntimeMeta(allTexts('x')).toJson());
     expect(keys).toHaveLength(27);

@@ -1,5 +1,5 @@
 // One entry of a session's history. Immutable records read leniently from the backend's JSON.
-import { readIntOrNull, readList, readObject, readText, type JsonMap } from '../../core/json_read';
+import { readIntOrNull, readList, readObject, readTextField, type JsonMap } from '../../core/json_read';
 import { HistoryContext } from './session_summary';
 import { TimelineAttachment } from './timeline_attachment';
 
@@ -46,16 +46,17 @@ export class HistoryLogEntry implements HistoryLogEntryFields {
     this.attachments = init.attachments ?? [];
   }
 
+  // None of the keys read is a member of Object.prototype.
   static fromJson(json: JsonMap): HistoryLogEntry {
     return new HistoryLogEntry({
-      kind: readText(json, 'kind'),
-      message: readText(json, 'message'),
-      label: readText(json, 'label'),
-      timestamp: readText(json, 'timestamp'),
-      stream: readText(json, 'stream'),
-      text: readText(json, 'text'),
-      executionId: readText(json, 'executionId'),
-      phase: readText(json, 'phase'),
+      kind: readTextField(json, 'kind'),
+      message: readTextField(json, 'message'),
+      label: readTextField(json, 'label'),
+      timestamp: readTextField(json, 'timestamp'),
+      stream: readTextField(json, 'stream'),
+      text: readTextField(json, 'text'),
+      executionId: readTextField(json, 'executionId'),
+      phase: readTextField(json, 'phase'),
       exitCode: readIntOrNull(json, 'exitCode'),
       context: readObject(json, 'context', HistoryContext.fromJson, undefined),
       attachments: readList(json, 'attachments', TimelineAttachment.fromJson),

@@ -40,6 +40,10 @@ function metaText(value: unknown): string {
   return typeof value === 'string' ? value : textOf(value);
 }
 
+function kept(text: string | undefined, held: string): string {
+  return text === undefined || text === '' ? held : text;
+}
+
 /** The agent's runtime context carried by every event, summary and timeline item. */
 export class RuntimeMeta implements RuntimeMetaFields {
   readonly source: string;
@@ -185,12 +189,42 @@ export class RuntimeMeta implements RuntimeMetaFields {
     return out;
   }
 
-  /** The argument's non-empty texts win; an empty text never erases a value. */
-  merge(other: RuntimeMeta): RuntimeMeta {
-    const fields: Partial<RuntimeMetaFields> = {};
-    for (const [field] of TEXT_FIELDS) fields[field] = other[field] !== '' ? other[field] : this[field];
-    fields.isReviewOnly = other.isReviewOnly || this.isReviewOnly;
-    return new RuntimeMeta(fields);
+  /**
+   * The argument's non-empty texts win; an empty or missing text never erases a value. The argument
+   * may name only some fields.
+   */
+  merge(other: Partial<RuntimeMetaFields>): RuntimeMeta {
+    // Field by field: timeline items and history entries merge one each.
+    return new RuntimeMeta({
+      source: kept(other.source, this.source),
+      skillName: kept(other.skillName, this.skillName),
+      target: kept(other.target, this.target),
+      targetType: kept(other.targetType, this.targetType),
+      targetPath: kept(other.targetPath, this.targetPath),
+      resultView: kept(other.resultView, this.resultView),
+      resumeSessionId: kept(other.resumeSessionId, this.resumeSessionId),
+      executionId: kept(other.executionId, this.executionId),
+      groupId: kept(other.groupId, this.groupId),
+      groupTitle: kept(other.groupTitle, this.groupTitle),
+      contextId: kept(other.contextId, this.contextId),
+      contextTitle: kept(other.contextTitle, this.contextTitle),
+      targetText: kept(other.targetText, this.targetText),
+      command: kept(other.command, this.command),
+      engine: kept(other.engine, this.engine),
+      model: kept(other.model, this.model),
+      reasoningEffort: kept(other.reasoningEffort, this.reasoningEffort),
+      codexSandboxMode: kept(other.codexSandboxMode, this.codexSandboxMode),
+      cwd: kept(other.cwd, this.cwd),
+      permissionMode: kept(other.permissionMode, this.permissionMode),
+      permissionRequestId: kept(other.permissionRequestId, this.permissionRequestId),
+      claudeSessionUuid: kept(other.claudeSessionUuid, this.claudeSessionUuid),
+      claudeLifecycle: kept(other.claudeLifecycle, this.claudeLifecycle),
+      blockingKind: kept(other.blockingKind, this.blockingKind),
+      targetDiff: kept(other.targetDiff, this.targetDiff),
+      targetTitle: kept(other.targetTitle, this.targetTitle),
+      targetStack: kept(other.targetStack, this.targetStack),
+      isReviewOnly: other.isReviewOnly === true || this.isReviewOnly,
+    });
   }
 
   /** A copy with the given fields replaced. */

@@ -1,6 +1,14 @@
 // Session summaries and the context of a history entry, a diff, a step or an error. Immutable
 // records read leniently from the backend's JSON.
-import { readDate, readFlag, readInt, readObject, readText, type JsonMap } from '../../core/json_read';
+import {
+  readDate,
+  readFlag,
+  readInt,
+  readObject,
+  readText,
+  readTextField,
+  type JsonMap,
+} from '../../core/json_read';
 import { RuntimeMeta } from './runtime_meta';
 
 export interface SessionSummaryFields {
@@ -62,76 +70,118 @@ export class SessionSummary implements SessionSummaryFields {
   }
 }
 
-// Field order of the context; every one is a text except `pendingReview`.
-const HISTORY_CONTEXT_TEXTS = [
-  'id',
-  'type',
-  'message',
-  'status',
-  'trigger',
-  'target',
-  'targetPath',
-  'tool',
-  'command',
-  'timestamp',
-  'title',
-  'stack',
-  'code',
-  'relatedStep',
-  'path',
-  'diff',
-  'lang',
-  'source',
-  'skillName',
-  'executionId',
-  'groupId',
-  'groupTitle',
-  'reviewStatus',
-] as const;
-
-type HistoryContextText = (typeof HISTORY_CONTEXT_TEXTS)[number];
+// Every field of the context is a text except `pendingReview`. None is a member of Object.prototype,
+// so a plain read of each equals the rule's own-key read.
+type HistoryContextText =
+  | 'id'
+  | 'type'
+  | 'message'
+  | 'status'
+  | 'trigger'
+  | 'target'
+  | 'targetPath'
+  | 'tool'
+  | 'command'
+  | 'timestamp'
+  | 'title'
+  | 'stack'
+  | 'code'
+  | 'relatedStep'
+  | 'path'
+  | 'diff'
+  | 'lang'
+  | 'source'
+  | 'skillName'
+  | 'executionId'
+  | 'groupId'
+  | 'groupTitle'
+  | 'reviewStatus';
 
 export type HistoryContextFields = { [K in HistoryContextText]: string } & { pendingReview: boolean };
 
 /** The context of a history entry, a diff, a step or an error. */
 export class HistoryContext implements HistoryContextFields {
-  readonly id!: string;
-  readonly type!: string;
-  readonly message!: string;
-  readonly status!: string;
-  readonly trigger!: string;
-  readonly target!: string;
-  readonly targetPath!: string;
-  readonly tool!: string;
-  readonly command!: string;
+  readonly id: string;
+  readonly type: string;
+  readonly message: string;
+  readonly status: string;
+  readonly trigger: string;
+  readonly target: string;
+  readonly targetPath: string;
+  readonly tool: string;
+  readonly command: string;
   /** As the backend sent it; not parsed. */
-  readonly timestamp!: string;
-  readonly title!: string;
-  readonly stack!: string;
-  readonly code!: string;
-  readonly relatedStep!: string;
-  readonly path!: string;
-  readonly diff!: string;
-  readonly lang!: string;
+  readonly timestamp: string;
+  readonly title: string;
+  readonly stack: string;
+  readonly code: string;
+  readonly relatedStep: string;
+  readonly path: string;
+  readonly diff: string;
+  readonly lang: string;
   readonly pendingReview: boolean;
-  readonly source!: string;
-  readonly skillName!: string;
-  readonly executionId!: string;
-  readonly groupId!: string;
-  readonly groupTitle!: string;
-  readonly reviewStatus!: string;
+  readonly source: string;
+  readonly skillName: string;
+  readonly executionId: string;
+  readonly groupId: string;
+  readonly groupTitle: string;
+  readonly reviewStatus: string;
 
   constructor(init: Partial<HistoryContextFields> = {}) {
-    const self = this as unknown as Record<HistoryContextText, string>;
-    for (const field of HISTORY_CONTEXT_TEXTS) self[field] = init[field] ?? '';
+    // Field by field rather than a loop over the table: a history reads one for most entries.
+    this.id = init.id ?? '';
+    this.type = init.type ?? '';
+    this.message = init.message ?? '';
+    this.status = init.status ?? '';
+    this.trigger = init.trigger ?? '';
+    this.target = init.target ?? '';
+    this.targetPath = init.targetPath ?? '';
+    this.tool = init.tool ?? '';
+    this.command = init.command ?? '';
+    this.timestamp = init.timestamp ?? '';
+    this.title = init.title ?? '';
+    this.stack = init.stack ?? '';
+    this.code = init.code ?? '';
+    this.relatedStep = init.relatedStep ?? '';
+    this.path = init.path ?? '';
+    this.diff = init.diff ?? '';
+    this.lang = init.lang ?? '';
     this.pendingReview = init.pendingReview ?? false;
+    this.source = init.source ?? '';
+    this.skillName = init.skillName ?? '';
+    this.executionId = init.executionId ?? '';
+    this.groupId = init.groupId ?? '';
+    this.groupTitle = init.groupTitle ?? '';
+    this.reviewStatus = init.reviewStatus ?? '';
   }
 
   static fromJson(json: JsonMap): HistoryContext {
-    const init: Partial<HistoryContextFields> = {};
-    for (const field of HISTORY_CONTEXT_TEXTS) init[field] = readText(json, field);
-    init.pendingReview = readFlag(json, 'pendingReview');
-    return new HistoryContext(init);
+    return new HistoryContext({
+      id: readTextField(json, 'id'),
+      type: readTextField(json, 'type'),
+      message: readTextField(json, 'message'),
+      status: readTextField(json, 'status'),
+      trigger: readTextField(json, 'trigger'),
+      target: readTextField(json, 'target'),
+      targetPath: readTextField(json, 'targetPath'),
+      tool: readTextField(json, 'tool'),
+      command: readTextField(json, 'command'),
+      timestamp: readTextField(json, 'timestamp'),
+      title: readTextField(json, 'title'),
+      stack: readTextField(json, 'stack'),
+      code: readTextField(json, 'code'),
+      relatedStep: readTextField(json, 'relatedStep'),
+      path: readTextField(json, 'path'),
+      diff: readTextField(json, 'diff'),
+      lang: readTextField(json, 'lang'),
+      pendingReview: readFlag(json, 'pendingReview'),
+      source: readTextField(json, 'source'),
+      skillName: readTextField(json, 'skillName'),
+      executionId: readTextField(json, 'executionId'),
+      groupId: readTextField(json, 'groupId'),
+      groupTitle: readTextField(json, 'groupTitle'),
+      reviewStatus: readTextField(json, 'reviewStatus'),
+    });
   }
 }
 

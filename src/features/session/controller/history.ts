@@ -112,25 +112,21 @@ export class HistoryRestore {
     const c = entry.context;
     // Most entries add nothing to the session's metadata.
     if (c === undefined)
-      return entry.executionId === ''
-        ? meta
-        : meta.merge(new RuntimeMeta({ executionId: entry.executionId }));
+      return entry.executionId === '' ? meta : meta.merge({ executionId: entry.executionId });
     const path = c.path;
-    return meta.merge(
-      new RuntimeMeta({
-        source: c.source,
-        skillName: c.skillName,
-        command: c.command,
-        groupId: c.groupId,
-        groupTitle: c.groupTitle,
-        contextId: c.id,
-        contextTitle: c.title,
-        targetTitle: c.title,
-        targetDiff: c.diff,
-        targetPath: path.trim() !== '' ? path : c.targetPath,
-        executionId: entry.executionId,
-      }),
-    );
+    return meta.merge({
+      source: c.source,
+      skillName: c.skillName,
+      command: c.command,
+      groupId: c.groupId,
+      groupTitle: c.groupTitle,
+      contextId: c.id,
+      contextTitle: c.title,
+      targetTitle: c.title,
+      targetDiff: c.diff,
+      targetPath: path.trim() !== '' ? path : c.targetPath,
+      executionId: entry.executionId,
+    });
   }
 
   /** `time` is the entry's own time or the one it borrows from the entry before it. */
