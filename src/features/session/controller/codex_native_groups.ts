@@ -21,6 +21,7 @@ import { _isAssistantReplyTimelineItem } from './log_classification';
 import { _mergeTimelineAttachments } from './timeline_attachments';
 
 const groupKind = 'codex_tool_group';
+const micros = (time: Date): number => time.getTime() * 1000;
 const reconcileWindow = 20;
 
 export class CodexNativeGroups {
@@ -142,7 +143,6 @@ export class CodexNativeGroups {
     const start = _historyLogEntryTimestamp(first) ?? this._ctx.ports.clock.now();
     const end = _historyLogEntryTimestamp(last) ?? start;
     const detail = _codexNativeOperationalDetail(entries, (entry) => history._restoredHistoryBody(entry));
-    const micros = (time: Date) => time.getTime() * 1000;
     return new TimelineItem({
       id: `history-codex-tools-${micros(start)}-${micros(end)}-${entries.length}-${_stableTimelineHash(detail)}`,
       kind: groupKind,

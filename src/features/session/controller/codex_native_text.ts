@@ -91,26 +91,33 @@ const detailSections: ReadonlyArray<[string, string]> = [
   ['codex_tool_output', '工具输出'],
   ['codex_patch', 'Patch'],
 ];
+const detailSectionIndex: ReadonlyMap<string, number> = new Map(detailSections.map(([type], i) => [type, i]));
 
 /** `body` gives an entry's restored body (the history module's reading). */
 export function _codexNativeOperationalDetail(
   entries: readonly HistoryLogEntry[],
   body: (entry: HistoryLogEntry) => string,
 ): string {
-  const lines: string[] = [];
-  for (const [type, name] of detailSections) {
-    const section = entries.filter((entry) => contextType(entry) === type);
+  // One pass sorts the entries into their sections; the text is then written section by section.
+  const sections: HistoryLogEntry[][] = [[], [], [], []];
+  for (const entry of entries) {
+    const index = detailSectionIndex.get(contextType(entry));
+    if (index !== undefined) sections[index]!.push(entry);
+  }
+  let text = '';
+  for (let i = 0; i < sections.length; i += 1) {
+    const section = sections[i]!;
     if (section.length === 0) continue;
-    lines.push(`## ${name} (${section.length})`);
+    text += `## ${detailSections[i]![1]} (${section.length})\n`;
     for (const entry of section) {
       const title = _codexNativeOperationalEntryTitle(entry);
-      if (title !== '') lines.push(`- **${title}**`);
-      const text = body(entry).trim();
-      if (text !== '') lines.push(...text.split('\n').map((line) => `  ${line}`));
+      if (title !== '') text += `- **${title}**\n`;
+      const lines = body(entry).trim();
+      if (lines !== '') text += `  ${lines.replaceAll('\n', '\n  ')}\n`;
     }
-    lines.push('');
+    text += '\n';
   }
-  return lines.join('\n').trim();
+  return text.trim();
 }
 
 export function _normalizeCodexToolName(name: string): string {

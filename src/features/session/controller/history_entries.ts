@@ -152,7 +152,10 @@ export function _isUserHistoryLogEntry(entry: HistoryLogEntry): boolean {
  * built when two entries share a time text; a history with one entry a time text builds none.
  */
 export class VisibleHistoryEntries {
-  private readonly _byTimestamp = new Map<string, HistoryLogEntry | Set<string>>();
+  /** The first entry held for each time text. */
+  private readonly _first = new Map<string, HistoryLogEntry>();
+  /** The keys of a time text that more than one distinct entry has. */
+  private readonly _shared = new Map<string, Set<string>>();
   private _size = 0;
 
   /** The number of distinct keys. */
@@ -161,25 +164,31 @@ export class VisibleHistoryEntries {
   }
 
   has(entry: HistoryLogEntry): boolean {
-    const held = this._byTimestamp.get(entry.timestamp);
+    const held = this._first.get(entry.timestamp);
     if (held === undefined) return false;
-    if (held instanceof Set) return held.has(_historyLogEntryKey(entry));
-    return held === entry || _historyLogEntryKey(held) === _historyLogEntryKey(entry);
+    if (held === entry) return true;
+    const shared = this._shared.get(entry.timestamp);
+    const key = _historyLogEntryKey(entry);
+    return shared !== undefined ? shared.has(key) : _historyLogEntryKey(held) === key;
   }
 
   add(entry: HistoryLogEntry): void {
-    const held = this._byTimestamp.get(entry.timestamp);
+    const time = entry.timestamp;
+    const held = this._first.get(time);
     if (held === undefined) {
-      this._byTimestamp.set(entry.timestamp, entry);
-    } else if (held instanceof Set) {
-      const size = held.size;
-      if (held.add(_historyLogEntryKey(entry)).size === size) return;
+      this._first.set(time, entry);
     } else {
       if (held === entry) return;
       const key = _historyLogEntryKey(entry);
-      const heldKey = _historyLogEntryKey(held);
-      if (key === heldKey) return;
-      this._byTimestamp.set(entry.timestamp, new Set([heldKey, key]));
+      const shared = this._shared.get(time);
+      if (shared === undefined) {
+        const heldKey = _historyLogEntryKey(held);
+        if (heldKey === key) return;
+        this._shared.set(time, new Set([heldKey, key]));
+      } else {
+        if (shared.has(key)) return;
+        shared.add(key);
+      }
     }
     this._size += 1;
   }
