@@ -55,13 +55,13 @@ export class CodexNativeGroups {
     const timeline = this._ctx.timeline;
     const existing = timeline._timelineView[index] as TimelineItem;
     const merged = this._mergedCodexNativeOperationalEntries(sessionId, existing.id, entries);
-    const rebuilt = this._codexNativeOperationalTimelineItem(merged, existing.meta.merge(item.meta));
+    const meta = existing.meta.merge(item.meta);
+    const rebuilt = this._codexNativeOperationalTimelineItem(merged, meta);
     timeline._replaceTimelineItemAt(
       index,
-      new TimelineItem({
-        ...rebuilt,
+      rebuilt.copyWith({
         id: existing.id,
-        meta: existing.meta.merge(item.meta),
+        meta,
         attachments: _mergeTimelineAttachments(existing.attachments, item.attachments),
         animateBody: false,
       }),
@@ -96,11 +96,13 @@ export class CodexNativeGroups {
     const remembered = this._codexNativeGroupEntries.get(sessionId.trim())?.get(itemId) ?? [];
     const seen = new Set<string>();
     const out: HistoryLogEntry[] = [];
-    for (const entry of [...remembered, ...entries]) {
-      const key = _historyLogEntryKey(entry);
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(entry);
+    for (const list of [remembered, entries]) {
+      for (const entry of list) {
+        const key = _historyLogEntryKey(entry);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        out.push(entry);
+      }
     }
     return _sortedHistoryLogEntries(out);
   }
