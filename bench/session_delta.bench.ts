@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
   const heldItems = controller.timeline.length;
   for (const count of [1_000, 10_000, 50_000]) {
     const text = JSON.stringify(deltaJson(count));
-    const rounds = count >= 50_000 ? 3 : 7;
+    const rounds = count >= 50_000 ? 5 : 7;
     const parseMs = measure(() => JSON.parse(text), rounds);
     const decoded = () => JSON.parse(text) as JsonMap;
     const mapMs = measure(() => norvaleMapper.mapEvent(decoded()), rounds) - parseMs;

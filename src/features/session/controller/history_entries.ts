@@ -68,7 +68,7 @@ function parsedIsoMillis(text: string): number {
   return Date.parse(trimmed);
 }
 
-/** Milliseconds of an ISO stamp, NaN when the text is none. */
+/** Milliseconds of an ISO stamp, NaN for a text that is none. */
 export function _historyTimeMillis(text: string): number {
   if (text === '') return Number.NaN;
   const fast = canonicalUtcMillis(text);
@@ -149,7 +149,7 @@ export function _isUserHistoryLogEntry(entry: HistoryLogEntry): boolean {
 
 /**
  * A set of entry keys. The time text is part of the key, so entries are held by it and a key is only
- * built when two entries share a time text; a history with one entry a time text builds none.
+ * built when two entries share a time text: a history whose time texts all differ builds none.
  */
 export class VisibleHistoryEntries {
   /** The first entry held for each time text. */
