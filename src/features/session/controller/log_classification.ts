@@ -193,15 +193,13 @@ export function _isAssistantReplyTimelineItem(
   bodyIsBlank: (item: TimelineItem) => boolean = (i) => isBlankText(i.body),
 ): boolean {
   if (item.kind === 'thinking' || item.kind === 'user') return false;
-  if (lowerTrim(item.stream) === 'stderr') return false;
+  if (item.stream !== '' && lowerTrim(item.stream) === 'stderr') return false;
+  // Cheaper than the look-up: a merged reply is a new item per fragment.
+  if (item.kind === 'markdown') return !bodyIsBlank(item);
   const known = replyVerdicts.get(item);
   if (known !== undefined) return known;
-  let verdict: boolean;
-  if (item.kind === 'markdown') verdict = !bodyIsBlank(item);
-  else {
-    const body = item.body.trim();
-    verdict = body !== '' && _shouldPreferAssistantText(item.meta, body);
-  }
+  const body = item.body.trim();
+  const verdict = body !== '' && _shouldPreferAssistantText(item.meta, body);
   replyVerdicts.set(item, verdict);
   return verdict;
 }

@@ -67,11 +67,15 @@ export interface AppendOptions {
 }
 
 const isLive = (item: TimelineItem): boolean => item.animateBody;
+/** For listed items, whose body may have grown by merges: read from its shape. */
 const bodyIsBlank = (item: TimelineItem): boolean => trimmedLength(bodyShape(item)) === 0;
+/** For an item entering the list, whose body is read whole anyway. */
+const bodyIsBlankText = (item: TimelineItem): boolean => item.body.trim() === '';
 const _isAssistantReplyTimelineItem = (item: TimelineItem): boolean => isAssistantReply(item, bodyIsBlank);
 const wholeSecondsApart = (a: TimelineItem, b: TimelineItem): number =>
   Math.trunc(Math.abs(a.timestamp.getTime() - b.timestamp.getTime()) / 1000);
 const micros = (time: Date): number => time.getTime() * 1000;
+const isUnmerged = (kind: string): boolean => kind === 'codex_tool_group' || kind === 'thinking';
 
 // Items never change, so a normalised body is good for the item's life.
 const normalizedReplies = new WeakMap<TimelineItem, string>();
@@ -95,15 +99,30 @@ function hasSameDurableSource(first: TimelineItem, second: TimelineItem): boolea
   return false;
 }
 
-const hasDurableSource = (item: TimelineItem): boolean =>
-  durableFields.some((field) => item.meta[field].trim() !== '');
+function hasDurableSource(item: TimelineItem): boolean {
+  const meta = item.meta;
+  return meta.executionId.trim() !== '' || meta.contextId.trim() !== '' || meta.groupId.trim() !== '';
+}
+
+const lowerTrim = (text: string): string => text.trim().toLowerCase();
+
+// Which listed items a replay is matched against.
+const isLiveTwin = (item: TimelineItem, other: TimelineItem): boolean =>
+  isLive(other) && _isAssistantReplyTimelineItem(other) && hasSameDurableSource(item, other);
+const isLiveOfOtherSource = (item: TimelineItem, other: TimelineItem): boolean =>
+  isLive(other) && _isAssistantReplyTimelineItem(other) && !hasSameDurableSource(item, other);
+const isRestoredTwin = (item: TimelineItem, other: TimelineItem): boolean =>
+  !isLive(other) && _isAssistantReplyTimelineItem(other) && hasSameDurableSource(item, other);
 
 function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
-  const same = (read: (meta: RuntimeMeta) => string): boolean => read(a.meta) === read(b.meta);
+  const x = a.meta;
+  const y = b.meta;
+  // Fragments of one reply usually share their metadata record.
+  if (x === y) return true;
   return (
-    same((m) => m.executionId.trim()) ||
-    same((m) => m.contextId.trim()) ||
-    (same((m) => m.command.trim().toLowerCase()) && same((m) => m.engine.trim().toLowerCase()))
+    x.executionId.trim() === y.executionId.trim() ||
+    x.contextId.trim() === y.contextId.trim() ||
+    (lowerTrim(x.command) === lowerTrim(y.command) && lowerTrim(x.engine) === lowerTrim(y.engine))
   );
 }
 
@@ -113,22 +132,29 @@ function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
  * the same words sent twice, an hour apart, as two entries.
  */
 function restoredKey(item: TimelineItem): string {
+  // The check and the insertion that follows it ask for the same item's key.
+  if (item === lastKeyed) return lastKey;
   const shape = bodyShape(item);
   const length = trimmedLength(shape);
   const ends =
     length <= 64
       ? slicePieces(shape, shape.lead, length)
       : `${slicePieces(shape, shape.lead, 32)}\u0000${slicePieces(shape, shape.lead + length - 32, 32)}`;
-  return `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${item.timestamp.getTime()}\u0000${length}\u0000${ends}`;
+  lastKeyed = item;
+  lastKey = `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${item.timestamp.getTime()}\u0000${length}\u0000${ends}`;
+  return lastKey;
 }
+let lastKeyed: TimelineItem | undefined;
+let lastKey = '';
 
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
   private readonly _timelineIds = new Set<string>();
   /** The same array for the controller's life, changed in place. */
   readonly _timelineView: readonly TimelineItem[] = this._timeline;
-  // Restored items by kind, stream and body length, so the whole-list duplicate check stays cheap.
-  private readonly _restoredItems = new Map<string, Set<TimelineItem>>();
+  // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
+  // cheap; a key almost always holds one item, kept without a list around it.
+  private readonly _restoredItems = new Map<string, TimelineItem | TimelineItem[]>();
 
   _lastLogTimelineMessage = '';
   _lastLogTimelineStream = '';
@@ -146,25 +172,30 @@ export class Timeline {
 
   /** True when the item was added, merged or updated an item; false when dropped. Never notifies. */
   _appendTimelineItem(item: TimelineItem, options: AppendOptions = {}): boolean {
+    // An item entering the list is read whole once here; only bodies already listed grow by merges.
+    const body = item.body.trim();
+    if (!(options.confirmation === true && body !== '') && !this._keepsItem(item, body)) return false;
+    return this._appendKeptItem(item, body, options);
+  }
+
+  /** The append after the keep rule; `body` is the item's trimmed body. */
+  private _appendKeptItem(item: TimelineItem, body: string, options: AppendOptions): boolean {
     const emitNotifications = options.emitNotifications ?? true;
-    if (!(options.confirmation === true && !bodyIsBlank(item)) && !this._shouldKeepTimelineItem(item))
-      return false;
     if (this._timelineIds.has(item.id)) return false;
-    const restoredCandidate =
-      !isLive(item) && trimmedLength(bodyShape(item)) > 0 && _isAssistantReplyTimelineItem(item);
+    // A blank normalised reply is a blank body, so these need no normalising.
+    const restoredCandidate = !isLive(item) && body !== '' && isAssistantReply(item, bodyIsBlankText);
     if (restoredCandidate && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications))
       return true;
     if (isLive(item) && this._isLiveAssistantReplayTailOfRestoredItem(item)) return false;
     if (restoredCandidate && this._isOlderRestoredAssistantReplayOfNewerItem(item)) return false;
-    if (options.suppressUnmatchedAssistantReplay && restoredCandidate) {
-      if (this._reconcileUnmatchedRestoredAssistantTimelineItem(item)) return true;
-      if (normalizedReply(item) !== '') return false;
-    }
+    // An unmatched replay is dropped: its body is not blank.
+    if (options.suppressUnmatchedAssistantReplay && restoredCandidate)
+      return this._reconcileUnmatchedRestoredAssistantTimelineItem(item);
     if (this._reconcileUserAttachmentTimelineItem(item)) return true;
     if (
-      this._isDuplicateUserTimelineItem(item) ||
-      this._isDuplicateAssistantTimelineItem(item) ||
-      this._isDuplicateRestoredTimelineItem(item)
+      this._isDuplicateUserText(item, body) ||
+      this._isDuplicateAssistantText(item, body) ||
+      this._isDuplicateRestoredText(item, body)
     ) {
       return false;
     }
@@ -187,10 +218,12 @@ export class Timeline {
   }
 
   _shouldKeepTimelineItem(item: TimelineItem): boolean {
+    return this._keepsItem(item, item.body.trim());
+  }
+
+  private _keepsItem(item: TimelineItem, body: string): boolean {
     if (item.kind === 'compaction') return keptCompactionStatuses.has(item.status.trim().toLowerCase());
-    const bodyBlank = trimmedLength(bodyShape(item)) === 0;
-    if (bodyBlank && item.title.trim() === '' && item.attachments.length === 0) return false;
-    const body = item.body.trim();
+    if (body === '' && item.title.trim() === '' && item.attachments.length === 0) return false;
     if (_shouldHideTimelineLogMessage(body, item.stream)) return false;
     if (_shouldFilterTimelineText(item.title)) return false;
     if (
@@ -232,18 +265,24 @@ export class Timeline {
     this._timelineIds.add(item.id);
     if (isLive(item)) return;
     const key = restoredKey(item);
-    let bucket = this._restoredItems.get(key);
-    if (!bucket) this._restoredItems.set(key, (bucket = new Set()));
-    bucket.add(item);
+    const entry = this._restoredItems.get(key);
+    if (entry === undefined) this._restoredItems.set(key, item);
+    else if (Array.isArray(entry)) {
+      if (!entry.includes(item)) entry.push(item);
+    } else if (entry !== item) this._restoredItems.set(key, [entry, item]);
   }
 
   private _forgetItem(item: TimelineItem): void {
     this._timelineIds.delete(item.id);
     if (isLive(item)) return;
     const key = restoredKey(item);
-    const bucket = this._restoredItems.get(key);
-    bucket?.delete(item);
-    if (bucket?.size === 0) this._restoredItems.delete(key);
+    const entry = this._restoredItems.get(key);
+    if (entry === item) this._restoredItems.delete(key);
+    else if (Array.isArray(entry)) {
+      const index = entry.indexOf(item);
+      if (index >= 0) entry.splice(index, 1);
+      if (entry.length === 1) this._restoredItems.set(key, entry[0]!);
+    }
   }
 
   /** Newest first over the last `count` items; stops at the first index the test accepts. */
@@ -256,12 +295,6 @@ export class Timeline {
   }
 
   // ---- restored and live replies ----
-
-  private _isLiveAssistantReply = (item: TimelineItem): boolean =>
-    isLive(item) && _isAssistantReplyTimelineItem(item);
-
-  private _isRestoredAssistantReply = (item: TimelineItem): boolean =>
-    !isLive(item) && _isAssistantReplyTimelineItem(item);
 
   /** A restored reply replaces its live twin, or is dropped when the twin already says more. */
   private _reconcileRestoredAssistantTimelineItem(item: TimelineItem, emitNotifications: boolean): boolean {
@@ -279,12 +312,32 @@ export class Timeline {
   }
 
   _findLiveAssistantReplayIndex(item: TimelineItem): number {
-    const text = normalizedReply(item);
-    return this._findRecent(replayWindow, (other) => {
-      if (!this._isLiveAssistantReply(other) || !hasSameDurableSource(item, other)) return false;
-      const otherText = normalizedReply(other);
-      return text.startsWith(otherText) || otherText.startsWith(text);
-    });
+    return this._findReplay(
+      item,
+      isLiveTwin,
+      (text, liveText) => text.startsWith(liveText) || liveText.startsWith(text),
+    );
+  }
+
+  /**
+   * Newest first over the replay window: the index of the first item `candidate` accepts whose
+   * normalised reply `matches` the item's; the item's is normalised only once a candidate turns up,
+   * which a restore past the live items never meets.
+   */
+  private _findReplay(
+    item: TimelineItem,
+    candidate: (item: TimelineItem, other: TimelineItem) => boolean,
+    matches: (text: string, otherText: string) => boolean,
+  ): number {
+    const list = this._timeline;
+    let text: string | undefined;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - replayWindow); i--) {
+      const other = list[i]!;
+      if (!candidate(item, other)) continue;
+      text ??= normalizedReply(item);
+      if (matches(text, normalizedReply(other))) return i;
+    }
+    return -1;
   }
 
   private _reconcileUnmatchedRestoredAssistantTimelineItem(item: TimelineItem): boolean {
@@ -295,12 +348,11 @@ export class Timeline {
   }
 
   _findUnmatchedLiveAssistantReplayIndex(item: TimelineItem): number {
-    const text = normalizedReply(item);
-    return this._findRecent(replayWindow, (other) => {
-      if (!this._isLiveAssistantReply(other) || hasSameDurableSource(item, other)) return false;
-      const otherText = normalizedReply(other);
-      return otherText !== '' && text.startsWith(otherText);
-    });
+    return this._findReplay(
+      item,
+      isLiveOfOtherSource,
+      (text, liveText) => liveText !== '' && text.startsWith(liveText),
+    );
   }
 
   private _restoredReplacement(live: TimelineItem, restored: TimelineItem): TimelineItem {
@@ -312,31 +364,32 @@ export class Timeline {
     });
   }
 
+  /** A reply is never blank, so its normalised text is not either. */
   _isLiveAssistantReplayTailOfRestoredItem(item: TimelineItem): boolean {
-    if (!_isAssistantReplyTimelineItem(item)) return false;
-    const text = normalizedReply(item);
-    if (text === '') return false;
+    if (!isAssistantReply(item, bodyIsBlankText)) return false;
     return (
-      this._findRecent(replayWindow, (other) => {
-        if (!this._isRestoredAssistantReply(other) || !hasSameDurableSource(item, other)) return false;
-        const restored = normalizedReply(other);
-        return restored.endsWith(text) || (text.length >= 24 && restored.includes(text));
-      }) >= 0
+      this._findReplay(
+        item,
+        isRestoredTwin,
+        (text, restored) => restored.endsWith(text) || (text.length >= 24 && restored.includes(text)),
+      ) >= 0
     );
   }
 
   _isOlderRestoredAssistantReplayOfNewerItem(item: TimelineItem): boolean {
-    if (!hasDurableSource(item) || normalizedReply(item) === '') return false;
+    if (!hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const time = item.timestamp.getTime();
-    return (
-      this._findRecent(
-        replayWindow,
-        (other) =>
-          other.timestamp.getTime() > time &&
-          _isAssistantReplyTimelineItem(other) &&
-          hasSameDurableSource(item, other),
-      ) >= 0
-    );
+    const list = this._timeline;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - replayWindow); i--) {
+      const other = list[i]!;
+      if (
+        other.timestamp.getTime() > time &&
+        _isAssistantReplyTimelineItem(other) &&
+        hasSameDurableSource(item, other)
+      )
+        return true;
+    }
+    return false;
   }
 
   // ---- user items with attachments ----
@@ -374,42 +427,54 @@ export class Timeline {
 
   /** The same user text within 12 s, unless both are the user's own live sends. */
   _isDuplicateUserTimelineItem(item: TimelineItem): boolean {
-    if (item.kind !== 'user' || item.attachments.length > 0) return false;
-    const body = item.body.trim();
-    if (body === '') return false;
-    return (
-      this._findRecent(
-        userDuplicateWindow,
-        (other) =>
-          other.kind === 'user' &&
-          !(isLive(other) && isLive(item)) &&
-          wholeSecondsApart(other, item) <= userDuplicateMaxSeconds &&
-          trimmedBodyEquals(bodyShape(other), body),
-      ) >= 0
-    );
+    return this._isDuplicateUserText(item, item.body.trim());
+  }
+
+  private _isDuplicateUserText(item: TimelineItem, body: string): boolean {
+    if (item.kind !== 'user' || item.attachments.length > 0 || body === '') return false;
+    const list = this._timeline;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - userDuplicateWindow); i--) {
+      const other = list[i]!;
+      if (
+        other.kind === 'user' &&
+        !(isLive(other) && isLive(item)) &&
+        wholeSecondsApart(other, item) <= userDuplicateMaxSeconds &&
+        trimmedBodyEquals(bodyShape(other), body)
+      )
+        return true;
+    }
+    return false;
   }
 
   _isDuplicateAssistantTimelineItem(item: TimelineItem): boolean {
+    return this._isDuplicateAssistantText(item, item.body.trim());
+  }
+
+  private _isDuplicateAssistantText(item: TimelineItem, body: string): boolean {
     if ((item.kind !== 'markdown' && item.kind !== 'session') || item.attachments.length > 0) return false;
-    const body = item.body.trim();
     if (body === '') return false;
-    return (
-      this._findRecent(
-        assistantDuplicateWindow,
-        (other) =>
-          wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds &&
-          trimmedBodyEquals(bodyShape(other), body),
-      ) >= 0
-    );
+    const list = this._timeline;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - assistantDuplicateWindow); i--) {
+      const other = list[i]!;
+      if (
+        wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds &&
+        trimmedBodyEquals(bodyShape(other), body)
+      )
+        return true;
+    }
+    return false;
   }
 
   _isDuplicateRestoredTimelineItem(item: TimelineItem): boolean {
-    if (isLive(item) || item.attachments.length > 0) return false;
-    const body = item.body.trim();
-    if (body === '') return false;
-    const bucket = this._restoredItems.get(restoredKey(item));
-    if (!bucket) return false;
-    for (const other of bucket) if (trimmedBodyEquals(bodyShape(other), body)) return true;
+    return this._isDuplicateRestoredText(item, item.body.trim());
+  }
+
+  private _isDuplicateRestoredText(item: TimelineItem, body: string): boolean {
+    if (isLive(item) || item.attachments.length > 0 || body === '') return false;
+    const entry = this._restoredItems.get(restoredKey(item));
+    if (entry === undefined) return false;
+    if (!Array.isArray(entry)) return trimmedBodyEquals(bodyShape(entry), body);
+    for (const other of entry) if (trimmedBodyEquals(bodyShape(other), body)) return true;
     return false;
   }
 
@@ -430,14 +495,13 @@ export class Timeline {
   }
 
   _shouldMergeTimelineBodies(a: TimelineItem, b: TimelineItem): boolean {
-    const noMerge = (kind: string): boolean => kind === 'codex_tool_group' || kind === 'thinking';
-    if (noMerge(a.kind) || noMerge(b.kind)) return false;
+    if (isUnmerged(a.kind) || isUnmerged(b.kind)) return false;
     if (_continuesMarkdownLink(bodyShape(a), b.body)) return true;
     if (a.attachments.length > 0 || b.attachments.length > 0) return false;
     if (a.kind === 'compaction' || b.kind === 'compaction' || a.stream !== b.stream) return false;
     return (
       (a.kind === 'markdown' && b.kind === 'markdown') ||
-      (_isAssistantReplyTimelineItem(a) && _isAssistantReplyTimelineItem(b))
+      (_isAssistantReplyTimelineItem(a) && isAssistantReply(b, bodyIsBlankText))
     );
   }
 
@@ -466,8 +530,9 @@ export class Timeline {
     return merged;
   }
 
+  /** `a` is the last item, `b` the one merged into it. */
   _mergedTimelineKind(a: TimelineItem, b: TimelineItem): string {
-    if (_isAssistantReplyTimelineItem(a) && _isAssistantReplyTimelineItem(b)) return 'markdown';
+    if (_isAssistantReplyTimelineItem(a) && isAssistantReply(b, bodyIsBlankText)) return 'markdown';
     if (a.kind === b.kind) return a.kind;
     return b.kind !== '' ? b.kind : a.kind;
   }
@@ -527,8 +592,9 @@ export class Timeline {
   /** An id made from a time: raised a microsecond at a time while an item holds it. */
   private _freeTimeId(prefix: string, time: Date): string {
     let value = micros(time);
-    while (this._timelineIds.has(`${prefix}${value}`)) value += 1;
-    return `${prefix}${value}`;
+    let id = `${prefix}${value}`;
+    while (this._timelineIds.has(id)) id = `${prefix}${++value}`;
+    return id;
   }
 
   /** A system line of the given kind ("session", "error", "system", "file", "catalog"); notifies. */
@@ -691,7 +757,8 @@ export class Timeline {
     ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
-    this._appendTimelineItem(
+    // A line the log rules show passes the keep rule: they hide, filter and prefer as it does.
+    this._appendKeptItem(
       new TimelineItem({
         id: this._freeTimeId('log-', at),
         kind,
@@ -702,6 +769,8 @@ export class Timeline {
         attachments: _timelineAttachmentsFromText(text),
         animateBody: true,
       }),
+      text,
+      {},
     );
   }
 }
