@@ -3,7 +3,17 @@ import { LogEvent, SessionStateEvent, ThinkingEvent } from '../../src/data/model
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { TimelineAttachment } from '../../src/data/models/session_models';
 import { TimelineItem, type TimelineItemInit } from '../../src/data/models/timeline_item';
-import type { Timeline } from '../../src/features/session/controller/timeline';
+import {
+  _sanitizeAiBootstrapLogMessage,
+  _sanitizeTimelineLogMessage,
+  _timelineKindForLog,
+} from '../../src/features/session/controller/log_classification';
+import { restoredKey, type Timeline } from '../../src/features/session/controller/timeline';
+import {
+  adoptBodyShape,
+  appendToShape,
+  shapeOfText,
+} from '../../src/features/session/controller/timeline_body';
 import { makeHarness, type ControllerHarness } from '../support/controller_harness';
 
 const t0 = Date.parse('2024-03-01T00:00:00Z');
@@ -168,6 +178,38 @@ describe('restored and live replies', () => {
     );
     expect(bodies()).toEqual(['restored line', 'x', 'restored line', 'restored line']);
   });
+
+  it('keys a listed body grown from pieces as it keys the same text entering the list', () => {
+    const long = `${'a'.repeat(31)}你${'b'.repeat(40)}`;
+    for (const body of [
+      'x',
+      ' padded ',
+      'y'.repeat(64),
+      'z'.repeat(65),
+      `\n ${long}\t`,
+      `${long}\n\n- end `,
+    ]) {
+      const pieces = body.match(/.{1,5}/gsu)!;
+      const listed = make({ kind: 'system', body, stream: ' out ', animateBody: false });
+      adoptBodyShape(listed, pieces.reduce(appendToShape, shapeOfText('')));
+      const entering = make({ kind: 'system', body, stream: ' out ', animateBody: false });
+      expect(restoredKey(entering, body.trim())).toBe(restoredKey(listed));
+    }
+  });
+
+  it('tells apart restored items of one time, length and ends by the middle of their bodies', () => {
+    const body = (middle: string) => `${'head '.repeat(8)}${middle}${' tail'.repeat(8)}`;
+    const entry = (middle: string) => make({ kind: 'system', body: body(middle), animateBody: false });
+    append(entry('one'), make({ kind: 'system', body: 'gap', ms: 60_000, animateBody: false }));
+    append(entry('two'), entry('six'));
+    expect(append(entry('two'), entry('one'), entry('six'), entry('ten'))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(bodies()).toEqual([body('one'), body('two'), body('six'), body('ten'), 'gap']);
+  });
 });
 
 describe('user items', () => {
@@ -222,6 +264,46 @@ describe('keep rule', () => {
     ],
   ])('%s', (_name, init, kept) => {
     expect(timeline._appendTimelineItem(make(init as Init))).toBe(kept);
+  });
+
+  it('holds for every log line the log rules show, which go in without it', () => {
+    const lines = [
+      'ok',
+      'done',
+      '[debug] x',
+      'command started: ls',
+      'output',
+      'Output: fine',
+      'AI 会话已续接',
+      'claude --model opus',
+      'codex',
+      'Running',
+      'The build passed, all green.',
+      'wall time: 1s\noutput\nhello',
+      '{"tool_result": 1, "tool_use_id": 2}',
+      'a=1\nb=2\nc=3',
+      '好的',
+      'session ready',
+      '\rprogress 3/4',
+    ];
+    const metas = [
+      RuntimeMeta.empty,
+      codexReply,
+      new RuntimeMeta({ engine: 'claude' }),
+      new RuntimeMeta({ engine: 'codex', source: 'system/bootstrap' }),
+    ];
+    let shown = 0;
+    for (const line of lines)
+      for (const meta of metas)
+        for (const stream of ['stdout', 'stderr']) {
+          const text = _sanitizeTimelineLogMessage(_sanitizeAiBootstrapLogMessage(line, meta));
+          const kind = _timelineKindForLog(text, stream, meta);
+          if (text === '' || kind === undefined) continue;
+          shown += 1;
+          const item = make({ kind, body: text, stream, meta, attachments: [] });
+          expect(timeline._shouldKeepTimelineItem(item), `${line} ${meta.engine} ${stream}`).toBe(true);
+        }
+    expect(shown).toBeGreaterThan(10);
   });
 });
 

@@ -129,17 +129,25 @@ function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
 /**
  * The restored-duplicate index key: kind, stream, time, and the trimmed body's length and ends (read
  * from its pieces, never the whole body); bodies are compared only within one key. The time keeps
- * the same words sent twice, an hour apart, as two entries.
+ * the same words sent twice, an hour apart, as two entries. `trimmedBody`, when given, is the item's
+ * trimmed body: an item entering the list is keyed from it, one already listed from its shape.
  */
-function restoredKey(item: TimelineItem): string {
+export function restoredKey(item: TimelineItem, trimmedBody?: string): string {
   // The check and the insertion that follows it ask for the same item's key.
   if (item === lastKeyed) return lastKey;
-  const shape = bodyShape(item);
-  const length = trimmedLength(shape);
-  const ends =
-    length <= 64
-      ? slicePieces(shape, shape.lead, length)
-      : `${slicePieces(shape, shape.lead, 32)}\u0000${slicePieces(shape, shape.lead + length - 32, 32)}`;
+  let length: number;
+  let ends: string;
+  if (trimmedBody !== undefined) {
+    length = trimmedBody.length;
+    ends = length <= 64 ? trimmedBody : `${trimmedBody.slice(0, 32)}\u0000${trimmedBody.slice(length - 32)}`;
+  } else {
+    const shape = bodyShape(item);
+    length = trimmedLength(shape);
+    ends =
+      length <= 64
+        ? slicePieces(shape, shape.lead, length)
+        : `${slicePieces(shape, shape.lead, 32)}\u0000${slicePieces(shape, shape.lead + length - 32, 32)}`;
+  }
   lastKeyed = item;
   lastKey = `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${item.timestamp.getTime()}\u0000${length}\u0000${ends}`;
   return lastKey;
@@ -471,7 +479,7 @@ export class Timeline {
 
   private _isDuplicateRestoredText(item: TimelineItem, body: string): boolean {
     if (isLive(item) || item.attachments.length > 0 || body === '') return false;
-    const entry = this._restoredItems.get(restoredKey(item));
+    const entry = this._restoredItems.get(restoredKey(item, body));
     if (entry === undefined) return false;
     if (!Array.isArray(entry)) return trimmedBodyEquals(bodyShape(entry), body);
     for (const other of entry) if (trimmedBodyEquals(bodyShape(other), body)) return true;
