@@ -197,7 +197,7 @@ describe('restored and live replies', () => {
     }
   });
 
-  it('tells apart restored items of one time, length and ends by the middle of their bodies', () => {
+  it('tells apart restored items under one key by the middle of their bodies, their kind and time', () => {
     const body = (middle: string) => `${'head '.repeat(8)}${middle}${' tail'.repeat(8)}`;
     const entry = (middle: string) => make({ kind: 'system', body: body(middle), animateBody: false });
     append(entry('one'), make({ kind: 'system', body: 'gap', ms: 60_000, animateBody: false }));
@@ -209,6 +209,23 @@ describe('restored and live replies', () => {
       true,
     ]);
     expect(bodies()).toEqual([body('one'), body('two'), body('six'), body('ten'), 'gap']);
+
+    // Two kinds, and two times 2^30 ms apart, whose keys are known to be equal.
+    const late = 400 * 2 ** 32;
+    const twins = [
+      [
+        make({ kind: 'kq4uzmv', body: 'same', animateBody: false }),
+        make({ kind: 'k13bnydn', body: 'same', animateBody: false }),
+      ],
+      [
+        make({ kind: 'system', body: 'same', animateBody: false, ms: late - t0 }),
+        make({ kind: 'system', body: 'same', animateBody: false, ms: late - t0 + 2 ** 30 }),
+      ],
+    ];
+    for (const [a, b] of twins) {
+      expect(restoredKey(a!, 'same')).toBe(restoredKey(b!, 'same'));
+      expect(append(a!, b!)).toEqual([true, true]);
+    }
   });
 });
 

@@ -127,33 +127,62 @@ function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
 }
 
 /**
- * The restored-duplicate index key: kind, stream, time, and the trimmed body's length and ends (read
- * from its pieces, never the whole body); bodies are compared only within one key. The time keeps
- * the same words sent twice, an hour apart, as two entries. `trimmedBody`, when given, is the item's
+ * The restored-duplicate index key: a hash of kind, stream, time, and the trimmed body's length and
+ * ends (read from its pieces, never the whole body). Items under one key are compared field by field
+ * (`isRestoredCopy`), so a collision costs a comparison, never a wrong verdict; the time keeps the
+ * same words sent twice, an hour apart, as two entries. `trimmedBody`, when given, is the item's
  * trimmed body: an item entering the list is keyed from it, one already listed from its shape.
  */
-export function restoredKey(item: TimelineItem, trimmedBody?: string): string {
+export function restoredKey(item: TimelineItem, trimmedBody?: string): number {
   // The check and the insertion that follows it ask for the same item's key.
   if (item === lastKeyed) return lastKey;
-  let length: number;
-  let ends: string;
+  let hash = hashText(hashText(0x811c9dc5, item.kind.trim(), 0, Infinity), item.stream.trim(), 0, Infinity);
+  const time = item.timestamp.getTime();
+  hash = mix(mix(hash, time % 0x100000000), Math.floor(time / 0x100000000));
   if (trimmedBody !== undefined) {
-    length = trimmedBody.length;
-    ends = length <= 64 ? trimmedBody : `${trimmedBody.slice(0, 32)}\u0000${trimmedBody.slice(length - 32)}`;
+    const length = trimmedBody.length;
+    hash = mix(hash, length);
+    if (length <= 64) hash = hashText(hash, trimmedBody, 0, length);
+    else hash = hashText(mix(hashText(hash, trimmedBody, 0, 32), -1), trimmedBody, length - 32, length);
   } else {
     const shape = bodyShape(item);
-    length = trimmedLength(shape);
-    ends =
-      length <= 64
-        ? slicePieces(shape, shape.lead, length)
-        : `${slicePieces(shape, shape.lead, 32)}\u0000${slicePieces(shape, shape.lead + length - 32, 32)}`;
+    const length = trimmedLength(shape);
+    hash = mix(hash, length);
+    if (length <= 64) hash = hashText(hash, slicePieces(shape, shape.lead, length), 0, length);
+    else {
+      const head = slicePieces(shape, shape.lead, 32);
+      const tail = slicePieces(shape, shape.lead + length - 32, 32);
+      hash = hashText(mix(hashText(hash, head, 0, 32), -1), tail, 0, 32);
+    }
   }
   lastKeyed = item;
-  lastKey = `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${item.timestamp.getTime()}\u0000${length}\u0000${ends}`;
+  // Kept within a small integer so the map's keys need no boxing.
+  lastKey = hash & 0x3fffffff;
   return lastKey;
 }
 let lastKeyed: TimelineItem | undefined;
-let lastKey = '';
+let lastKey = 0;
+
+/** FNV-1a steps over a number and over code units [start, end) of a text, separated by one step. */
+function mix(hash: number, value: number): number {
+  return Math.imul(hash ^ value, 0x01000193);
+}
+
+function hashText(hash: number, text: string, start: number, end: number): number {
+  const stop = Math.min(end, text.length);
+  for (let i = start; i < stop; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return mix(hash, 0xffff + 1);
+}
+
+/** Whether a listed restored item is the entering one again: same kind, stream, time and body. */
+function isRestoredCopy(listed: TimelineItem, item: TimelineItem, trimmedBody: string): boolean {
+  return (
+    Object.is(listed.timestamp.getTime(), item.timestamp.getTime()) &&
+    listed.kind.trim() === item.kind.trim() &&
+    listed.stream.trim() === item.stream.trim() &&
+    trimmedBodyEquals(bodyShape(listed), trimmedBody)
+  );
+}
 
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
@@ -162,7 +191,7 @@ export class Timeline {
   readonly _timelineView: readonly TimelineItem[] = this._timeline;
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
-  private readonly _restoredItems = new Map<string, TimelineItem | TimelineItem[]>();
+  private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
 
   _lastLogTimelineMessage = '';
   _lastLogTimelineStream = '';
@@ -481,8 +510,8 @@ export class Timeline {
     if (isLive(item) || item.attachments.length > 0 || body === '') return false;
     const entry = this._restoredItems.get(restoredKey(item, body));
     if (entry === undefined) return false;
-    if (!Array.isArray(entry)) return trimmedBodyEquals(bodyShape(entry), body);
-    for (const other of entry) if (trimmedBodyEquals(bodyShape(other), body)) return true;
+    if (!Array.isArray(entry)) return isRestoredCopy(entry, item, body);
+    for (const other of entry) if (isRestoredCopy(other, item, body)) return true;
     return false;
   }
 
