@@ -147,6 +147,25 @@ describe('restored and live replies', () => {
     ]);
   });
 
+  it('a restored item that is no reply is neither reconciled with replies of its source nor dropped', () => {
+    const noEngine = new RuntimeMeta({ executionId: 'e-1' });
+    const note = (body: string, ms: number) =>
+      make({ kind: 'system', body, ms, meta: noEngine, animateBody: false });
+    append(live('The fix is in place.', 0));
+    expect(append(note('The fix is in place. Shipped.', 100), note('Earlier note.', -1000))).toEqual([
+      true,
+      true,
+    ]);
+    const options = { emitNotifications: false, suppressUnmatchedAssistantReplay: true };
+    expect(timeline._appendTimelineItem(note('Unrelated note.', 200), options)).toBe(true);
+    expect(bodies()).toEqual([
+      'Earlier note.',
+      'The fix is in place.',
+      'The fix is in place. Shipped.',
+      'Unrelated note.',
+    ]);
+  });
+
   it('an older restored item goes after the last item not later than it; equal times keep arrival order', () => {
     const entry = (body: string, ms: number) => make({ kind: 'system', body, ms, animateBody: false });
     append(

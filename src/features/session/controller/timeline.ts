@@ -108,11 +108,11 @@ const lowerTrim = (text: string): string => text.trim().toLowerCase();
 
 // Which listed items a replay is matched against.
 const isLiveTwin = (item: TimelineItem, other: TimelineItem): boolean =>
-  isLive(other) && _isAssistantReplyTimelineItem(other) && hasSameDurableSource(item, other);
+  isLive(other) && hasSameDurableSource(item, other) && _isAssistantReplyTimelineItem(other);
 const isLiveOfOtherSource = (item: TimelineItem, other: TimelineItem): boolean =>
-  isLive(other) && _isAssistantReplyTimelineItem(other) && !hasSameDurableSource(item, other);
+  isLive(other) && !hasSameDurableSource(item, other) && _isAssistantReplyTimelineItem(other);
 const isRestoredTwin = (item: TimelineItem, other: TimelineItem): boolean =>
-  !isLive(other) && _isAssistantReplyTimelineItem(other) && hasSameDurableSource(item, other);
+  !isLive(other) && hasSameDurableSource(item, other) && _isAssistantReplyTimelineItem(other);
 
 function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
   const x = a.meta;
@@ -219,14 +219,14 @@ export class Timeline {
   private _appendKeptItem(item: TimelineItem, body: string, options: AppendOptions): boolean {
     const emitNotifications = options.emitNotifications ?? true;
     if (this._timelineIds.has(item.id)) return false;
-    // A blank normalised reply is a blank body, so these need no normalising.
-    const restoredCandidate = !isLive(item) && body !== '' && isAssistantReply(item, bodyIsBlankText);
-    if (restoredCandidate && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications))
-      return true;
+    // A restored reply with a body. Whether it is a reply is asked only once a step's scan finds an
+    // item it concerns: a restore in time order past no live items never needs to classify it.
+    const restored = !isLive(item) && body !== '';
+    if (restored && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications)) return true;
     if (isLive(item) && this._isLiveAssistantReplayTailOfRestoredItem(item)) return false;
-    if (restoredCandidate && this._isOlderRestoredAssistantReplayOfNewerItem(item)) return false;
+    if (restored && this._isOlderRestoredAssistantReplayOfNewerItem(item)) return false;
     // An unmatched replay is dropped: its body is not blank.
-    if (options.suppressUnmatchedAssistantReplay && restoredCandidate)
+    if (options.suppressUnmatchedAssistantReplay && restored && isAssistantReply(item, bodyIsBlankText))
       return this._reconcileUnmatchedRestoredAssistantTimelineItem(item);
     if (this._reconcileUserAttachmentTimelineItem(item)) return true;
     if (
@@ -336,7 +336,7 @@ export class Timeline {
   /** A restored reply replaces its live twin, or is dropped when the twin already says more. */
   private _reconcileRestoredAssistantTimelineItem(item: TimelineItem, emitNotifications: boolean): boolean {
     const index = this._findLiveAssistantReplayIndex(item);
-    if (index < 0) return false;
+    if (index < 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
     const live = this._timeline[index]!;
     const text = normalizedReply(item);
     const liveText = normalizedReply(live);
@@ -413,6 +413,7 @@ export class Timeline {
     );
   }
 
+  /** The item is a reply, and a newer reply of its source is among the recent items. */
   _isOlderRestoredAssistantReplayOfNewerItem(item: TimelineItem): boolean {
     if (!hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const time = item.timestamp.getTime();
@@ -421,10 +422,10 @@ export class Timeline {
       const other = list[i]!;
       if (
         other.timestamp.getTime() > time &&
-        _isAssistantReplyTimelineItem(other) &&
-        hasSameDurableSource(item, other)
+        hasSameDurableSource(item, other) &&
+        _isAssistantReplyTimelineItem(other)
       )
-        return true;
+        return isAssistantReply(item, bodyIsBlankText);
     }
     return false;
   }
