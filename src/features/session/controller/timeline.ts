@@ -219,7 +219,7 @@ export class Timeline {
   private _appendKeptItem(item: TimelineItem, body: string, options: AppendOptions): boolean {
     const emitNotifications = options.emitNotifications ?? true;
     if (this._timelineIds.has(item.id)) return false;
-    // A restored reply with a body. Whether it is a reply is asked only once a step's scan finds an
+    // A restored item with a body. Whether it is a reply is asked only once a step's scan finds an
     // item it concerns: a restore in time order past no live items never needs to classify it.
     const restored = !isLive(item) && body !== '';
     if (restored && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications)) return true;
