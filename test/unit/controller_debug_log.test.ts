@@ -39,20 +39,31 @@ describe('debug log', () => {
       token: 'tok-777',
       voiceApiKey: 'sk-voice-key',
       relayClientReconnectSecret: 'rs-secret',
+      adbIceServersJson: JSON.stringify([
+        { urls: ['turn:turn.test:3478'], username: 'u', credential: 'turn-pass-1' },
+        { urls: ['turn:turn2.test:3478'], username: 'v', credential: 'turn-pass-2' },
+      ]),
     });
     h.controller._pushDebug(
       'open failed',
-      'url=ws://10.0.0.5:19080/ws?token=tok-777 key=sk-voice-key rs=rs-secret',
+      'url=ws://10.0.0.5:19080/ws?token=tok-777 key=sk-voice-key rs=rs-secret ice=turn-pass-1,turn-pass-2',
     );
     h.controller._ctx.debug._printStack(
       'connect',
       new Error('bad wss://relay.test/relay/client?x=1 tok-777'),
     );
     const printed = [...h.console.lines, ...h.console.stacks, ...h.controller.debugLogs].join('\n');
-    for (const secret of ['tok-777', 'sk-voice-key', 'rs-secret', '10.0.0.5:19080', 'relay.test']) {
+    for (const secret of [
+      'tok-777',
+      'sk-voice-key',
+      'rs-secret',
+      'turn-pass-1',
+      '10.0.0.5:19080',
+      'relay.test',
+    ]) {
       expect(printed).not.toContain(secret);
     }
-    expect(h.console.lines[0]).toBe('[session] open failed url=[ws-url] key=*** rs=***');
+    expect(h.console.lines[0]).toBe('[session] open failed url=[ws-url] key=*** rs=*** ice=***,***');
   });
 });
 

@@ -62,6 +62,8 @@ export class DebugLog {
       config.voiceApiKey,
       config.voiceTtsApiKey,
       config.adbIceCredential,
+      // A legacy ICE list carries its own TURN credentials.
+      ...config.adbIceServers.map((server) => server.credential ?? ''),
       // Keys offered by the backend machine are secrets before the user copies one.
       ...this._ctx.models._voiceApiConfigCandidates.map((candidate) => candidate.apiKey),
     ]);

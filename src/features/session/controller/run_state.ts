@@ -579,7 +579,7 @@ export class RunState {
     this._forgetLoadEndLabel();
     if (idleLike || lower(event.state) === 'stopped') {
       sessions._markRuntimeAlive(false);
-      this._endContinueSameSessionHandOver();
+      this._ctx.sessions._endContinueSameSessionHandOver();
     } else if (_isDefinitiveAgentState('', state)) {
       sessions._markRuntimeAlive(true);
       this._pendingAiLaunchAwaitingInput = false;
@@ -609,7 +609,7 @@ export class RunState {
     if (!this._handleTaskSnapshot(event)) {
       const keep = sessions._selectedSessionExternalNative && !event.syncing && !event.runtimeAlive;
       if (!keep) sessions._markRuntimeAlive(event.runtimeAlive);
-      if (!event.runtimeAlive) this._endContinueSameSessionHandOver();
+      if (!event.runtimeAlive) this._ctx.sessions._endContinueSameSessionHandOver();
     }
     this._ctx.observation._syncObservedSessionPolling();
   }
@@ -651,16 +651,6 @@ export class RunState {
     this._ctx.models._maybeAutoSyncAiModel(event.meta, { rawText: event.message });
     if (event.message !== '' && this._currentStepSummary === '') this._currentStepSummary = event.message;
     this._syncDerivedState();
-  }
-
-  /** The phone's hand-over of a desktop-native session ends unless it is still sending to it. */
-  private _endContinueSameSessionHandOver(): void {
-    const sessions = this._ctx.sessions;
-    const continuing =
-      sessions._continueSameSessionEnabled &&
-      sessions._continuedSameSessionId.trim() === sessions._selectedSessionId.trim();
-    if (continuing) return;
-    sessions._stopContinuingSameSession();
   }
 
   // ---- session snapshots ----
