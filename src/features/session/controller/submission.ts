@@ -248,7 +248,6 @@ export class Submission {
     let same = this._currentMeta !== null;
     for (let i = 0; same && i < inputs.length; i++) same = inputs[i] === last[i];
     if (same) return this._currentMeta!;
-    for (let i = 0; i < inputs.length; i++) last[i] = inputs[i];
     const merged = [
       runState._agentState?.meta,
       runState._sessionState?.meta,
@@ -274,6 +273,7 @@ export class Submission {
         targetText: opened?.isText === true ? opened.content : '',
       }),
     );
+    for (let i = 0; i < inputs.length; i++) last[i] = inputs[i];
     return this._currentMeta;
   }
 
