@@ -6,6 +6,7 @@ import { RuntimeMeta } from '../src/data/models/runtime_meta';
 import { TimelineItem } from '../src/data/models/timeline_item';
 import type { JsonMap } from '../src/core/json_read';
 import { makeHarness } from '../test/support/controller_harness';
+import { measure } from './support/sampling';
 
 const t0 = Date.parse('2024-03-01T00:00:00Z');
 const words = [
@@ -57,56 +58,65 @@ function historyJson(count: number): string {
   return JSON.stringify(entries);
 }
 
-function timeMs(step: () => void): number {
-  const start = performance.now();
-  step();
-  return performance.now() - start;
+interface Figures {
+  parse: number;
+  append: number;
+  items: number;
 }
 
-function fragments(count: number): { parse: number; append: number; items: number } {
+const rounds = (count: number): number => (count >= 10_000 ? 7 : 15);
+
+function fragments(count: number): Figures {
   const json = fragmentsJson(count);
-  const parse = timeMs(() => JSON.parse(json));
+  const parse = measure(() => JSON.parse(json), rounds(count));
   const events = (JSON.parse(json) as JsonMap[]).map((raw) => LogEvent.fromJson(raw));
-  const h = makeHarness();
-  const append = timeMs(() => {
-    for (const event of events) h.controller._ctx.timeline._handleLogTimeline(event);
-  });
+  let h = makeHarness();
+  const append = measure(
+    () => {
+      for (const event of events) h.controller._ctx.timeline._handleLogTimeline(event);
+    },
+    rounds(count),
+    () => (h = makeHarness()),
+  );
   return { parse, append, items: h.controller.timeline.length };
 }
 
-function restore(count: number): { parse: number; append: number; items: number } {
+function restore(count: number): Figures {
   const json = historyJson(count);
-  const parse = timeMs(() => JSON.parse(json));
+  const parse = measure(() => JSON.parse(json), rounds(count));
   const entries = JSON.parse(json) as Array<{
     kind: string;
     message: string;
     executionId: string;
     timestamp: number;
   }>;
-  const h = makeHarness();
-  const timeline = h.controller._ctx.timeline;
-  const append = timeMs(() => {
-    entries.forEach((entry, i) => {
-      timeline._appendTimelineItem(
-        new TimelineItem({
-          id: `history-${i}`,
-          kind: entry.kind,
-          timestamp: new Date(entry.timestamp),
-          body: entry.message,
-          meta: new RuntimeMeta({ engine: 'codex', executionId: entry.executionId }),
-          animateBody: false,
-        }),
-        { emitNotifications: false },
-      );
-    });
-  });
+  let h = makeHarness();
+  const append = measure(
+    () => {
+      const timeline = h.controller._ctx.timeline;
+      entries.forEach((entry, i) => {
+        timeline._appendTimelineItem(
+          new TimelineItem({
+            id: `history-${i}`,
+            kind: entry.kind,
+            timestamp: new Date(entry.timestamp),
+            body: entry.message,
+            meta: new RuntimeMeta({ engine: 'codex', executionId: entry.executionId }),
+            animateBody: false,
+          }),
+          { emitNotifications: false },
+        );
+      });
+    },
+    rounds(count),
+    () => (h = makeHarness()),
+  );
   return { parse, append, items: h.controller.timeline.length };
 }
 
-function report(label: string, measure: (count: number) => { parse: number; append: number; items: number }) {
-  measure(1000); // let the JIT settle
-  const small = measure(1000);
-  const large = measure(10_000);
+function report(label: string, measureAt: (count: number) => Figures) {
+  const small = measureAt(1000);
+  const large = measureAt(10_000);
   for (const [count, m] of [
     [1000, small],
     [10_000, large],

@@ -1,9 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfigChanges } from '../../src/core/config/app_config';
 import type { JsonMap } from '../../src/core/json_read';
+import {
+  AgentStateEvent,
+  FileDiffEvent,
+  RuntimeInfoResultEvent,
+  SessionStateEvent,
+} from '../../src/data/models/events';
+import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import { FileReadResult } from '../../src/data/models/workspace_files';
 import { ChatImageAttachment } from '../../src/data/models/timeline_attachment';
 import { _normalizeClaudeModel, _parseAiModelFromText } from '../../src/features/session/controller/models';
-import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
+import {
+  connectedHarness,
+  makeHarness,
+  timelineBodies,
+  type ControllerHarness,
+} from '../support/controller_harness';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -269,5 +282,65 @@ describe('models', () => {
     expect(models._preferredCodexReasoningEffortForModel('gpt-5', 'medium')).toBe('high');
     expect(models._preferredCodexReasoningEffortForModel('gpt-9', 'bogus')).toBe('medium');
     expect(h.controller.codexModelCatalog.map((entry) => entry.model)).toEqual(['gpt-5']);
+  });
+});
+
+describe('the runtime record actions carry', () => {
+  type Ctx = ControllerHarness['controller']['_ctx'];
+  const meta = (fields: ConstructorParameters<typeof RuntimeMeta>[0]) => new RuntimeMeta(fields);
+  it.each<[string, (ctx: Ctx) => void, Partial<RuntimeMeta>]>([
+    [
+      'the agent state',
+      (ctx) => (ctx.runState._agentState = new AgentStateEvent({ meta: meta({ model: 'gpt-5' }) })),
+      { model: 'gpt-5' },
+    ],
+    [
+      'the session state',
+      (ctx) => (ctx.runState._sessionState = new SessionStateEvent({ meta: meta({ contextId: 'c-1' }) })),
+      { contextId: 'c-1' },
+    ],
+    [
+      'the diff under review',
+      (ctx) =>
+        (ctx.review._currentDiff = new FileDiffEvent({
+          path: '/w/a.ts',
+          diff: '+x',
+          meta: meta({ groupId: 'g-1' }),
+        })),
+      { targetPath: '/w/a.ts', targetDiff: '+x', groupId: 'g-1' },
+    ],
+    [
+      'the runtime information',
+      (ctx) => (ctx.models._runtimeInfo = new RuntimeInfoResultEvent({ meta: meta({ skillName: 'lint' }) })),
+      { skillName: 'lint' },
+    ],
+    [
+      'the resume record',
+      (ctx) => (ctx.sessions._resumeRuntimeMeta = meta({ resumeSessionId: 'r-1' })),
+      { resumeSessionId: 'r-1' },
+    ],
+    [
+      'the opened file',
+      (ctx) => (ctx.files._openedFile = new FileReadResult({ path: '/w/b.md', content: '# b' })),
+      { targetPath: '/w/b.md', targetText: '# b' },
+    ],
+    ['the working directory', (ctx) => (ctx.files._currentDirectoryPath = '/srv'), { cwd: '/srv' }],
+    [
+      'the configured engine',
+      (ctx) => ctx.persistence._adoptConfig(ctx.config.copyWith({ engine: 'codex' })),
+      { engine: 'codex' },
+    ],
+    [
+      'the permission mode',
+      (ctx) => ctx.persistence._adoptConfig(ctx.config.copyWith({ permissionMode: 'bypassPermissions' })),
+      { permissionMode: 'bypassPermissions' },
+    ],
+  ])('follows %s', (_name, change, expected) => {
+    const ctx = makeHarness().controller._ctx;
+    const before = ctx.submission.currentMeta;
+    expect(ctx.submission.currentMeta).toBe(before);
+    change(ctx);
+    expect(ctx.submission.currentMeta).toMatchObject(expected);
+    expect(before).not.toMatchObject(expected);
   });
 });

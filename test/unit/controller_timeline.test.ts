@@ -3,7 +3,17 @@ import { LogEvent, SessionStateEvent, ThinkingEvent } from '../../src/data/model
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { TimelineAttachment } from '../../src/data/models/session_models';
 import { TimelineItem, type TimelineItemInit } from '../../src/data/models/timeline_item';
-import type { Timeline } from '../../src/features/session/controller/timeline';
+import {
+  _sanitizeAiBootstrapLogMessage,
+  _sanitizeTimelineLogMessage,
+  _timelineKindForLog,
+} from '../../src/features/session/controller/log_classification';
+import { restoredKey, type Timeline } from '../../src/features/session/controller/timeline';
+import {
+  adoptBodyShape,
+  appendToShape,
+  shapeOfText,
+} from '../../src/features/session/controller/timeline_body';
 import { makeHarness, type ControllerHarness } from '../support/controller_harness';
 
 const t0 = Date.parse('2024-03-01T00:00:00Z');
@@ -137,6 +147,25 @@ describe('restored and live replies', () => {
     ]);
   });
 
+  it('a restored item that is no reply is neither reconciled with replies of its source nor dropped', () => {
+    const noEngine = new RuntimeMeta({ executionId: 'e-1' });
+    const note = (body: string, ms: number) =>
+      make({ kind: 'system', body, ms, meta: noEngine, animateBody: false });
+    append(live('The fix is in place.', 0));
+    expect(append(note('The fix is in place. Shipped.', 100), note('Earlier note.', -1000))).toEqual([
+      true,
+      true,
+    ]);
+    const options = { emitNotifications: false, suppressUnmatchedAssistantReplay: true };
+    expect(timeline._appendTimelineItem(note('Unrelated note.', 200), options)).toBe(true);
+    expect(bodies()).toEqual([
+      'Earlier note.',
+      'The fix is in place.',
+      'The fix is in place. Shipped.',
+      'Unrelated note.',
+    ]);
+  });
+
   it('an older restored item goes after the last item not later than it; equal times keep arrival order', () => {
     const entry = (body: string, ms: number) => make({ kind: 'system', body, ms, animateBody: false });
     append(
@@ -167,6 +196,55 @@ describe('restored and live replies', () => {
       entry('restored line', 3_600_000),
     );
     expect(bodies()).toEqual(['restored line', 'x', 'restored line', 'restored line']);
+  });
+
+  it('keys a listed body grown from pieces as it keys the same text entering the list', () => {
+    const long = `${'a'.repeat(31)}你${'b'.repeat(40)}`;
+    for (const body of [
+      'x',
+      ' padded ',
+      'y'.repeat(64),
+      'z'.repeat(65),
+      `\n ${long}\t`,
+      `${long}\n\n- end `,
+    ]) {
+      const pieces = body.match(/.{1,5}/gsu)!;
+      const listed = make({ kind: 'system', body, stream: ' out ', animateBody: false });
+      adoptBodyShape(listed, pieces.reduce(appendToShape, shapeOfText('')));
+      const entering = make({ kind: 'system', body, stream: ' out ', animateBody: false });
+      expect(restoredKey(entering, body.trim())).toBe(restoredKey(listed));
+    }
+  });
+
+  it('tells apart restored items under one key by the middle of their bodies, their kind and time', () => {
+    const body = (middle: string) => `${'head '.repeat(8)}${middle}${' tail'.repeat(8)}`;
+    const entry = (middle: string) => make({ kind: 'system', body: body(middle), animateBody: false });
+    append(entry('one'), make({ kind: 'system', body: 'gap', ms: 60_000, animateBody: false }));
+    append(entry('two'), entry('six'));
+    expect(append(entry('two'), entry('one'), entry('six'), entry('ten'))).toEqual([
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(bodies()).toEqual([body('one'), body('two'), body('six'), body('ten'), 'gap']);
+
+    // Two kinds, and two times 2^30 ms apart, whose keys are known to be equal.
+    const late = 400 * 2 ** 32;
+    const twins = [
+      [
+        make({ kind: 'kq4uzmv', body: 'same', animateBody: false }),
+        make({ kind: 'k13bnydn', body: 'same', animateBody: false }),
+      ],
+      [
+        make({ kind: 'system', body: 'same', animateBody: false, ms: late - t0 }),
+        make({ kind: 'system', body: 'same', animateBody: false, ms: late - t0 + 2 ** 30 }),
+      ],
+    ];
+    for (const [a, b] of twins) {
+      expect(restoredKey(a!, 'same')).toBe(restoredKey(b!, 'same'));
+      expect(append(a!, b!)).toEqual([true, true]);
+    }
   });
 });
 
@@ -222,6 +300,46 @@ describe('keep rule', () => {
     ],
   ])('%s', (_name, init, kept) => {
     expect(timeline._appendTimelineItem(make(init as Init))).toBe(kept);
+  });
+
+  it('holds for every log line the log rules show, which go in without it', () => {
+    const lines = [
+      'ok',
+      'done',
+      '[debug] x',
+      'command started: ls',
+      'output',
+      'Output: fine',
+      'AI 会话已续接',
+      'claude --model opus',
+      'codex',
+      'Running',
+      'The build passed, all green.',
+      'wall time: 1s\noutput\nhello',
+      '{"tool_result": 1, "tool_use_id": 2}',
+      'a=1\nb=2\nc=3',
+      '好的',
+      'session ready',
+      '\rprogress 3/4',
+    ];
+    const metas = [
+      RuntimeMeta.empty,
+      codexReply,
+      new RuntimeMeta({ engine: 'claude' }),
+      new RuntimeMeta({ engine: 'codex', source: 'system/bootstrap' }),
+    ];
+    let shown = 0;
+    for (const line of lines)
+      for (const meta of metas)
+        for (const stream of ['stdout', 'stderr']) {
+          const text = _sanitizeTimelineLogMessage(_sanitizeAiBootstrapLogMessage(line, meta));
+          const kind = _timelineKindForLog(text, stream, meta);
+          if (text === '' || kind === undefined) continue;
+          shown += 1;
+          const item = make({ kind, body: text, stream, meta, attachments: [] });
+          expect(timeline._shouldKeepTimelineItem(item), `${line} ${meta.engine} ${stream}`).toBe(true);
+        }
+    expect(shown).toBeGreaterThan(10);
   });
 });
 

@@ -131,6 +131,33 @@ describe('cleaning a log message', () => {
     expect(_sanitizeTimelineLogMessage(message)).toBe(expected);
   });
 
+  it('looks for a header under every first character a lower-case copy would read as one', () => {
+    // The headers compared on a lower-case copy of the whole line, as the rules read them.
+    const reference = (message: string): string => {
+      let text = message.replace(/\r\n/g, '\n').replace(/\r/g, '\n').trim();
+      for (;;) {
+        const lower = text.toLowerCase();
+        if (lower.startsWith('wall time:')) {
+          const end = text.indexOf('\n');
+          text = end < 0 ? '' : text.slice(end + 1).trimStart();
+        } else if (lower === 'output' || lower === 'output:') text = '';
+        else {
+          const header = ['output:\n', 'output\n', 'output: ', 'output '].find((h) => lower.startsWith(h));
+          if (header === undefined) return text.trim();
+          text = text.slice(header.length).trimStart();
+        }
+      }
+    };
+    const differing: string[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      for (const rest of ['all time: 1s\nok', 'utput: ok', 'UTPUT\r\nok\r']) {
+        const message = String.fromCharCode(c) + rest;
+        if (_sanitizeTimelineLogMessage(message) !== reference(message)) differing.push(message);
+      }
+    }
+    expect(differing).toEqual([]);
+  });
+
   it('cuts a Codex start-up banner to its greeting, and only under Codex', () => {
     const banner = 'Model set to gpt-5\nHow can I help you?';
     expect(_sanitizeAiBootstrapLogMessage(banner, codex)).toBe('How can I help you?');

@@ -3,10 +3,48 @@ import { MediaPreviewState } from '../../src/data/models/session_models';
 import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
 import { collapseWhitespace, isWhitespaceCode } from '../../src/core/whitespace';
 import {
+  appendToShape,
+  codeAt,
+  piecesMatch,
   shapeOfText,
+  slicePieces,
   _mergeTimelineBodies,
   _timelineBodyOverlapLength,
 } from '../../src/features/session/controller/timeline_body';
+
+/** The joining rules read on plain strings: what the piece-wise merge must give. */
+function plainMerge(a: string, b: string): string {
+  if (a === '') return b;
+  if (b === '') return a;
+  const ta = a.trim();
+  const tb = b.trim();
+  if (ta !== '' && tb !== '') {
+    if (ta.startsWith(tb)) return a;
+    if (tb.startsWith(ta)) return b;
+    const na = ta.replace(/\s+/g, ' ');
+    const nb = tb.replace(/\s+/g, ' ');
+    if (na === nb) return a;
+    if (nb.startsWith(na)) return b;
+    for (let length = Math.min(a.length, b.length); length > 0; length--) {
+      const head = b.slice(0, length);
+      if (a.endsWith(head) && (length >= 4 || /^[\s.,!?;:，。！？；：]+$/.test(head)))
+        return a + b.slice(length);
+    }
+  }
+  if ((ta.endsWith(']') && b.trimStart().startsWith('(')) || /\s$/.test(a) || /^\s/.test(b)) return a + b;
+  if (/^(#{1,6}\s|[-*+]\s|>\s|```|\d+\.\s)/.test(b)) return a + (a.endsWith('\n') ? b : `\n${b}`);
+  if (/^[)\]}>.,!?;:，。！？；：]/.test(b)) return a + b;
+  if (
+    /[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]$/.test(a) ||
+    /^[\u3400-\u4dbf\u4e00-\u9fff\uf900-\ufaff]/.test(b)
+  )
+    return a + b;
+  return `${a} ${b}`;
+}
+
+function seeded(seed: number): () => number {
+  return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+}
 
 describe('joining a fragment to the body before it', () => {
   const cases: Array<[string, string, string, string]> = [
@@ -49,6 +87,62 @@ describe('joining a fragment to the body before it', () => {
       const fresh = shapeOfText(shape.text);
       expect({ ...shape, pieces: [] }).toEqual({ ...fresh, pieces: [] });
       expect(shape.pieces.join('')).toBe(shape.text);
+    }
+  });
+});
+
+describe('a body read from its pieces', () => {
+  it('gives the characters, code units and matches its joined text gives', () => {
+    const parts = [' \n', 'Start', ' of ', '你好', '😀x', '\u3000', 'end]', '(', 'tail\t'];
+    const shape = parts.reduce(appendToShape, shapeOfText(''));
+    const text = parts.join('');
+    expect(shape.text).toBe(text);
+    for (let start = -1; start <= text.length; start++) {
+      expect(codeAt(shape, start)).toEqual(text.charCodeAt(start));
+      for (const count of [0, 1, 3, 9, text.length]) {
+        const expected = start < 0 ? '' : text.slice(start, start + count);
+        if (start >= 0) expect(slicePieces(shape, start, count)).toBe(expected);
+        expect(piecesMatch(shape, start, expected)).toBe(start >= 0);
+        if (expected !== '') expect(piecesMatch(shape, start, `${expected.slice(0, -1)}#`)).toBe(false);
+      }
+      expect(piecesMatch(shape, start, text.slice(start) + 'x')).toBe(false);
+    }
+  });
+
+  it('joins random fragments as the plain-text rules do', () => {
+    const fragments = [
+      'the build',
+      ' passed',
+      'passed and more',
+      '修复',
+      '，完成',
+      '- item',
+      '1. one',
+      '[docs]',
+      ' (http://x)',
+      'abab abab',
+      'abab abab abab!',
+      '...',
+      '. next',
+      '  ',
+      '\n',
+      'a  b\nc',
+      'a b c d',
+      'word '.repeat(30),
+      'x'.repeat(90),
+    ];
+    const next = seeded(11);
+    for (let run = 0; run < 40; run++) {
+      let shape = shapeOfText('');
+      let plain = '';
+      for (let i = 0; i < 60; i++) {
+        const pick = fragments[next() % fragments.length]!;
+        // Now and then a fragment repeats or extends the body's own tail.
+        const b = next() % 5 === 0 ? plain.slice(-(next() % 40)) + pick : pick;
+        shape = _mergeTimelineBodies(shape, b);
+        plain = plainMerge(plain, b);
+        expect(shape.text).toBe(plain);
+      }
     }
   });
 });

@@ -67,6 +67,9 @@ export function _looksLikeHardTerminalOutput(text: string): boolean {
   if (t.startsWith(ESC) || t.includes(`${ESC}[`)) return true;
   if (LEVEL_LOG_LINE.test(t) || SHELL_PROMPT_LINE.test(t) || COMMAND_WORD_LINE.test(t)) return true;
   if (TRACE_LINE.test(t) || STATUS_WORD_LINE.test(t)) return true;
+  // Fewer than two line feeds make fewer than three lines: a fragment needs no split.
+  const feed = t.indexOf('\n');
+  if (feed < 0 || t.indexOf('\n', feed + 1) < 0) return false;
   const lines = t
     .split('\n')
     .map((line) => line.trim())
@@ -193,15 +196,13 @@ export function _isAssistantReplyTimelineItem(
   bodyIsBlank: (item: TimelineItem) => boolean = (i) => isBlankText(i.body),
 ): boolean {
   if (item.kind === 'thinking' || item.kind === 'user') return false;
-  if (lowerTrim(item.stream) === 'stderr') return false;
+  if (item.stream !== '' && lowerTrim(item.stream) === 'stderr') return false;
+  // Cheaper than the look-up: a merged reply is a new item per fragment.
+  if (item.kind === 'markdown') return !bodyIsBlank(item);
   const known = replyVerdicts.get(item);
   if (known !== undefined) return known;
-  let verdict: boolean;
-  if (item.kind === 'markdown') verdict = !bodyIsBlank(item);
-  else {
-    const body = item.body.trim();
-    verdict = body !== '' && _shouldPreferAssistantText(item.meta, body);
-  }
+  const body = item.body.trim();
+  const verdict = body !== '' && _shouldPreferAssistantText(item.meta, body);
   replyVerdicts.set(item, verdict);
   return verdict;
 }
@@ -280,8 +281,9 @@ export function _timelineKindForLog(
 }
 
 export function _sanitizeTimelineLogMessage(message: string): string {
-  let text = message.replace(/\r\n/g, '\n').replace(/\r/g, '\n').trim();
-  while (text !== '') {
+  let text = (message.includes('\r') ? message.replace(/\r\n?/g, '\n') : message).trim();
+  // Both headers start with "w" or "o" in either case; other lines need no lower-case copy.
+  while (text !== '' && startsWithWOrO(text)) {
     if (text.toLowerCase().startsWith('wall time:')) {
       const lineEnd = text.indexOf('\n');
       text = lineEnd < 0 ? '' : text.slice(lineEnd + 1).trimStart();
@@ -292,6 +294,11 @@ export function _sanitizeTimelineLogMessage(message: string): string {
     text = stripped.trimStart();
   }
   return text.trim();
+}
+
+function startsWithWOrO(text: string): boolean {
+  const lower = text.charCodeAt(0) | 0x20;
+  return lower === 0x77 || lower === 0x6f;
 }
 
 const OUTPUT_HEADERS = ['output:\n', 'output\n', 'output: ', 'output '];

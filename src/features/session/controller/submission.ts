@@ -105,6 +105,10 @@ export class _DeferredFirstInput {
 
 export class Submission {
   _deferredFirstInput: _DeferredFirstInput | null = null;
+  // The last `currentMeta`, the inputs it was made from, and a list its next inputs are read into.
+  private _currentMeta: RuntimeMeta | null = null;
+  private readonly _currentMetaInputs: unknown[] = [];
+  private readonly _currentMetaScratch: unknown[] = [];
 
   constructor(private readonly _ctx: ControllerContext) {}
 
@@ -228,6 +232,22 @@ export class Submission {
   get currentMeta(): RuntimeMeta {
     const ctx = this._ctx;
     const runState = ctx.runState;
+    // Every input is an immutable record or a text: the same inputs give the same record. Each log
+    // line asks for it, and merging the records anew per line costs more than reading the line.
+    const inputs = this._currentMetaScratch;
+    inputs[0] = runState._agentState?.meta;
+    inputs[1] = runState._sessionState?.meta;
+    inputs[2] = ctx.review._currentDiff;
+    inputs[3] = ctx.models._runtimeInfo?.meta;
+    inputs[4] = ctx.sessions._resumeRuntimeMeta;
+    inputs[5] = ctx.files._openedFile;
+    inputs[6] = this._cwd();
+    inputs[7] = ctx.config.engine;
+    inputs[8] = ctx.prompts.displayPermissionMode;
+    const last = this._currentMetaInputs;
+    let same = this._currentMeta !== null;
+    for (let i = 0; same && i < inputs.length; i++) same = inputs[i] === last[i];
+    if (same) return this._currentMeta!;
     const merged = [
       runState._agentState?.meta,
       runState._sessionState?.meta,
@@ -242,7 +262,7 @@ export class Submission {
     );
     const opened = ctx.files._openedFile;
     const diff = ctx.review._currentDiff;
-    return merged.merge(
+    this._currentMeta = merged.merge(
       new RuntimeMeta({
         cwd: merged.cwd.trim() !== '' ? merged.cwd : this._cwd(),
         engine: merged.engine.trim() !== '' ? merged.engine : ctx.config.engine,
@@ -253,6 +273,8 @@ export class Submission {
         targetText: opened?.isText === true ? opened.content : '',
       }),
     );
+    for (let i = 0; i < inputs.length; i++) last[i] = inputs[i];
+    return this._currentMeta;
   }
 
   /** "codex-native" or "claude-native" for a selected desktop-native session, else empty. */

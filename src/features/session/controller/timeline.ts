@@ -67,11 +67,15 @@ export interface AppendOptions {
 }
 
 const isLive = (item: TimelineItem): boolean => item.animateBody;
+/** For listed items, whose body may have grown by merges: read from its shape. */
 const bodyIsBlank = (item: TimelineItem): boolean => trimmedLength(bodyShape(item)) === 0;
+/** For an item entering the list, whose body is read whole anyway. */
+const bodyIsBlankText = (item: TimelineItem): boolean => item.body.trim() === '';
 const _isAssistantReplyTimelineItem = (item: TimelineItem): boolean => isAssistantReply(item, bodyIsBlank);
 const wholeSecondsApart = (a: TimelineItem, b: TimelineItem): number =>
   Math.trunc(Math.abs(a.timestamp.getTime() - b.timestamp.getTime()) / 1000);
 const micros = (time: Date): number => time.getTime() * 1000;
+const isUnmerged = (kind: string): boolean => kind === 'codex_tool_group' || kind === 'thinking';
 
 // Items never change, so a normalised body is good for the item's life.
 const normalizedReplies = new WeakMap<TimelineItem, string>();
@@ -95,31 +99,89 @@ function hasSameDurableSource(first: TimelineItem, second: TimelineItem): boolea
   return false;
 }
 
-const hasDurableSource = (item: TimelineItem): boolean =>
-  durableFields.some((field) => item.meta[field].trim() !== '');
+function hasDurableSource(item: TimelineItem): boolean {
+  const meta = item.meta;
+  return meta.executionId.trim() !== '' || meta.contextId.trim() !== '' || meta.groupId.trim() !== '';
+}
+
+const lowerTrim = (text: string): string => text.trim().toLowerCase();
+
+// Which listed items a replay is matched against.
+const isLiveTwin = (item: TimelineItem, other: TimelineItem): boolean =>
+  isLive(other) && hasSameDurableSource(item, other) && _isAssistantReplyTimelineItem(other);
+const isLiveOfOtherSource = (item: TimelineItem, other: TimelineItem): boolean =>
+  isLive(other) && !hasSameDurableSource(item, other) && _isAssistantReplyTimelineItem(other);
+const isRestoredTwin = (item: TimelineItem, other: TimelineItem): boolean =>
+  !isLive(other) && hasSameDurableSource(item, other) && _isAssistantReplyTimelineItem(other);
 
 function _hasSameTimelineSource(a: TimelineItem, b: TimelineItem): boolean {
-  const same = (read: (meta: RuntimeMeta) => string): boolean => read(a.meta) === read(b.meta);
+  const x = a.meta;
+  const y = b.meta;
+  // Fragments of one reply usually share their metadata record.
+  if (x === y) return true;
   return (
-    same((m) => m.executionId.trim()) ||
-    same((m) => m.contextId.trim()) ||
-    (same((m) => m.command.trim().toLowerCase()) && same((m) => m.engine.trim().toLowerCase()))
+    x.executionId.trim() === y.executionId.trim() ||
+    x.contextId.trim() === y.contextId.trim() ||
+    (lowerTrim(x.command) === lowerTrim(y.command) && lowerTrim(x.engine) === lowerTrim(y.engine))
   );
 }
 
 /**
- * The restored-duplicate index key: kind, stream, time, and the trimmed body's length and ends (read
- * from its pieces, never the whole body); bodies are compared only within one key. The time keeps
- * the same words sent twice, an hour apart, as two entries.
+ * The restored-duplicate index key: a hash of kind, stream, time, and the trimmed body's length and
+ * ends (read from its pieces, never the whole body). Items under one key are compared field by field
+ * (`isRestoredCopy`), so a collision costs a comparison, never a wrong verdict; the time keeps the
+ * same words sent twice, an hour apart, as two entries. `trimmedBody`, when given, is the item's
+ * trimmed body: an item entering the list is keyed from it, one already listed from its shape.
  */
-function restoredKey(item: TimelineItem): string {
-  const shape = bodyShape(item);
-  const length = trimmedLength(shape);
-  const ends =
-    length <= 64
-      ? slicePieces(shape, shape.lead, length)
-      : `${slicePieces(shape, shape.lead, 32)}\u0000${slicePieces(shape, shape.lead + length - 32, 32)}`;
-  return `${item.kind.trim()}\u0000${item.stream.trim()}\u0000${item.timestamp.getTime()}\u0000${length}\u0000${ends}`;
+export function restoredKey(item: TimelineItem, trimmedBody?: string): number {
+  // The check and the insertion that follows it ask for the same item's key.
+  if (item === lastKeyed) return lastKey;
+  let hash = hashText(hashText(0x811c9dc5, item.kind.trim(), 0, Infinity), item.stream.trim(), 0, Infinity);
+  const time = item.timestamp.getTime();
+  hash = mix(mix(hash, time % 0x100000000), Math.floor(time / 0x100000000));
+  if (trimmedBody !== undefined) {
+    const length = trimmedBody.length;
+    hash = mix(hash, length);
+    if (length <= 64) hash = hashText(hash, trimmedBody, 0, length);
+    else hash = hashText(mix(hashText(hash, trimmedBody, 0, 32), -1), trimmedBody, length - 32, length);
+  } else {
+    const shape = bodyShape(item);
+    const length = trimmedLength(shape);
+    hash = mix(hash, length);
+    if (length <= 64) hash = hashText(hash, slicePieces(shape, shape.lead, length), 0, length);
+    else {
+      const head = slicePieces(shape, shape.lead, 32);
+      const tail = slicePieces(shape, shape.lead + length - 32, 32);
+      hash = hashText(mix(hashText(hash, head, 0, 32), -1), tail, 0, 32);
+    }
+  }
+  lastKeyed = item;
+  // Kept within a small integer so the map's keys need no boxing.
+  lastKey = hash & 0x3fffffff;
+  return lastKey;
+}
+let lastKeyed: TimelineItem | undefined;
+let lastKey = 0;
+
+/** FNV-1a steps over a number and over code units [start, end) of a text, separated by one step. */
+function mix(hash: number, value: number): number {
+  return Math.imul(hash ^ value, 0x01000193);
+}
+
+function hashText(hash: number, text: string, start: number, end: number): number {
+  const stop = Math.min(end, text.length);
+  for (let i = start; i < stop; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return mix(hash, 0xffff + 1);
+}
+
+/** Whether a listed restored item is the entering one again: same kind, stream, time and body. */
+function isRestoredCopy(listed: TimelineItem, item: TimelineItem, trimmedBody: string): boolean {
+  return (
+    Object.is(listed.timestamp.getTime(), item.timestamp.getTime()) &&
+    listed.kind.trim() === item.kind.trim() &&
+    listed.stream.trim() === item.stream.trim() &&
+    trimmedBodyEquals(bodyShape(listed), trimmedBody)
+  );
 }
 
 export class Timeline {
@@ -127,8 +189,9 @@ export class Timeline {
   private readonly _timelineIds = new Set<string>();
   /** The same array for the controller's life, changed in place. */
   readonly _timelineView: readonly TimelineItem[] = this._timeline;
-  // Restored items by kind, stream and body length, so the whole-list duplicate check stays cheap.
-  private readonly _restoredItems = new Map<string, Set<TimelineItem>>();
+  // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
+  // cheap; a key almost always holds one item, kept without a list around it.
+  private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
 
   _lastLogTimelineMessage = '';
   _lastLogTimelineStream = '';
@@ -146,25 +209,30 @@ export class Timeline {
 
   /** True when the item was added, merged or updated an item; false when dropped. Never notifies. */
   _appendTimelineItem(item: TimelineItem, options: AppendOptions = {}): boolean {
+    // An item entering the list is read whole once here; only bodies already listed grow by merges.
+    const body = item.body.trim();
+    if (!(options.confirmation === true && body !== '') && !this._keepsItem(item, body)) return false;
+    return this._appendKeptItem(item, body, options);
+  }
+
+  /** The append after the keep rule; `body` is the item's trimmed body. */
+  private _appendKeptItem(item: TimelineItem, body: string, options: AppendOptions): boolean {
     const emitNotifications = options.emitNotifications ?? true;
-    if (!(options.confirmation === true && !bodyIsBlank(item)) && !this._shouldKeepTimelineItem(item))
-      return false;
     if (this._timelineIds.has(item.id)) return false;
-    const restoredCandidate =
-      !isLive(item) && trimmedLength(bodyShape(item)) > 0 && _isAssistantReplyTimelineItem(item);
-    if (restoredCandidate && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications))
-      return true;
+    // A restored item with a body. Whether it is a reply is asked only once a step's scan finds an
+    // item it concerns: a restore in time order past no live items never needs to classify it.
+    const restored = !isLive(item) && body !== '';
+    if (restored && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications)) return true;
     if (isLive(item) && this._isLiveAssistantReplayTailOfRestoredItem(item)) return false;
-    if (restoredCandidate && this._isOlderRestoredAssistantReplayOfNewerItem(item)) return false;
-    if (options.suppressUnmatchedAssistantReplay && restoredCandidate) {
-      if (this._reconcileUnmatchedRestoredAssistantTimelineItem(item)) return true;
-      if (normalizedReply(item) !== '') return false;
-    }
+    if (restored && this._isOlderRestoredAssistantReplayOfNewerItem(item)) return false;
+    // An unmatched replay is dropped: its body is not blank.
+    if (options.suppressUnmatchedAssistantReplay && restored && isAssistantReply(item, bodyIsBlankText))
+      return this._reconcileUnmatchedRestoredAssistantTimelineItem(item);
     if (this._reconcileUserAttachmentTimelineItem(item)) return true;
     if (
-      this._isDuplicateUserTimelineItem(item) ||
-      this._isDuplicateAssistantTimelineItem(item) ||
-      this._isDuplicateRestoredTimelineItem(item)
+      this._isDuplicateUserText(item, body) ||
+      this._isDuplicateAssistantText(item, body) ||
+      this._isDuplicateRestoredText(item, body)
     ) {
       return false;
     }
@@ -187,10 +255,12 @@ export class Timeline {
   }
 
   _shouldKeepTimelineItem(item: TimelineItem): boolean {
+    return this._keepsItem(item, item.body.trim());
+  }
+
+  private _keepsItem(item: TimelineItem, body: string): boolean {
     if (item.kind === 'compaction') return keptCompactionStatuses.has(item.status.trim().toLowerCase());
-    const bodyBlank = trimmedLength(bodyShape(item)) === 0;
-    if (bodyBlank && item.title.trim() === '' && item.attachments.length === 0) return false;
-    const body = item.body.trim();
+    if (body === '' && item.title.trim() === '' && item.attachments.length === 0) return false;
     if (_shouldHideTimelineLogMessage(body, item.stream)) return false;
     if (_shouldFilterTimelineText(item.title)) return false;
     if (
@@ -232,18 +302,24 @@ export class Timeline {
     this._timelineIds.add(item.id);
     if (isLive(item)) return;
     const key = restoredKey(item);
-    let bucket = this._restoredItems.get(key);
-    if (!bucket) this._restoredItems.set(key, (bucket = new Set()));
-    bucket.add(item);
+    const entry = this._restoredItems.get(key);
+    if (entry === undefined) this._restoredItems.set(key, item);
+    else if (Array.isArray(entry)) {
+      if (!entry.includes(item)) entry.push(item);
+    } else if (entry !== item) this._restoredItems.set(key, [entry, item]);
   }
 
   private _forgetItem(item: TimelineItem): void {
     this._timelineIds.delete(item.id);
     if (isLive(item)) return;
     const key = restoredKey(item);
-    const bucket = this._restoredItems.get(key);
-    bucket?.delete(item);
-    if (bucket?.size === 0) this._restoredItems.delete(key);
+    const entry = this._restoredItems.get(key);
+    if (entry === item) this._restoredItems.delete(key);
+    else if (Array.isArray(entry)) {
+      const index = entry.indexOf(item);
+      if (index >= 0) entry.splice(index, 1);
+      if (entry.length === 1) this._restoredItems.set(key, entry[0]!);
+    }
   }
 
   /** Newest first over the last `count` items; stops at the first index the test accepts. */
@@ -257,16 +333,10 @@ export class Timeline {
 
   // ---- restored and live replies ----
 
-  private _isLiveAssistantReply = (item: TimelineItem): boolean =>
-    isLive(item) && _isAssistantReplyTimelineItem(item);
-
-  private _isRestoredAssistantReply = (item: TimelineItem): boolean =>
-    !isLive(item) && _isAssistantReplyTimelineItem(item);
-
   /** A restored reply replaces its live twin, or is dropped when the twin already says more. */
   private _reconcileRestoredAssistantTimelineItem(item: TimelineItem, emitNotifications: boolean): boolean {
     const index = this._findLiveAssistantReplayIndex(item);
-    if (index < 0) return false;
+    if (index < 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
     const live = this._timeline[index]!;
     const text = normalizedReply(item);
     const liveText = normalizedReply(live);
@@ -279,12 +349,32 @@ export class Timeline {
   }
 
   _findLiveAssistantReplayIndex(item: TimelineItem): number {
-    const text = normalizedReply(item);
-    return this._findRecent(replayWindow, (other) => {
-      if (!this._isLiveAssistantReply(other) || !hasSameDurableSource(item, other)) return false;
-      const otherText = normalizedReply(other);
-      return text.startsWith(otherText) || otherText.startsWith(text);
-    });
+    return this._findReplay(
+      item,
+      isLiveTwin,
+      (text, liveText) => text.startsWith(liveText) || liveText.startsWith(text),
+    );
+  }
+
+  /**
+   * Newest first over the replay window: the index of the first item `candidate` accepts whose
+   * normalised reply `matches` the item's; the item's is normalised only once a candidate turns up,
+   * which a restore past the live items never meets.
+   */
+  private _findReplay(
+    item: TimelineItem,
+    candidate: (item: TimelineItem, other: TimelineItem) => boolean,
+    matches: (text: string, otherText: string) => boolean,
+  ): number {
+    const list = this._timeline;
+    let text: string | undefined;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - replayWindow); i--) {
+      const other = list[i]!;
+      if (!candidate(item, other)) continue;
+      text ??= normalizedReply(item);
+      if (matches(text, normalizedReply(other))) return i;
+    }
+    return -1;
   }
 
   private _reconcileUnmatchedRestoredAssistantTimelineItem(item: TimelineItem): boolean {
@@ -295,12 +385,11 @@ export class Timeline {
   }
 
   _findUnmatchedLiveAssistantReplayIndex(item: TimelineItem): number {
-    const text = normalizedReply(item);
-    return this._findRecent(replayWindow, (other) => {
-      if (!this._isLiveAssistantReply(other) || hasSameDurableSource(item, other)) return false;
-      const otherText = normalizedReply(other);
-      return otherText !== '' && text.startsWith(otherText);
-    });
+    return this._findReplay(
+      item,
+      isLiveOfOtherSource,
+      (text, liveText) => liveText !== '' && text.startsWith(liveText),
+    );
   }
 
   private _restoredReplacement(live: TimelineItem, restored: TimelineItem): TimelineItem {
@@ -312,31 +401,33 @@ export class Timeline {
     });
   }
 
+  /** A reply is never blank, so its normalised text is not either. */
   _isLiveAssistantReplayTailOfRestoredItem(item: TimelineItem): boolean {
-    if (!_isAssistantReplyTimelineItem(item)) return false;
-    const text = normalizedReply(item);
-    if (text === '') return false;
+    if (!isAssistantReply(item, bodyIsBlankText)) return false;
     return (
-      this._findRecent(replayWindow, (other) => {
-        if (!this._isRestoredAssistantReply(other) || !hasSameDurableSource(item, other)) return false;
-        const restored = normalizedReply(other);
-        return restored.endsWith(text) || (text.length >= 24 && restored.includes(text));
-      }) >= 0
+      this._findReplay(
+        item,
+        isRestoredTwin,
+        (text, restored) => restored.endsWith(text) || (text.length >= 24 && restored.includes(text)),
+      ) >= 0
     );
   }
 
+  /** The item is a reply, and a newer reply of its source is among the recent items. */
   _isOlderRestoredAssistantReplayOfNewerItem(item: TimelineItem): boolean {
-    if (!hasDurableSource(item) || normalizedReply(item) === '') return false;
+    if (!hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const time = item.timestamp.getTime();
-    return (
-      this._findRecent(
-        replayWindow,
-        (other) =>
-          other.timestamp.getTime() > time &&
-          _isAssistantReplyTimelineItem(other) &&
-          hasSameDurableSource(item, other),
-      ) >= 0
-    );
+    const list = this._timeline;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - replayWindow); i--) {
+      const other = list[i]!;
+      if (
+        other.timestamp.getTime() > time &&
+        hasSameDurableSource(item, other) &&
+        _isAssistantReplyTimelineItem(other)
+      )
+        return isAssistantReply(item, bodyIsBlankText);
+    }
+    return false;
   }
 
   // ---- user items with attachments ----
@@ -374,42 +465,54 @@ export class Timeline {
 
   /** The same user text within 12 s, unless both are the user's own live sends. */
   _isDuplicateUserTimelineItem(item: TimelineItem): boolean {
-    if (item.kind !== 'user' || item.attachments.length > 0) return false;
-    const body = item.body.trim();
-    if (body === '') return false;
-    return (
-      this._findRecent(
-        userDuplicateWindow,
-        (other) =>
-          other.kind === 'user' &&
-          !(isLive(other) && isLive(item)) &&
-          wholeSecondsApart(other, item) <= userDuplicateMaxSeconds &&
-          trimmedBodyEquals(bodyShape(other), body),
-      ) >= 0
-    );
+    return this._isDuplicateUserText(item, item.body.trim());
+  }
+
+  private _isDuplicateUserText(item: TimelineItem, body: string): boolean {
+    if (item.kind !== 'user' || item.attachments.length > 0 || body === '') return false;
+    const list = this._timeline;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - userDuplicateWindow); i--) {
+      const other = list[i]!;
+      if (
+        other.kind === 'user' &&
+        !(isLive(other) && isLive(item)) &&
+        wholeSecondsApart(other, item) <= userDuplicateMaxSeconds &&
+        trimmedBodyEquals(bodyShape(other), body)
+      )
+        return true;
+    }
+    return false;
   }
 
   _isDuplicateAssistantTimelineItem(item: TimelineItem): boolean {
+    return this._isDuplicateAssistantText(item, item.body.trim());
+  }
+
+  private _isDuplicateAssistantText(item: TimelineItem, body: string): boolean {
     if ((item.kind !== 'markdown' && item.kind !== 'session') || item.attachments.length > 0) return false;
-    const body = item.body.trim();
     if (body === '') return false;
-    return (
-      this._findRecent(
-        assistantDuplicateWindow,
-        (other) =>
-          wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds &&
-          trimmedBodyEquals(bodyShape(other), body),
-      ) >= 0
-    );
+    const list = this._timeline;
+    for (let i = list.length - 1; i >= Math.max(0, list.length - assistantDuplicateWindow); i--) {
+      const other = list[i]!;
+      if (
+        wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds &&
+        trimmedBodyEquals(bodyShape(other), body)
+      )
+        return true;
+    }
+    return false;
   }
 
   _isDuplicateRestoredTimelineItem(item: TimelineItem): boolean {
-    if (isLive(item) || item.attachments.length > 0) return false;
-    const body = item.body.trim();
-    if (body === '') return false;
-    const bucket = this._restoredItems.get(restoredKey(item));
-    if (!bucket) return false;
-    for (const other of bucket) if (trimmedBodyEquals(bodyShape(other), body)) return true;
+    return this._isDuplicateRestoredText(item, item.body.trim());
+  }
+
+  private _isDuplicateRestoredText(item: TimelineItem, body: string): boolean {
+    if (isLive(item) || item.attachments.length > 0 || body === '') return false;
+    const entry = this._restoredItems.get(restoredKey(item, body));
+    if (entry === undefined) return false;
+    if (!Array.isArray(entry)) return isRestoredCopy(entry, item, body);
+    for (const other of entry) if (isRestoredCopy(other, item, body)) return true;
     return false;
   }
 
@@ -430,14 +533,13 @@ export class Timeline {
   }
 
   _shouldMergeTimelineBodies(a: TimelineItem, b: TimelineItem): boolean {
-    const noMerge = (kind: string): boolean => kind === 'codex_tool_group' || kind === 'thinking';
-    if (noMerge(a.kind) || noMerge(b.kind)) return false;
+    if (isUnmerged(a.kind) || isUnmerged(b.kind)) return false;
     if (_continuesMarkdownLink(bodyShape(a), b.body)) return true;
     if (a.attachments.length > 0 || b.attachments.length > 0) return false;
     if (a.kind === 'compaction' || b.kind === 'compaction' || a.stream !== b.stream) return false;
     return (
       (a.kind === 'markdown' && b.kind === 'markdown') ||
-      (_isAssistantReplyTimelineItem(a) && _isAssistantReplyTimelineItem(b))
+      (_isAssistantReplyTimelineItem(a) && isAssistantReply(b, bodyIsBlankText))
     );
   }
 
@@ -466,8 +568,9 @@ export class Timeline {
     return merged;
   }
 
+  /** `a` is the last item, `b` the one merged into it. */
   _mergedTimelineKind(a: TimelineItem, b: TimelineItem): string {
-    if (_isAssistantReplyTimelineItem(a) && _isAssistantReplyTimelineItem(b)) return 'markdown';
+    if (_isAssistantReplyTimelineItem(a) && isAssistantReply(b, bodyIsBlankText)) return 'markdown';
     if (a.kind === b.kind) return a.kind;
     return b.kind !== '' ? b.kind : a.kind;
   }
@@ -527,8 +630,9 @@ export class Timeline {
   /** An id made from a time: raised a microsecond at a time while an item holds it. */
   private _freeTimeId(prefix: string, time: Date): string {
     let value = micros(time);
-    while (this._timelineIds.has(`${prefix}${value}`)) value += 1;
-    return `${prefix}${value}`;
+    let id = `${prefix}${value}`;
+    while (this._timelineIds.has(id)) id = `${prefix}${++value}`;
+    return id;
   }
 
   /** A system line of the given kind ("session", "error", "system", "file", "catalog"); notifies. */
@@ -691,7 +795,8 @@ export class Timeline {
     ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
-    this._appendTimelineItem(
+    // A line the log rules show passes the keep rule: they hide, filter and prefer as it does.
+    this._appendKeptItem(
       new TimelineItem({
         id: this._freeTimeId('log-', at),
         kind,
@@ -702,6 +807,8 @@ export class Timeline {
         attachments: _timelineAttachmentsFromText(text),
         animateBody: true,
       }),
+      text,
+      {},
     );
   }
 }

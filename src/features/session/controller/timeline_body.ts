@@ -1,7 +1,7 @@
 // Bodies of timeline items as the merge of streamed fragments sees them. A reply that grows by many
 // fragments is kept as its list of pieces with its whitespace counts, so a merge reads only the ends
 // it needs and the fragment, never the whole body: reading a long concatenated text copies it.
-import { isWhitespaceCode } from '../../../core/whitespace';
+import { collapseWhitespace, isWhitespaceCode } from '../../../core/whitespace';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 
 export interface BodyShape {
@@ -18,7 +18,8 @@ export interface BodyShape {
   readonly words: number;
 }
 
-function wordStats(text: string): { wordChars: number; words: number } {
+/** Characters outside whitespace and whitespace-separated words of `text`, written to `out`. */
+function countWords(text: string, out: { wordChars: number; words: number }): void {
   let wordChars = 0;
   let words = 0;
   let inWord = false;
@@ -30,13 +31,22 @@ function wordStats(text: string): { wordChars: number; words: number } {
       inWord = true;
     }
   }
-  return { wordChars, words };
+  out.wordChars = wordChars;
+  out.words = words;
 }
+
+// One scratch record for the counts: a merge runs per fragment, and a fresh object each time is garbage.
+const counts = { wordChars: 0, words: 0 };
 
 function leadingWs(text: string): number {
   let i = 0;
   while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
   return i;
+}
+
+function firstNonBlankCode(text: string): number {
+  const i = leadingWs(text);
+  return i < text.length ? text.charCodeAt(i) : NaN;
 }
 
 function trailingWs(text: string): number {
@@ -46,13 +56,15 @@ function trailingWs(text: string): number {
 }
 
 export function shapeOfText(text: string): BodyShape {
+  countWords(text, counts);
   return {
     text,
     pieces: text === '' ? [] : [text],
     length: text.length,
     lead: leadingWs(text),
     trail: trailingWs(text),
-    ...wordStats(text),
+    wordChars: counts.wordChars,
+    words: counts.words,
   };
 }
 
@@ -75,7 +87,8 @@ export function adoptBodyShape(item: TimelineItem, shape: BodyShape): void {
 /** The shape of `shape`'s body followed by `addition`; takes the pieces over. */
 export function appendToShape(shape: BodyShape, addition: string): BodyShape {
   if (addition === '') return shape;
-  const stats = wordStats(addition);
+  countWords(addition, counts);
+  const { wordChars, words } = counts;
   const aLead = leadingWs(addition);
   const blank = shape.lead === shape.length;
   const joinsWord = shape.trail === 0 && shape.length > 0 && aLead === 0;
@@ -89,8 +102,8 @@ export function appendToShape(shape: BodyShape, addition: string): BodyShape {
     length,
     lead: blank ? shape.length + aLead : shape.lead,
     trail: addTrail === addition.length ? shape.trail + addTrail : addTrail,
-    wordChars: shape.wordChars + stats.wordChars,
-    words: shape.words + stats.words - (joinsWord && stats.words > 0 ? 1 : 0),
+    wordChars: shape.wordChars + wordChars,
+    words: shape.words + words - (joinsWord && words > 0 ? 1 : 0),
   };
 }
 
@@ -112,25 +125,82 @@ export function slicePieces(shape: BodyShape, start: number, count: number): str
     // From the back: the tail is what merges read.
     let pos = shape.length;
     let i = pieces.length - 1;
-    const parts: string[] = [];
+    let out = '';
     while (i >= 0 && pos > start) {
       const piece = pieces[i]!;
       const pieceStart = pos - piece.length;
-      if (pieceStart < end) parts.push(piece.slice(Math.max(0, start - pieceStart), end - pieceStart));
+      if (pieceStart < end) {
+        const part = piece.slice(Math.max(0, start - pieceStart), end - pieceStart);
+        out = out === '' ? part : part + out;
+      }
       pos = pieceStart;
       i--;
     }
-    return parts.reverse().join('');
+    return out;
   }
   let pos = 0;
-  const parts: string[] = [];
+  let out = '';
   for (const piece of pieces) {
     if (pos >= end) break;
     const pieceEnd = pos + piece.length;
-    if (pieceEnd > start) parts.push(piece.slice(Math.max(0, start - pos), end - pos));
+    if (pieceEnd > start) {
+      const part = piece.slice(Math.max(0, start - pos), end - pos);
+      out = out === '' ? part : out + part;
+    }
     pos = pieceEnd;
   }
-  return parts.join('');
+  return out;
+}
+
+/** The UTF-16 code unit at `index` of the body, NaN outside it; reads one piece. */
+export function codeAt(shape: BodyShape, index: number): number {
+  if (index < 0 || index >= shape.length) return NaN;
+  const pieces = shape.pieces;
+  if (index >= shape.length / 2) {
+    let pos = shape.length;
+    for (let i = pieces.length - 1; i >= 0; i--) {
+      const piece = pieces[i]!;
+      pos -= piece.length;
+      if (index >= pos) return piece.charCodeAt(index - pos);
+    }
+    return NaN;
+  }
+  let pos = 0;
+  for (const piece of pieces) {
+    if (index < pos + piece.length) return piece.charCodeAt(index - pos);
+    pos += piece.length;
+  }
+  return NaN;
+}
+
+/** Whether characters [start, start + text.length) of the body are `text`; copies nothing. */
+export function piecesMatch(shape: BodyShape, start: number, text: string): boolean {
+  if (start < 0 || start + text.length > shape.length) return false;
+  if (text === '') return true;
+  const pieces = shape.pieces;
+  let i: number;
+  let pos: number;
+  if (start >= shape.length / 2) {
+    i = pieces.length - 1;
+    pos = shape.length - pieces[i]!.length;
+    while (pos > start) pos -= pieces[--i]!.length;
+  } else {
+    i = 0;
+    pos = 0;
+    while (pos + pieces[i]!.length <= start) pos += pieces[i++]!.length;
+  }
+  // pieces[i] holds the character at `start`; walk forward from there.
+  let k = 0;
+  let offset = start - pos;
+  while (k < text.length) {
+    const piece = pieces[i]!;
+    const n = Math.min(piece.length - offset, text.length - k);
+    for (let j = 0; j < n; j++) if (piece.charCodeAt(offset + j) !== text.charCodeAt(k + j)) return false;
+    k += n;
+    i++;
+    offset = 0;
+  }
+  return true;
 }
 
 export function tailOf(shape: BodyShape, count: number): string {
@@ -140,16 +210,12 @@ export function tailOf(shape: BodyShape, count: number): string {
 /** The trimmed body equals the trimmed text, read only when the lengths agree. */
 export function trimmedBodyEquals(shape: BodyShape, trimmed: string): boolean {
   const length = trimmedLength(shape);
-  return length === trimmed.length && (length === 0 || slicePieces(shape, shape.lead, length) === trimmed);
+  return length === trimmed.length && (length === 0 || piecesMatch(shape, shape.lead, trimmed));
 }
 
 /** The trimmed body with its whitespace runs reduced to single blanks. */
 export function _normalizeAssistantReplyForDedupe(text: string): string {
-  return text
-    .trim()
-    .split(/\s+/)
-    .filter((part) => part !== '')
-    .join(' ');
+  return collapseWhitespace(text);
 }
 
 const CLOSING_PUNCTUATION = /^[)\]}>.,!?;:，。！？；：]/;
@@ -167,8 +233,7 @@ function isCjk(code: number): boolean {
 /** The body ends with "]" and the fragment starts with "(" (whitespace aside): a link split in two. */
 export function _continuesMarkdownLink(previous: BodyShape, next: string): boolean {
   if (trimmedLength(previous) === 0) return false;
-  const last = slicePieces(previous, previous.length - previous.trail - 1, 1);
-  return last === ']' && next.trimStart().startsWith('(');
+  return codeAt(previous, previous.length - previous.trail - 1) === 0x5d && firstNonBlankCode(next) === 0x28;
 }
 
 /**
@@ -181,22 +246,28 @@ export function _timelineBodyOverlapLength(a: BodyShape, b: string): number {
   if (m === 0) return 0;
   const pattern = b.slice(0, m);
   const text = tailOf(a, m);
-  const border = new Int32Array(m);
+  if (borders.length < m) borders = new Int32Array(Math.max(m, 2 * borders.length));
+  const border = borders;
+  border[0] = 0;
   for (let i = 1, k = 0; i < m; i++) {
-    while (k > 0 && pattern[i] !== pattern[k]) k = border[k - 1]!;
-    if (pattern[i] === pattern[k]) k++;
+    while (k > 0 && pattern.charCodeAt(i) !== pattern.charCodeAt(k)) k = border[k - 1]!;
+    if (pattern.charCodeAt(i) === pattern.charCodeAt(k)) k++;
     border[i] = k;
   }
   let q = 0;
   for (let i = 0; i < text.length; i++) {
-    while (q > 0 && (q === m || text[i] !== pattern[q])) q = border[q - 1]!;
-    if (text[i] === pattern[q]) q++;
+    const c = text.charCodeAt(i);
+    while (q > 0 && (q === m || c !== pattern.charCodeAt(q))) q = border[q - 1]!;
+    if (c === pattern.charCodeAt(q)) q++;
   }
   for (let length = q; length > 0; length = border[length - 1]!) {
     if (length >= 4 || OVERLAP_FILLER.test(pattern.slice(0, length))) return length;
   }
   return 0;
 }
+
+// The failure table of the overlap search, kept between merges and grown when a fragment is longer.
+let borders = new Int32Array(64);
 
 /** A merged body when one of the two repeats the other or they overlap; undefined otherwise. */
 export function _dedupeMergedTimelineBodies(a: BodyShape, b: string): BodyShape | undefined {
@@ -207,11 +278,15 @@ export function _dedupeMergedTimelineBodies(a: BodyShape, b: string): BodyShape 
     const ta = slicePieces(a, a.lead, lengthA);
     if (ta === tb) return a;
     if (tb.startsWith(ta)) return shapeOfText(b);
-  } else if (slicePieces(a, a.lead, tb.length) === tb) {
+  } else if (piecesMatch(a, a.lead, tb)) {
     return a;
   }
-  const nb = _normalizeAssistantReplyForDedupe(b);
-  if (normalizedLength(a) <= nb.length) {
+  // The normalised fragment's length comes from its counts: a long body is not normalised for a
+  // fragment too short to repeat it.
+  countWords(b, counts);
+  const normalizedB = counts.words === 0 ? 0 : counts.wordChars + counts.words - 1;
+  if (normalizedLength(a) <= normalizedB) {
+    const nb = _normalizeAssistantReplyForDedupe(b);
     const na = _normalizeAssistantReplyForDedupe(a.text);
     if (na === nb) return a;
     if (nb.startsWith(na)) return shapeOfText(b);
@@ -228,10 +303,9 @@ export function _mergeTimelineBodies(a: BodyShape, b: string): BodyShape {
   if (deduped) return deduped;
   if (_continuesMarkdownLink(a, b) || a.trail > 0 || isWhitespaceCode(b.charCodeAt(0)))
     return appendToShape(a, b);
-  if (BLOCK_START.test(b)) {
-    return appendToShape(a, tailOf(a, 1) === '\n' ? b : `\n${b}`);
-  }
+  const last = codeAt(a, a.length - 1);
+  if (BLOCK_START.test(b)) return appendToShape(a, last === 0x0a ? b : `\n${b}`);
   if (CLOSING_PUNCTUATION.test(b)) return appendToShape(a, b);
-  if (isCjk(tailOf(a, 1).charCodeAt(0)) || isCjk(b.charCodeAt(0))) return appendToShape(a, b);
+  if (isCjk(last) || isCjk(b.charCodeAt(0))) return appendToShape(a, b);
   return appendToShape(a, ` ${b}`);
 }
