@@ -6,7 +6,7 @@ import { RuntimeMeta } from '../src/data/models/runtime_meta';
 import { TimelineItem } from '../src/data/models/timeline_item';
 import type { JsonMap } from '../src/core/json_read';
 import { makeHarness } from '../test/support/controller_harness';
-import { measure } from './support/sampling';
+import { measure } from './support/figures';
 
 const t0 = Date.parse('2024-03-01T00:00:00Z');
 const words = [
