@@ -1,11 +1,11 @@
 // The conversation's rendering in Chromium, timed inside the page with performance.now() around each
 // render and the forced layout after it. A mixed Markdown reply revealed by the typewriter to its end
 // against one whole render of it, at 5,000, 10,000 and 20,000 characters: a typing step re-renders
-// only the growing block, so the longest step stays flat as the reply grows. A 20,000-character code
-// block, one block that grows all the way, stands beside it. Then a restored conversation of 1,000
-// and 10,000 rows: each scrolled frame and the rebuild after the last row changes should cost about
-// the same at both sizes. Also checks that the Markdown and sanitiser libraries load only in lazy
-// chunks of the app's build.
+// only the growing block, so a step costs the same however long the reply has grown. A 20,000-
+// character code block, one block that grows all the way, stands beside it. Then a restored
+// conversation of 1,000 and 10,000 rows: each scrolled frame and the rebuild after the last row
+// changes should cost about the same at both sizes. Also checks that the Markdown and sanitiser
+// libraries load only in lazy chunks of the app's build.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -16,6 +16,7 @@ import { serveStaticFiles, type StaticFilesServer } from '../test/support/static
 import type { RevealFigures } from './chat_harness/reply_reveal';
 import type { RowFigures } from './chat_harness/timeline_rows';
 import { figure, ratio } from './support/figures';
+import { median } from './support/sampling';
 
 const RUNS = 3;
 
@@ -59,8 +60,6 @@ type Bench = {
   timelineRows(count: number, frames: number, rebuilds: number): Promise<RowFigures>;
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
 /** Medians over RUNS runs of each figure. */
 async function replyFigures(page: Page, text: string) {
   const once: number[] = [];
@@ -82,6 +81,7 @@ async function replyFigures(page: Page, text: string) {
     totalMs: of('totalMs'),
     steps: of('steps'),
     longestMs: of('longestStepMs'),
+    medianMs: of('medianStepMs'),
     lastMs: of('lastStepMs'),
   };
 }
@@ -102,6 +102,7 @@ async function inChromium(page: Page): Promise<void> {
       f.totalMs,
       ratio(f.totalMs, f.onceMs, 'one render'),
     );
+    figure(`reply ${label}: median typing step`, f.medianMs);
     figure(
       `reply ${label}: longest typing step`,
       f.longestMs,

@@ -3,13 +3,14 @@
 import { flushSync } from 'react-dom';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import { EventCard } from '../../src/widgets/event_card';
-import { layOut, mountStage } from './stage';
+import { layOut, median, mountStage } from './stage';
 
 export interface RevealFigures {
   readonly totalMs: number;
   readonly steps: number;
   /** The longest typing step; the last step, which renders the whole body once, is apart. */
   readonly longestStepMs: number;
+  readonly medianStepMs: number;
   readonly lastStepMs: number;
 }
 
@@ -75,6 +76,7 @@ export async function reveal(text: string): Promise<RevealFigures> {
       totalMs: times.reduce((a, b) => a + b, 0),
       steps: times.length,
       longestStepMs: Math.max(0, ...typing),
+      medianStepMs: median(typing),
       lastStepMs: times.at(-1) ?? 0,
     };
   } finally {
