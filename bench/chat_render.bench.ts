@@ -1,17 +1,24 @@
-// Reply rendering in Chromium: a mixed Markdown reply revealed by the typewriter to its end, against
-// one whole render of the same text, at 5,000, 10,000 and 20,000 characters (the ratio should stay
-// flat: the reveal re-renders only the growing tail), and a 20,000-character code block beside it.
-// Script time is the CDP ScriptDuration around each run. Also checks that the Markdown and
-// sanitiser libraries load only in lazy chunks of the app's build.
-import { readdir, readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import { extname, join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+// The conversation's rendering in Chromium, timed inside the page with performance.now() around each
+// render and the forced layout after it. A mixed Markdown reply revealed by the typewriter to its end
+// against one whole render of it, at 5,000, 10,000 and 20,000 characters: a typing step re-renders
+// only the growing block, so a step costs the same however long the reply has grown. A 20,000-
+// character code block, one block that grows all the way, stands beside it. Then a restored
+// conversation of 1,000 and 10,000 rows: each scrolled frame and the rebuild after the last row
+// changes should cost about the same at both sizes. Also checks that the Markdown and sanitiser
+// libraries load only in lazy chunks of the app's build.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
+import { serveStaticFiles, type StaticFilesServer } from '../test/support/static_files_server';
+import type { RevealFigures } from './chat_harness/reply_reveal';
+import type { RowFigures } from './chat_harness/timeline_rows';
+import { figure, ratio } from './support/figures';
+import { median } from './support/sampling';
 
-const harnessRoot = resolve('bench/markdown_harness');
-const outDir = resolve('test-results/markdown-bench');
+const RUNS = 3;
 
 function mixedReply(chars: number): string {
   const blocks = [
@@ -47,68 +54,104 @@ async function lazyChunkCheck(): Promise<void> {
   }
 }
 
+type Bench = {
+  oneRender(text: string): number;
+  reveal(text: string): Promise<RevealFigures>;
+  timelineRows(count: number, frames: number, rebuilds: number): Promise<RowFigures>;
+};
+
+/** Medians over RUNS runs of each figure. */
+async function replyFigures(page: Page, text: string) {
+  const once: number[] = [];
+  const runs: RevealFigures[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    once.push(
+      await page.evaluate(
+        (t) => (globalThis as unknown as { chatBench: Bench }).chatBench.oneRender(t),
+        text,
+      ),
+    );
+    runs.push(
+      await page.evaluate((t) => (globalThis as unknown as { chatBench: Bench }).chatBench.reveal(t), text),
+    );
+  }
+  const of = (key: keyof RevealFigures) => median(runs.map((f) => f[key]));
+  return {
+    onceMs: median(once),
+    totalMs: of('totalMs'),
+    steps: of('steps'),
+    longestMs: of('longestStepMs'),
+    medianMs: of('medianStepMs'),
+    lastMs: of('lastStepMs'),
+  };
+}
+
+async function inChromium(page: Page): Promise<void> {
+  await replyFigures(page, mixedReply(2000));
+  const cases: [string, string][] = [
+    ['mixed 5,000', mixedReply(5000)],
+    ['mixed 10,000', mixedReply(10000)],
+    ['mixed 20,000', mixedReply(20000)],
+    ['code block 20,000', codeBlock(20000)],
+  ];
+  for (const [label, text] of cases) {
+    const f = await replyFigures(page, text);
+    figure(`reply ${label}: one render`, f.onceMs);
+    figure(
+      `reply ${label}: revealed in ${f.steps} steps`,
+      f.totalMs,
+      ratio(f.totalMs, f.onceMs, 'one render'),
+    );
+    figure(`reply ${label}: median typing step`, f.medianMs);
+    figure(
+      `reply ${label}: longest typing step`,
+      f.longestMs,
+      `last step (whole render) ${f.lastMs.toFixed(1)} ms`,
+    );
+  }
+  const rows = (count: number) =>
+    page.evaluate(
+      (n) => (globalThis as unknown as { chatBench: Bench }).chatBench.timelineRows(n, 60, 9),
+      count,
+    );
+  await rows(1000);
+  const small = await rows(1000);
+  const large = await rows(10000);
+  figure('timeline 1,000 rows: scrolled frame', small.frameMs);
+  figure(
+    'timeline 10,000 rows: scrolled frame',
+    large.frameMs,
+    ratio(large.frameMs, small.frameMs, '1,000 rows'),
+  );
+  figure('timeline 1,000 rows: rebuild after the last row changes', small.rebuildMs);
+  figure(
+    'timeline 10,000 rows: rebuild after the last row changes',
+    large.rebuildMs,
+    ratio(large.rebuildMs, small.rebuildMs, '1,000 rows'),
+  );
+}
+
 export async function run(): Promise<void> {
   await build({ logLevel: 'warn' });
   await lazyChunkCheck();
-  await build({
-    configFile: false,
-    root: harnessRoot,
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, { 'content-type': extname(file) === '.js' ? 'text/javascript' : 'text/html' })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const outDir = await mkdtemp(join(tmpdir(), 'norvale-chat-bench-'));
+  let server: StaticFilesServer | undefined;
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
   try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      root: resolve('bench/chat_harness'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+    server = await serveStaticFiles(outDir);
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => 'markdownBench' in globalThis);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const scriptSeconds = async (): Promise<number> => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
-    };
-    const measure = async (mode: 'oneShot' | 'reveal', text: string) => {
-      const before = await scriptSeconds();
-      const longest = await page.evaluate(
-        ([m, t]) =>
-          (globalThis as unknown as { markdownBench: Record<string, (t: string) => number> }).markdownBench[
-            m
-          ]!(t),
-        [mode, text] as const,
-      );
-      return { ms: ((await scriptSeconds()) - before) * 1000, longest: longest ?? 0 };
-    };
-    const cases: [string, string][] = [
-      ['mixed 5,000', mixedReply(5000)],
-      ['mixed 10,000', mixedReply(10000)],
-      ['mixed 20,000', mixedReply(20000)],
-      ['code block 20,000', codeBlock(20000)],
-    ];
-    await measure('oneShot', mixedReply(2000));
-    for (const [label, text] of cases) {
-      const once = await measure('oneShot', text);
-      const typed = await measure('reveal', text);
-      console.log(
-        `${label.padEnd(20)} one render ${once.ms.toFixed(1).padStart(7)} ms  reveal ${typed.ms.toFixed(1).padStart(8)} ms  ` +
-          `${(typed.ms / once.ms).toFixed(2)}x  longest step ${typed.longest.toFixed(2)} ms`,
-      );
-    }
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'chatBench' in globalThis);
+    await inChromium(page);
   } finally {
     await browser.close();
-    server.close();
+    await server?.close();
+    await rm(outDir, { recursive: true, force: true });
   }
 }

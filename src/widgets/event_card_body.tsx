@@ -2,7 +2,7 @@
 // everything else.
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
 import { useMarkdownEngine, type MarkdownEngine } from './markdown/markdown_loader';
@@ -23,40 +23,64 @@ const plainText = {
   lineHeight: 1.55,
 } as const;
 
+// Finished blocks go in groups of this many, each its own element: a typing step lays out and
+// re-renders the open tail and the group that last changed, however long the reply has grown.
+const groupSize = 32;
+
+interface MarkdownParts {
+  readonly groups: readonly (readonly string[])[];
+  readonly tail: string;
+}
+
 /** A growing reply keeps its block cache while typing; the finished body is one whole render. */
 class MarkdownView {
   private _streamer: StreamingMarkdown | null = null;
+  private _blocks: readonly string[] = [];
+  private _groups: (readonly string[])[] = [];
 
-  parts(engine: MarkdownEngine, text: string, streaming: boolean): readonly string[] {
+  parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownParts {
     if (!streaming) {
       this._streamer = null;
-      return [engine.renderMarkdown(text)];
+      this._blocks = [];
+      this._groups = [];
+      return { groups: [], tail: engine.renderMarkdown(text) };
     }
     this._streamer ??= new engine.StreamingMarkdown();
     const { blocks, tail } = this._streamer.render(text);
-    return [...blocks, tail];
+    if (blocks !== this._blocks) this._groups = [];
+    this._blocks = blocks;
+    // Only the last group can have grown, and new ones follow it; full groups keep their array.
+    for (let g = Math.max(0, this._groups.length - 1); g * groupSize < blocks.length; g++) {
+      const end = Math.min(blocks.length, (g + 1) * groupSize);
+      if (this._groups[g]?.length !== end - g * groupSize) this._groups[g] = blocks.slice(g * groupSize, end);
+    }
+    return { groups: this._groups, tail };
   }
 }
 
-function MarkdownHtml(props: {
-  text: string;
-  style: _EventCardStyle;
-  streaming: boolean;
-  selectable: boolean;
-}) {
-  const engine = useMarkdownEngine();
-  const theme = useTheme();
-  const [view] = useState(() => new MarkdownView());
-  const { style } = props;
-  const sx = {
+const BlockGroup = memo(function BlockGroup(props: { blocks: readonly string[] }) {
+  // Sanitised by the engine before it reaches here.
+  return (
+    <div data-blocks="">
+      {props.blocks.map((html, index) => (
+        <div key={index} dangerouslySetInnerHTML={{ __html: html }} />
+      ))}
+    </div>
+  );
+});
+
+function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean) {
+  // Block wrappers add no boxes; the outer margins go at the first and the last element, whether
+  // it sits in a group or in the tail.
+  return {
     color: style.bodyColor,
     fontSize: 14.5,
     lineHeight: 1.6,
     wordBreak: 'break-word',
-    userSelect: props.selectable ? 'text' : undefined,
-    '& > div': { display: 'contents' },
-    '& > div:first-of-type > :first-child': { mt: 0 },
-    '& > div:last-child > :last-child': { mb: 0 },
+    userSelect: selectable ? 'text' : undefined,
+    '& > [data-blocks] > div': { display: 'contents' },
+    '& > div:first-of-type > :first-child, & > div:first-of-type > :first-child > :first-child': { mt: 0 },
+    '& > div:last-child > :last-child, & > div:last-child > :last-child > :last-child': { mb: 0 },
     '& p, & ul, & ol, & table, & pre, & blockquote': { my: 1 },
     '& h1': { fontSize: 22 },
     '& h2': { fontSize: 19 },
@@ -77,19 +101,32 @@ function MarkdownHtml(props: {
     '& pre code': { backgroundColor: 'transparent', p: 0 },
     '& blockquote': { color: style.mutedColor, borderLeft: `3px solid ${style.borderColor}`, pl: 1.5, mx: 0 },
     '& table': { borderCollapse: 'collapse' },
-    '& th, & td': { border: `1px solid ${theme.norvale.outline}`, px: 1, py: 0.5 },
+    '& th, & td': { border: `1px solid ${outline}`, px: 1, py: 0.5 },
     '& img': { maxWidth: '100%' },
     '& li': { alignItems: 'baseline' },
   } as const;
+}
+
+function MarkdownHtml(props: {
+  text: string;
+  style: _EventCardStyle;
+  streaming: boolean;
+  selectable: boolean;
+}) {
+  const engine = useMarkdownEngine();
+  const outline = useTheme().norvale.outline;
+  const [view] = useState(() => new MarkdownView());
+  const { style, selectable } = props;
+  const sx = useMemo(() => markdownSx(style, outline, selectable), [style, outline, selectable]);
   if (!engine) return <Box sx={{ ...plainText, color: style.bodyColor }}>{props.text}</Box>;
-  const parts = view.parts(engine, props.text, props.streaming);
-  // Sanitised by the engine before it reaches here.
-  // One element a finished block, so a typewriter step replaces only the open tail's HTML.
+  const { groups, tail } = view.parts(engine, props.text, props.streaming);
   return (
     <Box data-testid="markdown-body" sx={sx}>
-      {parts.map((html, index) => (
-        <div key={index} dangerouslySetInnerHTML={{ __html: html }} />
+      {groups.map((blocks, index) => (
+        <BlockGroup key={index} blocks={blocks} />
       ))}
+      {/* Sanitised by the engine before it reaches here. */}
+      {tail !== '' && <div dangerouslySetInnerHTML={{ __html: tail }} />}
     </Box>
   );
 }

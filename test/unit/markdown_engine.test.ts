@@ -48,13 +48,30 @@ describe('reply HTML is sanitised', () => {
 });
 
 describe('streaming render', () => {
-  it('each prefix renders as the whole prefix would, block for block', () => {
-    const text = '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.';
-    const stream = new StreamingMarkdown();
+  function stream(text: string, eachPrefix: (prefix: string, html: string) => void = () => {}) {
+    const streaming = new StreamingMarkdown();
+    let last = { blocks: [] as readonly string[], tail: '' };
     for (let n = 1; n <= text.length; n += 7) {
-      const prefix = text.slice(0, n);
-      const { blocks, tail } = stream.render(prefix);
-      expect(dom([...blocks, tail].join('')).textContent).toBe(dom(renderMarkdown(prefix)).textContent);
+      last = streaming.render(text.slice(0, n));
+      eachPrefix(text.slice(0, n), [...last.blocks, last.tail].join(''));
     }
+    return last;
+  }
+
+  it('each prefix renders as the whole prefix would, and finished blocks stay out of the tail', () => {
+    const text = '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.';
+    const last = stream(text, (prefix, html) =>
+      expect(dom(html).textContent).toBe(dom(renderMarkdown(prefix)).textContent),
+    );
+    // Five content blocks: all but the open last two are finished and kept.
+    expect(last.blocks).toHaveLength(3);
+  });
+
+  it('a footnoted reply streams block by block between whole renders; its note resolves in the whole one', () => {
+    const text = 'A claim[^1] here.\n\n[^1]: the source\n\n> quoted\n\nMore text.\n\nThe end.';
+    // Whole renders of other replies come between the steps, as other bubbles do.
+    const last = stream(text, () => renderMarkdown(`other ${Math.random()}[^a]\n\n[^a]: note`));
+    expect(last.blocks).toHaveLength(3);
+    expect(dom(renderMarkdown(text)).textContent).toContain('the source');
   });
 });

@@ -6,6 +6,9 @@ import { Marked, type Token } from 'marked';
 import markedFootnote from 'marked-footnote';
 
 const marked = new Marked({ gfm: true, async: false }).use(markedFootnote());
+// Splits a growing reply into blocks. The footnote extension keeps state between a lexing and the
+// next parse and adds a token of its own that is not in the text, so it stays out of the split.
+const blockLexer = new Marked({ gfm: true, async: false });
 
 const purify = createDOMPurify(window);
 
@@ -100,21 +103,23 @@ export class StreamingMarkdown {
   private _stableText = '';
   private _stableHtml: string[] = [];
 
-  /** The finished blocks' HTML, each kept as the same string once made, and the open tail's. */
+  /**
+   * The finished blocks' HTML and the open tail's. While the prefix only grows, `blocks` is the same
+   * array, only ever appended to; a restart gives a new one.
+   */
   render(prefix: string): { blocks: readonly string[]; tail: string } {
     if (!prefix.startsWith(this._stableText)) {
       this._stableText = '';
       this._stableHtml = [];
     }
     const tail = prefix.slice(this._stableText.length);
-    const tokens: Token[] = marked.lexer(tail);
+    const tokens: Token[] = blockLexer.lexer(tail);
     if (tokens.map((t) => t.raw).join('') !== tail)
       return { blocks: this._stableHtml, tail: renderWhole(tail) };
     const open = openStart(tokens);
     for (const token of tokens.slice(0, open)) {
       this._stableText += token.raw;
-      if (token.type !== 'space')
-        this._stableHtml = [...this._stableHtml, blocks.get(token.raw, renderWhole)];
+      if (token.type !== 'space') this._stableHtml.push(blocks.get(token.raw, renderWhole));
     }
     const rest = tokens
       .slice(open)
