@@ -16,7 +16,7 @@ import { serveStaticFiles, type StaticFilesServer } from '../test/support/static
 import type { RevealFigures } from './chat_harness/reply_reveal';
 import type { RowFigures } from './chat_harness/timeline_rows';
 import { figure, ratio } from './support/figures';
-import { median } from './support/sampling';
+import { median } from './support/figures';
 
 const RUNS = 3;
 

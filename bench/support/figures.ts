@@ -1,6 +1,6 @@
 // Small helpers the benchmarks share: medians of repeated runs and aligned output lines.
 
-function median(samples: number[]): number {
+export function median(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] as number;
 }
