@@ -2,7 +2,7 @@
 // everything else.
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
 import { useMarkdownEngine, type MarkdownEngine } from './markdown/markdown_loader';
@@ -146,6 +146,13 @@ export function _BodyContent(props: BodyProps) {
   );
 }
 
+/**
+ * Whether typing steps wait for now. The list holds them while a reader who scrolled away from the
+ * bottom is still scrolling: the list keeps the rows on screen still when a row above them changes
+ * size shortly after a scroll up, and a reply growing below would be taken for one.
+ */
+export const RevealHoldContext = createContext<() => boolean>(() => false);
+
 /** Types a reply's body out, 48 ms a step, and goes on where the same row stopped before. */
 export const _TypewriterMarkdown = function TypewriterMarkdown(
   props: BodyProps & { onBodyProgress: () => void },
@@ -155,12 +162,16 @@ export const _TypewriterMarkdown = function TypewriterMarkdown(
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   reveal.update(item);
   const progress = useRef(props.onBodyProgress);
+  const holdNow = useContext(RevealHoldContext);
+  const held = useRef(holdNow);
   useEffect(() => {
     progress.current = props.onBodyProgress;
+    held.current = holdNow;
   });
   useEffect(() => {
     if (!reveal.typing) return;
     const timer = setInterval(() => {
+      if (held.current()) return;
       if (reveal.step()) clearInterval(timer);
       rerender();
       progress.current();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import { _revealedTextCache, TypewriterReveal } from '../../src/widgets/typewriter_reveal';
 import { EventCard } from '../../src/widgets/event_card';
+import { RevealHoldContext } from '../../src/widgets/event_card_body';
 import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
 import { renderInShell } from '../support/render_shell';
 
@@ -132,6 +133,23 @@ describe('typewriter in the Markdown bubble', () => {
     expect(shown(again.view)).toBe('All done here.');
     act(() => vi.advanceTimersByTime(48 * 5));
     expect(again.onBodyProgress).not.toHaveBeenCalled();
+  });
+
+  it('a held reveal waits without a step or a progress call, and goes on once released', () => {
+    let held = true;
+    const onBodyProgress = vi.fn();
+    const view = renderInShell(
+      <RevealHoldContext.Provider value={() => held}>
+        {card(reply(freshId(), 'Hello there'), onBodyProgress)}
+      </RevealHoldContext.Provider>,
+    );
+    act(() => vi.advanceTimersByTime(48 * 5));
+    expect(shown(view)).toBe('H');
+    expect(onBodyProgress).not.toHaveBeenCalled();
+    held = false;
+    act(() => vi.advanceTimersByTime(48));
+    expect(shown(view)?.length).toBeGreaterThan(1);
+    expect(onBodyProgress).toHaveBeenCalledTimes(1);
   });
 
   it('a growing reply keeps what was shown and types only the new tail', () => {

@@ -17,6 +17,7 @@ import type { TimelineAttachment } from '../../data/models/session_models';
 import type { TimelineItem } from '../../data/models/timeline_item';
 import { InteractionRequestEvent, PromptRequestEvent } from '../../data/models/events';
 import { EventCard } from '../../widgets/event_card';
+import { RevealHoldContext } from '../../widgets/event_card_body';
 import {
   _InteractionRequestCard,
   _PlanQuestionCard,
@@ -101,6 +102,8 @@ function actionCardFor(
 
 const nearBottomPx = 96;
 const olderPageTopPx = 80;
+// Longer than the list's own settling after a scroll, so a growing reply is not taken for a row above.
+const revealHoldAfterScrollMs = 120;
 const rowGapPx = 12;
 // Virtuoso counts rows from here, so older pages can lower it and keep the rows on screen still.
 const baseFirstIndex = 1_000_000_000;
@@ -209,7 +212,16 @@ export function ChatTimeline(props: ChatTimelineProps) {
     if (isNearBottom(scroller.current)) scrollToBottomAfterFrame(true);
   }, [scrollToBottomAfterFrame]);
 
+  // Typing waits while a reader away from the bottom is scrolling, and a little after.
+  const lastScrollAt = useRef(-Infinity);
+  const revealHeld = useCallback(
+    () =>
+      performance.now() - lastScrollAt.current < revealHoldAfterScrollMs && !isNearBottom(scroller.current),
+    [],
+  );
+
   const handleScroll = useCallback(() => {
+    lastScrollAt.current = performance.now();
     const el = scroller.current;
     const p = latest.current;
     if (!el || !p.hasOlderEntries || p.isLoadingOlderEntries) return;
@@ -258,21 +270,23 @@ export function ChatTimeline(props: ChatTimelineProps) {
 
   return (
     <Box data-testid="session-timeline" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <Virtuoso
-        style={{ height: '100%' }}
-        data-testid="timeline-scroller"
-        scrollerRef={setScroller}
-        firstItemIndex={first}
-        initialTopMostItemIndex={Math.max(0, resolved.count - 1)}
-        totalCount={resolved.count}
-        computeItemKey={(index) => _timelineChildKey(rowAt(index))}
-        itemContent={renderRow}
-        increaseViewportBy={{ top: 400, bottom: 400 }}
-        components={{
-          Header: () => <Box sx={{ height: 16 }} />,
-          Footer: () => <Box sx={{ height: Math.max(0, props.bottomInset - rowGapPx) }} />,
-        }}
-      />
+      <RevealHoldContext.Provider value={revealHeld}>
+        <Virtuoso
+          style={{ height: '100%' }}
+          data-testid="timeline-scroller"
+          scrollerRef={setScroller}
+          firstItemIndex={first}
+          initialTopMostItemIndex={Math.max(0, resolved.count - 1)}
+          totalCount={resolved.count}
+          computeItemKey={(index) => _timelineChildKey(rowAt(index))}
+          itemContent={renderRow}
+          increaseViewportBy={{ top: 400, bottom: 400 }}
+          components={{
+            Header: () => <Box sx={{ height: 16 }} />,
+            Footer: () => <Box sx={{ height: Math.max(0, props.bottomInset - rowGapPx) }} />,
+          }}
+        />
+      </RevealHoldContext.Provider>
       <_AiStatusIndicator
         visible={props.aiStatusVisible}
         label={props.aiStatusLabel}
