@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { redactSecrets } from '../../src/features/session/controller/safe_text';
+import { redactSecrets } from '../../src/core/safe_text';
 import { applyConfig, makeHarness } from '../support/controller_harness';
 
 beforeEach(() => {

@@ -39,7 +39,7 @@ import {
   type SheetFields,
 } from './connection_settings_draft';
 import { _RelayPairingSummary, SheetCard, SheetSelect, SheetTextField } from './connection_settings_parts';
-import { errorMessage } from './controller/safe_text';
+import { errorMessage } from '../../core/safe_text';
 
 /** What the sheet uses of the session controller. */
 export interface ConnectionSettingsController {

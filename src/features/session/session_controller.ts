@@ -70,7 +70,7 @@ import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
 import { ConfigPersistence, type ConfigSaveResult } from './controller/persistence';
 import { resolvePorts, type SessionControllerPorts } from './controller/ports';
-import { errorTypeName } from './controller/safe_text';
+import { errorTypeName } from '../../core/safe_text';
 import { RelayDevices } from './controller/relay_devices';
 import { Prompts } from './controller/prompts';
 import { Review } from './controller/review';

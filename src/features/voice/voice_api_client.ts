@@ -3,7 +3,7 @@
 // endpoint that answers with audio. Answers are read whole. The key given to a call is masked in
 // every error text it raises; no request header or body is ever logged.
 import { decodeBase64 } from '../../core/relay_e2ee/base64';
-import { redactSecrets } from '../session/controller/safe_text';
+import { redactSecrets } from '../../core/safe_text';
 
 export type VoiceFetch = (input: string, init: RequestInit) => Promise<Response>;
 

@@ -12,7 +12,7 @@ import { RelayPairingException } from '../../../data/services/relay_session';
 import { ActiveTransportPath, SessionConnectionStage } from './connection_types';
 import { linkProvenAfterMs, reconnectDelaysMs, reconnectGiveUpAttempts } from './constants';
 import type { ControllerContext } from './context';
-import { errorMessage } from './safe_text';
+import { errorMessage } from '../../../core/safe_text';
 
 export interface _TransportAttempt {
   readonly id: number;

@@ -1,7 +1,7 @@
 // The debug log ring that the debug viewer shows. Lines are masked before they are printed or kept.
 import { debugLogCapacity } from './constants';
 import type { ControllerContext } from './context';
-import { errorTypeName, redactSecrets, stackText } from './safe_text';
+import { errorTypeName, redactSecrets, stackText } from '../../../core/safe_text';
 
 function twoDigits(value: number): string {
   return value.toString().padStart(2, '0');

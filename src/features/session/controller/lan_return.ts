@@ -5,7 +5,7 @@ import { ActiveTransportPath } from './connection_types';
 import { lanReturnBackoffBaseMs, lanReturnBackoffExponentCap, lanReturnProbeIntervalMs } from './constants';
 import type { ControllerContext } from './context';
 import type { _TransportAttempt } from './connection';
-import { errorMessage } from './safe_text';
+import { errorMessage } from '../../../core/safe_text';
 
 export class LanReturn {
   _lanReturnTimer: unknown = null;

@@ -6,7 +6,7 @@ import { AppConfig } from '../../../core/config/app_config';
 import { ConnectionMode } from '../../../core/config/relay_config';
 import { FormatError } from '../../../core/json_read';
 import type { ControllerContext } from './context';
-import { errorMessage } from './safe_text';
+import { errorMessage } from '../../../core/safe_text';
 
 export const unrecognisedLinkText = '链接无法识别，请使用 Norvale 连接链接或 Relay 配对二维码';
 

@@ -6,7 +6,7 @@ import { AppConfig, type AppConfigChanges } from '../../../core/config/app_confi
 import { FormatError, isJsonObject, type JsonMap } from '../../../core/json_read';
 import { appConfigPrefsKey, connectionIntentPrefsKey, secureKeys } from './constants';
 import type { ControllerContext } from './context';
-import { errorMessage, errorTypeName } from './safe_text';
+import { errorMessage, errorTypeName } from '../../../core/safe_text';
 
 type SecretField = keyof typeof secureKeys;
 const secretFields = Object.keys(secureKeys) as SecretField[];

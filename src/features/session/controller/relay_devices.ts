@@ -17,7 +17,7 @@ import type {
 import { ActiveTransportPath } from './connection_types';
 import type { ControllerContext } from './context';
 import { forAll, type Routes } from './routing';
-import { errorTypeName } from './safe_text';
+import { errorTypeName } from '../../../core/safe_text';
 
 const rotatedIdentityText = 'Relay 身份已轮换，请导入新的中继链接后重新配对';
 

@@ -6,7 +6,7 @@ import type { SessionSummary } from '../../../data/models/session_models';
 import { sessionDisplayTitle } from '../session_display_text';
 import type { ControllerContext } from './context';
 import { _normalizePath } from './paths';
-import { errorTypeName } from './safe_text';
+import { errorTypeName } from '../../../core/safe_text';
 import {
   _sessionSummaryIsClaude,
   _sessionSummaryIsCodex,
