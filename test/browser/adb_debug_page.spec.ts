@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { JsonMap } from '../../src/core/json_read';
 import { FakeAdbDevice } from '../support/fake_adb_device';
-import { connectDirectly } from '../support/browser_connect';
+import { connectDirectly } from '../support/browser_steps';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 
 const streamTimeoutMs = 20_000;

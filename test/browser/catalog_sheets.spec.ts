@@ -7,8 +7,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chromiumArgs, findChromium } from '../support/chromium';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { writeQrY4m } from '../support/qr_y4m';
+import { connectDirectly, connectTimeoutMs } from '../support/browser_steps';
 
-const connectTimeoutMs = 15_000;
 // The camera file exists before the browser starts; each test writes its own code into it.
 const cameraFile = join(mkdtempSync(join(tmpdir(), 'norvale-camera-')), 'qr.y4m');
 writeQrY4m(cameraFile, 'placeholder');
@@ -39,15 +39,6 @@ async function start(page: Page, script: BackendScript): Promise<FakeBackend> {
   return backend;
 }
 
-async function connect(page: Page, server: FakeBackend): Promise<void> {
-  await page.getByTestId('top-bar-settings').click();
-  await page.getByTestId('connection-config-host').fill('127.0.0.1');
-  await page.getByTestId('connection-config-port').fill(String(server.port));
-  await page.getByTestId('connection-config-token').fill(server.token);
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
-}
-
 /** Every button and switch of the scope is at least 48 by 48 (a hair under counts as 48). */
 async function expectTouchTargets(scope: Locator): Promise<void> {
   const small: string[] = [];
@@ -76,7 +67,7 @@ test('memory: the catalogue is listed, a switch moves on confirmation, the compo
       ],
     }),
   );
-  await connect(page, server);
+  await connectDirectly(page, server);
   await server.waitForAction('memory_list', connectTimeoutMs);
   await page.getByRole('button', { name: 'Memory', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Memory 管理' });

@@ -3,7 +3,7 @@
 // where they were and a thinking card the reader opened stays open.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { FakeBackend } from '../support/fake_backend';
-import { openAndConnectClosingTips } from '../support/browser_connect';
+import { openAndConnectClosingTips } from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
 
 let backend: FakeBackend | null = null;

@@ -3,7 +3,7 @@
 // make the phone fetch anything.
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, replyFragmentEvents } from '../support/fake_backend';
-import { openAndConnectClosingTips } from '../support/browser_connect';
+import { openAndConnectClosingTips } from '../support/browser_steps';
 
 const replyMeta = { engine: 'claude', source: 'claude/assistant' };
 

@@ -2,7 +2,7 @@
 // backend: a prompt with a picked image, a permission prompt, a one-diff review and a stopped run.
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
-import { openAndConnectClosingTips } from '../support/browser_connect';
+import { openAndConnectClosingTips } from '../support/browser_steps';
 
 const sessionId = 'agent-session-1';
 // A 1 by 1 PNG.

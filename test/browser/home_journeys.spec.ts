@@ -15,20 +15,13 @@ import {
   closeTips,
   connectDirect,
   connectTimeoutMs,
+  openAndConnectClosingTips,
   openSettings,
   setPageVisible,
 } from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
 
 const landingText = '连接后即可开始对话、查看文件和远程调试。';
-
-/** Connects directly and closes the tips that the first connection shows. */
-async function connectAndCloseTips(page: Page, backend: FakeBackend): Promise<void> {
-  await page.goto('/');
-  await connectDirect(page, backend);
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
-  await closeTips(page);
-}
 
 let backend: FakeBackend | null = null;
 let relay: FakeRelay | null = null;
@@ -107,7 +100,7 @@ test('journey 2: import a relay pairing link and connect through the relay end t
 test('journey 3: the app recovers by itself when the backend comes back', async ({ page }) => {
   backend = await FakeBackend.start();
   const { port, token } = backend;
-  await connectAndCloseTips(page, backend);
+  await openAndConnectClosingTips(page, backend);
 
   await backend.stop();
   backend = null;
@@ -136,7 +129,7 @@ test('journey 4: a session snapshot shows its title and entries; a socket lost m
     { title: '修复登录' },
   );
   const stored = () => store.sessions.get('s1')!.entries.map((e) => e.message as string);
-  await connectAndCloseTips(page, backend);
+  await openAndConnectClosingTips(page, backend);
 
   backend.broadcast(store.snapshot('s1'));
   const items = page.getByTestId('timeline-row');
@@ -154,7 +147,7 @@ test('journey 4: a session snapshot shows its title and entries; a socket lost m
 
 test('streamed reply: 20 fragments grow one timeline item, a repeated one shows once', async ({ page }) => {
   backend = await FakeBackend.start();
-  await connectAndCloseTips(page, backend);
+  await openAndConnectClosingTips(page, backend);
 
   const second = Date.parse('2024-03-01T08:00:00Z');
   const words = Array.from({ length: 20 }, (_, i) => `part${i}`);
@@ -175,7 +168,7 @@ test('streamed reply: 20 fragments grow one timeline item, a repeated one shows 
 test('lifecycle: a hidden page suspends recovery and showing it again reconnects', async ({ page }) => {
   backend = await FakeBackend.start();
   const { port, token } = backend;
-  await connectAndCloseTips(page, backend);
+  await openAndConnectClosingTips(page, backend);
 
   await setPageVisible(page, false);
   await backend.stop();
@@ -233,7 +226,7 @@ test('theme: light without a stored flag; the toggle is stored and survives a re
 test('a typed request goes out as one turn that can be stopped', async ({ page }) => {
   const script = new BackendScript().scriptedAgent(Array.from({ length: 40 }, (_, i) => `part ${i} `));
   backend = await FakeBackend.start({ script });
-  await connectAndCloseTips(page, backend);
+  await openAndConnectClosingTips(page, backend);
   const button = page.getByTestId('command-send-action-button');
   await expect(button).toHaveAccessibleName('发送');
   await page.getByTestId('command-input').fill('fix the tests');
@@ -267,7 +260,7 @@ test('a desktop-native session is reopened after a reload, observed, followed an
     title: '桌面会话',
   });
   backend = await FakeBackend.start({ script });
-  await connectAndCloseTips(page, backend);
+  await openAndConnectClosingTips(page, backend);
   // The backend pushes the session's snapshot; the phone takes it as its session.
   backend.broadcast(
     script
@@ -305,7 +298,7 @@ test('review: the Diff sheet shows the diff a decision applies to, before and af
   page,
 }) => {
   backend = await FakeBackend.start();
-  await connectAndCloseTips(page, backend);
+  await openAndConnectClosingTips(page, backend);
   const round = reviewRoundEvents([
     { path: 'src/a.txt', diff: '@@ -1 +1 @@\n-alpha\n+alpha two' },
     { path: 'src/b.txt', diff: '@@ -1 +1 @@\n-beta\n+beta two' },

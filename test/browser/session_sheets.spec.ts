@@ -2,8 +2,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { JsonMap } from '../../src/core/json_read';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
-
-const connectTimeoutMs = 15_000;
+import { connectDirectly, connectTimeoutMs } from '../support/browser_steps';
 
 let backend: FakeBackend | null = null;
 
@@ -21,12 +20,7 @@ async function connectWith(page: Page, stored: JsonMap, sessions?: JsonMap[]): P
     localStorage.setItem('tip_command_mode_shown_v2', 'true');
   }, JSON.stringify(stored));
   await page.goto('/');
-  await page.getByTestId('top-bar-settings').click();
-  await page.getByTestId('connection-config-host').fill('127.0.0.1');
-  await page.getByTestId('connection-config-port').fill(String(started.port));
-  await page.getByTestId('connection-config-token').fill(started.token);
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+  await connectDirectly(page, started);
   await started.waitForAction('session_list', connectTimeoutMs);
   return started;
 }

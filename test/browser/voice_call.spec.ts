@@ -3,8 +3,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { defaultChatReply, FakeVoiceApi, silentWav } from '../support/fake_voice_api';
-
-const connectTimeoutMs = 15_000;
+import { openAndConnectClosingTips } from '../support/browser_steps';
 
 let api: FakeVoiceApi | null = null;
 let backend: FakeBackend | null = null;
@@ -114,14 +113,7 @@ test('"同步 Codex" copies the chat settings the backend machine offers', async
       },
     ]),
   });
-  await page.goto('/');
-  await page.getByTestId('top-bar-settings').click();
-  await page.getByTestId('connection-config-host').fill('127.0.0.1');
-  await page.getByTestId('connection-config-port').fill(String(backend.port));
-  await page.getByTestId('connection-config-token').fill(backend.token);
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: connectTimeoutMs });
-  await page.getByRole('button', { name: '知道了' }).click();
+  await openAndConnectClosingTips(page, backend);
 
   await openVoiceCall(page);
   await page.getByRole('button', { name: '同步 Codex' }).click();

@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import type { JsonMap } from '../../src/core/json_read';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { FakeVoiceApi } from '../support/fake_voice_api';
+import { openAndConnectClosingTips } from '../support/browser_steps';
 
 let api: FakeVoiceApi | null = null;
 let backend: FakeBackend | null = null;
@@ -105,14 +106,7 @@ test('a voice call hands its task to the agent, answers its permission request a
   api = await FakeVoiceApi.start();
   backend = await FakeBackend.start({ script: agentScript() });
   await installSpokenWords(page);
-  await page.goto('/');
-  await page.getByTestId('top-bar-settings').click();
-  await page.getByTestId('connection-config-host').fill('127.0.0.1');
-  await page.getByTestId('connection-config-port').fill(String(backend.port));
-  await page.getByTestId('connection-config-token').fill(backend.token);
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: 15_000 });
-  await page.getByRole('button', { name: '知道了' }).click();
+  await openAndConnectClosingTips(page, backend);
 
   await page.getByRole('button', { name: '语音通话' }).click();
   const panel = page.getByTestId('voice-settings-panel');

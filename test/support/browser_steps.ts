@@ -38,3 +38,16 @@ export async function connectDirect(page: Page, backend: FakeBackend): Promise<v
   await page.getByTestId('connection-config-token').fill(backend.token);
   await page.getByTestId('connection-config-connect').click();
 }
+
+/** Connects and waits for the LAN mark. */
+export async function connectDirectly(page: Page, backend: FakeBackend): Promise<void> {
+  await connectDirect(page, backend);
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+}
+
+/** Opens the app, connects and closes the tips dialog the first connect shows. */
+export async function openAndConnectClosingTips(page: Page, backend: FakeBackend): Promise<void> {
+  await page.goto('/');
+  await connectDirect(page, backend);
+  await closeTips(page);
+}
