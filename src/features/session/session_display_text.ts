@@ -1,4 +1,4 @@
-import { collapseWhitespace } from '../../core/whitespace';
+import { collapseWhitespace, isWhitespaceCode } from '../../core/whitespace';
 import type { SessionSummary } from '../../data/models/session_models';
 import { RuntimeMeta } from '../../data/models/runtime_meta';
 import { claudeModelDisplayLabel } from './claude_model_utils';
@@ -92,12 +92,40 @@ const REASONING_EFFORT_SETTING = /model_reasoning_effort=([^\s]+)/;
 let lastReadText = '';
 let lastReadLower = '';
 
+/**
+ * The text trimmed, its blank runs single blanks, in lower case. A text still at least
+ * `wholeReadMin` long once normalised is read only from its head, `headLength` characters: every
+ * test is then decided by a prefix of at most 40 characters (a set member, a time stamp or a whole
+ * word is shorter than any such text), except those under an agent word or "session", for which
+ * the whole text is read. A prefix of a normalised text is the normalised prefix, and lower case
+ * maps characters one by one, so the head agrees with the whole but for its last character and
+ * the choice between two sigmas, which no test looks for.
+ */
 function _normalizedLower(text: string): string {
   if (text !== lastReadText) {
-    lastReadLower = collapseWhitespace(text).toLowerCase();
+    const head = _normalizedHead(text);
+    const lower = head === null ? '' : head.toLowerCase();
+    lastReadLower =
+      head === null || startsWithAgentWord(lower) || lower.startsWith('session')
+        ? collapseWhitespace(text).toLowerCase()
+        : lower;
     lastReadText = text;
   }
   return lastReadLower;
+}
+
+const wholeReadMin = 128;
+const headLength = 256;
+
+/** At least `wholeReadMin` characters from the start of the normalised text; null when it is shorter. */
+function _normalizedHead(text: string): string | null {
+  let start = 0;
+  while (start < text.length && isWhitespaceCode(text.charCodeAt(start))) start++;
+  for (let count = headLength; start + count < text.length; count *= 2) {
+    const head = collapseWhitespace(text.slice(start, start + count));
+    if (head.length >= wholeReadMin) return head;
+  }
+  return null;
 }
 
 function lowerTrim(text: string): string {
@@ -123,9 +151,51 @@ function _looksLikeSessionModelSummary(text: string): boolean {
   );
 }
 
+/** The first character of the lower-case text, as a code unit; NaN for a blank text. */
+function _firstLowerCode(text: string): number {
+  let i = 0;
+  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
+  if (i === text.length) return NaN;
+  const c = text.charCodeAt(i);
+  if (c < 0x80) return c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
+  // Two units keep a surrogate pair whole.
+  return text
+    .slice(i, i + 2)
+    .toLowerCase()
+    .charCodeAt(0);
+}
+
+const firstCodes = (...lists: Iterable<string>[]): ReadonlySet<number> =>
+  new Set(lists.flatMap((list) => [...list].map((text) => text.charCodeAt(0))));
+
+// A text can pass a test only if it starts with a character one of the test's texts starts with;
+// time stamps start with a digit and the placeholder pattern with "session".
+const NOISE_FIRST = firstCodes(NOISE_TEXTS, NOISE_PREFIXES, AGENT_WORDS, '0123456789');
+const BOOTSTRAP_FIRST = firstCodes(BOOTSTRAP_PREFIXES, AGENT_WORDS);
+const PLACEHOLDER_FIRST = firstCodes(PLACEHOLDER_TITLES, ['session']);
+
 /** Status chatter that says nothing about what a session is about. */
 export function looksLikeSessionNoiseText(text: string): boolean {
-  const lower = _normalizedLower(text);
+  const first = _firstLowerCode(text);
+  if (Number.isNaN(first)) return true;
+  return NOISE_FIRST.has(first) && _isSessionNoise(_normalizedLower(text));
+}
+
+/** A command line that starts an agent, such as "claude --model opus". */
+export function looksLikeSessionBootstrapCommand(text: string): boolean {
+  return BOOTSTRAP_FIRST.has(_firstLowerCode(text)) && _isSessionBootstrap(_normalizedLower(text));
+}
+
+/** Titles the backend or agent gives before a session has a real one. */
+export function looksLikeSessionPlaceholderTitle(text: string): boolean {
+  const first = _firstLowerCode(text);
+  if (Number.isNaN(first)) return true;
+  return PLACEHOLDER_FIRST.has(first) && _isSessionPlaceholder(_normalizedLower(text));
+}
+
+// The three rules on the whole text, normalised and in lower case.
+
+export function _isSessionNoise(lower: string): boolean {
   return (
     lower === '' ||
     NOISE_TEXTS.has(lower) ||
@@ -135,18 +205,14 @@ export function looksLikeSessionNoiseText(text: string): boolean {
   );
 }
 
-/** A command line that starts an agent, such as "claude --model opus". */
-export function looksLikeSessionBootstrapCommand(text: string): boolean {
-  const lower = _normalizedLower(text);
+export function _isSessionBootstrap(lower: string): boolean {
   if (lower === '') return false;
   if (BOOTSTRAP_PREFIXES.some((prefix) => lower.startsWith(prefix))) return true;
   if (!startsWithAgentWord(lower)) return false;
   return !lower.includes(' ') || BOOTSTRAP_FLAGS.some((flag) => lower.includes(flag));
 }
 
-/** Titles the backend or agent gives before a session has a real one. */
-export function looksLikeSessionPlaceholderTitle(text: string): boolean {
-  const lower = _normalizedLower(text);
+export function _isSessionPlaceholder(lower: string): boolean {
   return lower === '' || PLACEHOLDER_TITLES.has(lower) || PLACEHOLDER_SESSION_TITLE.test(lower);
 }
 

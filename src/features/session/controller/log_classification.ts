@@ -255,7 +255,8 @@ export function _shouldFilterTimelineText(text: string): boolean {
     looksLikeSessionPlaceholderTitle(t)
   )
     return true;
-  const lower = t.toLowerCase();
+  // Only the head decides for a long text: a lower-case copy maps characters one by one.
+  const lower = (t.length > 64 ? t.slice(0, 64) : t).toLowerCase();
   return (
     lower.startsWith('[debug]') ||
     t === 'AI 会话已续接' ||
