@@ -85,7 +85,10 @@ describe('texts that say nothing about a session', () => {
 describe('the session text tests on long and odd texts', () => {
   // Starts and ends the rules look at, blank runs, and characters whose lower case is unusual:
   // a dotted capital I, the Kelvin sign, sigma, and a surrogate pair.
-  const parts = ['codex', 'Claude ', 'session', '-m ', '--config ', 'Ready', ':', 'x', 'İ', 'K', 'Σ', '𐐀'];
+  const parts = [
+    ...['codex', 'Claude ', 'session', '-m ', '--config ', 'Ready', 'O', 'k', 'Idle:', '2024-05-01'],
+    ...[':', 'x', 'İ', 'K', 'Σ', '𐐀'],
+  ];
   // Filler that puts what follows it past the head.
   const filler = 'y'.repeat(100);
   const blanks = [' ', '  ', '\n', '\u3000', '\t\u00a0'];

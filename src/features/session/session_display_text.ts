@@ -151,46 +151,70 @@ function _looksLikeSessionModelSummary(text: string): boolean {
   );
 }
 
-/** The first character of the lower-case text, as a code unit; NaN for a blank text. */
-function _firstLowerCode(text: string): number {
-  let i = 0;
-  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
-  if (i === text.length) return NaN;
+/** Code unit `i` of the text in lower case, read alone (a surrogate pair with its other half). */
+function lowerCodeAt(text: string, i: number): number {
   const c = text.charCodeAt(i);
   if (c < 0x80) return c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
-  // Two units keep a surrogate pair whole.
   return text
     .slice(i, i + 2)
     .toLowerCase()
     .charCodeAt(0);
 }
 
-const firstCodes = (...lists: Iterable<string>[]): ReadonlySet<number> =>
-  new Set(lists.flatMap((list) => [...list].map((text) => text.charCodeAt(0))));
+/**
+ * The first two characters of the normalised lower-case text as one number, the second 0 when
+ * there is none; NaN for a blank text. After a first character outside ASCII, whose lower case
+ * may be two characters, only the first is given, the second left 0xffff.
+ */
+function _leadPair(text: string): number {
+  let i = 0;
+  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
+  if (i === text.length) return NaN;
+  const first = lowerCodeAt(text, i);
+  if (text.charCodeAt(i) >= 0x80) return first * 0x10000 + 0xffff;
+  let j = i + 1;
+  while (j < text.length && isWhitespaceCode(text.charCodeAt(j))) j++;
+  if (j === text.length) return first * 0x10000;
+  return first * 0x10000 + (j > i + 1 ? 0x20 : lowerCodeAt(text, j));
+}
 
-// A text can pass a test only if it starts with a character one of the test's texts starts with;
-// time stamps start with a digit and the placeholder pattern with "session".
-const NOISE_FIRST = firstCodes(NOISE_TEXTS, NOISE_PREFIXES, AGENT_WORDS, '0123456789');
-const BOOTSTRAP_FIRST = firstCodes(BOOTSTRAP_PREFIXES, AGENT_WORDS);
-const PLACEHOLDER_FIRST = firstCodes(PLACEHOLDER_TITLES, ['session']);
+/** Whether a text with the lead pair may start like one of the texts (lower case, normalised). */
+function leadMatcher(...lists: Iterable<string>[]): (pair: number) => boolean {
+  const pairs = new Set<number>();
+  const firsts = new Set<number>();
+  for (const list of lists) {
+    for (const text of list) {
+      pairs.add(text.charCodeAt(0) * 0x10000 + (text.length > 1 ? text.charCodeAt(1) : 0));
+      firsts.add(text.charCodeAt(0));
+    }
+  }
+  return (pair) => pairs.has(pair) || (pair % 0x10000 === 0xffff && firsts.has(Math.floor(pair / 0x10000)));
+}
+
+// A text can pass a test only if it starts as one of the test's texts does; time stamps start
+// with two digits and the placeholder pattern with "session".
+const digitPairs = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+const mayBeNoise = leadMatcher(NOISE_TEXTS, NOISE_PREFIXES, AGENT_WORDS, digitPairs);
+const mayBeBootstrap = leadMatcher(BOOTSTRAP_PREFIXES, AGENT_WORDS);
+const mayBePlaceholder = leadMatcher(PLACEHOLDER_TITLES, ['session']);
 
 /** Status chatter that says nothing about what a session is about. */
 export function looksLikeSessionNoiseText(text: string): boolean {
-  const first = _firstLowerCode(text);
-  if (Number.isNaN(first)) return true;
-  return NOISE_FIRST.has(first) && _isSessionNoise(_normalizedLower(text));
+  const lead = _leadPair(text);
+  if (Number.isNaN(lead)) return true;
+  return mayBeNoise(lead) && _isSessionNoise(_normalizedLower(text));
 }
 
 /** A command line that starts an agent, such as "claude --model opus". */
 export function looksLikeSessionBootstrapCommand(text: string): boolean {
-  return BOOTSTRAP_FIRST.has(_firstLowerCode(text)) && _isSessionBootstrap(_normalizedLower(text));
+  return mayBeBootstrap(_leadPair(text)) && _isSessionBootstrap(_normalizedLower(text));
 }
 
 /** Titles the backend or agent gives before a session has a real one. */
 export function looksLikeSessionPlaceholderTitle(text: string): boolean {
-  const first = _firstLowerCode(text);
-  if (Number.isNaN(first)) return true;
-  return PLACEHOLDER_FIRST.has(first) && _isSessionPlaceholder(_normalizedLower(text));
+  const lead = _leadPair(text);
+  if (Number.isNaN(lead)) return true;
+  return mayBePlaceholder(lead) && _isSessionPlaceholder(_normalizedLower(text));
 }
 
 // The three rules on the whole text, normalised and in lower case.
