@@ -274,7 +274,7 @@ export function _timelineKindForLog(
   const t = message.trim();
   if (t === '' || _shouldHideTimelineLogMessage(t, stream) || _looksLikeFrontendToolResultNoise(t)) return;
   const preferred = _shouldPreferAssistantText(meta, t);
-  if (_shouldFilterTimelineText(t) && !preferred) return;
+  if (!preferred && _shouldFilterTimelineText(t)) return;
   if (lowerTrim(stream) === 'stderr') return;
   if (preferred) return 'markdown';
   if (_looksLikeProcessNoise(t) || _looksLikeTerminalOutput(t) || message.startsWith('\r')) return;

@@ -77,18 +77,21 @@ export function countedWords(shape: BodyShape): BodyShape {
   return shape;
 }
 
-// Only bodies grown by merges are kept: a body in one piece is measured again at the cost of its
-// ends, cheaper than a weak entry per item, which also slows every collection.
-const shapes = new WeakMap<TimelineItem, BodyShape>();
+// Only the body the last merge made is kept: merges go into the last item, and any other body is
+// measured again at the cost of its ends (read from the joined text, flattened once), which is
+// cheaper than an entry per item or per merge in a weak map, whose entries also slow collections.
+let adoptedItem: TimelineItem | null = null;
+let adoptedShape: BodyShape | null = null;
 
 /** The item's body shape. */
 export function bodyShape(item: TimelineItem): BodyShape {
-  const shape = shapes.get(item);
-  return shape !== undefined && shape.text === item.body ? shape : shapeOfText(item.body);
+  return item === adoptedItem && adoptedShape!.text === item.body ? adoptedShape! : shapeOfText(item.body);
 }
 
 export function adoptBodyShape(item: TimelineItem, shape: BodyShape): void {
-  if (shape.text === item.body && shape.pieces.length > 1) shapes.set(item, shape);
+  if (shape.text !== item.body) return;
+  adoptedItem = item;
+  adoptedShape = shape;
 }
 
 /** The shape of `shape`'s body followed by `addition`; takes the pieces over. */
