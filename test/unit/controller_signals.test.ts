@@ -43,6 +43,61 @@ describe('notification previews', () => {
   });
 });
 
+/** The preview read plainly from the whole text. */
+function plainPreview(text: string): string {
+  const line = text.replace(/\s+/gu, ' ').trim();
+  if (line.length <= 120) return line;
+  const high = line.charCodeAt(116) >= 0xd800 && line.charCodeAt(116) <= 0xdbff;
+  return `${line.slice(0, high ? 116 : 117)}...`;
+}
+
+function seeded(seed: number): () => number {
+  return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+}
+
+// Words, blank runs of every kind and surrogate pairs, so cuts land on each of them.
+const parts = ['word', 'x', '😀', ' ', '  ', '\n\n', '\u3000', '\u00a0\t', '修复', 'y'.repeat(30)];
+function randomText(next: () => number, count: number): string {
+  let text = '';
+  for (let i = 0; i < count; i++) text += parts[next() % parts.length]!;
+  return text;
+}
+
+describe('notification previews of random texts', () => {
+  it('equal the plain reading of the whole text', () => {
+    const next = seeded(7);
+    const differing: string[] = [];
+    for (let round = 0; round < 2000; round++) {
+      const text = randomText(next, next() % 80);
+      if (_notificationPreview(text) !== plainPreview(text)) differing.push(text);
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it('follow a reply streamed in fragments, at every fragment', async () => {
+    const h = await connectedHarness();
+    const timeline = h.controller._ctx.timeline;
+    const next = seeded(11);
+    const differing: string[] = [];
+    for (let i = 0; i < 400; i++) {
+      const fragment = i === 0 ? 'Start' : randomText(next, 1 + (next() % 6));
+      timeline._appendTimelineItem(
+        new TimelineItem({
+          id: `log-${i}`,
+          kind: 'markdown',
+          timestamp: new Date(at.getTime() + i * 10),
+          body: fragment,
+          animateBody: true,
+        }),
+      );
+      const body = h.controller.timeline.at(-1)!.body;
+      if (h.controller.appNotificationSignal?.body !== plainPreview(body)) differing.push(body);
+    }
+    expect(h.controller.timeline).toHaveLength(1);
+    expect(differing).toEqual([]);
+  });
+});
+
 const at = new Date('2024-03-01T00:00:00Z');
 const item = (fields: { id: string; kind: string; body: string }) =>
   new TimelineItem({ ...fields, timestamp: at });

@@ -103,6 +103,10 @@ describe('text predicates', () => {
     expect(_shouldFilterTimelineText('command started: ls')).toBe(true);
     expect(_shouldFilterTimelineText('')).toBe(false);
     expect(_shouldFilterTimelineText('Here is the plan.')).toBe(false);
+    // Long texts are decided by their heads.
+    expect(_shouldFilterTimelineText(`[debug] ${'x'.repeat(500)}`)).toBe(true);
+    expect(_shouldFilterTimelineText(`Command Started\n${'step '.repeat(100)}`)).toBe(true);
+    expect(_shouldFilterTimelineText(`Here is the plan. ${'step '.repeat(100)}`)).toBe(false);
   });
 
   it('takes items of kind markdown as replies and never user, thinking or stderr items', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { collapseWhitespace } from '../../src/core/whitespace';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { SessionSummary } from '../../src/data/models/session_models';
 import {
@@ -13,6 +14,9 @@ import {
   sessionNativeSourceLabel,
   sessionRuntimeSummary,
   sessionSourceLabel,
+  _isSessionBootstrap,
+  _isSessionNoise,
+  _isSessionPlaceholder,
 } from '../../src/features/session/session_display_text';
 
 /** A summary as the backend's session list would send it, with id "s1" unless given. */
@@ -75,6 +79,60 @@ describe('texts that say nothing about a session', () => {
     ['Refactor the relay', false],
   ])('%j is a placeholder title: %s', (text, expected) => {
     expect(looksLikeSessionPlaceholderTitle(text)).toBe(expected);
+  });
+});
+
+describe('the session text tests on long and odd texts', () => {
+  // Starts and ends the rules look at, blank runs, and characters whose lower case is unusual:
+  // a dotted capital I, the Kelvin sign, sigma, and a surrogate pair.
+  const parts = [
+    ...['codex', 'Claude ', 'session', '-m ', '--config ', 'Ready', 'O', 'k', 'Idle:', '2024-05-01'],
+    ...[':', 'x', 'İ', 'K', 'Σ', '𐐀'],
+  ];
+  // Filler that puts what follows it past the head.
+  const filler = 'y'.repeat(100);
+  const blanks = [' ', '  ', '\n', '\u3000', '\t\u00a0'];
+  function seeded(seed: number): () => number {
+    return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+  }
+
+  it('agree with the rules read on the whole normalised text', () => {
+    const next = seeded(5);
+    const differing: string[] = [];
+    for (let round = 0; round < 3000; round++) {
+      let text = next() % 3 === 0 ? blanks[next() % blanks.length]! : '';
+      // Lengths on both sides of the head that long texts are read from.
+      const count = [3, 40, 90, 160][next() % 4]!;
+      for (let i = 0; i < count; i++) {
+        text += next() % 8 === 0 ? filler : parts[next() % parts.length]!;
+        if (next() % 3 === 0) text += blanks[next() % blanks.length]!;
+      }
+      const lower = collapseWhitespace(text).toLowerCase();
+      const verdicts = [
+        looksLikeSessionNoiseText(text),
+        looksLikeSessionBootstrapCommand(text),
+        looksLikeSessionPlaceholderTitle(text),
+      ];
+      const whole = [_isSessionNoise(lower), _isSessionBootstrap(lower), _isSessionPlaceholder(lower)];
+      if (verdicts.join() !== whole.join()) differing.push(text);
+    }
+    expect(differing).toEqual([]);
+  });
+
+  it.each([
+    ['a long agent start command', `claude ${'word '.repeat(60)}--model x`, [false, true, false]],
+    ['a long model summary', `codex ${'x '.repeat(80)}gpt-5`, [true, false, false]],
+    ['a long placeholder', `session-${'a'.repeat(300)}`, [false, false, true]],
+    ['a long placeholder until its end', `session-${'a'.repeat(300)} x`, [false, false, false]],
+    ['a long text after a status prefix', `Idle: ${'still waiting '.repeat(30)}`, [true, false, false]],
+    ['a long reply', `Sure, ${'the fix is in '.repeat(30)}`, [false, false, false]],
+    ['every character under its first', `${'\u3000'.repeat(300)}OK`, [true, false, false]],
+  ])('%s', (_name, text, expected) => {
+    expect([
+      looksLikeSessionNoiseText(text),
+      looksLikeSessionBootstrapCommand(text),
+      looksLikeSessionPlaceholderTitle(text),
+    ]).toEqual(expected);
   });
 });
 

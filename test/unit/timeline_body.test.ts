@@ -5,6 +5,7 @@ import { collapseWhitespace, isWhitespaceCode } from '../../src/core/whitespace'
 import {
   appendToShape,
   codeAt,
+  countedWords,
   piecesMatch,
   shapeOfText,
   slicePieces,
@@ -85,7 +86,7 @@ describe('joining a fragment to the body before it', () => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
       shape = _mergeTimelineBodies(shape, `${fragments[seed % fragments.length]!}${i % 7 === 0 ? i : ''}`);
       const fresh = shapeOfText(shape.text);
-      expect({ ...shape, pieces: [] }).toEqual({ ...fresh, pieces: [] });
+      expect({ ...countedWords(shape), pieces: [] }).toEqual({ ...countedWords(fresh), pieces: [] });
       expect(shape.pieces.join('')).toBe(shape.text);
     }
   });
@@ -167,7 +168,12 @@ describe('whitespace by code unit', () => {
   });
 
   it('counts the ends and words of a body with unusual blanks', () => {
-    expect(shapeOfText('\u3000a\u00a0b\ufeff')).toMatchObject({ lead: 1, trail: 1, words: 2, wordChars: 2 });
+    expect(countedWords(shapeOfText('\u3000a\u00a0b\ufeff'))).toMatchObject({
+      lead: 1,
+      trail: 1,
+      words: 2,
+      wordChars: 2,
+    });
   });
 });
 

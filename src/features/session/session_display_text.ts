@@ -1,4 +1,4 @@
-import { collapseWhitespace } from '../../core/whitespace';
+import { collapseWhitespace, isWhitespaceCode } from '../../core/whitespace';
 import type { SessionSummary } from '../../data/models/session_models';
 import { RuntimeMeta } from '../../data/models/runtime_meta';
 import { claudeModelDisplayLabel } from './claude_model_utils';
@@ -92,12 +92,40 @@ const REASONING_EFFORT_SETTING = /model_reasoning_effort=([^\s]+)/;
 let lastReadText = '';
 let lastReadLower = '';
 
+/**
+ * The text trimmed, its blank runs single blanks, in lower case. A text still at least
+ * `wholeReadMin` long once normalised is read only from its head, `headLength` characters: every
+ * test is then decided by a prefix of at most 40 characters (a set member, a time stamp or a whole
+ * word is shorter than any such text), except those under an agent word or "session", for which
+ * the whole text is read. A prefix of a normalised text is the normalised prefix, and lower case
+ * maps characters one by one, so the head agrees with the whole but for its last character and
+ * the choice between two sigmas, which no test looks for.
+ */
 function _normalizedLower(text: string): string {
   if (text !== lastReadText) {
-    lastReadLower = collapseWhitespace(text).toLowerCase();
+    const head = _normalizedHead(text);
+    const lower = head === null ? '' : head.toLowerCase();
+    lastReadLower =
+      head === null || startsWithAgentWord(lower) || lower.startsWith('session')
+        ? collapseWhitespace(text).toLowerCase()
+        : lower;
     lastReadText = text;
   }
   return lastReadLower;
+}
+
+const wholeReadMin = 128;
+const headLength = 256;
+
+/** At least `wholeReadMin` characters from the start of the normalised text; null when it is shorter. */
+function _normalizedHead(text: string): string | null {
+  let start = 0;
+  while (start < text.length && isWhitespaceCode(text.charCodeAt(start))) start++;
+  for (let count = headLength; start + count < text.length; count *= 2) {
+    const head = collapseWhitespace(text.slice(start, start + count));
+    if (head.length >= wholeReadMin) return head;
+  }
+  return null;
 }
 
 function lowerTrim(text: string): string {
@@ -123,9 +151,75 @@ function _looksLikeSessionModelSummary(text: string): boolean {
   );
 }
 
+/** Code unit `i` of the text in lower case, read alone (a surrogate pair with its other half). */
+function lowerCodeAt(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  if (c < 0x80) return c >= 0x41 && c <= 0x5a ? c | 0x20 : c;
+  return text
+    .slice(i, i + 2)
+    .toLowerCase()
+    .charCodeAt(0);
+}
+
+/**
+ * The first two characters of the normalised lower-case text as one number, the second 0 when
+ * there is none; NaN for a blank text. After a first character outside ASCII, whose lower case
+ * may be two characters, only the first is given, the second left 0xffff.
+ */
+function _leadPair(text: string): number {
+  let i = 0;
+  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
+  if (i === text.length) return NaN;
+  const first = lowerCodeAt(text, i);
+  if (text.charCodeAt(i) >= 0x80) return first * 0x10000 + 0xffff;
+  let j = i + 1;
+  while (j < text.length && isWhitespaceCode(text.charCodeAt(j))) j++;
+  if (j === text.length) return first * 0x10000;
+  return first * 0x10000 + (j > i + 1 ? 0x20 : lowerCodeAt(text, j));
+}
+
+/** Whether a text with the lead pair may start like one of the texts (lower case, normalised). */
+function leadMatcher(...lists: Iterable<string>[]): (pair: number) => boolean {
+  const pairs = new Set<number>();
+  const firsts = new Set<number>();
+  for (const list of lists) {
+    for (const text of list) {
+      pairs.add(text.charCodeAt(0) * 0x10000 + (text.length > 1 ? text.charCodeAt(1) : 0));
+      firsts.add(text.charCodeAt(0));
+    }
+  }
+  return (pair) => pairs.has(pair) || (pair % 0x10000 === 0xffff && firsts.has(Math.floor(pair / 0x10000)));
+}
+
+// A text can pass a test only if it starts as one of the test's texts does; time stamps start
+// with two digits and the placeholder pattern with "session".
+const digitPairs = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
+const mayBeNoise = leadMatcher(NOISE_TEXTS, NOISE_PREFIXES, AGENT_WORDS, digitPairs);
+const mayBeBootstrap = leadMatcher(BOOTSTRAP_PREFIXES, AGENT_WORDS);
+const mayBePlaceholder = leadMatcher(PLACEHOLDER_TITLES, ['session']);
+
 /** Status chatter that says nothing about what a session is about. */
 export function looksLikeSessionNoiseText(text: string): boolean {
-  const lower = _normalizedLower(text);
+  const lead = _leadPair(text);
+  if (Number.isNaN(lead)) return true;
+  return mayBeNoise(lead) && _isSessionNoise(_normalizedLower(text));
+}
+
+/** A command line that starts an agent, such as "claude --model opus". */
+export function looksLikeSessionBootstrapCommand(text: string): boolean {
+  return mayBeBootstrap(_leadPair(text)) && _isSessionBootstrap(_normalizedLower(text));
+}
+
+/** Titles the backend or agent gives before a session has a real one. */
+export function looksLikeSessionPlaceholderTitle(text: string): boolean {
+  const lead = _leadPair(text);
+  if (Number.isNaN(lead)) return true;
+  return mayBePlaceholder(lead) && _isSessionPlaceholder(_normalizedLower(text));
+}
+
+// The three rules on the whole text, normalised and in lower case.
+
+export function _isSessionNoise(lower: string): boolean {
   return (
     lower === '' ||
     NOISE_TEXTS.has(lower) ||
@@ -135,18 +229,14 @@ export function looksLikeSessionNoiseText(text: string): boolean {
   );
 }
 
-/** A command line that starts an agent, such as "claude --model opus". */
-export function looksLikeSessionBootstrapCommand(text: string): boolean {
-  const lower = _normalizedLower(text);
+export function _isSessionBootstrap(lower: string): boolean {
   if (lower === '') return false;
   if (BOOTSTRAP_PREFIXES.some((prefix) => lower.startsWith(prefix))) return true;
   if (!startsWithAgentWord(lower)) return false;
   return !lower.includes(' ') || BOOTSTRAP_FLAGS.some((flag) => lower.includes(flag));
 }
 
-/** Titles the backend or agent gives before a session has a real one. */
-export function looksLikeSessionPlaceholderTitle(text: string): boolean {
-  const lower = _normalizedLower(text);
+export function _isSessionPlaceholder(lower: string): boolean {
   return lower === '' || PLACEHOLDER_TITLES.has(lower) || PLACEHOLDER_SESSION_TITLE.test(lower);
 }
 

@@ -255,7 +255,8 @@ export function _shouldFilterTimelineText(text: string): boolean {
     looksLikeSessionPlaceholderTitle(t)
   )
     return true;
-  const lower = t.toLowerCase();
+  // Only the head decides for a long text: a lower-case copy maps characters one by one.
+  const lower = (t.length > 64 ? t.slice(0, 64) : t).toLowerCase();
   return (
     lower.startsWith('[debug]') ||
     t === 'AI 会话已续接' ||
@@ -273,7 +274,7 @@ export function _timelineKindForLog(
   const t = message.trim();
   if (t === '' || _shouldHideTimelineLogMessage(t, stream) || _looksLikeFrontendToolResultNoise(t)) return;
   const preferred = _shouldPreferAssistantText(meta, t);
-  if (_shouldFilterTimelineText(t) && !preferred) return;
+  if (!preferred && _shouldFilterTimelineText(t)) return;
   if (lowerTrim(stream) === 'stderr') return;
   if (preferred) return 'markdown';
   if (_looksLikeProcessNoise(t) || _looksLikeTerminalOutput(t) || message.startsWith('\r')) return;

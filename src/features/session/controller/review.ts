@@ -306,6 +306,11 @@ export class Review {
   // ---- groups ----
 
   _syncReviewGroupsFromRecentDiffs(): void {
+    // Runs on every shown log line: without diffs there are no groups, and nothing to remember.
+    if (this._recentDiffs.length === 0) {
+      this._reviewGroups.length = 0;
+      return;
+    }
     const rememberedTitles = new Map<string, string>();
     const rememberedExecutions = new Map<string, string>();
     for (const group of this._reviewGroups) {

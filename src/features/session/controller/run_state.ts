@@ -278,8 +278,8 @@ export class RunState {
   _syncDerivedState(): void {
     const ctx = this._ctx;
     ctx.prompts._syncRuntimePermissionMode();
-    ctx.review._syncReviewGroupsFromRecentDiffs();
     this._agentPhaseLabel = this._compactAgentMessage();
+    // Rebuilds the review groups from the recent diffs first.
     ctx.review._syncActiveReviewSelection();
     if (this._currentStepSummary === '' && this._currentStep !== null) {
       this._currentStepSummary = _summaryFromHistoryContext(this._currentStep);

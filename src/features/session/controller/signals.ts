@@ -4,6 +4,7 @@
 import type { SessionResumeNoticeEvent } from '../../../data/models/events';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
+import { isWhitespaceCode } from '../../../core/whitespace';
 import { bodyShape, slicePieces, trimmedLength, type BodyShape } from './timeline_body';
 import { forSession, type Routes } from './routing';
 
@@ -72,7 +73,10 @@ const previewCut = 117;
  * the head is read, so a streamed reply costs its preview on every fragment, not its length.
  */
 export function _notificationPreview(text: string): string {
-  const line = _collapsedHead(text);
+  return _previewOfLine(_collapsedHead(text));
+}
+
+function _previewOfLine(line: string): string {
   if (line.length <= previewLimit) return line;
   let cut = previewCut;
   // A cut between the two halves of a surrogate pair would leave half a character.
@@ -81,30 +85,42 @@ export function _notificationPreview(text: string): string {
   return `${line.slice(0, cut)}...`;
 }
 
-/** The text with blank runs as one blank and no leading blank, up to one character past the limit. */
+/**
+ * The text with blank runs as one blank and no leading blank, cut once it is past the limit (what
+ * it holds past the limit is never shown). Copies whole words, not characters.
+ */
 function _collapsedHead(text: string): string {
   let line = '';
-  let blank = false;
-  for (let i = 0; i < text.length && line.length <= previewLimit; i += 1) {
-    const ch = text[i]!;
-    if (whiteSpace.test(ch)) {
-      blank = line !== '';
-      continue;
-    }
-    if (blank) line += ' ';
-    blank = false;
-    line += ch;
+  let i = 0;
+  while (i < text.length && line.length <= previewLimit) {
+    const blankStart = i;
+    while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
+    if (i === text.length) break;
+    if (i > blankStart && line !== '') line += ' ';
+    const wordStart = i;
+    const wordEnd = wordStart + previewLimit + 1 - line.length;
+    while (i < text.length && i < wordEnd && !isWhitespaceCode(text.charCodeAt(i))) i++;
+    line += text.slice(wordStart, i);
   }
   return line;
 }
 
-const whiteSpace = /\s/u;
+// A full preview reads only the body's head. The pieces of a streamed body are only ever added to
+// at its end, so a full preview found once holds for every later body sharing them.
+const fullPreviews = new WeakMap<readonly string[], string>();
 
-/** Enough of the body's head for its preview, whatever blank runs it holds. */
-function _headOf(shape: BodyShape): string {
+/** The preview of a non-blank body, reading as much of its head as the preview needs. */
+function _shapePreview(shape: BodyShape): string {
+  const known = fullPreviews.get(shape.pieces);
+  if (known !== undefined) return known;
   for (let count = 512; ; count *= 4) {
-    const head = slicePieces(shape, shape.lead, count);
-    if (shape.lead + count >= shape.length || _collapsedHead(head).length > previewLimit) return head;
+    const line = _collapsedHead(slicePieces(shape, shape.lead, count));
+    if (line.length > previewLimit) {
+      const preview = _previewOfLine(line);
+      fullPreviews.set(shape.pieces, preview);
+      return preview;
+    }
+    if (shape.lead + count >= shape.length) return line;
   }
 }
 
@@ -255,7 +271,6 @@ export class Signals {
     // A streamed reply grows by fragments: read its pieces, never the whole (joined) body.
     const shape = bodyShape(item);
     if (trimmedLength(shape) === 0) return;
-    const body = _headOf(shape);
     const type =
       item.kind === 'markdown'
         ? AppNotificationType.assistantReply
@@ -273,12 +288,12 @@ export class Signals {
         current.sequence,
         current.type,
         current.title,
-        _notificationPreview(body),
+        _shapePreview(shape),
         current.createdAt,
       );
       return;
     }
-    this._raiseAppNotification(type, 'Norvale', body);
+    this._raiseAppNotification(type, 'Norvale', _shapePreview(shape));
   }
 
   _emitResumeNotification(event: SessionResumeNoticeEvent): void {
@@ -292,17 +307,17 @@ export class Signals {
           ? AppNotificationType.error
           : null;
     if (type === null) return;
-    this._raiseAppNotification(type, event.title.trim() || 'Norvale', message);
+    this._raiseAppNotification(type, event.title.trim() || 'Norvale', _notificationPreview(message));
     this._ctx.notifyListeners();
   }
 
-  private _raiseAppNotification(type: AppNotificationType, title: string, text: string): void {
+  private _raiseAppNotification(type: AppNotificationType, title: string, preview: string): void {
     this._appNotificationSequence += 1;
     this._appNotificationSignal = new AppNotificationSignal(
       this._appNotificationSequence,
       type,
       title,
-      _notificationPreview(text),
+      preview,
       this._ctx.ports.clock.now(),
     );
   }

@@ -13,9 +13,12 @@ export interface BodyShape {
   /** Leading and trailing whitespace; both the length for a blank body. */
   readonly lead: number;
   readonly trail: number;
-  /** Characters outside whitespace, and the number of whitespace-separated words. */
-  readonly wordChars: number;
-  readonly words: number;
+  /**
+   * Characters outside whitespace, and the number of whitespace-separated words; -1 until
+   * `countedWords` reads them, which only a merge asks for.
+   */
+  wordChars: number;
+  words: number;
 }
 
 /** Characters outside whitespace and whitespace-separated words of `text`, written to `out`. */
@@ -55,38 +58,46 @@ function trailingWs(text: string): number {
   return text.length - i;
 }
 
+/** The shape of a text read whole; reads only its ends. */
 export function shapeOfText(text: string): BodyShape {
-  countWords(text, counts);
   return {
     text,
     pieces: text === '' ? [] : [text],
     length: text.length,
     lead: leadingWs(text),
     trail: trailingWs(text),
-    wordChars: counts.wordChars,
-    words: counts.words,
+    wordChars: -1,
+    words: -1,
   };
 }
 
-const shapes = new WeakMap<TimelineItem, BodyShape>();
-
-/** The item's body shape, measured once per item (items never change). */
-export function bodyShape(item: TimelineItem): BodyShape {
-  let shape = shapes.get(item);
-  if (shape === undefined || shape.text !== item.body) {
-    shape = shapeOfText(item.body);
-    shapes.set(item, shape);
-  }
+/** The shape with its word counts read; a shape built by appends has them already. */
+export function countedWords(shape: BodyShape): BodyShape {
+  if (shape.words < 0) countWords(shape.text, shape);
   return shape;
 }
 
+// Only the body the last merge made is kept: merges go into the last item, and any other body is
+// measured again at the cost of its ends (read from the joined text, flattened once), which is
+// cheaper than an entry per item or per merge in a weak map, whose entries also slow collections.
+let adoptedItem: TimelineItem | null = null;
+let adoptedShape: BodyShape | null = null;
+
+/** The item's body shape. */
+export function bodyShape(item: TimelineItem): BodyShape {
+  return item === adoptedItem && adoptedShape!.text === item.body ? adoptedShape! : shapeOfText(item.body);
+}
+
 export function adoptBodyShape(item: TimelineItem, shape: BodyShape): void {
-  if (shape.text === item.body) shapes.set(item, shape);
+  if (shape.text !== item.body) return;
+  adoptedItem = item;
+  adoptedShape = shape;
 }
 
 /** The shape of `shape`'s body followed by `addition`; takes the pieces over. */
 export function appendToShape(shape: BodyShape, addition: string): BodyShape {
   if (addition === '') return shape;
+  countedWords(shape);
   countWords(addition, counts);
   const { wordChars, words } = counts;
   const aLead = leadingWs(addition);
@@ -113,6 +124,7 @@ export function trimmedLength(shape: BodyShape): number {
 
 /** Length of the normalised text: the words joined with single blanks. */
 export function normalizedLength(shape: BodyShape): number {
+  countedWords(shape);
   return shape.words === 0 ? 0 : shape.wordChars + shape.words - 1;
 }
 
