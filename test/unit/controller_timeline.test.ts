@@ -216,6 +216,44 @@ describe('restored and live replies', () => {
     }
   });
 
+  it('reads a body grown by merges as it reads the same text that never merged', () => {
+    const long = `${'a'.repeat(31)}你${'b'.repeat(40)}`;
+    for (const pieces of [
+      [' x', ' y  '],
+      ['padded', ' and more\t'],
+      ['y'.repeat(40), ` ${'z'.repeat(30)}`],
+      ['see', 'the [docs]\n'],
+      [`\n ${long}`, '\tend'],
+      [long, '- end '],
+    ]) {
+      const stream = { stream: ' out ' };
+      const time = (pieces.length - 1) * 1000;
+      const verdicts = (merged: boolean) => {
+        h = makeHarness();
+        timeline = h.controller._ctx.timeline;
+        if (merged) append(...pieces.map((piece, i) => restored(piece, i * 1000, stream)));
+        else append(restored(joined, time, stream));
+        const [listed, ...rest] = h.controller.timeline;
+        const entering = restored(listed!.body, time, stream);
+        return {
+          body: listed!.body,
+          rest,
+          key: restoredKey(listed!) === restoredKey(entering, listed!.body.trim()),
+          visible: timeline._hasVisibleTimelineContent(listed!),
+          copyDropped: !timeline._appendTimelineItem(entering),
+          linkJoined: timeline._appendTimelineItem(live(' (https://x)', time + 1000, stream)),
+          bodies: bodies(),
+        };
+      };
+      let joined = '';
+      const merged = verdicts(true);
+      joined = merged.body;
+      expect(joined, 'merged').not.toBe(pieces[0]);
+      expect(merged, pieces.join('|')).toEqual(verdicts(false));
+      expect(merged.key).toBe(true);
+    }
+  });
+
   it('tells apart restored items under one key by the middle of their bodies, their kind and time', () => {
     const body = (middle: string) => `${'head '.repeat(8)}${middle}${' tail'.repeat(8)}`;
     const entry = (middle: string) => make({ kind: 'system', body: body(middle), animateBody: false });
