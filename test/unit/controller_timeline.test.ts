@@ -32,9 +32,11 @@ beforeEach(() => {
   serial = 0;
 });
 afterEach(() => {
-  // Whatever a case did, an id is in the set exactly when an item with it is in the list.
-  const ids = (timeline as unknown as { _timelineIds: Set<string> })._timelineIds;
-  expect([...ids].sort()).toEqual(h.controller.timeline.map((item) => item.id).sort());
+  // Whatever a case did, an id is in the set exactly when an item with it is in the list, and the
+  // live items are counted.
+  const held = timeline as unknown as { _timelineIds: Set<string>; _liveCount: number };
+  expect([...held._timelineIds].sort()).toEqual(h.controller.timeline.map((item) => item.id).sort());
+  expect(held._liveCount).toBe(h.controller.timeline.filter((item) => item.animateBody).length);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

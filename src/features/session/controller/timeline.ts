@@ -238,6 +238,8 @@ export class Timeline {
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
   private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
+  // Live items listed: a restore past none needs no scan for a live twin.
+  private _liveCount = 0;
 
   _lastLogTimelineMessage = '';
   _lastLogTimelineStream = '';
@@ -346,7 +348,10 @@ export class Timeline {
 
   private _recordItem(item: TimelineItem): void {
     this._timelineIds.add(item.id);
-    if (isLive(item)) return;
+    if (isLive(item)) {
+      this._liveCount += 1;
+      return;
+    }
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === undefined) this._restoredItems.set(key, item);
@@ -357,7 +362,10 @@ export class Timeline {
 
   private _forgetItem(item: TimelineItem): void {
     this._timelineIds.delete(item.id);
-    if (isLive(item)) return;
+    if (isLive(item)) {
+      this._liveCount -= 1;
+      return;
+    }
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === item) this._restoredItems.delete(key);
@@ -395,6 +403,7 @@ export class Timeline {
   }
 
   _findLiveAssistantReplayIndex(item: TimelineItem): number {
+    if (this._liveCount === 0) return -1;
     return this._findReplay(
       item,
       isLiveTwin,
@@ -431,6 +440,7 @@ export class Timeline {
   }
 
   _findUnmatchedLiveAssistantReplayIndex(item: TimelineItem): number {
+    if (this._liveCount === 0) return -1;
     return this._findReplay(
       item,
       isLiveOfOtherSource,
@@ -639,6 +649,7 @@ export class Timeline {
     this._timeline.length = 0;
     this._timelineIds.clear();
     this._restoredItems.clear();
+    this._liveCount = 0;
   }
 
   /** Empties the list and adds every item in order; the Codex-native group memory stays. */
