@@ -205,7 +205,8 @@ describe('restored and live replies', () => {
     for (const body of [
       'x',
       ' padded ',
-      'y'.repeat(64),
+      'w'.repeat(32),
+      'y'.repeat(33),
       'z'.repeat(65),
       `\n ${long}\t`,
       `${long}\n\n- end `,

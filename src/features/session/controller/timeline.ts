@@ -185,11 +185,11 @@ export function restoredKey(item: TimelineItem, trimmedBody?: string): number {
     const shape = bodyShape(item);
     const length = trimmedLength(shape);
     hash = mix(hash, length);
-    if (length <= 64) hash = hashText(hash, slicePieces(shape, shape.lead, length), 0, length);
+    if (length <= 2 * keyEnd) hash = hashText(hash, slicePieces(shape, shape.lead, length), 0, length);
     else {
-      const head = slicePieces(shape, shape.lead, 32);
-      const tail = slicePieces(shape, shape.lead + length - 32, 32);
-      hash = hashText(mix(hashText(hash, head, 0, 32), -1), tail, 0, 32);
+      const head = slicePieces(shape, shape.lead, keyEnd);
+      const tail = slicePieces(shape, shape.lead + length - keyEnd, keyEnd);
+      hash = hashText(mix(hashText(hash, head, 0, keyEnd), -1), tail, 0, keyEnd);
     }
   } else {
     // The trimmed body is [start, end) of `text`.
@@ -198,14 +198,16 @@ export function restoredKey(item: TimelineItem, trimmedBody?: string): number {
     const end = trimmedBody === undefined ? Math.max(start, trimmedEnd(text)) : text.length;
     const length = end - start;
     hash = mix(hash, length);
-    if (length <= 64) hash = hashText(hash, text, start, end);
-    else hash = hashText(mix(hashText(hash, text, start, start + 32), -1), text, end - 32, end);
+    if (length <= 2 * keyEnd) hash = hashText(hash, text, start, end);
+    else hash = hashText(mix(hashText(hash, text, start, start + keyEnd), -1), text, end - keyEnd, end);
   }
   lastKeyed = item;
   // Kept within a small integer so the map's keys need no boxing.
   lastKey = hash & 0x3fffffff;
   return lastKey;
 }
+// Characters of each end of a body the key reads; bodies alike at both ends are told apart by comparing.
+const keyEnd = 16;
 let lastKeyed: TimelineItem | undefined;
 let lastKey = 0;
 
