@@ -32,9 +32,11 @@ beforeEach(() => {
   serial = 0;
 });
 afterEach(() => {
-  // Whatever a case did, an id is in the set exactly when an item with it is in the list.
-  const ids = (timeline as unknown as { _timelineIds: Set<string> })._timelineIds;
-  expect([...ids].sort()).toEqual(h.controller.timeline.map((item) => item.id).sort());
+  // Whatever a case did, an id is in the set exactly when an item with it is in the list, and the
+  // live items are counted.
+  const held = timeline as unknown as { _timelineIds: Set<string>; _liveCount: number };
+  expect([...held._timelineIds].sort()).toEqual(h.controller.timeline.map((item) => item.id).sort());
+  expect(held._liveCount).toBe(h.controller.timeline.filter((item) => item.animateBody).length);
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -203,7 +205,8 @@ describe('restored and live replies', () => {
     for (const body of [
       'x',
       ' padded ',
-      'y'.repeat(64),
+      'w'.repeat(32),
+      'y'.repeat(33),
       'z'.repeat(65),
       `\n ${long}\t`,
       `${long}\n\n- end `,
@@ -213,6 +216,44 @@ describe('restored and live replies', () => {
       adoptBodyShape(listed, pieces.reduce(appendToShape, shapeOfText('')));
       const entering = make({ kind: 'system', body, stream: ' out ', animateBody: false });
       expect(restoredKey(entering, body.trim())).toBe(restoredKey(listed));
+    }
+  });
+
+  it('reads a body grown by merges as it reads the same text that never merged', () => {
+    const long = `${'a'.repeat(31)}你${'b'.repeat(40)}`;
+    for (const pieces of [
+      [' x', ' y  '],
+      ['padded', ' and more\t'],
+      ['y'.repeat(40), ` ${'z'.repeat(30)}`],
+      ['see', 'the [docs]\n'],
+      [`\n ${long}`, '\tend'],
+      [long, '- end '],
+    ]) {
+      const stream = { stream: ' out ' };
+      const time = (pieces.length - 1) * 1000;
+      const verdicts = (merged: boolean) => {
+        h = makeHarness();
+        timeline = h.controller._ctx.timeline;
+        if (merged) append(...pieces.map((piece, i) => restored(piece, i * 1000, stream)));
+        else append(restored(joined, time, stream));
+        const [listed, ...rest] = h.controller.timeline;
+        const entering = restored(listed!.body, time, stream);
+        return {
+          body: listed!.body,
+          rest,
+          key: restoredKey(listed!) === restoredKey(entering, listed!.body.trim()),
+          visible: timeline._hasVisibleTimelineContent(listed!),
+          copyDropped: !timeline._appendTimelineItem(entering),
+          linkJoined: timeline._appendTimelineItem(live(' (https://x)', time + 1000, stream)),
+          bodies: bodies(),
+        };
+      };
+      let joined = '';
+      const merged = verdicts(true);
+      joined = merged.body;
+      expect(joined, 'merged').not.toBe(pieces[0]);
+      expect(merged, pieces.join('|')).toEqual(verdicts(false));
+      expect(merged.key).toBe(true);
     }
   });
 

@@ -251,6 +251,54 @@ describe('Codex-native card texts', () => {
     expect(_codexNativeOperationalVisibleStep(e)).toBe(step);
   });
 
+  it('shows a repeated step where it was seen last, and counts failures beside the kinds', () => {
+    // Random runs against the rule read plainly: distinct texts by their last place; key steps newest
+    // first, then the newest others, up to six, shown in that order.
+    const reference = (run: HistoryLogEntry[]): string[] => {
+      const last = new Map<string, number>();
+      run.forEach((e, i) => {
+        const text = _codexNativeOperationalVisibleStep(e);
+        if (text !== '') last.set(text, i);
+      });
+      const steps = [...last].sort((a, b) => a[1] - b[1]).map(([text]) => text);
+      const newest = [...steps].reverse();
+      const key = newest.filter((t) => /智能体|补丁|中止|失败/.test(t)).slice(0, 6);
+      const chosen = new Set([...key, ...newest.filter((t) => !key.includes(t))].slice(0, 6));
+      return steps.filter((t) => chosen.has(t));
+    };
+    const pool = [
+      call('a1'),
+      call('a2'),
+      call('a3'),
+      call('spawn_agent', '{"task_name":"x"}'),
+      codex('codex_patch', { status: 'p1' }),
+      codex('codex_patch', { status: 'failed' }),
+      codex('codex_task', { status: 'aborted' }),
+      codex('codex_task', { status: 'queued' }),
+      codex('codex_tool_output', { tool: 'exec_command' }),
+    ];
+    let seed = 7;
+    for (let round = 0; round < 200; round++) {
+      const run = Array.from({ length: 1 + (round % 14) }, () => {
+        seed = (seed * 48271) % 2147483647;
+        return pool[seed % pool.length]!;
+      });
+      expect(_codexNativeOperationalVisibleSteps(run)).toEqual(reference(run));
+    }
+    expect(_codexNativeOperationalVisibleSteps([call('a1'), call('a2'), call('a1')])).toEqual([
+      '正在调用 a2',
+      '正在调用 a1',
+    ]);
+    expect(
+      _codexNativeOperationalSummary([
+        codex('codex_patch', { status: 'failed' }),
+        codex('codex_task', { status: ' Aborted ' }),
+        codex('codex_unknown'),
+      ]),
+    ).toBe('Patch 1 · 任务状态 1 · 失败 2');
+    expect(_codexNativeOperationalSummary([codex('codex_unknown')])).toBe('');
+  });
+
   it('keeps the key steps and the newest others when more than six', () => {
     const run = [
       call('a1'),

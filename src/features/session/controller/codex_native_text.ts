@@ -49,25 +49,31 @@ export function _isTrailingCodexNativeCompletionGroup(entries: readonly HistoryL
   return entries.length > 0 && entries.every(_isCodexNativeCompletionStatusHistoryEntry);
 }
 
+const summaryLabels = ['工具调用', '输出', 'Patch', '任务状态', '失败'];
+const summaryIndex: ReadonlyMap<string, number> = new Map([
+  ['codex_tool_call', 0],
+  ['codex_tool_output', 1],
+  ['codex_patch', 2],
+  ['codex_task', 3],
+]);
+// Counted into one array per call: a card is rebuilt for every run of a restore.
+const summaryCounts = [0, 0, 0, 0, 0];
+
 export function _codexNativeOperationalSummary(entries: readonly HistoryLogEntry[]): string {
-  const counts = { codex_tool_call: 0, codex_tool_output: 0, codex_patch: 0, codex_task: 0, failed: 0 };
+  const counts = summaryCounts;
+  counts.fill(0);
   for (const entry of entries) {
-    const type = contextType(entry);
-    if (type in counts) counts[type as keyof typeof counts] += 1;
+    const index = summaryIndex.get(contextType(entry));
+    if (index !== undefined) counts[index]! += 1;
     const status = entry.context?.status.trim().toLowerCase() ?? '';
-    if (status === 'failed' || status === 'aborted') counts.failed += 1;
+    if (status === 'failed' || status === 'aborted') counts[4]! += 1;
   }
-  const parts: Array<[string, number]> = [
-    ['工具调用', counts.codex_tool_call],
-    ['输出', counts.codex_tool_output],
-    ['Patch', counts.codex_patch],
-    ['任务状态', counts.codex_task],
-    ['失败', counts.failed],
-  ];
-  return parts
-    .filter(([, n]) => n > 0)
-    .map(([label, n]) => `${label} ${n}`)
-    .join(' · ');
+  let text = '';
+  for (let i = 0; i < counts.length; i += 1) {
+    const n = counts[i]!;
+    if (n > 0) text += `${text === '' ? '' : ' · '}${summaryLabels[i]!} ${n}`;
+  }
+  return text;
 }
 
 export function _codexToolLabel(context: HistoryContext | undefined): string {
@@ -223,24 +229,24 @@ export function _codexNativeOperationalVisibleStep(entry: HistoryLogEntry): stri
   }
 }
 
-interface VisibleStep {
-  readonly index: number;
-  readonly text: string;
-}
-
 /** At most six step texts, key steps (agents, patches, aborts, failures) first, in entry order. */
 export function _codexNativeOperationalVisibleSteps(entries: readonly HistoryLogEntry[]): string[] {
-  const byText = new Map<string, VisibleStep>();
-  entries.forEach((entry, index) => {
+  // A text seen more than once stands where it was seen last.
+  const texts: string[] = [];
+  const lastIndex = new Map<string, number>();
+  for (const entry of entries) {
     const text = _codexNativeOperationalVisibleStep(entry);
-    if (text !== '') byText.set(text, { index, text });
-  });
-  const steps = [...byText.values()].sort((a, b) => a.index - b.index);
-  if (steps.length <= maxVisibleSteps) return steps.map((s) => s.text);
-  const chosen = new Set<VisibleStep>();
-  const newestFirst = [...steps].reverse();
-  const isKey = (s: VisibleStep) => keyStepMarkers.some((m) => s.text.includes(m));
-  for (const step of newestFirst) if (chosen.size < maxVisibleSteps && isKey(step)) chosen.add(step);
-  for (const step of newestFirst) if (chosen.size < maxVisibleSteps) chosen.add(step);
-  return steps.filter((s) => chosen.has(s)).map((s) => s.text);
+    if (text === '') continue;
+    lastIndex.set(text, texts.length);
+    texts.push(text);
+  }
+  const steps: string[] = [];
+  for (let i = 0; i < texts.length; i += 1) if (lastIndex.get(texts[i]!) === i) steps.push(texts[i]!);
+  if (steps.length <= maxVisibleSteps) return steps;
+  const chosen = new Set<string>();
+  const isKey = (text: string) => keyStepMarkers.some((m) => text.includes(m));
+  for (let i = steps.length - 1; i >= 0 && chosen.size < maxVisibleSteps; i -= 1)
+    if (isKey(steps[i]!)) chosen.add(steps[i]!);
+  for (let i = steps.length - 1; i >= 0 && chosen.size < maxVisibleSteps; i -= 1) chosen.add(steps[i]!);
+  return steps.filter((text) => chosen.has(text));
 }

@@ -39,6 +39,9 @@ import { pendingHandlers } from './pending_handlers';
 import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
 const epoch = new Date(0);
+// The append's options for a restored entry, with and without the replay suppression.
+const restoredAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: false } as const;
+const suppressedAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: true } as const;
 
 export class HistoryRestore {
   private readonly _visibleHistoryLogEntryKeys = new Map<string, VisibleHistoryEntries>();
@@ -212,10 +215,10 @@ export class HistoryRestore {
     if (item.kind === 'compaction') {
       this._ctx.contextWindow._applyRestoredCompaction(item);
     } else {
-      const taken = this._ctx.timeline._appendTimelineItem(item, {
-        emitNotifications: false,
-        suppressUnmatchedAssistantReplay: suppress,
-      });
+      const taken = this._ctx.timeline._appendTimelineItem(
+        item,
+        suppress ? suppressedAppend : restoredAppend,
+      );
       if (!taken) return;
     }
     this._rememberVisibleHistoryLogEntry(sessionId, entry);

@@ -7,6 +7,7 @@ import type { LogEvent, SessionStateEvent, ThinkingEvent } from '../../../data/m
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import { TimelineAttachment } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
+import { isWhitespaceCode } from '../../../core/whitespace';
 import type { ControllerContext } from './context';
 import {
   _isAssistantReplyTimelineItem as isAssistantReply,
@@ -67,8 +68,49 @@ export interface AppendOptions {
 }
 
 const isLive = (item: TimelineItem): boolean => item.animateBody;
-/** For listed items, whose body may have grown by merges: read from its shape. */
-const bodyIsBlank = (item: TimelineItem): boolean => trimmedLength(bodyShape(item)) === 0;
+
+// A merged body may be a long concatenation that reading copies, so it is read from its shape; any
+// other body is a plain text, read directly without measuring it.
+const mergedItems = new WeakSet<TimelineItem>();
+
+function leadingBlanks(text: string): number {
+  let i = 0;
+  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Index just past the last character outside whitespace; 0 for a blank text. */
+function trimmedEnd(text: string): number {
+  let i = text.length;
+  while (i > 0 && isWhitespaceCode(text.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+/** For listed items, whose body may have grown by merges. */
+function bodyIsBlank(item: TimelineItem): boolean {
+  if (mergedItems.has(item)) return trimmedLength(bodyShape(item)) === 0;
+  return trimmedEnd(item.body) === 0;
+}
+
+/** The listed item's trimmed body equals `trimmed`; copies nothing. */
+function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
+  if (mergedItems.has(item)) return trimmedBodyEquals(bodyShape(item), trimmed);
+  const body = item.body;
+  if (body.length < trimmed.length) return false;
+  if (body === trimmed) return true;
+  const lead = leadingBlanks(body);
+  if (lead === body.length) return trimmed === '';
+  return trimmedEnd(body) - lead === trimmed.length && body.startsWith(trimmed, lead);
+}
+
+/** The listed body ends with "]" and the fragment starts with "(" (whitespace aside). */
+function continuesLink(listed: TimelineItem, next: string): boolean {
+  const start = leadingBlanks(next);
+  if (start === next.length || next.charCodeAt(start) !== 0x28) return false;
+  if (mergedItems.has(listed)) return _continuesMarkdownLink(bodyShape(listed), next);
+  const end = trimmedEnd(listed.body);
+  return end > 0 && listed.body.charCodeAt(end - 1) === 0x5d;
+}
 /** For an item entering the list, whose body is read whole anyway. */
 const bodyIsBlankText = (item: TimelineItem): boolean => item.body.trim() === '';
 const _isAssistantReplyTimelineItem = (item: TimelineItem): boolean => isAssistantReply(item, bodyIsBlank);
@@ -139,27 +181,33 @@ export function restoredKey(item: TimelineItem, trimmedBody?: string): number {
   let hash = hashText(hashText(0x811c9dc5, item.kind.trim(), 0, Infinity), item.stream.trim(), 0, Infinity);
   const time = item.timestamp.getTime();
   hash = mix(mix(hash, time % 0x100000000), Math.floor(time / 0x100000000));
-  if (trimmedBody !== undefined) {
-    const length = trimmedBody.length;
-    hash = mix(hash, length);
-    if (length <= 64) hash = hashText(hash, trimmedBody, 0, length);
-    else hash = hashText(mix(hashText(hash, trimmedBody, 0, 32), -1), trimmedBody, length - 32, length);
-  } else {
+  if (trimmedBody === undefined && mergedItems.has(item)) {
     const shape = bodyShape(item);
     const length = trimmedLength(shape);
     hash = mix(hash, length);
-    if (length <= 64) hash = hashText(hash, slicePieces(shape, shape.lead, length), 0, length);
+    if (length <= 2 * keyEnd) hash = hashText(hash, slicePieces(shape, shape.lead, length), 0, length);
     else {
-      const head = slicePieces(shape, shape.lead, 32);
-      const tail = slicePieces(shape, shape.lead + length - 32, 32);
-      hash = hashText(mix(hashText(hash, head, 0, 32), -1), tail, 0, 32);
+      const head = slicePieces(shape, shape.lead, keyEnd);
+      const tail = slicePieces(shape, shape.lead + length - keyEnd, keyEnd);
+      hash = hashText(mix(hashText(hash, head, 0, keyEnd), -1), tail, 0, keyEnd);
     }
+  } else {
+    // The trimmed body is [start, end) of `text`.
+    const text = trimmedBody ?? item.body;
+    const start = trimmedBody === undefined ? leadingBlanks(text) : 0;
+    const end = trimmedBody === undefined ? Math.max(start, trimmedEnd(text)) : text.length;
+    const length = end - start;
+    hash = mix(hash, length);
+    if (length <= 2 * keyEnd) hash = hashText(hash, text, start, end);
+    else hash = hashText(mix(hashText(hash, text, start, start + keyEnd), -1), text, end - keyEnd, end);
   }
   lastKeyed = item;
   // Kept within a small integer so the map's keys need no boxing.
   lastKey = hash & 0x3fffffff;
   return lastKey;
 }
+// Characters of each end of a body the key reads; bodies alike at both ends are told apart by comparing.
+const keyEnd = 16;
 let lastKeyed: TimelineItem | undefined;
 let lastKey = 0;
 
@@ -180,7 +228,7 @@ function isRestoredCopy(listed: TimelineItem, item: TimelineItem, trimmedBody: s
     Object.is(listed.timestamp.getTime(), item.timestamp.getTime()) &&
     listed.kind.trim() === item.kind.trim() &&
     listed.stream.trim() === item.stream.trim() &&
-    trimmedBodyEquals(bodyShape(listed), trimmedBody)
+    listedBodyEquals(listed, trimmedBody)
   );
 }
 
@@ -192,6 +240,8 @@ export class Timeline {
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
   private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
+  // Live items listed: a restore past none needs no scan for a live twin.
+  private _liveCount = 0;
 
   _lastLogTimelineMessage = '';
   _lastLogTimelineStream = '';
@@ -300,7 +350,10 @@ export class Timeline {
 
   private _recordItem(item: TimelineItem): void {
     this._timelineIds.add(item.id);
-    if (isLive(item)) return;
+    if (isLive(item)) {
+      this._liveCount += 1;
+      return;
+    }
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === undefined) this._restoredItems.set(key, item);
@@ -311,7 +364,10 @@ export class Timeline {
 
   private _forgetItem(item: TimelineItem): void {
     this._timelineIds.delete(item.id);
-    if (isLive(item)) return;
+    if (isLive(item)) {
+      this._liveCount -= 1;
+      return;
+    }
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === item) this._restoredItems.delete(key);
@@ -349,6 +405,7 @@ export class Timeline {
   }
 
   _findLiveAssistantReplayIndex(item: TimelineItem): number {
+    if (this._liveCount === 0) return -1;
     return this._findReplay(
       item,
       isLiveTwin,
@@ -385,6 +442,7 @@ export class Timeline {
   }
 
   _findUnmatchedLiveAssistantReplayIndex(item: TimelineItem): number {
+    if (this._liveCount === 0) return -1;
     return this._findReplay(
       item,
       isLiveOfOtherSource,
@@ -477,7 +535,7 @@ export class Timeline {
         other.kind === 'user' &&
         !(isLive(other) && isLive(item)) &&
         wholeSecondsApart(other, item) <= userDuplicateMaxSeconds &&
-        trimmedBodyEquals(bodyShape(other), body)
+        listedBodyEquals(other, body)
       )
         return true;
     }
@@ -494,10 +552,7 @@ export class Timeline {
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - assistantDuplicateWindow); i--) {
       const other = list[i]!;
-      if (
-        wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds &&
-        trimmedBodyEquals(bodyShape(other), body)
-      )
+      if (wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds && listedBodyEquals(other, body))
         return true;
     }
     return false;
@@ -534,7 +589,7 @@ export class Timeline {
 
   _shouldMergeTimelineBodies(a: TimelineItem, b: TimelineItem): boolean {
     if (isUnmerged(a.kind) || isUnmerged(b.kind)) return false;
-    if (_continuesMarkdownLink(bodyShape(a), b.body)) return true;
+    if (continuesLink(a, b.body)) return true;
     if (a.attachments.length > 0 || b.attachments.length > 0) return false;
     if (a.kind === 'compaction' || b.kind === 'compaction' || a.stream !== b.stream) return false;
     return (
@@ -563,6 +618,7 @@ export class Timeline {
       animateBody: a.animateBody || b.animateBody,
     });
     adoptBodyShape(merged, shape);
+    mergedItems.add(merged);
     this._timeline[this._timeline.length - 1] = merged;
     this._recordItem(merged);
     return merged;
@@ -576,7 +632,7 @@ export class Timeline {
   }
 
   _hasVisibleTimelineContent(item: TimelineItem): boolean {
-    return trimmedLength(bodyShape(item)) > 0 || item.title.trim() !== '';
+    return !bodyIsBlank(item) || item.title.trim() !== '';
   }
 
   _isAssistantReplyTimelineItem(item: TimelineItem): boolean {
@@ -595,6 +651,7 @@ export class Timeline {
     this._timeline.length = 0;
     this._timelineIds.clear();
     this._restoredItems.clear();
+    this._liveCount = 0;
   }
 
   /** Empties the list and adds every item in order; the Codex-native group memory stays. */
