@@ -66,11 +66,11 @@ describe('home page content', () => {
     expect(screen.getByTestId('top-bar-title').textContent).toBe('Fix the build');
   });
 
-  it('the session surface shows the conversation once the timeline has rows', () => {
+  it('the session surface shows the conversation once the timeline has rows', async () => {
     const controller = new FakeHomeController();
     Object.assign(controller, { shouldShowSessionSurface: true, timeline: [item('1', '已连接')] });
     renderHome({ controller });
-    expect(screen.getAllByTestId('timeline-row')).toHaveLength(1);
+    expect(await screen.findAllByTestId('timeline-row')).toHaveLength(1);
     expect(screen.queryByTestId('landing-brand')).toBeNull();
   });
 

@@ -3,8 +3,6 @@
 // but the scanner follow every controller notification.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
-import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
 import type {
   CatalogMetadata,
@@ -14,8 +12,7 @@ import type {
 } from '../../data/models/catalog_models';
 import type { ContextWindowUsage } from '../../data/models/context_window_usage';
 import type { PermissionRule } from '../../data/models/permission_rule';
-import { useBackDismiss } from '../../widgets/back_dismiss';
-import { BottomSheet } from '../../widgets/bottom_sheet';
+import type { BottomSheetProps } from '../../widgets/bottom_sheet';
 import { useController, type ChangeNotifier } from '../../widgets/use_controller';
 
 const MemoryManagementSheet = lazy(() =>
@@ -35,6 +32,38 @@ const ContextWindowUsageSheet = lazy(() =>
 const ConnectionScanSheet = lazy(() =>
   import('./connection_scan_sheet').then((m) => ({ default: m.ConnectionScanSheet })),
 );
+
+// The frames load with the first sheet that opens, and stay mounted from then on for their exit.
+const BottomSheetFrame = lazy(async () => ({
+  default: (await import('../../widgets/bottom_sheet')).BottomSheet,
+}));
+const SidePanelFrame = lazy(async () => ({ default: (await import('./catalog_side_panel')).SidePanel }));
+
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
+
+function BottomSheet(props: BottomSheetProps) {
+  const opened = useOpenedOnce(props.open);
+  if (!opened) return null;
+  return (
+    <Suspense fallback={null}>
+      <BottomSheetFrame {...props} />
+    </Suspense>
+  );
+}
+
+function SidePanel(props: { open: boolean; onClose: () => void; titleId: string; children: ReactNode }) {
+  const opened = useOpenedOnce(props.open);
+  if (!opened) return null;
+  return (
+    <Suspense fallback={null}>
+      <SidePanelFrame {...props} />
+    </Suspense>
+  );
+}
 
 // The sheets' title ids, kept here so that the first chunk does not pull the sheets in.
 const titleIds = {
@@ -189,35 +218,6 @@ export function useCatalogSheetOpeners(
     </>
   );
   return { _openMemory, _openSkills, _openPermissions, _openContextWindowUsage, scanConnectionCode, sheets };
-}
-
-/** The right 92 % of the screen, sliding in from the right edge; back closes it. */
-function SidePanel(props: { open: boolean; onClose: () => void; titleId: string; children: ReactNode }) {
-  const theme = useTheme();
-  useBackDismiss(props.open, props.onClose);
-  return (
-    <Drawer
-      anchor="right"
-      open={props.open}
-      onClose={props.onClose}
-      slotProps={{
-        paper: {
-          'data-testid': 'skill-panel-frame',
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': props.titleId,
-          sx: {
-            width: '92vw',
-            backgroundColor: theme.m3.surface,
-            borderRadius: '28px 0 0 28px',
-            pt: 'env(safe-area-inset-top)',
-          },
-        } as object,
-      }}
-    >
-      {props.children}
-    </Drawer>
-  );
 }
 
 function LiveMemorySheet({ controller }: { controller: CatalogSheetsController }) {

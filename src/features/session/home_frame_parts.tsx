@@ -2,11 +2,11 @@
 // banner and the size probe around the command bar.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { PhoneAndroidIcon, VisibilityIcon } from '../../widgets/icons';
+import { DeferredTooltip } from '../../widgets/deferred_tooltip';
 import { NorvaleLogo } from '../../widgets/norvale_logo';
 
 export const landingText = '连接后即可开始对话、查看文件和远程调试。';
@@ -106,7 +106,7 @@ export const _ConnectionDot = function ConnectionDotView({
       )}
     </Box>
   );
-  return showLabel ? <Tooltip title={fullLabel}>{pill}</Tooltip> : pill;
+  return showLabel ? <DeferredTooltip title={fullLabel}>{pill}</DeferredTooltip> : pill;
 };
 
 export interface ObservationBannerController {

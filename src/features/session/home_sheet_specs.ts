@@ -5,7 +5,7 @@ import type { VoiceCallController } from '../voice/voice_call_session';
 import type { SessionSheetsController } from './session_sheets_controller';
 import { diffViewerHeightFraction, diffViewerProps } from '../diff/diff_viewer_inputs';
 import { fileViewerHeightFraction, fileViewerProps } from '../files/file_viewer_inputs';
-import { framedSheet, fullPage, plainSheet } from './sheet_frames';
+import { framedSheet, fullPage, plainSheet } from './sheet_frame_kinds';
 import type { HomeSheetSpecs, SheetsController } from './sheet_openers';
 import { runtimeInfoSpec, statusDetailSpec, terminalLogSpec } from './status_sheet_specs';
 

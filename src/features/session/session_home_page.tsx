@@ -18,8 +18,9 @@ import type { Preferences } from '../../platform/preferences';
 import { ErrorIcon } from '../../widgets/icons';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useKeyboardInset, useViewportWidth } from '../../widgets/viewport';
-import { CommandModeTipsDialog, commandModeTipPreferenceKey } from './command_mode_tips_dialog';
-import { ConnectionSettingsSheet, type ConnectionSettingsController } from './connection_settings_sheet';
+import { CommandModeTipsDialog } from './command_mode_tips_dialog';
+import { commandModeTipPreferenceKey } from './command_mode_tips_preference';
+import type { ConnectionSettingsController } from './connection_settings_sheet';
 import {
   _LandingBrand,
   _MeasuredSize,
@@ -32,21 +33,37 @@ import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import { homeSheetSpecs, type HomeSheetsController } from './home_sheet_specs';
 import { useSheetOpeners } from './sheet_openers';
 import { ChatTimeline } from '../chat/chat_timeline';
-import { CommandInputBar } from '../chat/command_input_bar';
 import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
 import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
 import { _pickImageAttachment } from './image_attachment_picker';
 import type { Documents } from '../../platform/documents';
 import { HomeDownloads, type DownloadsController } from './home_downloads';
-import { HomeFileDrawer, type FileDrawerController } from './home_file_drawer';
+import type { FileDrawerController } from './home_file_drawer';
 import type { RelaySecurityController } from './relay_security_sheet';
 
-const RelaySecuritySheet = lazy(async () => ({
-  default: (await import('./relay_security_sheet')).RelaySecuritySheet,
-}));
 import { useAdbDebugOpener } from '../adb/adb_debug_opener';
 import type { AdbDebugController } from '../adb/adb_debug_page';
 import { useCatalogSheetOpeners, type CatalogSheetsController } from './catalog_sheet_openers';
+
+// The conversation, the composer and the sheets and dialogs that open on demand load in their own
+// chunks, so that the first paint needs only the shell and the landing screen.
+const RelaySecuritySheet = lazy(async () => ({
+  default: (await import('./relay_security_sheet')).RelaySecuritySheet,
+}));
+const loadCommandInputBar = () => import('../chat/command_input_bar');
+const CommandInputBar = lazy(async () => ({ default: (await loadCommandInputBar()).CommandInputBar }));
+const ConnectionSettingsSheet = lazy(async () => ({
+  default: (await import('./connection_settings_sheet')).ConnectionSettingsSheet,
+}));
+
+const HomeFileDrawer = lazy(async () => ({ default: (await import('./home_file_drawer')).HomeFileDrawer }));
+
+/** True from the first time `open` is true on: a lazily loaded view mounts then and stays for its exit. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -149,6 +166,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
   const [tipsOpen, setTipsOpen] = useState(false);
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
+  const connectionConfigOpened = useOpenedOnce(connectionConfigOpen);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
 
   // ---- one-shot effects of controller signals ----
@@ -255,6 +273,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
   // ---- file drawer and downloads ----
 
   const [fileDrawerOpen, setFileDrawerOpen] = useState(false);
+  const fileDrawerOpened = useOpenedOnce(fileDrawerOpen);
   const downloads = useMemo(
     () => new HomeDownloads({ controller, documents, snackBar, mounted }),
     [controller, documents, snackBar, mounted],
@@ -331,37 +350,39 @@ export function SessionHomePage(props: SessionHomePageProps) {
               <_SessionObservationBanner controller={controller} />
             )}
             {conversation ? (
-              <ChatTimeline
-                items={controller.timeline}
-                sessionId={controller.selectedSessionId}
-                mediaPreviewStates={controller.mediaPreviewStates}
-                currentReviewDiff={controller._currentReviewDiff}
-                activeReviewGroup={controller._resolvedActiveReviewGroup}
-                pendingDiffCount={controller.pendingDiffs.length}
-                pendingReviewGroupCount={controller.pendingReviewGroupCount}
-                isManualReviewMode={controller.isManualReviewMode}
-                isAutoAcceptMode={controller.isAutoAcceptMode}
-                pendingPrompt={controller.pendingPrompt}
-                pendingInteraction={controller.pendingInteraction}
-                showReviewChoices={controller.shouldShowReviewChoices}
-                pendingPlanQuestion={controller.pendingPlanQuestion}
-                planProgressLabel={controller.pendingPlanProgressLabel}
-                showPlanChoices={controller.shouldShowPlanChoices}
-                aiStatusVisible={controller.aiStatusVisible}
-                aiStatusLabel={controller.aiStatusLabel}
-                bottomInset={commandBarInset + keyboardInset}
-                hasOlderEntries={controller.hasOlderTimelineEntries}
-                isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
-                onOpenDiff={() => void openers._openDiff()}
-                onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
-                onOpenFileViewer={() => void openers._openFileViewer()}
-                onOpenAttachment={(attachment) => void _openAttachment(attachment)}
-                onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
-                onLoadOlderEntries={() => controller.loadOlderTimelineEntries()}
-                onReviewDecision={(d) => controller.sendReviewDecision(d)}
-                onAcceptAllPendingDiffs={() => controller.acceptAllPendingDiffs()}
-                onSubmitPromptOption={(v) => controller.submitPromptOption(v)}
-              />
+              <Suspense fallback={<Box data-testid="chat-timeline-loading" sx={{ flex: 1 }} />}>
+                <ChatTimeline
+                  items={controller.timeline}
+                  sessionId={controller.selectedSessionId}
+                  mediaPreviewStates={controller.mediaPreviewStates}
+                  currentReviewDiff={controller._currentReviewDiff}
+                  activeReviewGroup={controller._resolvedActiveReviewGroup}
+                  pendingDiffCount={controller.pendingDiffs.length}
+                  pendingReviewGroupCount={controller.pendingReviewGroupCount}
+                  isManualReviewMode={controller.isManualReviewMode}
+                  isAutoAcceptMode={controller.isAutoAcceptMode}
+                  pendingPrompt={controller.pendingPrompt}
+                  pendingInteraction={controller.pendingInteraction}
+                  showReviewChoices={controller.shouldShowReviewChoices}
+                  pendingPlanQuestion={controller.pendingPlanQuestion}
+                  planProgressLabel={controller.pendingPlanProgressLabel}
+                  showPlanChoices={controller.shouldShowPlanChoices}
+                  aiStatusVisible={controller.aiStatusVisible}
+                  aiStatusLabel={controller.aiStatusLabel}
+                  bottomInset={commandBarInset + keyboardInset}
+                  hasOlderEntries={controller.hasOlderTimelineEntries}
+                  isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
+                  onOpenDiff={() => void openers._openDiff()}
+                  onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
+                  onOpenFileViewer={() => void openers._openFileViewer()}
+                  onOpenAttachment={(attachment) => void _openAttachment(attachment)}
+                  onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
+                  onLoadOlderEntries={() => controller.loadOlderTimelineEntries()}
+                  onReviewDecision={(d) => controller.sendReviewDecision(d)}
+                  onAcceptAllPendingDiffs={() => controller.acceptAllPendingDiffs()}
+                  onSubmitPromptOption={(v) => controller.submitPromptOption(v)}
+                />
+              </Suspense>
             ) : (
               <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
                 <_LandingBrand />
@@ -405,16 +426,22 @@ export function SessionHomePage(props: SessionHomePageProps) {
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
-          <CommandInputBar {..._buildCommandInputBar(controller, composerOpeners, pickImage)} />
+          <Suspense fallback={null}>
+            <CommandInputBar {..._buildCommandInputBar(controller, composerOpeners, pickImage)} />
+          </Suspense>
         </_MeasuredSize>
       </Box>
-      <ConnectionSettingsSheet
-        controller={controller}
-        open={connectionConfigOpen}
-        onClose={closeConnectionConfig}
-        onOpenRelaySecurity={() => void _openRelaySecurity()}
-        scanConnectionCode={catalogOpeners.scanConnectionCode}
-      />
+      {connectionConfigOpened && (
+        <Suspense fallback={null}>
+          <ConnectionSettingsSheet
+            controller={controller}
+            open={connectionConfigOpen}
+            onClose={closeConnectionConfig}
+            onOpenRelaySecurity={() => void _openRelaySecurity()}
+            scanConnectionCode={catalogOpeners.scanConnectionCode}
+          />
+        </Suspense>
+      )}
       {relaySecurityOpen && (
         <Suspense fallback={null}>
           <RelaySecuritySheet controller={controller} open onClose={closeRelaySecurity} />
@@ -423,13 +450,17 @@ export function SessionHomePage(props: SessionHomePageProps) {
       {adbDebugPage}
       {catalogOpeners.sheets}
       <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
-      <HomeFileDrawer
-        controller={controller}
-        open={fileDrawerOpen}
-        onClose={closeFileDrawer}
-        onOpenFile={openFileFromDrawer}
-        onDownload={downloadFromDrawer}
-      />
+      {fileDrawerOpened && (
+        <Suspense fallback={null}>
+          <HomeFileDrawer
+            controller={controller}
+            open={fileDrawerOpen}
+            onClose={closeFileDrawer}
+            onOpenFile={openFileFromDrawer}
+            onDownload={downloadFromDrawer}
+          />
+        </Suspense>
+      )}
       {sheets}
     </Box>
   );

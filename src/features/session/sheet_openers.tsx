@@ -18,7 +18,10 @@ import {
 import type { TimelineAttachment } from '../../data/models/timeline_attachment';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import type { DiffViewerController } from '../diff/diff_viewer_inputs';
-import { SheetFrameView, type SheetFrame } from './sheet_frames';
+import type { SheetFrame } from './sheet_frame_kinds';
+
+// The frames pull in the modal toolkit, which the first screen does not need.
+const SheetFrameView = lazy(async () => ({ default: (await import('./sheet_frames')).SheetFrameView }));
 import type { StatusSheetsController } from './status_sheet_specs';
 import type { FileViewerController } from '../files/file_viewer_inputs';
 
@@ -197,16 +200,11 @@ export function useSheetOpeners<C extends ChangeNotifier>(
         />
       );
     return (
-      <SheetFrameView
-        key={key}
-        frame={spec.frame}
-        open
-        onClose={close}
-        testId={spec.testId}
-        label={spec.label}
-      >
-        <Suspense fallback={<LoadingFallback />}>{content}</Suspense>
-      </SheetFrameView>
+      <Suspense key={key} fallback={null}>
+        <SheetFrameView frame={spec.frame} open onClose={close} testId={spec.testId} label={spec.label}>
+          <Suspense fallback={<LoadingFallback />}>{content}</Suspense>
+        </SheetFrameView>
+      </Suspense>
     );
   });
   return { openers, sheets };

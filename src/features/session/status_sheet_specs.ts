@@ -6,7 +6,7 @@ import type { RuntimeMeta } from '../../data/models/runtime_meta';
 import type { RuntimeProcessItem } from '../../data/models/runtime_records';
 import type { HistoryContext } from '../../data/models/session_summary';
 import type { TerminalExecution } from '../../data/models/terminal_execution';
-import { bareSheet, framedSheet } from './sheet_frames';
+import { bareSheet, framedSheet } from './sheet_frame_kinds';
 import type { SheetSpec } from './sheet_openers';
 
 export interface StatusSheetsController {
