@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { PhoneAndroidIcon, VisibilityIcon } from '../../widgets/icons';
+import { PhoneAndroidIcon, VisibilityIcon } from '../../widgets/home_icons';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip';
 import { NorvaleLogo } from '../../widgets/norvale_logo';
 

@@ -15,10 +15,10 @@ import { logUncaughtError } from '../../platform/startup_log';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import { consoleDebugConsole } from '../../platform/debug_console';
 import type { Preferences } from '../../platform/preferences';
-import { ErrorIcon } from '../../widgets/icons';
+import { ErrorIcon } from '../../widgets/home_icons';
+import { PreloadedModule, usePreloadedModule } from '../../widgets/preloaded_module';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useKeyboardInset, useViewportWidth } from '../../widgets/viewport';
-import { CommandModeTipsDialog } from './command_mode_tips_dialog';
 import { commandModeTipPreferenceKey } from './command_mode_tips_preference';
 import type { ConnectionSettingsController } from './connection_settings_sheet';
 import {
@@ -32,7 +32,6 @@ import {
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import { homeSheetSpecs, type HomeSheetsController } from './home_sheet_specs';
 import { useSheetOpeners } from './sheet_openers';
-import { ChatTimeline } from '../chat/chat_timeline';
 import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
 import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
 import { _pickImageAttachment } from './image_attachment_picker';
@@ -56,6 +55,11 @@ const ConnectionSettingsSheet = lazy(async () => ({
   default: (await import('./connection_settings_sheet')).ConnectionSettingsSheet,
 }));
 
+// Fetched as soon as the session surface shows, so that the conversation mounts with its first row.
+const chatTimelineModule = new PreloadedModule(() => import('../chat/chat_timeline'));
+const CommandModeTipsDialog = lazy(async () => ({
+  default: (await import('./command_mode_tips_dialog')).CommandModeTipsDialog,
+}));
 const HomeFileDrawer = lazy(async () => ({ default: (await import('./home_file_drawer')).HomeFileDrawer }));
 
 /** True from the first time `open` is true on: a lazily loaded view mounts then and stays for its exit. */
@@ -167,6 +171,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
   const connectionConfigOpened = useOpenedOnce(connectionConfigOpen);
+  const tipsOpened = useOpenedOnce(tipsOpen);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
 
   // ---- one-shot effects of controller signals ----
@@ -321,6 +326,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
 
   const showSurface = controller.shouldShowSessionSurface;
   const conversation = showSurface && hasConversation(controller);
+  const ChatTimeline = usePreloadedModule(chatTimelineModule, showSurface)?.ChatTimeline;
   const removeFocus = (event: MouseEvent<HTMLElement>) => {
     const active = document.activeElement;
     if (active instanceof HTMLElement && !active.contains(event.target as Node)) active.blur();
@@ -349,44 +355,44 @@ export function SessionHomePage(props: SessionHomePageProps) {
             {controller.shouldShowSessionObservationBanner && (
               <_SessionObservationBanner controller={controller} />
             )}
-            {conversation ? (
-              <Suspense fallback={<Box data-testid="chat-timeline-loading" sx={{ flex: 1 }} />}>
-                <ChatTimeline
-                  items={controller.timeline}
-                  sessionId={controller.selectedSessionId}
-                  mediaPreviewStates={controller.mediaPreviewStates}
-                  currentReviewDiff={controller._currentReviewDiff}
-                  activeReviewGroup={controller._resolvedActiveReviewGroup}
-                  pendingDiffCount={controller.pendingDiffs.length}
-                  pendingReviewGroupCount={controller.pendingReviewGroupCount}
-                  isManualReviewMode={controller.isManualReviewMode}
-                  isAutoAcceptMode={controller.isAutoAcceptMode}
-                  pendingPrompt={controller.pendingPrompt}
-                  pendingInteraction={controller.pendingInteraction}
-                  showReviewChoices={controller.shouldShowReviewChoices}
-                  pendingPlanQuestion={controller.pendingPlanQuestion}
-                  planProgressLabel={controller.pendingPlanProgressLabel}
-                  showPlanChoices={controller.shouldShowPlanChoices}
-                  aiStatusVisible={controller.aiStatusVisible}
-                  aiStatusLabel={controller.aiStatusLabel}
-                  bottomInset={commandBarInset + keyboardInset}
-                  hasOlderEntries={controller.hasOlderTimelineEntries}
-                  isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
-                  onOpenDiff={() => void openers._openDiff()}
-                  onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
-                  onOpenFileViewer={() => void openers._openFileViewer()}
-                  onOpenAttachment={(attachment) => void _openAttachment(attachment)}
-                  onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
-                  onLoadOlderEntries={() => controller.loadOlderTimelineEntries()}
-                  onReviewDecision={(d) => controller.sendReviewDecision(d)}
-                  onAcceptAllPendingDiffs={() => controller.acceptAllPendingDiffs()}
-                  onSubmitPromptOption={(v) => controller.submitPromptOption(v)}
-                />
-              </Suspense>
-            ) : (
+            {!conversation ? (
               <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
                 <_LandingBrand />
               </Box>
+            ) : ChatTimeline ? (
+              <ChatTimeline
+                items={controller.timeline}
+                sessionId={controller.selectedSessionId}
+                mediaPreviewStates={controller.mediaPreviewStates}
+                currentReviewDiff={controller._currentReviewDiff}
+                activeReviewGroup={controller._resolvedActiveReviewGroup}
+                pendingDiffCount={controller.pendingDiffs.length}
+                pendingReviewGroupCount={controller.pendingReviewGroupCount}
+                isManualReviewMode={controller.isManualReviewMode}
+                isAutoAcceptMode={controller.isAutoAcceptMode}
+                pendingPrompt={controller.pendingPrompt}
+                pendingInteraction={controller.pendingInteraction}
+                showReviewChoices={controller.shouldShowReviewChoices}
+                pendingPlanQuestion={controller.pendingPlanQuestion}
+                planProgressLabel={controller.pendingPlanProgressLabel}
+                showPlanChoices={controller.shouldShowPlanChoices}
+                aiStatusVisible={controller.aiStatusVisible}
+                aiStatusLabel={controller.aiStatusLabel}
+                bottomInset={commandBarInset + keyboardInset}
+                hasOlderEntries={controller.hasOlderTimelineEntries}
+                isLoadingOlderEntries={controller.isLoadingOlderTimelineEntries}
+                onOpenDiff={() => void openers._openDiff()}
+                onOpenRuntimeInfo={() => void openers._openRuntimeInfo()}
+                onOpenFileViewer={() => void openers._openFileViewer()}
+                onOpenAttachment={(attachment) => void _openAttachment(attachment)}
+                onRequestMediaPreview={(a) => controller.requestMediaPreview(a)}
+                onLoadOlderEntries={() => controller.loadOlderTimelineEntries()}
+                onReviewDecision={(d) => controller.sendReviewDecision(d)}
+                onAcceptAllPendingDiffs={() => controller.acceptAllPendingDiffs()}
+                onSubmitPromptOption={(v) => controller.submitPromptOption(v)}
+              />
+            ) : (
+              <Box data-testid="chat-timeline-loading" sx={{ flex: 1 }} />
             )}
           </Box>
         ) : (
@@ -449,7 +455,11 @@ export function SessionHomePage(props: SessionHomePageProps) {
       )}
       {adbDebugPage}
       {catalogOpeners.sheets}
-      <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+      {tipsOpened && (
+        <Suspense fallback={null}>
+          <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+        </Suspense>
+      )}
       {fileDrawerOpened && (
         <Suspense fallback={null}>
           <HomeFileDrawer

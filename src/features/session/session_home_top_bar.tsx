@@ -15,7 +15,7 @@ import {
   MoreVertIcon,
   PhoneAndroidIcon,
   SettingsIcon,
-} from '../../widgets/icons';
+} from '../../widgets/home_icons';
 import { useBackDismiss } from '../../widgets/back_dismiss';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip';
 import { _ConnectionDot } from './home_frame_parts';
