@@ -21,22 +21,17 @@ import { useSnackBar } from '../../widgets/snack_bar';
 import { useKeyboardInset, useViewportWidth } from '../../widgets/viewport';
 import { commandModeTipPreferenceKey } from './command_mode_tips_preference';
 import type { ConnectionSettingsController } from './connection_settings_sheet';
-import {
-  _LandingBrand,
-  _MeasuredSize,
-  _SessionObservationBanner,
-  nextCommandBarInset,
-  type MeasuredSize,
-  type ObservationBannerController,
-} from './home_frame_parts';
+import { _LandingBrand, _MeasuredSize, nextCommandBarInset, type MeasuredSize } from './home_frame_parts';
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
+import type { ObservationBannerController } from './session_observation_banner';
 import { homeSheetSpecs, type HomeSheetsController } from './home_sheet_specs';
 import { useSheetOpeners } from './sheet_openers';
 import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
 import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
 import { _pickImageAttachment } from './image_attachment_picker';
 import type { Documents } from '../../platform/documents';
-import { HomeDownloads, type DownloadsController } from './home_downloads';
+import type { DownloadsController } from './home_downloads';
+import { deferredDownloads } from './home_downloads_loader';
 import type { FileDrawerController } from './home_file_drawer';
 import type { RelaySecurityController } from './relay_security_sheet';
 
@@ -55,8 +50,10 @@ const ConnectionSettingsSheet = lazy(async () => ({
   default: (await import('./connection_settings_sheet')).ConnectionSettingsSheet,
 }));
 
-// Fetched as soon as the session surface shows, so that the conversation mounts with its first row.
+// Fetched as soon as the session surface shows, so that the conversation mounts with its first row
+// and the banner with the state that asks for it.
 const chatTimelineModule = new PreloadedModule(() => import('../chat/chat_timeline'));
+const observationBannerModule = new PreloadedModule(() => import('./session_observation_banner'));
 const CommandModeTipsDialog = lazy(async () => ({
   default: (await import('./command_mode_tips_dialog')).CommandModeTipsDialog,
 }));
@@ -279,8 +276,8 @@ export function SessionHomePage(props: SessionHomePageProps) {
 
   const [fileDrawerOpen, setFileDrawerOpen] = useState(false);
   const fileDrawerOpened = useOpenedOnce(fileDrawerOpen);
-  const downloads = useMemo(
-    () => new HomeDownloads({ controller, documents, snackBar, mounted }),
+  const downloadFile = useMemo(
+    () => deferredDownloads({ controller, documents, snackBar, mounted }),
     [controller, documents, snackBar, mounted],
   );
   const _openFileDrawer = () => {
@@ -295,7 +292,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
   };
   const downloadFromDrawer = (path: string) => {
     setFileDrawerOpen(false);
-    void downloads._downloadFile(path);
+    void downloadFile(path);
   };
 
   // Opened over the connection settings sheet; closing it returns there.
@@ -327,6 +324,10 @@ export function SessionHomePage(props: SessionHomePageProps) {
   const showSurface = controller.shouldShowSessionSurface;
   const conversation = showSurface && hasConversation(controller);
   const ChatTimeline = usePreloadedModule(chatTimelineModule, showSurface)?.ChatTimeline;
+  const ObservationBanner = usePreloadedModule(
+    observationBannerModule,
+    showSurface,
+  )?._SessionObservationBanner;
   const removeFocus = (event: MouseEvent<HTMLElement>) => {
     const active = document.activeElement;
     if (active instanceof HTMLElement && !active.contains(event.target as Node)) active.blur();
@@ -352,8 +353,8 @@ export function SessionHomePage(props: SessionHomePageProps) {
             sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
           >
             <Box sx={{ flexShrink: 0, height: `calc(env(safe-area-inset-top) + ${topBarHeight}px)` }} />
-            {controller.shouldShowSessionObservationBanner && (
-              <_SessionObservationBanner controller={controller} />
+            {controller.shouldShowSessionObservationBanner && ObservationBanner && (
+              <ObservationBanner controller={controller} />
             )}
             {!conversation ? (
               <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>

@@ -1,5 +1,4 @@
 // The frosted top bar of the home page: file tree, title, connection pill, actions and settings.
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -17,6 +16,7 @@ import {
   SettingsIcon,
 } from '../../widgets/home_icons';
 import { useBackDismiss } from '../../widgets/back_dismiss';
+import { DeferredBadge } from '../../widgets/deferred_badge';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip';
 import { _ConnectionDot } from './home_frame_parts';
 
@@ -147,19 +147,19 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
               disabled={!currentDiff}
               onClick={props.onOpenDiff}
             >
-              <Badge
+              <DeferredBadge
                 badgeContent={props.pendingDiffCount}
                 invisible={props.pendingDiffCount < 1}
                 color="error"
                 data-testid="top-bar-diff-badge"
               >
                 <DiffIcon />
-              </Badge>
+              </DeferredBadge>
             </BarButton>
             <BarButton label="ADB 调试" tooltip testId="top-bar-adb" onClick={props.onOpenAdbDebug}>
-              <Badge variant="dot" invisible={!props.adbActive} color="success">
+              <DeferredBadge variant="dot" invisible={!props.adbActive} color="success">
                 <PhoneAndroidIcon />
-              </Badge>
+              </DeferredBadge>
             </BarButton>
             <BarButton label="语音通话" tooltip testId="top-bar-voice" onClick={props.onOpenVoiceCall}>
               <CallIcon />
