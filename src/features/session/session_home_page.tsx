@@ -26,9 +26,8 @@ import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
 import type { ObservationBannerController } from './session_observation_banner';
 import { homeSheetSpecs, type HomeSheetsController } from './home_sheet_specs';
 import { useSheetOpeners } from './sheet_openers';
-import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
-import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
-import { _pickImageAttachment } from './image_attachment_picker';
+import type { ImagePickerPort } from '../../platform/image_picker';
+import type { CommandBarController } from './home_command_bar';
 import type { Documents } from '../../platform/documents';
 import type { DownloadsController } from './home_downloads';
 import { deferredDownloads } from './home_downloads_loader';
@@ -44,8 +43,7 @@ import { useCatalogSheetOpeners, type CatalogSheetsController } from './catalog_
 const RelaySecuritySheet = lazy(async () => ({
   default: (await import('./relay_security_sheet')).RelaySecuritySheet,
 }));
-const loadCommandInputBar = () => import('../chat/command_input_bar');
-const CommandInputBar = lazy(async () => ({ default: (await loadCommandInputBar()).CommandInputBar }));
+const HomeComposer = lazy(async () => ({ default: (await import('./home_command_bar')).HomeComposer }));
 const ConnectionSettingsSheet = lazy(async () => ({
   default: (await import('./connection_settings_sheet')).ConnectionSettingsSheet,
 }));
@@ -148,14 +146,7 @@ function hasCurrentDiff(controller: SessionHomeController): boolean {
 }
 
 export function SessionHomePage(props: SessionHomePageProps) {
-  const {
-    controller,
-    darkMode,
-    onToggleTheme,
-    preferences,
-    imagePicker = browserImagePicker,
-    documents,
-  } = props;
+  const { controller, darkMode, onToggleTheme, preferences, imagePicker, documents } = props;
   useController(controller);
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -250,16 +241,6 @@ export function SessionHomePage(props: SessionHomePageProps) {
     for (const resolve of waiting) resolve();
   }, []);
   const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
-
-  const pickImage = () =>
-    _pickImageAttachment({
-      picker: imagePicker,
-      isMounted: () => mounted.current,
-      showMessage: (message, durationMs) => {
-        snackBar.hideCurrentSnackBar();
-        snackBar.showSnackBar({ message, durationMs });
-      },
-    });
 
   const _openAttachment = async (attachment: TimelineAttachment): Promise<void> => {
     const path = attachment.path.trim();
@@ -434,7 +415,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
           <Suspense fallback={null}>
-            <CommandInputBar {..._buildCommandInputBar(controller, composerOpeners, pickImage)} />
+            <HomeComposer controller={controller} openers={composerOpeners} imagePicker={imagePicker} />
           </Suspense>
         </_MeasuredSize>
       </Box>
