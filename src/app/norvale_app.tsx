@@ -5,13 +5,14 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { SessionController } from '../features/session/session_controller';
 import { SessionHomePage, type SessionHomeController } from '../features/session/session_home_page';
-import { createDefaultDocuments, createDefaultPreferences } from '../platform/default_ports';
+import { createDefaultPreferences } from '../platform/default_ports';
 import type { Documents } from '../platform/documents';
 import type { DebugConsole } from '../platform/debug_console';
 import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import type { Preferences } from '../platform/preferences';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { AppTheme } from './app_theme';
+import { DeferredDocuments } from './deferred_documents';
 import type { BackgroundKeepAliveService } from './background_keep_alive_service';
 import type { DeepLinkService } from './deep_link_service';
 import { NorvaleAppState, type AppRootController } from './norvale_app_state';
@@ -57,7 +58,13 @@ function browserLifecycle(onChange: (state: AppLifecycleState) => void): () => v
 
 export function NorvaleApp(props: NorvaleAppProps) {
   const [preferences] = useState(() => props.preferences ?? createDefaultPreferences());
-  const [documents] = useState(() => props.documents ?? createDefaultDocuments());
+  const [documents] = useState(
+    () =>
+      props.documents ??
+      new DeferredDocuments(async () =>
+        (await import('../platform/default_documents')).createDefaultDocuments(),
+      ),
+  );
   const [state] = useState(() => {
     return new NorvaleAppState<NorvaleAppController>({
       controller: props.controller,

@@ -6,7 +6,7 @@ import { FakeWebRtcPlatform, candidateLine } from '../support/fake_webrtc_platfo
 function setUp() {
   const platform = new FakeWebRtcPlatform();
   platform.localSdp = ['v=0', candidateLine('host')].join('\r\n');
-  const service = new DeferredAdbWebRtcService(platform, globalTimers);
+  const service = new DeferredAdbWebRtcService(async () => platform, globalTimers);
   const offers: string[] = [];
   const start = () =>
     service.start(

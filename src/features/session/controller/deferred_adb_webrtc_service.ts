@@ -1,21 +1,21 @@
-// The production ADB screen service, whose peer-connection code loads with the first call that needs
-// it: most sessions never open the ADB page. The renderer exists from the start, since the page binds
-// it; calls keep their order across the load, so a stop made while a start waits still overtakes it.
+// The production ADB screen service, whose peer-connection code and WebRTC adapter load with the
+// first call that needs them: most sessions never open the ADB page. The renderer exists from the
+// start, since the page binds it; calls keep their order across the load, so a stop made while a
+// start waits still overtakes it.
 import type { AdbWebRtcServiceApi } from '../../../data/services/adb_webrtc_service';
+import { RtcVideoRenderer } from '../../../platform/rtc_video_renderer';
 import type { Timers } from '../../../platform/timers';
-import type { RtcVideoRenderer, WebRtcPlatform } from '../../../platform/webrtc';
+import type { WebRtcPlatform } from '../../../platform/webrtc';
 
 export class DeferredAdbWebRtcService implements AdbWebRtcServiceApi {
-  readonly renderer: RtcVideoRenderer;
+  readonly renderer = new RtcVideoRenderer();
   private _service: AdbWebRtcServiceApi | null = null;
   private _loading: Promise<AdbWebRtcServiceApi> | null = null;
 
   constructor(
-    private readonly _platform: WebRtcPlatform,
+    private readonly _loadPlatform: () => Promise<WebRtcPlatform>,
     private readonly _timers: Timers,
-  ) {
-    this.renderer = _platform.createRenderer();
-  }
+  ) {}
 
   get canSendControl(): boolean {
     return this._service?.canSendControl ?? false;
@@ -23,12 +23,15 @@ export class DeferredAdbWebRtcService implements AdbWebRtcServiceApi {
 
   /** Loads once; a failed load is tried again by the next call. */
   private _load(): Promise<AdbWebRtcServiceApi> {
-    this._loading ??= import('../../../data/services/adb_webrtc_service').then(
-      ({ AdbWebRtcService }) => {
+    this._loading ??= Promise.all([
+      import('../../../data/services/adb_webrtc_service'),
+      this._loadPlatform(),
+    ]).then(
+      ([{ AdbWebRtcService }, loaded]) => {
         const renderer = this.renderer;
         const platform: WebRtcPlatform = {
-          createPeerConnection: (configuration) => this._platform.createPeerConnection(configuration),
-          createMediaStream: (label) => this._platform.createMediaStream(label),
+          createPeerConnection: (configuration) => loaded.createPeerConnection(configuration),
+          createMediaStream: (label) => loaded.createMediaStream(label),
           createRenderer: () => renderer,
         };
         this._service = new AdbWebRtcService({ platform, timers: this._timers });

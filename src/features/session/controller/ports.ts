@@ -8,7 +8,6 @@ import { createDefaultPreferences, createDefaultSecureStorage } from '../../../p
 import type { Preferences } from '../../../platform/preferences';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import { globalTimers, type Timers } from '../../../platform/timers';
-import { createBrowserWebRtcPlatform } from '../../../platform/webrtc';
 import { DeferredAdbWebRtcService } from './deferred_adb_webrtc_service';
 import { createDefaultWsService } from './default_ws_service';
 
@@ -28,7 +27,11 @@ export type ResolvedPorts = Required<SessionControllerPorts>;
 export function resolvePorts(ports: SessionControllerPorts): ResolvedPorts {
   const timers = ports.timers ?? globalTimers;
   const adbWebRtcService =
-    ports.adbWebRtcService ?? new DeferredAdbWebRtcService(createBrowserWebRtcPlatform(), timers);
+    ports.adbWebRtcService ??
+    new DeferredAdbWebRtcService(
+      async () => (await import('../../../platform/webrtc')).createBrowserWebRtcPlatform(),
+      timers,
+    );
   const secureStorage = ports.secureStorage ?? createDefaultSecureStorage();
   const clock = ports.clock ?? systemClock;
   return {
