@@ -106,14 +106,21 @@ interface OpenSheet {
   readonly closed: () => void;
 }
 
-// One lazy view per description, so reopening a sheet does not load it again.
+/** A sheet's view, rendered with the props `build` gives once the view has loaded. */
+type BuiltView = ComponentType<{ build: () => object }>;
+
+// One lazy view per description, so reopening a sheet does not load it again. The props are built
+// only after the load, since a live sheet's builders may arrive with its view.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const lazyViews = new WeakMap<SheetSpec<any, any, any>, ComponentType<any>>();
+const lazyViews = new WeakMap<SheetSpec<any, any, any>, BuiltView>();
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function lazyViewOf(spec: SheetSpec<any, any, any>): ComponentType<any> {
+function lazyViewOf(spec: SheetSpec<any, any, any>): BuiltView {
   let view = lazyViews.get(spec);
   if (!view) {
-    view = lazy(async () => ({ default: await spec.load() }));
+    view = lazy(async () => {
+      const View = await spec.load();
+      return { default: ({ build }: { build: () => object }) => <View {...build()} /> };
+    });
     lazyViews.set(spec, view);
   }
   return view;
@@ -130,11 +137,11 @@ function LoadingFallback() {
 function LiveContent<C extends ChangeNotifier>(props: {
   controller: C;
   build: () => object;
-  view: ComponentType<object>;
+  view: BuiltView;
 }) {
   useController(props.controller);
   const View = props.view;
-  return <View {...props.build()} />;
+  return <View build={props.build} />;
 }
 
 export interface SheetOpenersResult {
@@ -189,9 +196,10 @@ export function useSheetOpeners<C extends ChangeNotifier>(
     const close = () => closeSheet(key);
     const view = lazyViewOf(spec);
     const View = view;
+    const snapshot = sheet.snapshot;
     const content =
-      sheet.snapshot !== null ? (
-        <View {...sheet.snapshot} />
+      snapshot !== null ? (
+        <View build={() => snapshot} />
       ) : (
         <LiveContent
           controller={controller}
