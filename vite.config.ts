@@ -6,5 +6,6 @@ import { appColorSchemesPlugin } from './scripts/app_color_schemes_plugin';
 // service makes on its first relay connect.
 export default defineConfig({
   plugins: [react(), appColorSchemesPlugin()],
-  build: { outDir: 'dist', sourcemap: false },
+  // Browsers without native module preloading still load every chunk, only without the head start.
+  build: { outDir: 'dist', sourcemap: false, modulePreload: { polyfill: false } },
 });

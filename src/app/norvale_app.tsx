@@ -2,23 +2,28 @@
 // notification and shows the home page under the light or dark theme.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { SessionController } from '../features/session/session_controller';
 import { SessionHomePage, type SessionHomeController } from '../features/session/session_home_page';
-import { createDefaultDocuments, createDefaultPreferences } from '../platform/default_ports';
+import { createDefaultPreferences } from '../platform/default_ports';
 import type { Documents } from '../platform/documents';
 import type { DebugConsole } from '../platform/debug_console';
 import { observeAppLifecycle, type AppLifecycleState } from '../platform/lifecycle';
 import type { Preferences } from '../platform/preferences';
 import { SnackBarHost } from '../widgets/snack_bar';
 import { AppTheme } from './app_theme';
+import { DeferredDocuments } from './deferred_documents';
 import type { BackgroundKeepAliveService } from './background_keep_alive_service';
-import { DeepLinkConfirmDialog } from './deep_link_confirm_dialog';
 import type { DeepLinkService } from './deep_link_service';
 import { NorvaleAppState, type AppRootController } from './norvale_app_state';
 import type { NotificationCoordinator } from './app_notification_coordinator';
 import type { PushNotificationService } from './push_notification_service';
 import { useController } from '../widgets/use_controller';
+
+// Shown only when a connection link arrives; loaded then.
+const DeepLinkConfirmDialog = lazy(async () => ({
+  default: (await import('./deep_link_confirm_dialog')).DeepLinkConfirmDialog,
+}));
 
 export type NorvaleAppController = AppRootController & SessionHomeController;
 
@@ -53,7 +58,13 @@ function browserLifecycle(onChange: (state: AppLifecycleState) => void): () => v
 
 export function NorvaleApp(props: NorvaleAppProps) {
   const [preferences] = useState(() => props.preferences ?? createDefaultPreferences());
-  const [documents] = useState(() => props.documents ?? createDefaultDocuments());
+  const [documents] = useState(
+    () =>
+      props.documents ??
+      new DeferredDocuments(async () =>
+        (await import('../platform/default_documents')).createDefaultDocuments(),
+      ),
+  );
   const [state] = useState(() => {
     return new NorvaleAppState<NorvaleAppController>({
       controller: props.controller,
@@ -73,6 +84,10 @@ export function NorvaleApp(props: NorvaleAppProps) {
   useController(state._controller);
   useController(state);
 
+  // Once shown, the dialog stays mounted so that it can play its closing transition.
+  const [deepLinkShown, setDeepLinkShown] = useState(false);
+  if (state.pendingDeepLink !== null && !deepLinkShown) setDeepLinkShown(true);
+
   const theme = state.darkMode ? appThemes().dark : appThemes().light;
   return (
     <ThemeProvider theme={theme}>
@@ -86,11 +101,15 @@ export function NorvaleApp(props: NorvaleAppProps) {
             preferences={preferences}
             documents={documents}
           />
-          <DeepLinkConfirmDialog
-            preview={state.pendingDeepLink}
-            onConfirm={() => state.confirmPendingDeepLink()}
-            onCancel={() => state.dismissPendingDeepLink()}
-          />
+          {(state.pendingDeepLink !== null || deepLinkShown) && (
+            <Suspense fallback={null}>
+              <DeepLinkConfirmDialog
+                preview={state.pendingDeepLink}
+                onConfirm={() => state.confirmPendingDeepLink()}
+                onCancel={() => state.dismissPendingDeepLink()}
+              />
+            </Suspense>
+          )}
         </div>
       </SnackBarHost>
     </ThemeProvider>

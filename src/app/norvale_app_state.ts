@@ -8,13 +8,8 @@ import type { Preferences } from '../platform/preferences';
 import { BackgroundKeepAliveService } from './background_keep_alive_service';
 import { DeepLinkService } from './deep_link_service';
 import { describeConnectionLink, type ConnectionLinkPreview } from './deep_link_preview';
-import {
-  AppNotificationCoordinator,
-  type NotificationCoordinator,
-  type NotificationSignalSource,
-} from './app_notification_coordinator';
-import { PlatformLocalNotificationService } from './local_notification_service';
-import { WebLocalNotifications } from '../platform/web_local_notifications';
+import type { NotificationCoordinator, NotificationSignalSource } from './app_notification_coordinator';
+import { DeferredNotificationCoordinator } from './deferred_notification_coordinator';
 import { createPushNotificationService, type PushNotificationService } from './push_notification_service';
 import { logStepFailure, logUncaughtError } from '../platform/startup_log';
 import type { ChangeNotifier } from '../widgets/use_controller';
@@ -102,12 +97,13 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
     this._observeLifecycle = options.observeLifecycle ?? null;
   }
 
+  /** Its code is fetched now, while the first screen shows, and arrives long before any signal. */
   private _browserNotifications(): NotificationCoordinator {
-    const facility = new WebLocalNotifications(
-      globalThis as unknown as ConstructorParameters<typeof WebLocalNotifications>[0],
+    const controller = this._controller;
+    const console = this._console;
+    return new DeferredNotificationCoordinator(async () =>
+      (await import('./browser_notifications')).createBrowserNotificationCoordinator(controller, console),
     );
-    const service = new PlatformLocalNotificationService(facility, this._console);
-    return new AppNotificationCoordinator(this._controller, service, { debugConsole: this._console });
   }
 
   // ---- what the view reads ----

@@ -1,8 +1,5 @@
 // Picks the platform adapters for a controller built without arguments. The globals are looked up
 // when a factory is called, never at import, so the core still loads under Node.
-import { BrowserDocuments } from './browser_documents';
-import type { Documents } from './documents';
-import { MemoryDocuments } from './memory_documents';
 import { BrowserPreferences, type StringStore } from './browser_preferences';
 import { BrowserSecureStorage, IndexedDbSealedStore } from './browser_secure_storage';
 import { MemoryPreferences } from './memory_preferences';
@@ -38,10 +35,4 @@ export function createDefaultSecureStorage(): SecureStorage {
     webCrypto.subtle,
     (length) => webCrypto.getRandomValues(new Uint8Array(length)),
   );
-}
-
-/** The origin-private file system when the browser has it, else memory. */
-export function createDefaultDocuments(): Documents {
-  const storage = (globalThis as { navigator?: { storage?: { getDirectory?: unknown } } }).navigator?.storage;
-  return typeof storage?.getDirectory === 'function' ? new BrowserDocuments() : new MemoryDocuments();
 }

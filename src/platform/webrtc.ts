@@ -1,6 +1,9 @@
 // The WebRTC facilities the ADB screen session uses, as a port, and its adapter over the browser's
 // own RTCPeerConnection and MediaStream. The globals are looked up when the adapter is used, never at
 // import, so the service that takes the port still loads under Node.
+import { RtcVideoRenderer } from './rtc_video_renderer';
+
+export { RtcVideoRenderer };
 
 export interface RtcSessionDescriptionInit {
   readonly type: string;
@@ -73,34 +76,6 @@ export interface RtcPeerConnection {
   setRemoteDescription(description: RtcSessionDescriptionInit): Promise<void>;
   getStats(): Promise<RtcStatsEntry[]>;
   close(): void | Promise<void>;
-}
-
-/** Holds the stream the page shows; the page's video element follows it through the listener. */
-export class RtcVideoRenderer {
-  private _source: RtcMediaStream | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  get source(): RtcMediaStream | null {
-    return this._source;
-  }
-
-  set source(stream: RtcMediaStream | null) {
-    if (stream === this._source) return;
-    this._source = stream;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  addListener(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-
-  async initialize(): Promise<void> {}
-
-  async dispose(): Promise<void> {
-    this.source = null;
-    this._listeners.clear();
-  }
 }
 
 export interface WebRtcPlatform {

@@ -1,16 +1,18 @@
 // One snack bar at a time for the whole app: showing a new one first hides the one on screen.
-import Button from '@mui/material/Button';
-import Snackbar from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import { useTheme } from '@mui/material/styles';
-import { createContext, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 export const defaultSnackBarDurationMs = 4000;
-const snackBarBottomPx = 24;
+export const snackBarBottomPx = 24;
 /** The space a floating snack bar takes at the bottom: sheets end above it while it shows. */
 export const snackBarReservePx = snackBarBottomPx + 64;
-// Light blue reads at over 7:1 on both themes' dark snack bar background.
-const snackBarActionColor = '#93C5FD';
 
 /** A duration that keeps the snack bar until another one replaces it. */
 export const untilReplaced = null;
@@ -31,7 +33,7 @@ export interface SnackBarRequest {
   readonly icon?: ReactNode;
 }
 
-interface ShownSnackBar extends SnackBarRequest {
+export interface ShownSnackBar extends SnackBarRequest {
   readonly id: number;
 }
 
@@ -87,56 +89,17 @@ export function SnackBarHost(props: { controller?: SnackBarController; children:
   );
 }
 
+// The bar itself loads with the first message: the first screen shows none.
+const ShownSnackBarView = lazy(async () => ({
+  default: (await import('./snack_bar_view')).ShownSnackBarView,
+}));
+
 function SnackBarView({ controller }: { controller: SnackBarController }) {
-  const theme = useTheme();
   const shown = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   if (!shown) return null;
-  const isError = shown.tone === 'error';
   return (
-    <Snackbar
-      key={shown.id}
-      open
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      autoHideDuration={shown.durationMs === undefined ? defaultSnackBarDurationMs : shown.durationMs}
-      onClose={(_event, reason) => {
-        if (reason === 'clickaway') return;
-        if (controller.current?.id === shown.id) controller.hideCurrentSnackBar();
-      }}
-      sx={{ bottom: { xs: snackBarBottomPx } }}
-    >
-      <SnackbarContent
-        data-testid="snack-bar"
-        sx={{
-          backgroundColor: isError ? theme.m3.error : theme.norvale.snackBarBackground,
-          color: isError ? theme.m3.onError : '#FFFFFF',
-          width: 'calc(100vw - 32px)',
-          maxWidth: 560,
-        }}
-        message={
-          <span style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-            {shown.icon}
-            <span>{shown.message}</span>
-          </span>
-        }
-        action={
-          shown.action && (
-            <Button
-              onClick={() => {
-                if (controller.current?.id === shown.id) controller.hideCurrentSnackBar();
-                shown.action?.onPress();
-              }}
-              sx={{
-                minHeight: 48,
-                minWidth: 48,
-                color: isError ? 'inherit' : snackBarActionColor,
-                fontWeight: 700,
-              }}
-            >
-              {shown.action.label}
-            </Button>
-          )
-        }
-      />
-    </Snackbar>
+    <Suspense fallback={null}>
+      <ShownSnackBarView key={shown.id} controller={controller} shown={shown} />
+    </Suspense>
   );
 }

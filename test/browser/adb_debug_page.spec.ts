@@ -73,8 +73,8 @@ async function startStream(page: Page): Promise<void> {
 /** The top bar's green dot while a stream runs or starts. */
 async function expectAdbDot(page: Page, shown: boolean): Promise<void> {
   const dot = page.getByTestId('top-bar-adb').locator('.MuiBadge-badge');
-  if (shown) await expect(dot).not.toHaveClass(/MuiBadge-invisible/);
-  else await expect(dot).toHaveClass(/MuiBadge-invisible/);
+  if (shown) await expect(dot).toBeVisible();
+  else await expect(dot).toBeHidden();
 }
 
 const sent = (name: string) => backend?.actions.filter((action) => action.action === name) ?? [];

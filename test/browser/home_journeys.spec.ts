@@ -306,7 +306,7 @@ test('review: the Diff sheet shows the diff a decision applies to, before and af
   await backend.streamEvents(round, 0);
   await expect(page.getByTestId('top-bar-diff-badge')).toContainText('2');
 
-  await page.getByRole('button', { name: 'Diff' }).click();
+  await page.getByRole('button', { name: 'Diff', exact: true }).click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('heading')).toHaveText('a.txt');
   const files = sheet.getByTestId('diff-file-chips').getByRole('button');

@@ -15,6 +15,7 @@ import {
   _formatBytes,
   type DownloadsController,
 } from '../../src/features/session/home_downloads';
+import { deferredDownloads } from '../../src/features/session/home_downloads_loader';
 import { MemoryDocuments } from '../../src/platform/memory_documents';
 import { SnackBarController } from '../../src/widgets/snack_bar';
 import { FakeBackend } from '../support/fake_backend';
@@ -52,9 +53,10 @@ function setUp(options: { config?: AppConfig; relay?: RelayDownload } = {}) {
     },
   };
   const mounted = { current: true };
-  const downloads = new HomeDownloads({ controller, documents, snackBar, mounted });
+  const ports = { controller, documents, snackBar, mounted };
+  const downloads = new HomeDownloads(ports);
   const messages = () => shown.map((entry) => entry.message);
-  return { documents, snackBar, shown, messages, downloads, mounted };
+  return { documents, snackBar, shown, messages, downloads, mounted, ports };
 }
 
 async function backendWith(
@@ -243,6 +245,30 @@ describe('relay download', () => {
     await downloads._downloadFile('/repo/a.txt');
     expect(messages()).toEqual(['开始 Relay 加密下载：/repo/a.txt', 'Relay 加密下载中：准备传输']);
     expect(documents.files.has('downloads/a.txt')).toBe(true);
+  });
+});
+
+describe('the download code, loaded by the first download', () => {
+  it('a load that fails ends that download with its message; the next one loads again, once for all after it', async () => {
+    const { documents, messages, ports } = setUp({
+      relay: async (_token, onChunk) => {
+        await onChunk(bytes('data'));
+      },
+    });
+    let loads = 0;
+    const download = deferredDownloads(ports, async () => {
+      loads += 1;
+      if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return import('../../src/features/session/home_downloads');
+    });
+
+    await download('/repo/a.txt');
+    expect(messages()).toEqual(['下载失败：Failed to fetch dynamically imported module']);
+    expect(documents.files.size).toBe(0);
+
+    await Promise.all([download('/repo/a.txt'), download('/repo/b.txt')]);
+    expect(loads).toBe(2);
+    expect([...documents.files.keys()].sort()).toEqual(['downloads/a.txt', 'downloads/b.txt']);
   });
 });
 

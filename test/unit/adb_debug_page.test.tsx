@@ -291,7 +291,7 @@ describe('opening from the home page', () => {
     // A narrow bar has the entry in its menu.
     const view = renderHome(controller, 390);
     fireEvent.click(screen.getByTestId('top-bar-more'));
-    fireEvent.click(screen.getByRole('menuitem', { name: 'ADB 调试' }));
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'ADB 调试' }));
     expect(controller.calls).toContain('prepareAdbDebug');
     view.unmount();
     await act(async () => prepared());

@@ -293,15 +293,15 @@ describe('the debug log page', () => {
     const written: string[] = [];
     let succeeds = false;
     const clipboard = { writeText: async (text: string) => (written.push(text), succeeds) };
-    renderInShell(
+    const { snackBar } = renderInShell(
       <DebugLogViewer lines={['10:00:01 a', '10:00:02 b']} onBack={() => undefined} clipboard={clipboard} />,
     );
     const copy = screen.getByRole('button', { name: '复制日志' });
     await act(async () => fireEvent.click(copy));
-    expect(screen.queryByText('已复制到剪贴板')).toBeNull();
+    expect(snackBar.current).toBeNull();
     succeeds = true;
     await act(async () => fireEvent.click(copy));
     expect(written).toEqual(['10:00:01 a\n10:00:02 b', '10:00:01 a\n10:00:02 b']);
-    expect(screen.getByText('已复制到剪贴板')).toBeTruthy();
+    expect(await screen.findByText('已复制到剪贴板')).toBeTruthy();
   });
 });

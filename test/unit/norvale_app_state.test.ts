@@ -118,8 +118,10 @@ describe('NorvaleAppState start', () => {
     ]);
     expect(t.frames).toHaveLength(1);
     t.frames[0]?.();
-    await settle();
-    expect(t.console.lines.at(-1)).toBe('[push] service not available on this platform');
+    // The notification code is fetched on demand, so the bootstrap ends a few tasks later.
+    await vi.waitFor(() =>
+      expect(t.console.lines.at(-1)).toBe('[push] service not available on this platform'),
+    );
   });
 
   it('a failed controller start skips links but still registers the bootstrap', async () => {

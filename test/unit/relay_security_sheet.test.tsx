@@ -53,7 +53,8 @@ async function openRelaySheet(controller: FakeHomeController) {
     />,
   );
   fireEvent.click(screen.getByTestId('top-bar-settings'));
-  fireEvent.click(await screen.findByRole('button', { name: 'Relay 安全设备' }));
+  // The settings sheet loads on its first opening.
+  fireEvent.click(await screen.findByRole('button', { name: 'Relay 安全设备' }, { timeout: 5000 }));
   const sheet = await screen.findByTestId('relay-security-sheet');
   return within(sheet);
 }

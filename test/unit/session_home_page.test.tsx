@@ -66,11 +66,11 @@ describe('home page content', () => {
     expect(screen.getByTestId('top-bar-title').textContent).toBe('Fix the build');
   });
 
-  it('the session surface shows the conversation once the timeline has rows', () => {
+  it('the session surface shows the conversation once the timeline has rows', async () => {
     const controller = new FakeHomeController();
     Object.assign(controller, { shouldShowSessionSurface: true, timeline: [item('1', '已连接')] });
     renderHome({ controller });
-    expect(screen.getAllByTestId('timeline-row')).toHaveLength(1);
+    expect(await screen.findAllByTestId('timeline-row')).toHaveLength(1);
     expect(screen.queryByTestId('landing-brand')).toBeNull();
   });
 
@@ -126,7 +126,7 @@ describe('home page top bar', () => {
     expect(bar.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(names);
   });
 
-  it('Diff is disabled without a current diff whatever the badge would say; with one it counts pending diffs', () => {
+  it('Diff is disabled without a current diff whatever the badge would say; with one it counts pending diffs', async () => {
     setWidth(500);
     const controller = new FakeHomeController();
     controller.pendingDiffs = [1, 2, 3].map((i) => new HistoryContext({ id: `d${i}`, diff: '+x' }));
@@ -134,7 +134,7 @@ describe('home page top bar', () => {
     expect((screen.getByTestId('top-bar-diff') as HTMLButtonElement).disabled).toBe(true);
     act(() => controller.notify({ _resolvedCurrentDiff: new HistoryContext({ id: 'd1' }) }));
     expect((screen.getByTestId('top-bar-diff') as HTMLButtonElement).disabled).toBe(false);
-    expect(screen.getByTestId('top-bar-diff-badge').textContent).toContain('3');
+    expect((await screen.findByTestId('top-bar-diff-badge')).textContent).toContain('3');
   });
 
   it('the "更多" menu disables Diff without a current diff and toggles the theme', async () => {

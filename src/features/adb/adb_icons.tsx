@@ -1,17 +1,5 @@
 // The marks only the ADB page shows, as SVG paths on MUI's SvgIcon (24 by 24 view box).
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-
-function icon(path: string, name: string) {
-  function AdbIcon(props: SvgIconProps) {
-    return (
-      <SvgIcon {...props}>
-        <path d={path} />
-      </SvgIcon>
-    );
-  }
-  AdbIcon.displayName = name;
-  return AdbIcon;
-}
+import { icon } from '../../widgets/app_icon';
 
 export const CloseIcon = icon(
   'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z',

@@ -6,7 +6,6 @@ import type { FileReadResult, HistoryContext } from '../../data/models/session_m
 import type { ChangeNotifier } from '../../widgets/use_controller';
 import type { FileViewerCallbacks, FileViewerInputs } from './file_viewer_sheet';
 
-export const fileViewerHeightFraction = 0.92;
 export const continueWithFileText = '基于当前文件继续处理';
 
 /** What the file viewer reads of the session controller. */

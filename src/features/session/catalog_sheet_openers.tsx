@@ -1,10 +1,6 @@
 // The openers of the memory and skill catalogues, the permission rules, the context-window usage and
-// the connection code scanner. Each sheet is its own chunk, fetched the first time it opens, and all
-// but the scanner follow every controller notification.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
-import { useTheme } from '@mui/material/styles';
+// the connection code scanner. The sheets load with the first one that opens (each view is a chunk
+// of its own), and all but the scanner follow every controller notification.
 import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
 import type {
   CatalogMetadata,
@@ -14,36 +10,15 @@ import type {
 } from '../../data/models/catalog_models';
 import type { ContextWindowUsage } from '../../data/models/context_window_usage';
 import type { PermissionRule } from '../../data/models/permission_rule';
-import { useBackDismiss } from '../../widgets/back_dismiss';
-import { BottomSheet } from '../../widgets/bottom_sheet';
-import { useController, type ChangeNotifier } from '../../widgets/use_controller';
+import type { ChangeNotifier } from '../../widgets/use_controller';
 
-const MemoryManagementSheet = lazy(() =>
-  import('../memory/memory_management_sheet').then((m) => ({ default: m.MemoryManagementSheet })),
-);
-const SkillManagementSheet = lazy(() =>
-  import('../skills/skill_management_sheet').then((m) => ({ default: m.SkillManagementSheet })),
-);
-const PermissionRuleManagementSheet = lazy(() =>
-  import('../permissions/permission_rule_management_sheet').then((m) => ({
-    default: m.PermissionRuleManagementSheet,
-  })),
-);
-const ContextWindowUsageSheet = lazy(() =>
-  import('./context_window_usage_sheet').then((m) => ({ default: m.ContextWindowUsageSheet })),
-);
-const ConnectionScanSheet = lazy(() =>
-  import('./connection_scan_sheet').then((m) => ({ default: m.ConnectionScanSheet })),
-);
+const CatalogSheets = lazy(async () => ({ default: (await import('./catalog_sheets')).CatalogSheets }));
 
-// The sheets' title ids, kept here so that the first chunk does not pull the sheets in.
-const titleIds = {
-  memory: 'memory-management-title',
-  skills: 'skill-management-title',
-  permissions: 'permission-rules-title',
-  usage: 'context-window-usage-title',
-  scan: 'connection-scan-title',
-} as const;
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
 
 /** What the catalogue sheets and their openers read of the session controller. */
 export interface CatalogSheetsController extends ChangeNotifier {
@@ -76,7 +51,7 @@ export interface CatalogSheetsController extends ChangeNotifier {
   deletePermissionRule(rule: PermissionRule): void;
 }
 
-type OpenSheet = 'memory' | 'skills' | 'permissions' | 'usage' | null;
+export type CatalogSheet = 'memory' | 'skills' | 'permissions' | 'usage';
 
 export interface CatalogSheetOpeners {
   /** Each completes when its sheet has closed. */
@@ -101,11 +76,11 @@ export function useCatalogSheetOpeners(
   controller: CatalogSheetsController,
   options: { onOpenDebugLog?: () => void } = {},
 ): CatalogSheetOpeners {
-  const [open, setOpen] = useState<OpenSheet>(null);
+  const [open, setOpen] = useState<CatalogSheet | null>(null);
   const [scanning, setScanning] = useState(false);
   const closed = useRef<(() => void)[]>([]);
   const scanned = useRef<((text: string | null) => void)[]>([]);
-  const show = useCallback((sheet: NonNullable<OpenSheet>) => {
+  const show = useCallback((sheet: CatalogSheet) => {
     setOpen(sheet);
     return new Promise<void>((resolve) => closed.current.push(resolve));
   }, []);
@@ -130,162 +105,18 @@ export function useCatalogSheetOpeners(
     return new Promise<string | null>((resolve) => scanned.current.push(resolve));
   }, []);
 
-  const sheets = (
-    <>
-      <BottomSheet
-        open={open === 'memory'}
+  const sheetsOpened = useOpenedOnce(open !== null || scanning);
+  const sheets = sheetsOpened && (
+    <Suspense fallback={null}>
+      <CatalogSheets
+        controller={controller}
+        open={open}
+        scanning={scanning}
         onClose={close}
-        heightFraction={0.92}
-        showDragHandle
-        testId="memory-sheet-frame"
-        titleId={titleIds.memory}
-      >
-        <Suspense fallback={<SheetLoading />}>
-          {open === 'memory' && <LiveMemorySheet controller={controller} />}
-        </Suspense>
-      </BottomSheet>
-      <SidePanel open={open === 'skills'} onClose={close} titleId={titleIds.skills}>
-        <Suspense fallback={<SheetLoading />}>
-          {open === 'skills' && <LiveSkillSheet controller={controller} />}
-        </Suspense>
-      </SidePanel>
-      <BottomSheet
-        open={open === 'permissions'}
-        onClose={close}
-        heightFraction={0.92}
-        showDragHandle
-        testId="permission-rules-frame"
-        titleId={titleIds.permissions}
-      >
-        <Suspense fallback={<SheetLoading />}>
-          {open === 'permissions' && (
-            <LivePermissionSheet
-              controller={controller}
-              onOpenDebugLog={options.onOpenDebugLog ?? (() => undefined)}
-            />
-          )}
-        </Suspense>
-      </BottomSheet>
-      <BottomSheet
-        open={open === 'usage'}
-        onClose={close}
-        testId="context-usage-frame"
-        titleId={titleIds.usage}
-      >
-        <Suspense fallback={<SheetLoading />}>
-          {open === 'usage' && <LiveUsageSheet controller={controller} />}
-        </Suspense>
-      </BottomSheet>
-      <BottomSheet
-        open={scanning}
-        onClose={() => endScan(null)}
-        testId="connection-scan-frame"
-        titleId={titleIds.scan}
-      >
-        <Suspense fallback={<SheetLoading />}>
-          {scanning && <ConnectionScanSheet onClose={endScan} />}
-        </Suspense>
-      </BottomSheet>
-    </>
+        onScanEnd={endScan}
+        onOpenDebugLog={options.onOpenDebugLog ?? (() => undefined)}
+      />
+    </Suspense>
   );
   return { _openMemory, _openSkills, _openPermissions, _openContextWindowUsage, scanConnectionCode, sheets };
-}
-
-/** The right 92 % of the screen, sliding in from the right edge; back closes it. */
-function SidePanel(props: { open: boolean; onClose: () => void; titleId: string; children: ReactNode }) {
-  const theme = useTheme();
-  useBackDismiss(props.open, props.onClose);
-  return (
-    <Drawer
-      anchor="right"
-      open={props.open}
-      onClose={props.onClose}
-      slotProps={{
-        paper: {
-          'data-testid': 'skill-panel-frame',
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': props.titleId,
-          sx: {
-            width: '92vw',
-            backgroundColor: theme.m3.surface,
-            borderRadius: '28px 0 0 28px',
-            pt: 'env(safe-area-inset-top)',
-          },
-        } as object,
-      }}
-    >
-      {props.children}
-    </Drawer>
-  );
-}
-
-function LiveMemorySheet({ controller }: { controller: CatalogSheetsController }) {
-  useController(controller);
-  return (
-    <MemoryManagementSheet
-      items={controller.memoryItems}
-      syncStatus={controller.memorySyncStatus}
-      metadata={controller.memoryCatalogMeta}
-      enabledMemoryIds={controller.sessionContext.enabledMemoryIds}
-      isSaving={controller.isSavingMemory}
-      onToggleEnabled={(id) => controller.toggleMemoryEnabled(id)}
-      onSave={(item) => controller.saveMemory(item)}
-      onSync={() => controller.syncMemories()}
-      onRevise={(item, intent) => controller.reviseMemoryWithClaude(item, intent)}
-    />
-  );
-}
-
-function LiveSkillSheet({ controller }: { controller: CatalogSheetsController }) {
-  useController(controller);
-  return (
-    <SkillManagementSheet
-      skills={controller.skills}
-      enabledSkillNames={controller.sessionContext.enabledSkillNames}
-      syncStatus={controller.skillSyncStatus}
-      metadata={controller.skillCatalogMeta}
-      onToggleEnabled={(name) => controller.toggleSkillEnabled(name)}
-      onSync={() => controller.syncSkills()}
-      onExecute={(name) => controller.executeSkill(name)}
-      onGenerate={(text) => controller.saveGeneratedSkill(text)}
-      onRevise={(skill, text) => controller.saveGeneratedSkill(text, { base: skill })}
-    />
-  );
-}
-
-function LivePermissionSheet(props: { controller: CatalogSheetsController; onOpenDebugLog: () => void }) {
-  const { controller } = props;
-  useController(controller);
-  return (
-    <PermissionRuleManagementSheet
-      sessionEnabled={controller.sessionPermissionRulesEnabled}
-      persistentEnabled={controller.persistentPermissionRulesEnabled}
-      sessionRules={controller.sessionPermissionRules}
-      persistentRules={controller.persistentPermissionRules}
-      onSessionEnabledChanged={(enabled) => controller.setPermissionRulesEnabled('session', enabled)}
-      onPersistentEnabledChanged={(enabled) => controller.setPermissionRulesEnabled('persistent', enabled)}
-      onRuleEnabledChanged={(rule, enabled) => controller.setPermissionRuleEnabled(rule, enabled)}
-      onDeleteRule={(rule) => controller.deletePermissionRule(rule)}
-      onOpenDebugLog={props.onOpenDebugLog}
-    />
-  );
-}
-
-function LiveUsageSheet({ controller }: { controller: CatalogSheetsController }) {
-  useController(controller);
-  return (
-    <ContextWindowUsageSheet
-      usage={controller.contextWindowUsage}
-      engineLabel={usageEngineLabel(controller)}
-    />
-  );
-}
-
-function SheetLoading() {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 160 }}>
-      <CircularProgress size={24} aria-label="加载中" />
-    </Box>
-  );
 }

@@ -9,7 +9,7 @@ import { alpha, useTheme } from '@mui/material/styles';
 import { AppDialog } from '../../widgets/app_dialog';
 import { CheckCircleIcon } from '../../widgets/icons';
 
-export const commandModeTipPreferenceKey = 'tip_command_mode_shown_v2';
+export { commandModeTipPreferenceKey } from './command_mode_tips_preference';
 
 interface TipContent {
   readonly number: string;

@@ -1,9 +1,13 @@
-// The composer's inputs on every rebuild of the home page: controller readings, its operations and
-// the home page's openers and image picker.
+// The home page's composer, a chunk of its own, and its inputs on every rebuild of the home page:
+// controller readings, its operations and the home page's openers and image picker.
 import type { AppConfig } from '../../core/config/app_config';
 import type { ContextWindowUsage } from '../../data/models/context_window_usage';
 import type { ChatImageAttachment } from '../../data/models/timeline_attachment';
-import type { CommandInputBarProps } from '../chat/command_input_bar';
+import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
+import { useSnackBar } from '../../widgets/snack_bar';
+import { useMountedRef } from '../../widgets/use_controller';
+import { CommandInputBar, type CommandInputBarProps } from '../chat/command_input_bar';
+import { _pickImageAttachment } from './image_attachment_picker';
 import type { HomeSheetOpeners } from './sheet_openers';
 
 /** What the composer reads of the session controller. */
@@ -81,4 +85,23 @@ export function _buildCommandInputBar(
     readOnly: c.selectedSessionExternalNative && !c.continueSameSessionEnabled,
     readOnlyHint: c.sessionReadOnlyHint,
   };
+}
+
+export function HomeComposer(props: {
+  controller: CommandBarController;
+  openers: HomeSheetOpeners;
+  imagePicker?: ImagePickerPort;
+}) {
+  const snackBar = useSnackBar();
+  const mounted = useMountedRef();
+  const pickImage = () =>
+    _pickImageAttachment({
+      picker: props.imagePicker ?? browserImagePicker,
+      isMounted: () => mounted.current,
+      showMessage: (message, durationMs) => {
+        snackBar.hideCurrentSnackBar();
+        snackBar.showSnackBar({ message, durationMs });
+      },
+    });
+  return <CommandInputBar {..._buildCommandInputBar(props.controller, props.openers, pickImage)} />;
 }

@@ -1,13 +1,15 @@
 // What each opener of the home page shows. A sheet joins with one row here; its view is imported
 // only when it is first opened, so none of them weighs on the first chunk.
-import type { SessionSummary } from '../../data/models/session_summary';
 import type { VoiceCallController } from '../voice/voice_call_session';
 import type { SessionSheetsController } from './session_sheets_controller';
-import { diffViewerHeightFraction, diffViewerProps } from '../diff/diff_viewer_inputs';
-import { fileViewerHeightFraction, fileViewerProps } from '../files/file_viewer_inputs';
-import { framedSheet, fullPage, plainSheet } from './sheet_frames';
+import { builtProps, withLiveProps } from './live_sheet_props_loader';
+import { framedSheet, fullPage, plainSheet } from './sheet_frame_kinds';
 import type { HomeSheetSpecs, SheetsController } from './sheet_openers';
 import { runtimeInfoSpec, statusDetailSpec, terminalLogSpec } from './status_sheet_specs';
+
+// Must match the heights the diff and file viewers lay their content out for.
+const diffViewerHeightFraction = 0.88;
+const fileViewerHeightFraction = 0.92;
 
 /** What the home page's sheets read of the controller, together. */
 export type HomeSheetsController = SheetsController & SessionSheetsController & VoiceCallController;
@@ -20,19 +22,8 @@ export const homeSheetSpecs: HomeSheetSpecs<HomeSheetsController> = {
     testId: 'session-list-frame',
     // Once per opening: the live sheet renders on every notification, its own answer included.
     prepare: (controller) => controller.requestSessionList(),
-    load: async () => (await import('./session_list_sheet')).SessionListSheet,
-    props: (controller, scope) => ({
-      sessions: controller.sessions,
-      selectedSessionId: controller.selectedSessionId,
-      currentCwd: controller.currentDirectoryPath || controller.config.cwd,
-      onCreate: () => controller.createSession(),
-      onOpen: (summary: SessionSummary) => {
-        // The sheet closes at once; the history follows when the backend sends it.
-        void controller.loadSessionFromSummary(summary);
-        scope.close();
-      },
-      onDelete: (sessionId: string) => controller.deleteSession(sessionId),
-    }),
+    load: withLiveProps(async () => (await import('./session_list_sheet')).SessionListSheet),
+    props: (controller, scope) => builtProps().sessionListProps(controller, scope),
   },
   _openModelSwitcher: {
     frame: framedSheet(0.7),
@@ -71,16 +62,17 @@ export const homeSheetSpecs: HomeSheetSpecs<HomeSheetsController> = {
     label: 'Diff',
     testId: 'diff-viewer',
     prepare: (controller) => controller.requestDiffPage(),
-    load: async () => (await import('../diff/diff_viewer_sheet')).DiffViewerSheet,
-    props: (controller) => diffViewerProps(controller),
+    load: withLiveProps(async () => (await import('../diff/diff_viewer_sheet')).DiffViewerSheet),
+    props: (controller) => builtProps().diffViewerProps(controller),
   },
   _openFileViewer: {
     frame: framedSheet(fileViewerHeightFraction),
     rebuild: 'live',
     label: '文件内容',
     testId: 'file-viewer',
-    load: async () => (await import('../files/file_viewer_sheet')).FileViewerSheet,
-    props: (controller, scope) => fileViewerProps(controller, () => void scope.openers._openDiff()),
+    load: withLiveProps(async () => (await import('../files/file_viewer_sheet')).FileViewerSheet),
+    props: (controller, scope) =>
+      builtProps().fileViewerProps(controller, () => void scope.openers._openDiff()),
   },
   _openLogs: terminalLogSpec,
   _openStatusDetails: statusDetailSpec,

@@ -64,7 +64,7 @@ import { HealthMonitor } from './controller/health_monitor';
 import { HistoryRestore } from './controller/history';
 import { LanReturn } from './controller/lan_return';
 import { LifecycleHooks } from './controller/lifecycle_hooks';
-import { LinkImport } from './controller/link_import';
+import type { LinkImport } from './controller/link_import';
 import { Models, _resolvedAiEngine } from './controller/models';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
@@ -111,6 +111,8 @@ export class SessionController {
   private _version = 0;
   private _disposed = false;
   private _eventSubscription: Unsubscribe | null = null;
+  /** Links arrive seldom, never before the first screen: their module loads with the first one. */
+  private _linkImport: Promise<LinkImport> | null = null;
 
   constructor(ports: SessionControllerPorts = {}) {
     const resolved = resolvePorts(ports);
@@ -151,7 +153,6 @@ export class SessionController {
     ctx.signals = new Signals(ctx);
     ctx.adb = new AdbState(ctx);
     ctx.relayDevices = new RelayDevices(ctx);
-    ctx.linkImport = new LinkImport(ctx);
     ctx.observation = new SessionObservation(ctx);
     ctx.sessionTargets = new SessionTargets(ctx);
     ctx.history = new HistoryRestore(ctx);
@@ -260,8 +261,28 @@ export class SessionController {
   }
 
   /** Stores a link's settings without connecting; whether it was imported. */
-  importConnectionLink(text: string): Promise<boolean> {
-    return this._ctx.linkImport.importConnectionLink(text);
+  async importConnectionLink(text: string): Promise<boolean> {
+    let linkImport: LinkImport;
+    try {
+      linkImport = await this._loadLinkImport();
+    } catch (error) {
+      this._ctx.debug._logFailure('link import load failed', '', 'link import', error);
+      this._ctx.connection._showMessage(`导入失败：${errorTypeName(error)}`);
+      this._ctx.commit();
+      return false;
+    }
+    return linkImport.importConnectionLink(text);
+  }
+
+  private _loadLinkImport(): Promise<LinkImport> {
+    this._linkImport ??= import('./controller/link_import').then(
+      ({ LinkImport }) => new LinkImport(this._ctx),
+      (error: unknown) => {
+        this._linkImport = null;
+        throw error;
+      },
+    );
+    return this._linkImport;
   }
 
   updateCodexTargetMode(enabled: boolean): void {

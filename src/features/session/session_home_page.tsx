@@ -15,38 +15,54 @@ import { logUncaughtError } from '../../platform/startup_log';
 import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import { consoleDebugConsole } from '../../platform/debug_console';
 import type { Preferences } from '../../platform/preferences';
-import { ErrorIcon } from '../../widgets/icons';
+import { ErrorIcon } from '../../widgets/home_icons';
+import { PreloadedModule, usePreloadedModule } from '../../widgets/preloaded_module';
 import { useSnackBar } from '../../widgets/snack_bar';
 import { useKeyboardInset, useViewportWidth } from '../../widgets/viewport';
-import { CommandModeTipsDialog, commandModeTipPreferenceKey } from './command_mode_tips_dialog';
-import { ConnectionSettingsSheet, type ConnectionSettingsController } from './connection_settings_sheet';
-import {
-  _LandingBrand,
-  _MeasuredSize,
-  _SessionObservationBanner,
-  nextCommandBarInset,
-  type MeasuredSize,
-  type ObservationBannerController,
-} from './home_frame_parts';
+import { commandModeTipPreferenceKey } from './command_mode_tips_preference';
+import type { ConnectionSettingsController } from './connection_settings_sheet';
+import { _LandingBrand, _MeasuredSize, nextCommandBarInset, type MeasuredSize } from './home_frame_parts';
 import { SessionHomeTopBar, topBarHeight } from './session_home_top_bar';
+import type { ObservationBannerController } from './session_observation_banner';
 import { homeSheetSpecs, type HomeSheetsController } from './home_sheet_specs';
 import { useSheetOpeners } from './sheet_openers';
-import { ChatTimeline } from '../chat/chat_timeline';
-import { CommandInputBar } from '../chat/command_input_bar';
-import { browserImagePicker, type ImagePickerPort } from '../../platform/image_picker';
-import { _buildCommandInputBar, type CommandBarController } from './home_command_bar';
-import { _pickImageAttachment } from './image_attachment_picker';
+import type { ImagePickerPort } from '../../platform/image_picker';
+import type { CommandBarController } from './home_command_bar';
 import type { Documents } from '../../platform/documents';
-import { HomeDownloads, type DownloadsController } from './home_downloads';
-import { HomeFileDrawer, type FileDrawerController } from './home_file_drawer';
+import type { DownloadsController } from './home_downloads';
+import { deferredDownloads } from './home_downloads_loader';
+import type { FileDrawerController } from './home_file_drawer';
 import type { RelaySecurityController } from './relay_security_sheet';
 
-const RelaySecuritySheet = lazy(async () => ({
-  default: (await import('./relay_security_sheet')).RelaySecuritySheet,
-}));
 import { useAdbDebugOpener } from '../adb/adb_debug_opener';
 import type { AdbDebugController } from '../adb/adb_debug_page';
 import { useCatalogSheetOpeners, type CatalogSheetsController } from './catalog_sheet_openers';
+
+// The conversation, the composer and the sheets and dialogs that open on demand load in their own
+// chunks, so that the first paint needs only the shell and the landing screen.
+const RelaySecuritySheet = lazy(async () => ({
+  default: (await import('./relay_security_sheet')).RelaySecuritySheet,
+}));
+const HomeComposer = lazy(async () => ({ default: (await import('./home_command_bar')).HomeComposer }));
+const ConnectionSettingsSheet = lazy(async () => ({
+  default: (await import('./connection_settings_sheet')).ConnectionSettingsSheet,
+}));
+
+// Fetched as soon as the session surface shows, so that the conversation mounts with its first row
+// and the banner with the state that asks for it.
+const chatTimelineModule = new PreloadedModule(() => import('../chat/chat_timeline'));
+const observationBannerModule = new PreloadedModule(() => import('./session_observation_banner'));
+const CommandModeTipsDialog = lazy(async () => ({
+  default: (await import('./command_mode_tips_dialog')).CommandModeTipsDialog,
+}));
+const HomeFileDrawer = lazy(async () => ({ default: (await import('./home_file_drawer')).HomeFileDrawer }));
+
+/** True from the first time `open` is true on: a lazily loaded view mounts then and stays for its exit. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
@@ -130,14 +146,7 @@ function hasCurrentDiff(controller: SessionHomeController): boolean {
 }
 
 export function SessionHomePage(props: SessionHomePageProps) {
-  const {
-    controller,
-    darkMode,
-    onToggleTheme,
-    preferences,
-    imagePicker = browserImagePicker,
-    documents,
-  } = props;
+  const { controller, darkMode, onToggleTheme, preferences, imagePicker, documents } = props;
   useController(controller);
   const theme = useTheme();
   const snackBar = useSnackBar();
@@ -149,6 +158,8 @@ export function SessionHomePage(props: SessionHomePageProps) {
   const [tipsOpen, setTipsOpen] = useState(false);
   const connectionConfigClosed = useRef<(() => void)[]>([]);
   const tipsClosed = useRef<(() => void) | null>(null);
+  const connectionConfigOpened = useOpenedOnce(connectionConfigOpen);
+  const tipsOpened = useOpenedOnce(tipsOpen);
   const signalState = useRef({ lastFeedbackSequence: 0, wasConnected: false, tipsCheckRunning: false });
 
   // ---- one-shot effects of controller signals ----
@@ -231,16 +242,6 @@ export function SessionHomePage(props: SessionHomePageProps) {
   }, []);
   const { openers, sheets } = useSheetOpeners(controller, homeSheetSpecs);
 
-  const pickImage = () =>
-    _pickImageAttachment({
-      picker: imagePicker,
-      isMounted: () => mounted.current,
-      showMessage: (message, durationMs) => {
-        snackBar.hideCurrentSnackBar();
-        snackBar.showSnackBar({ message, durationMs });
-      },
-    });
-
   const _openAttachment = async (attachment: TimelineAttachment): Promise<void> => {
     const path = attachment.path.trim();
     if (path === '') {
@@ -255,8 +256,9 @@ export function SessionHomePage(props: SessionHomePageProps) {
   // ---- file drawer and downloads ----
 
   const [fileDrawerOpen, setFileDrawerOpen] = useState(false);
-  const downloads = useMemo(
-    () => new HomeDownloads({ controller, documents, snackBar, mounted }),
+  const fileDrawerOpened = useOpenedOnce(fileDrawerOpen);
+  const downloadFile = useMemo(
+    () => deferredDownloads({ controller, documents, snackBar, mounted }),
     [controller, documents, snackBar, mounted],
   );
   const _openFileDrawer = () => {
@@ -271,7 +273,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
   };
   const downloadFromDrawer = (path: string) => {
     setFileDrawerOpen(false);
-    void downloads._downloadFile(path);
+    void downloadFile(path);
   };
 
   // Opened over the connection settings sheet; closing it returns there.
@@ -302,6 +304,11 @@ export function SessionHomePage(props: SessionHomePageProps) {
 
   const showSurface = controller.shouldShowSessionSurface;
   const conversation = showSurface && hasConversation(controller);
+  const ChatTimeline = usePreloadedModule(chatTimelineModule, showSurface)?.ChatTimeline;
+  const ObservationBanner = usePreloadedModule(
+    observationBannerModule,
+    showSurface,
+  )?._SessionObservationBanner;
   const removeFocus = (event: MouseEvent<HTMLElement>) => {
     const active = document.activeElement;
     if (active instanceof HTMLElement && !active.contains(event.target as Node)) active.blur();
@@ -327,10 +334,14 @@ export function SessionHomePage(props: SessionHomePageProps) {
             sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
           >
             <Box sx={{ flexShrink: 0, height: `calc(env(safe-area-inset-top) + ${topBarHeight}px)` }} />
-            {controller.shouldShowSessionObservationBanner && (
-              <_SessionObservationBanner controller={controller} />
+            {controller.shouldShowSessionObservationBanner && ObservationBanner && (
+              <ObservationBanner controller={controller} />
             )}
-            {conversation ? (
+            {!conversation ? (
+              <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+                <_LandingBrand />
+              </Box>
+            ) : ChatTimeline ? (
               <ChatTimeline
                 items={controller.timeline}
                 sessionId={controller.selectedSessionId}
@@ -363,9 +374,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
                 onSubmitPromptOption={(v) => controller.submitPromptOption(v)}
               />
             ) : (
-              <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-                <_LandingBrand />
-              </Box>
+              <Box data-testid="chat-timeline-loading" sx={{ flex: 1 }} />
             )}
           </Box>
         ) : (
@@ -405,16 +414,22 @@ export function SessionHomePage(props: SessionHomePageProps) {
         }}
       >
         <_MeasuredSize onSizeChanged={_handleCommandBarSizeChanged}>
-          <CommandInputBar {..._buildCommandInputBar(controller, composerOpeners, pickImage)} />
+          <Suspense fallback={null}>
+            <HomeComposer controller={controller} openers={composerOpeners} imagePicker={imagePicker} />
+          </Suspense>
         </_MeasuredSize>
       </Box>
-      <ConnectionSettingsSheet
-        controller={controller}
-        open={connectionConfigOpen}
-        onClose={closeConnectionConfig}
-        onOpenRelaySecurity={() => void _openRelaySecurity()}
-        scanConnectionCode={catalogOpeners.scanConnectionCode}
-      />
+      {connectionConfigOpened && (
+        <Suspense fallback={null}>
+          <ConnectionSettingsSheet
+            controller={controller}
+            open={connectionConfigOpen}
+            onClose={closeConnectionConfig}
+            onOpenRelaySecurity={() => void _openRelaySecurity()}
+            scanConnectionCode={catalogOpeners.scanConnectionCode}
+          />
+        </Suspense>
+      )}
       {relaySecurityOpen && (
         <Suspense fallback={null}>
           <RelaySecuritySheet controller={controller} open onClose={closeRelaySecurity} />
@@ -422,14 +437,22 @@ export function SessionHomePage(props: SessionHomePageProps) {
       )}
       {adbDebugPage}
       {catalogOpeners.sheets}
-      <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
-      <HomeFileDrawer
-        controller={controller}
-        open={fileDrawerOpen}
-        onClose={closeFileDrawer}
-        onOpenFile={openFileFromDrawer}
-        onDownload={downloadFromDrawer}
-      />
+      {tipsOpened && (
+        <Suspense fallback={null}>
+          <CommandModeTipsDialog open={tipsOpen} onClose={closeTips} />
+        </Suspense>
+      )}
+      {fileDrawerOpened && (
+        <Suspense fallback={null}>
+          <HomeFileDrawer
+            controller={controller}
+            open={fileDrawerOpen}
+            onClose={closeFileDrawer}
+            onOpenFile={openFileFromDrawer}
+            onDownload={downloadFromDrawer}
+          />
+        </Suspense>
+      )}
       {sheets}
     </Box>
   );

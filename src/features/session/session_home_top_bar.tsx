@@ -1,13 +1,9 @@
 // The frosted top bar of the home page: file tree, title, connection pill, actions and settings.
-import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useState, type MouseEvent, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type MouseEvent, type ReactNode } from 'react';
 import {
   CallIcon,
   DarkModeIcon,
@@ -18,9 +14,16 @@ import {
   MoreVertIcon,
   PhoneAndroidIcon,
   SettingsIcon,
-} from '../../widgets/icons';
+} from '../../widgets/home_icons';
 import { useBackDismiss } from '../../widgets/back_dismiss';
+import { DeferredBadge } from '../../widgets/deferred_badge';
+import { DeferredTooltip } from '../../widgets/deferred_tooltip';
 import { _ConnectionDot } from './home_frame_parts';
+
+// The menu loads when it first opens.
+const TopBarMoreMenu = lazy(async () => ({
+  default: (await import('./session_home_top_bar_menu')).TopBarMoreMenu,
+}));
 
 /** Narrower than this, the action buttons fold into the "更多" menu. */
 export const topBarWideBreakpoint = 430;
@@ -80,7 +83,7 @@ function BarButton(props: {
       </IconButton>
     </span>
   );
-  return props.tooltip ? <Tooltip title={props.label}>{button}</Tooltip> : button;
+  return props.tooltip ? <DeferredTooltip title={props.label}>{button}</DeferredTooltip> : button;
 }
 
 export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
@@ -90,6 +93,8 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
   const currentDiff = props.hasCurrentDiff();
   const themeLabel = props.darkMode ? '切换浅色模式' : '切换深色模式';
   const closeMenu = () => setMenuAnchor(null);
+  const [menuOpened, setMenuOpened] = useState(false);
+  if (menuAnchor !== null && !menuOpened) setMenuOpened(true);
   useBackDismiss(menuAnchor !== null, closeMenu);
 
   const choose = (value: 'diff' | 'adb' | 'voice' | 'theme') => {
@@ -142,19 +147,19 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
               disabled={!currentDiff}
               onClick={props.onOpenDiff}
             >
-              <Badge
+              <DeferredBadge
                 badgeContent={props.pendingDiffCount}
                 invisible={props.pendingDiffCount < 1}
                 color="error"
                 data-testid="top-bar-diff-badge"
               >
                 <DiffIcon />
-              </Badge>
+              </DeferredBadge>
             </BarButton>
             <BarButton label="ADB 调试" tooltip testId="top-bar-adb" onClick={props.onOpenAdbDebug}>
-              <Badge variant="dot" invisible={!props.adbActive} color="success">
+              <DeferredBadge variant="dot" invisible={!props.adbActive} color="success">
                 <PhoneAndroidIcon />
-              </Badge>
+              </DeferredBadge>
             </BarButton>
             <BarButton label="语音通话" tooltip testId="top-bar-voice" onClick={props.onOpenVoiceCall}>
               <CallIcon />
@@ -186,26 +191,17 @@ export function SessionHomeTopBar(props: SessionHomeTopBarProps) {
           <SettingsIcon />
         </BarButton>
       </Box>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={closeMenu}
-        data-testid="top-bar-more-menu"
-        slotProps={{ list: { 'aria-label': '更多' } }}
-      >
-        <MenuItem sx={{ minHeight: 48 }} disabled={!currentDiff} onClick={() => choose('diff')}>
-          Diff
-        </MenuItem>
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('adb')}>
-          ADB 调试
-        </MenuItem>
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('voice')}>
-          语音通话
-        </MenuItem>
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose('theme')}>
-          {themeLabel}
-        </MenuItem>
-      </Menu>
+      {menuOpened && (
+        <Suspense fallback={null}>
+          <TopBarMoreMenu
+            anchorEl={menuAnchor}
+            onClose={closeMenu}
+            currentDiff={currentDiff}
+            themeLabel={themeLabel}
+            onChoose={choose}
+          />
+        </Suspense>
+      )}
     </Box>
   );
 }

@@ -9,20 +9,18 @@ import type { ReactNode } from 'react';
 import { useBackDismiss } from '../../widgets/back_dismiss';
 import { BottomSheet, bottomSheetRadius } from '../../widgets/bottom_sheet';
 
-export type SheetFrame =
-  | { readonly kind: 'framed'; readonly fraction: number }
-  | { readonly kind: 'plain' }
-  | { readonly kind: 'bare' }
-  | { readonly kind: 'sidePanel' }
-  | { readonly kind: 'fullPage' };
+import { sidePanelWidthFraction, type SheetFrame } from './sheet_frame_kinds';
 
-export const framedSheet = (fraction: number): SheetFrame => ({ kind: 'framed', fraction });
-export const plainSheet: SheetFrame = { kind: 'plain' };
-export const bareSheet: SheetFrame = { kind: 'bare' };
-export const sidePanel: SheetFrame = { kind: 'sidePanel' };
-export const fullPage: SheetFrame = { kind: 'fullPage' };
+export {
+  bareSheet,
+  framedSheet,
+  fullPage,
+  plainSheet,
+  sidePanel,
+  sidePanelWidthFraction,
+  type SheetFrame,
+} from './sheet_frame_kinds';
 
-export const sidePanelWidthFraction = 0.92;
 const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';
 const sidePanelEnterMs = 280;
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;

@@ -2,8 +2,6 @@
 // opener asks the controller for first, its lazily imported view and the props it is built from);
 // `useSheetOpeners` turns each description into an opener that shows it and completes when it
 // closes. A row without a description stays a no-op until its sheet arrives.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import {
   lazy,
   Suspense,
@@ -16,9 +14,14 @@ import {
   type ReactNode,
 } from 'react';
 import type { TimelineAttachment } from '../../data/models/timeline_attachment';
-import { useController, useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
+import { useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
 import type { DiffViewerController } from '../diff/diff_viewer_inputs';
-import { SheetFrameView, type SheetFrame } from './sheet_frames';
+import type { BuiltView } from './open_sheet_view';
+import type { SheetFrame } from './sheet_frame_kinds';
+
+// The frames pull in the modal toolkit, which the first screen does not need: an open sheet renders
+// from their chunk.
+const OpenSheetView = lazy(async () => ({ default: (await import('./open_sheet_view')).OpenSheetView }));
 import type { StatusSheetsController } from './status_sheet_specs';
 import type { FileViewerController } from '../files/file_viewer_inputs';
 
@@ -103,35 +106,21 @@ interface OpenSheet {
   readonly closed: () => void;
 }
 
-// One lazy view per description, so reopening a sheet does not load it again.
+// One lazy view per description, so reopening a sheet does not load it again. The props are built
+// only after the load, since a live sheet's builders may arrive with its view.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-const lazyViews = new WeakMap<SheetSpec<any, any, any>, ComponentType<any>>();
+const lazyViews = new WeakMap<SheetSpec<any, any, any>, BuiltView>();
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-function lazyViewOf(spec: SheetSpec<any, any, any>): ComponentType<any> {
+function lazyViewOf(spec: SheetSpec<any, any, any>): BuiltView {
   let view = lazyViews.get(spec);
   if (!view) {
-    view = lazy(async () => ({ default: await spec.load() }));
+    view = lazy(async () => {
+      const View = await spec.load();
+      return { default: ({ build }: { build: () => object }) => <View {...build()} /> };
+    });
     lazyViews.set(spec, view);
   }
   return view;
-}
-
-function LoadingFallback() {
-  return (
-    <Box sx={{ flex: 1, minHeight: 96, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress size={24} aria-label="加载中" />
-    </Box>
-  );
-}
-
-function LiveContent<C extends ChangeNotifier>(props: {
-  controller: C;
-  build: () => object;
-  view: ComponentType<object>;
-}) {
-  useController(props.controller);
-  const View = props.view;
-  return <View {...props.build()} />;
 }
 
 export interface SheetOpenersResult {
@@ -184,29 +173,17 @@ export function useSheetOpeners<C extends ChangeNotifier>(
   const sheets = open.map((sheet) => {
     const { spec, key } = sheet;
     const close = () => closeSheet(key);
-    const view = lazyViewOf(spec);
-    const View = view;
-    const content =
-      sheet.snapshot !== null ? (
-        <View {...sheet.snapshot} />
-      ) : (
-        <LiveContent
-          controller={controller}
-          view={view}
-          build={() => spec.props(controller, { close, openers }, sheet.argument) as object}
-        />
-      );
     return (
-      <SheetFrameView
-        key={key}
-        frame={spec.frame}
-        open
-        onClose={close}
-        testId={spec.testId}
-        label={spec.label}
-      >
-        <Suspense fallback={<LoadingFallback />}>{content}</Suspense>
-      </SheetFrameView>
+      <Suspense key={key} fallback={null}>
+        <OpenSheetView
+          spec={spec}
+          view={lazyViewOf(spec)}
+          controller={controller}
+          snapshot={sheet.snapshot}
+          build={() => spec.props(controller, { close, openers }, sheet.argument) as object}
+          onClose={close}
+        />
+      </Suspense>
     );
   });
   return { openers, sheets };

@@ -6,7 +6,8 @@ import type { RuntimeMeta } from '../../data/models/runtime_meta';
 import type { RuntimeProcessItem } from '../../data/models/runtime_records';
 import type { HistoryContext } from '../../data/models/session_summary';
 import type { TerminalExecution } from '../../data/models/terminal_execution';
-import { bareSheet, framedSheet } from './sheet_frames';
+import { builtProps, withLiveProps } from './live_sheet_props_loader';
+import { bareSheet, framedSheet } from './sheet_frame_kinds';
 import type { SheetSpec } from './sheet_openers';
 
 export interface StatusSheetsController {
@@ -55,23 +56,8 @@ export const terminalLogSpec: Spec = {
     c.requestTerminalHydration();
     c.requestRuntimeProcessList();
   },
-  load: async () => (await import('../status/terminal_log_sheet')).TerminalLogSheet,
-  props: (c) => ({
-    executions: c.terminalExecutions,
-    activeExecutionId: c.activeTerminalExecutionId,
-    stdout: c.activeTerminalStdout,
-    stderr: c.activeTerminalStderr,
-    processes: c.runtimeProcesses,
-    activeProcessPid: c.activeRuntimeProcessPid,
-    processStdout: c.runtimeProcessLog?.stdout ?? '',
-    processStderr: c.runtimeProcessLog?.stderr ?? '',
-    processMessage: c.runtimeProcessLog?.message ?? '',
-    processListLoading: c.runtimeProcessListLoading,
-    processLogLoading: c.runtimeProcessLogLoading,
-    onSelectExecution: (id: string) => c.setActiveTerminalExecution(id),
-    onSelectProcess: (pid: number) => c.setActiveRuntimeProcess(pid),
-    onRefreshProcesses: () => c.requestRuntimeProcessList(),
-  }),
+  load: withLiveProps(async () => (await import('../status/terminal_log_sheet')).TerminalLogSheet),
+  props: (c) => builtProps().terminalLogProps(c),
 };
 
 export const statusDetailSpec: Spec = {
@@ -79,23 +65,8 @@ export const statusDetailSpec: Spec = {
   rebuild: 'live',
   label: '连接状态详情',
   testId: 'status-detail-frame',
-  load: async () => (await import('../status/status_detail_sheet')).StatusDetailSheet,
-  props: (c) => ({
-    sessionId: c.selectedSessionId,
-    sessionTitle: c.selectedSessionTitle,
-    permissionMode: c.config.permissionMode,
-    engine: c.configuredAiEngine,
-    cwd: c.currentDirectoryPath || c.config.cwd,
-    meta: c.currentMeta,
-    currentStep: c.currentStep,
-    recentError: c.latestError,
-    canResume: c.canResumeCurrentSession,
-    agentState: c.agentPhaseLabel,
-    recentStep: c.currentStepSummary,
-    recentDiff: c.recentDiffs.at(-1) ?? null,
-    skills: c.enabledSkillSummary,
-    memory: c.enabledMemorySummary,
-  }),
+  load: withLiveProps(async () => (await import('../status/status_detail_sheet')).StatusDetailSheet),
+  props: (c) => builtProps().statusDetailProps(c),
 };
 
 export const runtimeInfoSpec: Spec = {

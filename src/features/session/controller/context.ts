@@ -15,7 +15,6 @@ import type { HealthMonitor } from './health_monitor';
 import type { HistoryRestore } from './history';
 import type { LanReturn } from './lan_return';
 import type { LifecycleHooks } from './lifecycle_hooks';
-import type { LinkImport } from './link_import';
 import type { Models } from './models';
 import type { SessionObservation } from './observation';
 import type { OutboundQueue } from './outbound';
@@ -56,7 +55,6 @@ export interface ControllerContext {
   readonly signals: Signals;
   readonly adb: AdbState;
   readonly relayDevices: RelayDevices;
-  readonly linkImport: LinkImport;
   readonly observation: SessionObservation;
   readonly sessionTargets: SessionTargets;
   readonly history: HistoryRestore;

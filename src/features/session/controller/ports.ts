@@ -1,6 +1,6 @@
 // The platform facilities the controller runs on. Every one is injected; a controller built without
 // arguments takes the production adapters.
-import { AdbWebRtcService, type AdbWebRtcServiceApi } from '../../../data/services/adb_webrtc_service';
+import type { AdbWebRtcServiceApi } from '../../../data/services/adb_webrtc_service';
 import type { NorvaleWsServiceApi } from '../../../data/services/norvale_ws_service_api';
 import { systemClock, type Clock } from '../../../platform/clock';
 import { consoleDebugConsole, type DebugConsole } from '../../../platform/debug_console';
@@ -8,7 +8,7 @@ import { createDefaultPreferences, createDefaultSecureStorage } from '../../../p
 import type { Preferences } from '../../../platform/preferences';
 import type { SecureStorage } from '../../../platform/secure_storage';
 import { globalTimers, type Timers } from '../../../platform/timers';
-import { createBrowserWebRtcPlatform } from '../../../platform/webrtc';
+import { DeferredAdbWebRtcService } from './deferred_adb_webrtc_service';
 import { createDefaultWsService } from './default_ws_service';
 
 export interface SessionControllerPorts {
@@ -27,7 +27,11 @@ export type ResolvedPorts = Required<SessionControllerPorts>;
 export function resolvePorts(ports: SessionControllerPorts): ResolvedPorts {
   const timers = ports.timers ?? globalTimers;
   const adbWebRtcService =
-    ports.adbWebRtcService ?? new AdbWebRtcService({ platform: createBrowserWebRtcPlatform(), timers });
+    ports.adbWebRtcService ??
+    new DeferredAdbWebRtcService(
+      async () => (await import('../../../platform/webrtc')).createBrowserWebRtcPlatform(),
+      timers,
+    );
   const secureStorage = ports.secureStorage ?? createDefaultSecureStorage();
   const clock = ports.clock ?? systemClock;
   return {

@@ -1,0 +1,88 @@
+// The production ADB screen service, whose peer-connection code and WebRTC adapter load with the
+// first call that needs them: most sessions never open the ADB page. The renderer exists from the
+// start, since the page binds it; calls keep their order across the load, so a stop made while a
+// start waits still overtakes it.
+import type { AdbWebRtcServiceApi } from '../../../data/services/adb_webrtc_service';
+import { RtcVideoRenderer } from '../../../platform/rtc_video_renderer';
+import type { Timers } from '../../../platform/timers';
+import type { WebRtcPlatform } from '../../../platform/webrtc';
+
+export class DeferredAdbWebRtcService implements AdbWebRtcServiceApi {
+  readonly renderer = new RtcVideoRenderer();
+  private _service: AdbWebRtcServiceApi | null = null;
+  private _loading: Promise<AdbWebRtcServiceApi> | null = null;
+
+  constructor(
+    private readonly _loadPlatform: () => Promise<WebRtcPlatform>,
+    private readonly _timers: Timers,
+  ) {}
+
+  get canSendControl(): boolean {
+    return this._service?.canSendControl ?? false;
+  }
+
+  /** Loads once; a failed load is tried again by the next call. */
+  private _load(): Promise<AdbWebRtcServiceApi> {
+    this._loading ??= Promise.all([
+      import('../../../data/services/adb_webrtc_service'),
+      this._loadPlatform(),
+    ]).then(
+      ([{ AdbWebRtcService }, loaded]) => {
+        const renderer = this.renderer;
+        const platform: WebRtcPlatform = {
+          createPeerConnection: (configuration) => loaded.createPeerConnection(configuration),
+          createMediaStream: (label) => loaded.createMediaStream(label),
+          createRenderer: () => renderer,
+        };
+        this._service = new AdbWebRtcService({ platform, timers: this._timers });
+        return this._service;
+      },
+      (error: unknown) => {
+        this._loading = null;
+        throw error;
+      },
+    );
+    return this._loading;
+  }
+
+  async ensureInitialized(): Promise<void> {
+    await (await this._load()).ensureInitialized();
+  }
+
+  async start(...args: Parameters<AdbWebRtcServiceApi['start']>): Promise<void> {
+    await (await this._load()).start(...args);
+  }
+
+  async applyAnswer(type: string, sdp: string): Promise<void> {
+    await (await this._load()).applyAnswer(type, sdp);
+  }
+
+  async stop(): Promise<void> {
+    await (await this._loadedOrNone())?.stop();
+  }
+
+  async dispose(): Promise<void> {
+    await (await this._loadedOrNone())?.dispose();
+  }
+
+  /** Without a load, or after a failed one, there is no session to end and no started renderer. */
+  private async _loadedOrNone(): Promise<AdbWebRtcServiceApi | null> {
+    try {
+      return await this._loading;
+    } catch {
+      return null;
+    }
+  }
+
+  sendTap(x: number, y: number): void {
+    this._service?.sendTap(x, y);
+  }
+
+  sendSwipe(startX: number, startY: number, endX: number, endY: number, durationMs: number): void {
+    this._service?.sendSwipe(startX, startY, endX, endY, durationMs);
+  }
+
+  sendKeyevent(keycode: string): void {
+    this._service?.sendKeyevent(keycode);
+  }
+}
