@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfigChanges } from '../../src/core/config/app_config';
-import { RelayPairingException } from '../../src/data/services/relay_session';
+import { RelayPairingException } from '../../src/data/services/relay_errors';
 import { SessionController } from '../../src/features/session/session_controller';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { failingStep } from '../support/fake_norvale_ws_service';

@@ -10,11 +10,8 @@ import {
   relayFileDownloadOpenFrame,
   validateRelayFileDownloadFrame,
 } from '../../src/core/relay_e2ee/relay_file_download';
-import {
-  RelayNorvaleStreamCodec,
-  newRelayMessageId,
-  plaintextRelayForward,
-} from '../../src/core/relay_e2ee/relay_norvale_stream';
+import { RelayNorvaleStreamCodec } from '../../src/core/relay_e2ee/relay_norvale_stream';
+import { newRelayMessageId, plaintextRelayForward } from '../../src/core/relay_e2ee/relay_forward';
 import { RelayTunnelFrame, type RelayTunnelFrameFields } from '../../src/core/relay_e2ee/relay_tunnel';
 import { bundledAesGcm } from '../../src/core/relay_e2ee/relay_frame_cipher';
 import { subtleAesGcm, type AesGcmPort } from '../../src/platform/aes_gcm';

@@ -12,7 +12,7 @@ import {
   type RelaySecurityInputFields,
 } from '../../src/core/relay_e2ee/relay_security_state';
 import { buildRelaySecurityInput } from '../../src/data/services/relay_security_input';
-import { _RelayE2eeHandshakeState } from '../../src/data/services/relay_session';
+import { _RelayE2eeHandshakeState } from '../../src/data/services/relay_handshake_state';
 
 // The P-256 base point as a node key, with its SHA-256 and short form worked out outside this code.
 const nodeKey = Uint8Array.from(

@@ -4,8 +4,7 @@
 // a duplicated frame can never be delivered twice.
 import { ArgumentError, StateError } from '../errors';
 import { FormatError, isJsonObject, textOf, type JsonMap } from '../json_read';
-import { cryptoSecureRandom, randomUuidV4, type SecureRandom } from '../../platform/secure_random';
-import { decodeBase64, encodeBase64Url, encodeBase64UrlPadded } from './base64';
+import { decodeBase64, encodeBase64Url } from './base64';
 import { utf8Bytes } from './bytes';
 import {
   RELAY_CONTENT_TYPE,
@@ -13,11 +12,9 @@ import {
   RELAY_DIRECTION_CLIENT_TO_AGENT,
   RELAY_E2EE_AES_KEY_LENGTH,
   RELAY_E2EE_CRYPTO_SUITE,
-  RELAY_ENCRYPTION_NONE,
   RELAY_FORWARD_TYPE,
   RELAY_FORWARD_VERSION,
   RELAY_JSON_STREAM_ID,
-  RELAY_MESSAGE_ID_PREFIX,
   RELAY_PAYLOAD_ENCODING,
   type RelayE2eeDirection,
 } from './constants';
@@ -29,35 +26,6 @@ import { RelayTunnelFrame, _intField } from './relay_tunnel';
 
 const INVALID_FRAME = 'invalid Norvale E2EE relay frame';
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
-
-/** "msg_" and a random UUID; a new one for every frame sent. */
-export function newRelayMessageId(random: SecureRandom = cryptoSecureRandom): string {
-  return RELAY_MESSAGE_ID_PREFIX + randomUuidV4(random);
-}
-
-/**
- * The envelope of a relay that runs without the handshake (its plaintext test mode): the action's
- * JSON text in padded URL-safe Base64, and no stream, counter or handshake id.
- */
-export function plaintextRelayForward(ids: {
-  sessionId: string;
-  clientId: string;
-  messageId: string;
-  jsonText: string;
-}): JsonMap {
-  return {
-    type: RELAY_FORWARD_TYPE,
-    version: RELAY_FORWARD_VERSION,
-    sessionId: ids.sessionId,
-    clientId: ids.clientId,
-    direction: RELAY_DIRECTION_CLIENT_TO_AGENT,
-    messageId: ids.messageId,
-    contentType: RELAY_CONTENT_TYPE,
-    encryption: RELAY_ENCRYPTION_NONE,
-    payloadEncoding: RELAY_PAYLOAD_ENCODING,
-    payload: encodeBase64UrlPadded(utf8Bytes(ids.jsonText)),
-  };
-}
 
 function isBlank(text: string): boolean {
   return text.trim() === '';

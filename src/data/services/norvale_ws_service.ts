@@ -11,7 +11,7 @@ import {
   type RelaySecureStore,
 } from '../../core/relay_e2ee/relay_device_identity';
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
-import { newRelayMessageId, plaintextRelayForward } from '../../core/relay_e2ee/relay_norvale_stream';
+import { newRelayMessageId, plaintextRelayForward } from '../../core/relay_e2ee/relay_forward';
 import { systemClock, type Clock } from '../../platform/clock';
 import { cryptoSecureRandom, type SecureRandom } from '../../platform/secure_random';
 import { globalTimers, type Timers } from '../../platform/timers';
@@ -38,21 +38,20 @@ import type {
 import { loadRelayModules, loadedRelayModules, type RelayModules } from './relay_modules';
 import { buildRelaySecurityInput } from './relay_security_input';
 import type { RelaySecurityInput } from '../../core/relay_e2ee/relay_security_state';
+import { RelaySession, isRelayAuthError, relayAuthFrame } from './relay_session';
 import {
   RelayPairingException,
-  RelaySession,
-  isRelayAuthError,
-  relayAuthFrame,
   relayErrorCode,
   relayErrorMessage,
   relayErrorMessageForCode,
-  type _RelayE2eeHandshakeState,
-} from './relay_session';
+} from './relay_errors';
+import type { _RelayE2eeHandshakeState } from './relay_handshake_state';
 import { ConnectionAttempt, directAttemptArgs, type RelayAttemptArgs } from './ws_connection_attempt';
 import { SerialQueue, errorText, stackText, withTimeout } from './ws_async';
 
 export type { NorvaleWsServiceApi, RelayConnectRequest } from './norvale_ws_service_api';
-export { RelayPairingException, RelaySession, isRelayAuthError, relayErrorMessage } from './relay_session';
+export { RelaySession, isRelayAuthError } from './relay_session';
+export { RelayPairingException, relayErrorMessage } from './relay_errors';
 
 /** Service time-outs in milliseconds. */
 export interface NorvaleWsTimeouts {

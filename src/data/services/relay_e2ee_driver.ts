@@ -15,15 +15,12 @@ import {
   RelayE2eeClientProofFrame,
   encodeRelayFrameBytes,
 } from '../../core/relay_e2ee/relay_e2ee_handshake_frames';
-import { newRelayMessageId } from '../../core/relay_e2ee/relay_norvale_stream';
+import { newRelayMessageId } from '../../core/relay_e2ee/relay_forward';
 import type { SecureRandom } from '../../platform/secure_random';
 import type { JsonMap } from '../../core/json_read';
-import {
-  RelayPairingException,
-  _RelayE2eeHandshakeState,
-  relayDeviceName,
-  relayErrorMessageForCode,
-} from './relay_session';
+import { relayDeviceName } from './relay_session';
+import { RelayPairingException, relayErrorMessageForCode } from './relay_errors';
+import { _RelayE2eeHandshakeState } from './relay_handshake_state';
 import type { ConnectionAttempt } from './ws_connection_attempt';
 
 export type RelayAttempt = ConnectionAttempt<_RelayE2eeHandshakeState>;

@@ -14,13 +14,15 @@ import {
   relayFileDownloadOpenFrame,
   validateRelayFileDownloadFrame,
 } from '../../core/relay_e2ee/relay_file_download';
-import { newRelayMessageId, type RelayNorvaleStreamCodec } from '../../core/relay_e2ee/relay_norvale_stream';
+import { newRelayMessageId } from '../../core/relay_e2ee/relay_forward';
+import type { RelayNorvaleStreamCodec } from '../../core/relay_e2ee/relay_norvale_stream';
 import { RelayTunnelFrame } from '../../core/relay_e2ee/relay_tunnel';
 import { cryptoSecureRandom, type SecureRandom } from '../../platform/secure_random';
 import { globalTimers, type TimerHandle, type Timers } from '../../platform/timers';
 import type { WebSocketChannel } from '../../platform/websocket_port';
 import { FormatError, type JsonMap } from '../../core/json_read';
-import { RelayPairingException, relayErrorMessage, type _RelayE2eeHandshakeState } from './relay_session';
+import { RelayPairingException, relayErrorMessage } from './relay_errors';
+import type { _RelayE2eeHandshakeState } from './relay_handshake_state';
 import { Completer, errorText } from './ws_async';
 
 /** Made by whoever starts a download; `cancel` stops it and tells the node. */

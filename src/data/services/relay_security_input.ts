@@ -2,7 +2,7 @@
 // input means.
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
 import { RelaySecurityInput } from '../../core/relay_e2ee/relay_security_state';
-import type { _RelayE2eeHandshakeState } from './relay_session';
+import type { _RelayE2eeHandshakeState } from './relay_handshake_state';
 
 export interface RelaySecuritySource {
   /** The service's handshake state; only a completed one is ever stored there. */

@@ -8,7 +8,7 @@
 // are done. So a failure of an attempt in progress never starts a second, parallel connect.
 import { ConnectionMode, validateRelayUrl } from '../../../core/config/relay_config';
 import { FormatError } from '../../../core/json_read';
-import { RelayPairingException } from '../../../data/services/relay_session';
+import { RelayPairingException } from '../../../data/services/relay_errors';
 import { ActiveTransportPath, SessionConnectionStage } from './connection_types';
 import { linkProvenAfterMs, reconnectDelaysMs, reconnectGiveUpAttempts } from './constants';
 import type { ControllerContext } from './context';
