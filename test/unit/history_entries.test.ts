@@ -11,9 +11,9 @@ import {
   _historyLogEntryKey,
   _historyTimeMillis,
   _sortedHistoryLogEntries,
-  _stableTimelineHash,
   VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
+import { _stableTimelineHash } from '../../src/core/text_hash';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
   new HistoryLogEntry({ kind: 'user', ...fields });

@@ -1,7 +1,7 @@
 // What the voice call hears in an utterance during a handoff: trigger and stop phrases, spoken
 // answers to the agent's permission, review and plan requests, and the texts it sends and speaks.
 import type { PromptOption } from '../../data/models/events';
-import { _stringHashDecimal } from '../session/controller/history_entries';
+import { _stringHashDecimal } from '../../core/text_hash';
 
 const handoffTriggers = [
   '开始执行',

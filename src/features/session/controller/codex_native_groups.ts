@@ -11,12 +11,8 @@ import {
   _isTrailingCodexNativeCompletionGroup,
 } from './codex_native_text';
 import type { ControllerContext } from './context';
-import {
-  _historyLogEntryKey,
-  _historyLogEntryTimestamp,
-  _sortedHistoryLogEntries,
-  _stableTimelineHash,
-} from './history_entries';
+import { _historyLogEntryKey, _historyLogEntryTimestamp, _sortedHistoryLogEntries } from './history_entries';
+import { _stableTimelineHash } from '../../../core/text_hash';
 import { _isAssistantReplyTimelineItem } from './log_classification';
 import { _mergeTimelineAttachments } from './timeline_attachments';
 

@@ -18,11 +18,10 @@ import {
   _isUserHistoryLogEntry,
   _sortedHistoryLogEntries,
   _sortedTimedHistoryEntries,
-  _stableTimelineHash,
-  _stringHashDecimal,
   untimed,
   VisibleHistoryEntries,
 } from './history_entries';
+import { _stableTimelineHash, _stringHashDecimal } from '../../../core/text_hash';
 import {
   _isBootstrapSource,
   _sanitizeAiBootstrapReply,

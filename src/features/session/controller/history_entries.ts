@@ -40,25 +40,6 @@ function _buildHistoryLogEntryKey(entry: HistoryLogEntry): string {
   );
 }
 
-function fnv1a(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619);
-  }
-  return hash >>> 0;
-}
-
-/** 32-bit FNV-1a over UTF-16 code units, eight lower-case hex digits. */
-export function _stableTimelineHash(text: string): string {
-  return fnv1a(text).toString(16).padStart(8, '0');
-}
-
-/** A deterministic 32-bit string hash in decimal, for the ids of restored items. */
-export function _stringHashDecimal(text: string): string {
-  return String(fnv1a(text));
-}
-
 const isoDateTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
 
 /** The general reading: the stamp forms the backend may send, as the platform's date parser reads them. */

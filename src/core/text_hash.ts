@@ -1,0 +1,20 @@
+// Small deterministic hashes of texts, for ids that must come out the same on every run.
+
+function fnv1a(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 16777619);
+  }
+  return hash >>> 0;
+}
+
+/** 32-bit FNV-1a over UTF-16 code units, eight lower-case hex digits. */
+export function _stableTimelineHash(text: string): string {
+  return fnv1a(text).toString(16).padStart(8, '0');
+}
+
+/** A deterministic 32-bit string hash in decimal, for the ids of restored items. */
+export function _stringHashDecimal(text: string): string {
+  return String(fnv1a(text));
+}
