@@ -1,11 +1,11 @@
 // Small deterministic hashes of texts, for ids that must come out the same on every run.
 
 function fnv1a(text: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619);
-  }
+  // Starting from a 32-bit integer (the offset basis as written is above 2^31) keeps the loop in
+  // integer arithmetic; the result is the same.
+  let hash = 0x811c9dc5 | 0;
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 16777619);
   return hash >>> 0;
 }
 

@@ -13,7 +13,7 @@ import {
   _sortedHistoryLogEntries,
   VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
-import { _stableTimelineHash } from '../../src/core/text_hash';
+import { _stableTimelineHash, _stringHashDecimal } from '../../src/core/text_hash';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
   new HistoryLogEntry({ kind: 'user', ...fields });
@@ -108,6 +108,7 @@ describe('history entry keys and hashes', () => {
     ['foobar', 'bf9cf968'],
   ])('hashes %j as %s (32-bit multiply)', (text, hash) => {
     expect(_stableTimelineHash(text)).toBe(hash);
+    expect(_stringHashDecimal(text)).toBe(String(parseInt(hash, 16)));
   });
 });
 

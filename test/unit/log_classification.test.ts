@@ -97,6 +97,45 @@ describe('text predicates', () => {
     expect(_shouldHideTimelineLogMessage('wall time: 1s\nhello', 'stdout')).toBe(false);
   });
 
+  it('hides the same lines as lower-casing the whole line would', () => {
+    const reference = (message: string, stream: string): boolean => {
+      const lower = message.trim().toLowerCase();
+      if (lower === '') return false;
+      return (
+        lower.includes('codex_core::tools::router') ||
+        lower.includes('fatal: not a git repository (or any of the parent directories): .git') ||
+        (lower.includes('.gitmodules') &&
+          (lower.includes('no such file or directory') || lower.includes('no submodule mapping found'))) ||
+        (lower.startsWith('wall time:') && !lower.includes('\n')) ||
+        lower === 'output' ||
+        lower === 'output:' ||
+        lower.startsWith('output fatal: not a git repository') ||
+        (stream.trim().toLowerCase() === 'stderr' && lower.startsWith('error=exit code:'))
+      );
+    };
+    const phrases = [
+      'CODEX_CORE::tools::Router',
+      'Fatal: Not a git repository (or any of the parent directories): .GIT',
+      'warning: .GitModules: No such file or directory',
+      'x.gitmodules no submodule mapping found',
+      'Wall Time: 3s',
+      ' OUTPUT: ',
+      'Output fatal: not a git repository',
+      'ERROR=exit code: 2',
+      'İ Kelvin \u212a and Σ near a cut',
+    ];
+    const long = 'plain words, no marks '.repeat(5);
+    const differing: string[] = [];
+    for (const phrase of phrases)
+      for (const message of [phrase, `${long}${phrase}`, `${phrase}${long}`, `${phrase}\n${long}`])
+        for (const stream of ['stdout', ' STDERR'])
+          if (_shouldHideTimelineLogMessage(message, stream) !== reference(message, stream))
+            differing.push(`${stream}: ${message}`);
+    expect(differing).toEqual([]);
+    expect(_shouldHideTimelineLogMessage(`${long}CODEX_CORE::TOOLS::ROUTER`, 'stdout')).toBe(true);
+    expect(_shouldHideTimelineLogMessage(`${long}OUTPUT`, 'stdout')).toBe(false);
+  });
+
   it('filters status noise but not a reply', () => {
     expect(_shouldFilterTimelineText('[DEBUG] reconnect')).toBe(true);
     expect(_shouldFilterTimelineText('AI 会话已续接')).toBe(true);

@@ -230,18 +230,42 @@ export function _looksLikeAssistantReply(text: string): boolean {
 
 /** Lines hidden everywhere on the timeline. */
 export function _shouldHideTimelineLogMessage(message: string, stream: string): boolean {
-  const lower = lowerTrim(message);
-  if (lower === '') return false;
+  const t = message.trim();
+  if (t === '') return false;
+  // The phrases looked for anywhere hold "::", "): ." or ".g", which lower-casing neither makes nor
+  // breaks; without any of them only the head decides, so a long reply is not lower-cased whole.
+  if (mayHoldHiddenPhrase(t)) return isHiddenLogLine(t.toLowerCase(), stream);
+  return isHiddenLogHead((t.length > 64 ? t.slice(0, 64) : t).toLowerCase(), t, stream);
+}
+
+function mayHoldHiddenPhrase(text: string): boolean {
+  if (text.includes('::') || text.includes('): .')) return true;
+  for (let dot = text.indexOf('.'); dot >= 0; dot = text.indexOf('.', dot + 1)) {
+    const next = text.charCodeAt(dot + 1);
+    if (next === 0x67 || next === 0x47) return true;
+  }
+  return false;
+}
+
+/** `lower` is the trimmed line lower-cased. */
+function isHiddenLogLine(lower: string, stream: string): boolean {
   return (
     lower.includes('codex_core::tools::router') ||
     lower.includes('fatal: not a git repository (or any of the parent directories): .git') ||
     (lower.includes('.gitmodules') &&
       (lower.includes('no such file or directory') || lower.includes('no submodule mapping found'))) ||
-    (lower.startsWith('wall time:') && !lower.includes('\n')) ||
-    lower === 'output' ||
-    lower === 'output:' ||
-    lower.startsWith('output fatal: not a git repository') ||
-    (lowerTrim(stream) === 'stderr' && lower.startsWith('error=exit code:'))
+    isHiddenLogHead(lower, lower, stream)
+  );
+}
+
+/** The tests that read only the start of the line; `head` is at least its first 64 characters, lower-cased. */
+function isHiddenLogHead(head: string, line: string, stream: string): boolean {
+  return (
+    (head.startsWith('wall time:') && !line.includes('\n')) ||
+    head === 'output' ||
+    head === 'output:' ||
+    head.startsWith('output fatal: not a git repository') ||
+    (lowerTrim(stream) === 'stderr' && head.startsWith('error=exit code:'))
   );
 }
 
