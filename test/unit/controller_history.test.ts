@@ -225,6 +225,16 @@ describe('entry bodies', () => {
       { kind: 'user', message: 'look  at\nthis\n\nAttached local image files:\n- /tmp/shot.png' },
       { kind: 'user', body: 'look at this', attachments: [{ path: '/tmp/shot.png' }] },
     ],
+    [
+      'an image list headed in capitals',
+      { kind: 'user', message: 'see\nATTACHED LOCAL IMAGE FILES:\n- /tmp/a.png\n-  /tmp/b.png' },
+      { kind: 'user', body: 'see' },
+    ],
+    [
+      'a heading without a list stays',
+      { kind: 'user', message: 'Attached local image files:  none\n-x' },
+      { kind: 'user', body: 'Attached local image files: none -x' },
+    ],
   ])('%s', async (_name, json, expected) => {
     const h = await connectedHarness();
     const item = h.controller._ctx.history._timelineFromHistory(

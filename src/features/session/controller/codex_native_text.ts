@@ -119,7 +119,7 @@ export function _codexNativeOperationalDetail(
       const title = _codexNativeOperationalEntryTitle(entry);
       if (title !== '') text += `- **${title}**\n`;
       const lines = body(entry).trim();
-      if (lines !== '') text += `  ${lines.replaceAll('\n', '\n  ')}\n`;
+      if (lines !== '') text += `  ${lines.includes('\n') ? lines.replaceAll('\n', '\n  ') : lines}\n`;
     }
     text += '\n';
   }

@@ -186,5 +186,6 @@ const ATTACHED_IMAGE_LIST = /\n*Attached local image files:\s*(?:\n-\s+[^\n]+)+/
 
 /** The user's text without the list of attached images the agent was given, whitespace normalised. */
 export function _normalizeUserAttachmentBody(text: string): string {
-  return collapseWhitespace(text.replace(ATTACHED_IMAGE_LIST, ''));
+  // The list has at least one "\n-" line; most texts have none and skip the pattern.
+  return collapseWhitespace(text.includes('\n-') ? text.replace(ATTACHED_IMAGE_LIST, '') : text);
 }
