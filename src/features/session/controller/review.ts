@@ -202,6 +202,8 @@ export class Review {
   }
 
   get _currentReviewDiff(): HistoryContext | null {
+    // Every choice below is one of the recent diffs; asked for each shown log line.
+    if (this._recentDiffs.length === 0) return null;
     const pending = this._pendingDiffs();
     return (
       this._findPendingDiffById(this._activeReviewDiffId) ??
@@ -399,6 +401,7 @@ export class Review {
   /** The selected group, else the current review diff's, else the first with pending files, else the first. */
   get _resolvedActiveReviewGroup(): ReviewGroup | null {
     const groups = this._reviewGroups;
+    if (groups.length === 0) return null;
     const activeId = this._activeReviewGroupId.trim();
     const reviewed = this._currentReviewDiff;
     return (

@@ -169,13 +169,16 @@ export class Signals {
     const agent = runState._agentState;
     const state = runState._sessionState;
     const selected = sessions._selectedSessionId.trim();
-    const allTimes = _actionNeededRevisionToken(
-      interaction?.timestamp,
-      prompt?.timestamp,
-      agent?.timestamp,
-      state?.timestamp,
-    );
-    const promptTimes = _actionNeededRevisionToken(prompt?.timestamp, agent?.timestamp, state?.timestamp);
+    // Read only for a state that needs the user: most calls (a log line each) find none.
+    const allTimes = () =>
+      _actionNeededRevisionToken(
+        interaction?.timestamp,
+        prompt?.timestamp,
+        agent?.timestamp,
+        state?.timestamp,
+      );
+    const promptTimes = () =>
+      _actionNeededRevisionToken(prompt?.timestamp, agent?.timestamp, state?.timestamp);
     const snapshot = (type: ActionNeededType, key: string, message: string, revisionToken: string) => ({
       type,
       key,
@@ -186,7 +189,7 @@ export class Signals {
     if (review.shouldShowReviewChoices || interaction?.blockingKind === 'review') {
       const diff = review._currentReviewDiff ?? review._nextPendingDiff ?? review._resolvedCurrentDiff;
       const key = `review::${firstNonBlank(diff?.id, diff?.path, selected)}`;
-      return snapshot(ActionNeededType.review, key, 'AI 助手需要你处理代码审核', allTimes);
+      return snapshot(ActionNeededType.review, key, 'AI 助手需要你处理代码审核', allTimes());
     }
     if (prompts.hasPendingPermissionPrompt) {
       const key = `permission::${firstNonBlank(
@@ -196,15 +199,15 @@ export class Signals {
         prompt?.meta.targetPath,
         selected,
       )}`;
-      return snapshot(ActionNeededType.permission, key, 'AI 助手需要你确认权限', allTimes);
+      return snapshot(ActionNeededType.permission, key, 'AI 助手需要你确认权限', allTimes());
     }
     if (prompts.hasPendingPlanPrompt || prompts.hasPendingPlanQuestions) {
       const key = `plan::${firstNonBlank(interaction?.contextId, interaction?.targetPath, selected)}::${prompts._pendingPlanQuestionIndex}`;
-      return snapshot(ActionNeededType.plan, key, 'AI 助手需要你完成计划选择', allTimes);
+      return snapshot(ActionNeededType.plan, key, 'AI 助手需要你完成计划选择', allTimes());
     }
     if (prompt?.isReady) {
       const key = `continue::${firstNonBlank(prompt.meta.contextId, prompt.meta.targetPath, selected)}`;
-      return snapshot(ActionNeededType.continueInput, key, 'AI 助手需要你继续输入', promptTimes);
+      return snapshot(ActionNeededType.continueInput, key, 'AI 助手需要你继续输入', promptTimes());
     }
     const replyPrompt =
       prompt !== null &&
@@ -216,7 +219,7 @@ export class Signals {
     if (interaction !== null || replyPrompt) {
       const id = firstNonBlank(interaction?.contextId, prompt?.meta.contextId, selected);
       const text = firstNonBlank(interaction?.message, prompt?.message);
-      return snapshot(ActionNeededType.reply, `reply::${id}::${text}`, 'AI 助手正在等待你的回复', allTimes);
+      return snapshot(ActionNeededType.reply, `reply::${id}::${text}`, 'AI 助手正在等待你的回复', allTimes());
     }
     if (
       agent !== null &&
@@ -225,7 +228,7 @@ export class Signals {
       agent.meta.blockingKind.trim().toLowerCase() === 'ready'
     ) {
       const key = `continue::${firstNonBlank(agent.meta.executionId, agent.meta.contextId, selected)}`;
-      return snapshot(ActionNeededType.continueInput, key, 'AI 助手需要你继续输入', promptTimes);
+      return snapshot(ActionNeededType.continueInput, key, 'AI 助手需要你继续输入', promptTimes());
     }
     return null;
   }
@@ -284,11 +287,14 @@ export class Signals {
       type === AppNotificationType.assistantReply &&
       current?.type === AppNotificationType.assistantReply
     ) {
+      // A reply's head, and so its preview, stays put while fragments add to its end.
+      const preview = _shapePreview(shape);
+      if (preview === current.body) return;
       this._appNotificationSignal = new AppNotificationSignal(
         current.sequence,
         current.type,
         current.title,
-        _shapePreview(shape),
+        preview,
         current.createdAt,
       );
       return;

@@ -69,9 +69,11 @@ export interface AppendOptions {
 
 const isLive = (item: TimelineItem): boolean => item.animateBody;
 
-// A merged body may be a long concatenation that reading copies, so it is read from its shape; any
-// other body is a plain text, read directly without measuring it.
-const mergedItems = new WeakSet<TimelineItem>();
+// The last merge's body may be a long concatenation that reading copies, so it is read from its
+// shape; any other body is read directly, an older merged one flattened by its first read. One
+// reference rather than a weak set of every merged item: a set entry per fragment slows collections.
+let lastMerged: TimelineItem | null = null;
+const isMerged = (item: TimelineItem): boolean => item === lastMerged;
 
 function leadingBlanks(text: string): number {
   let i = 0;
@@ -88,13 +90,13 @@ function trimmedEnd(text: string): number {
 
 /** For listed items, whose body may have grown by merges. */
 function bodyIsBlank(item: TimelineItem): boolean {
-  if (mergedItems.has(item)) return trimmedLength(bodyShape(item)) === 0;
+  if (isMerged(item)) return trimmedLength(bodyShape(item)) === 0;
   return trimmedEnd(item.body) === 0;
 }
 
 /** The listed item's trimmed body equals `trimmed`; copies nothing. */
 function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
-  if (mergedItems.has(item)) return trimmedBodyEquals(bodyShape(item), trimmed);
+  if (isMerged(item)) return trimmedBodyEquals(bodyShape(item), trimmed);
   const body = item.body;
   if (body.length < trimmed.length) return false;
   if (body === trimmed) return true;
@@ -107,7 +109,7 @@ function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
 function continuesLink(listed: TimelineItem, next: string): boolean {
   const start = leadingBlanks(next);
   if (start === next.length || next.charCodeAt(start) !== 0x28) return false;
-  if (mergedItems.has(listed)) return _continuesMarkdownLink(bodyShape(listed), next);
+  if (isMerged(listed)) return _continuesMarkdownLink(bodyShape(listed), next);
   const end = trimmedEnd(listed.body);
   return end > 0 && listed.body.charCodeAt(end - 1) === 0x5d;
 }
@@ -181,7 +183,7 @@ export function restoredKey(item: TimelineItem, trimmedBody?: string): number {
   let hash = hashText(hashText(0x811c9dc5, item.kind.trim(), 0, Infinity), item.stream.trim(), 0, Infinity);
   const time = item.timestamp.getTime();
   hash = mix(mix(hash, time % 0x100000000), Math.floor(time / 0x100000000));
-  if (trimmedBody === undefined && mergedItems.has(item)) {
+  if (trimmedBody === undefined && isMerged(item)) {
     const shape = bodyShape(item);
     const length = trimmedLength(shape);
     hash = mix(hash, length);
@@ -247,6 +249,12 @@ export class Timeline {
   _lastLogTimelineStream = '';
   _lastLogTimelineAt: Date | null = null;
   _lastSessionStateTimelineKey = '';
+  // Fragments of one reply carry equal records over one current record: merged once for all of them.
+  private _lastLogMeta: { current: RuntimeMeta; own: RuntimeMeta; merged: RuntimeMeta } | null = null;
+  // The last time id made before raising, kept as a text: fragments stamped alike ask for it again.
+  private _lastTimePrefix = '';
+  private _lastTimeMicros = NaN;
+  private _lastTimeIdText = '';
 
   constructor(private readonly _ctx: ControllerContext) {}
 
@@ -600,8 +608,10 @@ export class Timeline {
 
   private _mergeIntoLast(b: TimelineItem): TimelineItem {
     const a = this._timeline[this._timeline.length - 1]!;
-    // Forgotten before the merge: the merged body takes over the pieces a's index key reads.
-    this._forgetItem(a);
+    // A live item keeps its id and stays live, so only a restored one is re-indexed. It is forgotten
+    // before the merge: the merged body takes over the pieces its index key reads.
+    const restored = !isLive(a);
+    if (restored) this._forgetItem(a);
     const shape = _mergeTimelineBodies(bodyShape(a), b.body);
     const merged = new TimelineItem({
       id: a.id,
@@ -618,9 +628,9 @@ export class Timeline {
       animateBody: a.animateBody || b.animateBody,
     });
     adoptBodyShape(merged, shape);
-    mergedItems.add(merged);
+    lastMerged = merged;
     this._timeline[this._timeline.length - 1] = merged;
-    this._recordItem(merged);
+    if (restored) this._recordItem(merged);
     return merged;
   }
 
@@ -687,7 +697,12 @@ export class Timeline {
   /** An id made from a time: raised a microsecond at a time while an item holds it. */
   private _freeTimeId(prefix: string, time: Date): string {
     let value = micros(time);
-    let id = `${prefix}${value}`;
+    if (value !== this._lastTimeMicros || prefix !== this._lastTimePrefix) {
+      this._lastTimePrefix = prefix;
+      this._lastTimeMicros = value;
+      this._lastTimeIdText = `${prefix}${value}`;
+    }
+    let id = this._lastTimeIdText;
     while (this._timelineIds.has(id)) id = `${prefix}${++value}`;
     return id;
   }
@@ -829,9 +844,19 @@ export class Timeline {
     this._handleLogTimeline(event);
   }
 
+  /** The current runtime record with the line's own over it; the same as last time for equal inputs. */
+  private _logLineMeta(own: RuntimeMeta): RuntimeMeta {
+    const current = this._ctx.submission.currentMeta;
+    const last = this._lastLogMeta;
+    if (last !== null && last.current === current && last.own.equals(own)) return last.merged;
+    const merged = current.merge(own);
+    this._lastLogMeta = { current, own, merged };
+    return merged;
+  }
+
   _handleLogTimeline(event: LogEvent): void {
     const ctx = this._ctx;
-    const meta = ctx.submission.currentMeta.merge(event.meta);
+    const meta = this._logLineMeta(event.meta);
     const text = _sanitizeTimelineLogMessage(_sanitizeAiBootstrapLogMessage(event.message, meta));
     if (text === '') return;
     const at = event.timestamp;
