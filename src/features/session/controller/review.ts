@@ -310,7 +310,7 @@ export class Review {
   _syncReviewGroupsFromRecentDiffs(): void {
     // Runs on every shown log line: without diffs there are no groups, and nothing to remember.
     if (this._recentDiffs.length === 0) {
-      this._reviewGroups.length = 0;
+      if (this._reviewGroups.length > 0) this._reviewGroups.length = 0;
       return;
     }
     const rememberedTitles = new Map<string, string>();

@@ -67,6 +67,9 @@ export interface AppendOptions {
   confirmation?: boolean;
 }
 
+// A shown log line's append takes the defaults; one record for all of them.
+const logLineOptions: AppendOptions = Object.freeze({});
+
 const isLive = (item: TimelineItem): boolean => item.animateBody;
 
 // The last merge's body may be a long concatenation that reading copies, so it is read from its
@@ -469,7 +472,8 @@ export class Timeline {
 
   /** A reply is never blank, so its normalised text is not either. */
   _isLiveAssistantReplayTailOfRestoredItem(item: TimelineItem): boolean {
-    if (!isAssistantReply(item, bodyIsBlankText)) return false;
+    // Every restored item listed is indexed: with none, a live fragment needs no classifying.
+    if (this._restoredItems.size === 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
     return (
       this._findReplay(
         item,
@@ -636,6 +640,8 @@ export class Timeline {
 
   /** `a` is the last item, `b` the one merged into it. */
   _mergedTimelineKind(a: TimelineItem, b: TimelineItem): string {
+    // Two Markdown items stay Markdown whether or not they are replies.
+    if (a.kind === 'markdown' && b.kind === 'markdown') return 'markdown';
     if (_isAssistantReplyTimelineItem(a) && isAssistantReply(b, bodyIsBlankText)) return 'markdown';
     if (a.kind === b.kind) return a.kind;
     return b.kind !== '' ? b.kind : a.kind;
@@ -890,7 +896,7 @@ export class Timeline {
         animateBody: true,
       }),
       text,
-      {},
+      logLineOptions,
     );
   }
 }
