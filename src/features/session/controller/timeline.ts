@@ -880,7 +880,9 @@ export class Timeline {
     const kind = _timelineKindForLog(text, event.stream, meta);
     if (kind === undefined) return;
     ctx.runState._recordAssistantReply(meta);
-    ctx.terminal._markTerminalExecutionFinished(meta, at);
+    // Most lines come with no terminal run listed, and the scan for one allocates.
+    if (ctx.terminal._terminalExecutionsView.length > 0)
+      ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
     // A line the log rules show passes the keep rule: they hide, filter and prefer as it does.
