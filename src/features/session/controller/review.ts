@@ -146,15 +146,16 @@ export class Review {
   _hasAutoReviewRuntimeSignal(meta: RuntimeMeta = RuntimeMeta.empty): boolean {
     const ctx = this._ctx;
     const prompts = ctx.prompts;
-    const candidates = [
-      meta.permissionMode,
-      prompts._requestedPermissionMode,
-      prompts._runtimePermissionMode,
-      ctx.runState._agentState?.meta.permissionMode ?? '',
-      ctx.runState._sessionState?.meta.permissionMode ?? '',
-      ctx.sessions._resumeRuntimeMeta.permissionMode,
-    ];
-    return candidates.some((mode) => mode.trim() !== '' && prompts._isAutoAcceptingMode(mode));
+    // One by one rather than gathered in a list: every shown log line asks, in the auto mode.
+    const auto = (mode: string): boolean => mode.trim() !== '' && prompts._isAutoAcceptingMode(mode);
+    return (
+      auto(meta.permissionMode) ||
+      auto(prompts._requestedPermissionMode) ||
+      auto(prompts._runtimePermissionMode) ||
+      auto(ctx.runState._agentState?.meta.permissionMode ?? '') ||
+      auto(ctx.runState._sessionState?.meta.permissionMode ?? '') ||
+      auto(ctx.sessions._resumeRuntimeMeta.permissionMode)
+    );
   }
 
   get _autoReviewActive(): boolean {

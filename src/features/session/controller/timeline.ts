@@ -254,10 +254,6 @@ export class Timeline {
   _lastSessionStateTimelineKey = '';
   // Fragments of one reply carry equal records over one current record: merged once for all of them.
   private _lastLogMeta: { current: RuntimeMeta; own: RuntimeMeta; merged: RuntimeMeta } | null = null;
-  // The last time id made before raising, kept as a text: fragments stamped alike ask for it again.
-  private _lastTimePrefix = '';
-  private _lastTimeMicros = NaN;
-  private _lastTimeIdText = '';
 
   constructor(private readonly _ctx: ControllerContext) {}
 
@@ -276,10 +272,18 @@ export class Timeline {
     return this._appendKeptItem(item, body, options);
   }
 
-  /** The append after the keep rule; `body` is the item's trimmed body. */
-  private _appendKeptItem(item: TimelineItem, body: string, options: AppendOptions): boolean {
+  /**
+   * The append after the keep rule; `body` is the item's trimmed body. With `timeIdPrefix` the item
+   * gets its id from its time only when it is inserted: most log lines merge, and need none.
+   */
+  private _appendKeptItem(
+    item: TimelineItem,
+    body: string,
+    options: AppendOptions,
+    timeIdPrefix?: string,
+  ): boolean {
     const emitNotifications = options.emitNotifications ?? true;
-    if (this._timelineIds.has(item.id)) return false;
+    if (timeIdPrefix === undefined && this._timelineIds.has(item.id)) return false;
     // A restored item with a body. Whether it is a reply is asked only once a step's scan finds an
     // item it concerns: a restore in time order past no live items never needs to classify it.
     const restored = !isLive(item) && body !== '';
@@ -302,8 +306,12 @@ export class Timeline {
       if (emitNotifications) this._emitTimelineNotification(merged, true);
       return true;
     }
-    this._insertTimelineItem(item);
-    if (emitNotifications) this._emitTimelineNotification(item, false);
+    const inserted =
+      timeIdPrefix === undefined
+        ? item
+        : item.copyWith({ id: this._freeTimeId(timeIdPrefix, item.timestamp) });
+    this._insertTimelineItem(inserted);
+    if (emitNotifications) this._emitTimelineNotification(inserted, false);
     return true;
   }
 
@@ -703,12 +711,7 @@ export class Timeline {
   /** An id made from a time: raised a microsecond at a time while an item holds it. */
   private _freeTimeId(prefix: string, time: Date): string {
     let value = micros(time);
-    if (value !== this._lastTimeMicros || prefix !== this._lastTimePrefix) {
-      this._lastTimePrefix = prefix;
-      this._lastTimeMicros = value;
-      this._lastTimeIdText = `${prefix}${value}`;
-    }
-    let id = this._lastTimeIdText;
+    let id = `${prefix}${value}`;
     while (this._timelineIds.has(id)) id = `${prefix}${++value}`;
     return id;
   }
@@ -885,10 +888,12 @@ export class Timeline {
       ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
-    // A line the log rules show passes the keep rule: they hide, filter and prefer as it does.
+    // A line the log rules show passes the keep rule: they hide, filter and prefer as it does. Its
+    // id comes from its time once it is inserted; a line shown is always a reply, which no step
+    // before the insertion replaces by an id.
     this._appendKeptItem(
       new TimelineItem({
-        id: this._freeTimeId('log-', at),
+        id: '',
         kind,
         timestamp: at,
         body: text,
@@ -899,6 +904,7 @@ export class Timeline {
       }),
       text,
       logLineOptions,
+      'log-',
     );
   }
 }
