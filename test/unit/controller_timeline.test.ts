@@ -428,6 +428,23 @@ describe('item sources', () => {
     expect(bodies()).toHaveLength(count);
   });
 
+  it('a merged line carries the current record under its own, each read afresh when either changes', () => {
+    const metaAfter = (change: () => void, meta: RuntimeMeta, ms: number) => {
+      change();
+      timeline._handleLogTimeline(log(`Part ${ms}.`, ms, { meta }));
+      return h.controller.timeline.at(-1)!.meta;
+    };
+    const first = metaAfter(() => {}, codexReply, 0);
+    expect(metaAfter(() => {}, new RuntimeMeta(codexReply.fields()), 10)).toBe(first);
+    expect(
+      metaAfter(() => (h.controller._ctx.files._currentDirectoryPath = '/srv'), codexReply, 20).cwd,
+    ).toBe('/srv');
+    const own = codexReply.copyWith({ model: 'gpt-5' });
+    expect(metaAfter(() => {}, own, 30)).toMatchObject({ cwd: '/srv', model: 'gpt-5' });
+    expect(metaAfter(() => {}, codexReply, 40).model).toBe('');
+    expect(h.controller.timeline).toHaveLength(1);
+  });
+
   it('a log reply records its execution key; a terminal line adds nothing', () => {
     timeline._handleLogTimeline(log('$ npm test', 0));
     expect(h.controller.timeline).toEqual([]);

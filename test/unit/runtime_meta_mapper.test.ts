@@ -56,6 +56,16 @@ describe('RuntimeMeta', () => {
     }
   });
 
+  it('equals a record with the same fields only, each field counting', () => {
+    const held = new RuntimeMeta({ ...allTexts('x'), isReviewOnly: true });
+    expect(held.equals(new RuntimeMeta(held.fields()))).toBe(true);
+    for (const field of Object.keys(allTexts(''))) {
+      expect(held.equals(held.copyWith({ [field]: 'y' })), field).toBe(false);
+    }
+    expect(held.equals(held.copyWith({ isReviewOnly: false }))).toBe(false);
+    expect(RuntimeMeta.empty.equals(new RuntimeMeta())).toBe(true);
+  });
+
   it('a message without runtime keys shares the empty value', () => {
     expect(RuntimeMeta.fromJson({ type: 'log', msg: 'hi', sessionId: 's' })).toBe(RuntimeMeta.empty);
     expect(RuntimeMeta.fromJson({ engine: null, model: '' })).toBe(RuntimeMeta.empty);

@@ -227,6 +227,41 @@ export class RuntimeMeta implements RuntimeMetaFields {
     });
   }
 
+  /** Every field equal; a record is immutable, so equal records merge alike. */
+  equals(other: RuntimeMeta): boolean {
+    return (
+      this === other ||
+      (this.source === other.source &&
+        this.skillName === other.skillName &&
+        this.target === other.target &&
+        this.targetType === other.targetType &&
+        this.targetPath === other.targetPath &&
+        this.resultView === other.resultView &&
+        this.resumeSessionId === other.resumeSessionId &&
+        this.executionId === other.executionId &&
+        this.groupId === other.groupId &&
+        this.groupTitle === other.groupTitle &&
+        this.contextId === other.contextId &&
+        this.contextTitle === other.contextTitle &&
+        this.targetText === other.targetText &&
+        this.command === other.command &&
+        this.engine === other.engine &&
+        this.model === other.model &&
+        this.reasoningEffort === other.reasoningEffort &&
+        this.codexSandboxMode === other.codexSandboxMode &&
+        this.cwd === other.cwd &&
+        this.permissionMode === other.permissionMode &&
+        this.permissionRequestId === other.permissionRequestId &&
+        this.claudeSessionUuid === other.claudeSessionUuid &&
+        this.claudeLifecycle === other.claudeLifecycle &&
+        this.blockingKind === other.blockingKind &&
+        this.targetDiff === other.targetDiff &&
+        this.targetTitle === other.targetTitle &&
+        this.targetStack === other.targetStack &&
+        this.isReviewOnly === other.isReviewOnly)
+    );
+  }
+
   /** A copy with the given fields replaced. */
   copyWith(fields: Partial<RuntimeMetaFields>): RuntimeMeta {
     return new RuntimeMeta({ ...this.fields(), ...fields });

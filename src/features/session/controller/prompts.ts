@@ -86,6 +86,8 @@ interface BlockingStateAside {
   readonly runtimePermissionMode: string;
 }
 
+const modeOf = (meta: RuntimeMeta | undefined): string => meta?.permissionMode.trim() ?? '';
+
 function nonEmpty(...texts: string[]): string {
   return texts.find((text) => text !== '') ?? '';
 }
@@ -99,6 +101,8 @@ export class Prompts {
   readonly _pendingPlanAnswersView: ReadonlyMap<string, string> = this._pendingPlanAnswers;
   _pendingPlanQuestionIndex = 0;
   _runtimePermissionMode = '';
+  // The last mode and engine normalised, and the answer; none before the first.
+  private _lastNormalizedMode: { mode: string; engine: string; normalized: string } | null = null;
   _requestedPermissionMode = '';
   private _blockingStateAside: BlockingStateAside | null = null;
 
@@ -218,7 +222,14 @@ export class Prompts {
   }
 
   _normalizeDisplayPermissionMode(mode: string): string {
-    return normalizePermissionModeForEngine(mode, this._ctx.config.engine);
+    // Asked for every log line with the same two texts; the answer depends on nothing else.
+    const engine = this._ctx.config.engine;
+    let last = this._lastNormalizedMode;
+    if (last === null || mode !== last.mode || engine !== last.engine) {
+      last = { mode, engine, normalized: normalizePermissionModeForEngine(mode, engine) };
+      this._lastNormalizedMode = last;
+    }
+    return last.normalized;
   }
 
   _permissionModeLabel(mode: string): string {
@@ -239,15 +250,14 @@ export class Prompts {
 
   _syncRuntimePermissionMode(): void {
     const runState = this._ctx.runState;
-    const candidates = [
-      this._pendingInteraction?.meta,
-      this._pendingPrompt?.meta,
-      runState._agentState?.meta,
-      runState._sessionState?.meta,
-      this._ctx.sessions._resumeRuntimeMeta,
-    ];
-    const found = candidates.map((meta) => meta?.permissionMode.trim() ?? '').find((mode) => mode !== '');
-    this._runtimePermissionMode = found ? this._normalizeDisplayPermissionMode(found) : '';
+    // The first record naming a mode; read without lists, as every log line syncs it.
+    const found =
+      modeOf(this._pendingInteraction?.meta) ||
+      modeOf(this._pendingPrompt?.meta) ||
+      modeOf(runState._agentState?.meta) ||
+      modeOf(runState._sessionState?.meta) ||
+      modeOf(this._ctx.sessions._resumeRuntimeMeta);
+    this._runtimePermissionMode = found !== '' ? this._normalizeDisplayPermissionMode(found) : '';
   }
 
   // ---- keep and preserve rules ----

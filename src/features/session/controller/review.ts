@@ -146,15 +146,16 @@ export class Review {
   _hasAutoReviewRuntimeSignal(meta: RuntimeMeta = RuntimeMeta.empty): boolean {
     const ctx = this._ctx;
     const prompts = ctx.prompts;
-    const candidates = [
-      meta.permissionMode,
-      prompts._requestedPermissionMode,
-      prompts._runtimePermissionMode,
-      ctx.runState._agentState?.meta.permissionMode ?? '',
-      ctx.runState._sessionState?.meta.permissionMode ?? '',
-      ctx.sessions._resumeRuntimeMeta.permissionMode,
-    ];
-    return candidates.some((mode) => mode.trim() !== '' && prompts._isAutoAcceptingMode(mode));
+    // One by one rather than gathered in a list: every shown log line asks, in the auto mode.
+    const auto = (mode: string): boolean => mode.trim() !== '' && prompts._isAutoAcceptingMode(mode);
+    return (
+      auto(meta.permissionMode) ||
+      auto(prompts._requestedPermissionMode) ||
+      auto(prompts._runtimePermissionMode) ||
+      auto(ctx.runState._agentState?.meta.permissionMode ?? '') ||
+      auto(ctx.runState._sessionState?.meta.permissionMode ?? '') ||
+      auto(ctx.sessions._resumeRuntimeMeta.permissionMode)
+    );
   }
 
   get _autoReviewActive(): boolean {
@@ -202,6 +203,8 @@ export class Review {
   }
 
   get _currentReviewDiff(): HistoryContext | null {
+    // Every choice below is one of the recent diffs; asked for each shown log line.
+    if (this._recentDiffs.length === 0) return null;
     const pending = this._pendingDiffs();
     return (
       this._findPendingDiffById(this._activeReviewDiffId) ??
@@ -308,7 +311,7 @@ export class Review {
   _syncReviewGroupsFromRecentDiffs(): void {
     // Runs on every shown log line: without diffs there are no groups, and nothing to remember.
     if (this._recentDiffs.length === 0) {
-      this._reviewGroups.length = 0;
+      if (this._reviewGroups.length > 0) this._reviewGroups.length = 0;
       return;
     }
     const rememberedTitles = new Map<string, string>();
@@ -399,6 +402,7 @@ export class Review {
   /** The selected group, else the current review diff's, else the first with pending files, else the first. */
   get _resolvedActiveReviewGroup(): ReviewGroup | null {
     const groups = this._reviewGroups;
+    if (groups.length === 0) return null;
     const activeId = this._activeReviewGroupId.trim();
     const reviewed = this._currentReviewDiff;
     return (

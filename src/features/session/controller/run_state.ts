@@ -130,6 +130,9 @@ export class RunState {
   _lastStepSummaryStatus = '';
   _pendingAiLaunchAwaitingInput = false;
   _lastAssistantReplyExecutionKey = '';
+  // The record the last reply's key was built from, and the key.
+  private _replyKeyMeta: RuntimeMeta | null = null;
+  private _replyKey = '';
   _localSubmissionRunning = false;
   _localSubmissionExecutionKey = '';
   _stoppingCurrentRun = false;
@@ -711,7 +714,12 @@ export class RunState {
 
   /** The execution whose reply the timeline has shown; the status row stays hidden for it. */
   _recordAssistantReply(meta: RuntimeMeta): void {
-    this._lastAssistantReplyExecutionKey = _runtimeExecutionKey(meta);
+    // Fragments of one reply share their record: its key is built once.
+    if (meta !== this._replyKeyMeta) {
+      this._replyKeyMeta = meta;
+      this._replyKey = _runtimeExecutionKey(meta);
+    }
+    this._lastAssistantReplyExecutionKey = this._replyKey;
   }
 
   // ---- resets ----

@@ -131,6 +131,13 @@ export function _actionNeededRevisionToken(...times: (Date | null | undefined)[]
   return latest === null ? '' : String(latest * 1000);
 }
 
+const snapshotOf = (
+  type: ActionNeededType,
+  key: string,
+  message: string,
+  revisionToken: string,
+): _ActionNeededSnapshot => ({ type, key, message, revisionToken });
+
 const firstNonBlank = (...texts: (string | undefined)[]): string =>
   texts.map((text) => (text ?? '').trim()).find((text) => text !== '') ?? '';
 
@@ -159,6 +166,27 @@ export class Signals {
 
   // ---- action needed ----
 
+  // The revision tokens are read only for a state that needs the user, which most calls (a log line
+  // each) do not find.
+  private _allTimesToken(): string {
+    const { prompts, runState } = this._ctx;
+    return _actionNeededRevisionToken(
+      prompts.pendingInteraction?.timestamp,
+      prompts.pendingPrompt?.timestamp,
+      runState._agentState?.timestamp,
+      runState._sessionState?.timestamp,
+    );
+  }
+
+  private _promptTimesToken(): string {
+    const { prompts, runState } = this._ctx;
+    return _actionNeededRevisionToken(
+      prompts.pendingPrompt?.timestamp,
+      runState._agentState?.timestamp,
+      runState._sessionState?.timestamp,
+    );
+  }
+
   _currentActionNeededSnapshot(): _ActionNeededSnapshot | null {
     const ctx = this._ctx;
     const { connection, sessions, prompts, review, runState } = ctx;
@@ -167,26 +195,12 @@ export class Signals {
     const interaction = prompts.pendingInteraction;
     const prompt = prompts.pendingPrompt;
     const agent = runState._agentState;
-    const state = runState._sessionState;
     const selected = sessions._selectedSessionId.trim();
-    const allTimes = _actionNeededRevisionToken(
-      interaction?.timestamp,
-      prompt?.timestamp,
-      agent?.timestamp,
-      state?.timestamp,
-    );
-    const promptTimes = _actionNeededRevisionToken(prompt?.timestamp, agent?.timestamp, state?.timestamp);
-    const snapshot = (type: ActionNeededType, key: string, message: string, revisionToken: string) => ({
-      type,
-      key,
-      message,
-      revisionToken,
-    });
 
     if (review.shouldShowReviewChoices || interaction?.blockingKind === 'review') {
       const diff = review._currentReviewDiff ?? review._nextPendingDiff ?? review._resolvedCurrentDiff;
       const key = `review::${firstNonBlank(diff?.id, diff?.path, selected)}`;
-      return snapshot(ActionNeededType.review, key, 'AI 助手需要你处理代码审核', allTimes);
+      return snapshotOf(ActionNeededType.review, key, 'AI 助手需要你处理代码审核', this._allTimesToken());
     }
     if (prompts.hasPendingPermissionPrompt) {
       const key = `permission::${firstNonBlank(
@@ -196,15 +210,20 @@ export class Signals {
         prompt?.meta.targetPath,
         selected,
       )}`;
-      return snapshot(ActionNeededType.permission, key, 'AI 助手需要你确认权限', allTimes);
+      return snapshotOf(ActionNeededType.permission, key, 'AI 助手需要你确认权限', this._allTimesToken());
     }
     if (prompts.hasPendingPlanPrompt || prompts.hasPendingPlanQuestions) {
       const key = `plan::${firstNonBlank(interaction?.contextId, interaction?.targetPath, selected)}::${prompts._pendingPlanQuestionIndex}`;
-      return snapshot(ActionNeededType.plan, key, 'AI 助手需要你完成计划选择', allTimes);
+      return snapshotOf(ActionNeededType.plan, key, 'AI 助手需要你完成计划选择', this._allTimesToken());
     }
     if (prompt?.isReady) {
       const key = `continue::${firstNonBlank(prompt.meta.contextId, prompt.meta.targetPath, selected)}`;
-      return snapshot(ActionNeededType.continueInput, key, 'AI 助手需要你继续输入', promptTimes);
+      return snapshotOf(
+        ActionNeededType.continueInput,
+        key,
+        'AI 助手需要你继续输入',
+        this._promptTimesToken(),
+      );
     }
     const replyPrompt =
       prompt !== null &&
@@ -216,7 +235,12 @@ export class Signals {
     if (interaction !== null || replyPrompt) {
       const id = firstNonBlank(interaction?.contextId, prompt?.meta.contextId, selected);
       const text = firstNonBlank(interaction?.message, prompt?.message);
-      return snapshot(ActionNeededType.reply, `reply::${id}::${text}`, 'AI 助手正在等待你的回复', allTimes);
+      return snapshotOf(
+        ActionNeededType.reply,
+        `reply::${id}::${text}`,
+        'AI 助手正在等待你的回复',
+        this._allTimesToken(),
+      );
     }
     if (
       agent !== null &&
@@ -225,7 +249,12 @@ export class Signals {
       agent.meta.blockingKind.trim().toLowerCase() === 'ready'
     ) {
       const key = `continue::${firstNonBlank(agent.meta.executionId, agent.meta.contextId, selected)}`;
-      return snapshot(ActionNeededType.continueInput, key, 'AI 助手需要你继续输入', promptTimes);
+      return snapshotOf(
+        ActionNeededType.continueInput,
+        key,
+        'AI 助手需要你继续输入',
+        this._promptTimesToken(),
+      );
     }
     return null;
   }
@@ -284,11 +313,14 @@ export class Signals {
       type === AppNotificationType.assistantReply &&
       current?.type === AppNotificationType.assistantReply
     ) {
+      // A reply's head, and so its preview, stays put while fragments add to its end.
+      const preview = _shapePreview(shape);
+      if (preview === current.body) return;
       this._appNotificationSignal = new AppNotificationSignal(
         current.sequence,
         current.type,
         current.title,
-        _shapePreview(shape),
+        preview,
         current.createdAt,
       );
       return;

@@ -233,7 +233,9 @@ export class Submission {
     const ctx = this._ctx;
     const runState = ctx.runState;
     // Every input is an immutable record or a text: the same inputs give the same record. Each log
-    // line asks for it, and merging the records anew per line costs more than reading the line.
+    // line asks for it, and merging the records anew per line costs more than reading the line. The
+    // configuration record stands for its working directory, engine and permission mode, and the
+    // runtime mode for the rest of the displayed one.
     const inputs = this._currentMetaScratch;
     inputs[0] = runState._agentState?.meta;
     inputs[1] = runState._sessionState?.meta;
@@ -241,9 +243,9 @@ export class Submission {
     inputs[3] = ctx.models._runtimeInfo?.meta;
     inputs[4] = ctx.sessions._resumeRuntimeMeta;
     inputs[5] = ctx.files._openedFile;
-    inputs[6] = this._cwd();
-    inputs[7] = ctx.config.engine;
-    inputs[8] = ctx.prompts.displayPermissionMode;
+    inputs[6] = ctx.files._currentDirectoryPath;
+    inputs[7] = ctx.config;
+    inputs[8] = ctx.prompts._runtimePermissionMode;
     const last = this._currentMetaInputs;
     let same = this._currentMeta !== null;
     for (let i = 0; same && i < inputs.length; i++) same = inputs[i] === last[i];

@@ -67,11 +67,16 @@ export interface AppendOptions {
   confirmation?: boolean;
 }
 
+// A shown log line's append takes the defaults; one record for all of them.
+const logLineOptions: AppendOptions = Object.freeze({});
+
 const isLive = (item: TimelineItem): boolean => item.animateBody;
 
-// A merged body may be a long concatenation that reading copies, so it is read from its shape; any
-// other body is a plain text, read directly without measuring it.
-const mergedItems = new WeakSet<TimelineItem>();
+// The last merge's body may be a long concatenation that reading copies, so it is read from its
+// shape; any other body is read directly, an older merged one flattened by its first read. One
+// reference rather than a weak set of every merged item: a set entry per fragment slows collections.
+let lastMerged: TimelineItem | null = null;
+const isMerged = (item: TimelineItem): boolean => item === lastMerged;
 
 function leadingBlanks(text: string): number {
   let i = 0;
@@ -88,13 +93,13 @@ function trimmedEnd(text: string): number {
 
 /** For listed items, whose body may have grown by merges. */
 function bodyIsBlank(item: TimelineItem): boolean {
-  if (mergedItems.has(item)) return trimmedLength(bodyShape(item)) === 0;
+  if (isMerged(item)) return trimmedLength(bodyShape(item)) === 0;
   return trimmedEnd(item.body) === 0;
 }
 
 /** The listed item's trimmed body equals `trimmed`; copies nothing. */
 function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
-  if (mergedItems.has(item)) return trimmedBodyEquals(bodyShape(item), trimmed);
+  if (isMerged(item)) return trimmedBodyEquals(bodyShape(item), trimmed);
   const body = item.body;
   if (body.length < trimmed.length) return false;
   if (body === trimmed) return true;
@@ -107,7 +112,7 @@ function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
 function continuesLink(listed: TimelineItem, next: string): boolean {
   const start = leadingBlanks(next);
   if (start === next.length || next.charCodeAt(start) !== 0x28) return false;
-  if (mergedItems.has(listed)) return _continuesMarkdownLink(bodyShape(listed), next);
+  if (isMerged(listed)) return _continuesMarkdownLink(bodyShape(listed), next);
   const end = trimmedEnd(listed.body);
   return end > 0 && listed.body.charCodeAt(end - 1) === 0x5d;
 }
@@ -181,7 +186,7 @@ export function restoredKey(item: TimelineItem, trimmedBody?: string): number {
   let hash = hashText(hashText(0x811c9dc5, item.kind.trim(), 0, Infinity), item.stream.trim(), 0, Infinity);
   const time = item.timestamp.getTime();
   hash = mix(mix(hash, time % 0x100000000), Math.floor(time / 0x100000000));
-  if (trimmedBody === undefined && mergedItems.has(item)) {
+  if (trimmedBody === undefined && isMerged(item)) {
     const shape = bodyShape(item);
     const length = trimmedLength(shape);
     hash = mix(hash, length);
@@ -247,6 +252,8 @@ export class Timeline {
   _lastLogTimelineStream = '';
   _lastLogTimelineAt: Date | null = null;
   _lastSessionStateTimelineKey = '';
+  // Fragments of one reply carry equal records over one current record: merged once for all of them.
+  private _lastLogMeta: { current: RuntimeMeta; own: RuntimeMeta; merged: RuntimeMeta } | null = null;
 
   constructor(private readonly _ctx: ControllerContext) {}
 
@@ -265,10 +272,18 @@ export class Timeline {
     return this._appendKeptItem(item, body, options);
   }
 
-  /** The append after the keep rule; `body` is the item's trimmed body. */
-  private _appendKeptItem(item: TimelineItem, body: string, options: AppendOptions): boolean {
+  /**
+   * The append after the keep rule; `body` is the item's trimmed body. With `timeIdPrefix` the item
+   * gets its id from its time only when it is inserted: most log lines merge, and need none.
+   */
+  private _appendKeptItem(
+    item: TimelineItem,
+    body: string,
+    options: AppendOptions,
+    timeIdPrefix?: string,
+  ): boolean {
     const emitNotifications = options.emitNotifications ?? true;
-    if (this._timelineIds.has(item.id)) return false;
+    if (timeIdPrefix === undefined && this._timelineIds.has(item.id)) return false;
     // A restored item with a body. Whether it is a reply is asked only once a step's scan finds an
     // item it concerns: a restore in time order past no live items never needs to classify it.
     const restored = !isLive(item) && body !== '';
@@ -291,8 +306,12 @@ export class Timeline {
       if (emitNotifications) this._emitTimelineNotification(merged, true);
       return true;
     }
-    this._insertTimelineItem(item);
-    if (emitNotifications) this._emitTimelineNotification(item, false);
+    const inserted =
+      timeIdPrefix === undefined
+        ? item
+        : item.copyWith({ id: this._freeTimeId(timeIdPrefix, item.timestamp) });
+    this._insertTimelineItem(inserted);
+    if (emitNotifications) this._emitTimelineNotification(inserted, false);
     return true;
   }
 
@@ -461,7 +480,8 @@ export class Timeline {
 
   /** A reply is never blank, so its normalised text is not either. */
   _isLiveAssistantReplayTailOfRestoredItem(item: TimelineItem): boolean {
-    if (!isAssistantReply(item, bodyIsBlankText)) return false;
+    // Every restored item listed is indexed: with none, a live fragment needs no classifying.
+    if (this._restoredItems.size === 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
     return (
       this._findReplay(
         item,
@@ -600,8 +620,10 @@ export class Timeline {
 
   private _mergeIntoLast(b: TimelineItem): TimelineItem {
     const a = this._timeline[this._timeline.length - 1]!;
-    // Forgotten before the merge: the merged body takes over the pieces a's index key reads.
-    this._forgetItem(a);
+    // A live item keeps its id and stays live, so only a restored one is re-indexed. It is forgotten
+    // before the merge: the merged body takes over the pieces its index key reads.
+    const restored = !isLive(a);
+    if (restored) this._forgetItem(a);
     const shape = _mergeTimelineBodies(bodyShape(a), b.body);
     const merged = new TimelineItem({
       id: a.id,
@@ -618,14 +640,16 @@ export class Timeline {
       animateBody: a.animateBody || b.animateBody,
     });
     adoptBodyShape(merged, shape);
-    mergedItems.add(merged);
+    lastMerged = merged;
     this._timeline[this._timeline.length - 1] = merged;
-    this._recordItem(merged);
+    if (restored) this._recordItem(merged);
     return merged;
   }
 
   /** `a` is the last item, `b` the one merged into it. */
   _mergedTimelineKind(a: TimelineItem, b: TimelineItem): string {
+    // Two Markdown items stay Markdown whether or not they are replies.
+    if (a.kind === 'markdown' && b.kind === 'markdown') return 'markdown';
     if (_isAssistantReplyTimelineItem(a) && isAssistantReply(b, bodyIsBlankText)) return 'markdown';
     if (a.kind === b.kind) return a.kind;
     return b.kind !== '' ? b.kind : a.kind;
@@ -829,9 +853,19 @@ export class Timeline {
     this._handleLogTimeline(event);
   }
 
+  /** The current runtime record with the line's own over it; the same as last time for equal inputs. */
+  private _logLineMeta(own: RuntimeMeta): RuntimeMeta {
+    const current = this._ctx.submission.currentMeta;
+    const last = this._lastLogMeta;
+    if (last !== null && last.current === current && last.own.equals(own)) return last.merged;
+    const merged = current.merge(own);
+    this._lastLogMeta = { current, own, merged };
+    return merged;
+  }
+
   _handleLogTimeline(event: LogEvent): void {
     const ctx = this._ctx;
-    const meta = ctx.submission.currentMeta.merge(event.meta);
+    const meta = this._logLineMeta(event.meta);
     const text = _sanitizeTimelineLogMessage(_sanitizeAiBootstrapLogMessage(event.message, meta));
     if (text === '') return;
     const at = event.timestamp;
@@ -849,13 +883,17 @@ export class Timeline {
     const kind = _timelineKindForLog(text, event.stream, meta);
     if (kind === undefined) return;
     ctx.runState._recordAssistantReply(meta);
-    ctx.terminal._markTerminalExecutionFinished(meta, at);
+    // Most lines come with no terminal run listed, and the scan for one allocates.
+    if (ctx.terminal._terminalExecutionsView.length > 0)
+      ctx.terminal._markTerminalExecutionFinished(meta, at);
     ctx.runState._syncDerivedState();
     ctx.observation._syncObservedSessionPolling();
-    // A line the log rules show passes the keep rule: they hide, filter and prefer as it does.
+    // A line the log rules show passes the keep rule: they hide, filter and prefer as it does. Its
+    // id comes from its time once it is inserted; a line shown is always a reply, which no step
+    // before the insertion replaces by an id.
     this._appendKeptItem(
       new TimelineItem({
-        id: this._freeTimeId('log-', at),
+        id: '',
         kind,
         timestamp: at,
         body: text,
@@ -865,7 +903,8 @@ export class Timeline {
         animateBody: true,
       }),
       text,
-      {},
+      logLineOptions,
+      'log-',
     );
   }
 }
