@@ -1,8 +1,8 @@
 // The home page's opener of the ADB page: the renderer is prepared and the device list asked for
 // first, and the page, its own chunk, appears only if the home page is still there by then.
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { LoadingSpinner } from '../../widgets/loading_spinner';
 import { useMountedRef } from '../../widgets/use_controller';
 import type { AdbDebugController } from './adb_debug_page';
 
@@ -34,7 +34,7 @@ export function useAdbDebugOpener(controller: AdbDebugController): AdbDebugOpene
     <Suspense
       fallback={
         <Box sx={{ position: 'fixed', inset: 0, display: 'grid', placeItems: 'center', zIndex: 1300 }}>
-          <CircularProgress aria-label="正在打开 ADB 调试" />
+          <LoadingSpinner label="正在打开 ADB 调试" />
         </Box>
       }
     >

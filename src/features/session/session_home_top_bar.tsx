@@ -1,6 +1,6 @@
 // The frosted top bar of the home page: file tree, title, connection pill, actions and settings.
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
+import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useState, type MouseEvent, type ReactNode } from 'react';
@@ -72,15 +72,34 @@ function BarButton(props: {
 }) {
   const button = (
     <span style={{ display: 'inline-flex', flexShrink: 0 }}>
-      <IconButton
+      {/* A round icon button on the bare button base: the icon button proper would bring its
+          loading spinner into the first load. */}
+      <ButtonBase
         data-testid={props.testId}
         aria-label={props.label}
         disabled={props.disabled}
         onClick={props.onClick}
-        sx={{ width: buttonTouchSize, height: buttonTouchSize }}
+        centerRipple
+        focusRipple
+        sx={(theme) => ({
+          width: buttonTouchSize,
+          height: buttonTouchSize,
+          flex: '0 0 auto',
+          borderRadius: '50%',
+          fontSize: '1.5rem',
+          color: theme.palette.action.active,
+          transition: theme.transitions.create('background-color', {
+            duration: theme.transitions.duration.shortest,
+          }),
+          '&:hover': {
+            backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
+          },
+          '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
+          '&.Mui-disabled': { color: theme.palette.action.disabled },
+        })}
       >
         {props.children}
-      </IconButton>
+      </ButtonBase>
     </span>
   );
   return props.tooltip ? <DeferredTooltip title={props.label}>{button}</DeferredTooltip> : button;
