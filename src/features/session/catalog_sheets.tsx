@@ -1,9 +1,8 @@
 // The catalogue sheets and the connection code scanner in their frames. This module loads with the
 // first of them that opens; each sheet's own view is a chunk of its own, fetched when it first opens.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import type { BottomSheetProps } from '../../widgets/bottom_sheet';
+import { SheetLoading } from '../../widgets/sheet_loading';
 import { useController } from '../../widgets/use_controller';
 import { usageEngineLabel, type CatalogSheet, type CatalogSheetsController } from './catalog_sheet_openers';
 
@@ -88,12 +87,12 @@ export function CatalogSheets(props: CatalogSheetsProps) {
         testId="memory-sheet-frame"
         titleId={titleIds.memory}
       >
-        <Suspense fallback={<SheetLoading />}>
+        <Suspense fallback={<SheetLoading minHeight={160} />}>
           {props.open === 'memory' && <LiveMemorySheet controller={controller} />}
         </Suspense>
       </BottomSheet>
       <SidePanel open={props.open === 'skills'} onClose={props.onClose} titleId={titleIds.skills}>
-        <Suspense fallback={<SheetLoading />}>
+        <Suspense fallback={<SheetLoading minHeight={160} />}>
           {props.open === 'skills' && <LiveSkillSheet controller={controller} />}
         </Suspense>
       </SidePanel>
@@ -105,7 +104,7 @@ export function CatalogSheets(props: CatalogSheetsProps) {
         testId="permission-rules-frame"
         titleId={titleIds.permissions}
       >
-        <Suspense fallback={<SheetLoading />}>
+        <Suspense fallback={<SheetLoading minHeight={160} />}>
           {props.open === 'permissions' && (
             <LivePermissionSheet controller={controller} onOpenDebugLog={props.onOpenDebugLog} />
           )}
@@ -117,7 +116,7 @@ export function CatalogSheets(props: CatalogSheetsProps) {
         testId="context-usage-frame"
         titleId={titleIds.usage}
       >
-        <Suspense fallback={<SheetLoading />}>
+        <Suspense fallback={<SheetLoading minHeight={160} />}>
           {props.open === 'usage' && <LiveUsageSheet controller={controller} />}
         </Suspense>
       </BottomSheet>
@@ -127,7 +126,7 @@ export function CatalogSheets(props: CatalogSheetsProps) {
         testId="connection-scan-frame"
         titleId={titleIds.scan}
       >
-        <Suspense fallback={<SheetLoading />}>
+        <Suspense fallback={<SheetLoading minHeight={160} />}>
           {props.scanning && <ConnectionScanSheet onClose={props.onScanEnd} />}
         </Suspense>
       </BottomSheet>
@@ -194,13 +193,5 @@ function LiveUsageSheet({ controller }: { controller: CatalogSheetsController })
       usage={controller.contextWindowUsage}
       engineLabel={usageEngineLabel(controller)}
     />
-  );
-}
-
-function SheetLoading() {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', minHeight: 160 }}>
-      <CircularProgress size={24} aria-label="加载中" />
-    </Box>
   );
 }

@@ -1,13 +1,12 @@
 // The home page's side drawer, 360 wide from the left, holding the file browser. The browser's code is
 // loaded when the drawer first opens; while open it follows every controller notification, and a new
 // opening starts with an empty search and every type.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Drawer from '@mui/material/Drawer';
 import { useTheme } from '@mui/material/styles';
 import { lazy, Suspense } from 'react';
 import type { FSItem } from '../../data/models/workspace_files';
 import { useBackDismiss } from '../../widgets/back_dismiss';
+import { SheetLoading } from '../../widgets/sheet_loading';
 import { useController, type ChangeNotifier } from '../../widgets/use_controller';
 
 export const fileDrawerWidth = 360;
@@ -79,13 +78,7 @@ export function HomeFileDrawer({ open, onClose, ...content }: HomeFileDrawerProp
       }}
     >
       {open && (
-        <Suspense
-          fallback={
-            <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-              <CircularProgress size={24} aria-label="加载中" />
-            </Box>
-          }
-        >
+        <Suspense fallback={<SheetLoading />}>
           <LiveFileBrowser {...content} />
         </Suspense>
       )}

@@ -1,22 +1,13 @@
 // An open sheet in its frame: the view loads on first opening, with a spinner meanwhile, and a live
 // sheet follows every controller notification while a snapshot keeps the props it opened with.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { Suspense, type ComponentType } from 'react';
 import { useController, type ChangeNotifier } from '../../widgets/use_controller';
+import { SheetLoading } from '../../widgets/sheet_loading';
 import { SheetFrameView } from './sheet_frames';
 import type { SheetSpec } from './sheet_openers';
 
 /** A sheet's view, rendered with the props `build` gives once the view has loaded. */
 export type BuiltView = ComponentType<{ build: () => object }>;
-
-function LoadingFallback() {
-  return (
-    <Box sx={{ flex: 1, minHeight: 96, display: 'grid', placeItems: 'center' }}>
-      <CircularProgress size={24} aria-label="加载中" />
-    </Box>
-  );
-}
 
 function LiveContent<C extends ChangeNotifier>(props: {
   controller: C;
@@ -48,7 +39,7 @@ export function OpenSheetView(props: {
     );
   return (
     <SheetFrameView frame={spec.frame} open onClose={props.onClose} testId={spec.testId} label={spec.label}>
-      <Suspense fallback={<LoadingFallback />}>{content}</Suspense>
+      <Suspense fallback={<SheetLoading minHeight={96} />}>{content}</Suspense>
     </SheetFrameView>
   );
 }
