@@ -31,7 +31,7 @@ describe('status sheet openers', () => {
     act(() =>
       controller.notify({ runtimeProcessLog: new RuntimeProcessLogResultEvent({ pid: 7, stdout: 'ready' }) }),
     );
-    await waitFor(() => expect(sheet.textContent).toContain('ready'));
+    expect(sheet.textContent).toContain('ready');
   });
 
   it('runtime information is asked for only when none is held, and a sheet keeps what it opened with', async () => {
@@ -67,8 +67,7 @@ describe('status sheet openers', () => {
         canResumeCurrentSession: true,
       }),
     );
-    // The sheet subscribes in an effect after its lazy view is revealed, which may land after the act.
-    await waitFor(() => expect(screen.getByTestId('status-row-sessionId').textContent).toBe('s1'));
+    expect(screen.getByTestId('status-row-sessionId').textContent).toBe('s1');
     expect(screen.getByTestId('status-row-canResume').textContent).toBe('true');
     expect(screen.getByText('Fix · 当前会话、上下文与路径')).toBeTruthy();
   });
