@@ -48,6 +48,8 @@ export class FakeHomeController implements SessionHomeController {
   version = 0;
 
   config: AppConfig = AppConfig.defaults();
+  /** What `whenConfigRestored` gives; a test holds it to act while the stored configuration loads. */
+  configRestored: Promise<void> = Promise.resolve();
   isConnecting = false;
   isConnected = false;
   connectionMessage = '';
@@ -288,6 +290,10 @@ export class FakeHomeController implements SessionHomeController {
 
   /** Set to make the next saves fail with this (already masked) text. */
   saveErrorText = '';
+
+  whenConfigRestored(): Promise<void> {
+    return this.configRestored;
+  }
 
   async saveConfig(config: AppConfig): Promise<ConfigSaveResult> {
     this.calls.push('saveConfig');

@@ -145,6 +145,33 @@ describe('restoring the configuration', () => {
   });
 });
 
+describe('waiting for the stored configuration', () => {
+  it('resolves at once before a start, and at a start only once the secrets are read, even when reading fails', async () => {
+    class HeldSecrets extends MemorySecureStorage {
+      release: () => void = () => undefined;
+      private readonly _held = new Promise<void>((resolve) => (this.release = resolve));
+      override async read(key: string): Promise<string | null> {
+        await this._held;
+        throw new Error(`keystore locked for ${key}`);
+      }
+    }
+    const secure = new HeldSecrets();
+    const h = makeHarness({ prefs: prefsWithConfig({ cwd: '/repo/beta' }), secure });
+    await h.controller.whenConfigRestored();
+
+    const started = h.controller.initialize();
+    let restored = false;
+    void h.controller.whenConfigRestored().then(() => (restored = true));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(restored).toBe(false);
+    secure.release();
+    await started;
+    await h.controller.whenConfigRestored();
+    expect(restored).toBe(true);
+    expect(h.controller.config.cwd).toBe('/repo/beta');
+  });
+});
+
 describe('a secret only the old-format JSON holds, while secure storage cannot be read', () => {
   it('stays in the JSON through a save and loads at the next start', async () => {
     const legacy = AppConfig.defaults().copyWith({ host: '10.0.0.5', token: 'tok-legacy-2' }).toJson();

@@ -126,6 +126,23 @@ describe('home page top bar', () => {
     expect(bar.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(names);
   });
 
+  it('settings tapped while the stored configuration loads open on the stored values, not the defaults', async () => {
+    const controller = new FakeHomeController();
+    let restored: () => void = () => undefined;
+    controller.configRestored = new Promise<void>((resolve) => (restored = resolve));
+    await import('../../src/features/session/connection_settings_sheet');
+    renderHome({ controller });
+    fireEvent.click(screen.getByTestId('top-bar-settings'));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(screen.queryByTestId('connection-config-cwd')).toBeNull();
+    controller.config = controller.config.copyWith({ cwd: '/repo/beta' });
+    await act(async () => restored());
+    const cwd = await screen.findByTestId('connection-config-cwd');
+    expect(cwd).toHaveProperty('value', '/repo/beta');
+  });
+
   it('Diff is disabled without a current diff whatever the badge would say; with one it counts pending diffs', async () => {
     setWidth(500);
     const controller = new FakeHomeController();

@@ -252,6 +252,14 @@ export class SessionController {
     return this._ctx.config;
   }
 
+  /**
+   * Resolves once the stored configuration has been read at start, so that a form opened meanwhile
+   * shows the stored values rather than the defaults it would save over them.
+   */
+  whenConfigRestored(): Promise<void> {
+    return this._ctx.persistence._whenRestored();
+  }
+
   saveConfig(config: AppConfig): Promise<ConfigSaveResult> {
     return this._ctx.persistence.saveConfig(config);
   }

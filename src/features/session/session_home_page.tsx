@@ -82,6 +82,7 @@ export interface SessionHomeController
     CatalogSheetsController {
   subscribe(listener: () => void): () => void;
   saveConfig(config: AppConfig): Promise<ConfigSaveResult>;
+  whenConfigRestored(): Promise<void>;
   readonly pendingDiffs: readonly HistoryContext[];
   readonly shouldShowSessionSurface: boolean;
   readonly timeline: readonly TimelineItem[];
@@ -231,9 +232,14 @@ export function SessionHomePage(props: SessionHomePageProps) {
 
   /** Shows the connection settings sheet; completes when it has closed. */
   const _openConnectionConfig = useCallback((): Promise<void> => {
-    setConnectionConfigOpen(true);
-    return new Promise<void>((resolve) => connectionConfigClosed.current.push(resolve));
-  }, []);
+    const closed = new Promise<void>((resolve) => connectionConfigClosed.current.push(resolve));
+    // The form starts from the configuration: opened before the stored one is read, it would show
+    // (and save) the defaults.
+    void controller.whenConfigRestored().then(() => {
+      if (mounted.current) setConnectionConfigOpen(true);
+    });
+    return closed;
+  }, [controller, mounted]);
   const closeConnectionConfig = useCallback(() => {
     setConnectionConfigOpen(false);
     const waiting = connectionConfigClosed.current;

@@ -53,14 +53,31 @@ export class ConfigPersistence {
   /** The intent as last stored (or read at start); null when unknown. A write is made only on change. */
   private _storedIntent: boolean | null = null;
 
+  /** Settles when the start's read of the stored configuration has ended; null before it begins. */
+  private _restoring: Promise<void> | null = null;
+
   constructor(private readonly _ctx: ControllerContext) {}
+
+  /** Resolves once the stored configuration has been read (at once when no read is under way). */
+  _whenRestored(): Promise<void> {
+    return this._restoring ?? Promise.resolve();
+  }
 
   /** The configuration becomes current without a write (the caller persists it when it should). */
   _adoptConfig(config: AppConfig): void {
     this._config = config;
   }
 
-  async _restoreConfigFromPrefs(): Promise<void> {
+  _restoreConfigFromPrefs(): Promise<void> {
+    const restore = this._readStoredConfig();
+    this._restoring = restore.then(
+      () => undefined,
+      () => undefined,
+    );
+    return restore;
+  }
+
+  private async _readStoredConfig(): Promise<void> {
     const { preferences } = this._ctx.ports;
     const debug = this._ctx.debug;
     const text = await preferences.getString(appConfigPrefsKey);
