@@ -235,11 +235,9 @@ export function SessionHomePage(props: SessionHomePageProps) {
     const closed = new Promise<void>((resolve) => connectionConfigClosed.current.push(resolve));
     // The form starts from the configuration: opened before the stored one is read, it would show
     // (and save) the defaults.
-    void controller.whenConfigRestored().then(() => {
-      if (mounted.current) setConnectionConfigOpen(true);
-    });
+    void controller.whenConfigRestored().then(() => setConnectionConfigOpen(true));
     return closed;
-  }, [controller, mounted]);
+  }, [controller]);
   const closeConnectionConfig = useCallback(() => {
     setConnectionConfigOpen(false);
     const waiting = connectionConfigClosed.current;
