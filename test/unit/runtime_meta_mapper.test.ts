@@ -72,6 +72,17 @@ describe('RuntimeMeta', () => {
     expect(RuntimeMeta.fromJson({ isReviewOnly: true })).not.toBe(RuntimeMeta.empty);
   });
 
+  it('messages read one after another with equal runtime keys share one record, any key telling them apart', () => {
+    const wire = new RuntimeMeta({ ...allTexts('x'), isReviewOnly: true }).toJson();
+    const first = RuntimeMeta.fromJson(wire);
+    expect(RuntimeMeta.fromJson({ ...wire, type: 'log', msg: 'other' })).toBe(first);
+    for (const key of Object.keys(wire)) {
+      const changed = RuntimeMeta.fromJson({ ...wire, [key]: key === 'isReviewOnly' ? false : 'y' });
+      expect(changed.equals(first), key).toBe(false);
+      expect(RuntimeMeta.fromJson(wire).fields(), key).toEqual(first.fields());
+    }
+  });
+
   it('the shared empty value cannot be changed', () => {
     expect(Object.isFrozen(RuntimeMeta.empty)).toBe(true);
   });

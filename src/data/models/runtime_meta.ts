@@ -44,6 +44,8 @@ function kept(text: string | undefined, held: string): string {
   return text === undefined || text === '' ? held : text;
 }
 
+let lastRead: RuntimeMeta | null = null;
+
 /** The agent's runtime context carried by every event, summary and timeline item. */
 export class RuntimeMeta implements RuntimeMetaFields {
   readonly source: string;
@@ -142,7 +144,12 @@ export class RuntimeMeta implements RuntimeMetaFields {
       targetStack: metaText(json.targetStack),
       isReviewOnly: json.isReviewOnly === true,
     });
-    return meta._isEmpty() ? RuntimeMeta.empty : meta;
+    if (meta._isEmpty()) return RuntimeMeta.empty;
+    // Events of one run carry equal records: they share one, compared while its fields are fresh,
+    // so later steps tell it unchanged by identity instead of re-reading every field.
+    if (lastRead !== null && lastRead.equals(meta)) return lastRead;
+    lastRead = meta;
+    return meta;
   }
 
   private _isEmpty(): boolean {

@@ -30,6 +30,10 @@ export type TimelineItemChanges = Partial<
   >
 > & { context?: HistoryContext };
 
+// Most items have no attachments and no steps: they share one frozen empty list of each.
+const noAttachments: readonly TimelineAttachment[] = Object.freeze([]);
+const noSteps: readonly string[] = Object.freeze([]);
+
 export class TimelineItem implements TimelineItemFields {
   readonly id: string;
   readonly kind: string;
@@ -59,8 +63,8 @@ export class TimelineItem implements TimelineItemFields {
     this.trigger = init.trigger ?? '';
     this.meta = init.meta ?? RuntimeMeta.empty;
     this.context = init.context;
-    this.attachments = init.attachments ?? [];
-    this.codexSteps = init.codexSteps ?? [];
+    this.attachments = init.attachments ?? noAttachments;
+    this.codexSteps = init.codexSteps ?? noSteps;
     this.animateBody = init.animateBody ?? true;
   }
 

@@ -12,13 +12,11 @@ import type { ControllerContext } from './context';
 import {
   _isAssistantReplyTimelineItem as isAssistantReply,
   _looksLikeProcessNoise,
-  _sanitizeAiBootstrapLogMessage,
-  _sanitizeTimelineLogMessage,
   _shouldFilterTimelineText,
   _shouldHideTimelineLogMessage,
   _shouldPreferAssistantText,
-  _timelineKindForLog,
 } from './log_classification';
+import { logLineKind, logLineText } from './log_lines';
 import { forSession, type Routes } from './routing';
 import {
   adoptBodyShape,
@@ -67,8 +65,11 @@ export interface AppendOptions {
   confirmation?: boolean;
 }
 
-// A shown log line's append takes the defaults; one record for all of them.
+// A shown log line's append takes the defaults; one record for all of them, and one for each form of
+// the notification a merge or an insertion sends.
 const logLineOptions: AppendOptions = Object.freeze({});
+const preservingReply = Object.freeze({ preserveExistingAssistantReply: true });
+const notPreservingReply = Object.freeze({ preserveExistingAssistantReply: false });
 
 const isLive = (item: TimelineItem): boolean => item.animateBody;
 
@@ -320,7 +321,10 @@ export class Timeline {
   }
 
   private _emitTimelineNotification(item: TimelineItem, preserveExistingAssistantReply: boolean): void {
-    this._ctx.signals._emitTimelineNotification(item, { preserveExistingAssistantReply });
+    this._ctx.signals._emitTimelineNotification(
+      item,
+      preserveExistingAssistantReply ? preservingReply : notPreservingReply,
+    );
   }
 
   _shouldKeepTimelineItem(item: TimelineItem): boolean {
@@ -866,7 +870,7 @@ export class Timeline {
   _handleLogTimeline(event: LogEvent): void {
     const ctx = this._ctx;
     const meta = this._logLineMeta(event.meta);
-    const text = _sanitizeTimelineLogMessage(_sanitizeAiBootstrapLogMessage(event.message, meta));
+    const text = logLineText(event.message, meta);
     if (text === '') return;
     const at = event.timestamp;
     if (
@@ -880,7 +884,7 @@ export class Timeline {
     this._lastLogTimelineMessage = text;
     this._lastLogTimelineStream = event.stream;
     this._lastLogTimelineAt = at;
-    const kind = _timelineKindForLog(text, event.stream, meta);
+    const kind = logLineKind(text, event.stream, meta);
     if (kind === undefined) return;
     ctx.runState._recordAssistantReply(meta);
     // Most lines come with no terminal run listed, and the scan for one allocates.
