@@ -78,6 +78,27 @@ describe('joining a fragment to the body before it', () => {
     expect(_timelineBodyOverlapLength(shapeOfText('ab'), 'b')).toBe(0);
   });
 
+  it('finds the overlap the plain search finds, for bodies of many pieces and random fragments', () => {
+    const plainOverlap = (a: string, b: string): number => {
+      for (let length = Math.min(a.length, b.length); length > 0; length--) {
+        const head = b.slice(0, length);
+        if (a.endsWith(head) && (length >= 4 || /^[\s.,!?;:，。！？；：]+$/.test(head))) return length;
+      }
+      return 0;
+    };
+    const alphabet = ['a', 'b', ' ', '.', '，', '\n', '好'];
+    const next = seeded(3);
+    const text = (n: number): string => Array.from({ length: n }, () => alphabet[next() % 7]!).join('');
+    for (let run = 0; run < 2000; run++) {
+      let shape = shapeOfText(text(1 + (next() % 6)));
+      for (let i = next() % 4; i > 0; i--) shape = appendToShape(shape, text(1 + (next() % 4)));
+      const b = text(1 + (next() % 9));
+      expect(_timelineBodyOverlapLength(shape, b), JSON.stringify([shape.text, b])).toBe(
+        plainOverlap(shape.text, b),
+      );
+    }
+  });
+
   it('keeps the counts of a body grown by many fragments equal to those measured afresh', () => {
     const fragments = ['Start', ' ', 'of the', '\n\n', '- list', '你好', '  ', 'end.', '', ' x ', '\t', 'y'];
     let shape = shapeOfText('');

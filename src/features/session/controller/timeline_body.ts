@@ -256,6 +256,12 @@ export function _continuesMarkdownLink(previous: BodyShape, next: string): boole
 export function _timelineBodyOverlapLength(a: BodyShape, b: string): number {
   const m = Math.min(a.length, b.length);
   if (m === 0) return 0;
+  // An overlap of L ends b's first L characters with a's last one: where b's head holds none, there
+  // is none, and a's tail need not be read. Most fragments end there.
+  const last = codeAt(a, a.length - 1);
+  let j = 0;
+  while (j < m && b.charCodeAt(j) !== last) j++;
+  if (j === m) return 0;
   const pattern = b.slice(0, m);
   const text = tailOf(a, m);
   if (borders.length < m) borders = new Int32Array(Math.max(m, 2 * borders.length));
