@@ -72,6 +72,34 @@ describe('streamed fragments', () => {
     expect(merged!.timestamp).toEqual(at(4000));
   });
 
+  it("a merged item keeps the first one's id, title and stream and takes the later one's set fields", () => {
+    const context = { id: 'ctx' } as unknown as TimelineItem['context'];
+    const later = new RuntimeMeta({ ...codexReply.fields(), model: 'gpt-5' });
+    append(
+      restored('First part', 0, { stream: 'stdout', status: 'running', trigger: 'user', context }),
+      live('second part', 1000, { stream: 'stdout', trigger: 'auto', meta: later }),
+    );
+    expect(h.controller.timeline).toHaveLength(1);
+    expect(h.controller.timeline[0]).toMatchObject({
+      id: 'i-1',
+      title: '',
+      body: 'First part second part',
+      stream: 'stdout',
+      status: 'running',
+      trigger: 'auto',
+      meta: later,
+      context,
+      attachments: [],
+      codexSteps: [],
+      animateBody: true,
+    });
+    // A log line built next starts from none of these fields.
+    timeline._handleLogTimeline(
+      new LogEvent({ message: 'Separate reply', stream: 'stdout', timestamp: at(60_000), meta: codexReply }),
+    );
+    expect(h.controller.timeline[1]).toMatchObject({ status: '', trigger: '', context: undefined });
+  });
+
   it('joins a list item with a line feed and a split link directly, even across streams', () => {
     append(live('Steps:', 0), live('- build', 500));
     append(make({ kind: 'session', body: 'See [the docs]', ms: 10_000 }));

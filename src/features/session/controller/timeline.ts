@@ -4,9 +4,9 @@
 // items (system lines, the local user item, thinking, session-state and log lines) are built here too.
 import { isJsonObject, readText, type JsonMap } from '../../../core/json_read';
 import type { LogEvent, SessionStateEvent, ThinkingEvent } from '../../../data/models/events';
-import type { RuntimeMeta } from '../../../data/models/runtime_meta';
+import { emptyRuntimeMeta, type RuntimeMeta } from '../../../data/models/runtime_meta';
 import { TimelineAttachment } from '../../../data/models/session_models';
-import { TimelineItem } from '../../../data/models/timeline_item';
+import { TimelineItem, type TimelineItemInit } from '../../../data/models/timeline_item';
 import { isWhitespaceCode } from '../../../core/whitespace';
 import type { ControllerContext } from './context';
 import {
@@ -72,6 +72,33 @@ const preservingReply = Object.freeze({ preserveExistingAssistantReply: true });
 const notPreservingReply = Object.freeze({ preserveExistingAssistantReply: false });
 
 const isLive = (item: TimelineItem): boolean => item.animateBody;
+
+// The fields of the item a log line or a merge builds, filled in place: a record per fragment would
+// be garbage the constructor only copies from. Every field is set before each use; no steps.
+const itemFields: TimelineItemInit = {
+  id: '',
+  kind: '',
+  timestamp: new Date(0),
+  title: '',
+  body: '',
+  stream: '',
+  status: '',
+  trigger: '',
+  meta: emptyRuntimeMeta,
+  context: undefined,
+  attachments: undefined,
+  codexSteps: undefined,
+  animateBody: true,
+};
+function builtItem(fields: TimelineItemInit): TimelineItem {
+  const item = new TimelineItem(fields);
+  // Held no longer than the build: the scratch keeps no body or record alive.
+  fields.body = '';
+  fields.meta = emptyRuntimeMeta;
+  fields.context = undefined;
+  fields.attachments = undefined;
+  return item;
+}
 
 // The last merge's body may be a long concatenation that reading copies, so it is read from its
 // shape; any other body is read directly, an older merged one flattened by its first read. One
@@ -629,20 +656,20 @@ export class Timeline {
     const restored = !isLive(a);
     if (restored) this._forgetItem(a);
     const shape = _mergeTimelineBodies(bodyShape(a), b.body);
-    const merged = new TimelineItem({
-      id: a.id,
-      kind: this._mergedTimelineKind(a, b),
-      timestamp: b.timestamp,
-      title: a.title,
-      body: shape.text,
-      stream: a.stream,
-      status: b.status !== '' ? b.status : a.status,
-      trigger: b.trigger !== '' ? b.trigger : a.trigger,
-      meta: b.meta,
-      context: b.context ?? a.context,
-      attachments: _mergeTimelineAttachments(a.attachments, b.attachments),
-      animateBody: a.animateBody || b.animateBody,
-    });
+    const fields = itemFields;
+    fields.id = a.id;
+    fields.kind = this._mergedTimelineKind(a, b);
+    fields.timestamp = b.timestamp;
+    fields.title = a.title;
+    fields.body = shape.text;
+    fields.stream = a.stream;
+    fields.status = b.status !== '' ? b.status : a.status;
+    fields.trigger = b.trigger !== '' ? b.trigger : a.trigger;
+    fields.meta = b.meta;
+    fields.context = b.context ?? a.context;
+    fields.attachments = _mergeTimelineAttachments(a.attachments, b.attachments);
+    fields.animateBody = a.animateBody || b.animateBody;
+    const merged = builtItem(fields);
     adoptBodyShape(merged, shape);
     lastMerged = merged;
     this._timeline[this._timeline.length - 1] = merged;
@@ -895,20 +922,19 @@ export class Timeline {
     // A line the log rules show passes the keep rule: they hide, filter and prefer as it does. Its
     // id comes from its time once it is inserted; a line shown is always a reply, which no step
     // before the insertion replaces by an id.
-    this._appendKeptItem(
-      new TimelineItem({
-        id: '',
-        kind,
-        timestamp: at,
-        body: text,
-        stream: event.stream,
-        meta,
-        attachments: _timelineAttachmentsFromText(text),
-        animateBody: true,
-      }),
-      text,
-      logLineOptions,
-      'log-',
-    );
+    const fields = itemFields;
+    fields.id = '';
+    fields.kind = kind;
+    fields.timestamp = at;
+    fields.title = '';
+    fields.body = text;
+    fields.stream = event.stream;
+    fields.status = '';
+    fields.trigger = '';
+    fields.meta = meta;
+    fields.context = undefined;
+    fields.attachments = _timelineAttachmentsFromText(text);
+    fields.animateBody = true;
+    this._appendKeptItem(builtItem(fields), text, logLineOptions, 'log-');
   }
 }
