@@ -72,6 +72,19 @@ describe('joining a fragment to the body before it', () => {
     expect(_mergeTimelineBodies(shapeOfText(a), b).text).toBe(expected);
   });
 
+  it('joins a fragment by its first character as the plain-text rules do', () => {
+    const firsts = [...')]}>.,!?;:，。！？；：#-*+`0123456789([{<a好 \n'];
+    const rests = ['', ' x', 'x', '. x', '# x', '`` x', '2. x'];
+    for (const body of ['word', 'word\n', '好', 'a]'])
+      for (const first of firsts)
+        for (const rest of rests) {
+          const b = first + rest;
+          expect(_mergeTimelineBodies(shapeOfText(body), b).text, JSON.stringify([body, b])).toBe(
+            plainMerge(body, b),
+          );
+        }
+  });
+
   it('finds the longest overlap among repeating borders', () => {
     expect(_timelineBodyOverlapLength(shapeOfText('xx abab abab'), 'abab abab!')).toBe(9);
     expect(_timelineBodyOverlapLength(shapeOfText('aaaa'), 'aaaaa')).toBe(4);

@@ -230,8 +230,23 @@ export function _normalizeAssistantReplyForDedupe(text: string): string {
   return collapseWhitespace(text);
 }
 
-const CLOSING_PUNCTUATION = /^[)\]}>.,!?;:，。！？；：]/;
+// Tested by first character: a pattern per fragment costs more than the set look-up.
+const CLOSING_PUNCTUATION: ReadonlySet<number> = new Set(
+  [...')]}>.,!?;:，。！？；：'].map((c) => c.charCodeAt(0)),
+);
 const BLOCK_START = /^(#{1,6}\s|[-*+]\s|>\s|```|\d+\.\s)/;
+/** Whether the code can start a block, the only ones the pattern needs to be asked about. */
+function mayStartBlock(code: number): boolean {
+  return (
+    (code >= 0x30 && code <= 0x39) ||
+    code === 0x23 ||
+    code === 0x2d ||
+    code === 0x2a ||
+    code === 0x2b ||
+    code === 0x3e ||
+    code === 0x60
+  );
+}
 const OVERLAP_FILLER = /^[\s.,!?;:，。！？；：]+$/;
 
 function isCjk(code: number): boolean {
@@ -322,8 +337,9 @@ export function _mergeTimelineBodies(a: BodyShape, b: string): BodyShape {
   if (_continuesMarkdownLink(a, b) || a.trail > 0 || isWhitespaceCode(b.charCodeAt(0)))
     return appendToShape(a, b);
   const last = codeAt(a, a.length - 1);
-  if (BLOCK_START.test(b)) return appendToShape(a, last === 0x0a ? b : `\n${b}`);
-  if (CLOSING_PUNCTUATION.test(b)) return appendToShape(a, b);
-  if (isCjk(last) || isCjk(b.charCodeAt(0))) return appendToShape(a, b);
+  const first = b.charCodeAt(0);
+  if (mayStartBlock(first) && BLOCK_START.test(b)) return appendToShape(a, last === 0x0a ? b : `\n${b}`);
+  if (CLOSING_PUNCTUATION.has(first)) return appendToShape(a, b);
+  if (isCjk(last) || isCjk(first)) return appendToShape(a, b);
   return appendToShape(a, ` ${b}`);
 }
