@@ -66,28 +66,18 @@ interface Figures {
 
 const rounds = (count: number): number => (count >= 10_000 ? 7 : 15);
 
-/**
- * Runs `step` on fresh state until it has seen 20,000 items, so both sizes are timed on compiled
- * code: measured first and cold, the smaller size showed the compiler's warm-up as per-item cost.
- */
-function warmUp(count: number, prepare: () => void, step: () => void): void {
-  for (let seen = 0; seen < 20_000; seen += count) {
-    prepare();
-    step();
-  }
-}
-
 function fragments(count: number): Figures {
   const json = fragmentsJson(count);
   const parse = measure(() => JSON.parse(json), rounds(count));
   const events = (JSON.parse(json) as JsonMap[]).map((raw) => LogEvent.fromJson(raw));
   let h = makeHarness();
-  const prepare = () => (h = makeHarness());
-  const step = () => {
-    for (const event of events) h.controller._ctx.timeline._handleLogTimeline(event);
-  };
-  warmUp(count, prepare, step);
-  const append = measure(step, rounds(count), prepare);
+  const append = measure(
+    () => {
+      for (const event of events) h.controller._ctx.timeline._handleLogTimeline(event);
+    },
+    rounds(count),
+    () => (h = makeHarness()),
+  );
   return { parse, append, items: h.controller.timeline.length };
 }
 
@@ -101,25 +91,26 @@ function restore(count: number): Figures {
     timestamp: number;
   }>;
   let h = makeHarness();
-  const prepare = () => (h = makeHarness());
-  const step = () => {
-    const timeline = h.controller._ctx.timeline;
-    entries.forEach((entry, i) => {
-      timeline._appendTimelineItem(
-        new TimelineItem({
-          id: `history-${i}`,
-          kind: entry.kind,
-          timestamp: new Date(entry.timestamp),
-          body: entry.message,
-          meta: new RuntimeMeta({ engine: 'codex', executionId: entry.executionId }),
-          animateBody: false,
-        }),
-        { emitNotifications: false },
-      );
-    });
-  };
-  warmUp(count, prepare, step);
-  const append = measure(step, rounds(count), prepare);
+  const append = measure(
+    () => {
+      const timeline = h.controller._ctx.timeline;
+      entries.forEach((entry, i) => {
+        timeline._appendTimelineItem(
+          new TimelineItem({
+            id: `history-${i}`,
+            kind: entry.kind,
+            timestamp: new Date(entry.timestamp),
+            body: entry.message,
+            meta: new RuntimeMeta({ engine: 'codex', executionId: entry.executionId }),
+            animateBody: false,
+          }),
+          { emitNotifications: false },
+        );
+      });
+    },
+    rounds(count),
+    () => (h = makeHarness()),
+  );
   return { parse, append, items: h.controller.timeline.length };
 }
 
