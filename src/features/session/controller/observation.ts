@@ -430,7 +430,8 @@ export function _latestReplyAfterLastUser(
 ): Date | null {
   let user = Number.NEGATIVE_INFINITY;
   let userInvalid = false;
-  for (let i = 0; i < items.length; i++) {
+  // From the end too: past the newest user text, older ones are not read.
+  for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
     if (item.kind !== 'user') continue;
     const time = item.timestamp.getTime();
