@@ -287,6 +287,41 @@ describe('restored and live replies', () => {
       expect(append(a!, b!)).toEqual([true, true]);
     }
   });
+
+  it('finds a restored copy as a scan of the whole list does, in any order of times', () => {
+    const copyListed = (item: TimelineItem): boolean =>
+      !item.animateBody &&
+      item.body.trim() !== '' &&
+      h.controller.timeline.some(
+        (other) =>
+          !other.animateBody &&
+          Object.is(other.timestamp.getTime(), item.timestamp.getTime()) &&
+          other.kind.trim() === item.kind.trim() &&
+          other.stream.trim() === item.stream.trim() &&
+          other.body.trim() === item.body.trim(),
+      );
+    let seed = 11;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const kinds = ['markdown', 'system', 'user'];
+    const texts = ['one', ' one ', 'two', 'three'];
+    for (let round = 0; round < 150; round++) {
+      h = makeHarness();
+      timeline = h.controller._ctx.timeline;
+      for (let step = 0; step < 12; step++) {
+        const ms = next(12) === 0 ? Number.NaN : next(6) * 20_000;
+        const item = make({
+          kind: kinds[next(kinds.length)]!,
+          body: texts[next(texts.length)]!,
+          ms,
+          stream: next(4) === 0 ? 'stderr' : '',
+          meta: codexReply,
+          animateBody: next(5) === 0,
+        });
+        expect(timeline._isDuplicateRestoredTimelineItem(item)).toBe(copyListed(item));
+        timeline._appendTimelineItem(item);
+      }
+    }
+  });
 });
 
 describe('user items', () => {

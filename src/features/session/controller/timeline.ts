@@ -245,6 +245,9 @@ export class Timeline {
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
   private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
+  // No restored item indexed is later than this, so a restore in time order, whose every item is
+  // newer than all before it, finds no copy without a look-up. Not lowered when an item leaves.
+  private _latestRestoredTime = Number.NEGATIVE_INFINITY;
   // Live items listed: a restore past none needs no scan for a live twin.
   private _liveCount = 0;
 
@@ -373,6 +376,8 @@ export class Timeline {
       this._liveCount += 1;
       return;
     }
+    const time = item.timestamp.getTime();
+    if (time > this._latestRestoredTime) this._latestRestoredTime = time;
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === undefined) this._restoredItems.set(key, item);
@@ -584,6 +589,8 @@ export class Timeline {
 
   private _isDuplicateRestoredText(item: TimelineItem, body: string): boolean {
     if (isLive(item) || item.attachments.length > 0 || body === '') return false;
+    // A copy has the same time; an invalid one is looked up.
+    if (item.timestamp.getTime() > this._latestRestoredTime) return false;
     const entry = this._restoredItems.get(restoredKey(item, body));
     if (entry === undefined) return false;
     if (!Array.isArray(entry)) return isRestoredCopy(entry, item, body);
@@ -675,6 +682,7 @@ export class Timeline {
     this._timeline.length = 0;
     this._timelineIds.clear();
     this._restoredItems.clear();
+    this._latestRestoredTime = Number.NEGATIVE_INFINITY;
     this._liveCount = 0;
   }
 
