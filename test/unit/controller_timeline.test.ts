@@ -324,6 +324,70 @@ describe('restored and live replies', () => {
   });
 });
 
+describe('the reply shown for the current turn', () => {
+  // The whole-list reading: every item classified, times compared with Math.max.
+  const reference = (items: readonly TimelineItem[]): number | null => {
+    let user: number | null = null;
+    let reply: number | null = null;
+    for (const item of items) {
+      const time = item.timestamp.getTime();
+      if (item.kind === 'user') {
+        if (item.body.trim() !== '' || item.title.trim() !== '') user = Math.max(user ?? time, time);
+      } else if (timeline._isAssistantReplyTimelineItem(item)) reply = Math.max(reply ?? time, time);
+    }
+    return reply === null || (user !== null && reply <= user) ? null : reply;
+  };
+  const inOrder = (items: readonly TimelineItem[]): boolean =>
+    items.every(
+      (item, i) =>
+        !Number.isNaN(item.timestamp.getTime()) &&
+        (i === 0 || items[i - 1]!.timestamp.getTime() <= item.timestamp.getTime()),
+    );
+
+  it('answers as the whole-list reading whatever restores, live fragments and replacements did', () => {
+    let seed = 5;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const kinds = ['user', 'markdown', 'markdown', 'system'];
+    const texts = ['plan', 'step two', ' ', 'done'];
+    let orderedSeen = 0;
+    for (let round = 0; round < 200; round++) {
+      h = makeHarness();
+      timeline = h.controller._ctx.timeline;
+      const observation = h.controller._ctx.observation;
+      let ms = 0;
+      for (let step = 0; step < 14; step++) {
+        const op = next(10);
+        if (op === 0 && h.controller.timeline.length > 1) {
+          const items = [...h.controller.timeline];
+          timeline._replaceTimelineItems(next(2) === 0 ? items : items.reverse());
+        } else {
+          ms += [1000, 1000, 500, 0, -5000][next(5)]!;
+          append(
+            make({
+              kind: kinds[next(kinds.length)]!,
+              body: texts[next(texts.length)]!,
+              ms: next(20) === 0 ? Number.NaN : ms,
+              meta: codexReply,
+              animateBody: next(3) === 0,
+            }),
+          );
+        }
+        const items = h.controller.timeline;
+        if (timeline._isInTimeOrder()) {
+          expect(inOrder(items)).toBe(true);
+          orderedSeen += 1;
+        }
+        expect(observation._latestVisibleAssistantReplyForCurrentTurnAt()?.getTime() ?? null).toBe(
+          reference(items),
+        );
+      }
+    }
+    // Both readings were exercised.
+    expect(orderedSeen).toBeGreaterThan(300);
+    expect(orderedSeen).toBeLessThan(2400);
+  });
+});
+
 describe('user items', () => {
   const image = (path: string) =>
     new TimelineAttachment({ id: `local-${path}`, kind: 'image', mimeType: 'image/png', size: 2048, path });

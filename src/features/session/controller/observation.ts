@@ -256,9 +256,11 @@ export class SessionObservation {
   /** The time of the assistant reply shown for the current turn, or none. */
   _latestVisibleAssistantReplyForCurrentTurnAt(): Date | null {
     const timeline = this._ctx.timeline;
-    return _latestReplyAfterLastUser(timeline._timelineView, (item) =>
-      timeline._isAssistantReplyTimelineItem(item),
-    );
+    const isReply = (item: TimelineItem): boolean => timeline._isAssistantReplyTimelineItem(item);
+    // Reading every item of a long list costs a delta more than all else it does with a few entries.
+    return timeline._isInTimeOrder()
+      ? _latestReplyAfterLastUserInOrder(timeline._timelineView, isReply)
+      : _latestReplyAfterLastUser(timeline._timelineView, isReply);
   }
 
   _isAssistantHistoryLogEntry(entry: HistoryLogEntry): boolean {
@@ -451,6 +453,29 @@ export function _latestReplyAfterLastUser(
     if (!isReply(item)) continue;
     if (!valid) return new Date(Number.NaN);
     reply = time;
+  }
+  return Number.isNaN(reply) ? null : new Date(reply);
+}
+
+/**
+ * `_latestReplyAfterLastUser` for items in time order, all timed: the newest reply is the last one
+ * and the newest user text the last one, so the reading stops at the last user text, or once the
+ * times fall below the newest reply's.
+ */
+export function _latestReplyAfterLastUserInOrder(
+  items: readonly TimelineItem[],
+  isReply: (item: TimelineItem) => boolean,
+): Date | null {
+  let reply = Number.NaN;
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    const time = item.timestamp.getTime();
+    if (time < reply) break;
+    if (item.kind === 'user') {
+      if (item.body.trim() === '' && item.title.trim() === '') continue;
+      return time < reply ? new Date(reply) : null;
+    }
+    if (Number.isNaN(reply) && isReply(item)) reply = time;
   }
   return Number.isNaN(reply) ? null : new Date(reply);
 }
