@@ -6,6 +6,7 @@ import {
   _latestReplyAfterLastUser,
   _terminalChunkBeyond,
 } from '../../src/features/session/controller/observation';
+import { latestReplyReference } from '../support/latest_reply_reference';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 
 beforeEach(() => {
@@ -310,20 +311,6 @@ describe('counters across the connection', () => {
 });
 
 describe('the reply shown for the current turn', () => {
-  // The whole-list reading it replaced: every item classified, times compared with Math.max.
-  function reference(items: readonly TimelineItem[]): Date | null {
-    let user: number | null = null;
-    let reply: number | null = null;
-    for (const item of items) {
-      const time = item.timestamp.getTime();
-      if (item.kind === 'user') {
-        if (item.body.trim() !== '' || item.title.trim() !== '') user = Math.max(user ?? time, time);
-      } else if (_isAssistantReplyTimelineItem(item)) reply = Math.max(reply ?? time, time);
-    }
-    if (reply === null || (user !== null && reply <= user)) return null;
-    return new Date(reply);
-  }
-
   // The high bits: the low ones of this generator repeat with a short period.
   function seeded(seed: number): () => number {
     return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16;
@@ -363,8 +350,9 @@ describe('the reply shown for the current turn', () => {
         );
       }
       const got = _latestReplyAfterLastUser(items, _isAssistantReplyTimelineItem);
-      const want = reference(items);
-      expect(got === null ? null : got.getTime()).toEqual(want === null ? null : want.getTime());
+      expect(got === null ? null : got.getTime()).toEqual(
+        latestReplyReference(items, _isAssistantReplyTimelineItem),
+      );
     }
   });
 

@@ -15,6 +15,7 @@ import {
   shapeOfText,
 } from '../../src/features/session/controller/timeline_body';
 import { makeHarness, type ControllerHarness } from '../support/controller_harness';
+import { latestReplyReference } from '../support/latest_reply_reference';
 
 const t0 = Date.parse('2024-03-01T00:00:00Z');
 const at = (ms: number): Date => new Date(t0 + ms);
@@ -325,18 +326,8 @@ describe('restored and live replies', () => {
 });
 
 describe('the reply shown for the current turn', () => {
-  // The whole-list reading: every item classified, times compared with Math.max.
-  const reference = (items: readonly TimelineItem[]): number | null => {
-    let user: number | null = null;
-    let reply: number | null = null;
-    for (const item of items) {
-      const time = item.timestamp.getTime();
-      if (item.kind === 'user') {
-        if (item.body.trim() !== '' || item.title.trim() !== '') user = Math.max(user ?? time, time);
-      } else if (timeline._isAssistantReplyTimelineItem(item)) reply = Math.max(reply ?? time, time);
-    }
-    return reply === null || (user !== null && reply <= user) ? null : reply;
-  };
+  const reference = (items: readonly TimelineItem[]): number | null =>
+    latestReplyReference(items, (item) => timeline._isAssistantReplyTimelineItem(item));
   const inOrder = (items: readonly TimelineItem[]): boolean =>
     items.every(
       (item, i) =>
