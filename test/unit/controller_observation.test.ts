@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
-import { _terminalChunkBeyond } from '../../src/features/session/controller/observation';
+import { TimelineItem } from '../../src/data/models/timeline_item';
+import { _isAssistantReplyTimelineItem } from '../../src/features/session/controller/log_classification';
+import {
+  _latestReplyAfterLastUser,
+  _terminalChunkBeyond,
+} from '../../src/features/session/controller/observation';
+import { latestReplyReference } from '../support/latest_reply_reference';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 
 beforeEach(() => {
@@ -301,5 +307,69 @@ describe('counters across the connection', () => {
     expect([...counters.keys()]).toEqual(['s1']);
     await h.controller.disconnect();
     expect(counters.size).toBe(0);
+  });
+});
+
+describe('the reply shown for the current turn', () => {
+  // The high bits: the low ones of this generator repeat with a short period.
+  function seeded(seed: number): () => number {
+    return () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16;
+  }
+
+  const kinds = [
+    'user',
+    'user',
+    'markdown',
+    'markdown',
+    'session',
+    'thinking',
+    'terminal',
+    'codex_tool_group',
+  ];
+  const bodies = ['', '  ', 'Here is the plan.', 'done', '\n'];
+
+  it('answers as the whole-list reading on random timelines, out of order and with invalid times', () => {
+    const next = seeded(20);
+    for (let round = 0; round < 1000; round++) {
+      const items: TimelineItem[] = [];
+      const count = next() % 12;
+      let time = 1_000_000;
+      for (let i = 0; i < count; i++) {
+        // Mostly in time order, sometimes back in time, equal, or invalid.
+        const step = next() % 10;
+        time += step < 6 ? 1000 : step < 8 ? -3000 : 0;
+        items.push(
+          new TimelineItem({
+            id: `i${i}`,
+            kind: kinds[next() % kinds.length]!,
+            timestamp: new Date(next() % 25 === 0 ? Number.NaN : time),
+            body: bodies[next() % bodies.length]!,
+            title: next() % 5 === 0 ? 'title' : '',
+            stream: next() % 6 === 0 ? 'stderr' : '',
+          }),
+        );
+      }
+      const got = _latestReplyAfterLastUser(items, _isAssistantReplyTimelineItem);
+      expect(got === null ? null : got.getTime()).toEqual(
+        latestReplyReference(items, _isAssistantReplyTimelineItem),
+      );
+    }
+  });
+
+  it('classifies only the items after the last user text on a timeline in time order', () => {
+    const items = Array.from(
+      { length: 100 },
+      (_, i) =>
+        new TimelineItem({
+          id: `i${i}`,
+          kind: i === 97 ? 'user' : 'markdown',
+          timestamp: new Date(i * 1000),
+          body: 'text',
+        }),
+    );
+    const asked: TimelineItem[] = [];
+    const isReply = (item: TimelineItem) => (asked.push(item), _isAssistantReplyTimelineItem(item));
+    expect(_latestReplyAfterLastUser(items, isReply)?.getTime()).toBe(99_000);
+    expect(asked).toEqual([items[99]]);
   });
 });

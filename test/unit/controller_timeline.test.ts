@@ -15,6 +15,7 @@ import {
   shapeOfText,
 } from '../../src/features/session/controller/timeline_body';
 import { makeHarness, type ControllerHarness } from '../support/controller_harness';
+import { latestReplyReference } from '../support/latest_reply_reference';
 
 const t0 = Date.parse('2024-03-01T00:00:00Z');
 const at = (ms: number): Date => new Date(t0 + ms);
@@ -314,6 +315,95 @@ describe('restored and live replies', () => {
       expect(restoredKey(a!, 'same')).toBe(restoredKey(b!, 'same'));
       expect(append(a!, b!)).toEqual([true, true]);
     }
+  });
+
+  it('finds a restored copy as a scan of the whole list does, in any order of times', () => {
+    const copyListed = (item: TimelineItem): boolean =>
+      !item.animateBody &&
+      item.body.trim() !== '' &&
+      h.controller.timeline.some(
+        (other) =>
+          !other.animateBody &&
+          Object.is(other.timestamp.getTime(), item.timestamp.getTime()) &&
+          other.kind.trim() === item.kind.trim() &&
+          other.stream.trim() === item.stream.trim() &&
+          other.body.trim() === item.body.trim(),
+      );
+    let seed = 11;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const kinds = ['markdown', 'system', 'user'];
+    const texts = ['one', ' one ', 'two', 'three'];
+    for (let round = 0; round < 150; round++) {
+      h = makeHarness();
+      timeline = h.controller._ctx.timeline;
+      for (let step = 0; step < 12; step++) {
+        const ms = next(12) === 0 ? Number.NaN : next(6) * 20_000;
+        const item = make({
+          kind: kinds[next(kinds.length)]!,
+          body: texts[next(texts.length)]!,
+          ms,
+          stream: next(4) === 0 ? 'stderr' : '',
+          meta: codexReply,
+          animateBody: next(5) === 0,
+        });
+        expect(timeline._isDuplicateRestoredTimelineItem(item)).toBe(copyListed(item));
+        timeline._appendTimelineItem(item);
+      }
+    }
+  });
+});
+
+describe('the reply shown for the current turn', () => {
+  const reference = (items: readonly TimelineItem[]): number | null =>
+    latestReplyReference(items, (item) => timeline._isAssistantReplyTimelineItem(item));
+  const inOrder = (items: readonly TimelineItem[]): boolean =>
+    items.every(
+      (item, i) =>
+        !Number.isNaN(item.timestamp.getTime()) &&
+        (i === 0 || items[i - 1]!.timestamp.getTime() <= item.timestamp.getTime()),
+    );
+
+  it('answers as the whole-list reading whatever restores, live fragments and replacements did', () => {
+    let seed = 5;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const kinds = ['user', 'markdown', 'markdown', 'system'];
+    const texts = ['plan', 'step two', ' ', 'done'];
+    let orderedSeen = 0;
+    for (let round = 0; round < 200; round++) {
+      h = makeHarness();
+      timeline = h.controller._ctx.timeline;
+      const observation = h.controller._ctx.observation;
+      let ms = 0;
+      for (let step = 0; step < 14; step++) {
+        const op = next(10);
+        if (op === 0 && h.controller.timeline.length > 1) {
+          const items = [...h.controller.timeline];
+          timeline._replaceTimelineItems(next(2) === 0 ? items : items.reverse());
+        } else {
+          ms += [1000, 1000, 500, 0, -5000][next(5)]!;
+          append(
+            make({
+              kind: kinds[next(kinds.length)]!,
+              body: texts[next(texts.length)]!,
+              ms: next(20) === 0 ? Number.NaN : ms,
+              meta: codexReply,
+              animateBody: next(3) === 0,
+            }),
+          );
+        }
+        const items = h.controller.timeline;
+        if (timeline._isInTimeOrder()) {
+          expect(inOrder(items)).toBe(true);
+          orderedSeen += 1;
+        }
+        expect(observation._latestVisibleAssistantReplyForCurrentTurnAt()?.getTime() ?? null).toBe(
+          reference(items),
+        );
+      }
+    }
+    // Both readings were exercised.
+    expect(orderedSeen).toBeGreaterThan(300);
+    expect(orderedSeen).toBeLessThan(2400);
   });
 });
 

@@ -102,6 +102,31 @@ describe('history entry keys and hashes', () => {
     expect(visible.size).toBe(7);
   });
 
+  it('holds the same keys as a plain set when asks and additions interleave at random', () => {
+    // Asked entries are not always the next added: a Codex-native run is asked for entry by entry
+    // and added together, and a dropped item is asked for and never added.
+    const times = ['2024-01-01T00:00:01Z', '2024-01-01T00:00:02Z', ''];
+    const pool = Array.from({ length: 12 }, (_, i) =>
+      entry({ timestamp: times[i % 3], message: `m${i % 4}` }),
+    );
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    for (let round = 0; round < 200; round++) {
+      const visible = new VisibleHistoryEntries();
+      const reference = new Set<string>();
+      for (let step = 0; step < 20; step++) {
+        const e = pool[next(pool.length)]!;
+        if (next(2) === 0) expect(visible.has(e)).toBe(reference.has(_historyLogEntryKey(e)));
+        else {
+          visible.add(e);
+          reference.add(_historyLogEntryKey(e));
+        }
+        expect(visible.size).toBe(reference.size);
+      }
+      for (const e of pool) expect(visible.has(e)).toBe(reference.has(_historyLogEntryKey(e)));
+    }
+  });
+
   it.each([
     ['', '811c9dc5'],
     ['a', 'e40c292c'],

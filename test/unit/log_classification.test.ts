@@ -148,6 +148,31 @@ describe('text predicates', () => {
     expect(_shouldFilterTimelineText(`Here is the plan. ${'step '.repeat(100)}`)).toBe(false);
   });
 
+  it('reads the phrase heads in either case as a lower-case copy of the head does', () => {
+    const reference = (text: string): boolean => {
+      const t = text.trim();
+      const lower = (t.length > 64 ? t.slice(0, 64) : t).toLowerCase();
+      return lower.startsWith('[debug]') || lower === 'ai 会话已续接' || lower.startsWith('command started');
+    };
+    // The Kelvin sign and the dotted capital I lower-case to Latin letters, the second to two units.
+    const texts = [
+      '[Debug] x',
+      '[DEBUG]',
+      '[debu',
+      'Ai 会话已续接',
+      'AI 会话已续接 ',
+      'AI 会话已续接。',
+      'aİ 会话已续接',
+      'COMMAND STARTED',
+      'command startedx',
+      'command\u212Astarted',
+      'İcommand started',
+      'comma\u0130d started',
+      `${'x'.repeat(70)}[debug]`,
+    ].map((text) => JSON.parse(`"${text}"`) as string);
+    for (const text of texts) expect(_shouldFilterTimelineText(text), text).toBe(reference(text));
+  });
+
   it('takes items of kind markdown as replies and never user, thinking or stderr items', () => {
     const item = (kind: string, stream = '', body = 'Here is the plan, step by step.') =>
       new TimelineItem({ id: 'x', kind, timestamp: new Date(0), body, stream, meta: codex });

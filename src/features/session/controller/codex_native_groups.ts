@@ -34,7 +34,8 @@ export class CodexNativeGroups {
   ): void {
     if (entries.length === 0) return;
     const item = this._codexNativeOperationalTimelineItem(entries, meta);
-    if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, item)) return;
+    // The caller gathers only entries not shown yet.
+    if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, item, true)) return;
     if (this._shouldSuppressIsolatedCodexNativeCompletionGroup(entries)) return;
     if (!this._ctx.timeline._appendTimelineItem(item, { emitNotifications: false })) return;
     this._rememberCodexNativeOperationalGroupEntries(sessionId, item.id, entries);
@@ -45,8 +46,9 @@ export class CodexNativeGroups {
     sessionId: string,
     entries: readonly HistoryLogEntry[],
     item: TimelineItem,
+    noneShown = false,
   ): boolean {
-    const index = this._findCodexNativeOperationalGroupIndex(sessionId, entries);
+    const index = this._findCodexNativeOperationalGroupIndex(sessionId, entries, noneShown);
     if (index < 0) return false;
     const timeline = this._ctx.timeline;
     const existing = timeline._timelineView[index] as TimelineItem;
@@ -67,11 +69,16 @@ export class CodexNativeGroups {
     return true;
   }
 
-  _findCodexNativeOperationalGroupIndex(sessionId: string, entries: readonly HistoryLogEntry[]): number {
+  /** `noneShown`: the caller knows that none of the entries is shown. */
+  _findCodexNativeOperationalGroupIndex(
+    sessionId: string,
+    entries: readonly HistoryLogEntry[],
+    noneShown = false,
+  ): number {
     const visible = this._ctx.history._visibleKeysOf(sessionId);
     if (visible === undefined || visible.size === 0) return -1;
     const trailing = _isTrailingCodexNativeCompletionGroup(entries);
-    if (!trailing && !entries.some((entry) => visible.has(entry))) return -1;
+    if (!trailing && (noneShown || !entries.some((entry) => visible.has(entry)))) return -1;
     const items = this._ctx.timeline._timelineView;
     const stop = Math.max(0, items.length - reconcileWindow);
     for (let i = items.length - 1; i >= stop; i -= 1) {

@@ -138,6 +138,8 @@ export class VisibleHistoryEntries {
   /** The keys of a time text that more than one distinct entry has. */
   private readonly _shared = new Map<string, Set<string>>();
   private _size = 0;
+  // The entry `has` last found no time text for: adding it next, as a restore does, needs no look-up.
+  private _missed: HistoryLogEntry | undefined;
 
   /** The number of distinct keys. */
   get size(): number {
@@ -146,7 +148,10 @@ export class VisibleHistoryEntries {
 
   has(entry: HistoryLogEntry): boolean {
     const held = this._first.get(entry.timestamp);
-    if (held === undefined) return false;
+    if (held === undefined) {
+      this._missed = entry;
+      return false;
+    }
     if (held === entry) return true;
     const shared = this._shared.get(entry.timestamp);
     const key = _historyLogEntryKey(entry);
@@ -155,7 +160,9 @@ export class VisibleHistoryEntries {
 
   add(entry: HistoryLogEntry): void {
     const time = entry.timestamp;
-    const held = this._first.get(time);
+    const missed = this._missed === entry;
+    this._missed = undefined;
+    const held = missed ? undefined : this._first.get(time);
     if (held === undefined) {
       this._first.set(time, entry);
     } else {

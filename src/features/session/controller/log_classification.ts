@@ -235,7 +235,21 @@ export function _shouldHideTimelineLogMessage(message: string, stream: string): 
   // The phrases looked for anywhere hold "::", "): ." or ".g", which lower-casing neither makes nor
   // breaks; without any of them only the head decides, so a long reply is not lower-cased whole.
   if (mayHoldHiddenPhrase(t)) return isHiddenLogLine(t.toLowerCase(), stream);
-  return isHiddenLogHead((t.length > 64 ? t.slice(0, 64) : t).toLowerCase(), t, stream);
+  return isHiddenLogHeadOf(t, stream);
+}
+
+/** The head tests read by character code, as on a lower-case copy of the head. */
+function isHiddenLogHeadOf(t: string, stream: string): boolean {
+  // Every head starts with "w", "o" or "e" in either case.
+  const first = t.charCodeAt(0) | 0x20;
+  if (first !== 0x77 && first !== 0x6f && first !== 0x65) return false;
+  return (
+    (startsWithIgnoringAsciiCase(t, 'wall time:') && !t.includes('\n')) ||
+    (t.length === 6 && startsWithIgnoringAsciiCase(t, 'output')) ||
+    (t.length === 7 && startsWithIgnoringAsciiCase(t, 'output:')) ||
+    startsWithIgnoringAsciiCase(t, 'output fatal: not a git repository') ||
+    (lowerTrim(stream) === 'stderr' && startsWithIgnoringAsciiCase(t, 'error=exit code:'))
+  );
 }
 
 function mayHoldHiddenPhrase(text: string): boolean {
@@ -279,14 +293,23 @@ export function _shouldFilterTimelineText(text: string): boolean {
     looksLikeSessionPlaceholderTitle(t)
   )
     return true;
-  // Only the head decides for a long text: a lower-case copy maps characters one by one.
-  const lower = (t.length > 64 ? t.slice(0, 64) : t).toLowerCase();
+  // Read by character code, with no lower-case copy: no other character lower-cases to one of
+  // these phrases' letters in place.
   return (
-    lower.startsWith('[debug]') ||
-    t === 'AI 会话已续接' ||
-    lower === 'ai 会话已续接' ||
-    lower.startsWith('command started')
+    startsWithIgnoringAsciiCase(t, '[debug]') ||
+    (t.length === 8 && startsWithIgnoringAsciiCase(t, 'ai 会话已续接')) ||
+    startsWithIgnoringAsciiCase(t, 'command started')
   );
+}
+
+/** `prefix` is in lower case; only the letters A to Z of `text` are read in either case. */
+function startsWithIgnoringAsciiCase(text: string, prefix: string): boolean {
+  if (text.length < prefix.length) return false;
+  for (let i = 0; i < prefix.length; i++) {
+    const c = text.charCodeAt(i);
+    if ((c >= 0x41 && c <= 0x5a ? c + 0x20 : c) !== prefix.charCodeAt(i)) return false;
+  }
+  return true;
 }
 
 /** "markdown" for a line the timeline shows as a reply; undefined for one that stays in the terminal log. */

@@ -255,17 +255,12 @@ export class SessionObservation {
 
   /** The time of the assistant reply shown for the current turn, or none. */
   _latestVisibleAssistantReplyForCurrentTurnAt(): Date | null {
-    let user: number | null = null;
-    let reply: number | null = null;
-    const isReply = (item: TimelineItem): boolean => this._ctx.timeline._isAssistantReplyTimelineItem(item);
-    for (const item of this._ctx.timeline._timelineView) {
-      const time = item.timestamp.getTime();
-      if (item.kind === 'user') {
-        if (item.body.trim() !== '' || item.title.trim() !== '') user = Math.max(user ?? time, time);
-      } else if (isReply(item)) reply = Math.max(reply ?? time, time);
-    }
-    if (reply === null || (user !== null && reply <= user)) return null;
-    return new Date(reply);
+    const timeline = this._ctx.timeline;
+    const isReply = (item: TimelineItem): boolean => timeline._isAssistantReplyTimelineItem(item);
+    // Reading every item of a long list costs a delta more than all else it does with a few entries.
+    return timeline._isInTimeOrder()
+      ? _latestReplyAfterLastUserInOrder(timeline._timelineView, isReply)
+      : _latestReplyAfterLastUser(timeline._timelineView, isReply);
   }
 
   _isAssistantHistoryLogEntry(entry: HistoryLogEntry): boolean {
@@ -422,4 +417,65 @@ function _mergedKnown(
   for (const key of knownKeys)
     fields[key] = Object.hasOwn(sent, key) || recorded === undefined ? latest[key] : recorded[key];
   return new SessionDeltaKnown(fields);
+}
+
+/**
+ * The newest reply's time when it is later than every user item with a text or title, else none; a
+ * reply or user item with an invalid time decides as it would in a comparison (a reply's makes the
+ * answer invalid, a user's makes any reply count). Classifying every item of a long timeline on
+ * each delta is what costs, so only an item that could raise the answer is asked whether it is a
+ * reply: from the end, where the newest items of a timeline in time order are.
+ */
+export function _latestReplyAfterLastUser(
+  items: readonly TimelineItem[],
+  isReply: (item: TimelineItem) => boolean,
+): Date | null {
+  let user = Number.NEGATIVE_INFINITY;
+  let userInvalid = false;
+  // From the end too: past the newest user text, older ones are not read.
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    if (item.kind !== 'user') continue;
+    const time = item.timestamp.getTime();
+    if (!(time > user) && !(Number.isNaN(time) && !userInvalid)) continue;
+    if (item.body.trim() === '' && item.title.trim() === '') continue;
+    if (Number.isNaN(time)) userInvalid = true;
+    else user = time;
+  }
+  const floor = userInvalid ? Number.NEGATIVE_INFINITY : user;
+  let reply = Number.NaN;
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    if (item.kind === 'user') continue;
+    const time = item.timestamp.getTime();
+    const valid = !Number.isNaN(time);
+    if (valid && (time <= floor || time <= reply)) continue;
+    if (!isReply(item)) continue;
+    if (!valid) return new Date(Number.NaN);
+    reply = time;
+  }
+  return Number.isNaN(reply) ? null : new Date(reply);
+}
+
+/**
+ * `_latestReplyAfterLastUser` for items in time order, all timed: the newest reply is the last one
+ * and the newest user text the last one, so the reading stops at the last user text, or once the
+ * times fall below the newest reply's.
+ */
+export function _latestReplyAfterLastUserInOrder(
+  items: readonly TimelineItem[],
+  isReply: (item: TimelineItem) => boolean,
+): Date | null {
+  let reply = Number.NaN;
+  for (let i = items.length - 1; i >= 0; i--) {
+    const item = items[i]!;
+    const time = item.timestamp.getTime();
+    if (time < reply) break;
+    if (item.kind === 'user') {
+      if (item.body.trim() === '' && item.title.trim() === '') continue;
+      return time < reply ? new Date(reply) : null;
+    }
+    if (Number.isNaN(reply) && isReply(item)) reply = time;
+  }
+  return Number.isNaN(reply) ? null : new Date(reply);
 }

@@ -273,6 +273,13 @@ export class Timeline {
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
   private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
+  // No restored item indexed is later than this, so a restore in time order, whose every item is
+  // newer than all before it, finds no copy without a look-up. Not lowered when an item leaves.
+  private _latestRestoredTime = Number.NEGATIVE_INFINITY;
+  // Every item but the last is timed and not older than the one before: the last, which merges
+  // change in place, is read when asked (`_isInTimeOrder`). Once broken it stays so until the list
+  // is emptied or replaced, so it may say no to a list that is in order again, never the reverse.
+  private _orderedBeforeLast = true;
   // Live items listed: a restore past none needs no scan for a live twin.
   private _liveCount = 0;
 
@@ -376,7 +383,25 @@ export class Timeline {
     const index = this._timelineInsertionIndex(item);
     if (index === this._timeline.length) this._timeline.push(item);
     else this._timeline.splice(index, 0, item);
+    // A push makes the last item one before the last.
+    this._orderedBeforeLast &&=
+      this._inOrderAt(index - 1) && this._inOrderAt(index) && this._inOrderAt(index + 1);
     this._recordItem(item);
+  }
+
+  /** Item `index` is not older than the one before it, both timed; true where there is no pair. */
+  private _inOrderAt(index: number): boolean {
+    const list = this._timeline;
+    if (index <= 0 || index >= list.length) return true;
+    return list[index - 1]!.timestamp.getTime() <= list[index]!.timestamp.getTime();
+  }
+
+  /** Every item is timed and none is older than the one before it. */
+  _isInTimeOrder(): boolean {
+    const list = this._timeline;
+    if (!this._orderedBeforeLast) return false;
+    if (list.length === 0) return true;
+    return !Number.isNaN(list[list.length - 1]!.timestamp.getTime()) && this._inOrderAt(list.length - 1);
   }
 
   /** Live items, and any item on an empty list or not older than the last, go to the end. */
@@ -395,6 +420,7 @@ export class Timeline {
     const previous = this._timeline[index]!;
     this._forgetItem(previous);
     this._timeline[index] = item;
+    this._orderedBeforeLast &&= this._inOrderAt(index) && this._inOrderAt(index + 1);
     this._recordItem(item);
   }
 
@@ -404,6 +430,8 @@ export class Timeline {
       this._liveCount += 1;
       return;
     }
+    const time = item.timestamp.getTime();
+    if (time > this._latestRestoredTime) this._latestRestoredTime = time;
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === undefined) this._restoredItems.set(key, item);
@@ -615,6 +643,8 @@ export class Timeline {
 
   private _isDuplicateRestoredText(item: TimelineItem, body: string): boolean {
     if (isLive(item) || item.attachments.length > 0 || body === '') return false;
+    // A copy has the same time; an invalid one is looked up.
+    if (item.timestamp.getTime() > this._latestRestoredTime) return false;
     const entry = this._restoredItems.get(restoredKey(item, body));
     if (entry === undefined) return false;
     if (!Array.isArray(entry)) return isRestoredCopy(entry, item, body);
@@ -706,6 +736,8 @@ export class Timeline {
     this._timeline.length = 0;
     this._timelineIds.clear();
     this._restoredItems.clear();
+    this._latestRestoredTime = Number.NEGATIVE_INFINITY;
+    this._orderedBeforeLast = true;
     this._liveCount = 0;
   }
 
@@ -714,6 +746,7 @@ export class Timeline {
     this._clearListAndIds();
     for (const item of items) {
       this._timeline.push(item);
+      this._orderedBeforeLast &&= this._inOrderAt(this._timeline.length - 1);
       this._recordItem(item);
     }
   }
