@@ -2,7 +2,17 @@
 // everything else.
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { createContext, memo, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
 import { useMarkdownEngine, type MarkdownEngine } from './markdown/markdown_loader';
@@ -29,24 +39,36 @@ const groupSize = 32;
 
 interface MarkdownParts {
   readonly groups: readonly (readonly string[])[];
+  readonly pending: string;
   readonly tail: string;
 }
 
-/** A growing reply keeps its block cache while typing; the finished body is one whole render. */
+/**
+ * A growing reply keeps its block cache while typing and once typed out, unless its body needs a
+ * whole render; a body shown finished from the start is one whole render.
+ */
 class MarkdownView {
   private _streamer: StreamingMarkdown | null = null;
   private _blocks: readonly string[] = [];
   private _groups: (readonly string[])[] = [];
+  private _shown: { text: string; parts: MarkdownParts } | null = null;
 
   parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownParts {
-    if (!streaming) {
+    if (this._shown?.text === text) return this._shown.parts;
+    if (streaming || (this._streamer && !engine.needsWholeRender(text))) {
+      this._streamer ??= new engine.StreamingMarkdown();
+      const { blocks, pending, tail } = this._streamer.render(text);
+      this._shown = { text, parts: { groups: this._grouped(blocks), pending, tail } };
+    } else {
       this._streamer = null;
       this._blocks = [];
       this._groups = [];
-      return { groups: [], tail: engine.renderMarkdown(text) };
+      this._shown = { text, parts: { groups: [], pending: '', tail: engine.renderMarkdown(text) } };
     }
-    this._streamer ??= new engine.StreamingMarkdown();
-    const { blocks, tail } = this._streamer.render(text);
+    return this._shown.parts;
+  }
+
+  private _grouped(blocks: readonly string[]): readonly (readonly string[])[] {
     if (blocks !== this._blocks) this._groups = [];
     this._blocks = blocks;
     // Only the last group can have grown, and new ones follow it; full groups keep their array.
@@ -54,16 +76,22 @@ class MarkdownView {
       const end = Math.min(blocks.length, (g + 1) * groupSize);
       if (this._groups[g]?.length !== end - g * groupSize) this._groups[g] = blocks.slice(g * groupSize, end);
     }
-    return { groups: this._groups, tail };
+    return this._groups;
   }
 }
 
-const BlockGroup = memo(function BlockGroup(props: { blocks: readonly string[] }) {
+// React sets a `dangerouslySetInnerHTML` again whenever its object is new, even with the same
+// text: a block re-renders only when its HTML changes, or every step would re-parse its siblings.
+const Block = memo(function Block(props: { html: string }) {
   // Sanitised by the engine before it reaches here.
+  return <div dangerouslySetInnerHTML={{ __html: props.html }} />;
+});
+
+const BlockGroup = memo(function BlockGroup(props: { blocks: readonly string[] }) {
   return (
     <div data-blocks="">
       {props.blocks.map((html, index) => (
-        <div key={index} dangerouslySetInnerHTML={{ __html: html }} />
+        <Block key={index} html={html} />
       ))}
     </div>
   );
@@ -79,6 +107,7 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
     wordBreak: 'break-word',
     userSelect: selectable ? 'text' : undefined,
     '& > [data-blocks] > div': { display: 'contents' },
+    '& > [data-blocks]': { contain: 'content' },
     '& > div:first-of-type > :first-child, & > div:first-of-type > :first-child > :first-child': { mt: 0 },
     '& > div:last-child > :last-child, & > div:last-child > :last-child > :last-child': { mb: 0 },
     '& p, & ul, & ol, & table, & pre, & blockquote': { my: 1 },
@@ -107,27 +136,75 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
   } as const;
 }
 
+/** A typing reveal: its steps re-render only the bubble's content, never its styled frame. */
+class RevealSignal {
+  private _listener: (() => void) | null = null;
+
+  constructor(readonly reveal: TypewriterReveal) {}
+
+  listen(listener: () => void): () => void {
+    this._listener = listener;
+    return () => void (this._listener = null);
+  }
+
+  stepped(): void {
+    this._listener?.();
+  }
+}
+
 function MarkdownHtml(props: {
   text: string;
   style: _EventCardStyle;
   streaming: boolean;
   selectable: boolean;
+  signal?: RevealSignal;
 }) {
   const engine = useMarkdownEngine();
   const outline = useTheme().norvale.outline;
   const [view] = useState(() => new MarkdownView());
   const { style, selectable } = props;
   const sx = useMemo(() => markdownSx(style, outline, selectable), [style, outline, selectable]);
-  if (!engine) return <Box sx={{ ...plainText, color: style.bodyColor }}>{props.text}</Box>;
-  const { groups, tail } = view.parts(engine, props.text, props.streaming);
+  const plainSx = useMemo(() => ({ ...plainText, color: style.bodyColor }), [style]);
   return (
-    <Box data-testid="markdown-body" sx={sx}>
+    <Box data-testid={engine ? 'markdown-body' : undefined} sx={engine ? sx : plainSx}>
+      <MarkdownContent
+        engine={engine}
+        view={view}
+        text={props.text}
+        streaming={props.streaming}
+        signal={props.signal}
+      />
+    </Box>
+  );
+}
+
+function MarkdownContent(props: {
+  engine: MarkdownEngine | null;
+  view: MarkdownView;
+  text: string;
+  streaming: boolean;
+  signal: RevealSignal | undefined;
+}) {
+  const { engine, signal } = props;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    if (signal) return signal.listen(rerender);
+  }, [signal]);
+  const text = signal ? signal.reveal.visibleText : props.text;
+  if (!engine) return text;
+  const { groups, pending, tail } = props.view.parts(
+    engine,
+    text,
+    signal ? signal.reveal.typing : props.streaming,
+  );
+  return (
+    <>
       {groups.map((blocks, index) => (
         <BlockGroup key={index} blocks={blocks} />
       ))}
-      {/* Sanitised by the engine before it reaches here. */}
-      {tail !== '' && <div dangerouslySetInnerHTML={{ __html: tail }} />}
-    </Box>
+      {pending !== '' && <Block html={pending} />}
+      {tail !== '' && <Block html={tail} />}
+    </>
   );
 }
 
@@ -159,7 +236,7 @@ export const _TypewriterMarkdown = function TypewriterMarkdown(
 ) {
   const { item } = props;
   const [reveal] = useState(() => new TypewriterReveal(item));
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [signal] = useState(() => new RevealSignal(reveal));
   reveal.update(item);
   const progress = useRef(props.onBodyProgress);
   const holdNow = useContext(RevealHoldContext);
@@ -173,17 +250,18 @@ export const _TypewriterMarkdown = function TypewriterMarkdown(
     const timer = setInterval(() => {
       if (held.current()) return;
       if (reveal.step()) clearInterval(timer);
-      rerender();
+      signal.stepped();
       progress.current();
     }, typingIntervalMs);
     return () => clearInterval(timer);
-  }, [reveal, item.id, item.body]);
+  }, [reveal, signal, item.id, item.body]);
   return (
     <MarkdownHtml
       text={reveal.visibleText}
       style={props.style}
       streaming={reveal.typing}
       selectable={props.selectable ?? false}
+      signal={signal}
     />
   );
 };
