@@ -82,24 +82,29 @@ class MarkdownView {
 
 // React sets a `dangerouslySetInnerHTML` again whenever its object is new, even with the same
 // text: a block re-renders only when its HTML changes, or every step would re-parse its siblings.
-const Block = memo(function Block(props: { html: string }) {
-  // Sanitised by the engine before it reaches here.
-  return <div dangerouslySetInnerHTML={{ __html: props.html }} />;
+const Block = memo(function Block(props: { html: string; first?: boolean; tail?: boolean }) {
+  return (
+    <div
+      data-first={props.first ? '' : undefined}
+      data-tail={props.tail ? '' : undefined}
+      // Sanitised by the engine before it reaches here.
+      dangerouslySetInnerHTML={{ __html: props.html }}
+    />
+  );
 });
 
-const BlockGroup = memo(function BlockGroup(props: { blocks: readonly string[] }) {
+const BlockGroup = memo(function BlockGroup(props: { blocks: readonly string[]; first: boolean }) {
   return (
     <div data-blocks="">
       {props.blocks.map((html, index) => (
-        <Block key={index} html={html} />
+        <Block key={index} html={html} first={props.first && index === 0} />
       ))}
     </div>
   );
 });
 
 function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean) {
-  // Block wrappers add no boxes; the outer margins go at the first and the last element, whether
-  // it sits in a group or in the tail.
+  // Block wrappers add no boxes; the outer margins go at the first and the last element.
   return {
     color: style.bodyColor,
     fontSize: 14.5,
@@ -108,8 +113,10 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
     userSelect: selectable ? 'text' : undefined,
     '& > [data-blocks] > div': { display: 'contents' },
     '& > [data-blocks]': { contain: 'content' },
-    '& > div:first-of-type > :first-child, & > div:first-of-type > :first-child > :first-child': { mt: 0 },
-    '& > div:last-child > :last-child, & > div:last-child > :last-child > :last-child': { mb: 0 },
+    // The first and the last block are marked, since rules on the wrappers' positions would restyle
+    // the finished blocks around the growing end on every typing step. The last is the tail.
+    '& [data-first] > :first-child, & [data-first] > :first-child > :first-child': { mt: 0 },
+    '& > [data-tail] > :last-child, & > [data-tail] > :last-child > :last-child': { mb: 0 },
     '& p, & ul, & ol, & table, & pre, & blockquote': { my: 1 },
     '& h1': { fontSize: 22 },
     '& h2': { fontSize: 19 },
@@ -200,10 +207,10 @@ function MarkdownContent(props: {
   return (
     <>
       {groups.map((blocks, index) => (
-        <BlockGroup key={index} blocks={blocks} />
+        <BlockGroup key={index} blocks={blocks} first={index === 0} />
       ))}
-      {pending !== '' && <Block html={pending} />}
-      {tail !== '' && <Block html={tail} />}
+      {pending !== '' && <Block html={pending} first={groups.length === 0} />}
+      {tail !== '' && <Block html={tail} first={groups.length === 0 && pending === ''} tail />}
     </>
   );
 }
