@@ -37,67 +37,93 @@ const plainText = {
 // re-renders the open tail and the group that last changed, however long the reply has grown.
 const groupSize = 32;
 
-interface MarkdownParts {
-  readonly groups: readonly (readonly string[])[];
-  readonly pending: string;
-  readonly tail: string;
-}
+/** Every block of the body in groups, the last block being the open tail. */
+type MarkdownGroups = readonly (readonly string[])[];
 
 /**
  * A growing reply keeps its block cache while typing and once typed out, unless its body needs a
- * whole render; a body shown finished from the start is one whole render.
+ * whole render; a body shown finished from the start is one whole render. A block keeps its place
+ * from the step it opens to the end, so finishing it moves no HTML between elements.
  */
 class MarkdownView {
   private _streamer: StreamingMarkdown | null = null;
   private _blocks: readonly string[] = [];
   private _groups: (readonly string[])[] = [];
-  private _shown: { text: string; parts: MarkdownParts } | null = null;
+  /** How many leading blocks were finished at the last call. */
+  private _fixed = 0;
+  private _shown: { text: string; groups: MarkdownGroups } | null = null;
 
-  parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownParts {
-    if (this._shown?.text === text) return this._shown.parts;
+  parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownGroups {
+    if (this._shown?.text === text) return this._shown.groups;
     if (streaming || (this._streamer && !engine.needsWholeRender(text))) {
       this._streamer ??= new engine.StreamingMarkdown();
       const { blocks, pending, tail } = this._streamer.render(text);
-      this._shown = { text, parts: { groups: this._grouped(blocks), pending, tail } };
+      this._shown = {
+        text,
+        groups: this._grouped(
+          blocks,
+          [pending, tail].filter((html) => html !== ''),
+        ),
+      };
     } else {
       this._streamer = null;
       this._blocks = [];
       this._groups = [];
-      this._shown = { text, parts: { groups: [], pending: '', tail: engine.renderMarkdown(text) } };
+      this._shown = { text, groups: [[engine.renderMarkdown(text)]] };
     }
-    return this._shown.parts;
+    return this._shown.groups;
   }
 
-  private _grouped(blocks: readonly string[]): readonly (readonly string[])[] {
-    if (blocks !== this._blocks) this._groups = [];
-    this._blocks = blocks;
-    // Only the last group can have grown, and new ones follow it; full groups keep their array.
-    for (let g = Math.max(0, this._groups.length - 1); g * groupSize < blocks.length; g++) {
-      const end = Math.min(blocks.length, (g + 1) * groupSize);
-      if (this._groups[g]?.length !== end - g * groupSize) this._groups[g] = blocks.slice(g * groupSize, end);
+  private _grouped(finished: readonly string[], open: readonly string[]): MarkdownGroups {
+    // Blocks before the last call's open ones are unchanged, and so are the groups they fill.
+    const from = finished === this._blocks ? Math.floor(this._fixed / groupSize) : 0;
+    if (finished !== this._blocks) this._groups = [];
+    this._blocks = finished;
+    this._fixed = finished.length;
+    const count = finished.length + open.length;
+    const at = (i: number) => (i < finished.length ? finished[i]! : open[i - finished.length]!);
+    this._groups.length = Math.min(this._groups.length, Math.ceil(count / groupSize));
+    for (let g = from; g * groupSize < count; g++) {
+      const old = this._groups[g];
+      const next = Array.from({ length: Math.min(groupSize, count - g * groupSize) }, (_, i) =>
+        at(g * groupSize + i),
+      );
+      // An unchanged group keeps its array, so it is not even re-rendered.
+      if (old?.length !== next.length || next.some((html, i) => html !== old[i])) this._groups[g] = next;
     }
     return this._groups;
   }
 }
 
 // React sets a `dangerouslySetInnerHTML` again whenever its object is new, even with the same
-// text: a block re-renders only when its HTML changes, or every step would re-parse its siblings.
-const Block = memo(function Block(props: { html: string; first?: boolean; tail?: boolean }) {
+// text, so the object lives as long as the HTML does.
+const Block = memo(function Block(props: { html: string; first: boolean; tail: boolean }) {
+  const inner = useMemo(() => ({ __html: props.html }), [props.html]);
   return (
     <div
       data-first={props.first ? '' : undefined}
       data-tail={props.tail ? '' : undefined}
       // Sanitised by the engine before it reaches here.
-      dangerouslySetInnerHTML={{ __html: props.html }}
+      dangerouslySetInnerHTML={inner}
     />
   );
 });
 
-const BlockGroup = memo(function BlockGroup(props: { blocks: readonly string[]; first: boolean }) {
+const BlockGroup = memo(function BlockGroup(props: {
+  blocks: readonly string[];
+  first: boolean;
+  last: boolean;
+}) {
+  const { blocks, first, last } = props;
   return (
     <div data-blocks="">
-      {props.blocks.map((html, index) => (
-        <Block key={index} html={html} first={props.first && index === 0} />
+      {blocks.map((html, index) => (
+        <Block
+          key={index}
+          html={html}
+          first={first && index === 0}
+          tail={last && index === blocks.length - 1}
+        />
       ))}
     </div>
   );
@@ -112,11 +138,10 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
     wordBreak: 'break-word',
     userSelect: selectable ? 'text' : undefined,
     '& > [data-blocks] > div': { display: 'contents' },
-    '& > [data-blocks]': { contain: 'content' },
     // The first and the last block are marked, since rules on the wrappers' positions would restyle
     // the finished blocks around the growing end on every typing step. The last is the tail.
     '& [data-first] > :first-child, & [data-first] > :first-child > :first-child': { mt: 0 },
-    '& > [data-tail] > :last-child, & > [data-tail] > :last-child > :last-child': { mb: 0 },
+    '& [data-tail] > :last-child, & [data-tail] > :last-child > :last-child': { mb: 0 },
     '& p, & ul, & ol, & table, & pre, & blockquote': { my: 1 },
     '& h1': { fontSize: 22 },
     '& h2': { fontSize: 19 },
@@ -199,20 +224,10 @@ function MarkdownContent(props: {
   }, [signal]);
   const text = signal ? signal.reveal.visibleText : props.text;
   if (!engine) return text;
-  const { groups, pending, tail } = props.view.parts(
-    engine,
-    text,
-    signal ? signal.reveal.typing : props.streaming,
-  );
-  return (
-    <>
-      {groups.map((blocks, index) => (
-        <BlockGroup key={index} blocks={blocks} first={index === 0} />
-      ))}
-      {pending !== '' && <Block html={pending} first={groups.length === 0} />}
-      {tail !== '' && <Block html={tail} first={groups.length === 0 && pending === ''} tail />}
-    </>
-  );
+  const groups = props.view.parts(engine, text, signal ? signal.reveal.typing : props.streaming);
+  return groups.map((blocks, index) => (
+    <BlockGroup key={index} blocks={blocks} first={index === 0} last={index === groups.length - 1} />
+  ));
 }
 
 /** The body renderer: Markdown for "markdown" rows, plain text otherwise. */

@@ -36,14 +36,8 @@ const forbiddenTags = [
 ];
 const forbiddenAttrs = ['style', 'id', 'name', 'srcset', 'background', 'poster', 'action', 'formaction'];
 
-purify.addHook('uponSanitizeElement', (node, data) => {
-  if (data.tagName !== 'input') return;
-  const input = node as Element;
-  // A task list's box stays, shown and never editable; any other input goes.
-  if (input.getAttribute('type') !== 'checkbox') input.remove();
-  else input.setAttribute('disabled', '');
-});
-
+// All in one hook after the attributes: an element hook would make the sanitiser copy its tag
+// list for every call.
 purify.addHook('afterSanitizeAttributes', (node) => {
   const element = node as Element;
   if (element.tagName === 'A') {
@@ -52,6 +46,11 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   }
   if (element.tagName === 'IMG' && !/^data:image\//i.test(element.getAttribute('src') ?? '')) {
     element.replaceWith(element.ownerDocument.createTextNode(element.getAttribute('alt') ?? ''));
+  }
+  if (element.tagName === 'INPUT') {
+    // A task list's box stays, shown and never editable; any other input goes.
+    if (element.getAttribute('type') !== 'checkbox') element.remove();
+    else element.setAttribute('disabled', '');
   }
 });
 
