@@ -1,5 +1,5 @@
 // The conversation's rendering in Chromium, timed inside the page with performance.now() around each
-// render and the forced layout after it. A mixed Markdown reply revealed by the typewriter to its end
+// render and the forced layout after it, and for replies also by CDP's script time. A mixed Markdown reply revealed by the typewriter to its end
 // against one whole render of it, at 5,000, 10,000 and 20,000 characters: a typing step re-renders
 // only the growing block, so a step costs the same however long the reply has grown. A 20,000-
 // character code block, one block that grows all the way, stands beside it. Then a restored
@@ -9,7 +9,7 @@
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumArgs, findChromium } from '../test/support/chromium';
 import { serveStaticFiles, type StaticFilesServer } from '../test/support/static_files_server';
@@ -60,25 +60,57 @@ type Bench = {
   timelineRows(count: number, frames: number, rebuilds: number): Promise<RowFigures>;
 };
 
-/** Medians over RUNS runs of each figure. */
-async function replyFigures(page: Page, text: string) {
-  const once: number[] = [];
-  const runs: RevealFigures[] = [];
-  for (let r = 0; r < RUNS; r++) {
-    once.push(
-      await page.evaluate(
-        (t) => (globalThis as unknown as { chatBench: Bench }).chatBench.oneRender(t),
-        text,
+/** CDP's script time of the page so far, in ms; it leaves out style and layout. */
+async function scriptDuration(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'ScriptDuration')!.value * 1000;
+}
+
+/**
+ * Runs a bench call in a task of the page's own, since script run from the DevTools protocol is not
+ * counted as the page's; answers its result and the script time it took.
+ */
+async function inPageTask<T>(
+  page: Page,
+  cdp: CDPSession,
+  call: 'oneRender' | 'reveal',
+  text: string,
+): Promise<[T, number]> {
+  const before = await scriptDuration(cdp);
+  const result = await page.evaluate(
+    ([name, t]) =>
+      new Promise<unknown>((done) =>
+        setTimeout(() => {
+          const bench = (globalThis as unknown as { chatBench: Record<string, (t: string) => unknown> })
+            .chatBench;
+          void Promise.resolve(bench[name]!(t)).then(done);
+        }),
       ),
-    );
-    runs.push(
-      await page.evaluate((t) => (globalThis as unknown as { chatBench: Bench }).chatBench.reveal(t), text),
-    );
+    [call, text] as const,
+  );
+  return [result as T, (await scriptDuration(cdp)) - before];
+}
+
+/** Medians over RUNS runs of each figure. */
+async function replyFigures(page: Page, cdp: CDPSession, text: string) {
+  const once: number[] = [];
+  const onceScript: number[] = [];
+  const runs: RevealFigures[] = [];
+  const revealScript: number[] = [];
+  for (let r = 0; r < RUNS; r++) {
+    const [ms, script] = await inPageTask<number>(page, cdp, 'oneRender', text);
+    once.push(ms);
+    onceScript.push(script);
+    const [figures, revealMs] = await inPageTask<RevealFigures>(page, cdp, 'reveal', text);
+    runs.push(figures);
+    revealScript.push(revealMs);
   }
   const of = (key: keyof RevealFigures) => median(runs.map((f) => f[key]));
   return {
     onceMs: median(once),
+    onceScriptMs: median(onceScript),
     totalMs: of('totalMs'),
+    scriptMs: median(revealScript),
     steps: of('steps'),
     longestMs: of('longestStepMs'),
     medianMs: of('medianStepMs'),
@@ -87,7 +119,9 @@ async function replyFigures(page: Page, text: string) {
 }
 
 async function inChromium(page: Page): Promise<void> {
-  await replyFigures(page, mixedReply(2000));
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await replyFigures(page, cdp, mixedReply(2000));
   const cases: [string, string][] = [
     ['mixed 5,000', mixedReply(5000)],
     ['mixed 10,000', mixedReply(10000)],
@@ -95,10 +129,16 @@ async function inChromium(page: Page): Promise<void> {
     ['code block 20,000', codeBlock(20000)],
   ];
   for (const [label, text] of cases) {
-    const f = await replyFigures(page, text);
-    figure(`reply ${label}: one render`, f.onceMs);
+    const f = await replyFigures(page, cdp, text);
+    figure(`reply ${label}: one render, script`, f.onceScriptMs);
     figure(
-      `reply ${label}: revealed in ${f.steps} steps`,
+      `reply ${label}: revealed in ${f.steps} steps, script`,
+      f.scriptMs,
+      ratio(f.scriptMs, f.onceScriptMs, 'one render'),
+    );
+    figure(`reply ${label}: one render, with style and layout`, f.onceMs);
+    figure(
+      `reply ${label}: revealed, with style and layout`,
       f.totalMs,
       ratio(f.totalMs, f.onceMs, 'one render'),
     );

@@ -2,7 +2,17 @@
 // everything else.
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { createContext, memo, useContext, useEffect, useMemo, useReducer, useRef, useState } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
 import { useMarkdownEngine, type MarkdownEngine } from './markdown/markdown_loader';
@@ -27,51 +37,100 @@ const plainText = {
 // re-renders the open tail and the group that last changed, however long the reply has grown.
 const groupSize = 32;
 
-interface MarkdownParts {
-  readonly groups: readonly (readonly string[])[];
-  readonly tail: string;
-}
+/** Every block of the body in groups, the last block being the open tail. */
+type MarkdownGroups = readonly (readonly string[])[];
 
-/** A growing reply keeps its block cache while typing; the finished body is one whole render. */
+/**
+ * A growing reply keeps its block cache while typing and once typed out, unless its body needs a
+ * whole render; a body shown finished from the start is one whole render. A block keeps its place
+ * from the step it opens to the end, so finishing it moves no HTML between elements.
+ */
 class MarkdownView {
   private _streamer: StreamingMarkdown | null = null;
   private _blocks: readonly string[] = [];
   private _groups: (readonly string[])[] = [];
+  /** How many leading blocks were finished at the last call. */
+  private _fixed = 0;
+  private _shown: { text: string; groups: MarkdownGroups } | null = null;
 
-  parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownParts {
-    if (!streaming) {
+  parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownGroups {
+    if (this._shown?.text === text) return this._shown.groups;
+    if (streaming || (this._streamer && !engine.needsWholeRender(text))) {
+      this._streamer ??= new engine.StreamingMarkdown();
+      const { blocks, pending, tail } = this._streamer.render(text);
+      this._shown = {
+        text,
+        groups: this._grouped(
+          blocks,
+          [pending, tail].filter((html) => html !== ''),
+        ),
+      };
+    } else {
       this._streamer = null;
       this._blocks = [];
       this._groups = [];
-      return { groups: [], tail: engine.renderMarkdown(text) };
+      this._shown = { text, groups: [[engine.renderMarkdown(text)]] };
     }
-    this._streamer ??= new engine.StreamingMarkdown();
-    const { blocks, tail } = this._streamer.render(text);
-    if (blocks !== this._blocks) this._groups = [];
-    this._blocks = blocks;
-    // Only the last group can have grown, and new ones follow it; full groups keep their array.
-    for (let g = Math.max(0, this._groups.length - 1); g * groupSize < blocks.length; g++) {
-      const end = Math.min(blocks.length, (g + 1) * groupSize);
-      if (this._groups[g]?.length !== end - g * groupSize) this._groups[g] = blocks.slice(g * groupSize, end);
+    return this._shown.groups;
+  }
+
+  private _grouped(finished: readonly string[], open: readonly string[]): MarkdownGroups {
+    // Blocks before the last call's open ones are unchanged, and so are the groups they fill.
+    const from = finished === this._blocks ? Math.floor(this._fixed / groupSize) : 0;
+    if (finished !== this._blocks) this._groups = [];
+    this._blocks = finished;
+    this._fixed = finished.length;
+    const count = finished.length + open.length;
+    const at = (i: number) => (i < finished.length ? finished[i]! : open[i - finished.length]!);
+    this._groups.length = Math.min(this._groups.length, Math.ceil(count / groupSize));
+    for (let g = from; g * groupSize < count; g++) {
+      const old = this._groups[g];
+      const next = Array.from({ length: Math.min(groupSize, count - g * groupSize) }, (_, i) =>
+        at(g * groupSize + i),
+      );
+      // An unchanged group keeps its array, so it is not even re-rendered.
+      if (old?.length !== next.length || next.some((html, i) => html !== old[i])) this._groups[g] = next;
     }
-    return { groups: this._groups, tail };
+    return this._groups;
   }
 }
 
-const BlockGroup = memo(function BlockGroup(props: { blocks: readonly string[] }) {
-  // Sanitised by the engine before it reaches here.
+// React sets a `dangerouslySetInnerHTML` again whenever its object is new, even with the same
+// text, so the object lives as long as the HTML does.
+const Block = memo(function Block(props: { html: string; first: boolean; tail: boolean }) {
+  const inner = useMemo(() => ({ __html: props.html }), [props.html]);
+  return (
+    <div
+      data-first={props.first ? '' : undefined}
+      data-tail={props.tail ? '' : undefined}
+      // Sanitised by the engine before it reaches here.
+      dangerouslySetInnerHTML={inner}
+    />
+  );
+});
+
+const BlockGroup = memo(function BlockGroup(props: {
+  blocks: readonly string[];
+  first: boolean;
+  last: boolean;
+}) {
+  const { blocks, first, last } = props;
   return (
     <div data-blocks="">
-      {props.blocks.map((html, index) => (
-        <div key={index} dangerouslySetInnerHTML={{ __html: html }} />
+      {blocks.map((html, index) => (
+        <Block
+          key={index}
+          html={html}
+          first={first && index === 0}
+          tail={last && index === blocks.length - 1}
+        />
       ))}
     </div>
   );
 });
 
 function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean) {
-  // Block wrappers add no boxes; the outer margins go at the first and the last element, whether
-  // it sits in a group or in the tail.
+  // Block wrappers add no boxes; the outer margins go at the first and the last element.
   return {
     color: style.bodyColor,
     fontSize: 14.5,
@@ -79,8 +138,10 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
     wordBreak: 'break-word',
     userSelect: selectable ? 'text' : undefined,
     '& > [data-blocks] > div': { display: 'contents' },
-    '& > div:first-of-type > :first-child, & > div:first-of-type > :first-child > :first-child': { mt: 0 },
-    '& > div:last-child > :last-child, & > div:last-child > :last-child > :last-child': { mb: 0 },
+    // The first and the last block are marked, since rules on the wrappers' positions would restyle
+    // the finished blocks around the growing end on every typing step. The last is the tail.
+    '& [data-first] > :first-child, & [data-first] > :first-child > :first-child': { mt: 0 },
+    '& [data-tail] > :last-child, & [data-tail] > :last-child > :last-child': { mb: 0 },
     '& p, & ul, & ol, & table, & pre, & blockquote': { my: 1 },
     '& h1': { fontSize: 22 },
     '& h2': { fontSize: 19 },
@@ -107,28 +168,66 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
   } as const;
 }
 
+/** A typing reveal: its steps re-render only the bubble's content, never its styled frame. */
+class RevealSignal {
+  private _listener: (() => void) | null = null;
+
+  constructor(readonly reveal: TypewriterReveal) {}
+
+  listen(listener: () => void): () => void {
+    this._listener = listener;
+    return () => void (this._listener = null);
+  }
+
+  stepped(): void {
+    this._listener?.();
+  }
+}
+
 function MarkdownHtml(props: {
   text: string;
   style: _EventCardStyle;
   streaming: boolean;
   selectable: boolean;
+  signal?: RevealSignal;
 }) {
   const engine = useMarkdownEngine();
   const outline = useTheme().norvale.outline;
   const [view] = useState(() => new MarkdownView());
   const { style, selectable } = props;
   const sx = useMemo(() => markdownSx(style, outline, selectable), [style, outline, selectable]);
-  if (!engine) return <Box sx={{ ...plainText, color: style.bodyColor }}>{props.text}</Box>;
-  const { groups, tail } = view.parts(engine, props.text, props.streaming);
+  const plainSx = useMemo(() => ({ ...plainText, color: style.bodyColor }), [style]);
   return (
-    <Box data-testid="markdown-body" sx={sx}>
-      {groups.map((blocks, index) => (
-        <BlockGroup key={index} blocks={blocks} />
-      ))}
-      {/* Sanitised by the engine before it reaches here. */}
-      {tail !== '' && <div dangerouslySetInnerHTML={{ __html: tail }} />}
+    <Box data-testid={engine ? 'markdown-body' : undefined} sx={engine ? sx : plainSx}>
+      <MarkdownContent
+        engine={engine}
+        view={view}
+        text={props.text}
+        streaming={props.streaming}
+        signal={props.signal}
+      />
     </Box>
   );
+}
+
+function MarkdownContent(props: {
+  engine: MarkdownEngine | null;
+  view: MarkdownView;
+  text: string;
+  streaming: boolean;
+  signal: RevealSignal | undefined;
+}) {
+  const { engine, signal } = props;
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => {
+    if (signal) return signal.listen(rerender);
+  }, [signal]);
+  const text = signal ? signal.reveal.visibleText : props.text;
+  if (!engine) return text;
+  const groups = props.view.parts(engine, text, signal ? signal.reveal.typing : props.streaming);
+  return groups.map((blocks, index) => (
+    <BlockGroup key={index} blocks={blocks} first={index === 0} last={index === groups.length - 1} />
+  ));
 }
 
 /** The body renderer: Markdown for "markdown" rows, plain text otherwise. */
@@ -159,7 +258,7 @@ export const _TypewriterMarkdown = function TypewriterMarkdown(
 ) {
   const { item } = props;
   const [reveal] = useState(() => new TypewriterReveal(item));
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [signal] = useState(() => new RevealSignal(reveal));
   reveal.update(item);
   const progress = useRef(props.onBodyProgress);
   const holdNow = useContext(RevealHoldContext);
@@ -173,17 +272,18 @@ export const _TypewriterMarkdown = function TypewriterMarkdown(
     const timer = setInterval(() => {
       if (held.current()) return;
       if (reveal.step()) clearInterval(timer);
-      rerender();
+      signal.stepped();
       progress.current();
     }, typingIntervalMs);
     return () => clearInterval(timer);
-  }, [reveal, item.id, item.body]);
+  }, [reveal, signal, item.id, item.body]);
   return (
     <MarkdownHtml
       text={reveal.visibleText}
       style={props.style}
       streaming={reveal.typing}
       selectable={props.selectable ?? false}
+      signal={signal}
     />
   );
 };

@@ -1,6 +1,10 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { renderMarkdown, StreamingMarkdown } from '../../src/widgets/markdown/markdown_engine';
+import {
+  needsWholeRender,
+  renderMarkdown,
+  StreamingMarkdown,
+} from '../../src/widgets/markdown/markdown_engine';
 
 function dom(html: string): HTMLElement {
   const box = document.createElement('div');
@@ -47,20 +51,27 @@ describe('reply HTML is sanitised', () => {
   });
 });
 
-describe('streaming render', () => {
-  function stream(text: string, eachPrefix: (prefix: string, html: string) => void = () => {}) {
-    const streaming = new StreamingMarkdown();
-    let last = { blocks: [] as readonly string[], tail: '' };
-    for (let n = 1; n <= text.length; n += 7) {
-      last = streaming.render(text.slice(0, n));
-      eachPrefix(text.slice(0, n), [...last.blocks, last.tail].join(''));
-    }
-    return last;
-  }
+const joined = (parts: ReturnType<StreamingMarkdown['render']>) =>
+  [...parts.blocks, parts.pending, parts.tail].join('');
 
+function stream(
+  text: string,
+  eachPrefix: (prefix: string, html: string) => void = () => {},
+  step: (n: number) => number = () => 7,
+) {
+  const streaming = new StreamingMarkdown();
+  let last = streaming.render('');
+  for (let n = 1; n < text.length; n += step(n)) {
+    last = streaming.render(text.slice(0, n));
+    eachPrefix(text.slice(0, n), joined(last));
+  }
+  return { last, final: streaming.render(text) };
+}
+
+describe('streaming render', () => {
   it('each prefix renders as the whole prefix would, and finished blocks stay out of the tail', () => {
     const text = '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.';
-    const last = stream(text, (prefix, html) =>
+    const { last } = stream(text, (prefix, html) =>
       expect(dom(html).textContent).toBe(dom(renderMarkdown(prefix)).textContent),
     );
     // Five content blocks: all but the open last two are finished and kept.
@@ -70,8 +81,62 @@ describe('streaming render', () => {
   it('a footnoted reply streams block by block between whole renders; its note resolves in the whole one', () => {
     const text = 'A claim[^1] here.\n\n[^1]: the source\n\n> quoted\n\nMore text.\n\nThe end.';
     // Whole renders of other replies come between the steps, as other bubbles do.
-    const last = stream(text, () => renderMarkdown(`other ${Math.random()}[^a]\n\n[^a]: note`));
+    const { last } = stream(text, () => renderMarkdown(`other ${Math.random()}[^a]\n\n[^a]: note`));
     expect(last.blocks).toHaveLength(3);
     expect(dom(renderMarkdown(text)).textContent).toContain('the source');
+  });
+});
+
+describe('a streamed body once complete', () => {
+  const pool = [
+    '# Title',
+    'Setext heading\n---',
+    'A paragraph with **bold**, *em*, `code`, ~~gone~~ and https://example.test.',
+    'A paragraph\nover two lines\nand a lazy third.',
+    '- one\n- two\n  - nested\n- three',
+    '1. first\n\n2. loose second\n\n   with a paragraph',
+    '- [x] done\n- [ ] open',
+    '| a | b |\n|:--|--:|\n| 1 | 2 |\n| 3 | 4 |',
+    '```ts\nconst a = 1;\n\nconst b = (x: number) => x < 2 && a > 1;\n```',
+    '~~~\nplain fence\n~~~',
+    '    indented code\n    second line',
+    '> quoted\nlazy continuation\n> > nested',
+    '***',
+    'Trailing text with a break  \nafter two spaces',
+    '![dot](data:image/png;base64,iVBORw0KGgo=) and ![remote](https://example.test/a.png)',
+  ];
+
+  // Small deterministic generator, so a failing body can be reproduced from its seed.
+  function generator(seed: number) {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    'seed %i renders exactly as the whole body',
+    (seed) => {
+      const random = generator(seed);
+      const count = 3 + Math.floor(random() * 12);
+      const gaps = ['\n\n', '\n\n\n', '\n'];
+      let text = '';
+      for (let i = 0; i < count; i++) {
+        text += pool[Math.floor(random() * pool.length)]! + gaps[Math.floor(random() * gaps.length)]!;
+      }
+      if (random() < 0.5) text = text.trimEnd();
+      expect(needsWholeRender(text)).toBe(false);
+      const { final } = stream(text, undefined, () => 1 + Math.floor(random() * 40));
+      expect(joined(final)).toBe(renderMarkdown(text));
+    },
+  );
+
+  it.each([
+    ['a footnote', 'A claim[^1].\n\n[^1]: the source'],
+    ['a link reference defined later', 'See [the docs][docs].\n\n[docs]: https://example.test'],
+    ['raw HTML across blocks', '<details><summary>more</summary>\n\nhidden\n\n</details>'],
+  ])('%s needs a whole render', (_name, text) => {
+    expect(needsWholeRender(text)).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { TimelineItem } from '../../src/data/models/timeline_item';
 import { _revealedTextCache, TypewriterReveal } from '../../src/widgets/typewriter_reveal';
 import { EventCard } from '../../src/widgets/event_card';
 import { RevealHoldContext } from '../../src/widgets/event_card_body';
+import { renderMarkdown } from '../../src/widgets/markdown/markdown_engine';
 import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
 import { renderInShell } from '../support/render_shell';
 
@@ -160,5 +161,16 @@ describe('typewriter in the Markdown bubble', () => {
     expect(shown(view)).toBe('First part.');
     act(() => vi.advanceTimersByTime(48 * 20));
     expect(shown(view)).toBe('First part. Second part.');
+  });
+
+  it.each([
+    ['blocks only', '# Plan\n\nFirst **step**.\n\n- a\n- b\n\n| x | y |\n|---|---|\n| 1 | 2 |\n\n> done', 5],
+    ['a footnote, rendered whole', 'A claim[^1].\n\n[^1]: the source\n\nMore.', 1],
+  ])('a typed-out reply with %s shows what a one-shot render gives', (_name, body, elements) => {
+    const { view } = renderReply(reply(freshId(), body));
+    act(() => vi.advanceTimersByTime(48 * 200));
+    const blocks = view.getByTestId('markdown-body').querySelectorAll('[data-blocks] > div');
+    expect(blocks).toHaveLength(elements);
+    expect([...blocks].map((block) => block.innerHTML).join('')).toBe(renderMarkdown(body));
   });
 });

@@ -2,13 +2,14 @@
 // HTML goes through DOMPurify with an HTML-only profile, links lose their target (a tap never leaves
 // the app) and images keep only inline data sources, so a reply can make the phone fetch nothing.
 import createDOMPurify from 'dompurify';
-import { Marked, type Token } from 'marked';
+import { Lexer, Marked, type Token } from 'marked';
 import markedFootnote from 'marked-footnote';
 
 const marked = new Marked({ gfm: true, async: false }).use(markedFootnote());
-// Splits a growing reply into blocks. The footnote extension keeps state between a lexing and the
-// next parse and adds a token of its own that is not in the text, so it stays out of the split.
-const blockLexer = new Marked({ gfm: true, async: false });
+// Text without footnote syntax needs none of the footnote extension's passes. Splitting a reply
+// into blocks uses it too: the extension keeps state between a lexing and the next parse and adds
+// a token of its own that is not in the text.
+const plainMarked = new Marked({ gfm: true, async: false });
 
 const purify = createDOMPurify(window);
 
@@ -35,14 +36,8 @@ const forbiddenTags = [
 ];
 const forbiddenAttrs = ['style', 'id', 'name', 'srcset', 'background', 'poster', 'action', 'formaction'];
 
-purify.addHook('uponSanitizeElement', (node, data) => {
-  if (data.tagName !== 'input') return;
-  const input = node as Element;
-  // A task list's box stays, shown and never editable; any other input goes.
-  if (input.getAttribute('type') !== 'checkbox') input.remove();
-  else input.setAttribute('disabled', '');
-});
-
+// All in one hook after the attributes: an element hook would make the sanitiser copy its tag
+// list for every call.
 purify.addHook('afterSanitizeAttributes', (node) => {
   const element = node as Element;
   if (element.tagName === 'A') {
@@ -52,18 +47,32 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   if (element.tagName === 'IMG' && !/^data:image\//i.test(element.getAttribute('src') ?? '')) {
     element.replaceWith(element.ownerDocument.createTextNode(element.getAttribute('alt') ?? ''));
   }
+  if (element.tagName === 'INPUT') {
+    // A task list's box stays, shown and never editable; any other input goes.
+    if (element.getAttribute('type') !== 'checkbox') element.remove();
+    else element.setAttribute('disabled', '');
+  }
+});
+
+// Set once: passing the options to every call makes the sanitiser rebuild its tag and attribute sets
+// each time, which is most of its cost on a typing step's small fragment.
+purify.setConfig({
+  USE_PROFILES: { html: true },
+  FORBID_TAGS: forbiddenTags,
+  FORBID_ATTR: forbiddenAttrs,
 });
 
 export function sanitizeHtml(html: string): string {
-  return purify.sanitize(html, {
-    USE_PROFILES: { html: true },
-    FORBID_TAGS: forbiddenTags,
-    FORBID_ATTR: forbiddenAttrs,
-  });
+  return purify.sanitize(html);
 }
 
 function renderWhole(text: string): string {
-  return sanitizeHtml(marked.parse(text) as string);
+  return sanitizeHtml((text.includes('[^') ? marked : plainMarked).parse(text) as string);
+}
+
+/** Top-level blocks only: the split reads their `raw` and never their inline content. */
+function blockTokens(text: string): Token[] {
+  return new Lexer({ ...plainMarked.defaults, gfm: true }).blockTokens(text);
 }
 
 /** Rendered bodies by text, least recently used first. */
@@ -95,37 +104,69 @@ export function renderMarkdown(text: string): string {
 }
 
 /**
+ * Footnotes, link reference definitions and raw HTML (an element opened in one block and closed in
+ * a later one) reach across blocks, so a body that may hold any of them renders only whole.
+ * Anything else renders the same block by block. Loose on purpose: a false match only costs a
+ * whole render.
+ */
+export function needsWholeRender(text: string): boolean {
+  return text.includes('[^') || text.includes(']:') || /<[a-z/!?]/i.test(text);
+}
+
+export interface StreamedParts {
+  /** Finished blocks; the same array while the prefix only grows, only ever appended to. */
+  readonly blocks: readonly string[];
+  /** The block before the last, which the next characters may still change; kept by its text. */
+  readonly pending: string;
+  /** The last block, rendered afresh each time. */
+  readonly tail: string;
+}
+
+/**
  * Renders a growing prefix: the top-level blocks before the last two are rendered once and kept;
- * each call lexes only from the start of those two. A prefix that is not an extension of the last
- * one starts over.
+ * each call lexes only from the start of those two, and renders only the last afresh. A prefix
+ * that is not an extension of the last one starts over. Joined, the parts of a body for which
+ * `needsWholeRender` is false equal its whole render.
  */
 export class StreamingMarkdown {
   private _stableText = '';
   private _stableHtml: string[] = [];
 
-  /**
-   * The finished blocks' HTML and the open tail's. While the prefix only grows, `blocks` is the same
-   * array, only ever appended to; a restart gives a new one.
-   */
-  render(prefix: string): { blocks: readonly string[]; tail: string } {
+  render(prefix: string): StreamedParts {
+    const tokens = this._lexOpen(prefix);
+    if (tokens === null)
+      return { blocks: this._stableHtml, pending: '', tail: renderWhole(this._open(prefix)) };
+    const open = openStart(tokens);
+    this._keep(tokens.slice(0, open));
+    const rest = tokens.slice(open).filter((t) => t.type !== 'space');
+    const last = rest.at(-1);
+    return {
+      blocks: this._stableHtml,
+      pending: rest.length === 2 ? blocks.get(rest[0]!.raw, renderWhole) : '',
+      tail: last === undefined ? '' : renderWhole(last.raw),
+    };
+  }
+
+  private _open(prefix: string): string {
     if (!prefix.startsWith(this._stableText)) {
       this._stableText = '';
       this._stableHtml = [];
     }
-    const tail = prefix.slice(this._stableText.length);
-    const tokens: Token[] = blockLexer.lexer(tail);
-    if (tokens.map((t) => t.raw).join('') !== tail)
-      return { blocks: this._stableHtml, tail: renderWhole(tail) };
-    const open = openStart(tokens);
-    for (const token of tokens.slice(0, open)) {
+    return prefix.slice(this._stableText.length);
+  }
+
+  /** The tokens after the finished blocks, or null when they do not give back the text. */
+  private _lexOpen(prefix: string): Token[] | null {
+    const open = this._open(prefix);
+    const tokens = blockTokens(open);
+    return tokens.map((t) => t.raw).join('') === open ? tokens : null;
+  }
+
+  private _keep(finished: Token[]): void {
+    for (const token of finished) {
       this._stableText += token.raw;
       if (token.type !== 'space') this._stableHtml.push(blocks.get(token.raw, renderWhole));
     }
-    const rest = tokens
-      .slice(open)
-      .map((t) => t.raw)
-      .join('');
-    return { blocks: this._stableHtml, tail: rest.trim() === '' ? '' : renderWhole(rest) };
   }
 }
 
