@@ -203,6 +203,19 @@ describe('the session list', () => {
     await emit(h, { type: 'session_list_result', items: [{ id: 's1', title: '' }] });
     expect(h.controller.sessions.map((s) => [s.id, s.title])).toEqual([['s1', 'title s1']]);
   });
+
+  it('shows a session the backend lists twice once, where it first appears', async () => {
+    const h = await withSession();
+    await emit(h, {
+      type: 'session_list_result',
+      items: [{ id: 's2', title: 'first' }, { id: 's1' }, { id: ' s2', title: 'again' }, { id: 's3' }],
+    });
+    expect(h.controller.sessions.map((s) => [s.id.trim(), s.title])).toEqual([
+      ['s2', 'first'],
+      ['s1', 'title s1'],
+      ['s3', ''],
+    ]);
+  });
 });
 
 describe('the first input without a session', () => {

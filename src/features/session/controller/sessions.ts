@@ -153,8 +153,15 @@ export class Sessions {
     const targets = ctx.sessionTargets;
     targets._confirmDeletionsAbsentFrom(event.items);
     const current = new Map(this._sessions.map((s) => [s.id, s]));
+    // A session listed twice would show as two rows for one session: the first one stays.
+    const listed = new Set<string>();
     const next = event.items
-      .filter((item) => targets._shouldKeepListedSessionSummary(item))
+      .filter((item) => {
+        const id = item.id.trim();
+        if (listed.has(id)) return false;
+        listed.add(id);
+        return targets._shouldKeepListedSessionSummary(item);
+      })
       .map((item) => this._mergedSessionSummary(current.get(item.id) ?? null, item));
     ctx.connection._markSessionListSynced();
     const selected = this._selectedSessionId.trim();
