@@ -105,13 +105,13 @@ test('scan: the fake camera shows a direct link, the settings are filled in and 
   writeQrY4m(cameraFile, server.directLink());
   await page.getByTestId('top-bar-settings').click();
   await page.getByRole('button', { name: '扫码连接' }).click();
-  const scan = page.getByRole('dialog', { name: '扫码连接后端' });
-  await expect(scan).toBeVisible();
-  await expect(scan).toBeHidden({ timeout: 15_000 });
+  // The scanner may read the first frame and close before a look at it: wait for what it filled in.
   // The display host carries the link's scheme.
   await expect(page.getByTestId('connection-config-status')).toHaveText(
     `已回填 http://127.0.0.1:${server.port} 与 token`,
+    { timeout: 15_000 },
   );
+  await expect(page.getByRole('dialog', { name: '扫码连接后端' })).toBeHidden();
   await page.getByTestId('connection-config-connect').click();
   await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
 });
