@@ -12,6 +12,7 @@ import {
   useReducer,
   useRef,
   useState,
+  type RefObject,
 } from 'react';
 import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
@@ -95,17 +96,23 @@ class MarkdownView {
   }
 }
 
-// React sets a `dangerouslySetInnerHTML` again whenever its object is new, even with the same
-// text, so the object lives as long as the HTML does.
+/** The HTML each block element shows; a typing step may set a tail's HTML without a render. */
+const shownHtml = new WeakMap<Element, string>();
+
+function show(element: Element, html: string): void {
+  if (shownHtml.get(element) === html) return;
+  // Sanitised by the engine before it reaches here.
+  element.innerHTML = html;
+  shownHtml.set(element, html);
+}
+
+// The element's content is set here and by `MarkdownContent`'s typing steps, never by React, so
+// the two cannot disagree about what it shows.
 const Block = memo(function Block(props: { html: string; first: boolean; tail: boolean }) {
-  const inner = useMemo(() => ({ __html: props.html }), [props.html]);
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => show(element.current!, props.html), [props.html]);
   return (
-    <div
-      data-first={props.first ? '' : undefined}
-      data-tail={props.tail ? '' : undefined}
-      // Sanitised by the engine before it reaches here.
-      dangerouslySetInnerHTML={inner}
-    />
+    <div ref={element} data-first={props.first ? '' : undefined} data-tail={props.tail ? '' : undefined} />
   );
 });
 
@@ -113,10 +120,16 @@ const BlockGroup = memo(function BlockGroup(props: {
   blocks: readonly string[];
   first: boolean;
   last: boolean;
+  /** Given to the last group: where its last block, the tail, is. */
+  tailRef?: RefObject<HTMLElement | null>;
 }) {
-  const { blocks, first, last } = props;
+  const { blocks, first, last, tailRef } = props;
+  const group = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (tailRef) tailRef.current = group.current!.lastElementChild as HTMLElement | null;
+  });
   return (
-    <div data-blocks="">
+    <div data-blocks="" ref={group}>
       {blocks.map((html, index) => (
         <Block
           key={index}
@@ -210,6 +223,19 @@ function MarkdownHtml(props: {
   );
 }
 
+/**
+ * The tail's new HTML when a step changed nothing else, so that it can be set without a render:
+ * React's fixed cost of a commit would be most of a typing step's.
+ */
+function tailOnlyChange(before: MarkdownGroups, after: MarkdownGroups): string | null {
+  const last = after.length - 1;
+  if (before.length !== after.length || last < 0) return null;
+  for (let g = 0; g < last; g++) if (before[g] !== after[g]) return null;
+  const [was, now] = [before[last]!, after[last]!];
+  if (was.length !== now.length || now.slice(0, -1).some((html, i) => html !== was[i])) return null;
+  return now.at(-1)!;
+}
+
 function MarkdownContent(props: {
   engine: MarkdownEngine | null;
   view: MarkdownView;
@@ -217,16 +243,36 @@ function MarkdownContent(props: {
   streaming: boolean;
   signal: RevealSignal | undefined;
 }) {
-  const { engine, signal } = props;
+  const { engine, signal, view } = props;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    if (signal) return signal.listen(rerender);
-  }, [signal]);
   const text = signal ? signal.reveal.visibleText : props.text;
-  if (!engine) return text;
-  const groups = props.view.parts(engine, text, signal ? signal.reveal.typing : props.streaming);
+  const groups = engine ? view.parts(engine, text, signal ? signal.reveal.typing : props.streaming) : null;
+  // The groups as last shown; the view keeps changing its own array in place.
+  const shown = useRef<MarkdownGroups>([]);
+  const tail = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (groups) shown.current = [...groups];
+  });
+  useLayoutEffect(() => {
+    if (!signal || !engine) return signal?.listen(rerender);
+    return signal.listen(() => {
+      const next = view.parts(engine, signal.reveal.visibleText, signal.reveal.typing);
+      const html = tailOnlyChange(shown.current, next);
+      const element = tail.current?.isConnected ? tail.current : null;
+      if (html === null || !element) return rerender();
+      show(element, html);
+      shown.current = [...next];
+    });
+  }, [signal, engine, view]);
+  if (!groups) return text;
   return groups.map((blocks, index) => (
-    <BlockGroup key={index} blocks={blocks} first={index === 0} last={index === groups.length - 1} />
+    <BlockGroup
+      key={index}
+      blocks={blocks}
+      first={index === 0}
+      last={index === groups.length - 1}
+      tailRef={index === groups.length - 1 ? tail : undefined}
+    />
   ));
 }
 

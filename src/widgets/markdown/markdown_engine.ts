@@ -66,8 +66,48 @@ export function sanitizeHtml(html: string): string {
   return purify.sanitize(html);
 }
 
+// Tokens whose HTML is made only of the renderer's own tags around escaped text. Raw HTML, links and
+// images are the ways agent output brings tags or URLs of its own.
+const ownMarkupTokens = new Set([
+  'space',
+  'code',
+  'heading',
+  'table',
+  'hr',
+  'blockquote',
+  'list',
+  'list_item',
+  'checkbox',
+  'paragraph',
+  'text',
+  'escape',
+  'codespan',
+  'br',
+  'del',
+  'em',
+  'strong',
+]);
+
+/**
+ * Whether sanitising `html`, rendered from `tokens`, would give it back unchanged, so the sanitiser's
+ * fixed cost (a new document per call) can be skipped. Entities other than the renderer's own
+ * escapes, quotes it escapes and no-break spaces come back from the sanitiser spelt differently.
+ */
+export function sanitisedAlready(tokens: Token[], html: string): boolean {
+  if (/&(?!amp;|lt;|gt;)|[\u00a0\0]/.test(html)) return false;
+  let own = true;
+  plainMarked.walkTokens(tokens, (token) => {
+    if (!ownMarkupTokens.has(token.type) || (token.type === 'code' && !/^[\w+#.-]*$/.test(token.lang ?? '')))
+      own = false;
+  });
+  return own;
+}
+
 function renderWhole(text: string): string {
-  return sanitizeHtml((text.includes('[^') ? marked : plainMarked).parse(text) as string);
+  if (text.includes('[^')) return sanitizeHtml(marked.parse(text) as string);
+  const tokens = plainMarked.lexer(text);
+  const html = plainMarked.parser(tokens);
+  return sanitisedAlready(tokens, html) ? html : sanitizeHtml(html);
 }
 
 /** Top-level blocks only: the split reads their `raw` and never their inline content. */
