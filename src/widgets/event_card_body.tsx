@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   createContext,
-  memo,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -12,7 +11,6 @@ import {
   useReducer,
   useRef,
   useState,
-  type RefObject,
 } from 'react';
 import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
@@ -96,51 +94,60 @@ class MarkdownView {
   }
 }
 
-/** The HTML each block element shows; a typing step may set a tail's HTML without a render. */
+/** What each block element shows, and which blocks each group element holds. */
 const shownHtml = new WeakMap<Element, string>();
+const shownBlocks = new WeakMap<Element, readonly string[]>();
 
-function show(element: Element, html: string): void {
-  if (shownHtml.get(element) === html) return;
-  // Sanitised by the engine before it reaches here.
-  element.innerHTML = html;
-  shownHtml.set(element, html);
+function childAt(parent: Element, index: number, attribute?: string): Element {
+  const existing = parent.children[index];
+  if (existing) return existing;
+  const child = parent.appendChild(parent.ownerDocument.createElement('div'));
+  if (attribute) child.setAttribute(attribute, '');
+  return child;
 }
 
-// The element's content is set here and by `MarkdownContent`'s typing steps, never by React, so
-// the two cannot disagree about what it shows.
-const Block = memo(function Block(props: { html: string; first: boolean; tail: boolean }) {
-  const element = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => show(element.current!, props.html), [props.html]);
-  return (
-    <div ref={element} data-first={props.first ? '' : undefined} data-tail={props.tail ? '' : undefined} />
-  );
-});
+function removeAfter(parent: Element, count: number): void {
+  while (parent.children.length > count) parent.lastElementChild!.remove();
+}
 
-const BlockGroup = memo(function BlockGroup(props: {
-  blocks: readonly string[];
-  first: boolean;
-  last: boolean;
-  /** Given to the last group: where its last block, the tail, is. */
-  tailRef?: RefObject<HTMLElement | null>;
-}) {
-  const { blocks, first, last, tailRef } = props;
-  const group = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (tailRef) tailRef.current = group.current!.lastElementChild as HTMLElement | null;
+/** The first and the last block element of each container, as last marked. */
+const marks = new WeakMap<Element, { first?: Element; tail?: Element }>();
+
+function mark(container: Element, next: { first?: Element; tail?: Element }): void {
+  const was = marks.get(container) ?? {};
+  for (const key of ['first', 'tail'] as const) {
+    if (was[key] === next[key]) continue;
+    was[key]?.removeAttribute(`data-${key}`);
+    next[key]?.setAttribute(`data-${key}`, '');
+  }
+  marks.set(container, next);
+}
+
+/**
+ * Brings the block elements up to `groups`, setting HTML only where it changed. Done by hand rather
+ * than rendered: a typing step changes a block or two, and React's fixed cost of a commit would be
+ * most of the step's.
+ */
+function showGroups(container: Element, groups: MarkdownGroups): void {
+  removeAfter(container, groups.length);
+  groups.forEach((blocks, g) => {
+    const group = childAt(container, g, 'data-blocks');
+    if (shownBlocks.get(group) === blocks) return;
+    removeAfter(group, blocks.length);
+    blocks.forEach((html, i) => {
+      const block = childAt(group, i);
+      if (shownHtml.get(block) === html) return;
+      // Sanitised by the engine before it reaches here.
+      block.innerHTML = html;
+      shownHtml.set(block, html);
+    });
+    shownBlocks.set(group, blocks);
   });
-  return (
-    <div data-blocks="" ref={group}>
-      {blocks.map((html, index) => (
-        <Block
-          key={index}
-          html={html}
-          first={first && index === 0}
-          tail={last && index === blocks.length - 1}
-        />
-      ))}
-    </div>
-  );
-});
+  mark(container, {
+    first: container.firstElementChild?.firstElementChild ?? undefined,
+    tail: container.lastElementChild?.lastElementChild ?? undefined,
+  });
+}
 
 function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean) {
   // Block wrappers add no boxes; the outer margins go at the first and the last element.
@@ -150,7 +157,7 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
     lineHeight: 1.6,
     wordBreak: 'break-word',
     userSelect: selectable ? 'text' : undefined,
-    '& > [data-blocks] > div': { display: 'contents' },
+    '& [data-blocks] > div': { display: 'contents' },
     // The first and the last block are marked, since rules on the wrappers' positions would restyle
     // the finished blocks around the growing end on every typing step. The last is the tail.
     '& [data-first] > :first-child, & [data-first] > :first-child > :first-child': { mt: 0 },
@@ -223,19 +230,6 @@ function MarkdownHtml(props: {
   );
 }
 
-/**
- * The tail's new HTML when a step changed nothing else, so that it can be set without a render:
- * React's fixed cost of a commit would be most of a typing step's.
- */
-function tailOnlyChange(before: MarkdownGroups, after: MarkdownGroups): string | null {
-  const last = after.length - 1;
-  if (before.length !== after.length || last < 0) return null;
-  for (let g = 0; g < last; g++) if (before[g] !== after[g]) return null;
-  const [was, now] = [before[last]!, after[last]!];
-  if (was.length !== now.length || now.slice(0, -1).some((html, i) => html !== was[i])) return null;
-  return now.at(-1)!;
-}
-
 function MarkdownContent(props: {
   engine: MarkdownEngine | null;
   view: MarkdownView;
@@ -245,35 +239,23 @@ function MarkdownContent(props: {
 }) {
   const { engine, signal, view } = props;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const container = useRef<HTMLDivElement>(null);
   const text = signal ? signal.reveal.visibleText : props.text;
-  const groups = engine ? view.parts(engine, text, signal ? signal.reveal.typing : props.streaming) : null;
-  // The groups as last shown; the view keeps changing its own array in place.
-  const shown = useRef<MarkdownGroups>([]);
-  const tail = useRef<HTMLElement | null>(null);
+  const typing = signal ? signal.reveal.typing : props.streaming;
+  const groups = engine ? view.parts(engine, text, typing) : null;
   useLayoutEffect(() => {
-    if (groups) shown.current = [...groups];
+    if (groups) showGroups(container.current!, groups);
   });
   useLayoutEffect(() => {
-    if (!signal || !engine) return signal?.listen(rerender);
+    if (!signal) return;
     return signal.listen(() => {
-      const next = view.parts(engine, signal.reveal.visibleText, signal.reveal.typing);
-      const html = tailOnlyChange(shown.current, next);
-      const element = tail.current?.isConnected ? tail.current : null;
-      if (html === null || !element) return rerender();
-      show(element, html);
-      shown.current = [...next];
+      if (!engine || !container.current) return rerender();
+      showGroups(container.current, view.parts(engine, signal.reveal.visibleText, signal.reveal.typing));
     });
   }, [signal, engine, view]);
   if (!groups) return text;
-  return groups.map((blocks, index) => (
-    <BlockGroup
-      key={index}
-      blocks={blocks}
-      first={index === 0}
-      last={index === groups.length - 1}
-      tailRef={index === groups.length - 1 ? tail : undefined}
-    />
-  ));
+  // Its children are set by `showGroups` only, never by React.
+  return <div ref={container} style={{ display: 'contents' }} />;
 }
 
 /** The body renderer: Markdown for "markdown" rows, plain text otherwise. */

@@ -176,6 +176,14 @@ describe('typewriter in the Markdown bubble', () => {
     for (; steps < 200 && _revealedTextCache.get(id) !== body; steps++) {
       act(() => vi.advanceTimersByTime(48));
       expect(html()).toBe(renderMarkdown(_revealedTextCache.get(id)!));
+      const blocks = [...view.getByTestId('markdown-body').querySelectorAll('[data-blocks] > div')];
+      expect(blocks.filter((block) => block.matches('[data-first], [data-tail]'))).toEqual(
+        blocks.length === 1 ? blocks : [blocks[0], blocks.at(-1)],
+      );
+      expect([blocks[0]!.hasAttribute('data-first'), blocks.at(-1)!.hasAttribute('data-tail')]).toEqual([
+        true,
+        true,
+      ]);
     }
     expect(steps).toBeGreaterThan(20);
     expect(view.getByTestId('markdown-body').querySelectorAll('[data-blocks]').length).toBeGreaterThan(1);
