@@ -54,6 +54,15 @@ describe('reply HTML is sanitised', () => {
   });
 });
 
+// Small deterministic generator, so a failing body can be reproduced from its seed.
+function generator(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
 describe('blocks left unsanitised', () => {
   // Safe pieces and hostile ones, mixed into random bodies: every block whose HTML skips the sanitiser
   // must be exactly what the sanitiser would give back.
@@ -72,6 +81,7 @@ describe('blocks left unsanitised', () => {
     'quotes "double" and \'single\'',
     'entities &copy; &amp; &lt; &#x3C;script&#x3E; &nbsp;',
     'a\u00a0no-break space',
+    'carriage\r\nreturns\rhere',
     '<img src=x onerror="window.hit=1">',
     '<script>window.hit=1</script>',
     '[go](javascript:alert(1))',
@@ -89,8 +99,7 @@ describe('blocks left unsanitised', () => {
 
   it('come out exactly as the sanitiser would give them, over many random bodies', () => {
     const md = new Marked({ gfm: true, async: false });
-    let seed = 25;
-    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const random = generator(25);
     let skipped = 0;
     let checked = 0;
     for (let body = 0; body < 300; body++) {
@@ -180,15 +189,6 @@ describe('a streamed body once complete', () => {
     'Trailing text with a break  \nafter two spaces',
     '![dot](data:image/png;base64,iVBORw0KGgo=) and ![remote](https://example.test/a.png)',
   ];
-
-  // Small deterministic generator, so a failing body can be reproduced from its seed.
-  function generator(seed: number) {
-    let state = seed;
-    return () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state / 2147483648;
-    };
-  }
 
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
     'seed %i renders exactly as the whole body',
