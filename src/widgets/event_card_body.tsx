@@ -33,7 +33,7 @@ const plainText = {
 } as const;
 
 // Finished blocks go in groups of this many, each its own element: a typing step lays out and
-// re-renders the open tail and the group that last changed, however long the reply has grown.
+// sets the open tail and looks at the group that last changed, however long the reply has grown.
 const groupSize = 32;
 
 /** Every block of the body in groups, the last block being the open tail. */
@@ -87,7 +87,7 @@ class MarkdownView {
       const next = Array.from({ length: Math.min(groupSize, count - g * groupSize) }, (_, i) =>
         at(g * groupSize + i),
       );
-      // An unchanged group keeps its array, so it is not even re-rendered.
+      // An unchanged group keeps its array, so its elements are not even looked at.
       if (old?.length !== next.length || next.some((html, i) => html !== old[i])) this._groups[g] = next;
     }
     return this._groups;
@@ -188,7 +188,7 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
   } as const;
 }
 
-/** A typing reveal: its steps re-render only the bubble's content, never its styled frame. */
+/** A typing reveal: its steps change only the bubble's block elements, with no render at all. */
 class RevealSignal {
   private _listener: (() => void) | null = null;
 

@@ -1,6 +1,7 @@
-// Markdown to sanitised HTML, loaded only as a lazy chunk. Agent output is untrusted: every piece of
-// HTML goes through DOMPurify with an HTML-only profile, links lose their target (a tap never leaves
-// the app) and images keep only inline data sources, so a reply can make the phone fetch nothing.
+// Markdown to sanitised HTML, loaded only as a lazy chunk. Agent output is untrusted: HTML goes
+// through DOMPurify with an HTML-only profile unless it is the sanitiser's own output already, links
+// lose their target (a tap never leaves the app) and images keep only inline data sources, so a
+// reply can make the phone fetch nothing.
 import createDOMPurify from 'dompurify';
 import { Lexer, Marked, type Token } from 'marked';
 import markedFootnote from 'marked-footnote';
