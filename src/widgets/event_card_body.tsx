@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   createContext,
-  memo,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -34,7 +33,7 @@ const plainText = {
 } as const;
 
 // Finished blocks go in groups of this many, each its own element: a typing step lays out and
-// re-renders the open tail and the group that last changed, however long the reply has grown.
+// sets the open tail and looks at the group that last changed, however long the reply has grown.
 const groupSize = 32;
 
 /** Every block of the body in groups, the last block being the open tail. */
@@ -88,46 +87,67 @@ class MarkdownView {
       const next = Array.from({ length: Math.min(groupSize, count - g * groupSize) }, (_, i) =>
         at(g * groupSize + i),
       );
-      // An unchanged group keeps its array, so it is not even re-rendered.
+      // An unchanged group keeps its array, so its elements are not even looked at.
       if (old?.length !== next.length || next.some((html, i) => html !== old[i])) this._groups[g] = next;
     }
     return this._groups;
   }
 }
 
-// React sets a `dangerouslySetInnerHTML` again whenever its object is new, even with the same
-// text, so the object lives as long as the HTML does.
-const Block = memo(function Block(props: { html: string; first: boolean; tail: boolean }) {
-  const inner = useMemo(() => ({ __html: props.html }), [props.html]);
-  return (
-    <div
-      data-first={props.first ? '' : undefined}
-      data-tail={props.tail ? '' : undefined}
-      // Sanitised by the engine before it reaches here.
-      dangerouslySetInnerHTML={inner}
-    />
-  );
-});
+/** What each block element shows, and which blocks each group element holds. */
+const shownHtml = new WeakMap<Element, string>();
+const shownBlocks = new WeakMap<Element, readonly string[]>();
 
-const BlockGroup = memo(function BlockGroup(props: {
-  blocks: readonly string[];
-  first: boolean;
-  last: boolean;
-}) {
-  const { blocks, first, last } = props;
-  return (
-    <div data-blocks="">
-      {blocks.map((html, index) => (
-        <Block
-          key={index}
-          html={html}
-          first={first && index === 0}
-          tail={last && index === blocks.length - 1}
-        />
-      ))}
-    </div>
-  );
-});
+function childAt(parent: Element, index: number, attribute?: string): Element {
+  const existing = parent.children[index];
+  if (existing) return existing;
+  const child = parent.appendChild(parent.ownerDocument.createElement('div'));
+  if (attribute) child.setAttribute(attribute, '');
+  return child;
+}
+
+function removeAfter(parent: Element, count: number): void {
+  while (parent.children.length > count) parent.lastElementChild!.remove();
+}
+
+/** The first and the last block element of each container, as last marked. */
+const marks = new WeakMap<Element, { first?: Element; tail?: Element }>();
+
+function mark(container: Element, next: { first?: Element; tail?: Element }): void {
+  const was = marks.get(container) ?? {};
+  for (const key of ['first', 'tail'] as const) {
+    if (was[key] === next[key]) continue;
+    was[key]?.removeAttribute(`data-${key}`);
+    next[key]?.setAttribute(`data-${key}`, '');
+  }
+  marks.set(container, next);
+}
+
+/**
+ * Brings the block elements up to `groups`, setting HTML only where it changed. Done by hand rather
+ * than rendered: a typing step changes a block or two, and React's fixed cost of a commit would be
+ * most of the step's.
+ */
+function showGroups(container: Element, groups: MarkdownGroups): void {
+  removeAfter(container, groups.length);
+  groups.forEach((blocks, g) => {
+    const group = childAt(container, g, 'data-blocks');
+    if (shownBlocks.get(group) === blocks) return;
+    removeAfter(group, blocks.length);
+    blocks.forEach((html, i) => {
+      const block = childAt(group, i);
+      if (shownHtml.get(block) === html) return;
+      // Sanitised by the engine before it reaches here.
+      block.innerHTML = html;
+      shownHtml.set(block, html);
+    });
+    shownBlocks.set(group, blocks);
+  });
+  mark(container, {
+    first: container.firstElementChild?.firstElementChild ?? undefined,
+    tail: container.lastElementChild?.lastElementChild ?? undefined,
+  });
+}
 
 function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean) {
   // Block wrappers add no boxes; the outer margins go at the first and the last element.
@@ -137,7 +157,7 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
     lineHeight: 1.6,
     wordBreak: 'break-word',
     userSelect: selectable ? 'text' : undefined,
-    '& > [data-blocks] > div': { display: 'contents' },
+    '& [data-blocks] > div': { display: 'contents' },
     // The first and the last block are marked, since rules on the wrappers' positions would restyle
     // the finished blocks around the growing end on every typing step. The last is the tail.
     '& [data-first] > :first-child, & [data-first] > :first-child > :first-child': { mt: 0 },
@@ -168,7 +188,7 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
   } as const;
 }
 
-/** A typing reveal: its steps re-render only the bubble's content, never its styled frame. */
+/** A typing reveal: its steps change only the bubble's block elements, with no render at all. */
 class RevealSignal {
   private _listener: (() => void) | null = null;
 
@@ -217,17 +237,25 @@ function MarkdownContent(props: {
   streaming: boolean;
   signal: RevealSignal | undefined;
 }) {
-  const { engine, signal } = props;
+  const { engine, signal, view } = props;
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    if (signal) return signal.listen(rerender);
-  }, [signal]);
+  const container = useRef<HTMLDivElement>(null);
   const text = signal ? signal.reveal.visibleText : props.text;
-  if (!engine) return text;
-  const groups = props.view.parts(engine, text, signal ? signal.reveal.typing : props.streaming);
-  return groups.map((blocks, index) => (
-    <BlockGroup key={index} blocks={blocks} first={index === 0} last={index === groups.length - 1} />
-  ));
+  const typing = signal ? signal.reveal.typing : props.streaming;
+  const groups = engine ? view.parts(engine, text, typing) : null;
+  useLayoutEffect(() => {
+    if (groups) showGroups(container.current!, groups);
+  });
+  useLayoutEffect(() => {
+    if (!signal) return;
+    return signal.listen(() => {
+      if (!engine || !container.current) return rerender();
+      showGroups(container.current, view.parts(engine, signal.reveal.visibleText, signal.reveal.typing));
+    });
+  }, [signal, engine, view]);
+  if (!groups) return text;
+  // Its children are set by `showGroups` only, never by React.
+  return <div ref={container} style={{ display: 'contents' }} />;
 }
 
 /** The body renderer: Markdown for "markdown" rows, plain text otherwise. */

@@ -1,8 +1,11 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { Marked } from 'marked';
 import {
   needsWholeRender,
   renderMarkdown,
+  sanitisedAlready,
+  sanitizeHtml,
   StreamingMarkdown,
 } from '../../src/widgets/markdown/markdown_engine';
 
@@ -48,6 +51,87 @@ describe('reply HTML is sanitised', () => {
     expect(html.querySelector('input[type=checkbox]')?.hasAttribute('disabled')).toBe(true);
     expect(html.querySelector('del')?.textContent).toBe('old');
     expect(html.textContent).toContain('the note');
+  });
+});
+
+// Small deterministic generator, so a failing body can be reproduced from its seed.
+function generator(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+describe('blocks left unsanitised', () => {
+  // Safe pieces and hostile ones, mixed into random bodies: every block whose HTML skips the sanitiser
+  // must be exactly what the sanitiser would give back.
+  const pieces = [
+    '## Findings',
+    'The **cache** is *stale* and ~~old~~, see `build.json`.',
+    '- first\n- [x] checked\n- [ ] open',
+    '1. one\n2. two',
+    '| a | b |\n|:---|---:|\n| 1 | 2 |',
+    '```ts\nconst a = 1 < 2 && "x";\n```',
+    '```a<b"c\nx\n```',
+    '> quoted\n> more',
+    '---',
+    'line one  \nline two',
+    '\\<b>escaped\\</b> and a \\* star',
+    'quotes "double" and \'single\'',
+    'entities &copy; &amp; &lt; &#x3C;script&#x3E; &nbsp;',
+    'a\u00a0no-break space',
+    'carriage\r\nreturns\rhere',
+    '<img src=x onerror="window.hit=1">',
+    '<script>window.hit=1</script>',
+    '[go](javascript:alert(1))',
+    '[data](data:text/html,<script>1</script>)',
+    '<https://example.test/a>',
+    'www.example.test and me@example.test',
+    '![cat](https://example.test/cat.png)',
+    '![dot](data:image/png;base64,iVBORw0KGgo=)',
+    '`<img src=x onerror=1>` in code',
+    '<div>raw</div>',
+    'text <span onclick="1">inline</span>',
+    '<!-- a comment -->',
+    '[ref]\n\n[ref]: https://example.test',
+  ];
+
+  it('come out exactly as the sanitiser would give them, over many random bodies', () => {
+    const md = new Marked({ gfm: true, async: false });
+    const random = generator(25);
+    let skipped = 0;
+    let checked = 0;
+    for (let body = 0; body < 300; body++) {
+      const text = Array.from({ length: 1 + Math.floor(random() * 6) }, () => {
+        const piece = pieces[Math.floor(random() * pieces.length)]!;
+        return random() < 0.3 ? piece.slice(0, Math.floor(random() * piece.length)) : piece;
+      }).join(random() < 0.7 ? '\n\n' : '\n');
+      for (const block of md.lexer(text)) {
+        const tokens = md.lexer(block.raw);
+        const html = md.parser(tokens);
+        checked++;
+        if (!sanitisedAlready(tokens, html)) continue;
+        skipped++;
+        expect(sanitizeHtml(html), block.raw).toBe(html);
+      }
+    }
+    // Both ways are taken often enough for the check to mean something.
+    expect(skipped).toBeGreaterThan(checked / 4);
+    expect(checked - skipped).toBeGreaterThan(checked / 4);
+  });
+
+  it.each([
+    ['raw HTML', '<b onclick="1">x</b>'],
+    ['a link', '[go](javascript:alert(1))'],
+    ['an autolink', '<https://example.test>'],
+    ['an image', '![cat](https://example.test/cat.png)'],
+    ['an entity', 'a &copy; b'],
+    ['a fence language outside the plain set', '```a"b\nx\n```'],
+  ])('never skip %s', (_name, text) => {
+    const md = new Marked({ gfm: true, async: false });
+    const tokens = md.lexer(text);
+    expect(sanitisedAlready(tokens, md.parser(tokens))).toBe(false);
   });
 });
 
@@ -105,15 +189,6 @@ describe('a streamed body once complete', () => {
     'Trailing text with a break  \nafter two spaces',
     '![dot](data:image/png;base64,iVBORw0KGgo=) and ![remote](https://example.test/a.png)',
   ];
-
-  // Small deterministic generator, so a failing body can be reproduced from its seed.
-  function generator(seed: number) {
-    let state = seed;
-    return () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state / 2147483648;
-    };
-  }
 
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
     'seed %i renders exactly as the whole body',

@@ -163,6 +163,32 @@ describe('typewriter in the Markdown bubble', () => {
     expect(shown(view)).toBe('First part. Second part.');
   });
 
+  it('every typing step shows the revealed prefix as a one-shot render would, across block groups', () => {
+    const id = freshId();
+    const lines = Array.from({ length: 40 }, (_, i) => (i % 3 === 0 ? `- item ${i}` : `Line **${i}** here.`));
+    const body = `# Plan\n\n${lines.join('\n\n')}\n\n| x | y |\n|---|---|\n| 1 | 2 |`;
+    const { view } = renderReply(reply(id, body));
+    const html = () =>
+      [...view.getByTestId('markdown-body').querySelectorAll('[data-blocks] > div')]
+        .map((block) => block.innerHTML)
+        .join('');
+    let steps = 0;
+    for (; steps < 200 && _revealedTextCache.get(id) !== body; steps++) {
+      act(() => vi.advanceTimersByTime(48));
+      expect(html()).toBe(renderMarkdown(_revealedTextCache.get(id)!));
+      const blocks = [...view.getByTestId('markdown-body').querySelectorAll('[data-blocks] > div')];
+      expect(blocks.filter((block) => block.matches('[data-first], [data-tail]'))).toEqual(
+        blocks.length === 1 ? blocks : [blocks[0], blocks.at(-1)],
+      );
+      expect([blocks[0]!.hasAttribute('data-first'), blocks.at(-1)!.hasAttribute('data-tail')]).toEqual([
+        true,
+        true,
+      ]);
+    }
+    expect(steps).toBeGreaterThan(20);
+    expect(view.getByTestId('markdown-body').querySelectorAll('[data-blocks]').length).toBeGreaterThan(1);
+  });
+
   it.each([
     ['blocks only', '# Plan\n\nFirst **step**.\n\n- a\n- b\n\n| x | y |\n|---|---|\n| 1 | 2 |\n\n> done', 5],
     ['a footnote, rendered whole', 'A claim[^1].\n\n[^1]: the source\n\nMore.', 1],

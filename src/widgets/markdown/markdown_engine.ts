@@ -1,6 +1,7 @@
-// Markdown to sanitised HTML, loaded only as a lazy chunk. Agent output is untrusted: every piece of
-// HTML goes through DOMPurify with an HTML-only profile, links lose their target (a tap never leaves
-// the app) and images keep only inline data sources, so a reply can make the phone fetch nothing.
+// Markdown to sanitised HTML, loaded only as a lazy chunk. Agent output is untrusted: HTML goes
+// through DOMPurify with an HTML-only profile unless it is the sanitiser's own output already, links
+// lose their target (a tap never leaves the app) and images keep only inline data sources, so a
+// reply can make the phone fetch nothing.
 import createDOMPurify from 'dompurify';
 import { Lexer, Marked, type Token } from 'marked';
 import markedFootnote from 'marked-footnote';
@@ -66,13 +67,84 @@ export function sanitizeHtml(html: string): string {
   return purify.sanitize(html);
 }
 
-function renderWhole(text: string): string {
-  return sanitizeHtml((text.includes('[^') ? marked : plainMarked).parse(text) as string);
+// Tokens whose HTML is made only of the renderer's own tags around escaped text. Raw HTML, links and
+// images are the ways agent output brings tags or URLs of its own.
+const ownMarkupTokens = new Set([
+  'space',
+  'code',
+  'heading',
+  'table',
+  'hr',
+  'blockquote',
+  'list',
+  'list_item',
+  'checkbox',
+  'paragraph',
+  'text',
+  'escape',
+  'codespan',
+  'br',
+  'del',
+  'em',
+  'strong',
+]);
+
+/**
+ * Whether sanitising `html`, rendered from `tokens`, would give it back unchanged, so the sanitiser's
+ * fixed cost (a new document per call) can be skipped. Entities other than the renderer's own
+ * escapes, quotes it escapes and no-break spaces come back from the sanitiser spelt differently.
+ */
+export function sanitisedAlready(tokens: Token[], html: string): boolean {
+  if (/&(?!amp;|lt;|gt;)|[\u00a0\0\r]/.test(html)) return false;
+  let own = true;
+  plainMarked.walkTokens(tokens, (token) => {
+    if (!ownMarkupTokens.has(token.type) || (token.type === 'code' && !/^[\w+#.-]*$/.test(token.lang ?? '')))
+      own = false;
+  });
+  return own;
 }
 
-/** Top-level blocks only: the split reads their `raw` and never their inline content. */
-function blockTokens(text: string): Token[] {
-  return new Lexer({ ...plainMarked.defaults, gfm: true }).blockTokens(text);
+function renderTokens(tokens: Token[]): string {
+  const html = plainMarked.parser(tokens);
+  return sanitisedAlready(tokens, html) ? html : sanitizeHtml(html);
+}
+
+function renderWhole(text: string): string {
+  if (text.includes('[^')) return sanitizeHtml(marked.parse(text) as string);
+  return renderTokens(plainMarked.lexer(text));
+}
+
+/** Top-level blocks only: their inline content waits in the lexer's queue. */
+function blockTokens(text: string): { lexer: Lexer; tokens: Token[] } {
+  const lexer = new Lexer({ ...plainMarked.defaults, gfm: true });
+  return { lexer, tokens: lexer.blockTokens(text) };
+}
+
+/** Every token list inside `token`, the ones its inline content is lexed into. */
+function tokenLists(token: object, into = new Set<unknown>()): Set<unknown> {
+  for (const value of Object.values(token)) {
+    if (Array.isArray(value)) into.add(value);
+    if (typeof value === 'object' && value !== null) tokenLists(value as object, into);
+  }
+  return into;
+}
+
+/**
+ * Renders the last of the block tokens `lexer` gave, lexing the inline content of that block only,
+ * as its text would be rendered alone: the blocks before it bring no link definitions to it.
+ */
+function renderLastLexed(lexer: Lexer, last: Token): string {
+  // Footnotes need their extension, and carriage returns the whole lexing's normalising.
+  if (/\[\^|\r/.test(last.raw)) return renderWhole(last.raw);
+  const lists = tokenLists(last);
+  lexer.tokens.links = Object.create(null) as typeof lexer.tokens.links;
+  for (const queued of lexer.inlineQueue) {
+    if (!lists.has(queued.tokens)) continue;
+    lexer.state.inRawBlock = false;
+    lexer.inlineTokens(queued.src, queued.tokens);
+  }
+  lexer.inlineQueue = [];
+  return renderTokens([last]);
 }
 
 /** Rendered bodies by text, least recently used first. */
@@ -133,9 +205,10 @@ export class StreamingMarkdown {
   private _stableHtml: string[] = [];
 
   render(prefix: string): StreamedParts {
-    const tokens = this._lexOpen(prefix);
-    if (tokens === null)
+    const lexed = this._lexOpen(prefix);
+    if (lexed === null)
       return { blocks: this._stableHtml, pending: '', tail: renderWhole(this._open(prefix)) };
+    const { lexer, tokens } = lexed;
     const open = openStart(tokens);
     this._keep(tokens.slice(0, open));
     const rest = tokens.slice(open).filter((t) => t.type !== 'space');
@@ -143,7 +216,7 @@ export class StreamingMarkdown {
     return {
       blocks: this._stableHtml,
       pending: rest.length === 2 ? blocks.get(rest[0]!.raw, renderWhole) : '',
-      tail: last === undefined ? '' : renderWhole(last.raw),
+      tail: last === undefined ? '' : renderLastLexed(lexer, last),
     };
   }
 
@@ -156,10 +229,10 @@ export class StreamingMarkdown {
   }
 
   /** The tokens after the finished blocks, or null when they do not give back the text. */
-  private _lexOpen(prefix: string): Token[] | null {
+  private _lexOpen(prefix: string): ReturnType<typeof blockTokens> | null {
     const open = this._open(prefix);
-    const tokens = blockTokens(open);
-    return tokens.map((t) => t.raw).join('') === open ? tokens : null;
+    const lexed = blockTokens(open);
+    return lexed.tokens.map((t) => t.raw).join('') === open ? lexed : null;
   }
 
   private _keep(finished: Token[]): void {
