@@ -61,12 +61,32 @@ const TERMINAL_LINE_PATTERNS = [
   /^(PASS|FAIL|WARN|INFO|ERROR)\b/,
 ];
 
+const ESC_BRACKET = `${ESC}[`;
+
+// Every character a line of the five patterns above can start with; `^` under the m flag also
+// matches after "\r", U+2028 and U+2029.
+const LINE_PATTERN_FIRSTS = new Uint8Array(128);
+for (const c of '0123456789$#>npygxafbzsdCEFBT[PWI') LINE_PATTERN_FIRSTS[c.charCodeAt(0)] = 1;
+
+/** False when no line of the text can match one of the five line patterns; most fragments are one line. */
+function mayMatchLinePatterns(t: string): boolean {
+  const first = t.charCodeAt(0);
+  if (first < 128 && LINE_PATTERN_FIRSTS[first] === 1) return true;
+  for (let i = 1; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029) return true;
+  }
+  return false;
+}
+
 export function _looksLikeHardTerminalOutput(text: string): boolean {
   const t = text.trim();
   if (t === '') return false;
-  if (t.startsWith(ESC) || t.includes(`${ESC}[`)) return true;
-  if (LEVEL_LOG_LINE.test(t) || SHELL_PROMPT_LINE.test(t) || COMMAND_WORD_LINE.test(t)) return true;
-  if (TRACE_LINE.test(t) || STATUS_WORD_LINE.test(t)) return true;
+  if (t.includes(ESC) && (t.startsWith(ESC) || t.includes(ESC_BRACKET))) return true;
+  if (mayMatchLinePatterns(t)) {
+    if (LEVEL_LOG_LINE.test(t) || SHELL_PROMPT_LINE.test(t) || COMMAND_WORD_LINE.test(t)) return true;
+    if (TRACE_LINE.test(t) || STATUS_WORD_LINE.test(t)) return true;
+  }
   // Fewer than two line feeds make fewer than three lines: a fragment needs no split.
   const feed = t.indexOf('\n');
   if (feed < 0 || t.indexOf('\n', feed + 1) < 0) return false;
@@ -370,14 +390,23 @@ const CODEX_GREETING_MARKERS = [
   'model set to',
 ];
 
+const shortestGreetingMarker = Math.min(...CODEX_GREETING_MARKERS.map((m) => m.length));
+
+function holdsGreetingMarker(lower: string): boolean {
+  for (const marker of CODEX_GREETING_MARKERS) if (lower.includes(marker)) return true;
+  return false;
+}
+
 /** A Codex start-up banner is cut down to its greeting. */
 export function _sanitizeAiBootstrapReply(message: string, engine: string): string {
   const trimmed = message.trim();
   if (trimmed === '') return message;
   const normalizedEngine = lowerTrim(engine);
   if (normalizedEngine !== 'codex' && !normalizedEngine.startsWith('codex ')) return message;
-  const lower = trimmed.toLowerCase();
-  if (!CODEX_GREETING_MARKERS.some((marker) => lower.includes(marker))) return message;
+  // Each marker is ASCII with a blank and at least 12 long, and every character of a lower-case copy
+  // that is ASCII came from one character: a shorter text or one without a blank holds none.
+  if (trimmed.length < shortestGreetingMarker || !trimmed.includes(' ')) return message;
+  if (!holdsGreetingMarker(trimmed.toLowerCase())) return message;
   const greeting = _extractCodexGreeting(trimmed);
   return greeting !== '' ? greeting : message;
 }
