@@ -68,15 +68,12 @@ const ESC_BRACKET = `${ESC}[`;
 const LINE_PATTERN_FIRSTS = new Uint8Array(128);
 for (const c of '0123456789$#>npygxafbzsdCEFBT[PWI') LINE_PATTERN_FIRSTS[c.charCodeAt(0)] = 1;
 
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
 /** False when no line of the text can match one of the five line patterns; most fragments are one line. */
 function mayMatchLinePatterns(t: string): boolean {
   const first = t.charCodeAt(0);
-  if (first < 128 && LINE_PATTERN_FIRSTS[first] === 1) return true;
-  for (let i = 1; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    if (c === 0x0a || c === 0x0d || c === 0x2028 || c === 0x2029) return true;
-  }
-  return false;
+  return (first < 128 && LINE_PATTERN_FIRSTS[first] === 1) || LINE_BREAK.test(t);
 }
 
 export function _looksLikeHardTerminalOutput(text: string): boolean {
