@@ -269,13 +269,11 @@ function isHiddenLogHeadOf(t: string, stream: string): boolean {
   );
 }
 
+// One scan for the three: "::", "): ." and a dot before "g" or "G".
+const HIDDEN_PHRASE_MARK = /::|\): \.|\.[gG]/;
+
 function mayHoldHiddenPhrase(text: string): boolean {
-  if (text.includes('::') || text.includes('): .')) return true;
-  for (let dot = text.indexOf('.'); dot >= 0; dot = text.indexOf('.', dot + 1)) {
-    const next = text.charCodeAt(dot + 1);
-    if (next === 0x67 || next === 0x47) return true;
-  }
-  return false;
+  return HIDDEN_PHRASE_MARK.test(text);
 }
 
 /** `lower` is the trimmed line lower-cased. */
