@@ -8,7 +8,9 @@ import {
   _looksLikeProcessNoise,
   _looksLikeShortAssistantReply,
   _looksLikeTerminalOutput,
+  _extractCodexGreeting,
   _sanitizeAiBootstrapLogMessage,
+  _sanitizeAiBootstrapReply,
   _sanitizeTimelineLogMessage,
   _shouldFilterTimelineText,
   _shouldHideTimelineLogMessage,
@@ -75,6 +77,89 @@ describe('text predicates', () => {
     expect(_looksLikeHardTerminalOutput('2024-01-02 10:00:00 [INFO] started')).toBe(true);
     expect(_looksLikeHardTerminalOutput('\u001b[32mgreen')).toBe(true);
     expect(_looksLikeHardTerminalOutput('flutter run')).toBe(true);
+  });
+
+  it('finds hard terminal output with the line patterns asked only where a line may match', () => {
+    // The rules as written: every pattern asked of every text.
+    const reference = (text: string): boolean => {
+      const t = text.trim();
+      if (t === '') return false;
+      if (t.startsWith('\u001b') || t.includes('\u001b[')) return true;
+      const linePatterns = [
+        /^\d{4}[/-]\d{2}[/-]\d{2}[ T]\d{2}:\d{2}:\d{2}(?:\.\d+)?\s+\[(TRACE|DEBUG|INFO|WARN|ERROR)\]/m,
+        /^[$#>]\s/m,
+        /^(?:npm|pnpm|yarn|git|gradle|xcodebuild|pod|adb|fastlane|bash|zsh|sh|flutter|dart)\b/m,
+        /^(at |Caused by:|Exception:|Error:|FAILURE:|BUILD FAILED|Task :|\[[^\]]+\])/m,
+        /(^|\n)(PASS|FAIL|WARN|INFO|ERROR)\b/m,
+      ];
+      if (linePatterns.some((p) => p.test(t))) return true;
+      const lines = t
+        .split('\n')
+        .map((line) => line.trim())
+        .filter((line) => line !== '');
+      if (lines.length < 3) return false;
+      const terminal = [
+        /^[$#>]\s/,
+        /^(at |Caused by:|Task :|\[[^\]]+\])/,
+        /^\S+\s*[:=]\s*\S+$/,
+        /^(PASS|FAIL|WARN|INFO|ERROR)\b/,
+      ];
+      return lines.filter((l) => terminal.some((p) => p.test(l))).length >= Math.ceil(lines.length / 2);
+    };
+    const heads = [
+      '2024-01-02 10:00:00 [INFO] up',
+      '$ ls',
+      '> x',
+      'npm test',
+      'git status',
+      ...[
+        'pnpm',
+        'yarn',
+        'gradle',
+        'xcodebuild',
+        'pod',
+        'adb',
+        'fastlane',
+        'bash',
+        'zsh',
+        'sh',
+        'flutter',
+        'dart',
+      ],
+      'Exception: e',
+      'FAILURE: f',
+      'BUILD FAILED',
+      'FAIL c',
+      'WARN d',
+      'INFO e',
+      'at foo (x.js:1)',
+      'Caused by: y',
+      'Error: z',
+      'Task :app',
+      '[tag] t',
+      'PASS a',
+      'ERROR b',
+      'the words',
+      '好的 words',
+    ];
+    const differing: string[] = [];
+    const check = (text: string) => {
+      if (_looksLikeHardTerminalOutput(text) !== reference(text)) differing.push(text);
+    };
+    for (let c = 0; c <= 0xffff; c++) {
+      const ch = String.fromCharCode(c);
+      for (const head of heads) check(ch + head.slice(1));
+      check(`${ch}\u001b[1m`);
+    }
+    // Seeded: lines joined by every line terminator, the pattern heads at their starts.
+    let seed = 7;
+    const next = (n: number) => ((seed = (seed * 48271) % 2147483647), seed % n);
+    const joins = ['\n', '\r', '\r\n', '\u2028', '\u2029', ' '];
+    for (let i = 0; i < 3000; i++) {
+      const parts = Array.from({ length: 1 + next(4) }, () => heads[next(heads.length)]!);
+      check(parts.reduce((acc, part) => acc + joins[next(joins.length)]! + part));
+    }
+    expect(differing).toEqual([]);
   });
 
   it('reads Han letters with the Unicode flag in short replies', () => {
@@ -235,5 +320,37 @@ describe('cleaning a log message', () => {
     ).toBe('What would you like to work on next');
     expect(_sanitizeAiBootstrapLogMessage('Model set to gpt-5', codex)).toBe('Model set to gpt-5');
     expect(_sanitizeAiBootstrapLogMessage(banner, codex.copyWith({ source: 'system/bootstrap' }))).toBe('');
+  });
+
+  it('looks for the banner markers as a lower-case copy of the whole text would', () => {
+    const markers = [
+      'reasoning effort',
+      'what would you like to work on next',
+      'how can i help you',
+      'model set to',
+    ];
+    // The rules as written: the greeting is looked for whenever a lower-case copy holds a marker.
+    const reference = (message: string): string => {
+      const trimmed = message.trim();
+      if (trimmed === '') return message;
+      const lower = trimmed.toLowerCase();
+      if (!markers.some((m) => lower.includes(m))) return message;
+      const greeting = _extractCodexGreeting(trimmed);
+      return greeting !== '' ? greeting : message;
+    };
+    const differing: string[] = [];
+    const check = (message: string) => {
+      if (_sanitizeAiBootstrapReply(message, 'codex') !== reference(message)) differing.push(message);
+    };
+    for (let c = 0; c <= 0xffff; c++) {
+      const ch = String.fromCharCode(c);
+      for (const marker of markers) {
+        check(ch + marker.slice(1));
+        check(marker.slice(0, -1) + ch);
+        check(`${marker.slice(0, 5)}${ch}${marker.slice(6)}\nHow can I help you?`);
+      }
+      check(ch.repeat(11));
+    }
+    expect(differing).toEqual([]);
   });
 });

@@ -61,12 +61,29 @@ const TERMINAL_LINE_PATTERNS = [
   /^(PASS|FAIL|WARN|INFO|ERROR)\b/,
 ];
 
+const ESC_BRACKET = `${ESC}[`;
+
+// Every character a line of the five patterns above can start with; `^` under the m flag also
+// matches after "\r", U+2028 and U+2029.
+const LINE_PATTERN_FIRSTS = new Uint8Array(128);
+for (const c of '0123456789$#>npygxafbzsdCEFBT[PWI') LINE_PATTERN_FIRSTS[c.charCodeAt(0)] = 1;
+
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
+/** False when no line of the text can match one of the five line patterns; most fragments are one line. */
+function mayMatchLinePatterns(t: string): boolean {
+  const first = t.charCodeAt(0);
+  return (first < 128 && LINE_PATTERN_FIRSTS[first] === 1) || LINE_BREAK.test(t);
+}
+
 export function _looksLikeHardTerminalOutput(text: string): boolean {
   const t = text.trim();
   if (t === '') return false;
-  if (t.startsWith(ESC) || t.includes(`${ESC}[`)) return true;
-  if (LEVEL_LOG_LINE.test(t) || SHELL_PROMPT_LINE.test(t) || COMMAND_WORD_LINE.test(t)) return true;
-  if (TRACE_LINE.test(t) || STATUS_WORD_LINE.test(t)) return true;
+  if (t.includes(ESC) && (t.startsWith(ESC) || t.includes(ESC_BRACKET))) return true;
+  if (mayMatchLinePatterns(t)) {
+    if (LEVEL_LOG_LINE.test(t) || SHELL_PROMPT_LINE.test(t) || COMMAND_WORD_LINE.test(t)) return true;
+    if (TRACE_LINE.test(t) || STATUS_WORD_LINE.test(t)) return true;
+  }
   // Fewer than two line feeds make fewer than three lines: a fragment needs no split.
   const feed = t.indexOf('\n');
   if (feed < 0 || t.indexOf('\n', feed + 1) < 0) return false;
@@ -252,13 +269,11 @@ function isHiddenLogHeadOf(t: string, stream: string): boolean {
   );
 }
 
+// One scan for the three: "::", "): ." and a dot before "g" or "G".
+const HIDDEN_PHRASE_MARK = /::|\): \.|\.[gG]/;
+
 function mayHoldHiddenPhrase(text: string): boolean {
-  if (text.includes('::') || text.includes('): .')) return true;
-  for (let dot = text.indexOf('.'); dot >= 0; dot = text.indexOf('.', dot + 1)) {
-    const next = text.charCodeAt(dot + 1);
-    if (next === 0x67 || next === 0x47) return true;
-  }
-  return false;
+  return HIDDEN_PHRASE_MARK.test(text);
 }
 
 /** `lower` is the trimmed line lower-cased. */
@@ -370,14 +385,23 @@ const CODEX_GREETING_MARKERS = [
   'model set to',
 ];
 
+const shortestGreetingMarker = Math.min(...CODEX_GREETING_MARKERS.map((m) => m.length));
+
+function holdsGreetingMarker(lower: string): boolean {
+  for (const marker of CODEX_GREETING_MARKERS) if (lower.includes(marker)) return true;
+  return false;
+}
+
 /** A Codex start-up banner is cut down to its greeting. */
 export function _sanitizeAiBootstrapReply(message: string, engine: string): string {
   const trimmed = message.trim();
   if (trimmed === '') return message;
   const normalizedEngine = lowerTrim(engine);
   if (normalizedEngine !== 'codex' && !normalizedEngine.startsWith('codex ')) return message;
-  const lower = trimmed.toLowerCase();
-  if (!CODEX_GREETING_MARKERS.some((marker) => lower.includes(marker))) return message;
+  // Each marker is ASCII with a blank and at least 12 long, and every character of a lower-case copy
+  // that is ASCII came from one character: a shorter text or one without a blank holds none.
+  if (trimmed.length < shortestGreetingMarker || !trimmed.includes(' ')) return message;
+  if (!holdsGreetingMarker(trimmed.toLowerCase())) return message;
   const greeting = _extractCodexGreeting(trimmed);
   return greeting !== '' ? greeting : message;
 }

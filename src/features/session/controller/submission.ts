@@ -105,10 +105,9 @@ export class _DeferredFirstInput {
 
 export class Submission {
   _deferredFirstInput: _DeferredFirstInput | null = null;
-  // The last `currentMeta`, the inputs it was made from, and a list its next inputs are read into.
+  // The last `currentMeta` and the inputs it was made from.
   private _currentMeta: RuntimeMeta | null = null;
   private readonly _currentMetaInputs: unknown[] = [];
-  private readonly _currentMetaScratch: unknown[] = [];
 
   constructor(private readonly _ctx: ControllerContext) {}
 
@@ -236,20 +235,31 @@ export class Submission {
     // line asks for it, and merging the records anew per line costs more than reading the line. The
     // configuration record stands for its working directory, engine and permission mode, and the
     // runtime mode for the rest of the displayed one.
-    const inputs = this._currentMetaScratch;
-    inputs[0] = runState._agentState?.meta;
-    inputs[1] = runState._sessionState?.meta;
-    inputs[2] = ctx.review._currentDiff;
-    inputs[3] = ctx.models._runtimeInfo?.meta;
-    inputs[4] = ctx.sessions._resumeRuntimeMeta;
-    inputs[5] = ctx.files._openedFile;
-    inputs[6] = ctx.files._currentDirectoryPath;
-    inputs[7] = ctx.config;
-    inputs[8] = ctx.prompts._runtimePermissionMode;
+    const agentMeta = runState._agentState?.meta;
+    const sessionMeta = runState._sessionState?.meta;
+    const review = ctx.review;
+    const currentDiff = review._currentDiff;
+    const runtimeMeta = ctx.models._runtimeInfo?.meta;
+    const resumeMeta = ctx.sessions._resumeRuntimeMeta;
+    const files = ctx.files;
+    const openedFile = files._openedFile;
+    const directory = files._currentDirectoryPath;
+    const config = ctx.config;
+    const permissionMode = ctx.prompts._runtimePermissionMode;
     const last = this._currentMetaInputs;
-    let same = this._currentMeta !== null;
-    for (let i = 0; same && i < inputs.length; i++) same = inputs[i] === last[i];
-    if (same) return this._currentMeta!;
+    if (
+      this._currentMeta !== null &&
+      last[0] === agentMeta &&
+      last[1] === sessionMeta &&
+      last[2] === currentDiff &&
+      last[3] === runtimeMeta &&
+      last[4] === resumeMeta &&
+      last[5] === openedFile &&
+      last[6] === directory &&
+      last[7] === config &&
+      last[8] === permissionMode
+    )
+      return this._currentMeta;
     const merged = [
       runState._agentState?.meta,
       runState._sessionState?.meta,
@@ -275,7 +285,15 @@ export class Submission {
         targetText: opened?.isText === true ? opened.content : '',
       }),
     );
-    for (let i = 0; i < inputs.length; i++) last[i] = inputs[i];
+    last[0] = agentMeta;
+    last[1] = sessionMeta;
+    last[2] = currentDiff;
+    last[3] = runtimeMeta;
+    last[4] = resumeMeta;
+    last[5] = openedFile;
+    last[6] = directory;
+    last[7] = config;
+    last[8] = permissionMode;
     return this._currentMeta;
   }
 

@@ -631,7 +631,8 @@ export class Timeline {
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - assistantDuplicateWindow); i--) {
       const other = list[i]!;
-      if (wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds && listedBodyEquals(other, body))
+      // The body test first: it mostly ends at the lengths, and both tests are pure.
+      if (listedBodyEquals(other, body) && wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds)
         return true;
     }
     return false;
