@@ -1,6 +1,5 @@
 // The frosted top bar of the home page: file tree, title, connection pill, actions and settings.
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { lazy, Suspense, useState, type MouseEvent, type ReactNode } from 'react';
@@ -72,22 +71,33 @@ function BarButton(props: {
 }) {
   const button = (
     <span style={{ display: 'inline-flex', flexShrink: 0 }}>
-      {/* A round icon button on the bare button base: the icon button proper would bring its
-          loading spinner into the first load. */}
-      <ButtonBase
+      {/* A plain round button: the button base with its ripples would cost the first load about
+          7 kB. Focus and press show as a tint of the icon's colour instead. */}
+      <Box
+        component="button"
+        type="button"
         data-testid={props.testId}
         aria-label={props.label}
         disabled={props.disabled}
         onClick={props.onClick}
-        centerRipple
-        focusRipple
         sx={(theme) => ({
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
           width: buttonTouchSize,
           height: buttonTouchSize,
           flex: '0 0 auto',
+          m: 0,
+          p: 0,
+          border: 0,
           borderRadius: '50%',
+          outline: 0,
+          cursor: 'pointer',
+          font: 'inherit',
           fontSize: '1.5rem',
           color: theme.palette.action.active,
+          backgroundColor: 'transparent',
+          WebkitTapHighlightColor: 'transparent',
           transition: theme.transitions.create('background-color', {
             duration: theme.transitions.duration.shortest,
           }),
@@ -95,11 +105,17 @@ function BarButton(props: {
             backgroundColor: alpha(theme.palette.action.active, theme.palette.action.hoverOpacity),
           },
           '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
-          '&.Mui-disabled': { color: theme.palette.action.disabled },
+          '&:focus-visible': {
+            backgroundColor: alpha(theme.palette.action.active, theme.palette.action.focusOpacity),
+          },
+          '&:active:not(:disabled)': {
+            backgroundColor: alpha(theme.palette.action.active, theme.palette.action.activatedOpacity),
+          },
+          '&:disabled': { color: theme.palette.action.disabled, cursor: 'default' },
         })}
       >
         {props.children}
-      </ButtonBase>
+      </Box>
     </span>
   );
   return props.tooltip ? <DeferredTooltip title={props.label}>{button}</DeferredTooltip> : button;
