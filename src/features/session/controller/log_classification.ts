@@ -182,23 +182,56 @@ export function _looksLikeTrustedShortAssistantReply(text: string): boolean {
 }
 
 /** Whether the text is a reply of Claude or Codex under that runtime context. */
+interface RecordTraits {
+  readonly meta: RuntimeMeta;
+  readonly bootstrap: boolean;
+  /** "claude", "codex" or empty. */
+  readonly engine: string;
+  readonly assistantSource: boolean;
+}
+
+// Records never change, and the fragments of one reply share one: the traits of the last record
+// asked for stay good while it is asked again.
+let lastTraits: RecordTraits | null = null;
+
+function traitsOf(meta: RuntimeMeta): RecordTraits {
+  if (lastTraits !== null && lastTraits.meta === meta) return lastTraits;
+  lastTraits = {
+    meta,
+    bootstrap: _isBootstrapSource(meta.source),
+    engine: _timelineAiEngine(meta),
+    assistantSource: _isAssistantSource(meta.source),
+  };
+  return lastTraits;
+}
+
 export function _shouldPreferAssistantText(meta: RuntimeMeta, text: string): boolean {
-  if (_isBootstrapSource(meta.source)) return false;
-  const engine = _timelineAiEngine(meta);
-  if (engine !== 'claude' && engine !== 'codex') return false;
-  if (text === '') return false;
-  if (
-    _looksLikeFrontendToolResultNoise(text) ||
-    _looksLikeHardTerminalOutput(text) ||
-    looksLikeSessionBootstrapCommand(text)
-  ) {
-    return false;
-  }
+  return text !== '' && !_looksLikeFrontendToolResultNoise(text) && preferredAfterNoise(meta, text);
+}
+
+/** The preference for a text that is not empty and is no echoed tool result. */
+function preferredAfterNoise(meta: RuntimeMeta, text: string): boolean {
+  const traits = traitsOf(meta);
   return (
-    _isAssistantSource(meta.source) ||
-    _looksLikeAssistantReplyAllowingSoftTerminal(text) ||
-    _looksLikeTrustedShortAssistantReply(text)
+    !traits.bootstrap &&
+    traits.engine !== '' &&
+    !_looksLikeHardTerminalOutput(text) &&
+    !looksLikeSessionBootstrapCommand(text) &&
+    (traits.assistantSource ||
+      _looksLikeAssistantReplyAllowingSoftTerminal(text) ||
+      _looksLikeTrustedShortAssistantReply(text))
   );
+}
+
+let lastStream = '';
+let lastStreamIsStderr = false;
+
+function isStderr(stream: string): boolean {
+  if (stream !== lastStream) {
+    lastStream = stream;
+    lastStreamIsStderr = lowerTrim(stream) === 'stderr';
+  }
+  return lastStreamIsStderr;
 }
 
 // Items never change, so a verdict is good for the item's life.
@@ -335,9 +368,9 @@ export function _timelineKindForLog(
 ): 'markdown' | undefined {
   const t = message.trim();
   if (t === '' || _shouldHideTimelineLogMessage(t, stream) || _looksLikeFrontendToolResultNoise(t)) return;
-  const preferred = _shouldPreferAssistantText(meta, t);
+  const preferred = preferredAfterNoise(meta, t);
   if (!preferred && _shouldFilterTimelineText(t)) return;
-  if (lowerTrim(stream) === 'stderr') return;
+  if (isStderr(stream)) return;
   if (preferred) return 'markdown';
   if (_looksLikeProcessNoise(t) || _looksLikeTerminalOutput(t) || message.startsWith('\r')) return;
   return _looksLikeAssistantReply(t) ? 'markdown' : undefined;
@@ -374,8 +407,10 @@ export function _stripLeadingOutputHeader(message: string): string {
 }
 
 export function _sanitizeAiBootstrapLogMessage(message: string, meta: RuntimeMeta): string {
-  if (_isBootstrapSource(meta.source)) return '';
-  return _sanitizeAiBootstrapReply(message, _timelineAiEngine(meta));
+  const traits = traitsOf(meta);
+  if (traits.bootstrap) return '';
+  // The banner is cut only under Codex.
+  return traits.engine === 'codex' ? _sanitizeAiBootstrapReply(message, 'codex') : message;
 }
 
 const CODEX_GREETING_MARKERS = [
