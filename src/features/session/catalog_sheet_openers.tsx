@@ -11,14 +11,9 @@ import type {
 import type { ContextWindowUsage } from '../../data/models/context_window_usage';
 import type { PermissionRule } from '../../data/models/permission_rule';
 import type { ChangeNotifier } from '../../widgets/use_controller';
+import { useOpenedOnce } from '../../widgets/use_opened_once';
 
 const CatalogSheets = lazy(async () => ({ default: (await import('./catalog_sheets')).CatalogSheets }));
-
-function useOpenedOnce(open: boolean): boolean {
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  return opened || open;
-}
 
 /** What the catalogue sheets and their openers read of the session controller. */
 export interface CatalogSheetsController extends ChangeNotifier {

@@ -1,10 +1,11 @@
 // The catalogue sheets and the connection code scanner in their frames. This module loads with the
 // first of them that opens; each sheet's own view is a chunk of its own, fetched when it first opens.
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import type { BottomSheetProps } from '../../widgets/bottom_sheet';
 import { SheetLoading } from '../../widgets/sheet_loading';
 import { useController } from '../../widgets/use_controller';
 import { usageEngineLabel, type CatalogSheet, type CatalogSheetsController } from './catalog_sheet_openers';
+import { useOpenedOnce } from '../../widgets/use_opened_once';
 
 const MemoryManagementSheet = lazy(() =>
   import('../memory/memory_management_sheet').then((m) => ({ default: m.MemoryManagementSheet })),
@@ -30,12 +31,6 @@ const BottomSheetFrame = lazy(async () => ({
 }));
 const SidePanelFrame = lazy(async () => ({ default: (await import('./catalog_side_panel')).SidePanel }));
 
-function useOpenedOnce(open: boolean): boolean {
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  return opened || open;
-}
-
 function BottomSheet(props: BottomSheetProps) {
   const opened = useOpenedOnce(props.open);
   if (!opened) return null;
@@ -54,6 +49,11 @@ function SidePanel(props: { open: boolean; onClose: () => void; titleId: string;
       <SidePanelFrame {...props} />
     </Suspense>
   );
+}
+
+/** A sheet's view, loaded and mounted while it is shown, with a spinner until it has arrived. */
+function SheetBody(props: { shown: boolean; children: ReactNode }) {
+  return <Suspense fallback={<SheetLoading minHeight={160} />}>{props.shown && props.children}</Suspense>;
 }
 
 // The sheets' title ids, kept here so that the frames do not pull the sheets in.
@@ -87,14 +87,14 @@ export function CatalogSheets(props: CatalogSheetsProps) {
         testId="memory-sheet-frame"
         titleId={titleIds.memory}
       >
-        <Suspense fallback={<SheetLoading minHeight={160} />}>
-          {props.open === 'memory' && <LiveMemorySheet controller={controller} />}
-        </Suspense>
+        <SheetBody shown={props.open === 'memory'}>
+          <LiveMemorySheet controller={controller} />
+        </SheetBody>
       </BottomSheet>
       <SidePanel open={props.open === 'skills'} onClose={props.onClose} titleId={titleIds.skills}>
-        <Suspense fallback={<SheetLoading minHeight={160} />}>
-          {props.open === 'skills' && <LiveSkillSheet controller={controller} />}
-        </Suspense>
+        <SheetBody shown={props.open === 'skills'}>
+          <LiveSkillSheet controller={controller} />
+        </SheetBody>
       </SidePanel>
       <BottomSheet
         open={props.open === 'permissions'}
@@ -104,11 +104,9 @@ export function CatalogSheets(props: CatalogSheetsProps) {
         testId="permission-rules-frame"
         titleId={titleIds.permissions}
       >
-        <Suspense fallback={<SheetLoading minHeight={160} />}>
-          {props.open === 'permissions' && (
-            <LivePermissionSheet controller={controller} onOpenDebugLog={props.onOpenDebugLog} />
-          )}
-        </Suspense>
+        <SheetBody shown={props.open === 'permissions'}>
+          <LivePermissionSheet controller={controller} onOpenDebugLog={props.onOpenDebugLog} />
+        </SheetBody>
       </BottomSheet>
       <BottomSheet
         open={props.open === 'usage'}
@@ -116,9 +114,9 @@ export function CatalogSheets(props: CatalogSheetsProps) {
         testId="context-usage-frame"
         titleId={titleIds.usage}
       >
-        <Suspense fallback={<SheetLoading minHeight={160} />}>
-          {props.open === 'usage' && <LiveUsageSheet controller={controller} />}
-        </Suspense>
+        <SheetBody shown={props.open === 'usage'}>
+          <LiveUsageSheet controller={controller} />
+        </SheetBody>
       </BottomSheet>
       <BottomSheet
         open={props.scanning}
@@ -126,9 +124,9 @@ export function CatalogSheets(props: CatalogSheetsProps) {
         testId="connection-scan-frame"
         titleId={titleIds.scan}
       >
-        <Suspense fallback={<SheetLoading minHeight={160} />}>
-          {props.scanning && <ConnectionScanSheet onClose={props.onScanEnd} />}
-        </Suspense>
+        <SheetBody shown={props.scanning}>
+          <ConnectionScanSheet onClose={props.onScanEnd} />
+        </SheetBody>
       </BottomSheet>
     </>
   );

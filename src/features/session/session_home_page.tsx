@@ -37,6 +37,7 @@ import type { RelaySecurityController } from './relay_security_sheet';
 import { useAdbDebugOpener } from '../adb/adb_debug_opener';
 import type { AdbDebugController } from '../adb/adb_debug_page';
 import { useCatalogSheetOpeners, type CatalogSheetsController } from './catalog_sheet_openers';
+import { useOpenedOnce } from '../../widgets/use_opened_once';
 
 // The conversation, the composer and the sheets and dialogs that open on demand load in their own
 // chunks, so that the first paint needs only the shell and the landing screen.
@@ -56,13 +57,6 @@ const CommandModeTipsDialog = lazy(async () => ({
   default: (await import('./command_mode_tips_dialog')).CommandModeTipsDialog,
 }));
 const HomeFileDrawer = lazy(async () => ({ default: (await import('./home_file_drawer')).HomeFileDrawer }));
-
-/** True from the first time `open` is true on: a lazily loaded view mounts then and stays for its exit. */
-function useOpenedOnce(open: boolean): boolean {
-  const [opened, setOpened] = useState(open);
-  if (open && !opened) setOpened(true);
-  return opened || open;
-}
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;
