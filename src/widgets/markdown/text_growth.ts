@@ -88,7 +88,8 @@ export function growText(block: Element, was: string, html: string): boolean {
       if (child?.nodeType !== Node.TEXT_NODE || (child as Text).data !== '\n') return false;
       child = child.previousSibling;
     }
-    if (child?.nodeType !== Node.ELEMENT_NODE || (child as Element).localName !== closers[i]!.tag) return false;
+    if (child?.nodeType !== Node.ELEMENT_NODE || (child as Element).localName !== closers[i]!.tag)
+      return false;
     parent = child;
   }
   if (!plainTextParents.has((parent as Element).localName)) return false;
