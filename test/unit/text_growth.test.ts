@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { StreamingMarkdown } from '../../src/widgets/markdown/markdown_engine';
 import { growText } from '../../src/widgets/markdown/text_growth';
+import { seededRandom } from '../support/seeded_random';
 
 function block(html: string): HTMLElement {
   const element = document.createElement('div');
@@ -77,15 +78,6 @@ describe('a block grown by its text', () => {
   });
 });
 
-// Small deterministic generator, so a failing body can be reproduced from its seed.
-function generator(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
 describe('typing steps grown by text', () => {
   const pieces = [
     '## Findings',
@@ -103,7 +95,7 @@ describe('typing steps grown by text', () => {
   ];
 
   it('give the tree a fresh render of each step would give, over many random bodies', () => {
-    const random = generator(7);
+    const random = seededRandom(7);
     let grown = 0;
     let set = 0;
     for (let body = 0; body < 80; body++) {
