@@ -18,7 +18,8 @@ import type { RowFigures } from './chat_harness/timeline_rows';
 import { figure, ratio } from './support/figures';
 import { median } from './support/figures';
 
-const RUNS = 3;
+// A reveal varies by half from run to run, so its median needs more than a few.
+const RUNS = 5;
 
 function mixedReply(chars: number): string {
   const blocks = [

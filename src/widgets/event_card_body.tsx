@@ -16,6 +16,7 @@ import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
 import { useMarkdownEngine, type MarkdownEngine } from './markdown/markdown_loader';
 import type { StreamingMarkdown } from './markdown/markdown_engine';
+import { growText } from './markdown/text_growth';
 import { TypewriterReveal, typingIntervalMs } from './typewriter_reveal';
 
 export interface BodyProps {
@@ -136,9 +137,10 @@ function showGroups(container: Element, groups: MarkdownGroups): void {
     removeAfter(group, blocks.length);
     blocks.forEach((html, i) => {
       const block = childAt(group, i);
-      if (shownHtml.get(block) === html) return;
+      const was = shownHtml.get(block);
+      if (was === html) return;
       // Sanitised by the engine before it reaches here.
-      block.innerHTML = html;
+      if (was === undefined || !growText(block, was, html)) block.innerHTML = html;
       shownHtml.set(block, html);
     });
     shownBlocks.set(group, blocks);

@@ -8,6 +8,7 @@ import {
   sanitizeHtml,
   StreamingMarkdown,
 } from '../../src/widgets/markdown/markdown_engine';
+import { seededRandom } from '../support/seeded_random';
 
 function dom(html: string): HTMLElement {
   const box = document.createElement('div');
@@ -54,15 +55,6 @@ describe('reply HTML is sanitised', () => {
   });
 });
 
-// Small deterministic generator, so a failing body can be reproduced from its seed.
-function generator(seed: number) {
-  let state = seed;
-  return () => {
-    state = (state * 1103515245 + 12345) % 2147483648;
-    return state / 2147483648;
-  };
-}
-
 describe('blocks left unsanitised', () => {
   // Safe pieces and hostile ones, mixed into random bodies: every block whose HTML skips the sanitiser
   // must be exactly what the sanitiser would give back.
@@ -99,7 +91,7 @@ describe('blocks left unsanitised', () => {
 
   it('come out exactly as the sanitiser would give them, over many random bodies', () => {
     const md = new Marked({ gfm: true, async: false });
-    const random = generator(25);
+    const random = seededRandom(25);
     let skipped = 0;
     let checked = 0;
     for (let body = 0; body < 300; body++) {
@@ -193,7 +185,7 @@ describe('a streamed body once complete', () => {
   it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
     'seed %i renders exactly as the whole body',
     (seed) => {
-      const random = generator(seed);
+      const random = seededRandom(seed);
       const count = 3 + Math.floor(random() * 12);
       const gaps = ['\n\n', '\n\n\n', '\n'];
       let text = '';

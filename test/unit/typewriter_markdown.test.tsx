@@ -189,6 +189,24 @@ describe('typewriter in the Markdown bubble', () => {
     expect(view.getByTestId('markdown-body').querySelectorAll('[data-blocks]').length).toBeGreaterThan(1);
   });
 
+  it('a growing code block keeps its text node, showing each prefix as a one-shot render would', () => {
+    const id = freshId();
+    const lines = Array.from({ length: 30 }, (_, i) => `const value${i} = compute(${i}); // a < b && "c"`);
+    const body = `\`\`\`ts\n${lines.join('\n')}\n\`\`\``;
+    const { view } = renderReply(reply(id, body));
+    const code = () => view.getByTestId('markdown-body').querySelector('code')!;
+    act(() => vi.advanceTimersByTime(48 * 2));
+    const text = code().firstChild;
+    for (let steps = 0; steps < 100 && _revealedTextCache.get(id) !== body; steps++) {
+      act(() => vi.advanceTimersByTime(48));
+      const block = view.getByTestId('markdown-body').querySelector('[data-blocks] > div')!;
+      expect(block.innerHTML).toBe(renderMarkdown(_revealedTextCache.get(id)!));
+      // Closing the fence drops its marks from the text, so only that step sets the block afresh.
+      if (_revealedTextCache.get(id) !== body) expect(code().firstChild).toBe(text);
+    }
+    expect(code().textContent).toBe(`${lines.join('\n')}\n`);
+  });
+
   it.each([
     ['blocks only', '# Plan\n\nFirst **step**.\n\n- a\n- b\n\n| x | y |\n|---|---|\n| 1 | 2 |\n\n> done', 5],
     ['a footnote, rendered whole', 'A claim[^1].\n\n[^1]: the source\n\nMore.', 1],

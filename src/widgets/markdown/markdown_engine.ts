@@ -210,7 +210,7 @@ export class StreamingMarkdown {
       return { blocks: this._stableHtml, pending: '', tail: renderWhole(this._open(prefix)) };
     const { lexer, tokens } = lexed;
     const open = openStart(tokens);
-    this._keep(tokens.slice(0, open));
+    this._keep(prefix, tokens.slice(0, open));
     const rest = tokens.slice(open).filter((t) => t.type !== 'space');
     const last = rest.at(-1);
     return {
@@ -235,11 +235,15 @@ export class StreamingMarkdown {
     return lexed.tokens.map((t) => t.raw).join('') === open ? lexed : null;
   }
 
-  private _keep(finished: Token[]): void {
+  private _keep(prefix: string, finished: Token[]): void {
+    let length = this._stableText.length;
     for (const token of finished) {
-      this._stableText += token.raw;
+      length += token.raw.length;
       if (token.type !== 'space') this._stableHtml.push(blocks.get(token.raw, renderWhole));
     }
+    // Cut from the prefix rather than joined from the blocks: a joined string is copied whole by
+    // the next step's comparison.
+    this._stableText = prefix.slice(0, length);
   }
 }
 

@@ -1,0 +1,127 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { StreamingMarkdown } from '../../src/widgets/markdown/markdown_engine';
+import { growText } from '../../src/widgets/markdown/text_growth';
+import { seededRandom } from '../support/seeded_random';
+
+function block(html: string): HTMLElement {
+  const element = document.createElement('div');
+  element.innerHTML = html;
+  return element;
+}
+
+/** Grows a block showing `was` to `html` as a typing step does; answers whether text was added. */
+function grow(element: HTMLElement, was: string, html: string): boolean {
+  if (growText(element, was, html)) return true;
+  element.innerHTML = html;
+  return false;
+}
+
+describe('a block grown by its text', () => {
+  it.each([
+    ['a paragraph', '<p>The cache</p>\n', '<p>The cache is stale</p>\n', true],
+    [
+      'a code block, before its last line break',
+      '<pre><code>a\nb\n</code></pre>\n',
+      '<pre><code>a\nbc\n\n</code></pre>\n',
+      true,
+    ],
+    [
+      'an empty code block',
+      '<pre><code class="language-ts">\n</code></pre>\n',
+      '<pre><code class="language-ts">x\n</code></pre>\n',
+      true,
+    ],
+    [
+      'a list item',
+      '<ul>\n<li>one</li>\n<li>tw</li>\n</ul>\n',
+      '<ul>\n<li>one</li>\n<li>two</li>\n</ul>\n',
+      true,
+    ],
+    [
+      'a table cell',
+      '<table>\n<tbody><tr>\n<td>1</td>\n</tr>\n</tbody></table>\n',
+      '<table>\n<tbody><tr>\n<td>12</td>\n</tr>\n</tbody></table>\n',
+      true,
+    ],
+    ['text after an inline element, set afresh', '<p>a <em>b</em></p>\n', '<p>a <em>b</em> c</p>\n', false],
+    ['an empty inline code', '<p>a <code></code></p>\n', '<p>a <code>b</code></p>\n', true],
+    ['escaped text', '<p>a</p>\n', '<p>a &lt;b&gt; &amp; &quot;c&quot; &#39;d&#39;</p>\n', true],
+    ['added markup', '<p>a</p>\n', '<p>a <strong>b</strong></p>\n', false],
+    ['an entity of its own', '<p>a</p>\n', '<p>a &copy;</p>\n', false],
+    ['an escape cut short before it', '<p>a &amp</p>\n', '<p>a &ampb</p>\n', false],
+    ['text inside inline code', '<p>a <code>b</code></p>\n', '<p>a <code>bc</code></p>\n', true],
+    [
+      'text straight in a table body',
+      '<table><tbody>\n</tbody></table>\n',
+      '<table><tbody>x\n</tbody></table>\n',
+      false,
+    ],
+    ['a carriage return', '<p>a</p>\n', '<p>a\rb</p>\n', false],
+    ['a shorter body', '<p>abc</p>\n', '<p>ab</p>\n', false],
+  ])('%s', (_name, was, html, added) => {
+    const element = block(was);
+    expect(grow(element, was, html)).toBe(added);
+    expect(element.isEqualNode(block(html))).toBe(true);
+  });
+
+  it('leaves a block alone whose tree is not the one its HTML gives', () => {
+    const element = block('<p>other</p>\n<p>ab</p>');
+    expect(growText(element, '<p>ab</p>\n', '<p>abc</p>\n')).toBe(false);
+    expect(element.innerHTML).toBe('<p>other</p>\n<p>ab</p>');
+  });
+
+  it('stops short of the length at which the parser splits a text', () => {
+    const was = `<pre><code>${'x'.repeat(65530)}\n</code></pre>\n`;
+    const element = block(was);
+    expect(growText(element, was, was.replace('x\n', 'xxxxxxxx\n'))).toBe(false);
+  });
+});
+
+describe('typing steps grown by text', () => {
+  const pieces = [
+    '## Findings',
+    'The **cache** is *stale* because `build.json` is read ~~late~~, see "quotes" & \'marks\' < > here.',
+    '- first, the lock\n- then the read\n  - nested\n- [x] checked on CI',
+    '1. one\n\n2. two',
+    '| file | lines |\n|---|---:|\n| a.ts | 12 |\n| b & c | <40> |',
+    '```ts\nconst cache = await readCache(path);\nif (a < b && c > d) rebuild("x");\n```',
+    '    indented code\n    more',
+    '> Note: the old path\n> stays.',
+    'Setext\n---',
+    'line one  \nline two &copy; &amp; &#x3C;b&#x3E;',
+    'emoji 😀 and \\*escaped\\* text',
+    '<b onclick="1">raw</b> and <i>more</i>',
+  ];
+
+  it('give the tree a fresh render of each step would give, over many random bodies', () => {
+    const random = seededRandom(7);
+    let grown = 0;
+    let set = 0;
+    for (let body = 0; body < 80; body++) {
+      const text = Array.from(
+        { length: 1 + Math.floor(random() * 5) },
+        () => pieces[Math.floor(random() * pieces.length)]!,
+      ).join(random() < 0.8 ? '\n\n' : '\n');
+      const streaming = new StreamingMarkdown();
+      const shown: { element: HTMLElement; html: string }[] = [];
+      for (let n = 1; n <= text.length; n += 1 + Math.floor(random() * 12)) {
+        const { blocks, pending, tail } = streaming.render(text.slice(0, n));
+        [...blocks, pending, tail]
+          .filter((html) => html !== '')
+          .forEach((html, i) => {
+            const was = shown[i];
+            if (was === undefined) return void (shown[i] = { element: block(html), html });
+            if (was.html === html) return;
+            if (grow(was.element, was.html, html)) grown++;
+            else set++;
+            was.html = html;
+            expect(was.element.isEqualNode(block(html)), html).toBe(true);
+          });
+      }
+    }
+    // Both ways are taken often enough for the check to mean something.
+    expect(grown).toBeGreaterThan(300);
+    expect(set).toBeGreaterThan(200);
+  });
+});
