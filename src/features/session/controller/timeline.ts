@@ -273,6 +273,9 @@ export class Timeline {
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
   private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
+  // Restored items listed but not yet keyed, in the order recorded: a restore in time order never
+  // asks the index, so items are keyed only once a look-up or a removal needs them.
+  private readonly _unkeyedRestored: TimelineItem[] = [];
   // No restored item indexed is later than this, so a restore in time order, whose every item is
   // newer than all before it, finds no copy without a look-up. Not lowered when an item leaves.
   private _latestRestoredTime = Number.NEGATIVE_INFINITY;
@@ -404,6 +407,13 @@ export class Timeline {
     return !Number.isNaN(list[list.length - 1]!.timestamp.getTime()) && this._inOrderAt(list.length - 1);
   }
 
+  /** No listed item is later than `time`, known without a scan. */
+  private _noneLaterThan(time: number): boolean {
+    const list = this._timeline;
+    if (list.length === 0) return true;
+    return this._isInTimeOrder() && list[list.length - 1]!.timestamp.getTime() <= time;
+  }
+
   /** Live items, and any item on an empty list or not older than the last, go to the end. */
   _timelineInsertionIndex(item: TimelineItem): number {
     const list = this._timeline;
@@ -432,12 +442,21 @@ export class Timeline {
     }
     const time = item.timestamp.getTime();
     if (time > this._latestRestoredTime) this._latestRestoredTime = time;
-    const key = restoredKey(item);
-    const entry = this._restoredItems.get(key);
-    if (entry === undefined) this._restoredItems.set(key, item);
-    else if (Array.isArray(entry)) {
-      if (!entry.includes(item)) entry.push(item);
-    } else if (entry !== item) this._restoredItems.set(key, [entry, item]);
+    this._unkeyedRestored.push(item);
+  }
+
+  /** Files the restored items recorded since the last look-up under their keys. */
+  private _keyRestoredItems(): void {
+    const unkeyed = this._unkeyedRestored;
+    for (const item of unkeyed) {
+      const key = restoredKey(item);
+      const entry = this._restoredItems.get(key);
+      if (entry === undefined) this._restoredItems.set(key, item);
+      else if (Array.isArray(entry)) {
+        if (!entry.includes(item)) entry.push(item);
+      } else if (entry !== item) this._restoredItems.set(key, [entry, item]);
+    }
+    unkeyed.length = 0;
   }
 
   private _forgetItem(item: TimelineItem): void {
@@ -446,6 +465,13 @@ export class Timeline {
       this._liveCount -= 1;
       return;
     }
+    // A merge forgets the last item, mostly the last one recorded; no item waits twice.
+    const unkeyed = this._unkeyedRestored;
+    if (unkeyed.length > 0 && unkeyed[unkeyed.length - 1] === item) {
+      unkeyed.pop();
+      return;
+    }
+    this._keyRestoredItems();
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === item) this._restoredItems.delete(key);
@@ -539,8 +565,8 @@ export class Timeline {
 
   /** A reply is never blank, so its normalised text is not either. */
   _isLiveAssistantReplayTailOfRestoredItem(item: TimelineItem): boolean {
-    // Every restored item listed is indexed: with none, a live fragment needs no classifying.
-    if (this._restoredItems.size === 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
+    // With no restored item listed, a live fragment needs no classifying.
+    if (this._liveCount === this._timeline.length || !isAssistantReply(item, bodyIsBlankText)) return false;
     return (
       this._findReplay(
         item,
@@ -554,6 +580,7 @@ export class Timeline {
   _isOlderRestoredAssistantReplayOfNewerItem(item: TimelineItem): boolean {
     if (!hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const time = item.timestamp.getTime();
+    if (this._noneLaterThan(time)) return false;
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - replayWindow); i--) {
       const other = list[i]!;
@@ -608,8 +635,12 @@ export class Timeline {
   private _isDuplicateUserText(item: TimelineItem, body: string): boolean {
     if (item.kind !== 'user' || item.attachments.length > 0 || body === '') return false;
     const list = this._timeline;
+    const time = item.timestamp.getTime();
+    // Newest first over a list in time order: once an item is too old, so are all before it.
+    const ordered = this._noneLaterThan(time);
     for (let i = list.length - 1; i >= Math.max(0, list.length - userDuplicateWindow); i--) {
       const other = list[i]!;
+      if (ordered && time - other.timestamp.getTime() >= (userDuplicateMaxSeconds + 1) * 1000) break;
       if (
         other.kind === 'user' &&
         !(isLive(other) && isLive(item)) &&
@@ -629,8 +660,11 @@ export class Timeline {
     if ((item.kind !== 'markdown' && item.kind !== 'session') || item.attachments.length > 0) return false;
     if (body === '') return false;
     const list = this._timeline;
+    const time = item.timestamp.getTime();
+    const ordered = this._noneLaterThan(time);
     for (let i = list.length - 1; i >= Math.max(0, list.length - assistantDuplicateWindow); i--) {
       const other = list[i]!;
+      if (ordered && time - other.timestamp.getTime() >= (assistantDuplicateMaxSeconds + 1) * 1000) break;
       // The body test first: it mostly ends at the lengths, and both tests are pure.
       if (listedBodyEquals(other, body) && wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds)
         return true;
@@ -646,6 +680,7 @@ export class Timeline {
     if (isLive(item) || item.attachments.length > 0 || body === '') return false;
     // A copy has the same time; an invalid one is looked up.
     if (item.timestamp.getTime() > this._latestRestoredTime) return false;
+    this._keyRestoredItems();
     const entry = this._restoredItems.get(restoredKey(item, body));
     if (entry === undefined) return false;
     if (!Array.isArray(entry)) return isRestoredCopy(entry, item, body);
@@ -737,6 +772,7 @@ export class Timeline {
     this._timeline.length = 0;
     this._timelineIds.clear();
     this._restoredItems.clear();
+    this._unkeyedRestored.length = 0;
     this._latestRestoredTime = Number.NEGATIVE_INFINITY;
     this._orderedBeforeLast = true;
     this._liveCount = 0;
@@ -750,6 +786,9 @@ export class Timeline {
       this._orderedBeforeLast &&= this._inOrderAt(this._timeline.length - 1);
       this._recordItem(item);
     }
+    // The list given may hold an item twice, which the index holds once; keyed now, the items
+    // waiting later are each listed once.
+    this._keyRestoredItems();
   }
 
   _hasTimelineItemId(id: string): boolean {
