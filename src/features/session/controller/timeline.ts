@@ -407,6 +407,14 @@ export class Timeline {
     return !Number.isNaN(list[list.length - 1]!.timestamp.getTime()) && this._inOrderAt(list.length - 1);
   }
 
+  /**
+   * For a window scanned newest first that met an item too far from `item`: the items before it are
+   * farther still, as the list is in time order and `item` is not older than any listed.
+   */
+  private _restAreOlder(item: TimelineItem): boolean {
+    return this._noneLaterThan(item.timestamp.getTime());
+  }
+
   /** No listed item is later than `time`, known without a scan. */
   private _noneLaterThan(time: number): boolean {
     const list = this._timeline;
@@ -635,18 +643,13 @@ export class Timeline {
   private _isDuplicateUserText(item: TimelineItem, body: string): boolean {
     if (item.kind !== 'user' || item.attachments.length > 0 || body === '') return false;
     const list = this._timeline;
-    const time = item.timestamp.getTime();
-    // Newest first over a list in time order: once an item is too old, so are all before it.
-    const ordered = this._noneLaterThan(time);
     for (let i = list.length - 1; i >= Math.max(0, list.length - userDuplicateWindow); i--) {
       const other = list[i]!;
-      if (ordered && time - other.timestamp.getTime() >= (userDuplicateMaxSeconds + 1) * 1000) break;
-      if (
-        other.kind === 'user' &&
-        !(isLive(other) && isLive(item)) &&
-        wholeSecondsApart(other, item) <= userDuplicateMaxSeconds &&
-        listedBodyEquals(other, body)
-      )
+      if (!(wholeSecondsApart(other, item) <= userDuplicateMaxSeconds)) {
+        if (this._restAreOlder(item)) break;
+        continue;
+      }
+      if (other.kind === 'user' && !(isLive(other) && isLive(item)) && listedBodyEquals(other, body))
         return true;
     }
     return false;
@@ -660,14 +663,13 @@ export class Timeline {
     if ((item.kind !== 'markdown' && item.kind !== 'session') || item.attachments.length > 0) return false;
     if (body === '') return false;
     const list = this._timeline;
-    const time = item.timestamp.getTime();
-    const ordered = this._noneLaterThan(time);
     for (let i = list.length - 1; i >= Math.max(0, list.length - assistantDuplicateWindow); i--) {
       const other = list[i]!;
-      if (ordered && time - other.timestamp.getTime() >= (assistantDuplicateMaxSeconds + 1) * 1000) break;
-      // The body test first: it mostly ends at the lengths, and both tests are pure.
-      if (listedBodyEquals(other, body) && wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds)
-        return true;
+      if (!(wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds)) {
+        if (this._restAreOlder(item)) break;
+        continue;
+      }
+      if (listedBodyEquals(other, body)) return true;
     }
     return false;
   }
