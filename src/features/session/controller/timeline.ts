@@ -586,9 +586,8 @@ export class Timeline {
 
   /** The item is a reply, and a newer reply of its source is among the recent items. */
   _isOlderRestoredAssistantReplayOfNewerItem(item: TimelineItem): boolean {
-    if (!hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const time = item.timestamp.getTime();
-    if (this._noneLaterThan(time)) return false;
+    if (this._noneLaterThan(time) || !hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - replayWindow); i--) {
       const other = list[i]!;
