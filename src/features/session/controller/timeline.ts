@@ -325,20 +325,27 @@ export class Timeline {
     // A restored item with a body. Whether it is a reply is asked only once a step's scan finds an
     // item it concerns: a restore in time order past no live items never needs to classify it.
     const restored = !isLive(item) && body !== '';
-    if (restored && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications)) return true;
+    // Only a live twin is reconciled: with none listed there is nothing to ask.
+    if (
+      restored &&
+      this._liveCount > 0 &&
+      this._reconcileRestoredAssistantTimelineItem(item, emitNotifications)
+    )
+      return true;
     if (isLive(item) && this._isLiveAssistantReplayTailOfRestoredItem(item)) return false;
     if (restored && this._isOlderRestoredAssistantReplayOfNewerItem(item)) return false;
     // An unmatched replay is dropped: its body is not blank.
     if (options.suppressUnmatchedAssistantReplay && restored && isAssistantReply(item, bodyIsBlankText))
       return this._reconcileUnmatchedRestoredAssistantTimelineItem(item);
-    if (this._reconcileUserAttachmentTimelineItem(item)) return true;
-    if (
-      this._isDuplicateUserText(item, body) ||
-      this._isDuplicateAssistantText(item, body) ||
-      this._isDuplicateRestoredText(item, body)
-    ) {
+    // The user rules concern user items only, the reply duplicates Markdown and session items only.
+    const kind = item.kind;
+    if (kind === 'user') {
+      if (this._reconcileUserAttachmentTimelineItem(item)) return true;
+      if (this._isDuplicateUserText(item, body)) return false;
+    } else if ((kind === 'markdown' || kind === 'session') && this._isDuplicateAssistantText(item, body)) {
       return false;
     }
+    if (this._isDuplicateRestoredText(item, body)) return false;
     if (this._shouldMergeIntoPreviousTimelineItem(item)) {
       const merged = this._mergeIntoLast(item);
       if (emitNotifications) this._emitTimelineNotification(merged, true);
@@ -372,7 +379,7 @@ export class Timeline {
     if (item.kind === 'compaction') return keptCompactionStatuses.has(item.status.trim().toLowerCase());
     if (body === '' && item.title.trim() === '' && item.attachments.length === 0) return false;
     if (_shouldHideTimelineLogMessage(body, item.stream)) return false;
-    if (_shouldFilterTimelineText(item.title)) return false;
+    if (item.title !== '' && _shouldFilterTimelineText(item.title)) return false;
     if (
       _shouldFilterTimelineText(body) &&
       !(item.kind === 'markdown' && _shouldPreferAssistantText(item.meta, body))
