@@ -1014,7 +1014,9 @@ export class Timeline {
     fields.trigger = '';
     fields.meta = meta;
     fields.context = undefined;
-    fields.attachments = _timelineAttachmentsFromText(text);
+    // Most lines name no file and take the items' shared empty list, as restored items do.
+    const attachments = _timelineAttachmentsFromText(text);
+    fields.attachments = attachments.length > 0 ? attachments : undefined;
     fields.animateBody = true;
     this._appendKeptItem(builtItem(fields), text, logLineOptions, 'log-');
   }
