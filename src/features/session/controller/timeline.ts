@@ -276,7 +276,7 @@ export class Timeline {
   // Restored items listed but not yet keyed, in the order recorded: a restore in time order never
   // asks the index, so items are keyed only once a look-up or a removal needs them.
   private readonly _unkeyedRestored: TimelineItem[] = [];
-  // No restored item indexed is later than this, so a restore in time order, whose every item is
+  // No restored item recorded is later than this, so a restore in time order, whose every item is
   // newer than all before it, finds no copy without a look-up. Not lowered when an item leaves.
   private _latestRestoredTime = Number.NEGATIVE_INFINITY;
   // Every item but the last is timed and not older than the one before: the last, which merges
