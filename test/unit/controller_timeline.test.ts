@@ -214,6 +214,18 @@ describe('restored and live replies', () => {
     append(restored(first, 0), restored('Also fixed the tests.', 1000));
     expect(bodies()).toEqual([`${first}Also fixed the tests.`]);
     expect(append(restored(first, 600_000, { meta: RuntimeMeta.empty }))).toEqual([true]);
+
+    // The same when an older item, titled and without a body, was restored after it.
+    h = makeHarness();
+    timeline = h.controller._ctx.timeline;
+    const meta = new RuntimeMeta({ engine: 'codex' });
+    append(
+      restored('first', 10_000, { meta }),
+      make({ kind: 'session', title: 'connected', body: '', ms: 5000, animateBody: false }),
+      restored('second', 11_000, { meta }),
+    );
+    expect(bodies()).toEqual(['', 'first second']);
+    expect(append(restored('first', 10_000, { meta }))).toEqual([true]);
   });
 
   it('drops a restored item already restored at the same time anywhere in the list; the same words later stay', () => {
@@ -350,6 +362,99 @@ describe('restored and live replies', () => {
         timeline._appendTimelineItem(item);
       }
     }
+  });
+});
+
+describe('window checks', () => {
+  // The checks as plain scans of the listed items, newest first.
+  const list = (): readonly TimelineItem[] => h.controller.timeline;
+  const secondsApart = (a: TimelineItem, b: TimelineItem) =>
+    Math.trunc(Math.abs(a.timestamp.getTime() - b.timestamp.getTime()) / 1000);
+  const recent = (count: number) => list().slice(-count).reverse();
+  const sources = (meta: RuntimeMeta) =>
+    [meta.executionId, meta.contextId, meta.groupId].map((v) => v.trim());
+  // The first id the first item names, and the same id of the second.
+  const sameSource = (a: TimelineItem, b: TimelineItem) => {
+    const index = sources(a.meta).findIndex((v) => v !== '');
+    return index >= 0 && sources(a.meta)[index] === sources(b.meta)[index];
+  };
+  const reference = {
+    user: (item: TimelineItem) =>
+      item.kind === 'user' &&
+      item.attachments.length === 0 &&
+      item.body.trim() !== '' &&
+      recent(6).some(
+        (other) =>
+          other.kind === 'user' &&
+          !(other.animateBody && item.animateBody) &&
+          secondsApart(other, item) <= 12 &&
+          other.body.trim() === item.body.trim(),
+      ),
+    assistant: (item: TimelineItem) =>
+      (item.kind === 'markdown' || item.kind === 'session') &&
+      item.attachments.length === 0 &&
+      item.body.trim() !== '' &&
+      recent(10).some((other) => other.body.trim() === item.body.trim() && secondsApart(other, item) <= 3),
+    olderReplay: (item: TimelineItem) =>
+      item.body.trim() !== '' &&
+      recent(20).some(
+        (other) =>
+          other.timestamp.getTime() > item.timestamp.getTime() &&
+          sameSource(item, other) &&
+          timeline._isAssistantReplyTimelineItem(other),
+      ) &&
+      timeline._isAssistantReplyTimelineItem(item),
+    restoredCopy: (item: TimelineItem) =>
+      !item.animateBody &&
+      item.body.trim() !== '' &&
+      list().some(
+        (other) =>
+          !other.animateBody &&
+          Object.is(other.timestamp.getTime(), item.timestamp.getTime()) &&
+          other.kind === item.kind &&
+          other.body.trim() === item.body.trim(),
+      ),
+  };
+
+  it('answer as plain scans of the list over restores, live items, merges and replacements in any order', () => {
+    let seed = 3;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const kinds = ['user', 'markdown', 'session', 'system'];
+    const texts = ['plan', 'step two', ' plan ', 'done'];
+    const metas = [codexReply, new RuntimeMeta({ engine: 'codex', executionId: 'e-2' }), RuntimeMeta.empty];
+    const checks = ['user', 'assistant', 'olderReplay', 'restoredCopy'] as const;
+    const seen = { user: 0, assistant: 0, olderReplay: 0, restoredCopy: 0 };
+    for (let round = 0; round < 200; round++) {
+      h = makeHarness();
+      timeline = h.controller._ctx.timeline;
+      let ms = 0;
+      for (let step = 0; step < 16; step++) {
+        if (next(12) === 0 && list().length > 1) {
+          const items = [...list()];
+          timeline._replaceTimelineItems(next(2) === 0 ? items : items.reverse());
+          continue;
+        }
+        ms += [0, 1000, 2500, 4000, 12_500, 13_000, -6000][next(7)]!;
+        const item = make({
+          kind: kinds[next(kinds.length)]!,
+          body: texts[next(texts.length)]!,
+          ms: next(25) === 0 ? Number.NaN : ms,
+          meta: metas[next(metas.length)]!,
+          animateBody: next(3) === 0,
+        });
+        const expected = Object.fromEntries(checks.map((check) => [check, reference[check](item)]));
+        expect({
+          user: timeline._isDuplicateUserTimelineItem(item),
+          assistant: timeline._isDuplicateAssistantTimelineItem(item),
+          olderReplay: timeline._isOlderRestoredAssistantReplayOfNewerItem(item),
+          restoredCopy: timeline._isDuplicateRestoredTimelineItem(item),
+        }).toEqual(expected);
+        for (const check of checks) if (expected[check]) seen[check] += 1;
+        timeline._appendTimelineItem(item);
+      }
+    }
+    // Every check said yes now and then.
+    for (const count of Object.values(seen)) expect(count).toBeGreaterThan(10);
   });
 });
 

@@ -83,6 +83,19 @@ describe('RuntimeMeta', () => {
     }
   });
 
+  it('records built one after another with equal fields are one record; any field tells them apart', () => {
+    const fields = { ...allTexts('x'), isReviewOnly: true };
+    const first = new RuntimeMeta(fields);
+    expect(new RuntimeMeta({ ...fields })).toBe(first);
+    expect(first.merge({ model: '' })).toBe(first);
+    for (const key of Object.keys(fields)) {
+      const changed = new RuntimeMeta({ ...fields, [key]: key === 'isReviewOnly' ? false : 'y' });
+      expect(changed.equals(first), key).toBe(false);
+      expect(new RuntimeMeta(fields).fields(), key).toEqual(first.fields());
+    }
+    expect(new RuntimeMeta()).toEqual(RuntimeMeta.empty);
+  });
+
   it('the shared empty value cannot be changed', () => {
     expect(Object.isFrozen(RuntimeMeta.empty)).toBe(true);
   });

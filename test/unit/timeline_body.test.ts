@@ -177,6 +177,9 @@ describe('a body read from its pieces', () => {
         shape = _mergeTimelineBodies(shape, b);
         plain = plainMerge(plain, b);
         expect(shape.text).toBe(plain);
+        // The ends and counts kept by the merges are those of the joined text read whole.
+        const { lead, trail, words, wordChars } = countedWords(shapeOfText(plain));
+        expect(countedWords(shape)).toMatchObject({ lead, trail, words, wordChars });
       }
     }
   });

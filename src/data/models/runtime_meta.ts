@@ -45,6 +45,7 @@ function kept(text: string | undefined, held: string): string {
 }
 
 let lastRead: RuntimeMeta | null = null;
+let lastBuilt: RuntimeMeta | null = null;
 
 /** The agent's runtime context carried by every event, summary and timeline item. */
 export class RuntimeMeta implements RuntimeMetaFields {
@@ -110,6 +111,12 @@ export class RuntimeMeta implements RuntimeMetaFields {
     this.targetTitle = fields.targetTitle ?? '';
     this.targetStack = fields.targetStack ?? '';
     this.isReviewOnly = fields.isReviewOnly ?? false;
+    // Records never change and come in runs of equal ones (the entries of one execution, the
+    // fragments of one reply): one equal to the last built is that one, so a long list holds a
+    // record per run rather than per entry.
+    if (lastBuilt !== null && lastBuilt.equals(this)) return lastBuilt;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the record kept for the next build
+    lastBuilt = this;
   }
 
   static fromJson(json: JsonMap): RuntimeMeta {

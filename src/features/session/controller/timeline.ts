@@ -273,7 +273,10 @@ export class Timeline {
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
   private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
-  // No restored item indexed is later than this, so a restore in time order, whose every item is
+  // Restored items listed but not yet keyed, in the order recorded: a restore in time order never
+  // asks the index, so items are keyed only once a look-up or a removal needs them.
+  private readonly _unkeyedRestored: TimelineItem[] = [];
+  // No restored item recorded is later than this, so a restore in time order, whose every item is
   // newer than all before it, finds no copy without a look-up. Not lowered when an item leaves.
   private _latestRestoredTime = Number.NEGATIVE_INFINITY;
   // Every item but the last is timed and not older than the one before: the last, which merges
@@ -322,20 +325,27 @@ export class Timeline {
     // A restored item with a body. Whether it is a reply is asked only once a step's scan finds an
     // item it concerns: a restore in time order past no live items never needs to classify it.
     const restored = !isLive(item) && body !== '';
-    if (restored && this._reconcileRestoredAssistantTimelineItem(item, emitNotifications)) return true;
+    // Only a live twin is reconciled: with none listed there is nothing to ask.
+    if (
+      restored &&
+      this._liveCount > 0 &&
+      this._reconcileRestoredAssistantTimelineItem(item, emitNotifications)
+    )
+      return true;
     if (isLive(item) && this._isLiveAssistantReplayTailOfRestoredItem(item)) return false;
     if (restored && this._isOlderRestoredAssistantReplayOfNewerItem(item)) return false;
     // An unmatched replay is dropped: its body is not blank.
     if (options.suppressUnmatchedAssistantReplay && restored && isAssistantReply(item, bodyIsBlankText))
       return this._reconcileUnmatchedRestoredAssistantTimelineItem(item);
-    if (this._reconcileUserAttachmentTimelineItem(item)) return true;
-    if (
-      this._isDuplicateUserText(item, body) ||
-      this._isDuplicateAssistantText(item, body) ||
-      this._isDuplicateRestoredText(item, body)
-    ) {
+    // The user rules concern user items only, the reply duplicates Markdown and session items only.
+    const kind = item.kind;
+    if (kind === 'user') {
+      if (this._reconcileUserAttachmentTimelineItem(item)) return true;
+      if (this._isDuplicateUserText(item, body)) return false;
+    } else if ((kind === 'markdown' || kind === 'session') && this._isDuplicateAssistantText(item, body)) {
       return false;
     }
+    if (this._isDuplicateRestoredText(item, body)) return false;
     if (this._shouldMergeIntoPreviousTimelineItem(item)) {
       const merged = this._mergeIntoLast(item);
       if (emitNotifications) this._emitTimelineNotification(merged, true);
@@ -369,7 +379,7 @@ export class Timeline {
     if (item.kind === 'compaction') return keptCompactionStatuses.has(item.status.trim().toLowerCase());
     if (body === '' && item.title.trim() === '' && item.attachments.length === 0) return false;
     if (_shouldHideTimelineLogMessage(body, item.stream)) return false;
-    if (_shouldFilterTimelineText(item.title)) return false;
+    if (item.title !== '' && _shouldFilterTimelineText(item.title)) return false;
     if (
       _shouldFilterTimelineText(body) &&
       !(item.kind === 'markdown' && _shouldPreferAssistantText(item.meta, body))
@@ -404,6 +414,21 @@ export class Timeline {
     return !Number.isNaN(list[list.length - 1]!.timestamp.getTime()) && this._inOrderAt(list.length - 1);
   }
 
+  /**
+   * For a window scanned newest first that met an item too far from `item`: the items before it are
+   * farther still, as the list is in time order and `item` is not older than any listed.
+   */
+  private _restAreOlder(item: TimelineItem): boolean {
+    return this._noneLaterThan(item.timestamp.getTime());
+  }
+
+  /** No listed item is later than `time`, known without a scan. */
+  private _noneLaterThan(time: number): boolean {
+    const list = this._timeline;
+    if (list.length === 0) return true;
+    return this._isInTimeOrder() && list[list.length - 1]!.timestamp.getTime() <= time;
+  }
+
   /** Live items, and any item on an empty list or not older than the last, go to the end. */
   _timelineInsertionIndex(item: TimelineItem): number {
     const list = this._timeline;
@@ -432,12 +457,21 @@ export class Timeline {
     }
     const time = item.timestamp.getTime();
     if (time > this._latestRestoredTime) this._latestRestoredTime = time;
-    const key = restoredKey(item);
-    const entry = this._restoredItems.get(key);
-    if (entry === undefined) this._restoredItems.set(key, item);
-    else if (Array.isArray(entry)) {
-      if (!entry.includes(item)) entry.push(item);
-    } else if (entry !== item) this._restoredItems.set(key, [entry, item]);
+    this._unkeyedRestored.push(item);
+  }
+
+  /** Files the restored items recorded since the last look-up under their keys. */
+  private _keyRestoredItems(): void {
+    const unkeyed = this._unkeyedRestored;
+    for (const item of unkeyed) {
+      const key = restoredKey(item);
+      const entry = this._restoredItems.get(key);
+      if (entry === undefined) this._restoredItems.set(key, item);
+      else if (Array.isArray(entry)) {
+        if (!entry.includes(item)) entry.push(item);
+      } else if (entry !== item) this._restoredItems.set(key, [entry, item]);
+    }
+    unkeyed.length = 0;
   }
 
   private _forgetItem(item: TimelineItem): void {
@@ -446,6 +480,13 @@ export class Timeline {
       this._liveCount -= 1;
       return;
     }
+    // A merge forgets the last item, mostly the last one recorded; no item waits twice.
+    const unkeyed = this._unkeyedRestored;
+    if (unkeyed.length > 0 && unkeyed[unkeyed.length - 1] === item) {
+      unkeyed.pop();
+      return;
+    }
+    this._keyRestoredItems();
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === item) this._restoredItems.delete(key);
@@ -539,8 +580,8 @@ export class Timeline {
 
   /** A reply is never blank, so its normalised text is not either. */
   _isLiveAssistantReplayTailOfRestoredItem(item: TimelineItem): boolean {
-    // Every restored item listed is indexed: with none, a live fragment needs no classifying.
-    if (this._restoredItems.size === 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
+    // With no restored item listed, a live fragment needs no classifying.
+    if (this._liveCount === this._timeline.length || !isAssistantReply(item, bodyIsBlankText)) return false;
     return (
       this._findReplay(
         item,
@@ -552,8 +593,8 @@ export class Timeline {
 
   /** The item is a reply, and a newer reply of its source is among the recent items. */
   _isOlderRestoredAssistantReplayOfNewerItem(item: TimelineItem): boolean {
-    if (!hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const time = item.timestamp.getTime();
+    if (this._noneLaterThan(time) || !hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - replayWindow); i--) {
       const other = list[i]!;
@@ -610,12 +651,11 @@ export class Timeline {
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - userDuplicateWindow); i--) {
       const other = list[i]!;
-      if (
-        other.kind === 'user' &&
-        !(isLive(other) && isLive(item)) &&
-        wholeSecondsApart(other, item) <= userDuplicateMaxSeconds &&
-        listedBodyEquals(other, body)
-      )
+      if (!(wholeSecondsApart(other, item) <= userDuplicateMaxSeconds)) {
+        if (this._restAreOlder(item)) break;
+        continue;
+      }
+      if (other.kind === 'user' && !(isLive(other) && isLive(item)) && listedBodyEquals(other, body))
         return true;
     }
     return false;
@@ -631,9 +671,11 @@ export class Timeline {
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - assistantDuplicateWindow); i--) {
       const other = list[i]!;
-      // The body test first: it mostly ends at the lengths, and both tests are pure.
-      if (listedBodyEquals(other, body) && wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds)
-        return true;
+      if (!(wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds)) {
+        if (this._restAreOlder(item)) break;
+        continue;
+      }
+      if (listedBodyEquals(other, body)) return true;
     }
     return false;
   }
@@ -646,6 +688,7 @@ export class Timeline {
     if (isLive(item) || item.attachments.length > 0 || body === '') return false;
     // A copy has the same time; an invalid one is looked up.
     if (item.timestamp.getTime() > this._latestRestoredTime) return false;
+    this._keyRestoredItems();
     const entry = this._restoredItems.get(restoredKey(item, body));
     if (entry === undefined) return false;
     if (!Array.isArray(entry)) return isRestoredCopy(entry, item, body);
@@ -737,6 +780,7 @@ export class Timeline {
     this._timeline.length = 0;
     this._timelineIds.clear();
     this._restoredItems.clear();
+    this._unkeyedRestored.length = 0;
     this._latestRestoredTime = Number.NEGATIVE_INFINITY;
     this._orderedBeforeLast = true;
     this._liveCount = 0;
@@ -750,6 +794,9 @@ export class Timeline {
       this._orderedBeforeLast &&= this._inOrderAt(this._timeline.length - 1);
       this._recordItem(item);
     }
+    // The list given may hold an item twice, which the index holds once; keyed now, the items
+    // waiting later are each listed once.
+    this._keyRestoredItems();
   }
 
   _hasTimelineItemId(id: string): boolean {
@@ -967,7 +1014,9 @@ export class Timeline {
     fields.trigger = '';
     fields.meta = meta;
     fields.context = undefined;
-    fields.attachments = _timelineAttachmentsFromText(text);
+    // Most lines name no file and take the items' shared empty list, as restored items do.
+    const attachments = _timelineAttachmentsFromText(text);
+    fields.attachments = attachments.length > 0 ? attachments : undefined;
     fields.animateBody = true;
     this._appendKeptItem(builtItem(fields), text, logLineOptions, 'log-');
   }

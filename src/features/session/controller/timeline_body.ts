@@ -21,8 +21,13 @@ export interface BodyShape {
   words: number;
 }
 
+interface WordCounts {
+  wordChars: number;
+  words: number;
+}
+
 /** Characters outside whitespace and whitespace-separated words of `text`, written to `out`. */
-function countWords(text: string, out: { wordChars: number; words: number }): void {
+function countWords(text: string, out: WordCounts): void {
   let wordChars = 0;
   let words = 0;
   let inWord = false;
@@ -38,8 +43,10 @@ function countWords(text: string, out: { wordChars: number; words: number }): vo
   out.words = words;
 }
 
-// One scratch record for the counts: a merge runs per fragment, and a fresh object each time is garbage.
-const counts = { wordChars: 0, words: 0 };
+// Scratch records for the counts: a merge runs per fragment, and a fresh object each time is garbage.
+// The fragment's own are counted once per merge, for the repeat test and the append alike.
+const counts: WordCounts = { wordChars: 0, words: 0 };
+const fragmentCounts: WordCounts = { wordChars: 0, words: 0 };
 
 function leadingWs(text: string): number {
   let i = 0;
@@ -97,9 +104,14 @@ export function adoptBodyShape(item: TimelineItem, shape: BodyShape): void {
 /** The shape of `shape`'s body followed by `addition`; takes the pieces over. */
 export function appendToShape(shape: BodyShape, addition: string): BodyShape {
   if (addition === '') return shape;
-  countedWords(shape);
   countWords(addition, counts);
-  const { wordChars, words } = counts;
+  return appendCounted(shape, addition, counts);
+}
+
+/** `appendToShape` for an addition whose counts are known: a fragment, maybe after a separator. */
+function appendCounted(shape: BodyShape, addition: string, additionCounts: WordCounts): BodyShape {
+  countedWords(shape);
+  const { wordChars, words } = additionCounts;
   const aLead = leadingWs(addition);
   const blank = shape.lead === shape.length;
   const joinsWord = shape.trail === 0 && shape.length > 0 && aLead === 0;
@@ -304,6 +316,12 @@ let borders = new Int32Array(64);
 
 /** A merged body when one of the two repeats the other or they overlap; undefined otherwise. */
 export function _dedupeMergedTimelineBodies(a: BodyShape, b: string): BodyShape | undefined {
+  countWords(b, fragmentCounts);
+  return dedupeCounted(a, b, fragmentCounts);
+}
+
+/** `bCounts` are the fragment's counts. */
+function dedupeCounted(a: BodyShape, b: string, bCounts: WordCounts): BodyShape | undefined {
   const tb = b.trim();
   const lengthA = trimmedLength(a);
   if (lengthA === 0 || tb === '') return undefined;
@@ -316,8 +334,7 @@ export function _dedupeMergedTimelineBodies(a: BodyShape, b: string): BodyShape 
   }
   // The normalised fragment's length comes from its counts: a long body is not normalised for a
   // fragment too short to repeat it.
-  countWords(b, counts);
-  const normalizedB = counts.words === 0 ? 0 : counts.wordChars + counts.words - 1;
+  const normalizedB = bCounts.words === 0 ? 0 : bCounts.wordChars + bCounts.words - 1;
   if (normalizedLength(a) <= normalizedB) {
     const nb = _normalizeAssistantReplyForDedupe(b);
     const na = _normalizeAssistantReplyForDedupe(a.text);
@@ -332,14 +349,18 @@ export function _dedupeMergedTimelineBodies(a: BodyShape, b: string): BodyShape 
 export function _mergeTimelineBodies(a: BodyShape, b: string): BodyShape {
   if (a.length === 0) return shapeOfText(b);
   if (b === '') return a;
-  const deduped = _dedupeMergedTimelineBodies(a, b);
+  // A separator adds no word: the fragment's counts hold for every join below.
+  const bCounts = fragmentCounts;
+  countWords(b, bCounts);
+  const deduped = dedupeCounted(a, b, bCounts);
   if (deduped) return deduped;
   if (_continuesMarkdownLink(a, b) || a.trail > 0 || isWhitespaceCode(b.charCodeAt(0)))
-    return appendToShape(a, b);
+    return appendCounted(a, b, bCounts);
   const last = codeAt(a, a.length - 1);
   const first = b.charCodeAt(0);
-  if (mayStartBlock(first) && BLOCK_START.test(b)) return appendToShape(a, last === 0x0a ? b : `\n${b}`);
-  if (CLOSING_PUNCTUATION.has(first)) return appendToShape(a, b);
-  if (isCjk(last) || isCjk(first)) return appendToShape(a, b);
-  return appendToShape(a, ` ${b}`);
+  if (mayStartBlock(first) && BLOCK_START.test(b))
+    return appendCounted(a, last === 0x0a ? b : `\n${b}`, bCounts);
+  if (CLOSING_PUNCTUATION.has(first)) return appendCounted(a, b, bCounts);
+  if (isCjk(last) || isCjk(first)) return appendCounted(a, b, bCounts);
+  return appendCounted(a, ` ${b}`, bCounts);
 }
