@@ -69,7 +69,7 @@ import { Models, _resolvedAiEngine } from './controller/models';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
 import { ConfigPersistence, type ConfigSaveResult } from './controller/persistence';
-import { resolvePorts, type SessionControllerPorts } from './controller/ports';
+import { resolvePorts, type ResolvedPorts, type SessionControllerPorts } from './controller/ports';
 import { errorTypeName } from '../../core/safe_text';
 import { RelayDevices } from './controller/relay_devices';
 import { Prompts } from './controller/prompts';
@@ -104,6 +104,69 @@ type Listener = () => void;
 
 type MutableContext = { -readonly [K in keyof ControllerContext]: ControllerContext[K] };
 
+/**
+ * The context the modules share. A class rather than an object built field by field, so every
+ * controller's context has one shape and the modules' code reading it stays fast when a process
+ * holds many controllers (tests, benchmarks) as it is with one.
+ */
+class ModuleContext implements MutableContext {
+  readonly hooks = new LifecycleHooks();
+  debug!: DebugLog;
+  persistence!: ConfigPersistence;
+  connection!: ConnectionLifecycle;
+  health!: HealthMonitor;
+  lanReturn!: LanReturn;
+  outbound!: OutboundQueue;
+  dispatch!: EventDispatch;
+  sessions!: Sessions;
+  files!: Files;
+  timeline!: Timeline;
+  prompts!: Prompts;
+  review!: Review;
+  runState!: RunState;
+  signals!: Signals;
+  adb!: AdbState;
+  relayDevices!: RelayDevices;
+  observation!: SessionObservation;
+  sessionTargets!: SessionTargets;
+  history!: HistoryRestore;
+  codexGroups!: CodexNativeGroups;
+  terminal!: TerminalState;
+  catalogs!: Catalogs;
+  contextWindow!: ContextWindow;
+  submission!: Submission;
+  models!: Models;
+
+  constructor(
+    readonly ports: ResolvedPorts,
+    readonly notifyListeners: () => void,
+    private readonly _isDisposed: () => boolean,
+  ) {}
+
+  get config(): AppConfig {
+    return this.persistence._config;
+  }
+
+  get disposed(): boolean {
+    return this._isDisposed();
+  }
+
+  readonly commit = (): void => {
+    this.runState._syncDerivedState();
+    this.notifyListeners();
+  };
+
+  readonly detach = (step: string, task: () => Promise<unknown>): void => {
+    let running: Promise<unknown>;
+    try {
+      running = task();
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.catch((error: unknown) => this.debug._logFailure(`${step} failed`, '', step, error));
+  };
+}
+
 export class SessionController {
   /** The modules and ports; for the controller's own tests, not for screens. */
   readonly _ctx: ControllerContext;
@@ -115,27 +178,11 @@ export class SessionController {
   private _linkImport: Promise<LinkImport> | null = null;
 
   constructor(ports: SessionControllerPorts = {}) {
-    const resolved = resolvePorts(ports);
-    const ctx = {
-      ports: resolved,
-      notifyListeners: () => this.notifyListeners(),
-      commit: () => {
-        ctx.runState._syncDerivedState();
-        this.notifyListeners();
-      },
-      detach: (step: string, task: () => Promise<unknown>) => {
-        let running: Promise<unknown>;
-        try {
-          running = task();
-        } catch (error) {
-          running = Promise.reject(error);
-        }
-        running.catch((error: unknown) => ctx.debug._logFailure(`${step} failed`, '', step, error));
-      },
-    } as MutableContext;
-    Object.defineProperty(ctx, 'config', { get: () => ctx.persistence._config, enumerable: true });
-    Object.defineProperty(ctx, 'disposed', { get: () => this._disposed, enumerable: true });
-    ctx.hooks = new LifecycleHooks();
+    const ctx = new ModuleContext(
+      resolvePorts(ports),
+      () => this.notifyListeners(),
+      () => this._disposed,
+    );
     // The order here is the order every lifecycle hook runs in.
     ctx.debug = new DebugLog(ctx);
     ctx.persistence = new ConfigPersistence(ctx);
