@@ -9,10 +9,10 @@ import {
 import {
   _effectiveHistoryTimes,
   _historyLogEntryKey,
-  _historyTimeMillis,
   _sortedHistoryLogEntries,
   VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
+import { isoStampMillis } from '../../src/core/json_read';
 import { _stableTimelineHash, _stringHashDecimal } from '../../src/core/text_hash';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
@@ -127,6 +127,45 @@ describe('history entry keys and hashes', () => {
     }
   });
 
+  it('holds the same keys as a plain set when entries come mostly in time order', () => {
+    // Later entries are only listed until a question needs them indexed: repeats, entries back in
+    // time, other texts of one instant and untimed ones all ask.
+    let seed = 9;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const stamp = (second: number, form: number) =>
+      form === 0
+        ? `2024-01-01T00:00:${String(second).padStart(2, '0')}Z`
+        : `2024-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
+    for (let round = 0; round < 300; round++) {
+      const visible = new VisibleHistoryEntries();
+      const reference = new Set<string>();
+      const seen: HistoryLogEntry[] = [];
+      let second = 0;
+      for (let step = 0; step < 30; step++) {
+        const choice = next(10);
+        if (choice < 5) second = Math.min(59, second + next(3));
+        const e =
+          choice === 9 && seen.length > 0
+            ? seen[next(seen.length)]!
+            : entry({
+                timestamp:
+                  choice === 8
+                    ? ['', 'later'][next(2)]
+                    : stamp(choice === 7 ? next(60) : second, next(4) === 0 ? 1 : 0),
+                message: `m${next(3)}`,
+              });
+        seen.push(e);
+        expect(visible.has(e)).toBe(reference.has(_historyLogEntryKey(e)));
+        if (next(4) !== 0) {
+          visible.add(e);
+          reference.add(_historyLogEntryKey(e));
+        }
+        expect(visible.size).toBe(reference.size);
+      }
+      for (const e of seen) expect(visible.has(e)).toBe(reference.has(_historyLogEntryKey(e)));
+    }
+  });
+
   it.each([
     ['', '811c9dc5'],
     ['a', 'e40c292c'],
@@ -203,7 +242,7 @@ describe('entry order', () => {
     'later',
     '',
   ])('reads %j as the general stamp reading does', (text) => {
-    expect(_historyTimeMillis(text)).toBe(referenceMillis(text));
+    expect(isoStampMillis(text)).toBe(referenceMillis(text));
   });
 
   it('orders shuffled entries as the reference comparison does, and keeps ordered ones as they are', () => {

@@ -1,5 +1,12 @@
 // One entry of a session's history. Immutable records read leniently from the backend's JSON.
-import { readIntOrNull, readList, readObject, readTextField, type JsonMap } from '../../core/json_read';
+import {
+  intOrNullValue,
+  isJsonObject,
+  isoStampMillis,
+  listValue,
+  textOf,
+  type JsonMap,
+} from '../../core/json_read';
 import { HistoryContext } from './session_summary';
 import { TimelineAttachment } from './timeline_attachment';
 
@@ -17,13 +24,21 @@ export interface HistoryLogEntryFields {
   attachments: readonly TimelineAttachment[];
 }
 
+// Most entries have none: they share one frozen empty list.
+const noAttachments: readonly TimelineAttachment[] = Object.freeze([]);
+
 /** One entry of a session's history log. */
 export class HistoryLogEntry implements HistoryLogEntryFields {
   readonly kind: string;
   readonly message: string;
   readonly label: string;
-  /** As the backend sent it; the controller parses it when it needs a time. */
+  /** As the backend sent it. */
   readonly timestamp: string;
+  /**
+   * The instant of `timestamp` (`isoStampMillis`), NaN for a text that is none. Read once here:
+   * ordering, de-duplication and the cards each ask for the time of the same entries.
+   */
+  readonly timestampMillis: number;
   readonly stream: string;
   readonly text: string;
   readonly executionId: string;
@@ -37,29 +52,35 @@ export class HistoryLogEntry implements HistoryLogEntryFields {
     this.message = init.message ?? '';
     this.label = init.label ?? '';
     this.timestamp = init.timestamp ?? '';
+    this.timestampMillis = isoStampMillis(this.timestamp);
     this.stream = init.stream ?? '';
     this.text = init.text ?? '';
     this.executionId = init.executionId ?? '';
     this.phase = init.phase ?? '';
     this.exitCode = init.exitCode;
     this.context = init.context;
-    this.attachments = init.attachments ?? [];
+    this.attachments = init.attachments ?? noAttachments;
   }
 
-  // None of the keys read is a member of Object.prototype.
+  // Every field is read by name (see `intOrNullValue`); none of the keys is a member of Object.prototype.
   static fromJson(json: JsonMap): HistoryLogEntry {
+    const context = json.context;
+    const attachments = json.attachments;
     return new HistoryLogEntry({
-      kind: readTextField(json, 'kind'),
-      message: readTextField(json, 'message'),
-      label: readTextField(json, 'label'),
-      timestamp: readTextField(json, 'timestamp'),
-      stream: readTextField(json, 'stream'),
-      text: readTextField(json, 'text'),
-      executionId: readTextField(json, 'executionId'),
-      phase: readTextField(json, 'phase'),
-      exitCode: readIntOrNull(json, 'exitCode'),
-      context: readObject(json, 'context', HistoryContext.fromJson, undefined),
-      attachments: readList(json, 'attachments', TimelineAttachment.fromJson),
+      kind: textOf(json.kind),
+      message: textOf(json.message),
+      label: textOf(json.label),
+      timestamp: textOf(json.timestamp),
+      stream: textOf(json.stream),
+      text: textOf(json.text),
+      executionId: textOf(json.executionId),
+      phase: textOf(json.phase),
+      exitCode: intOrNullValue(json.exitCode, 'exitCode'),
+      context: isJsonObject(context) ? HistoryContext.fromJson(context) : undefined,
+      attachments:
+        attachments === undefined
+          ? noAttachments
+          : listValue(attachments, 'attachments', TimelineAttachment.fromJson),
     });
   }
 }

@@ -6,7 +6,7 @@ import {
   readInt,
   readObject,
   readText,
-  readTextField,
+  textOf,
   type JsonMap,
 } from '../../core/json_read';
 import { RuntimeMeta } from './runtime_meta';
@@ -155,32 +155,33 @@ export class HistoryContext implements HistoryContextFields {
     this.reviewStatus = init.reviewStatus ?? '';
   }
 
+  // Every field is read by name (see `intOrNullValue`); none of the keys is a member of Object.prototype.
   static fromJson(json: JsonMap): HistoryContext {
     return new HistoryContext({
-      id: readTextField(json, 'id'),
-      type: readTextField(json, 'type'),
-      message: readTextField(json, 'message'),
-      status: readTextField(json, 'status'),
-      trigger: readTextField(json, 'trigger'),
-      target: readTextField(json, 'target'),
-      targetPath: readTextField(json, 'targetPath'),
-      tool: readTextField(json, 'tool'),
-      command: readTextField(json, 'command'),
-      timestamp: readTextField(json, 'timestamp'),
-      title: readTextField(json, 'title'),
-      stack: readTextField(json, 'stack'),
-      code: readTextField(json, 'code'),
-      relatedStep: readTextField(json, 'relatedStep'),
-      path: readTextField(json, 'path'),
-      diff: readTextField(json, 'diff'),
-      lang: readTextField(json, 'lang'),
-      pendingReview: readFlag(json, 'pendingReview'),
-      source: readTextField(json, 'source'),
-      skillName: readTextField(json, 'skillName'),
-      executionId: readTextField(json, 'executionId'),
-      groupId: readTextField(json, 'groupId'),
-      groupTitle: readTextField(json, 'groupTitle'),
-      reviewStatus: readTextField(json, 'reviewStatus'),
+      id: textOf(json.id),
+      type: textOf(json.type),
+      message: textOf(json.message),
+      status: textOf(json.status),
+      trigger: textOf(json.trigger),
+      target: textOf(json.target),
+      targetPath: textOf(json.targetPath),
+      tool: textOf(json.tool),
+      command: textOf(json.command),
+      timestamp: textOf(json.timestamp),
+      title: textOf(json.title),
+      stack: textOf(json.stack),
+      code: textOf(json.code),
+      relatedStep: textOf(json.relatedStep),
+      path: textOf(json.path),
+      diff: textOf(json.diff),
+      lang: textOf(json.lang),
+      pendingReview: json.pendingReview === true,
+      source: textOf(json.source),
+      skillName: textOf(json.skillName),
+      executionId: textOf(json.executionId),
+      groupId: textOf(json.groupId),
+      groupTitle: textOf(json.groupTitle),
+      reviewStatus: textOf(json.reviewStatus),
     });
   }
 }
