@@ -16,5 +16,17 @@ export function _stableTimelineHash(text: string): string {
 
 /** A deterministic 32-bit string hash in decimal, for the ids of restored items. */
 export function _stringHashDecimal(text: string): string {
-  return String(fnv1a(text));
+  return integerText(fnv1a(text));
+}
+
+/**
+ * `String(value)`. A number beyond the small-integer range takes the platform's slow general path,
+ * and ids carry many: most hashes and every time in microseconds. A positive safe integer is written
+ * from two small ones instead.
+ */
+export function integerText(value: number): string {
+  if ((value < 0x40000000 && value >= -0x40000000) || !Number.isSafeInteger(value) || value < 0)
+    return String(value);
+  const high = Math.floor(value / 1e9);
+  return String(high) + String(value - high * 1e9).padStart(9, '0');
 }

@@ -13,7 +13,7 @@ import {
   VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
 import { isoStampMillis } from '../../src/core/json_read';
-import { _stableTimelineHash, _stringHashDecimal } from '../../src/core/text_hash';
+import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../src/core/text_hash';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
   new HistoryLogEntry({ kind: 'user', ...fields });
@@ -173,6 +173,39 @@ describe('history entry keys and hashes', () => {
   ])('hashes %j as %s (32-bit multiply)', (text, hash) => {
     expect(_stableTimelineHash(text)).toBe(hash);
     expect(_stringHashDecimal(text)).toBe(String(parseInt(hash, 16)));
+  });
+
+  it('writes the decimal hash as the plain number text, small or large', () => {
+    let seed = 5;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    for (let round = 0; round < 3000; round++) {
+      const text = Array.from({ length: next(12) }, () => String.fromCharCode(32 + next(200))).join('');
+      expect(_stringHashDecimal(text)).toBe(String(parseInt(_stableTimelineHash(text), 16)));
+    }
+  });
+
+  it.each([
+    0,
+    -0,
+    7,
+    -7,
+    2 ** 30 - 1,
+    2 ** 30,
+    -(2 ** 30) - 1,
+    1e9,
+    1e9 + 5,
+    4_294_967_295,
+    1_709_251_200_000_000,
+    1_000_000_000_000_007,
+    Number.MAX_SAFE_INTEGER,
+    2 ** 53,
+    -1e15,
+    1.5,
+    1e21,
+    Number.NaN,
+    Infinity,
+  ])('writes %d as String does', (value) => {
+    expect(integerText(value)).toBe(String(value));
   });
 });
 

@@ -12,12 +12,12 @@ import {
 } from './codex_native_text';
 import type { ControllerContext } from './context';
 import { _historyLogEntryKey, _historyLogEntryTimestamp, _sortedHistoryLogEntries } from './history_entries';
-import { _stableTimelineHash } from '../../../core/text_hash';
+import { _stableTimelineHash, integerText } from '../../../core/text_hash';
 import { _isAssistantReplyTimelineItem } from './log_classification';
 import { _mergeTimelineAttachments } from './timeline_attachments';
 
 const groupKind = 'codex_tool_group';
-const micros = (time: Date): number => time.getTime() * 1000;
+const micros = (time: Date): string => integerText(time.getTime() * 1000);
 const reconcileWindow = 20;
 
 export class CodexNativeGroups {

@@ -27,10 +27,12 @@ function contextType(entry: HistoryLogEntry): string {
 }
 
 export function _isCodexNativeOperationalHistoryEntry(entry: HistoryLogEntry): boolean {
+  // Most entries have no context: that is read first.
   const c = entry.context;
+  if (c === undefined) return false;
+  const kind = entry.kind;
   return (
-    entry.kind.trim().toLowerCase() === 'system' &&
-    c !== undefined &&
+    (kind === 'system' || kind.trim().toLowerCase() === 'system') &&
     c.source.trim() === codexNative &&
     operationalTypes.has(c.type.trim())
   );

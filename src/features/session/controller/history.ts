@@ -21,7 +21,7 @@ import {
   untimed,
   VisibleHistoryEntries,
 } from './history_entries';
-import { _stableTimelineHash, _stringHashDecimal } from '../../../core/text_hash';
+import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../../core/text_hash';
 import {
   _isBootstrapSource,
   _sanitizeAiBootstrapReply,
@@ -98,10 +98,9 @@ export class HistoryRestore {
     const command = context?.command ?? '';
     if (entry.kind === 'terminal') {
       const raw = entry.text !== '' ? entry.text : entry.message;
-      return _sanitizeTimelineLogMessage(_sanitizeAiBootstrapReply(raw, command));
+      return _sanitizeTimelineLogMessage(sanitizedReply(raw, command));
     }
-    const raw = entry.message !== '' ? entry.message : entry.text;
-    return _sanitizeAiBootstrapReply(raw, command);
+    return sanitizedReply(entry.message !== '' ? entry.message : entry.text, command);
   }
 
   _restoredHistoryKind(entry: HistoryLogEntry, body: string): string {
@@ -431,6 +430,11 @@ function _isZeroKnown(known: SessionDeltaKnown): boolean {
   return Object.values(known.toJson()).every((value) => value === 0);
 }
 
+/** `_sanitizeAiBootstrapReply`; an entry without a command, as most are, keeps its text as it is. */
+function sanitizedReply(raw: string, command: string): string {
+  return command === '' ? raw : _sanitizeAiBootstrapReply(raw, command);
+}
+
 export function _hasVisibleTimelineContent(item: TimelineItem): boolean {
   return item.body.trim() !== '' || item.title.trim() !== '';
 }
@@ -442,7 +446,7 @@ export function _thinkingHistoryTimelineItemId(
 ): string {
   const contextId = meta.contextId.trim();
   if (contextId !== '') return `thinking-${contextId}`;
-  return `thinking-history-${time.getTime() * 1000}-${_stableTimelineHash(_historyLogEntryKey(entry))}`;
+  return `thinking-history-${integerText(time.getTime() * 1000)}-${_stableTimelineHash(_historyLogEntryKey(entry))}`;
 }
 
 /** The step when it still runs; none once it reports an end. */

@@ -109,7 +109,8 @@ export function _sortedHistoryLogEntries(entries: readonly HistoryLogEntry[]): r
 }
 
 export function _isUserHistoryLogEntry(entry: HistoryLogEntry): boolean {
-  return entry.kind.trim().toLowerCase() === 'user';
+  const kind = entry.kind;
+  return kind === 'user' || kind.trim().toLowerCase() === 'user';
 }
 
 /**
