@@ -66,21 +66,40 @@ export class HistoryLogEntry implements HistoryLogEntryFields {
   static fromJson(json: JsonMap): HistoryLogEntry {
     const context = json.context;
     const attachments = json.attachments;
-    return new HistoryLogEntry({
-      kind: textOf(json.kind),
-      message: textOf(json.message),
-      label: textOf(json.label),
-      timestamp: textOf(json.timestamp),
-      stream: textOf(json.stream),
-      text: textOf(json.text),
-      executionId: textOf(json.executionId),
-      phase: textOf(json.phase),
-      exitCode: intOrNullValue(json.exitCode, 'exitCode'),
-      context: isJsonObject(context) ? HistoryContext.fromJson(context) : undefined,
-      attachments:
-        attachments === undefined
-          ? noAttachments
-          : listValue(attachments, 'attachments', TimelineAttachment.fromJson),
-    });
+    // The context and attachments first: the fields are not filled while they are read.
+    const readContext = isJsonObject(context) ? HistoryContext.fromJson(context) : undefined;
+    const readAttachments =
+      attachments === undefined
+        ? noAttachments
+        : listValue(attachments, 'attachments', TimelineAttachment.fromJson);
+    const fields = entryFields;
+    fields.kind = textOf(json.kind);
+    fields.message = textOf(json.message);
+    fields.label = textOf(json.label);
+    fields.timestamp = textOf(json.timestamp);
+    fields.stream = textOf(json.stream);
+    fields.text = textOf(json.text);
+    fields.executionId = textOf(json.executionId);
+    fields.phase = textOf(json.phase);
+    fields.exitCode = intOrNullValue(json.exitCode, 'exitCode');
+    fields.context = readContext;
+    fields.attachments = readAttachments;
+    return new HistoryLogEntry(fields);
   }
 }
+
+// The fields an entry is read into, filled in place: a record per entry would be as large as the
+// entry, and only copied from. It keeps what the last one read holds until the next.
+const entryFields: HistoryLogEntryFields = {
+  kind: '',
+  message: '',
+  label: '',
+  timestamp: '',
+  stream: '',
+  text: '',
+  executionId: '',
+  phase: '',
+  exitCode: undefined,
+  context: undefined,
+  attachments: noAttachments,
+};

@@ -157,34 +157,38 @@ export class HistoryContext implements HistoryContextFields {
 
   // Every field is read by name (see `intOrNullValue`); none of the keys is a member of Object.prototype.
   static fromJson(json: JsonMap): HistoryContext {
-    return new HistoryContext({
-      id: textOf(json.id),
-      type: textOf(json.type),
-      message: textOf(json.message),
-      status: textOf(json.status),
-      trigger: textOf(json.trigger),
-      target: textOf(json.target),
-      targetPath: textOf(json.targetPath),
-      tool: textOf(json.tool),
-      command: textOf(json.command),
-      timestamp: textOf(json.timestamp),
-      title: textOf(json.title),
-      stack: textOf(json.stack),
-      code: textOf(json.code),
-      relatedStep: textOf(json.relatedStep),
-      path: textOf(json.path),
-      diff: textOf(json.diff),
-      lang: textOf(json.lang),
-      pendingReview: json.pendingReview === true,
-      source: textOf(json.source),
-      skillName: textOf(json.skillName),
-      executionId: textOf(json.executionId),
-      groupId: textOf(json.groupId),
-      groupTitle: textOf(json.groupTitle),
-      reviewStatus: textOf(json.reviewStatus),
-    });
+    const fields = contextFields;
+    fields.id = textOf(json.id);
+    fields.type = textOf(json.type);
+    fields.message = textOf(json.message);
+    fields.status = textOf(json.status);
+    fields.trigger = textOf(json.trigger);
+    fields.target = textOf(json.target);
+    fields.targetPath = textOf(json.targetPath);
+    fields.tool = textOf(json.tool);
+    fields.command = textOf(json.command);
+    fields.timestamp = textOf(json.timestamp);
+    fields.title = textOf(json.title);
+    fields.stack = textOf(json.stack);
+    fields.code = textOf(json.code);
+    fields.relatedStep = textOf(json.relatedStep);
+    fields.path = textOf(json.path);
+    fields.diff = textOf(json.diff);
+    fields.lang = textOf(json.lang);
+    fields.pendingReview = json.pendingReview === true;
+    fields.source = textOf(json.source);
+    fields.skillName = textOf(json.skillName);
+    fields.executionId = textOf(json.executionId);
+    fields.groupId = textOf(json.groupId);
+    fields.groupTitle = textOf(json.groupTitle);
+    fields.reviewStatus = textOf(json.reviewStatus);
+    return new HistoryContext(fields);
   }
 }
+
+// The fields a context is read into, filled in place: a record per context would be as large as the
+// context, and only copied from. It keeps the texts of the last one read until the next.
+const contextFields: HistoryContextFields = { ...new HistoryContext() };
 
 /** A diff path with backslashes as "/", runs of "/" collapsed, one trailing "/" dropped, trimmed. */
 export function normalizeDiffPath(path: string): string {
