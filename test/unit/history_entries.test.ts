@@ -5,6 +5,7 @@ import {
   _codexNativeOperationalSummary,
   _codexNativeOperationalVisibleSteps,
   _codexNativeOperationalVisibleStep,
+  _codexToolArguments,
 } from '../../src/features/session/controller/codex_native_text';
 import {
   _effectiveHistoryTimes,
@@ -12,7 +13,7 @@ import {
   _sortedHistoryLogEntries,
   VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
-import { isoStampMillis } from '../../src/core/json_read';
+import { isJsonObject, isoStampMillis, type JsonMap } from '../../src/core/json_read';
 import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../src/core/text_hash';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
@@ -349,6 +350,61 @@ describe('Codex-native card texts', () => {
     expect(_codexNativeOperationalVisibleStep(e)).toBe(step);
   });
 
+  it('reads command arguments as the JSON parser does, over random texts', () => {
+    const reference = (text: string): JsonMap => {
+      const trimmed = text.trim();
+      if (!trimmed.startsWith('{')) return {};
+      try {
+        const value: unknown = JSON.parse(trimmed);
+        return isJsonObject(value) ? value : {};
+      } catch {
+        return {};
+      }
+    };
+    const pieces = [
+      '{',
+      '}',
+      '"',
+      ':',
+      ',',
+      'cmd',
+      'ls -la',
+      '\\',
+      '\\"',
+      '\\n',
+      '\n',
+      ' ',
+      '1',
+      '[]',
+      '__proto__',
+      '😀',
+      '\ud800',
+      'a',
+    ];
+    let seed = 11;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const text = (key: string, value: string) => `"${key}":"${value}"`;
+    for (let round = 0; round < 4000; round++) {
+      const pairs = Array.from({ length: next(4) }, () =>
+        text(
+          next(3) === 0 ? pieces[next(pieces.length)]! : ['cmd', 'path', 'cmd'][next(3)]!,
+          pieces[next(pieces.length)]!,
+        ),
+      );
+      let command = `{${pairs.join(',')}}`;
+      if (next(3) === 0) {
+        const at = next(command.length + 1);
+        command =
+          command.slice(0, at) + pieces[next(pieces.length)] + command.slice(at + (next(2) === 0 ? 1 : 0));
+      }
+      const got = _codexToolArguments(command);
+      const want = reference(command);
+      expect(got, command).toEqual(want);
+      expect(Object.keys(got), command).toEqual(Object.keys(want));
+      expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    }
+  });
+
   it('shows a repeated step where it was seen last, and counts failures beside the kinds', () => {
     // Random runs against the rule read plainly: distinct texts by their last place; key steps newest
     // first, then the newest others, up to six, shown in that order.
@@ -378,6 +434,14 @@ describe('Codex-native card texts', () => {
     let seed = 7;
     for (let round = 0; round < 200; round++) {
       const run = Array.from({ length: 1 + (round % 14) }, () => {
+        seed = (seed * 48271) % 2147483647;
+        return pool[seed % pool.length]!;
+      });
+      expect(_codexNativeOperationalVisibleSteps(run)).toEqual(reference(run));
+    }
+    // Long runs too, whose repeats are found another way.
+    for (let round = 0; round < 50; round++) {
+      const run = Array.from({ length: 15 + round }, () => {
         seed = (seed * 48271) % 2147483647;
         return pool[seed % pool.length]!;
       });

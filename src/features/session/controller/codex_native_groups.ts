@@ -11,13 +11,18 @@ import {
   _isTrailingCodexNativeCompletionGroup,
 } from './codex_native_text';
 import type { ControllerContext } from './context';
-import { _historyLogEntryKey, _historyLogEntryTimestamp, _sortedHistoryLogEntries } from './history_entries';
+import {
+  _historyLogEntryKey,
+  _historyLogEntryMillis,
+  _historyLogEntryTimestamp,
+  _sortedHistoryLogEntries,
+} from './history_entries';
 import { _stableTimelineHash, integerText } from '../../../core/text_hash';
 import { _isAssistantReplyTimelineItem } from './log_classification';
 import { _mergeTimelineAttachments } from './timeline_attachments';
 
 const groupKind = 'codex_tool_group';
-const micros = (time: Date): string => integerText(time.getTime() * 1000);
+const micros = (ms: number): string => integerText(ms * 1000);
 const reconcileWindow = 20;
 
 export class CodexNativeGroups {
@@ -145,11 +150,13 @@ export class CodexNativeGroups {
     const history = this._ctx.history;
     const first = entries[0] as HistoryLogEntry;
     const last = entries[entries.length - 1] as HistoryLogEntry;
-    const start = _historyLogEntryTimestamp(first) ?? this._ctx.ports.clock.now();
-    const end = _historyLogEntryTimestamp(last) ?? start;
+    const firstMs = _historyLogEntryMillis(first);
+    const startMs = Number.isNaN(firstMs) ? this._ctx.ports.clock.now().getTime() : firstMs;
+    const lastMs = _historyLogEntryMillis(last);
+    const end = new Date(Number.isNaN(lastMs) ? startMs : lastMs);
     const detail = _codexNativeOperationalDetail(entries, (entry) => history._restoredHistoryBody(entry));
     return new TimelineItem({
-      id: `history-codex-tools-${micros(start)}-${micros(end)}-${entries.length}-${_stableTimelineHash(detail)}`,
+      id: `history-codex-tools-${micros(startMs)}-${micros(end.getTime())}-${entries.length}-${_stableTimelineHash(detail)}`,
       kind: groupKind,
       timestamp: end,
       title: 'Codex 原生操作',

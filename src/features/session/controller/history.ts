@@ -5,7 +5,7 @@ import type { SessionHistoryEvent, SessionHistoryPageEvent } from '../../../data
 import { SessionDeltaKnown } from '../../../data/models/events';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { HistoryContext, HistoryLogEntry, SessionSummary } from '../../../data/models/session_models';
-import { TimelineItem } from '../../../data/models/timeline_item';
+import { TimelineItem, type TimelineItemInit } from '../../../data/models/timeline_item';
 import { sessionDisplayPreview, sessionNativeSource } from '../session_display_text';
 import {
   _isCodexNativeCompletionStatusHistoryEntry,
@@ -38,6 +38,23 @@ import { pendingHandlers } from './pending_handlers';
 import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
 const epoch = new Date(0);
+// The fields of a restored entry's item, filled in place: a record per entry would be garbage the
+// item's constructor only copies from. Every field is set before each use.
+const itemFields: TimelineItemInit = {
+  id: '',
+  kind: '',
+  timestamp: epoch,
+  title: '',
+  body: '',
+  stream: '',
+  status: '',
+  trigger: '',
+  meta: RuntimeMeta.empty,
+  context: undefined,
+  attachments: undefined,
+  codexSteps: undefined,
+  animateBody: false,
+};
 // The append's options for a restored entry, with and without the replay suppression.
 const restoredAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: false } as const;
 const suppressedAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: true } as const;
@@ -138,24 +155,28 @@ export class HistoryRestore {
     const attachments = _mergeTimelineAttachments(entry.attachments, _timelineAttachmentsFromText(body));
     const itemMeta = this._historyRuntimeMetaForEntry(entry, meta);
     const timestamp = time ?? epoch;
-    const id =
+    const fields = itemFields;
+    fields.id =
       kind === 'thinking'
         ? _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp)
         : `history-${kind}-${entry.timestamp}-${_stringHashDecimal(shown)}`;
-    return new TimelineItem({
-      id,
-      kind,
-      timestamp,
-      title: entry.label,
-      body: shown,
-      stream: entry.stream,
-      status: entry.context?.status ?? '',
-      trigger: entry.context?.trigger ?? '',
-      meta: itemMeta,
-      context: entry.context,
-      attachments,
-      animateBody: false,
-    });
+    fields.kind = kind;
+    fields.timestamp = timestamp;
+    fields.title = entry.label;
+    fields.body = shown;
+    fields.stream = entry.stream;
+    fields.status = entry.context?.status ?? '';
+    fields.trigger = entry.context?.trigger ?? '';
+    fields.meta = itemMeta;
+    fields.context = entry.context;
+    fields.attachments = attachments;
+    const item = new TimelineItem(fields);
+    // Held no longer than the build.
+    fields.body = '';
+    fields.meta = RuntimeMeta.empty;
+    fields.context = undefined;
+    fields.attachments = undefined;
+    return item;
   }
 
   // ---- batches ----
