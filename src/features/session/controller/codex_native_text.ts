@@ -101,8 +101,6 @@ const detailSections: ReadonlyArray<[string, string]> = [
   ['codex_patch', 'Patch'],
 ];
 const detailSectionIndex: ReadonlyMap<string, number> = new Map(detailSections.map(([type], i) => [type, i]));
-// Sorted into per call and emptied again: a card is built for every run of a restore.
-const detailSectionEntries: HistoryLogEntry[][] = detailSections.map(() => []);
 
 /** `body` gives an entry's restored body (the history module's reading). */
 export function _codexNativeOperationalDetail(
@@ -110,27 +108,23 @@ export function _codexNativeOperationalDetail(
   body: (entry: HistoryLogEntry) => string,
 ): string {
   // One pass sorts the entries into their sections; the text is then written section by section.
-  const sections = detailSectionEntries;
+  const sections: HistoryLogEntry[][] = [[], [], [], []];
   for (const entry of entries) {
     const index = detailSectionIndex.get(contextType(entry));
     if (index !== undefined) sections[index]!.push(entry);
   }
   let text = '';
-  try {
-    for (let i = 0; i < sections.length; i += 1) {
-      const section = sections[i]!;
-      if (section.length === 0) continue;
-      text += `## ${detailSections[i]![1]} (${section.length})\n`;
-      for (const entry of section) {
-        const title = _codexNativeOperationalEntryTitle(entry);
-        if (title !== '') text += `- **${title}**\n`;
-        const lines = body(entry).trim();
-        if (lines !== '') text += `  ${lines.includes('\n') ? lines.replaceAll('\n', '\n  ') : lines}\n`;
-      }
-      text += '\n';
+  for (let i = 0; i < sections.length; i += 1) {
+    const section = sections[i]!;
+    if (section.length === 0) continue;
+    text += `## ${detailSections[i]![1]} (${section.length})\n`;
+    for (const entry of section) {
+      const title = _codexNativeOperationalEntryTitle(entry);
+      if (title !== '') text += `- **${title}**\n`;
+      const lines = body(entry).trim();
+      if (lines !== '') text += `  ${lines.includes('\n') ? lines.replaceAll('\n', '\n  ') : lines}\n`;
     }
-  } finally {
-    for (const section of sections) section.length = 0;
+    text += '\n';
   }
   return text.trim();
 }
