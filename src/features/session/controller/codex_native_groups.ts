@@ -174,7 +174,7 @@ export class CodexNativeGroups {
   }
 
   private _rememberVisible(sessionId: string, entries: readonly HistoryLogEntry[]): void {
-    for (const entry of entries) this._ctx.history._rememberVisibleHistoryLogEntry(sessionId, entry);
+    this._ctx.history._rememberVisibleHistoryLogEntries(sessionId, entries);
   }
 }
 

@@ -87,14 +87,24 @@ export class HistoryRestore {
   }
 
   _rememberVisibleHistoryLogEntry(sessionId: string, entry: HistoryLogEntry): void {
+    this._visibleKeysFor(sessionId)?.add(entry);
+  }
+
+  _rememberVisibleHistoryLogEntries(sessionId: string, entries: readonly HistoryLogEntry[]): void {
+    const keys = this._visibleKeysFor(sessionId);
+    if (keys !== undefined) for (const entry of entries) keys.add(entry);
+  }
+
+  /** The session's shown entries, made on the first one; none for a blank id. */
+  private _visibleKeysFor(sessionId: string): VisibleHistoryEntries | undefined {
     const id = sessionId.trim();
-    if (id === '') return;
+    if (id === '') return undefined;
     let keys = this._visibleHistoryLogEntryKeys.get(id);
     if (keys === undefined) {
       keys = new VisibleHistoryEntries();
       this._visibleHistoryLogEntryKeys.set(id, keys);
     }
-    keys.add(entry);
+    return keys;
   }
 
   /** A session was created, or the user disconnected. */
@@ -200,7 +210,9 @@ export class HistoryRestore {
     options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
   ): void {
     const groups = this._ctx.codexGroups;
+    // Asked as the batch starts; the set entries taken go into is found once, when the first is.
     const visible = this._visibleKeysOf(sessionId);
+    let keys: VisibleHistoryEntries | undefined;
     let suppress = options.suppressAssistantReplayUntilUserAfter != null;
     let sawCompletion = false;
     let pending: HistoryLogEntry[] = [];
@@ -217,30 +229,24 @@ export class HistoryRestore {
       }
       if (sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
       if (visible !== undefined && visible.has(entry)) continue;
-      this._appendHistoryTimelineEntry(sessionId, entry, meta, suppress, times[i] as number);
+      if (this._appendHistoryTimelineEntry(entry, meta, suppress, times[i] as number))
+        (keys ??= this._visibleKeysFor(sessionId))?.add(entry);
     }
     if (pending.length > 0) groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
   }
 
-  /** One entry not yet shown; it counts as shown only once the timeline took it. */
+  /** One entry not yet shown; true when it counts as shown, which is once the timeline took it. */
   private _appendHistoryTimelineEntry(
-    sessionId: string,
     entry: HistoryLogEntry,
     meta: RuntimeMeta,
     suppress: boolean,
     time: number,
-  ): void {
+  ): boolean {
     const item = this._timelineFromHistory(entry, meta, time === untimed ? null : new Date(time));
-    if (item.kind === 'compaction') {
-      this._ctx.contextWindow._applyRestoredCompaction(item);
-    } else {
-      const taken = this._ctx.timeline._appendTimelineItem(
-        item,
-        suppress ? suppressedAppend : restoredAppend,
-      );
-      if (!taken) return;
-    }
-    this._rememberVisibleHistoryLogEntry(sessionId, entry);
+    if (item.kind !== 'compaction')
+      return this._ctx.timeline._appendTimelineItem(item, suppress ? suppressedAppend : restoredAppend);
+    this._ctx.contextWindow._applyRestoredCompaction(item);
+    return true;
   }
 
   /** Replaces the timeline by the entries. */
