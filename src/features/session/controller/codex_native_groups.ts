@@ -38,19 +38,21 @@ export class CodexNativeGroups {
     meta: RuntimeMeta,
   ): void {
     if (entries.length === 0) return;
-    const item = this._codexNativeOperationalTimelineItem(entries, meta);
-    // The caller gathers only entries not shown yet.
-    if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, item, true)) return;
+    // The caller gathers only entries not shown yet. The card is built only to be added: one that
+    // completes a shown card is rebuilt from all of that card's entries.
+    if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, meta, true)) return;
     if (this._shouldSuppressIsolatedCodexNativeCompletionGroup(entries)) return;
+    const item = this._codexNativeOperationalTimelineItem(entries, meta);
     if (!this._ctx.timeline._appendTimelineItem(item, { emitNotifications: false })) return;
     this._rememberCodexNativeOperationalGroupEntries(sessionId, item.id, entries);
     this._rememberVisible(sessionId, entries);
   }
 
+  /** `meta` is the session's; a card carries no attachments, so the shown card keeps its own. */
   _reconcileCodexNativeOperationalGroup(
     sessionId: string,
     entries: readonly HistoryLogEntry[],
-    item: TimelineItem,
+    meta: RuntimeMeta,
     noneShown = false,
   ): boolean {
     const index = this._findCodexNativeOperationalGroupIndex(sessionId, entries, noneShown);
@@ -58,14 +60,16 @@ export class CodexNativeGroups {
     const timeline = this._ctx.timeline;
     const existing = timeline._timelineView[index] as TimelineItem;
     const merged = this._mergedCodexNativeOperationalEntries(sessionId, existing.id, entries);
-    const meta = existing.meta.merge(item.meta);
-    const rebuilt = this._codexNativeOperationalTimelineItem(merged, meta);
+    const cardMeta = existing.meta.merge(
+      this._ctx.history._historyRuntimeMetaForEntry(entries[0] as HistoryLogEntry, meta),
+    );
+    const rebuilt = this._codexNativeOperationalTimelineItem(merged, cardMeta);
     timeline._replaceTimelineItemAt(
       index,
       rebuilt.copyWith({
         id: existing.id,
-        meta,
-        attachments: _mergeTimelineAttachments(existing.attachments, item.attachments),
+        meta: cardMeta,
+        attachments: _mergeTimelineAttachments(existing.attachments, rebuilt.attachments),
         animateBody: false,
       }),
     );
