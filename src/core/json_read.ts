@@ -53,14 +53,27 @@ export function readText(map: JsonMap, ...keys: string[]): string {
   return textOf(firstPresent(map, ...keys));
 }
 
-/**
- * `readText` of one key that names no member of Object.prototype, for records read in bulk: a plain
- * read settles the common string and missing cases, and anything else takes the rule.
+/*
+ * Readers of a value already read by name, for records read in bulk. A read with the key in a
+ * variable goes through one generic look-up for every record and field, many times slower than a
+ * read by name, which each site caches for the record's shape. The key read must name no member of
+ * Object.prototype; here it only names the field in an error.
  */
-export function readTextField(map: JsonMap, key: string): string {
-  const value = map[key];
-  if (typeof value === 'string') return value;
-  return value === undefined ? '' : readText(map, key);
+
+/** `readIntOrNull` of a value read by name. */
+export function intOrNullValue(value: unknown, key: string): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  if (typeof value === 'number' && Number.isFinite(value)) return truncInt(value);
+  throw new FormatError(`field "${key}" must be a number`);
+}
+
+/** `readList` of a value read by name. */
+export function listValue<T>(value: unknown, key: string, fromJson: (json: JsonMap) => T): T[] {
+  if (value === null || value === undefined) return [];
+  if (!Array.isArray(value)) throw new FormatError(`field "${key}" must be a list`);
+  const out: T[] = [];
+  for (const item of value) if (isJsonObject(item)) out.push(fromJson(item));
+  return out;
 }
 
 /** The first of the keys whose text is not empty after trimming, trimmed; "" when none is. */
@@ -170,49 +183,87 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-function digitsAt(text: string, start: number, count: number): number {
-  let value = 0;
-  for (let i = start; i < start + count; i++) {
+/** Two decimal digits at `at`, or NaN. */
+function twoDigits(text: string, at: number): number {
+  const high = text.charCodeAt(at) - 48;
+  const low = text.charCodeAt(at + 1) - 48;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : NaN;
+}
+
+function allDigits(text: string, start: number, end: number): boolean {
+  for (let i = start; i < end; i++) {
     const digit = text.charCodeAt(i) - 48;
-    if (digit < 0 || digit > 9) return NaN;
-    value = value * 10 + digit;
+    if (!(digit >= 0 && digit <= 9)) return false;
   }
-  return value;
+  return true;
+}
+
+const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days from 1970-01-01 to the date, proleptic Gregorian, for years from 100 on; month from 1. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }
 
 /**
  * The instant of a stamp in the backend's own form, "YYYY-MM-DDTHH:MM:SS[.fraction]Z", or NaN for any
- * other text or an impossible value, which the strict reader then decides. Nearly every event carries one.
+ * other text or an impossible value, which the strict reader then decides. Nearly every event carries
+ * one, and a restore reads one per entry: it is read by character code and counted in days, without
+ * the platform's date calls.
  */
 export function canonicalUtcMillis(text: string): number {
   const length = text.length;
   if (length < 20 || text.charCodeAt(length - 1) !== 90 /* Z */) return NaN;
-  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':') {
+  if (
+    text.charCodeAt(4) !== 45 /* - */ ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 /* T */ ||
+    text.charCodeAt(13) !== 58 /* : */ ||
+    text.charCodeAt(16) !== 58
+  ) {
     return NaN;
   }
   let ms = 0;
   if (length > 20) {
-    if (text[19] !== '.' || length === 21) return NaN;
-    const fraction = digitsAt(text, 20, length - 21);
-    if (Number.isNaN(fraction)) return NaN;
-    ms = length - 21 >= 3 ? digitsAt(text, 20, 3) : Math.floor(fraction * 10 ** (3 - (length - 21)));
+    const digits = length - 21;
+    if (text.charCodeAt(19) !== 46 /* . */ || digits === 0 || !allDigits(text, 20, length - 1)) return NaN;
+    ms = (text.charCodeAt(20) - 48) * 100;
+    if (digits >= 2) ms += (text.charCodeAt(21) - 48) * 10;
+    if (digits >= 3) ms += text.charCodeAt(22) - 48;
   }
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  // Date.UTC moves years below 100 into the 1900s; those few go the strict way.
-  if (
-    !(year >= 100) ||
-    !(month >= 1 && month <= 12) ||
-    !(day >= 1 && (day <= 28 || day <= daysInMonth(year, month)))
-  ) {
-    return NaN;
+  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  // Years below 100 go the strict way, as the platform's date calls move them into the 1900s.
+  if (!(year >= 100) || !(month >= 1 && month <= 12) || !(day >= 1)) return NaN;
+  if (day > 28) {
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    if (day > (month === 2 && leap ? 29 : monthDays[month - 1]!)) return NaN;
   }
   if (!(hour <= 23 && minute <= 59 && second <= 59)) return NaN;
-  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  return daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+}
+
+const isoStamp = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+
+/**
+ * Milliseconds of an ISO stamp as the platform's date parser reads the forms the backend may send,
+ * NaN for a text that is none; the backend's own UTC form without the parser.
+ */
+export function isoStampMillis(text: string): number {
+  if (text === '') return NaN;
+  const fast = canonicalUtcMillis(text);
+  if (!Number.isNaN(fast)) return fast;
+  const trimmed = text.trim();
+  return isoStamp.test(trimmed) ? Date.parse(trimmed) : NaN;
 }
 
 /**

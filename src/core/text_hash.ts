@@ -16,5 +16,24 @@ export function _stableTimelineHash(text: string): string {
 
 /** A deterministic 32-bit string hash in decimal, for the ids of restored items. */
 export function _stringHashDecimal(text: string): string {
-  return String(fnv1a(text));
+  return integerText(fnv1a(text));
+}
+
+const digits = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
+
+/**
+ * `String(value)`. A number beyond the 32-bit integers takes the platform's slow general path, and
+ * ids carry many: half the hashes and every time in microseconds. A positive safe integer is written
+ * from 32-bit ones instead.
+ */
+export function integerText(value: number): string {
+  if ((value < 0x80000000 && value >= -0x80000000) || !Number.isSafeInteger(value) || value < 0)
+    return String(value);
+  if (value < 0x80000000 * 10) {
+    const head = Math.floor(value / 10);
+    return String(head) + digits[value - head * 10]!;
+  }
+  const high = Math.floor(value / 1e9);
+  const low = value - high * 1e9;
+  return String(high) + (low >= 1e8 ? String(low) : String(low).padStart(9, '0'));
 }

@@ -5,15 +5,16 @@ import {
   _codexNativeOperationalSummary,
   _codexNativeOperationalVisibleSteps,
   _codexNativeOperationalVisibleStep,
+  _codexToolArguments,
 } from '../../src/features/session/controller/codex_native_text';
 import {
   _effectiveHistoryTimes,
   _historyLogEntryKey,
-  _historyTimeMillis,
   _sortedHistoryLogEntries,
   VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
-import { _stableTimelineHash, _stringHashDecimal } from '../../src/core/text_hash';
+import { isJsonObject, isoStampMillis, type JsonMap } from '../../src/core/json_read';
+import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../src/core/text_hash';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
   new HistoryLogEntry({ kind: 'user', ...fields });
@@ -127,6 +128,45 @@ describe('history entry keys and hashes', () => {
     }
   });
 
+  it('holds the same keys as a plain set when entries come mostly in time order', () => {
+    // Later entries are only listed until a question needs them indexed: repeats, entries back in
+    // time, other texts of one instant and untimed ones all ask.
+    let seed = 9;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const stamp = (second: number, form: number) =>
+      form === 0
+        ? `2024-01-01T00:00:${String(second).padStart(2, '0')}Z`
+        : `2024-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
+    for (let round = 0; round < 300; round++) {
+      const visible = new VisibleHistoryEntries();
+      const reference = new Set<string>();
+      const seen: HistoryLogEntry[] = [];
+      let second = 0;
+      for (let step = 0; step < 30; step++) {
+        const choice = next(10);
+        if (choice < 5) second = Math.min(59, second + next(3));
+        const e =
+          choice === 9 && seen.length > 0
+            ? seen[next(seen.length)]!
+            : entry({
+                timestamp:
+                  choice === 8
+                    ? ['', 'later'][next(2)]
+                    : stamp(choice === 7 ? next(60) : second, next(4) === 0 ? 1 : 0),
+                message: `m${next(3)}`,
+              });
+        seen.push(e);
+        expect(visible.has(e)).toBe(reference.has(_historyLogEntryKey(e)));
+        if (next(4) !== 0) {
+          visible.add(e);
+          reference.add(_historyLogEntryKey(e));
+        }
+        expect(visible.size).toBe(reference.size);
+      }
+      for (const e of seen) expect(visible.has(e)).toBe(reference.has(_historyLogEntryKey(e)));
+    }
+  });
+
   it.each([
     ['', '811c9dc5'],
     ['a', 'e40c292c'],
@@ -134,6 +174,41 @@ describe('history entry keys and hashes', () => {
   ])('hashes %j as %s (32-bit multiply)', (text, hash) => {
     expect(_stableTimelineHash(text)).toBe(hash);
     expect(_stringHashDecimal(text)).toBe(String(parseInt(hash, 16)));
+  });
+
+  it('writes the decimal hash as the plain number text, small or large', () => {
+    let seed = 5;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    for (let round = 0; round < 3000; round++) {
+      const text = Array.from({ length: next(12) }, () => String.fromCharCode(32 + next(200))).join('');
+      expect(_stringHashDecimal(text)).toBe(String(parseInt(_stableTimelineHash(text), 16)));
+    }
+  });
+
+  it.each([
+    0,
+    -0,
+    7,
+    -7,
+    2 ** 31 - 1,
+    2 ** 31,
+    2 ** 31 + 7,
+    -(2 ** 31) - 1,
+    4_294_967_295,
+    21_474_836_479,
+    21_474_836_480,
+    1_709_251_200_000_000,
+    1_709_251_200_012_345,
+    1_000_000_000_000_007,
+    Number.MAX_SAFE_INTEGER,
+    2 ** 53,
+    -1e15,
+    1.5,
+    1e21,
+    Number.NaN,
+    Infinity,
+  ])('writes %d as String does', (value) => {
+    expect(integerText(value)).toBe(String(value));
   });
 });
 
@@ -203,7 +278,7 @@ describe('entry order', () => {
     'later',
     '',
   ])('reads %j as the general stamp reading does', (text) => {
-    expect(_historyTimeMillis(text)).toBe(referenceMillis(text));
+    expect(isoStampMillis(text)).toBe(referenceMillis(text));
   });
 
   it('orders shuffled entries as the reference comparison does, and keeps ordered ones as they are', () => {
@@ -277,6 +352,61 @@ describe('Codex-native card texts', () => {
     expect(_codexNativeOperationalVisibleStep(e)).toBe(step);
   });
 
+  it('reads command arguments as the JSON parser does, over random texts', () => {
+    const reference = (text: string): JsonMap => {
+      const trimmed = text.trim();
+      if (!trimmed.startsWith('{')) return {};
+      try {
+        const value: unknown = JSON.parse(trimmed);
+        return isJsonObject(value) ? value : {};
+      } catch {
+        return {};
+      }
+    };
+    const pieces = [
+      '{',
+      '}',
+      '"',
+      ':',
+      ',',
+      'cmd',
+      'ls -la',
+      '\\',
+      '\\"',
+      '\\n',
+      '\n',
+      ' ',
+      '1',
+      '[]',
+      '__proto__',
+      '😀',
+      '\ud800',
+      'a',
+    ];
+    let seed = 11;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const text = (key: string, value: string) => `"${key}":"${value}"`;
+    for (let round = 0; round < 4000; round++) {
+      const pairs = Array.from({ length: next(4) }, () =>
+        text(
+          next(3) === 0 ? pieces[next(pieces.length)]! : ['cmd', 'path', 'cmd'][next(3)]!,
+          pieces[next(pieces.length)]!,
+        ),
+      );
+      let command = `{${pairs.join(',')}}`;
+      if (next(3) === 0) {
+        const at = next(command.length + 1);
+        command =
+          command.slice(0, at) + pieces[next(pieces.length)] + command.slice(at + (next(2) === 0 ? 1 : 0));
+      }
+      const got = _codexToolArguments(command);
+      const want = reference(command);
+      expect(got, command).toEqual(want);
+      expect(Object.keys(got), command).toEqual(Object.keys(want));
+      expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    }
+  });
+
   it('shows a repeated step where it was seen last, and counts failures beside the kinds', () => {
     // Random runs against the rule read plainly: distinct texts by their last place; key steps newest
     // first, then the newest others, up to six, shown in that order.
@@ -306,6 +436,14 @@ describe('Codex-native card texts', () => {
     let seed = 7;
     for (let round = 0; round < 200; round++) {
       const run = Array.from({ length: 1 + (round % 14) }, () => {
+        seed = (seed * 48271) % 2147483647;
+        return pool[seed % pool.length]!;
+      });
+      expect(_codexNativeOperationalVisibleSteps(run)).toEqual(reference(run));
+    }
+    // Long runs too, whose repeats are found another way.
+    for (let round = 0; round < 50; round++) {
+      const run = Array.from({ length: 15 + round }, () => {
         seed = (seed * 48271) % 2147483647;
         return pool[seed % pool.length]!;
       });

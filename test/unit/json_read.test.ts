@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  canonicalUtcMillis,
   FormatError,
   readCursorInt,
   readDefaultOnFlag,
@@ -142,5 +143,54 @@ describe('dates', () => {
     ['2026-03-01T1a:00:00Z'],
   ])('%j gives no date', (value) => {
     expect(tryReadDate(value)).toBeUndefined();
+  });
+
+  // The backend's own form as the platform's date calls read it, which the day count replaces.
+  function referenceUtcMillis(text: string): number {
+    const digitsAt = (start: number, count: number): number => {
+      let value = 0;
+      for (let i = start; i < start + count; i++) {
+        const digit = text.charCodeAt(i) - 48;
+        if (digit < 0 || digit > 9) return NaN;
+        value = value * 10 + digit;
+      }
+      return value;
+    };
+    const length = text.length;
+    if (length < 20 || !text.endsWith('Z')) return NaN;
+    if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':')
+      return NaN;
+    let ms = 0;
+    if (length > 20) {
+      if (text[19] !== '.' || length === 21) return NaN;
+      const fraction = digitsAt(20, length - 21);
+      if (Number.isNaN(fraction)) return NaN;
+      ms = length - 21 >= 3 ? digitsAt(20, 3) : Math.floor(fraction * 10 ** (3 - (length - 21)));
+    }
+    const [year, month, day] = [digitsAt(0, 4), digitsAt(5, 2), digitsAt(8, 2)];
+    const [hour, minute, second] = [digitsAt(11, 2), digitsAt(14, 2), digitsAt(17, 2)];
+    const monthLength = new Date(Date.UTC(year, month, 0)).getUTCDate();
+    if (!(year >= 100) || !(month >= 1 && month <= 12) || !(day >= 1 && day <= monthLength)) return NaN;
+    if (!(hour <= 23 && minute <= 59 && second <= 59)) return NaN;
+    return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  }
+
+  it('reads the backend form as the platform date calls do, over random stamps', () => {
+    let seed = 3;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const pad = (value: number, width: number) => String(value).padStart(width, '0');
+    const yearPool = [0, 99, 100, 1600, 1700, 1899, 1900, 1969, 1970, 2000, 2024, 2100, 2400, 9999];
+    for (let round = 0; round < 10_000; round++) {
+      const year = next(3) === 0 ? next(10_000) : yearPool[next(yearPool.length)]!;
+      const fraction = '0123456789'.slice(0, next(4) === 0 ? next(10) : 3);
+      let text =
+        `${pad(year, 4)}-${pad(next(14), 2)}-${pad(next(33), 2)}T${pad(next(26), 2)}:` +
+        `${pad(next(62), 2)}:${pad(next(62), 2)}${fraction === '' && next(2) === 0 ? '' : `.${fraction}`}Z`;
+      if (next(10) === 0) {
+        const at = next(text.length);
+        text = text.slice(0, at) + '-T:.Za9 '[next(8)] + text.slice(at + 1);
+      }
+      expect(canonicalUtcMillis(text), text).toBe(referenceUtcMillis(text));
+    }
   });
 });

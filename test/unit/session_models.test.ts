@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, type JsonMap } from '../../src/core/json_read';
+import { FormatError, isoStampMillis, readText, type JsonMap } from '../../src/core/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import {
   AdbDevice,
@@ -82,6 +82,37 @@ describe('history records', () => {
     expect(HistoryLogEntry.fromJson({}).exitCode).toBeUndefined();
     expect(HistoryLogEntry.fromJson({ exitCode: null }).exitCode).toBeUndefined();
     expect(HistoryLogEntry.fromJson({ exitCode: 0 }).exitCode).toBe(0);
+  });
+
+  it('reads every text of an entry and its context as the text rule does, whatever the JSON type', () => {
+    const values: unknown[] = ['x', '', 5, -0, 1.5, true, false, null, { a: 1 }, [1, 'b']];
+    const entryKeys = ['kind', 'message', 'label', 'timestamp', 'stream', 'text', 'executionId', 'phase'];
+    const contextKeys = [
+      'id',
+      'type',
+      'message',
+      'status',
+      'tool',
+      'command',
+      'timestamp',
+      'source',
+      'groupId',
+    ];
+    for (const value of values) {
+      for (const key of entryKeys) {
+        const entry = HistoryLogEntry.fromJson({ [key]: value }) as unknown as Record<string, unknown>;
+        expect(entry[key], `${key} ${JSON.stringify(value)}`).toBe(readText({ [key]: value }, key));
+      }
+      for (const key of contextKeys) {
+        const context = HistoryContext.fromJson({ [key]: value }) as unknown as Record<string, unknown>;
+        expect(context[key], `context ${key} ${JSON.stringify(value)}`).toBe(readText({ [key]: value }, key));
+      }
+    }
+    const timed = HistoryLogEntry.fromJson({ timestamp: '2024-05-01 09:00:00' });
+    expect(timed.timestampMillis).toBe(isoStampMillis('2024-05-01 09:00:00'));
+    expect(HistoryLogEntry.fromJson({ timestamp: 'later' }).timestampMillis).toBeNaN();
+    expect(() => HistoryLogEntry.fromJson({ exitCode: '1' })).toThrow(FormatError);
+    expect(() => HistoryLogEntry.fromJson({ attachments: {} })).toThrow(FormatError);
   });
 
   it('keeps only the object items of an attachment list and the context only when it is an object', () => {

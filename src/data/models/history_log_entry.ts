@@ -1,5 +1,12 @@
 // One entry of a session's history. Immutable records read leniently from the backend's JSON.
-import { readIntOrNull, readList, readObject, readTextField, type JsonMap } from '../../core/json_read';
+import {
+  intOrNullValue,
+  isJsonObject,
+  isoStampMillis,
+  listValue,
+  textOf,
+  type JsonMap,
+} from '../../core/json_read';
 import { HistoryContext } from './session_summary';
 import { TimelineAttachment } from './timeline_attachment';
 
@@ -17,13 +24,21 @@ export interface HistoryLogEntryFields {
   attachments: readonly TimelineAttachment[];
 }
 
+// Most entries have none: they share one frozen empty list.
+const noAttachments: readonly TimelineAttachment[] = Object.freeze([]);
+
 /** One entry of a session's history log. */
 export class HistoryLogEntry implements HistoryLogEntryFields {
   readonly kind: string;
   readonly message: string;
   readonly label: string;
-  /** As the backend sent it; the controller parses it when it needs a time. */
+  /** As the backend sent it. */
   readonly timestamp: string;
+  /**
+   * The instant of `timestamp` (`isoStampMillis`), NaN for a text that is none. Read once here:
+   * ordering, de-duplication and the cards each ask for the time of the same entries.
+   */
+  readonly timestampMillis: number;
   readonly stream: string;
   readonly text: string;
   readonly executionId: string;
@@ -37,29 +52,54 @@ export class HistoryLogEntry implements HistoryLogEntryFields {
     this.message = init.message ?? '';
     this.label = init.label ?? '';
     this.timestamp = init.timestamp ?? '';
+    this.timestampMillis = isoStampMillis(this.timestamp);
     this.stream = init.stream ?? '';
     this.text = init.text ?? '';
     this.executionId = init.executionId ?? '';
     this.phase = init.phase ?? '';
     this.exitCode = init.exitCode;
     this.context = init.context;
-    this.attachments = init.attachments ?? [];
+    this.attachments = init.attachments ?? noAttachments;
   }
 
-  // None of the keys read is a member of Object.prototype.
+  // Every field is read by name (see `intOrNullValue`); none of the keys is a member of Object.prototype.
   static fromJson(json: JsonMap): HistoryLogEntry {
-    return new HistoryLogEntry({
-      kind: readTextField(json, 'kind'),
-      message: readTextField(json, 'message'),
-      label: readTextField(json, 'label'),
-      timestamp: readTextField(json, 'timestamp'),
-      stream: readTextField(json, 'stream'),
-      text: readTextField(json, 'text'),
-      executionId: readTextField(json, 'executionId'),
-      phase: readTextField(json, 'phase'),
-      exitCode: readIntOrNull(json, 'exitCode'),
-      context: readObject(json, 'context', HistoryContext.fromJson, undefined),
-      attachments: readList(json, 'attachments', TimelineAttachment.fromJson),
-    });
+    const context = json.context;
+    const attachments = json.attachments;
+    // The context and attachments first: the fields are not filled while they are read.
+    const readContext = isJsonObject(context) ? HistoryContext.fromJson(context) : undefined;
+    const readAttachments =
+      attachments === undefined
+        ? noAttachments
+        : listValue(attachments, 'attachments', TimelineAttachment.fromJson);
+    const fields = entryFields;
+    fields.kind = textOf(json.kind);
+    fields.message = textOf(json.message);
+    fields.label = textOf(json.label);
+    fields.timestamp = textOf(json.timestamp);
+    fields.stream = textOf(json.stream);
+    fields.text = textOf(json.text);
+    fields.executionId = textOf(json.executionId);
+    fields.phase = textOf(json.phase);
+    fields.exitCode = intOrNullValue(json.exitCode, 'exitCode');
+    fields.context = readContext;
+    fields.attachments = readAttachments;
+    return new HistoryLogEntry(fields);
   }
 }
+
+// The fields an entry is read into, filled in place: a record per entry would be as large as the
+// entry, and only copied from. It keeps what the last one read holds until the next.
+const entryFields: HistoryLogEntryFields = {
+  kind: '',
+  message: '',
+  label: '',
+  timestamp: '',
+  stream: '',
+  text: '',
+  executionId: '',
+  phase: '',
+  exitCode: undefined,
+  context: undefined,
+  attachments: noAttachments,
+};

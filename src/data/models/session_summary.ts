@@ -6,7 +6,7 @@ import {
   readInt,
   readObject,
   readText,
-  readTextField,
+  textOf,
   type JsonMap,
 } from '../../core/json_read';
 import { RuntimeMeta } from './runtime_meta';
@@ -155,35 +155,40 @@ export class HistoryContext implements HistoryContextFields {
     this.reviewStatus = init.reviewStatus ?? '';
   }
 
+  // Every field is read by name (see `intOrNullValue`); none of the keys is a member of Object.prototype.
   static fromJson(json: JsonMap): HistoryContext {
-    return new HistoryContext({
-      id: readTextField(json, 'id'),
-      type: readTextField(json, 'type'),
-      message: readTextField(json, 'message'),
-      status: readTextField(json, 'status'),
-      trigger: readTextField(json, 'trigger'),
-      target: readTextField(json, 'target'),
-      targetPath: readTextField(json, 'targetPath'),
-      tool: readTextField(json, 'tool'),
-      command: readTextField(json, 'command'),
-      timestamp: readTextField(json, 'timestamp'),
-      title: readTextField(json, 'title'),
-      stack: readTextField(json, 'stack'),
-      code: readTextField(json, 'code'),
-      relatedStep: readTextField(json, 'relatedStep'),
-      path: readTextField(json, 'path'),
-      diff: readTextField(json, 'diff'),
-      lang: readTextField(json, 'lang'),
-      pendingReview: readFlag(json, 'pendingReview'),
-      source: readTextField(json, 'source'),
-      skillName: readTextField(json, 'skillName'),
-      executionId: readTextField(json, 'executionId'),
-      groupId: readTextField(json, 'groupId'),
-      groupTitle: readTextField(json, 'groupTitle'),
-      reviewStatus: readTextField(json, 'reviewStatus'),
-    });
+    const fields = contextFields;
+    fields.id = textOf(json.id);
+    fields.type = textOf(json.type);
+    fields.message = textOf(json.message);
+    fields.status = textOf(json.status);
+    fields.trigger = textOf(json.trigger);
+    fields.target = textOf(json.target);
+    fields.targetPath = textOf(json.targetPath);
+    fields.tool = textOf(json.tool);
+    fields.command = textOf(json.command);
+    fields.timestamp = textOf(json.timestamp);
+    fields.title = textOf(json.title);
+    fields.stack = textOf(json.stack);
+    fields.code = textOf(json.code);
+    fields.relatedStep = textOf(json.relatedStep);
+    fields.path = textOf(json.path);
+    fields.diff = textOf(json.diff);
+    fields.lang = textOf(json.lang);
+    fields.pendingReview = json.pendingReview === true;
+    fields.source = textOf(json.source);
+    fields.skillName = textOf(json.skillName);
+    fields.executionId = textOf(json.executionId);
+    fields.groupId = textOf(json.groupId);
+    fields.groupTitle = textOf(json.groupTitle);
+    fields.reviewStatus = textOf(json.reviewStatus);
+    return new HistoryContext(fields);
   }
 }
+
+// The fields a context is read into, filled in place: a record per context would be as large as the
+// context, and only copied from. It keeps the texts of the last one read until the next.
+const contextFields: HistoryContextFields = { ...new HistoryContext() };
 
 /** A diff path with backslashes as "/", runs of "/" collapsed, one trailing "/" dropped, trimmed. */
 export function normalizeDiffPath(path: string): string {

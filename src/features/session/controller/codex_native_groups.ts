@@ -11,13 +11,18 @@ import {
   _isTrailingCodexNativeCompletionGroup,
 } from './codex_native_text';
 import type { ControllerContext } from './context';
-import { _historyLogEntryKey, _historyLogEntryTimestamp, _sortedHistoryLogEntries } from './history_entries';
-import { _stableTimelineHash } from '../../../core/text_hash';
+import {
+  _historyLogEntryKey,
+  _historyLogEntryMillis,
+  _historyLogEntryTimestamp,
+  _sortedHistoryLogEntries,
+} from './history_entries';
+import { _stableTimelineHash, integerText } from '../../../core/text_hash';
 import { _isAssistantReplyTimelineItem } from './log_classification';
 import { _mergeTimelineAttachments } from './timeline_attachments';
 
 const groupKind = 'codex_tool_group';
-const micros = (time: Date): number => time.getTime() * 1000;
+const micros = (ms: number): string => integerText(ms * 1000);
 const reconcileWindow = 20;
 
 export class CodexNativeGroups {
@@ -33,19 +38,21 @@ export class CodexNativeGroups {
     meta: RuntimeMeta,
   ): void {
     if (entries.length === 0) return;
-    const item = this._codexNativeOperationalTimelineItem(entries, meta);
-    // The caller gathers only entries not shown yet.
-    if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, item, true)) return;
+    // The caller gathers only entries not shown yet. The card is built only to be added: one that
+    // completes a shown card is rebuilt from all of that card's entries.
+    if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, meta, true)) return;
     if (this._shouldSuppressIsolatedCodexNativeCompletionGroup(entries)) return;
+    const item = this._codexNativeOperationalTimelineItem(entries, meta);
     if (!this._ctx.timeline._appendTimelineItem(item, { emitNotifications: false })) return;
     this._rememberCodexNativeOperationalGroupEntries(sessionId, item.id, entries);
     this._rememberVisible(sessionId, entries);
   }
 
+  /** `meta` is the session's; a card carries no attachments, so the shown card keeps its own. */
   _reconcileCodexNativeOperationalGroup(
     sessionId: string,
     entries: readonly HistoryLogEntry[],
-    item: TimelineItem,
+    meta: RuntimeMeta,
     noneShown = false,
   ): boolean {
     const index = this._findCodexNativeOperationalGroupIndex(sessionId, entries, noneShown);
@@ -53,14 +60,16 @@ export class CodexNativeGroups {
     const timeline = this._ctx.timeline;
     const existing = timeline._timelineView[index] as TimelineItem;
     const merged = this._mergedCodexNativeOperationalEntries(sessionId, existing.id, entries);
-    const meta = existing.meta.merge(item.meta);
-    const rebuilt = this._codexNativeOperationalTimelineItem(merged, meta);
+    const cardMeta = existing.meta.merge(
+      this._ctx.history._historyRuntimeMetaForEntry(entries[0] as HistoryLogEntry, meta),
+    );
+    const rebuilt = this._codexNativeOperationalTimelineItem(merged, cardMeta);
     timeline._replaceTimelineItemAt(
       index,
       rebuilt.copyWith({
         id: existing.id,
-        meta,
-        attachments: _mergeTimelineAttachments(existing.attachments, item.attachments),
+        meta: cardMeta,
+        attachments: _mergeTimelineAttachments(existing.attachments, rebuilt.attachments),
         animateBody: false,
       }),
     );
@@ -145,11 +154,13 @@ export class CodexNativeGroups {
     const history = this._ctx.history;
     const first = entries[0] as HistoryLogEntry;
     const last = entries[entries.length - 1] as HistoryLogEntry;
-    const start = _historyLogEntryTimestamp(first) ?? this._ctx.ports.clock.now();
-    const end = _historyLogEntryTimestamp(last) ?? start;
+    const firstMs = _historyLogEntryMillis(first);
+    const startMs = Number.isNaN(firstMs) ? this._ctx.ports.clock.now().getTime() : firstMs;
+    const lastMs = _historyLogEntryMillis(last);
+    const end = new Date(Number.isNaN(lastMs) ? startMs : lastMs);
     const detail = _codexNativeOperationalDetail(entries, (entry) => history._restoredHistoryBody(entry));
     return new TimelineItem({
-      id: `history-codex-tools-${micros(start)}-${micros(end)}-${entries.length}-${_stableTimelineHash(detail)}`,
+      id: `history-codex-tools-${micros(startMs)}-${micros(end.getTime())}-${entries.length}-${_stableTimelineHash(detail)}`,
       kind: groupKind,
       timestamp: end,
       title: 'Codex 原生操作',
@@ -167,7 +178,7 @@ export class CodexNativeGroups {
   }
 
   private _rememberVisible(sessionId: string, entries: readonly HistoryLogEntry[]): void {
-    for (const entry of entries) this._ctx.history._rememberVisibleHistoryLogEntry(sessionId, entry);
+    this._ctx.history._rememberVisibleHistoryLogEntries(sessionId, entries);
   }
 }
 

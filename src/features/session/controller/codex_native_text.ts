@@ -8,6 +8,7 @@ const codexNative = 'codex-native';
 const operationalTypes = new Set(['codex_task', 'codex_tool_call', 'codex_tool_output', 'codex_patch']);
 const completedTaskStatuses = new Set(['completed', 'aborted', 'failed']);
 const maxVisibleSteps = 6;
+const shortRun = 16;
 const keyStepMarkers = ['智能体', '补丁', '中止', '失败'];
 const readCommandPrefixes = [
   'sed ',
@@ -27,10 +28,12 @@ function contextType(entry: HistoryLogEntry): string {
 }
 
 export function _isCodexNativeOperationalHistoryEntry(entry: HistoryLogEntry): boolean {
+  // Most entries have no context: that is read first.
   const c = entry.context;
+  if (c === undefined) return false;
+  const kind = entry.kind;
   return (
-    entry.kind.trim().toLowerCase() === 'system' &&
-    c !== undefined &&
+    (kind === 'system' || kind.trim().toLowerCase() === 'system') &&
     c.source.trim() === codexNative &&
     operationalTypes.has(c.type.trim())
   );
@@ -136,12 +139,52 @@ export function _normalizeCodexToolName(name: string): string {
 export function _codexToolArguments(text: string): JsonMap {
   const trimmed = text.trim();
   if (!trimmed.startsWith('{')) return {};
+  const flat = flatTextObject(trimmed);
+  if (flat !== undefined) return flat;
   try {
     const value: unknown = JSON.parse(trimmed);
     return isJsonObject(value) ? value : {};
   } catch {
     return {};
   }
+}
+
+/**
+ * `JSON.parse` of an object whose keys and values are all texts without escapes or control
+ * characters, with nothing between the tokens, as a command's arguments mostly are
+ * ({"cmd":"sed -n 1,40p a.ts"}); undefined for any other text, which the parser then reads.
+ */
+function flatTextObject(text: string): JsonMap | undefined {
+  const last = text.length - 1;
+  if (text.charCodeAt(last) !== 0x7d /* } */) return undefined;
+  const out: JsonMap = {};
+  if (last === 1) return out;
+  let at = 1;
+  for (;;) {
+    const keyEnd = plainTextEnd(text, at);
+    if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== 0x3a /* : */) return undefined;
+    const valueEnd = plainTextEnd(text, keyEnd + 2);
+    if (valueEnd < 0) return undefined;
+    const key = text.slice(at + 1, keyEnd);
+    // The parser makes this an own key; a plain assignment would set the prototype.
+    if (key === '__proto__') return undefined;
+    out[key] = text.slice(keyEnd + 2 + 1, valueEnd);
+    const next = text.charCodeAt(valueEnd + 1);
+    if (next === 0x7d && valueEnd + 1 === last) return out;
+    if (next !== 0x2c /* , */) return undefined;
+    at = valueEnd + 2;
+  }
+}
+
+/** Index of the closing quote of the text opening at `at`, or -1 when there is none or it holds an escape or a control character. */
+function plainTextEnd(text: string, at: number): number {
+  if (text.charCodeAt(at) !== 0x22 /* " */) return -1;
+  for (let i = at + 1; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return i;
+    if (c === 0x5c /* \ */ || c < 0x20) return -1;
+  }
+  return -1;
 }
 
 export function _stringArg(args: JsonMap, key: string): string {
@@ -233,15 +276,19 @@ export function _codexNativeOperationalVisibleStep(entry: HistoryLogEntry): stri
 export function _codexNativeOperationalVisibleSteps(entries: readonly HistoryLogEntry[]): string[] {
   // A text seen more than once stands where it was seen last.
   const texts: string[] = [];
-  const lastIndex = new Map<string, number>();
   for (const entry of entries) {
     const text = _codexNativeOperationalVisibleStep(entry);
-    if (text === '') continue;
-    lastIndex.set(text, texts.length);
-    texts.push(text);
+    if (text !== '') texts.push(text);
   }
   const steps: string[] = [];
-  for (let i = 0; i < texts.length; i += 1) if (lastIndex.get(texts[i]!) === i) steps.push(texts[i]!);
+  if (texts.length <= shortRun) {
+    // A run has a few steps: looking ahead costs less than a map of them.
+    for (let i = 0; i < texts.length; i += 1) if (texts.indexOf(texts[i]!, i + 1) < 0) steps.push(texts[i]!);
+  } else {
+    const lastIndex = new Map<string, number>();
+    texts.forEach((text, i) => lastIndex.set(text, i));
+    for (let i = 0; i < texts.length; i += 1) if (lastIndex.get(texts[i]!) === i) steps.push(texts[i]!);
+  }
   if (steps.length <= maxVisibleSteps) return steps;
   const chosen = new Set<string>();
   const isKey = (text: string) => keyStepMarkers.some((m) => text.includes(m));

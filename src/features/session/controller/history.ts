@@ -5,7 +5,7 @@ import type { SessionHistoryEvent, SessionHistoryPageEvent } from '../../../data
 import { SessionDeltaKnown } from '../../../data/models/events';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { HistoryContext, HistoryLogEntry, SessionSummary } from '../../../data/models/session_models';
-import { TimelineItem } from '../../../data/models/timeline_item';
+import { TimelineItem, type TimelineItemInit } from '../../../data/models/timeline_item';
 import { sessionDisplayPreview, sessionNativeSource } from '../session_display_text';
 import {
   _isCodexNativeCompletionStatusHistoryEntry,
@@ -21,7 +21,7 @@ import {
   untimed,
   VisibleHistoryEntries,
 } from './history_entries';
-import { _stableTimelineHash, _stringHashDecimal } from '../../../core/text_hash';
+import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../../core/text_hash';
 import {
   _isBootstrapSource,
   _sanitizeAiBootstrapReply,
@@ -38,6 +38,23 @@ import { pendingHandlers } from './pending_handlers';
 import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
 const epoch = new Date(0);
+// The fields of a restored entry's item, filled in place: a record per entry would be garbage the
+// item's constructor only copies from. Every field is set before each use.
+const itemFields: TimelineItemInit = {
+  id: '',
+  kind: '',
+  timestamp: epoch,
+  title: '',
+  body: '',
+  stream: '',
+  status: '',
+  trigger: '',
+  meta: RuntimeMeta.empty,
+  context: undefined,
+  attachments: undefined,
+  codexSteps: undefined,
+  animateBody: false,
+};
 // The append's options for a restored entry, with and without the replay suppression.
 const restoredAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: false } as const;
 const suppressedAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: true } as const;
@@ -70,14 +87,24 @@ export class HistoryRestore {
   }
 
   _rememberVisibleHistoryLogEntry(sessionId: string, entry: HistoryLogEntry): void {
+    this._visibleKeysFor(sessionId)?.add(entry);
+  }
+
+  _rememberVisibleHistoryLogEntries(sessionId: string, entries: readonly HistoryLogEntry[]): void {
+    const keys = this._visibleKeysFor(sessionId);
+    if (keys !== undefined) for (const entry of entries) keys.add(entry);
+  }
+
+  /** The session's shown entries, made on the first one; none for a blank id. */
+  private _visibleKeysFor(sessionId: string): VisibleHistoryEntries | undefined {
     const id = sessionId.trim();
-    if (id === '') return;
+    if (id === '') return undefined;
     let keys = this._visibleHistoryLogEntryKeys.get(id);
     if (keys === undefined) {
       keys = new VisibleHistoryEntries();
       this._visibleHistoryLogEntryKeys.set(id, keys);
     }
-    keys.add(entry);
+    return keys;
   }
 
   /** A session was created, or the user disconnected. */
@@ -98,10 +125,9 @@ export class HistoryRestore {
     const command = context?.command ?? '';
     if (entry.kind === 'terminal') {
       const raw = entry.text !== '' ? entry.text : entry.message;
-      return _sanitizeTimelineLogMessage(_sanitizeAiBootstrapReply(raw, command));
+      return _sanitizeTimelineLogMessage(sanitizedReply(raw, command));
     }
-    const raw = entry.message !== '' ? entry.message : entry.text;
-    return _sanitizeAiBootstrapReply(raw, command);
+    return sanitizedReply(entry.message !== '' ? entry.message : entry.text, command);
   }
 
   _restoredHistoryKind(entry: HistoryLogEntry, body: string): string {
@@ -139,24 +165,28 @@ export class HistoryRestore {
     const attachments = _mergeTimelineAttachments(entry.attachments, _timelineAttachmentsFromText(body));
     const itemMeta = this._historyRuntimeMetaForEntry(entry, meta);
     const timestamp = time ?? epoch;
-    const id =
+    const fields = itemFields;
+    fields.id =
       kind === 'thinking'
         ? _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp)
         : `history-${kind}-${entry.timestamp}-${_stringHashDecimal(shown)}`;
-    return new TimelineItem({
-      id,
-      kind,
-      timestamp,
-      title: entry.label,
-      body: shown,
-      stream: entry.stream,
-      status: entry.context?.status ?? '',
-      trigger: entry.context?.trigger ?? '',
-      meta: itemMeta,
-      context: entry.context,
-      attachments,
-      animateBody: false,
-    });
+    fields.kind = kind;
+    fields.timestamp = timestamp;
+    fields.title = entry.label;
+    fields.body = shown;
+    fields.stream = entry.stream;
+    fields.status = entry.context?.status ?? '';
+    fields.trigger = entry.context?.trigger ?? '';
+    fields.meta = itemMeta;
+    fields.context = entry.context;
+    fields.attachments = attachments;
+    const item = new TimelineItem(fields);
+    // Held no longer than the build.
+    fields.body = '';
+    fields.meta = RuntimeMeta.empty;
+    fields.context = undefined;
+    fields.attachments = undefined;
+    return item;
   }
 
   // ---- batches ----
@@ -180,7 +210,9 @@ export class HistoryRestore {
     options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
   ): void {
     const groups = this._ctx.codexGroups;
+    // Asked as the batch starts; the set entries taken go into is found once, when the first is.
     const visible = this._visibleKeysOf(sessionId);
+    let keys: VisibleHistoryEntries | undefined;
     let suppress = options.suppressAssistantReplayUntilUserAfter != null;
     let sawCompletion = false;
     let pending: HistoryLogEntry[] = [];
@@ -197,30 +229,24 @@ export class HistoryRestore {
       }
       if (sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
       if (visible !== undefined && visible.has(entry)) continue;
-      this._appendHistoryTimelineEntry(sessionId, entry, meta, suppress, times[i] as number);
+      if (this._appendHistoryTimelineEntry(entry, meta, suppress, times[i] as number))
+        (keys ??= this._visibleKeysFor(sessionId))?.add(entry);
     }
     if (pending.length > 0) groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
   }
 
-  /** One entry not yet shown; it counts as shown only once the timeline took it. */
+  /** One entry not yet shown; true when it counts as shown, which is once the timeline took it. */
   private _appendHistoryTimelineEntry(
-    sessionId: string,
     entry: HistoryLogEntry,
     meta: RuntimeMeta,
     suppress: boolean,
     time: number,
-  ): void {
+  ): boolean {
     const item = this._timelineFromHistory(entry, meta, time === untimed ? null : new Date(time));
-    if (item.kind === 'compaction') {
-      this._ctx.contextWindow._applyRestoredCompaction(item);
-    } else {
-      const taken = this._ctx.timeline._appendTimelineItem(
-        item,
-        suppress ? suppressedAppend : restoredAppend,
-      );
-      if (!taken) return;
-    }
-    this._rememberVisibleHistoryLogEntry(sessionId, entry);
+    if (item.kind !== 'compaction')
+      return this._ctx.timeline._appendTimelineItem(item, suppress ? suppressedAppend : restoredAppend);
+    this._ctx.contextWindow._applyRestoredCompaction(item);
+    return true;
   }
 
   /** Replaces the timeline by the entries. */
@@ -431,6 +457,11 @@ function _isZeroKnown(known: SessionDeltaKnown): boolean {
   return Object.values(known.toJson()).every((value) => value === 0);
 }
 
+/** `_sanitizeAiBootstrapReply`; an entry without a command, as most are, keeps its text as it is. */
+function sanitizedReply(raw: string, command: string): string {
+  return command === '' ? raw : _sanitizeAiBootstrapReply(raw, command);
+}
+
 export function _hasVisibleTimelineContent(item: TimelineItem): boolean {
   return item.body.trim() !== '' || item.title.trim() !== '';
 }
@@ -442,7 +473,7 @@ export function _thinkingHistoryTimelineItemId(
 ): string {
   const contextId = meta.contextId.trim();
   if (contextId !== '') return `thinking-${contextId}`;
-  return `thinking-history-${time.getTime() * 1000}-${_stableTimelineHash(_historyLogEntryKey(entry))}`;
+  return `thinking-history-${integerText(time.getTime() * 1000)}-${_stableTimelineHash(_historyLogEntryKey(entry))}`;
 }
 
 /** The step when it still runs; none once it reports an end. */

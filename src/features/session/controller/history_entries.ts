@@ -1,6 +1,6 @@
 // Pure readings of history log entries: the content key that keeps an entry from showing twice, the
 // stable hash used in item ids, entry times and the order a page is shown in.
-import { canonicalUtcMillis } from '../../../core/json_read';
+import { isoStampMillis } from '../../../core/json_read';
 import type { HistoryLogEntry } from '../../../data/models/session_models';
 
 // Entries never change, and restore, folding and paging each ask for the key of the same entry.
@@ -40,28 +40,12 @@ function _buildHistoryLogEntryKey(entry: HistoryLogEntry): string {
   );
 }
 
-const isoDateTime = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
-
-/** The general reading: the stamp forms the backend may send, as the platform's date parser reads them. */
-function parsedIsoMillis(text: string): number {
-  const trimmed = text.trim();
-  if (!isoDateTime.test(trimmed)) return Number.NaN;
-  return Date.parse(trimmed);
-}
-
-/** Milliseconds of an ISO stamp, NaN for a text that is none. */
-export function _historyTimeMillis(text: string): number {
-  if (text === '') return Number.NaN;
-  const fast = canonicalUtcMillis(text);
-  return Number.isNaN(fast) ? parsedIsoMillis(text) : fast;
-}
-
 /** The entry's time in milliseconds, else its context's, else NaN. */
 export function _historyLogEntryMillis(entry: HistoryLogEntry): number {
-  const own = _historyTimeMillis(entry.timestamp);
+  const own = entry.timestampMillis;
   if (!Number.isNaN(own)) return own;
   const context = entry.context;
-  return context === undefined ? Number.NaN : _historyTimeMillis(context.timestamp);
+  return context === undefined ? Number.NaN : isoStampMillis(context.timestamp);
 }
 
 /** The entry's time, else its context's, else none. */
@@ -125,12 +109,15 @@ export function _sortedHistoryLogEntries(entries: readonly HistoryLogEntry[]): r
 }
 
 export function _isUserHistoryLogEntry(entry: HistoryLogEntry): boolean {
-  return entry.kind.trim().toLowerCase() === 'user';
+  const kind = entry.kind;
+  return kind === 'user' || kind.trim().toLowerCase() === 'user';
 }
 
 /**
  * A set of entry keys. The time text is part of the key, so entries are held by it and a key is only
  * built when two entries share a time text: a history whose time texts all differ builds none.
+ * Entries come mostly in time order, each later than every one held: those are only listed, since no
+ * entry held can share their time text, and go into the maps when a question needs them there.
  */
 export class VisibleHistoryEntries {
   /** The first entry held for each time text. */
@@ -140,13 +127,31 @@ export class VisibleHistoryEntries {
   private _size = 0;
   // The entry `has` last found no time text for: adding it next, as a restore does, needs no look-up.
   private _missed: HistoryLogEntry | undefined;
+  /** Entries not in the maps yet, each later than all held before it. */
+  private readonly _listed: HistoryLogEntry[] = [];
+  /** The latest time of an entry's own time text held; untimed ones do not count. */
+  private _latest = Number.NEGATIVE_INFINITY;
 
   /** The number of distinct keys. */
   get size(): number {
     return this._size;
   }
 
+  /** An entry whose own time is past every one held has a time text no entry held has. */
+  private _isPastHeld(entry: HistoryLogEntry): boolean {
+    return entry.timestampMillis > this._latest;
+  }
+
+  private _indexListed(): void {
+    const listed = this._listed;
+    // Their time texts are distinct, and none is in the maps.
+    for (const entry of listed) this._first.set(entry.timestamp, entry);
+    listed.length = 0;
+  }
+
   has(entry: HistoryLogEntry): boolean {
+    if (this._isPastHeld(entry)) return false;
+    if (this._listed.length > 0) this._indexListed();
     const held = this._first.get(entry.timestamp);
     if (held === undefined) {
       this._missed = entry;
@@ -159,6 +164,14 @@ export class VisibleHistoryEntries {
   }
 
   add(entry: HistoryLogEntry): void {
+    if (this._isPastHeld(entry)) {
+      this._latest = entry.timestampMillis;
+      this._listed.push(entry);
+      this._missed = undefined;
+      this._size += 1;
+      return;
+    }
+    if (this._listed.length > 0) this._indexListed();
     const time = entry.timestamp;
     const missed = this._missed === entry;
     this._missed = undefined;

@@ -87,9 +87,12 @@ export function _localAttachmentPaths(text: string): string[] {
   });
 }
 
+// A text without a path names no file: it shares one frozen empty list.
+const noAttachments: readonly TimelineAttachment[] = Object.freeze([]);
+
 /** File attachments for the absolute paths a text names, each once. */
-export function _timelineAttachmentsFromText(text: string): TimelineAttachment[] {
-  if (!text.includes('/')) return [];
+export function _timelineAttachmentsFromText(text: string): readonly TimelineAttachment[] {
+  if (!text.includes('/')) return noAttachments;
   const paths = [...new Set(_localAttachmentPaths(text))];
   return paths.map((path) => {
     const mimeType = _mimeTypeForPath(path);
