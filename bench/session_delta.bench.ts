@@ -6,7 +6,7 @@ import { SessionDeltaEvent, SessionHistoryEvent } from '../src/data/models/event
 import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
-import { measure } from './support/figures';
+import { measure, measureRounds, warmupsFor } from './support/figures';
 
 /** Entries whose restore gives a timeline of about 10,000 items (each run of four makes one). */
 const HELD_ENTRIES = 12_320;
@@ -56,18 +56,26 @@ export async function run(): Promise<void> {
     const rounds = count >= 50_000 ? 5 : 7;
     const parseMs = measure(() => JSON.parse(text), rounds);
     const decoded = () => JSON.parse(text) as JsonMap;
-    const mapMs = measure(() => norvaleMapper.mapEvent(decoded()), rounds) - parseMs;
-    const applyMs =
-      measure(
-        () => observation._handleSessionDelta(norvaleMapper.mapEvent(decoded()) as SessionDeltaEvent),
+    const warmups = warmupsFor(count);
+    const mapMs =
+      measureRounds(
+        () => norvaleMapper.mapEvent(decoded()),
         rounds,
-        restore,
-      ) - parseMs;
+        () => {},
+        warmups,
+      ).median - parseMs;
+    const apply = measureRounds(
+      () => observation._handleSessionDelta(norvaleMapper.mapEvent(decoded()) as SessionDeltaEvent),
+      rounds,
+      restore,
+      warmups,
+    );
+    const applyMs = apply.median - parseMs;
     const items = controller.timeline.length;
     console.log(
       `${String(count).padStart(6)} entries  JSON.parse ${parseMs.toFixed(1).padStart(7)} ms  ` +
         `mapper ${mapMs.toFixed(1).padStart(6)} ms  mapper+apply ${applyMs.toFixed(1).padStart(7)} ms  ratio ${(applyMs / parseMs).toFixed(2)}x  ` +
-        `${((applyMs * 1000) / count).toFixed(2)} us/entry  (${heldItems} -> ${items} items)`,
+        `${((applyMs * 1000) / count).toFixed(2)} us/entry  (${heldItems} -> ${items} items; first round ${apply.first.toFixed(1)} ms)`,
     );
   }
 }

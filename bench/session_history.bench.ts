@@ -5,7 +5,7 @@ import { SessionHistoryEvent } from '../src/data/models/events';
 import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
-import { measure } from './support/figures';
+import { measure, measureRounds, warmupsFor } from './support/figures';
 
 function historyJson(count: number): JsonMap {
   return {
@@ -26,17 +26,29 @@ export async function run(): Promise<void> {
     const rounds = count >= 50_000 ? 5 : 7;
     const parseMs = measure(() => JSON.parse(text), rounds);
     const decoded = () => JSON.parse(text) as JsonMap;
-    const mapMs = measure(() => norvaleMapper.mapEvent(decoded()), rounds) - parseMs;
-    const restoreMs =
-      measure(() => {
+    const warmups = warmupsFor(count);
+    const mapMs =
+      measureRounds(
+        () => norvaleMapper.mapEvent(decoded()),
+        rounds,
+        () => {},
+        warmups,
+      ).median - parseMs;
+    const restore = measureRounds(
+      () => {
         const event = norvaleMapper.mapEvent(decoded()) as SessionHistoryEvent;
         history._restoreTimelineFromHistory('s-bench', event.logEntries, event.resumeRuntimeMeta);
-      }, rounds) - parseMs;
+      },
+      rounds,
+      () => {},
+      warmups,
+    );
+    const restoreMs = restore.median - parseMs;
     const items = controller.timeline.length;
     console.log(
       `${String(count).padStart(6)} entries  JSON.parse ${parseMs.toFixed(1).padStart(7)} ms  ` +
         `mapper ${mapMs.toFixed(1).padStart(6)} ms  mapper+restore ${restoreMs.toFixed(1).padStart(7)} ms  ratio ${(restoreMs / parseMs).toFixed(2)}x  ` +
-        `${((restoreMs * 1000) / count).toFixed(2)} us/entry  (${items} items)`,
+        `${((restoreMs * 1000) / count).toFixed(2)} us/entry  (${items} items; first round ${restore.first.toFixed(1)} ms)`,
     );
   }
 }

@@ -6,7 +6,7 @@ import { RuntimeMeta } from '../src/data/models/runtime_meta';
 import { TimelineItem } from '../src/data/models/timeline_item';
 import type { JsonMap } from '../src/core/json_read';
 import { makeHarness } from '../test/support/controller_harness';
-import { measure } from './support/figures';
+import { measure, measureRounds, warmupsFor } from './support/figures';
 
 const t0 = Date.parse('2024-03-01T00:00:00Z');
 const words = [
@@ -61,6 +61,8 @@ function historyJson(count: number): string {
 interface Figures {
   parse: number;
   append: number;
+  /** The first round, before the compiler has warmed up. */
+  cold: number;
   items: number;
 }
 
@@ -71,14 +73,15 @@ function fragments(count: number): Figures {
   const parse = measure(() => JSON.parse(json), rounds(count));
   const events = (JSON.parse(json) as JsonMap[]).map((raw) => LogEvent.fromJson(raw));
   let h = makeHarness();
-  const append = measure(
+  const append = measureRounds(
     () => {
       for (const event of events) h.controller._ctx.timeline._handleLogTimeline(event);
     },
     rounds(count),
     () => (h = makeHarness()),
+    warmupsFor(count),
   );
-  return { parse, append, items: h.controller.timeline.length };
+  return { parse, append: append.median, cold: append.first, items: h.controller.timeline.length };
 }
 
 function restore(count: number): Figures {
@@ -91,7 +94,7 @@ function restore(count: number): Figures {
     timestamp: number;
   }>;
   let h = makeHarness();
-  const append = measure(
+  const append = measureRounds(
     () => {
       const timeline = h.controller._ctx.timeline;
       entries.forEach((entry, i) => {
@@ -110,8 +113,9 @@ function restore(count: number): Figures {
     },
     rounds(count),
     () => (h = makeHarness()),
+    warmupsFor(count),
   );
-  return { parse, append, items: h.controller.timeline.length };
+  return { parse, append: append.median, cold: append.first, items: h.controller.timeline.length };
 }
 
 function report(label: string, measureAt: (count: number) => Figures) {
@@ -123,7 +127,8 @@ function report(label: string, measureAt: (count: number) => Figures) {
   ] as const) {
     console.log(
       `${label.padEnd(22)} ${String(count).padStart(6)}: ${m.append.toFixed(1).padStart(7)} ms ` +
-        `(JSON.parse ${m.parse.toFixed(1)} ms, ${(m.append / m.parse).toFixed(1)}x; ${m.items} items)`,
+        `(JSON.parse ${m.parse.toFixed(1)} ms, ${(m.append / m.parse).toFixed(1)}x; ` +
+        `first round ${m.cold.toFixed(1)} ms; ${m.items} items)`,
     );
   }
   const growth = large.append / 10_000 / (small.append / 1000);

@@ -22,8 +22,26 @@ export async function medianMs(runs: number, step: () => unknown): Promise<numbe
  * before every call of `step`, outside the timed part.
  */
 export function measure(step: () => void, rounds: number, prepare: () => void = () => {}): number {
-  prepare();
-  step();
+  return measureRounds(step, rounds, prepare, 1).median;
+}
+
+/**
+ * `measure` after `warmups` untimed rounds, so the median is of compiled code rather than of the
+ * compiler warming up; `first` is the first round's time, before any warm-up.
+ */
+export function measureRounds(
+  step: () => void,
+  rounds: number,
+  prepare: () => void,
+  warmups: number,
+): { first: number; median: number } {
+  let first = 0;
+  for (let i = 0; i < warmups; i += 1) {
+    prepare();
+    const start = performance.now();
+    step();
+    if (i === 0) first = performance.now() - start;
+  }
   const samples: number[] = [];
   for (let i = 0; i < rounds; i += 1) {
     prepare();
@@ -31,7 +49,16 @@ export function measure(step: () => void, rounds: number, prepare: () => void = 
     step();
     samples.push(performance.now() - start);
   }
-  return median(samples);
+  return { first, median: median(samples) };
+}
+
+/**
+ * Untimed rounds before timing `count` items: at least as many items as the largest size holds.
+ * Fewer, and the smaller sizes mostly time the compiler warming up, which JSON.parse, compiled
+ * ahead, never does.
+ */
+export function warmupsFor(count: number): number {
+  return Math.max(3, Math.ceil(10_000 / count));
 }
 
 /** One figure: a label, its time, and optional notes such as ratios to a reference. */
