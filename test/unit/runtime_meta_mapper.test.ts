@@ -48,7 +48,8 @@ describe('RuntimeMeta', () => {
 
   it('merges as the field-by-field rule over seeded random records and partial arguments', () => {
     let seed = 11;
-    const next = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    // The high bits: the low ones of this generator repeat with a short period.
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
     const values = [undefined, '', ' ', 'a', 'b'];
     const names = Object.keys(allTexts(''));
     const partial = (): Partial<RuntimeMetaFields> => {
