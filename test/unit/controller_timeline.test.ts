@@ -8,7 +8,7 @@ import {
   _sanitizeTimelineLogMessage,
   _timelineKindForLog,
 } from '../../src/features/session/controller/log_classification';
-import { restoredKey, type Timeline } from '../../src/features/session/controller/timeline';
+import { listedBodyEquals, restoredKey, type Timeline } from '../../src/features/session/controller/timeline';
 import {
   adoptBodyShape,
   appendToShape,
@@ -296,6 +296,24 @@ describe('restored and live replies', () => {
       expect(merged, pieces.join('|')).toEqual(verdicts(false));
       expect(merged.key).toBe(true);
     }
+  });
+
+  it('compares a listed body with a trimmed text as trimming the body would, over seeded random texts', () => {
+    let seed = 7;
+    // The high bits: the low ones of this generator repeat with a short period.
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const parts = [' ', '\n', '\u3000', 'a', 'b', 'ab', 'a'.repeat(20), '你'];
+    const text = () => Array.from({ length: next(12) }, () => parts[next(parts.length)]).join('');
+    let equal = 0;
+    for (let round = 0; round < 4000; round++) {
+      const body = text();
+      // Half the texts are the body itself trimmed, so that equal texts are met as often as not.
+      const trimmed = next(2) === 0 ? body.trim() : text().trim();
+      const verdict = listedBodyEquals(make({ kind: 'system', body, animateBody: false }), trimmed);
+      expect(verdict, JSON.stringify([body, trimmed])).toBe(body.trim() === trimmed);
+      if (verdict) equal += 1;
+    }
+    expect(equal).toBeGreaterThan(1000);
   });
 
   it('tells apart restored items under one key by the middle of their bodies, their kind and time', () => {

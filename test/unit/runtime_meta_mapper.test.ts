@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { UnknownEvent } from '../../src/data/models/events';
-import { RuntimeMeta } from '../../src/data/models/runtime_meta';
+import { RuntimeMeta, type RuntimeMetaFields } from '../../src/data/models/runtime_meta';
 import { norvaleMapper, wireEventTypes } from '../../src/data/services/norvale_mapper';
 
 /** Every text field of the record set to one value. */
@@ -43,6 +43,32 @@ describe('RuntimeMeta', () => {
       const merged = held.merge({ engine: undefined, [field]: 'y' });
       expect(merged.fields()).toEqual({ ...held.fields(), [field]: 'y' });
       expect(RuntimeMeta.empty.merge(held.merge({ [field]: '' })).fields()).toEqual(held.fields());
+    }
+  });
+
+  it('merges as the field-by-field rule over seeded random records and partial arguments', () => {
+    let seed = 11;
+    // The high bits: the low ones of this generator repeat with a short period.
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const values = [undefined, '', ' ', 'a', 'b'];
+    const names = Object.keys(allTexts(''));
+    const partial = (): Partial<RuntimeMetaFields> => {
+      const fields: Record<string, unknown> = {};
+      for (const name of names) if (next(3) > 0) fields[name] = values[next(values.length)];
+      if (next(2) === 0) fields.isReviewOnly = next(2) === 0;
+      return fields as Partial<RuntimeMetaFields>;
+    };
+    for (let round = 0; round < 300; round++) {
+      const held = new RuntimeMeta(partial());
+      const other = partial();
+      const expected: Record<string, unknown> = {
+        isReviewOnly: other.isReviewOnly === true || held.isReviewOnly,
+      };
+      for (const name of names) {
+        const text = other[name as keyof RuntimeMetaFields] as string | undefined;
+        expected[name] = text === undefined || text === '' ? held[name as keyof RuntimeMetaFields] : text;
+      }
+      expect(held.merge(other).fields()).toEqual(expected);
     }
   });
 

@@ -4,6 +4,7 @@ import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { SessionSummary } from '../../src/data/models/session_models';
 import {
   looksLikeSessionBootstrapCommand,
+  looksLikeSessionNoiseBootstrapOrPlaceholder,
   looksLikeSessionNoiseText,
   looksLikeSessionPlaceholderTitle,
   sessionDisplayPreview,
@@ -115,6 +116,7 @@ describe('the session text tests on long and odd texts', () => {
       ];
       const whole = [_isSessionNoise(lower), _isSessionBootstrap(lower), _isSessionPlaceholder(lower)];
       if (verdicts.join() !== whole.join()) differing.push(text);
+      if (looksLikeSessionNoiseBootstrapOrPlaceholder(text) !== whole.some(Boolean)) differing.push(text);
     }
     expect(differing).toEqual([]);
   });
@@ -133,6 +135,7 @@ describe('the session text tests on long and odd texts', () => {
       looksLikeSessionBootstrapCommand(text),
       looksLikeSessionPlaceholderTitle(text),
     ]).toEqual(expected);
+    expect(looksLikeSessionNoiseBootstrapOrPlaceholder(text)).toBe(expected.some(Boolean));
   });
 });
 

@@ -44,6 +44,12 @@ function kept(text: string | undefined, held: string): string {
   return text === undefined || text === '' ? held : text;
 }
 
+// The base of a record built from fields alone: every text empty.
+const blankFields: RuntimeMetaFields = {
+  isReviewOnly: false,
+  ...(Object.fromEntries(TEXT_FIELDS.map(([field]) => [field, ''])) as { [K in TextField]: string }),
+};
+
 let lastRead: RuntimeMeta | null = null;
 let lastBuilt: RuntimeMeta | null = null;
 
@@ -81,36 +87,37 @@ export class RuntimeMeta implements RuntimeMetaFields {
   /** The value with every field at its default; shared, never changed. */
   static readonly empty: RuntimeMeta = Object.freeze(new RuntimeMeta()) as RuntimeMeta;
 
-  constructor(fields: Partial<RuntimeMetaFields> = {}) {
+  /** Over `base`, the given non-empty texts win (`merge`); with no base, missing texts are empty. */
+  constructor(fields: Partial<RuntimeMetaFields> = {}, base: RuntimeMetaFields = blankFields) {
     // Field by field rather than a loop over the table: this runs for every event read.
-    this.source = fields.source ?? '';
-    this.skillName = fields.skillName ?? '';
-    this.target = fields.target ?? '';
-    this.targetType = fields.targetType ?? '';
-    this.targetPath = fields.targetPath ?? '';
-    this.resultView = fields.resultView ?? '';
-    this.resumeSessionId = fields.resumeSessionId ?? '';
-    this.executionId = fields.executionId ?? '';
-    this.groupId = fields.groupId ?? '';
-    this.groupTitle = fields.groupTitle ?? '';
-    this.contextId = fields.contextId ?? '';
-    this.contextTitle = fields.contextTitle ?? '';
-    this.targetText = fields.targetText ?? '';
-    this.command = fields.command ?? '';
-    this.engine = fields.engine ?? '';
-    this.model = fields.model ?? '';
-    this.reasoningEffort = fields.reasoningEffort ?? '';
-    this.codexSandboxMode = fields.codexSandboxMode ?? '';
-    this.cwd = fields.cwd ?? '';
-    this.permissionMode = fields.permissionMode ?? '';
-    this.permissionRequestId = fields.permissionRequestId ?? '';
-    this.claudeSessionUuid = fields.claudeSessionUuid ?? '';
-    this.claudeLifecycle = fields.claudeLifecycle ?? '';
-    this.blockingKind = fields.blockingKind ?? '';
-    this.targetDiff = fields.targetDiff ?? '';
-    this.targetTitle = fields.targetTitle ?? '';
-    this.targetStack = fields.targetStack ?? '';
-    this.isReviewOnly = fields.isReviewOnly ?? false;
+    this.source = kept(fields.source, base.source);
+    this.skillName = kept(fields.skillName, base.skillName);
+    this.target = kept(fields.target, base.target);
+    this.targetType = kept(fields.targetType, base.targetType);
+    this.targetPath = kept(fields.targetPath, base.targetPath);
+    this.resultView = kept(fields.resultView, base.resultView);
+    this.resumeSessionId = kept(fields.resumeSessionId, base.resumeSessionId);
+    this.executionId = kept(fields.executionId, base.executionId);
+    this.groupId = kept(fields.groupId, base.groupId);
+    this.groupTitle = kept(fields.groupTitle, base.groupTitle);
+    this.contextId = kept(fields.contextId, base.contextId);
+    this.contextTitle = kept(fields.contextTitle, base.contextTitle);
+    this.targetText = kept(fields.targetText, base.targetText);
+    this.command = kept(fields.command, base.command);
+    this.engine = kept(fields.engine, base.engine);
+    this.model = kept(fields.model, base.model);
+    this.reasoningEffort = kept(fields.reasoningEffort, base.reasoningEffort);
+    this.codexSandboxMode = kept(fields.codexSandboxMode, base.codexSandboxMode);
+    this.cwd = kept(fields.cwd, base.cwd);
+    this.permissionMode = kept(fields.permissionMode, base.permissionMode);
+    this.permissionRequestId = kept(fields.permissionRequestId, base.permissionRequestId);
+    this.claudeSessionUuid = kept(fields.claudeSessionUuid, base.claudeSessionUuid);
+    this.claudeLifecycle = kept(fields.claudeLifecycle, base.claudeLifecycle);
+    this.blockingKind = kept(fields.blockingKind, base.blockingKind);
+    this.targetDiff = kept(fields.targetDiff, base.targetDiff);
+    this.targetTitle = kept(fields.targetTitle, base.targetTitle);
+    this.targetStack = kept(fields.targetStack, base.targetStack);
+    this.isReviewOnly = fields.isReviewOnly === true || base.isReviewOnly;
     // Records never change and come in runs of equal ones (the entries of one execution, the
     // fragments of one reply): one equal to the last built is that one, so a long list holds a
     // record per run rather than per entry.
@@ -208,37 +215,8 @@ export class RuntimeMeta implements RuntimeMetaFields {
    * may name only some fields.
    */
   merge(other: Partial<RuntimeMetaFields>): RuntimeMeta {
-    // Field by field: timeline items and history entries merge one each.
-    return new RuntimeMeta({
-      source: kept(other.source, this.source),
-      skillName: kept(other.skillName, this.skillName),
-      target: kept(other.target, this.target),
-      targetType: kept(other.targetType, this.targetType),
-      targetPath: kept(other.targetPath, this.targetPath),
-      resultView: kept(other.resultView, this.resultView),
-      resumeSessionId: kept(other.resumeSessionId, this.resumeSessionId),
-      executionId: kept(other.executionId, this.executionId),
-      groupId: kept(other.groupId, this.groupId),
-      groupTitle: kept(other.groupTitle, this.groupTitle),
-      contextId: kept(other.contextId, this.contextId),
-      contextTitle: kept(other.contextTitle, this.contextTitle),
-      targetText: kept(other.targetText, this.targetText),
-      command: kept(other.command, this.command),
-      engine: kept(other.engine, this.engine),
-      model: kept(other.model, this.model),
-      reasoningEffort: kept(other.reasoningEffort, this.reasoningEffort),
-      codexSandboxMode: kept(other.codexSandboxMode, this.codexSandboxMode),
-      cwd: kept(other.cwd, this.cwd),
-      permissionMode: kept(other.permissionMode, this.permissionMode),
-      permissionRequestId: kept(other.permissionRequestId, this.permissionRequestId),
-      claudeSessionUuid: kept(other.claudeSessionUuid, this.claudeSessionUuid),
-      claudeLifecycle: kept(other.claudeLifecycle, this.claudeLifecycle),
-      blockingKind: kept(other.blockingKind, this.blockingKind),
-      targetDiff: kept(other.targetDiff, this.targetDiff),
-      targetTitle: kept(other.targetTitle, this.targetTitle),
-      targetStack: kept(other.targetStack, this.targetStack),
-      isReviewOnly: other.isReviewOnly === true || this.isReviewOnly,
-    });
+    // Built over this record directly: a merged record of every field first would be copied once more.
+    return new RuntimeMeta(other, this);
   }
 
   /** Every field equal; a record is immutable, so equal records merge alike. */

@@ -217,6 +217,28 @@ export function looksLikeSessionPlaceholderTitle(text: string): boolean {
   return mayBePlaceholder(lead) && _isSessionPlaceholder(_normalizedLower(text));
 }
 
+const mayBeAny = leadMatcher(
+  NOISE_TEXTS,
+  NOISE_PREFIXES,
+  AGENT_WORDS,
+  digitPairs,
+  BOOTSTRAP_PREFIXES,
+  PLACEHOLDER_TITLES,
+  ['session'],
+);
+
+/** Noise, a bootstrap command or a placeholder title, the text's lead read once for the three. */
+export function looksLikeSessionNoiseBootstrapOrPlaceholder(text: string): boolean {
+  const lead = _leadPair(text);
+  if (Number.isNaN(lead)) return true;
+  if (!mayBeAny(lead)) return false;
+  return (
+    (mayBeNoise(lead) && _isSessionNoise(_normalizedLower(text))) ||
+    (mayBeBootstrap(lead) && _isSessionBootstrap(_normalizedLower(text))) ||
+    (mayBePlaceholder(lead) && _isSessionPlaceholder(_normalizedLower(text)))
+  );
+}
+
 // The three rules on the whole text, normalised and in lower case.
 
 export function _isSessionNoise(lower: string): boolean {

@@ -6,7 +6,7 @@ import type { TimelineItem } from '../../../data/models/timeline_item';
 import {
   looksLikeSessionBootstrapCommand,
   looksLikeSessionNoiseText,
-  looksLikeSessionPlaceholderTitle,
+  looksLikeSessionNoiseBootstrapOrPlaceholder,
 } from '../session_display_text';
 
 const lowerTrim = (text: string): string => text.trim().toLowerCase();
@@ -335,12 +335,7 @@ function isHiddenLogHead(head: string, line: string, stream: string): boolean {
 export function _shouldFilterTimelineText(text: string): boolean {
   const t = text.trim();
   if (t === '') return false;
-  if (
-    looksLikeSessionNoiseText(t) ||
-    looksLikeSessionBootstrapCommand(t) ||
-    looksLikeSessionPlaceholderTitle(t)
-  )
-    return true;
+  if (looksLikeSessionNoiseBootstrapOrPlaceholder(t)) return true;
   // Read by character code, with no lower-case copy: no other character lower-cases to one of
   // these phrases' letters in place.
   return (

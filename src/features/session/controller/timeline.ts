@@ -126,14 +126,20 @@ function bodyIsBlank(item: TimelineItem): boolean {
 }
 
 /** The listed item's trimmed body equals `trimmed`; copies nothing. */
-function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
+export function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
   if (isMerged(item)) return trimmedBodyEquals(bodyShape(item), trimmed);
   const body = item.body;
-  if (body.length < trimmed.length) return false;
-  if (body === trimmed) return true;
-  const lead = leadingBlanks(body);
+  const extra = body.length - trimmed.length;
+  if (extra < 0) return false;
+  // A body as long as the trimmed text equals it only with no blanks to trim.
+  const lead = extra === 0 ? 0 : leadingBlanks(body);
   if (lead === body.length) return trimmed === '';
-  return trimmedEnd(body) - lead === trimmed.length && body.startsWith(trimmed, lead);
+  if (extra > 0 && trimmedEnd(body) - lead !== trimmed.length) return false;
+  // Texts of one session mostly differ early: their first characters settle most comparisons here,
+  // cheaper than the whole-string comparison's call.
+  const head = Math.min(trimmed.length, keyEnd);
+  for (let i = 0; i < head; i++) if (body.charCodeAt(lead + i) !== trimmed.charCodeAt(i)) return false;
+  return extra === 0 ? body === trimmed : body.startsWith(trimmed, lead);
 }
 
 /** The listed body ends with "]" and the fragment starts with "(" (whitespace aside). */
