@@ -218,8 +218,12 @@ export function _firstRegexGroup(text: string, pattern: RegExp): string {
   return (match?.[1] ?? match?.[0] ?? '').trim();
 }
 
+// Made once: a literal in a function makes its object on every call. Neither keeps a position.
+const READ_COMMAND_PATH = /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/;
+const AGENT_ID = /agent[-_][A-Za-z0-9_-]+/;
+
 export function _pathFromReadCommand(command: string): string {
-  return _firstRegexGroup(command, /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/);
+  return _firstRegexGroup(command, READ_COMMAND_PATH);
 }
 
 export function _toolLabelFromCommand(command: string): string {
@@ -261,7 +265,7 @@ export function _codexToolCallVisibleStep(toolName: string, args: JsonMap): stri
 
 export function _codexToolOutputVisibleStep(context: HistoryContext): string {
   if (_normalizeCodexToolName(context.tool) !== 'spawn_agent') return '';
-  const agentId = _firstRegexGroup(context.message, /agent[-_][A-Za-z0-9_-]+/);
+  const agentId = _firstRegexGroup(context.message, AGENT_ID);
   return agentId === '' ? '智能体已创建' : `已创建智能体：${agentId}`;
 }
 
