@@ -239,7 +239,8 @@ export class HistoryRestore {
         groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
         pending = [];
       }
-      if (sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
+      // Only a suppression still on asks whether the entry is the user's.
+      if (suppress && sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
       if (visible !== undefined && visible.has(entry)) continue;
       if (this._appendHistoryTimelineEntry(entry, meta, suppress, times[i] as number))
         (keys ??= this._visibleKeysFor(sessionId))?.add(entry);
