@@ -4,6 +4,8 @@ import { HistoryContext, HistoryLogEntry } from '../../src/data/models/session_m
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 import { loadEventFixtureFile } from '../support/event_fixtures';
+import { seededRandom } from '../support/seeded_random';
+import { _sanitizeAiBootstrapReply } from '../../src/features/session/controller/log_classification';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -243,6 +245,41 @@ describe('entry bodies', () => {
       null,
     );
     expect(item).toMatchObject(expected);
+  });
+  it('cuts a reply to its greeting exactly when the sanitiser would, whatever the command', async () => {
+    const h = await connectedHarness();
+    const random = seededRandom(5);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const heads = [
+      '',
+      ' ',
+      '\t',
+      '\u3000',
+      '\ufeff',
+      '\n',
+      'C',
+      'c',
+      'CODEX',
+      'codex',
+      'Codex ',
+      'x',
+      '{',
+      'İ',
+    ];
+    const tails = ['', ' ', 'odex', 'ODEX', ' --resume', 'odex exec', 'laude', '"cmd"}'];
+    const messages = ['OpenAI Codex\nmodel set to gpt-5\nHow can I help you?', ' plain reply ', ''];
+    for (let round = 0; round < 600; round++) {
+      const command = pick(heads) + pick(heads) + pick(tails) + pick(tails);
+      const message = pick(messages);
+      const entry = new HistoryLogEntry({
+        kind: 'markdown',
+        message,
+        context: new HistoryContext({ command }),
+      });
+      expect(h.controller._ctx.history._restoredHistoryBody(entry), JSON.stringify(command)).toBe(
+        _sanitizeAiBootstrapReply(message, command),
+      );
+    }
   });
 });
 

@@ -5,7 +5,9 @@ import {
   _codexNativeOperationalSummary,
   _codexNativeOperationalVisibleSteps,
   _codexNativeOperationalVisibleStep,
+  _codexNativeOperationalEntryTitle,
   _codexToolArguments,
+  _fileNameOfPath,
 } from '../../src/features/session/controller/codex_native_text';
 import {
   _effectiveHistoryTimes,
@@ -15,6 +17,7 @@ import {
 } from '../../src/features/session/controller/history_entries';
 import { isJsonObject, isoStampMillis, type JsonMap } from '../../src/core/json_read';
 import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../src/core/text_hash';
+import { seededRandom } from '../support/seeded_random';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
   new HistoryLogEntry({ kind: 'user', ...fields });
@@ -404,6 +407,58 @@ describe('Codex-native card texts', () => {
       expect(got, command).toEqual(want);
       expect(Object.keys(got), command).toEqual(Object.keys(want));
       expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    }
+  });
+
+  it('writes the detail and file names as the plain readings do, over random runs', () => {
+    // The readings as first written: sections closed by a blank line, the whole text trimmed.
+    const detailReference = (run: HistoryLogEntry[], body: (e: HistoryLogEntry) => string): string => {
+      const names: [string, string][] = [
+        ['codex_task', '任务状态'],
+        ['codex_tool_call', '工具调用'],
+        ['codex_tool_output', '工具输出'],
+        ['codex_patch', 'Patch'],
+      ];
+      let text = '';
+      for (const [type, name] of names) {
+        const section = run.filter((e) => (e.context?.type.trim() ?? '') === type);
+        if (section.length === 0) continue;
+        text += `## ${name} (${section.length})\n`;
+        for (const e of section) {
+          const title = _codexNativeOperationalEntryTitle(e);
+          if (title !== '') text += `- **${title}**\n`;
+          const lines = body(e).trim();
+          if (lines !== '') text += `  ${lines.replaceAll('\n', '\n  ')}\n`;
+        }
+        text += '\n';
+      }
+      return text.trim();
+    };
+    const fileNameReference = (path: string): string => {
+      const segments = path.replace(/\\/g, '/').split('/');
+      const last = (segments[segments.length - 1] ?? '').trim();
+      return last === '' ? '文件' : last;
+    };
+    const random = seededRandom(23);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const words = ['', ' ', '\n', '\n\n', ' \n ', 'ls', 'a b', '\t', '\u3000', '/', '\\', 'x.ts', '..'];
+    const text = (n: number) => Array.from({ length: n }, () => pick(words)).join('');
+    const types = [
+      'codex_task',
+      'codex_tool_call',
+      'codex_tool_output',
+      'codex_patch',
+      'codex_other',
+      ' codex_task ',
+    ];
+    for (let round = 0; round < 1500; round++) {
+      const run = Array.from({ length: 1 + Math.floor(random() * 7) }, () =>
+        codex(pick(types), { tool: text(2), status: text(2), command: text(3), message: text(5) }),
+      );
+      const body = (e: HistoryLogEntry) => e.context?.message ?? '';
+      expect(_codexNativeOperationalDetail(run, body)).toBe(detailReference(run, body));
+      const path = text(4);
+      expect(_fileNameOfPath(path), JSON.stringify(path)).toBe(fileNameReference(path));
     }
   });
 

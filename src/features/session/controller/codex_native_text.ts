@@ -113,20 +113,35 @@ export function _codexNativeOperationalDetail(
     const index = detailSectionIndex.get(contextType(entry));
     if (index !== undefined) sections[index]!.push(entry);
   }
+  // Each line is written after its break, so the text ends with no blank line to trim: every line
+  // ends in a character that is not whitespace.
   let text = '';
   for (let i = 0; i < sections.length; i += 1) {
     const section = sections[i]!;
     if (section.length === 0) continue;
-    text += `## ${detailSections[i]![1]} (${section.length})\n`;
+    text += `${text === '' ? '' : '\n\n'}## ${detailSections[i]![1]} (${section.length})`;
     for (const entry of section) {
       const title = _codexNativeOperationalEntryTitle(entry);
-      if (title !== '') text += `- **${title}**\n`;
+      if (title !== '') text += `\n- **${title}**`;
       const lines = body(entry).trim();
-      if (lines !== '') text += `  ${lines.includes('\n') ? lines.replaceAll('\n', '\n  ') : lines}\n`;
+      if (lines !== '') text += `\n  ${indented(lines)}`;
     }
-    text += '\n';
   }
-  return text.trim();
+  return text;
+}
+
+/** The lines after the first indented by two blanks. */
+function indented(lines: string): string {
+  let at = lines.indexOf('\n');
+  if (at < 0) return lines;
+  let out = '';
+  let from = 0;
+  while (at >= 0) {
+    out += `${lines.slice(from, at)}\n  `;
+    from = at + 1;
+    at = lines.indexOf('\n', from);
+  }
+  return out + lines.slice(from);
 }
 
 export function _normalizeCodexToolName(name: string): string {
@@ -203,8 +218,12 @@ export function _firstRegexGroup(text: string, pattern: RegExp): string {
   return (match?.[1] ?? match?.[0] ?? '').trim();
 }
 
+// Made once: a literal in a function makes its object on every call. Neither keeps a position.
+const READ_COMMAND_PATH = /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/;
+const AGENT_ID = /agent[-_][A-Za-z0-9_-]+/;
+
 export function _pathFromReadCommand(command: string): string {
-  return _firstRegexGroup(command, /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/);
+  return _firstRegexGroup(command, READ_COMMAND_PATH);
 }
 
 export function _toolLabelFromCommand(command: string): string {
@@ -212,8 +231,8 @@ export function _toolLabelFromCommand(command: string): string {
 }
 
 export function _fileNameOfPath(path: string): string {
-  const segments = path.replace(/\\/g, '/').split('/');
-  const last = (segments[segments.length - 1] ?? '').trim();
+  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+  const last = path.slice(cut + 1).trim();
   return last === '' ? '文件' : last;
 }
 
@@ -246,7 +265,7 @@ export function _codexToolCallVisibleStep(toolName: string, args: JsonMap): stri
 
 export function _codexToolOutputVisibleStep(context: HistoryContext): string {
   if (_normalizeCodexToolName(context.tool) !== 'spawn_agent') return '';
-  const agentId = _firstRegexGroup(context.message, /agent[-_][A-Za-z0-9_-]+/);
+  const agentId = _firstRegexGroup(context.message, AGENT_ID);
   return agentId === '' ? '智能体已创建' : `已创建智能体：${agentId}`;
 }
 

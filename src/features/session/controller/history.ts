@@ -20,8 +20,10 @@ import {
   _sortedTimedHistoryEntries,
   untimed,
   VisibleHistoryEntries,
+  type TimedHistoryEntries,
 } from './history_entries';
 import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../../core/text_hash';
+import { isWhitespaceCode } from '../../../core/whitespace';
 import {
   _isBootstrapSource,
   _sanitizeAiBootstrapReply,
@@ -201,6 +203,16 @@ export class HistoryRestore {
     this._appendTimedHistoryEntries(sessionId, entries, _effectiveHistoryTimes(entries), meta, options);
   }
 
+  /** `_appendHistoryTimelineEntries` of entries whose effective times are known already. */
+  _appendSortedHistoryTimelineEntries(
+    sessionId: string,
+    sorted: TimedHistoryEntries,
+    meta: RuntimeMeta,
+    options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
+  ): void {
+    this._appendTimedHistoryEntries(sessionId, sorted.entries, sorted.times, meta, options);
+  }
+
   /** `times` holds each entry's effective time (`_effectiveHistoryTimes`). */
   private _appendTimedHistoryEntries(
     sessionId: string,
@@ -227,7 +239,8 @@ export class HistoryRestore {
         groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
         pending = [];
       }
-      if (sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
+      // Only a suppression still on asks whether the entry is the user's.
+      if (suppress && sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
       if (visible !== undefined && visible.has(entry)) continue;
       if (this._appendHistoryTimelineEntry(entry, meta, suppress, times[i] as number))
         (keys ??= this._visibleKeysFor(sessionId))?.add(entry);
@@ -457,9 +470,17 @@ function _isZeroKnown(known: SessionDeltaKnown): boolean {
   return Object.values(known.toJson()).every((value) => value === 0);
 }
 
-/** `_sanitizeAiBootstrapReply`; an entry without a command, as most are, keeps its text as it is. */
+/**
+ * `_sanitizeAiBootstrapReply`, which changes only a reply to a Codex command. A command whose first
+ * character past the blanks is no "c" is none, and keeps the text without a lower-case copy made:
+ * no character but "C" lower-cases to "c".
+ */
 function sanitizedReply(raw: string, command: string): string {
-  return command === '' ? raw : _sanitizeAiBootstrapReply(raw, command);
+  if (command === '') return raw;
+  let at = 0;
+  while (at < command.length && isWhitespaceCode(command.charCodeAt(at))) at += 1;
+  if ((command.charCodeAt(at) | 0x20) !== 0x63 /* c */) return raw;
+  return _sanitizeAiBootstrapReply(raw, command);
 }
 
 export function _hasVisibleTimelineContent(item: TimelineItem): boolean {

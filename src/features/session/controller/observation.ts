@@ -15,9 +15,11 @@ import {
 import type { ControllerContext } from './context';
 import { _activeHistoryStep } from './history';
 import {
+  _effectiveHistoryTimes,
   _historyLogEntryTimestamp,
   _isUserHistoryLogEntry,
-  _sortedHistoryLogEntries,
+  _sortedTimedHistoryEntries,
+  type TimedHistoryEntries,
 } from './history_entries';
 import { forAll, type Routes } from './routing';
 import { isJsonObject } from '../../../core/json_read';
@@ -183,11 +185,12 @@ export class SessionObservation {
     dispatch._raiseSessionCursor(id, event.latest.eventCursor);
 
     const recorded = id !== '' ? dispatch._sessionDeltaKnown.get(id) : undefined;
-    const entries = this._deltaEntriesToAppend(event, recorded);
+    const append = this._deltaEntriesToAppend(event, recorded);
+    const entries = append.entries;
     const cutoff = entries.length > 0 ? this._deltaAssistantReplaySuppressCutoff(entries) : null;
     const heldTerminal = ctx.terminal._terminalTextByteLengths();
     if (id !== '') dispatch._recordDeltaKnown(id, _mergedKnown(recorded, event.latest, raw.latest));
-    ctx.history._appendHistoryTimelineEntries(id, entries, meta, {
+    ctx.history._appendSortedHistoryTimelineEntries(id, append, meta, {
       suppressAssistantReplayUntilUserAfter: cutoff,
     });
 
@@ -232,11 +235,13 @@ export class SessionObservation {
   private _deltaEntriesToAppend(
     event: SessionDeltaEvent,
     recorded: SessionDeltaKnown | undefined,
-  ): readonly HistoryLogEntry[] {
-    const sorted = _sortedHistoryLogEntries(event.appendLogEntries);
+  ): TimedHistoryEntries {
+    const sorted = _sortedTimedHistoryEntries(event.appendLogEntries);
     if (!this._isStaleDeltaAppendForCurrentKnown(event, recorded)) return sorted;
     const beyond = event.latest.logEntryCount - (recorded?.logEntryCount ?? 0);
-    return beyond > 0 ? sorted.slice(-beyond) : [];
+    // The kept entries' times are their own again: an untimed one borrows no time from those cut.
+    const kept = beyond > 0 ? sorted.entries.slice(-beyond) : [];
+    return { entries: kept, times: _effectiveHistoryTimes(kept) };
   }
 
   _isStaleDeltaAppendForCurrentKnown(
