@@ -142,6 +142,73 @@ describe('older pages', () => {
   });
 });
 
+describe('older pages against a whole rebuild', () => {
+  // The way a page was put in before: the whole list taken out and every item recorded again.
+  function prependByRebuild(h: ControllerHarness, entries: HistoryLogEntry[]): void {
+    const timeline = h.controller._ctx.timeline;
+    const aside = timeline._timelineView.slice();
+    timeline._replaceTimelineItems([]);
+    h.controller._ctx.history._appendHistoryTimelineEntries('s1', entries, RuntimeMeta.empty);
+    const shown = new Set(aside.map((item) => item.id));
+    const page = timeline._timelineView.filter((item) => !shown.has(item.id));
+    timeline._replaceTimelineItems(page.length === 0 ? aside : page.concat(aside));
+  }
+
+  const state = (h: ControllerHarness) => {
+    const timeline = h.controller._ctx.timeline;
+    return {
+      items: h.controller.timeline.map((item) => [item.id, item.kind, item.body, item.timestamp.getTime()]),
+      ordered: timeline._isInTimeOrder(),
+      idsListed: h.controller.timeline.every((item) => timeline._hasTimelineItemId(item.id)),
+    };
+  };
+
+  it('gives the same timeline, ids and later appends over random pages', async () => {
+    const random = seededRandom(20261227);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const texts = ['继续', 'ok', 'the build passed', 'fixed the test', '修复完成'];
+    const entry = (minute: number): JsonMap => {
+      const roll = random();
+      if (roll < 0.2) return codex(pick(['codex_task', 'codex_tool_call', 'codex_tool_output']), minute);
+      return { kind: roll < 0.6 ? 'user' : 'markdown', message: pick(texts), timestamp: at(minute) };
+    };
+    for (let round = 0; round < 40; round += 1) {
+      const shown = Array.from({ length: 1 + Math.floor(random() * 8) }, () =>
+        entry(30 + Math.floor(random() * 29)),
+      );
+      const a = await restored(shown, 100);
+      const b = await restored(shown, 100);
+      for (let p = 0; p < 3; p += 1) {
+        // Older entries, now and then one already shown or out of order.
+        const json = Array.from({ length: Math.floor(random() * 6) }, () =>
+          random() < 0.2 ? pick(shown) : entry(Math.floor(random() * 40)),
+        );
+        const entries = json.map((item) => HistoryLogEntry.fromJson(item));
+        prependByRebuild(a, entries);
+        b.controller._ctx.history._prependHistoryTimelineEntries('s1', entries, RuntimeMeta.empty);
+        expect(state(b)).toEqual(state(a));
+      }
+      // The records kept must answer later appends as rebuilt ones do: copies, repeats and new entries.
+      const later = Array.from({ length: 4 }, () =>
+        random() < 0.5 ? entry(Math.floor(random() * 59)) : pick(shown),
+      );
+      for (const h of [a, b]) {
+        const timeline = h.controller._ctx.timeline;
+        for (const item of h.controller.timeline.slice(0, 3))
+          timeline._appendTimelineItem(item.copyWith({ id: `${item.id}-again` }), {
+            emitNotifications: false,
+          });
+        h.controller._ctx.history._appendHistoryTimelineEntries(
+          's1',
+          later.map((item) => HistoryLogEntry.fromJson(item)),
+          RuntimeMeta.empty,
+        );
+      }
+      expect(state(b)).toEqual(state(a));
+    }
+  });
+});
+
 describe('Codex-native cards', () => {
   const run = [
     codex('codex_tool_call', 1),

@@ -336,15 +336,8 @@ export class HistoryRestore {
     meta: RuntimeMeta,
   ): void {
     if (entries.length === 0) return;
-    const timeline = this._ctx.timeline;
-    const aside = timeline._timelineView.slice();
     // The Codex-native group memory stays: the cards put back must still take their run's later entries.
-    timeline._replaceTimelineItems([]);
-    this._appendHistoryTimelineEntries(sessionId, entries, meta);
-    const shownIds = new Set<string>();
-    for (const item of aside) shownIds.add(item.id);
-    const page = timeline._timelineView.filter((item) => !shownIds.has(item.id));
-    timeline._replaceTimelineItems(page.length === 0 ? aside : page.concat(aside));
+    this._ctx.timeline._prependBuiltItems(() => this._appendHistoryTimelineEntries(sessionId, entries, meta));
   }
 
   /** The link went down: a page asked for is not coming. */

@@ -273,15 +273,15 @@ function isRestoredCopy(listed: TimelineItem, item: TimelineItem, trimmedBody: s
 
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
-  private readonly _timelineIds = new Set<string>();
+  private _timelineIds = new Set<string>();
   /** The same array for the controller's life, changed in place. */
   readonly _timelineView: readonly TimelineItem[] = this._timeline;
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
-  private readonly _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
+  private _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
   // Restored items listed but not yet keyed, in the order recorded: a restore in time order never
   // asks the index, so items are keyed only once a look-up or a removal needs them.
-  private readonly _unkeyedRestored: TimelineItem[] = [];
+  private _unkeyedRestored: TimelineItem[] = [];
   // No restored item recorded is later than this, so a restore in time order, whose every item is
   // newer than all before it, finds no copy without a look-up. Not lowered when an item leaves.
   private _latestRestoredTime = Number.NEGATIVE_INFINITY;
@@ -793,6 +793,46 @@ export class Timeline {
   }
 
   /** Empties the list and adds every item in order; the Codex-native group memory stays. */
+  /**
+   * Sets the listed items aside while `build` appends to an empty list, then lists the items it
+   * built before them, less any whose id was listed already. The items set aside keep their ids
+   * and index, so an older page costs its own length, not the whole list's.
+   */
+  _prependBuiltItems(build: () => void): void {
+    const list = this._timeline;
+    const aside = list.splice(0, list.length);
+    const ids = this._timelineIds;
+    const restored = this._restoredItems;
+    const unkeyed = this._unkeyedRestored;
+    const latestRestoredTime = this._latestRestoredTime;
+    const liveCount = this._liveCount;
+    this._timelineIds = new Set();
+    this._restoredItems = new Map();
+    this._unkeyedRestored = [];
+    this._latestRestoredTime = Number.NEGATIVE_INFINITY;
+    this._orderedBeforeLast = true;
+    this._liveCount = 0;
+    try {
+      build();
+    } finally {
+      const built = list.splice(0, list.length);
+      this._timelineIds = ids;
+      this._restoredItems = restored;
+      this._unkeyedRestored = unkeyed;
+      this._latestRestoredTime = latestRestoredTime;
+      this._liveCount = liveCount;
+      for (const item of built) {
+        if (ids.has(item.id)) continue;
+        list.push(item);
+        this._recordItem(item);
+      }
+      for (const item of aside) list.push(item);
+      let ordered = true;
+      for (let i = 1; i < list.length && ordered; i += 1) ordered = this._inOrderAt(i);
+      this._orderedBeforeLast = ordered;
+    }
+  }
+
   _replaceTimelineItems(items: readonly TimelineItem[]): void {
     this._clearListAndIds();
     for (const item of items) {
