@@ -198,45 +198,35 @@ const mayBeNoise = leadMatcher(NOISE_TEXTS, NOISE_PREFIXES, AGENT_WORDS, digitPa
 const mayBeBootstrap = leadMatcher(BOOTSTRAP_PREFIXES, AGENT_WORDS);
 const mayBePlaceholder = leadMatcher(PLACEHOLDER_TITLES, ['session']);
 
+// Each rule given the text's lead pair, so one reading of the lead can serve all three.
+const noiseAt = (text: string, lead: number): boolean =>
+  mayBeNoise(lead) && _isSessionNoise(_normalizedLower(text));
+const bootstrapAt = (text: string, lead: number): boolean =>
+  mayBeBootstrap(lead) && _isSessionBootstrap(_normalizedLower(text));
+const placeholderAt = (text: string, lead: number): boolean =>
+  mayBePlaceholder(lead) && _isSessionPlaceholder(_normalizedLower(text));
+
 /** Status chatter that says nothing about what a session is about. */
 export function looksLikeSessionNoiseText(text: string): boolean {
   const lead = _leadPair(text);
-  if (Number.isNaN(lead)) return true;
-  return mayBeNoise(lead) && _isSessionNoise(_normalizedLower(text));
+  return Number.isNaN(lead) || noiseAt(text, lead);
 }
 
 /** A command line that starts an agent, such as "claude --model opus". */
 export function looksLikeSessionBootstrapCommand(text: string): boolean {
-  return mayBeBootstrap(_leadPair(text)) && _isSessionBootstrap(_normalizedLower(text));
+  return bootstrapAt(text, _leadPair(text));
 }
 
 /** Titles the backend or agent gives before a session has a real one. */
 export function looksLikeSessionPlaceholderTitle(text: string): boolean {
   const lead = _leadPair(text);
-  if (Number.isNaN(lead)) return true;
-  return mayBePlaceholder(lead) && _isSessionPlaceholder(_normalizedLower(text));
+  return Number.isNaN(lead) || placeholderAt(text, lead);
 }
-
-const mayBeAny = leadMatcher(
-  NOISE_TEXTS,
-  NOISE_PREFIXES,
-  AGENT_WORDS,
-  digitPairs,
-  BOOTSTRAP_PREFIXES,
-  PLACEHOLDER_TITLES,
-  ['session'],
-);
 
 /** Noise, a bootstrap command or a placeholder title, the text's lead read once for the three. */
 export function looksLikeSessionNoiseBootstrapOrPlaceholder(text: string): boolean {
   const lead = _leadPair(text);
-  if (Number.isNaN(lead)) return true;
-  if (!mayBeAny(lead)) return false;
-  return (
-    (mayBeNoise(lead) && _isSessionNoise(_normalizedLower(text))) ||
-    (mayBeBootstrap(lead) && _isSessionBootstrap(_normalizedLower(text))) ||
-    (mayBePlaceholder(lead) && _isSessionPlaceholder(_normalizedLower(text)))
-  );
+  return Number.isNaN(lead) || noiseAt(text, lead) || bootstrapAt(text, lead) || placeholderAt(text, lead);
 }
 
 // The three rules on the whole text, normalised and in lower case.
