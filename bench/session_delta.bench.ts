@@ -6,7 +6,8 @@ import { SessionDeltaEvent, SessionHistoryEvent } from '../src/data/models/event
 import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
-import { measure, measureRounds, warmupsFor } from './support/figures';
+import { measureRounds, warmupsFor } from './support/figures';
+import { parseAndMapMs } from './support/mapper_figures';
 
 /** Entries whose restore gives a timeline of about 10,000 items (each run of four makes one). */
 const HELD_ENTRIES = 12_320;
@@ -54,16 +55,9 @@ export async function run(): Promise<void> {
   for (const count of [1_000, 10_000, 50_000]) {
     const text = JSON.stringify(deltaJson(count));
     const rounds = count >= 50_000 ? 5 : 7;
-    const parseMs = measure(() => JSON.parse(text), rounds);
-    const decoded = () => JSON.parse(text) as JsonMap;
     const warmups = warmupsFor(count);
-    const mapMs =
-      measureRounds(
-        () => norvaleMapper.mapEvent(decoded()),
-        rounds,
-        () => {},
-        warmups,
-      ).median - parseMs;
+    const { parseMs, mapMs } = parseAndMapMs(text, rounds, warmups);
+    const decoded = () => JSON.parse(text) as JsonMap;
     const apply = measureRounds(
       () => observation._handleSessionDelta(norvaleMapper.mapEvent(decoded()) as SessionDeltaEvent),
       rounds,

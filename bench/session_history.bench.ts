@@ -5,7 +5,8 @@ import { SessionHistoryEvent } from '../src/data/models/events';
 import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
-import { measure, measureRounds, warmupsFor } from './support/figures';
+import { measureRounds, warmupsFor } from './support/figures';
+import { parseAndMapMs } from './support/mapper_figures';
 
 function historyJson(count: number): JsonMap {
   return {
@@ -24,16 +25,9 @@ export async function run(): Promise<void> {
   for (const count of [1_000, 10_000, 50_000]) {
     const text = JSON.stringify(historyJson(count));
     const rounds = count >= 50_000 ? 5 : 7;
-    const parseMs = measure(() => JSON.parse(text), rounds);
-    const decoded = () => JSON.parse(text) as JsonMap;
     const warmups = warmupsFor(count);
-    const mapMs =
-      measureRounds(
-        () => norvaleMapper.mapEvent(decoded()),
-        rounds,
-        () => {},
-        warmups,
-      ).median - parseMs;
+    const { parseMs, mapMs } = parseAndMapMs(text, rounds, warmups);
+    const decoded = () => JSON.parse(text) as JsonMap;
     const restore = measureRounds(
       () => {
         const event = norvaleMapper.mapEvent(decoded()) as SessionHistoryEvent;
