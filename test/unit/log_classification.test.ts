@@ -322,6 +322,41 @@ describe('cleaning a log message', () => {
     expect(_sanitizeAiBootstrapLogMessage(banner, codex.copyWith({ source: 'system/bootstrap' }))).toBe('');
   });
 
+  it('changes a reply only under an engine that lower-cases to "codex", whatever its blanks and case', () => {
+    // The engine test as written: trimmed, lower-cased, then compared.
+    const underCodex = (engine: string): boolean => {
+      const lower = engine.trim().toLowerCase();
+      return lower === 'codex' || lower.startsWith('codex ');
+    };
+    const heads = [
+      '',
+      ' ',
+      '\t',
+      '\u3000',
+      '\ufeff',
+      '\n',
+      'C',
+      'c',
+      'CODEX',
+      'codex',
+      'Codex ',
+      'x',
+      '{',
+      'İ',
+    ];
+    const tails = ['', ' ', 'odex', 'ODEX', ' --resume', 'odex exec', 'laude', '"cmd"}'];
+    const message = 'OpenAI Codex\nmodel set to gpt-5\nHow can I help you?';
+    for (const a of heads)
+      for (const b of heads)
+        for (const c of tails)
+          for (const d of tails) {
+            const engine = a + b + c + d;
+            expect(_sanitizeAiBootstrapReply(message, engine), JSON.stringify(engine)).toBe(
+              underCodex(engine) ? 'How can I help you?' : message,
+            );
+          }
+  });
+
   it('looks for the banner markers as a lower-case copy of the whole text would', () => {
     const markers = [
       'reasoning effort',

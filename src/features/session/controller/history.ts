@@ -23,7 +23,6 @@ import {
   type TimedHistoryEntries,
 } from './history_entries';
 import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../../core/text_hash';
-import { isWhitespaceCode } from '../../../core/whitespace';
 import {
   _isBootstrapSource,
   _sanitizeAiBootstrapReply,
@@ -127,9 +126,9 @@ export class HistoryRestore {
     const command = context?.command ?? '';
     if (entry.kind === 'terminal') {
       const raw = entry.text !== '' ? entry.text : entry.message;
-      return _sanitizeTimelineLogMessage(sanitizedReply(raw, command));
+      return _sanitizeTimelineLogMessage(_sanitizeAiBootstrapReply(raw, command));
     }
-    return sanitizedReply(entry.message !== '' ? entry.message : entry.text, command);
+    return _sanitizeAiBootstrapReply(entry.message !== '' ? entry.message : entry.text, command);
   }
 
   _restoredHistoryKind(entry: HistoryLogEntry, body: string): string {
@@ -461,19 +460,6 @@ export class HistoryRestore {
 
 function _isZeroKnown(known: SessionDeltaKnown): boolean {
   return Object.values(known.toJson()).every((value) => value === 0);
-}
-
-/**
- * `_sanitizeAiBootstrapReply`, which changes only a reply to a Codex command. A command whose first
- * character past the blanks is no "c" is none, and keeps the text without a lower-case copy made:
- * no character but "C" lower-cases to "c".
- */
-function sanitizedReply(raw: string, command: string): string {
-  if (command === '') return raw;
-  let at = 0;
-  while (at < command.length && isWhitespaceCode(command.charCodeAt(at))) at += 1;
-  if ((command.charCodeAt(at) | 0x20) !== 0x63 /* c */) return raw;
-  return _sanitizeAiBootstrapReply(raw, command);
 }
 
 export function _hasVisibleTimelineContent(item: TimelineItem): boolean {

@@ -1,6 +1,7 @@
 // What a console line or a timeline item is: an assistant reply the timeline shows as Markdown,
 // terminal output or process chatter that stays in the terminal log, or noise nobody sees. Pure
 // predicates and cleaners; they read and change no controller state.
+import { isWhitespaceCode } from '../../../core/whitespace';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import {
@@ -424,6 +425,11 @@ function holdsGreetingMarker(lower: string): boolean {
 
 /** A Codex start-up banner is cut down to its greeting. */
 export function _sanitizeAiBootstrapReply(message: string, engine: string): string {
+  // Only a Codex engine changes the text. One whose first character past the blanks is no "c" is
+  // none, told without a lower-case copy: no character but "C" lower-cases to "c".
+  let at = 0;
+  while (at < engine.length && isWhitespaceCode(engine.charCodeAt(at))) at += 1;
+  if ((engine.charCodeAt(at) | 0x20) !== 0x63 /* c */) return message;
   const trimmed = message.trim();
   if (trimmed === '') return message;
   const normalizedEngine = lowerTrim(engine);
