@@ -60,9 +60,7 @@ export class CodexNativeGroups {
     const timeline = this._ctx.timeline;
     const existing = timeline._timelineView[index] as TimelineItem;
     const merged = this._mergedCodexNativeOperationalEntries(sessionId, existing.id, entries);
-    const cardMeta = existing.meta.merge(
-      this._ctx.history._historyRuntimeMetaForEntry(entries[0] as HistoryLogEntry, meta),
-    );
+    const cardMeta = existing.meta.merge(this._cardMeta(entries, meta));
     const rebuilt = this._codexNativeOperationalTimelineItem(merged, cardMeta);
     timeline._replaceTimelineItemAt(
       index,
@@ -150,6 +148,11 @@ export class CodexNativeGroups {
     return false;
   }
 
+  /** A card's runtime record: its first entry's over the session's. */
+  private _cardMeta(entries: readonly HistoryLogEntry[], meta: RuntimeMeta): RuntimeMeta {
+    return this._ctx.history._historyRuntimeMetaForEntry(entries[0] as HistoryLogEntry, meta);
+  }
+
   _codexNativeOperationalTimelineItem(entries: readonly HistoryLogEntry[], meta: RuntimeMeta): TimelineItem {
     const history = this._ctx.history;
     const first = entries[0] as HistoryLogEntry;
@@ -166,7 +169,7 @@ export class CodexNativeGroups {
       title: 'Codex 原生操作',
       body: detail,
       status: _codexNativeOperationalSummary(entries),
-      meta: history._historyRuntimeMetaForEntry(first, meta),
+      meta: this._cardMeta(entries, meta),
       context: first.context,
       codexSteps: _codexNativeOperationalVisibleSteps(entries),
       animateBody: false,
