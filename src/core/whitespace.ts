@@ -18,15 +18,41 @@ export function isWhitespaceCode(c: number): boolean {
   );
 }
 
+/** Index of the first character from `start` on that is not whitespace; the length when none is. */
+export function leadingWhitespaceEnd(text: string, start = 0): number {
+  let i = start;
+  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
+  return i;
+}
+
+/** Index just past the last character outside whitespace; 0 for a blank text. */
+export function trimmedEnd(text: string): number {
+  let i = text.length;
+  while (i > 0 && isWhitespaceCode(text.charCodeAt(i - 1))) i--;
+  return i;
+}
+
+/**
+ * `text.trim()`. A text with no whitespace at either end is that text, told from its two end
+ * characters without the platform's call; `trim` removes exactly what `\s` matches.
+ */
+export function trimmed(text: string): string {
+  const last = text.length - 1;
+  if (last < 0 || isWhitespaceCode(text.charCodeAt(0)) || isWhitespaceCode(text.charCodeAt(last)))
+    return text.trim();
+  return text;
+}
+
 /** The text trimmed, each run of whitespace inside it one blank. */
 export function collapseWhitespace(text: string): string {
-  const trimmed = text.trim();
+  const t = trimmed(text);
   let previousBlank = false;
-  for (let i = 0; i < trimmed.length; i++) {
-    const c = trimmed.charCodeAt(i);
-    if (!isWhitespaceCode(c)) previousBlank = false;
+  for (let i = 0; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    // Most characters are printable ASCII, told apart before the full test.
+    if ((c > 32 && c < 0xa0) || !isWhitespaceCode(c)) previousBlank = false;
     else if (c === 32 && !previousBlank) previousBlank = true;
-    else return trimmed.replace(/\s+/g, ' ');
+    else return t.replace(/\s+/g, ' ');
   }
-  return trimmed;
+  return t;
 }

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MediaPreviewState } from '../../src/data/models/session_models';
 import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
-import { collapseWhitespace, isWhitespaceCode } from '../../src/core/whitespace';
+import {
+  collapseWhitespace,
+  isWhitespaceCode,
+  leadingWhitespaceEnd,
+  trimmed,
+  trimmedEnd,
+} from '../../src/core/whitespace';
 import {
   appendToShape,
   codeAt,
@@ -192,6 +198,22 @@ describe('whitespace by code unit', () => {
       if (isWhitespaceCode(c) !== /\s/.test(String.fromCharCode(c))) differing.push(c);
     }
     expect(differing).toEqual([]);
+  });
+
+  it('reads the ends of a text as trimming it does, with any code unit at either end', () => {
+    const differing: string[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      const unit = String.fromCharCode(c);
+      for (const text of [unit, `${unit}a b`, `a b${unit}`, `${unit} x ${unit}`, `${unit}${unit}`]) {
+        const start = text.length - text.trimStart().length;
+        const end = text.trimEnd().length;
+        const same = trimmed(text) === text.trim() && (text.trim() !== text || trimmed(text) === text);
+        if (!same || leadingWhitespaceEnd(text) !== start || trimmedEnd(text) !== end) differing.push(text);
+      }
+    }
+    expect(differing).toEqual([]);
+    expect(leadingWhitespaceEnd(' a  b', 2)).toBe(4);
+    expect(leadingWhitespaceEnd('a  ', 1)).toBe(3);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { collapseWhitespace, isWhitespaceCode } from '../../core/whitespace';
+import { collapseWhitespace, leadingWhitespaceEnd } from '../../core/whitespace';
 import type { SessionSummary } from '../../data/models/session_models';
 import { RuntimeMeta } from '../../data/models/runtime_meta';
 import { claudeModelDisplayLabel } from './claude_model_utils';
@@ -119,8 +119,7 @@ const headLength = 256;
 
 /** At least `wholeReadMin` characters from the start of the normalised text; null when it is shorter. */
 function _normalizedHead(text: string): string | null {
-  let start = 0;
-  while (start < text.length && isWhitespaceCode(text.charCodeAt(start))) start++;
+  const start = leadingWhitespaceEnd(text);
   for (let count = headLength; start + count < text.length; count *= 2) {
     const head = collapseWhitespace(text.slice(start, start + count));
     if (head.length >= wholeReadMin) return head;
@@ -167,13 +166,11 @@ function lowerCodeAt(text: string, i: number): number {
  * may be two characters, only the first is given, the second left 0xffff.
  */
 function _leadPair(text: string): number {
-  let i = 0;
-  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
+  const i = leadingWhitespaceEnd(text);
   if (i === text.length) return NaN;
   const first = lowerCodeAt(text, i);
   if (text.charCodeAt(i) >= 0x80) return first * 0x10000 + 0xffff;
-  let j = i + 1;
-  while (j < text.length && isWhitespaceCode(text.charCodeAt(j))) j++;
+  const j = leadingWhitespaceEnd(text, i + 1);
   if (j === text.length) return first * 0x10000;
   return first * 0x10000 + (j > i + 1 ? 0x20 : lowerCodeAt(text, j));
 }

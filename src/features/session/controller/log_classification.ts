@@ -1,7 +1,7 @@
 // What a console line or a timeline item is: an assistant reply the timeline shows as Markdown,
 // terminal output or process chatter that stays in the terminal log, or noise nobody sees. Pure
 // predicates and cleaners; they read and change no controller state.
-import { isWhitespaceCode } from '../../../core/whitespace';
+import { leadingWhitespaceEnd, trimmed } from '../../../core/whitespace';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import {
@@ -281,7 +281,7 @@ export function _looksLikeAssistantReply(text: string): boolean {
 
 /** Lines hidden everywhere on the timeline. */
 export function _shouldHideTimelineLogMessage(message: string, stream: string): boolean {
-  const t = message.trim();
+  const t = trimmed(message);
   if (t === '') return false;
   // The phrases looked for anywhere hold "::", "): ." or ".g", which lower-casing neither makes nor
   // breaks; without any of them only the head decides, so a long reply is not lower-cased whole.
@@ -334,7 +334,7 @@ function isHiddenLogHead(head: string, line: string, stream: string): boolean {
 
 /** Status noise the timeline drops. */
 export function _shouldFilterTimelineText(text: string): boolean {
-  const t = text.trim();
+  const t = trimmed(text);
   if (t === '') return false;
   if (looksLikeSessionNoiseBootstrapOrPlaceholder(t)) return true;
   // Read by character code, with no lower-case copy: no other character lower-cases to one of
@@ -427,9 +427,7 @@ function holdsGreetingMarker(lower: string): boolean {
 export function _sanitizeAiBootstrapReply(message: string, engine: string): string {
   // Only a Codex engine changes the text. One whose first character past the blanks is no "c" is
   // none, told without a lower-case copy: no character but "C" lower-cases to "c".
-  let at = 0;
-  while (at < engine.length && isWhitespaceCode(engine.charCodeAt(at))) at += 1;
-  if ((engine.charCodeAt(at) | 0x20) !== 0x63 /* c */) return message;
+  if ((engine.charCodeAt(leadingWhitespaceEnd(engine)) | 0x20) !== 0x63 /* c */) return message;
   const trimmed = message.trim();
   if (trimmed === '') return message;
   const normalizedEngine = lowerTrim(engine);

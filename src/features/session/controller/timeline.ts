@@ -7,7 +7,7 @@ import type { LogEvent, SessionStateEvent, ThinkingEvent } from '../../../data/m
 import { emptyRuntimeMeta, type RuntimeMeta } from '../../../data/models/runtime_meta';
 import { TimelineAttachment } from '../../../data/models/session_models';
 import { TimelineItem, type TimelineItemInit } from '../../../data/models/timeline_item';
-import { isWhitespaceCode } from '../../../core/whitespace';
+import { leadingWhitespaceEnd as leadingBlanks, trimmed, trimmedEnd } from '../../../core/whitespace';
 import type { ControllerContext } from './context';
 import {
   _isAssistantReplyTimelineItem as isAssistantReply,
@@ -105,19 +105,6 @@ function builtItem(fields: TimelineItemInit): TimelineItem {
 // reference rather than a weak set of every merged item: a set entry per fragment slows collections.
 let lastMerged: TimelineItem | null = null;
 const isMerged = (item: TimelineItem): boolean => item === lastMerged;
-
-function leadingBlanks(text: string): number {
-  let i = 0;
-  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
-  return i;
-}
-
-/** Index just past the last character outside whitespace; 0 for a blank text. */
-function trimmedEnd(text: string): number {
-  let i = text.length;
-  while (i > 0 && isWhitespaceCode(text.charCodeAt(i - 1))) i--;
-  return i;
-}
 
 /** For listed items, whose body may have grown by merges. */
 function bodyIsBlank(item: TimelineItem): boolean {
@@ -311,7 +298,7 @@ export class Timeline {
   /** True when the item was added, merged or updated an item; false when dropped. Never notifies. */
   _appendTimelineItem(item: TimelineItem, options: AppendOptions = {}): boolean {
     // An item entering the list is read whole once here; only bodies already listed grow by merges.
-    const body = item.body.trim();
+    const body = trimmed(item.body);
     if (!(options.confirmation === true && body !== '') && !this._keepsItem(item, body)) return false;
     return this._appendKeptItem(item, body, options);
   }

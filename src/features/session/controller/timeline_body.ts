@@ -1,7 +1,12 @@
 // Bodies of timeline items as the merge of streamed fragments sees them. A reply that grows by many
 // fragments is kept as its list of pieces with its whitespace counts, so a merge reads only the ends
 // it needs and the fragment, never the whole body: reading a long concatenated text copies it.
-import { collapseWhitespace, isWhitespaceCode } from '../../../core/whitespace';
+import {
+  collapseWhitespace,
+  isWhitespaceCode,
+  leadingWhitespaceEnd,
+  trimmedEnd,
+} from '../../../core/whitespace';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 
 export interface BodyShape {
@@ -48,22 +53,12 @@ function countWords(text: string, out: WordCounts): void {
 const counts: WordCounts = { wordChars: 0, words: 0 };
 const fragmentCounts: WordCounts = { wordChars: 0, words: 0 };
 
-function leadingWs(text: string): number {
-  let i = 0;
-  while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
-  return i;
-}
-
 function firstNonBlankCode(text: string): number {
-  const i = leadingWs(text);
+  const i = leadingWhitespaceEnd(text);
   return i < text.length ? text.charCodeAt(i) : NaN;
 }
 
-function trailingWs(text: string): number {
-  let i = text.length;
-  while (i > 0 && isWhitespaceCode(text.charCodeAt(i - 1))) i--;
-  return text.length - i;
-}
+const trailingWs = (text: string): number => text.length - trimmedEnd(text);
 
 /** The shape of a text read whole; reads only its ends. */
 export function shapeOfText(text: string): BodyShape {
@@ -71,7 +66,7 @@ export function shapeOfText(text: string): BodyShape {
     text,
     pieces: text === '' ? [] : [text],
     length: text.length,
-    lead: leadingWs(text),
+    lead: leadingWhitespaceEnd(text),
     trail: trailingWs(text),
     wordChars: -1,
     words: -1,
@@ -112,7 +107,7 @@ export function appendToShape(shape: BodyShape, addition: string): BodyShape {
 function appendCounted(shape: BodyShape, addition: string, additionCounts: WordCounts): BodyShape {
   countedWords(shape);
   const { wordChars, words } = additionCounts;
-  const aLead = leadingWs(addition);
+  const aLead = leadingWhitespaceEnd(addition);
   const blank = shape.lead === shape.length;
   const joinsWord = shape.trail === 0 && shape.length > 0 && aLead === 0;
   const pieces = shape.pieces;
