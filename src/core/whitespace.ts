@@ -43,16 +43,12 @@ export function trimmed(text: string): string {
   return text;
 }
 
+// Whitespace other than a blank, or two blanks in a row: what collapsing changes inside a trimmed
+// text. The pattern engine finds it faster than a loop over the characters.
+const UNTIDY_WHITESPACE = /[^\S ]| {2}/;
+
 /** The text trimmed, each run of whitespace inside it one blank. */
 export function collapseWhitespace(text: string): string {
   const t = trimmed(text);
-  let previousBlank = false;
-  for (let i = 0; i < t.length; i++) {
-    const c = t.charCodeAt(i);
-    // Most characters are printable ASCII, told apart before the full test.
-    if ((c > 32 && c < 0xa0) || !isWhitespaceCode(c)) previousBlank = false;
-    else if (c === 32 && !previousBlank) previousBlank = true;
-    else return t.replace(/\s+/g, ' ');
-  }
-  return t;
+  return UNTIDY_WHITESPACE.test(t) ? t.replace(/\s+/g, ' ') : t;
 }

@@ -584,6 +584,12 @@ describe('keep rule', () => {
     expect(timeline._appendTimelineItem(make(init as Init))).toBe(kept);
   });
 
+  it('judges each title on its own when titles alternate', () => {
+    const titles = ['[debug] a', 'Plan', 'Plan', '[debug] a', '', 'Command started', 'Plan'];
+    const kept = titles.map((title, i) => append(make({ kind: 'session', title, body: `b${i}` }))[0]);
+    expect(kept).toEqual([false, true, true, false, true, false, true]);
+  });
+
   it('holds for every log line the log rules show, which go in without it', () => {
     const lines = [
       'ok',

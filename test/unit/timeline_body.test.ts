@@ -200,7 +200,7 @@ describe('whitespace by code unit', () => {
     expect(differing).toEqual([]);
   });
 
-  it('reads the ends of a text as trimming it does, with any code unit at either end', () => {
+  it('reads and collapses whitespace as trimming and the pattern do, with any code unit in the text', () => {
     const differing: string[] = [];
     for (let c = 0; c <= 0xffff; c++) {
       const unit = String.fromCharCode(c);
@@ -210,6 +210,8 @@ describe('whitespace by code unit', () => {
         const same = trimmed(text) === text.trim() && (text.trim() !== text || trimmed(text) === text);
         if (!same || leadingWhitespaceEnd(text) !== start || trimmedEnd(text) !== end) differing.push(text);
       }
+      for (const text of [`a${unit}b`, `a ${unit}b`, `a${unit} b`, ` ${unit}${unit} `])
+        if (collapseWhitespace(text) !== text.replace(/\s+/g, ' ').trim()) differing.push(text);
     }
     expect(differing).toEqual([]);
     expect(leadingWhitespaceEnd(' a  b', 2)).toBe(4);

@@ -175,55 +175,71 @@ function _leadPair(text: string): number {
   return first * 0x10000 + (j > i + 1 ? 0x20 : lowerCodeAt(text, j));
 }
 
-/** Whether a text with the lead pair may start like one of the texts (lower case, normalised). */
-function leadMatcher(...lists: Iterable<string>[]): (pair: number) => boolean {
-  const pairs = new Set<number>();
-  const firsts = new Set<number>();
+// Which rules a text with a given lead pair may pass, as bits: one look-up serves the three.
+const noiseRule = 1;
+const bootstrapRule = 2;
+const placeholderRule = 4;
+const rulesByPair = new Map<number, number>();
+// After a first character outside ASCII only that character is known.
+const rulesByFirst = new Map<number, number>();
+
+/** Marks the lead pairs and first characters of the texts (lower case, normalised) for the rule. */
+function addLeads(rule: number, ...lists: Iterable<string>[]): void {
   for (const list of lists) {
     for (const text of list) {
-      pairs.add(text.charCodeAt(0) * 0x10000 + (text.length > 1 ? text.charCodeAt(1) : 0));
-      firsts.add(text.charCodeAt(0));
+      const pair = text.charCodeAt(0) * 0x10000 + (text.length > 1 ? text.charCodeAt(1) : 0);
+      rulesByPair.set(pair, (rulesByPair.get(pair) ?? 0) | rule);
+      rulesByFirst.set(text.charCodeAt(0), (rulesByFirst.get(text.charCodeAt(0)) ?? 0) | rule);
     }
   }
-  return (pair) => pairs.has(pair) || (pair % 0x10000 === 0xffff && firsts.has(Math.floor(pair / 0x10000)));
 }
 
 // A text can pass a test only if it starts as one of the test's texts does; time stamps start
 // with two digits and the placeholder pattern with "session".
 const digitPairs = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
-const mayBeNoise = leadMatcher(NOISE_TEXTS, NOISE_PREFIXES, AGENT_WORDS, digitPairs);
-const mayBeBootstrap = leadMatcher(BOOTSTRAP_PREFIXES, AGENT_WORDS);
-const mayBePlaceholder = leadMatcher(PLACEHOLDER_TITLES, ['session']);
+addLeads(noiseRule, NOISE_TEXTS, NOISE_PREFIXES, AGENT_WORDS, digitPairs);
+addLeads(bootstrapRule, BOOTSTRAP_PREFIXES, AGENT_WORDS);
+addLeads(placeholderRule, PLACEHOLDER_TITLES, ['session']);
 
-// Each rule given the text's lead pair, so one reading of the lead can serve all three.
-const noiseAt = (text: string, lead: number): boolean =>
-  mayBeNoise(lead) && _isSessionNoise(_normalizedLower(text));
-const bootstrapAt = (text: string, lead: number): boolean =>
-  mayBeBootstrap(lead) && _isSessionBootstrap(_normalizedLower(text));
-const placeholderAt = (text: string, lead: number): boolean =>
-  mayBePlaceholder(lead) && _isSessionPlaceholder(_normalizedLower(text));
+/** The rules a text with the lead pair may pass; 0 for none. */
+function rulesFor(pair: number): number {
+  const rules = rulesByPair.get(pair) ?? 0;
+  if (pair % 0x10000 !== 0xffff) return rules;
+  return rules | (rulesByFirst.get(Math.floor(pair / 0x10000)) ?? 0);
+}
+
+// Each rule given the rules its text's lead allows, so one reading of the lead can serve all three.
+const noiseAt = (text: string, rules: number): boolean =>
+  (rules & noiseRule) !== 0 && _isSessionNoise(_normalizedLower(text));
+const bootstrapAt = (text: string, rules: number): boolean =>
+  (rules & bootstrapRule) !== 0 && _isSessionBootstrap(_normalizedLower(text));
+const placeholderAt = (text: string, rules: number): boolean =>
+  (rules & placeholderRule) !== 0 && _isSessionPlaceholder(_normalizedLower(text));
 
 /** Status chatter that says nothing about what a session is about. */
 export function looksLikeSessionNoiseText(text: string): boolean {
   const lead = _leadPair(text);
-  return Number.isNaN(lead) || noiseAt(text, lead);
+  return Number.isNaN(lead) || noiseAt(text, rulesFor(lead));
 }
 
 /** A command line that starts an agent, such as "claude --model opus". */
 export function looksLikeSessionBootstrapCommand(text: string): boolean {
-  return bootstrapAt(text, _leadPair(text));
+  const lead = _leadPair(text);
+  return !Number.isNaN(lead) && bootstrapAt(text, rulesFor(lead));
 }
 
 /** Titles the backend or agent gives before a session has a real one. */
 export function looksLikeSessionPlaceholderTitle(text: string): boolean {
   const lead = _leadPair(text);
-  return Number.isNaN(lead) || placeholderAt(text, lead);
+  return Number.isNaN(lead) || placeholderAt(text, rulesFor(lead));
 }
 
 /** Noise, a bootstrap command or a placeholder title, the text's lead read once for the three. */
 export function looksLikeSessionNoiseBootstrapOrPlaceholder(text: string): boolean {
   const lead = _leadPair(text);
-  return Number.isNaN(lead) || noiseAt(text, lead) || bootstrapAt(text, lead) || placeholderAt(text, lead);
+  if (Number.isNaN(lead)) return true;
+  const rules = rulesFor(lead);
+  return rules !== 0 && (noiseAt(text, rules) || bootstrapAt(text, rules) || placeholderAt(text, rules));
 }
 
 // The three rules on the whole text, normalised and in lower case.

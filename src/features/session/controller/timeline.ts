@@ -258,6 +258,17 @@ function isRestoredCopy(listed: TimelineItem, item: TimelineItem, trimmedBody: s
   );
 }
 
+// Titles repeat (every Codex-native card has the same one), and the filter is a pure test of the text.
+let lastTitle = '';
+let lastTitleFiltered = false;
+function titleIsFiltered(title: string): boolean {
+  if (title !== lastTitle) {
+    lastTitleFiltered = _shouldFilterTimelineText(title);
+    lastTitle = title;
+  }
+  return lastTitleFiltered;
+}
+
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
   private _timelineIds = new Set<string>();
@@ -372,7 +383,7 @@ export class Timeline {
     if (item.kind === 'compaction') return keptCompactionStatuses.has(item.status.trim().toLowerCase());
     if (body === '' && item.title.trim() === '' && item.attachments.length === 0) return false;
     if (_shouldHideTimelineLogMessage(body, item.stream)) return false;
-    if (item.title !== '' && _shouldFilterTimelineText(item.title)) return false;
+    if (item.title !== '' && titleIsFiltered(item.title)) return false;
     if (
       _shouldFilterTimelineText(body) &&
       !(item.kind === 'markdown' && _shouldPreferAssistantText(item.meta, body))
