@@ -38,9 +38,28 @@ afterEach(() => {
   const held = timeline as unknown as { _timelineIds: Set<string>; _liveCount: number };
   expect([...held._timelineIds].sort()).toEqual(h.controller.timeline.map((item) => item.id).sort());
   expect(held._liveCount).toBe(h.controller.timeline.filter((item) => item.animateBody).length);
+  expectIndexHeld();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
+
+/**
+ * The restored items listed before the bound of the keyed ones are indexed, under their keys; no
+ * other item is.
+ */
+function expectIndexHeld(): void {
+  const index = timeline as unknown as {
+    _restoredItems: Map<number, TimelineItem | TimelineItem[]>;
+    _keyedUpTo: number;
+  };
+  const keyed = h.controller.timeline.slice(0, index._keyedUpTo).filter((item) => !item.animateBody);
+  const filed = [...index._restoredItems].flatMap(([key, entry]) =>
+    (Array.isArray(entry) ? entry : [entry]).map((item) => ({ key, item })),
+  );
+  for (const { key, item } of filed) expect(key).toBe(restoredKey(item));
+  expect(new Set(filed.map(({ item }) => item))).toEqual(new Set(keyed));
+  expect(filed.length).toBe(new Set(keyed).size);
+}
 
 type Init = Omit<TimelineItemInit, 'id' | 'timestamp'> & { id?: string; ms?: number };
 
@@ -56,6 +75,19 @@ const restored = (body: string, ms: number, extra: Partial<Init> = {}) =>
 const append = (...items: TimelineItem[]): boolean[] =>
   items.map((item) => timeline._appendTimelineItem(item));
 const bodies = (): string[] => h.controller.timeline.map((item) => item.body);
+
+/** The restored-copy check as a scan of the whole list. */
+const copyListed = (item: TimelineItem): boolean =>
+  !item.animateBody &&
+  item.body.trim() !== '' &&
+  h.controller.timeline.some(
+    (other) =>
+      !other.animateBody &&
+      Object.is(other.timestamp.getTime(), item.timestamp.getTime()) &&
+      other.kind.trim() === item.kind.trim() &&
+      other.stream.trim() === item.stream.trim() &&
+      other.body.trim() === item.body.trim(),
+  );
 
 describe('streamed fragments', () => {
   it('join one reply by blanks, directly at a Chinese boundary or before "，", and start anew after 6 s', () => {
@@ -348,17 +380,6 @@ describe('restored and live replies', () => {
   });
 
   it('finds a restored copy as a scan of the whole list does, in any order of times', () => {
-    const copyListed = (item: TimelineItem): boolean =>
-      !item.animateBody &&
-      item.body.trim() !== '' &&
-      h.controller.timeline.some(
-        (other) =>
-          !other.animateBody &&
-          Object.is(other.timestamp.getTime(), item.timestamp.getTime()) &&
-          other.kind.trim() === item.kind.trim() &&
-          other.stream.trim() === item.stream.trim() &&
-          other.body.trim() === item.body.trim(),
-      );
     let seed = 11;
     const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
     const kinds = ['markdown', 'system', 'user'];
@@ -380,6 +401,62 @@ describe('restored and live replies', () => {
         timeline._appendTimelineItem(item);
       }
     }
+  });
+});
+
+describe('the restored-item index', () => {
+  it('finds copies as a scan does over pushes, insertions, merges, replacements and older pages', () => {
+    let seed = 19;
+    const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    // A titled item without a body is inserted by its time with no look-up first.
+    const texts = ['alpha', 'beta ', ' gamma', 'alpha beta', ''];
+    const item = (ms: number) => {
+      const body = texts[next(texts.length)]!;
+      return make({
+        kind: next(3) === 0 ? 'system' : 'markdown',
+        title: body === '' ? 'T' : '',
+        body,
+        ms,
+        meta: codexReply,
+        animateBody: next(6) === 0,
+      });
+    };
+    let merged = 0;
+    let found = 0;
+    for (let round = 0; round < 300; round++) {
+      h = makeHarness();
+      timeline = h.controller._ctx.timeline;
+      let ms = 0;
+      for (let step = 0; step < 16; step++) {
+        const op = next(10);
+        if (op === 0 && h.controller.timeline.length > 1) {
+          const items = [...h.controller.timeline];
+          timeline._replaceTimelineItems(next(2) === 0 ? items : items.reverse());
+        } else if (op === 1) {
+          // An older page: items before every listed one, some of them listed already.
+          const shown = [...h.controller.timeline];
+          timeline._prependBuiltItems(() => {
+            for (let i = 0; i < 3; i++) timeline._appendTimelineItem(item(-100_000 + next(3) * 1000));
+            if (shown.length > 0 && next(2) === 0) timeline._appendTimelineItem(shown[0]!);
+          });
+        } else {
+          // Forward in time, often close enough to merge, now and then back before listed items.
+          ms += [0, 0, 1000, 3000, 20_000, -1500, -30_000][next(7)]!;
+          const entering = item(ms);
+          // Asked only now and then: a look-up keys the items waiting.
+          if (next(2) === 0) {
+            const expected = copyListed(entering);
+            expect(timeline._isDuplicateRestoredTimelineItem(entering)).toBe(expected);
+            if (expected) found += 1;
+          }
+          const length = h.controller.timeline.length;
+          if (timeline._appendTimelineItem(entering) && h.controller.timeline.length === length) merged += 1;
+        }
+        expectIndexHeld();
+      }
+    }
+    expect(found).toBeGreaterThan(10);
+    expect(merged).toBeGreaterThan(50);
   });
 });
 

@@ -277,9 +277,10 @@ export class Timeline {
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
   // cheap; a key almost always holds one item, kept without a list around it.
   private _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
-  // Restored items listed but not yet keyed, in the order recorded: a restore in time order never
-  // asks the index, so items are keyed only once a look-up or a removal needs them.
-  private _unkeyedRestored: TimelineItem[] = [];
+  // The restored items listed before this index are keyed, those from it on are not: a restore in
+  // time order pushes items and never asks the index, so they are keyed only once a look-up needs
+  // them. Every change but a push at the end or a replacement in place keys the rest first.
+  private _keyedUpTo = 0;
   // No restored item recorded is later than this, so a restore in time order, whose every item is
   // newer than all before it, finds no copy without a look-up. Not lowered when an item leaves.
   private _latestRestoredTime = Number.NEGATIVE_INFINITY;
@@ -396,11 +397,15 @@ export class Timeline {
   _insertTimelineItem(item: TimelineItem): void {
     const index = this._timelineInsertionIndex(item);
     if (index === this._timeline.length) this._timeline.push(item);
-    else this._timeline.splice(index, 0, item);
+    else {
+      this._timeline.splice(index, 0, item);
+      // Keyed items after the index move up with the bound; one among the others waits with them.
+      if (index < this._keyedUpTo) this._keyedUpTo += 1;
+    }
     // A push makes the last item one before the last.
     this._orderedBeforeLast &&=
       this._inOrderAt(index - 1) && this._inOrderAt(index) && this._inOrderAt(index + 1);
-    this._recordItem(item);
+    this._recordItem(item, index);
   }
 
   /** Item `index` is not older than the one before it, both timed; true where there is no pair. */
@@ -447,13 +452,14 @@ export class Timeline {
 
   _replaceTimelineItemAt(index: number, item: TimelineItem): void {
     const previous = this._timeline[index]!;
-    this._forgetItem(previous);
+    this._forgetItem(previous, index);
     this._timeline[index] = item;
     this._orderedBeforeLast &&= this._inOrderAt(index) && this._inOrderAt(index + 1);
-    this._recordItem(item);
+    this._recordItem(item, index);
   }
 
-  private _recordItem(item: TimelineItem): void {
+  /** `index` is where the item is listed. */
+  private _recordItem(item: TimelineItem, index: number): void {
     this._timelineIds.add(item.id);
     if (isLive(item)) {
       this._liveCount += 1;
@@ -461,36 +467,38 @@ export class Timeline {
     }
     const time = item.timestamp.getTime();
     if (time > this._latestRestoredTime) this._latestRestoredTime = time;
-    this._unkeyedRestored.push(item);
+    if (index < this._keyedUpTo) this._keyItem(item);
   }
 
-  /** Files the restored items recorded since the last look-up under their keys. */
+  /** Files the restored items listed from the bound of the keyed ones on under their keys. */
   private _keyRestoredItems(): void {
-    const unkeyed = this._unkeyedRestored;
-    for (const item of unkeyed) {
-      const key = restoredKey(item);
-      const entry = this._restoredItems.get(key);
-      if (entry === undefined) this._restoredItems.set(key, item);
-      else if (Array.isArray(entry)) {
-        if (!entry.includes(item)) entry.push(item);
-      } else if (entry !== item) this._restoredItems.set(key, [entry, item]);
+    const list = this._timeline;
+    for (let i = this._keyedUpTo; i < list.length; i++) {
+      const item = list[i]!;
+      if (!isLive(item)) this._keyItem(item);
     }
-    unkeyed.length = 0;
+    this._keyedUpTo = list.length;
   }
 
-  private _forgetItem(item: TimelineItem): void {
+  private _keyItem(item: TimelineItem): void {
+    const key = restoredKey(item);
+    const entry = this._restoredItems.get(key);
+    if (entry === undefined) this._restoredItems.set(key, item);
+    // A list given whole may hold an item twice, which the index holds once.
+    else if (Array.isArray(entry)) {
+      if (!entry.includes(item)) entry.push(item);
+    } else if (entry !== item) this._restoredItems.set(key, [entry, item]);
+  }
+
+  /** `index` is where the item is listed. */
+  private _forgetItem(item: TimelineItem, index: number): void {
     this._timelineIds.delete(item.id);
     if (isLive(item)) {
       this._liveCount -= 1;
       return;
     }
-    // A merge forgets the last item, mostly the last one recorded; no item waits twice.
-    const unkeyed = this._unkeyedRestored;
-    if (unkeyed.length > 0 && unkeyed[unkeyed.length - 1] === item) {
-      unkeyed.pop();
-      return;
-    }
-    this._keyRestoredItems();
+    // A merge forgets the last item, mostly not keyed yet.
+    if (index >= this._keyedUpTo) return;
     const key = restoredKey(item);
     const entry = this._restoredItems.get(key);
     if (entry === item) this._restoredItems.delete(key);
@@ -732,7 +740,8 @@ export class Timeline {
     // A live item keeps its id and stays live, so only a restored one is re-indexed. It is forgotten
     // before the merge: the merged body takes over the pieces its index key reads.
     const restored = !isLive(a);
-    if (restored) this._forgetItem(a);
+    const last = this._timeline.length - 1;
+    if (restored) this._forgetItem(a, last);
     const shape = _mergeTimelineBodies(bodyShape(a), b.body);
     const fields = itemFields;
     fields.id = a.id;
@@ -750,8 +759,8 @@ export class Timeline {
     const merged = builtItem(fields);
     adoptBodyShape(merged, shape);
     lastMerged = merged;
-    this._timeline[this._timeline.length - 1] = merged;
-    if (restored) this._recordItem(merged);
+    this._timeline[last] = merged;
+    if (restored) this._recordItem(merged, last);
     return merged;
   }
 
@@ -784,7 +793,7 @@ export class Timeline {
     this._timeline.length = 0;
     this._timelineIds.clear();
     this._restoredItems.clear();
-    this._unkeyedRestored.length = 0;
+    this._keyedUpTo = 0;
     this._latestRestoredTime = Number.NEGATIVE_INFINITY;
     this._orderedBeforeLast = true;
     this._liveCount = 0;
@@ -798,15 +807,15 @@ export class Timeline {
    */
   _prependBuiltItems(build: () => void): void {
     const list = this._timeline;
+    const keyedAside = this._keyedUpTo;
     const aside = list.splice(0, list.length);
     const ids = this._timelineIds;
     const restored = this._restoredItems;
-    const unkeyed = this._unkeyedRestored;
     const latestRestoredTime = this._latestRestoredTime;
     const liveCount = this._liveCount;
     this._timelineIds = new Set();
     this._restoredItems = new Map();
-    this._unkeyedRestored = [];
+    this._keyedUpTo = 0;
     this._latestRestoredTime = Number.NEGATIVE_INFINITY;
     this._orderedBeforeLast = true;
     this._liveCount = 0;
@@ -816,14 +825,17 @@ export class Timeline {
       const built = list.splice(0, list.length);
       this._timelineIds = ids;
       this._restoredItems = restored;
-      this._unkeyedRestored = unkeyed;
+      this._keyedUpTo = 0;
       this._latestRestoredTime = latestRestoredTime;
       this._liveCount = liveCount;
       for (const item of built) {
         if (ids.has(item.id)) continue;
         list.push(item);
-        this._recordItem(item);
+        this._recordItem(item, list.length - 1);
       }
+      // The built items are keyed, so the bound of the keyed ones moves up by their number.
+      this._keyRestoredItems();
+      this._keyedUpTo += keyedAside;
       for (const item of aside) list.push(item);
       let ordered = true;
       for (let i = 1; i < list.length && ordered; i += 1) ordered = this._inOrderAt(i);
@@ -836,10 +848,8 @@ export class Timeline {
     for (const item of items) {
       this._timeline.push(item);
       this._orderedBeforeLast &&= this._inOrderAt(this._timeline.length - 1);
-      this._recordItem(item);
+      this._recordItem(item, this._timeline.length - 1);
     }
-    // The list given may hold an item twice, which the index holds once; keyed now, the items
-    // waiting later are each listed once.
     this._keyRestoredItems();
   }
 
