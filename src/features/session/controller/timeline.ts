@@ -7,13 +7,17 @@ import type { LogEvent, SessionStateEvent, ThinkingEvent } from '../../../data/m
 import { emptyRuntimeMeta, type RuntimeMeta } from '../../../data/models/runtime_meta';
 import { TimelineAttachment } from '../../../data/models/session_models';
 import { TimelineItem, type TimelineItemInit } from '../../../data/models/timeline_item';
-import { leadingWhitespaceEnd as leadingBlanks, trimmed, trimmedEnd } from '../../../core/whitespace';
+import {
+  leadingWhitespaceEnd,
+  trimmed as trimmedText,
+  trimmedEnd as trimmedEndOf,
+} from '../../../core/whitespace';
 import type { ControllerContext } from './context';
 import {
-  _isAssistantReplyTimelineItem as isAssistantReply,
+  _isAssistantReplyTimelineItem as isAssistantReplyOf,
   _looksLikeProcessNoise,
-  _shouldFilterTimelineText,
-  _shouldHideTimelineLogMessage,
+  _shouldFilterTimelineText as shouldFilterText,
+  _shouldHideTimelineLogMessage as shouldHideLogMessage,
   _shouldPreferAssistantText,
 } from './log_classification';
 import { logLineKind, logLineText } from './log_lines';
@@ -37,6 +41,15 @@ import {
   _sharesTimelineAttachment,
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
+
+// The rules every append asks, bound once: the module loader the tests and benches run under reads
+// an imported name through a getter at each use.
+const isAssistantReply = isAssistantReplyOf;
+const _shouldFilterTimelineText = shouldFilterText;
+const _shouldHideTimelineLogMessage = shouldHideLogMessage;
+const leadingBlanks = leadingWhitespaceEnd;
+const trimmed = trimmedText;
+const trimmedEnd = trimmedEndOf;
 
 const userDuplicateWindow = 6;
 const userDuplicateMaxSeconds = 12;
@@ -138,7 +151,7 @@ function continuesLink(listed: TimelineItem, next: string): boolean {
   return end > 0 && listed.body.charCodeAt(end - 1) === 0x5d;
 }
 /** For an item entering the list, whose body is read whole anyway. */
-const bodyIsBlankText = (item: TimelineItem): boolean => item.body.trim() === '';
+const bodyIsBlankText = (item: TimelineItem): boolean => trimmedEnd(item.body) === 0;
 const _isAssistantReplyTimelineItem = (item: TimelineItem): boolean => isAssistantReply(item, bodyIsBlank);
 const wholeSecondsApart = (a: TimelineItem, b: TimelineItem): number =>
   Math.trunc(Math.abs(a.timestamp.getTime() - b.timestamp.getTime()) / 1000);
