@@ -292,7 +292,7 @@ export class Timeline {
   private _restoredItems = new Map<number, TimelineItem | TimelineItem[]>();
   // The restored items listed before this index are keyed, those from it on are not: a restore in
   // time order pushes items and never asks the index, so they are keyed only once a look-up needs
-  // them. Every change but a push at the end or a replacement in place keys the rest first.
+  // them. An insertion before the bound moves it up; a push or a replacement leaves it.
   private _keyedUpTo = 0;
   // No restored item recorded is later than this, so a restore in time order, whose every item is
   // newer than all before it, finds no copy without a look-up. Not lowered when an item leaves.
@@ -863,7 +863,6 @@ export class Timeline {
       this._orderedBeforeLast &&= this._inOrderAt(this._timeline.length - 1);
       this._recordItem(item, this._timeline.length - 1);
     }
-    this._keyRestoredItems();
   }
 
   _hasTimelineItemId(id: string): boolean {
