@@ -1,11 +1,7 @@
-import { collapseWhitespace, leadingWhitespaceEnd as whitespaceEnd } from '../../core/whitespace';
+import { collapseWhitespace, leadingWhitespaceEnd } from '../../core/whitespace';
 import type { SessionSummary } from '../../data/models/session_models';
 import { RuntimeMeta } from '../../data/models/runtime_meta';
 import { claudeModelDisplayLabel } from './claude_model_utils';
-
-// Read for every text the session rules see, bound once: the module loader the tests and benches
-// run under reads an imported name through a getter at each use.
-const leadingWhitespaceEnd = whitespaceEnd;
 
 export type SessionNativeSource = 'codex-native' | 'claude-native' | '';
 

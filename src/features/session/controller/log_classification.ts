@@ -1,19 +1,14 @@
 // What a console line or a timeline item is: an assistant reply the timeline shows as Markdown,
 // terminal output or process chatter that stays in the terminal log, or noise nobody sees. Pure
 // predicates and cleaners; they read and change no controller state.
-import { leadingWhitespaceEnd, trimmed as trimmedText } from '../../../core/whitespace';
+import { leadingWhitespaceEnd, trimmed } from '../../../core/whitespace';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import {
   looksLikeSessionBootstrapCommand,
   looksLikeSessionNoiseText,
-  looksLikeSessionNoiseBootstrapOrPlaceholder as looksLikeSessionStatusText,
+  looksLikeSessionNoiseBootstrapOrPlaceholder,
 } from '../session_display_text';
-
-// Asked of every item appended, bound once: the module loader the tests and benches run under
-// reads an imported name through a getter at each use.
-const trimmed = trimmedText;
-const looksLikeSessionNoiseBootstrapOrPlaceholder = looksLikeSessionStatusText;
 
 const lowerTrim = (text: string): string => text.trim().toLowerCase();
 

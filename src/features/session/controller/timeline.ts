@@ -7,17 +7,13 @@ import type { LogEvent, SessionStateEvent, ThinkingEvent } from '../../../data/m
 import { emptyRuntimeMeta, type RuntimeMeta } from '../../../data/models/runtime_meta';
 import { TimelineAttachment } from '../../../data/models/session_models';
 import { TimelineItem, type TimelineItemInit } from '../../../data/models/timeline_item';
-import {
-  leadingWhitespaceEnd,
-  trimmed as trimmedText,
-  trimmedEnd as trimmedEndOf,
-} from '../../../core/whitespace';
+import { leadingWhitespaceEnd as leadingBlanks, trimmed, trimmedEnd } from '../../../core/whitespace';
 import type { ControllerContext } from './context';
 import {
-  _isAssistantReplyTimelineItem as isAssistantReplyOf,
+  _isAssistantReplyTimelineItem as isAssistantReply,
   _looksLikeProcessNoise,
-  _shouldFilterTimelineText as shouldFilterText,
-  _shouldHideTimelineLogMessage as shouldHideLogMessage,
+  _shouldFilterTimelineText,
+  _shouldHideTimelineLogMessage,
   _shouldPreferAssistantText,
 } from './log_classification';
 import { logLineKind, logLineText } from './log_lines';
@@ -41,15 +37,6 @@ import {
   _sharesTimelineAttachment,
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
-
-// The rules every append asks, bound once: the module loader the tests and benches run under reads
-// an imported name through a getter at each use.
-const isAssistantReply = isAssistantReplyOf;
-const _shouldFilterTimelineText = shouldFilterText;
-const _shouldHideTimelineLogMessage = shouldHideLogMessage;
-const leadingBlanks = leadingWhitespaceEnd;
-const trimmed = trimmedText;
-const trimmedEnd = trimmedEndOf;
 
 const userDuplicateWindow = 6;
 const userDuplicateMaxSeconds = 12;
