@@ -7,8 +7,11 @@ import {
   _codexNativeOperationalVisibleStep,
   _codexNativeOperationalEntryTitle,
   _codexToolArguments,
+  _codexToolCallVisibleStep,
   _fileNameOfPath,
 } from '../../src/features/session/controller/codex_native_text';
+import { _normalizeUserAttachmentBody } from '../../src/features/session/controller/timeline_attachments';
+import { collapseWhitespace } from '../../src/core/whitespace';
 import {
   _effectiveHistoryTimes,
   _historyLogEntryKey,
@@ -373,6 +376,8 @@ describe('Codex-native card texts', () => {
       ':',
       ',',
       'cmd',
+      'sed -n 1p a/b.ts',
+      ' cat x.md ',
       'ls -la',
       '\\',
       '\\"',
@@ -392,7 +397,7 @@ describe('Codex-native card texts', () => {
     for (let round = 0; round < 4000; round++) {
       const pairs = Array.from({ length: next(4) }, () =>
         text(
-          next(3) === 0 ? pieces[next(pieces.length)]! : ['cmd', 'path', 'cmd'][next(3)]!,
+          next(3) === 0 ? pieces[next(pieces.length)]! : ['cmd', 'path', 'cmd', 'uri', 'task_name'][next(5)]!,
           pieces[next(pieces.length)]!,
         ),
       );
@@ -407,6 +412,11 @@ describe('Codex-native card texts', () => {
       expect(got, command).toEqual(want);
       expect(Object.keys(got), command).toEqual(Object.keys(want));
       expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+      // A step reads its one argument from the text as from the parsed map.
+      for (const tool of ['exec_command', 'spawn_agent', 'read_mcp_resource', 'view_image'])
+        expect(_codexToolCallVisibleStep(tool, ` ${command}`), `${tool} ${command}`).toBe(
+          _codexToolCallVisibleStep(tool, want),
+        );
     }
   });
 
@@ -518,6 +528,37 @@ describe('Codex-native card texts', () => {
     expect(_codexNativeOperationalSummary([codex('codex_unknown')])).toBe('');
   });
 
+  it('writes the summary as counting afresh does, for repeated and large counts alike', () => {
+    const reference = (run: HistoryLogEntry[]): string => {
+      const labels: [string, (e: HistoryLogEntry) => boolean][] = [
+        ['工具调用', (e) => e.context?.type.trim() === 'codex_tool_call'],
+        ['输出', (e) => e.context?.type.trim() === 'codex_tool_output'],
+        ['Patch', (e) => e.context?.type.trim() === 'codex_patch'],
+        ['任务状态', (e) => e.context?.type.trim() === 'codex_task'],
+        ['失败', (e) => ['failed', 'aborted'].includes(e.context?.status.trim().toLowerCase() ?? '')],
+      ];
+      return labels
+        .map(([label, counts]) => [label, run.filter(counts).length] as const)
+        .filter(([, n]) => n > 0)
+        .map(([label, n]) => `${label} ${n}`)
+        .join(' · ');
+    };
+    const types = ['codex_task', 'codex_tool_call', ' codex_tool_output', 'codex_patch', 'codex_other'];
+    const statuses = ['', 'failed', ' Aborted', 'completed'];
+    const random = seededRandom(31);
+    for (let round = 0; round < 600; round++) {
+      // Now and then a run long enough for a count past what the summaries are kept by.
+      const length = round % 50 === 0 ? 30 + Math.floor(random() * 80) : 1 + Math.floor(random() * 6);
+      const run = Array.from({ length }, () =>
+        codex(types[Math.floor(random() * types.length)]!, {
+          status: statuses[Math.floor(random() * statuses.length)]!,
+        }),
+      );
+      expect(_codexNativeOperationalSummary(run)).toBe(reference(run));
+      expect(_codexNativeOperationalSummary(run)).toBe(reference(run));
+    }
+  });
+
   it('keeps the key steps and the newest others when more than six', () => {
     const run = [
       call('a1'),
@@ -538,5 +579,43 @@ describe('Codex-native card texts', () => {
       '正在调用 a6',
       '正在调用 a7',
     ]);
+  });
+});
+
+describe('user bodies', () => {
+  // The reading as first written: the image list cut, then every text collapsed.
+  const ATTACHED = /\n*Attached local image files:\s*(?:\n-\s+[^\n]+)+/gi;
+  const reference = (text: string) =>
+    collapseWhitespace(text.includes('\n-') ? text.replace(ATTACHED, '') : text);
+
+  it('normalise as collapsing every text does, and a tidy text comes back as it is', () => {
+    const random = seededRandom(41);
+    const pieces = [
+      'a',
+      '继续',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\r\n',
+      '\u3000',
+      '\u00a0',
+      '\ufeff',
+      '\u2028',
+      '-',
+      'x y',
+    ];
+    const list = '\nAttached local image files:\n- /tmp/a.png';
+    for (let round = 0; round < 3000; round++) {
+      let text = Array.from(
+        { length: Math.floor(random() * 9) },
+        () => pieces[Math.floor(random() * pieces.length)]!,
+      ).join('');
+      if (random() < 0.1) text += list;
+      expect(_normalizeUserAttachmentBody(text), JSON.stringify(text)).toBe(reference(text));
+    }
+    const tidy = 'message 7: lorem ipsum dolor';
+    expect(_normalizeUserAttachmentBody(tidy)).toBe(tidy);
+    expect(_normalizeUserAttachmentBody(`${tidy} `)).toBe(tidy);
   });
 });
