@@ -19,7 +19,12 @@ import {
   VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
 import { isJsonObject, isoStampMillis, type JsonMap } from '../../src/core/json_read';
-import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../src/core/text_hash';
+import {
+  _stableTimelineHash,
+  _stringHashDecimal,
+  _writeStringHashDecimal,
+  integerText,
+} from '../../src/core/text_hash';
 import { seededRandom } from '../support/seeded_random';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
@@ -185,9 +190,26 @@ describe('history entry keys and hashes', () => {
   it('writes the decimal hash as the plain number text, small or large', () => {
     let seed = 5;
     const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const parts = ['x', 'x', 'x', 'x', 'x', 'x'];
     for (let round = 0; round < 3000; round++) {
       const text = Array.from({ length: next(12) }, () => String.fromCharCode(32 + next(200))).join('');
-      expect(_stringHashDecimal(text)).toBe(String(parseInt(_stableTimelineHash(text), 16)));
+      const plain = String(parseInt(_stableTimelineHash(text), 16));
+      expect(_stringHashDecimal(text)).toBe(plain);
+      _writeStringHashDecimal(text, parts, 1);
+      expect([parts[0], parts.slice(1, 5).join(''), parts[5]]).toEqual(['x', plain, 'x']);
+    }
+    // Texts whose hashes have one, two and three groups of digits.
+    for (const [text, hash] of [
+      ['k3576579', '866'],
+      ['k4788', '381119'],
+      ['k20', '667585576'],
+    ]) {
+      _writeStringHashDecimal(text!, parts, 1);
+      expect(parts.slice(1, 5)).toEqual([
+        ...Array(4 - Math.ceil(hash!.length / 3)).fill(''),
+        ...hash!.match(/.{1,3}(?=(.{3})*$)/g)!,
+      ]);
+      expect(_stringHashDecimal(text!)).toBe(hash);
     }
   });
 

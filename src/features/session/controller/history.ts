@@ -22,7 +22,7 @@ import {
   VisibleHistoryEntries,
   type TimedHistoryEntries,
 } from './history_entries';
-import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../../core/text_hash';
+import { _stableTimelineHash, _writeStringHashDecimal, integerText } from '../../../core/text_hash';
 import {
   _isBootstrapSource,
   _sanitizeAiBootstrapReply,
@@ -58,15 +58,23 @@ const itemFields: TimelineItemInit = {
 };
 // The pieces of a restored item's id, joined into one flat text: the timeline's id set hashes it
 // without copying it first, and no partial texts are left behind.
-const idParts = ['history-', '', '-', '', '-', ''];
+const idParts = ['', '', '-', '', '', '', ''];
+// "history-" and the kind and "-", by kind: entries have a few kinds.
+const idPrefixes = new Map<string, string>();
+const idPrefixLimit = 64;
 
 function restoredItemId(kind: string, timestamp: string, body: string): string {
+  let prefix = idPrefixes.get(kind);
+  if (prefix === undefined) {
+    prefix = `history-${kind}-`;
+    if (idPrefixes.size < idPrefixLimit) idPrefixes.set(kind, prefix);
+  }
   const parts = idParts;
-  parts[1] = kind;
-  parts[3] = timestamp;
-  parts[5] = _stringHashDecimal(body);
+  parts[0] = prefix;
+  parts[1] = timestamp;
+  _writeStringHashDecimal(body, parts, 3);
   const id = parts.join('');
-  parts[1] = parts[3] = parts[5] = '';
+  parts[1] = '';
   return id;
 }
 
