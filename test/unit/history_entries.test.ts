@@ -9,6 +9,8 @@ import {
   _codexToolArguments,
   _codexToolCallVisibleStep,
   _fileNameOfPath,
+  _firstRegexGroup,
+  _pathFromReadCommand,
 } from '../../src/features/session/controller/codex_native_text';
 import { _normalizeUserAttachmentBody } from '../../src/features/session/controller/timeline_attachments';
 import { collapseWhitespace } from '../../src/core/whitespace';
@@ -548,6 +550,41 @@ describe('Codex-native card texts', () => {
       ]),
     ).toBe('Patch 1 · 任务状态 1 · 失败 2');
     expect(_codexNativeOperationalSummary([codex('codex_unknown')])).toBe('');
+  });
+
+  it('finds the path of a read command as the first match of the path pattern, over random commands', () => {
+    const pattern = /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/;
+    const random = seededRandom(53);
+    const pieces = [
+      'sed',
+      ' ',
+      '\t',
+      '\u3000',
+      '-n',
+      '1,4p',
+      '/',
+      'src',
+      '.',
+      'ts',
+      'a.b',
+      '+',
+      '|',
+      "'",
+      '"',
+      ';',
+      '..',
+      'x_y',
+      '-',
+      '\n',
+      'é',
+    ];
+    for (let round = 0; round < 4000; round++) {
+      const command = Array.from(
+        { length: Math.floor(random() * 10) },
+        () => pieces[Math.floor(random() * pieces.length)]!,
+      ).join('');
+      expect(_pathFromReadCommand(command), JSON.stringify(command)).toBe(_firstRegexGroup(command, pattern));
+    }
   });
 
   it('writes the summary as counting afresh does, for repeated and large counts alike', () => {

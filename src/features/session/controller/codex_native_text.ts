@@ -3,6 +3,7 @@
 // the groups module.
 import { isJsonObject, type JsonMap } from '../../../core/json_read';
 import type { HistoryContext, HistoryLogEntry } from '../../../data/models/session_models';
+import { isWhitespaceCode } from '../../../core/whitespace';
 
 const codexNative = 'codex-native';
 const operationalTypes = new Set(['codex_task', 'codex_tool_call', 'codex_tool_output', 'codex_patch']);
@@ -296,7 +297,9 @@ export function _stringArg(args: JsonMap, key: string): string {
 
 export function _looksLikeReadCommand(command: string): boolean {
   const trimmed = command.trim();
-  return readCommandPrefixes.some((prefix) => trimmed.startsWith(prefix));
+  // A loop, not a test function: that would be made anew for every command.
+  for (const prefix of readCommandPrefixes) if (trimmed.startsWith(prefix)) return true;
+  return false;
 }
 
 export function _firstRegexGroup(text: string, pattern: RegExp): string {
@@ -308,8 +311,19 @@ export function _firstRegexGroup(text: string, pattern: RegExp): string {
 const READ_COMMAND_PATH = /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/;
 const AGENT_ID = /agent[-_][A-Za-z0-9_-]+/;
 
+// The path of `READ_COMMAND_PATH` alone, matched where the search found it.
+const READ_PATH_AT = /\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+/y;
+
+/** `_firstRegexGroup(command, READ_COMMAND_PATH)`, found without a match list and its texts. */
 export function _pathFromReadCommand(command: string): string {
-  return _firstRegexGroup(command, READ_COMMAND_PATH);
+  const found = command.search(READ_COMMAND_PATH);
+  if (found < 0) return '';
+  // The match opens with the blank before the path, or at the start with none; a path never
+  // starts with a blank.
+  const start = found === 0 && !isWhitespaceCode(command.charCodeAt(0)) ? 0 : found + 1;
+  READ_PATH_AT.lastIndex = start;
+  READ_PATH_AT.test(command);
+  return command.slice(start, READ_PATH_AT.lastIndex);
 }
 
 export function _toolLabelFromCommand(command: string): string {
