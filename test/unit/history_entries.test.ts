@@ -486,7 +486,9 @@ describe('Codex-native card texts', () => {
       ' codex_task ',
     ];
     for (let round = 0; round < 1500; round++) {
-      const run = Array.from({ length: 1 + Math.floor(random() * 7) }, () =>
+      // Now and then a run longer than the lists kept between cards hold on to.
+      const length = round % 500 === 1 ? 1200 : 1 + Math.floor(random() * 7);
+      const run = Array.from({ length }, () =>
         codex(pick(types), { tool: text(2), status: text(2), command: text(3), message: text(5) }),
       );
       const body = (e: HistoryLogEntry) => e.context?.message ?? '';

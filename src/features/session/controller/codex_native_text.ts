@@ -123,6 +123,12 @@ const detailParts: string[] = [];
 // "## 任务状态 (2)" and the like, by section and count.
 const sectionHeads: string[][] = detailSections.map(() => []);
 const cachedHeadCounts = 64;
+// A list kept between cards gives its room back after a run longer than this.
+const keptRoom = 1024;
+
+function releaseIfLong(list: unknown[]): void {
+  if (list.length > keptRoom) list.length = 0;
+}
 
 function sectionHead(section: number, count: number): string {
   const heads = sectionHeads[section]!;
@@ -181,8 +187,10 @@ export function _codexNativeOperationalDetail(
   }
   parts.length = n;
   const text = parts.join('');
-  // The pieces are not held past the join; the list keeps its room for the next card.
+  // The pieces are not held past the join.
   parts.fill('');
+  releaseIfLong(parts);
+  releaseIfLong(sectionOf);
   return text;
 }
 
@@ -429,6 +437,8 @@ export function _codexNativeOperationalVisibleSteps(entries: readonly HistoryLog
   // Not held past the card.
   texts.fill('', 0, count);
   kept.fill('', 0, n);
+  releaseIfLong(texts);
+  releaseIfLong(kept);
   if (steps.length <= maxVisibleSteps) return steps;
   const chosen = new Set<string>();
   const isKey = (text: string) => keyStepMarkers.some((m) => text.includes(m));

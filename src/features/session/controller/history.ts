@@ -79,7 +79,7 @@ function restoredItemId(kind: string, timestamp: string, body: string): string {
 }
 
 // The fields an entry's context adds to the session's runtime record, filled in place: the merge
-// only reads them.
+// only reads them. It keeps what the last context held until the next.
 const contextMetaFields = {
   source: '',
   skillName: '',
