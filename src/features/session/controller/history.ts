@@ -56,8 +56,8 @@ const itemFields: TimelineItemInit = {
   codexSteps: undefined,
   animateBody: false,
 };
-// The pieces of a restored item's id, joined into one flat text: the timeline's id set hashes it
-// without copying it first, and no partial texts are left behind.
+// The pieces of a restored item's id, joined into one flat text: it holds less than the chain of
+// partial texts a template would leave, and makes no text for the hash's number.
 const idParts = ['', '', '-', '', '', '', ''];
 // "history-" and the kind and "-", by kind: entries have a few kinds.
 const idPrefixes = new Map<string, string>();
