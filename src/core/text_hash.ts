@@ -19,6 +19,28 @@ export function _stringHashDecimal(text: string): string {
   return integerText(fnv1a(text));
 }
 
+// The groups of three digits a decimal is written in, with and without their leading zeros.
+const groupTexts = Array.from({ length: 1000 }, (_, n) => String(n));
+const paddedGroupTexts = groupTexts.map((text) => text.padStart(3, '0'));
+
+/**
+ * `_stringHashDecimal(text)` written into `parts` from `at` as four groups of digits, the unused
+ * leading ones empty, for a caller that joins its pieces anyway: it makes no text of its own, where
+ * writing a number above 2^31 takes the platform's slow path.
+ */
+export function _writeStringHashDecimal(text: string, parts: string[], at: number): void {
+  let rest = fnv1a(text);
+  let slot = at + 3;
+  while (rest >= 1000) {
+    const high = Math.floor(rest / 1000);
+    parts[slot] = paddedGroupTexts[rest - high * 1000]!;
+    rest = high;
+    slot -= 1;
+  }
+  parts[slot] = groupTexts[rest]!;
+  while (slot > at) parts[--slot] = '';
+}
+
 const digits = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
 
 /**

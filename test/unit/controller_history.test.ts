@@ -5,6 +5,7 @@ import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 import { loadEventFixtureFile } from '../support/event_fixtures';
 import { seededRandom } from '../support/seeded_random';
+import { collapseWhitespace } from '../../src/core/whitespace';
 import { _sanitizeAiBootstrapReply } from '../../src/features/session/controller/log_classification';
 
 beforeEach(() => {
@@ -248,6 +249,13 @@ describe('Codex-native cards', () => {
     expect(cards[0]!.codexSteps.at(-1)).toBe('Codex 任务已完成');
   });
 
+  it('a run some of whose entries are shown folds only the others into its new card', async () => {
+    const h = await restored([user('go', 0), ...run.slice(0, 2)]);
+    appendLater(h, [user('more', 2), ...run]);
+    const cards = h.controller.timeline.filter((item) => item.kind === 'codex_tool_group');
+    expect(cards.map((c) => c.status)).toEqual(['工具调用 1 · 输出 1', '工具调用 1 · 输出 1 · 任务状态 1']);
+  });
+
   it('with no card near and a newer reply shown, a lone completion adds nothing', async () => {
     const h = await restored([
       user('go', 0),
@@ -256,6 +264,76 @@ describe('Codex-native cards', () => {
     const before = timelineBodies(h.controller);
     appendLater(h, [completion]);
     expect(timelineBodies(h.controller)).toEqual(before);
+  });
+});
+
+describe('restored ids', () => {
+  // The ids as first written: template texts of the kind, the times and a plain FNV-1a.
+  const fnv1a = (text: string): number => {
+    let hash = 0x811c9dc5;
+    for (let i = 0; i < text.length; i++) {
+      hash ^= text.charCodeAt(i);
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    return hash >>> 0;
+  };
+  const millis = (e: HistoryLogEntry) => Date.parse(e.timestamp || e.context?.timestamp || 'none');
+
+  it('are the plain texts of kind, time and body hash, for entries and cards, over random histories', async () => {
+    const random = seededRandom(77);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    const texts = ['继续', 'ok ', ' two  words', 'line\nnext', 'a\tb', '修复完成\u3000', 'x'.repeat(40)];
+    const commands = ['{"cmd":"sed -n 1,4p src/a.ts"}', '{"cmd":"npm test"}', '[1]', '{"cmd":"x\\"y"}', ''];
+    // A run opens with a call, so no run is a lone completion that updates the card before it.
+    const entry = (minute: number, inRun: boolean): JsonMap => {
+      const timestamp = random() < 0.1 ? '' : at(minute);
+      if (random() < 0.4)
+        return codex(
+          inRun
+            ? pick(['codex_task', 'codex_tool_call', 'codex_tool_output', 'codex_patch'])
+            : 'codex_tool_call',
+          minute,
+          {
+            status: inRun ? pick(['', 'started', 'completed', 'failed']) : '',
+            command: pick(commands),
+            message: pick(texts),
+            ...(timestamp === '' ? { timestamp: '' } : {}),
+          },
+        );
+      return { kind: random() < 0.5 ? 'user' : 'markdown', message: pick(texts), timestamp };
+    };
+    for (let round = 0; round < 30; round += 1) {
+      const json: JsonMap[] = [];
+      for (let i = 0; i < 5 + Math.floor(random() * 30); i += 1)
+        json.push(entry(i, (json.at(-1)?.kind ?? '') === 'system'));
+      const h = await restored(json);
+      const groups = (
+        h.controller._ctx.codexGroups as unknown as {
+          _codexNativeGroupEntries: Map<string, Map<string, readonly HistoryLogEntry[]>>;
+        }
+      )._codexNativeGroupEntries.get('s1');
+      const entries = json.map((e) => HistoryLogEntry.fromJson(e));
+      for (const item of h.controller.timeline) {
+        if (item.kind === 'codex_tool_group') {
+          const run = groups?.get(item.id) ?? [];
+          const start = millis(run[0]!);
+          const end = Number.isNaN(millis(run.at(-1)!)) ? start : millis(run.at(-1)!);
+          const hash = fnv1a(item.body).toString(16).padStart(8, '0');
+          expect(item.id).toBe(`history-codex-tools-${start * 1000}-${end * 1000}-${run.length}-${hash}`);
+        } else if (item.kind !== 'session') {
+          // A merged reply keeps the id of its first part: the id is one entry's of that kind and time.
+          const history = h.controller._ctx.history;
+          const ids = entries
+            .filter((e) => item.id.startsWith(`history-${item.kind}-${e.timestamp}-`))
+            .map((e) => {
+              const body = history._restoredHistoryBody(e);
+              const shown = e.kind === 'user' ? collapseWhitespace(body) : body;
+              return `history-${item.kind}-${e.timestamp}-${fnv1a(shown)}`;
+            });
+          expect(ids).toContain(item.id);
+        }
+      }
+    }
   });
 });
 

@@ -7,8 +7,13 @@ import {
   _codexNativeOperationalVisibleStep,
   _codexNativeOperationalEntryTitle,
   _codexToolArguments,
+  _codexToolCallVisibleStep,
   _fileNameOfPath,
+  _firstRegexGroup,
+  _pathFromReadCommand,
 } from '../../src/features/session/controller/codex_native_text';
+import { _normalizeUserAttachmentBody } from '../../src/features/session/controller/timeline_attachments';
+import { collapseWhitespace } from '../../src/core/whitespace';
 import {
   _effectiveHistoryTimes,
   _historyLogEntryKey,
@@ -16,7 +21,12 @@ import {
   VisibleHistoryEntries,
 } from '../../src/features/session/controller/history_entries';
 import { isJsonObject, isoStampMillis, type JsonMap } from '../../src/core/json_read';
-import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../src/core/text_hash';
+import {
+  _stableTimelineHash,
+  _stringHashDecimal,
+  _writeStringHashDecimal,
+  integerText,
+} from '../../src/core/text_hash';
 import { seededRandom } from '../support/seeded_random';
 
 const entry = (fields: Partial<ConstructorParameters<typeof HistoryLogEntry>[0]> = {}) =>
@@ -182,9 +192,26 @@ describe('history entry keys and hashes', () => {
   it('writes the decimal hash as the plain number text, small or large', () => {
     let seed = 5;
     const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
+    const parts = ['x', 'x', 'x', 'x', 'x', 'x'];
     for (let round = 0; round < 3000; round++) {
       const text = Array.from({ length: next(12) }, () => String.fromCharCode(32 + next(200))).join('');
-      expect(_stringHashDecimal(text)).toBe(String(parseInt(_stableTimelineHash(text), 16)));
+      const plain = String(parseInt(_stableTimelineHash(text), 16));
+      expect(_stringHashDecimal(text)).toBe(plain);
+      _writeStringHashDecimal(text, parts, 1);
+      expect([parts[0], parts.slice(1, 5).join(''), parts[5]]).toEqual(['x', plain, 'x']);
+    }
+    // Texts whose hashes have one, two and three groups of digits.
+    for (const [text, hash] of [
+      ['k3576579', '866'],
+      ['k4788', '381119'],
+      ['k20', '667585576'],
+    ]) {
+      _writeStringHashDecimal(text!, parts, 1);
+      expect(parts.slice(1, 5)).toEqual([
+        ...Array(4 - Math.ceil(hash!.length / 3)).fill(''),
+        ...hash!.match(/.{1,3}(?=(.{3})*$)/g)!,
+      ]);
+      expect(_stringHashDecimal(text!)).toBe(hash);
     }
   });
 
@@ -373,6 +400,8 @@ describe('Codex-native card texts', () => {
       ':',
       ',',
       'cmd',
+      'sed -n 1p a/b.ts',
+      ' cat x.md ',
       'ls -la',
       '\\',
       '\\"',
@@ -392,7 +421,7 @@ describe('Codex-native card texts', () => {
     for (let round = 0; round < 4000; round++) {
       const pairs = Array.from({ length: next(4) }, () =>
         text(
-          next(3) === 0 ? pieces[next(pieces.length)]! : ['cmd', 'path', 'cmd'][next(3)]!,
+          next(3) === 0 ? pieces[next(pieces.length)]! : ['cmd', 'path', 'cmd', 'uri', 'task_name'][next(5)]!,
           pieces[next(pieces.length)]!,
         ),
       );
@@ -407,6 +436,11 @@ describe('Codex-native card texts', () => {
       expect(got, command).toEqual(want);
       expect(Object.keys(got), command).toEqual(Object.keys(want));
       expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+      // A step reads its one argument from the text as from the parsed map.
+      for (const tool of ['exec_command', 'spawn_agent', 'read_mcp_resource', 'view_image'])
+        expect(_codexToolCallVisibleStep(tool, ` ${command}`), `${tool} ${command}`).toBe(
+          _codexToolCallVisibleStep(tool, want),
+        );
     }
   });
 
@@ -452,7 +486,9 @@ describe('Codex-native card texts', () => {
       ' codex_task ',
     ];
     for (let round = 0; round < 1500; round++) {
-      const run = Array.from({ length: 1 + Math.floor(random() * 7) }, () =>
+      // Now and then a run longer than the lists kept between cards hold on to.
+      const length = round % 500 === 1 ? 1200 : 1 + Math.floor(random() * 7);
+      const run = Array.from({ length }, () =>
         codex(pick(types), { tool: text(2), status: text(2), command: text(3), message: text(5) }),
       );
       const body = (e: HistoryLogEntry) => e.context?.message ?? '';
@@ -518,6 +554,72 @@ describe('Codex-native card texts', () => {
     expect(_codexNativeOperationalSummary([codex('codex_unknown')])).toBe('');
   });
 
+  it('finds the path of a read command as the first match of the path pattern, over random commands', () => {
+    const pattern = /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/;
+    const random = seededRandom(53);
+    const pieces = [
+      'sed',
+      ' ',
+      '\t',
+      '\u3000',
+      '-n',
+      '1,4p',
+      '/',
+      'src',
+      '.',
+      'ts',
+      'a.b',
+      '+',
+      '|',
+      "'",
+      '"',
+      ';',
+      '..',
+      'x_y',
+      '-',
+      '\n',
+      'é',
+    ];
+    for (let round = 0; round < 4000; round++) {
+      const command = Array.from(
+        { length: Math.floor(random() * 10) },
+        () => pieces[Math.floor(random() * pieces.length)]!,
+      ).join('');
+      expect(_pathFromReadCommand(command), JSON.stringify(command)).toBe(_firstRegexGroup(command, pattern));
+    }
+  });
+
+  it('writes the summary as counting afresh does, for repeated and large counts alike', () => {
+    const reference = (run: HistoryLogEntry[]): string => {
+      const labels: [string, (e: HistoryLogEntry) => boolean][] = [
+        ['工具调用', (e) => e.context?.type.trim() === 'codex_tool_call'],
+        ['输出', (e) => e.context?.type.trim() === 'codex_tool_output'],
+        ['Patch', (e) => e.context?.type.trim() === 'codex_patch'],
+        ['任务状态', (e) => e.context?.type.trim() === 'codex_task'],
+        ['失败', (e) => ['failed', 'aborted'].includes(e.context?.status.trim().toLowerCase() ?? '')],
+      ];
+      return labels
+        .map(([label, counts]) => [label, run.filter(counts).length] as const)
+        .filter(([, n]) => n > 0)
+        .map(([label, n]) => `${label} ${n}`)
+        .join(' · ');
+    };
+    const types = ['codex_task', 'codex_tool_call', ' codex_tool_output', 'codex_patch', 'codex_other'];
+    const statuses = ['', 'failed', ' Aborted', 'completed'];
+    const random = seededRandom(31);
+    for (let round = 0; round < 600; round++) {
+      // Now and then a run long enough for a count past what the summaries are kept by.
+      const length = round % 50 === 0 ? 30 + Math.floor(random() * 80) : 1 + Math.floor(random() * 6);
+      const run = Array.from({ length }, () =>
+        codex(types[Math.floor(random() * types.length)]!, {
+          status: statuses[Math.floor(random() * statuses.length)]!,
+        }),
+      );
+      expect(_codexNativeOperationalSummary(run)).toBe(reference(run));
+      expect(_codexNativeOperationalSummary(run)).toBe(reference(run));
+    }
+  });
+
   it('keeps the key steps and the newest others when more than six', () => {
     const run = [
       call('a1'),
@@ -538,5 +640,43 @@ describe('Codex-native card texts', () => {
       '正在调用 a6',
       '正在调用 a7',
     ]);
+  });
+});
+
+describe('user bodies', () => {
+  // The reading as first written: the image list cut, then every text collapsed.
+  const ATTACHED = /\n*Attached local image files:\s*(?:\n-\s+[^\n]+)+/gi;
+  const reference = (text: string) =>
+    collapseWhitespace(text.includes('\n-') ? text.replace(ATTACHED, '') : text);
+
+  it('normalise as collapsing every text does, and a tidy text comes back as it is', () => {
+    const random = seededRandom(41);
+    const pieces = [
+      'a',
+      '继续',
+      ' ',
+      '  ',
+      '\t',
+      '\n',
+      '\r\n',
+      '\u3000',
+      '\u00a0',
+      '\ufeff',
+      '\u2028',
+      '-',
+      'x y',
+    ];
+    const list = '\nAttached local image files:\n- /tmp/a.png';
+    for (let round = 0; round < 3000; round++) {
+      let text = Array.from(
+        { length: Math.floor(random() * 9) },
+        () => pieces[Math.floor(random() * pieces.length)]!,
+      ).join('');
+      if (random() < 0.1) text += list;
+      expect(_normalizeUserAttachmentBody(text), JSON.stringify(text)).toBe(reference(text));
+    }
+    const tidy = 'message 7: lorem ipsum dolor';
+    expect(_normalizeUserAttachmentBody(tidy)).toBe(tidy);
+    expect(_normalizeUserAttachmentBody(`${tidy} `)).toBe(tidy);
   });
 });

@@ -24,12 +24,30 @@ import { _mergeTimelineAttachments } from './timeline_attachments';
 const groupKind = 'codex_tool_group';
 const micros = (ms: number): string => integerText(ms * 1000);
 const reconcileWindow = 20;
+// A card id's pieces, joined into one flat text as a restored item's id is.
+const cardIdParts = ['history-codex-tools-', '', '-', '', '-', '', '-', ''];
+
+function cardId(startMs: number, endMs: number, count: number, detail: string): string {
+  const parts = cardIdParts;
+  parts[1] = micros(startMs);
+  parts[3] = micros(endMs);
+  parts[5] = integerText(count);
+  parts[7] = _stableTimelineHash(detail);
+  const id = parts.join('');
+  parts[1] = parts[3] = parts[5] = parts[7] = '';
+  return id;
+}
 
 export class CodexNativeGroups {
   /** Session id (trimmed) to group item id to the entries folded into it. */
   private readonly _codexNativeGroupEntries = new Map<string, Map<string, readonly HistoryLogEntry[]>>();
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  /** An entry's restored body, as the detail reads it. */
+  private readonly _restoredBody: (entry: HistoryLogEntry) => string;
+
+  constructor(private readonly _ctx: ControllerContext) {
+    this._restoredBody = (entry) => _ctx.history._restoredHistoryBody(entry);
+  }
 
   /** Folds a run of entries into the timeline; the card's memory keeps the list, so the caller starts a new one. */
   _flushCodexNativeOperationalGroup(
@@ -154,16 +172,15 @@ export class CodexNativeGroups {
   }
 
   _codexNativeOperationalTimelineItem(entries: readonly HistoryLogEntry[], meta: RuntimeMeta): TimelineItem {
-    const history = this._ctx.history;
     const first = entries[0] as HistoryLogEntry;
     const last = entries[entries.length - 1] as HistoryLogEntry;
     const firstMs = _historyLogEntryMillis(first);
     const startMs = Number.isNaN(firstMs) ? this._ctx.ports.clock.now().getTime() : firstMs;
     const lastMs = _historyLogEntryMillis(last);
     const end = new Date(Number.isNaN(lastMs) ? startMs : lastMs);
-    const detail = _codexNativeOperationalDetail(entries, (entry) => history._restoredHistoryBody(entry));
+    const detail = _codexNativeOperationalDetail(entries, this._restoredBody);
     return new TimelineItem({
-      id: `history-codex-tools-${micros(startMs)}-${micros(end.getTime())}-${entries.length}-${_stableTimelineHash(detail)}`,
+      id: cardId(startMs, end.getTime(), entries.length, detail),
       kind: groupKind,
       timestamp: end,
       title: 'Codex 原生操作',

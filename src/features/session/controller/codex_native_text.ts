@@ -3,6 +3,7 @@
 // the groups module.
 import { isJsonObject, type JsonMap } from '../../../core/json_read';
 import type { HistoryContext, HistoryLogEntry } from '../../../data/models/session_models';
+import { isWhitespaceCode } from '../../../core/whitespace';
 
 const codexNative = 'codex-native';
 const operationalTypes = new Set(['codex_task', 'codex_tool_call', 'codex_tool_output', 'codex_patch']);
@@ -61,6 +62,9 @@ const summaryIndex: ReadonlyMap<string, number> = new Map([
 ]);
 // Counted into one array per call: a card is rebuilt for every run of a restore.
 const summaryCounts = [0, 0, 0, 0, 0];
+// Runs repeat the same few counts: their lines are kept by the counts, packed five bits each.
+const summaryCache = new Map<number, string>();
+const summaryCacheLimit = 512;
 
 export function _codexNativeOperationalSummary(entries: readonly HistoryLogEntry[]): string {
   const counts = summaryCounts;
@@ -71,10 +75,18 @@ export function _codexNativeOperationalSummary(entries: readonly HistoryLogEntry
     const status = entry.context?.status.trim().toLowerCase() ?? '';
     if (status === 'failed' || status === 'aborted') counts[4]! += 1;
   }
-  let text = '';
+  let key = 0;
+  for (let i = 0; i < counts.length; i += 1) key = counts[i]! < 32 && key >= 0 ? key * 32 + counts[i]! : -1;
+  let text = key >= 0 ? summaryCache.get(key) : undefined;
+  if (text !== undefined) return text;
+  text = '';
   for (let i = 0; i < counts.length; i += 1) {
     const n = counts[i]!;
     if (n > 0) text += `${text === '' ? '' : ' · '}${summaryLabels[i]!} ${n}`;
+  }
+  if (key >= 0) {
+    if (summaryCache.size >= summaryCacheLimit) summaryCache.clear();
+    summaryCache.set(key, text);
   }
   return text;
 }
@@ -102,46 +114,84 @@ const detailSections: ReadonlyArray<[string, string]> = [
 ];
 const detailSectionIndex: ReadonlyMap<string, number> = new Map(detailSections.map(([type], i) => [type, i]));
 
+// The section each entry of a run goes into (-1 for none), and the detail's pieces: both kept between
+// cards. The pieces are joined once, so the detail comes out as one flat text with no partial texts
+// left behind, and its hash reads it without flattening it first.
+const entrySections: number[] = [];
+const sectionCounts = [0, 0, 0, 0];
+const detailParts: string[] = [];
+// "## 任务状态 (2)" and the like, by section and count.
+const sectionHeads: string[][] = detailSections.map(() => []);
+const cachedHeadCounts = 64;
+// A list kept between cards gives its room back after a run longer than this.
+const keptRoom = 1024;
+
+function releaseIfLong(list: unknown[]): void {
+  if (list.length > keptRoom) list.length = 0;
+}
+
+function sectionHead(section: number, count: number): string {
+  const heads = sectionHeads[section]!;
+  let head = heads[count];
+  if (head === undefined) {
+    head = `## ${detailSections[section]![1]} (${count})`;
+    if (count < cachedHeadCounts) heads[count] = head;
+  }
+  return head;
+}
+
 /** `body` gives an entry's restored body (the history module's reading). */
 export function _codexNativeOperationalDetail(
   entries: readonly HistoryLogEntry[],
   body: (entry: HistoryLogEntry) => string,
 ): string {
   // One pass sorts the entries into their sections; the text is then written section by section.
-  const sections: HistoryLogEntry[][] = [[], [], [], []];
-  for (const entry of entries) {
-    const index = detailSectionIndex.get(contextType(entry));
-    if (index !== undefined) sections[index]!.push(entry);
+  const sectionOf = entrySections;
+  const counts = sectionCounts;
+  counts.fill(0);
+  for (let i = 0; i < entries.length; i += 1) {
+    const index = detailSectionIndex.get(contextType(entries[i]!)) ?? -1;
+    sectionOf[i] = index;
+    if (index >= 0) counts[index]! += 1;
   }
   // Each line is written after its break, so the text ends with no blank line to trim: every line
   // ends in a character that is not whitespace.
-  let text = '';
-  for (let i = 0; i < sections.length; i += 1) {
-    const section = sections[i]!;
-    if (section.length === 0) continue;
-    text += `${text === '' ? '' : '\n\n'}## ${detailSections[i]![1]} (${section.length})`;
-    for (const entry of section) {
+  const parts = detailParts;
+  let n = 0;
+  for (let section = 0; section < counts.length; section += 1) {
+    const count = counts[section]!;
+    if (count === 0) continue;
+    if (n > 0) parts[n++] = '\n\n';
+    parts[n++] = sectionHead(section, count);
+    for (let i = 0; i < entries.length; i += 1) {
+      if (sectionOf[i] !== section) continue;
+      const entry = entries[i]!;
       const title = _codexNativeOperationalEntryTitle(entry);
-      if (title !== '') text += `\n- **${title}**`;
+      if (title !== '') {
+        parts[n++] = '\n- **';
+        parts[n++] = title;
+        parts[n++] = '**';
+      }
       const lines = body(entry).trim();
-      if (lines !== '') text += `\n  ${indented(lines)}`;
+      if (lines === '') continue;
+      // The lines after the first indented by two blanks.
+      parts[n++] = '\n  ';
+      let from = 0;
+      for (let at = lines.indexOf('\n'); at >= 0; at = lines.indexOf('\n', from)) {
+        parts[n++] = lines.slice(from, at);
+        parts[n++] = '\n  ';
+        from = at + 1;
+      }
+      parts[n++] = from === 0 ? lines : lines.slice(from);
     }
   }
+  parts.length = n;
+  const text = parts.join('');
+  // The pieces are not held past the join.
+  parts.fill('');
+  releaseIfLong(parts);
+  releaseIfLong(sectionOf);
   return text;
-}
-
-/** The lines after the first indented by two blanks. */
-function indented(lines: string): string {
-  let at = lines.indexOf('\n');
-  if (at < 0) return lines;
-  let out = '';
-  let from = 0;
-  while (at >= 0) {
-    out += `${lines.slice(from, at)}\n  `;
-    from = at + 1;
-    at = lines.indexOf('\n', from);
-  }
-  return out + lines.slice(from);
 }
 
 export function _normalizeCodexToolName(name: string): string {
@@ -174,21 +224,66 @@ function flatTextObject(text: string): JsonMap | undefined {
   if (text.charCodeAt(last) !== 0x7d /* } */) return undefined;
   const out: JsonMap = {};
   if (last === 1) return out;
-  let at = 1;
-  for (;;) {
-    const keyEnd = plainTextEnd(text, at);
-    if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== 0x3a /* : */) return undefined;
-    const valueEnd = plainTextEnd(text, keyEnd + 2);
-    if (valueEnd < 0) return undefined;
-    const key = text.slice(at + 1, keyEnd);
+  for (let at = 1; at !== lastPair;) {
+    at = nextFlatPair(text, at);
+    if (at === notFlat) return undefined;
+    const key = text.slice(pairKeyStart, pairKeyEnd);
     // The parser makes this an own key; a plain assignment would set the prototype.
     if (key === '__proto__') return undefined;
-    out[key] = text.slice(keyEnd + 2 + 1, valueEnd);
-    const next = text.charCodeAt(valueEnd + 1);
-    if (next === 0x7d && valueEnd + 1 === last) return out;
-    if (next !== 0x2c /* , */) return undefined;
-    at = valueEnd + 2;
+    out[key] = text.slice(pairValueStart, pairValueEnd);
   }
+  return out;
+}
+
+/**
+ * The trimmed value of `key` in a text `flatTextObject` reads, found without building the object:
+ * the last one, as the parser keeps; empty when absent, undefined when the text is not flat.
+ */
+function flatTextValue(text: string, key: string): string | undefined {
+  const last = text.length - 1;
+  if (text.charCodeAt(last) !== 0x7d /* } */) return undefined;
+  if (last === 1) return '';
+  let start = -1;
+  let end = -1;
+  for (let at = 1; at !== lastPair;) {
+    at = nextFlatPair(text, at);
+    if (at === notFlat) return undefined;
+    if (pairKeyEnd - pairKeyStart === key.length && text.startsWith(key, pairKeyStart)) {
+      start = pairValueStart;
+      end = pairValueEnd;
+    }
+  }
+  return start < 0 ? '' : text.slice(start, end).trim();
+}
+
+// The bounds of the key and value `nextFlatPair` read last, quotes left out.
+let pairKeyStart = 0;
+let pairKeyEnd = 0;
+let pairValueStart = 0;
+let pairValueEnd = 0;
+const lastPair = 0;
+const notFlat = -1;
+
+/** Reads the pair at `at`: the index of the next pair, `lastPair` when the object closes after it, or `notFlat`. */
+function nextFlatPair(text: string, at: number): number {
+  const keyEnd = plainTextEnd(text, at);
+  if (keyEnd < 0 || text.charCodeAt(keyEnd + 1) !== 0x3a /* : */) return notFlat;
+  const valueEnd = plainTextEnd(text, keyEnd + 2);
+  if (valueEnd < 0) return notFlat;
+  pairKeyStart = at + 1;
+  pairKeyEnd = keyEnd;
+  pairValueStart = keyEnd + 3;
+  pairValueEnd = valueEnd;
+  const next = text.charCodeAt(valueEnd + 1);
+  if (next === 0x7d && valueEnd + 2 === text.length) return lastPair;
+  return next === 0x2c /* , */ ? valueEnd + 2 : notFlat;
+}
+
+/** `_stringArg` of the command's arguments (`_codexToolArguments`), without building them when they are flat. */
+function commandArgument(command: string, key: string): string {
+  const trimmed = command.trim();
+  if (!trimmed.startsWith('{')) return '';
+  return flatTextValue(trimmed, key) ?? _stringArg(_codexToolArguments(trimmed), key);
 }
 
 /** Index of the closing quote of the text opening at `at`, or -1 when there is none or it holds an escape or a control character. */
@@ -210,7 +305,9 @@ export function _stringArg(args: JsonMap, key: string): string {
 
 export function _looksLikeReadCommand(command: string): boolean {
   const trimmed = command.trim();
-  return readCommandPrefixes.some((prefix) => trimmed.startsWith(prefix));
+  // A loop, not a test function: that would be made anew for every command.
+  for (const prefix of readCommandPrefixes) if (trimmed.startsWith(prefix)) return true;
+  return false;
 }
 
 export function _firstRegexGroup(text: string, pattern: RegExp): string {
@@ -222,8 +319,19 @@ export function _firstRegexGroup(text: string, pattern: RegExp): string {
 const READ_COMMAND_PATH = /(?:^|\s)(\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+)/;
 const AGENT_ID = /agent[-_][A-Za-z0-9_-]+/;
 
+// The path of `READ_COMMAND_PATH` alone, matched where the search found it.
+const READ_PATH_AT = /\/[^\s'"|;&<>]+|[A-Za-z0-9_./-]+\.[A-Za-z0-9_+-]+/y;
+
+/** `_firstRegexGroup(command, READ_COMMAND_PATH)`, found without a match list and its texts. */
 export function _pathFromReadCommand(command: string): string {
-  return _firstRegexGroup(command, READ_COMMAND_PATH);
+  const found = command.search(READ_COMMAND_PATH);
+  if (found < 0) return '';
+  // The match opens with the blank before the path, or at the start with none; a path never
+  // starts with a blank.
+  const start = found === 0 && !isWhitespaceCode(command.charCodeAt(0)) ? 0 : found + 1;
+  READ_PATH_AT.lastIndex = start;
+  READ_PATH_AT.test(command);
+  return command.slice(start, READ_PATH_AT.lastIndex);
 }
 
 export function _toolLabelFromCommand(command: string): string {
@@ -236,12 +344,17 @@ export function _fileNameOfPath(path: string): string {
   return last === '' ? '文件' : last;
 }
 
-export function _codexToolCallVisibleStep(toolName: string, args: JsonMap): string {
+function toolArgument(args: JsonMap | string, key: string): string {
+  return typeof args === 'string' ? commandArgument(args, key) : _stringArg(args, key);
+}
+
+/** `args` is the argument map, or the command text it is read from: a step needs one argument at most. */
+export function _codexToolCallVisibleStep(toolName: string, args: JsonMap | string): string {
   switch (_normalizeCodexToolName(toolName)) {
     case 'spawn_agent':
-      return `正在创建智能体：${_stringArg(args, 'task_name') || '智能体'}`;
+      return `正在创建智能体：${toolArgument(args, 'task_name') || '智能体'}`;
     case 'exec_command': {
-      const cmd = _stringArg(args, 'cmd');
+      const cmd = toolArgument(args, 'cmd');
       if (_looksLikeReadCommand(cmd)) {
         const path = _pathFromReadCommand(cmd);
         return path === '' ? '正在读取文件' : `正在读取 ${_fileNameOfPath(path)}`;
@@ -249,11 +362,11 @@ export function _codexToolCallVisibleStep(toolName: string, args: JsonMap): stri
       return cmd === '' ? '正在执行命令' : `正在执行命令：${_toolLabelFromCommand(cmd)}`;
     }
     case 'read_mcp_resource': {
-      const uri = _stringArg(args, 'uri');
+      const uri = toolArgument(args, 'uri');
       return uri === '' ? '正在读取资源' : `正在读取 ${_fileNameOfPath(uri)}`;
     }
     case 'view_image': {
-      const path = _stringArg(args, 'path');
+      const path = toolArgument(args, 'path');
       return path === '' ? '正在查看图片' : `正在查看 ${_fileNameOfPath(path)}`;
     }
     case 'apply_patch':
@@ -285,29 +398,47 @@ export function _codexNativeOperationalVisibleStep(entry: HistoryLogEntry): stri
     case 'codex_tool_output':
       return _codexToolOutputVisibleStep(c);
     case 'codex_tool_call':
-      return _codexToolCallVisibleStep(c.tool, _codexToolArguments(c.command));
+      return _codexToolCallVisibleStep(c.tool, c.command);
     default:
       return '';
   }
 }
 
+// The step texts of a run and the distinct ones kept, gathered here between cards; a card holds a
+// copy of its own length.
+const stepTexts: string[] = [];
+const keptSteps: string[] = [];
+
 /** At most six step texts, key steps (agents, patches, aborts, failures) first, in entry order. */
 export function _codexNativeOperationalVisibleSteps(entries: readonly HistoryLogEntry[]): string[] {
   // A text seen more than once stands where it was seen last.
-  const texts: string[] = [];
+  const texts = stepTexts;
+  let count = 0;
   for (const entry of entries) {
     const text = _codexNativeOperationalVisibleStep(entry);
-    if (text !== '') texts.push(text);
+    if (text !== '') texts[count++] = text;
   }
-  const steps: string[] = [];
-  if (texts.length <= shortRun) {
+  const kept = keptSteps;
+  let n = 0;
+  if (count <= shortRun) {
     // A run has a few steps: looking ahead costs less than a map of them.
-    for (let i = 0; i < texts.length; i += 1) if (texts.indexOf(texts[i]!, i + 1) < 0) steps.push(texts[i]!);
+    for (let i = 0; i < count; i += 1) {
+      const text = texts[i]!;
+      let later = i + 1;
+      while (later < count && texts[later] !== text) later += 1;
+      if (later === count) kept[n++] = text;
+    }
   } else {
     const lastIndex = new Map<string, number>();
-    texts.forEach((text, i) => lastIndex.set(text, i));
-    for (let i = 0; i < texts.length; i += 1) if (lastIndex.get(texts[i]!) === i) steps.push(texts[i]!);
+    for (let i = 0; i < count; i += 1) lastIndex.set(texts[i]!, i);
+    for (let i = 0; i < count; i += 1) if (lastIndex.get(texts[i]!) === i) kept[n++] = texts[i]!;
   }
+  const steps = kept.slice(0, n);
+  // Not held past the card.
+  texts.fill('', 0, count);
+  kept.fill('', 0, n);
+  releaseIfLong(texts);
+  releaseIfLong(kept);
   if (steps.length <= maxVisibleSteps) return steps;
   const chosen = new Set<string>();
   const isKey = (text: string) => keyStepMarkers.some((m) => text.includes(m));

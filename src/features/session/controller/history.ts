@@ -22,7 +22,7 @@ import {
   VisibleHistoryEntries,
   type TimedHistoryEntries,
 } from './history_entries';
-import { _stableTimelineHash, _stringHashDecimal, integerText } from '../../../core/text_hash';
+import { _stableTimelineHash, _writeStringHashDecimal, integerText } from '../../../core/text_hash';
 import {
   _isBootstrapSource,
   _sanitizeAiBootstrapReply,
@@ -56,6 +56,44 @@ const itemFields: TimelineItemInit = {
   codexSteps: undefined,
   animateBody: false,
 };
+// The pieces of a restored item's id, joined into one flat text: it holds less than the chain of
+// partial texts a template would leave, and makes no text for the hash's number.
+const idParts = ['', '', '-', '', '', '', ''];
+// "history-" and the kind and "-", by kind: entries have a few kinds.
+const idPrefixes = new Map<string, string>();
+const idPrefixLimit = 64;
+
+function restoredItemId(kind: string, timestamp: string, body: string): string {
+  let prefix = idPrefixes.get(kind);
+  if (prefix === undefined) {
+    prefix = `history-${kind}-`;
+    if (idPrefixes.size < idPrefixLimit) idPrefixes.set(kind, prefix);
+  }
+  const parts = idParts;
+  parts[0] = prefix;
+  parts[1] = timestamp;
+  _writeStringHashDecimal(body, parts, 3);
+  const id = parts.join('');
+  parts[1] = '';
+  return id;
+}
+
+// The fields an entry's context adds to the session's runtime record, filled in place: the merge
+// only reads them. It keeps what the last context held until the next.
+const contextMetaFields = {
+  source: '',
+  skillName: '',
+  command: '',
+  groupId: '',
+  groupTitle: '',
+  contextId: '',
+  contextTitle: '',
+  targetTitle: '',
+  targetDiff: '',
+  targetPath: '',
+  executionId: '',
+};
+
 // The append's options for a restored entry, with and without the replay suppression.
 const restoredAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: false } as const;
 const suppressedAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: true } as const;
@@ -143,19 +181,19 @@ export class HistoryRestore {
     if (c === undefined)
       return entry.executionId === '' ? meta : meta.merge({ executionId: entry.executionId });
     const path = c.path;
-    return meta.merge({
-      source: c.source,
-      skillName: c.skillName,
-      command: c.command,
-      groupId: c.groupId,
-      groupTitle: c.groupTitle,
-      contextId: c.id,
-      contextTitle: c.title,
-      targetTitle: c.title,
-      targetDiff: c.diff,
-      targetPath: path.trim() !== '' ? path : c.targetPath,
-      executionId: entry.executionId,
-    });
+    const fields = contextMetaFields;
+    fields.source = c.source;
+    fields.skillName = c.skillName;
+    fields.command = c.command;
+    fields.groupId = c.groupId;
+    fields.groupTitle = c.groupTitle;
+    fields.contextId = c.id;
+    fields.contextTitle = c.title;
+    fields.targetTitle = c.title;
+    fields.targetDiff = c.diff;
+    fields.targetPath = path.trim() !== '' ? path : c.targetPath;
+    fields.executionId = entry.executionId;
+    return meta.merge(fields);
   }
 
   /** `time` is the entry's own time or the one it borrows from the entry before it. */
@@ -170,7 +208,7 @@ export class HistoryRestore {
     fields.id =
       kind === 'thinking'
         ? _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp)
-        : `history-${kind}-${entry.timestamp}-${_stringHashDecimal(shown)}`;
+        : restoredItemId(kind, entry.timestamp, shown);
     fields.kind = kind;
     fields.timestamp = timestamp;
     fields.title = entry.label;
@@ -226,17 +264,23 @@ export class HistoryRestore {
     let keys: VisibleHistoryEntries | undefined;
     let suppress = options.suppressAssistantReplayUntilUserAfter != null;
     let sawCompletion = false;
-    let pending: HistoryLogEntry[] = [];
+    // A run of Codex-native entries is the slice from its first one, which its card keeps; only a
+    // run some of which is shown already gathers the others into a list of their own.
+    let runStart = -1;
+    let unshown: HistoryLogEntry[] | undefined;
     for (let i = 0; i < entries.length; i += 1) {
       const entry = entries[i] as HistoryLogEntry;
       if (_isCodexNativeOperationalHistoryEntry(entry)) {
         if (_isCodexNativeCompletionStatusHistoryEntry(entry)) sawCompletion = true;
-        if (visible === undefined || !visible.has(entry)) pending.push(entry);
+        if (runStart < 0) runStart = i;
+        if (visible !== undefined && visible.has(entry)) unshown ??= entries.slice(runStart, i);
+        else unshown?.push(entry);
         continue;
       }
-      if (pending.length > 0) {
-        groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
-        pending = [];
+      if (runStart >= 0) {
+        groups._flushCodexNativeOperationalGroup(sessionId, unshown ?? entries.slice(runStart, i), meta);
+        runStart = -1;
+        unshown = undefined;
       }
       // Only a suppression still on asks whether the entry is the user's.
       if (suppress && sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
@@ -244,7 +288,8 @@ export class HistoryRestore {
       if (this._appendHistoryTimelineEntry(entry, meta, suppress, times[i] as number))
         (keys ??= this._visibleKeysFor(sessionId))?.add(entry);
     }
-    if (pending.length > 0) groups._flushCodexNativeOperationalGroup(sessionId, pending, meta);
+    if (runStart >= 0)
+      groups._flushCodexNativeOperationalGroup(sessionId, unshown ?? entries.slice(runStart), meta);
   }
 
   /** One entry not yet shown; true when it counts as shown, which is once the timeline took it. */
