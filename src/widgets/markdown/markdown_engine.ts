@@ -116,15 +116,17 @@ function renderWhole(text: string): string {
 
 /** Top-level blocks only: their inline content waits in the lexer's queue. */
 function blockTokens(text: string): { lexer: Lexer; tokens: Token[] } {
-  const lexer = new Lexer({ ...plainMarked.defaults, gfm: true });
+  const lexer = new Lexer(plainMarked.defaults);
   return { lexer, tokens: lexer.blockTokens(text) };
 }
 
 /** Every token list inside `token`, the ones its inline content is lexed into. */
 function tokenLists(token: object, into = new Set<unknown>()): Set<unknown> {
-  for (const value of Object.values(token)) {
+  for (const key in token) {
+    const value = (token as Record<string, unknown>)[key];
+    if (typeof value !== 'object' || value === null) continue;
     if (Array.isArray(value)) into.add(value);
-    if (typeof value === 'object' && value !== null) tokenLists(value as object, into);
+    tokenLists(value, into);
   }
   return into;
 }
@@ -232,7 +234,13 @@ export class StreamingMarkdown {
   private _lexOpen(prefix: string): ReturnType<typeof blockTokens> | null {
     const open = this._open(prefix);
     const lexed = blockTokens(open);
-    return lexed.tokens.map((t) => t.raw).join('') === open ? lexed : null;
+    // Compared piece by piece where each lies, so no joined copy is built.
+    let at = 0;
+    for (const token of lexed.tokens) {
+      if (!open.startsWith(token.raw, at)) return null;
+      at += token.raw.length;
+    }
+    return at === open.length ? lexed : null;
   }
 
   private _keep(prefix: string, finished: Token[]): void {
