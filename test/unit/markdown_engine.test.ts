@@ -145,20 +145,36 @@ function stream(
 }
 
 describe('streaming render', () => {
-  it('each prefix renders as the whole prefix would, and finished blocks stay out of the tail', () => {
-    const text = '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.';
-    const { last } = stream(text, (prefix, html) =>
-      expect(dom(html).textContent).toBe(dom(renderMarkdown(prefix)).textContent),
-    );
-    // Five content blocks: all but the open last two are finished and kept.
-    expect(last.blocks).toHaveLength(3);
-  });
+  it.each([
+    // A closed code block, then a blank line: nothing typed later joins it, so only the last is open.
+    [
+      'after a closed block',
+      '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.',
+      4,
+    ],
+    // A list goes on past a blank line, so it stays open beside the last.
+    [
+      'after a list',
+      '# Title\n\nFirst paragraph.\n\n```ts\nconst a = 1;\n```\n\n- one\n- two\n\nLast words.',
+      3,
+    ],
+    ['after indented code', '# Title\n\nFirst paragraph.\n\n```\nx\n```\n\n    code\n\nLast words.', 3],
+  ])(
+    'each prefix renders as the whole prefix would; %s the finished blocks are kept',
+    (_name, text, kept) => {
+      const { last } = stream(text, (prefix, html) =>
+        expect(dom(html).textContent).toBe(dom(renderMarkdown(prefix)).textContent),
+      );
+      expect(last.blocks).toHaveLength(kept);
+      expect(last.pending === '').toBe(kept === 4);
+    },
+  );
 
   it('a footnoted reply streams block by block between whole renders; its note resolves in the whole one', () => {
     const text = 'A claim[^1] here.\n\n[^1]: the source\n\n> quoted\n\nMore text.\n\nThe end.';
     // Whole renders of other replies come between the steps, as other bubbles do.
     const { last } = stream(text, () => renderMarkdown(`other ${Math.random()}[^a]\n\n[^a]: note`));
-    expect(last.blocks).toHaveLength(3);
+    expect(last.blocks).toHaveLength(4);
     expect(dom(renderMarkdown(text)).textContent).toContain('the source');
   });
 });
@@ -198,6 +214,33 @@ describe('a streamed body once complete', () => {
       expect(joined(final)).toBe(renderMarkdown(text));
     },
   );
+
+  it('every step of a random body renders exactly as that prefix would whole', () => {
+    // Hostile pieces make a prefix need a whole render only once they are typed far enough, so
+    // the steps before them still go through the block cache.
+    const hostile = ['<img src=x onerror=1> after', 'x &copy; y &amp; "q"', '[go](javascript:1)', '`a<b`'];
+    const gaps = ['\n\n', '\n\n\n', '\n', '\n\n    '];
+    const random = seededRandom(7);
+    let compared = 0;
+    for (let body = 0; body < 100; body++) {
+      let text = '';
+      const count = 3 + Math.floor(random() * 10);
+      for (let i = 0; i < count; i++) {
+        const from = random() < 0.15 ? hostile : pool;
+        text += from[Math.floor(random() * from.length)]! + gaps[Math.floor(random() * gaps.length)]!;
+      }
+      stream(
+        text,
+        (prefix, html) => {
+          if (needsWholeRender(prefix)) return;
+          compared++;
+          expect(html, JSON.stringify(prefix)).toBe(renderMarkdown(prefix));
+        },
+        () => 1 + Math.floor(random() * 30),
+      );
+    }
+    expect(compared).toBeGreaterThan(1000);
+  });
 
   it.each([
     ['a footnote', 'A claim[^1].\n\n[^1]: the source'],

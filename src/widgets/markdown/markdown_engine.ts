@@ -255,11 +255,30 @@ export class StreamingMarkdown {
   }
 }
 
-/** Index of the first of the last two content blocks; blank tokens between them stay open too. */
+/**
+ * Whether `token` ends for good at the blank line after it: no text typed after the blank line can
+ * join it, and the lexer reads what follows as it would at the start of a text. A list or indented
+ * code goes on past a blank line, and a paragraph's own last line break would make the lexer read
+ * the next block as following the paragraph.
+ */
+function closedByBlankLine(token: Token, blank: Token): boolean {
+  if (blank.type !== 'space' || !/\n[ \t]*\n/.test(blank.raw)) return false;
+  if (token.type === 'code') return token.codeBlockStyle !== 'indented';
+  return (
+    token.type === 'paragraph' || token.type === 'table' || token.type === 'hr' || token.type === 'heading'
+  );
+}
+
+/**
+ * Index of the first open block: the last two content blocks, with the blank tokens between them,
+ * or the last alone after a block a blank line has closed.
+ */
 function openStart(tokens: Token[]): number {
   let seen = 0;
   for (let i = tokens.length - 1; i >= 0; i--) {
-    if (tokens[i]!.type !== 'space' && ++seen === 2) return i;
+    if (tokens[i]!.type === 'space') continue;
+    if (++seen === 2) return i;
+    if (i >= 2 && closedByBlankLine(tokens[i - 2]!, tokens[i - 1]!)) return i;
   }
   return 0;
 }
