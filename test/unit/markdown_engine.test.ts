@@ -219,14 +219,23 @@ describe('a streamed body once complete', () => {
     // Hostile pieces make a prefix need a whole render only once they are typed far enough, so
     // the steps before them still go through the block cache.
     const hostile = ['<img src=x onerror=1> after', 'x &copy; y &amp; "q"', '[go](javascript:1)', '`a<b`'];
+    // Blocks a blank line does not end, or ends only for some of what follows.
+    const edges = [
+      '- item\n\n  more of the item',
+      '> quote\n\n> another',
+      '```\nopen fence',
+      'text\n===',
+      '1) one\n\n\n2) two',
+    ];
     const gaps = ['\n\n', '\n\n\n', '\n', '\n\n    '];
     const random = seededRandom(7);
     let compared = 0;
-    for (let body = 0; body < 100; body++) {
+    for (let body = 0; body < 60; body++) {
       let text = '';
       const count = 3 + Math.floor(random() * 10);
       for (let i = 0; i < count; i++) {
-        const from = random() < 0.15 ? hostile : pool;
+        const pick = random();
+        const from = pick < 0.15 ? hostile : pick < 0.3 ? edges : pool;
         text += from[Math.floor(random() * from.length)]! + gaps[Math.floor(random() * gaps.length)]!;
       }
       stream(
@@ -236,7 +245,8 @@ describe('a streamed body once complete', () => {
           compared++;
           expect(html, JSON.stringify(prefix)).toBe(renderMarkdown(prefix));
         },
-        () => 1 + Math.floor(random() * 30),
+        // Some bodies are typed a character at a time, so every boundary between blocks is met.
+        body % 4 === 0 ? () => 1 : () => 1 + Math.floor(random() * 30),
       );
     }
     expect(compared).toBeGreaterThan(1000);

@@ -190,15 +190,19 @@ export function needsWholeRender(text: string): boolean {
 export interface StreamedParts {
   /** Finished blocks; the same array while the prefix only grows, only ever appended to. */
   readonly blocks: readonly string[];
-  /** The block before the last, which the next characters may still change; kept by its text. */
+  /**
+   * The block before the last, which the next characters may still change, kept by its text; empty
+   * when a blank line has closed it, and then it is among the finished ones.
+   */
   readonly pending: string;
   /** The last block, rendered afresh each time. */
   readonly tail: string;
 }
 
 /**
- * Renders a growing prefix: the top-level blocks before the last two are rendered once and kept;
- * each call lexes only from the start of those two, and renders only the last afresh. A prefix
+ * Renders a growing prefix: the top-level blocks before the open ones (the last two, or the last
+ * alone after a block a blank line has closed) are rendered once and kept; each call lexes only
+ * from the start of the open ones, and renders only the last afresh. A prefix
  * that is not an extension of the last one starts over. Joined, the parts of a body for which
  * `needsWholeRender` is false equal its whole render.
  */
@@ -255,6 +259,8 @@ export class StreamingMarkdown {
   }
 }
 
+const closedTypes = new Set(['paragraph', 'heading', 'hr', 'table', 'blockquote']);
+
 /**
  * Whether `token` ends for good at the blank line after it: no text typed after the blank line can
  * join it, and the lexer reads what follows as it would at the start of a text. A list or indented
@@ -264,9 +270,7 @@ export class StreamingMarkdown {
 function closedByBlankLine(token: Token, blank: Token): boolean {
   if (blank.type !== 'space' || !/\n[ \t]*\n/.test(blank.raw)) return false;
   if (token.type === 'code') return token.codeBlockStyle !== 'indented';
-  return (
-    token.type === 'paragraph' || token.type === 'table' || token.type === 'hr' || token.type === 'heading'
-  );
+  return closedTypes.has(token.type);
 }
 
 /**
