@@ -262,27 +262,30 @@ export class StreamingMarkdown {
 const closedTypes = new Set(['paragraph', 'heading', 'hr', 'table', 'blockquote']);
 
 /**
- * Whether `token` ends for good at the blank line after it: no text typed after the blank line can
- * join it, and the lexer reads what follows as it would at the start of a text. A list or indented
- * code goes on past a blank line, and a paragraph's own last line break would make the lexer read
- * the next block as following the paragraph.
+ * Whether the block before the one at `i` is closed for good: no text typed after it can join it,
+ * and the lexer reads what follows as it would at the start of a text. A heading or a rule is one
+ * line; the other closed kinds end at a blank line of their own. A list or indented code goes on
+ * past a blank line, and a paragraph holding its last line break would make the lexer read the
+ * next block as following a paragraph.
  */
-function closedByBlankLine(token: Token, blank: Token): boolean {
-  if (blank.type !== 'space' || !/\n[ \t]*\n/.test(blank.raw)) return false;
+function closedBefore(tokens: Token[], i: number): boolean {
+  const before = tokens[i - 1];
+  if (before?.type === 'heading' || before?.type === 'hr') return true;
+  const token = tokens[i - 2];
+  if (before?.type !== 'space' || !/\n[ \t]*\n/.test(before.raw) || token === undefined) return false;
   if (token.type === 'code') return token.codeBlockStyle !== 'indented';
   return closedTypes.has(token.type);
 }
 
 /**
  * Index of the first open block: the last two content blocks, with the blank tokens between them,
- * or the last alone after a block a blank line has closed.
+ * or the last alone after a closed block.
  */
 function openStart(tokens: Token[]): number {
   let seen = 0;
   for (let i = tokens.length - 1; i >= 0; i--) {
     if (tokens[i]!.type === 'space') continue;
-    if (++seen === 2) return i;
-    if (i >= 2 && closedByBlankLine(tokens[i - 2]!, tokens[i - 1]!)) return i;
+    if (++seen === 2 || closedBefore(tokens, i)) return i;
   }
   return 0;
 }
