@@ -227,7 +227,10 @@ export class StreamingMarkdown {
   }
 
   private _open(prefix: string): string {
-    if (!prefix.startsWith(this._stableText)) {
+    // Compared as a cut: string equality compares memory in blocks, where `startsWith` goes
+    // character by character through the whole finished text on every step.
+    const stable = this._stableText;
+    if (prefix.length < stable.length || prefix.slice(0, stable.length) !== stable) {
       this._stableText = '';
       this._stableHtml = [];
     }
@@ -241,7 +244,7 @@ export class StreamingMarkdown {
     // Compared piece by piece where each lies, so no joined copy is built.
     let at = 0;
     for (const token of lexed.tokens) {
-      if (!open.startsWith(token.raw, at)) return null;
+      if (open.slice(at, at + token.raw.length) !== token.raw) return null;
       at += token.raw.length;
     }
     return at === open.length ? lexed : null;
