@@ -152,13 +152,20 @@ describe('streaming render', () => {
       '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.',
       4,
     ],
-    // A list goes on past a blank line, so it stays open beside the last.
+    // A list goes on past a blank line with another item or an indented line, and indented code
+    // with an indented line: the last block's first character tells whether it still may.
+    ['after a list', '# Title\n\nFirst.\n\n```ts\nconst a = 1;\n```\n\n- one\n- two\n\nLast words.', 4],
     [
-      'after a list',
-      '# Title\n\nFirst paragraph.\n\n```ts\nconst a = 1;\n```\n\n- one\n- two\n\nLast words.',
+      'after a list, a numbered one',
+      '# Title\n\nFirst.\n\n```ts\nconst a = 1;\n```\n\n- one\n- two\n\n1. next',
       3,
     ],
-    ['after indented code', '# Title\n\nFirst paragraph.\n\n```\nx\n```\n\n    code\n\nLast words.', 3],
+    ['after indented code', '# Title\n\nFirst.\n\n```\nx\n```\n\n    code\n\nLast words.', 4],
+    [
+      'after indented code, an indented line',
+      '# Title\n\nFirst.\n\n```\nx\n```\n\n    code\n\n  Last words.',
+      3,
+    ],
   ])(
     'each prefix renders as the whole prefix would; %s the finished blocks are kept',
     (_name, text, kept) => {
@@ -226,6 +233,8 @@ describe('a streamed body once complete', () => {
       '```\nopen fence',
       'text\n===',
       '1) one\n\n\n2) two',
+      '* star\n\n* again\n\n+ plus',
+      '    code\n\n    more code',
     ];
     const gaps = ['\n\n', '\n\n\n', '\n', '\n\n    '];
     const random = seededRandom(7);

@@ -133,15 +133,16 @@ function tokenLists(token: object, into = new Set<unknown>()): Set<unknown> {
 
 /**
  * Renders the last of the block tokens `lexer` gave, lexing the inline content of that block only,
- * as its text would be rendered alone: the blocks before it bring no link definitions to it.
+ * as its text would be rendered alone: the blocks before it bring no link definitions to it. When
+ * it is the only block lexed, all the queued content is its own.
  */
-function renderLastLexed(lexer: Lexer, last: Token): string {
+function renderLastLexed(lexer: Lexer, tokens: Token[], last: Token): string {
   // Footnotes need their extension, and carriage returns the whole lexing's normalising.
   if (/\[\^|\r/.test(last.raw)) return renderWhole(last.raw);
-  const lists = tokenLists(last);
+  const lists = tokens.every((t) => t === last || t.type === 'space') ? null : tokenLists(last);
   lexer.tokens.links = Object.create(null) as typeof lexer.tokens.links;
   for (const queued of lexer.inlineQueue) {
-    if (!lists.has(queued.tokens)) continue;
+    if (lists?.has(queued.tokens) === false) continue;
     lexer.state.inRawBlock = false;
     lexer.inlineTokens(queued.src, queued.tokens);
   }
@@ -222,7 +223,7 @@ export class StreamingMarkdown {
     return {
       blocks: this._stableHtml,
       pending: rest.length === 2 ? blocks.get(rest[0]!.raw, renderWhole) : '',
-      tail: last === undefined ? '' : renderLastLexed(lexer, last),
+      tail: last === undefined ? '' : renderLastLexed(lexer, tokens, last),
     };
   }
 
@@ -267,16 +268,19 @@ const closedTypes = new Set(['paragraph', 'heading', 'hr', 'table', 'blockquote'
 /**
  * Whether the block before the one at `i` is closed for good: no text typed after it can join it,
  * and the lexer reads what follows as it would at the start of a text. A heading or a rule is one
- * line; the other closed kinds end at a blank line of their own. A list or indented code goes on
- * past a blank line, and a paragraph holding its last line break would make the lexer read the
- * next block as following a paragraph.
+ * line; the other kinds end at a blank line of their own, but a list goes on past one with an
+ * indented line or another item, and indented code with an indented line, which the next block's
+ * first character already tells. A paragraph holding its last line break would make the lexer read
+ * the next block as following a paragraph.
  */
 function closedBefore(tokens: Token[], i: number): boolean {
   const before = tokens[i - 1];
   if (before?.type === 'heading' || before?.type === 'hr') return true;
   const token = tokens[i - 2];
   if (before?.type !== 'space' || !/\n[ \t]*\n/.test(before.raw) || token === undefined) return false;
-  if (token.type === 'code') return token.codeBlockStyle !== 'indented';
+  const next = tokens[i]!.raw;
+  if (token.type === 'list') return !/^[ \t\d*+-]/.test(next);
+  if (token.type === 'code') return token.codeBlockStyle !== 'indented' || !/^[ \t]/.test(next);
   return closedTypes.has(token.type);
 }
 
