@@ -193,7 +193,7 @@ export interface StreamedParts {
   readonly blocks: readonly string[];
   /**
    * The block before the last, which the next characters may still change, kept by its text; empty
-   * when a blank line has closed it, and then it is among the finished ones.
+   * when it is closed for good, and then it is among the finished ones.
    */
   readonly pending: string;
   /** The last block, rendered afresh each time. */
@@ -202,10 +202,10 @@ export interface StreamedParts {
 
 /**
  * Renders a growing prefix: the top-level blocks before the open ones (the last two, or the last
- * alone after a block a blank line has closed) are rendered once and kept; each call lexes only
- * from the start of the open ones, and renders only the last afresh. A prefix
- * that is not an extension of the last one starts over. Joined, the parts of a body for which
- * `needsWholeRender` is false equal its whole render.
+ * alone after a block closed for good) are rendered once and kept; each call lexes only from the
+ * start of the open ones, and renders only the last afresh. A prefix that is not an extension of
+ * the last one starts over. Joined, the parts of a body for which `needsWholeRender` is false
+ * equal its whole render.
  */
 export class StreamingMarkdown {
   private _stableText = '';
@@ -267,8 +267,8 @@ const closedTypes = new Set(['paragraph', 'heading', 'hr', 'table', 'blockquote'
 
 /**
  * Whether the block before the one at `i` is closed for good: no text typed after it can join it,
- * and the lexer reads what follows as it would at the start of a text. A heading or a rule is one
- * line; the other kinds end at a blank line of their own, but a list goes on past one with an
+ * and the lexer reads what follows as it would at the start of a text. A heading or a rule ends at
+ * its own line; the other kinds end at a blank line of their own, but a list goes on past one with an
  * indented line or another item, and indented code with an indented line, which the next block's
  * first character already tells. A paragraph holding its last line break would make the lexer read
  * the next block as following a paragraph.
