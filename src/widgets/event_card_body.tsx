@@ -37,8 +37,12 @@ const plainText = {
 // sets the open tail and looks at the group that last changed, however long the reply has grown.
 const groupSize = 32;
 
-/** Every block of the body in groups, the last block being the open tail. */
-type MarkdownGroups = readonly (readonly string[])[];
+/** Every block of the body: the finished ones, then the open ones the next characters may change. */
+interface MarkdownBlocks {
+  /** The same array while the prefix only grows, and then only ever appended to. */
+  readonly finished: readonly string[];
+  readonly open: readonly string[];
+}
 
 /**
  * A growing reply keeps its block cache while typing and once typed out, unless its body needs a
@@ -47,108 +51,109 @@ type MarkdownGroups = readonly (readonly string[])[];
  */
 class MarkdownView {
   private _streamer: StreamingMarkdown | null = null;
-  private _blocks: readonly string[] = [];
-  private _groups: (readonly string[])[] = [];
-  /** How many leading blocks were finished at the last call. */
-  private _fixed = 0;
-  private _shown: { text: string; groups: MarkdownGroups } | null = null;
+  private _shown: { text: string; blocks: MarkdownBlocks } | null = null;
 
-  parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownGroups {
-    if (this._shown?.text === text) return this._shown.groups;
+  parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownBlocks {
+    if (this._shown?.text === text) return this._shown.blocks;
+    let blocks: MarkdownBlocks;
     if (streaming || (this._streamer && !engine.needsWholeRender(text))) {
       this._streamer ??= new engine.StreamingMarkdown();
-      const { blocks, pending, tail } = this._streamer.render(text);
-      this._shown = {
-        text,
-        groups: this._grouped(
-          blocks,
-          [pending, tail].filter((html) => html !== ''),
-        ),
-      };
+      const parts = this._streamer.render(text);
+      const open = parts.pending === '' ? [] : [parts.pending];
+      if (parts.tail !== '') open.push(parts.tail);
+      blocks = { finished: parts.blocks, open };
     } else {
       this._streamer = null;
-      this._blocks = [];
-      this._groups = [];
-      this._shown = { text, groups: [[engine.renderMarkdown(text)]] };
+      blocks = { finished: [engine.renderMarkdown(text)], open: [] };
     }
-    return this._shown.groups;
+    this._shown = { text, blocks };
+    return blocks;
   }
-
-  private _grouped(finished: readonly string[], open: readonly string[]): MarkdownGroups {
-    // Blocks before the last call's open ones are unchanged, and so are the groups they fill.
-    const from = finished === this._blocks ? Math.floor(this._fixed / groupSize) : 0;
-    if (finished !== this._blocks) this._groups = [];
-    this._blocks = finished;
-    this._fixed = finished.length;
-    const count = finished.length + open.length;
-    const at = (i: number) => (i < finished.length ? finished[i]! : open[i - finished.length]!);
-    this._groups.length = Math.min(this._groups.length, Math.ceil(count / groupSize));
-    for (let g = from; g * groupSize < count; g++) {
-      const old = this._groups[g];
-      const next = Array.from({ length: Math.min(groupSize, count - g * groupSize) }, (_, i) =>
-        at(g * groupSize + i),
-      );
-      // An unchanged group keeps its array, so its elements are not even looked at.
-      if (old?.length !== next.length || next.some((html, i) => html !== old[i])) this._groups[g] = next;
-    }
-    return this._groups;
-  }
-}
-
-/** What each block element shows, and which blocks each group element holds. */
-const shownHtml = new WeakMap<Element, string>();
-const shownBlocks = new WeakMap<Element, readonly string[]>();
-
-function childAt(parent: Element, index: number, attribute?: string): Element {
-  const existing = parent.children[index];
-  if (existing) return existing;
-  const child = parent.appendChild(parent.ownerDocument.createElement('div'));
-  if (attribute) child.setAttribute(attribute, '');
-  return child;
-}
-
-function removeAfter(parent: Element, count: number): void {
-  while (parent.children.length > count) parent.lastElementChild!.remove();
-}
-
-/** The first and the last block element of each container, as last marked. */
-const marks = new WeakMap<Element, { first?: Element; tail?: Element }>();
-
-function mark(container: Element, next: { first?: Element; tail?: Element }): void {
-  const was = marks.get(container) ?? {};
-  for (const key of ['first', 'tail'] as const) {
-    if (was[key] === next[key]) continue;
-    was[key]?.removeAttribute(`data-${key}`);
-    next[key]?.setAttribute(`data-${key}`, '');
-  }
-  marks.set(container, next);
 }
 
 /**
- * Brings the block elements up to `groups`, setting HTML only where it changed. Done by hand rather
- * than rendered: a typing step changes a block or two, and React's fixed cost of a commit would be
- * most of the step's.
+ * The block elements of one container and the HTML each shows, kept here so that a typing step
+ * looks only at the blocks that may have changed, not at every element of the group.
  */
-function showGroups(container: Element, groups: MarkdownGroups): void {
-  removeAfter(container, groups.length);
-  groups.forEach((blocks, g) => {
-    const group = childAt(container, g, 'data-blocks');
-    if (shownBlocks.get(group) === blocks) return;
-    removeAfter(group, blocks.length);
-    blocks.forEach((html, i) => {
-      const block = childAt(group, i);
-      const was = shownHtml.get(block);
-      if (was === html) return;
+class BlockElements {
+  private readonly _groups: HTMLElement[] = [];
+  private readonly _blocks: HTMLElement[] = [];
+  private readonly _html: string[] = [];
+  private _finished: readonly string[] | null = null;
+  /** How many blocks were finished at the last call. */
+  private _fixed = 0;
+  private _first: HTMLElement | undefined;
+  private _tail: HTMLElement | undefined;
+
+  constructor(private readonly _container: HTMLElement) {}
+
+  /**
+   * Brings the block elements up to `blocks`, setting HTML only where it changed. Done by hand
+   * rather than rendered: a typing step changes a block or two, and React's fixed cost of a commit
+   * would be most of the step's.
+   */
+  show({ finished, open }: MarkdownBlocks): void {
+    // Blocks finished at the last call stay as they are while the finished list only grows.
+    const from = finished === this._finished ? this._fixed : 0;
+    this._finished = finished;
+    this._fixed = finished.length;
+    const count = finished.length + open.length;
+    for (let i = from; i < count; i++) {
+      const html = i < finished.length ? finished[i]! : open[i - finished.length]!;
+      const was = this._html[i];
+      if (was === html) continue;
+      const block = this._blocks[i] ?? this._add();
       // Sanitised by the engine before it reaches here.
       if (was === undefined || !growText(block, was, html)) block.innerHTML = html;
-      shownHtml.set(block, html);
-    });
-    shownBlocks.set(group, blocks);
-  });
-  mark(container, {
-    first: container.firstElementChild?.firstElementChild ?? undefined,
-    tail: container.lastElementChild?.lastElementChild ?? undefined,
-  });
+      this._html[i] = html;
+    }
+    this._trim(count);
+    this._mark(this._blocks[0], this._blocks[count - 1]);
+  }
+
+  private _add(): HTMLElement {
+    const g = Math.floor(this._blocks.length / groupSize);
+    const doc = this._container.ownerDocument;
+    if (g === this._groups.length) {
+      const group = this._container.appendChild(doc.createElement('div'));
+      group.setAttribute('data-blocks', '');
+      this._groups.push(group);
+    }
+    const block = this._groups[g]!.appendChild(doc.createElement('div'));
+    this._blocks.push(block);
+    return block;
+  }
+
+  private _trim(count: number): void {
+    while (this._blocks.length > count) this._blocks.pop()!.remove();
+    this._html.length = Math.min(this._html.length, count);
+    while (this._groups.length > Math.ceil(count / groupSize)) this._groups.pop()!.remove();
+  }
+
+  /**
+   * Marks the first and the last block, since rules on the wrappers' positions would restyle the
+   * finished blocks around the growing end on every typing step.
+   */
+  private _mark(first: HTMLElement | undefined, tail: HTMLElement | undefined): void {
+    if (first !== this._first) {
+      this._first?.removeAttribute('data-first');
+      first?.setAttribute('data-first', '');
+      this._first = first;
+    }
+    if (tail !== this._tail) {
+      this._tail?.removeAttribute('data-tail');
+      tail?.setAttribute('data-tail', '');
+      this._tail = tail;
+    }
+  }
+}
+
+const blockElements = new WeakMap<HTMLElement, BlockElements>();
+
+function showBlocks(container: HTMLElement, blocks: MarkdownBlocks): void {
+  let shown = blockElements.get(container);
+  if (!shown) blockElements.set(container, (shown = new BlockElements(container)));
+  shown.show(blocks);
 }
 
 function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean) {
@@ -160,8 +165,7 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
     wordBreak: 'break-word',
     userSelect: selectable ? 'text' : undefined,
     '& [data-blocks] > div': { display: 'contents' },
-    // The first and the last block are marked, since rules on the wrappers' positions would restyle
-    // the finished blocks around the growing end on every typing step. The last is the tail.
+    // The first and the last block are marked; the last is the tail.
     '& [data-first] > :first-child, & [data-first] > :first-child > :first-child': { mt: 0 },
     '& [data-tail] > :last-child, & [data-tail] > :last-child > :last-child': { mb: 0 },
     '& p, & ul, & ol, & table, & pre, & blockquote': { my: 1 },
@@ -244,19 +248,19 @@ function MarkdownContent(props: {
   const container = useRef<HTMLDivElement>(null);
   const text = signal ? signal.reveal.visibleText : props.text;
   const typing = signal ? signal.reveal.typing : props.streaming;
-  const groups = engine ? view.parts(engine, text, typing) : null;
+  const blocks = engine ? view.parts(engine, text, typing) : null;
   useLayoutEffect(() => {
-    if (groups) showGroups(container.current!, groups);
+    if (blocks) showBlocks(container.current!, blocks);
   });
   useLayoutEffect(() => {
     if (!signal) return;
     return signal.listen(() => {
       if (!engine || !container.current) return rerender();
-      showGroups(container.current, view.parts(engine, signal.reveal.visibleText, signal.reveal.typing));
+      showBlocks(container.current, view.parts(engine, signal.reveal.visibleText, signal.reveal.typing));
     });
   }, [signal, engine, view]);
-  if (!groups) return text;
-  // Its children are set by `showGroups` only, never by React.
+  if (!blocks) return text;
+  // Its children are set by `showBlocks` only, never by React.
   return <div ref={container} style={{ display: 'contents' }} />;
 }
 

@@ -145,20 +145,43 @@ function stream(
 }
 
 describe('streaming render', () => {
-  it('each prefix renders as the whole prefix would, and finished blocks stay out of the tail', () => {
-    const text = '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.';
-    const { last } = stream(text, (prefix, html) =>
-      expect(dom(html).textContent).toBe(dom(renderMarkdown(prefix)).textContent),
-    );
-    // Five content blocks: all but the open last two are finished and kept.
-    expect(last.blocks).toHaveLength(3);
-  });
+  it.each([
+    // A closed code block, then a blank line: nothing typed later joins it, so only the last is open.
+    [
+      'after a closed block',
+      '# Title\n\nFirst paragraph.\n\n- one\n- two\n\n```ts\nconst a = 1;\n```\n\nLast words.',
+      4,
+    ],
+    // A list goes on past a blank line with another item or an indented line, and indented code
+    // with an indented line: the last block's first character tells whether it still may.
+    ['after a list', '# Title\n\nFirst.\n\n```ts\nconst a = 1;\n```\n\n- one\n- two\n\nLast words.', 4],
+    [
+      'after a list, a numbered one',
+      '# Title\n\nFirst.\n\n```ts\nconst a = 1;\n```\n\n- one\n- two\n\n1. next',
+      3,
+    ],
+    ['after indented code', '# Title\n\nFirst.\n\n```\nx\n```\n\n    code\n\nLast words.', 4],
+    [
+      'after indented code, an indented line',
+      '# Title\n\nFirst.\n\n```\nx\n```\n\n    code\n\n  Last words.',
+      3,
+    ],
+  ])(
+    'each prefix renders as the whole prefix would; %s the finished blocks are kept',
+    (_name, text, kept) => {
+      const { last } = stream(text, (prefix, html) =>
+        expect(dom(html).textContent).toBe(dom(renderMarkdown(prefix)).textContent),
+      );
+      expect(last.blocks).toHaveLength(kept);
+      expect(last.pending === '').toBe(kept === 4);
+    },
+  );
 
   it('a footnoted reply streams block by block between whole renders; its note resolves in the whole one', () => {
     const text = 'A claim[^1] here.\n\n[^1]: the source\n\n> quoted\n\nMore text.\n\nThe end.';
     // Whole renders of other replies come between the steps, as other bubbles do.
     const { last } = stream(text, () => renderMarkdown(`other ${Math.random()}[^a]\n\n[^a]: note`));
-    expect(last.blocks).toHaveLength(3);
+    expect(last.blocks).toHaveLength(4);
     expect(dom(renderMarkdown(text)).textContent).toContain('the source');
   });
 });
@@ -198,6 +221,45 @@ describe('a streamed body once complete', () => {
       expect(joined(final)).toBe(renderMarkdown(text));
     },
   );
+
+  it('every step of a random body renders exactly as that prefix would whole', () => {
+    // Hostile pieces make a prefix need a whole render only once they are typed far enough, so
+    // the steps before them still go through the block cache.
+    const hostile = ['<img src=x onerror=1> after', 'x &copy; y &amp; "q"', '[go](javascript:1)', '`a<b`'];
+    // Blocks a blank line does not end, or ends only for some of what follows.
+    const edges = [
+      '- item\n\n  more of the item',
+      '> quote\n\n> another',
+      '```\nopen fence',
+      'text\n===',
+      '1) one\n\n\n2) two',
+      '* star\n\n* again\n\n+ plus',
+      '    code\n\n    more code',
+    ];
+    const gaps = ['\n\n', '\n\n\n', '\n', '\n\n    '];
+    const random = seededRandom(7);
+    let compared = 0;
+    for (let body = 0; body < 60; body++) {
+      let text = '';
+      const count = 3 + Math.floor(random() * 10);
+      for (let i = 0; i < count; i++) {
+        const pick = random();
+        const from = pick < 0.15 ? hostile : pick < 0.3 ? edges : pool;
+        text += from[Math.floor(random() * from.length)]! + gaps[Math.floor(random() * gaps.length)]!;
+      }
+      stream(
+        text,
+        (prefix, html) => {
+          if (needsWholeRender(prefix)) return;
+          compared++;
+          expect(html, JSON.stringify(prefix)).toBe(renderMarkdown(prefix));
+        },
+        // Some bodies are typed a character at a time, so every boundary between blocks is met.
+        body % 4 === 0 ? () => 1 : () => 1 + Math.floor(random() * 30),
+      );
+    }
+    expect(compared).toBeGreaterThan(1000);
+  });
 
   it.each([
     ['a footnote', 'A claim[^1].\n\n[^1]: the source'],

@@ -116,30 +116,33 @@ function renderWhole(text: string): string {
 
 /** Top-level blocks only: their inline content waits in the lexer's queue. */
 function blockTokens(text: string): { lexer: Lexer; tokens: Token[] } {
-  const lexer = new Lexer({ ...plainMarked.defaults, gfm: true });
+  const lexer = new Lexer(plainMarked.defaults);
   return { lexer, tokens: lexer.blockTokens(text) };
 }
 
 /** Every token list inside `token`, the ones its inline content is lexed into. */
 function tokenLists(token: object, into = new Set<unknown>()): Set<unknown> {
-  for (const value of Object.values(token)) {
+  for (const key in token) {
+    const value = (token as Record<string, unknown>)[key];
+    if (typeof value !== 'object' || value === null) continue;
     if (Array.isArray(value)) into.add(value);
-    if (typeof value === 'object' && value !== null) tokenLists(value as object, into);
+    tokenLists(value, into);
   }
   return into;
 }
 
 /**
  * Renders the last of the block tokens `lexer` gave, lexing the inline content of that block only,
- * as its text would be rendered alone: the blocks before it bring no link definitions to it.
+ * as its text would be rendered alone: the blocks before it bring no link definitions to it. When
+ * it is the only block lexed, all the queued content is its own.
  */
-function renderLastLexed(lexer: Lexer, last: Token): string {
+function renderLastLexed(lexer: Lexer, tokens: Token[], last: Token): string {
   // Footnotes need their extension, and carriage returns the whole lexing's normalising.
   if (/\[\^|\r/.test(last.raw)) return renderWhole(last.raw);
-  const lists = tokenLists(last);
+  const lists = tokens.every((t) => t === last || t.type === 'space') ? null : tokenLists(last);
   lexer.tokens.links = Object.create(null) as typeof lexer.tokens.links;
   for (const queued of lexer.inlineQueue) {
-    if (!lists.has(queued.tokens)) continue;
+    if (lists?.has(queued.tokens) === false) continue;
     lexer.state.inRawBlock = false;
     lexer.inlineTokens(queued.src, queued.tokens);
   }
@@ -188,17 +191,21 @@ export function needsWholeRender(text: string): boolean {
 export interface StreamedParts {
   /** Finished blocks; the same array while the prefix only grows, only ever appended to. */
   readonly blocks: readonly string[];
-  /** The block before the last, which the next characters may still change; kept by its text. */
+  /**
+   * The block before the last, which the next characters may still change, kept by its text; empty
+   * when it is closed for good, and then it is among the finished ones.
+   */
   readonly pending: string;
   /** The last block, rendered afresh each time. */
   readonly tail: string;
 }
 
 /**
- * Renders a growing prefix: the top-level blocks before the last two are rendered once and kept;
- * each call lexes only from the start of those two, and renders only the last afresh. A prefix
- * that is not an extension of the last one starts over. Joined, the parts of a body for which
- * `needsWholeRender` is false equal its whole render.
+ * Renders a growing prefix: the top-level blocks before the open ones (the last two, or the last
+ * alone after a block closed for good) are rendered once and kept; each call lexes only from the
+ * start of the open ones, and renders only the last afresh. A prefix that is not an extension of
+ * the last one starts over. Joined, the parts of a body for which `needsWholeRender` is false
+ * equal its whole render.
  */
 export class StreamingMarkdown {
   private _stableText = '';
@@ -216,12 +223,15 @@ export class StreamingMarkdown {
     return {
       blocks: this._stableHtml,
       pending: rest.length === 2 ? blocks.get(rest[0]!.raw, renderWhole) : '',
-      tail: last === undefined ? '' : renderLastLexed(lexer, last),
+      tail: last === undefined ? '' : renderLastLexed(lexer, tokens, last),
     };
   }
 
   private _open(prefix: string): string {
-    if (!prefix.startsWith(this._stableText)) {
+    // Compared as a cut: string equality compares memory in blocks, where `startsWith` goes
+    // character by character through the whole finished text on every step.
+    const stable = this._stableText;
+    if (prefix.length < stable.length || prefix.slice(0, stable.length) !== stable) {
       this._stableText = '';
       this._stableHtml = [];
     }
@@ -232,7 +242,13 @@ export class StreamingMarkdown {
   private _lexOpen(prefix: string): ReturnType<typeof blockTokens> | null {
     const open = this._open(prefix);
     const lexed = blockTokens(open);
-    return lexed.tokens.map((t) => t.raw).join('') === open ? lexed : null;
+    // Compared piece by piece where each lies, so no joined copy is built.
+    let at = 0;
+    for (const token of lexed.tokens) {
+      if (open.slice(at, at + token.raw.length) !== token.raw) return null;
+      at += token.raw.length;
+    }
+    return at === open.length ? lexed : null;
   }
 
   private _keep(prefix: string, finished: Token[]): void {
@@ -247,11 +263,36 @@ export class StreamingMarkdown {
   }
 }
 
-/** Index of the first of the last two content blocks; blank tokens between them stay open too. */
+const closedTypes = new Set(['paragraph', 'heading', 'hr', 'table', 'blockquote']);
+
+/**
+ * Whether the block before the one at `i` is closed for good: no text typed after it can join it,
+ * and the lexer reads what follows as it would at the start of a text. A heading or a rule ends at
+ * its own line; the other kinds end at a blank line of their own, but a list goes on past one with an
+ * indented line or another item, and indented code with an indented line, which the next block's
+ * first character already tells. A paragraph holding its last line break would make the lexer read
+ * the next block as following a paragraph.
+ */
+function closedBefore(tokens: Token[], i: number): boolean {
+  const before = tokens[i - 1];
+  if (before?.type === 'heading' || before?.type === 'hr') return true;
+  const token = tokens[i - 2];
+  if (before?.type !== 'space' || !/\n[ \t]*\n/.test(before.raw) || token === undefined) return false;
+  const next = tokens[i]!.raw;
+  if (token.type === 'list') return !/^[ \t\d*+-]/.test(next);
+  if (token.type === 'code') return token.codeBlockStyle !== 'indented' || !/^[ \t]/.test(next);
+  return closedTypes.has(token.type);
+}
+
+/**
+ * Index of the first open block: the last two content blocks, with the blank tokens between them,
+ * or the last alone after a closed block.
+ */
 function openStart(tokens: Token[]): number {
   let seen = 0;
   for (let i = tokens.length - 1; i >= 0; i--) {
-    if (tokens[i]!.type !== 'space' && ++seen === 2) return i;
+    if (tokens[i]!.type === 'space') continue;
+    if (++seen === 2 || closedBefore(tokens, i)) return i;
   }
   return 0;
 }
