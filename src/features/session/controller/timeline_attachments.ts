@@ -187,15 +187,8 @@ export function _hasMatchingImageAttachmentPayload(
 
 const ATTACHED_IMAGE_LIST = /\n*Attached local image files:\s*(?:\n-\s+[^\n]+)+/gi;
 
-// Whitespace that collapsing would change inside a trimmed text: any but a blank, or a blank
-// followed by more.
-const UNTIDY_WHITESPACE = /[^\S ]| \s/;
-
 /** The user's text without the list of attached images the agent was given, whitespace normalised. */
 export function _normalizeUserAttachmentBody(text: string): string {
   // The list has at least one "\n-" line; most texts have none and skip the pattern.
-  if (text.includes('\n-')) return collapseWhitespace(text.replace(ATTACHED_IMAGE_LIST, ''));
-  // Most texts are tidy once trimmed: the pattern finds that faster than a scan by character.
-  const trimmed = text.trim();
-  return UNTIDY_WHITESPACE.test(trimmed) ? collapseWhitespace(trimmed) : trimmed;
+  return collapseWhitespace(text.includes('\n-') ? text.replace(ATTACHED_IMAGE_LIST, '') : text);
 }
