@@ -42,12 +42,7 @@ export class CodexNativeGroups {
   /** Session id (trimmed) to group item id to the entries folded into it. */
   private readonly _codexNativeGroupEntries = new Map<string, Map<string, readonly HistoryLogEntry[]>>();
 
-  /** An entry's restored body, as the detail reads it. */
-  private readonly _restoredBody: (entry: HistoryLogEntry) => string;
-
-  constructor(private readonly _ctx: ControllerContext) {
-    this._restoredBody = (entry) => _ctx.history._restoredHistoryBody(entry);
-  }
+  constructor(private readonly _ctx: ControllerContext) {}
 
   /** Folds a run of entries into the timeline; the card's memory keeps the list, so the caller starts a new one. */
   _flushCodexNativeOperationalGroup(
@@ -178,7 +173,8 @@ export class CodexNativeGroups {
     const startMs = Number.isNaN(firstMs) ? this._ctx.ports.clock.now().getTime() : firstMs;
     const lastMs = _historyLogEntryMillis(last);
     const end = new Date(Number.isNaN(lastMs) ? startMs : lastMs);
-    const detail = _codexNativeOperationalDetail(entries, this._restoredBody);
+    const history = this._ctx.history;
+    const detail = _codexNativeOperationalDetail(entries, (entry) => history._restoredHistoryBody(entry));
     return new TimelineItem({
       id: cardId(startMs, end.getTime(), entries.length, detail),
       kind: groupKind,
