@@ -4,7 +4,7 @@
 import type { SessionResumeNoticeEvent } from '../../../data/models/events';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
-import { isWhitespaceCode } from '../../../core/whitespace';
+import { isWhitespaceCode, leadingWhitespaceEnd } from '../../../core/whitespace';
 import { bodyShape, slicePieces, trimmedLength, type BodyShape } from './timeline_body';
 import { forSession, type Routes } from './routing';
 
@@ -94,7 +94,7 @@ function _collapsedHead(text: string): string {
   let i = 0;
   while (i < text.length && line.length <= previewLimit) {
     const blankStart = i;
-    while (i < text.length && isWhitespaceCode(text.charCodeAt(i))) i++;
+    i = leadingWhitespaceEnd(text, i);
     if (i === text.length) break;
     if (i > blankStart && line !== '') line += ' ';
     const wordStart = i;
