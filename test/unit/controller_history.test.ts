@@ -5,6 +5,7 @@ import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 import { loadEventFixtureFile } from '../support/event_fixtures';
 import { seededRandom } from '../support/seeded_random';
+import { engineHeads, engineTails } from '../support/engine_texts';
 import { collapseWhitespace } from '../../src/core/whitespace';
 import { _sanitizeAiBootstrapReply } from '../../src/features/session/controller/log_classification';
 
@@ -395,23 +396,8 @@ describe('entry bodies', () => {
     const h = await connectedHarness();
     const random = seededRandom(5);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-    const heads = [
-      '',
-      ' ',
-      '\t',
-      '\u3000',
-      '\ufeff',
-      '\n',
-      'C',
-      'c',
-      'CODEX',
-      'codex',
-      'Codex ',
-      'x',
-      '{',
-      'İ',
-    ];
-    const tails = ['', ' ', 'odex', 'ODEX', ' --resume', 'odex exec', 'laude', '"cmd"}'];
+    const heads = engineHeads;
+    const tails = engineTails;
     const messages = ['OpenAI Codex\nmodel set to gpt-5\nHow can I help you?', ' plain reply ', ''];
     for (let round = 0; round < 600; round++) {
       const command = pick(heads) + pick(heads) + pick(tails) + pick(tails);

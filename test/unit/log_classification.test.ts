@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { engineHeads, engineTails } from '../support/engine_texts';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import {
@@ -328,23 +329,8 @@ describe('cleaning a log message', () => {
       const lower = engine.trim().toLowerCase();
       return lower === 'codex' || lower.startsWith('codex ');
     };
-    const heads = [
-      '',
-      ' ',
-      '\t',
-      '\u3000',
-      '\ufeff',
-      '\n',
-      'C',
-      'c',
-      'CODEX',
-      'codex',
-      'Codex ',
-      'x',
-      '{',
-      'İ',
-    ];
-    const tails = ['', ' ', 'odex', 'ODEX', ' --resume', 'odex exec', 'laude', '"cmd"}'];
+    const heads = engineHeads;
+    const tails = engineTails;
     const message = 'OpenAI Codex\nmodel set to gpt-5\nHow can I help you?';
     for (const a of heads)
       for (const b of heads)
