@@ -336,6 +336,14 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     parseSocketUrl(url);
     const epochBefore = this._epoch;
     const socket = await this._openReadyChannel(url.trim());
+    // What `send` has already accepted for the relay goes out on it: the swap must not drop it. A step
+    // that never ends (storage that hangs) must not keep the app off the LAN, so the wait is bounded.
+    await withTimeout(
+      this._sendQueue.idle(),
+      this.timeouts.swapMs,
+      'relay sends pending',
+      this._timers,
+    ).catch(() => undefined);
     if (this._disposed || this._epoch !== epochBefore) {
       // A connect or disconnect came meanwhile; the newer choice stands.
       await socket.close();

@@ -53,9 +53,13 @@ export class SerialQueue {
     });
   }
 
-  /** Resolves once every step added so far has run. */
-  idle(): Promise<void> {
-    return this._tail;
+  /** Resolves once the queue is empty, steps added while it waits included. */
+  async idle(): Promise<void> {
+    let tail: Promise<void>;
+    do {
+      tail = this._tail;
+      await tail;
+    } while (tail !== this._tail);
   }
 }
 
