@@ -106,16 +106,35 @@ function typedChanges(fields: SheetFields, historyLimit: number, storedFastMode:
 }
 
 /**
- * What "保存" stores: the draft with the typed fields. In relay mode the endpoint stays the draft's;
- * in the other modes it is typed (a Host URL's explicit port wins over the Port field). Throws a
- * format error for a record that cannot exist, such as one without a host.
+ * The relay binding as stored now. The sheet never edits it, but a connect, a rotation or an import
+ * may have renewed it since the draft was taken (a relay can hand out a new reconnect secret on every
+ * reconnect), and writing the draft's copy back would lose the pairing.
  */
-export function configToSave(fields: SheetFields, historyLimit: number, storedFastMode: boolean): AppConfig {
+function storedRelayBinding(stored: AppConfig): AppConfigChanges {
+  return {
+    relayUrl: stored.relayUrl,
+    relaySessionId: stored.relaySessionId,
+    relayPairingSecret: stored.relayPairingSecret,
+    relayPairingExpiresAt: stored.relayPairingExpiresAt,
+    relayClientId: stored.relayClientId,
+    relayClientReconnectSecret: stored.relayClientReconnectSecret,
+    relayNodeFingerprintHex: stored.relayNodeFingerprintHex,
+    relayCapabilities: stored.relayCapabilities,
+  };
+}
+
+/**
+ * What "保存" stores: the draft with the typed fields and the stored relay binding. In relay mode the
+ * endpoint stays the draft's; in the other modes it is typed (a Host URL's explicit port wins over the
+ * Port field). Throws a format error for a record that cannot exist, such as one without a host.
+ */
+export function configToSave(fields: SheetFields, historyLimit: number, stored: AppConfig): AppConfig {
   const draft = fields.draft;
   const keepDraftEndpoint = draft.connectionMode === ConnectionMode.relay;
   const hostText = fields.host.trim();
   return draft.copyWith({
-    ...typedChanges(fields, historyLimit, storedFastMode),
+    ...typedChanges(fields, historyLimit, stored.fastMode),
+    ...storedRelayBinding(stored),
     host: keepDraftEndpoint ? draft.host : hostText,
     port: keepDraftEndpoint ? draft.port : _portForHostInput(hostText, fields.port),
     token: keepDraftEndpoint ? draft.token : fields.token.trim(),

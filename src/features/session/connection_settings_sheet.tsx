@@ -152,7 +152,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
       update(failedStatus(historyLimitRefusedText));
       return false;
     }
-    const next = configToSave(fields, limit, controller.config.fastMode);
+    const next = configToSave(fields, limit, controller.config);
     await controller.saveConfig(next);
     if (connect) {
       await controller.connect();
