@@ -1,7 +1,14 @@
 // The relay connection attacked end to end by a hostile relay and a user who taps at the wrong moment.
 import { describe, expect, it } from 'vitest';
+import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
+import { NorvaleWsService } from '../../src/data/services/norvale_ws_service';
+import { SessionController } from '../../src/features/session/session_controller';
+import { MemoryDebugConsole } from '../../src/platform/debug_console';
+import { MemoryPreferences } from '../../src/platform/memory_preferences';
+import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import type { WebSocketChannel, WebSocketPort } from '../../src/platform/websocket_port';
+import { untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
@@ -56,5 +63,64 @@ describe('a return to the LAN over a live relay', () => {
     await lan.waitForAction('ping');
     await settle(50);
     expect(peer.nodeReceived).toHaveLength(2);
+  });
+});
+
+describe('a relay that delivers a frame twice', () => {
+  it('shows it once, recovers on the stored binding and leaves no secret in any text or clear storage', async () => {
+    const peer = await relay();
+    const debugConsole = new MemoryDebugConsole();
+    const preferences = new MemoryPreferences();
+    const relayStore = new InMemoryRelaySecureStore();
+    const controller = new SessionController({
+      wsService: new NorvaleWsService({
+        webSocketPort: new NodeWebSocketPort({ pingIntervalMs: 0 }),
+        secureStore: relayStore,
+      }),
+      preferences,
+      secureStorage: new MemorySecureStorage(),
+      debugConsole,
+    });
+    afterTest(() => controller.disposeController());
+    await controller.initialize();
+    await controller.importConnectionLink(peer.pairingLink());
+    await controller.connect();
+    await untilController(controller, () => controller.canManageRelayDevices, 'the device bound');
+
+    const first = peer.connections[0]!;
+    const frame = first.sendEvent({ type: 'log', msg: 'delivered once' });
+    await untilController(
+      controller,
+      () => controller.timeline.some((item) => item.body === 'delivered once'),
+      'the event',
+    );
+    first.sendRaw(frame);
+    // A replay reconnects only after the first delay, as the stored client.
+    await untilController(controller, () => controller.connectionMessage === '恢复连接中...', 'the drop');
+    await untilController(
+      controller,
+      () => peer.connections.length === 2 && controller.isConnected,
+      'the recovery',
+    );
+    expect(peer.connections[1]!.frames[0]).toMatchObject({ type: 'client.reconnect' });
+    expect(controller.timeline.filter((item) => item.body === 'delivered once')).toHaveLength(1);
+
+    const secrets = [
+      peer.pairingSecret,
+      ...peer.clients.values(),
+      ...peer.node.trustedDevices.values(),
+      ...(await Promise.all(relayStore.keys().map((key) => relayStore.read(key)))),
+    ];
+    expect(secrets).toHaveLength(5);
+    const shown = [
+      controller.connectionMessage,
+      controller.relayDeviceStatus,
+      ...controller.timeline.map((item) => `${item.title}\n${item.body}`),
+      ...controller.debugLogs,
+      ...debugConsole.lines,
+      ...debugConsole.stacks,
+      ...[...preferences.entries.values()].map(String),
+    ].join('\n');
+    for (const secret of secrets) expect(shown).not.toContain(secret);
   });
 });
