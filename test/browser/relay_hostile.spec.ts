@@ -21,7 +21,9 @@ async function dropAndAwaitReconnect(peer: FakeRelay): Promise<void> {
     .toBe(true);
 }
 
-test('saving the settings sheet keeps the relay credentials renewed while it was open', async ({ page }) => {
+test('relay credentials renewed behind an open settings sheet survive its save, stay out of web storage and outlive a reload', async ({
+  page,
+}) => {
   relay = await FakeRelay.start();
   // Every reconnect is answered with a new reconnect secret, and only the newest one is accepted.
   relay.emptyReconnectSecretOnReconnect = false;
@@ -48,4 +50,21 @@ test('saving the settings sheet keeps the relay credentials renewed while it was
     'client.reconnect',
     'client.reconnect',
   ]);
+
+  // None of the pairing's secrets is in clear storage; the sealed store brings the newest back after a reload.
+  const secrets = [
+    relay.pairingSecret,
+    ...relay.connections.map((connection) => String(connection.frames[0]?.clientReconnectSecret ?? '')),
+    ...relay.clients.values(),
+    ...relay.node.trustedDevices.values(),
+  ].filter((secret) => secret !== '');
+  expect(secrets.length).toBeGreaterThanOrEqual(4);
+  const webStorage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+  for (const secret of secrets) expect(webStorage).not.toContain(secret);
+  await page.reload();
+  await expect
+    .poll(() => relay!.connections[3]?.codec !== undefined, { timeout: connectTimeoutMs })
+    .toBe(true);
+  await expect(label).toHaveText('R', { timeout: connectTimeoutMs });
+  expect(relay.connections[3]!.frames[0]).toMatchObject({ type: 'client.reconnect' });
 });
