@@ -1,14 +1,17 @@
 // The relay connection attacked end to end by a hostile relay and a user who taps at the wrong moment.
 import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../../src/core/config/app_config';
+import { relayPairingUriFromEventJson } from '../../src/core/config/relay_config';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
-import { NorvaleWsService } from '../../src/data/services/norvale_ws_service';
-import { SessionController } from '../../src/features/session/session_controller';
+import {
+  type SessionController,
+  type SessionControllerPorts,
+} from '../../src/features/session/session_controller';
 import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
-import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import type { WebSocketChannel, WebSocketPort } from '../../src/platform/websocket_port';
-import { untilController } from '../support/controller_peers';
+import { controllerOnPeers, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
@@ -18,6 +21,17 @@ async function relay(): Promise<FakeRelay> {
   const peer = await FakeRelay.start();
   afterTest(() => peer.stop());
   return peer;
+}
+
+/** A started controller on the real transport with an empty configuration. */
+async function startedController(
+  ports: SessionControllerPorts = {},
+  relayStore?: InMemoryRelaySecureStore,
+): Promise<SessionController> {
+  const controller = controllerOnPeers(AppConfig.defaults(), ports, relayStore);
+  afterTest(() => controller.disposeController());
+  await controller.initialize();
+  return controller;
 }
 
 /** Node sockets whose direct (LAN) ones run `onOpen` just as they open, before the service sees it. */
@@ -72,17 +86,7 @@ describe('a relay that delivers a frame twice', () => {
     const debugConsole = new MemoryDebugConsole();
     const preferences = new MemoryPreferences();
     const relayStore = new InMemoryRelaySecureStore();
-    const controller = new SessionController({
-      wsService: new NorvaleWsService({
-        webSocketPort: new NodeWebSocketPort({ pingIntervalMs: 0 }),
-        secureStore: relayStore,
-      }),
-      preferences,
-      secureStorage: new MemorySecureStorage(),
-      debugConsole,
-    });
-    afterTest(() => controller.disposeController());
-    await controller.initialize();
+    const controller = await startedController({ preferences, debugConsole }, relayStore);
     await controller.importConnectionLink(peer.pairingLink());
     await controller.connect();
     await untilController(controller, () => controller.canManageRelayDevices, 'the device bound');
@@ -122,5 +126,51 @@ describe('a relay that delivers a frame twice', () => {
       ...[...preferences.entries.values()].map(String),
     ].join('\n');
     for (const secret of secrets) expect(shown).not.toContain(secret);
+  });
+});
+
+describe('a direct link imported in auto mode', () => {
+  it('is reported as a direct import and leaves the LAN connection up, paired relay or not', async () => {
+    const peer = await relay();
+    const lan = await FakeBackend.start({ token: 'lan-token' });
+    afterTest(() => lan.stop());
+    const controller = await startedController();
+    // The desktop's pairing link names its LAN endpoint too: auto mode, and the LAN answers first.
+    const link = relayPairingUriFromEventJson({
+      relayUrl: peer.url,
+      sessionId: peer.sessionId,
+      pairingSecret: peer.pairingSecret,
+      expiresAt: peer.expiresAt,
+      nodeFingerprintHex: peer.node.fingerprintHex,
+      capabilities: peer.capabilities.toJson(),
+      lanHost: `127.0.0.1:${lan.port}`,
+      lanToken: 'old-token',
+    });
+    await controller.importConnectionLink(link);
+    expect(controller.config.connectionMode).toBe('auto');
+    controller._ctx.persistence._adoptConfig(controller.config.copyWith({ token: 'lan-token' }));
+    await controller.connect();
+    expect(controller.activeTransportPath).toBe('lan');
+
+    expect(await controller.importConnectionLink(lan.directLink('/srv'))).toBe(true);
+    expect(controller.connectionMessage).toBe('已导入连接配置');
+    expect(controller.timeline.at(-1)?.body).toBe(`已导入连接配置：http://127.0.0.1:${lan.port}`);
+    expect(controller.isConnected).toBe(true);
+    expect(controller.config).toMatchObject({ connectionMode: 'auto', cwd: '/srv', token: 'lan-token' });
+    expect(lan.openConnections).toHaveLength(1);
+
+    // The same once the relay holds this phone's credentials.
+    controller._ctx.persistence._adoptConfig(
+      controller.config.copyWith({
+        relayPairingSecret: '',
+        relayClientId: 'cl_9',
+        relayClientReconnectSecret: 'reconnect-9',
+      }),
+    );
+    expect(await controller.importConnectionLink(lan.directLink('/srv2'))).toBe(true);
+    expect(controller.connectionMessage).toBe('已导入连接配置');
+    expect(controller.isConnected).toBe(true);
+    expect(controller.config).toMatchObject({ cwd: '/srv2', relayClientId: 'cl_9' });
+    expect(lan.openConnections).toHaveLength(1);
   });
 });

@@ -13,11 +13,15 @@ import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import { withDeadline } from './fake_backend';
 
 /** A controller on the Node WebSocket adapter and in-memory storage, with the configuration applied. */
-export function controllerOnPeers(config: AppConfig, ports: SessionControllerPorts = {}): SessionController {
+export function controllerOnPeers(
+  config: AppConfig,
+  ports: SessionControllerPorts = {},
+  relayStore = new InMemoryRelaySecureStore(),
+): SessionController {
   const controller = new SessionController({
     wsService: new NorvaleWsService({
       webSocketPort: new NodeWebSocketPort({ pingIntervalMs: 0 }),
-      secureStore: new InMemoryRelaySecureStore(),
+      secureStore: relayStore,
     }),
     preferences: new MemoryPreferences(),
     secureStorage: new MemorySecureStorage(),

@@ -3,7 +3,7 @@
 // A fresh relay pairing first drops the connection that runs on the old binding; the same relay link
 // with the credentials already held keeps it.
 import { AppConfig } from '../../../core/config/app_config';
-import { ConnectionMode } from '../../../core/config/relay_config';
+import { ConnectionMode, parseRelayPairingUri } from '../../../core/config/relay_config';
 import { FormatError } from '../../../core/json_read';
 import type { ControllerContext } from './context';
 import { errorMessage } from '../../../core/safe_text';
@@ -33,7 +33,8 @@ export class LinkImport {
       return false;
     }
 
-    const direct = next.connectionMode === ConnectionMode.direct;
+    // A direct link keeps the mode it finds, relay or auto included: it changes only the LAN endpoint.
+    const direct = next.connectionMode === ConnectionMode.direct || parseRelayPairingUri(text) === undefined;
     const reconnectImport = _isRelayReconnectImport(current, next);
     ctx.debug._pushDebug('link import', `mode=${next.connectionMode} reconnect=${reconnectImport}`);
     if (!direct) {
