@@ -12,7 +12,7 @@ import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import type { WebSocketChannel, WebSocketPort } from '../../src/platform/websocket_port';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
-import { FakeBackend } from '../support/fake_backend';
+import { BlackHoleServer, FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
 import { ServiceHarness, isRegistered, settle } from '../support/ws_service_harness';
@@ -32,6 +32,20 @@ async function startedController(
   afterTest(() => controller.disposeController());
   await controller.initialize();
   return controller;
+}
+
+/** The relay's pairing link as a desktop shows it when it also names its LAN endpoint: auto mode. */
+function pairingLinkWithLan(peer: FakeRelay, lanHost: string, lanToken: string): string {
+  return relayPairingUriFromEventJson({
+    relayUrl: peer.url,
+    sessionId: peer.sessionId,
+    pairingSecret: peer.pairingSecret,
+    expiresAt: peer.expiresAt,
+    nodeFingerprintHex: peer.node.fingerprintHex,
+    capabilities: peer.capabilities.toJson(),
+    lanHost,
+    lanToken,
+  });
 }
 
 /** Node sockets whose direct (LAN) ones run `onOpen` just as they open, before the service sees it. */
@@ -136,16 +150,7 @@ describe('a direct link imported in auto mode', () => {
     afterTest(() => lan.stop());
     const controller = await startedController();
     // The desktop's pairing link names its LAN endpoint too: auto mode, and the LAN answers first.
-    const link = relayPairingUriFromEventJson({
-      relayUrl: peer.url,
-      sessionId: peer.sessionId,
-      pairingSecret: peer.pairingSecret,
-      expiresAt: peer.expiresAt,
-      nodeFingerprintHex: peer.node.fingerprintHex,
-      capabilities: peer.capabilities.toJson(),
-      lanHost: `127.0.0.1:${lan.port}`,
-      lanToken: 'old-token',
-    });
+    const link = pairingLinkWithLan(peer, `127.0.0.1:${lan.port}`, 'old-token');
     await controller.importConnectionLink(link);
     expect(controller.config.connectionMode).toBe('auto');
     controller._ctx.persistence._adoptConfig(controller.config.copyWith({ token: 'lan-token' }));
@@ -172,5 +177,27 @@ describe('a direct link imported in auto mode', () => {
     expect(controller.isConnected).toBe(true);
     expect(controller.config).toMatchObject({ cwd: '/srv2', relayClientId: 'cl_9' });
     expect(lan.openConnections).toHaveLength(1);
+  });
+});
+
+describe('a disconnect while an auto connect still tries the LAN', () => {
+  it('does not go on to the relay, so the one-time pairing stays unused', async () => {
+    const peer = await relay();
+    const silentLan = await BlackHoleServer.start();
+    afterTest(() => silentLan.stop());
+    const controller = await startedController();
+    await controller.importConnectionLink(
+      pairingLinkWithLan(peer, `127.0.0.1:${silentLan.port}`, 'lan-token'),
+    );
+    const connecting = controller.connect();
+    for (let i = 0; i < 200 && silentLan.openSockets === 0; i++) await settle(10);
+    expect(silentLan.openSockets).toBe(1);
+    await controller.disconnect();
+    await connecting;
+    await settle(300);
+
+    expect(peer.connections).toHaveLength(0);
+    expect(controller.connectionMessage).toBe('已断开');
+    expect(controller.config.relayPairingSecret).toBe(peer.pairingSecret);
   });
 });

@@ -255,7 +255,7 @@ export class ConnectionLifecycle {
 
     let retryLater = false;
     try {
-      const path = await this._connectForCurrentMode();
+      const path = await this._connectForCurrentMode(attempt);
       if (attempt.superseded) {
         this._discardSupersededTransport();
         return;
@@ -373,7 +373,7 @@ export class ConnectionLifecycle {
     this._cancelLinkProof();
   }
 
-  private async _connectForCurrentMode(): Promise<ActiveTransportPath> {
+  private async _connectForCurrentMode(attempt: _TransportAttempt): Promise<ActiveTransportPath> {
     const ctx = this._ctx;
     const mode = ctx.config.connectionMode;
     if (mode === ConnectionMode.relay) {
@@ -390,7 +390,9 @@ export class ConnectionLifecycle {
         ctx.lanReturn._resetLanReturnFailures();
         return ActiveTransportPath.lan;
       } catch (error) {
-        if (!ctx.config.canUseRelay) throw error;
+        // A connect ended meanwhile (a disconnect, a new pairing) does not dial the relay: a pairing
+        // would spend its one-time secret.
+        if (!ctx.config.canUseRelay || attempt.superseded) throw error;
         ctx.debug._logFailure('auto lan failed', '', 'auto lan', error);
         this._connectionMessage = 'LAN 不可用，正在切换 Relay...';
         ctx.notifyListeners();
