@@ -14,6 +14,7 @@ import type { WebSocketChannel, WebSocketPort } from '../../src/platform/websock
 import { controllerOnPeers, untilController } from '../support/controller_peers';
 import { BlackHoleServer, FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
+import { FakeAdbWebRtcService } from '../support/fake_adb_webrtc_service';
 import { afterTest } from '../support/test_cleanups';
 import { ServiceHarness, isRegistered, settle } from '../support/ws_service_harness';
 
@@ -199,5 +200,39 @@ describe('a disconnect while an auto connect still tries the LAN', () => {
     expect(peer.connections).toHaveLength(0);
     expect(controller.connectionMessage).toBe('已断开');
     expect(controller.config.relayPairingSecret).toBe(peer.pairingSecret);
+  });
+});
+
+describe('connect tapped while a disconnect still stops ADB', () => {
+  it('leaves the new connection its socket, so what it shows is true', async () => {
+    const peer = await relay();
+    const adb = new FakeAdbWebRtcService();
+    const stop = adb.stop.bind(adb);
+    let stopping: Promise<void> | undefined;
+    let release = () => undefined as void;
+    adb.stop = async () => {
+      stopping ??= new Promise<void>((resolve) => (release = resolve));
+      await stopping;
+      await stop();
+    };
+    const controller = await startedController({ adbWebRtcService: adb });
+    await controller.importConnectionLink(peer.pairingLink());
+    release();
+    await controller.connect();
+    await untilController(controller, () => controller.canManageRelayDevices, 'the device bound');
+
+    stopping = undefined;
+    const disconnecting = controller.disconnect();
+    await controller.connect();
+    release();
+    await disconnecting;
+    await settle(100);
+
+    expect(controller.isConnected).toBe(true);
+    expect(controller.connectionMessage).toBe('已连接');
+    expect(peer.openConnections).toHaveLength(1);
+    expect(controller._ctx.ports.wsService.send({ action: 'ping', pingId: 'after' })).toBe(true);
+    await peer.waitForNodeActions(peer.nodeReceived.length + 1);
+    expect(peer.nodeReceived.at(-1)?.action).toMatchObject({ pingId: 'after' });
   });
 });

@@ -478,7 +478,9 @@ export class ConnectionLifecycle {
     ctx.hooks.run('onDisconnectStart');
 
     await ctx.debug._awaitLogged('adb stop', () => ctx.ports.adbWebRtcService.stop());
-    await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
+    // A connect started while ADB stopped replaces the socket itself: closing now would close its own.
+    const newerConnect = generation !== this._intentGeneration && (this._isConnecting || this._isConnected);
+    if (!newerConnect) await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
     if (generation !== this._intentGeneration) {
       // A connect started while the socket closed: its state is not ours to reset.
       ctx.debug._pushDebug('disconnect reset skipped', 'reason=newer connect');
