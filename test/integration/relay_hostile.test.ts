@@ -236,3 +236,44 @@ describe('connect tapped while a disconnect still stops ADB', () => {
     expect(peer.nodeReceived.at(-1)?.action).toMatchObject({ pingId: 'after' });
   });
 });
+
+describe('connect tapped while a new pairing closes the old connection', () => {
+  it('does not come up on the binding the pairing replaced', async () => {
+    const old = await relay();
+    const fresh = await relay();
+    const controller = await startedController();
+    await controller.importConnectionLink(old.pairingLink());
+    await controller.connect();
+    await untilController(controller, () => controller.canManageRelayDevices, 'the device bound');
+
+    // The old socket takes its time to close, and the user taps "连接" meanwhile.
+    const ws = controller._ctx.ports.wsService;
+    const disconnect = ws.disconnect.bind(ws);
+    let release = () => undefined as void;
+    const closing = new Promise<void>((resolve) => (release = resolve));
+    ws.disconnect = async () => {
+      const closed = disconnect();
+      await closing;
+      await closed;
+    };
+    const importing = controller.importConnectionLink(fresh.pairingLink());
+    await settle(10);
+    const connecting = controller.connect();
+    await settle(50);
+    release();
+    await importing;
+    await connecting;
+    await settle(200);
+
+    expect(old.openConnections).toHaveLength(0);
+    expect(controller.config.relaySessionId).toBe(fresh.sessionId);
+    expect(controller.isConnected).toBe(false);
+    expect(controller.connectionMessage).toBe('已导入 Relay 配对，点击连接完成配对');
+    // The next tap pairs with the imported link.
+    ws.disconnect = disconnect;
+    await controller.connect();
+    expect(controller.isConnected).toBe(true);
+    expect(fresh.openConnections).toHaveLength(1);
+    expect(old.openConnections).toHaveLength(0);
+  });
+});

@@ -504,7 +504,7 @@ export class ConnectionLifecycle {
   async _resetConnectionForRelayPairing(): Promise<void> {
     const ctx = this._ctx;
     this._cancelTimers();
-    this._intentGeneration += 1;
+    const generation = ++this._intentGeneration;
     this._connectionIntent = false;
     void ctx.persistence._saveConnectionIntent(false);
     this._reconnectAttempts = 0;
@@ -512,6 +512,14 @@ export class ConnectionLifecycle {
     // A connect still running must not come up on the old binding afterwards.
     this._supersedeAttempt();
     if (socketInUse) await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
+    if (generation !== this._intentGeneration && (this._attempt !== null || this._isConnected)) {
+      // A connect tapped while the old socket closed read the old binding: the new one is not saved yet.
+      this._supersedeAttempt();
+      this._cancelTimers();
+      this._connectionIntent = false;
+      void ctx.persistence._saveConnectionIntent(false);
+      await ctx.debug._awaitLogged('ws disconnect', () => ctx.ports.wsService.disconnect());
+    }
     this._isConnected = false;
     this._isConnecting = false;
     this._activeTransportPath = ActiveTransportPath.none;
