@@ -512,6 +512,9 @@ export class Sessions {
     ctx.connection._markReadyIfUp();
     ctx.runState._showPhaseLabel('加载超时');
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
+    // A creation for a first input that got no answer failed: its input goes back to the composer
+    // rather than waiting unseen, and the next first input may create a session again.
+    if (this._autoSessionCreating) this._clearDeferredFirstInput();
     // The selection stays: what its session was waiting on shows again until its resume answers.
     const promptShown = ctx.prompts._restoreBlockingStateSetAside();
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
