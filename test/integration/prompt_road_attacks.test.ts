@@ -64,3 +64,29 @@ describe('the first input that creates its session', () => {
     expect(named(peer, 'ai_turn').map((a) => a.data)).toEqual(['explain the build\n']);
   });
 });
+
+describe('a backend that repeats itself', () => {
+  it('a session_created sent twice keeps the prompt and the reply already shown', async () => {
+    const { peer, store, controller } = await setUp();
+    controller.sendInputText('explain the build');
+    await untilController(controller, () => controller.selectedSessionId === 'created-1', 'the session');
+    await peer.waitForAction('ai_turn');
+    for (const event of store.streamReply('created-1', ['The build ', 'uses Vite.'])) peer.broadcast(event);
+    await untilController(
+      controller,
+      () => bodies(controller).some((b) => b.includes('uses Vite.')),
+      'the reply',
+    );
+    const shown = bodies(controller);
+
+    const summary = { ...store.sessions.get('created-1')!.summary, title: 'Explain the build' };
+    peer.broadcast({ type: 'session_created', sessionId: 'created-1', summary });
+    await untilController(
+      controller,
+      () => controller.sessions.some((s) => s.title === 'Explain the build'),
+      'the repeat applied',
+    );
+    expect(controller.selectedSessionId).toBe('created-1');
+    expect(bodies(controller)).toEqual(shown);
+  });
+});

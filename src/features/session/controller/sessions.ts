@@ -195,6 +195,13 @@ export class Sessions {
       this._clearDeferredFirstInput();
       return;
     }
+    if (!this._isSessionLoading && summary.id.trim() === this._selectedSessionId.trim()) {
+      // A repeat for the session already made and shown: starting it anew would wipe the prompt
+      // and the replies it has shown since.
+      ctx.debug._pushDebug('[session] repeated session_created kept', `sessionId=${summary.id.trim()}`);
+      this._upsertSession(summary);
+      return;
+    }
     ctx.connection._markReady('已连接');
     this._endAutoSessionCreation();
     this._selectSession(summary);
