@@ -90,3 +90,162 @@ describe('a backend that repeats itself', () => {
     expect(bodies(controller)).toEqual(shown);
   });
 });
+
+/** A backend that records each typed turn in the session's history once, by its client action id. */
+function recordTurns(peer: FakeBackend, store: FakeSessionStore): void {
+  const seen = new Set<unknown>();
+  peer.script.on('ai_turn', (action) => {
+    if (seen.has(action.clientActionId)) return undefined;
+    seen.add(action.clientActionId);
+    const sessionId = String(action.sessionId);
+    store.append(sessionId, {
+      kind: 'user',
+      message: String(action.data).trim(),
+      timestamp: new Date().toISOString(),
+    });
+    return { type: 'agent_state', sessionId, state: 'THINKING' };
+  });
+}
+
+async function withSession(): Promise<{
+  peer: FakeBackend;
+  store: FakeSessionStore;
+  controller: SessionController;
+}> {
+  const set = await setUp();
+  set.store.addSession('s1', [
+    { kind: 'markdown', message: 'Earlier reply', timestamp: '2024-03-01T00:00:00Z' },
+  ]);
+  recordTurns(set.peer, set.store);
+  set.controller.loadSession('s1');
+  await untilController(
+    set.controller,
+    () => set.controller.selectedSessionId === 's1' && !set.controller.isSessionLoading,
+    's1 shown',
+  );
+  return set;
+}
+
+describe('a socket cut right after the phone sent', () => {
+  it('a prompt is re-sent once with its id after the reconnect and shows once', async () => {
+    const { peer, controller } = await withSession();
+    peer.script.acknowledgeActions = false;
+    const next = peer.nextConnection();
+    void peer.waitForAction('ai_turn').then(() => peer.terminateAll());
+    controller.sendInputText('fix the tests');
+    await next;
+    peer.script.acknowledgeActions = true;
+    await untilController(
+      controller,
+      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+      'acknowledged',
+      5_000,
+    );
+    await untilController(
+      controller,
+      () => !controller.isSessionLoading && controller.connectionStage === 'ready',
+      'caught up',
+    );
+    const turns = named(peer, 'ai_turn');
+    expect(turns).toHaveLength(2);
+    expect(new Set(turns.map((t) => t.clientActionId)).size).toBe(1);
+    expect(bodies(controller).filter((b) => b.includes('fix the tests'))).toHaveLength(1);
+  });
+
+  it('a permission answer tapped while the link is down keeps its card, and goes out once after the reconnect', async () => {
+    const { peer, controller } = await withSession();
+    const prompt = {
+      type: 'prompt_request',
+      sessionId: 's1',
+      msg: 'Run rm -rf build?',
+      permissionRequestId: 'req-7',
+      blockingKind: 'permission',
+      options: ['approve', 'deny'],
+    };
+    peer.broadcast(prompt);
+    await untilController(controller, () => controller.hasPendingPermissionPrompt, 'the card');
+    const next = peer.nextConnection();
+    peer.terminateAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    controller.submitPromptOption('approve');
+    expect(bodies(controller)).toContain('error: 决策请求发送失败：WebSocket 未连接或写入失败');
+    expect(controller.hasPendingPermissionPrompt).toBe(true);
+
+    await next;
+    await untilController(controller, () => controller.connectionStage === 'ready', 'caught up');
+    peer.broadcast(prompt);
+    peer.broadcast(prompt);
+    await sleep(50);
+    expect(controller.hasPendingPermissionPrompt).toBe(true);
+    controller.submitPromptOption('approve');
+    controller.submitPromptOption('approve');
+    await peer.waitForAction('permission_decision');
+    await sleep(50);
+    expect(named(peer, 'permission_decision')).toMatchObject([
+      { decision: 'approve', permissionRequestId: 'req-7', sessionId: 's1' },
+    ]);
+    expect(controller.hasPendingPermissionPrompt).toBe(false);
+  });
+});
+
+describe('switching sessions while a prompt is in flight', () => {
+  it('the prompt stays bound to its session and its answers stay out of the other one', async () => {
+    const { peer, store, controller } = await withSession();
+    store.addSession('s2', [
+      { kind: 'markdown', message: 'Second session', timestamp: '2024-03-02T00:00:00Z' },
+    ]);
+    peer.script.acknowledgeActions = false;
+    controller.sendInputText('fix the tests');
+    await peer.waitForAction('ai_turn');
+    controller.loadSession('s2');
+    await untilController(
+      controller,
+      () => controller.selectedSessionId === 's2' && !controller.isSessionLoading,
+      's2 shown',
+    );
+    for (const event of store.streamReply('s1', ['Fixed ', 'them.'])) peer.broadcast(event);
+    peer.broadcast({ type: 'agent_state', sessionId: 's1', state: 'IDLE' });
+    // The 6-second re-send goes to the session it was typed in.
+    await peer.waitForAction((a) => a.action === 'ai_turn' && named(peer, 'ai_turn').length === 2);
+    expect(named(peer, 'ai_turn').map((a) => a.sessionId)).toEqual(['s1', 's1']);
+    peer.script.acknowledgeActions = true;
+    await untilController(
+      controller,
+      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+      'acknowledged',
+      5_000,
+    );
+    expect(bodies(controller)).toEqual(['markdown: Second session']);
+
+    controller.loadSession('s1');
+    await untilController(
+      controller,
+      () => controller.selectedSessionId === 's1' && !controller.isSessionLoading,
+      's1 again',
+    );
+    expect(bodies(controller).filter((b) => b.includes('fix the tests'))).toHaveLength(1);
+  });
+});
+
+describe('an error event that lies', () => {
+  it('a backend claiming its own socket closed leaves one open connection, and the queued prompt goes once', async () => {
+    const { peer, controller } = await withSession();
+    peer.script.acknowledgeActions = false;
+    controller.sendInputText('fix the tests');
+    await peer.waitForAction('ai_turn');
+    const next = peer.nextConnection();
+    peer.broadcast({ type: 'error', sessionId: 's1', code: 'ws_closed', msg: 'socket closed' });
+    await next;
+    peer.script.acknowledgeActions = true;
+    await untilController(controller, () => controller.connectionStage === 'ready', 'caught up');
+    await untilController(
+      controller,
+      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+      'acknowledged',
+      5_000,
+    );
+    await sleep(50);
+    expect(peer.openConnections).toHaveLength(1);
+    expect(named(peer, 'ai_turn')).toHaveLength(2);
+  });
+});
