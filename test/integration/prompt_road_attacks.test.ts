@@ -2,7 +2,6 @@
 // mapper over loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
-import type { JsonMap } from '../../src/core/json_read';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
 import { fastClock, fastTimers } from '../support/fast_time';

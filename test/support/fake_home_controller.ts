@@ -108,6 +108,8 @@ export class FakeHomeController implements SessionHomeController {
   canSendToContinuedSameSession = false;
   selectedSessionExternalNative = false;
   sessionReadOnlyHint = '';
+  hasDeferredFirstInput = false;
+  returnedInputSignal: { sequence: number } | null = null;
   /** Whether the next prompts are taken. */
   acceptsInput = true;
   readonly sentInputs: { text: string; images: readonly ChatImageAttachment[] }[] = [];
