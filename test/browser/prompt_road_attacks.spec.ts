@@ -1,7 +1,7 @@
 // The composer against a careless user and a backend that fails: a draft typed before a session load,
 // a double tap on send, and a first prompt whose session cannot be created.
 import { expect, test, type Page } from '@playwright/test';
-import { BackendScript, FakeBackend } from '../support/fake_backend';
+import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
 import { openAndConnectClosingTips } from '../support/browser_steps';
 
 let backend: FakeBackend | null = null;
@@ -70,4 +70,22 @@ test('a first prompt whose session cannot be created comes back into the field',
   await expect(page.getByText('disk full')).toBeVisible();
   await expect(field).toHaveValue('explain the build');
   expect(sent(server, 'ai_turn')).toHaveLength(0);
+});
+
+test('a double tap on a permission answer sends one decision and types nothing to the agent', async ({
+  page,
+}) => {
+  const server = await connect(page, new BackendScript().scriptedAgent());
+  await page.getByTestId('command-input').fill('hello');
+  await page.getByTestId('command-send-action-button').click();
+  await server.waitForAction('ai_turn');
+  await expect(page.getByText('tests.')).toBeVisible();
+  server.broadcast({ type: 'agent_state', sessionId: '', state: 'WAIT_INPUT', awaitInput: true });
+  server.broadcast(sessionFixtureEvent('prompt_request', ''));
+  const card = page.getByRole('group', { name: '授权确认' });
+  await card.getByRole('button', { name: '拒绝' }).dblclick();
+  await server.waitForAction('permission_decision');
+  await page.waitForTimeout(300);
+  expect(sent(server, 'permission_decision')).toHaveLength(1);
+  expect(sent(server, 'input')).toHaveLength(0);
 });

@@ -248,3 +248,26 @@ describe('an error event that lies', () => {
     expect(named(peer, 'ai_turn')).toHaveLength(2);
   });
 });
+
+describe('a load the backend answers only with live events', () => {
+  it('a permission prompt of the session that never loaded is not shown over the session still selected', async () => {
+    const { peer, store, controller } = await withSession();
+    store.addSession('s2');
+    peer.hold('session_load');
+    controller.loadSession('s2');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 's2');
+    peer.broadcast({
+      type: 'prompt_request',
+      sessionId: 's2',
+      msg: 'Run rm -rf build?',
+      permissionRequestId: 'req-s2',
+      blockingKind: 'permission',
+      options: ['approve', 'deny'],
+    });
+    await untilController(controller, () => !controller.isSessionLoading, 'the load time-out', 3_000);
+    expect(controller.selectedSessionId).toBe('s1');
+    expect(controller.hasPendingPermissionPrompt).toBe(false);
+    controller.submitPromptOption('approve');
+    expect(named(peer, 'permission_decision')).toEqual([]);
+  });
+});

@@ -523,6 +523,7 @@ export class Sessions {
     // rather than waiting unseen, and the next first input may create a session again.
     if (this._autoSessionCreating) this._clearDeferredFirstInput();
     // The selection stays: what its session was waiting on shows again until its resume answers.
+    ctx.prompts._dropHeldRequestsOfOtherSessions();
     const promptShown = ctx.prompts._restoreBlockingStateSetAside();
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
     if (promptShown || reviewShown) {
