@@ -7,6 +7,7 @@ import { controllerOnPeers, untilController } from '../support/controller_peers'
 import { fastClock, fastTimers } from '../support/fast_time';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
+import { FakeRelay, type ForwardFault } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
 
 const speedUp = 50;
@@ -91,9 +92,14 @@ describe('a backend that repeats itself', () => {
 });
 
 /** A backend that records each typed turn in the session's history once, by its client action id. */
-function recordTurns(peer: FakeBackend, store: FakeSessionStore): void {
+function recordTurns(
+  peer: { script: FakeBackend['script'] },
+  store: FakeSessionStore,
+  onFirstTurn: () => void = () => undefined,
+): void {
   const seen = new Set<unknown>();
   peer.script.on('ai_turn', (action) => {
+    if (seen.size === 0) onFirstTurn();
     if (seen.has(action.clientActionId)) return undefined;
     seen.add(action.clientActionId);
     const sessionId = String(action.sessionId);
@@ -270,4 +276,55 @@ describe('a load the backend answers only with live events', () => {
     controller.submitPromptOption('approve');
     expect(named(peer, 'permission_decision')).toEqual([]);
   });
+});
+
+describe('a relay that loses or repeats a frame to the phone', () => {
+  it.each<[ForwardFault, number]>([
+    ['drop', 2],
+    ['duplicate', 1],
+  ])(
+    '%s on the acknowledgement of a prompt: it reaches the node %i times under one id and shows once',
+    async (fault, sends) => {
+      const relay = await FakeRelay.start();
+      afterTest(() => relay.stop());
+      const store = new FakeSessionStore(relay.script);
+      store.addSession('s1', [
+        { kind: 'markdown', message: 'Earlier reply', timestamp: '2024-03-01T00:00:00Z' },
+      ]);
+      // The first answer to the first turn is its acknowledgement.
+      recordTurns(relay, store, () => (relay.nextForwardFault = fault));
+      const controller = controllerOnPeers(
+        AppConfig.fromLaunchUri(relay.pairingLink(), AppConfig.defaults())!,
+        {
+          clock: fastClock(speedUp),
+          timers: fastTimers(speedUp),
+        },
+      );
+      afterTest(() => controller.disposeController());
+      await controller.initialize();
+      await controller.connect();
+      controller.loadSession('s1');
+      await untilController(
+        controller,
+        () => controller.selectedSessionId === 's1' && !controller.isSessionLoading,
+        's1',
+      );
+
+      controller.sendInputText('fix the tests');
+      await untilController(
+        controller,
+        () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+        'acknowledged',
+        8_000,
+      );
+      await untilController(controller, () => controller.connectionStage === 'ready', 'caught up', 8_000);
+      const turns = relay.nodeReceived
+        .filter((r) => r.action.action === 'ai_turn')
+        .map((r) => r.action.clientActionId);
+      expect(turns).toHaveLength(sends);
+      expect(new Set(turns).size).toBe(1);
+      expect(store.sessions.get('s1')!.entries.filter((e) => e.message === 'fix the tests')).toHaveLength(1);
+      expect(bodies(controller).filter((b) => b.includes('fix the tests'))).toHaveLength(1);
+    },
+  );
 });
