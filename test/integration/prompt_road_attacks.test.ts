@@ -328,3 +328,30 @@ describe('a relay that loses or repeats a frame to the phone', () => {
     },
   );
 });
+
+describe('a resume the backend refuses', () => {
+  it.each(['session_resume_failed', 'session_load_failed'])(
+    '%s after a reconnect: the session stops catching up, and a new prompt goes out',
+    async (code) => {
+      const { peer, controller } = await withSession();
+      peer.script.on('session_resume', (action) => ({
+        type: 'error',
+        code,
+        sessionId: action.sessionId,
+        msg: 'session not found',
+      }));
+      const next = peer.nextConnection();
+      peer.terminateAll();
+      const connection = await next;
+      await untilController(
+        controller,
+        () => bodies(controller).includes('error: session not found'),
+        'the refusal',
+      );
+      expect(connection.actions.map((a) => a.action)).toContain('session_resume');
+      expect(controller.connectionStage).toBe('ready');
+      expect(controller.sendInputText('fix the tests')).toBe(true);
+      await peer.waitForAction('ai_turn');
+    },
+  );
+});
