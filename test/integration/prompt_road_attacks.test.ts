@@ -5,7 +5,7 @@ import { AppConfig } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
 import { fastClock, fastTimers } from '../support/fast_time';
-import { FakeBackend } from '../support/fake_backend';
+import { FakeBackend, reviewRoundEvents } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
 import { FakeRelay, type ForwardFault } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
@@ -327,6 +327,34 @@ describe('a relay that loses or repeats a frame to the phone', () => {
       expect(bodies(controller).filter((b) => b.includes('fix the tests'))).toHaveLength(1);
     },
   );
+});
+
+describe('a review round the backend sends twice', () => {
+  it('shows each diff of a round stamped in one millisecond once, and one decision answers each file', async () => {
+    const { peer, controller } = await withSession();
+    controller.updatePermissionMode('default');
+    const round = reviewRoundEvents(
+      [
+        { path: 'src/a.ts', diff: '@@ -1 +1 @@\n-a\n+b\n' },
+        { path: 'src/b.ts', diff: '@@ -1 +1 @@\n-c\n+d\n' },
+      ],
+      { sessionId: 's1' },
+    ).map((event) => ({ ...event, timestamp: '2024-03-01T00:05:00.000Z' }));
+    for (const event of [...round, ...round]) peer.broadcast(event);
+    const cards = () => controller.timeline.filter((i) => i.kind === 'file_diff').map((i) => i.body);
+    await untilController(controller, () => cards().length === 2, 'both cards');
+    await sleep(50);
+    expect(cards()).toEqual(['src/a.ts', 'src/b.ts']);
+    expect(controller.pendingDiffs.map((d) => d.path)).toEqual(['src/a.ts', 'src/b.ts']);
+    controller.acceptAllPendingDiffs();
+    controller.acceptAllPendingDiffs();
+    await peer.waitForAction(
+      (a) => a.action === 'review_decision' && named(peer, 'review_decision').length >= 2,
+    );
+    await sleep(50);
+    expect(named(peer, 'review_decision').map((a) => a.targetPath)).toEqual(['src/a.ts', 'src/b.ts']);
+    expect(controller.shouldShowReviewChoices).toBe(false);
+  });
 });
 
 describe('a resume the backend refuses', () => {

@@ -712,9 +712,10 @@ export class Review {
     });
     this._mergeRecentDiff(record);
     this._syncReviewGroupsFromRecentDiffs();
+    if (this._isDiffCardShown(record)) return;
     ctx.timeline._pushTimelineItem(
       new TimelineItem({
-        id: `diff-${event.timestamp.getTime() * 1000}`,
+        id: this._freeDiffItemId(event.timestamp),
         kind: 'file_diff',
         timestamp: event.timestamp,
         title: event.title,
@@ -724,6 +725,32 @@ export class Review {
         animateBody: true,
       }),
     );
+  }
+
+  /**
+   * "diff-" and the event's time in microseconds, raised while an item holds it: the diffs of one
+   * round often share a millisecond, and an id already listed would drop the card.
+   */
+  private _freeDiffItemId(time: Date): string {
+    let micros = time.getTime() * 1000;
+    while (this._ctx.timeline._hasTimelineItemId(`diff-${micros}`)) micros += 1;
+    return `diff-${micros}`;
+  }
+
+  /** A repeat of a diff already on the timeline: the same context, path and change. */
+  private _isDiffCardShown(record: HistoryContext): boolean {
+    const id = record.id.trim();
+    if (id === '') return false;
+    return this._ctx.timeline._timelineView.some((item) => {
+      const shown = item.context;
+      return (
+        item.kind === 'file_diff' &&
+        shown !== undefined &&
+        shown.id.trim() === id &&
+        shown.path === record.path &&
+        shown.diff === record.diff
+      );
+    });
   }
 
   _handleReviewStateEvent(event: ReviewStateEvent): void {
