@@ -157,6 +157,37 @@ describe('a socket cut right after the phone sent', () => {
     expect(bodies(controller).filter((b) => b.includes('fix the tests'))).toHaveLength(1);
   });
 
+  it('a prompt the dying socket lost still shows after the resume, which comes before its re-send', async () => {
+    const { peer, store, controller } = await withSession();
+    const recorded = peer.script;
+    let lost = false;
+    const next = peer.nextConnection();
+    recorded.on('ai_turn', (action, _later, connection) => {
+      if (!lost) {
+        lost = true;
+        connection?.terminate();
+        return undefined;
+      }
+      store.append('s1', {
+        kind: 'user',
+        message: String(action.data).trim(),
+        timestamp: new Date().toISOString(),
+      });
+      return { type: 'agent_state', sessionId: 's1', state: 'THINKING' };
+    });
+    controller.sendInputText('fix the tests');
+    await next;
+    await untilController(
+      controller,
+      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+      'acknowledged',
+      5_000,
+    );
+    await sleep(100);
+    expect(named(peer, 'ai_turn')).toHaveLength(2);
+    expect(bodies(controller).filter((b) => b.includes('fix the tests'))).toHaveLength(1);
+  });
+
   it('a permission answer tapped while the link is down keeps its card, and goes out once after the reconnect', async () => {
     const { peer, controller } = await withSession();
     const prompt = {
