@@ -56,8 +56,10 @@ function _submitToController(
   images: readonly ChatImageAttachment[],
 ): boolean | Promise<boolean> {
   const returnedBefore = c.returnedInputSignal?.sequence ?? 0;
+  // Only an input that this submission held back is waited for.
+  const heldBefore = c.hasDeferredFirstInput;
   if (!c.sendInputTextWithImages(text, images)) return false;
-  if (!c.hasDeferredFirstInput) return true;
+  if (heldBefore || !c.hasDeferredFirstInput) return true;
   return new Promise<boolean>((resolve) => {
     const unsubscribe = c.subscribe(() => {
       if (c.hasDeferredFirstInput) return;
