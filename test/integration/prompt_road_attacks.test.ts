@@ -224,6 +224,35 @@ describe('a socket cut right after the phone sent', () => {
   });
 });
 
+describe('plan questions across a socket cut', () => {
+  it('the answer already given stays, and the last one sends both in one decision', async () => {
+    const { peer, controller } = await withSession();
+    peer.broadcast({
+      type: 'interaction_request',
+      sessionId: 's1',
+      kind: 'plan',
+      title: 'Plan',
+      questions: [
+        { id: 'scope', question: 'Which scope?', options: [{ label: 'All', value: 'all' }] },
+        { id: 'tests', question: 'Run tests?', options: [{ label: 'Yes', value: 'yes' }] },
+      ],
+    });
+    await untilController(controller, () => controller.pendingPlanProgressLabel === '1/2', 'the plan card');
+    controller.submitPromptOption('all');
+    expect(controller.pendingPlanProgressLabel).toBe('2/2');
+    const next = peer.nextConnection();
+    peer.terminateAll();
+    await next;
+    await untilController(controller, () => controller.connectionStage === 'ready', 'caught up');
+    expect(controller.pendingPlanProgressLabel).toBe('2/2');
+    controller.submitPromptOption('yes');
+    const decision = await peer.waitForAction('plan_decision');
+    expect(JSON.parse(String(decision.decision)).answers).toEqual({ scope: 'All', tests: 'Yes' });
+    await sleep(50);
+    expect(named(peer, 'plan_decision')).toHaveLength(1);
+  });
+});
+
 describe('switching sessions while a prompt is in flight', () => {
   it('the prompt stays bound to its session and its answers stay out of the other one', async () => {
     const { peer, store, controller } = await withSession();
