@@ -316,7 +316,7 @@ describe('an error event that lies', () => {
 });
 
 describe('a load the backend answers only with live events', () => {
-  it('a permission prompt of the session that never loaded is not shown over the session still selected', async () => {
+  it('the prompt and run state of the session that never loaded are not shown over the session still selected', async () => {
     const { peer, store, controller } = await withSession();
     store.addSession('s2');
     peer.hold('session_load');
@@ -330,8 +330,11 @@ describe('a load the backend answers only with live events', () => {
       blockingKind: 'permission',
       options: ['approve', 'deny'],
     });
+    peer.broadcast({ type: 'agent_state', sessionId: 's2', state: 'THINKING' });
     await untilController(controller, () => !controller.isSessionLoading, 'the load time-out', 3_000);
     expect(controller.selectedSessionId).toBe('s1');
+    expect(controller.canStopCurrentRun).toBe(false);
+    expect(controller.isSessionBusy).toBe(false);
     expect(controller.hasPendingPermissionPrompt).toBe(false);
     controller.submitPromptOption('approve');
     expect(named(peer, 'permission_decision')).toEqual([]);

@@ -524,6 +524,7 @@ export class Sessions {
     if (this._autoSessionCreating) this._clearDeferredFirstInput();
     // The selection stays: what its session was waiting on shows again until its resume answers.
     ctx.prompts._dropHeldRequestsOfOtherSessions();
+    ctx.runState._dropRecordsOfOtherSessions();
     const promptShown = ctx.prompts._restoreBlockingStateSetAside();
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
     if (promptShown || reviewShown) {
