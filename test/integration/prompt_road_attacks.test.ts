@@ -316,7 +316,7 @@ describe('an error event that lies', () => {
 });
 
 describe('a load the backend answers only with live events', () => {
-  it('the prompt and run state of the session that never loaded are not shown over the session still selected', async () => {
+  it('the prompt, run state and diffs of the session that never loaded are not shown over the session still selected', async () => {
     const { peer, store, controller } = await withSession();
     store.addSession('s2');
     peer.hold('session_load');
@@ -331,10 +331,22 @@ describe('a load the backend answers only with live events', () => {
       options: ['approve', 'deny'],
     });
     peer.broadcast({ type: 'agent_state', sessionId: 's2', state: 'THINKING' });
+    for (const event of reviewRoundEvents([{ path: 'src/b.ts', diff: '@@ -1 +1 @@\n-c\n+d\n' }], {
+      sessionId: 's2',
+    }))
+      peer.broadcast(event);
     await untilController(controller, () => !controller.isSessionLoading, 'the load time-out', 3_000);
+    console.log(
+      'PROBE2',
+      controller.pendingDiffs.length,
+      controller.shouldShowReviewChoices,
+      controller.shouldShowPermissionChoices,
+    );
     expect(controller.selectedSessionId).toBe('s1');
     expect(controller.canStopCurrentRun).toBe(false);
     expect(controller.isSessionBusy).toBe(false);
+    expect(controller.pendingDiffs).toEqual([]);
+    expect(controller.shouldShowReviewChoices).toBe(false);
     expect(controller.hasPendingPermissionPrompt).toBe(false);
     controller.submitPromptOption('approve');
     expect(named(peer, 'permission_decision')).toEqual([]);

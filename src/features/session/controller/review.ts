@@ -69,6 +69,18 @@ export class Review {
   private readonly _requestedDiffPages = new Set<string>();
   /** The "等待审核" phase of the session shown when a load began. */
   private _reviewWaitAside: { sessionId: string; phase: RuntimePhaseEvent } | null = null;
+  /**
+   * The review of the session shown when a load began. The load's target may send diffs before its
+   * snapshot; a load that times out shows this again instead of them.
+   */
+  private _reviewAside: {
+    sessionId: string;
+    diffs: readonly HistoryContext[];
+    groups: readonly ReviewGroup[];
+    activeGroupId: string;
+    activeDiffId: string;
+    currentDiff: FileDiffEvent | null;
+  } | null = null;
 
   _recordLatestError(error: HistoryContext | null): void {
     this._latestError = error;
@@ -87,6 +99,7 @@ export class Review {
       onDisconnectReset: () => {
         this._activeReviewDiffId = '';
         this._reviewWaitAside = null;
+        this._reviewAside = null;
       },
       onRelayPairing: () => this._recordLatestError(null),
     });
@@ -781,6 +794,20 @@ export class Review {
   /** A load begins: the shown session's wait for review is kept aside; a re-sent load keeps it. */
   _setAsideBlockingState(): void {
     const id = this._ctx.sessions._selectedSessionId.trim();
+    // A load re-sent or replaced while the first is pending keeps what the first one found.
+    if (this._reviewAside?.sessionId !== id) {
+      this._reviewAside =
+        id === ''
+          ? null
+          : {
+              sessionId: id,
+              diffs: [...this._recentDiffs],
+              groups: [...this._reviewGroups],
+              activeGroupId: this._activeReviewGroupId,
+              activeDiffId: this._activeReviewDiffId,
+              currentDiff: this._currentDiff,
+            };
+    }
     const phase = this._ctx.runState._runtimePhase;
     if (phase === null || phase.meta.blockingKind.trim().toLowerCase() !== 'review') {
       if (this._reviewWaitAside?.sessionId !== id) this._reviewWaitAside = null;
@@ -791,6 +818,22 @@ export class Review {
 
   /** The load timed out: the wait shows again when its session is still selected and a diff still waits. */
   _restoreBlockingStateSetAside(): boolean {
+    const review = this._reviewAside;
+    this._reviewAside = null;
+    if (review !== null && review.sessionId === this._ctx.sessions._selectedSessionId.trim()) {
+      // A decision taken meanwhile stays: a diff keeps its current state while its change is the same.
+      const current = new Map(this._recentDiffs.map((diff) => [_diffIdentity(diff), diff]));
+      const diffs = review.diffs.map((diff) => {
+        const now = current.get(_diffIdentity(diff));
+        return now !== undefined && now.diff === diff.diff ? now : diff;
+      });
+      this._recentDiffs.splice(0, this._recentDiffs.length, ...diffs);
+      this._reviewGroups.splice(0, this._reviewGroups.length, ...review.groups);
+      this._activeReviewGroupId = review.activeGroupId;
+      this._activeReviewDiffId = review.activeDiffId;
+      this._currentDiff = review.currentDiff;
+      this._syncActiveReviewSelection();
+    }
     const aside = this._reviewWaitAside;
     this._reviewWaitAside = null;
     if (aside === null || aside.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return false;
@@ -801,6 +844,7 @@ export class Review {
 
   _dropBlockingStateSetAside(): void {
     this._reviewWaitAside = null;
+    this._reviewAside = null;
   }
 
   // ---- debug ----
