@@ -95,7 +95,10 @@ export class Review {
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       // A page asked for on the lost connection never arrives to free its key.
-      onUnexpectedDrop: () => this._forgetRequestedDiffPages(),
+      onUnexpectedDrop: (drop) => {
+        this._forgetRequestedDiffPages();
+        if (!drop.intent) this._dropBlockingStateSetAside();
+      },
       onDisconnectReset: () => {
         this._activeReviewDiffId = '';
         this._reviewWaitAside = null;
