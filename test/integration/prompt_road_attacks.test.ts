@@ -55,7 +55,7 @@ describe('the first input that creates its session', () => {
     expect(bodies(controller)).toContain('error: 会话加载超时，请检查网络后重试');
     expect(controller.returnedInputSignal?.text).toBe('explain the build');
 
-    // The next first input creates a session of its own; the late answer to the first sends nothing.
+    // The first creation is never answered; the next first input creates a session of its own.
     peer.dropHeld();
     expect(controller.sendInputText('explain the build')).toBe(true);
     await untilController(controller, () => controller.selectedSessionId !== '', 'the created session');
@@ -159,10 +159,9 @@ describe('a socket cut right after the phone sent', () => {
 
   it('a prompt the dying socket lost still shows after the resume, which comes before its re-send', async () => {
     const { peer, store, controller } = await withSession();
-    const recorded = peer.script;
     let lost = false;
     const next = peer.nextConnection();
-    recorded.on('ai_turn', (action, _later, connection) => {
+    peer.script.on('ai_turn', (action, _later, connection) => {
       if (!lost) {
         lost = true;
         connection?.terminate();
