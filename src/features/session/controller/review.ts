@@ -819,24 +819,30 @@ export class Review {
     this._reviewWaitAside = id === '' ? null : { sessionId: id, phase };
   }
 
+  /**
+   * A load of another session timed out: the diffs it sent before its snapshot go, and the review of
+   * the session still selected shows as it was. A decision taken meanwhile stays: a diff keeps its
+   * current state while its change is the same.
+   */
+  _dropDiffsOfTimedOutLoad(): void {
+    const review = this._reviewAside;
+    if (review === null || review.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return;
+    const current = new Map(this._recentDiffs.map((diff) => [_diffIdentity(diff), diff]));
+    const diffs = review.diffs.map((diff) => {
+      const now = current.get(_diffIdentity(diff));
+      return now !== undefined && now.diff === diff.diff ? now : diff;
+    });
+    this._recentDiffs.splice(0, this._recentDiffs.length, ...diffs);
+    this._reviewGroups.splice(0, this._reviewGroups.length, ...review.groups);
+    this._activeReviewGroupId = review.activeGroupId;
+    this._activeReviewDiffId = review.activeDiffId;
+    this._currentDiff = review.currentDiff;
+    this._syncActiveReviewSelection();
+  }
+
   /** The load timed out: the wait shows again when its session is still selected and a diff still waits. */
   _restoreBlockingStateSetAside(): boolean {
-    const review = this._reviewAside;
     this._reviewAside = null;
-    if (review !== null && review.sessionId === this._ctx.sessions._selectedSessionId.trim()) {
-      // A decision taken meanwhile stays: a diff keeps its current state while its change is the same.
-      const current = new Map(this._recentDiffs.map((diff) => [_diffIdentity(diff), diff]));
-      const diffs = review.diffs.map((diff) => {
-        const now = current.get(_diffIdentity(diff));
-        return now !== undefined && now.diff === diff.diff ? now : diff;
-      });
-      this._recentDiffs.splice(0, this._recentDiffs.length, ...diffs);
-      this._reviewGroups.splice(0, this._reviewGroups.length, ...review.groups);
-      this._activeReviewGroupId = review.activeGroupId;
-      this._activeReviewDiffId = review.activeDiffId;
-      this._currentDiff = review.currentDiff;
-      this._syncActiveReviewSelection();
-    }
     const aside = this._reviewWaitAside;
     this._reviewWaitAside = null;
     if (aside === null || aside.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return false;

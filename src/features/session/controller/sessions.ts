@@ -525,6 +525,9 @@ export class Sessions {
     // The selection stays: what its session was waiting on shows again until its resume answers.
     ctx.prompts._dropHeldRequestsOfOtherSessions();
     ctx.runState._dropRecordsOfOtherSessions();
+    if (target.trim() !== '' && target.trim() !== this._selectedSessionId.trim()) {
+      ctx.review._dropDiffsOfTimedOutLoad();
+    }
     const promptShown = ctx.prompts._restoreBlockingStateSetAside();
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
     if (promptShown || reviewShown) {
