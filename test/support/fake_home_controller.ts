@@ -108,6 +108,8 @@ export class FakeHomeController implements SessionHomeController {
   canSendToContinuedSameSession = false;
   selectedSessionExternalNative = false;
   sessionReadOnlyHint = '';
+  hasDeferredFirstInput = false;
+  returnedInputSignal: { sequence: number } | null = null;
   /** Whether the next prompts are taken. */
   acceptsInput = true;
   readonly sentInputs: { text: string; images: readonly ChatImageAttachment[] }[] = [];
@@ -119,8 +121,12 @@ export class FakeHomeController implements SessionHomeController {
   };
   stopRequests = 0;
 
+  /** The next prompts are held as a first input until a session is created for them. */
+  defersInput = false;
+
   sendInputTextWithImages(text: string, images: readonly ChatImageAttachment[]): boolean {
     this.sentInputs.push({ text, images });
+    if (this.defersInput && this.acceptsInput) this.hasDeferredFirstInput = true;
     return this.acceptsInput;
   }
 

@@ -51,4 +51,24 @@ describe('the composer built from the controller', () => {
     controller.acceptsInput = false;
     expect(props.onSubmit('x', [])).toBe(false);
   });
+
+  it.each([
+    ['sent once its session exists', {}, true],
+    ['handed back when its session cannot be created', { returnedInputSignal: { sequence: 1 } }, false],
+  ])('a first input held for its session is answered once it is %s', async (_name, outcome, accepted) => {
+    const controller = new FakeHomeController();
+    const props = _buildCommandInputBar(controller, openers, async () => null);
+    controller.defersInput = true;
+    const answer = props.onSubmit('explain the build', []);
+    controller.notify();
+    controller.notify({ hasDeferredFirstInput: false, ...outcome });
+    expect(await answer).toBe(accepted);
+  });
+
+  it('an input sent while an earlier first input waits for its session is answered at once', () => {
+    const controller = new FakeHomeController();
+    controller.hasDeferredFirstInput = true;
+    const props = _buildCommandInputBar(controller, openers, async () => null);
+    expect(props.onSubmit('ls', [])).toBe(true);
+  });
 });

@@ -35,11 +35,38 @@ export interface CommandBarController {
   readonly selectedSessionExternalNative: boolean;
   readonly continueSameSessionEnabled: boolean;
   readonly sessionReadOnlyHint: string;
+  readonly hasDeferredFirstInput: boolean;
+  readonly returnedInputSignal: { readonly sequence: number } | null;
+  subscribe(listener: () => void): () => void;
   sendInputTextWithImages(text: string, images: readonly ChatImageAttachment[]): boolean;
   stopCurrentRun(): void;
   compactCurrentSession(): void;
   updatePermissionMode(mode: string): void;
   updateCodexTargetMode(enabled: boolean): void;
+}
+
+/**
+ * Hands a prompt to the controller. A first input held while its session is created is answered
+ * once its fate is known: sent, or handed back (the creation failed), when the composer shows it
+ * again as it does a refused one.
+ */
+function _submitToController(
+  c: CommandBarController,
+  text: string,
+  images: readonly ChatImageAttachment[],
+): boolean | Promise<boolean> {
+  const returnedBefore = c.returnedInputSignal?.sequence ?? 0;
+  // Only an input that this submission held back is waited for.
+  const heldBefore = c.hasDeferredFirstInput;
+  if (!c.sendInputTextWithImages(text, images)) return false;
+  if (heldBefore || !c.hasDeferredFirstInput) return true;
+  return new Promise<boolean>((resolve) => {
+    const unsubscribe = c.subscribe(() => {
+      if (c.hasDeferredFirstInput) return;
+      unsubscribe();
+      resolve((c.returnedInputSignal?.sequence ?? 0) === returnedBefore);
+    });
+  });
 }
 
 export function _buildCommandInputBar(
@@ -59,7 +86,7 @@ export function _buildCommandInputBar(
     onOpenContextUsage: () => void openers._openContextWindowUsage(),
     hasPendingDiffs: c.pendingDiffs.length > 0,
     permissionMode: c.displayPermissionMode,
-    onSubmit: (text, images) => c.sendInputTextWithImages(text, images),
+    onSubmit: (text, images) => _submitToController(c, text, images),
     onPickImage: pickImage,
     onStop: () => c.stopCurrentRun(),
     onCompact: () => c.compactCurrentSession(),

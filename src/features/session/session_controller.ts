@@ -525,6 +525,11 @@ export class SessionController {
     return this._ctx.sessions._returnedInputSignal;
   }
 
+  /** A first input is held until the session created for it exists. */
+  get hasDeferredFirstInput(): boolean {
+    return this._ctx.submission._deferredFirstInput !== null;
+  }
+
   get _selectedSessionSummary(): SessionSummary | null {
     return this._ctx.sessions._selectedSessionSummary;
   }

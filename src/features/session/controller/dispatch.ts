@@ -11,6 +11,7 @@ import {
 import { readCursorInt } from '../../../core/json_read';
 import { HistoryContext } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
+import { SessionConnectionStage } from './connection_types';
 import type { ControllerContext } from './context';
 import {
   forAll,
@@ -173,6 +174,10 @@ export class EventDispatch {
       ctx.sessions._finishSessionLoading({ sessionId: event.sessionId });
       ctx.connection._markReadyIfUp();
       ctx.runState._showPhaseLabel('加载失败');
+    } else if (this._isRefusedResumeOfSelectedSession(event)) {
+      // No history follows a refused resume: the session stays as shown instead of catching up
+      // (and refusing every prompt) for good.
+      ctx.connection._markReadyIfUp();
     }
 
     if (code.startsWith('e2ee_')) {
@@ -262,6 +267,17 @@ export class EventDispatch {
     return (
       event.code.trim() === 'session_list_busy' ||
       event.message.toLowerCase().includes('session list is already running')
+    );
+  }
+
+  /** A resume or load failure of the selected session while no load runs: a resume was refused. */
+  private _isRefusedResumeOfSelectedSession(event: ErrorEvent): boolean {
+    const sessions = this._ctx.sessions;
+    if (sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '') return false;
+    if (this._ctx.connection._connectionStage !== SessionConnectionStage.catchingUp) return false;
+    const id = event.sessionId.trim();
+    return (
+      id !== '' && id === sessions._selectedSessionId.trim() && sessionLoadFailureCodes.has(event.code.trim())
     );
   }
 

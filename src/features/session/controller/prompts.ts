@@ -370,6 +370,21 @@ export class Prompts {
     return true;
   }
 
+  /**
+   * A load that timed out leaves its session unselected: what it asked for meanwhile is not the
+   * selected session's to answer.
+   */
+  _dropHeldRequestsOfOtherSessions(): void {
+    const selected = this._ctx.sessions._selectedSessionId.trim();
+    if (this._pendingPrompt !== null && this._pendingPrompt.sessionId.trim() !== selected) {
+      this._pendingPrompt = null;
+    }
+    if (this._pendingInteraction !== null && this._pendingInteraction.sessionId.trim() !== selected) {
+      this._pendingInteraction = null;
+      this._clearPlanInteractionState();
+    }
+  }
+
   /** The load ended, or the session's resume answered: the backend's state stands. */
   _dropBlockingStateSetAside(): void {
     this._blockingStateAside = null;

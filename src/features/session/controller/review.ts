@@ -69,6 +69,18 @@ export class Review {
   private readonly _requestedDiffPages = new Set<string>();
   /** The "等待审核" phase of the session shown when a load began. */
   private _reviewWaitAside: { sessionId: string; phase: RuntimePhaseEvent } | null = null;
+  /**
+   * The review of the session shown when a load began. The load's target may send diffs before its
+   * snapshot; a load that times out shows this again instead of them.
+   */
+  private _reviewAside: {
+    sessionId: string;
+    diffs: readonly HistoryContext[];
+    groups: readonly ReviewGroup[];
+    activeGroupId: string;
+    activeDiffId: string;
+    currentDiff: FileDiffEvent | null;
+  } | null = null;
 
   _recordLatestError(error: HistoryContext | null): void {
     this._latestError = error;
@@ -83,10 +95,14 @@ export class Review {
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       // A page asked for on the lost connection never arrives to free its key.
-      onUnexpectedDrop: () => this._forgetRequestedDiffPages(),
+      onUnexpectedDrop: (drop) => {
+        this._forgetRequestedDiffPages();
+        if (!drop.intent) this._dropBlockingStateSetAside();
+      },
       onDisconnectReset: () => {
         this._activeReviewDiffId = '';
         this._reviewWaitAside = null;
+        this._reviewAside = null;
       },
       onRelayPairing: () => this._recordLatestError(null),
     });
@@ -712,9 +728,10 @@ export class Review {
     });
     this._mergeRecentDiff(record);
     this._syncReviewGroupsFromRecentDiffs();
+    if (this._isDiffCardShown(record)) return;
     ctx.timeline._pushTimelineItem(
       new TimelineItem({
-        id: `diff-${event.timestamp.getTime() * 1000}`,
+        id: this._freeDiffItemId(event.timestamp),
         kind: 'file_diff',
         timestamp: event.timestamp,
         title: event.title,
@@ -724,6 +741,32 @@ export class Review {
         animateBody: true,
       }),
     );
+  }
+
+  /**
+   * "diff-" and the event's time in microseconds, raised while an item holds it: the diffs of one
+   * round often share a millisecond, and an id already listed would drop the card.
+   */
+  private _freeDiffItemId(time: Date): string {
+    let micros = time.getTime() * 1000;
+    while (this._ctx.timeline._hasTimelineItemId(`diff-${micros}`)) micros += 1;
+    return `diff-${micros}`;
+  }
+
+  /** A repeat of a diff already on the timeline: the same context, path and change. */
+  private _isDiffCardShown(record: HistoryContext): boolean {
+    const id = record.id.trim();
+    if (id === '') return false;
+    return this._ctx.timeline._timelineView.some((item) => {
+      const shown = item.context;
+      return (
+        item.kind === 'file_diff' &&
+        shown !== undefined &&
+        shown.id.trim() === id &&
+        shown.path === record.path &&
+        shown.diff === record.diff
+      );
+    });
   }
 
   _handleReviewStateEvent(event: ReviewStateEvent): void {
@@ -754,6 +797,20 @@ export class Review {
   /** A load begins: the shown session's wait for review is kept aside; a re-sent load keeps it. */
   _setAsideBlockingState(): void {
     const id = this._ctx.sessions._selectedSessionId.trim();
+    // A load re-sent or replaced while the first is pending keeps what the first one found.
+    if (this._reviewAside?.sessionId !== id) {
+      this._reviewAside =
+        id === ''
+          ? null
+          : {
+              sessionId: id,
+              diffs: [...this._recentDiffs],
+              groups: [...this._reviewGroups],
+              activeGroupId: this._activeReviewGroupId,
+              activeDiffId: this._activeReviewDiffId,
+              currentDiff: this._currentDiff,
+            };
+    }
     const phase = this._ctx.runState._runtimePhase;
     if (phase === null || phase.meta.blockingKind.trim().toLowerCase() !== 'review') {
       if (this._reviewWaitAside?.sessionId !== id) this._reviewWaitAside = null;
@@ -762,8 +819,30 @@ export class Review {
     this._reviewWaitAside = id === '' ? null : { sessionId: id, phase };
   }
 
+  /**
+   * A load of another session timed out: the diffs it sent before its snapshot go, and the review of
+   * the session still selected shows as it was. A decision taken meanwhile stays: a diff keeps its
+   * current state while its change is the same.
+   */
+  _dropDiffsOfTimedOutLoad(): void {
+    const review = this._reviewAside;
+    if (review === null || review.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return;
+    const current = new Map(this._recentDiffs.map((diff) => [_diffIdentity(diff), diff]));
+    const diffs = review.diffs.map((diff) => {
+      const now = current.get(_diffIdentity(diff));
+      return now !== undefined && now.diff === diff.diff ? now : diff;
+    });
+    this._recentDiffs.splice(0, this._recentDiffs.length, ...diffs);
+    this._reviewGroups.splice(0, this._reviewGroups.length, ...review.groups);
+    this._activeReviewGroupId = review.activeGroupId;
+    this._activeReviewDiffId = review.activeDiffId;
+    this._currentDiff = review.currentDiff;
+    this._syncActiveReviewSelection();
+  }
+
   /** The load timed out: the wait shows again when its session is still selected and a diff still waits. */
   _restoreBlockingStateSetAside(): boolean {
+    this._reviewAside = null;
     const aside = this._reviewWaitAside;
     this._reviewWaitAside = null;
     if (aside === null || aside.sessionId !== this._ctx.sessions._selectedSessionId.trim()) return false;
@@ -774,6 +853,7 @@ export class Review {
 
   _dropBlockingStateSetAside(): void {
     this._reviewWaitAside = null;
+    this._reviewAside = null;
   }
 
   // ---- debug ----

@@ -743,6 +743,19 @@ export class RunState {
     this._runtimePhase = null;
   }
 
+  /**
+   * A load that timed out leaves its session unselected: the states it reported meanwhile are not
+   * the selected session's (a stop would go to the wrong session).
+   */
+  _dropRecordsOfOtherSessions(): void {
+    const selected = this._ctx.sessions._selectedSessionId.trim();
+    const other = (record: { sessionId: string } | null) =>
+      record !== null && record.sessionId.trim() !== selected;
+    if (other(this._agentState)) this._agentState = null;
+    if (other(this._sessionState)) this._sessionState = null;
+    if (other(this._runtimePhase)) this._runtimePhase = null;
+  }
+
   /** Everything a user disconnect clears here. */
   _resetForDisconnect(): void {
     this._clearRuntimeRecords();

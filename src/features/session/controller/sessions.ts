@@ -195,6 +195,13 @@ export class Sessions {
       this._clearDeferredFirstInput();
       return;
     }
+    if (!this._isSessionLoading && summary.id.trim() === this._selectedSessionId.trim()) {
+      // A repeat for the session already made and shown: starting it anew would wipe the prompt
+      // and the replies it has shown since.
+      ctx.debug._pushDebug('[session] repeated session_created kept', `sessionId=${summary.id.trim()}`);
+      this._upsertSession(summary);
+      return;
+    }
     ctx.connection._markReady('已连接');
     this._endAutoSessionCreation();
     this._selectSession(summary);
@@ -512,7 +519,15 @@ export class Sessions {
     ctx.connection._markReadyIfUp();
     ctx.runState._showPhaseLabel('加载超时');
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
+    // A creation for a first input that got no answer failed: its input goes back to the composer
+    // rather than waiting unseen, and the next first input may create a session again.
+    if (this._autoSessionCreating) this._clearDeferredFirstInput();
     // The selection stays: what its session was waiting on shows again until its resume answers.
+    ctx.prompts._dropHeldRequestsOfOtherSessions();
+    ctx.runState._dropRecordsOfOtherSessions();
+    if (target.trim() !== '' && target.trim() !== this._selectedSessionId.trim()) {
+      ctx.review._dropDiffsOfTimedOutLoad();
+    }
     const promptShown = ctx.prompts._restoreBlockingStateSetAside();
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
     if (promptShown || reviewShown) {
