@@ -2,6 +2,7 @@
 // memory of which log entries are already shown (so no page or delta shows one twice), the window
 // of entries held on the phone and paging back through older ones.
 import type { SessionHistoryEvent, SessionHistoryPageEvent } from '../../../data/models/events';
+import { canonicalUtcMillis } from '../../../core/json_read';
 import { SessionDeltaKnown } from '../../../data/models/events';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { HistoryContext, HistoryLogEntry, SessionSummary } from '../../../data/models/session_models';
@@ -35,6 +36,7 @@ import {
   _normalizeUserAttachmentBody,
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
+import { noteTimedRestoredId } from './timeline_ids';
 import { pendingHandlers } from './pending_handlers';
 import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
@@ -74,6 +76,8 @@ function restoredItemId(kind: string, timestamp: string, body: string): string {
   _writeStringHashDecimal(body, parts, 3);
   const id = parts.join('');
   parts[1] = '';
+  const ms = canonicalUtcMillis(timestamp);
+  if (!Number.isNaN(ms)) noteTimedRestoredId(id, ms);
   return id;
 }
 

@@ -37,6 +37,7 @@ import {
   _sharesTimelineAttachment,
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
+import { TimelineIds } from './timeline_ids';
 
 const userDuplicateWindow = 6;
 const userDuplicateMaxSeconds = 12;
@@ -271,7 +272,7 @@ function titleIsFiltered(title: string): boolean {
 
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
-  private _timelineIds = new Set<string>();
+  private _timelineIds = new TimelineIds();
   /** The same array for the controller's life, changed in place. */
   readonly _timelineView: readonly TimelineItem[] = this._timeline;
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
@@ -813,7 +814,7 @@ export class Timeline {
     const restored = this._restoredItems;
     const latestRestoredTime = this._latestRestoredTime;
     const liveCount = this._liveCount;
-    this._timelineIds = new Set();
+    this._timelineIds = new TimelineIds();
     this._restoredItems = new Map();
     this._keyedUpTo = 0;
     this._latestRestoredTime = Number.NEGATIVE_INFINITY;

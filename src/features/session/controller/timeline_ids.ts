@@ -1,0 +1,120 @@
+// The ids of the listed items, as a set. A restore lists thousands of items whose ids are new, and
+// hashing each id into a set was a fifth of the restore's time: those ids are only held in a list
+// until a question needs them in the set.
+//
+// A restored id "history-<kind>-<time>-<digits>" whose time text is in the backend's own form
+// (`canonicalUtcMillis`) names that time's instant: two such ids that are equal have the same time
+// text, since in that form ":" stands only at two fixed places and no shorter or longer text of the
+// form can end the same characters. So an id whose instant is later than every listed one's is
+// new among them without comparing any text.
+
+const restoredPrefix = 'history-';
+
+/** Could be a restored id with a time text in the backend's form: the only ids kept unhashed. */
+function mayBeTimedRestoredId(id: string): boolean {
+  return id.startsWith(restoredPrefix) && id.includes(':');
+}
+
+// The last restored id built and its time's instant, noted by its builder just before the item is
+// appended. Equal texts are the same id, so a later equal text is the same id with the same instant.
+let notedId = '';
+let notedMs = Number.NaN;
+
+/**
+ * Notes the id just built for a restored item: `ms` is the instant of the time text in it, which
+ * is in the backend's own form (`canonicalUtcMillis` gave `ms`).
+ */
+export function noteTimedRestoredId(id: string, ms: number): void {
+  notedId = id;
+  notedMs = ms;
+}
+
+export class TimelineIds {
+  private readonly _hashed = new Set<string>();
+  /** Ids of the timed restored form that may be in `_hashed`: while none is, `_held` decides alone. */
+  private _hashedTimed = 0;
+  /** Timed restored ids not in `_hashed`, with their instants, which only rise along the list. */
+  private readonly _held: string[] = [];
+  private readonly _heldMs: number[] = [];
+  // The last held id taken out, as a merge forgets the last item and lists the merged one under it.
+  private _droppedId = '';
+  private _droppedMs = Number.NaN;
+
+  /** The instant of a timed restored id this set knows, or NaN. */
+  private _knownMs(id: string): number {
+    if (id === notedId) return notedMs;
+    if (id === this._droppedId) return this._droppedMs;
+    return Number.NaN;
+  }
+
+  /** The id, of instant `ms`, is none of the listed ones, known without hashing. */
+  private _isNewTimed(ms: number): boolean {
+    const held = this._heldMs;
+    return this._hashedTimed === 0 && (held.length === 0 || ms > held[held.length - 1]!);
+  }
+
+  private _hashHeld(): void {
+    const held = this._held;
+    if (held.length === 0) return;
+    // Distinct, and none is in the set yet.
+    for (const id of held) this._hashed.add(id);
+    this._hashedTimed += held.length;
+    held.length = 0;
+    this._heldMs.length = 0;
+  }
+
+  has(id: string): boolean {
+    const ms = this._knownMs(id);
+    if (!Number.isNaN(ms) && this._isNewTimed(ms)) return false;
+    if (mayBeTimedRestoredId(id)) this._hashHeld();
+    return this._hashed.has(id);
+  }
+
+  add(id: string): void {
+    const ms = this._knownMs(id);
+    if (!Number.isNaN(ms) && this._isNewTimed(ms)) {
+      this._held.push(id);
+      this._heldMs.push(ms);
+      return;
+    }
+    if (!mayBeTimedRestoredId(id)) {
+      this._hashed.add(id);
+      return;
+    }
+    this._hashHeld();
+    const size = this._hashed.size;
+    this._hashed.add(id);
+    if (this._hashed.size > size) this._hashedTimed += 1;
+  }
+
+  delete(id: string): void {
+    if (!mayBeTimedRestoredId(id)) {
+      this._hashed.delete(id);
+      return;
+    }
+    const held = this._held;
+    if (held.length > 0 && held[held.length - 1] === id) {
+      held.pop();
+      this._droppedId = id;
+      this._droppedMs = this._heldMs.pop()!;
+      return;
+    }
+    this._hashHeld();
+    if (this._hashed.delete(id)) this._hashedTimed -= 1;
+  }
+
+  /** Every id, hashed or held. */
+  *[Symbol.iterator](): IterableIterator<string> {
+    yield* this._hashed;
+    yield* this._held;
+  }
+
+  clear(): void {
+    this._hashed.clear();
+    this._hashedTimed = 0;
+    this._held.length = 0;
+    this._heldMs.length = 0;
+    this._droppedId = '';
+    this._droppedMs = Number.NaN;
+  }
+}
