@@ -9,10 +9,12 @@
 // new among them without comparing any text.
 
 const restoredPrefix = 'history-';
+// "history-", an empty kind, "-", the shortest time text of the form, "-" and one digit.
+const shortestTimedRestoredId = 31;
 
 /** Could be a restored id with a time text in the backend's form: the only ids kept unhashed. */
 function mayBeTimedRestoredId(id: string): boolean {
-  return id.startsWith(restoredPrefix) && id.includes(':');
+  return id.length >= shortestTimedRestoredId && id.startsWith(restoredPrefix) && id.includes(':');
 }
 
 // The last restored id built and its time's instant, noted by its builder just before the item is
@@ -40,17 +42,16 @@ export class TimelineIds {
   private _droppedId = '';
   private _droppedMs = Number.NaN;
 
-  /** The instant of a timed restored id this set knows, or NaN. */
-  private _knownMs(id: string): number {
-    if (id === notedId) return notedMs;
-    if (id === this._droppedId) return this._droppedMs;
-    return Number.NaN;
-  }
-
   /** The id, of instant `ms`, is none of the listed ones, known without hashing. */
   private _isNewTimed(ms: number): boolean {
     const held = this._heldMs;
     return this._hashedTimed === 0 && (held.length === 0 || ms > held[held.length - 1]!);
+  }
+
+  /** The id is the noted one or the last dropped, and new among the listed ones. */
+  private _isNewKnown(id: string): boolean {
+    if (id === notedId) return notedId !== '' && this._isNewTimed(notedMs);
+    return id === this._droppedId && id !== '' && this._isNewTimed(this._droppedMs);
   }
 
   private _hashHeld(): void {
@@ -64,17 +65,16 @@ export class TimelineIds {
   }
 
   has(id: string): boolean {
-    const ms = this._knownMs(id);
-    if (!Number.isNaN(ms) && this._isNewTimed(ms)) return false;
-    if (mayBeTimedRestoredId(id)) this._hashHeld();
+    if (this._isNewKnown(id)) return false;
+    // Only a held id can be missing from the set.
+    if (this._held.length > 0 && mayBeTimedRestoredId(id)) this._hashHeld();
     return this._hashed.has(id);
   }
 
   add(id: string): void {
-    const ms = this._knownMs(id);
-    if (!Number.isNaN(ms) && this._isNewTimed(ms)) {
+    if (this._isNewKnown(id)) {
       this._held.push(id);
-      this._heldMs.push(ms);
+      this._heldMs.push(id === notedId ? notedMs : this._droppedMs);
       return;
     }
     if (!mayBeTimedRestoredId(id)) {
