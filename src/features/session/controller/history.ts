@@ -2,7 +2,6 @@
 // memory of which log entries are already shown (so no page or delta shows one twice), the window
 // of entries held on the phone and paging back through older ones.
 import type { SessionHistoryEvent, SessionHistoryPageEvent } from '../../../data/models/events';
-import { canonicalUtcMillis } from '../../../core/json_read';
 import { SessionDeltaKnown } from '../../../data/models/events';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { HistoryContext, HistoryLogEntry, SessionSummary } from '../../../data/models/session_models';
@@ -36,7 +35,7 @@ import {
   _normalizeUserAttachmentBody,
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
-import { noteTimedRestoredId } from './timeline_ids';
+import { noteRestoredId } from './timeline_ids';
 import { pendingHandlers } from './pending_handlers';
 import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
@@ -64,7 +63,7 @@ const idParts = ['', '', '-', '', '', '', ''];
 const idPrefixes = new Map<string, string>();
 const idPrefixLimit = 64;
 
-function restoredItemId(kind: string, timestamp: string, body: string): string {
+function restoredItemId(kind: string, timestamp: string, timestampMs: number, body: string): string {
   let prefix = idPrefixes.get(kind);
   if (prefix === undefined) {
     prefix = `history-${kind}-`;
@@ -76,8 +75,7 @@ function restoredItemId(kind: string, timestamp: string, body: string): string {
   _writeStringHashDecimal(body, parts, 3);
   const id = parts.join('');
   parts[1] = '';
-  const ms = canonicalUtcMillis(timestamp);
-  if (!Number.isNaN(ms)) noteTimedRestoredId(id, ms);
+  noteRestoredId(id, timestamp, timestampMs);
   return id;
 }
 
@@ -214,7 +212,7 @@ export class HistoryRestore {
     fields.id =
       kind === 'thinking'
         ? _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp)
-        : restoredItemId(kind, entry.timestamp, shown);
+        : restoredItemId(kind, entry.timestamp, entry.timestampMillis, shown);
     fields.kind = kind;
     fields.timestamp = timestamp;
     fields.title = entry.label;

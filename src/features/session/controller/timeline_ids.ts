@@ -2,17 +2,17 @@
 // hashing each id into a set was a fifth of the restore's time: those ids are only held in a list
 // until a question needs them in the set.
 //
-// A restored id "history-<kind>-<time>-<digits>" whose time text is in the backend's own form
-// (`canonicalUtcMillis`) names that time's instant: two such ids that are equal have the same time
-// text, since in that form ":" stands only at two fixed places and no shorter or longer text of the
-// form can end the same characters. So an id whose instant is later than every listed one's is
-// new among them without comparing any text.
+// A restored id "history-<kind>-<time>-<digits>" whose time text is a full UTC stamp
+// ("YYYY-MM-DDTHH:MM:SS[.fraction]Z", as `isoStampMillis` reads it) names that time's instant: two
+// such ids that are equal have the same time text, since in such a text ":" stands only at 13 and
+// 16 and "." or "Z" at 19, so no shorter or longer one ends with the same characters. An id whose
+// instant is later than every held one's is therefore none of them, without comparing any text.
 
 const restoredPrefix = 'history-';
-// "history-", an empty kind, "-", the shortest time text of the form, "-" and one digit.
+// "history-", an empty kind, "-", the shortest full UTC stamp, "-" and one digit.
 const shortestTimedRestoredId = 31;
 
-/** Could be a restored id with a time text in the backend's form: the only ids kept unhashed. */
+/** Could be a restored id with a full UTC stamp: the only ids kept unhashed. */
 function mayBeTimedRestoredId(id: string): boolean {
   return id.length >= shortestTimedRestoredId && id.startsWith(restoredPrefix) && id.includes(':');
 }
@@ -23,10 +23,14 @@ let notedId = '';
 let notedMs = Number.NaN;
 
 /**
- * Notes the id just built for a restored item: `ms` is the instant of the time text in it, which
- * is in the backend's own form (`canonicalUtcMillis` gave `ms`).
+ * Notes the id just built for a restored item from the time text `time`, of which `ms` is what
+ * `isoStampMillis` reads. A text it reads that ends in "Z" with colons at 13 and 16 is a full UTC
+ * stamp; any other time is not noted.
  */
-export function noteTimedRestoredId(id: string, ms: number): void {
+export function noteRestoredId(id: string, time: string, ms: number): void {
+  const last = time.length - 1;
+  if (Number.isNaN(ms) || last < 19 || time.charCodeAt(last) !== 90 /* Z */) return;
+  if (time.charCodeAt(13) !== 58 /* : */ || time.charCodeAt(16) !== 58) return;
   notedId = id;
   notedMs = ms;
 }
