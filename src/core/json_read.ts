@@ -71,8 +71,17 @@ export function intOrNullValue(value: unknown, key: string): number | undefined 
 export function listValue<T>(value: unknown, key: string, fromJson: (json: JsonMap) => T): T[] {
   if (value === null || value === undefined) return [];
   if (!Array.isArray(value)) throw new FormatError(`field "${key}" must be a list`);
+  return objectItems(value, fromJson);
+}
+
+// By index: a history's list has thousands of items, and the iterator a for-of loop asks for here
+// leaves a result record per item.
+function objectItems<T>(items: readonly unknown[], fromJson: (json: JsonMap) => T): T[] {
   const out: T[] = [];
-  for (const item of value) if (isJsonObject(item)) out.push(fromJson(item));
+  for (let i = 0; i < items.length; i += 1) {
+    const item = items[i];
+    if (isJsonObject(item)) out.push(fromJson(item));
+  }
   return out;
 }
 
@@ -155,9 +164,7 @@ function arrayAt(map: JsonMap, key: string): unknown[] | undefined {
 export function readList<T>(map: JsonMap, key: string, fromJson: (json: JsonMap) => T): T[] {
   const items = arrayAt(map, key);
   if (!items) return [];
-  const out: T[] = [];
-  for (const item of items) if (isJsonObject(item)) out.push(fromJson(item));
-  return out;
+  return objectItems(items, fromJson);
 }
 
 /** Rule list of texts: every item as text (null gives "null"); a non-list fails. */

@@ -456,6 +456,26 @@ describe('TimelineItem', () => {
   ])('kind %j is an agent reply: %s', (kind, expected) => {
     expect(isAgentReplyKind(kind)).toBe(expected);
   });
+
+  it.each([at.getTime(), 0, -1, Number.NaN])(
+    'an item given %s milliseconds equals one given its Date',
+    (ms) => {
+      const date = new Date(ms);
+      const byDate = new TimelineItem({ id: 'i', kind: 'user', timestamp: date, body: 'hi' });
+      const byMillis = new TimelineItem({ id: 'i', kind: 'user', timestamp: ms, body: 'hi' });
+      expect(byDate.timestamp).toBe(date);
+      expect(byMillis.timestamp).toBeInstanceOf(Date);
+      expect(byMillis.timestamp).toBe(byMillis.timestamp);
+      expect(byMillis.timestamp).toEqual(date);
+      expect([byMillis.timestampMillis, byDate.timestampMillis]).toEqual([ms, ms]);
+      expect(byMillis).toEqual(byDate);
+      expect(byMillis.copyWith({ body: 'x' })).toEqual(byDate.copyWith({ body: 'x' }));
+      expect(byDate.copyWith({ body: 'x' }).timestamp).toBe(date);
+      // Items a millisecond apart are not equal, whether read or not.
+      const later = new TimelineItem({ id: 'i', kind: 'user', timestamp: ms + 1, body: 'hi' });
+      if (!Number.isNaN(ms)) expect(later).not.toEqual(byDate);
+    },
+  );
 });
 
 describe('ChatImageAttachment', () => {

@@ -19,8 +19,10 @@ export interface TimelineItemFields {
   animateBody: boolean;
 }
 
-export type TimelineItemInit = Pick<TimelineItemFields, 'id' | 'kind' | 'timestamp' | 'body'> &
-  Partial<Omit<TimelineItemFields, 'id' | 'kind' | 'timestamp' | 'body'>>;
+/** `timestamp` may be given as its instant in milliseconds, which makes no `Date` until one is read. */
+export type TimelineItemInit = Pick<TimelineItemFields, 'id' | 'kind' | 'body'> & {
+  timestamp: Date | number;
+} & Partial<Omit<TimelineItemFields, 'id' | 'kind' | 'timestamp' | 'body'>>;
 
 /** What `copyWith` may change; title, stream and Codex steps stay, and a context cannot be cleared. */
 export type TimelineItemChanges = Partial<
@@ -37,7 +39,12 @@ const noSteps: readonly string[] = Object.freeze([]);
 export class TimelineItem implements TimelineItemFields {
   readonly id: string;
   readonly kind: string;
-  readonly timestamp: Date;
+  /**
+   * The instant of `timestamp`, NaN for an invalid one. A restore makes thousands of items whose
+   * time is only compared: they hold this number, and their `Date` is made when first read.
+   */
+  readonly timestampMillis: number;
+  #timestamp: Date | undefined;
   readonly title: string;
   readonly body: string;
   /** Stream name of a row made from a log event. */
@@ -55,7 +62,14 @@ export class TimelineItem implements TimelineItemFields {
   constructor(init: TimelineItemInit) {
     this.id = init.id;
     this.kind = init.kind;
-    this.timestamp = init.timestamp;
+    const timestamp = init.timestamp;
+    if (typeof timestamp === 'number') {
+      this.timestampMillis = timestamp;
+      this.#timestamp = undefined;
+    } else {
+      this.timestampMillis = timestamp.getTime();
+      this.#timestamp = timestamp;
+    }
     this.title = init.title ?? '';
     this.body = init.body;
     this.stream = init.stream ?? '';
@@ -68,11 +82,15 @@ export class TimelineItem implements TimelineItemFields {
     this.animateBody = init.animateBody ?? true;
   }
 
+  get timestamp(): Date {
+    return (this.#timestamp ??= new Date(this.timestampMillis));
+  }
+
   copyWith(changes: TimelineItemChanges): TimelineItem {
     return new TimelineItem({
       id: changes.id ?? this.id,
       kind: changes.kind ?? this.kind,
-      timestamp: changes.timestamp ?? this.timestamp,
+      timestamp: changes.timestamp ?? this.#timestamp ?? this.timestampMillis,
       title: this.title,
       body: changes.body ?? this.body,
       stream: this.stream,

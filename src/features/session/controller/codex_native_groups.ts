@@ -155,7 +155,7 @@ export class CodexNativeGroups {
     const items = this._ctx.timeline._timelineView;
     for (let i = items.length - 1; i >= 0; i -= 1) {
       const item = items[i] as TimelineItem;
-      if (item.timestamp.getTime() <= latest.getTime()) return false;
+      if (item.timestampMillis <= latest.getTime()) return false;
       if (_isAssistantReplyTimelineItem(item)) return true;
     }
     return false;
@@ -172,13 +172,13 @@ export class CodexNativeGroups {
     const firstMs = _historyLogEntryMillis(first);
     const startMs = Number.isNaN(firstMs) ? this._ctx.ports.clock.now().getTime() : firstMs;
     const lastMs = _historyLogEntryMillis(last);
-    const end = new Date(Number.isNaN(lastMs) ? startMs : lastMs);
+    const endMs = Number.isNaN(lastMs) ? startMs : lastMs;
     const history = this._ctx.history;
     const detail = _codexNativeOperationalDetail(entries, (entry) => history._restoredHistoryBody(entry));
     return new TimelineItem({
-      id: cardId(startMs, end.getTime(), entries.length, detail),
+      id: cardId(startMs, endMs, entries.length, detail),
       kind: groupKind,
-      timestamp: end,
+      timestamp: endMs,
       title: 'Codex 原生操作',
       body: detail,
       status: _codexNativeOperationalSummary(entries),

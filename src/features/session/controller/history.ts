@@ -35,16 +35,16 @@ import {
   _normalizeUserAttachmentBody,
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
+import { noteRestoredId } from './timeline_ids';
 import { pendingHandlers } from './pending_handlers';
 import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
-const epoch = new Date(0);
 // The fields of a restored entry's item, filled in place: a record per entry would be garbage the
 // item's constructor only copies from. Every field is set before each use.
 const itemFields: TimelineItemInit = {
   id: '',
   kind: '',
-  timestamp: epoch,
+  timestamp: 0,
   title: '',
   body: '',
   stream: '',
@@ -63,7 +63,7 @@ const idParts = ['', '', '-', '', '', '', ''];
 const idPrefixes = new Map<string, string>();
 const idPrefixLimit = 64;
 
-function restoredItemId(kind: string, timestamp: string, body: string): string {
+function restoredItemId(kind: string, timestamp: string, timestampMs: number, body: string): string {
   let prefix = idPrefixes.get(kind);
   if (prefix === undefined) {
     prefix = `history-${kind}-`;
@@ -75,6 +75,7 @@ function restoredItemId(kind: string, timestamp: string, body: string): string {
   _writeStringHashDecimal(body, parts, 3);
   const id = parts.join('');
   parts[1] = '';
+  noteRestoredId(id, timestamp, timestampMs);
   return id;
 }
 
@@ -196,19 +197,22 @@ export class HistoryRestore {
     return meta.merge(fields);
   }
 
-  /** `time` is the entry's own time or the one it borrows from the entry before it. */
-  _timelineFromHistory(entry: HistoryLogEntry, meta: RuntimeMeta, time: Date | null): TimelineItem {
+  /**
+   * `time` is the entry's own time or the one it borrows from the entry before it, in milliseconds
+   * or as a `Date`; none stands for 1970.
+   */
+  _timelineFromHistory(entry: HistoryLogEntry, meta: RuntimeMeta, time: Date | number | null): TimelineItem {
     const body = this._restoredHistoryBody(entry);
     const shown = entry.kind === 'user' ? _normalizeUserAttachmentBody(body) : body;
     const kind = this._restoredHistoryKind(entry, body);
     const attachments = _mergeTimelineAttachments(entry.attachments, _timelineAttachmentsFromText(body));
     const itemMeta = this._historyRuntimeMetaForEntry(entry, meta);
-    const timestamp = time ?? epoch;
+    const timestamp = time ?? 0;
     const fields = itemFields;
     fields.id =
       kind === 'thinking'
         ? _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp)
-        : restoredItemId(kind, entry.timestamp, shown);
+        : restoredItemId(kind, entry.timestamp, entry.timestampMillis, shown);
     fields.kind = kind;
     fields.timestamp = timestamp;
     fields.title = entry.label;
@@ -299,7 +303,7 @@ export class HistoryRestore {
     suppress: boolean,
     time: number,
   ): boolean {
-    const item = this._timelineFromHistory(entry, meta, time === untimed ? null : new Date(time));
+    const item = this._timelineFromHistory(entry, meta, time === untimed ? null : time);
     if (item.kind !== 'compaction')
       return this._ctx.timeline._appendTimelineItem(item, suppress ? suppressedAppend : restoredAppend);
     this._ctx.contextWindow._applyRestoredCompaction(item);
@@ -514,11 +518,12 @@ export function _hasVisibleTimelineContent(item: TimelineItem): boolean {
 export function _thinkingHistoryTimelineItemId(
   entry: HistoryLogEntry,
   meta: RuntimeMeta,
-  time: Date,
+  time: Date | number,
 ): string {
   const contextId = meta.contextId.trim();
   if (contextId !== '') return `thinking-${contextId}`;
-  return `thinking-history-${integerText(time.getTime() * 1000)}-${_stableTimelineHash(_historyLogEntryKey(entry))}`;
+  const ms = typeof time === 'number' ? time : time.getTime();
+  return `thinking-history-${integerText(ms * 1000)}-${_stableTimelineHash(_historyLogEntryKey(entry))}`;
 }
 
 /** The step when it still runs; none once it reports an end. */

@@ -441,7 +441,7 @@ export function _latestReplyAfterLastUser(
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
     if (item.kind !== 'user') continue;
-    const time = item.timestamp.getTime();
+    const time = item.timestampMillis;
     if (!(time > user) && !(Number.isNaN(time) && !userInvalid)) continue;
     if (item.body.trim() === '' && item.title.trim() === '') continue;
     if (Number.isNaN(time)) userInvalid = true;
@@ -452,7 +452,7 @@ export function _latestReplyAfterLastUser(
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
     if (item.kind === 'user') continue;
-    const time = item.timestamp.getTime();
+    const time = item.timestampMillis;
     const valid = !Number.isNaN(time);
     if (valid && (time <= floor || time <= reply)) continue;
     if (!isReply(item)) continue;
@@ -474,7 +474,7 @@ export function _latestReplyAfterLastUserInOrder(
   let reply = Number.NaN;
   for (let i = items.length - 1; i >= 0; i--) {
     const item = items[i]!;
-    const time = item.timestamp.getTime();
+    const time = item.timestampMillis;
     if (time < reply) break;
     if (item.kind === 'user') {
       if (item.body.trim() === '' && item.title.trim() === '') continue;

@@ -37,6 +37,7 @@ import {
   _sharesTimelineAttachment,
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
+import { TimelineIds } from './timeline_ids';
 
 const userDuplicateWindow = 6;
 const userDuplicateMaxSeconds = 12;
@@ -141,7 +142,7 @@ function continuesLink(listed: TimelineItem, next: string): boolean {
 const bodyIsBlankText = (item: TimelineItem): boolean => trimmedEnd(item.body) === 0;
 const _isAssistantReplyTimelineItem = (item: TimelineItem): boolean => isAssistantReply(item, bodyIsBlank);
 const wholeSecondsApart = (a: TimelineItem, b: TimelineItem): number =>
-  Math.trunc(Math.abs(a.timestamp.getTime() - b.timestamp.getTime()) / 1000);
+  Math.trunc(Math.abs(a.timestampMillis - b.timestampMillis) / 1000);
 const micros = (time: Date): number => time.getTime() * 1000;
 const isUnmerged = (kind: string): boolean => kind === 'codex_tool_group' || kind === 'thinking';
 
@@ -205,7 +206,7 @@ export function restoredKey(item: TimelineItem, trimmedBody?: string): number {
   // The check and the insertion that follows it ask for the same item's key.
   if (item === lastKeyed) return lastKey;
   let hash = hashText(hashText(0x811c9dc5, item.kind.trim(), 0, Infinity), item.stream.trim(), 0, Infinity);
-  const time = item.timestamp.getTime();
+  const time = item.timestampMillis;
   hash = mix(mix(hash, time % 0x100000000), Math.floor(time / 0x100000000));
   if (trimmedBody === undefined && isMerged(item)) {
     const shape = bodyShape(item);
@@ -251,7 +252,7 @@ function hashText(hash: number, text: string, start: number, end: number): numbe
 /** Whether a listed restored item is the entering one again: same kind, stream, time and body. */
 function isRestoredCopy(listed: TimelineItem, item: TimelineItem, trimmedBody: string): boolean {
   return (
-    Object.is(listed.timestamp.getTime(), item.timestamp.getTime()) &&
+    Object.is(listed.timestampMillis, item.timestampMillis) &&
     listed.kind.trim() === item.kind.trim() &&
     listed.stream.trim() === item.stream.trim() &&
     listedBodyEquals(listed, trimmedBody)
@@ -271,7 +272,7 @@ function titleIsFiltered(title: string): boolean {
 
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
-  private _timelineIds = new Set<string>();
+  private _timelineIds = new TimelineIds();
   /** The same array for the controller's life, changed in place. */
   readonly _timelineView: readonly TimelineItem[] = this._timeline;
   // Restored items by kind, stream, time and body ends, so the whole-list duplicate check stays
@@ -412,7 +413,7 @@ export class Timeline {
   private _inOrderAt(index: number): boolean {
     const list = this._timeline;
     if (index <= 0 || index >= list.length) return true;
-    return list[index - 1]!.timestamp.getTime() <= list[index]!.timestamp.getTime();
+    return list[index - 1]!.timestampMillis <= list[index]!.timestampMillis;
   }
 
   /** Every item is timed and none is older than the one before it. */
@@ -420,7 +421,7 @@ export class Timeline {
     const list = this._timeline;
     if (!this._orderedBeforeLast) return false;
     if (list.length === 0) return true;
-    return !Number.isNaN(list[list.length - 1]!.timestamp.getTime()) && this._inOrderAt(list.length - 1);
+    return !Number.isNaN(list[list.length - 1]!.timestampMillis) && this._inOrderAt(list.length - 1);
   }
 
   /**
@@ -428,24 +429,24 @@ export class Timeline {
    * farther still, as the list is in time order and `item` is not older than any listed.
    */
   private _restAreOlder(item: TimelineItem): boolean {
-    return this._noneLaterThan(item.timestamp.getTime());
+    return this._noneLaterThan(item.timestampMillis);
   }
 
   /** No listed item is later than `time`, known without a scan. */
   private _noneLaterThan(time: number): boolean {
     const list = this._timeline;
     if (list.length === 0) return true;
-    return this._isInTimeOrder() && list[list.length - 1]!.timestamp.getTime() <= time;
+    return this._isInTimeOrder() && list[list.length - 1]!.timestampMillis <= time;
   }
 
   /** Live items, and any item on an empty list or not older than the last, go to the end. */
   _timelineInsertionIndex(item: TimelineItem): number {
     const list = this._timeline;
     if (isLive(item) || list.length === 0) return list.length;
-    const time = item.timestamp.getTime();
-    if (list[list.length - 1]!.timestamp.getTime() <= time) return list.length;
+    const time = item.timestampMillis;
+    if (list[list.length - 1]!.timestampMillis <= time) return list.length;
     for (let i = list.length - 1; i >= 0; i--) {
-      if (list[i]!.timestamp.getTime() <= time) return i + 1;
+      if (list[i]!.timestampMillis <= time) return i + 1;
     }
     return 0;
   }
@@ -465,7 +466,7 @@ export class Timeline {
       this._liveCount += 1;
       return;
     }
-    const time = item.timestamp.getTime();
+    const time = item.timestampMillis;
     if (time > this._latestRestoredTime) this._latestRestoredTime = time;
     if (index < this._keyedUpTo) this._keyItem(item);
   }
@@ -605,13 +606,13 @@ export class Timeline {
 
   /** The item is a reply, and a newer reply of its source is among the recent items. */
   _isOlderRestoredAssistantReplayOfNewerItem(item: TimelineItem): boolean {
-    const time = item.timestamp.getTime();
+    const time = item.timestampMillis;
     if (this._noneLaterThan(time) || !hasDurableSource(item) || bodyIsBlankText(item)) return false;
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - replayWindow); i--) {
       const other = list[i]!;
       if (
-        other.timestamp.getTime() > time &&
+        other.timestampMillis > time &&
         hasSameDurableSource(item, other) &&
         _isAssistantReplyTimelineItem(other)
       )
@@ -699,7 +700,7 @@ export class Timeline {
   private _isDuplicateRestoredText(item: TimelineItem, body: string): boolean {
     if (isLive(item) || item.attachments.length > 0 || body === '') return false;
     // A copy has the same time; an invalid one is looked up.
-    if (item.timestamp.getTime() > this._latestRestoredTime) return false;
+    if (item.timestampMillis > this._latestRestoredTime) return false;
     this._keyRestoredItems();
     const entry = this._restoredItems.get(restoredKey(item, body));
     if (entry === undefined) return false;
@@ -713,7 +714,7 @@ export class Timeline {
   _shouldMergeIntoPreviousTimelineItem(item: TimelineItem): boolean {
     const last = this._timeline[this._timeline.length - 1];
     if (!last) return false;
-    const gap = item.timestamp.getTime() - last.timestamp.getTime();
+    const gap = item.timestampMillis - last.timestampMillis;
     return (
       last.title === '' &&
       item.title === '' &&
@@ -746,7 +747,7 @@ export class Timeline {
     const fields = itemFields;
     fields.id = a.id;
     fields.kind = this._mergedTimelineKind(a, b);
-    fields.timestamp = b.timestamp;
+    fields.timestamp = b.timestampMillis;
     fields.title = a.title;
     fields.body = shape.text;
     fields.stream = a.stream;
@@ -813,7 +814,7 @@ export class Timeline {
     const restored = this._restoredItems;
     const latestRestoredTime = this._latestRestoredTime;
     const liveCount = this._liveCount;
-    this._timelineIds = new Set();
+    this._timelineIds = new TimelineIds();
     this._restoredItems = new Map();
     this._keyedUpTo = 0;
     this._latestRestoredTime = Number.NEGATIVE_INFINITY;
