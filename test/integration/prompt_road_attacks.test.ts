@@ -404,9 +404,9 @@ describe('a relay that loses or repeats a frame to the phone', () => {
 });
 
 describe('a load that times out after its session streamed', () => {
-  // Fails: the log route (timeline.ts) appends the load target's reply to the timeline still shown, and the time-out keeps it.
-  it.skip('the reply of the session that never loaded stays out of the session still selected', async () => {
+  it('the reply of the session that never loaded stays out of the session still selected', async () => {
     const { peer, store, controller } = await withSession();
+    const shown = bodies(controller);
     store.addSession('s2');
     peer.hold('session_load');
     controller.loadSession('s2');
@@ -414,7 +414,7 @@ describe('a load that times out after its session streamed', () => {
     for (const event of store.streamReply('s2', ['Reply of ', 'the other session.'])) peer.broadcast(event);
     await untilController(controller, () => !controller.isSessionLoading, 'the load time-out', 3_000);
     expect(controller.selectedSessionId).toBe('s1');
-    expect(bodies(controller).filter((b) => b.includes('other session'))).toEqual([]);
+    expect(bodies(controller)).toEqual([...shown, 'error: 会话加载超时，请检查网络后重试']);
   });
 });
 

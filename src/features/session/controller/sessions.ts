@@ -14,6 +14,7 @@ import {
   type HistoryLogEntry,
 } from '../../../data/models/session_models';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
+import type { TimelineItem } from '../../../data/models/timeline_item';
 import { sessionDisplayTitle } from '../session_display_text';
 import type { JsonMap } from '../../../core/json_read';
 import { postHistoryBootstrapDelayMs, sessionLoadTimeoutMs } from './constants';
@@ -74,6 +75,11 @@ export class Sessions {
   _continuedSameSessionId = '';
   _resumeRuntimeMeta: RuntimeMeta = RuntimeMeta.empty;
   _sessionLoadTimeoutTimer: unknown = null;
+  /**
+   * The list shown when a load of another session began: until its history answers, what that
+   * session sends is added to the list shown, and a time-out puts the list back.
+   */
+  private _timelineAside: TimelineItem[] | null = null;
   _postHistoryBootstrapTimer: unknown = null;
   _lastSessionRestoreAttempted = false;
   _lastSessionRestoreInFlight = false;
@@ -497,6 +503,10 @@ export class Sessions {
     }
     this._isSessionLoading = true;
     this._pendingSessionLoadTargetId = (options.targetId ?? '').trim();
+    const target = this._pendingSessionLoadTargetId;
+    if (this._timelineAside === null && target !== '' && target !== this._selectedSessionId.trim()) {
+      this._timelineAside = ctx.timeline._timelineView.slice();
+    }
     // The live state of the session shown so far; what it waits on is kept aside for a time-out.
     ctx.prompts._setAsideBlockingState();
     ctx.review._setAsideBlockingState();
@@ -518,6 +528,7 @@ export class Sessions {
     this._forgetNotificationTarget(target);
     ctx.connection._markReadyIfUp();
     ctx.runState._showPhaseLabel('加载超时');
+    this._putTimelineAsideBack();
     ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
     // A creation for a first input that got no answer failed: its input goes back to the composer
     // rather than waiting unseen, and the next first input may create a session again.
@@ -549,10 +560,27 @@ export class Sessions {
       this._cancelSessionLoadTimeout();
       this._isSessionLoading = false;
       this._pendingSessionLoadTargetId = '';
+      this._timelineAside = null;
       this._dropBlockingStateSetAside();
     } else if (id !== '' && id === this._pendingSessionLoadTargetId) {
       this._pendingSessionLoadTargetId = '';
+      this._timelineAside = null;
     }
+  }
+
+  /**
+   * Puts back the list a timed-out load of another session found: what that session sent meanwhile
+   * was added to the list shown. The phone's own lines added since stay.
+   */
+  private _putTimelineAsideBack(): void {
+    const aside = this._timelineAside;
+    this._timelineAside = null;
+    if (aside === null) return;
+    const timeline = this._ctx.timeline;
+    const held = new Set(aside);
+    const own = timeline._timelineView.filter((item) => !held.has(item) && isPhonesOwnItem(item));
+    timeline._replaceTimelineItems([...aside, ...own]);
+    timeline._resetTimelineSourceMemory();
   }
 
   /** Arms the 450 ms bootstrap for the session (empty: no session selected). */
@@ -592,6 +620,7 @@ export class Sessions {
   /** A new session starts with nothing of the previous one. */
   _resetNewSessionState(): void {
     const ctx = this._ctx;
+    this._timelineAside = null;
     this._forgetResumeState();
     ctx.runState._resetForSessionLoad();
     ctx.timeline._clearTimelineItems();
@@ -733,7 +762,10 @@ export class Sessions {
   private _resetForDrop(drop: DropContext): void {
     const loadWasRunning = this._isSessionLoading;
     this._isSessionLoading = false;
-    if (!(loadWasRunning && drop.intent)) this._pendingSessionLoadTargetId = '';
+    if (!(loadWasRunning && drop.intent)) {
+      this._pendingSessionLoadTargetId = '';
+      this._timelineAside = null;
+    }
     this._pendingNotificationSessionTargetId = '';
     // Across a drop the input waits for the reconnect, whose list creates its session anew.
     if (drop.intent) this._autoSessionCreating = false;
@@ -743,6 +775,7 @@ export class Sessions {
 
   /** Everything a user disconnect clears here; the session list stays. */
   _resetForDisconnect(): void {
+    this._timelineAside = null;
     this._selectedSessionId = '';
     this._selectedSessionTitle = 'Norvale';
     this._clearDeferredFirstInput();
@@ -751,6 +784,11 @@ export class Sessions {
     this._stopContinuingSameSession();
     this._forgetResumeState();
   }
+}
+
+/** The phone's own lines: its system lines and the user's messages before the backend has them. */
+function isPhonesOwnItem(item: TimelineItem): boolean {
+  return item.id.startsWith('system-') || item.id.startsWith('user-local-');
 }
 
 /** The first summary whose trimmed id is the trimmed id; none for a blank id. */
