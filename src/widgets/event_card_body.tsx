@@ -16,7 +16,7 @@ import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
 import { useMarkdownEngine, type MarkdownEngine } from './markdown/markdown_loader';
 import type { StreamingMarkdown } from './markdown/markdown_engine';
-import { growText } from './markdown/text_growth';
+import { growMarkup, growText } from './markdown/text_growth';
 import { TypewriterReveal, typingIntervalMs } from './typewriter_reveal';
 
 export interface BodyProps {
@@ -109,7 +109,8 @@ class BlockElements {
       if (was === html) continue;
       const block = this._blocks[i]!;
       // Sanitised by the engine before it reaches here.
-      if (was === undefined || !growText(block, was, html)) block.innerHTML = html;
+      if (was === undefined || !(growText(block, was, html) || growMarkup(block, was, html)))
+        block.innerHTML = html;
       this._html[i] = html;
     }
   }
