@@ -143,21 +143,24 @@ const voidTags = new Set(['img', 'br', 'input', 'hr']);
 const textless = new Set(['ul', 'ol', 'table', 'thead', 'tbody', 'tr', 'pre']);
 const tagPattern = /<(\/?)([a-z][a-z0-9]*)(?:\s[^<>]*)?>|[<>]/g;
 
+/** Whether text may stand in `parent` as the parser reads it there. */
+const textFits = (parent: string, text: string) =>
+  text === '' || !textless.has(parent) || (parent !== 'pre' && !/[^\n]/.test(text));
+
 /**
- * Whether `fragment`, put at the end of an element `parent` inside the elements `outer`, is
+ * Whether `fragment`, put at the end of an element `parent` (inside a link when `linked`), is
  * well-formed markup the parser reads there as it would in the whole block: only known tags, each
  * where the renderer puts it, closed in order, no link in a link and no loose text where the parser
  * would move it.
  */
-function fitsAtEnd(parent: string, outer: readonly string[], fragment: string): boolean {
+function fitsAtEnd(parent: string, linked: boolean, fragment: string): boolean {
   const open = [parent];
-  let links = parent === 'a' || outer.includes('a') ? 1 : 0;
+  let links = linked ? 1 : 0;
   let at = 0;
-  const textFits = (text: string) =>
-    text === '' || !textless.has(open.at(-1)!) || (open.at(-1) !== 'pre' && !/[^\n]/.test(text));
-  for (const match of fragment.matchAll(tagPattern)) {
-    if (!textFits(fragment.slice(at, match.index)) || match[2] === undefined) return false;
+  tagPattern.lastIndex = 0;
+  for (let match = tagPattern.exec(fragment); match; match = tagPattern.exec(fragment)) {
     const [whole, closing, tag] = match;
+    if (tag === undefined || !textFits(open.at(-1)!, fragment.slice(at, match.index))) return false;
     at = match.index + whole.length;
     if (closing) {
       if (open.length === 1 || open.pop() !== tag) return false;
@@ -168,7 +171,7 @@ function fitsAtEnd(parent: string, outer: readonly string[], fragment: string): 
     if (tag === 'a' && links++ > 0) return false;
     if (!voidTags.has(tag)) open.push(tag);
   }
-  return open.length === 1 && textFits(fragment.slice(at));
+  return open.length === 1 && textFits(parent, fragment.slice(at));
 }
 
 /** The text before the first tag of `fragment`. */
@@ -199,13 +202,12 @@ export function growMarkup(block: Element, was: string, html: string): boolean {
   for (let i = 0; i < closers.length; i++) {
     const end = `</${tags[i]}>${closers[i]!.newline ? '\n' : ''}`;
     const last = i === closers.length - 1;
+    const linked = tags.indexOf('a', i) >= 0;
+    const fits = (found: number) =>
+      found >= at && html.startsWith(end, found) && fitsAtEnd(tags[i]!, linked, html.slice(at, found));
     let found = last ? html.length - end.length : html.indexOf(end, at);
-    const fits = () =>
-      found >= at &&
-      html.startsWith(end, found) &&
-      fitsAtEnd(tags[i]!, tags.slice(i + 1), html.slice(at, found));
-    while (!last && found >= 0 && !fits()) found = html.indexOf(end, found + 1);
-    if (!fits()) return false;
+    while (!last && found >= 0 && !fits(found)) found = html.indexOf(end, found + 1);
+    if (!fits(found)) return false;
     added.push(html.slice(at, found));
     at = found + end.length;
   }
