@@ -215,9 +215,9 @@ export function ChatTimeline(props: ChatTimelineProps) {
     [scrollToBottomAfterFrame],
   );
 
-  // Typing waits while a reader away from the bottom is scrolling, and a little after. Where the
-  // reader is is measured at the scroll, which the frame's layout serves: measured at a step, it
-  // would lay the page out once more.
+  // Typing waits while a reader away from the bottom is scrolling, and a little after. The reader's
+  // place is measured at the scroll, which the frame's layout serves: measured at a step, it would
+  // lay the page out once more.
   const lastScrollAt = useRef(-Infinity);
   const scrolledAway = useRef(false);
   const revealHeld = useCallback(
