@@ -16,7 +16,7 @@ import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
 import { useMarkdownEngine, type MarkdownEngine } from './markdown/markdown_loader';
 import type { StreamingMarkdown } from './markdown/markdown_engine';
-import { growText } from './markdown/text_growth';
+import { growMarkup, growText } from './markdown/text_growth';
 import { TypewriterReveal, typingIntervalMs } from './typewriter_reveal';
 
 export interface BodyProps {
@@ -98,20 +98,24 @@ class BlockElements {
     this._finished = finished;
     this._fixed = finished.length;
     const count = finished.length + open.length;
+    this._trim(count);
+    while (this._blocks.length < count) this._add();
+    // Marked before their nodes change: marking a block restyles every node it shows, and a new
+    // block shows none yet.
+    this._mark(this._blocks[0], this._blocks[count - 1]);
     for (let i = from; i < count; i++) {
       const html = i < finished.length ? finished[i]! : open[i - finished.length]!;
       const was = this._html[i];
       if (was === html) continue;
-      const block = this._blocks[i] ?? this._add();
+      const block = this._blocks[i]!;
       // Sanitised by the engine before it reaches here.
-      if (was === undefined || !growText(block, was, html)) block.innerHTML = html;
+      if (was === undefined || !(growText(block, was, html) || growMarkup(block, was, html)))
+        block.innerHTML = html;
       this._html[i] = html;
     }
-    this._trim(count);
-    this._mark(this._blocks[0], this._blocks[count - 1]);
   }
 
-  private _add(): HTMLElement {
+  private _add(): void {
     const g = Math.floor(this._blocks.length / groupSize);
     const doc = this._container.ownerDocument;
     if (g === this._groups.length) {
@@ -119,9 +123,7 @@ class BlockElements {
       group.setAttribute('data-blocks', '');
       this._groups.push(group);
     }
-    const block = this._groups[g]!.appendChild(doc.createElement('div'));
-    this._blocks.push(block);
-    return block;
+    this._blocks.push(this._groups[g]!.appendChild(doc.createElement('div')));
   }
 
   private _trim(count: number): void {

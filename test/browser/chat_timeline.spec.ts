@@ -59,6 +59,52 @@ test('a streamed reply is typed out and stays at the bottom', async ({ page }) =
   await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2);
 });
 
+test('a typing step lays nothing out: the list measures its place at the frame', async ({ page }) => {
+  // A size read in a timer's task, where the typewriter steps, lays the page out there and then.
+  await page.addInitScript(() => {
+    const reads = { count: 0 };
+    let inTimer = false;
+    Object.assign(window, { layoutReadsInTimers: reads });
+    const setInterval = window.setInterval.bind(window);
+    window.setInterval = ((tick: () => void, ms?: number) =>
+      setInterval(() => {
+        inTimer = true;
+        try {
+          tick();
+        } finally {
+          inTimer = false;
+        }
+      }, ms)) as typeof window.setInterval;
+    const measures: [object, string][] = [
+      [Element.prototype, 'scrollHeight'],
+      [Element.prototype, 'clientHeight'],
+      [HTMLElement.prototype, 'offsetHeight'],
+    ];
+    for (const [owner, name] of measures) {
+      const { get } = Object.getOwnPropertyDescriptor(owner, name)!;
+      Object.defineProperty(owner, name, {
+        get(this: Element) {
+          if (inTimer) reads.count++;
+          return get!.call(this) as number;
+        },
+      });
+    }
+  });
+  const server = await connect(page);
+  fillWithThinking(server, 30);
+  const reply = `Findings.\n\n${'- the cache is stale because the lock comes late\n'.repeat(20)}`;
+  streamReply(server, reply);
+  const bubble = page.getByTestId('markdown-bubble').last();
+  await expect(bubble).toContainText('the cache is stale');
+  await expect(bubble.locator('li')).toHaveCount(20, { timeout: 10_000 });
+  await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2);
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { layoutReadsInTimers: { count: number } }).layoutReadsInTimers.count,
+    ),
+  ).toBe(0);
+});
+
 test('scrolled up, typewriter steps leave the view alone; the next streamed fragment brings it down', async ({
   page,
 }) => {

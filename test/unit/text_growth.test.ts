@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { StreamingMarkdown } from '../../src/widgets/markdown/markdown_engine';
-import { growText } from '../../src/widgets/markdown/text_growth';
+import { growMarkup, growText } from '../../src/widgets/markdown/text_growth';
 import { seededRandom } from '../support/seeded_random';
 
 function block(html: string): HTMLElement {
@@ -10,11 +10,12 @@ function block(html: string): HTMLElement {
   return element;
 }
 
-/** Grows a block showing `was` to `html` as a typing step does; answers whether text was added. */
-function grow(element: HTMLElement, was: string, html: string): boolean {
-  if (growText(element, was, html)) return true;
+/** Grows a block showing `was` to `html` as a typing step does; answers how. */
+function grow(element: HTMLElement, was: string, html: string): 'text' | 'markup' | 'set' {
+  if (growText(element, was, html)) return 'text';
+  if (growMarkup(element, was, html)) return 'markup';
   element.innerHTML = html;
-  return false;
+  return 'set';
 }
 
 describe('a block grown by its text', () => {
@@ -61,7 +62,7 @@ describe('a block grown by its text', () => {
     ['a shorter body', '<p>abc</p>\n', '<p>ab</p>\n', false],
   ])('%s', (_name, was, html, added) => {
     const element = block(was);
-    expect(grow(element, was, html)).toBe(added);
+    expect(grow(element, was, html) === 'text').toBe(added);
     expect(element.isEqualNode(block(html))).toBe(true);
   });
 
@@ -75,6 +76,90 @@ describe('a block grown by its text', () => {
     const was = `<pre><code>${'x'.repeat(65530)}\n</code></pre>\n`;
     const element = block(was);
     expect(growText(element, was, was.replace('x\n', 'xxxxxxxx\n'))).toBe(false);
+  });
+});
+
+describe('a block grown by its markup', () => {
+  it.each([
+    [
+      'a list gaining items, its last one grown first',
+      '<ul>\n<li>f</li>\n</ul>\n',
+      '<ul>\n<li>first</li>\n<li>then</li>\n<li><input checked="" disabled="" type="checkbox"> done</li>\n</ul>\n',
+      true,
+    ],
+    [
+      'a table gaining its body and rows',
+      '<table>\n<thead>\n<tr>\n<th>a</th>\n</tr>\n</thead>\n</table>\n',
+      '<table>\n<thead>\n<tr>\n<th>a</th>\n</tr>\n</thead>\n<tbody><tr>\n<td>1</td>\n</tr>\n<tr>\n<td>2</td>\n</tr>\n</tbody></table>\n',
+      true,
+    ],
+    [
+      'marks that became emphasis, cut from the text first',
+      '<p>The <strong>cache</strong> is *sta</p>\n',
+      '<p>The <strong>cache</strong> is <em>stale</em> &amp; <code>a&lt;b</code> too</p>\n',
+      true,
+    ],
+    [
+      'the whole text run cut',
+      '<ul>\n<li>[x]</li>\n</ul>\n',
+      '<ul>\n<li><input checked="" disabled="" type="checkbox"> x</li>\n</ul>\n',
+      true,
+    ],
+    [
+      'a nested list after the item text',
+      '<ul>\n<li>a</li>\n</ul>\n',
+      '<ul>\n<li>a<ul>\n<li>b</li>\n</ul>\n</li>\n</ul>\n',
+      true,
+    ],
+    [
+      'text after the last element, joining nothing',
+      '<p>a <em>b</em></p>\n',
+      '<p>a <em>b</em> c <em>d</em></p>\n',
+      true,
+    ],
+    ['a cut inside an escape', '<p>a &amp;</p>\n', '<p>a &lt;<em>b</em></p>\n', true],
+    [
+      'an element of another kind',
+      '<p>| a</p>\n',
+      '<table>\n<thead>\n<tr>\n<th>a</th>\n</tr>\n</thead>\n</table>\n',
+      false,
+    ],
+    [
+      'an attribute of the block changed',
+      '<pre><code></code></pre>\n',
+      '<pre><code class="language-ts">a\n</code></pre>\n',
+      false,
+    ],
+    ['a block inside a paragraph', '<p>a</p>\n', '<p>a<ul><li>b</li></ul></p>\n', false],
+    ['text straight in a list', '<ul>\n<li>a</li>\n</ul>\n', '<ul>\n<li>a</li>\nb</ul>\n', false],
+    [
+      'an item out of its list',
+      '<blockquote>\n<p>a</p>\n</blockquote>\n',
+      '<blockquote>\n<p>a</p>\n<li>b</li></blockquote>\n',
+      false,
+    ],
+    ['a link in a link', '<p><a>a</a></p>\n', '<p><a>a<a>b</a></a></p>\n', false],
+    ['a tag the renderer never writes', '<p>a</p>\n', '<p>a<span>b</span></p>\n', false],
+    ['an end tag out of order', '<p>a</p>\n', '<p>a<em>b</strong></p>\n', false],
+    ['an entity of its own', '<p>a</p>\n', '<p>a &copy; <em>b</em></p>\n', false],
+    ['a stray bracket', '<p>a</p>\n', '<p>a <em>b</em> <</p>\n', false],
+  ])('%s', (_name, was, html, added) => {
+    const element = block(was);
+    if (growMarkup(element, was, html)) expect(added).toBe(true);
+    else {
+      expect(added).toBe(false);
+      expect(element.innerHTML).toBe(was);
+      element.innerHTML = html;
+    }
+    expect(element.isEqualNode(block(html))).toBe(true);
+  });
+
+  it('leaves a block alone whose tree is not the one its HTML gives', () => {
+    const element = block('<ul>\n<li>a</li>\n</ul>\n<p>x</p>');
+    expect(growMarkup(element, '<ul>\n<li>a</li>\n</ul>\n', '<ul>\n<li>a</li>\n<li>b</li>\n</ul>\n')).toBe(
+      false,
+    );
+    expect(element.innerHTML).toBe('<ul>\n<li>a</li>\n</ul>\n<p>x</p>');
   });
 });
 
@@ -96,8 +181,7 @@ describe('typing steps grown by text', () => {
 
   it('give the tree a fresh render of each step would give, over many random bodies', () => {
     const random = seededRandom(7);
-    let grown = 0;
-    let set = 0;
+    const ways = { text: 0, markup: 0, set: 0 };
     for (let body = 0; body < 80; body++) {
       const text = Array.from(
         { length: 1 + Math.floor(random() * 5) },
@@ -113,15 +197,15 @@ describe('typing steps grown by text', () => {
             const was = shown[i];
             if (was === undefined) return void (shown[i] = { element: block(html), html });
             if (was.html === html) return;
-            if (grow(was.element, was.html, html)) grown++;
-            else set++;
+            ways[grow(was.element, was.html, html)]++;
             was.html = html;
             expect(was.element.isEqualNode(block(html)), html).toBe(true);
           });
       }
     }
     // Both ways are taken often enough for the check to mean something.
-    expect(grown).toBeGreaterThan(300);
-    expect(set).toBeGreaterThan(200);
+    expect(ways.text).toBeGreaterThan(300);
+    expect(ways.markup).toBeGreaterThan(100);
+    expect(ways.set).toBeGreaterThan(50);
   });
 });

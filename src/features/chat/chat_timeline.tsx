@@ -208,21 +208,27 @@ export function ChatTimeline(props: ChatTimelineProps) {
     };
   }, []);
 
-  const handleAnimatedBodyProgress = useCallback(() => {
-    if (isNearBottom(scroller.current)) scrollToBottomAfterFrame(true);
-  }, [scrollToBottomAfterFrame]);
+  // Whether the reader is near the bottom is asked when the jump would land, after the frame's layout:
+  // asked at the step, it would lay the page out once more for every step.
+  const handleAnimatedBodyProgress = useCallback(
+    () => scrollToBottomAfterFrame(true),
+    [scrollToBottomAfterFrame],
+  );
 
-  // Typing waits while a reader away from the bottom is scrolling, and a little after.
+  // Typing waits while a reader away from the bottom is scrolling, and a little after. The reader's
+  // place is measured at the scroll, which the frame's layout serves: measured at a step, it would
+  // lay the page out once more.
   const lastScrollAt = useRef(-Infinity);
+  const scrolledAway = useRef(false);
   const revealHeld = useCallback(
-    () =>
-      performance.now() - lastScrollAt.current < revealHoldAfterScrollMs && !isNearBottom(scroller.current),
+    () => scrolledAway.current && performance.now() - lastScrollAt.current < revealHoldAfterScrollMs,
     [],
   );
 
   const handleScroll = useCallback(() => {
     lastScrollAt.current = performance.now();
     const el = scroller.current;
+    scrolledAway.current = !isNearBottom(el);
     const p = latest.current;
     if (!el || !p.hasOlderEntries || p.isLoadingOlderEntries) return;
     if (el.scrollTop <= olderPageTopPx) p.onLoadOlderEntries();

@@ -3,7 +3,7 @@
 // lose their target (a tap never leaves the app) and images keep only inline data sources, so a
 // reply can make the phone fetch nothing.
 import createDOMPurify from 'dompurify';
-import { Lexer, Marked, type Token } from 'marked';
+import { Lexer, Marked, type Token, type Tokens } from 'marked';
 import markedFootnote from 'marked-footnote';
 
 const marked = new Marked({ gfm: true, async: false }).use(markedFootnote());
@@ -120,15 +120,33 @@ function blockTokens(text: string): { lexer: Lexer; tokens: Token[] } {
   return { lexer, tokens: lexer.blockTokens(text) };
 }
 
-/** Every token list inside `token`, the ones its inline content is lexed into. */
-function tokenLists(token: object, into = new Set<unknown>()): Set<unknown> {
-  for (const key in token) {
-    const value = (token as Record<string, unknown>)[key];
-    if (typeof value !== 'object' || value === null) continue;
-    if (Array.isArray(value)) into.add(value);
-    tokenLists(value, into);
+/**
+ * The first token list inside `token`, in text order, that the lexer queued inline content for:
+ * paragraphs, headings, texts and table cells have one, lists and quotes hold blocks that may.
+ */
+function firstQueued(token: Token): Token[] | undefined {
+  switch (token.type) {
+    case 'paragraph':
+    case 'heading':
+    case 'text':
+      return token.tokens;
+    case 'table':
+      return (token as Tokens.Table).header[0]?.tokens;
+    case 'list':
+      return firstQueuedIn((token as Tokens.List).items.flatMap((item) => item.tokens));
+    case 'blockquote':
+      return firstQueuedIn(token.tokens!);
+    default:
+      return undefined;
   }
-  return into;
+}
+
+function firstQueuedIn(tokens: Token[]): Token[] | undefined {
+  for (const token of tokens) {
+    const found = firstQueued(token);
+    if (found) return found;
+  }
+  return undefined;
 }
 
 /**
@@ -139,10 +157,16 @@ function tokenLists(token: object, into = new Set<unknown>()): Set<unknown> {
 function renderLastLexed(lexer: Lexer, tokens: Token[], last: Token): string {
   // Footnotes need their extension, and carriage returns the whole lexing's normalising.
   if (/\[\^|\r/.test(last.raw)) return renderWhole(last.raw);
-  const lists = tokens.every((t) => t === last || t.type === 'space') ? null : tokenLists(last);
+  // The lexer queues inline content in text order, so the last block's is the end of the queue.
+  const queue = lexer.inlineQueue;
+  let from = 0;
+  if (!tokens.every((t) => t === last || t.type === 'space')) {
+    const first = firstQueued(last);
+    from = first ? queue.findIndex((queued) => queued.tokens === first) : queue.length;
+  }
   lexer.tokens.links = Object.create(null) as typeof lexer.tokens.links;
-  for (const queued of lexer.inlineQueue) {
-    if (lists?.has(queued.tokens) === false) continue;
+  // Should the list not be found, lexing the other blocks' content too only costs time.
+  for (const queued of queue.slice(Math.max(0, from))) {
     lexer.state.inRawBlock = false;
     lexer.inlineTokens(queued.src, queued.tokens);
   }

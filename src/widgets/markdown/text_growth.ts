@@ -55,6 +55,26 @@ function closingRun(html: string): { closers: Closer[]; start: number } {
   return { closers, start: end };
 }
 
+/**
+ * The elements `block` ends in that the end tags `closers` close, innermost first; null when its
+ * tree does not end so.
+ */
+function closingElements(block: Element, closers: readonly Closer[]): Element[] | null {
+  const elements: Element[] = [];
+  let parent: Node = block;
+  for (let i = closers.length - 1; i >= 0; i--) {
+    let child = parent.lastChild;
+    if (closers[i]!.newline) {
+      if (child?.nodeType !== Node.TEXT_NODE || (child as Text).data !== '\n') return null;
+      child = child.previousSibling;
+    }
+    if (child?.nodeType !== Node.ELEMENT_NODE || (child as Element).localName !== closers[i]!.tag)
+      return null;
+    elements[i] = parent = child as Element;
+  }
+  return elements;
+}
+
 /** Text with no markup and only the renderer's own escapes, decoded; null otherwise. */
 function plainText(html: string): string | null {
   if (/[<\r\0]/.test(html)) return null;
@@ -82,18 +102,8 @@ export function growText(block: Element, was: string, html: string): boolean {
   if (html.slice(0, at) !== was.slice(0, at) || html.slice(at + added) !== was.slice(at)) return false;
   const text = plainText(html.slice(at, at + added));
   if (text === null) return false;
-  let parent: Node = block;
-  for (let i = closers.length - 1; i >= 0; i--) {
-    let child = parent.lastChild;
-    if (closers[i]!.newline) {
-      if (child?.nodeType !== Node.TEXT_NODE || (child as Text).data !== '\n') return false;
-      child = child.previousSibling;
-    }
-    if (child?.nodeType !== Node.ELEMENT_NODE || (child as Element).localName !== closers[i]!.tag)
-      return false;
-    parent = child;
-  }
-  if (!plainTextParents.has((parent as Element).localName)) return false;
+  const parent = closingElements(block, closers)?.[0];
+  if (parent === undefined || !plainTextParents.has(parent.localName)) return false;
   const last = parent.lastChild;
   if (last?.nodeType === Node.TEXT_NODE) {
     const run = last as Text;
@@ -105,5 +115,127 @@ export function growText(block: Element, was: string, html: string): boolean {
   }
   if (tail !== '' || was.charCodeAt(at - 1) !== 62 || text.length >= textNodeLimit) return false;
   parent.appendChild(parent.ownerDocument!.createTextNode(text));
+  return true;
+}
+
+// Tags a grown block may gain, and what each may hold: a well-formed fragment of them is read by
+// the parser in place as in the whole block. Anything else is set afresh.
+const phrasing = new Set(['em', 'strong', 'del', 'code', 'a', 'img', 'br', 'input']);
+const flow = new Set([
+  ...phrasing,
+  ...['p', 'ul', 'ol', 'table', 'pre', 'blockquote', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
+]);
+const contentOf: Readonly<Record<string, ReadonlySet<string>>> = {
+  ul: new Set(['li']),
+  ol: new Set(['li']),
+  table: new Set(['thead', 'tbody']),
+  thead: new Set(['tr']),
+  tbody: new Set(['tr']),
+  tr: new Set(['th', 'td']),
+  li: flow,
+  td: flow,
+  th: flow,
+  blockquote: flow,
+  pre: new Set(['code']),
+};
+const voidTags = new Set(['img', 'br', 'input', 'hr']);
+/** Parents the parser moves text out of; in `pre` it also drops a leading line break. */
+const textless = new Set(['ul', 'ol', 'table', 'thead', 'tbody', 'tr', 'pre']);
+const tagPattern = /<(\/?)([a-z][a-z0-9]*)(?:\s[^<>]*)?>|[<>]/g;
+
+/** Whether text may stand in `parent` as the parser reads it there. */
+const textFits = (parent: string, text: string) =>
+  text === '' || !textless.has(parent) || (parent !== 'pre' && !/[^\n]/.test(text));
+
+/**
+ * Whether `fragment`, put at the end of an element `parent` (inside a link when `linked`), is
+ * well-formed markup the parser reads there as it would in the whole block: only known tags, each
+ * where the renderer puts it, closed in order, no link in a link and no loose text where the parser
+ * would move it.
+ */
+function fitsAtEnd(parent: string, linked: boolean, fragment: string): boolean {
+  const open = [parent];
+  let links = linked ? 1 : 0;
+  let at = 0;
+  tagPattern.lastIndex = 0;
+  for (let match = tagPattern.exec(fragment); match; match = tagPattern.exec(fragment)) {
+    const [whole, closing, tag] = match;
+    if (tag === undefined || !textFits(open.at(-1)!, fragment.slice(at, match.index))) return false;
+    at = match.index + whole.length;
+    if (closing) {
+      if (open.length === 1 || open.pop() !== tag) return false;
+      if (tag === 'a') links--;
+      continue;
+    }
+    if (!(contentOf[open.at(-1)!] ?? phrasing).has(tag)) return false;
+    if (tag === 'a' && links++ > 0) return false;
+    if (!voidTags.has(tag)) open.push(tag);
+  }
+  return open.length === 1 && textFits(parent, fragment.slice(at));
+}
+
+/** The text before the first tag of `fragment`. */
+const leadText = (fragment: string) => fragment.slice(0, (fragment + '<').indexOf('<'));
+
+/**
+ * Brings `block`, showing `was`, to `html` by adding nodes at the ends of the elements the block
+ * ends in, when `html` is `was` with well-formed markup put before some of its end tags, and with
+ * text perhaps cut from the end of its last text run first (a paragraph whose `**` became bold, a
+ * list or a table gaining an item or a row). Answers false, touching nothing, when that is not so
+ * or the tree is not the one expected.
+ */
+export function growMarkup(block: Element, was: string, html: string): boolean {
+  const { closers, start } = closingRun(was);
+  if (closers.length === 0) return false;
+  // The cut: in the innermost element's last text run, where the two first differ.
+  const runStart = was.lastIndexOf('>', start - 1) + 1;
+  if (html.slice(0, runStart) !== was.slice(0, runStart)) return false;
+  let cut = runStart;
+  while (cut < start && was.charCodeAt(cut) === html.charCodeAt(cut)) cut++;
+  cut -= /&[#a-z0-9]*$/i.exec(was.slice(Math.max(runStart, cut - 8), cut))?.[0].length ?? 0;
+  const removed = plainText(was.slice(cut, start));
+  if (removed === null) return false;
+  // What goes before each end tag, innermost first.
+  const added: string[] = [];
+  const tags = closers.map((closer) => closer.tag);
+  let at = cut;
+  for (let i = 0; i < closers.length; i++) {
+    const end = `</${tags[i]}>${closers[i]!.newline ? '\n' : ''}`;
+    const last = i === closers.length - 1;
+    const linked = tags.indexOf('a', i) >= 0;
+    const fits = (found: number) =>
+      found >= at && html.startsWith(end, found) && fitsAtEnd(tags[i]!, linked, html.slice(at, found));
+    let found = last ? html.length - end.length : html.indexOf(end, at);
+    while (!last && found >= 0 && !fits(found)) found = html.indexOf(end, found + 1);
+    if (!fits(found)) return false;
+    added.push(html.slice(at, found));
+    at = found + end.length;
+  }
+  const elements = closingElements(block, closers);
+  if (elements === null) return false;
+  const run = elements[0]!.lastChild;
+  if (removed !== '' && (run?.nodeType !== Node.TEXT_NODE || !(run as Text).data.endsWith(removed)))
+    return false;
+  // Text at the start of an addition joins the text run before it, as the parser would join them.
+  const joined = added.map((fragment, i) => {
+    const before = elements[i]!.lastChild;
+    const lead = before?.nodeType === Node.TEXT_NODE ? leadText(fragment) : '';
+    const text = plainText(lead);
+    if (text === null) return null;
+    const length = (before as Text | null)?.length ?? 0;
+    return length - (i === 0 ? removed.length : 0) + text.length < textNodeLimit ? { lead, text } : null;
+  });
+  if (joined.includes(null)) return false;
+  if (removed !== '') {
+    const text = run as Text;
+    text.deleteData(text.length - removed.length, removed.length);
+    if (text.length === 0 && joined[0]!.text === '') text.remove();
+  }
+  for (let i = 0; i < added.length; i++) {
+    const { lead, text } = joined[i]!;
+    if (text !== '') (elements[i]!.lastChild as Text).appendData(text);
+    const rest = added[i]!.slice(lead.length);
+    if (rest !== '') elements[i]!.insertAdjacentHTML('beforeend', rest);
+  }
   return true;
 }
