@@ -90,6 +90,10 @@ test('every control of the top bar and the settings sheet has a touch area of at
   page,
 }) => {
   await page.goto('/');
+  // Measured once laid out: right after the load a slow machine can still show the bar unsized.
+  for (const name of ['文件树', '更多', '状态详情', '设置']) {
+    await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
+  }
   const small: string[] = [];
   const measure = async (scope: Locator, role: 'button' | 'textbox') => {
     for (const control of await scope.getByRole(role).all()) {
