@@ -2,10 +2,8 @@
 // failure: files read and saved, the session context switched, on the real service and mapper over
 // loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { controllerOnPeers, untilController } from '../support/controller_peers';
-import { fastClock, fastTimers } from '../support/fast_time';
+import { fastControllerOn, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { afterTest } from '../support/test_cleanups';
 
@@ -15,15 +13,7 @@ async function setUp(): Promise<{ peer: FakeBackend; controller: SessionControll
   const peer = await FakeBackend.start({ token: 'it-token' });
   afterTest(() => peer.stop());
   peer.files.serve('/repo/a.txt', 'alpha').serve('/repo/b.txt', 'beta');
-  const controller = controllerOnPeers(
-    AppConfig.defaults().copyWith({
-      host: '127.0.0.1',
-      port: String(peer.port),
-      token: 'it-token',
-      cwd: '/repo',
-    }),
-    { clock: fastClock(speedUp), timers: fastTimers(speedUp) },
-  );
+  const controller = fastControllerOn(peer, speedUp);
   afterTest(() => controller.disposeController());
   await controller.initialize();
   await controller.connect();
@@ -44,7 +34,9 @@ describe('files read in one burst', () => {
     await peer.waitForAction((a) => a.action === 'fs_read' && a.path === '/repo/b.txt');
     // Both answers are stamped with one frozen time, as a burst within a millisecond is.
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-27T07:00:00Z') });
-    afterTest(() => vi.useRealTimers());
+    afterTest(async () => {
+      vi.useRealTimers();
+    });
     peer.releaseHeld();
     await untilController(controller, () => controller.openedFile?.path === '/repo/b.txt', 'the reads');
     expect(readRows(controller)).toEqual(['/repo/a.txt', '/repo/b.txt']);
