@@ -42,3 +42,57 @@ describe('files read in one burst', () => {
     expect(readRows(controller)).toEqual(['/repo/a.txt', '/repo/b.txt']);
   });
 });
+
+describe('the session context while another session loads', () => {
+  /** Two sessions with their own switched-on skills; an update is confirmed for the session it names. */
+  function contextsPerSession(peer: FakeBackend): Map<string, string[]> {
+    const skills = new Map([
+      ['alpha', ['lint', 'test']],
+      ['beta', ['deploy']],
+    ]);
+    const context = (id: string) => ({ enabledSkillNames: skills.get(id) ?? [], enabledMemoryIds: [] });
+    const sessionOf = (value: unknown) => (typeof value === 'string' ? value : '');
+    peer.script
+      .on('session_load', (action) => ({
+        type: 'session_history',
+        sessionId: sessionOf(action.sessionId),
+        summary: { id: sessionOf(action.sessionId), title: sessionOf(action.sessionId) },
+        logEntries: [{ kind: 'assistant_reply', message: `History of ${sessionOf(action.sessionId)}` }],
+        logEntryTotal: 1,
+        sessionContext: context(sessionOf(action.sessionId)),
+      }))
+      .on('session_context_get', (action) => ({
+        type: 'session_context_result',
+        sessionId: sessionOf(action.sessionId),
+        sessionContext: context(sessionOf(action.sessionId)),
+      }));
+    return skills;
+  }
+
+  it('a skill switched while the next session loads sends nothing built from the last one', async () => {
+    const { peer, controller } = await setUp();
+    contextsPerSession(peer);
+    controller.loadSession('alpha');
+    await untilController(
+      controller,
+      () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes('lint'),
+      'alpha and its skills',
+    );
+    peer.hold('session_load');
+    controller.loadSession('beta');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'beta');
+    controller.toggleSkillEnabled('docs');
+    expect(peer.actions.filter((a) => a.action === 'session_context_update')).toEqual([]);
+    expect(controller.isSkillTogglePending('docs')).toBe(false);
+
+    peer.releaseHeld();
+    await untilController(
+      controller,
+      () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes('deploy'),
+      'beta and its skills',
+    );
+    controller.toggleSkillEnabled('docs');
+    const update = await peer.waitForAction('session_context_update');
+    expect(update.enabledSkillNames).toEqual(['deploy', 'docs']);
+  });
+});
