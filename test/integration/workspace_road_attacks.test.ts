@@ -2,6 +2,8 @@
 // failure: files read and saved, the session context switched, on the real service and mapper over
 // loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it, vi } from 'vitest';
+import { MediaPreviewState } from '../../src/data/models/session_models';
+import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { fastControllerOn, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
@@ -21,6 +23,9 @@ async function setUp(): Promise<{ peer: FakeBackend; controller: SessionControll
   await untilController(controller, () => controller.isConnected, 'connected');
   return { peer, controller };
 }
+
+const preview = (size: number) =>
+  new MediaPreviewState({ status: 'ok', bytes: new Uint8Array(size), message: '' });
 
 const readRows = (controller: SessionController) =>
   controller.timeline.filter((item) => item.kind === 'fs_read_result').map((item) => item.body);
@@ -94,5 +99,17 @@ describe('the session context while another session loads', () => {
     controller.toggleSkillEnabled('docs');
     const update = await peer.waitForAction('session_context_update');
     expect(update.enabledSkillNames).toEqual(['deploy', 'docs']);
+  });
+});
+
+describe('an image preview larger than the whole preview cache', () => {
+  it('stays until a later one needs the room, so its card does not ask for it again', () => {
+    const cache = new MediaPreviewCache(10);
+    cache.set('small.png', preview(4));
+    cache.set('huge.png', preview(12));
+    expect([...cache.keys()]).toEqual(['huge.png']);
+    cache.set('next.png', preview(4));
+    expect([...cache.keys()]).toEqual(['next.png']);
+    expect(cache.bytes).toBe(4);
   });
 });
