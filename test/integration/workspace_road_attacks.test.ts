@@ -113,3 +113,34 @@ describe('an image preview larger than the whole preview cache', () => {
     expect(cache.bytes).toBe(4);
   });
 });
+
+describe('a compaction the backend refuses', () => {
+  it('ends its loading row as failed, and a second compact gets a row of its own', async () => {
+    const { peer, controller } = await setUp();
+    const thread = 'codex-thread:t1';
+    peer.script.on('session_load', () => ({
+      type: 'session_history',
+      sessionId: thread,
+      summary: { id: thread, title: 'Codex thread' },
+      logEntries: [{ kind: 'assistant_reply', message: 'History of the thread' }],
+      logEntryTotal: 1,
+    }));
+    peer.script.on('compact', (action) => ({
+      type: 'compact_result',
+      sessionId: action.sessionId ?? '',
+      accepted: false,
+      error: 'thread is busy',
+    }));
+    controller.loadSession(thread);
+    await untilController(controller, () => controller.canCompactCurrentSession, 'a compactable thread');
+    const rows = () => controller.timeline.filter((item) => item.kind === 'compaction');
+
+    controller.compactCurrentSession();
+    await untilController(controller, () => !controller.isCompacting, 'the refusal');
+    expect(rows().map((row) => [row.status, row.body])).toEqual([['failed', 'thread is busy']]);
+
+    controller.compactCurrentSession();
+    await untilController(controller, () => !controller.isCompacting, 'the second refusal');
+    expect(rows().map((row) => row.status)).toEqual(['failed', 'failed']);
+  });
+});
