@@ -48,32 +48,32 @@ describe('files read in one burst', () => {
   });
 });
 
-describe('the session context while another session loads', () => {
-  /** Two sessions with their own switched-on skills; an update is confirmed for the session it names. */
-  function contextsPerSession(peer: FakeBackend): Map<string, string[]> {
-    const skills = new Map([
-      ['alpha', ['lint', 'test']],
-      ['beta', ['deploy']],
-    ]);
-    const context = (id: string) => ({ enabledSkillNames: skills.get(id) ?? [], enabledMemoryIds: [] });
-    const sessionOf = (value: unknown) => (typeof value === 'string' ? value : '');
-    peer.script
-      .on('session_load', (action) => ({
-        type: 'session_history',
-        sessionId: sessionOf(action.sessionId),
-        summary: { id: sessionOf(action.sessionId), title: sessionOf(action.sessionId) },
-        logEntries: [{ kind: 'assistant_reply', message: `History of ${sessionOf(action.sessionId)}` }],
-        logEntryTotal: 1,
-        sessionContext: context(sessionOf(action.sessionId)),
-      }))
-      .on('session_context_get', (action) => ({
-        type: 'session_context_result',
-        sessionId: sessionOf(action.sessionId),
-        sessionContext: context(sessionOf(action.sessionId)),
-      }));
-    return skills;
-  }
+/** Two sessions with their own switched-on skills; an update is confirmed for the session it names. */
+function contextsPerSession(peer: FakeBackend): Map<string, string[]> {
+  const skills = new Map([
+    ['alpha', ['lint', 'test']],
+    ['beta', ['deploy']],
+  ]);
+  const context = (id: string) => ({ enabledSkillNames: skills.get(id) ?? [], enabledMemoryIds: [] });
+  const sessionOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  peer.script
+    .on('session_load', (action) => ({
+      type: 'session_history',
+      sessionId: sessionOf(action.sessionId),
+      summary: { id: sessionOf(action.sessionId), title: sessionOf(action.sessionId) },
+      logEntries: [{ kind: 'assistant_reply', message: `History of ${sessionOf(action.sessionId)}` }],
+      logEntryTotal: 1,
+      sessionContext: context(sessionOf(action.sessionId)),
+    }))
+    .on('session_context_get', (action) => ({
+      type: 'session_context_result',
+      sessionId: sessionOf(action.sessionId),
+      sessionContext: context(sessionOf(action.sessionId)),
+    }));
+  return skills;
+}
 
+describe('the session context while another session loads', () => {
   it('a skill switched while the next session loads sends nothing built from the last one', async () => {
     const { peer, controller } = await setUp();
     contextsPerSession(peer);
@@ -99,6 +99,27 @@ describe('the session context while another session loads', () => {
     controller.toggleSkillEnabled('docs');
     const update = await peer.waitForAction('session_context_update');
     expect(update.enabledSkillNames).toEqual(['deploy', 'docs']);
+  });
+});
+
+describe('a skill switched while the socket is down', () => {
+  it('blocks no later switch once the connection is back', async () => {
+    const { peer, controller } = await setUp();
+    contextsPerSession(peer);
+    controller.loadSession('alpha');
+    await untilController(controller, () => !controller.isSessionLoading, 'alpha');
+    peer.terminateAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    controller.toggleSkillEnabled('docs');
+    // The reconnect asks for the context again; its answer ends the switch that never went out.
+    await untilController(
+      controller,
+      () => controller.isConnected && !controller.isSkillTogglePending('docs'),
+      'the reconnect',
+    );
+    controller.toggleSkillEnabled('docs');
+    const update = await peer.waitForAction('session_context_update');
+    expect(update.enabledSkillNames).toEqual(['lint', 'test', 'docs']);
   });
 });
 
