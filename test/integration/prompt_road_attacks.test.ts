@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { controllerOnPeers, fastControllerOn, untilController } from '../support/controller_peers';
 import { fastClock, fastTimers } from '../support/fast_time';
 import { FakeBackend, reviewRoundEvents } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
@@ -20,15 +20,7 @@ async function setUp(): Promise<{
   const peer = await FakeBackend.start({ token: 'it-token' });
   afterTest(() => peer.stop());
   const store = new FakeSessionStore(peer.script);
-  const controller = controllerOnPeers(
-    AppConfig.defaults().copyWith({
-      host: '127.0.0.1',
-      port: String(peer.port),
-      token: 'it-token',
-      cwd: '/repo',
-    }),
-    { clock: fastClock(speedUp), timers: fastTimers(speedUp) },
-  );
+  const controller = fastControllerOn(peer, speedUp);
   afterTest(() => controller.disposeController());
   await controller.initialize();
   await controller.connect();
@@ -335,12 +327,6 @@ describe('a load the backend answers only with live events', () => {
     }))
       peer.broadcast(event);
     await untilController(controller, () => !controller.isSessionLoading, 'the load time-out', 3_000);
-    console.log(
-      'PROBE2',
-      controller.pendingDiffs.length,
-      controller.shouldShowReviewChoices,
-      controller.shouldShowPermissionChoices,
-    );
     expect(controller.selectedSessionId).toBe('s1');
     expect(controller.canStopCurrentRun).toBe(false);
     expect(controller.isSessionBusy).toBe(false);

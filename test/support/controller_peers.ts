@@ -1,5 +1,5 @@
 // A controller on the real WebSocket service for tests against the fake backend and the fake relay.
-import type { AppConfig } from '../../src/core/config/app_config';
+import { AppConfig } from '../../src/core/config/app_config';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import { NorvaleWsService } from '../../src/data/services/norvale_ws_service';
 import {
@@ -10,7 +10,8 @@ import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
-import { withDeadline } from './fake_backend';
+import { withDeadline, type FakeBackend } from './fake_backend';
+import { fastClock, fastTimers } from './fast_time';
 
 /** A controller on the Node WebSocket adapter and in-memory storage, with the configuration applied. */
 export function controllerOnPeers(
@@ -30,6 +31,22 @@ export function controllerOnPeers(
   });
   controller._ctx.persistence._config = config;
   return controller;
+}
+
+/**
+ * A controller for the fake backend, with the token it expects and /repo as the working directory,
+ * whose clock and timers run `speedUp` times faster than real time.
+ */
+export function fastControllerOn(peer: FakeBackend, speedUp: number): SessionController {
+  return controllerOnPeers(
+    AppConfig.defaults().copyWith({
+      host: '127.0.0.1',
+      port: String(peer.port),
+      token: peer.token,
+      cwd: '/repo',
+    }),
+    { clock: fastClock(speedUp), timers: fastTimers(speedUp) },
+  );
 }
 
 /** Resolves once the controller's state satisfies the test, checked at every notification. */

@@ -136,8 +136,9 @@ export function initialEditState(file: FileReadResult | null): _FileViewerSheetS
 
 /**
  * New file inputs against the previous ones. Same path, other content: edit mode ends and the editor
- * takes it, unless a draft differs from both the old content and what was saved, which stays. Another
- * path: edit mode ends and a Markdown file starts in preview.
+ * takes it, unless a draft differs from the old content and the file did not come back holding what
+ * was saved (a save that failed left its text unwritten), which stays. Another path: edit mode ends
+ * and a Markdown file starts in preview.
  */
 export function _applyFileUpdate(
   state: _FileViewerSheetState,
@@ -148,7 +149,7 @@ export function _applyFileUpdate(
   if (samePath) {
     if (next === null || previous?.content === next.content) return state;
     const draft = state.editorText;
-    if (state.editing && draft !== previous?.content && draft !== state.savedText)
+    if (state.editing && draft !== previous?.content && next.content !== state.savedText)
       return { ...state, draftsKept: state.draftsKept + 1 };
     return { ...state, editing: false, editorText: next.content, savedText: null };
   }

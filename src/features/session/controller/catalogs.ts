@@ -205,11 +205,15 @@ export class Catalogs {
     if (this._canAsk) this._send({ action: 'session_context_get' });
   }
 
-  /** The context changes only when the backend answers; while one update is out, nothing more is sent. */
+  /**
+   * The context changes only when the backend answers; while one update is out, nothing more is sent.
+   * Nor while a session loads: the context held is still the last session's, and whole lists built
+   * from it would switch the loading session's items on and off.
+   */
   updateSessionContext(
     lists: { enabledMemoryIds?: readonly string[] | null; enabledSkillNames?: readonly string[] | null } = {},
   ): void {
-    if (this._pendingSessionContextTarget !== null) return;
+    if (this._pendingSessionContextTarget !== null || this._ctx.sessions._isSessionLoading) return;
     const current = this._sessionContext;
     const target = current.copyWith({
       enabledMemoryIds: lists.enabledMemoryIds ?? undefined,

@@ -224,12 +224,14 @@ export class ContextWindow {
     }
   }
 
+  /** A refusal also fails the loading row: no compaction event follows to end it. */
   _handleCompactResultEvent(event: CompactResultEvent): void {
     if (event.accepted) return;
     const ctx = this._ctx;
-    this._isCompacting = false;
+    const message = event.error.trim() || 'Compact 执行失败';
+    this._endCompactionWithoutResult(message);
     ctx.runState._setAiStatusVisible(false, { immediate: true });
-    ctx.signals._emitCompactFeedback(event.error.trim() || 'Compact 执行失败');
+    ctx.signals._emitCompactFeedback(message);
   }
 
   // ---- the compaction row ----
@@ -327,13 +329,13 @@ export class ContextWindow {
   }
 
   /** A compaction whose result can no longer arrive: it ends, and its loading row turns failed. */
-  _endCompactionWithoutResult(): void {
+  _endCompactionWithoutResult(message = ''): void {
     if (!this._isCompacting) return;
     this._isCompacting = false;
     const index = this._findLoadingCompactionTimelineIndex();
     if (index < 0) return;
     const timeline = this._ctx.timeline;
     const row = timeline._timelineView[index] as TimelineItem;
-    timeline._replaceTimelineItemAt(index, row.copyWith({ status: 'failed' }));
+    timeline._replaceTimelineItemAt(index, row.copyWith({ status: 'failed', body: message }));
   }
 }

@@ -26,6 +26,7 @@ import type { ControllerContext } from './context';
 import { MediaPreviewCache } from './media_preview_cache';
 import { _normalizePath } from './paths';
 import { forAll, type Routes } from './routing';
+import { _freeTimeItemId } from './time_item_ids';
 import { _decodeBase64Bytes, stableTextHash } from './timeline_attachments';
 
 const sendFailedText = '请求发送失败：WebSocket 未连接或写入失败';
@@ -206,11 +207,12 @@ export class Files {
 
   _handleFsReadResultEvent(event: FSReadResultEvent): void {
     const result = event.result;
+    const timeline = this._ctx.timeline;
     this._fileReading = false;
     this._openedFile = result;
-    this._ctx.timeline._pushTimelineItem(
+    timeline._pushTimelineItem(
       new TimelineItem({
-        id: `file-${event.timestamp.getTime() * 1000}`,
+        id: _freeTimeItemId(timeline, 'file', event.timestamp),
         kind: 'fs_read_result',
         timestamp: event.timestamp,
         body: result.path,

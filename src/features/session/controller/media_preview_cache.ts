@@ -40,8 +40,10 @@ export class MediaPreviewCache {
     this.delete(key);
     this._states.set(key, state);
     this._hold(state.bytes);
+    // The state just stored stays even alone over the bound: gone at once, its card would ask the
+    // backend for the same bytes again at every render.
     for (const oldest of this._states.keys()) {
-      if (this._bytes <= this._maxBytes) break;
+      if (this._bytes <= this._maxBytes || oldest === key) break;
       this.delete(oldest);
     }
   }

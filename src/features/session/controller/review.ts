@@ -21,6 +21,7 @@ import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import { _normalizePath, _pathsMatch } from './paths';
 import { forAll, forSession, type Routes } from './routing';
+import { _freeTimeItemId } from './time_item_ids';
 
 export const noPendingDiffText = '当前没有待审核的 diff';
 const diffPageLimit = 50;
@@ -731,7 +732,7 @@ export class Review {
     if (this._isDiffCardShown(record)) return;
     ctx.timeline._pushTimelineItem(
       new TimelineItem({
-        id: this._freeDiffItemId(event.timestamp),
+        id: _freeTimeItemId(ctx.timeline, 'diff', event.timestamp),
         kind: 'file_diff',
         timestamp: event.timestamp,
         title: event.title,
@@ -741,16 +742,6 @@ export class Review {
         animateBody: true,
       }),
     );
-  }
-
-  /**
-   * "diff-" and the event's time in microseconds, raised while an item holds it: the diffs of one
-   * round often share a millisecond, and an id already listed would drop the card.
-   */
-  private _freeDiffItemId(time: Date): string {
-    let micros = time.getTime() * 1000;
-    while (this._ctx.timeline._hasTimelineItemId(`diff-${micros}`)) micros += 1;
-    return `diff-${micros}`;
   }
 
   /** A repeat of a diff already on the timeline: the same context, path and change. */

@@ -1,0 +1,167 @@
+// The workspace around a session against a backend that answers late, twice, in one burst or with a
+// failure: files read and saved, the session context switched, on the real service and mapper over
+// loopback. The controller's timers run 50 times faster than real time.
+import { describe, expect, it, vi } from 'vitest';
+import { MediaPreviewState } from '../../src/data/models/session_models';
+import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
+import type { SessionController } from '../../src/features/session/session_controller';
+import { fastControllerOn, untilController } from '../support/controller_peers';
+import { FakeBackend } from '../support/fake_backend';
+import { afterTest } from '../support/test_cleanups';
+
+const speedUp = 50;
+
+async function setUp(): Promise<{ peer: FakeBackend; controller: SessionController }> {
+  const peer = await FakeBackend.start({ token: 'it-token' });
+  afterTest(() => peer.stop());
+  peer.files.serve('/repo/a.txt', 'alpha').serve('/repo/b.txt', 'beta');
+  const controller = fastControllerOn(peer, speedUp);
+  afterTest(() => controller.disposeController());
+  await controller.initialize();
+  await controller.connect();
+  await peer.waitForAction('session_list');
+  await untilController(controller, () => controller.isConnected, 'connected');
+  return { peer, controller };
+}
+
+const preview = (size: number) =>
+  new MediaPreviewState({ status: 'ok', bytes: new Uint8Array(size), message: '' });
+
+const readRows = (controller: SessionController) =>
+  controller.timeline.filter((item) => item.kind === 'fs_read_result').map((item) => item.body);
+
+describe('files read in one burst', () => {
+  it('two reads answered in the same millisecond each get their row', async () => {
+    const { peer, controller } = await setUp();
+    peer.hold('fs_read');
+    controller.requestFileRead('/repo/a.txt');
+    controller.requestFileRead('/repo/b.txt');
+    await peer.waitForAction((a) => a.action === 'fs_read' && a.path === '/repo/b.txt');
+    // Both answers are stamped with one frozen time, as a burst within a millisecond is.
+    vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-12-27T07:00:00Z') });
+    afterTest(async () => {
+      vi.useRealTimers();
+    });
+    peer.releaseHeld();
+    await untilController(controller, () => controller.openedFile?.path === '/repo/b.txt', 'the reads');
+    expect(readRows(controller)).toEqual(['/repo/a.txt', '/repo/b.txt']);
+  });
+});
+
+/** Two sessions with their own switched-on skills; an update is confirmed for the session it names. */
+function contextsPerSession(peer: FakeBackend): Map<string, string[]> {
+  const skills = new Map([
+    ['alpha', ['lint', 'test']],
+    ['beta', ['deploy']],
+  ]);
+  const context = (id: string) => ({ enabledSkillNames: skills.get(id) ?? [], enabledMemoryIds: [] });
+  const sessionOf = (value: unknown) => (typeof value === 'string' ? value : '');
+  peer.script
+    .on('session_load', (action) => ({
+      type: 'session_history',
+      sessionId: sessionOf(action.sessionId),
+      summary: { id: sessionOf(action.sessionId), title: sessionOf(action.sessionId) },
+      logEntries: [{ kind: 'assistant_reply', message: `History of ${sessionOf(action.sessionId)}` }],
+      logEntryTotal: 1,
+      sessionContext: context(sessionOf(action.sessionId)),
+    }))
+    .on('session_context_get', (action) => ({
+      type: 'session_context_result',
+      sessionId: sessionOf(action.sessionId),
+      sessionContext: context(sessionOf(action.sessionId)),
+    }));
+  return skills;
+}
+
+describe('the session context while another session loads', () => {
+  it('a skill switched while the next session loads sends nothing built from the last one', async () => {
+    const { peer, controller } = await setUp();
+    contextsPerSession(peer);
+    controller.loadSession('alpha');
+    await untilController(
+      controller,
+      () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes('lint'),
+      'alpha and its skills',
+    );
+    peer.hold('session_load');
+    controller.loadSession('beta');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'beta');
+    controller.toggleSkillEnabled('docs');
+    expect(peer.actions.filter((a) => a.action === 'session_context_update')).toEqual([]);
+    expect(controller.isSkillTogglePending('docs')).toBe(false);
+
+    peer.releaseHeld();
+    await untilController(
+      controller,
+      () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes('deploy'),
+      'beta and its skills',
+    );
+    controller.toggleSkillEnabled('docs');
+    const update = await peer.waitForAction('session_context_update');
+    expect(update.enabledSkillNames).toEqual(['deploy', 'docs']);
+  });
+});
+
+describe('a skill switched while the socket is down', () => {
+  it('blocks no later switch once the connection is back', async () => {
+    const { peer, controller } = await setUp();
+    contextsPerSession(peer);
+    controller.loadSession('alpha');
+    await untilController(controller, () => !controller.isSessionLoading, 'alpha');
+    peer.terminateAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    controller.toggleSkillEnabled('docs');
+    // The reconnect asks for the context again; its answer ends the switch that never went out.
+    await untilController(
+      controller,
+      () => controller.isConnected && !controller.isSkillTogglePending('docs'),
+      'the reconnect',
+    );
+    controller.toggleSkillEnabled('docs');
+    const update = await peer.waitForAction('session_context_update');
+    expect(update.enabledSkillNames).toEqual(['lint', 'test', 'docs']);
+  });
+});
+
+describe('an image preview larger than the whole preview cache', () => {
+  it('stays until a later one needs the room, so its card does not ask for it again', () => {
+    const cache = new MediaPreviewCache(10);
+    cache.set('small.png', preview(4));
+    cache.set('huge.png', preview(12));
+    expect([...cache.keys()]).toEqual(['huge.png']);
+    cache.set('next.png', preview(4));
+    expect([...cache.keys()]).toEqual(['next.png']);
+    expect(cache.bytes).toBe(4);
+  });
+});
+
+describe('a compaction the backend refuses', () => {
+  it('ends its loading row as failed, and a second compact gets a row of its own', async () => {
+    const { peer, controller } = await setUp();
+    const thread = 'codex-thread:t1';
+    peer.script.on('session_load', () => ({
+      type: 'session_history',
+      sessionId: thread,
+      summary: { id: thread, title: 'Codex thread' },
+      logEntries: [{ kind: 'assistant_reply', message: 'History of the thread' }],
+      logEntryTotal: 1,
+    }));
+    peer.script.on('compact', (action) => ({
+      type: 'compact_result',
+      sessionId: action.sessionId ?? '',
+      accepted: false,
+      error: 'thread is busy',
+    }));
+    controller.loadSession(thread);
+    await untilController(controller, () => controller.canCompactCurrentSession, 'a compactable thread');
+    const rows = () => controller.timeline.filter((item) => item.kind === 'compaction');
+
+    controller.compactCurrentSession();
+    await untilController(controller, () => !controller.isCompacting, 'the refusal');
+    expect(rows().map((row) => [row.status, row.body])).toEqual([['failed', 'thread is busy']]);
+
+    controller.compactCurrentSession();
+    await untilController(controller, () => !controller.isCompacting, 'the second refusal');
+    expect(rows().map((row) => row.status)).toEqual(['failed', 'failed']);
+  });
+});
