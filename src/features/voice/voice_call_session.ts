@@ -146,6 +146,8 @@ export class VoiceCallSession {
    * the desktop's time stamps, whose clock may run behind. */
   private _repliesBeforeTakeover = new Set<string>();
   _pendingConfigSyncProvider = '';
+  /** A hand-off waits for its save: a second tap meanwhile would hand the task over twice. */
+  private _handoffStarting = false;
 
   private _callStartedAt = 0;
   private _ports: VoiceCallPorts;
@@ -506,6 +508,7 @@ export class VoiceCallSession {
   }
 
   async _startNativeAgentHandoff(rawText: string, fromButton: boolean): Promise<void> {
+    if (this._handoffStarting) return;
     const text = rawText.trim();
     if (fromButton && this._turns.length === 0 && text === '') {
       this._status = '请先通话或输入任务内容';
@@ -514,7 +517,12 @@ export class VoiceCallSession {
       return;
     }
     const config = this._configFromFields();
-    await this.controller.saveConfig(config);
+    this._handoffStarting = true;
+    try {
+      await this.controller.saveConfig(config);
+    } finally {
+      this._handoffStarting = false;
+    }
     if (this._closed) return;
     const controller = this.controller;
     const prompt = _buildHandoffPrompt(config.engine, this._permissionMode, this._turns, text);
