@@ -8,11 +8,13 @@ import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
 import { systemClock } from '../../src/platform/clock';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
+import { FakeSessionStore } from '../support/fake_session_store';
 import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
 import { afterTest } from '../support/test_cleanups';
 
 interface Rig {
   peer: FakeBackend;
+  store: FakeSessionStore;
   controller: SessionController;
   call: VoiceCallSession;
   player: FakeAudioPlayer;
@@ -23,8 +25,12 @@ async function setUp(
   changes: AppConfigChanges = {},
   fetchFn: VoiceFetch = () => new Promise<Response>(() => undefined),
 ): Promise<Rig> {
-  const peer = await FakeBackend.start({ token: 'it-token', script: new BackendScript().scriptedAgent() });
+  const peer = await FakeBackend.start({
+    token: 'it-token',
+    script: new BackendScript().scriptedAgent(['Looking ', 'into the ', 'tests.']),
+  });
   afterTest(() => peer.stop());
+  const store = new FakeSessionStore(peer.script);
   const controller = controllerOnPeers(
     AppConfig.defaults().copyWith({
       host: '127.0.0.1',
@@ -47,9 +53,11 @@ async function setUp(
   );
   call.start();
   afterTest(() => call.dispose());
-  return { peer, controller, call, player, speech };
+  return { peer, store, controller, call, player, speech };
 }
 
+const announced = (call: VoiceCallSession) =>
+  call._turns.filter((t) => t.role === 'assistant').map((t) => t.text.split('\n')[1] ?? '');
 const turns = (peer: FakeBackend) => peer.actions.filter((a) => a.action === 'ai_turn');
 
 describe('the hand-off to the agent', () => {
@@ -64,5 +72,42 @@ describe('the hand-off to the agent', () => {
     expect(turns(peer)).toHaveLength(1);
     expect(call._turns.filter((t) => t.role === 'user').map((t) => t.text)).toEqual(['修一下登录页的按钮']);
     expect(call._orchestrating).toBe(true);
+  });
+});
+
+describe('the takeover across a lost socket', () => {
+  it('a reply seen before the socket went is not spoken when the history brings it back', async () => {
+    const at = (minute: number) =>
+      new Date(Date.parse('2024-03-01T00:00:00Z') + minute * 60_000).toISOString();
+    const { peer, store, controller, call } = await setUp();
+    store.addSession('s-1', [
+      { kind: 'user', message: '旧问题', timestamp: at(0) },
+      { kind: 'markdown', message: '旧回复', timestamp: at(1) },
+    ]);
+    controller.loadSession('s-1');
+    await untilController(controller, () => !controller.isSessionLoading, 'the load');
+    call.setComposerText('跑一下测试');
+    await call._handoffToNativeAgent();
+    await peer.waitForAction('ai_turn');
+    await untilController(controller, () => !controller.isSessionBusy, 'the agent idle');
+    // The reply streamed while the agent ran: seen, and so never spoken.
+    expect(announced(call)).toEqual([]);
+
+    // The backend recorded the turn; the socket goes and the resume brings the whole history back.
+    store.append(
+      's-1',
+      { kind: 'user', message: '跑一下测试', timestamp: at(2) },
+      { kind: 'markdown', message: 'Looking into the tests.', timestamp: at(3) },
+    );
+    peer.closeAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    await untilController(controller, () => controller.isConnected, 'the reconnect', 8_000);
+    await untilController(
+      controller,
+      () =>
+        controller.timeline.some((i) => i.id.startsWith('history-') && i.body === 'Looking into the tests.'),
+      'the reply restored from the history',
+    );
+    expect(announced(call)).toEqual([]);
   });
 });

@@ -22,6 +22,7 @@ import {
   _currentBackendActionKey,
   _latestBackendReply,
   _normalizeBackendConfirmation,
+  _replyBodies,
   _replyIds,
   type VoiceTakeoverController,
 } from './voice_takeover';
@@ -145,6 +146,10 @@ export class VoiceCallSession {
   /** Replies on the timeline when the takeover started. Judged by arrival on this phone, not by
    * the desktop's time stamps, whose clock may run behind. */
   private _repliesBeforeTakeover = new Set<string>();
+  /** Texts of the replies there at the start and of those handled before the last one. */
+  private _knownReplyBodies = new Set<string>();
+  /** The last handled reply's text as it stands now: a streamed reply grows under one id. */
+  private _lastReplyBody = '';
   _pendingConfigSyncProvider = '';
   /** A hand-off waits for its save: a second tap meanwhile would hand the task over twice. */
   private _handoffStarting = false;
@@ -531,6 +536,8 @@ export class VoiceCallSession {
     this._awaitingConfirmation = false;
     this._orchestrationStartedAt = this._ports.clock.now();
     this._repliesBeforeTakeover = _replyIds(controller.timeline);
+    this._knownReplyBodies = _replyBodies(controller.timeline);
+    this._lastReplyBody = latest?.body.trim() ?? '';
     this._lastReplyId = latest?.id ?? '';
     this._lastActionKey = _currentBackendActionKey(controller);
     this._status = '已开始自动接管，正在把通话提示词发给 AI';
@@ -579,8 +586,13 @@ export class VoiceCallSession {
       this._awaitingConfirmation = false;
     }
     const reply = _latestBackendReply(c.timeline);
+    if (reply && reply.id === this._lastReplyId) this._lastReplyBody = reply.body.trim();
     if (!reply || reply.id === this._lastReplyId || this._repliesBeforeTakeover.has(reply.id)) return;
     this._lastReplyId = reply.id;
+    const body = reply.body.trim();
+    if (body === this._lastReplyBody || this._knownReplyBodies.has(body)) return;
+    this._knownReplyBodies.add(this._lastReplyBody);
+    this._lastReplyBody = body;
     if (
       c.isSessionBusy ||
       c.isAwaitingInput ||
