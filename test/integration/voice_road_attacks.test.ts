@@ -52,7 +52,7 @@ async function setUp(
     () => undefined,
   );
   call.start();
-  afterTest(() => call.dispose());
+  afterTest(async () => call.dispose());
   return { peer, store, controller, call, player, speech };
 }
 
@@ -109,5 +109,26 @@ describe('the takeover across a lost socket', () => {
       'the reply restored from the history',
     );
     expect(announced(call)).toEqual([]);
+  });
+});
+
+describe('announcements spoken one over the other', () => {
+  it('a second announcement keeps its own end of playback: the call does not listen while it plays', async () => {
+    const wav = () =>
+      Promise.resolve(new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'audio/wav' } }));
+    const { call, player } = await setUp(
+      { voiceTtsUrl: 'https://tts.example.test/v1', voiceTtsModelName: 'tts-1' },
+      wav,
+    );
+    call._orchestrating = true;
+    call._announceAutomationMessage('AI 有新回复。', 'AI 已回复，可以继续口头补充');
+    call._announceAutomationMessage('AI 需要权限确认。', 'AI 正在等待你的确认');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(player.played).toHaveLength(2);
+    expect(call._speaking).toBe(true);
+
+    player.finish();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(call._speaking).toBe(false);
   });
 });

@@ -161,6 +161,7 @@ export class VoiceCallSession {
   private _silenceTimer: TimerHandle | null = null;
   private _playbackCompleter: (() => void) | null = null;
   private _playbackSubscription: (() => void) | null = null;
+  private _spokenTextsActive = 0;
   private _closed = true;
   private _unsubscribeController: () => void = () => undefined;
 
@@ -660,9 +661,13 @@ export class VoiceCallSession {
 
   async _speakAssistantReply(config: AppConfig, text: string): Promise<void> {
     const { apiClient, player } = this._ports;
+    // A newer spoken text takes the player over: this one then leaves the player's state to it.
+    this._spokenTextsActive += 1;
     this._speaking = true;
     this._changed();
     let limit: TimerHandle | null = null;
+    let subscription: (() => void) | null = null;
+    let completer: (() => void) | null = null;
     try {
       const audio = await apiClient.synthesize(
         config.voiceTtsUrl,
@@ -675,9 +680,11 @@ export class VoiceCallSession {
       this._playbackSubscription?.();
       this._completePlayback();
       const ended = new Promise<void>((resolve) => {
+        completer = resolve;
         this._playbackCompleter = resolve;
       });
-      this._playbackSubscription = player.onComplete(() => this._completePlayback());
+      subscription = player.onComplete(() => this._completePlayback());
+      this._playbackSubscription = subscription;
       await player.stop();
       await player.play({
         name: this._ttsPlaybackFileName(audio.contentType),
@@ -692,10 +699,11 @@ export class VoiceCallSession {
       if (!this._closed) this._status = `TTS 播放失败：${errorText(error)}`;
     } finally {
       if (limit !== null) this._timers.clearTimeout(limit);
-      this._playbackSubscription?.();
-      this._playbackSubscription = null;
-      this._playbackCompleter = null;
-      if (!this._closed) {
+      subscription?.();
+      if (this._playbackSubscription === subscription) this._playbackSubscription = null;
+      if (this._playbackCompleter === completer) this._playbackCompleter = null;
+      this._spokenTextsActive -= 1;
+      if (this._spokenTextsActive === 0 && !this._closed) {
         this._speaking = false;
         this._changed();
         this._scheduleAutoListen();
