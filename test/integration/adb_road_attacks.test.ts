@@ -64,7 +64,7 @@ describe('answers the backend sends for a stream no longer shown', () => {
     expect(platform.lastPeer.remoteDescriptions.map((d) => d.sdp)).toEqual(['v=0 first']);
   });
 
-  it("the answer to a device switched away from never reaches the new device's connection", async () => {
+  it('the answer to a device switched away from, arriving while the new connection gathers, is not set on it', async () => {
     const { peer, platform, controller } = await setUp();
     controller.startAdbStream('emulator-5554');
     await untilOffers(peer, 1);

@@ -78,9 +78,9 @@ export class AdbState {
   _adbRefreshTimer: unknown = null;
   /** Tags each stream start; a stop, a disconnect or a newer start makes the running one stale. */
   private _adbStartTag = 0;
-  /** The serial of the offer that waits for its answer; null when none waits. An answer repeated,
-   * late for a stopped stream or meant for another device would bind a connection it does not fit. */
-  private _adbAnswerAwaitedFor: string | null = null;
+  /** The running start's offer is out and waits for its answer. An answer repeated, or late for a
+   * stream stopped or replaced, would be set on a connection it does not fit. */
+  private _adbAnswerAwaited = false;
 
   readonly routes: Routes<
     'adb_devices_result' | 'adb_webrtc_answer' | 'adb_webrtc_state' | 'adb_stream_state' | 'adb_frame'
@@ -214,7 +214,7 @@ export class AdbState {
           action.sdp = sdp;
           if (iceServers.length > 0) action.iceServers = iceServers.map((server) => ({ ...server }));
           if (!ctx.ports.wsService.send(action)) throw new Error(offerNotSentMessage);
-          this._adbAnswerAwaitedFor = serial;
+          this._adbAnswerAwaited = true;
         },
       );
     } catch (error) {
@@ -277,7 +277,7 @@ export class AdbState {
   /** The running start, if any, becomes stale and no answer is awaited any more. */
   private _endAdbStart(): void {
     this._adbStartTag += 1;
-    this._adbAnswerAwaitedFor = null;
+    this._adbAnswerAwaited = false;
   }
 
   _cancelAdbSetupTimer(): void {
@@ -341,14 +341,12 @@ export class AdbState {
   }
 
   _handleAdbWebRtcAnswerEvent(event: AdbWebRtcAnswerEvent): void {
-    const awaited = this._adbAnswerAwaitedFor;
-    const serial = event.serial.trim();
-    if (awaited === null || (serial !== '' && awaited !== '' && serial !== awaited)) {
-      this._ctx.debug._pushDebug('[adb] answer ignored: no offer of this stream waits for it');
+    if (!this._adbAnswerAwaited) {
+      this._ctx.debug._pushDebug('adb answer ignored', 'reason=no offer waits for it');
       this._ctx.notifyListeners();
       return;
     }
-    this._adbAnswerAwaitedFor = null;
+    this._adbAnswerAwaited = false;
     this._takeSerial(event.serial);
     this._ctx.detach('adb answer', () =>
       this._ctx.ports.adbWebRtcService.applyAnswer(event.sdpType, event.sdp),
