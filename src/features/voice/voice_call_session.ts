@@ -161,7 +161,8 @@ export class VoiceCallSession {
   private _silenceTimer: TimerHandle | null = null;
   private _playbackCompleter: (() => void) | null = null;
   private _playbackSubscription: (() => void) | null = null;
-  private _spokenTextsActive = 0;
+  /** The spoken texts under way; one a dispose left behind no longer counts after a remount. */
+  private readonly _spokenTexts = new Set<object>();
   private _closed = true;
   private _unsubscribeController: () => void = () => undefined;
 
@@ -221,6 +222,7 @@ export class VoiceCallSession {
     this._cancelSilenceTimer();
     this._playbackSubscription?.();
     this._playbackSubscription = null;
+    this._spokenTexts.clear();
     void this._ports.speech.stop().catch(() => undefined);
     this._ports.player.dispose();
     this._ports.apiClient.close();
@@ -662,7 +664,8 @@ export class VoiceCallSession {
   async _speakAssistantReply(config: AppConfig, text: string): Promise<void> {
     const { apiClient, player } = this._ports;
     // A newer spoken text takes the player over: this one then leaves the player's state to it.
-    this._spokenTextsActive += 1;
+    const spoken = {};
+    this._spokenTexts.add(spoken);
     this._speaking = true;
     this._changed();
     let limit: TimerHandle | null = null;
@@ -702,8 +705,8 @@ export class VoiceCallSession {
       subscription?.();
       if (this._playbackSubscription === subscription) this._playbackSubscription = null;
       if (this._playbackCompleter === completer) this._playbackCompleter = null;
-      this._spokenTextsActive -= 1;
-      if (this._spokenTextsActive === 0 && !this._closed) {
+      const wasCounted = this._spokenTexts.delete(spoken);
+      if (wasCounted && this._spokenTexts.size === 0 && !this._closed) {
         this._speaking = false;
         this._changed();
         this._scheduleAutoListen();
