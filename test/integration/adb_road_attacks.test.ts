@@ -6,9 +6,13 @@ import { AdbWebRtcService } from '../../src/data/services/adb_webrtc_service';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { globalTimers } from '../../src/platform/timers';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { fastClock, fastTimers } from '../support/fast_time';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeWebRtcPlatform } from '../support/fake_webrtc_platform';
 import { afterTest } from '../support/test_cleanups';
+
+// The controller's 20-second set-up time-out takes 0.4 s.
+const speedUp = 50;
 
 async function setUp(): Promise<{
   peer: FakeBackend;
@@ -25,7 +29,11 @@ async function setUp(): Promise<{
       token: 'it-token',
       cwd: '/repo',
     }),
-    { adbWebRtcService: new AdbWebRtcService({ platform, timers: globalTimers }) },
+    {
+      adbWebRtcService: new AdbWebRtcService({ platform, timers: globalTimers }),
+      clock: fastClock(speedUp),
+      timers: fastTimers(speedUp),
+    },
   );
   afterTest(() => controller.disposeController());
   await controller.initialize();
@@ -86,17 +94,34 @@ describe('answers the backend sends for a stream no longer shown', () => {
     expect(controller.adbSelectedSerial).toBe('pixel-7');
   });
 
-  it('an answer after a stop changes neither the selection nor the status', async () => {
-    const { peer, controller } = await setUp();
+  const endings: Array<[string, (peer: FakeBackend, controller: SessionController) => Promise<void>]> = [
+    [
+      'a stop',
+      async (peer, controller) => {
+        controller.stopAdbStream();
+        await peer.waitForAction('adb_webrtc_stop');
+        await untilController(controller, () => !controller.adbWebRtcStarting, 'the stop');
+      },
+    ],
+    [
+      'the set-up time-out',
+      async (_peer, controller) => {
+        await untilController(controller, () => controller.adbStatus.includes('建链超时'), 'the time-out');
+      },
+    ],
+  ];
+
+  it.each(endings)('an answer after %s changes neither the selection nor the status', async (_, end) => {
+    const { peer, platform, controller } = await setUp();
     controller.startAdbStream('emulator-5554');
     await untilOffers(peer, 1);
-    controller.stopAdbStream();
-    await peer.waitForAction('adb_webrtc_stop');
-    await untilController(controller, () => !controller.adbWebRtcStarting, 'the stop');
-    const stoppedStatus = controller.adbStatus;
+    await end(peer, controller);
+    const endedStatus = controller.adbStatus;
     peer.broadcast(answer('emulator-5554', 'v=0 late'));
     await drain(peer, controller);
     expect(controller.adbSelectedSerial).toBe('');
-    expect(controller.adbStatus).toBe(stoppedStatus);
+    expect(controller.adbStatus).toBe(endedStatus);
+    expect(platform.lastPeer.closed).toBe(true);
+    expect(platform.lastPeer.remoteDescriptions).toEqual([]);
   });
 });
