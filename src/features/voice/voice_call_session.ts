@@ -22,6 +22,7 @@ import {
   _currentBackendActionKey,
   _latestBackendReply,
   _normalizeBackendConfirmation,
+  _replyBodies,
   _replyIds,
   type VoiceTakeoverController,
 } from './voice_takeover';
@@ -145,7 +146,13 @@ export class VoiceCallSession {
   /** Replies on the timeline when the takeover started. Judged by arrival on this phone, not by
    * the desktop's time stamps, whose clock may run behind. */
   private _repliesBeforeTakeover = new Set<string>();
+  /** Texts of the replies there at the start and of those handled before the last one. */
+  private _knownReplyBodies = new Set<string>();
+  /** The last handled reply's text as it stands now: a streamed reply grows under one id. */
+  private _lastReplyBody = '';
   _pendingConfigSyncProvider = '';
+  /** A hand-off waits for its save: a second tap meanwhile would hand the task over twice. */
+  private _handoffStarting = false;
 
   private _callStartedAt = 0;
   private _ports: VoiceCallPorts;
@@ -154,6 +161,8 @@ export class VoiceCallSession {
   private _silenceTimer: TimerHandle | null = null;
   private _playbackCompleter: (() => void) | null = null;
   private _playbackSubscription: (() => void) | null = null;
+  /** The spoken texts under way; one a dispose left behind no longer counts after a remount. */
+  private readonly _spokenTexts = new Set<object>();
   private _closed = true;
   private _unsubscribeController: () => void = () => undefined;
 
@@ -213,6 +222,7 @@ export class VoiceCallSession {
     this._cancelSilenceTimer();
     this._playbackSubscription?.();
     this._playbackSubscription = null;
+    this._spokenTexts.clear();
     void this._ports.speech.stop().catch(() => undefined);
     this._ports.player.dispose();
     this._ports.apiClient.close();
@@ -506,6 +516,7 @@ export class VoiceCallSession {
   }
 
   async _startNativeAgentHandoff(rawText: string, fromButton: boolean): Promise<void> {
+    if (this._handoffStarting) return;
     const text = rawText.trim();
     if (fromButton && this._turns.length === 0 && text === '') {
       this._status = '请先通话或输入任务内容';
@@ -514,7 +525,12 @@ export class VoiceCallSession {
       return;
     }
     const config = this._configFromFields();
-    await this.controller.saveConfig(config);
+    this._handoffStarting = true;
+    try {
+      await this.controller.saveConfig(config);
+    } finally {
+      this._handoffStarting = false;
+    }
     if (this._closed) return;
     const controller = this.controller;
     const prompt = _buildHandoffPrompt(config.engine, this._permissionMode, this._turns, text);
@@ -523,6 +539,8 @@ export class VoiceCallSession {
     this._awaitingConfirmation = false;
     this._orchestrationStartedAt = this._ports.clock.now();
     this._repliesBeforeTakeover = _replyIds(controller.timeline);
+    this._knownReplyBodies = _replyBodies(controller.timeline);
+    this._lastReplyBody = latest?.body.trim() ?? '';
     this._lastReplyId = latest?.id ?? '';
     this._lastActionKey = _currentBackendActionKey(controller);
     this._status = '已开始自动接管，正在把通话提示词发给 AI';
@@ -571,8 +589,13 @@ export class VoiceCallSession {
       this._awaitingConfirmation = false;
     }
     const reply = _latestBackendReply(c.timeline);
+    if (reply && reply.id === this._lastReplyId) this._lastReplyBody = reply.body.trim();
     if (!reply || reply.id === this._lastReplyId || this._repliesBeforeTakeover.has(reply.id)) return;
     this._lastReplyId = reply.id;
+    const body = reply.body.trim();
+    if (body === this._lastReplyBody || this._knownReplyBodies.has(body)) return;
+    this._knownReplyBodies.add(this._lastReplyBody);
+    this._lastReplyBody = body;
     if (
       c.isSessionBusy ||
       c.isAwaitingInput ||
@@ -640,9 +663,14 @@ export class VoiceCallSession {
 
   async _speakAssistantReply(config: AppConfig, text: string): Promise<void> {
     const { apiClient, player } = this._ports;
+    // A newer spoken text takes the player over: this one then leaves the player's state to it.
+    const spoken = {};
+    this._spokenTexts.add(spoken);
     this._speaking = true;
     this._changed();
     let limit: TimerHandle | null = null;
+    let subscription: (() => void) | null = null;
+    let completer: (() => void) | null = null;
     try {
       const audio = await apiClient.synthesize(
         config.voiceTtsUrl,
@@ -655,9 +683,11 @@ export class VoiceCallSession {
       this._playbackSubscription?.();
       this._completePlayback();
       const ended = new Promise<void>((resolve) => {
+        completer = resolve;
         this._playbackCompleter = resolve;
       });
-      this._playbackSubscription = player.onComplete(() => this._completePlayback());
+      subscription = player.onComplete(() => this._completePlayback());
+      this._playbackSubscription = subscription;
       await player.stop();
       await player.play({
         name: this._ttsPlaybackFileName(audio.contentType),
@@ -672,10 +702,11 @@ export class VoiceCallSession {
       if (!this._closed) this._status = `TTS 播放失败：${errorText(error)}`;
     } finally {
       if (limit !== null) this._timers.clearTimeout(limit);
-      this._playbackSubscription?.();
-      this._playbackSubscription = null;
-      this._playbackCompleter = null;
-      if (!this._closed) {
+      subscription?.();
+      if (this._playbackSubscription === subscription) this._playbackSubscription = null;
+      if (this._playbackCompleter === completer) this._playbackCompleter = null;
+      const wasCounted = this._spokenTexts.delete(spoken);
+      if (wasCounted && this._spokenTexts.size === 0 && !this._closed) {
         this._speaking = false;
         this._changed();
         this._scheduleAutoListen();

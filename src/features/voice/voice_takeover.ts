@@ -75,14 +75,20 @@ export function _latestBackendReply(timeline: readonly TimelineItem[]): Timeline
   return null;
 }
 
+function isReply(item: TimelineItem): boolean {
+  const kind = item.kind.trim().toLowerCase();
+  return kind === 'assistant_reply' || kind === 'markdown';
+}
+
 /** Ids of the replies on the timeline: those there when a takeover starts are never its own. */
 export function _replyIds(timeline: readonly TimelineItem[]): Set<string> {
-  const ids = new Set<string>();
-  for (const item of timeline) {
-    const kind = item.kind.trim().toLowerCase();
-    if (kind === 'assistant_reply' || kind === 'markdown') ids.add(item.id);
-  }
-  return ids;
+  return new Set(timeline.filter(isReply).map((item) => item.id));
+}
+
+/** The trimmed texts of the replies on the timeline. A history restored after a reconnect gives a
+ * reply a new id; its text is how the takeover still knows it. */
+export function _replyBodies(timeline: readonly TimelineItem[]): Set<string> {
+  return new Set(timeline.filter(isReply).map((item) => item.body.trim()));
 }
 
 function _backendPromptMessage(c: VoiceTakeoverController): string {

@@ -78,6 +78,9 @@ export class AdbState {
   _adbRefreshTimer: unknown = null;
   /** Tags each stream start; a stop, a disconnect or a newer start makes the running one stale. */
   private _adbStartTag = 0;
+  /** The running start's offer is out and waits for its answer. An answer repeated, or late for a
+   * stream stopped or replaced, would be set on a connection it does not fit. */
+  private _adbAnswerAwaited = false;
 
   readonly routes: Routes<
     'adb_devices_result' | 'adb_webrtc_answer' | 'adb_webrtc_state' | 'adb_stream_state' | 'adb_frame'
@@ -95,7 +98,7 @@ export class AdbState {
       onDisconnectStart: () => {
         this._stopAdbRefreshPolling();
         this._cancelAdbSetupTimer();
-        this._adbStartTag += 1;
+        this._endAdbStart();
       },
       onDisconnectReset: () => this._resetAdbState(),
     });
@@ -179,7 +182,8 @@ export class AdbState {
   async _startAdbStream(serialArgument: string): Promise<void> {
     const ctx = this._ctx;
     const serial = (serialArgument.trim() !== '' ? serialArgument : this._adbSelectedSerial).trim();
-    const tag = ++this._adbStartTag;
+    this._endAdbStart();
+    const tag = this._adbStartTag;
     const stale = () => tag !== this._adbStartTag || ctx.disposed;
     this._cancelAdbSetupTimer();
     const relayOnly = ctx.config.shouldForceAdbRelay;
@@ -210,6 +214,7 @@ export class AdbState {
           action.sdp = sdp;
           if (iceServers.length > 0) action.iceServers = iceServers.map((server) => ({ ...server }));
           if (!ctx.ports.wsService.send(action)) throw new Error(offerNotSentMessage);
+          this._adbAnswerAwaited = true;
         },
       );
     } catch (error) {
@@ -238,7 +243,7 @@ export class AdbState {
         : 'WebRTC 建链超时，请检查 TURN/ICE 配置';
     this._adbWebRtcStarting = false;
     this._adbStreaming = false;
-    this._adbStartTag += 1;
+    this._endAdbStart();
     this._ctx.notifyListeners();
     this._ctx.detach('adb stop', () => this._ctx.ports.adbWebRtcService.stop());
   }
@@ -246,7 +251,7 @@ export class AdbState {
   async _stopAdbStream(): Promise<void> {
     const ctx = this._ctx;
     this._cancelAdbSetupTimer();
-    this._adbStartTag += 1;
+    this._endAdbStart();
     ctx.ports.wsService.send({ action: 'adb_webrtc_stop' });
     await ctx.ports.adbWebRtcService.stop();
     this._adbStreaming = false;
@@ -267,6 +272,12 @@ export class AdbState {
         this._adbStatus = effect.status;
     }
     this._ctx.notifyListeners();
+  }
+
+  /** The running start, if any, becomes stale and no answer is awaited any more. */
+  private _endAdbStart(): void {
+    this._adbStartTag += 1;
+    this._adbAnswerAwaited = false;
   }
 
   _cancelAdbSetupTimer(): void {
@@ -330,6 +341,12 @@ export class AdbState {
   }
 
   _handleAdbWebRtcAnswerEvent(event: AdbWebRtcAnswerEvent): void {
+    if (!this._adbAnswerAwaited) {
+      this._ctx.debug._pushDebug('adb answer ignored', 'reason=no offer waits for it');
+      this._ctx.notifyListeners();
+      return;
+    }
+    this._adbAnswerAwaited = false;
     this._takeSerial(event.serial);
     this._ctx.detach('adb answer', () =>
       this._ctx.ports.adbWebRtcService.applyAnswer(event.sdpType, event.sdp),
