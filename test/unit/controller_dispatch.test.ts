@@ -10,6 +10,7 @@ import {
   makeHarness,
   timelineBodies,
   type ControllerHarness,
+  applyConfig,
 } from '../support/controller_harness';
 import { loadEventFixture } from '../support/event_fixtures';
 
@@ -284,6 +285,21 @@ describe('error events', () => {
       context: latest,
     });
     expect(item.meta.cwd).toBe('/work/app');
+  });
+
+  it('a backend error that echoes a secret of ours shows it masked', async () => {
+    const h = await started();
+    applyConfig(h, { host: 'desk.local', token: 'token-abc-123456', voiceApiKey: 'sk-voice-987654321' });
+    await deliver(
+      h,
+      error('exec_failed', 'rejected token-abc-123456 for ws://desk.local:8080/ws?token=token-abc-123456', {
+        stack: 'at call(sk-voice-987654321)',
+      }),
+    );
+    const latest = h.controller._ctx.review._latestError!;
+    const shown = [h.controller.timeline.at(-1)!.body, latest.message, latest.title, latest.stack].join(' ');
+    expect(shown).not.toMatch(/token-abc|sk-voice/);
+    expect(h.controller.timeline.at(-1)!.body).toMatch(/^rejected \*\*\* for /);
   });
 
   it('three different errors received in one burst show as three items', async () => {

@@ -204,13 +204,16 @@ export class EventDispatch {
   /** The error becomes the latest error and a timeline item; an ADB failure also sets the ADB status. */
   private _showBackendError(event: ErrorEvent, text: string): void {
     const ctx = this._ctx;
-    if (adbFailureMarkers.some((marker) => text.includes(marker))) ctx.adb._failAdbSession(text);
+    // A backend may echo a secret of ours (a token in a URL it failed on): shown texts are masked.
+    const mask = (value: string) => ctx.debug._mask(value);
+    if (adbFailureMarkers.some((marker) => text.includes(marker))) ctx.adb._failAdbSession(mask(text));
+    const message = mask(event.message);
     const latestError = new HistoryContext({
       id: event.meta.contextId,
       type: 'error',
-      message: event.message,
-      title: event.message,
-      stack: event.stack,
+      message,
+      title: message,
+      stack: mask(event.stack),
       code: event.code,
       targetPath: event.targetPath,
       relatedStep: event.step,
@@ -224,7 +227,7 @@ export class EventDispatch {
         kind: 'error',
         timestamp: event.timestamp,
         title: event.code,
-        body: event.message,
+        body: message,
         meta: event.meta,
         context: latestError,
         animateBody: true,
