@@ -1,11 +1,10 @@
 // The ADB stream against a backend that answers late, twice or for a device no longer shown: the
 // controller on the real service and mapper over loopback, the WebRTC service on a scripted platform.
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../../src/core/config/app_config';
 import { AdbWebRtcService } from '../../src/data/services/adb_webrtc_service';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { globalTimers } from '../../src/platform/timers';
-import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { fastClock, fastTimers } from '../support/fast_time';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeWebRtcPlatform } from '../support/fake_webrtc_platform';
@@ -22,19 +21,11 @@ async function setUp(): Promise<{
   const peer = await FakeBackend.start({ token: 'it-token' });
   afterTest(() => peer.stop());
   const platform = new FakeWebRtcPlatform();
-  const controller = controllerOnPeers(
-    AppConfig.defaults().copyWith({
-      host: '127.0.0.1',
-      port: String(peer.port),
-      token: 'it-token',
-      cwd: '/repo',
-    }),
-    {
-      adbWebRtcService: new AdbWebRtcService({ platform, timers: globalTimers }),
-      clock: fastClock(speedUp),
-      timers: fastTimers(speedUp),
-    },
-  );
+  const controller = controllerOnPeers(peerConfig(peer), {
+    adbWebRtcService: new AdbWebRtcService({ platform, timers: globalTimers }),
+    clock: fastClock(speedUp),
+    timers: fastTimers(speedUp),
+  });
   afterTest(() => controller.disposeController());
   await controller.initialize();
   await controller.connect();

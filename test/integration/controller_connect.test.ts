@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
@@ -33,14 +33,7 @@ async function backend(): Promise<FakeBackend> {
 describe('controller against the fake peers', () => {
   it('connects to the backend directly and lists the sessions', async () => {
     const peer = await backend();
-    const controller = controllerOn(
-      AppConfig.defaults().copyWith({
-        host: '127.0.0.1',
-        port: String(peer.port),
-        token: 'it-token',
-        cwd: '/repo',
-      }),
-    );
+    const controller = controllerOn(peerConfig(peer));
     await controller.initialize();
     await controller.connect();
     expect(controller.connectionMessage).toBe('已连接');

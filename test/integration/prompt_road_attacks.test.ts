@@ -12,6 +12,15 @@ import { afterTest } from '../support/test_cleanups';
 
 const speedUp = 50;
 
+/** Resolves once the backend acknowledged every action the controller sent. */
+const untilAcknowledged = (controller: SessionController) =>
+  untilController(
+    controller,
+    () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+    'acknowledged',
+    5_000,
+  );
+
 async function setUp(): Promise<{
   peer: FakeBackend;
   store: FakeSessionStore;
@@ -132,12 +141,7 @@ describe('a socket cut right after the phone sent', () => {
     controller.sendInputText('fix the tests');
     await next;
     peer.script.acknowledgeActions = true;
-    await untilController(
-      controller,
-      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
-      'acknowledged',
-      5_000,
-    );
+    await untilAcknowledged(controller);
     await untilController(
       controller,
       () => !controller.isSessionLoading && controller.connectionStage === 'ready',
@@ -168,12 +172,7 @@ describe('a socket cut right after the phone sent', () => {
     });
     controller.sendInputText('fix the tests');
     await next;
-    await untilController(
-      controller,
-      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
-      'acknowledged',
-      5_000,
-    );
+    await untilAcknowledged(controller);
     await sleep(100);
     expect(named(peer, 'ai_turn')).toHaveLength(2);
     expect(bodies(controller).filter((b) => b.includes('fix the tests'))).toHaveLength(1);
@@ -265,12 +264,7 @@ describe('switching sessions while a prompt is in flight', () => {
     await peer.waitForAction((a) => a.action === 'ai_turn' && named(peer, 'ai_turn').length === 2);
     expect(named(peer, 'ai_turn').map((a) => a.sessionId)).toEqual(['s1', 's1']);
     peer.script.acknowledgeActions = true;
-    await untilController(
-      controller,
-      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
-      'acknowledged',
-      5_000,
-    );
+    await untilAcknowledged(controller);
     expect(bodies(controller)).toEqual(['markdown: Second session']);
 
     controller.loadSession('s1');
@@ -294,12 +288,7 @@ describe('an error event that lies', () => {
     await next;
     peer.script.acknowledgeActions = true;
     await untilController(controller, () => controller.connectionStage === 'ready', 'caught up');
-    await untilController(
-      controller,
-      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
-      'acknowledged',
-      5_000,
-    );
+    await untilAcknowledged(controller);
     await sleep(50);
     expect(peer.openConnections).toHaveLength(1);
     expect(named(peer, 'ai_turn')).toHaveLength(2);

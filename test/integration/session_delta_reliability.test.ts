@@ -2,10 +2,9 @@
 // store: notices, polls, doubled, delayed and partial answers and a lost socket leave a timeline with
 // each stored entry once and terminal text equal to the store's, byte for byte.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../src/core/config/app_config';
 import type { JsonMap } from '../../src/core/json_read';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
 import { afterTest } from '../support/test_cleanups';
@@ -37,14 +36,7 @@ describe('deltas of a running session', () => {
     );
     store.setRunning('s1', true);
     store.appendTerminal('s1', 'stdout', 'build ✓\n');
-    const controller = controllerOnPeers(
-      AppConfig.defaults().copyWith({
-        host: '127.0.0.1',
-        port: String(peer.port),
-        token: 'it-token',
-        cwd: '/repo',
-      }),
-    );
+    const controller = controllerOnPeers(peerConfig(peer));
     afterTest(() => controller.disposeController());
     const terminal = controller._ctx.terminal;
     await controller.initialize();

@@ -1,10 +1,9 @@
 // Sessions and history on the real service and mapper against the fake backend's session store: a
 // socket lost mid-reply or mid-page leaves a timeline that matches the store, each entry once.
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '../../src/core/config/app_config';
 import type { JsonMap } from '../../src/core/json_read';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
 import { afterTest } from '../support/test_cleanups';
@@ -32,14 +31,7 @@ async function setUp(): Promise<{
     's1',
     Array.from({ length: 300 }, (_, i) => entry(i)),
   );
-  const controller = controllerOnPeers(
-    AppConfig.defaults().copyWith({
-      host: '127.0.0.1',
-      port: String(peer.port),
-      token: 'it-token',
-      cwd: '/repo',
-    }),
-  );
+  const controller = controllerOnPeers(peerConfig(peer));
   afterTest(() => controller.disposeController());
   await controller.initialize();
   await controller.connect();

@@ -1,12 +1,12 @@
 // The voice call's hand-off and takeover against the real controller and the fake backend's agent:
 // taps that come twice, a call ended while a reply is spoken, a hand-off with nothing to hand to.
 import { describe, expect, it } from 'vitest';
-import { AppConfig, type AppConfigChanges } from '../../src/core/config/app_config';
+import type { AppConfigChanges } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { VoiceApiClient, type VoiceFetch } from '../../src/features/voice/voice_api_client';
 import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
 import { systemClock } from '../../src/platform/clock';
-import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
 import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
@@ -31,15 +31,7 @@ async function setUp(
   });
   afterTest(() => peer.stop());
   const store = new FakeSessionStore(peer.script);
-  const controller = controllerOnPeers(
-    AppConfig.defaults().copyWith({
-      host: '127.0.0.1',
-      port: String(peer.port),
-      token: 'it-token',
-      cwd: '/repo',
-      ...changes,
-    }),
-  );
+  const controller = controllerOnPeers(peerConfig(peer, changes));
   afterTest(() => controller.disposeController());
   await controller.initialize();
   await controller.connect();

@@ -1,5 +1,5 @@
 // A controller on the real WebSocket service for tests against the fake backend and the fake relay.
-import { AppConfig } from '../../src/core/config/app_config';
+import { AppConfig, type AppConfigChanges } from '../../src/core/config/app_config';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import { NorvaleWsService } from '../../src/data/services/norvale_ws_service';
 import {
@@ -33,20 +33,23 @@ export function controllerOnPeers(
   return controller;
 }
 
+/** The configuration for the fake backend: its address, the token it expects and /repo to work in. */
+export function peerConfig(peer: FakeBackend, changes: AppConfigChanges = {}): AppConfig {
+  return AppConfig.defaults().copyWith({
+    host: '127.0.0.1',
+    port: String(peer.port),
+    token: peer.token,
+    cwd: '/repo',
+    ...changes,
+  });
+}
+
 /**
- * A controller for the fake backend, with the token it expects and /repo as the working directory,
- * whose clock and timers run `speedUp` times faster than real time.
+ * A controller for the fake backend (`peerConfig`) whose clock and timers run `speedUp` times faster
+ * than real time.
  */
 export function fastControllerOn(peer: FakeBackend, speedUp: number): SessionController {
-  return controllerOnPeers(
-    AppConfig.defaults().copyWith({
-      host: '127.0.0.1',
-      port: String(peer.port),
-      token: peer.token,
-      cwd: '/repo',
-    }),
-    { clock: fastClock(speedUp), timers: fastTimers(speedUp) },
-  );
+  return controllerOnPeers(peerConfig(peer), { clock: fastClock(speedUp), timers: fastTimers(speedUp) });
 }
 
 /** Resolves once the controller's state satisfies the test, checked at every notification. */
