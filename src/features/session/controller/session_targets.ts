@@ -97,7 +97,9 @@ export class SessionTargets {
         _sessionNativeDeleteTombstoneIds(summary),
       );
     for (const summary of pending.reverse()) sessions._upsertSession(summary);
-    if (message.trim() !== '') ctx.timeline._pushSystem('error', `删除会话失败：${message.trim()}`);
+    // A backend may echo a secret of ours in its reason: the shown text is masked.
+    if (message.trim() !== '')
+      ctx.timeline._pushSystem('error', `删除会话失败：${ctx.debug._mask(message.trim())}`);
     if (sessions._isSessionLoading) sessions._finishSessionLoading();
     ctx.commit();
     return true;
