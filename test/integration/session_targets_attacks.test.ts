@@ -34,7 +34,27 @@ async function setUp(): Promise<{
   return { peer, store, controller };
 }
 
+const named = (peer: FakeBackend, name: string) => peer.actions.filter((a) => a.action === name);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const bodies = (controller: SessionController) => controller.timeline.map((i) => `${i.kind}: ${i.body}`);
+
+describe('a notification for a session deleted meanwhile', () => {
+  it('leaves the session shown alone instead of loading one whose answers are ignored', async () => {
+    const { peer, controller } = await setUp();
+    peer.hold('session_delete');
+    controller.deleteSession('s2');
+    await peer.waitForAction('session_delete');
+
+    await controller.restoreSessionFromNotification('s2');
+    // Longer than the load time-out at this speed.
+    await sleep(15_000 / speedUp + 200);
+    expect(named(peer, 'session_load').filter((a) => a.sessionId === 's2')).toEqual([]);
+    expect(controller.isSessionLoading).toBe(false);
+    expect(controller.selectedSessionId).toBe('s1');
+    expect(bodies(controller)).toContain('user: first question');
+    expect(bodies(controller)).not.toContain('error: 会话加载超时，请检查网络后重试');
+  });
+});
 
 describe('a deletion the backend refuses', () => {
   it('shows the reason with a secret it echoes masked', async () => {

@@ -189,7 +189,8 @@ export class SessionTargets {
     const ctx = this._ctx;
     const { connection, sessions } = ctx;
     const id = sessionId.trim();
-    if (id === '') {
+    // A session deleted on the phone cannot open: its history would be ignored until the load timed out.
+    if (id === '' || sessions._deletedSessionIds.has(id)) {
       connection.resumeConnectionIfNeeded();
       return;
     }
@@ -212,7 +213,8 @@ export class SessionTargets {
     const { connection, sessions } = this._ctx;
     const target = sessions._pendingNotificationSessionTargetId.trim();
     if (target === '' || !connection._isConnected || connection._isConnecting) return;
-    if (target === sessions._selectedSessionId.trim() && !sessions._isSessionLoading) {
+    const deleted = sessions._deletedSessionIds.has(target);
+    if (deleted || (target === sessions._selectedSessionId.trim() && !sessions._isSessionLoading)) {
       sessions._setPendingNotificationTarget('');
       return;
     }
