@@ -71,3 +71,21 @@ describe('a deletion the backend refuses', () => {
     expect(failure).not.toContain('it-token-for-deletes');
   });
 });
+
+describe('a delete tapped during a load', () => {
+  it('of the session loading ends the load at once and keeps the session shown', async () => {
+    const { peer, controller } = await setUp();
+    peer.hold('session_load');
+    controller.loadSession('s2');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 's2');
+    controller.deleteSession('s2');
+    expect(controller.isSessionLoading).toBe(false);
+    // The history answered meanwhile, and the load's time-out, change nothing.
+    peer.releaseHeld();
+    await sleep(15_000 / speedUp + 200);
+    expect(controller.isSessionLoading).toBe(false);
+    expect(controller.selectedSessionId).toBe('s1');
+    expect(bodies(controller)).toContain('user: first question');
+    expect(bodies(controller)).not.toContain('error: 会话加载超时，请检查网络后重试');
+  });
+});

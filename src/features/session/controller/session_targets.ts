@@ -52,6 +52,7 @@ export class SessionTargets {
     const id = sessionId.trim();
     if (id === '') return;
     const removed = sessions._removeSessionLocally(id);
+    sessions._abandonLoadOfDeletedSession(id);
     if (id === sessions._selectedSessionId) sessions._deselectDeletedSession();
     this._clearLastSelectedSessionIfMatches(id);
     sessions._addDeletionTombstones([id], []);

@@ -519,17 +519,33 @@ export class Sessions {
   }
 
   private _onSessionLoadTimeout(): void {
-    const ctx = this._ctx;
     this._sessionLoadTimeoutTimer = null;
     if (!this._isSessionLoading) return;
+    this._abandonSessionLoad({ timedOut: true });
+    this._ctx.commit();
+  }
+
+  /**
+   * The session loading was deleted on the phone: its answers are ignored, so the load ends now as a
+   * time-out would, without the time-out's error.
+   */
+  _abandonLoadOfDeletedSession(sessionId: string): void {
+    const id = sessionId.trim();
+    if (!this._isSessionLoading || id === '' || id !== this._pendingSessionLoadTargetId.trim()) return;
+    this._cancelSessionLoadTimeout();
+    this._abandonSessionLoad({ timedOut: false });
+  }
+
+  private _abandonSessionLoad(options: { timedOut: boolean }): void {
+    const ctx = this._ctx;
     const target = this._pendingSessionLoadTargetId;
     this._isSessionLoading = false;
     this._pendingSessionLoadTargetId = '';
     this._forgetNotificationTarget(target);
     ctx.connection._markReadyIfUp();
-    ctx.runState._showPhaseLabel('加载超时');
+    if (options.timedOut) ctx.runState._showPhaseLabel('加载超时');
     this._putTimelineAsideBack();
-    ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
+    if (options.timedOut) ctx.timeline._pushSystem('error', '会话加载超时，请检查网络后重试');
     // A creation for a first input that got no answer failed: its input goes back to the composer
     // rather than waiting unseen, and the next first input may create a session again.
     if (this._autoSessionCreating) this._clearDeferredFirstInput();
@@ -544,7 +560,6 @@ export class Sessions {
     if (promptShown || reviewShown) {
       this._requestSessionResume('load_timeout');
     }
-    ctx.commit();
   }
 
   /** What a load set aside is not shown again once the backend answered for the session. */
