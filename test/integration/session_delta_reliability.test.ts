@@ -2,26 +2,15 @@
 // store: notices, polls, doubled, delayed and partial answers and a lost socket leave a timeline with
 // each stored entry once and terminal text equal to the store's, byte for byte.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../src/core/json_read';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
-import { FakeSessionStore } from '../support/fake_session_store';
+import { FakeSessionStore, numberedEntry } from '../support/fake_session_store';
 import { afterTest } from '../support/test_cleanups';
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
-
-const base = Date.parse('2024-03-01T00:00:00Z');
-
-function entry(index: number): JsonMap {
-  return {
-    kind: index % 2 === 0 ? 'user' : 'markdown',
-    message: `entry ${index}`,
-    timestamp: new Date(base + index * 60_000).toISOString(),
-  };
-}
 
 const bodies = (controller: SessionController) => controller.timeline.map((item) => item.body);
 
@@ -32,7 +21,7 @@ describe('deltas of a running session', () => {
     const store = new FakeSessionStore(peer.script);
     const stored = store.addSession(
       's1',
-      Array.from({ length: 10 }, (_, i) => entry(i)),
+      Array.from({ length: 10 }, (_, i) => numberedEntry(i)),
     );
     store.setRunning('s1', true);
     store.appendTerminal('s1', 'stdout', 'build ✓\n');
@@ -44,7 +33,7 @@ describe('deltas of a running session', () => {
     controller.loadSession('s1');
     let next = 10;
     const appendEntries = (count: number) => {
-      const entries = Array.from({ length: count }, () => entry(next++));
+      const entries = Array.from({ length: count }, () => numberedEntry(next++));
       store.append('s1', ...entries);
       store.appendTerminal('s1', 'stdout', `step ${next} ünïcode ✓\n`);
       store.appendTerminal('s1', 'stderr', `warn ${next}\n`);
@@ -96,7 +85,7 @@ describe('deltas of a running session', () => {
     peer.cutAfterFrames(2);
     for (const event of store.streamReply('s1', ['The ', 'answer ', 'is ', 'forty-two.']))
       peer.broadcast(event);
-    store.append('s1', { ...entry(next++), kind: 'markdown', message: 'The answer is forty-two.' });
+    store.append('s1', { ...numberedEntry(next++), kind: 'markdown', message: 'The answer is forty-two.' });
     appendEntries(2);
     await untilController(controller, () => !controller.isConnected, 'the drop', 10_000);
     await caughtUp('the reconnect');

@@ -1,23 +1,11 @@
 // Sessions and history on the real service and mapper against the fake backend's session store: a
 // socket lost mid-reply or mid-page leaves a timeline that matches the store, each entry once.
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../../src/core/json_read';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
-import { FakeSessionStore } from '../support/fake_session_store';
+import { FakeSessionStore, numberedEntry } from '../support/fake_session_store';
 import { afterTest } from '../support/test_cleanups';
-
-const base = Date.parse('2024-03-01T00:00:00Z');
-
-/** Alternating user lines and replies a minute apart, so none merges into its neighbour. */
-function entry(index: number): JsonMap {
-  return {
-    kind: index % 2 === 0 ? 'user' : 'markdown',
-    message: `entry ${index}`,
-    timestamp: new Date(base + index * 60_000).toISOString(),
-  };
-}
 
 async function setUp(): Promise<{
   peer: FakeBackend;
@@ -29,7 +17,7 @@ async function setUp(): Promise<{
   const store = new FakeSessionStore(peer.script);
   store.addSession(
     's1',
-    Array.from({ length: 300 }, (_, i) => entry(i)),
+    Array.from({ length: 300 }, (_, i) => numberedEntry(i)),
   );
   const controller = controllerOnPeers(peerConfig(peer));
   afterTest(() => controller.disposeController());
@@ -76,8 +64,8 @@ describe('history across lost sockets', () => {
     const pieces = ['The ', 'answer ', 'is ', 'forty-two.'];
     peer.cutAfterFrames(2);
     for (const event of store.streamReply('s1', pieces)) peer.broadcast(event);
-    store.append('s1', { ...entry(300), kind: 'markdown', message: pieces.join('') });
-    store.append('s1', entry(301), entry(302), entry(303));
+    store.append('s1', { ...numberedEntry(300), kind: 'markdown', message: pieces.join('') });
+    store.append('s1', numberedEntry(301), numberedEntry(302), numberedEntry(303));
 
     await reconnected(controller);
     expect(bodies(controller)).toEqual(storeBodies(store, 304 - 120));

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { fastControllerOn, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
-import { FakeSessionStore } from '../support/fake_session_store';
+import { FakeSessionStore, numberedEntry } from '../support/fake_session_store';
 import { afterTest } from '../support/test_cleanups';
 
 const speedUp = 50;
@@ -87,5 +87,39 @@ describe('a delete tapped during a load', () => {
     expect(controller.selectedSessionId).toBe('s1');
     expect(bodies(controller)).toContain('user: first question');
     expect(bodies(controller)).not.toContain('error: 会话加载超时，请检查网络后重试');
+  });
+});
+
+describe('an older page answered late', () => {
+  it('after a switch away and back shows the session once it loads, each entry once', async () => {
+    const { peer, store, controller } = await setUp();
+    const s3 = store.addSession(
+      's3',
+      Array.from({ length: 300 }, (_, i) => numberedEntry(i)),
+    );
+    controller.loadSession('s3');
+    await untilController(controller, () => controller.timeline.length === 120, 'the window of s3');
+    peer.hold('session_history_page');
+    controller.loadOlderTimelineEntries();
+    await peer.waitForAction('session_history_page');
+    controller.loadSession('s1');
+    await untilController(
+      controller,
+      () => controller.selectedSessionId === 's1' && !controller.isSessionLoading,
+      'back to s1',
+    );
+    peer.hold('session_load');
+    controller.loadSession('s3');
+    await sleep(50);
+    expect(named(peer, 'session_load').filter((a) => a.sessionId === 's3')).toHaveLength(2);
+    // The page arrives while s3 loads again, then the load's snapshot.
+    peer.releaseHeld();
+    await untilController(
+      controller,
+      () => controller.selectedSessionId === 's3' && !controller.isSessionLoading,
+      's3 again',
+    );
+    await sleep(100);
+    expect(controller.timeline.map((i) => i.body)).toEqual(s3.entries.slice(180).map((e) => e.message));
   });
 });

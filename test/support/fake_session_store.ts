@@ -23,6 +23,17 @@ export interface DeltaKnobs {
   omitKeys: readonly string[];
 }
 
+const entryBase = Date.parse('2024-03-01T00:00:00Z');
+
+/** Log entry `index` of a long history: user lines and replies alternate a minute apart, so none merges into its neighbour. */
+export function numberedEntry(index: number): JsonMap {
+  return {
+    kind: index % 2 === 0 ? 'user' : 'markdown',
+    message: `entry ${index}`,
+    timestamp: new Date(entryBase + index * 60_000).toISOString(),
+  };
+}
+
 /** The UTF-8 bytes of `text` from byte `from` on. */
 function bytesAfter(text: string, from: number): string {
   return Buffer.from(text, 'utf8').subarray(Math.max(0, from)).toString('utf8');
