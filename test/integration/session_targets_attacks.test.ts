@@ -56,6 +56,25 @@ describe('a notification for a session deleted meanwhile', () => {
   });
 });
 
+describe('a notification tapped while another session loads', () => {
+  it('opens the tapped session; the late answer of the one it replaced changes nothing', async () => {
+    const { peer, controller } = await setUp();
+    peer.hold('session_load');
+    controller.loadSession('s2');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 's2');
+    await controller.restoreSessionFromNotification('s1');
+    await sleep(50);
+    expect(named(peer, 'session_load').map((a) => a.sessionId)).toEqual(['s1', 's2', 's1']);
+    // Both answers arrive, the one for s2 first.
+    peer.releaseHeld();
+    await untilController(controller, () => !controller.isSessionLoading, 'the load');
+    await sleep(100);
+    expect(controller.selectedSessionId).toBe('s1');
+    expect(bodies(controller)).toEqual(['user: first question']);
+    expect(controller._ctx.sessions._pendingNotificationSessionTargetId).toBe('');
+  });
+});
+
 describe('a deletion the backend refuses', () => {
   it('shows the reason with a secret it echoes masked', async () => {
     const { peer, store, controller } = await setUp();
