@@ -290,7 +290,11 @@ const _SessionListTile = function SessionListTileView(props: {
         )}
         <Tooltip title={_canDeleteSession(session) ? '删除此会话' : '不能删除电脑端原生会话'}>
           <IconButton
-            onClick={onDelete}
+            // The second press of a double click lands on the row that moved into the deleted
+            // one's place: it would delete that session too.
+            onClick={(event) => {
+              if (event.detail < 2) onDelete();
+            }}
             sx={{ width: 48, height: 48, flexShrink: 0, color: theme.m3.onSurfaceVariant }}
           >
             <DeleteIcon fontSize="small" />
