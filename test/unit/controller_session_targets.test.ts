@@ -140,6 +140,19 @@ describe('a tapped notification', () => {
     expect(h.ws.actions('session_load')).toHaveLength(0);
     expect(h.ws.actions('session_resume').map((a) => a.reason)).toEqual(['foreground']);
   });
+
+  it('waiting for the connect is dropped when its session is deleted meanwhile', async () => {
+    const h = await connectedHarness();
+    await emit(h, list({ id: 's1' }, { id: 's2' }));
+    h.controller._ctx.sessions._setPendingNotificationTarget('s2');
+    h.controller.deleteSession('s2');
+    h.ws.sent.length = 0;
+    // What the end of a connect runs.
+    h.controller._ctx.sessionTargets._restorePendingNotificationSessionIfNeeded();
+    expect(h.ws.actions('session_load')).toHaveLength(0);
+    expect(h.controller.isSessionLoading).toBe(false);
+    expect(h.controller._ctx.sessions._pendingNotificationSessionTargetId).toBe('');
+  });
 });
 
 describe('observing a desktop-native session', () => {
