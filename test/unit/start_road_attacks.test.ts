@@ -1,5 +1,10 @@
 // Start-up, link import and the settings record under hostile input: the controller's promises hold.
 import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../../src/core/config/app_config';
+import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
+import { HomeDownloads, type DownloadsController } from '../../src/features/session/home_downloads';
+import { MemoryDocuments } from '../../src/platform/memory_documents';
+import { SnackBarController } from '../../src/widgets/snack_bar';
 import { applyConfig, makeHarness, timelineBodies } from '../support/controller_harness';
 
 describe('a direct link whose port no URL can carry', () => {
@@ -17,5 +22,31 @@ describe('a direct link whose port no URL can carry', () => {
     expect(h.controller.connectionMessage).toBe('已导入连接配置');
     expect(timelineBodies(h.controller).at(-1)).toBe('session: 已导入连接配置：10.0.0.9:99999');
     expect(notified).toBeGreaterThan(0);
+  });
+});
+
+describe('a direct download after the settings were saved with a port no URL can carry', () => {
+  it('ends in a failure message instead of a rejection with no message', async () => {
+    const snackBar = new SnackBarController();
+    const shown: string[] = [];
+    snackBar.subscribe(() => {
+      if (snackBar.current) shown.push(snackBar.current.message);
+    });
+    const controller: DownloadsController = {
+      activeTransportPath: ActiveTransportPath.lan,
+      config: AppConfig.defaults().copyWith({ host: '10.0.0.5', port: '99999', token: 'tok-1' }),
+      downloadRelayFile: () => Promise.reject(new Error('not on the relay')),
+    };
+    const downloads = new HomeDownloads({
+      controller,
+      documents: new MemoryDocuments(),
+      snackBar,
+      mounted: { current: true },
+      fetch: () => Promise.reject(new Error('no request may go out')),
+    });
+
+    await downloads._downloadFile('/work/a.txt');
+
+    expect(shown.at(-1)).toBe('下载失败：invalid port: 99999');
   });
 });
