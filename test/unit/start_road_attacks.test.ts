@@ -1,6 +1,7 @@
 // Start-up, link import and the settings record under hostile input: the controller's promises hold.
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
+import { configToSave, initialFields } from '../../src/features/session/connection_settings_draft';
 import { ActiveTransportPath } from '../../src/features/session/controller/connection_types';
 import { HomeDownloads, type DownloadsController } from '../../src/features/session/home_downloads';
 import { MemoryDocuments } from '../../src/platform/memory_documents';
@@ -48,5 +49,29 @@ describe('a direct download after the settings were saved with a port no URL can
     await downloads._downloadFile('/work/a.txt');
 
     expect(shown.at(-1)).toBe('下载失败：invalid port: 99999');
+  });
+});
+
+describe('the settings sheet saved after the controller changed the stored configuration', () => {
+  it('keeps what the sheet does not edit as stored now: the followed model and the last session', () => {
+    const opened = AppConfig.defaults().copyWith({
+      host: '10.0.0.5',
+      engine: 'codex',
+      codexModel: 'gpt-old',
+    });
+    const fields = { ...initialFields(opened), cwd: '/elsewhere' };
+    // While the sheet was open the backend reported another model and a session was selected.
+    const changedMeanwhile = {
+      codexModel: 'gpt-new',
+      codexReasoningEffort: 'high',
+      claudeModel: 'sonnet',
+      codexTargetMode: true,
+      lastSessionId: 'sess-2',
+      lastSessionCwd: '/work/two',
+    };
+
+    const saved = configToSave(fields, 120, opened.copyWith(changedMeanwhile));
+
+    expect(saved).toMatchObject({ cwd: '/elsewhere', engine: 'codex', ...changedMeanwhile });
   });
 });
