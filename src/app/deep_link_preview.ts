@@ -1,6 +1,7 @@
 // What a link from the platform would connect to, shown to the user before it is imported.
 import { AppConfig } from '../core/config/app_config';
 import { parseRelayPairingUri } from '../core/config/relay_config';
+import { displayEndpointOrStored } from '../core/config/app_connection_urls';
 import { ArgumentError } from '../core/errors';
 import { FormatError } from '../core/json_read';
 
@@ -12,15 +13,6 @@ export interface ConnectionLinkPreview {
   readonly endpoint: string;
   readonly relayUrl: string;
   readonly nodeFingerprintHex: string;
-}
-
-function endpointText(config: AppConfig): string {
-  try {
-    return config.displayEndpoint;
-  } catch (error) {
-    if (error instanceof FormatError) return config.host.trim();
-    throw error;
-  }
 }
 
 /** The preview of a link read against the stored configuration; null when it is not a usable link. */
@@ -37,12 +29,19 @@ export function describeConnectionLink(link: string, current: AppConfig): Connec
   }
   if (!parsed) return null;
   if (!isPairing) {
-    return { link, kind: 'direct', endpoint: endpointText(parsed), relayUrl: '', nodeFingerprintHex: '' };
+    return {
+      link,
+      kind: 'direct',
+      endpoint: displayEndpointOrStored(parsed),
+      relayUrl: '',
+      nodeFingerprintHex: '',
+    };
   }
   return {
     link,
     kind: 'relay',
-    endpoint: parsed.connectionMode === 'auto' && parsed.host.trim() !== '' ? endpointText(parsed) : '',
+    endpoint:
+      parsed.connectionMode === 'auto' && parsed.host.trim() !== '' ? displayEndpointOrStored(parsed) : '',
     relayUrl: parsed.relayUrl.trim(),
     nodeFingerprintHex: parsed.relayNodeFingerprintHex.trim(),
   };

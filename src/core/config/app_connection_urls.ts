@@ -3,6 +3,7 @@
 import { AppConnectionEndpoint } from './app_connection_endpoint';
 import { valueRecord } from '../value_record';
 import { buildUri, type UriRef } from './uri_reader';
+import { FormatError } from '../json_read';
 
 export const DIRECT_WS_PATH = '/ws';
 export const DIRECT_DOWNLOAD_PATH = '/download';
@@ -59,5 +60,25 @@ export class AppConnectionUrls extends valueRecord<AppConnectionUrlsFields>([
 
   get displayEndpoint(): string {
     return this._base(this._httpScheme, '').toString();
+  }
+}
+
+/**
+ * The display endpoint for a message, or the host and port as stored when no URL can be built of
+ * them: a record may hold a port or host that only fails once a URL is made.
+ */
+export function displayEndpointOrStored(config: {
+  readonly displayEndpoint: string;
+  readonly host: string;
+  readonly port: string;
+}): string {
+  try {
+    return config.displayEndpoint;
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    const host = config.host.trim();
+    const port = config.port.trim();
+    const literal = host.includes(':') ? `[${host}]` : host;
+    return port === '' ? literal : `${literal}:${port}`;
   }
 }

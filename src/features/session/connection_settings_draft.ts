@@ -106,27 +106,43 @@ function typedChanges(fields: SheetFields, historyLimit: number, storedFastMode:
 }
 
 /**
- * The relay binding as stored now. The sheet never edits it, but a connect, a rotation or an import
- * may have renewed it since the draft was taken (a relay can hand out a new reconnect secret on every
- * reconnect), and writing the draft's copy back would lose the pairing.
+ * The settings the sheet has no field for, taken as stored now rather than from the draft: while it is
+ * open a connect, a rotation or an import may renew the relay binding (a relay can hand out a new
+ * reconnect secret on every reconnect), and the controller may follow a model the backend reports,
+ * select a session or take voice settings from the desktop. The draft's older copies would undo that.
  */
-function storedRelayBinding(stored: AppConfig): AppConfigChanges {
-  return {
-    relayUrl: stored.relayUrl,
-    relaySessionId: stored.relaySessionId,
-    relayPairingSecret: stored.relayPairingSecret,
-    relayPairingExpiresAt: stored.relayPairingExpiresAt,
-    relayClientId: stored.relayClientId,
-    relayClientReconnectSecret: stored.relayClientReconnectSecret,
-    relayNodeFingerprintHex: stored.relayNodeFingerprintHex,
-    relayCapabilities: stored.relayCapabilities,
-  };
+const keptAsStored = [
+  'relayUrl',
+  'relaySessionId',
+  'relayPairingSecret',
+  'relayPairingExpiresAt',
+  'relayClientId',
+  'relayClientReconnectSecret',
+  'relayNodeFingerprintHex',
+  'relayCapabilities',
+  'claudeModel',
+  'codexModel',
+  'codexReasoningEffort',
+  'codexTargetMode',
+  'lastSessionId',
+  'lastSessionCwd',
+  'voiceApiUrl',
+  'voiceApiKey',
+  'voiceModelName',
+  'voiceTtsUrl',
+  'voiceTtsApiKey',
+  'voiceTtsModelName',
+  'voiceTtsVoice',
+] as const satisfies readonly (keyof AppConfigChanges & keyof AppConfig)[];
+
+function storedUneditedSettings(stored: AppConfig): AppConfigChanges {
+  return Object.fromEntries(keptAsStored.map((key) => [key, stored[key]])) as AppConfigChanges;
 }
 
 /**
- * What "保存" stores: the draft with the typed fields and the stored relay binding. In relay mode the
- * endpoint stays the draft's; in the other modes it is typed (a Host URL's explicit port wins over the
- * Port field). Throws a format error for a record that cannot exist, such as one without a host.
+ * What "保存" stores: the draft with the typed fields and the stored settings the sheet does
+ * not edit. In relay mode the endpoint stays the draft's; in the other modes it is typed
+ * (a Host URL's explicit port wins over the Port field). Throws a format error for a record that cannot exist, such as one without a host.
  */
 export function configToSave(fields: SheetFields, historyLimit: number, stored: AppConfig): AppConfig {
   const draft = fields.draft;
@@ -134,7 +150,7 @@ export function configToSave(fields: SheetFields, historyLimit: number, stored: 
   const hostText = fields.host.trim();
   return draft.copyWith({
     ...typedChanges(fields, historyLimit, stored.fastMode),
-    ...storedRelayBinding(stored),
+    ...storedUneditedSettings(stored),
     host: keepDraftEndpoint ? draft.host : hostText,
     port: keepDraftEndpoint ? draft.port : _portForHostInput(hostText, fields.port),
     token: keepDraftEndpoint ? draft.token : fields.token.trim(),

@@ -74,7 +74,7 @@ export class HomeDownloads {
     const { controller, snackBar, mounted } = this._ports;
     const name = _fileNameOf(remotePath);
     const relay = controller.activeTransportPath === ActiveTransportPath.relay;
-    const url = relay ? '' : controller.config.downloadUri(remotePath).toString();
+    let url = '';
     snackBar.hideCurrentSnackBar();
     snackBar.showSnackBar({ message: `${relay ? '开始 Relay 加密下载：' : '开始下载：'}${remotePath}` });
     try {
@@ -82,6 +82,8 @@ export class HomeDownloads {
       if (relay) {
         file = await this._downloadRelayFileToDisk(name, remotePath);
       } else {
+        // Inside the try: a port or host saved since the connect may make no URL.
+        url = controller.config.downloadUri(remotePath).toString();
         const response = await this._fetchFileBytes(url);
         file = await this._writeDownloadedFile(this._pickRelaySavePath(name), response);
       }

@@ -5,6 +5,7 @@
 import { AppConfig } from '../../../core/config/app_config';
 import { ConnectionMode, parseRelayPairingUri } from '../../../core/config/relay_config';
 import { FormatError } from '../../../core/json_read';
+import { displayEndpointOrStored } from '../../../core/config/app_connection_urls';
 import type { ControllerContext } from './context';
 import { errorMessage } from '../../../core/safe_text';
 
@@ -55,7 +56,10 @@ export class LinkImport {
       connection._showImportResult(message, { reconnectImport });
       ctx.review._recordLatestError(null);
     }
-    ctx.timeline._pushSystem('session', direct ? `已导入连接配置：${next.displayEndpoint}` : message);
+    ctx.timeline._pushSystem(
+      'session',
+      direct ? `已导入连接配置：${displayEndpointOrStored(next)}` : message,
+    );
     ctx.commit();
     return true;
   }
