@@ -24,6 +24,7 @@ import { _lastUserHistoryPreview } from './history_preview';
 import type { DropContext } from './lifecycle_hooks';
 import { forAll, forSession, type Routes } from './routing';
 import { _isIdleLikeState } from './run_state';
+import { isPhonesOwnItem } from './timeline';
 import { pendingHandlers } from './pending_handlers';
 import { _normalizePath } from './paths';
 import {
@@ -799,11 +800,6 @@ export class Sessions {
     this._stopContinuingSameSession();
     this._forgetResumeState();
   }
-}
-
-/** The phone's own lines: its system lines and the user's messages before the backend has them. */
-function isPhonesOwnItem(item: TimelineItem): boolean {
-  return item.id.startsWith('system-') || item.id.startsWith('user-local-');
 }
 
 /** The first summary whose trimmed id is the trimmed id; none for a blank id. */

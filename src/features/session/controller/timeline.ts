@@ -270,6 +270,15 @@ function titleIsFiltered(title: string): boolean {
   return lastTitleFiltered;
 }
 
+// The phone's own lines: its system lines and the user's messages before the backend has them.
+const systemIdPrefix = 'system-';
+const localUserIdPrefix = 'user-local-';
+
+/** Whether the phone itself added the item, rather than anything a session sent. */
+export function isPhonesOwnItem(item: TimelineItem): boolean {
+  return item.id.startsWith(systemIdPrefix) || item.id.startsWith(localUserIdPrefix);
+}
+
 export class Timeline {
   private readonly _timeline: TimelineItem[] = [];
   private _timelineIds = new TimelineIds();
@@ -891,7 +900,7 @@ export class Timeline {
     if (options.confirmation !== true && _shouldFilterTimelineText(text)) return;
     const { clock } = this._ctx.ports;
     const item = new TimelineItem({
-      id: `system-${clock.nowMicros()}`,
+      id: `${systemIdPrefix}${clock.nowMicros()}`,
       kind,
       timestamp: clock.now(),
       body: text,
@@ -910,7 +919,7 @@ export class Timeline {
     const body = text.trim();
     if (body === '' && attachments.length === 0) return;
     const item = new TimelineItem({
-      id: `user-local-${clientActionId}`,
+      id: `${localUserIdPrefix}${clientActionId}`,
       kind: 'user',
       timestamp: this._ctx.ports.clock.now(),
       body,
