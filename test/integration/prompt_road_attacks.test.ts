@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { controllerOnPeers, fastControllerOn, untilController } from '../support/controller_peers';
+import { connectedToSessionStore, controllerOnPeers, untilController } from '../support/controller_peers';
 import { fastClock, fastTimers } from '../support/fast_time';
 import { FakeBackend, reviewRoundEvents } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
@@ -26,13 +26,7 @@ async function setUp(): Promise<{
   store: FakeSessionStore;
   controller: SessionController;
 }> {
-  const peer = await FakeBackend.start({ token: 'it-token' });
-  afterTest(() => peer.stop());
-  const store = new FakeSessionStore(peer.script);
-  const controller = fastControllerOn(peer, speedUp);
-  afterTest(() => controller.disposeController());
-  await controller.initialize();
-  await controller.connect();
+  const { peer, store, controller } = await connectedToSessionStore({ speedUp });
   await peer.waitForAction('session_list');
   await untilController(
     controller,

@@ -2,27 +2,22 @@
 // socket lost mid-reply or mid-page leaves a timeline that matches the store, each entry once.
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
+import { connectedToSessionStore, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeSessionStore, numberedEntry } from '../support/fake_session_store';
-import { afterTest } from '../support/test_cleanups';
 
 async function setUp(): Promise<{
   peer: FakeBackend;
   store: FakeSessionStore;
   controller: SessionController;
 }> {
-  const peer = await FakeBackend.start({ token: 'it-token' });
-  afterTest(() => peer.stop());
-  const store = new FakeSessionStore(peer.script);
-  store.addSession(
-    's1',
-    Array.from({ length: 300 }, (_, i) => numberedEntry(i)),
-  );
-  const controller = controllerOnPeers(peerConfig(peer));
-  afterTest(() => controller.disposeController());
-  await controller.initialize();
-  await controller.connect();
+  const { peer, store, controller } = await connectedToSessionStore({
+    fill: (store) =>
+      store.addSession(
+        's1',
+        Array.from({ length: 300 }, (_, i) => numberedEntry(i)),
+      ),
+  });
   controller.loadSession('s1');
   await untilController(controller, () => controller.timeline.length === 120, 'the first window');
   return { peer, store, controller };

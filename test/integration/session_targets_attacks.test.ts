@@ -3,10 +3,9 @@
 // times faster than real time.
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { fastControllerOn, untilController } from '../support/controller_peers';
+import { connectedToSessionStore, untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeSessionStore, numberedEntry } from '../support/fake_session_store';
-import { afterTest } from '../support/test_cleanups';
 
 const speedUp = 50;
 
@@ -15,15 +14,18 @@ async function setUp(): Promise<{
   store: FakeSessionStore;
   controller: SessionController;
 }> {
-  const peer = await FakeBackend.start({ token: 'it-token-for-deletes' });
-  afterTest(() => peer.stop());
-  const store = new FakeSessionStore(peer.script);
-  store.addSession('s1', [{ kind: 'user', message: 'first question', timestamp: '2024-03-01T00:00:00Z' }]);
-  store.addSession('s2', [{ kind: 'user', message: 'second question', timestamp: '2024-03-01T00:01:00Z' }]);
-  const controller = fastControllerOn(peer, speedUp);
-  afterTest(() => controller.disposeController());
-  await controller.initialize();
-  await controller.connect();
+  const { peer, store, controller } = await connectedToSessionStore({
+    token: 'it-token-for-deletes',
+    speedUp,
+    fill: (store) => {
+      store.addSession('s1', [
+        { kind: 'user', message: 'first question', timestamp: '2024-03-01T00:00:00Z' },
+      ]);
+      store.addSession('s2', [
+        { kind: 'user', message: 'second question', timestamp: '2024-03-01T00:01:00Z' },
+      ]);
+    },
+  });
   await untilController(controller, () => controller.sessions.length === 2, 'the list');
   controller.loadSession('s1');
   await untilController(

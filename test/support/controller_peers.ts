@@ -10,7 +10,9 @@ import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
-import { withDeadline, type FakeBackend } from './fake_backend';
+import { FakeBackend, withDeadline } from './fake_backend';
+import { FakeSessionStore } from './fake_session_store';
+import { afterTest } from './test_cleanups';
 import { fastClock, fastTimers } from './fast_time';
 
 /** A controller on the Node WebSocket adapter and in-memory storage, with the configuration applied. */
@@ -50,6 +52,27 @@ export function peerConfig(peer: FakeBackend, changes: AppConfigChanges = {}): A
  */
 export function fastControllerOn(peer: FakeBackend, speedUp: number): SessionController {
   return controllerOnPeers(peerConfig(peer), { clock: fastClock(speedUp), timers: fastTimers(speedUp) });
+}
+
+/**
+ * The fake backend with a session store (filled by `fill`) and a controller connected to it, its
+ * clock `speedUp` times faster when given; all of it ends with the test.
+ */
+export async function connectedToSessionStore(
+  options: { token?: string; speedUp?: number; fill?: (store: FakeSessionStore) => void } = {},
+): Promise<{ peer: FakeBackend; store: FakeSessionStore; controller: SessionController }> {
+  const peer = await FakeBackend.start({ token: options.token ?? 'it-token' });
+  afterTest(() => peer.stop());
+  const store = new FakeSessionStore(peer.script);
+  options.fill?.(store);
+  const controller =
+    options.speedUp === undefined
+      ? controllerOnPeers(peerConfig(peer))
+      : fastControllerOn(peer, options.speedUp);
+  afterTest(() => controller.disposeController());
+  await controller.initialize();
+  await controller.connect();
+  return { peer, store, controller };
 }
 
 /** Resolves once the controller's state satisfies the test, checked at every notification. */
