@@ -93,6 +93,23 @@ describe('a deletion the backend refuses', () => {
   });
 });
 
+describe('a delete tapped while the socket is down', () => {
+  it('reaches the backend once the connection is back, instead of only hiding the session', async () => {
+    const { peer, store, controller } = await setUp();
+    peer.upgradeDelayMs = 300;
+    peer.closeAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    controller.deleteSession('s2');
+    expect(controller.sessions.map((s) => s.id)).toEqual(['s1']);
+    await untilController(controller, () => controller.isConnected, 'the reconnect');
+    await peer.waitForAction((a) => a.action === 'session_delete' && a.sessionId === 's2');
+    expect(store.sessions.has('s2')).toBe(false);
+    await sleep(100);
+    expect(named(peer, 'session_delete')).toHaveLength(1);
+    expect(controller.sessions.map((s) => s.id)).toEqual(['s1']);
+  });
+});
+
 describe('a delete tapped during a load', () => {
   it('of the session loading ends the load at once and keeps the session shown', async () => {
     const { peer, controller } = await setUp();

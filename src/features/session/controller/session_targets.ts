@@ -41,8 +41,13 @@ export function _sessionDeleteTombstoneIds(summary: SessionSummary): Set<string>
 export class SessionTargets {
   /** Deleted on the phone, not yet confirmed; insertion order is deletion order. */
   private readonly _deletedSessionSummaries = new Map<string, SessionSummary>();
+  /** Deletions the service could not send (no socket, or a relay still shaking hands). */
+  private readonly _unsentDeletionIds = new Set<string>();
 
-  constructor(private readonly _ctx: ControllerContext) {}
+  constructor(private readonly _ctx: ControllerContext) {
+    // Before the connect's own session list, so that list can already confirm them.
+    _ctx.hooks.register({ afterConnect: () => this._sendUnsentDeletions() });
+  }
 
   // ---- deletion ----
 
@@ -64,8 +69,18 @@ export class SessionTargets {
       this._deletedSessionSummaries.set(id, removed);
       ctx.timeline._pushSystem('system', `正在删除会话：${sessionDisplayTitle(removed)}`);
     }
-    ctx.ports.wsService.send({ action: 'session_delete', sessionId: id });
+    // Hidden and shown as being deleted, it must reach the backend: otherwise it stays hidden only
+    // until the app restarts, never deleted.
+    if (ctx.ports.wsService.send({ action: 'session_delete', sessionId: id }))
+      this._unsentDeletionIds.delete(id);
+    else this._unsentDeletionIds.add(id);
     ctx.commit();
+  }
+
+  private _sendUnsentDeletions(): void {
+    for (const id of [...this._unsentDeletionIds])
+      if (this._ctx.ports.wsService.send({ action: 'session_delete', sessionId: id }))
+        this._unsentDeletionIds.delete(id);
   }
 
   _shouldKeepListedSessionSummary(summary: SessionSummary): boolean {
@@ -97,7 +112,10 @@ export class SessionTargets {
         _sessionDeleteTombstoneIds(summary),
         _sessionNativeDeleteTombstoneIds(summary),
       );
-    for (const summary of pending.reverse()) sessions._upsertSession(summary);
+    for (const summary of pending.reverse()) {
+      this._unsentDeletionIds.delete(summary.id);
+      sessions._upsertSession(summary);
+    }
     // A backend may echo a secret of ours in its reason: the shown text is masked.
     if (message.trim() !== '')
       ctx.timeline._pushSystem('error', `删除会话失败：${ctx.debug._mask(message.trim())}`);
