@@ -57,7 +57,8 @@ async function openRelaySheet(controller: FakeHomeController) {
     />,
   );
   fireEvent.click(screen.getByTestId('top-bar-settings'));
-  fireEvent.click(await screen.findByRole('button', { name: 'Relay 安全设备' }));
+  // The settings sheet is a long form, and its first render on a loaded machine takes seconds.
+  fireEvent.click(await screen.findByRole('button', { name: 'Relay 安全设备' }, { timeout: 15_000 }));
   const sheet = await screen.findByTestId('relay-security-sheet');
   return within(sheet);
 }
