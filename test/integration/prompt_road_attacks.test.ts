@@ -1,7 +1,8 @@
 // A prompt and its answers against a backend that drops, repeats and lies, on the real service and
-// mapper over loopback. The controller's timers run 50 times faster than real time.
+// mapper over loopback. The controller's timers run 50 times faster than real time (10 through the relay).
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
+import type { Clock } from '../../src/platform/clock';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { connectedToSessionStore, controllerOnPeers, untilController } from '../support/controller_peers';
 import { fastClock, fastTimers } from '../support/fast_time';
@@ -11,6 +12,9 @@ import { FakeRelay, type ForwardFault } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
 
 const speedUp = 50;
+// An encrypted round trip through the relay on a loaded machine can outlast the 6-second re-send at
+// 50 times (120 ms), which would re-send once more before the acknowledgement arrives.
+const relaySpeedUp = 10;
 
 /** Resolves once the backend acknowledged every action the controller sent. */
 const untilAcknowledged = (controller: SessionController) =>
@@ -86,10 +90,16 @@ describe('a backend that repeats itself', () => {
   });
 });
 
-/** A backend that records each typed turn in the session's history once, by its client action id. */
+/**
+ * A backend that records each typed turn in the session's history once, by its client action id,
+ * stamped by `clock`: the phone's own, as a backend's clock agrees with the phone's. Real time would
+ * fall behind the 50-times-faster phone by more than the 12 seconds within which a repeated user
+ * line counts as the same one whenever the set-up takes a quarter of a second.
+ */
 function recordTurns(
   peer: { script: FakeBackend['script'] },
   store: FakeSessionStore,
+  clock: Clock,
   onFirstTurn: () => void = () => undefined,
 ): void {
   const seen = new Set<unknown>();
@@ -101,7 +111,7 @@ function recordTurns(
     store.append(sessionId, {
       kind: 'user',
       message: String(action.data).trim(),
-      timestamp: new Date().toISOString(),
+      timestamp: clock.now().toISOString(),
     });
     return { type: 'agent_state', sessionId, state: 'THINKING' };
   });
@@ -116,7 +126,7 @@ async function withSession(): Promise<{
   set.store.addSession('s1', [
     { kind: 'markdown', message: 'Earlier reply', timestamp: '2024-03-01T00:00:00Z' },
   ]);
-  recordTurns(set.peer, set.store);
+  recordTurns(set.peer, set.store, set.controller._ctx.ports.clock);
   set.controller.loadSession('s1');
   await untilController(
     set.controller,
@@ -160,7 +170,7 @@ describe('a socket cut right after the phone sent', () => {
       store.append('s1', {
         kind: 'user',
         message: String(action.data).trim(),
-        timestamp: new Date().toISOString(),
+        timestamp: controller._ctx.ports.clock.now().toISOString(),
       });
       return { type: 'agent_state', sessionId: 's1', state: 'THINKING' };
     });
@@ -334,14 +344,12 @@ describe('a relay that loses or repeats a frame to the phone', () => {
       store.addSession('s1', [
         { kind: 'markdown', message: 'Earlier reply', timestamp: '2024-03-01T00:00:00Z' },
       ]);
+      const clock = fastClock(relaySpeedUp);
       // The first answer to the first turn is its acknowledgement.
-      recordTurns(relay, store, () => (relay.nextForwardFault = fault));
+      recordTurns(relay, store, clock, () => (relay.nextForwardFault = fault));
       const controller = controllerOnPeers(
         AppConfig.fromLaunchUri(relay.pairingLink(), AppConfig.defaults())!,
-        {
-          clock: fastClock(speedUp),
-          timers: fastTimers(speedUp),
-        },
+        { clock, timers: fastTimers(relaySpeedUp) },
       );
       afterTest(() => controller.disposeController());
       await controller.initialize();

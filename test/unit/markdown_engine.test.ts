@@ -222,6 +222,7 @@ describe('a streamed body once complete', () => {
     },
   );
 
+  // Thousands of whole renders take seconds alone and several times that beside a loaded suite.
   it('every step of a random body renders exactly as that prefix would whole', () => {
     // Hostile pieces make a prefix need a whole render only once they are typed far enough, so
     // the steps before them still go through the block cache.
@@ -259,7 +260,7 @@ describe('a streamed body once complete', () => {
       );
     }
     expect(compared).toBeGreaterThan(1000);
-  });
+  }, 60_000);
 
   it.each([
     ['a footnote', 'A claim[^1].\n\n[^1]: the source'],

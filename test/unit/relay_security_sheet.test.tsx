@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import { ConnectionMode } from '../../src/core/config/relay_config';
 import { RelaySecurityMode, RelaySecurityState } from '../../src/core/relay_e2ee/relay_security_state';
@@ -13,6 +13,10 @@ import { FakeHomeController } from '../support/fake_home_controller';
 import { renderInShell } from '../support/render_shell';
 
 afterEach(cleanup);
+
+// The settings sheet is imported on its first opening, and transforming it on a loaded machine
+// takes longer than a query waits; imported here it costs the hook, not the first test.
+beforeAll(() => import('../../src/features/session/connection_settings_sheet'), 60_000);
 
 const fingerprint = '0123456789abcdef'.repeat(4);
 const thisPhone = new RelayTrustedDevice({
@@ -53,8 +57,8 @@ async function openRelaySheet(controller: FakeHomeController) {
     />,
   );
   fireEvent.click(screen.getByTestId('top-bar-settings'));
-  // The settings sheet loads on its first opening.
-  fireEvent.click(await screen.findByRole('button', { name: 'Relay 安全设备' }, { timeout: 5000 }));
+  // The settings sheet is a long form, and its first render on a loaded machine takes seconds.
+  fireEvent.click(await screen.findByRole('button', { name: 'Relay 安全设备' }, { timeout: 15_000 }));
   const sheet = await screen.findByTestId('relay-security-sheet');
   return within(sheet);
 }

@@ -179,6 +179,8 @@ describe('typing steps grown by text', () => {
     '<b onclick="1">raw</b> and <i>more</i>',
   ];
 
+  // Thousands of steps, each against a fresh render, take seconds alone and several times that
+  // beside a loaded suite.
   it('give the tree a fresh render of each step would give, over many random bodies', () => {
     const random = seededRandom(7);
     const ways = { text: 0, markup: 0, set: 0 };
@@ -207,5 +209,5 @@ describe('typing steps grown by text', () => {
     expect(ways.text).toBeGreaterThan(300);
     expect(ways.markup).toBeGreaterThan(100);
     expect(ways.set).toBeGreaterThan(50);
-  });
+  }, 60_000);
 });

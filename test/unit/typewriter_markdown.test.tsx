@@ -190,6 +190,8 @@ describe('typewriter in the Markdown bubble', () => {
     expect(view.getByTestId('markdown-body').querySelectorAll('[data-blocks]').length).toBeGreaterThan(1);
   });
 
+  // Thousands of typing steps, each against a one-shot render, take seconds alone and several
+  // times that beside a loaded suite.
   it('every typing step of random bodies shows the tree a one-shot render of the prefix gives', () => {
     const pieces = [
       '## Findings',
@@ -237,7 +239,7 @@ describe('typewriter in the Markdown bubble', () => {
       view.unmount();
     }
     expect(compared).toBeGreaterThan(250);
-  });
+  }, 60_000);
 
   it('a growing code block keeps its text node, showing each prefix as a one-shot render would', () => {
     const id = freshId();
