@@ -56,8 +56,7 @@ function Overlays(props: { sheet: boolean; dialog: boolean; onDialogDismiss: () 
 
 const nextTask = () => act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
 
-// Fails today: `register` in src/widgets/back_dismiss.ts pushes its entry while a released overlay's `history.go` is still on its way, and that traversal's popstate then dismisses the new overlay.
-it.skip('a dialog opened while a closed sheet steps back over its entry stays open until back is pressed', async () => {
+it('a dialog opened while a closed sheet steps back over its entry stays open until back is pressed', async () => {
   const history = new QueuedTraversalHistory();
   Object.defineProperty(window, 'history', { configurable: true, value: history });
   const onDialogDismiss = vi.fn();
@@ -75,4 +74,23 @@ it.skip('a dialog opened while a closed sheet steps back over its entry stays op
   await act(async () => history.back());
   await act(async () => history.land());
   expect(onDialogDismiss).toHaveBeenCalledTimes(1);
+});
+
+it('two overlays closed before the first step back lands step back once each, to the page itself', async () => {
+  const history = new QueuedTraversalHistory();
+  Object.defineProperty(window, 'history', { configurable: true, value: history });
+  const go = vi.spyOn(history, 'go');
+  const view = render(<Overlays sheet dialog onDialogDismiss={() => undefined} />);
+  expect(history.length).toBe(3);
+  view.rerender(<Overlays sheet dialog={false} onDialogDismiss={() => undefined} />);
+  await nextTask();
+  // The sheet closes too before the browser has left the dialog's entry: asking for a step from the
+  // depth still shown would go back past the page's own entry.
+  view.rerender(<Overlays sheet={false} dialog={false} onDialogDismiss={() => undefined} />);
+  await nextTask();
+  expect(go.mock.calls).toEqual([[-1]]);
+  await act(async () => history.land());
+  expect(go.mock.calls).toEqual([[-1], [-1]]);
+  await act(async () => history.land());
+  expect(history.state).toBeNull();
 });
