@@ -336,7 +336,7 @@ export class Timeline {
     timeIdPrefix?: string,
   ): boolean {
     const emitNotifications = options.emitNotifications ?? true;
-    if (timeIdPrefix === undefined && this._timelineIds.has(item.id)) return false;
+    if (timeIdPrefix === undefined && this._timelineIds.hasIdOf(item)) return false;
     // A restored item with a body. Whether it is a reply is asked only once a step's scan finds an
     // item it concerns: a restore in time order past no live items never needs to classify it.
     const restored = !isLive(item) && body !== '';
@@ -470,7 +470,7 @@ export class Timeline {
 
   /** `index` is where the item is listed. */
   private _recordItem(item: TimelineItem, index: number): void {
-    this._timelineIds.add(item.id);
+    this._timelineIds.addIdOf(item);
     if (isLive(item)) {
       this._liveCount += 1;
       return;
@@ -502,7 +502,7 @@ export class Timeline {
 
   /** `index` is where the item is listed. */
   private _forgetItem(item: TimelineItem, index: number): void {
-    this._timelineIds.delete(item.id);
+    this._timelineIds.deleteIdOf(item);
     if (isLive(item)) {
       this._liveCount -= 1;
       return;
@@ -839,7 +839,7 @@ export class Timeline {
       this._latestRestoredTime = latestRestoredTime;
       this._liveCount = liveCount;
       for (const item of built) {
-        if (ids.has(item.id)) continue;
+        if (ids.hasIdOf(item)) continue;
         list.push(item);
         this._recordItem(item, list.length - 1);
       }
