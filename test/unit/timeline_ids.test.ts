@@ -51,9 +51,16 @@ function restoredItem(kind: string, time: string, body: string): TimelineItem {
 const plainItem = (id: string): TimelineItem => new TimelineItem({ id, kind: 'log', timestamp: 0, body: '' });
 
 /** A restored item and its id, the id made apart so that asking the set reads the item's first. */
-function timedItem(random: () => number): { item: TimelineItem; id: string; again: () => TimelineItem } {
+/** Mostly a time later than the last one, as a restore in time order brings them; else one of the table. */
+function timedItem(
+  random: () => number,
+  step: number,
+): { item: TimelineItem; id: string; again: () => TimelineItem } {
   const kind = kinds[Math.floor(random() * kinds.length)]!;
-  const time = times[Math.floor(random() * times.length)]!;
+  const time =
+    random() < 0.7
+      ? `2024-03-02T00:${String(step).padStart(2, '0')}:00.${Math.floor(random() * 10)}Z`
+      : times[Math.floor(random() * times.length)]!;
   const body = bodies[Math.floor(random() * bodies.length)]!;
   const again = () => restoredItem(kind, time, body);
   return { item: again(), id: restoredTimelineItemId(kind, time, body), again };
@@ -71,6 +78,8 @@ describe('timeline ids', () => {
       let last: TimelineItem | undefined;
       let lastId = '';
       let lastAgain = (): TimelineItem => plainItem('');
+      // Every restored entry met, to bring again as a new item of the same id.
+      const entered: { id: string; again: () => TimelineItem }[] = [];
       const list = (item: TimelineItem, id: string) => {
         ids.addIdOf(item);
         oracle.add(id);
@@ -86,8 +95,9 @@ describe('timeline ids', () => {
         const roll = random();
         if (roll < 0.6) {
           // A restored item entering: asked for, and listed when new.
-          const { item, id, again } = timedItem(random);
+          const { item, id, again } = timedItem(random, step);
           universe.add(id);
+          entered.push({ id, again });
           const had = ids.hasIdOf(item);
           expect(had, `seed ${seed} step ${step} has ${id}`).toBe(oracle.has(id));
           if (!had) {
@@ -99,7 +109,7 @@ describe('timeline ids', () => {
         } else if (roll < 0.72 && last !== undefined && listed.get(lastId) === last) {
           // A merge: the entering fragment is asked for but never listed; the last item is
           // forgotten and the merged one, of the same id given, listed in its place.
-          const fragment = timedItem(random);
+          const fragment = timedItem(random, step);
           universe.add(fragment.id);
           expect(ids.hasIdOf(fragment.item), `seed ${seed} step ${step} fragment`).toBe(
             oracle.has(fragment.id),
@@ -124,6 +134,12 @@ describe('timeline ids', () => {
         } else if (roll < 0.88) {
           const pool = [...universe];
           unlist(pool[Math.floor(random() * pool.length)]!);
+        } else if (roll < 0.93 && entered.length > 0) {
+          // An entry met before, brought again, as an older page does.
+          const { id, again } = entered[Math.floor(random() * entered.length)]!;
+          expect(ids.hasIdOf(again()), `seed ${seed} step ${step} has ${id} brought again`).toBe(
+            oracle.has(id),
+          );
         } else if (roll < 0.97) {
           const pool = [...universe];
           const id = pool[Math.floor(random() * pool.length)]!;
@@ -161,5 +177,26 @@ describe('timeline ids', () => {
     expect(changed.id).toBe(item.id);
     expect(changed.restoredIdTime).toBe('');
     expect(restoredItem('markdown', time, 'foobar').copyWith({ body: 'other' }).id).toBe(item.id);
+  });
+
+  it('after the last held id is taken out, the ids held before it are still found', () => {
+    const at = (second: number) => `2024-03-01T00:00:0${second}Z`;
+    const ids = new TimelineIds();
+    const first = restoredItem('user', at(5), 'a');
+    ids.addIdOf(first);
+    const second = restoredItem('user', at(6), 'b');
+    ids.addIdOf(second);
+    ids.deleteIdOf(second);
+    expect(ids.hasIdOf(restoredItem('user', at(5), 'a'))).toBe(true);
+    expect(ids.hasIdOf(restoredItem('user', at(6), 'b'))).toBe(false);
+    // A merge lists its item under the id of the one it replaces, which no time tells.
+    const merging = new TimelineIds();
+    merging.addIdOf(first);
+    merging.deleteIdOf(first);
+    merging.addIdOf(plainItem(first.id));
+    merging.addIdOf(second);
+    merging.deleteIdOf(second);
+    expect(merging.hasIdOf(restoredItem('user', at(5), 'a'))).toBe(true);
+    expect([...merging]).toEqual([first.id]);
   });
 });

@@ -35,17 +35,22 @@ export class TimelineIds {
   private readonly _hashed = new Set<string>();
   /** Ids of the timed restored form that may be in `_hashed`: while none is, `_held` decides alone. */
   private _hashedTimed = 0;
-  /** Items of timed restored ids not in `_hashed`, with their instants, which only rise along the list. */
+  /** Items of timed restored ids not in `_hashed`, whose instants only rise along the list. */
   private readonly _held: TimelineItem[] = [];
-  private readonly _heldMs: number[] = [];
+  /** The last held id's instant; +Infinity when unknown, which holds nothing more. */
+  private _lastHeldMs = Number.NEGATIVE_INFINITY;
   // The last held id taken out, as a merge forgets the last item and lists the merged one under it.
   private _droppedId = '';
   private _droppedMs = Number.NaN;
 
   /** An id of instant `ms` is none of the listed ones, known without hashing. */
   private _isNewTimed(ms: number): boolean {
-    const held = this._heldMs;
-    return this._hashedTimed === 0 && (held.length === 0 || ms > held[held.length - 1]!);
+    return this._hashedTimed === 0 && ms > this._lastHeldMs;
+  }
+
+  private _hold(item: TimelineItem, ms: number): void {
+    this._held.push(item);
+    this._lastHeldMs = ms;
   }
 
   private _isNewDropped(id: string): boolean {
@@ -59,7 +64,7 @@ export class TimelineIds {
     for (const item of held) this._hashed.add(item.id);
     this._hashedTimed += held.length;
     held.length = 0;
-    this._heldMs.length = 0;
+    this._lastHeldMs = Number.NEGATIVE_INFINITY;
   }
 
   has(id: string): boolean {
@@ -80,14 +85,12 @@ export class TimelineIds {
   addIdOf(item: TimelineItem): void {
     const ms = timedIdMillis(item);
     if (!Number.isNaN(ms) && this._isNewTimed(ms)) {
-      this._held.push(item);
-      this._heldMs.push(ms);
+      this._hold(item, ms);
       return;
     }
     const id = item.id;
     if (this._isNewDropped(id)) {
-      this._held.push(item);
-      this._heldMs.push(this._droppedMs);
+      this._hold(item, this._droppedMs);
       return;
     }
     if (!mayBeTimedRestoredId(id)) {
@@ -106,7 +109,10 @@ export class TimelineIds {
     if (held.length > 0 && held[held.length - 1] === item) {
       held.pop();
       this._droppedId = item.id;
-      this._droppedMs = this._heldMs.pop()!;
+      this._droppedMs = this._lastHeldMs;
+      // Only a restored item tells its instant; a merged one held before it holds nothing more.
+      const last = held.length > 0 ? timedIdMillis(held[held.length - 1]!) : Number.NEGATIVE_INFINITY;
+      this._lastHeldMs = Number.isNaN(last) ? Number.POSITIVE_INFINITY : last;
       return;
     }
     const id = item.id;
@@ -128,7 +134,7 @@ export class TimelineIds {
     this._hashed.clear();
     this._hashedTimed = 0;
     this._held.length = 0;
-    this._heldMs.length = 0;
+    this._lastHeldMs = Number.NEGATIVE_INFINITY;
     this._droppedId = '';
     this._droppedMs = Number.NaN;
   }
