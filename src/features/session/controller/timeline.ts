@@ -78,6 +78,7 @@ const isLive = (item: TimelineItem): boolean => item.animateBody;
 // be garbage the constructor only copies from. Every field is set before each use; no steps.
 const itemFields: TimelineItemInit = {
   id: '',
+  restoredIdTime: undefined,
   kind: '',
   timestamp: new Date(0),
   title: '',
