@@ -125,9 +125,10 @@ export function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
   if (lead === body.length) return trimmed === '';
   if (extra > 0 && trimmedEnd(body) - lead !== trimmed.length) return false;
   // Texts of one session mostly differ early: their first characters settle most comparisons here,
-  // cheaper than the whole-string comparison's call.
+  // cheaper than the whole-string comparison's call. They are read from the last one back, since
+  // such texts often open with the same word or two ("message 12: ...", "please ...").
   const head = Math.min(trimmed.length, keyEnd);
-  for (let i = 0; i < head; i++) if (body.charCodeAt(lead + i) !== trimmed.charCodeAt(i)) return false;
+  for (let i = head - 1; i >= 0; i--) if (body.charCodeAt(lead + i) !== trimmed.charCodeAt(i)) return false;
   return extra === 0 ? body === trimmed : body.startsWith(trimmed, lead);
 }
 
