@@ -184,29 +184,6 @@ describe('snapshot and delta contents', () => {
   });
 });
 
-describe('the raw object of events carrying entries', () => {
-  it.each([
-    ['session_history', 'logEntries'],
-    ['session_history_page', 'logEntries'],
-    ['session_delta', 'appendLogEntries'],
-  ])('%s keeps every top-level key but its %s, read already', (type, list) => {
-    const json = JSON.parse(
-      `{"type":"${type}","sessionId":"s1","eventCursor":4,"latest":{"logEntryCount":1},` +
-        `"__proto__":{"x":1},"${list}":[{"kind":"user","message":"hi"}]}`,
-    ) as JsonMap;
-    const event = map(json) as SessionDeltaEvent;
-    const entries =
-      type === 'session_delta'
-        ? event.appendLogEntries
-        : (event as unknown as SessionHistoryEvent).logEntries;
-    expect(entries.map((e) => e.message)).toEqual(['hi']);
-    expect(Object.keys(event.raw)).toEqual(Object.keys(json).filter((key) => key !== list));
-    expect(event.raw.latest).toBe(json.latest);
-    expect(Object.getPrototypeOf(event.raw)).toBe(Object.prototype);
-    expect(Object.hasOwn(event.raw, '__proto__')).toBe(true);
-  });
-});
-
 describe('notices', () => {
   it.each<[JsonMap, number, number]>([
     [{ generation: '3', eventCursor: 41.0 }, 3, 41],

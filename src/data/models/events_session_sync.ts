@@ -1,7 +1,7 @@
 // Session sync events: the session list, a created session, full snapshots, pages of older
 // history, deltas, and update and resume notices; plus the counters both sides use to say how much
 // of a session's history a client holds.
-import { AppEvent, eventInit, readEventBase, type AppEventBase, type AppEventInit } from './app_event';
+import { AppEvent, eventInit, readEventBase, type AppEventInit } from './app_event';
 import {
   FormatError,
   isJsonObject,
@@ -239,31 +239,6 @@ export type SessionHistoryEventInit = AppEventInit &
     latest?: SessionDeltaKnown;
   };
 
-/**
- * The base fields of an event carrying a list of log entries, its `raw` without that list: the
- * entries are read from it, and a raw list kept with the event would keep the decoded objects of
- * thousands of entries alive as long as the event, for nobody.
- */
-function readEventBaseWithout(json: JsonMap, listKey: string): AppEventBase {
-  const base = readEventBase(json);
-  if (!Object.hasOwn(json, listKey)) return base;
-  const raw: JsonMap = {};
-  for (const key of Object.keys(json)) {
-    if (key === listKey) continue;
-    // As the parser makes it: an own key, where an assignment would set the prototype.
-    if (key === '__proto__')
-      Object.defineProperty(raw, key, {
-        value: json[key],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    else raw[key] = json[key];
-  }
-  base.raw = raw;
-  return base;
-}
-
 /** The full snapshot of one session. */
 export class SessionHistoryEvent extends AppEvent implements SessionStateFields {
   readonly type = 'session_history' as const;
@@ -301,7 +276,7 @@ export class SessionHistoryEvent extends AppEvent implements SessionStateFields 
 
   static fromJson(json: JsonMap): SessionHistoryEvent {
     return new SessionHistoryEvent(
-      eventInit(readEventBaseWithout(json, 'logEntries'), {
+      eventInit(readEventBase(json), {
         summary: readSummaryObject(json),
         logEntries: readList(json, 'logEntries', HistoryLogEntry.fromJson),
         logEntryStart: readInt(json, 'logEntryStart'),
@@ -342,7 +317,7 @@ export class SessionHistoryPageEvent extends AppEvent {
 
   static fromJson(json: JsonMap): SessionHistoryPageEvent {
     return new SessionHistoryPageEvent(
-      eventInit(readEventBaseWithout(json, 'logEntries'), {
+      eventInit(readEventBase(json), {
         logEntries: readList(json, 'logEntries', HistoryLogEntry.fromJson),
         logEntryStart: readInt(json, 'logEntryStart'),
         logEntryTotal: readInt(json, 'logEntryTotal'),
@@ -400,7 +375,7 @@ export class SessionDeltaEvent extends AppEvent implements SessionStateFields {
 
   static fromJson(json: JsonMap): SessionDeltaEvent {
     return new SessionDeltaEvent(
-      eventInit(readEventBaseWithout(json, 'appendLogEntries'), {
+      eventInit(readEventBase(json), {
         summary: readSummaryObject(json),
         base: readKnown(json, 'base'),
         latest: readKnown(json, 'latest'),
