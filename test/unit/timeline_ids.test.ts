@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isoStampMillis } from '../../src/core/json_read';
-import { noteRestoredId, TimelineIds } from '../../src/features/session/controller/timeline_ids';
+import { restoredTimelineItemId, TimelineItem } from '../../src/data/models/timeline_item';
+import { TimelineIds } from '../../src/features/session/controller/timeline_ids';
 import { seededRandom } from '../support/seeded_random';
 
 // Kinds that put "-" and ":" where a time text has them, so ids of different kinds and times come
@@ -37,11 +38,32 @@ const otherIds = [
   'history-user-2024-03-01 00:00:05-1',
 ];
 
-function timedId(random: () => number): { id: string; time: string } {
+const bodies = ['a', 'b', '继续'];
+
+/** A restored item as the restore builds it: one with its own time makes its id when first read. */
+function restoredItem(kind: string, time: string, body: string): TimelineItem {
+  const ms = isoStampMillis(time);
+  return Number.isNaN(ms)
+    ? new TimelineItem({ id: restoredTimelineItemId(kind, time, body), kind, timestamp: 0, body })
+    : new TimelineItem({ id: '', restoredIdTime: time, kind, timestamp: ms, body });
+}
+
+const plainItem = (id: string): TimelineItem => new TimelineItem({ id, kind: 'log', timestamp: 0, body: '' });
+
+/** A restored item and its id, the id made apart so that asking the set reads the item's first. */
+/** Mostly a time later than the last one, as a restore in time order brings them; else one of the table. */
+function timedItem(
+  random: () => number,
+  step: number,
+): { item: TimelineItem; id: string; again: () => TimelineItem } {
   const kind = kinds[Math.floor(random() * kinds.length)]!;
-  const time = times[Math.floor(random() * times.length)]!;
-  const digits = String(Math.floor(random() * 3));
-  return { id: `history-${kind}-${time}-${digits}`, time };
+  const time =
+    random() < 0.7
+      ? `2024-03-02T00:${String(step).padStart(2, '0')}:00.${Math.floor(random() * 10)}Z`
+      : times[Math.floor(random() * times.length)]!;
+  const body = bodies[Math.floor(random() * bodies.length)]!;
+  const again = () => restoredItem(kind, time, body);
+  return { item: again(), id: restoredTimelineItemId(kind, time, body), again };
 }
 
 describe('timeline ids', () => {
@@ -51,52 +73,73 @@ describe('timeline ids', () => {
       const ids = new TimelineIds();
       const oracle = new Set<string>();
       const universe = new Set<string>(otherIds);
-      let last: string | undefined;
-      let lastTime = '';
+      // The listed item of each id, as the timeline holds it.
+      const listed = new Map<string, TimelineItem>();
+      let last: TimelineItem | undefined;
+      let lastId = '';
+      let lastAgain = (): TimelineItem => plainItem('');
+      // Every restored entry met, to bring again as a new item of the same id.
+      const entered: { id: string; again: () => TimelineItem }[] = [];
+      const list = (item: TimelineItem, id: string) => {
+        ids.addIdOf(item);
+        oracle.add(id);
+        listed.set(id, item);
+      };
+      const unlist = (id: string) => {
+        const item = listed.get(id);
+        if (item !== undefined) ids.deleteIdOf(item);
+        oracle.delete(id);
+        listed.delete(id);
+      };
       for (let step = 0; step < 60; step += 1) {
         const roll = random();
         if (roll < 0.6) {
-          // A restored item entering: its id is noted, asked for, and listed when new.
-          const { id, time } = timedId(random);
+          // A restored item entering: asked for, and listed when new.
+          const { item, id, again } = timedItem(random, step);
           universe.add(id);
-          noteRestoredId(id, time, isoStampMillis(time));
-          const had = ids.has(id);
+          entered.push({ id, again });
+          const had = ids.hasIdOf(item);
           expect(had, `seed ${seed} step ${step} has ${id}`).toBe(oracle.has(id));
           if (!had) {
-            ids.add(id);
-            oracle.add(id);
-            last = id;
-            lastTime = time;
+            list(item, id);
+            last = item;
+            lastId = id;
+            lastAgain = again;
           }
-        } else if (roll < 0.72 && last !== undefined) {
-          // A merge: the entering fragment's id is noted but never listed; the last item is
-          // forgotten and the merged one listed under its id.
-          const fragment = timedId(random);
+        } else if (roll < 0.72 && last !== undefined && listed.get(lastId) === last) {
+          // A merge: the entering fragment is asked for but never listed; the last item is
+          // forgotten and the merged one, of the same id given, listed in its place.
+          const fragment = timedItem(random, step);
           universe.add(fragment.id);
-          noteRestoredId(fragment.id, fragment.time, isoStampMillis(fragment.time));
-          ids.delete(last);
-          oracle.delete(last);
+          expect(ids.hasIdOf(fragment.item), `seed ${seed} step ${step} fragment`).toBe(
+            oracle.has(fragment.id),
+          );
+          unlist(lastId);
           if (random() < 0.8) {
-            ids.add(last);
-            oracle.add(last);
+            last = plainItem(lastId);
+            list(last, lastId);
           }
           // The same entry again, as a page or a second answer brings it.
           if (random() < 0.5) {
-            noteRestoredId(last, lastTime, isoStampMillis(lastTime));
-            expect(ids.has(last), `seed ${seed} step ${step} has ${last} again`).toBe(oracle.has(last));
+            expect(ids.hasIdOf(lastAgain()), `seed ${seed} step ${step} has ${lastId} again`).toBe(
+              oracle.has(lastId),
+            );
           }
         } else if (roll < 0.78) {
           // Mostly ids no restored one can equal; one that may turns the shortcut off while listed.
           const plain = random() < 0.8;
           const id = plain ? `log-${step}` : otherIds[Math.floor(random() * otherIds.length)]!;
           universe.add(id);
-          ids.add(id);
-          oracle.add(id);
+          if (!oracle.has(id)) list(plainItem(id), id);
         } else if (roll < 0.88) {
           const pool = [...universe];
-          const id = pool[Math.floor(random() * pool.length)]!;
-          ids.delete(id);
-          oracle.delete(id);
+          unlist(pool[Math.floor(random() * pool.length)]!);
+        } else if (roll < 0.93 && entered.length > 0) {
+          // An entry met before, brought again, as an older page does.
+          const { id, again } = entered[Math.floor(random() * entered.length)]!;
+          expect(ids.hasIdOf(again()), `seed ${seed} step ${step} has ${id} brought again`).toBe(
+            oracle.has(id),
+          );
         } else if (roll < 0.97) {
           const pool = [...universe];
           const id = pool[Math.floor(random() * pool.length)]!;
@@ -104,6 +147,7 @@ describe('timeline ids', () => {
         } else {
           ids.clear();
           oracle.clear();
+          listed.clear();
           last = undefined;
         }
         expect([...ids].sort(), `seed ${seed} step ${step}`).toEqual([...oracle].sort());
@@ -112,16 +156,47 @@ describe('timeline ids', () => {
     }
   });
 
-  it('a time text of another form is asked of the set, whatever was noted', () => {
+  it('a time text of another form is asked of the set', () => {
     const ids = new TimelineIds();
-    ids.add('history-user-2024-03-01 00:00:05-1');
-    const time = '2024-03-01T00:00:05Z';
-    noteRestoredId(`history-user-${time}-1`, time, isoStampMillis(time));
-    expect(ids.has('history-user-2024-03-01 00:00:05-1')).toBe(true);
-    expect(ids.has('history-user-2024-03-01T00:00:05Z-1')).toBe(false);
-    ids.add('history-user-2024-03-01T00:00:05Z-1');
-    expect(ids.has('history-user-2024-03-01T00:00:05Z-1')).toBe(true);
-    ids.delete('history-user-2024-03-01 00:00:05-1');
-    expect([...ids]).toEqual(['history-user-2024-03-01T00:00:05Z-1']);
+    const other = restoredItem('user', '2024-03-01 00:00:05Z', 'a');
+    ids.addIdOf(other);
+    const timed = restoredItem('user', '2024-03-01T00:00:05Z', 'a');
+    expect(ids.hasIdOf(restoredItem('user', '2024-03-01 00:00:05Z', 'a'))).toBe(true);
+    expect(ids.hasIdOf(timed)).toBe(false);
+    ids.addIdOf(timed);
+    expect(ids.has(timed.id)).toBe(true);
+    ids.deleteIdOf(other);
+    expect([...ids]).toEqual([timed.id]);
+  });
+
+  it('a restored item made without its id reads the id its kind, time text and body make, and copies keep it', () => {
+    const time = '2024-03-01T00:00:05.000Z';
+    const item = restoredItem('markdown', time, 'foobar');
+    const changed = item.copyWith({ body: 'other', status: 'done' });
+    expect(item.id).toBe(`history-markdown-${time}-${0xbf9cf968}`);
+    expect(changed.id).toBe(item.id);
+    expect(changed.restoredIdTime).toBe('');
+    expect(restoredItem('markdown', time, 'foobar').copyWith({ body: 'other' }).id).toBe(item.id);
+  });
+
+  it('after the last held id is taken out, the ids held before it are still found', () => {
+    const at = (second: number) => `2024-03-01T00:00:0${second}Z`;
+    const ids = new TimelineIds();
+    const first = restoredItem('user', at(5), 'a');
+    ids.addIdOf(first);
+    const second = restoredItem('user', at(6), 'b');
+    ids.addIdOf(second);
+    ids.deleteIdOf(second);
+    expect(ids.hasIdOf(restoredItem('user', at(5), 'a'))).toBe(true);
+    expect(ids.hasIdOf(restoredItem('user', at(6), 'b'))).toBe(false);
+    // A merge lists its item under the id of the one it replaces, which no time tells.
+    const merging = new TimelineIds();
+    merging.addIdOf(first);
+    merging.deleteIdOf(first);
+    merging.addIdOf(plainItem(first.id));
+    merging.addIdOf(second);
+    merging.deleteIdOf(second);
+    expect(merging.hasIdOf(restoredItem('user', at(5), 'a'))).toBe(true);
+    expect([...merging]).toEqual([first.id]);
   });
 });

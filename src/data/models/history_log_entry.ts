@@ -27,11 +27,30 @@ export interface HistoryLogEntryFields {
 // Most entries have none: they share one frozen empty list.
 const noAttachments: readonly TimelineAttachment[] = Object.freeze([]);
 
-/** One entry of a session's history log. */
+/** The fields most entries leave empty. */
+type EntryExtras = Pick<
+  HistoryLogEntryFields,
+  'label' | 'stream' | 'text' | 'executionId' | 'phase' | 'exitCode' | 'attachments'
+>;
+
+const noExtras: EntryExtras = Object.freeze({
+  label: '',
+  stream: '',
+  text: '',
+  executionId: '',
+  phase: '',
+  exitCode: undefined,
+  attachments: noAttachments,
+});
+
+/**
+ * One entry of a session's history log. A restore keeps thousands of entries for as long as they
+ * are shown, and most are a kind, a message and a time: the fields they leave empty are kept in
+ * one record that all such entries share, so an entry is half as large.
+ */
 export class HistoryLogEntry implements HistoryLogEntryFields {
   readonly kind: string;
   readonly message: string;
-  readonly label: string;
   /** As the backend sent it. */
   readonly timestamp: string;
   /**
@@ -39,27 +58,60 @@ export class HistoryLogEntry implements HistoryLogEntryFields {
    * ordering, de-duplication and the cards each ask for the time of the same entries.
    */
   readonly timestampMillis: number;
-  readonly stream: string;
-  readonly text: string;
-  readonly executionId: string;
-  readonly phase: string;
-  readonly exitCode: number | undefined;
   readonly context: HistoryContext | undefined;
-  readonly attachments: readonly TimelineAttachment[];
+  readonly #extras: EntryExtras;
 
   constructor(init: Partial<HistoryLogEntryFields> = {}) {
     this.kind = init.kind ?? '';
     this.message = init.message ?? '';
-    this.label = init.label ?? '';
     this.timestamp = init.timestamp ?? '';
     this.timestampMillis = isoStampMillis(this.timestamp);
-    this.stream = init.stream ?? '';
-    this.text = init.text ?? '';
-    this.executionId = init.executionId ?? '';
-    this.phase = init.phase ?? '';
-    this.exitCode = init.exitCode;
     this.context = init.context;
-    this.attachments = init.attachments ?? noAttachments;
+    const label = init.label ?? '';
+    const stream = init.stream ?? '';
+    const text = init.text ?? '';
+    const executionId = init.executionId ?? '';
+    const phase = init.phase ?? '';
+    const exitCode = init.exitCode;
+    const attachments = init.attachments ?? noAttachments;
+    this.#extras =
+      label === '' &&
+      stream === '' &&
+      text === '' &&
+      executionId === '' &&
+      phase === '' &&
+      exitCode === undefined &&
+      attachments.length === 0
+        ? noExtras
+        : { label, stream, text, executionId, phase, exitCode, attachments };
+  }
+
+  get label(): string {
+    return this.#extras.label;
+  }
+
+  get stream(): string {
+    return this.#extras.stream;
+  }
+
+  get text(): string {
+    return this.#extras.text;
+  }
+
+  get executionId(): string {
+    return this.#extras.executionId;
+  }
+
+  get phase(): string {
+    return this.#extras.phase;
+  }
+
+  get exitCode(): number | undefined {
+    return this.#extras.exitCode;
+  }
+
+  get attachments(): readonly TimelineAttachment[] {
+    return this.#extras.attachments;
   }
 
   // Every field is read by name (see `intOrNullValue`); none of the keys is a member of Object.prototype.

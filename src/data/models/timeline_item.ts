@@ -1,5 +1,6 @@
 // The one row type of the chat timeline. Items are immutable; the controller replaces a changed
 // item with a copy. Live items (built as events happen) animate their body; restored ones do not.
+import { _writeStringHashDecimal } from '../../core/text_hash';
 import { RuntimeMeta } from './runtime_meta';
 import type { HistoryContext, TimelineAttachment } from './session_models';
 
@@ -19,9 +20,15 @@ export interface TimelineItemFields {
   animateBody: boolean;
 }
 
-/** `timestamp` may be given as its instant in milliseconds, which makes no `Date` until one is read. */
+/**
+ * `timestamp` may be given as its instant in milliseconds, which makes no `Date` until one is read.
+ * A restored item may be given its entry's own time text, of which `timestamp` is the instant, as
+ * `restoredIdTime` instead of an id: its id is then `restoredTimelineItemId` of its kind, that text
+ * and its body, made when first read.
+ */
 export type TimelineItemInit = Pick<TimelineItemFields, 'id' | 'kind' | 'body'> & {
   timestamp: Date | number;
+  restoredIdTime?: string;
 } & Partial<Omit<TimelineItemFields, 'id' | 'kind' | 'timestamp' | 'body'>>;
 
 /** What `copyWith` may change; title, stream and Codex steps stay, and a context cannot be cleared. */
@@ -36,8 +43,33 @@ export type TimelineItemChanges = Partial<
 const noAttachments: readonly TimelineAttachment[] = Object.freeze([]);
 const noSteps: readonly string[] = Object.freeze([]);
 
+// The pieces of a restored item's id, joined into one flat text: it holds less than the chain of
+// partial texts a template would leave, and makes no text for the hash's number.
+const idParts = ['', '', '-', '', '', '', ''];
+// "history-" and the kind and "-", by kind: entries have a few kinds.
+const idPrefixes = new Map<string, string>();
+const idPrefixLimit = 64;
+
+/** "history-", the kind, "-", the entry's time text as sent, "-" and the body's hash in decimal. */
+export function restoredTimelineItemId(kind: string, time: string, body: string): string {
+  let prefix = idPrefixes.get(kind);
+  if (prefix === undefined) {
+    prefix = `history-${kind}-`;
+    if (idPrefixes.size < idPrefixLimit) idPrefixes.set(kind, prefix);
+  }
+  const parts = idParts;
+  parts[0] = prefix;
+  parts[1] = time;
+  _writeStringHashDecimal(body, parts, 3);
+  const id = parts.join('');
+  parts[1] = '';
+  return id;
+}
+
 export class TimelineItem implements TimelineItemFields {
-  readonly id: string;
+  // Undefined until a restored item's id is first read.
+  #id: string | undefined;
+  #restoredIdTime: string;
   readonly kind: string;
   /**
    * The instant of `timestamp`, NaN for an invalid one. A restore makes thousands of items whose
@@ -60,7 +92,14 @@ export class TimelineItem implements TimelineItemFields {
   readonly animateBody: boolean;
 
   constructor(init: TimelineItemInit) {
-    this.id = init.id;
+    const restoredIdTime = init.restoredIdTime;
+    if (restoredIdTime === undefined) {
+      this.#id = init.id;
+      this.#restoredIdTime = '';
+    } else {
+      this.#id = undefined;
+      this.#restoredIdTime = restoredIdTime;
+    }
     this.kind = init.kind;
     const timestamp = init.timestamp;
     if (typeof timestamp === 'number') {
@@ -80,6 +119,19 @@ export class TimelineItem implements TimelineItemFields {
     this.attachments = init.attachments ?? noAttachments;
     this.codexSteps = init.codexSteps ?? noSteps;
     this.animateBody = init.animateBody ?? true;
+  }
+
+  /**
+   * A restore makes thousands of items whose ids few readers need while it runs: such an item holds
+   * the time text its id is made from, and the id is made when first read.
+   */
+  get id(): string {
+    return (this.#id ??= restoredTimelineItemId(this.kind, this.#restoredIdTime, this.body));
+  }
+
+  /** The time text a restored item's id is made from; empty for an item given its id. */
+  get restoredIdTime(): string {
+    return this.#restoredIdTime;
   }
 
   get timestamp(): Date {

@@ -5,7 +5,11 @@ import type { SessionHistoryEvent, SessionHistoryPageEvent } from '../../../data
 import { SessionDeltaKnown } from '../../../data/models/events';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { HistoryContext, HistoryLogEntry, SessionSummary } from '../../../data/models/session_models';
-import { TimelineItem, type TimelineItemInit } from '../../../data/models/timeline_item';
+import {
+  restoredTimelineItemId,
+  TimelineItem,
+  type TimelineItemInit,
+} from '../../../data/models/timeline_item';
 import { sessionDisplayPreview, sessionNativeSource } from '../session_display_text';
 import {
   _isCodexNativeCompletionStatusHistoryEntry,
@@ -22,7 +26,7 @@ import {
   VisibleHistoryEntries,
   type TimedHistoryEntries,
 } from './history_entries';
-import { _stableTimelineHash, _writeStringHashDecimal, integerText } from '../../../core/text_hash';
+import { _stableTimelineHash, integerText } from '../../../core/text_hash';
 import {
   _isBootstrapSource,
   _sanitizeAiBootstrapReply,
@@ -35,7 +39,6 @@ import {
   _normalizeUserAttachmentBody,
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
-import { noteRestoredId } from './timeline_ids';
 import { pendingHandlers } from './pending_handlers';
 import { forAll, forRecoveryNotifying, type Routes } from './routing';
 
@@ -43,6 +46,7 @@ import { forAll, forRecoveryNotifying, type Routes } from './routing';
 // item's constructor only copies from. Every field is set before each use.
 const itemFields: TimelineItemInit = {
   id: '',
+  restoredIdTime: undefined,
   kind: '',
   timestamp: 0,
   title: '',
@@ -56,29 +60,6 @@ const itemFields: TimelineItemInit = {
   codexSteps: undefined,
   animateBody: false,
 };
-// The pieces of a restored item's id, joined into one flat text: it holds less than the chain of
-// partial texts a template would leave, and makes no text for the hash's number.
-const idParts = ['', '', '-', '', '', '', ''];
-// "history-" and the kind and "-", by kind: entries have a few kinds.
-const idPrefixes = new Map<string, string>();
-const idPrefixLimit = 64;
-
-function restoredItemId(kind: string, timestamp: string, timestampMs: number, body: string): string {
-  let prefix = idPrefixes.get(kind);
-  if (prefix === undefined) {
-    prefix = `history-${kind}-`;
-    if (idPrefixes.size < idPrefixLimit) idPrefixes.set(kind, prefix);
-  }
-  const parts = idParts;
-  parts[0] = prefix;
-  parts[1] = timestamp;
-  _writeStringHashDecimal(body, parts, 3);
-  const id = parts.join('');
-  parts[1] = '';
-  noteRestoredId(id, timestamp, timestampMs);
-  return id;
-}
-
 // The fields an entry's context adds to the session's runtime record, filled in place: the merge
 // only reads them. It keeps what the last context held until the next.
 const contextMetaFields = {
@@ -209,10 +190,17 @@ export class HistoryRestore {
     const itemMeta = this._historyRuntimeMetaForEntry(entry, meta);
     const timestamp = time ?? 0;
     const fields = itemFields;
-    fields.id =
-      kind === 'thinking'
-        ? _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp)
-        : restoredItemId(kind, entry.timestamp, entry.timestampMillis, shown);
+    // An item shown at its entry's own time makes its id when first read; thinking is named apart.
+    if (kind === 'thinking') {
+      fields.id = _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp);
+      fields.restoredIdTime = undefined;
+    } else if (timestamp === entry.timestampMillis) {
+      fields.id = '';
+      fields.restoredIdTime = entry.timestamp;
+    } else {
+      fields.id = restoredTimelineItemId(kind, entry.timestamp, shown);
+      fields.restoredIdTime = undefined;
+    }
     fields.kind = kind;
     fields.timestamp = timestamp;
     fields.title = entry.label;
@@ -229,6 +217,7 @@ export class HistoryRestore {
     fields.meta = RuntimeMeta.empty;
     fields.context = undefined;
     fields.attachments = undefined;
+    fields.restoredIdTime = undefined;
     return item;
   }
 

@@ -78,6 +78,7 @@ const isLive = (item: TimelineItem): boolean => item.animateBody;
 // be garbage the constructor only copies from. Every field is set before each use; no steps.
 const itemFields: TimelineItemInit = {
   id: '',
+  restoredIdTime: undefined,
   kind: '',
   timestamp: new Date(0),
   title: '',
@@ -124,9 +125,10 @@ export function listedBodyEquals(item: TimelineItem, trimmed: string): boolean {
   if (lead === body.length) return trimmed === '';
   if (extra > 0 && trimmedEnd(body) - lead !== trimmed.length) return false;
   // Texts of one session mostly differ early: their first characters settle most comparisons here,
-  // cheaper than the whole-string comparison's call.
+  // cheaper than the whole-string comparison's call. They are read from the last one back, since
+  // such texts often open with the same word or two ("message 12: ...", "please ...").
   const head = Math.min(trimmed.length, keyEnd);
-  for (let i = 0; i < head; i++) if (body.charCodeAt(lead + i) !== trimmed.charCodeAt(i)) return false;
+  for (let i = head - 1; i >= 0; i--) if (body.charCodeAt(lead + i) !== trimmed.charCodeAt(i)) return false;
   return extra === 0 ? body === trimmed : body.startsWith(trimmed, lead);
 }
 
@@ -336,7 +338,7 @@ export class Timeline {
     timeIdPrefix?: string,
   ): boolean {
     const emitNotifications = options.emitNotifications ?? true;
-    if (timeIdPrefix === undefined && this._timelineIds.has(item.id)) return false;
+    if (timeIdPrefix === undefined && this._timelineIds.hasIdOf(item)) return false;
     // A restored item with a body. Whether it is a reply is asked only once a step's scan finds an
     // item it concerns: a restore in time order past no live items never needs to classify it.
     const restored = !isLive(item) && body !== '';
@@ -470,7 +472,7 @@ export class Timeline {
 
   /** `index` is where the item is listed. */
   private _recordItem(item: TimelineItem, index: number): void {
-    this._timelineIds.add(item.id);
+    this._timelineIds.addIdOf(item);
     if (isLive(item)) {
       this._liveCount += 1;
       return;
@@ -502,7 +504,7 @@ export class Timeline {
 
   /** `index` is where the item is listed. */
   private _forgetItem(item: TimelineItem, index: number): void {
-    this._timelineIds.delete(item.id);
+    this._timelineIds.deleteIdOf(item);
     if (isLive(item)) {
       this._liveCount -= 1;
       return;
@@ -839,7 +841,7 @@ export class Timeline {
       this._latestRestoredTime = latestRestoredTime;
       this._liveCount = liveCount;
       for (const item of built) {
-        if (ids.has(item.id)) continue;
+        if (ids.hasIdOf(item)) continue;
         list.push(item);
         this._recordItem(item, list.length - 1);
       }
