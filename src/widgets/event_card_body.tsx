@@ -16,7 +16,7 @@ import type { TimelineItem } from '../data/models/timeline_item';
 import type { _EventCardStyle } from './event_card_style';
 import { useMarkdownEngine, type MarkdownEngine } from './markdown/markdown_loader';
 import type { StreamingMarkdown } from './markdown/markdown_engine';
-import { growMarkup, growText } from './markdown/text_growth';
+import { appendHtml, growMarkup, growText, setHtml } from './markdown/text_growth';
 import { TypewriterReveal, typingIntervalMs } from './typewriter_reveal';
 
 export interface BodyProps {
@@ -99,9 +99,10 @@ class BlockElements {
     this._fixed = finished.length;
     const count = finished.length + open.length;
     this._trim(count);
-    while (this._blocks.length < count) this._add();
-    // Marked before their nodes change: marking a block restyles every node it shows, and a new
-    // block shows none yet.
+    const shown = this._blocks.length;
+    // New blocks are filled before they join the page, where every node added costs more.
+    while (this._blocks.length < count) this._blocks.push(this._container.ownerDocument.createElement('div'));
+    // Marked before their nodes change: marking a block restyles every node it shows.
     this._mark(this._blocks[0], this._blocks[count - 1]);
     for (let i = from; i < count; i++) {
       const html = i < finished.length ? finished[i]! : open[i - finished.length]!;
@@ -109,21 +110,21 @@ class BlockElements {
       if (was === html) continue;
       const block = this._blocks[i]!;
       // Sanitised by the engine before it reaches here.
-      if (was === undefined || !(growText(block, was, html) || growMarkup(block, was, html)))
-        block.innerHTML = html;
+      if (was === undefined) appendHtml(block, html);
+      else if (!(growText(block, was, html) || growMarkup(block, was, html))) setHtml(block, html);
       this._html[i] = html;
     }
+    for (let i = shown; i < count; i++) this._attach(i);
   }
 
-  private _add(): void {
-    const g = Math.floor(this._blocks.length / groupSize);
-    const doc = this._container.ownerDocument;
+  private _attach(i: number): void {
+    const g = Math.floor(i / groupSize);
     if (g === this._groups.length) {
-      const group = this._container.appendChild(doc.createElement('div'));
+      const group = this._container.appendChild(this._container.ownerDocument.createElement('div'));
       group.setAttribute('data-blocks', '');
       this._groups.push(group);
     }
-    this._blocks.push(this._groups[g]!.appendChild(doc.createElement('div')));
+    this._groups[g]!.appendChild(this._blocks[i]!);
   }
 
   private _trim(count: number): void {

@@ -120,6 +120,10 @@ describe('blocks left unsanitised', () => {
     ['an image', '![cat](https://example.test/cat.png)'],
     ['an entity', 'a &copy; b'],
     ['a fence language outside the plain set', '```a"b\nx\n```'],
+    ['a link in a table cell', '| a |\n|---|\n| [go](javascript:alert(1)) |'],
+    ['an image in a table heading', '| ![cat](https://example.test/cat.png) |\n|---|'],
+    ['raw HTML in a nested list item', '- a\n  - <b onclick="1">x</b>'],
+    ['a link in a quoted emphasis', '> *[go](javascript:alert(1))*'],
   ])('never skip %s', (_name, text) => {
     const md = new Marked({ gfm: true, async: false });
     const tokens = md.lexer(text);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { StreamingMarkdown } from '../../src/widgets/markdown/markdown_engine';
 import { growMarkup, growText } from '../../src/widgets/markdown/text_growth';
 import { seededRandom } from '../support/seeded_random';
+import { randomBody } from '../fixtures/markdown_bodies';
 
 function block(html: string): HTMLElement {
   const element = document.createElement('div');
@@ -185,10 +186,7 @@ describe('typing steps grown by text', () => {
     const random = seededRandom(7);
     const ways = { text: 0, markup: 0, set: 0 };
     for (let body = 0; body < 80; body++) {
-      const text = Array.from(
-        { length: 1 + Math.floor(random() * 5) },
-        () => pieces[Math.floor(random() * pieces.length)]!,
-      ).join(random() < 0.8 ? '\n\n' : '\n');
+      const text = randomBody(random, pieces, 1, 5);
       const streaming = new StreamingMarkdown();
       const shown: { element: HTMLElement; html: string }[] = [];
       for (let n = 1; n <= text.length; n += 1 + Math.floor(random() * 12)) {

@@ -10,6 +10,7 @@ import { needsWholeRender, renderMarkdown } from '../../src/widgets/markdown/mar
 import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
 import { renderInShell } from '../support/render_shell';
 import { seededRandom } from '../support/seeded_random';
+import { markdownPieces, randomBody } from '../fixtures/markdown_bodies';
 
 let nextId = 0;
 const freshId = () => `reply-${++nextId}`;
@@ -193,20 +194,6 @@ describe('typewriter in the Markdown bubble', () => {
   // Thousands of typing steps, each against a one-shot render, take seconds alone and several
   // times that beside a loaded suite.
   it('every typing step of random bodies shows the tree a one-shot render of the prefix gives', () => {
-    const pieces = [
-      '## Findings',
-      'The **cache** is *stale* because `build.json` is read ~~late~~, see "quotes" & \'marks\' < > here.',
-      '- first, the lock\n- then the read\n  - nested\n- [x] checked on CI',
-      '1. one\n\n2. two\n\n   more of two',
-      '| file | lines |\n|---|---:|\n| a.ts | 12 |\n| b & c | <40> |\n| d | **e** |',
-      '```ts\nconst cache = await readCache(path);\nif (a < b && c > d) rebuild("x");\n```',
-      '> Note: the *old* path\n> stays.\n>\n> - a list',
-      'Setext\n---',
-      'line one  \nline two &copy; &amp; &#x3C;b&#x3E; \\*escaped\\* 😀',
-      '[a link](https://example.test) and ![remote](https://example.test/a.png) and <https://example.test>',
-      '<b onclick="1">raw</b> and <img src=x onerror=alert(1)>',
-      '[go](javascript:alert(1)) `a<b` *em **strong in em***',
-    ];
     const random = seededRandom(11);
     const blocks = (view: ReturnType<typeof renderInShell>) => [
       ...view.getByTestId('markdown-body').querySelectorAll<HTMLElement>('[data-blocks] > div'),
@@ -214,10 +201,7 @@ describe('typewriter in the Markdown bubble', () => {
     const parsed = (html: string) => Object.assign(document.createElement('div'), { innerHTML: html });
     let compared = 0;
     for (let body = 0; body < 40; body++) {
-      const count = 2 + Math.floor(random() * 5);
-      const text = Array.from({ length: count }, () => pieces[Math.floor(random() * pieces.length)]!).join(
-        random() < 0.8 ? '\n\n' : '\n',
-      );
+      const text = randomBody(random, markdownPieces, 2, 6);
       const id = freshId();
       const { view } = renderReply(reply(id, text));
       for (let steps = 0; steps < 400 && _revealedTextCache.get(id) !== text; steps++) {

@@ -95,13 +95,36 @@ const ownMarkupTokens = new Set([
  * escapes, quotes it escapes and no-break spaces come back from the sanitiser spelt differently.
  */
 export function sanitisedAlready(tokens: Token[], html: string): boolean {
-  if (/&(?!amp;|lt;|gt;)|[\u00a0\0\r]/.test(html)) return false;
-  let own = true;
-  plainMarked.walkTokens(tokens, (token) => {
-    if (!ownMarkupTokens.has(token.type) || (token.type === 'code' && !/^[\w+#.-]*$/.test(token.lang ?? '')))
-      own = false;
-  });
-  return own;
+  return !/&(?!amp;|lt;|gt;)|[\u00a0\0\r]/.test(html) && ownTokens(tokens);
+}
+
+/** Every token and token inside, as the lexer nests them, is of the renderer's own markup. */
+function ownTokens(tokens: readonly Token[]): boolean {
+  for (const token of tokens) {
+    if (!ownMarkupTokens.has(token.type)) return false;
+    switch (token.type) {
+      case 'code':
+        if (!/^[\w+#.-]*$/.test((token as Tokens.Code).lang ?? '')) return false;
+        break;
+      case 'table': {
+        const { header, rows } = token as Tokens.Table;
+        if (
+          !header.every((cell) => ownTokens(cell.tokens)) ||
+          !rows.every((row) => row.every((cell) => ownTokens(cell.tokens)))
+        )
+          return false;
+        break;
+      }
+      case 'list':
+        if (!ownTokens((token as Tokens.List).items)) return false;
+        break;
+      default: {
+        const inner = (token as Tokens.Generic).tokens;
+        if (inner && !ownTokens(inner)) return false;
+      }
+    }
+  }
+  return true;
 }
 
 function renderTokens(tokens: Token[]): string {

@@ -1,6 +1,7 @@
 // Setting a block's HTML again rebuilds all its nodes and their layout. A typing step mostly adds
 // text to the end of the block's last text run (a paragraph or a code block growing), and then the
 // text is added to the node that shows it instead: the same tree the HTML would give.
+import { fitsAtEnd, ownMarkupNodes, plainText, textNodeLimit } from './own_markup';
 
 /** Elements whose text the parser reads as plain text, with nothing moved or dropped. */
 const plainTextParents = new Set([
@@ -19,18 +20,6 @@ const plainTextParents = new Set([
   'strong',
   'del',
 ]);
-
-const entities: Readonly<Record<string, string>> = {
-  '&amp;': '&',
-  '&lt;': '<',
-  '&gt;': '>',
-  '&quot;': '"',
-  '&#39;': "'",
-};
-const entity = /&(?:amp|lt|gt|quot|#39);/g;
-
-// The parser splits a longer text into several nodes.
-const textNodeLimit = 1 << 16;
 
 interface Closer {
   readonly tag: string;
@@ -75,14 +64,6 @@ function closingElements(block: Element, closers: readonly Closer[]): Element[] 
   return elements;
 }
 
-/** Text with no markup and only the renderer's own escapes, decoded; null otherwise. */
-function plainText(html: string): string | null {
-  if (/[<\r\0]/.test(html)) return null;
-  if (!html.includes('&')) return html;
-  if (html.replace(entity, '').includes('&')) return null;
-  return html.replace(entity, (found) => entities[found]!);
-}
-
 /**
  * Brings `block`, showing `was`, to `html` by adding text to its last text run, when `html` is `was`
  * with plain text put in just before its end tags (and a line break before them, as a code block
@@ -116,62 +97,6 @@ export function growText(block: Element, was: string, html: string): boolean {
   if (tail !== '' || was.charCodeAt(at - 1) !== 62 || text.length >= textNodeLimit) return false;
   parent.appendChild(parent.ownerDocument!.createTextNode(text));
   return true;
-}
-
-// Tags a grown block may gain, and what each may hold: a well-formed fragment of them is read by
-// the parser in place as in the whole block. Anything else is set afresh.
-const phrasing = new Set(['em', 'strong', 'del', 'code', 'a', 'img', 'br', 'input']);
-const flow = new Set([
-  ...phrasing,
-  ...['p', 'ul', 'ol', 'table', 'pre', 'blockquote', 'hr', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6'],
-]);
-const contentOf: Readonly<Record<string, ReadonlySet<string>>> = {
-  ul: new Set(['li']),
-  ol: new Set(['li']),
-  table: new Set(['thead', 'tbody']),
-  thead: new Set(['tr']),
-  tbody: new Set(['tr']),
-  tr: new Set(['th', 'td']),
-  li: flow,
-  td: flow,
-  th: flow,
-  blockquote: flow,
-  pre: new Set(['code']),
-};
-const voidTags = new Set(['img', 'br', 'input', 'hr']);
-/** Parents the parser moves text out of; in `pre` it also drops a leading line break. */
-const textless = new Set(['ul', 'ol', 'table', 'thead', 'tbody', 'tr', 'pre']);
-const tagPattern = /<(\/?)([a-z][a-z0-9]*)(?:\s[^<>]*)?>|[<>]/g;
-
-/** Whether text may stand in `parent` as the parser reads it there. */
-const textFits = (parent: string, text: string) =>
-  text === '' || !textless.has(parent) || (parent !== 'pre' && !/[^\n]/.test(text));
-
-/**
- * Whether `fragment`, put at the end of an element `parent` (inside a link when `linked`), is
- * well-formed markup the parser reads there as it would in the whole block: only known tags, each
- * where the renderer puts it, closed in order, no link in a link and no loose text where the parser
- * would move it.
- */
-function fitsAtEnd(parent: string, linked: boolean, fragment: string): boolean {
-  const open = [parent];
-  let links = linked ? 1 : 0;
-  let at = 0;
-  tagPattern.lastIndex = 0;
-  for (let match = tagPattern.exec(fragment); match; match = tagPattern.exec(fragment)) {
-    const [whole, closing, tag] = match;
-    if (tag === undefined || !textFits(open.at(-1)!, fragment.slice(at, match.index))) return false;
-    at = match.index + whole.length;
-    if (closing) {
-      if (open.length === 1 || open.pop() !== tag) return false;
-      if (tag === 'a') links--;
-      continue;
-    }
-    if (!(contentOf[open.at(-1)!] ?? phrasing).has(tag)) return false;
-    if (tag === 'a' && links++ > 0) return false;
-    if (!voidTags.has(tag)) open.push(tag);
-  }
-  return open.length === 1 && textFits(parent, fragment.slice(at));
 }
 
 /** The text before the first tag of `fragment`. */
@@ -235,7 +160,28 @@ export function growMarkup(block: Element, was: string, html: string): boolean {
     const { lead, text } = joined[i]!;
     if (text !== '') (elements[i]!.lastChild as Text).appendData(text);
     const rest = added[i]!.slice(lead.length);
-    if (rest !== '') elements[i]!.insertAdjacentHTML('beforeend', rest);
+    if (rest !== '') appendHtml(elements[i]!, rest);
   }
   return true;
+}
+
+// Past about this length the parser's set-up pays for itself and it is the quicker way.
+const byHandLimit = 1000;
+
+function handMadeNodes(parent: Element, html: string): DocumentFragment | null {
+  return html.length <= byHandLimit ? ownMarkupNodes(parent.ownerDocument, parent.localName, html) : null;
+}
+
+/** Adds the nodes of `html`, sanitised, at the end of `parent`, as the parser would read them there. */
+export function appendHtml(parent: Element, html: string): void {
+  const nodes = handMadeNodes(parent, html);
+  if (nodes) parent.appendChild(nodes);
+  else parent.insertAdjacentHTML('beforeend', html);
+}
+
+/** Sets the nodes of `html`, sanitised, as the children of `parent`. */
+export function setHtml(parent: Element, html: string): void {
+  const nodes = handMadeNodes(parent, html);
+  if (nodes) parent.replaceChildren(nodes);
+  else parent.innerHTML = html;
 }
