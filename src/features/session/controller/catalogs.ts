@@ -20,12 +20,29 @@ import {
   type PermissionRule,
   type SkillDefinition,
 } from '../../../data/models/session_models';
-import { buildMemoryAuthoringPrompt, buildSkillAuthoringPrompt } from './catalog_authoring';
 import type { ControllerContext } from './context';
 import { sessionSwitchingText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 
 const busyRefusalText = '当前会话仍在运行，暂时不能发起新的请求。';
+
+// The authoring prompts are long texts only a catalogue sheet's request needs: they load with the
+// first list asked for, which the sheets and the bootstrap after a history do, not with the app.
+type Authoring = typeof import('./catalog_authoring');
+let authoring: Authoring | undefined;
+let authoringLoad: Promise<Authoring> | undefined;
+
+/** Loads the authoring prompts once; a failed load is tried again by the next call. */
+export function _loadCatalogAuthoring(): Promise<Authoring> {
+  authoringLoad ??= import('./catalog_authoring').then(
+    (module) => (authoring = module),
+    (error: unknown) => {
+      authoringLoad = undefined;
+      throw error;
+    },
+  );
+  return authoringLoad;
+}
 
 /** What a session snapshot or delta carries for this module. */
 export interface SnapshotCatalogs {
@@ -107,9 +124,26 @@ export class Catalogs {
     this._ctx.ports.wsService.send(action);
   }
 
+  private _preloadAuthoring(): void {
+    if (authoring === undefined) this._ctx.detach('catalog authoring load', _loadCatalogAuthoring);
+  }
+
+  /** Runs `step` with the prompts: at once when they are loaded, else once they are. */
+  private _withAuthoring(step: (prompts: Authoring) => void): void {
+    if (authoring !== undefined) {
+      step(authoring);
+      return;
+    }
+    this._ctx.detach('catalog authoring', async () => {
+      const prompts = await _loadCatalogAuthoring();
+      if (!this._ctx.disposed) step(prompts);
+    });
+  }
+
   // ---- memory ----
 
   requestMemoryList(): void {
+    this._preloadAuthoring();
     this._send({ action: 'memory_list' });
   }
 
@@ -138,7 +172,12 @@ export class Catalogs {
   }
 
   reviseMemoryWithClaude(item: MemoryItem, intent: string): void {
-    const prompt = buildMemoryAuthoringPrompt(item, intent);
+    this._withAuthoring((prompts) =>
+      this._reviseMemory(prompts.buildMemoryAuthoringPrompt(item, intent), item),
+    );
+  }
+
+  private _reviseMemory(prompt: string, item: MemoryItem): void {
     if (prompt === '') return;
     const title = item.title !== '' ? item.title : item.id;
     if (this._dispatchContextualClaudeRequest(prompt, '修改 Memory', 'memory-catalog', title, 'memory')) {
@@ -150,6 +189,7 @@ export class Catalogs {
   // ---- skills ----
 
   requestSkillCatalog(): void {
+    this._preloadAuthoring();
     this._send({ action: 'skill_catalog_get' });
   }
 
@@ -184,7 +224,12 @@ export class Catalogs {
   /** Revises `base`, or generates a new skill without one. */
   saveGeneratedSkill(intent: string, options: { base?: SkillDefinition | null } = {}): void {
     const base = options.base ?? null;
-    const prompt = buildSkillAuthoringPrompt(intent, base);
+    this._withAuthoring((prompts) =>
+      this._saveGeneratedSkill(prompts.buildSkillAuthoringPrompt(intent, base), base),
+    );
+  }
+
+  private _saveGeneratedSkill(prompt: string, base: SkillDefinition | null): void {
     if (prompt === '') return;
     const handedOver = this._dispatchContextualClaudeRequest(
       prompt,
