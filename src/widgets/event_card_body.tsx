@@ -56,18 +56,27 @@ class MarkdownView {
   parts(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownBlocks {
     if (this._shown?.text === text) return this._shown.blocks;
     let blocks: MarkdownBlocks;
+    try {
+      blocks = this._render(engine, text, streaming);
+    } catch {
+      // Nested past the reader's stack. A streamer that threw part-way keeps half a step's blocks.
+      this._streamer = null;
+      blocks = { finished: [engine.renderPlain(text)], open: [] };
+    }
+    this._shown = { text, blocks };
+    return blocks;
+  }
+
+  private _render(engine: MarkdownEngine, text: string, streaming: boolean): MarkdownBlocks {
     if (streaming || (this._streamer && !engine.needsWholeRender(text))) {
       this._streamer ??= new engine.StreamingMarkdown();
       const parts = this._streamer.render(text);
       const open = parts.pending === '' ? [] : [parts.pending];
       if (parts.tail !== '') open.push(parts.tail);
-      blocks = { finished: parts.blocks, open };
-    } else {
-      this._streamer = null;
-      blocks = { finished: [engine.renderMarkdown(text)], open: [] };
+      return { finished: parts.blocks, open };
     }
-    this._shown = { text, blocks };
-    return blocks;
+    this._streamer = null;
+    return { finished: [engine.renderMarkdown(text)], open: [] };
   }
 }
 

@@ -253,4 +253,21 @@ describe('typewriter in the Markdown bubble', () => {
     expect(blocks).toHaveLength(elements);
     expect([...blocks].map((block) => block.innerHTML).join('')).toBe(renderMarkdown(body));
   });
+
+  it.each([
+    ['with a paragraph after it', `intro\n\n${'>'.repeat(3000)} deep\n\nafter`],
+    ['at its end', `intro\n\n${'>'.repeat(3000)} deep after`],
+  ])(
+    'a reply quoting deeper than the reader goes shows its text %s, whole and typed alike',
+    (_name, body) => {
+      const whole = renderReply(reply(freshId(), body).copyWith({ animateBody: false }));
+      const wholeText = shown(whole.view);
+      expect(wholeText).toContain('deep');
+      expect(wholeText).toContain('after');
+      cleanup();
+      const typed = renderReply(reply(freshId(), body));
+      act(() => vi.advanceTimersByTime(48 * 2000));
+      expect(shown(typed.view)).toBe(wholeText);
+    },
+  );
 });

@@ -225,6 +225,16 @@ export function renderMarkdown(text: string): string {
   return bodies.get(text, renderWhole);
 }
 
+const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+
+/**
+ * A body as escaped plain text, its line breaks kept: for a reply nested deeper than the reader's
+ * recursion goes, which it cannot render at all.
+ */
+export function renderPlain(text: string): string {
+  return `<p>${text.replace(/[&<>]/g, (found) => escapes[found]!).replace(/\r?\n/g, '<br>')}</p>`;
+}
+
 /**
  * Footnotes, link reference definitions and raw HTML (an element opened in one block and closed in
  * a later one) reach across blocks, so a body that may hold any of them renders only whole.
