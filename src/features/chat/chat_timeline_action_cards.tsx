@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import type { MouseEvent, ReactNode } from 'react';
 import type {
   InteractionAction,
   InteractionRequestEvent,
@@ -58,12 +58,20 @@ function ButtonRow({ children }: { readonly children: ReactNode }) {
 
 const buttonSx = { minHeight: 48, borderRadius: 999, px: 2 } as const;
 
+/**
+ * Answering replaces the card with the next question or prompt, often with a button in the same
+ * place: the second press of a double tap would answer that one unseen.
+ */
+const firstPressOnly = (onTap: () => void) => (event: MouseEvent) => {
+  if (event.detail < 2) onTap();
+};
+
 export const _PromptOptionButton = function PromptOptionButtonView(props: {
   readonly option: PromptOption;
   readonly onTap: () => void;
 }) {
   return (
-    <Button variant="outlined" onClick={props.onTap} sx={buttonSx}>
+    <Button variant="outlined" onClick={firstPressOnly(props.onTap)} sx={buttonSx}>
       {props.option.displayText}
     </Button>
   );
@@ -82,7 +90,7 @@ export const _InteractionActionButton = function InteractionActionButtonView(pro
       variant={look === 'outlined' ? 'outlined' : 'contained'}
       color="primary"
       disableElevation
-      onClick={props.onTap}
+      onClick={firstPressOnly(props.onTap)}
       sx={{ ...buttonSx, ...(look === 'tonal' ? tonalSx : {}) }}
     >
       {props.action.displayLabel}
