@@ -1,7 +1,7 @@
-// The answering cards against a careless user: a double tap on a plan question's option answers
-// that question only, not the next one shown in its place.
-import { expect, test } from '@playwright/test';
-import { BackendScript, FakeBackend } from '../support/fake_backend';
+// The answering cards against a careless user: the second press of a double tap on a choice answers
+// nothing more, neither the next question shown in the card's place nor the same card again.
+import { expect, test, type Page } from '@playwright/test';
+import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
 import { openAndConnectClosingTips } from '../support/browser_steps';
 
 let backend: FakeBackend | null = null;
@@ -11,7 +11,8 @@ test.afterEach(async () => {
   backend = null;
 });
 
-test('a double tap on a plan option answers its question and leaves the next one open', async ({ page }) => {
+/** A connected app whose first prompt has created its session and been answered. */
+async function startSession(page: Page): Promise<FakeBackend> {
   const server = await FakeBackend.start({ script: new BackendScript().scriptedAgent() });
   backend = server;
   await openAndConnectClosingTips(page, server);
@@ -19,6 +20,13 @@ test('a double tap on a plan option answers its question and leaves the next one
   await page.getByTestId('command-send-action-button').click();
   await server.waitForAction('ai_turn');
   await expect(page.getByText('tests.')).toBeVisible();
+  return server;
+}
+
+const sent = (server: FakeBackend, name: string) => server.actions.filter((action) => action.action === name);
+
+test('a double tap on a plan option answers its question and leaves the next one open', async ({ page }) => {
+  const server = await startSession(page);
   server.broadcast({
     type: 'interaction_request',
     sessionId: '',
@@ -47,8 +55,29 @@ test('a double tap on a plan option answers its question and leaves the next one
   await page.getByRole('button', { name: 'All', exact: true }).dblclick();
   await expect(page.getByRole('heading', { name: 'Run tests?' })).toBeVisible();
   await page.waitForTimeout(300);
-  expect(server.actions.filter((action) => action.action === 'plan_decision')).toHaveLength(0);
+  expect(sent(server, 'plan_decision')).toHaveLength(0);
   await page.getByRole('button', { name: 'Yes', exact: true }).click();
   const decision = await server.waitForAction('plan_decision');
   expect(JSON.parse(String(decision.decision)).answers).toEqual({ scope: 'All', tests: 'Yes' });
+});
+
+test('a double tap on a review decision sends it once', async ({ page }) => {
+  const server = await startSession(page);
+  await page.getByTestId('permission-mode-icon-button').click();
+  await page.getByRole('menuitem', { name: '默认权限' }).click();
+  await server.waitForAction('set_permission_mode');
+  server.broadcast(sessionFixtureEvent('file_diff', ''));
+  server.broadcast(
+    sessionFixtureEvent('prompt_request', '', {
+      blockingKind: 'review',
+      permissionRequestId: '',
+      msg: 'Review the change',
+      options: [],
+    }),
+  );
+  const summary = page.getByRole('group', { name: '待审核改动' });
+  await summary.getByRole('button', { name: '继续调整' }).dblclick();
+  await server.waitForAction('review_decision');
+  await page.waitForTimeout(300);
+  expect(sent(server, 'review_decision')).toHaveLength(1);
 });

@@ -60,7 +60,8 @@ const buttonSx = { minHeight: 48, borderRadius: 999, px: 2 } as const;
 
 /**
  * Answering replaces the card with the next question or prompt, often with a button in the same
- * place: the second press of a double tap would answer that one unseen.
+ * place, or leaves it as it was (a review to revise): the second press of a double tap would
+ * answer that one unseen, or the same one twice.
  */
 const firstPressOnly = (onTap: () => void) => (event: MouseEvent) => {
   if (event.detail < 2) onTap();
@@ -359,7 +360,7 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
             <Button
               variant="contained"
               disableElevation
-              onClick={() => props.onReviewDecision('accept')}
+              onClick={firstPressOnly(() => props.onReviewDecision('accept'))}
               sx={buttonSx}
             >
               同意
@@ -367,12 +368,16 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
             <Button
               variant="contained"
               disableElevation
-              onClick={() => props.onReviewDecision('revert')}
+              onClick={firstPressOnly(() => props.onReviewDecision('revert'))}
               sx={{ ...buttonSx, ...tonalSx }}
             >
               撤销
             </Button>
-            <Button variant="outlined" onClick={() => props.onReviewDecision('revise')} sx={buttonSx}>
+            <Button
+              variant="outlined"
+              onClick={firstPressOnly(() => props.onReviewDecision('revise'))}
+              sx={buttonSx}
+            >
               继续调整
             </Button>
           </>
