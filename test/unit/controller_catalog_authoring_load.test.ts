@@ -2,7 +2,7 @@
 // once they have, and asking for a catalogue list loads them ahead. Its own file, so that no other
 // test has loaded them already.
 import { describe, expect, it } from 'vitest';
-import { _loadCatalogAuthoring } from '../../src/features/session/controller/catalogs';
+import { catalogAuthoring } from '../../src/features/session/controller/catalogs';
 import { connectedHarness } from '../support/controller_harness';
 
 describe('authoring prompts loaded on first use', () => {
@@ -12,7 +12,7 @@ describe('authoring prompts loaded on first use', () => {
     h.controller.saveGeneratedSkill('lint the diff');
     expect(h.ws.actions('ai_turn')).toEqual([]);
     h.controller.requestMemoryList();
-    await _loadCatalogAuthoring();
+    await catalogAuthoring.load();
     await new Promise((resolve) => setTimeout(resolve, 0));
     const turns = h.ws.actions('ai_turn');
     expect(turns).toHaveLength(1);

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
 import { MemoryItem, PermissionRule, SkillDefinition } from '../../src/data/models/session_models';
-import { _loadCatalogAuthoring } from '../../src/features/session/controller/catalogs';
+import { catalogAuthoring } from '../../src/features/session/controller/catalogs';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 
 beforeEach(() => {
@@ -195,7 +195,7 @@ describe('requests', () => {
 describe('authoring turns', () => {
   const memory = new MemoryItem({ id: 'm-1', title: 'Build', content: 'use pnpm' });
   // As once a catalogue sheet has asked for its list.
-  beforeAll(() => _loadCatalogAuthoring());
+  beforeAll(() => catalogAuthoring.load());
 
   it('a new turn carries the authoring context; the status says it is under way', async () => {
     const h = await session();

@@ -21,6 +21,7 @@ import {
   type SkillDefinition,
 } from '../../../data/models/session_models';
 import type { ControllerContext } from './context';
+import { PreloadedModule } from '../../../core/preloaded_module';
 import { sessionSwitchingText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 
@@ -29,20 +30,7 @@ const busyRefusalText = '当前会话仍在运行，暂时不能发起新的请�
 // The authoring prompts are long texts only a catalogue sheet's request needs: they load with the
 // first list asked for, which the sheets and the bootstrap after a history do, not with the app.
 type Authoring = typeof import('./catalog_authoring');
-let authoring: Authoring | undefined;
-let authoringLoad: Promise<Authoring> | undefined;
-
-/** Loads the authoring prompts once; a failed load is tried again by the next call. */
-export function _loadCatalogAuthoring(): Promise<Authoring> {
-  authoringLoad ??= import('./catalog_authoring').then(
-    (module) => (authoring = module),
-    (error: unknown) => {
-      authoringLoad = undefined;
-      throw error;
-    },
-  );
-  return authoringLoad;
-}
+export const catalogAuthoring = new PreloadedModule<Authoring>(() => import('./catalog_authoring'));
 
 /** What a session snapshot or delta carries for this module. */
 export interface SnapshotCatalogs {
@@ -125,17 +113,19 @@ export class Catalogs {
   }
 
   private _preloadAuthoring(): void {
-    if (authoring === undefined) this._ctx.detach('catalog authoring load', _loadCatalogAuthoring);
+    if (catalogAuthoring.current === undefined)
+      this._ctx.detach('catalog authoring load', () => catalogAuthoring.load());
   }
 
   /** Runs `step` with the prompts: at once when they are loaded, else once they are. */
   private _withAuthoring(step: (prompts: Authoring) => void): void {
-    if (authoring !== undefined) {
-      step(authoring);
+    const loaded = catalogAuthoring.current;
+    if (loaded !== undefined) {
+      step(loaded);
       return;
     }
     this._ctx.detach('catalog authoring', async () => {
-      const prompts = await _loadCatalogAuthoring();
+      const prompts = await catalogAuthoring.load();
       if (!this._ctx.disposed) step(prompts);
     });
   }
