@@ -4,7 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import type { Clock } from '../../src/platform/clock';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { connectedToSessionStore, controllerOnPeers, untilController } from '../support/controller_peers';
+import {
+  connectedToSessionStore,
+  controllerOnPeers,
+  untilController,
+  untilSessionShown,
+} from '../support/controller_peers';
 import { fastClock, fastTimers } from '../support/fast_time';
 import { FakeBackend, reviewRoundEvents } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
@@ -128,11 +133,7 @@ async function withSession(): Promise<{
   ]);
   recordTurns(set.peer, set.store, set.controller._ctx.ports.clock);
   set.controller.loadSession('s1');
-  await untilController(
-    set.controller,
-    () => set.controller.selectedSessionId === 's1' && !set.controller.isSessionLoading,
-    's1 shown',
-  );
+  await untilSessionShown(set.controller, 's1', 's1 shown');
   return set;
 }
 
@@ -257,11 +258,7 @@ describe('switching sessions while a prompt is in flight', () => {
     controller.sendInputText('fix the tests');
     await peer.waitForAction('ai_turn');
     controller.loadSession('s2');
-    await untilController(
-      controller,
-      () => controller.selectedSessionId === 's2' && !controller.isSessionLoading,
-      's2 shown',
-    );
+    await untilSessionShown(controller, 's2', 's2 shown');
     for (const event of store.streamReply('s1', ['Fixed ', 'them.'])) peer.broadcast(event);
     peer.broadcast({ type: 'agent_state', sessionId: 's1', state: 'IDLE' });
     // The 6-second re-send goes to the session it was typed in.
@@ -272,11 +269,7 @@ describe('switching sessions while a prompt is in flight', () => {
     expect(bodies(controller)).toEqual(['markdown: Second session']);
 
     controller.loadSession('s1');
-    await untilController(
-      controller,
-      () => controller.selectedSessionId === 's1' && !controller.isSessionLoading,
-      's1 again',
-    );
+    await untilSessionShown(controller, 's1', 's1 again');
     expect(bodies(controller).filter((b) => b.includes('fix the tests'))).toHaveLength(1);
   });
 });
@@ -355,11 +348,7 @@ describe('a relay that loses or repeats a frame to the phone', () => {
       await controller.initialize();
       await controller.connect();
       controller.loadSession('s1');
-      await untilController(
-        controller,
-        () => controller.selectedSessionId === 's1' && !controller.isSessionLoading,
-        's1',
-      );
+      await untilSessionShown(controller, 's1', 's1');
 
       controller.sendInputText('fix the tests');
       await untilController(

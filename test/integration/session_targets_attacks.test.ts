@@ -3,7 +3,7 @@
 // times faster than real time.
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { connectedToSessionStore, untilController } from '../support/controller_peers';
+import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { FakeSessionStore, numberedEntry } from '../support/fake_session_store';
 
@@ -28,17 +28,21 @@ async function setUp(): Promise<{
   });
   await untilController(controller, () => controller.sessions.length === 2, 'the list');
   controller.loadSession('s1');
-  await untilController(
-    controller,
-    () => controller.selectedSessionId === 's1' && !controller.isSessionLoading,
-    'the first session',
-  );
+  await untilSessionShown(controller, 's1', 'the first session');
   return { peer, store, controller };
 }
 
 const named = (peer: FakeBackend, name: string) => peer.actions.filter((a) => a.action === name);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const bodies = (controller: SessionController) => controller.timeline.map((i) => `${i.kind}: ${i.body}`);
+
+/** Nothing loads, and the first session is still shown with no load time-out reported. */
+function expectFirstSessionKept(controller: SessionController): void {
+  expect(controller.isSessionLoading).toBe(false);
+  expect(controller.selectedSessionId).toBe('s1');
+  expect(bodies(controller)).toContain('user: first question');
+  expect(bodies(controller)).not.toContain('error: 会话加载超时，请检查网络后重试');
+}
 
 describe('a notification for a session deleted meanwhile', () => {
   it('leaves the session shown alone instead of loading one whose answers are ignored', async () => {
@@ -51,10 +55,7 @@ describe('a notification for a session deleted meanwhile', () => {
     // Longer than the load time-out at this speed.
     await sleep(15_000 / speedUp + 200);
     expect(named(peer, 'session_load').filter((a) => a.sessionId === 's2')).toEqual([]);
-    expect(controller.isSessionLoading).toBe(false);
-    expect(controller.selectedSessionId).toBe('s1');
-    expect(bodies(controller)).toContain('user: first question');
-    expect(bodies(controller)).not.toContain('error: 会话加载超时，请检查网络后重试');
+    expectFirstSessionKept(controller);
   });
 });
 
@@ -121,10 +122,7 @@ describe('a delete tapped during a load', () => {
     // The history answered meanwhile, and the load's time-out, change nothing.
     peer.releaseHeld();
     await sleep(15_000 / speedUp + 200);
-    expect(controller.isSessionLoading).toBe(false);
-    expect(controller.selectedSessionId).toBe('s1');
-    expect(bodies(controller)).toContain('user: first question');
-    expect(bodies(controller)).not.toContain('error: 会话加载超时，请检查网络后重试');
+    expectFirstSessionKept(controller);
   });
 });
 
@@ -141,22 +139,14 @@ describe('an older page answered late', () => {
     controller.loadOlderTimelineEntries();
     await peer.waitForAction('session_history_page');
     controller.loadSession('s1');
-    await untilController(
-      controller,
-      () => controller.selectedSessionId === 's1' && !controller.isSessionLoading,
-      'back to s1',
-    );
+    await untilSessionShown(controller, 's1', 'back to s1');
     peer.hold('session_load');
     controller.loadSession('s3');
     await sleep(50);
     expect(named(peer, 'session_load').filter((a) => a.sessionId === 's3')).toHaveLength(2);
     // The page arrives while s3 loads again, then the load's snapshot.
     peer.releaseHeld();
-    await untilController(
-      controller,
-      () => controller.selectedSessionId === 's3' && !controller.isSessionLoading,
-      's3 again',
-    );
+    await untilSessionShown(controller, 's3', 's3 again');
     await sleep(100);
     expect(controller.timeline.map((i) => i.body)).toEqual(s3.entries.slice(180).map((e) => e.message));
   });

@@ -96,3 +96,16 @@ export function untilController(
     `controller never reached: ${what}`,
   );
 }
+
+/** Resolves once the session is selected and nothing loads. */
+export function untilSessionShown(
+  controller: SessionController,
+  sessionId: string,
+  what: string,
+): Promise<void> {
+  return untilController(
+    controller,
+    () => controller.selectedSessionId === sessionId && !controller.isSessionLoading,
+    what,
+  );
+}
