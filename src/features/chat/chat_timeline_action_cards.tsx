@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import type { MouseEvent, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type {
   InteractionAction,
   InteractionRequestEvent,
@@ -22,6 +22,7 @@ import {
   TouchIcon,
   VerifiedUserIcon,
 } from '../../widgets/icons';
+import { firstPressOnly } from '../../widgets/first_press_only';
 import { permissionDecisions } from './timeline_rules';
 
 export { permissionDecisions };
@@ -58,15 +59,8 @@ function ButtonRow({ children }: { readonly children: ReactNode }) {
 
 const buttonSx = { minHeight: 48, borderRadius: 999, px: 2 } as const;
 
-/**
- * Answering replaces the card with the next question or prompt, often with a button in the same
- * place, or leaves it as it was (a review to revise): the second press of a double tap would
- * answer that one unseen, or the same one twice.
- */
-const firstPressOnly = (onTap: () => void) => (event: MouseEvent) => {
-  if (event.detail < 2) onTap();
-};
-
+// Answering replaces the card with the next question in the same place, or leaves a review to
+// revise as it was: each answer takes the first press of a double tap only.
 export const _PromptOptionButton = function PromptOptionButtonView(props: {
   readonly option: PromptOption;
   readonly onTap: () => void;

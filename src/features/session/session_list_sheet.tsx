@@ -16,6 +16,7 @@ import { Virtuoso } from 'react-virtuoso';
 import type { SessionSummary } from '../../data/models/session_summary';
 import { ChoiceChip } from '../../widgets/choice_chip';
 import { AddIcon, CheckCircleIcon, DeleteIcon, FolderIcon } from '../../widgets/icons';
+import { firstPressOnly } from '../../widgets/first_press_only';
 import { useSnackBar } from '../../widgets/snack_bar';
 import {
   _canDeleteSession,
@@ -292,9 +293,7 @@ const _SessionListTile = function SessionListTileView(props: {
           <IconButton
             // The second press of a double click lands on the row that moved into the deleted
             // one's place: it would delete that session too.
-            onClick={(event) => {
-              if (event.detail < 2) onDelete();
-            }}
+            onClick={firstPressOnly(onDelete)}
             sx={{ width: 48, height: 48, flexShrink: 0, color: theme.m3.onSurfaceVariant }}
           >
             <DeleteIcon fontSize="small" />
