@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import { ConnectionSettingsSheet } from '../../src/features/session/connection_settings_sheet';
@@ -206,6 +206,24 @@ describe('connection settings sheet: links', () => {
     );
     expect(input('connection-config-link').value).toBe('');
     expect(screen.getByTestId('connection-config-relay-security')).toBeTruthy();
+  });
+
+  it('connect waits while a relay pairing link is being stored', async () => {
+    const { controller } = openSheet();
+    let finish = (_imported: boolean) => {};
+    const store = controller.importConnectionLink.bind(controller);
+    controller.importConnectionLink = (link: string) =>
+      new Promise<boolean>((resolve) => {
+        finish = (imported) => void store(link).then(() => resolve(imported));
+      });
+    type('connection-config-link', pairingLink());
+    await press('connection-config-import');
+    expect(screen.getByTestId('connection-config-connect').hasAttribute('disabled')).toBe(true);
+    await act(async () => finish(true));
+    await waitFor(() =>
+      expect(screen.getByTestId('connection-config-connect').hasAttribute('disabled')).toBe(false),
+    );
+    expect(statusText()).toBe('已导入 Relay 配对，点击连接完成配对');
   });
 
   it('an expired pairing link gives the parser text and imports nothing', async () => {

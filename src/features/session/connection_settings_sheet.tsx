@@ -230,7 +230,14 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     raw: string,
   ): Promise<SheetFields | 'direct' | null> => {
     if (parsed.connectionMode === ConnectionMode.direct) return 'direct';
-    const imported = await controller.importConnectionLink(raw);
+    // Connect waits for the store: tapped meanwhile, it would use the draft the link replaces.
+    update({ busy: true });
+    let imported: boolean;
+    try {
+      imported = await controller.importConnectionLink(raw);
+    } finally {
+      if (stillShown()) update({ busy: false });
+    }
     if (!stillShown()) return null;
     const stored = controller.config;
     return {
