@@ -32,6 +32,8 @@ function deltaJson(count: number): JsonMap {
   };
 }
 
+const sizes = [1_000, 10_000, 50_000];
+
 export async function run(): Promise<void> {
   const { controller } = makeHarness();
   const { history, dispatch, observation } = controller._ctx;
@@ -52,10 +54,10 @@ export async function run(): Promise<void> {
   };
   restore();
   const heldItems = controller.timeline.length;
-  for (const count of [1_000, 10_000, 50_000]) {
+  for (const count of sizes) {
     const text = JSON.stringify(deltaJson(count));
     const rounds = count >= 50_000 ? 5 : 7;
-    const warmups = warmupsFor(count);
+    const warmups = warmupsFor(count, sizes.at(-1));
     const { parseMs, mapMs } = parseAndMapMs(text, rounds, warmups);
     const decoded = () => JSON.parse(text) as JsonMap;
     const apply = measureRounds(

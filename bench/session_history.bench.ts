@@ -19,13 +19,15 @@ function historyJson(count: number): JsonMap {
   };
 }
 
+const sizes = [1_000, 10_000, 50_000];
+
 export async function run(): Promise<void> {
   const { controller } = makeHarness();
   const history = controller._ctx.history;
-  for (const count of [1_000, 10_000, 50_000]) {
+  for (const count of sizes) {
     const text = JSON.stringify(historyJson(count));
     const rounds = count >= 50_000 ? 5 : 7;
-    const warmups = warmupsFor(count);
+    const warmups = warmupsFor(count, sizes.at(-1));
     const { parseMs, mapMs } = parseAndMapMs(text, rounds, warmups);
     const decoded = () => JSON.parse(text) as JsonMap;
     const restore = measureRounds(

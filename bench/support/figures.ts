@@ -57,8 +57,8 @@ export function measureRounds(
  * Fewer, and the smaller sizes mostly time the compiler warming up, which JSON.parse, compiled
  * ahead, never does.
  */
-export function warmupsFor(count: number): number {
-  return Math.max(3, Math.ceil(10_000 / count));
+export function warmupsFor(count: number, largest = 10_000): number {
+  return Math.max(3, Math.ceil(largest / count));
 }
 
 /** One figure: a label, its time, and optional notes such as ratios to a reference. */
