@@ -32,6 +32,7 @@ export const speechSilenceMs = 2800;
 export const speechListenLimitMs = 45_000;
 export const playbackWaitLimitMs = 180_000;
 const recognitionLocale = 'zh_CN';
+const takeoverNotConnectedText = '未连接 Norvale 后端，暂时不能自动接管';
 
 /** What the voice call reads of the session controller. */
 export interface VoiceCallController extends VoiceTakeoverController {
@@ -622,7 +623,7 @@ export class VoiceCallSession {
   async _sendToNativeAgentFromCall(text: string): Promise<void> {
     const controller = this.controller;
     if (!controller.isConnected) {
-      this._status = '未连接 Norvale 后端，暂时不能自动接管';
+      this._status = takeoverNotConnectedText;
       this._changed();
       this._scheduleAutoListen();
       return;
@@ -633,7 +634,10 @@ export class VoiceCallSession {
       await controller.saveConfig(config);
       const mode = this._permissionMode.trim();
       if (mode !== '' && mode !== controller.displayPermissionMode) controller.updatePermissionMode(mode);
-      if (this._awaitingConfirmation) {
+      if (this._awaitingConfirmation && !controller.isConnected) {
+        // The socket went during the save: a decision is sent once, so it waits for the reconnect.
+        this._status = takeoverNotConnectedText;
+      } else if (this._awaitingConfirmation) {
         const decision = _normalizeBackendConfirmation(controller, text);
         if (decision === null) {
           this._announceAutomationMessage(
