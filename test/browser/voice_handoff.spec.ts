@@ -62,19 +62,7 @@ function speechInputs(): string[] {
 function agentScript(): BackendScript {
   const script = new BackendScript().scriptedAgent();
   return script
-    .on('ai_turn', (action) => {
-      const sessionId = action.sessionId ?? '';
-      return [
-        { type: 'agent_state', sessionId, state: 'THINKING' },
-        {
-          type: 'prompt_request',
-          sessionId,
-          msg: 'Edit src/login_button.tsx?',
-          permissionRequestId: 'perm-1',
-          blockingKind: 'permission',
-        },
-      ];
-    })
+    .askPermissionOnTurn('Edit src/login_button.tsx?', 'perm-1')
     .on('permission_decision', (action, later) => {
       const sessionId = action.sessionId ?? '';
       const events: JsonMap[] = [

@@ -32,30 +32,16 @@ class HeldSecureStorage extends MemorySecureStorage {
   }
 }
 
-/** An agent that asks for permission before it edits. */
-function permissionAgent(): BackendScript {
-  return new BackendScript().scriptedAgent().on('ai_turn', (action) => {
-    const sessionId = action.sessionId ?? '';
-    return [
-      { type: 'agent_state', sessionId, state: 'THINKING' },
-      {
-        type: 'prompt_request',
-        sessionId,
-        msg: 'Edit src/login_button.tsx?',
-        permissionRequestId: 'perm-1',
-        blockingKind: 'permission',
-      },
-    ];
-  });
-}
-
 async function takeoverAwaitingPermission(): Promise<{
   peer: FakeBackend;
   storage: HeldSecureStorage;
   controller: SessionController;
   call: VoiceCallSession;
 }> {
-  const peer = await FakeBackend.start({ token: 'it-token', script: permissionAgent() });
+  const peer = await FakeBackend.start({
+    token: 'it-token',
+    script: new BackendScript().scriptedAgent().askPermissionOnTurn('Edit src/login_button.tsx?', 'perm-1'),
+  });
   afterTest(() => peer.stop());
   const storage = new HeldSecureStorage();
   const controller = controllerOnPeers(peerConfig(peer), { secureStorage: storage });
