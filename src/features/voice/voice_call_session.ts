@@ -299,7 +299,18 @@ export class VoiceCallSession {
     this._keyboardMode = !this._keyboardMode;
     this._showConfig = false;
     this._showTranscript = false;
+    if (this._keyboardMode && this._listening) this._endListeningForTyping();
     this._changed();
+  }
+
+  /** Typing takes the composer over: the words heard so far stay to be edited and nothing is sent,
+   * where the recogniser's end would have sent a half-typed text. */
+  private _endListeningForTyping(): void {
+    this._cancelSilenceTimer();
+    this._listening = false;
+    this._listeningAutomatic = false;
+    this._status = '';
+    void this._ports.speech.stop().catch(() => undefined);
   }
 
   // ---- the call loop ----
