@@ -1,5 +1,5 @@
 // The voice call's loop against the real controller on the fake backend, as a careless user drives
-// it: the keyboard opened while the call listens.
+// it: the keyboard opened while the call listens, a reply interrupted before its audio is in.
 import { describe, expect, it } from 'vitest';
 import { VoiceApiClient } from '../../src/features/voice/voice_api_client';
 import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
@@ -11,31 +11,45 @@ import { afterTest } from '../support/test_cleanups';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function listeningCall(): Promise<{
+interface CallRig {
   call: VoiceCallSession;
   speech: FakeSpeechRecognizer;
+  player: FakeAudioPlayer;
   chats: string[];
-}> {
+}
+
+const reply = () =>
+  new Response(JSON.stringify({ content: '好的' }), { headers: { 'content-type': 'application/json' } });
+
+/** A call configured for chat (and speech when `speak` answers the speech API), listening already. */
+async function listeningCall(speak?: () => Promise<Response>): Promise<CallRig> {
   const peer = await FakeBackend.start({ token: 'it-token' });
   afterTest(() => peer.stop());
+  const speechConfig = speak
+    ? { voiceTtsUrl: 'https://tts.example.test/v1', voiceTtsModelName: 'tts-1' }
+    : {};
   const controller = controllerOnPeers(
-    peerConfig(peer, { voiceApiUrl: 'https://chat.example.test/v1', voiceModelName: 'gpt-x' }),
+    peerConfig(peer, {
+      voiceApiUrl: 'https://chat.example.test/v1',
+      voiceModelName: 'gpt-x',
+      ...speechConfig,
+    }),
   );
   afterTest(() => controller.disposeController());
   await controller.initialize();
   await controller.connect();
   const chats: string[] = [];
   const speech = new FakeSpeechRecognizer();
+  const player = new FakeAudioPlayer();
   const call = new VoiceCallSession(
     controller,
     () => ({
-      apiClient: new VoiceApiClient(async (_url, init) => {
+      apiClient: new VoiceApiClient(async (url, init) => {
+        if (url.includes('/audio/speech') && speak) return speak();
         chats.push(String(init.body));
-        return new Response(JSON.stringify({ content: '好的' }), {
-          headers: { 'content-type': 'application/json' },
-        });
+        return reply();
       }),
-      player: new FakeAudioPlayer(),
+      player,
       speech,
       clock: systemClock,
     }),
@@ -45,7 +59,7 @@ async function listeningCall(): Promise<{
   afterTest(async () => call.dispose());
   await pause(500);
   expect(call._listening).toBe(true);
-  return { call, speech, chats };
+  return { call, speech, player, chats };
 }
 
 describe('the keyboard opened while the call listens', () => {
@@ -66,5 +80,27 @@ describe('the keyboard opened while the call listens', () => {
     await call._sendToVoiceAssistant();
     expect(chats).toHaveLength(1);
     expect(call._turns.map((t) => t.text)).toEqual(['帮我看看登录页的按钮', '好的']);
+  });
+});
+
+describe('a spoken reply interrupted before its audio has arrived', () => {
+  it('is not played afterwards, and the call listens again once the turn is over', async () => {
+    let deliver: (response: Response) => void = () => undefined;
+    const { call, player } = await listeningCall(
+      () => new Promise<Response>((resolve) => (deliver = resolve)),
+    );
+    await call._stopListening();
+    call.setComposerText('帮我看看登录页');
+    const turn = call._sendToVoiceAssistant();
+    while (!call._speaking) await pause(5);
+    await call._handlePrimaryVoiceControl();
+    deliver(new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'audio/wav' } }));
+    await pause(100);
+    expect(player.played).toEqual([]);
+    player.finish();
+    await turn;
+    expect(call._speaking).toBe(false);
+    await pause(500);
+    expect(call._listening).toBe(true);
   });
 });

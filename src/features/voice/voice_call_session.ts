@@ -694,7 +694,8 @@ export class VoiceCallSession {
         text,
         config.voiceTtsVoice,
       );
-      if (this._closed) return;
+      // Closed, or interrupted while the audio was fetched: it is not played.
+      if (this._closed || !this._spokenTexts.has(spoken)) return;
       this._playbackSubscription?.();
       this._completePlayback();
       const ended = new Promise<void>((resolve) => {
@@ -748,6 +749,8 @@ export class VoiceCallSession {
       return;
     }
     if (this._speaking) {
+      // Every spoken text under way ends here, one whose audio is still on its way included.
+      this._spokenTexts.clear();
       await this._ports.player.stop();
       this._completePlayback();
       this._speaking = false;
