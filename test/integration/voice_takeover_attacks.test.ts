@@ -8,6 +8,7 @@ import { systemClock } from '../../src/platform/clock';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
+import { FakeSessionStore } from '../support/fake_session_store';
 import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
 import { afterTest } from '../support/test_cleanups';
 
@@ -32,6 +33,23 @@ class HeldSecureStorage extends MemorySecureStorage {
   }
 }
 
+/** A call on the controller whose chat API never answers; it ends with the test. */
+function startedCall(controller: SessionController): VoiceCallSession {
+  const call = new VoiceCallSession(
+    controller,
+    () => ({
+      apiClient: new VoiceApiClient(() => new Promise<Response>(() => undefined)),
+      player: new FakeAudioPlayer(),
+      speech: new FakeSpeechRecognizer(),
+      clock: systemClock,
+    }),
+    () => undefined,
+  );
+  call.start();
+  afterTest(async () => call.dispose());
+  return call;
+}
+
 async function takeoverAwaitingPermission(): Promise<{
   peer: FakeBackend;
   storage: HeldSecureStorage;
@@ -49,18 +67,7 @@ async function takeoverAwaitingPermission(): Promise<{
   await controller.initialize();
   await controller.connect();
   await peer.waitForAction('session_list');
-  const call = new VoiceCallSession(
-    controller,
-    () => ({
-      apiClient: new VoiceApiClient(() => new Promise<Response>(() => undefined)),
-      player: new FakeAudioPlayer(),
-      speech: new FakeSpeechRecognizer(),
-      clock: systemClock,
-    }),
-    () => undefined,
-  );
-  call.start();
-  afterTest(async () => call.dispose());
+  const call = startedCall(controller);
   call.setComposerText('把登录按钮改成蓝色');
   await call._handoffToNativeAgent();
   await untilController(controller, () => call._awaitingConfirmation, 'the permission request announced');
@@ -86,5 +93,53 @@ describe('an answer to the agent while the socket goes', () => {
     await call._sendToVoiceAssistant();
     const decision = await peer.waitForAction('permission_decision');
     expect(decision.decision).toBe('approve');
+  });
+});
+
+describe('replies during the takeover', () => {
+  it('a new reply that says what an older one said is still spoken', async () => {
+    const at = (minute: number) =>
+      new Date(Date.parse('2024-03-01T00:00:00Z') + minute * 60_000).toISOString();
+    // The agent finishes the turn, then its reply comes in whole, as a desktop agent's final text does.
+    const script = new BackendScript().on('ai_turn', (action, later) => {
+      const sessionId = action.sessionId ?? '';
+      setTimeout(() => {
+        later({ type: 'agent_state', sessionId, state: 'IDLE' });
+        setTimeout(
+          () =>
+            later({ type: 'log', sessionId, source: 'claude/assistant', stream: 'stdout', msg: '改好了。' }),
+          100,
+        );
+      }, 100);
+      return { type: 'agent_state', sessionId, state: 'THINKING' };
+    });
+    const peer = await FakeBackend.start({ token: 'it-token', script });
+    afterTest(() => peer.stop());
+    const store = new FakeSessionStore(peer.script);
+    store.addSession('s-1', [
+      { kind: 'user', message: '把按钮改成蓝色', timestamp: at(0) },
+      { kind: 'markdown', message: '改好了。', timestamp: at(1) },
+    ]);
+    const controller = controllerOnPeers(peerConfig(peer));
+    afterTest(() => controller.disposeController());
+    await controller.initialize();
+    await controller.connect();
+    controller.loadSession('s-1');
+    await untilController(
+      controller,
+      () => !controller.isSessionLoading && controller.timeline.length > 0,
+      'the load',
+    );
+    const call = startedCall(controller);
+    call.setComposerText('再把边框也改成蓝色');
+    await call._handoffToNativeAgent();
+    await peer.waitForAction('ai_turn');
+    await untilController(
+      controller,
+      () => controller.timeline.filter((i) => i.body.trim() === '改好了。').length === 2,
+      'the second reply',
+    );
+    const spoken = call._turns.filter((t) => t.role === 'assistant').map((t) => t.text.split('\n')[1]);
+    expect(spoken).toEqual(['改好了。']);
   });
 });

@@ -22,7 +22,7 @@ import {
   _currentBackendActionKey,
   _latestBackendReply,
   _normalizeBackendConfirmation,
-  _replyBodies,
+  _replyBodyCounts,
   _replyIds,
   type VoiceTakeoverController,
 } from './voice_takeover';
@@ -147,8 +147,8 @@ export class VoiceCallSession {
   /** Replies on the timeline when the takeover started. Judged by arrival on this phone, not by
    * the desktop's time stamps, whose clock may run behind. */
   private _repliesBeforeTakeover = new Set<string>();
-  /** Texts of the replies there at the start and of those handled before the last one. */
-  private _knownReplyBodies = new Set<string>();
+  /** How many replies of each text the takeover knows: those there at its start and those handled. */
+  private _knownReplyCounts = new Map<string, number>();
   /** The last handled reply's text as it stands now: a streamed reply grows under one id. */
   private _lastReplyBody = '';
   _pendingConfigSyncProvider = '';
@@ -551,7 +551,7 @@ export class VoiceCallSession {
     this._awaitingConfirmation = false;
     this._orchestrationStartedAt = this._ports.clock.now();
     this._repliesBeforeTakeover = _replyIds(controller.timeline);
-    this._knownReplyBodies = _replyBodies(controller.timeline);
+    this._knownReplyCounts = _replyBodyCounts(controller.timeline);
     this._lastReplyBody = latest?.body.trim() ?? '';
     this._lastReplyId = latest?.id ?? '';
     this._lastActionKey = _currentBackendActionKey(controller);
@@ -601,13 +601,15 @@ export class VoiceCallSession {
       this._awaitingConfirmation = false;
     }
     const reply = _latestBackendReply(c.timeline);
-    if (reply && reply.id === this._lastReplyId) this._lastReplyBody = reply.body.trim();
+    if (reply && reply.id === this._lastReplyId) this._followLastReply(reply.body.trim());
     if (!reply || reply.id === this._lastReplyId || this._repliesBeforeTakeover.has(reply.id)) return;
     this._lastReplyId = reply.id;
     const body = reply.body.trim();
-    if (body === this._lastReplyBody || this._knownReplyBodies.has(body)) return;
-    this._knownReplyBodies.add(this._lastReplyBody);
+    const known = this._knownReplyCounts.get(body) ?? 0;
+    const listed = _replyBodyCounts(c.timeline).get(body) ?? 0;
     this._lastReplyBody = body;
+    if (listed <= known) return;
+    this._knownReplyCounts.set(body, listed);
     if (
       c.isSessionBusy ||
       c.isAwaitingInput ||
@@ -618,6 +620,16 @@ export class VoiceCallSession {
     )
       return;
     this._announceAutomationMessage(_buildBackendReplyMessage(reply.body), 'AI 已回复，可以继续口头补充');
+  }
+
+  /** The last handled reply grows under its id as it streams: it counts under its text as it stands. */
+  private _followLastReply(body: string): void {
+    const previous = this._lastReplyBody;
+    if (body === previous) return;
+    const counts = this._knownReplyCounts;
+    counts.set(previous, Math.max(0, (counts.get(previous) ?? 0) - 1));
+    counts.set(body, (counts.get(body) ?? 0) + 1);
+    this._lastReplyBody = body;
   }
 
   _announceAutomationMessage(rawText: string, status: string): void {
