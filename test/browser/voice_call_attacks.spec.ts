@@ -1,6 +1,7 @@
 // The voice call in Chromium as a careless user drives it: the keyboard opened while the call
 // listens, on the browser's own speech adapter with its pause limit, over a silent microphone.
 import { expect, test } from '@playwright/test';
+import { installSpokenWords } from '../support/browser_speech';
 import { FakeVoiceApi } from '../support/fake_voice_api';
 
 let api: FakeVoiceApi | null = null;
@@ -14,21 +15,7 @@ test('text typed after opening the keyboard mid-listening stays until sent, and 
   page,
 }) => {
   api = await FakeVoiceApi.start();
-  await page.addInitScript(() => {
-    class SilentRecognition {
-      lang = '';
-      interimResults = false;
-      continuous = false;
-      onresult: ((event: unknown) => void) | null = null;
-      onerror: ((event: unknown) => void) | null = null;
-      onend: (() => void) | null = null;
-      start(): void {}
-      stop(): void {
-        setTimeout(() => this.onend?.(), 0);
-      }
-    }
-    Object.assign(window, { SpeechRecognition: SilentRecognition });
-  });
+  await installSpokenWords(page);
   await page.goto('/');
   await page.getByRole('button', { name: '语音通话' }).click();
   const panel = page.getByTestId('voice-settings-panel');
