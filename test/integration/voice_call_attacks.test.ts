@@ -1,5 +1,5 @@
 // The voice call's loop against the real controller on the fake backend, as a careless user drives
-// it: the keyboard opened while the call listens, a reply interrupted before its audio is in.
+// it: the keyboard or the settings opened while the call listens, a reply interrupted before its audio is in.
 import { describe, expect, it } from 'vitest';
 import { VoiceApiClient } from '../../src/features/voice/voice_api_client';
 import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
@@ -80,6 +80,19 @@ describe('the keyboard opened while the call listens', () => {
     await call._sendToVoiceAssistant();
     expect(chats).toHaveLength(1);
     expect(call._turns.map((t) => t.text)).toEqual(['帮我看看登录页的按钮', '好的']);
+  });
+});
+
+describe('the settings opened while the call listens', () => {
+  it('what is heard meanwhile starts no turn behind the panel', async () => {
+    const { call, speech, chats } = await listeningCall();
+    call.toggleConfig();
+    speech.hear('旁边有人在说话');
+    speech.status('done');
+    await pause(3_000);
+    expect(chats).toEqual([]);
+    expect(call._turns).toEqual([]);
+    expect(call._thinking).toBe(false);
   });
 });
 

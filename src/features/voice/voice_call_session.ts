@@ -291,6 +291,8 @@ export class VoiceCallSession {
   toggleConfig(): void {
     if (this._thinking || this._savingConfig) return;
     this._showConfig = !this._showConfig;
+    // Speech heard behind the panel would start a turn there, with the fields half edited.
+    if (this._showConfig && this._listening) this._endListeningUnsent();
     this._changed();
   }
 
@@ -299,13 +301,13 @@ export class VoiceCallSession {
     this._keyboardMode = !this._keyboardMode;
     this._showConfig = false;
     this._showTranscript = false;
-    if (this._keyboardMode && this._listening) this._endListeningForTyping();
+    if (this._keyboardMode && this._listening) this._endListeningUnsent();
     this._changed();
   }
 
-  /** Typing takes the composer over: the words heard so far stay to be edited and nothing is sent,
-   * where the recogniser's end would have sent a half-typed text. */
-  private _endListeningForTyping(): void {
+  /** Typing or the settings take over: the words heard so far stay in the composer and nothing is
+   * sent, where the recogniser's end would have sent them, or a half-typed text, as a turn. */
+  private _endListeningUnsent(): void {
     this._cancelSilenceTimer();
     this._listening = false;
     this._listeningAutomatic = false;
