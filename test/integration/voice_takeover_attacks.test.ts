@@ -143,3 +143,51 @@ describe('replies during the takeover', () => {
     expect(spoken).toEqual(['改好了。']);
   });
 });
+
+describe('a plan of two questions answered by voice', () => {
+  it('each question is announced in turn and the answers go out once, as one plan decision', async () => {
+    const script = new BackendScript().scriptedAgent().on('ai_turn', (action) => {
+      const sessionId = action.sessionId ?? '';
+      return [
+        { type: 'agent_state', sessionId, state: 'THINKING' },
+        {
+          type: 'interaction_request',
+          sessionId,
+          kind: 'plan',
+          title: '执行计划',
+          msg: '请确认计划',
+          questions: [
+            { id: 'q1', title: '范围', msg: '改哪些模块？', options: ['core', 'ui'] },
+            { id: 'q2', title: '测试', msg: '要写测试吗？', options: ['要', '不要'] },
+          ],
+        },
+      ];
+    });
+    const peer = await FakeBackend.start({ token: 'it-token', script });
+    afterTest(() => peer.stop());
+    const controller = controllerOnPeers(peerConfig(peer));
+    afterTest(() => controller.disposeController());
+    await controller.initialize();
+    await controller.connect();
+    const call = startedCall(controller);
+    call.setComposerText('重构登录页');
+    await call._handoffToNativeAgent();
+    await untilController(controller, () => call._awaitingConfirmation, 'the first question announced');
+
+    call.setComposerText('第二个');
+    await call._sendToVoiceAssistant();
+    await untilController(controller, () => call._awaitingConfirmation, 'the second question announced');
+    call.setComposerText('1');
+    await call._sendToVoiceAssistant();
+    const decision = await peer.waitForAction('plan_decision');
+
+    const announcements = call._turns.filter((t) => t.role === 'assistant').map((t) => t.text);
+    expect(announcements).toHaveLength(2);
+    expect(announcements[1]).toBe('AI 需要你确认计划选项。\n测试\n可选项：1. 要；2. 不要');
+    expect(peer.actions.filter((a) => a.action === 'plan_decision')).toHaveLength(1);
+    expect((JSON.parse(String(decision.decision)) as { answers: unknown }).answers).toEqual({
+      q1: 'ui',
+      q2: '要',
+    });
+  });
+});

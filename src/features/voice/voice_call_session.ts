@@ -670,10 +670,12 @@ export class VoiceCallSession {
             '没听清你的确认，请再说一次',
           );
         } else {
-          if (controller.shouldShowReviewChoices) controller.sendReviewDecision(decision);
-          else controller.submitPromptOption(decision);
+          // Cleared first: a request the decision brings at once, such as the plan's next question,
+          // is announced while it is sent and is the one awaited then.
           this._awaitingConfirmation = false;
           this._status = '已把你的确认提交给 AI，等待下一步结果';
+          if (controller.shouldShowReviewChoices) controller.sendReviewDecision(decision);
+          else controller.submitPromptOption(decision);
         }
       } else {
         const accepted = controller.sendInputText(_buildBackendFollowUpPrompt(config.engine, text));
