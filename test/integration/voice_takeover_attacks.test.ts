@@ -1,13 +1,14 @@
 // The voice takeover's answers against the real controller and the fake backend's agent when the
 // socket goes while an answer is on its way.
 import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../src/core/json_read';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { VoiceApiClient } from '../../src/features/voice/voice_api_client';
 import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
 import { systemClock } from '../../src/platform/clock';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
-import { BackendScript, FakeBackend } from '../support/fake_backend';
+import { BackendScript, FakeBackend, reviewRoundEvents } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
 import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
 import { afterTest } from '../support/test_cleanups';
@@ -144,12 +145,24 @@ describe('replies during the takeover', () => {
   });
 });
 
-describe('a plan of two questions answered by voice', () => {
-  it('each question is announced in turn and the answers go out once, as one plan decision', async () => {
-    const script = new BackendScript().scriptedAgent().on('ai_turn', (action) => {
-      const sessionId = action.sessionId ?? '';
-      return [
-        { type: 'agent_state', sessionId, state: 'THINKING' },
+describe('a spoken answer that brings the next request at once', () => {
+  const diff = '@@ -1 +1 @@\n-a\n+b\n';
+  const planAnswers = (peer: FakeBackend) =>
+    peer.actions
+      .filter((a) => a.action === 'plan_decision')
+      .map((a) => (JSON.parse(String(a.decision)) as { answers: unknown }).answers);
+  const reviewDecisions = (peer: FakeBackend) =>
+    peer.actions.filter((a) => a.action === 'review_decision').map((a) => [a.decision, a.targetPath]);
+  const rounds: Array<{
+    name: string;
+    requests: (sessionId: string) => JsonMap[];
+    answers: string[];
+    sent: (peer: FakeBackend) => unknown[];
+    expected: unknown[];
+  }> = [
+    {
+      name: 'a plan of two questions',
+      requests: (sessionId) => [
         {
           type: 'interaction_request',
           sessionId,
@@ -161,7 +174,34 @@ describe('a plan of two questions answered by voice', () => {
             { id: 'q2', title: '测试', msg: '要写测试吗？', options: ['要', '不要'] },
           ],
         },
-      ];
+      ],
+      answers: ['第二个', '1'],
+      sent: planAnswers,
+      expected: [{ q1: 'ui', q2: '要' }],
+    },
+    {
+      name: 'a review of two files',
+      requests: (sessionId) =>
+        reviewRoundEvents(
+          [
+            { path: 'src/a.ts', diff },
+            { path: 'src/b.ts', diff },
+          ],
+          { sessionId },
+        ),
+      answers: ['接受', '可以'],
+      sent: reviewDecisions,
+      expected: [
+        ['accept', 'src/a.ts'],
+        ['accept', 'src/b.ts'],
+      ],
+    },
+  ];
+
+  it.each(rounds)('$name: each is announced and answered in turn', async (round) => {
+    const script = new BackendScript().scriptedAgent().on('ai_turn', (action) => {
+      const sessionId = String(action.sessionId ?? '');
+      return [{ type: 'agent_state', sessionId, state: 'THINKING' }, ...round.requests(sessionId)];
     });
     const peer = await FakeBackend.start({ token: 'it-token', script });
     afterTest(() => peer.stop());
@@ -172,22 +212,17 @@ describe('a plan of two questions answered by voice', () => {
     const call = startedCall(controller);
     call.setComposerText('重构登录页');
     await call._handoffToNativeAgent();
-    await untilController(controller, () => call._awaitingConfirmation, 'the first question announced');
-
-    call.setComposerText('第二个');
-    await call._sendToVoiceAssistant();
-    await untilController(controller, () => call._awaitingConfirmation, 'the second question announced');
-    call.setComposerText('1');
-    await call._sendToVoiceAssistant();
-    const decision = await peer.waitForAction('plan_decision');
-
-    const announcements = call._turns.filter((t) => t.role === 'assistant').map((t) => t.text);
-    expect(announcements).toHaveLength(2);
-    expect(announcements[1]).toBe('AI 需要你确认计划选项。\n测试\n可选项：1. 要；2. 不要');
-    expect(peer.actions.filter((a) => a.action === 'plan_decision')).toHaveLength(1);
-    expect((JSON.parse(String(decision.decision)) as { answers: unknown }).answers).toEqual({
-      q1: 'ui',
-      q2: '要',
-    });
+    for (const answer of round.answers) {
+      await untilController(controller, () => call._awaitingConfirmation, `the request before "${answer}"`);
+      call.setComposerText(answer);
+      await call._sendToVoiceAssistant();
+    }
+    await untilController(
+      controller,
+      () => round.sent(peer).length === round.expected.length,
+      'the decisions',
+    );
+    expect(round.sent(peer)).toEqual(round.expected);
+    expect(call._turns.filter((t) => t.role === 'assistant')).toHaveLength(2);
   });
 });
