@@ -5,13 +5,14 @@ import { VoiceApiClient } from '../../src/features/voice/voice_api_client';
 import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
 import { systemClock } from '../../src/platform/clock';
 import { controllerOnPeers, peerConfig } from '../support/controller_peers';
-import { FakeBackend } from '../support/fake_backend';
+import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
 import { afterTest } from '../support/test_cleanups';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface CallRig {
+  peer: FakeBackend;
   call: VoiceCallSession;
   speech: FakeSpeechRecognizer;
   player: FakeAudioPlayer;
@@ -23,7 +24,7 @@ const reply = () =>
 
 /** A call configured for chat (and speech when `speak` answers the speech API), listening already. */
 async function listeningCall(speak?: () => Promise<Response>): Promise<CallRig> {
-  const peer = await FakeBackend.start({ token: 'it-token' });
+  const peer = await FakeBackend.start({ token: 'it-token', script: new BackendScript().scriptedAgent() });
   afterTest(() => peer.stop());
   const speechConfig = speak
     ? { voiceTtsUrl: 'https://tts.example.test/v1', voiceTtsModelName: 'tts-1' }
@@ -59,7 +60,7 @@ async function listeningCall(speak?: () => Promise<Response>): Promise<CallRig> 
   afterTest(async () => call.dispose());
   await pause(500);
   expect(call._listening).toBe(true);
-  return { call, speech, player, chats };
+  return { peer, call, speech, player, chats };
 }
 
 describe('the keyboard opened while the call listens', () => {
@@ -80,6 +81,20 @@ describe('the keyboard opened while the call listens', () => {
     await call._sendToVoiceAssistant();
     expect(chats).toHaveLength(1);
     expect(call._turns.map((t) => t.text)).toEqual(['帮我看看登录页的按钮', '好的']);
+  });
+});
+
+describe('"交给 AI" tapped while the call listens', () => {
+  it('hands the words heard so far over once: the rest of that utterance is not sent again', async () => {
+    const { peer, call, speech } = await listeningCall();
+    speech.hear('帮我修一下登录页');
+    await call._handoffToNativeAgent();
+    // The recogniser goes on: the same utterance comes in final, then the call falls quiet.
+    speech.hear('帮我修一下登录页', true);
+    await pause(3_500);
+    const sent = peer.actions.filter((a) => a.action === 'ai_turn' || a.action === 'input');
+    expect(sent).toHaveLength(1);
+    expect(call._turns.filter((t) => t.role === 'user').map((t) => t.text)).toEqual(['帮我修一下登录页']);
   });
 });
 

@@ -305,8 +305,8 @@ export class VoiceCallSession {
     this._changed();
   }
 
-  /** Typing or the settings take over: the words heard so far stay in the composer and nothing is
-   * sent, where the recogniser's end would have sent them, or a half-typed text, as a turn. */
+  /** Typing, the settings or a hand-off take over: the words heard so far stay in the composer and
+   * nothing is sent, where the recogniser's end would have sent them, or a half-typed text, as a turn. */
   private _endListeningUnsent(): void {
     this._cancelSilenceTimer();
     this._listening = false;
@@ -525,8 +525,13 @@ export class VoiceCallSession {
 
   /** The handoff button. */
   async _handoffToNativeAgent(): Promise<void> {
-    if (this._orchestrating) this._stopOrchestration();
-    else await this._startNativeAgentHandoff(this._composerText.trim(), true);
+    if (this._orchestrating) {
+      this._stopOrchestration();
+      return;
+    }
+    // The words heard so far go with the hand-off; the rest of that utterance would follow it again.
+    if (this._listening) this._endListeningUnsent();
+    await this._startNativeAgentHandoff(this._composerText.trim(), true);
   }
 
   async _startNativeAgentHandoff(rawText: string, fromButton: boolean): Promise<void> {
