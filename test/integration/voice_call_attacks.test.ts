@@ -7,9 +7,12 @@ import { systemClock } from '../../src/platform/clock';
 import { controllerOnPeers, peerConfig } from '../support/controller_peers';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
+import { fastTimers } from '../support/fast_time';
 import { afterTest } from '../support/test_cleanups';
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// The call's 420 ms and 2.8 s take a tenth of that.
+const speedUp = 10;
 
 interface CallRig {
   peer: FakeBackend;
@@ -53,12 +56,13 @@ async function listeningCall(speak?: () => Promise<Response>): Promise<CallRig> 
       player,
       speech,
       clock: systemClock,
+      timers: fastTimers(speedUp),
     }),
     () => undefined,
   );
   call.start();
   afterTest(async () => call.dispose());
-  await pause(500);
+  await pause(60);
   expect(call._listening).toBe(true);
   return { peer, call, speech, player, chats };
 }
@@ -72,7 +76,7 @@ describe('the keyboard opened while the call listens', () => {
     // Speech still heard, then the recogniser's own pause limit ends it.
     speech.hear('旁边有人在说话');
     speech.status('notListening');
-    await pause(3_000);
+    await pause(350);
     expect(call._composerText).toBe('帮我看看登录页的');
     expect(chats).toEqual([]);
     expect(call._turns).toEqual([]);
@@ -91,7 +95,7 @@ describe('"交给 AI" tapped while the call listens', () => {
     await call._handoffToNativeAgent();
     // The recogniser goes on: the same utterance comes in final, then the call falls quiet.
     speech.hear('帮我修一下登录页', true);
-    await pause(3_500);
+    await pause(350);
     const sent = peer.actions.filter((a) => a.action === 'ai_turn' || a.action === 'input');
     expect(sent).toHaveLength(1);
     expect(call._turns.filter((t) => t.role === 'user').map((t) => t.text)).toEqual(['帮我修一下登录页']);
@@ -104,7 +108,7 @@ describe('the settings opened while the call listens', () => {
     call.toggleConfig();
     speech.hear('旁边有人在说话');
     speech.status('done');
-    await pause(3_000);
+    await pause(350);
     expect(chats).toEqual([]);
     expect(call._turns).toEqual([]);
     expect(call._thinking).toBe(false);
@@ -128,7 +132,7 @@ describe('a spoken reply interrupted before its audio has arrived', () => {
     player.finish();
     await turn;
     expect(call._speaking).toBe(false);
-    await pause(500);
+    await pause(60);
     expect(call._listening).toBe(true);
   });
 });
