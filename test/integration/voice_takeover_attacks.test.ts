@@ -226,3 +226,37 @@ describe('a spoken answer that brings the next request at once', () => {
     expect(call._turns.filter((t) => t.role === 'assistant')).toHaveLength(2);
   });
 });
+
+describe('a hand-off while a session loads', () => {
+  it('is refused with the task kept, and the next hand-off sends it once', async () => {
+    const peer = await FakeBackend.start({
+      token: 'it-token',
+      script: new BackendScript().scriptedAgent(),
+    });
+    afterTest(() => peer.stop());
+    const store = new FakeSessionStore(peer.script);
+    store.addSession('s-1', [{ kind: 'user', message: '旧问题', timestamp: '2024-03-01T00:00:00Z' }]);
+    const controller = controllerOnPeers(peerConfig(peer));
+    afterTest(() => controller.disposeController());
+    await controller.initialize();
+    await controller.connect();
+    peer.hold('session_load');
+    controller.loadSession('s-1');
+    await untilController(controller, () => controller.isSessionLoading, 'the load under way');
+    const call = startedCall(controller);
+    call.setComposerText('把登录按钮改成蓝色');
+    await call._handoffToNativeAgent();
+    expect(call._status).toBe('交接失败，请检查连接或当前会话状态');
+    expect(call._orchestrating).toBe(false);
+
+    peer.releaseHeld();
+    await untilController(controller, () => !controller.isSessionLoading, 'the load');
+    await call._handoffToNativeAgent();
+    await peer.waitForAction('ai_turn');
+    await untilController(controller, () => !controller.isSessionBusy, 'the agent idle', 5_000);
+    const turns = peer.actions.filter((a) => a.action === 'ai_turn' || a.action === 'input');
+    expect(turns).toHaveLength(1);
+    expect(String(turns[0]?.data)).toContain('用户：把登录按钮改成蓝色');
+    expect(call._orchestrating).toBe(true);
+  });
+});
