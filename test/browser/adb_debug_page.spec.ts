@@ -5,21 +5,18 @@ import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { JsonMap } from '../../src/core/json_read';
-import { FakeAdbDevice } from '../support/fake_adb_device';
-import { connectDirectly } from '../support/browser_steps';
-import { BackendScript, FakeBackend } from '../support/fake_backend';
+import {
+  connectWithDevice,
+  devicesResult,
+  openAdbPage,
+  pixelDevice,
+  startStream,
+  streamTimeoutMs,
+} from '../support/adb_page_steps';
+import type { FakeAdbDevice } from '../support/fake_adb_device';
+import { BackendScript, type FakeBackend } from '../support/fake_backend';
 
-const streamTimeoutMs = 20_000;
 const screenshots = resolve('test/artifacts/screenshots');
-
-const pixelDevice = { serial: 'emulator-5554', state: 'device', model: 'Pixel 7' };
-const devicesResult = (fields: JsonMap): JsonMap => ({
-  type: 'adb_devices_result',
-  adbAvailable: true,
-  devices: [],
-  availableAvds: [],
-  ...fields,
-});
 
 let backend: FakeBackend | null = null;
 let device: FakeAdbDevice | null = null;
@@ -34,40 +31,10 @@ test.afterEach(async () => {
 });
 
 async function connect(page: Page, script: BackendScript): Promise<FakeBackend> {
-  device = new FakeAdbDevice();
-  device.attach(script);
-  const started = await FakeBackend.start({ script });
-  backend = started;
-  await page.setViewportSize({ width: 440, height: 900 });
-  await page.addInitScript(() => localStorage.setItem('tip_command_mode_shown_v2', 'true'));
-  await page.goto('/');
-  await connectDirectly(page, started);
-  return started;
-}
-
-async function openAdbPage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'ADB 调试' }).click();
-  await expect(page.getByTestId('adb-debug-page')).toBeVisible();
-}
-
-/** Starts the stream from the console and waits for the peer's frames to play. */
-async function startStream(page: Page): Promise<void> {
-  await expect(page.getByTestId('adb-primary')).toHaveText('进入调试');
-  await page.getByTestId('adb-primary').click();
-  await expect(page.getByTestId('adb-preview')).toBeVisible();
-  await expect(page.getByText('调试控制台')).toBeHidden();
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const video = document.querySelector<HTMLVideoElement>('[data-testid="adb-preview"] video');
-          return video
-            ? [video.videoWidth, video.videoHeight, video.getVideoPlaybackQuality().totalVideoFrames]
-            : [];
-        }),
-      { timeout: streamTimeoutMs },
-    )
-    .toEqual([144, 320, expect.any(Number)]);
+  const started = await connectWithDevice(page, script);
+  backend = started.backend;
+  device = started.device;
+  return started.backend;
 }
 
 /** The top bar's green dot while a stream runs or starts. */

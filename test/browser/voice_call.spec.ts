@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { defaultChatReply, FakeVoiceApi, silentWav } from '../support/fake_voice_api';
 import { openAndConnectClosingTips } from '../support/browser_steps';
+import { installSpokenWords } from '../support/browser_speech';
 
 let api: FakeVoiceApi | null = null;
 let backend: FakeBackend | null = null;
@@ -15,33 +16,6 @@ test.afterEach(async () => {
   backend = null;
 });
 
-/** A recogniser that hears one utterance on its first start and nothing afterwards. */
-async function installScriptedRecognition(page: Page, utterance: string): Promise<void> {
-  await page.addInitScript((words: string) => {
-    let starts = 0;
-    class ScriptedRecognition {
-      lang = '';
-      interimResults = false;
-      continuous = false;
-      onresult: ((event: unknown) => void) | null = null;
-      onerror: ((event: unknown) => void) | null = null;
-      onend: (() => void) | null = null;
-      start(): void {
-        starts += 1;
-        if (starts > 1) return;
-        setTimeout(() => {
-          const result = Object.assign([{ transcript: words }], { isFinal: true });
-          this.onresult?.({ results: [result] });
-        }, 300);
-      }
-      stop(): void {
-        setTimeout(() => this.onend?.(), 0);
-      }
-    }
-    Object.assign(window, { SpeechRecognition: ScriptedRecognition });
-  }, utterance);
-}
-
 async function openVoiceCall(page: Page): Promise<void> {
   await page.getByRole('button', { name: '语音通话' }).click();
   await expect(page.getByTestId('voice-call-sheet')).toBeVisible();
@@ -51,7 +25,7 @@ test('a voice call: enter the API, talk, hear the reply, and listen again', asyn
   api = await FakeVoiceApi.start();
   // Long enough to see the speaking stage.
   api.answer('/v1/audio/speech', { contentType: 'audio/wav', body: silentWav(1500) });
-  await installScriptedRecognition(page, '帮我看看登录页');
+  await installSpokenWords(page, ['帮我看看登录页']);
   await page.goto('/');
   await openVoiceCall(page);
 

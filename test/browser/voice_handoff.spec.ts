@@ -1,10 +1,11 @@
 // The voice call hands its task to the agent of the fake backend and takes over: the permission
 // request is spoken and answered by voice, the agent's new reply is spoken, and a stop phrase ends it.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { JsonMap } from '../../src/core/json_read';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { FakeVoiceApi } from '../support/fake_voice_api';
 import { openAndConnectClosingTips } from '../support/browser_steps';
+import { installSpokenWords, say } from '../support/browser_speech';
 
 let api: FakeVoiceApi | null = null;
 let backend: FakeBackend | null = null;
@@ -16,45 +17,6 @@ test.afterEach(async () => {
   backend = null;
 });
 
-/** A recogniser that hears what the test says through `window.say`, on the running recognition. */
-async function installSpokenWords(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const queued: string[] = [];
-    let active: { hear: (words: string) => void } | null = null;
-    class ScriptedRecognition {
-      lang = '';
-      interimResults = false;
-      continuous = false;
-      onresult: ((event: unknown) => void) | null = null;
-      onerror: ((event: unknown) => void) | null = null;
-      onend: (() => void) | null = null;
-      hear(words: string): void {
-        const result = Object.assign([{ transcript: words }], { isFinal: true });
-        this.onresult?.({ results: [result] });
-      }
-      start(): void {
-        active = { hear: (words) => this.hear(words) };
-        const words = queued.shift();
-        if (words !== undefined) setTimeout(() => this.hear(words), 300);
-      }
-      stop(): void {
-        active = null;
-        setTimeout(() => this.onend?.(), 0);
-      }
-    }
-    Object.assign(window, {
-      SpeechRecognition: ScriptedRecognition,
-      say: (words: string) => {
-        if (active) active.hear(words);
-        else queued.push(words);
-      },
-    });
-  });
-}
-
-const say = (page: Page, words: string) =>
-  page.evaluate((w) => (window as unknown as { say: (w: string) => void }).say(w), words);
-
 function speechInputs(): string[] {
   return (api?.bodies('/v1/audio/speech') ?? []).map((b) => String((b as { input: unknown }).input));
 }
@@ -62,19 +24,7 @@ function speechInputs(): string[] {
 function agentScript(): BackendScript {
   const script = new BackendScript().scriptedAgent();
   return script
-    .on('ai_turn', (action) => {
-      const sessionId = action.sessionId ?? '';
-      return [
-        { type: 'agent_state', sessionId, state: 'THINKING' },
-        {
-          type: 'prompt_request',
-          sessionId,
-          msg: 'Edit src/login_button.tsx?',
-          permissionRequestId: 'perm-1',
-          blockingKind: 'permission',
-        },
-      ];
-    })
+    .askPermissionOnTurn('Edit src/login_button.tsx?', 'perm-1')
     .on('permission_decision', (action, later) => {
       const sessionId = action.sessionId ?? '';
       const events: JsonMap[] = [

@@ -91,6 +91,17 @@ export class BackendScript {
     return this;
   }
 
+  /** A turn asks for permission first: "THINKING" and a permission `prompt_request` with this text and id. */
+  askPermissionOnTurn(message: string, permissionRequestId: string): this {
+    return this.on('ai_turn', (action) => {
+      const sessionId = action.sessionId ?? '';
+      return [
+        { type: 'agent_state', sessionId, state: 'THINKING' },
+        { type: 'prompt_request', sessionId, msg: message, permissionRequestId, blockingKind: 'permission' },
+      ];
+    });
+  }
+
   /** Answers the voice settings query with these runtime-information items; other queries get nothing. */
   voiceApiConfigs(items: readonly JsonMap[], message = ''): this {
     return this.on('runtime_info', (action) =>

@@ -180,8 +180,10 @@ function decodeByContentType(bytes: Uint8Array, contentType: string): string {
   }
 }
 
-export function _bodyPreview(bytes: Uint8Array, contentType: string): string {
-  const chars = Array.from(decodeByContentType(bytes, contentType).trim());
+/** The key is masked before the cut, which could otherwise keep the first part of it. */
+export function _bodyPreview(bytes: Uint8Array, contentType: string, key = ''): string {
+  const body = decodeByContentType(bytes, contentType);
+  const chars = Array.from((key !== '' && body.includes(key) ? redactSecrets(body, [key]) : body).trim());
   return chars.length > bodyPreviewLimit ? `${chars.slice(0, bodyPreviewLimit).join('')}...` : chars.join('');
 }
 
@@ -372,7 +374,7 @@ export class VoiceApiClient {
       const answer = await this._post(endpoint, headers, body, '语音对话 API 请求超时');
       if (answer.status < 200 || answer.status > 299) {
         throw new VoiceApiException(
-          `语音对话 API 返回 ${answer.status}: ${_bodyPreview(answer.bytes, answer.contentType ?? '')}`,
+          `语音对话 API 返回 ${answer.status}: ${_bodyPreview(answer.bytes, answer.contentType ?? '', key)}`,
         );
       }
       return _decodeVoiceChatResponse(answer.bytes);
@@ -400,7 +402,7 @@ export class VoiceApiClient {
       const headers = { ..._headers(key), Accept: 'audio/*' };
       const v = voice.trim() === '' ? 'alloy' : voice.trim();
       const answer = await this._post(endpoint, headers, { model: m, input: t, voice: v }, ttsTimeout);
-      this._checkSpeechAnswer(answer);
+      this._checkSpeechAnswer(answer, key);
       const contentType = answer.contentType ?? 'audio/mpeg';
       if (contentType.toLowerCase().includes('application/json')) return _decodeJsonAudio(answer.bytes);
       return { bytes: answer.bytes, contentType };
@@ -429,14 +431,14 @@ export class VoiceApiClient {
       audio: { format: 'wav', voice: _chatCompletionsTtsVoice(voice, mimo) },
     };
     const answer = await this._post(endpoint, _chatCompletionsTtsHeaders(key, mimo), body, ttsTimeout);
-    this._checkSpeechAnswer(answer);
+    this._checkSpeechAnswer(answer, key);
     return _decodeChatCompletionsAudio(answer.bytes);
   }
 
-  private _checkSpeechAnswer(answer: RawAnswer): void {
+  private _checkSpeechAnswer(answer: RawAnswer, key: string): void {
     if (answer.status < 200 || answer.status > 299) {
       throw new VoiceApiException(
-        `文字转语音 API 返回 ${answer.status}: ${_bodyPreview(answer.bytes, answer.contentType ?? '')}`,
+        `文字转语音 API 返回 ${answer.status}: ${_bodyPreview(answer.bytes, answer.contentType ?? '', key)}`,
       );
     }
     if (answer.bytes.length === 0) throw new VoiceApiException('文字转语音 API 返回了空音频');

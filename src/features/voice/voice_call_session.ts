@@ -22,7 +22,7 @@ import {
   _currentBackendActionKey,
   _latestBackendReply,
   _normalizeBackendConfirmation,
-  _replyBodies,
+  _replyBodyCounts,
   _replyIds,
   type VoiceTakeoverController,
 } from './voice_takeover';
@@ -32,6 +32,7 @@ export const speechSilenceMs = 2800;
 export const speechListenLimitMs = 45_000;
 export const playbackWaitLimitMs = 180_000;
 const recognitionLocale = 'zh_CN';
+const takeoverNotConnectedText = '未连接 Norvale 后端，暂时不能自动接管';
 
 /** What the voice call reads of the session controller. */
 export interface VoiceCallController extends VoiceTakeoverController {
@@ -146,8 +147,8 @@ export class VoiceCallSession {
   /** Replies on the timeline when the takeover started. Judged by arrival on this phone, not by
    * the desktop's time stamps, whose clock may run behind. */
   private _repliesBeforeTakeover = new Set<string>();
-  /** Texts of the replies there at the start and of those handled before the last one. */
-  private _knownReplyBodies = new Set<string>();
+  /** How many replies of each text the takeover knows: those there at its start and those handled. */
+  private _knownReplyCounts = new Map<string, number>();
   /** The last handled reply's text as it stands now: a streamed reply grows under one id. */
   private _lastReplyBody = '';
   _pendingConfigSyncProvider = '';
@@ -290,6 +291,8 @@ export class VoiceCallSession {
   toggleConfig(): void {
     if (this._thinking || this._savingConfig) return;
     this._showConfig = !this._showConfig;
+    // Speech heard behind the panel would start a turn there, with the fields half edited.
+    if (this._showConfig && this._listening) this._endListeningUnsent();
     this._changed();
   }
 
@@ -298,7 +301,18 @@ export class VoiceCallSession {
     this._keyboardMode = !this._keyboardMode;
     this._showConfig = false;
     this._showTranscript = false;
+    if (this._keyboardMode && this._listening) this._endListeningUnsent();
     this._changed();
+  }
+
+  /** Typing, the settings or a hand-off take over: the words heard so far stay in the composer and
+   * nothing is sent, where the recogniser's end would have sent them, or a half-typed text, as a turn. */
+  private _endListeningUnsent(): void {
+    this._cancelSilenceTimer();
+    this._listening = false;
+    this._listeningAutomatic = false;
+    this._status = '';
+    void this._ports.speech.stop().catch(() => undefined);
   }
 
   // ---- the call loop ----
@@ -511,8 +525,13 @@ export class VoiceCallSession {
 
   /** The handoff button. */
   async _handoffToNativeAgent(): Promise<void> {
-    if (this._orchestrating) this._stopOrchestration();
-    else await this._startNativeAgentHandoff(this._composerText.trim(), true);
+    if (this._orchestrating) {
+      this._stopOrchestration();
+      return;
+    }
+    // The words heard so far go with the hand-off; the rest of that utterance would follow it again.
+    if (this._listening) this._endListeningUnsent();
+    await this._startNativeAgentHandoff(this._composerText.trim(), true);
   }
 
   async _startNativeAgentHandoff(rawText: string, fromButton: boolean): Promise<void> {
@@ -539,7 +558,7 @@ export class VoiceCallSession {
     this._awaitingConfirmation = false;
     this._orchestrationStartedAt = this._ports.clock.now();
     this._repliesBeforeTakeover = _replyIds(controller.timeline);
-    this._knownReplyBodies = _replyBodies(controller.timeline);
+    this._knownReplyCounts = _replyBodyCounts(controller.timeline);
     this._lastReplyBody = latest?.body.trim() ?? '';
     this._lastReplyId = latest?.id ?? '';
     this._lastActionKey = _currentBackendActionKey(controller);
@@ -589,13 +608,15 @@ export class VoiceCallSession {
       this._awaitingConfirmation = false;
     }
     const reply = _latestBackendReply(c.timeline);
-    if (reply && reply.id === this._lastReplyId) this._lastReplyBody = reply.body.trim();
+    if (reply && reply.id === this._lastReplyId) this._followLastReply(reply.body.trim());
     if (!reply || reply.id === this._lastReplyId || this._repliesBeforeTakeover.has(reply.id)) return;
     this._lastReplyId = reply.id;
     const body = reply.body.trim();
-    if (body === this._lastReplyBody || this._knownReplyBodies.has(body)) return;
-    this._knownReplyBodies.add(this._lastReplyBody);
+    const known = this._knownReplyCounts.get(body) ?? 0;
+    const listed = _replyBodyCounts(c.timeline).get(body) ?? 0;
     this._lastReplyBody = body;
+    if (listed <= known) return;
+    this._knownReplyCounts.set(body, listed);
     if (
       c.isSessionBusy ||
       c.isAwaitingInput ||
@@ -606,6 +627,16 @@ export class VoiceCallSession {
     )
       return;
     this._announceAutomationMessage(_buildBackendReplyMessage(reply.body), 'AI 已回复，可以继续口头补充');
+  }
+
+  /** The last handled reply grows under its id as it streams: it counts under its text as it stands. */
+  private _followLastReply(body: string): void {
+    const previous = this._lastReplyBody;
+    if (body === previous) return;
+    const counts = this._knownReplyCounts;
+    counts.set(previous, Math.max(0, (counts.get(previous) ?? 0) - 1));
+    counts.set(body, (counts.get(body) ?? 0) + 1);
+    this._lastReplyBody = body;
   }
 
   _announceAutomationMessage(rawText: string, status: string): void {
@@ -622,7 +653,7 @@ export class VoiceCallSession {
   async _sendToNativeAgentFromCall(text: string): Promise<void> {
     const controller = this.controller;
     if (!controller.isConnected) {
-      this._status = '未连接 Norvale 后端，暂时不能自动接管';
+      this._status = takeoverNotConnectedText;
       this._changed();
       this._scheduleAutoListen();
       return;
@@ -633,7 +664,10 @@ export class VoiceCallSession {
       await controller.saveConfig(config);
       const mode = this._permissionMode.trim();
       if (mode !== '' && mode !== controller.displayPermissionMode) controller.updatePermissionMode(mode);
-      if (this._awaitingConfirmation) {
+      if (this._awaitingConfirmation && !controller.isConnected) {
+        // The socket went during the save: a decision is sent once, so it waits for the reconnect.
+        this._status = takeoverNotConnectedText;
+      } else if (this._awaitingConfirmation) {
         const decision = _normalizeBackendConfirmation(controller, text);
         if (decision === null) {
           this._announceAutomationMessage(
@@ -641,10 +675,12 @@ export class VoiceCallSession {
             '没听清你的确认，请再说一次',
           );
         } else {
-          if (controller.shouldShowReviewChoices) controller.sendReviewDecision(decision);
-          else controller.submitPromptOption(decision);
+          // Cleared first: a request the decision brings at once, such as the plan's next question,
+          // is announced while it is sent and is the one awaited then.
           this._awaitingConfirmation = false;
           this._status = '已把你的确认提交给 AI，等待下一步结果';
+          if (controller.shouldShowReviewChoices) controller.sendReviewDecision(decision);
+          else controller.submitPromptOption(decision);
         }
       } else {
         const accepted = controller.sendInputText(_buildBackendFollowUpPrompt(config.engine, text));
@@ -679,7 +715,8 @@ export class VoiceCallSession {
         text,
         config.voiceTtsVoice,
       );
-      if (this._closed) return;
+      // Closed, or interrupted while the audio was fetched: it is not played.
+      if (this._closed || !this._spokenTexts.has(spoken)) return;
       this._playbackSubscription?.();
       this._completePlayback();
       const ended = new Promise<void>((resolve) => {
@@ -733,6 +770,8 @@ export class VoiceCallSession {
       return;
     }
     if (this._speaking) {
+      // Every spoken text under way ends here, one whose audio is still on its way included.
+      this._spokenTexts.clear();
       await this._ports.player.stop();
       this._completePlayback();
       this._speaking = false;

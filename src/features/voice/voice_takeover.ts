@@ -85,10 +85,16 @@ export function _replyIds(timeline: readonly TimelineItem[]): Set<string> {
   return new Set(timeline.filter(isReply).map((item) => item.id));
 }
 
-/** The trimmed texts of the replies on the timeline. A history restored after a reconnect gives a
- * reply a new id; its text is how the takeover still knows it. */
-export function _replyBodies(timeline: readonly TimelineItem[]): Set<string> {
-  return new Set(timeline.filter(isReply).map((item) => item.body.trim()));
+/** How many replies on the timeline say each trimmed text. A history restored after a reconnect
+ * gives a reply a new id but leaves these counts; a new reply that repeats an older text raises one. */
+export function _replyBodyCounts(timeline: readonly TimelineItem[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of timeline) {
+    if (!isReply(item)) continue;
+    const body = item.body.trim();
+    counts.set(body, (counts.get(body) ?? 0) + 1);
+  }
+  return counts;
 }
 
 function _backendPromptMessage(c: VoiceTakeoverController): string {

@@ -52,6 +52,7 @@ const peerStates: Readonly<
 
 const backKeycode = 'KEYCODE_BACK';
 export const offerNotSentMessage = 'WebSocket is not connected';
+const emulatorStartNotSentText = '模拟器启动请求发送失败：WebSocket 未连接或写入失败';
 
 function isConnectedDevice(device: AdbDevice): boolean {
   return device.state.trim().toLowerCase() === 'device';
@@ -136,9 +137,15 @@ export class AdbState {
       avd = (this._adbSelectedAvd.trim() !== '' ? this._adbSelectedAvd : this._adbPreferredAvd).trim();
     this._adbStatus = '正在启动模拟器…';
     this._ctx.notifyListeners();
-    this._ctx.ports.wsService.send(
+    const sent = this._ctx.ports.wsService.send(
       avd === '' ? { action: 'adb_emulator_start' } : { action: 'adb_emulator_start', avd },
     );
+    if (!sent) {
+      // Nothing starts: the status must not go on saying it does.
+      this._adbStatus = emulatorStartNotSentText;
+      this._ctx.notifyListeners();
+      return;
+    }
     this._startAdbRefreshPolling();
   }
 
