@@ -14,6 +14,7 @@ import {
   HistoryContext,
   type HistoryContextFields,
   HistoryLogEntry,
+  type HistoryLogEntryFields,
   MediaPreviewState,
   MemoryItem,
   PermissionRule,
@@ -120,6 +121,27 @@ describe('history records', () => {
     expect(HistoryLogEntry.fromJson({ timestamp: 'later' }).timestampMillis).toBeNaN();
     expect(() => HistoryLogEntry.fromJson({ exitCode: '1' })).toThrow(FormatError);
     expect(() => HistoryLogEntry.fromJson({ attachments: {} })).toThrow(FormatError);
+  });
+
+  it('entries differing in any one field, shared or their own, are not equal', () => {
+    const plain = { kind: 'user', message: 'hi', timestamp: '2024-05-01T09:00:00Z' };
+    const changes: Partial<HistoryLogEntryFields>[] = [
+      { kind: 'markdown' },
+      { label: 'l' },
+      { stream: 'stdout' },
+      { text: 't' },
+      { executionId: 'e' },
+      { phase: 'p' },
+      { exitCode: 0 },
+      { attachments: [new TimelineAttachment({ id: 'a' })] },
+      { context: new HistoryContext({ id: 'c' }) },
+    ];
+    expect(new HistoryLogEntry(plain)).toEqual(new HistoryLogEntry({ ...plain, attachments: [] }));
+    for (const change of changes) {
+      const changed = new HistoryLogEntry({ ...plain, ...change });
+      expect(changed, JSON.stringify(change)).not.toEqual(new HistoryLogEntry(plain));
+      expect(changed).toEqual(new HistoryLogEntry({ ...plain, ...change }));
+    }
   });
 
   it('keeps only the object items of an attachment list and the context only when it is an object', () => {
