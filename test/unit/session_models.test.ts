@@ -480,9 +480,8 @@ describe('TimelineItem', () => {
   });
 
   it('holds every field as given, or its default, over random items built one after another', () => {
-    // Items whose title, stream, status, trigger and context are empty share their extras with the
-    // item built before when record, lists and animation are the same ones: a field that differs,
-    // even an equal empty list, must still be the item's own.
+    // An item shares the record of the fields besides kind, time and body with the item built before
+    // when they agree: one differing field, even an equal empty list, must still be the item's own.
     const random = seededRandom(1227);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
     const maybe = <T>(list: readonly T[]): T | undefined => (random() < 0.4 ? undefined : pick(list));
@@ -494,7 +493,7 @@ describe('TimelineItem', () => {
     const lists = [[], Object.freeze([]), [new TimelineAttachment({ id: 'a' })]];
     const steps = [[], ['read'], Object.freeze([])];
     const contexts = [context, new HistoryContext({ id: 'c' })];
-    const texts = ['', '', '', 'x'];
+    const texts = ['', '', 'x', 'y'];
     type Optional = Omit<TimelineItemInit, 'id' | 'kind' | 'body' | 'timestamp' | 'restoredIdTime'>;
     const defaults: Required<Optional> = {
       title: '',
@@ -521,21 +520,29 @@ describe('TimelineItem', () => {
       ]);
     };
     const built: [TimelineItem, TimelineItemInit][] = [];
-    for (let n = 0; n < 600; n += 1) {
+    const fresh = (): Optional => ({
+      title: maybe(texts),
+      stream: maybe(texts),
+      status: maybe(texts),
+      trigger: maybe(texts),
+      meta: maybe(metas),
+      context: random() < 0.3 ? pick(contexts) : undefined,
+      attachments: maybe(lists),
+      codexSteps: maybe(steps),
+      animateBody: maybe([true, false]),
+    });
+    let previous = fresh();
+    for (let n = 0; n < 2000; n += 1) {
+      // Often the item before with one field drawn again, so runs of items differ in one field.
+      const key = pick(optionalKeys);
+      const optional = random() < 0.5 ? fresh() : { ...previous, [key]: fresh()[key] };
+      previous = optional;
       const init: TimelineItemInit = {
         id: `i${n}`,
         kind: 'markdown',
         timestamp: 5,
         body: pick(texts),
-        title: maybe(texts),
-        stream: maybe(texts),
-        status: maybe(texts),
-        trigger: maybe(texts),
-        meta: maybe(metas),
-        context: random() < 0.1 ? pick(contexts) : undefined,
-        attachments: maybe(lists),
-        codexSteps: maybe(steps),
-        animateBody: maybe([true, false]),
+        ...optional,
       };
       const item = new TimelineItem(init);
       check(item, init);

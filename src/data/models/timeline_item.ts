@@ -80,9 +80,11 @@ type ItemExtras = Pick<
   | 'animateBody'
 >;
 
-// The extras of the last item that had only a record, a list and its animation flag of its own:
-// a restore's entries share their session's record and lists, so one record serves them all.
-let lastPlainExtras: ItemExtras = Object.freeze({
+// The extras of the last items built, one of an item with no title, stream, status, trigger or
+// context of its own and one of any other: a restore's entries share their session's record and
+// lists, and the fragments of a streamed reply and their merges carry the same ones, so one record
+// serves a run of such items.
+const defaultExtras: ItemExtras = {
   title: '',
   stream: '',
   status: '',
@@ -92,7 +94,9 @@ let lastPlainExtras: ItemExtras = Object.freeze({
   attachments: noAttachments,
   codexSteps: noSteps,
   animateBody: true,
-});
+};
+let lastPlainExtras = defaultExtras;
+let lastOtherExtras = defaultExtras;
 
 const extras: unique symbol = Symbol('extras');
 
@@ -106,35 +110,31 @@ function itemExtras(init: TimelineItemInit): ItemExtras {
   const attachments = init.attachments ?? noAttachments;
   const codexSteps = init.codexSteps ?? noSteps;
   const animateBody = init.animateBody ?? true;
-  if (title !== '' || stream !== '' || status !== '' || trigger !== '' || context !== undefined) {
-    return { title, stream, status, trigger, meta, context, attachments, codexSteps, animateBody };
-  }
-  const last = lastPlainExtras;
+  const plain = title === '' && stream === '' && status === '' && trigger === '' && context === undefined;
+  const last = plain ? lastPlainExtras : lastOtherExtras;
   if (
+    last.title === title &&
+    last.stream === stream &&
+    last.status === status &&
+    last.trigger === trigger &&
     last.meta === meta &&
+    last.context === context &&
     last.attachments === attachments &&
     last.codexSteps === codexSteps &&
     last.animateBody === animateBody
   ) {
     return last;
   }
-  return (lastPlainExtras = Object.freeze({
-    title,
-    stream,
-    status,
-    trigger,
-    meta,
-    context,
-    attachments,
-    codexSteps,
-    animateBody,
-  }));
+  const made = { title, stream, status, trigger, meta, context, attachments, codexSteps, animateBody };
+  if (plain) lastPlainExtras = made;
+  else lastOtherExtras = made;
+  return made;
 }
 
 /**
- * A restore keeps thousands of items for as long as they are shown, and most leave their title,
- * stream, status, trigger and context empty and share their record and lists with the items
- * beside them: those fields are kept in one record such items share, so an item is half as large.
+ * A restore keeps thousands of items for as long as they are shown, and items built one after
+ * another mostly agree on every field but their kind, time and body: the others are kept in one
+ * record a run of such items shares, so an item is half as large.
  */
 export class TimelineItem implements TimelineItemFields {
   // Undefined until a restored item's id is first read.
