@@ -43,6 +43,8 @@ const noExtras: EntryExtras = Object.freeze({
   attachments: noAttachments,
 });
 
+const extras: unique symbol = Symbol('extras');
+
 /**
  * One entry of a session's history log. A restore keeps thousands of entries for as long as they
  * are shown, and most are a kind, a message and a time: the fields they leave empty are kept in
@@ -59,7 +61,8 @@ export class HistoryLogEntry implements HistoryLogEntryFields {
    */
   readonly timestampMillis: number;
   readonly context: HistoryContext | undefined;
-  readonly #extras: EntryExtras;
+  // A symbol, not a private field: comparing two entries field by field compares these too.
+  private readonly [extras]: EntryExtras;
 
   constructor(init: Partial<HistoryLogEntryFields> = {}) {
     this.kind = init.kind ?? '';
@@ -74,7 +77,7 @@ export class HistoryLogEntry implements HistoryLogEntryFields {
     const phase = init.phase ?? '';
     const exitCode = init.exitCode;
     const attachments = init.attachments ?? noAttachments;
-    this.#extras =
+    this[extras] =
       label === '' &&
       stream === '' &&
       text === '' &&
@@ -87,31 +90,31 @@ export class HistoryLogEntry implements HistoryLogEntryFields {
   }
 
   get label(): string {
-    return this.#extras.label;
+    return this[extras].label;
   }
 
   get stream(): string {
-    return this.#extras.stream;
+    return this[extras].stream;
   }
 
   get text(): string {
-    return this.#extras.text;
+    return this[extras].text;
   }
 
   get executionId(): string {
-    return this.#extras.executionId;
+    return this[extras].executionId;
   }
 
   get phase(): string {
-    return this.#extras.phase;
+    return this[extras].phase;
   }
 
   get exitCode(): number | undefined {
-    return this.#extras.exitCode;
+    return this[extras].exitCode;
   }
 
   get attachments(): readonly TimelineAttachment[] {
-    return this.#extras.attachments;
+    return this[extras].attachments;
   }
 
   // Every field is read by name (see `intOrNullValue`); none of the keys is a member of Object.prototype.
