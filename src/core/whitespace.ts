@@ -47,8 +47,13 @@ export function trimmed(text: string): string {
 // text. The pattern engine finds it faster than a loop over the characters.
 const UNTIDY_WHITESPACE = /[^\S ]| {2}/;
 
+/** A trimmed text that collapsing leaves as it is: no whitespace inside it but single blanks. */
+export function isCollapsed(trimmedText: string): boolean {
+  return !UNTIDY_WHITESPACE.test(trimmedText);
+}
+
 /** The text trimmed, each run of whitespace inside it one blank. */
 export function collapseWhitespace(text: string): string {
   const t = trimmed(text);
-  return UNTIDY_WHITESPACE.test(t) ? t.replace(/\s+/g, ' ') : t;
+  return isCollapsed(t) ? t : t.replace(/\s+/g, ' ');
 }

@@ -257,6 +257,29 @@ describe('Codex-native cards', () => {
     expect(cards.map((c) => c.status)).toEqual(['工具调用 1 · 输出 1', '工具调用 1 · 输出 1 · 任务状态 1']);
   });
 
+  it('a batch replaying replies drops them until a user entry that follows a completion', async () => {
+    const reply = (text: string, minute: number): JsonMap => ({
+      kind: 'markdown',
+      message: text,
+      timestamp: at(minute),
+    });
+    const later = [reply('A replayed reply, unmatched.', 2), user('next', 4), reply('The reply to next.', 5)];
+    const bodiesAfter = async (entries: JsonMap[]) => {
+      const h = await restored([user('go', 0), reply('Done.', 1)]);
+      h.controller._ctx.history._appendHistoryTimelineEntries(
+        's1',
+        entries.map((e) => HistoryLogEntry.fromJson(e)),
+        RuntimeMeta.empty,
+        { suppressAssistantReplayUntilUserAfter: new Date(at(1)) },
+      );
+      return timelineBodies(h.controller).filter((body) => body.startsWith('markdown: The reply'));
+    };
+    expect(await bodiesAfter(later)).toEqual([]);
+    expect(await bodiesAfter([codex('codex_task', 3, { status: 'completed' }), ...later])).toEqual([
+      'markdown: The reply to next.',
+    ]);
+  });
+
   it('with no card near and a newer reply shown, a lone completion adds nothing', async () => {
     const h = await restored([
       user('go', 0),

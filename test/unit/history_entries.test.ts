@@ -666,13 +666,17 @@ describe('user bodies', () => {
       '-',
       'x y',
     ];
-    const list = '\nAttached local image files:\n- /tmp/a.png';
+    const lists = [
+      '\nAttached local image files:\n- /tmp/a.png',
+      'Attached local image files:\n- \t',
+      'Attached local image files: \n-  x',
+    ];
     for (let round = 0; round < 3000; round++) {
       let text = Array.from(
         { length: Math.floor(random() * 9) },
         () => pieces[Math.floor(random() * pieces.length)]!,
       ).join('');
-      if (random() < 0.1) text += list;
+      if (random() < 0.15) text += lists[Math.floor(random() * lists.length)]!;
       expect(_normalizeUserAttachmentBody(text), JSON.stringify(text)).toBe(reference(text));
     }
     const tidy = 'message 7: lorem ipsum dolor';

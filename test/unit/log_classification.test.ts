@@ -10,6 +10,7 @@ import {
   _looksLikeShortAssistantReply,
   _looksLikeTerminalOutput,
   _extractCodexGreeting,
+  _isBootstrapSource,
   _sanitizeAiBootstrapLogMessage,
   _sanitizeAiBootstrapReply,
   _sanitizeTimelineLogMessage,
@@ -176,6 +177,19 @@ describe('text predicates', () => {
     expect(_looksLikeProcessNoise('progress: 40%')).toBe(true);
   });
 
+  it('tells the bootstrap source as lower-casing the trimmed source does, whatever it opens with', () => {
+    const differing: string[] = [];
+    for (let c = 0; c <= 0xffff; c++) {
+      const unit = String.fromCharCode(c);
+      for (const source of [`${unit}ystem/bootstrap`, `${unit}system/BOOTSTRAP `, unit])
+        if (_isBootstrapSource(source) !== (source.trim().toLowerCase() === 'system/bootstrap'))
+          differing.push(source);
+    }
+    expect(differing).toEqual([]);
+    expect(_isBootstrapSource(' System/Bootstrap\n')).toBe(true);
+    expect(_isBootstrapSource('codex-native')).toBe(false);
+  });
+
   it('hides an exit-code line on stderr only', () => {
     expect(_shouldHideTimelineLogMessage('error=exit code: 1', 'stderr')).toBe(true);
     expect(_shouldHideTimelineLogMessage('error=exit code: 1', 'stdout')).toBe(false);
@@ -217,6 +231,34 @@ describe('text predicates', () => {
         for (const stream of ['stdout', ' STDERR'])
           if (_shouldHideTimelineLogMessage(message, stream) !== reference(message, stream))
             differing.push(`${stream}: ${message}`);
+    // Random joins of the phrases' pieces, so marks stand at the ends, doubled and next to each other.
+    const pieces = [
+      ':',
+      '.',
+      ')',
+      ' ',
+      'g',
+      'G',
+      '::',
+      '): .',
+      'codex_core',
+      'tools',
+      'router',
+      '.gitmodules',
+    ];
+    const more = [
+      'fatal: not a git repository (or any of the parent directories)',
+      'no such file or directory',
+    ];
+    let seed = 7;
+    const next = (n: number): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let round = 0; round < 3000; round++) {
+      let message = '';
+      for (let n = 1 + next(8); n > 0; n--)
+        message += next(10) === 0 ? more[next(2)]! : pieces[next(pieces.length)]!;
+      if (_shouldHideTimelineLogMessage(message, 'stdout') !== reference(message, 'stdout'))
+        differing.push(message);
+    }
     expect(differing).toEqual([]);
     expect(_shouldHideTimelineLogMessage(`${long}CODEX_CORE::TOOLS::ROUTER`, 'stdout')).toBe(true);
     expect(_shouldHideTimelineLogMessage(`${long}OUTPUT`, 'stdout')).toBe(false);

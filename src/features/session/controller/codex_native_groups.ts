@@ -24,6 +24,7 @@ import { _mergeTimelineAttachments } from './timeline_attachments';
 const groupKind = 'codex_tool_group';
 const micros = (ms: number): string => integerText(ms * 1000);
 const reconcileWindow = 20;
+const cardAppend = { emitNotifications: false } as const;
 // A card id's pieces, joined into one flat text as a restored item's id is.
 const cardIdParts = ['history-codex-tools-', '', '-', '', '-', '', '-', ''];
 
@@ -52,11 +53,14 @@ export class CodexNativeGroups {
   ): void {
     if (entries.length === 0) return;
     // The caller gathers only entries not shown yet. The card is built only to be added: one that
-    // completes a shown card is rebuilt from all of that card's entries.
-    if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, meta, true)) return;
-    if (this._shouldSuppressIsolatedCodexNativeCompletionGroup(entries)) return;
+    // completes a shown card is rebuilt from all of that card's entries. Only completions alone
+    // can complete a shown card, or come after a reply.
+    if (_isTrailingCodexNativeCompletionGroup(entries)) {
+      if (this._reconcileCodexNativeOperationalGroup(sessionId, entries, meta, true)) return;
+      if (this._shouldSuppressIsolatedCodexNativeCompletionGroup(entries)) return;
+    }
     const item = this._codexNativeOperationalTimelineItem(entries, meta);
-    if (!this._ctx.timeline._appendTimelineItem(item, { emitNotifications: false })) return;
+    if (!this._ctx.timeline._appendTimelineItem(item, cardAppend)) return;
     this._rememberCodexNativeOperationalGroupEntries(sessionId, item.id, entries);
     this._rememberVisible(sessionId, entries);
   }

@@ -264,7 +264,8 @@ export class HistoryRestore {
     for (let i = 0; i < entries.length; i += 1) {
       const entry = entries[i] as HistoryLogEntry;
       if (_isCodexNativeOperationalHistoryEntry(entry)) {
-        if (_isCodexNativeCompletionStatusHistoryEntry(entry)) sawCompletion = true;
+        // Only a suppression still on asks whether a completion came.
+        if (suppress && !sawCompletion) sawCompletion = _isCodexNativeCompletionStatusHistoryEntry(entry);
         if (runStart < 0) runStart = i;
         if (visible !== undefined && visible.has(entry)) unshown ??= entries.slice(runStart, i);
         else unshown?.push(entry);

@@ -24,6 +24,9 @@ export function _timelineAiEngine(meta: RuntimeMeta): string {
 }
 
 export function _isBootstrapSource(source: string): boolean {
+  // Told without a lower-case copy when the first character past the blanks is no "s": no character
+  // but "S" lower-cases to "s".
+  if ((source.charCodeAt(leadingWhitespaceEnd(source)) | 0x20) !== 0x73 /* s */) return false;
   return lowerTrim(source) === 'system/bootstrap';
 }
 
@@ -283,8 +286,8 @@ export function _looksLikeAssistantReply(text: string): boolean {
 export function _shouldHideTimelineLogMessage(message: string, stream: string): boolean {
   const t = trimmed(message);
   if (t === '') return false;
-  // The phrases looked for anywhere hold "::", "): ." or ".g", which lower-casing neither makes nor
-  // breaks; without any of them only the head decides, so a long reply is not lower-cased whole.
+  // The phrases looked for anywhere hold "::" or ".g", which lower-casing neither makes nor breaks;
+  // without either only the head decides, so a long reply is not lower-cased whole.
   if (mayHoldHiddenPhrase(t)) return isHiddenLogLine(t.toLowerCase(), stream);
   return isHiddenLogHeadOf(t, stream);
 }
@@ -303,11 +306,17 @@ function isHiddenLogHeadOf(t: string, stream: string): boolean {
   );
 }
 
-// One scan for the three: "::", "): ." and a dot before "g" or "G".
-const HIDDEN_PHRASE_MARK = /::|\): \.|\.[gG]/;
-
+/**
+ * Holds "::" or a dot before "g" or "G", as every phrase looked for anywhere does ("): .git" too).
+ * Found from the dots and colons, which the platform's search skips to faster than one pattern run
+ * over every character.
+ */
 function mayHoldHiddenPhrase(text: string): boolean {
-  return HIDDEN_PHRASE_MARK.test(text);
+  for (let at = text.indexOf('.'); at >= 0; at = text.indexOf('.', at + 1))
+    if ((text.charCodeAt(at + 1) | 0x20) === 0x67 /* g */) return true;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1))
+    if (text.charCodeAt(at + 1) === 0x3a) return true;
+  return false;
 }
 
 /** `lower` is the trimmed line lower-cased. */

@@ -3,7 +3,7 @@
 // fingerprints by which two lists are merged without repeats.
 import { decodeBase64 } from '../../../core/relay_e2ee/base64';
 import { readText, type JsonMap } from '../../../core/json_read';
-import { collapseWhitespace } from '../../../core/whitespace';
+import { collapseWhitespace, isCollapsed, trimmed } from '../../../core/whitespace';
 import { TimelineAttachment } from '../../../data/models/session_models';
 import { _mimeTypeForPath } from './files';
 
@@ -189,6 +189,9 @@ const ATTACHED_IMAGE_LIST = /\n*Attached local image files:\s*(?:\n-\s+[^\n]+)+/
 
 /** The user's text without the list of attached images the agent was given, whitespace normalised. */
 export function _normalizeUserAttachmentBody(text: string): string {
-  // The list has at least one "\n-" line; most texts have none and skip the pattern.
+  // The list has a line break between its head and a "-" line, inside the trimmed text: a text that
+  // collapsing leaves as it is holds none. Of the others, most have no "\n-" and skip the pattern.
+  const t = trimmed(text);
+  if (isCollapsed(t)) return t;
   return collapseWhitespace(text.includes('\n-') ? text.replace(ATTACHED_IMAGE_LIST, '') : text);
 }
