@@ -269,10 +269,9 @@ export interface StreamedParts {
 /**
  * Renders a growing prefix: the top-level blocks before the open ones (the last two, or the last
  * alone after a block closed for good) are rendered once and kept; each call lexes only from the
- * start of the open ones, and renders only the last afresh, and any block not rendered before from
- * the same lexing. A prefix that is not an extension of
- * the last one starts over. Joined, the parts of a body for which `needsWholeRender` is false
- * equal its whole render.
+ * start of the open ones, and renders the last, and any block not rendered before, from that
+ * lexing's tokens. A prefix that is not an extension of the last one starts over. Joined, the
+ * parts of a body for which `needsWholeRender` is false equal its whole render.
  */
 export class StreamingMarkdown {
   private _stableText = '';
@@ -293,7 +292,7 @@ export class StreamingMarkdown {
     const cached = shown.map((t) => (t === last ? undefined : blocks.find(t.raw)));
     const wanted = shown.filter((_, i) => cached[i] === undefined);
     const made = wanted.length === 0 ? [] : renderLexed(lexer, tokens, wanted);
-    wanted.forEach((t, i) => t !== last && blocks.add(t.raw, made[i]!));
+    for (const [i, t] of wanted.entries()) if (t !== last) blocks.add(t.raw, made[i]!);
     let next = 0;
     const html = cached.map((hit) => hit ?? made[next++]!);
     this._keep(prefix, tokens, open, html.slice(0, finished.length));
