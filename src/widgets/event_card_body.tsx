@@ -168,6 +168,10 @@ function showBlocks(container: HTMLElement, blocks: MarkdownBlocks): void {
   shown.show(blocks);
 }
 
+// The elements the renderer or the sanitised HTML may give margins: named in the rule for the last
+// block's end, so that the tail mark moving on restyles only those, not every node the block shows.
+const spaced = ':is(p, ul, ol, dl, dir, menu, figure, table, pre, blockquote, hr, h1, h2, h3, h4, h5, h6)';
+
 function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean) {
   // Block wrappers add no boxes; the outer margins go at the first and the last element.
   return {
@@ -179,7 +183,7 @@ function markdownSx(style: _EventCardStyle, outline: string, selectable: boolean
     '& [data-blocks] > div': { display: 'contents' },
     // The first and the last block are marked; the last is the tail.
     '& [data-first] > :first-child, & [data-first] > :first-child > :first-child': { mt: 0 },
-    '& [data-tail] > :last-child, & [data-tail] > :last-child > :last-child': { mb: 0 },
+    [`& [data-tail] > ${spaced}:last-child, & [data-tail] > :last-child > ${spaced}:last-child`]: { mb: 0 },
     '& p, & ul, & ol, & table, & pre, & blockquote': { my: 1 },
     '& h1': { fontSize: 22 },
     '& h2': { fontSize: 19 },

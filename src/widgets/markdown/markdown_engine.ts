@@ -173,18 +173,17 @@ function firstQueuedIn(tokens: Token[]): Token[] | undefined {
 }
 
 /**
- * Renders the last of the block tokens `lexer` gave, lexing the inline content of that block only,
- * as its text would be rendered alone: the blocks before it bring no link definitions to it. When
- * it is the only block lexed, all the queued content is its own.
+ * Renders `wanted`, some of the block tokens `lexer` gave in text order, the last among them,
+ * lexing the inline content of those blocks only, each as its text would be rendered alone: the
+ * blocks before it bring no link definitions to it.
  */
-function renderLastLexed(lexer: Lexer, tokens: Token[], last: Token): string {
-  // Footnotes need their extension, and carriage returns the whole lexing's normalising.
-  if (/\[\^|\r/.test(last.raw)) return renderWhole(last.raw);
-  // The lexer queues inline content in text order, so the last block's is the end of the queue.
+function renderLexed(lexer: Lexer, tokens: Token[], wanted: Token[]): string[] {
+  // The lexer queues inline content in text order: what the wanted blocks hold starts at the first
+  // one's and runs to the end of the queue. When nothing but blanks comes before it, all of it.
   const queue = lexer.inlineQueue;
   let from = 0;
-  if (!tokens.every((t) => t === last || t.type === 'space')) {
-    const first = firstQueued(last);
+  if (tokens.slice(0, tokens.indexOf(wanted[0]!)).some((t) => t.type !== 'space')) {
+    const first = firstQueuedIn(wanted);
     from = first ? queue.findIndex((queued) => queued.tokens === first) : queue.length;
   }
   lexer.tokens.links = Object.create(null) as typeof lexer.tokens.links;
@@ -194,7 +193,8 @@ function renderLastLexed(lexer: Lexer, tokens: Token[], last: Token): string {
     lexer.inlineTokens(queued.src, queued.tokens);
   }
   lexer.inlineQueue = [];
-  return renderTokens([last]);
+  // Footnotes need their extension, and carriage returns the whole lexing's normalising.
+  return wanted.map((token) => (/\[\^|\r/.test(token.raw) ? renderWhole(token.raw) : renderTokens([token])));
 }
 
 /** Rendered bodies by text, least recently used first. */
@@ -204,16 +204,25 @@ class RenderCache {
   constructor(private readonly _capacity: number) {}
 
   get(text: string, render: (text: string) => string): string {
+    const hit = this.find(text);
+    if (hit !== undefined) return hit;
+    const html = render(text);
+    this.add(text, html);
+    return html;
+  }
+
+  find(text: string): string | undefined {
     const hit = this._entries.get(text);
     if (hit !== undefined) {
       this._entries.delete(text);
       this._entries.set(text, hit);
-      return hit;
     }
-    const html = render(text);
+    return hit;
+  }
+
+  add(text: string, html: string): void {
     this._entries.set(text, html);
     if (this._entries.size > this._capacity) this._entries.delete(this._entries.keys().next().value!);
-    return html;
   }
 }
 
@@ -260,9 +269,9 @@ export interface StreamedParts {
 /**
  * Renders a growing prefix: the top-level blocks before the open ones (the last two, or the last
  * alone after a block closed for good) are rendered once and kept; each call lexes only from the
- * start of the open ones, and renders only the last afresh. A prefix that is not an extension of
- * the last one starts over. Joined, the parts of a body for which `needsWholeRender` is false
- * equal its whole render.
+ * start of the open ones, and renders the last, and any block not rendered before, from that
+ * lexing's tokens. A prefix that is not an extension of the last one starts over. Joined, the
+ * parts of a body for which `needsWholeRender` is false equal its whole render.
  */
 export class StreamingMarkdown {
   private _stableText = '';
@@ -274,13 +283,23 @@ export class StreamingMarkdown {
       return { blocks: this._stableHtml, pending: '', tail: renderWhole(this._open(prefix)) };
     const { lexer, tokens } = lexed;
     const open = openStart(tokens);
-    this._keep(prefix, tokens.slice(0, open));
+    const finished = tokens.slice(0, open).filter((t) => t.type !== 'space');
     const rest = tokens.slice(open).filter((t) => t.type !== 'space');
+    // Blocks rendered before are taken from the cache; the others, the last always among them,
+    // from this lexing's tokens.
+    const shown = [...finished, ...rest];
     const last = rest.at(-1);
+    const cached = shown.map((t) => (t === last ? undefined : blocks.find(t.raw)));
+    const wanted = shown.filter((_, i) => cached[i] === undefined);
+    const made = wanted.length === 0 ? [] : renderLexed(lexer, tokens, wanted);
+    for (const [i, t] of wanted.entries()) if (t !== last) blocks.add(t.raw, made[i]!);
+    let next = 0;
+    const html = cached.map((hit) => hit ?? made[next++]!);
+    this._keep(prefix, tokens, open, html.slice(0, finished.length));
     return {
       blocks: this._stableHtml,
-      pending: rest.length === 2 ? blocks.get(rest[0]!.raw, renderWhole) : '',
-      tail: last === undefined ? '' : renderLastLexed(lexer, tokens, last),
+      pending: rest.length === 2 ? html[finished.length]! : '',
+      tail: rest.length === 0 ? '' : html.at(-1)!,
     };
   }
 
@@ -308,12 +327,10 @@ export class StreamingMarkdown {
     return at === open.length ? lexed : null;
   }
 
-  private _keep(prefix: string, finished: Token[]): void {
+  private _keep(prefix: string, tokens: Token[], open: number, finished: string[]): void {
     let length = this._stableText.length;
-    for (const token of finished) {
-      length += token.raw.length;
-      if (token.type !== 'space') this._stableHtml.push(blocks.get(token.raw, renderWhole));
-    }
+    for (let i = 0; i < open; i++) length += tokens[i]!.raw.length;
+    this._stableHtml.push(...finished);
     // Cut from the prefix rather than joined from the blocks: a joined string is copied whole by
     // the next step's comparison.
     this._stableText = prefix.slice(0, length);
