@@ -12,7 +12,6 @@ import {
   FileReadResult,
   FSItem,
   HistoryContext,
-  type HistoryContextFields,
   HistoryLogEntry,
   type HistoryLogEntryFields,
   MediaPreviewState,
@@ -35,9 +34,7 @@ import {
   RelayTrustedDevice,
   SessionDeltaKnown,
   TimelineItem,
-  type TimelineItemInit,
 } from '../../src/data/models/events';
-import { seededRandom } from '../support/seeded_random';
 import { expectOnlyTypedKeysFailIn, type TypedKeys } from '../support/typed_key_sweep';
 
 describe('SessionSummary', () => {
@@ -80,10 +77,6 @@ describe('SessionSummary', () => {
     expect([summary.runtime.engine, summary.runtime.claudeSessionUuid]).toEqual(['codex', 'c-1']);
   });
 });
-
-const contextKeys =
-  'id type message status trigger target targetPath tool command timestamp title stack code relatedStep ' +
-  'path diff lang pendingReview source skillName executionId groupId groupTitle reviewStatus';
 
 describe('history records', () => {
   it('an exit code is absent only when the key is', () => {
@@ -166,47 +159,6 @@ describe('history records', () => {
     });
   });
 
-  it('a context holds every field as given or read, over random contexts read one after another', () => {
-    // The keys most contexts leave out share one record; a context naming one of them must still
-    // show it, and the next one read without it must not.
-    const keys = contextKeys.split(' ');
-    const values: unknown[] = ['', 'x', ' y ', 7, true, null, { a: 1 }];
-    const random = seededRandom(2412);
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-    for (let round = 0; round < 400; round += 1) {
-      const json: JsonMap = {};
-      for (const key of keys)
-        if (random() < 0.2) json[key] = key === 'pendingReview' ? pick([true, 'true', 1]) : pick(values);
-      const init = Object.fromEntries(
-        Object.entries(json).map(([key, value]) => [
-          key,
-          key === 'pendingReview' ? value === true : readText(json, key),
-        ]),
-      ) as Partial<HistoryContextFields>;
-      for (const context of [HistoryContext.fromJson(json), new HistoryContext(init)]) {
-        const read = context as unknown as Record<string, unknown>;
-        for (const key of keys) {
-          const expected = key === 'pendingReview' ? json[key] === true : readText(json, key);
-          expect(read[key], `${key} of ${JSON.stringify(json)}`).toBe(expected);
-        }
-        expect(context).toEqual(new HistoryContext(init));
-        // A spread copy keeps what it does not name; a field it names undefined is empty, as it was
-        // when every field was an own one.
-        const key = pick(keys) as keyof HistoryContextFields;
-        const value = pick([undefined, key === 'pendingReview' ? true : 'z']);
-        const copy = new HistoryContext({ ...context, [key]: value });
-        for (const other of keys as (keyof HistoryContextFields)[]) {
-          const expected = other !== key ? context[other] : (value ?? (key === 'pendingReview' ? false : ''));
-          expect(copy[other], `${other} of a copy naming ${key}`).toBe(expected);
-        }
-        for (const key of Object.keys(json).filter((key) => init[key as keyof HistoryContextFields])) {
-          const without = new HistoryContext({ ...init, [key]: key === 'pendingReview' ? false : '' });
-          expect(context, key).not.toEqual(without);
-        }
-      }
-    }
-  });
-
   it('a review group reads its files and counts', () => {
     const group = ReviewGroup.fromJson({
       id: 'g',
@@ -256,7 +208,13 @@ const recordKeys: [string, (json: JsonMap) => unknown, string, TypedKeys][] = [
     'id title createdAt updatedAt lastPreview entryCount source external ownership executionActive runtime',
     { ints: ['entryCount'] },
   ],
-  ['HistoryContext', HistoryContext.fromJson, contextKeys, {}],
+  [
+    'HistoryContext',
+    HistoryContext.fromJson,
+    'id type message status trigger target targetPath tool command timestamp title stack code relatedStep ' +
+      'path diff lang pendingReview source skillName executionId groupId groupTitle reviewStatus',
+    {},
+  ],
   [
     'HistoryLogEntry',
     HistoryLogEntry.fromJson,
@@ -463,7 +421,6 @@ describe('TimelineItem', () => {
     animateBody: false,
   });
   const fields = (item: TimelineItem) => ({ ...item });
-  const item0 = () => new TimelineItem({ id: 'i', kind: 'user', timestamp: at, body: '' });
 
   it('fills the optional fields and animates by default', () => {
     const item = new TimelineItem({ id: 'i', kind: 'user', timestamp: at, body: 'hi' });
@@ -477,102 +434,6 @@ describe('TimelineItem', () => {
     });
     expect(item.meta).toBe(RuntimeMeta.empty);
     expect([item.attachments, item.codexSteps]).toEqual([[], []]);
-  });
-
-  it('holds every field as given, or its default, over random items built one after another', () => {
-    // An item shares the record of the fields besides kind, time and body with the item built before
-    // when they agree: one differing field, even an equal empty list, must still be the item's own.
-    const random = seededRandom(1227);
-    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-    const maybe = <T>(list: readonly T[]): T | undefined => (random() < 0.4 ? undefined : pick(list));
-    const metas = [
-      RuntimeMeta.empty,
-      new RuntimeMeta({ engine: 'codex' }),
-      new RuntimeMeta({ engine: 'codex' }),
-    ];
-    const lists = [[], Object.freeze([]), [new TimelineAttachment({ id: 'a' })]];
-    const steps = [[], ['read'], Object.freeze([])];
-    const contexts = [context, new HistoryContext({ id: 'c' })];
-    const texts = ['', '', 'x', 'y'];
-    type Optional = Omit<TimelineItemInit, 'id' | 'kind' | 'body' | 'timestamp' | 'restoredIdTime'>;
-    const defaults: Required<Optional> = {
-      title: '',
-      stream: '',
-      status: '',
-      trigger: '',
-      meta: RuntimeMeta.empty,
-      context: undefined as unknown as HistoryContext,
-      attachments: item0().attachments,
-      codexSteps: item0().codexSteps,
-      animateBody: true,
-    };
-    const optionalKeys = Object.keys(defaults) as (keyof Optional)[];
-    const check = (item: TimelineItem, init: TimelineItemInit) => {
-      for (const key of optionalKeys) {
-        const expected = init[key] === undefined ? defaults[key] : init[key];
-        expect(item[key], `${key} of item ${init.id}`).toBe(expected);
-      }
-      expect([item.id, item.kind, item.body, item.timestampMillis]).toEqual([
-        init.id,
-        init.kind,
-        init.body,
-        5,
-      ]);
-    };
-    const built: [TimelineItem, TimelineItemInit][] = [];
-    const fresh = (): Optional => ({
-      title: maybe(texts),
-      stream: maybe(texts),
-      status: maybe(texts),
-      trigger: maybe(texts),
-      meta: maybe(metas),
-      context: random() < 0.3 ? pick(contexts) : undefined,
-      attachments: maybe(lists),
-      codexSteps: maybe(steps),
-      animateBody: maybe([true, false]),
-    });
-    let previous = fresh();
-    for (let n = 0; n < 2000; n += 1) {
-      // Often the item before with one field drawn again, so runs of items differ in one field.
-      const key = pick(optionalKeys);
-      const optional = random() < 0.5 ? fresh() : { ...previous, [key]: fresh()[key] };
-      previous = optional;
-      const init: TimelineItemInit = {
-        id: `i${n}`,
-        kind: 'markdown',
-        timestamp: 5,
-        body: pick(texts),
-        ...optional,
-      };
-      const item = new TimelineItem(init);
-      check(item, init);
-      built.push([item, init]);
-      const changes = {
-        status: maybe(texts),
-        meta: maybe(metas),
-        attachments: maybe(lists),
-        animateBody: maybe([true, false]),
-      };
-      const copy = item.copyWith(changes);
-      const kept = Object.fromEntries(optionalKeys.map((key) => [key, item[key]]));
-      const defined = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
-      check(copy, { ...init, ...kept, ...defined });
-    }
-    // Later builds leave the earlier items as they were, and items are equal as their fields are.
-    for (const [item, init] of built) check(item, init);
-    const [first, firstInit] = built[0]!;
-    expect(first).toEqual(new TimelineItem(firstInit));
-    for (const key of optionalKeys) {
-      const other =
-        {
-          animateBody: !first.animateBody,
-          meta: new RuntimeMeta({ engine: 'other' }),
-          context: new HistoryContext({ id: 'other' }),
-          attachments: [new TimelineAttachment({ id: 'other' })],
-          codexSteps: ['other'],
-        }[key as string] ?? 'other';
-      expect(new TimelineItem({ ...firstInit, [key]: other }), key).not.toEqual(first);
-    }
   });
 
   it('copyWith given only a body keeps every other field', () => {

@@ -99,182 +99,60 @@ type HistoryContextText =
 
 export type HistoryContextFields = { [K in HistoryContextText]: string } & { pendingReview: boolean };
 
-// The fields most contexts leave empty: a Codex-native operation names its source, type, tool,
-// command and status, and nothing else.
-type ContextRest = Omit<
-  HistoryContextFields,
-  'id' | 'type' | 'message' | 'status' | 'title' | 'source' | 'tool' | 'command'
->;
-
-const noRest: ContextRest = Object.freeze({
-  trigger: '',
-  target: '',
-  targetPath: '',
-  timestamp: '',
-  stack: '',
-  code: '',
-  relatedStep: '',
-  path: '',
-  diff: '',
-  lang: '',
-  pendingReview: false,
-  skillName: '',
-  executionId: '',
-  groupId: '',
-  groupTitle: '',
-  reviewStatus: '',
-});
-
-const rest: unique symbol = Symbol('rest');
-
-/**
- * The context of a history entry, a diff, a step or an error. A restore keeps thousands for as long
- * as their entries are shown: the fields most leave empty are kept in one record they share.
- */
+/** The context of a history entry, a diff, a step or an error. */
 export class HistoryContext implements HistoryContextFields {
   readonly id: string;
   readonly type: string;
   readonly message: string;
   readonly status: string;
-  readonly title: string;
-  readonly source: string;
+  readonly trigger: string;
+  readonly target: string;
+  readonly targetPath: string;
   readonly tool: string;
   readonly command: string;
-  // A symbol, not a private field: comparing two contexts field by field compares these too.
-  private readonly [rest]: ContextRest;
+  /** As the backend sent it; not parsed. */
+  readonly timestamp: string;
+  readonly title: string;
+  readonly stack: string;
+  readonly code: string;
+  readonly relatedStep: string;
+  readonly path: string;
+  readonly diff: string;
+  readonly lang: string;
+  readonly pendingReview: boolean;
+  readonly source: string;
+  readonly skillName: string;
+  readonly executionId: string;
+  readonly groupId: string;
+  readonly groupTitle: string;
+  readonly reviewStatus: string;
 
-  /** A spread copy of a context (`{ ...context, status }`) keeps every field it does not replace. */
   constructor(init: Partial<HistoryContextFields> = {}) {
     // Field by field rather than a loop over the table: a history reads one for most entries.
     this.id = init.id ?? '';
     this.type = init.type ?? '';
     this.message = init.message ?? '';
     this.status = init.status ?? '';
-    this.title = init.title ?? '';
-    this.source = init.source ?? '';
+    this.trigger = init.trigger ?? '';
+    this.target = init.target ?? '';
+    this.targetPath = init.targetPath ?? '';
     this.tool = init.tool ?? '';
     this.command = init.command ?? '';
-    // A spread copy carries the record under its key; the fields it names win, as they would over
-    // the spread fields themselves.
-    const copied = (init as { [rest]?: ContextRest })[rest];
-    const from = copied === undefined ? init : { ...copied, ...init };
-    const trigger = from.trigger ?? '';
-    const target = from.target ?? '';
-    const targetPath = from.targetPath ?? '';
-    const timestamp = from.timestamp ?? '';
-    const stack = from.stack ?? '';
-    const code = from.code ?? '';
-    const relatedStep = from.relatedStep ?? '';
-    const path = from.path ?? '';
-    const diff = from.diff ?? '';
-    const lang = from.lang ?? '';
-    const pendingReview = from.pendingReview ?? false;
-    const skillName = from.skillName ?? '';
-    const executionId = from.executionId ?? '';
-    const groupId = from.groupId ?? '';
-    const groupTitle = from.groupTitle ?? '';
-    const reviewStatus = from.reviewStatus ?? '';
-    this[rest] =
-      trigger === '' &&
-      target === '' &&
-      targetPath === '' &&
-      timestamp === '' &&
-      stack === '' &&
-      code === '' &&
-      relatedStep === '' &&
-      path === '' &&
-      diff === '' &&
-      lang === '' &&
-      !pendingReview &&
-      skillName === '' &&
-      executionId === '' &&
-      groupId === '' &&
-      groupTitle === '' &&
-      reviewStatus === ''
-        ? noRest
-        : {
-            trigger,
-            target,
-            targetPath,
-            timestamp,
-            stack,
-            code,
-            relatedStep,
-            path,
-            diff,
-            lang,
-            pendingReview,
-            skillName,
-            executionId,
-            groupId,
-            groupTitle,
-            reviewStatus,
-          };
-  }
-
-  get trigger(): string {
-    return this[rest].trigger;
-  }
-
-  get target(): string {
-    return this[rest].target;
-  }
-
-  get targetPath(): string {
-    return this[rest].targetPath;
-  }
-
-  /** As the backend sent it; not parsed. */
-  get timestamp(): string {
-    return this[rest].timestamp;
-  }
-
-  get stack(): string {
-    return this[rest].stack;
-  }
-
-  get code(): string {
-    return this[rest].code;
-  }
-
-  get relatedStep(): string {
-    return this[rest].relatedStep;
-  }
-
-  get path(): string {
-    return this[rest].path;
-  }
-
-  get diff(): string {
-    return this[rest].diff;
-  }
-
-  get lang(): string {
-    return this[rest].lang;
-  }
-
-  get pendingReview(): boolean {
-    return this[rest].pendingReview;
-  }
-
-  get skillName(): string {
-    return this[rest].skillName;
-  }
-
-  get executionId(): string {
-    return this[rest].executionId;
-  }
-
-  get groupId(): string {
-    return this[rest].groupId;
-  }
-
-  get groupTitle(): string {
-    return this[rest].groupTitle;
-  }
-
-  get reviewStatus(): string {
-    return this[rest].reviewStatus;
+    this.timestamp = init.timestamp ?? '';
+    this.title = init.title ?? '';
+    this.stack = init.stack ?? '';
+    this.code = init.code ?? '';
+    this.relatedStep = init.relatedStep ?? '';
+    this.path = init.path ?? '';
+    this.diff = init.diff ?? '';
+    this.lang = init.lang ?? '';
+    this.pendingReview = init.pendingReview ?? false;
+    this.source = init.source ?? '';
+    this.skillName = init.skillName ?? '';
+    this.executionId = init.executionId ?? '';
+    this.groupId = init.groupId ?? '';
+    this.groupTitle = init.groupTitle ?? '';
+    this.reviewStatus = init.reviewStatus ?? '';
   }
 
   // Every field is read by name (see `intOrNullValue`); none of the keys is a member of Object.prototype.
@@ -310,17 +188,7 @@ export class HistoryContext implements HistoryContextFields {
 
 // The fields a context is read into, filled in place: a record per context would be as large as the
 // context, and only copied from. It keeps the texts of the last one read until the next.
-const contextFields: HistoryContextFields = {
-  id: '',
-  type: '',
-  message: '',
-  status: '',
-  title: '',
-  source: '',
-  tool: '',
-  command: '',
-  ...noRest,
-};
+const contextFields: HistoryContextFields = { ...new HistoryContext() };
 
 /** A diff path with backslashes as "/", runs of "/" collapsed, one trailing "/" dropped, trimmed. */
 export function normalizeDiffPath(path: string): string {

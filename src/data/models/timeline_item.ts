@@ -66,76 +66,6 @@ export function restoredTimelineItemId(kind: string, time: string, body: string)
   return id;
 }
 
-/** The fields most items leave at their defaults. */
-type ItemExtras = Pick<
-  TimelineItemFields,
-  | 'title'
-  | 'stream'
-  | 'status'
-  | 'trigger'
-  | 'meta'
-  | 'context'
-  | 'attachments'
-  | 'codexSteps'
-  | 'animateBody'
->;
-
-// The extras of the last items built, one of an item with no title, stream, status, trigger or
-// context of its own and one of any other: a restore's entries share their session's record and
-// lists, and the fragments of a streamed reply and their merges carry the same ones, so one record
-// serves a run of such items.
-const defaultExtras: ItemExtras = {
-  title: '',
-  stream: '',
-  status: '',
-  trigger: '',
-  meta: RuntimeMeta.empty,
-  context: undefined,
-  attachments: noAttachments,
-  codexSteps: noSteps,
-  animateBody: true,
-};
-let lastPlainExtras = defaultExtras;
-let lastOtherExtras = defaultExtras;
-
-const extras: unique symbol = Symbol('extras');
-
-function itemExtras(init: TimelineItemInit): ItemExtras {
-  const title = init.title ?? '';
-  const stream = init.stream ?? '';
-  const status = init.status ?? '';
-  const trigger = init.trigger ?? '';
-  const meta = init.meta ?? RuntimeMeta.empty;
-  const context = init.context;
-  const attachments = init.attachments ?? noAttachments;
-  const codexSteps = init.codexSteps ?? noSteps;
-  const animateBody = init.animateBody ?? true;
-  const plain = title === '' && stream === '' && status === '' && trigger === '' && context === undefined;
-  const last = plain ? lastPlainExtras : lastOtherExtras;
-  if (
-    last.title === title &&
-    last.stream === stream &&
-    last.status === status &&
-    last.trigger === trigger &&
-    last.meta === meta &&
-    last.context === context &&
-    last.attachments === attachments &&
-    last.codexSteps === codexSteps &&
-    last.animateBody === animateBody
-  ) {
-    return last;
-  }
-  const made = { title, stream, status, trigger, meta, context, attachments, codexSteps, animateBody };
-  if (plain) lastPlainExtras = made;
-  else lastOtherExtras = made;
-  return made;
-}
-
-/**
- * A restore keeps thousands of items for as long as they are shown, and items built one after
- * another mostly agree on every field but their kind, time and body: the others are kept in one
- * record a run of such items shares, so an item is half as large.
- */
 export class TimelineItem implements TimelineItemFields {
   // Undefined until a restored item's id is first read.
   #id: string | undefined;
@@ -147,9 +77,19 @@ export class TimelineItem implements TimelineItemFields {
    */
   readonly timestampMillis: number;
   #timestamp: Date | undefined;
+  readonly title: string;
   readonly body: string;
-  // A symbol, not a private field: comparing two items field by field compares their extras too.
-  private readonly [extras]: ItemExtras;
+  /** Stream name of a row made from a log event. */
+  readonly stream: string;
+  readonly status: string;
+  readonly trigger: string;
+  readonly meta: RuntimeMeta;
+  readonly context: HistoryContext | undefined;
+  readonly attachments: readonly TimelineAttachment[];
+  /** Visible steps of a grouped Codex-native operation. */
+  readonly codexSteps: readonly string[];
+  /** Whether the timeline reveals the body with the typewriter effect. */
+  readonly animateBody: boolean;
 
   constructor(init: TimelineItemInit) {
     const restoredIdTime = init.restoredIdTime;
@@ -169,8 +109,16 @@ export class TimelineItem implements TimelineItemFields {
       this.timestampMillis = timestamp.getTime();
       this.#timestamp = timestamp;
     }
+    this.title = init.title ?? '';
     this.body = init.body;
-    this[extras] = itemExtras(init);
+    this.stream = init.stream ?? '';
+    this.status = init.status ?? '';
+    this.trigger = init.trigger ?? '';
+    this.meta = init.meta ?? RuntimeMeta.empty;
+    this.context = init.context;
+    this.attachments = init.attachments ?? noAttachments;
+    this.codexSteps = init.codexSteps ?? noSteps;
+    this.animateBody = init.animateBody ?? true;
   }
 
   /**
@@ -190,61 +138,21 @@ export class TimelineItem implements TimelineItemFields {
     return (this.#timestamp ??= new Date(this.timestampMillis));
   }
 
-  get title(): string {
-    return this[extras].title;
-  }
-
-  /** Stream name of a row made from a log event. */
-  get stream(): string {
-    return this[extras].stream;
-  }
-
-  get status(): string {
-    return this[extras].status;
-  }
-
-  get trigger(): string {
-    return this[extras].trigger;
-  }
-
-  get meta(): RuntimeMeta {
-    return this[extras].meta;
-  }
-
-  get context(): HistoryContext | undefined {
-    return this[extras].context;
-  }
-
-  get attachments(): readonly TimelineAttachment[] {
-    return this[extras].attachments;
-  }
-
-  /** Visible steps of a grouped Codex-native operation. */
-  get codexSteps(): readonly string[] {
-    return this[extras].codexSteps;
-  }
-
-  /** Whether the timeline reveals the body with the typewriter effect. */
-  get animateBody(): boolean {
-    return this[extras].animateBody;
-  }
-
   copyWith(changes: TimelineItemChanges): TimelineItem {
-    const held = this[extras];
     return new TimelineItem({
       id: changes.id ?? this.id,
       kind: changes.kind ?? this.kind,
       timestamp: changes.timestamp ?? this.#timestamp ?? this.timestampMillis,
-      title: held.title,
+      title: this.title,
       body: changes.body ?? this.body,
-      stream: held.stream,
-      status: changes.status ?? held.status,
-      trigger: changes.trigger ?? held.trigger,
-      meta: changes.meta ?? held.meta,
-      context: changes.context ?? held.context,
-      attachments: changes.attachments ?? held.attachments,
-      codexSteps: held.codexSteps,
-      animateBody: changes.animateBody ?? held.animateBody,
+      stream: this.stream,
+      status: changes.status ?? this.status,
+      trigger: changes.trigger ?? this.trigger,
+      meta: changes.meta ?? this.meta,
+      context: changes.context ?? this.context,
+      attachments: changes.attachments ?? this.attachments,
+      codexSteps: this.codexSteps,
+      animateBody: changes.animateBody ?? this.animateBody,
     });
   }
 }
