@@ -1,6 +1,6 @@
 // The workspace around a session against a backend that answers late, twice, in one burst or with a
-// failure: files read and saved, the session context switched, on the real service and mapper over
-// loopback. The controller's timers run 50 times faster than real time.
+// failure: folders listed, files read and saved, the session context switched, on the real service
+// and mapper over loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it, vi } from 'vitest';
 import { MediaPreviewState } from '../../src/data/models/session_models';
 import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
@@ -163,5 +163,46 @@ describe('a compaction the backend refuses', () => {
     controller.compactCurrentSession();
     await untilController(controller, () => !controller.isCompacting, 'the second refusal');
     expect(rows().map((row) => row.status)).toEqual(['failed', 'failed']);
+  });
+});
+
+/** The drawer lists /repo with its two entries. */
+async function listRepo(controller: SessionController): Promise<void> {
+  await controller.switchWorkingDirectory('/repo');
+  await untilController(
+    controller,
+    () => !controller.fileListLoading && controller.currentDirectoryItems.length === 2,
+    'the listing of /repo',
+  );
+}
+
+const shownPaths = (controller: SessionController) =>
+  controller.currentDirectoryItems.map((item) => `${controller.currentDirectoryPath}/${item.name}`);
+
+describe('a folder whose listing fails', () => {
+  it.each([
+    [
+      'is refused',
+      (peer: FakeBackend) => peer.script.on('fs_list', () => ({ type: 'error', message: '无权限' })),
+    ],
+    ['times out', (peer: FakeBackend) => peer.hold('fs_list')],
+  ])("%s: the drawer shows none of the last folder's entries under its path", async (_name, fail) => {
+    const { peer, controller } = await setUp();
+    await listRepo(controller);
+    fail(peer);
+    await controller.switchWorkingDirectory('/repo/locked');
+    await untilController(controller, () => !controller.fileListLoading, 'the failed listing', 15_000);
+    expect(controller.currentDirectoryPath).toBe('/repo/locked');
+    expect(shownPaths(controller)).toEqual([]);
+  });
+
+  it("cannot be sent: the drawer shows none of the last folder's entries", async () => {
+    const { peer, controller } = await setUp();
+    await listRepo(controller);
+    peer.terminateAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    await controller.switchWorkingDirectory('/repo/locked');
+    expect(controller.currentDirectoryPath).toBe('/repo/locked');
+    expect(shownPaths(controller)).toEqual([]);
   });
 });
