@@ -2,7 +2,7 @@
 // failure: folders listed, files read and saved, the session context switched, on the real service
 // and mapper over loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it, vi } from 'vitest';
-import { MediaPreviewState } from '../../src/data/models/session_models';
+import { MediaPreviewState, MemoryItem } from '../../src/data/models/session_models';
 import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { fastControllerOn, untilController } from '../support/controller_peers';
@@ -204,5 +204,16 @@ describe('a folder whose listing fails', () => {
     await controller.switchWorkingDirectory('/repo/locked');
     expect(controller.currentDirectoryPath).toBe('/repo/locked');
     expect(shownPaths(controller)).toEqual([]);
+  });
+});
+
+describe('a memory saved while the socket is down', () => {
+  it('ends as failed instead of saving for good', async () => {
+    const { peer, controller } = await setUp();
+    peer.terminateAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    controller.saveMemory(new MemoryItem({ id: 'style', title: 'Style', content: 'tabs' }));
+    await untilController(controller, () => !controller.isSavingMemory, 'the failed save');
+    expect(controller.memorySyncStatus).toContain('失败');
   });
 });
