@@ -73,16 +73,20 @@ function contextsPerSession(peer: FakeBackend): Map<string, string[]> {
   return skills;
 }
 
+/** Until the session has loaded with the skill switched on. */
+const loadedWith = (controller: SessionController, session: string, skill: string) =>
+  untilController(
+    controller,
+    () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes(skill),
+    `${session} and its skills`,
+  );
+
 describe('the session context while another session loads', () => {
   it('a skill switched while the next session loads sends nothing built from the last one', async () => {
     const { peer, controller } = await setUp();
     contextsPerSession(peer);
     controller.loadSession('alpha');
-    await untilController(
-      controller,
-      () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes('lint'),
-      'alpha and its skills',
-    );
+    await loadedWith(controller, 'alpha', 'lint');
     peer.hold('session_load');
     controller.loadSession('beta');
     await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'beta');
@@ -91,11 +95,7 @@ describe('the session context while another session loads', () => {
     expect(controller.isSkillTogglePending('docs')).toBe(false);
 
     peer.releaseHeld();
-    await untilController(
-      controller,
-      () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes('deploy'),
-      'beta and its skills',
-    );
+    await loadedWith(controller, 'beta', 'deploy');
     controller.toggleSkillEnabled('docs');
     const update = await peer.waitForAction('session_context_update');
     expect(update.enabledSkillNames).toEqual(['deploy', 'docs']);
@@ -215,5 +215,32 @@ describe('a memory saved while the socket is down', () => {
     controller.saveMemory(new MemoryItem({ id: 'style', title: 'Style', content: 'tabs' }));
     await untilController(controller, () => !controller.isSavingMemory, 'the failed save');
     expect(controller.memorySyncStatus).toContain('失败');
+  });
+});
+
+describe('a skill switched just before another session is opened', () => {
+  it('blocks no switch in the session opened once its confirmation came for the last one', async () => {
+    const { peer, controller } = await setUp();
+    contextsPerSession(peer);
+    controller.loadSession('alpha');
+    await loadedWith(controller, 'alpha', 'lint');
+    // Confirmed for the session it went out in, as a backend that answers late does.
+    peer.script.on('session_context_update', (action) => ({
+      type: 'session_context_result',
+      sessionId: 'alpha',
+      sessionContext: { enabledSkillNames: action.enabledSkillNames, enabledMemoryIds: [] },
+    }));
+    peer.hold('session_context_update');
+    controller.toggleSkillEnabled('docs');
+    const first = await peer.waitForAction('session_context_update');
+    peer.hold('session_load');
+    controller.loadSession('beta');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'beta');
+    peer.releaseHeld();
+    await loadedWith(controller, 'beta', 'deploy');
+    controller.toggleSkillEnabled('docs');
+    const second = await peer.waitForAction((a) => a.action === 'session_context_update' && a !== first);
+    expect(first.enabledSkillNames).toEqual(['lint', 'test', 'docs']);
+    expect(second.enabledSkillNames).toEqual(['deploy', 'docs']);
   });
 });
