@@ -14,8 +14,11 @@ import { FakeRelay } from '../support/fake_relay';
 import {
   closeTips,
   connectDirect,
+  connectIn,
   connectTimeoutMs,
   openAndConnectClosingTips,
+  openFileDrawer,
+  openFromDrawer,
   openSettings,
   setPageVisible,
 } from '../support/browser_steps';
@@ -344,11 +347,6 @@ function savedDownload(page: Page, name: string): Promise<string | null> {
   }, name);
 }
 
-async function openFileDrawer(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '文件树' }).click();
-  await expect(page.getByRole('dialog', { name: '文件' })).toBeVisible();
-}
-
 /** Holds a finger (the mouse) on an entry past the long-press time. */
 async function longPress(page: Page, name: string): Promise<void> {
   await page.getByTestId('file-browser-entry').filter({ hasText: name }).hover();
@@ -509,28 +507,6 @@ const onePixelPng =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 /** Connects with `cwd` as the working directory; `reviewByHand` picks the mode in which diffs wait for review. */
-async function connectIn(page: Page, backend: FakeBackend, cwd: string, reviewByHand = false): Promise<void> {
-  await page.goto('/');
-  await openSettings(page);
-  await page.getByTestId('connection-config-link').fill(backend.directLink(cwd));
-  await page.getByTestId('connection-config-import').click();
-  if (reviewByHand) {
-    await page.getByTestId('connection-config-claude-permission-mode').getByRole('combobox').click();
-    await page.getByRole('option', { name: '默认权限' }).click();
-  }
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
-  await closeTips(page);
-}
-
-async function openFromDrawer(page: Page, name: string) {
-  await openFileDrawer(page);
-  await page.getByTestId('file-browser-entry').filter({ hasText: name }).click();
-  const viewer = page.getByRole('dialog', { name: '文件内容' });
-  await expect(viewer.getByRole('heading', { level: 2 })).toHaveText(name);
-  return viewer;
-}
-
 test('file viewer: a Markdown file is previewed, edited and saved; hostile Markdown stays inert; a PNG shows', async ({
   page,
 }) => {

@@ -1,8 +1,8 @@
 // The workspace around a session against a backend that answers late, twice, in one burst or with a
-// failure: files read and saved, the session context switched, on the real service and mapper over
-// loopback. The controller's timers run 50 times faster than real time.
+// failure: folders listed, files read and saved, the session context switched, on the real service
+// and mapper over loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it, vi } from 'vitest';
-import { MediaPreviewState } from '../../src/data/models/session_models';
+import { MediaPreviewState, MemoryItem } from '../../src/data/models/session_models';
 import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { fastControllerOn, untilController } from '../support/controller_peers';
@@ -73,16 +73,20 @@ function contextsPerSession(peer: FakeBackend): Map<string, string[]> {
   return skills;
 }
 
+/** Until the session has loaded with the skill switched on. */
+const loadedWith = (controller: SessionController, session: string, skill: string) =>
+  untilController(
+    controller,
+    () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes(skill),
+    `${session} and its skills`,
+  );
+
 describe('the session context while another session loads', () => {
   it('a skill switched while the next session loads sends nothing built from the last one', async () => {
     const { peer, controller } = await setUp();
     contextsPerSession(peer);
     controller.loadSession('alpha');
-    await untilController(
-      controller,
-      () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes('lint'),
-      'alpha and its skills',
-    );
+    await loadedWith(controller, 'alpha', 'lint');
     peer.hold('session_load');
     controller.loadSession('beta');
     await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'beta');
@@ -91,11 +95,7 @@ describe('the session context while another session loads', () => {
     expect(controller.isSkillTogglePending('docs')).toBe(false);
 
     peer.releaseHeld();
-    await untilController(
-      controller,
-      () => !controller.isSessionLoading && controller.sessionContext.enabledSkillNames.includes('deploy'),
-      'beta and its skills',
-    );
+    await loadedWith(controller, 'beta', 'deploy');
     controller.toggleSkillEnabled('docs');
     const update = await peer.waitForAction('session_context_update');
     expect(update.enabledSkillNames).toEqual(['deploy', 'docs']);
@@ -163,5 +163,84 @@ describe('a compaction the backend refuses', () => {
     controller.compactCurrentSession();
     await untilController(controller, () => !controller.isCompacting, 'the second refusal');
     expect(rows().map((row) => row.status)).toEqual(['failed', 'failed']);
+  });
+});
+
+/** The drawer lists /repo with its two entries. */
+async function listRepo(controller: SessionController): Promise<void> {
+  await controller.switchWorkingDirectory('/repo');
+  await untilController(
+    controller,
+    () => !controller.fileListLoading && controller.currentDirectoryItems.length === 2,
+    'the listing of /repo',
+  );
+}
+
+const shownPaths = (controller: SessionController) =>
+  controller.currentDirectoryItems.map((item) => `${controller.currentDirectoryPath}/${item.name}`);
+
+describe('a folder whose listing fails', () => {
+  it.each([
+    [
+      'is refused',
+      (peer: FakeBackend) => peer.script.on('fs_list', () => ({ type: 'error', message: '无权限' })),
+    ],
+    ['times out', (peer: FakeBackend) => peer.hold('fs_list')],
+  ])("%s: the drawer shows none of the last folder's entries under its path", async (_name, fail) => {
+    const { peer, controller } = await setUp();
+    await listRepo(controller);
+    fail(peer);
+    await controller.switchWorkingDirectory('/repo/locked');
+    await untilController(controller, () => !controller.fileListLoading, 'the failed listing', 15_000);
+    expect(controller.currentDirectoryPath).toBe('/repo/locked');
+    expect(shownPaths(controller)).toEqual([]);
+  });
+
+  it("cannot be sent: the drawer shows none of the last folder's entries", async () => {
+    const { peer, controller } = await setUp();
+    await listRepo(controller);
+    peer.terminateAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    await controller.switchWorkingDirectory('/repo/locked');
+    expect(controller.currentDirectoryPath).toBe('/repo/locked');
+    expect(shownPaths(controller)).toEqual([]);
+  });
+});
+
+describe('a memory saved while the socket is down', () => {
+  it('ends as failed instead of saving for good', async () => {
+    const { peer, controller } = await setUp();
+    peer.terminateAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    controller.saveMemory(new MemoryItem({ id: 'style', title: 'Style', content: 'tabs' }));
+    await untilController(controller, () => !controller.isSavingMemory, 'the failed save');
+    expect(controller.memorySyncStatus).toContain('失败');
+  });
+});
+
+describe('a skill switched just before another session is opened', () => {
+  it('blocks no switch in the session opened once its confirmation came for the last one', async () => {
+    const { peer, controller } = await setUp();
+    contextsPerSession(peer);
+    controller.loadSession('alpha');
+    await loadedWith(controller, 'alpha', 'lint');
+    // Confirmed for the session it went out in, as a backend that answers late does.
+    peer.script.on('session_context_update', (action) => ({
+      type: 'session_context_result',
+      sessionId: 'alpha',
+      sessionContext: { enabledSkillNames: action.enabledSkillNames, enabledMemoryIds: [] },
+    }));
+    peer.hold('session_context_update');
+    controller.toggleSkillEnabled('docs');
+    const first = await peer.waitForAction('session_context_update');
+    peer.hold('session_load');
+    controller.loadSession('beta');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'beta');
+    peer.releaseHeld();
+    await loadedWith(controller, 'beta', 'deploy');
+    controller.toggleSkillEnabled('docs');
+    const second = await peer.waitForAction((a) => a.action === 'session_context_update' && a !== first);
+    expect(first.enabledSkillNames).toEqual(['lint', 'test', 'docs']);
+    expect(second.enabledSkillNames).toEqual(['deploy', 'docs']);
   });
 });

@@ -51,3 +51,37 @@ export async function openAndConnectClosingTips(page: Page, backend: FakeBackend
   await connectDirect(page, backend);
   await closeTips(page);
 }
+
+export async function openFileDrawer(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '文件树' }).click();
+  await expect(page.getByRole('dialog', { name: '文件' })).toBeVisible();
+}
+
+/** Connects by a link to the directory; by hand, reviews are not accepted automatically. */
+export async function connectIn(
+  page: Page,
+  backend: FakeBackend,
+  cwd: string,
+  reviewByHand = false,
+): Promise<void> {
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-link').fill(backend.directLink(cwd));
+  await page.getByTestId('connection-config-import').click();
+  if (reviewByHand) {
+    await page.getByTestId('connection-config-claude-permission-mode').getByRole('combobox').click();
+    await page.getByRole('option', { name: '默认权限' }).click();
+  }
+  await page.getByTestId('connection-config-connect').click();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: connectTimeoutMs });
+  await closeTips(page);
+}
+
+/** Opens the entry of that name from the file drawer; the file viewer it opens. */
+export async function openFromDrawer(page: Page, name: string) {
+  await openFileDrawer(page);
+  await page.getByTestId('file-browser-entry').filter({ hasText: name }).click();
+  const viewer = page.getByRole('dialog', { name: '文件内容' });
+  await expect(viewer.getByRole('heading', { level: 2 })).toHaveText(name);
+  return viewer;
+}

@@ -83,8 +83,10 @@ export function DiffViewerSheet(props: DiffViewerSheetProps) {
   const keyboardInset = useKeyboardInset();
   const view = diffViewerView(props);
   const shown = view.activeDiff;
-  const decide = (decision: () => void) => {
-    if (shown === null) return;
+  // A decision steps to the next diff in the same place: the second press of a double tap would
+  // decide that one unseen.
+  const decide = (decision: () => void) => (event: { readonly detail: number }) => {
+    if (shown === null || event.detail >= 2) return;
     props.onSelectDiff(_diffIdentity(shown));
     decision();
   };
@@ -179,13 +181,13 @@ export function DiffViewerSheet(props: DiffViewerSheetProps) {
       </Box>
       {props.showReviewActions && (
         <Box sx={{ display: 'flex', gap: 1, flexShrink: 0 }}>
-          <Button variant="contained" disabled={shown === null} onClick={() => decide(props.onAccept)}>
+          <Button variant="contained" disabled={shown === null} onClick={decide(props.onAccept)}>
             同意
           </Button>
           <Button
             variant="contained"
             disabled={shown === null}
-            onClick={() => decide(props.onRevert)}
+            onClick={decide(props.onRevert)}
             sx={{
               backgroundColor: theme.m3.secondaryContainer,
               color: theme.m3.onSecondaryContainer,
@@ -194,7 +196,7 @@ export function DiffViewerSheet(props: DiffViewerSheetProps) {
           >
             撤销
           </Button>
-          <Button variant="outlined" disabled={shown === null} onClick={() => decide(props.onRevise)}>
+          <Button variant="outlined" disabled={shown === null} onClick={decide(props.onRevise)}>
             继续调整
           </Button>
         </Box>

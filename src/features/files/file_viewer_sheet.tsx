@@ -198,6 +198,14 @@ function _PermissionActionBar(props: {
   );
 }
 
+/**
+ * A revise leaves the review box as it was: the second press of a double tap would send the
+ * decision again.
+ */
+const firstPressOnly = (decide: () => void) => (event: { readonly detail: number }) => {
+  if (event.detail < 2) decide();
+};
+
 function _HeaderFileTypeIcon({ title }: { title: string }) {
   const info = fileTypeInfoFor(title);
   const Icon = iconsByType[info.icon] ?? InsertDriveFileIcon;
@@ -525,15 +533,15 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
             <Button
               variant="contained"
               disableElevation
-              onClick={() => props.onAccept()}
+              onClick={firstPressOnly(props.onAccept)}
               sx={{ minHeight: 48 }}
             >
               同意
             </Button>
-            <Button variant="outlined" onClick={() => props.onRevert()} sx={buttonOutline}>
+            <Button variant="outlined" onClick={firstPressOnly(props.onRevert)} sx={buttonOutline}>
               撤销
             </Button>
-            <Button variant="outlined" onClick={() => props.onRevise()} sx={buttonOutline}>
+            <Button variant="outlined" onClick={firstPressOnly(props.onRevise)} sx={buttonOutline}>
               继续调整
             </Button>
           </Box>

@@ -98,7 +98,12 @@ export class Catalogs {
       // toggles would stay blocked for good.
       onUnexpectedDrop: () => this._endMutationsInFlight(),
       onDisconnectReset: () => this._resetForDisconnect(),
-      onSessionLoad: () => this._resetPermissionRules(),
+      // An update still out belongs to the session left: its answer is filtered out as another
+      // session's, and would otherwise block every switch in the one opened.
+      onSessionLoad: () => {
+        this._resetPermissionRules();
+        this._clearPendingSessionContextUpdate();
+      },
       onNewSession: () => this._resetSessionContext(),
     });
   }

@@ -130,6 +130,9 @@ export class Files {
     const target = path.trim() === '' ? '.' : path.trim();
     const unchanged = _normalizePath(this.currentDirectoryPath) === _normalizePath(target);
     this._currentDirectoryPath = target;
+    // The last folder's entries would show under the new path, each tap joining a path to nowhere,
+    // whenever its listing fails, times out or cannot go out.
+    if (!unchanged) this._currentDirectoryItems.length = 0;
     if (_normalizePath(ctx.config.cwd) !== _normalizePath(target)) {
       const persistence = ctx.persistence;
       persistence._adoptConfig(ctx.config.copyWith({ cwd: target }));
