@@ -49,8 +49,21 @@ describe('a history told in parts', () => {
       const s = `2024-03-01T10:00:${String(second).padStart(2, '0')}`;
       return roll < 0.2 ? `${s.replace('T', ' ')}Z` : s + pick(forms);
     };
+    const codex = (second: number): JsonMap => ({
+      kind: 'system',
+      message: pick(bodies),
+      timestamp: time(second),
+      context: {
+        source: 'codex-native',
+        type: pick(['codex_task', 'codex_tool_call', 'codex_tool_output', 'codex_patch']),
+        status: pick(['', 'started', 'completed', 'failed']),
+        tool: 'exec_command',
+        command: pick(['{"cmd":"sed -n 1p a.ts"}', '{"cmd":"ls"}']),
+      },
+    });
     const entry = (second: number): JsonMap => {
       const roll = random();
+      if (roll < 0.15) return codex(second);
       const kind = roll < 0.35 ? 'user' : roll < 0.7 ? 'markdown' : roll < 0.8 ? 'terminal' : 'system';
       return {
         kind,
@@ -71,9 +84,13 @@ describe('a history told in parts', () => {
       // Now and then one sent twice in a row.
       if (random() < 0.3) json.splice(1, 0, json[0]!);
       const entries = json.map((item) => HistoryLogEntry.fromJson(item));
-      // A part starts at a timed entry: an untimed one borrows from the entries before it in its part.
+      // A part starts at a timed entry, as an untimed one borrows from the entries before it in its
+      // part, and not inside a Codex-native run, which each part folds into a card of its own.
+      const inRun = (e: HistoryLogEntry | undefined) => e?.context?.source === 'codex-native';
       const cuts = entries
-        .map((e, i) => (i > 0 && !Number.isNaN(e.timestampMillis) ? i : -1))
+        .map((e, i) =>
+          i > 0 && !Number.isNaN(e.timestampMillis) && !(inRun(e) && inRun(entries[i - 1])) ? i : -1,
+        )
         .filter((i) => i > 0);
       const cut = cuts.length > 0 ? pick(cuts) : entries.length;
 
@@ -104,5 +121,55 @@ describe('a history told in parts', () => {
       parts.controller.disposeController();
     }
     expect(checked).toBeGreaterThan(40);
+  });
+});
+
+describe('a batch for a session with no shown entries recorded', () => {
+  const at = (second: number) => `2024-03-01T10:00:${String(second).padStart(2, '0')}Z`;
+  const call = (cmd: string, second: number): JsonMap => ({
+    kind: 'system',
+    timestamp: at(second),
+    context: {
+      source: 'codex-native',
+      type: 'codex_tool_call',
+      tool: 'exec_command',
+      command: `{"cmd":"${cmd}"}`,
+    },
+  });
+
+  it('skips an entry it showed earlier in the batch, after the timeline was cleared too', async () => {
+    const h = await connectedHarness();
+    const history = h.controller._ctx.history;
+    const batch = [
+      call('ls', 1),
+      call('pwd', 2),
+      { kind: 'markdown', message: 'Listed.', timestamp: at(3) },
+      call('ls', 1),
+      { kind: 'user', message: 'next', timestamp: at(4) },
+    ];
+    const cards = () => h.controller.timeline.filter((item) => item.kind === 'codex_tool_group');
+    const shownOnce = () => {
+      expect(cards().map((card) => card.status)).toEqual(['工具调用 2']);
+      expect(h.controller.timeline.map((item) => item.kind)).toEqual([
+        'codex_tool_group',
+        'markdown',
+        'user',
+      ]);
+    };
+    history._appendHistoryTimelineEntries(
+      's1',
+      batch.map((e) => HistoryLogEntry.fromJson(e)),
+      RuntimeMeta.empty,
+    );
+    shownOnce();
+
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    h.controller._ctx.timeline.clearTimeline();
+    history._appendHistoryTimelineEntries(
+      's1',
+      batch.map((e) => HistoryLogEntry.fromJson(e)),
+      RuntimeMeta.empty,
+    );
+    shownOnce();
   });
 });
