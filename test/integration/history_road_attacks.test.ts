@@ -1,5 +1,6 @@
 // Hostile histories against the real service and mapper: odd time texts across small pages, a
-// Codex-native run completed by a doubled delta, and a page, a delta and a live line in one turn.
+// Codex-native run completed by a doubled delta, a page and a delta in one burst, and a live reply
+// restored by a doubled delta.
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
 import type { SessionController } from '../../src/features/session/session_controller';
@@ -120,7 +121,7 @@ describe('history road attacks', () => {
     expect(cards()[0]!.codexSteps.filter((step) => step === 'Codex 任务已完成')).toHaveLength(1);
   });
 
-  it('a page, a delta and a live line landing in one turn show each entry once and in order', async () => {
+  it('a page and a delta answered in one burst show each entry once and in order', async () => {
     const entries = Array.from({ length: 12 }, (_, i) => numberedEntry(i));
     const { peer, store, controller } = await connected(entries, 5);
     peer.hold('session_history_page');
@@ -136,5 +137,26 @@ describe('history road attacks', () => {
     await untilController(controller, () => bodies(controller).includes('entry 13'), 'the delta');
     await pageToTheStart(controller);
     expect(bodies(controller)).toEqual(store.sessions.get('s1')!.entries.map((e) => e.message));
+  });
+  it('a reply streamed live and then sent twice by a doubled delta shows once, whole', async () => {
+    const { peer, store, controller } = await connected([numberedEntry(0)]);
+    store.setRunning('s1', true);
+    const pieces = ['The ', 'answer ', 'is ', 'forty-two.'];
+    for (const event of store.streamReply('s1', pieces)) peer.broadcast(event);
+    await untilController(controller, () => bodies(controller).at(-1) === pieces.join(''), 'the live reply');
+    store.deltaKnobs.answerTwice = 1;
+    store.append('s1', {
+      kind: 'markdown',
+      message: pieces.join(''),
+      timestamp: new Date().toISOString(),
+      executionId: 'exec-live',
+    });
+    peer.broadcast(store.updatedNotice('s1'));
+    await untilController(
+      controller,
+      () => controller.timeline.at(-1)?.animateBody === false,
+      'the restored copy in its place',
+    );
+    expect(bodies(controller)).toEqual(['entry 0', pieces.join('')]);
   });
 });
