@@ -159,4 +159,27 @@ describe('history road attacks', () => {
     );
     expect(bodies(controller)).toEqual(['entry 0', pieces.join('')]);
   });
+  it('after "/clear", a delta that repeats a Codex-native call shows one card', async () => {
+    const call = (cmd: string, minute: number): JsonMap => ({
+      kind: 'system',
+      message: '',
+      timestamp: `2024-03-01T01:${String(minute).padStart(2, '0')}:00Z`,
+      context: {
+        source: 'codex-native',
+        type: 'codex_tool_call',
+        tool: 'exec_command',
+        command: `{"cmd":"${cmd}"}`,
+      },
+    });
+    const { peer, store, controller } = await connected([numberedEntry(0)]);
+    expect(controller.sendInputText('/clear')).toBe(true);
+    // The backend repeats the first call after the reply, all in one second.
+    const reply = { ...numberedEntry(1), timestamp: '2024-03-01T01:01:00Z' };
+    store.append('s1', call('ls', 1), call('pwd', 1), reply, call('ls', 1));
+    store.append('s1', { ...numberedEntry(2), timestamp: '2024-03-01T01:04:00Z' });
+    peer.broadcast(store.updatedNotice('s1'));
+    await untilController(controller, () => bodies(controller).includes('entry 2'), 'the delta');
+    const cards = controller.timeline.filter((item) => item.kind === 'codex_tool_group');
+    expect(cards.map((card) => card.status)).toEqual(['工具调用 2']);
+  });
 });
