@@ -173,3 +173,35 @@ describe('a batch for a session with no shown entries recorded', () => {
     shownOnce();
   });
 });
+
+describe('a lone Codex-native completion', () => {
+  it('adds nothing after a newer reply, with a line of the phone behind in time after it', async () => {
+    const h = await connectedHarness();
+    const history = h.controller._ctx.history;
+    const fromJson = (list: JsonMap[]) => list.map((e) => HistoryLogEntry.fromJson(e));
+    history._restoreTimelineFromHistory(
+      's1',
+      fromJson([
+        { kind: 'user', message: 'go', timestamp: '2024-03-01T10:00:00Z' },
+        { kind: 'markdown', message: 'The tests pass now.', timestamp: '2024-03-01T10:20:00Z' },
+      ]),
+      RuntimeMeta.empty,
+    );
+    // The phone's clock is an hour behind the backend's.
+    vi.setSystemTime(new Date('2024-03-01T09:20:00Z'));
+    h.controller._ctx.timeline._pushSystem('session', 'Reconnected.');
+    const before = h.controller.timeline.map((item) => item.id);
+    history._appendHistoryTimelineEntries(
+      's1',
+      fromJson([
+        {
+          kind: 'system',
+          timestamp: '2024-03-01T10:10:00Z',
+          context: { source: 'codex-native', type: 'codex_task', status: 'completed' },
+        },
+      ]),
+      RuntimeMeta.empty,
+    );
+    expect(h.controller.timeline.map((item) => item.id)).toEqual(before);
+  });
+});
