@@ -155,11 +155,17 @@ export class CodexNativeGroups {
     if (!_isTrailingCodexNativeCompletionGroup(entries)) return false;
     const latest = _latestHistoryLogEntryTimestamp(entries);
     if (latest === null) return false;
-    // The timeline is in time order: only its tail can be later than the completion.
-    const items = this._ctx.timeline._timelineView;
+    // In a timeline in time order only its tail can be later than the completion; live lines go
+    // to the end at the phone's own time, which may be behind, so any other is read whole.
+    const timeline = this._ctx.timeline;
+    const items = timeline._timelineView;
+    const inOrder = timeline._isInTimeOrder();
     for (let i = items.length - 1; i >= 0; i -= 1) {
       const item = items[i] as TimelineItem;
-      if (item.timestampMillis <= latest.getTime()) return false;
+      if (item.timestampMillis <= latest.getTime()) {
+        if (inOrder) return false;
+        continue;
+      }
       if (_isAssistantReplyTimelineItem(item)) return true;
     }
     return false;

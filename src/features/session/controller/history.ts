@@ -252,8 +252,10 @@ export class HistoryRestore {
     options: { suppressAssistantReplayUntilUserAfter?: Date | null } = {},
   ): void {
     const groups = this._ctx.codexGroups;
-    // Asked as the batch starts; the set entries taken go into is found once, when the first is.
-    const visible = this._visibleKeysOf(sessionId);
+    // Asked as the batch starts; the set entries taken go into is found once, when the first is. A
+    // session with none yet gets it from the first entry or card taken, and later entries of the
+    // batch are asked of it too.
+    let visible = this._visibleKeysOf(sessionId);
     let keys: VisibleHistoryEntries | undefined;
     let suppress = options.suppressAssistantReplayUntilUserAfter != null;
     let sawCompletion = false;
@@ -275,12 +277,16 @@ export class HistoryRestore {
         groups._flushCodexNativeOperationalGroup(sessionId, unshown ?? entries.slice(runStart, i), meta);
         runStart = -1;
         unshown = undefined;
+        visible ??= this._visibleKeysOf(sessionId);
       }
       // Only a suppression still on asks whether the entry is the user's.
       if (suppress && sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
       if (visible !== undefined && visible.has(entry)) continue;
-      if (this._appendHistoryTimelineEntry(entry, meta, suppress, times[i] as number))
-        (keys ??= this._visibleKeysFor(sessionId))?.add(entry);
+      if (this._appendHistoryTimelineEntry(entry, meta, suppress, times[i] as number)) {
+        keys ??= this._visibleKeysFor(sessionId);
+        keys?.add(entry);
+        visible ??= keys;
+      }
     }
     if (runStart >= 0)
       groups._flushCodexNativeOperationalGroup(sessionId, unshown ?? entries.slice(runStart), meta);
