@@ -226,6 +226,31 @@ describe('connection settings sheet: links', () => {
     expect(statusText()).toBe('已导入 Relay 配对，点击连接完成配对');
   });
 
+  it('connect comes back only together with the stored pairing, never with the draft it replaced', async () => {
+    const { controller } = openSheet();
+    let finish = () => {};
+    const store = controller.importConnectionLink.bind(controller);
+    controller.importConnectionLink = (link: string) =>
+      new Promise<boolean>((resolve) => {
+        finish = () => void store(link).then(resolve);
+      });
+    type('connection-config-link', pairingLink());
+    await press('connection-config-import');
+    // Every state the sheet shows while the store ends: connect enabled, and the mode it would use.
+    const seen: string[] = [];
+    const connect = () => screen.getByTestId('connection-config-connect');
+    const watcher = new MutationObserver(() => {
+      if (connect().hasAttribute('disabled')) return;
+      seen.push(screen.getByRole('button', { name: '中继' }).getAttribute('aria-pressed') ?? '');
+    });
+    watcher.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    await act(async () => finish());
+    await waitFor(() => expect(connect().hasAttribute('disabled')).toBe(false));
+    watcher.disconnect();
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.every((pressed) => pressed === 'true')).toBe(true);
+  });
+
   it('an expired pairing link gives the parser text and imports nothing', async () => {
     const { controller, view } = openSheet();
     type('connection-config-link', pairingLink('&exp=1000'));

@@ -230,18 +230,21 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     raw: string,
   ): Promise<SheetFields | 'direct' | null> => {
     if (parsed.connectionMode === ConnectionMode.direct) return 'direct';
-    // Connect waits for the store: tapped meanwhile, it would use the draft the link replaces.
+    // Connect waits for the store: tapped meanwhile, it would use the draft the link replaces. It
+    // comes back in the same update as the stored fields, for the same reason.
     update({ busy: true });
     let imported: boolean;
     try {
       imported = await controller.importConnectionLink(raw);
-    } finally {
+    } catch (error) {
       if (stillShown()) update({ busy: false });
+      throw error;
     }
     if (!stillShown()) return null;
     const stored = controller.config;
     return {
       ...fieldsFromConfig(stored, fields),
+      busy: false,
       ...(imported ? informedStatus(importedRelayText) : failedStatus(controller.connectionMessage)),
     };
   };
