@@ -3,7 +3,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, replyFragmentEvents } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
-import { closeTips, connectDirect, connectTimeoutMs, setPageVisible } from '../support/browser_steps';
+import {
+  closeTips,
+  connectDirect,
+  connectTimeoutMs,
+  openSettings,
+  setPageVisible,
+} from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
 
 let backend: FakeBackend | null = null;
@@ -25,9 +31,13 @@ function nodeActions(name: string): unknown[] {
 test('relay devices: list, revoke another device, then rotate the relay identity', async ({ page }) => {
   relay = await FakeRelay.start();
   await page.goto('/');
-  await page.getByTestId('top-bar-settings').click();
+  await openSettings(page);
   await page.getByTestId('connection-config-link').fill(relay.pairingLink());
   await page.getByTestId('connection-config-import').click();
+  // As a user would, connect once the sheet says the pairing is stored.
+  await expect(page.getByTestId('connection-config-status')).toHaveText(
+    '已导入 Relay 配对，点击连接完成配对',
+  );
   await page.getByTestId('connection-config-connect').click();
   await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: connectTimeoutMs });
   await closeTips(page);
