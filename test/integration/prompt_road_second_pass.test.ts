@@ -1,0 +1,45 @@
+// A prompt typed after opening another session, against the fake backend over loopback. The
+// controller's timers run 50 times faster than real time.
+import { describe, expect, it } from 'vitest';
+import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
+
+describe('a prompt typed in the session opened after another', () => {
+  it('carries none of the runtime context the last session reported', async () => {
+    const { peer, store, controller } = await connectedToSessionStore({ speedUp: 50 });
+    await peer.waitForAction('session_list');
+    await untilController(
+      controller,
+      () => controller._ctx.connection._sessionListSyncedSinceConnect,
+      'the list',
+    );
+    for (const id of ['s1', 's2'])
+      store.addSession(id, [{ kind: 'markdown', message: `${id} reply`, timestamp: '2024-03-01T00:00:00Z' }]);
+    controller.loadSession('s1');
+    await untilSessionShown(controller, 's1', 's1 shown');
+    // A resume id of the last session would have the backend continue that agent conversation.
+    const runtime = { resumeSessionId: 'claude-s1', engine: 'claude', command: 'claude' };
+    peer.broadcast({ type: 'agent_state', sessionId: 's1', state: 'IDLE', ...runtime });
+    peer.broadcast({ type: 'session_state', sessionId: 's1', state: 'IDLE', ...runtime });
+    peer.broadcast({
+      type: 'file_diff',
+      sessionId: 's1',
+      path: '/repo/a.ts',
+      title: 'a.ts',
+      diff: '+x',
+      contextId: 'diff-s1',
+      ...runtime,
+    });
+    await untilController(
+      controller,
+      () => controller._ctx.submission.currentMeta.resumeSessionId === 'claude-s1',
+      's1 runtime',
+    );
+
+    controller.loadSession('s2');
+    await untilSessionShown(controller, 's2', 's2 shown');
+    expect(controller.sendInputText('hello s2')).toBe(true);
+    const turn = await peer.waitForAction('ai_turn');
+    expect(turn).toMatchObject({ sessionId: 's2', data: 'hello s2\n' });
+    expect(JSON.stringify(turn)).not.toMatch(/claude-s1|diff-s1|a\.ts/);
+  });
+});
