@@ -1,17 +1,25 @@
 // A prompt typed after opening another session, against the fake backend over loopback. The
 // controller's timers run 50 times faster than real time.
 import { describe, expect, it } from 'vitest';
+import type { SessionController } from '../../src/features/session/session_controller';
 import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
+
+async function listed() {
+  const set = await connectedToSessionStore({ speedUp: 50 });
+  await set.peer.waitForAction('session_list');
+  await untilController(
+    set.controller,
+    () => set.controller._ctx.connection._sessionListSyncedSinceConnect,
+    'the list',
+  );
+  return set;
+}
+
+const bodies = (controller: SessionController) => controller.timeline.map((i) => `${i.kind}: ${i.body}`);
 
 describe('a prompt typed in the session opened after another', () => {
   it('carries none of the runtime context the last session reported', async () => {
-    const { peer, store, controller } = await connectedToSessionStore({ speedUp: 50 });
-    await peer.waitForAction('session_list');
-    await untilController(
-      controller,
-      () => controller._ctx.connection._sessionListSyncedSinceConnect,
-      'the list',
-    );
+    const { peer, store, controller } = await listed();
     for (const id of ['s1', 's2'])
       store.addSession(id, [{ kind: 'markdown', message: `${id} reply`, timestamp: '2024-03-01T00:00:00Z' }]);
     controller.loadSession('s1');
@@ -41,5 +49,33 @@ describe('a prompt typed in the session opened after another', () => {
     const turn = await peer.waitForAction('ai_turn');
     expect(turn).toMatchObject({ sessionId: 's2', data: 'hello s2\n' });
     expect(JSON.stringify(turn)).not.toMatch(/claude-s1|diff-s1|a\.ts/);
+  });
+});
+
+describe('a socket cut while the first input creates its session', () => {
+  it('sends the input once, into the session the reconnect creates', async () => {
+    const { peer, controller } = await listed();
+    peer.hold('session_create');
+    expect(controller.sendInputText('explain the build')).toBe(true);
+    await peer.waitForAction('session_create');
+    const next = peer.nextConnection();
+    peer.terminateAll();
+    peer.dropHeld();
+    await next;
+    await untilController(controller, () => controller.selectedSessionId !== '', 'the created session');
+    await peer.waitForAction('ai_turn');
+    await untilController(
+      controller,
+      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+      'acknowledged',
+    );
+    expect(peer.actions.filter((a) => a.action === 'session_create')).toHaveLength(2);
+    expect(peer.actions.filter((a) => a.action === 'ai_turn')).toMatchObject([
+      { sessionId: controller.selectedSessionId, data: 'explain the build\n' },
+    ]);
+    expect(bodies(controller).filter((b) => b.includes('explain the build'))).toEqual([
+      'user: explain the build',
+    ]);
+    expect(controller.returnedInputSignal).toBeNull();
   });
 });
