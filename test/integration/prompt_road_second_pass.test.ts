@@ -79,3 +79,27 @@ describe('a socket cut while the first input creates its session', () => {
     expect(controller.returnedInputSignal).toBeNull();
   });
 });
+
+describe('a session opened while the first input waits for the reconnect to create its own', () => {
+  it('hands the input back to the composer, and the next session created gets nothing unasked', async () => {
+    const { peer, store, controller } = await listed();
+    store.addSession('s1', [{ kind: 'markdown', message: 's1 reply', timestamp: '2024-03-01T00:00:00Z' }]);
+    peer.hold('session_create');
+    expect(controller.sendInputText('explain the build')).toBe(true);
+    await peer.waitForAction('session_create');
+    const next = peer.nextConnection();
+    peer.terminateAll();
+    peer.dropHeld();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    controller.loadSession('s1');
+    await next;
+    await untilSessionShown(controller, 's1', 's1 shown');
+    expect(controller.returnedInputSignal?.text).toBe('explain the build');
+
+    controller.createSession();
+    await untilController(controller, () => controller.selectedSessionId === 'created-2', 'the new session');
+    await untilController(controller, () => controller.connectionStage === 'ready', 'ready');
+    expect(peer.actions.filter((a) => a.action === 'ai_turn')).toEqual([]);
+    expect(bodies(controller).some((b) => b.includes('explain the build'))).toBe(false);
+  });
+});
