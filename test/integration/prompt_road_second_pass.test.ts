@@ -2,6 +2,7 @@
 // controller's timers run 50 times faster than real time.
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
+import type { FakeBackend } from '../support/fake_backend';
 import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
 
 async function listed() {
@@ -52,16 +53,23 @@ describe('a prompt typed in the session opened after another', () => {
   });
 });
 
+/** Types a first input and cuts the socket before its session is created; the reconnect is awaited apart. */
+async function firstInputCut(peer: FakeBackend, controller: SessionController) {
+  peer.hold('session_create');
+  expect(controller.sendInputText('explain the build')).toBe(true);
+  await peer.waitForAction('session_create');
+  const reconnected = peer.nextConnection();
+  peer.terminateAll();
+  peer.dropHeld();
+  return { reconnected };
+}
+
 describe('a socket cut while the first input creates its session', () => {
   it('sends the input once, into the session the reconnect creates', async () => {
     const { peer, controller } = await listed();
-    peer.hold('session_create');
-    expect(controller.sendInputText('explain the build')).toBe(true);
-    await peer.waitForAction('session_create');
-    const next = peer.nextConnection();
-    peer.terminateAll();
-    peer.dropHeld();
-    await next;
+    await (
+      await firstInputCut(peer, controller)
+    ).reconnected;
     await untilController(controller, () => controller.selectedSessionId !== '', 'the created session');
     await peer.waitForAction('ai_turn');
     await untilController(
@@ -84,15 +92,10 @@ describe('a session opened while the first input waits for the reconnect to crea
   it('hands the input back to the composer, and the next session created gets nothing unasked', async () => {
     const { peer, store, controller } = await listed();
     store.addSession('s1', [{ kind: 'markdown', message: 's1 reply', timestamp: '2024-03-01T00:00:00Z' }]);
-    peer.hold('session_create');
-    expect(controller.sendInputText('explain the build')).toBe(true);
-    await peer.waitForAction('session_create');
-    const next = peer.nextConnection();
-    peer.terminateAll();
-    peer.dropHeld();
+    const { reconnected } = await firstInputCut(peer, controller);
     await untilController(controller, () => !controller.isConnected, 'the drop');
     controller.loadSession('s1');
-    await next;
+    await reconnected;
     await untilSessionShown(controller, 's1', 's1 shown');
     expect(controller.returnedInputSignal?.text).toBe('explain the build');
 
