@@ -239,6 +239,10 @@ export class Sessions {
     if (this._isSessionLoading && id === this._pendingSessionLoadTargetId.trim()) return;
     if (!this._isSessionLoading && this._pendingSessionLoadTargetId === '' && id === this._selectedSessionId)
       return;
+    // A first input waiting for the reconnect's list to create its session would wait unseen behind
+    // the session opened, and go into the next session created: it goes back to the composer.
+    if (!this._autoSessionCreating && ctx.submission._deferredFirstInput !== null)
+      this._clearDeferredFirstInput();
     this._cancelPostHistoryBootstrap();
     ctx.observation._clearSessionUpdatedPullState();
     ctx.observation._stopObservedSessionSync();
