@@ -94,8 +94,8 @@ test('every control of the top bar and the settings sheet has a touch area of at
   for (const name of ['文件树', '更多', '状态详情', '设置']) {
     await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
   }
-  const small: string[] = [];
   const measure = async (scope: Locator, role: 'button' | 'textbox') => {
+    const small: string[] = [];
     for (const control of await scope.getByRole(role).all()) {
       const box = await boxOf(control);
       // A text field is touched anywhere on its outline, which is as wide as the sheet.
@@ -107,12 +107,13 @@ test('every control of the top bar and the settings sheet has a touch area of at
         );
       }
     }
+    return small;
   };
-  await measure(page.getByTestId('home-top-bar'), 'button');
+  // Polled: a control the shell re-renders while it is measured reads as 0x0 for that moment.
+  await expect.poll(() => measure(page.getByTestId('home-top-bar'), 'button')).toEqual([]);
   const sheet = await openSettingsByName(page);
-  await measure(sheet, 'button');
-  await measure(sheet, 'textbox');
-  expect(small).toEqual([]);
+  await expect.poll(() => measure(sheet, 'button')).toEqual([]);
+  await expect.poll(() => measure(sheet, 'textbox')).toEqual([]);
 });
 
 for (const dark of [false, true]) {
