@@ -119,7 +119,7 @@ export class SessionTargets {
     // A backend may echo a secret of ours in its reason: the shown text is masked.
     if (message.trim() !== '')
       ctx.timeline._pushSystem('error', `删除会话失败：${ctx.debug._mask(message.trim())}`);
-    if (sessions._isSessionLoading) sessions._finishSessionLoading();
+    // A load running now is of a session not deleted (deleting ends that session's own load): it goes on.
     ctx.commit();
     return true;
   }

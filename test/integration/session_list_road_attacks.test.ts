@@ -1,0 +1,51 @@
+// Deleting, listing and observing sessions against a backend that refuses, repeats and lies, on the
+// real service and mapper over loopback. The controller's timers run 50 times faster than real time.
+import { describe, expect, it } from 'vitest';
+import type { SessionController } from '../../src/features/session/session_controller';
+import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
+import type { FakeBackend } from '../support/fake_backend';
+import type { FakeSessionStore } from '../support/fake_session_store';
+
+const speedUp = 50;
+
+async function setUp(): Promise<{
+  peer: FakeBackend;
+  store: FakeSessionStore;
+  controller: SessionController;
+}> {
+  const { peer, store, controller } = await connectedToSessionStore({
+    speedUp,
+    fill: (store) => {
+      for (const [id, text] of [
+        ['s1', 'first question'],
+        ['s2', 'second question'],
+        ['s3', 'third question'],
+      ] as const)
+        store.addSession(id, [{ kind: 'user', message: text, timestamp: '2024-03-01T00:00:00Z' }]);
+    },
+  });
+  await untilController(controller, () => controller.sessions.length === 3, 'the list');
+  controller.loadSession('s1');
+  await untilSessionShown(controller, 's1', 'the first session');
+  return { peer, store, controller };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const bodies = (controller: SessionController) => controller.timeline.map((i) => `${i.kind}: ${i.body}`);
+
+describe('a deletion refused while another session loads', () => {
+  it('brings the session back and lets the load end with the session tapped', async () => {
+    const { peer, store, controller } = await setUp();
+    peer.hold('session_load');
+    controller.loadSession('s2');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 's2');
+    store.deleteFailure = 'busy';
+    controller.deleteSession('s3');
+    await untilController(controller, () => controller.sessions.some((s) => s.id === 's3'), 's3 back');
+    peer.releaseHeld();
+    await untilSessionShown(controller, 's2', 'the session tapped');
+    await sleep(100);
+    expect(bodies(controller)).toContain('user: second question');
+    expect(bodies(controller)).not.toContain('user: first question');
+  });
+});
