@@ -3,16 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
-import type { FakeBackend } from '../support/fake_backend';
-import type { FakeSessionStore } from '../support/fake_session_store';
 
 const speedUp = 50;
 
-async function setUp(): Promise<{
-  peer: FakeBackend;
-  store: FakeSessionStore;
-  controller: SessionController;
-}> {
+async function setUp(): ReturnType<typeof connectedToSessionStore> {
   const { peer, store, controller } = await connectedToSessionStore({
     speedUp,
     fill: (store) => {
@@ -47,5 +41,31 @@ describe('a deletion refused while another session loads', () => {
     await sleep(100);
     expect(bodies(controller)).toContain('user: second question');
     expect(bodies(controller)).not.toContain('user: first question');
+    expect(controller.hasPendingPermissionPrompt).toBe(false);
+  });
+});
+
+describe('the session shown deleted while another loads', () => {
+  it('stays gone with the card it waited on when that load times out', async () => {
+    const { peer, controller } = await setUp();
+    peer.broadcast({
+      type: 'prompt_request',
+      sessionId: 's1',
+      msg: 'Run rm -rf build?',
+      permissionRequestId: 'req-7',
+      blockingKind: 'permission',
+      options: ['approve', 'deny'],
+    });
+    await untilController(controller, () => controller.hasPendingPermissionPrompt, 'the card');
+    peer.hold('session_load');
+    controller.loadSession('s2');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 's2');
+    controller.deleteSession('s1');
+    // Longer than the load time-out at this speed.
+    await sleep(15_000 / speedUp + 200);
+    expect(controller.isSessionLoading).toBe(false);
+    expect(controller.selectedSessionId).toBe('');
+    expect(bodies(controller)).not.toContain('user: first question');
+    expect(controller.hasPendingPermissionPrompt).toBe(false);
   });
 });

@@ -719,6 +719,8 @@ export class Sessions {
     ctx.terminal._resetRuntimeProcessState();
     runState._clearStoppingState();
     ctx.timeline._clearTimelineItems();
+    // A load of another session running now must not put this timeline back at its time-out.
+    this._timelineAside = null;
   }
 
   // ---- what the home page shows ----
