@@ -87,3 +87,18 @@ describe('a delta answered after the deletion of its session was refused', () =>
     expect(bodies(controller)).not.toContain('markdown: late reply');
   });
 });
+
+describe('a notification for a session the backend no longer has', () => {
+  it('is given up once its load fails: the session shown reports its state without a load each time', async () => {
+    const { peer, controller } = await setUp();
+    await controller.restoreSessionFromNotification('gone');
+    await untilController(controller, () => !controller.isSessionLoading, 'the failed load');
+    for (const state of ['RUNNING', 'IDLE']) {
+      peer.broadcast({ type: 'session_state', sessionId: 's1', state });
+      await sleep(50);
+    }
+    expect(peer.actions.filter((a) => a.action === 'session_load' && a.sessionId === 'gone')).toHaveLength(1);
+    expect(controller.selectedSessionId).toBe('s1');
+    expect(bodies(controller)).toContain('user: first question');
+  });
+});
