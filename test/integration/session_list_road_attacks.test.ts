@@ -102,3 +102,25 @@ describe('a notification for a session the backend no longer has', () => {
     expect(bodies(controller)).toContain('user: first question');
   });
 });
+
+describe('a desktop-native session continued on the phone, then another one opened', () => {
+  it('offers to continue the other one, which is observed until then', async () => {
+    const { store, controller } = await setUp();
+    for (const id of ['claude-session:a', 'claude-session:b']) {
+      store.addSession(id, [{ kind: 'user', message: `asked in ${id}`, timestamp: '2024-03-01T00:00:00Z' }]);
+      store.setRunning(id, true);
+    }
+    controller.loadSession('claude-session:a');
+    await untilSessionShown(controller, 'claude-session:a', 'the first native session');
+    expect(controller.canContinueSameSession).toBe(true);
+    controller.continueSameSessionFromPhone();
+    expect(controller.canSendToContinuedSameSession).toBe(true);
+
+    controller.loadSession('claude-session:b');
+    await untilSessionShown(controller, 'claude-session:b', 'the second native session');
+    await sleep(100);
+    expect(controller.canSendToContinuedSameSession).toBe(false);
+    expect(controller.sessionReadOnlyHint).toBe('电脑端原生会话正在运行，手机端当前为观察模式');
+    expect(controller.canContinueSameSession).toBe(true);
+  });
+});

@@ -153,6 +153,8 @@ export class Sessions {
     this._selectedSessionId = summary.id.trim();
     this._selectedSessionTitle = sessionDisplayTitle(summary);
     this._selectedSessionExternalNative = _sessionSummaryIsNative(summary);
+    // Another session shown is observed again: the takeover belonged to the one left.
+    if (this._continuedSameSessionId !== this._selectedSessionId) this._stopContinuingSameSession();
   }
 
   _handleSessionListResultEvent(event: SessionListResultEvent): void {
