@@ -124,3 +124,28 @@ describe('a desktop-native session continued on the phone, then another one open
     expect(controller.canContinueSameSession).toBe(true);
   });
 });
+
+describe('one of our sessions deleted while the desktop listing of its conversation is shown', () => {
+  it('leaves that listing too, instead of showing it with every later event ignored', async () => {
+    const { store, controller } = await setUp();
+    store.addSession('own-1', [], { runtime: { engine: 'claude', claudeSessionUUID: 'X' } });
+    store.addSession('claude-session:X', [
+      { kind: 'user', message: 'asked on the desktop', timestamp: '2024-03-01T00:00:00Z' },
+    ]);
+    store.setRunning('claude-session:X', true);
+    controller.requestSessionList();
+    await untilController(controller, () => controller.sessions.length === 5, 'the longer list');
+    controller.loadSession('claude-session:X');
+    await untilSessionShown(controller, 'claude-session:X', 'the desktop listing');
+
+    controller.deleteSession('own-1');
+    store.append('claude-session:X', {
+      kind: 'markdown',
+      message: 'answered on the desktop',
+      timestamp: '2024-03-01T00:01:00Z',
+    });
+    await sleep(300);
+    expect(controller.selectedSessionId).toBe('');
+    expect(bodies(controller)).not.toContain('user: asked on the desktop');
+  });
+});
