@@ -149,3 +149,21 @@ describe('one of our sessions deleted while the desktop listing of its conversat
     expect(bodies(controller)).not.toContain('user: asked on the desktop');
   });
 });
+
+describe('a burst of update notices for a session deleted on the phone', () => {
+  it('keeps it hidden through the lists it asks for, and pulls no delta for it', async () => {
+    const { peer, controller } = await setUp();
+    peer.hold('session_delete');
+    controller.deleteSession('s2');
+    await peer.waitForAction('session_delete');
+    const before = peer.actions.length;
+    for (let generation = 1; generation <= 5; generation++)
+      peer.broadcast({ type: 'session_updated', sessionId: 's2', generation, eventCursor: generation });
+    await sleep(200);
+    const asked = peer.actions.slice(before).map((a) => `${String(a.action)}:${String(a.sessionId ?? '')}`);
+    expect(asked.filter((a) => a.startsWith('session_list'))).toHaveLength(1);
+    expect(asked.filter((a) => a.endsWith(':s2'))).toEqual([]);
+    expect(controller.sessions.map((s) => s.id)).toEqual(['s1', 's3']);
+    expect(controller.selectedSessionId).toBe('s1');
+  });
+});
