@@ -45,6 +45,20 @@ describe('a deletion refused while another session loads', () => {
   });
 });
 
+describe('the session shown deleted with a diff waiting for review', () => {
+  it('takes the review choices with it, so no decision goes out for a session gone', async () => {
+    const { peer, controller } = await setUp();
+    peer.broadcast({ type: 'file_diff', sessionId: 's1', path: 'a.ts', diff: '@@ a.ts' });
+    await untilController(controller, () => controller.shouldShowReviewChoices, 'the review choices');
+    controller.deleteSession('s1');
+    expect(controller.shouldShowReviewChoices).toBe(false);
+    expect(controller.recentDiffs).toEqual([]);
+    controller.sendReviewDecision('revert');
+    await sleep(50);
+    expect(peer.actions.filter((a) => a.action === 'review_decision')).toEqual([]);
+  });
+});
+
 describe('the session shown deleted while another loads', () => {
   it('stays gone with the card it waited on when that load times out', async () => {
     const { peer, controller } = await setUp();

@@ -721,6 +721,8 @@ export class Sessions {
     ctx.terminal._resetRuntimeProcessState();
     runState._clearStoppingState();
     ctx.timeline._clearTimelineItems();
+    // Its diffs go too: a decision on one would go out for a session that is gone.
+    ctx.review._resetForNewSession();
     // A load of another session running now must not put this timeline back at its time-out.
     this._timelineAside = null;
   }
