@@ -59,6 +59,24 @@ describe('the session shown deleted with a diff waiting for review', () => {
   });
 });
 
+describe('the session shown deleted with a plan question open', () => {
+  it('takes the question with it, so the next prompt is not refused for a plan gone', async () => {
+    const { peer, controller } = await setUp();
+    peer.broadcast({
+      type: 'interaction_request',
+      sessionId: 's1',
+      kind: 'plan',
+      title: 'Plan',
+      questions: [{ id: 'scope', question: 'Which scope?', options: [{ label: 'All', value: 'all' }] }],
+    });
+    await untilController(controller, () => controller.hasPendingPlanQuestions, 'the plan card');
+    controller.deleteSession('s1');
+    expect(controller.hasPendingPlanQuestions).toBe(false);
+    expect(controller.pendingPlanProgressLabel).toBe('');
+    expect(controller.sendInputText('next task')).toBe(true);
+  });
+});
+
 describe('the session shown deleted while another loads', () => {
   it('stays gone with the card it waited on when that load times out', async () => {
     const { peer, controller } = await setUp();

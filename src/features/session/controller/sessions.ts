@@ -716,7 +716,7 @@ export class Sessions {
     this._selectedSessionTitle = 'Norvale';
     runState._clearRuntimeRecords();
     runState._clearCurrentStep();
-    ctx.prompts._clearPendingPromptAndInteraction();
+    ctx.prompts._clearHeldRequests();
     this._markRuntimeGone();
     ctx.terminal._resetRuntimeProcessState();
     runState._clearStoppingState();
