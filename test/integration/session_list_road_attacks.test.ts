@@ -24,15 +24,24 @@ async function setUp(): ReturnType<typeof connectedToSessionStore> {
   return { peer, store, controller };
 }
 
+/** A load of the session that the backend answers only once released. */
+async function loadingHeld(
+  peer: Awaited<ReturnType<typeof setUp>>['peer'],
+  controller: SessionController,
+  id: string,
+): Promise<void> {
+  peer.hold('session_load');
+  controller.loadSession(id);
+  await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === id);
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const bodies = (controller: SessionController) => controller.timeline.map((i) => `${i.kind}: ${i.body}`);
 
 describe('a deletion refused while another session loads', () => {
   it('brings the session back and lets the load end with the session tapped', async () => {
     const { peer, store, controller } = await setUp();
-    peer.hold('session_load');
-    controller.loadSession('s2');
-    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 's2');
+    await loadingHeld(peer, controller, 's2');
     store.deleteFailure = 'busy';
     controller.deleteSession('s3');
     await untilController(controller, () => controller.sessions.some((s) => s.id === 's3'), 's3 back');
@@ -89,9 +98,7 @@ describe('the session shown deleted while another loads', () => {
       options: ['approve', 'deny'],
     });
     await untilController(controller, () => controller.hasPendingPermissionPrompt, 'the card');
-    peer.hold('session_load');
-    controller.loadSession('s2');
-    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 's2');
+    await loadingHeld(peer, controller, 's2');
     controller.deleteSession('s1');
     // Longer than the load time-out at this speed.
     await sleep(15_000 / speedUp + 200);
@@ -197,5 +204,23 @@ describe('a burst of update notices for a session deleted on the phone', () => {
     expect(asked.filter((a) => a.endsWith(':s2'))).toEqual([]);
     expect(controller.sessions.map((s) => s.id)).toEqual(['s1', 's3']);
     expect(controller.selectedSessionId).toBe('s1');
+  });
+});
+
+describe('a session deleted while the socket is down during its load', () => {
+  it('is not loaded again after the reconnect, and no time-out is reported', async () => {
+    const { peer, controller } = await setUp();
+    await loadingHeld(peer, controller, 's2');
+    peer.upgradeDelayMs = 300;
+    peer.dropHeld();
+    peer.closeAll();
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    controller.deleteSession('s2');
+    await untilController(controller, () => controller.isConnected, 'the reconnect');
+    await sleep(15_000 / speedUp + 300);
+    const loads = peer.actions.filter((a) => a.action === 'session_load' && a.sessionId === 's2');
+    expect(loads).toHaveLength(1);
+    expect(bodies(controller)).not.toContain('error: 会话加载超时，请检查网络后重试');
+    expect(controller.isSessionLoading).toBe(false);
   });
 });

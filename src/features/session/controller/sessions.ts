@@ -534,7 +534,8 @@ export class Sessions {
    */
   _abandonLoadOfDeletedSession(sessionId: string): void {
     const id = sessionId.trim();
-    if (!this._isSessionLoading || id === '' || id !== this._pendingSessionLoadTargetId.trim()) return;
+    // Also a load a drop interrupted, which the reconnect would send again.
+    if (id === '' || id !== this._pendingSessionLoadTargetId.trim()) return;
     this._cancelSessionLoadTimeout();
     this._abandonSessionLoad({ timedOut: false });
   }
