@@ -172,6 +172,8 @@ export class EventDispatch {
     const text = event.message.trim();
     if (this._shouldFinishSessionLoadingForError(event)) {
       ctx.sessions._finishSessionLoading({ sessionId: event.sessionId });
+      // A tapped notification's session that failed to load is not loaded again at every state report.
+      ctx.sessions._forgetNotificationTarget(event.sessionId.trim());
       ctx.connection._markReadyIfUp();
       ctx.runState._showPhaseLabel('加载失败');
     } else if (this._isRefusedResumeOfSelectedSession(event)) {

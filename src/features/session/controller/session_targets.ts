@@ -58,14 +58,20 @@ export class SessionTargets {
     if (id === '') return;
     const removed = sessions._removeSessionLocally(id);
     sessions._abandonLoadOfDeletedSession(id);
-    if (id === sessions._selectedSessionId) sessions._deselectDeletedSession();
-    this._clearLastSelectedSessionIfMatches(id);
     sessions._addDeletionTombstones([id], []);
-    if (removed !== null) {
+    if (removed !== null)
       sessions._addDeletionTombstones(
         _sessionDeleteTombstoneIds(removed),
         _sessionNativeDeleteTombstoneIds(removed),
       );
+    // Also the desktop listing of the deleted conversation: every later event for it is ignored.
+    const selected = sessions._selectedSessionId;
+    if (sessions._deletedSessionIds.has(selected)) {
+      sessions._deselectDeletedSession();
+      this._clearLastSelectedSessionIfMatches(selected);
+    }
+    this._clearLastSelectedSessionIfMatches(id);
+    if (removed !== null) {
       this._deletedSessionSummaries.set(id, removed);
       ctx.timeline._pushSystem('system', `正在删除会话：${sessionDisplayTitle(removed)}`);
     }
@@ -119,7 +125,7 @@ export class SessionTargets {
     // A backend may echo a secret of ours in its reason: the shown text is masked.
     if (message.trim() !== '')
       ctx.timeline._pushSystem('error', `删除会话失败：${ctx.debug._mask(message.trim())}`);
-    if (sessions._isSessionLoading) sessions._finishSessionLoading();
+    // A load running now is of a session not deleted (deleting ends that session's own load): it goes on.
     ctx.commit();
     return true;
   }

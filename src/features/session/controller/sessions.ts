@@ -153,6 +153,8 @@ export class Sessions {
     this._selectedSessionId = summary.id.trim();
     this._selectedSessionTitle = sessionDisplayTitle(summary);
     this._selectedSessionExternalNative = _sessionSummaryIsNative(summary);
+    // Another session shown is observed again: the takeover belonged to the one left.
+    if (this._continuedSameSessionId !== this._selectedSessionId) this._stopContinuingSameSession();
   }
 
   _handleSessionListResultEvent(event: SessionListResultEvent): void {
@@ -536,7 +538,8 @@ export class Sessions {
    */
   _abandonLoadOfDeletedSession(sessionId: string): void {
     const id = sessionId.trim();
-    if (!this._isSessionLoading || id === '' || id !== this._pendingSessionLoadTargetId.trim()) return;
+    // Also a load a drop interrupted, which the reconnect would send again.
+    if (id === '' || id !== this._pendingSessionLoadTargetId.trim()) return;
     this._cancelSessionLoadTimeout();
     this._abandonSessionLoad({ timedOut: false });
   }
@@ -718,11 +721,15 @@ export class Sessions {
     this._selectedSessionTitle = 'Norvale';
     runState._clearRuntimeRecords();
     runState._clearCurrentStep();
-    ctx.prompts._clearPendingPromptAndInteraction();
+    ctx.prompts._clearHeldRequests();
     this._markRuntimeGone();
     ctx.terminal._resetRuntimeProcessState();
     runState._clearStoppingState();
     ctx.timeline._clearTimelineItems();
+    // Its diffs go too: a decision on one would go out for a session that is gone.
+    ctx.review._resetForNewSession();
+    // A load of another session running now must not put this timeline back at its time-out.
+    this._timelineAside = null;
   }
 
   // ---- what the home page shows ----
