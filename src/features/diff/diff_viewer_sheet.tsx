@@ -9,6 +9,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReviewGroup } from '../../data/models/review_models';
 import { DiffIcon } from '../../widgets/icons';
 import { useKeyboardInset } from '../../widgets/viewport';
+import { firstPressOnly } from '../../widgets/first_press_only';
 import { DiffCodeView } from './diff_code_view';
 import {
   ChoiceChipRow,
@@ -85,11 +86,12 @@ export function DiffViewerSheet(props: DiffViewerSheetProps) {
   const shown = view.activeDiff;
   // A decision steps to the next diff in the same place: the second press of a double tap would
   // decide that one unseen.
-  const decide = (decision: () => void) => (event: { readonly detail: number }) => {
-    if (shown === null || event.detail >= 2) return;
-    props.onSelectDiff(_diffIdentity(shown));
-    decision();
-  };
+  const decide = (decision: () => void) =>
+    firstPressOnly(() => {
+      if (shown === null) return;
+      props.onSelectDiff(_diffIdentity(shown));
+      decision();
+    });
   const groups = props.reviewGroups;
 
   return (

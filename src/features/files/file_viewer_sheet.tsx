@@ -35,6 +35,7 @@ import {
 } from '../diff/review_matching';
 import { _sizeLabel, iconsByType } from './file_browser_sheet';
 import { fileTypeInfoFor } from './file_type_utils';
+import { firstPressOnly } from '../../widgets/first_press_only';
 import { ZoomableImage } from './file_viewer_image';
 import {
   _activeGroup,
@@ -197,14 +198,6 @@ function _PermissionActionBar(props: {
     </Box>
   );
 }
-
-/**
- * A revise leaves the review box as it was: the second press of a double tap would send the
- * decision again.
- */
-const firstPressOnly = (decide: () => void) => (event: { readonly detail: number }) => {
-  if (event.detail < 2) decide();
-};
 
 function _HeaderFileTypeIcon({ title }: { title: string }) {
   const info = fileTypeInfoFor(title);
@@ -541,6 +534,7 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
             <Button variant="outlined" onClick={firstPressOnly(props.onRevert)} sx={buttonOutline}>
               撤销
             </Button>
+            {/* A revise leaves the review box as it was: a double tap would send it twice. */}
             <Button variant="outlined" onClick={firstPressOnly(props.onRevise)} sx={buttonOutline}>
               继续调整
             </Button>
