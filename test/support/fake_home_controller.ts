@@ -238,8 +238,12 @@ export class FakeHomeController implements SessionHomeController {
     this.calls.push(`switchWorkingDirectory:${path}`);
   }
 
+  /** Whether a read goes out, as it does while the socket is up. */
+  fileReadSends = true;
+
   requestFileRead(path: string): void {
     this.calls.push(`requestFileRead:${path}`);
+    if (this.fileReadSends) this.fileReading = true;
   }
 
   // ---- the file viewer ----

@@ -105,7 +105,7 @@ describe('listing, reading and writing', () => {
     expect(h.controller.currentDirectoryPath).toBe(current);
   });
 
-  it('requests that cannot be sent leave no flag on, and a failed save says so', async () => {
+  it('requests that cannot be sent leave no flag on, and a failed read or save says so', async () => {
     const h = await session();
     h.ws.hasSocket = false;
     h.controller.requestFileList('/w');
@@ -117,7 +117,12 @@ describe('listing, reading and writing', () => {
       false,
       false,
     ]);
-    expect(timelineBodies(h.controller)).toContain('error: 保存请求发送失败：WebSocket 未连接或写入失败');
+    expect(timelineBodies(h.controller)).toEqual(
+      expect.arrayContaining([
+        'error: 读取请求发送失败：WebSocket 未连接或写入失败',
+        'error: 保存请求发送失败：WebSocket 未连接或写入失败',
+      ]),
+    );
     // No listing was waited for, so no time-out line follows.
     await vi.advanceTimersByTimeAsync(13_000);
     expect(timelineBodies(h.controller).join('\n')).not.toContain('文件列表加载超时');

@@ -279,5 +279,14 @@ describe('opening an attachment', () => {
     fireEvent.click(screen.getByTestId('timelineAttachment:notes.txt'));
     expect(controller.calls).toContain('requestFileRead:/tmp/notes.txt');
     await screen.findByRole('dialog', { name: '文件内容' });
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: '文件内容' })).toBeNull());
+
+    // A read that cannot go out opens no viewer, which would show the file read before.
+    controller.fileReadSends = false;
+    controller.fileReading = false;
+    fireEvent.click(screen.getByTestId('timelineAttachment:notes.txt'));
+    await act(() => new Promise((done) => setTimeout(done, 200)));
+    expect(screen.queryByRole('dialog', { name: '文件内容' })).toBeNull();
   });
 });

@@ -106,6 +106,8 @@ export interface SessionHomeController
   readonly activeTransportPath: ActiveTransportPath;
   readonly compactFeedbackSignal: { readonly sequence: number; readonly message: string } | null | undefined;
   requestFileRead(path: string): void;
+  /** A read went out and its answer is awaited. */
+  readonly fileReading: boolean;
 }
 
 export interface SessionHomePageProps {
@@ -248,7 +250,8 @@ export function SessionHomePage(props: SessionHomePageProps) {
       return;
     }
     controller.requestFileRead(path);
-    await openers._openFileViewer();
+    // A read that could not go out is reported in the timeline; the viewer would show another file.
+    if (controller.fileReading) await openers._openFileViewer();
   };
 
   // ---- file drawer and downloads ----
@@ -267,7 +270,7 @@ export function SessionHomePage(props: SessionHomePageProps) {
   const openFileFromDrawer = (path: string) => {
     controller.requestFileRead(path);
     setFileDrawerOpen(false);
-    void openers._openFileViewer();
+    if (controller.fileReading) void openers._openFileViewer();
   };
   const downloadFromDrawer = (path: string) => {
     setFileDrawerOpen(false);

@@ -177,8 +177,11 @@ export class Files {
   requestFileRead(path: string): void {
     const target = path.trim();
     if (target === '') return;
-    this._fileReading = this._ctx.ports.wsService.send({ action: 'fs_read', path: target });
-    this._ctx.notifyListeners();
+    const ctx = this._ctx;
+    this._fileReading = ctx.ports.wsService.send({ action: 'fs_read', path: target });
+    // Otherwise the viewer would show the file read before as if it were this one.
+    if (!this._fileReading) ctx.timeline._pushSystem('error', `读取${sendFailedText}`);
+    ctx.notifyListeners();
   }
 
   requestFileWrite(path: string, content: string): void {
