@@ -110,8 +110,7 @@ describe('the session shown deleted while another loads', () => {
 });
 
 describe('a delta answered after the deletion of its session was refused', () => {
-  // Fails: with nothing selected any delta is taken, so s1 is selected again showing only "late reply".
-  it.skip('does not select the session again with only the entries it brings', async () => {
+  it('does not select the session again with only the entries it brings', async () => {
     const { peer, store, controller } = await setUp();
     store.append('s1', { kind: 'markdown', message: 'late reply', timestamp: '2024-03-01T00:02:00Z' });
     peer.hold('session_delta_get');

@@ -111,6 +111,45 @@ describe('a delete tapped while the socket is down', () => {
   });
 });
 
+describe('a delete sent just before the socket drops', () => {
+  /** Deletes s2, lets the socket drop as `drop` arranges and waits for the reconnect's list. */
+  async function deleteAcrossDrop(peer: FakeBackend, controller: SessionController, drop: () => void) {
+    peer.upgradeDelayMs = 300;
+    drop();
+    controller.deleteSession('s2');
+    await untilController(controller, () => !controller.isConnected, 'the drop');
+    const lists = named(peer, 'session_list').length;
+    await untilController(controller, () => controller.isConnected, 'the reconnect');
+    await peer.waitForAction(() => named(peer, 'session_list').length > lists);
+    await sleep(200);
+  }
+
+  it('that never reached the backend is sent again after the reconnect, once', async () => {
+    const { peer, store, controller } = await setUp();
+    await deleteAcrossDrop(peer, controller, () => peer.loseNextAndCut('session_delete'));
+    expect(peer.lostActions).toMatchObject([{ action: 'session_delete', sessionId: 's2' }]);
+    expect(named(peer, 'session_delete')).toMatchObject([{ sessionId: 's2' }]);
+    expect(store.sessions.has('s2')).toBe(false);
+    expect(controller.sessions.map((s) => s.id)).toEqual(['s1']);
+  });
+
+  it('that landed is not sent again, so it cannot come back as a failure', async () => {
+    const { peer, store, controller } = await setUp();
+    await deleteAcrossDrop(peer, controller, () => {
+      // The backend deletes, but its answer dies with the socket.
+      peer.hold('session_delete');
+      void peer.waitForAction('session_delete').then(() => {
+        peer.dropHeld();
+        peer.terminateAll();
+      });
+    });
+    expect(store.sessions.has('s2')).toBe(false);
+    expect(named(peer, 'session_delete')).toHaveLength(1);
+    expect(controller.sessions.map((s) => s.id)).toEqual(['s1']);
+    expect(bodies(controller).filter((b) => b.includes('删除会话失败'))).toEqual([]);
+  });
+});
+
 describe('a delete tapped during a load', () => {
   it('of the session loading ends the load at once and keeps the session shown', async () => {
     const { peer, controller } = await setUp();

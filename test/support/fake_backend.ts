@@ -424,6 +424,7 @@ export class FakeBackendConnection extends FakePeerConnection {
         return;
       }
       if (typeof action !== 'object' || action === null || Array.isArray(action)) return;
+      if (this._backend.losesOnTheWay(action as JsonMap, this)) return;
       this.actions.push(action as JsonMap);
       this._backend.record(action as JsonMap, this);
     });
@@ -651,6 +652,23 @@ export class FakeBackend {
   private _framesUntilCut: number | null = null;
   private readonly _heldActions = new Set<string>();
   private readonly _heldReplies: JsonMap[] = [];
+  private readonly _lostActions = new Set<string>();
+  /** Actions that died with their socket before the backend read them. */
+  readonly lostActions: JsonMap[] = [];
+
+  /** The next action of this name never reaches the backend: it is not recorded nor acted on, and its socket is cut. */
+  loseNextAndCut(action: string): void {
+    this._lostActions.add(action);
+  }
+
+  /** Called by a connection before it records an action; true when the action is lost. */
+  losesOnTheWay(action: JsonMap, connection: FakeBackendConnection): boolean {
+    const name = typeof action.action === 'string' ? action.action : '';
+    if (!this._lostActions.delete(name)) return false;
+    this.lostActions.push(action);
+    connection.terminate();
+    return true;
+  }
 
   /** The socket that sends the n-th frame from now is terminated right after it. */
   cutAfterFrames(frames: number): void {

@@ -251,6 +251,17 @@ describe('applying a delta', () => {
     expect(append.mock.calls.at(-1)![0]).toEqual({ stdout: ' world', stderr: 'oops' });
     expect(h.controller._ctx.terminal._terminalStdout).toBe('hello world');
   });
+
+  it.each([
+    ['from the start recovers the session with its entries', 0, 's1', ['user: entry 0', 'markdown: entry 1']],
+    ['past the start answers a session left and changes nothing', 2, '', []],
+  ])('with none shown and no load running, a delta %s', async (_, from, shown, bodies) => {
+    const h = await connectedHarness();
+    await emit(h, delta(from, from + 2));
+    expect(h.controller.selectedSessionId).toBe(shown);
+    expect(timelineBodies(h.controller)).toEqual(bodies);
+    expect(h.controller._ctx.dispatch._sessionDeltaKnown.has('s1')).toBe(shown !== '');
+  });
 });
 
 describe('the part of a terminal chunk the phone lacks', () => {

@@ -141,6 +141,10 @@ export class SessionObservation {
     const ctx = this._ctx;
     const { dispatch, sessions, connection } = ctx;
     if (!dispatch._isSessionRecoveryEventForActiveSession(event.sessionId)) return;
+    // Deltas are asked only for the session shown: past the start, one arriving with none shown and
+    // no load running answers a session the user left, and would show it without its history.
+    const idle = !sessions._isSessionLoading && sessions._pendingSessionLoadTargetId.trim() === '';
+    if (idle && sessions._selectedSessionId.trim() === '' && event.base.logEntryCount > 0) return;
     if (event.requiresFullSync) {
       sessions._requestSessionResume('delta_base_mismatch', { sessionId: event.sessionId.trim() });
       return;

@@ -43,10 +43,18 @@ export class SessionTargets {
   private readonly _deletedSessionSummaries = new Map<string, SessionSummary>();
   /** Deletions the service could not send (no socket, or a relay still shaking hands). */
   private readonly _unsentDeletionIds = new Set<string>();
+  /** Sent and pending at an unexpected drop: the first list after it tells whether the backend got them. */
+  private readonly _deletionsSentBeforeDrop = new Set<string>();
 
   constructor(private readonly _ctx: ControllerContext) {
-    // Before the connect's own session list, so that list can already confirm them.
-    _ctx.hooks.register({ afterConnect: () => this._sendUnsentDeletions() });
+    _ctx.hooks.register({
+      // Before the connect's own session list, so that list can already confirm them.
+      afterConnect: () => this._sendUnsentDeletions(),
+      onUnexpectedDrop: () => {
+        for (const id of this._deletedSessionSummaries.keys())
+          if (!this._unsentDeletionIds.has(id)) this._deletionsSentBeforeDrop.add(id);
+      },
+    });
   }
 
   // ---- deletion ----
@@ -99,11 +107,19 @@ export class SessionTargets {
     return !(codex !== '' && sessions._deletedNativeSessionIds.has(`codex:${codex}`));
   }
 
-  /** A list without a pending id confirms its deletion; the tombstones stay. */
+  /**
+   * A list without a pending id confirms its deletion; the tombstones stay. One sent before a drop
+   * that the list still holds never reached the backend and is sent again; re-sending every one
+   * instead would turn a deletion that landed into a failure restoring all pending ones.
+   */
   _confirmDeletionsAbsentFrom(list: readonly SessionSummary[]): void {
     const listed = new Set(list.map((summary) => summary.id));
     for (const id of [...this._deletedSessionSummaries.keys()])
       if (!listed.has(id)) this._deletedSessionSummaries.delete(id);
+    for (const id of this._deletionsSentBeforeDrop)
+      if (this._deletedSessionSummaries.has(id)) this._unsentDeletionIds.add(id);
+    this._deletionsSentBeforeDrop.clear();
+    this._sendUnsentDeletions();
   }
 
   /** Every pending deletion comes back, the earliest on top; true when there was one to restore. */
