@@ -1,0 +1,51 @@
+// Start-up and the home shell, second pass: a platform link that lands over an open sheet.
+import { expect, test, type Page } from '@playwright/test';
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: '设置' }).click();
+  const sheet = page.getByRole('dialog', { name: '连接配置' });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** A live link from the native shell, as it delivers its calls. */
+async function deliverLink(page: Page, link: string): Promise<void> {
+  await page.evaluate((args) => {
+    window.dispatchEvent(
+      new CustomEvent('norvale-platform-message', {
+        detail: { channel: 'app.norvale.phone/deep_link', method: 'onLink', args },
+      }),
+    );
+  }, link);
+}
+
+test('back with a link dialog over the settings sheet closes the dialog, imports nothing, then the sheet', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('norvale-app')).toBeVisible();
+  const start = page.url();
+  const sheet = await openSettings(page);
+  await sheet.getByRole('textbox', { name: 'Host / URL' }).fill('10.1.1.1');
+
+  await deliverLink(page, 'http://10.9.9.9:19555?token=from-link');
+  const dialog = page.getByRole('dialog', { name: '导入连接链接？' });
+  await expect(dialog).toBeVisible();
+  await expect(dialog).toContainText('http://10.9.9.9:19555');
+  await expect(dialog).not.toContainText('from-link');
+
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(sheet).toBeVisible();
+  await expect(sheet.getByRole('textbox', { name: 'Host / URL' })).toHaveValue('10.1.1.1');
+
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByTestId('norvale-app')).toBeVisible();
+  expect(page.url()).toBe(start);
+  // Declined: the stored configuration never took the link.
+  const stored = await page.evaluate(() => localStorage.getItem('norvale.app_config') ?? '');
+  expect(stored).not.toContain('10.9.9.9');
+});
