@@ -7,7 +7,7 @@ function pageLoadedHidden() {
     window: new EventTarget(),
     document: Object.assign(new EventTarget(), {
       visibilityState: 'hidden' as DocumentVisibilityState,
-      hasFocus: () => false,
+      hasFocus: (): boolean => false,
     }),
   };
   const states: AppLifecycleState[] = [];
