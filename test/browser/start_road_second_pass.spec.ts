@@ -49,3 +49,41 @@ test('back with a link dialog over the settings sheet closes the dialog, imports
   const stored = await page.evaluate(() => localStorage.getItem('norvale.app_config') ?? '');
   expect(stored).not.toContain('10.9.9.9');
 });
+
+test.describe('two platform links waiting for confirmation', () => {
+  const first = 'http://10.7.7.1:19551?token=first-token';
+  const second = 'http://10.7.7.2:19552?token=second-token';
+  const storedConfig = (page: Page) => page.evaluate(() => localStorage.getItem('norvale.app_config') ?? '');
+
+  test('a double tap on "导入" imports the first only; the second is shown before it can be taken', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('norvale-app')).toBeVisible();
+    await deliverLink(page, first);
+    await deliverLink(page, second);
+    const dialog = page.getByRole('dialog', { name: '导入连接链接？' });
+    await expect(dialog).toContainText('10.7.7.1');
+    await dialog.getByRole('button', { name: '导入' }).dblclick();
+    await expect.poll(() => storedConfig(page)).toContain('10.7.7.1');
+    await expect(page.getByRole('dialog', { name: '导入连接链接？' })).toContainText('10.7.7.2');
+    expect(await storedConfig(page)).not.toContain('10.7.7.2');
+  });
+
+  test('back declines them one at a time and the app stays', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('norvale-app')).toBeVisible();
+    const start = page.url();
+    await deliverLink(page, first);
+    await deliverLink(page, second);
+    const dialog = page.getByRole('dialog', { name: '导入连接链接？' });
+    await expect(dialog).toContainText('10.7.7.1');
+    await page.goBack();
+    await expect(dialog).toContainText('10.7.7.2');
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByTestId('norvale-app')).toBeVisible();
+    expect(page.url()).toBe(start);
+    expect(await storedConfig(page)).not.toContain('10.7.7.');
+  });
+});
