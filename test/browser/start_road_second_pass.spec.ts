@@ -1,5 +1,6 @@
 // Start-up and the home shell, second pass: a platform link that lands over an open sheet.
 import { expect, test, type Page } from '@playwright/test';
+import { contrastRatio } from '../../src/widgets/argb_color';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
@@ -87,3 +88,29 @@ test.describe('two platform links waiting for confirmation', () => {
     expect(await storedConfig(page)).not.toContain('10.7.7.');
   });
 });
+
+for (const dark of [false, true]) {
+  test(`the settings sheet's outlined buttons stand out at 3:1 from their card in the ${dark ? 'dark' : 'light'} theme`, async ({
+    page,
+  }) => {
+    await page.addInitScript((on) => localStorage.setItem('norvale.dark_mode_enabled', String(on)), dark);
+    await page.goto('/');
+    const sheet = await openSettings(page);
+    for (const name of ['导入', '保存']) {
+      // The border as painted: its colour laid over the colour under the button.
+      const [border, under] = await sheet.getByRole('button', { name, exact: true }).evaluate((button) => {
+        const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).map(Number);
+        let below = button.parentElement;
+        while (below && channels(getComputedStyle(below).backgroundColor)[3] === 0)
+          below = below.parentElement;
+        const base = channels(below ? getComputedStyle(below).backgroundColor : 'rgb(255, 255, 255)');
+        const [r = 0, g = 0, b = 0, a = 1] = channels(getComputedStyle(button).borderTopColor);
+        const hex = (rgb: number[]) =>
+          `#${rgb.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`;
+        const painted = [r, g, b].map((c, i) => c * a + (base[i] ?? 255) * (1 - a));
+        return [hex(painted), hex(base.slice(0, 3))];
+      });
+      expect(contrastRatio(border, under), `${name}: ${border} on ${under}`).toBeGreaterThanOrEqual(3);
+    }
+  });
+}
