@@ -114,3 +114,28 @@ for (const dark of [false, true]) {
     }
   });
 }
+
+test.describe('code that can no longer be fetched (offline after the start, or the app rebuilt meanwhile)', () => {
+  const cutAssets = (page: Page) => page.route('**/assets/**', (route) => route.abort());
+
+  test('tapping settings leaves the app on screen and working', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+    await cutAssets(page);
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByRole('button', { name: '更多' }).click();
+    await expect(page.getByTestId('norvale-app')).toBeVisible();
+    await expect(page.getByRole('button', { name: '文件树' })).toBeVisible();
+  });
+
+  test('a failed connect whose snack bar cannot load leaves the sheet with its message', async ({ page }) => {
+    await page.goto('/');
+    const sheet = await openSettings(page);
+    await cutAssets(page);
+    await sheet.getByRole('textbox', { name: 'Host / URL' }).fill('127.0.0.1');
+    await sheet.getByRole('textbox', { name: 'Port', exact: true }).fill('9');
+    await sheet.getByRole('button', { name: '连接', exact: true }).click();
+    await expect(sheet.getByText(/^连接失败：/)).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('norvale-app')).toBeVisible();
+  });
+});
