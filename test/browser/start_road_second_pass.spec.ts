@@ -1,6 +1,8 @@
 // Start-up and the home shell, second pass: a platform link that lands over an open sheet.
 import { expect, test, type Page } from '@playwright/test';
 import { contrastRatio } from '../../src/widgets/argb_color';
+import { FakeBackend } from '../support/fake_backend';
+import { setPageVisible } from '../support/browser_steps';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
@@ -138,4 +140,30 @@ test.describe('code that can no longer be fetched (offline after the start, or t
     await expect(sheet.getByText(/^连接失败：/)).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('norvale-app')).toBeVisible();
   });
+});
+
+test('an app opened on a page that is not shown, with a stored connection, connects only once it is shown', async ({
+  page,
+}) => {
+  const backend = await FakeBackend.start();
+  try {
+    // A configuration stored before the secrets moved out still carries its token.
+    const stored = JSON.stringify({ host: '127.0.0.1', port: String(backend.port), token: backend.token });
+    await page.addInitScript((config) => {
+      localStorage.setItem('norvale.app_config', config);
+      localStorage.setItem('norvale.connection_intent', 'true');
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    }, stored);
+    await page.goto('/');
+    await expect(page.getByTestId('norvale-app')).toBeVisible();
+    await page.waitForTimeout(1500);
+    expect(backend.connections).toHaveLength(0);
+
+    await setPageVisible(page, true);
+    await backend.waitForAction('session_list', 15_000);
+    await expect(page.getByTestId('connection-transport-label')).toHaveText('L', { timeout: 15_000 });
+  } finally {
+    await backend.stop();
+  }
 });
