@@ -157,7 +157,11 @@ function _build(p: ThemeParameters): Theme {
       },
       MuiButton: {
         defaultProps: { disableElevation: true },
-        styleOverrides: { root: { borderRadius: 14, minHeight: minTouchPx } },
+        styleOverrides: {
+          root: { borderRadius: 14, minHeight: minTouchPx },
+          // The default half-transparent primary border fades under 3:1 on the light cards.
+          outlined: { borderColor: scheme.primary },
+        },
       },
       MuiChip: {
         styleOverrides: { root: { borderRadius: 999, border: `1px solid ${outline}` } },

@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import { useState } from 'react';
 import { AppDialog } from '../widgets/app_dialog';
 import type { ConnectionLinkPreview } from './deep_link_preview';
 
@@ -35,11 +36,26 @@ export function DeepLinkConfirmDialog(props: {
   onCancel: () => void;
 }) {
   const theme = useTheme();
-  const { preview } = props;
+  // One link at a time: a decision closes the dialog, and the next waiting link opens it afresh once
+  // it has closed, so the second tap of a double tap or a second back step never decides a link
+  // that was not on screen.
+  const [phase, setPhase] = useState<'open' | 'closing' | 'closed'>(props.preview ? 'open' : 'closed');
+  const [preview, setPreview] = useState(props.preview);
+  if (phase === 'closed' && props.preview !== null) {
+    setPreview(props.preview);
+    setPhase('open');
+  }
+  const decide = (decision: () => void) => () => {
+    if (phase !== 'open') return;
+    setPhase('closing');
+    decision();
+  };
+  const cancel = decide(props.onCancel);
   return (
     <AppDialog
-      open={preview !== null}
-      onClose={props.onCancel}
+      open={phase === 'open'}
+      onClose={cancel}
+      onExited={() => setPhase('closed')}
       testId="deep-link-confirm-dialog"
       titleId="deep-link-confirm-title"
       maxWidth={420}
@@ -63,10 +79,10 @@ export function DeepLinkConfirmDialog(props: {
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={props.onCancel} data-testid="deep-link-cancel">
+        <Button onClick={cancel} data-testid="deep-link-cancel">
           取消
         </Button>
-        <Button variant="contained" onClick={props.onConfirm} data-testid="deep-link-confirm">
+        <Button variant="contained" onClick={decide(props.onConfirm)} data-testid="deep-link-confirm">
           导入
         </Button>
       </DialogActions>

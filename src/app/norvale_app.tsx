@@ -2,7 +2,7 @@
 // notification and shows the home page under the light or dark theme.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { SessionController } from '../features/session/session_controller';
 import { SessionHomePage, type SessionHomeController } from '../features/session/session_home_page';
 import { createDefaultPreferences } from '../platform/default_ports';
@@ -19,9 +19,10 @@ import { NorvaleAppState, type AppRootController } from './norvale_app_state';
 import type { NotificationCoordinator } from './app_notification_coordinator';
 import type { PushNotificationService } from './push_notification_service';
 import { useController } from '../widgets/use_controller';
+import { safeLazy } from '../widgets/safe_lazy';
 
 // Shown only when a connection link arrives; loaded then.
-const DeepLinkConfirmDialog = lazy(async () => ({
+const DeepLinkConfirmDialog = safeLazy(async () => ({
   default: (await import('./deep_link_confirm_dialog')).DeepLinkConfirmDialog,
 }));
 

@@ -22,7 +22,8 @@ export interface LifecycleTarget {
 
 /**
  * Reports every change of the lifecycle state, starting from resumed (the state an app is created
- * in). Returns the function that stops observing.
+ * in); a page that is not shown when observing starts is reported hidden at once. Returns the
+ * function that stops observing.
  */
 export function observeAppLifecycle(
   target: LifecycleTarget,
@@ -71,6 +72,8 @@ export function observeAppLifecycle(
     [win, 'pageshow', onPageShow],
   ];
   for (const [target, type, listener] of listeners) target.addEventListener(type, listener);
+  // Loaded in a background tab or with the screen off: no signal comes until it is shown.
+  if (doc.visibilityState === 'hidden') report(AppLifecycleState.hidden);
   return () => {
     for (const [target, type, listener] of listeners) target.removeEventListener(type, listener);
   };

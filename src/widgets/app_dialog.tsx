@@ -14,6 +14,8 @@ export interface AppDialogProps {
   readonly maxWidth: number;
   readonly maxHeight?: number;
   readonly testId?: string;
+  /** The closing transition has ended. */
+  readonly onExited?: () => void;
   readonly children: ReactNode;
 }
 
@@ -31,6 +33,7 @@ export function AppDialog(props: AppDialogProps) {
       data-testid={props.testId}
       aria-labelledby={props.titleId}
       slotProps={{
+        transition: { onExited: props.onExited },
         paper: {
           sx: { width: 'calc(100% - 32px)', maxWidth: props.maxWidth, maxHeight: props.maxHeight, m: 2 },
         },

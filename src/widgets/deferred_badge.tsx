@@ -1,9 +1,10 @@
 // A badge whose code comes with the first time it shows: on the first screen every badge is hidden,
 // and a hidden badge is its child alone. Once shown it stays, so that it can shrink away.
 import type { BadgeProps } from '@mui/material/Badge';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
+import { ChildrenOnly, safeLazy } from './safe_lazy';
 
-const Badge = lazy(() => import('@mui/material/Badge'));
+const Badge = safeLazy(() => import('@mui/material/Badge'), ChildrenOnly);
 
 export function DeferredBadge(props: BadgeProps) {
   const { children, ...rest } = props;

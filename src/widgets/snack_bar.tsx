@@ -1,13 +1,6 @@
 // One snack bar at a time for the whole app: showing a new one first hides the one on screen.
-import {
-  createContext,
-  lazy,
-  Suspense,
-  useContext,
-  useMemo,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, Suspense, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { safeLazy } from './safe_lazy';
 
 export const defaultSnackBarDurationMs = 4000;
 export const snackBarBottomPx = 24;
@@ -90,7 +83,7 @@ export function SnackBarHost(props: { controller?: SnackBarController; children:
 }
 
 // The bar itself loads with the first message: the first screen shows none.
-const ShownSnackBarView = lazy(async () => ({
+const ShownSnackBarView = safeLazy(async () => ({
   default: (await import('./snack_bar_view')).ShownSnackBarView,
 }));
 

@@ -1,12 +1,13 @@
 // The home page's opener of the ADB page: the renderer is prepared and the device list asked for
 // first, and the page, its own chunk, appears only if the home page is still there by then.
 import Box from '@mui/material/Box';
-import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
 import { LoadingSpinner } from '../../widgets/loading_spinner';
 import { useMountedRef } from '../../widgets/use_controller';
 import type { AdbDebugController } from './adb_debug_page';
+import { safeLazy } from '../../widgets/safe_lazy';
 
-const LazyAdbDebugPage = lazy(() => import('./adb_debug_page'));
+const LazyAdbDebugPage = safeLazy(() => import('./adb_debug_page'));
 
 export interface AdbDebugOpener {
   /** Completes when the page has been left (at once when it never opened). */

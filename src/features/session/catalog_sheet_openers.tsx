@@ -1,7 +1,7 @@
 // The openers of the memory and skill catalogues, the permission rules, the context-window usage and
 // the connection code scanner. The sheets load with the first one that opens (each view is a chunk
 // of its own), and all but the scanner follow every controller notification.
-import { lazy, Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useRef, useState, type ReactNode } from 'react';
 import type {
   CatalogMetadata,
   MemoryItem,
@@ -12,8 +12,9 @@ import type { ContextWindowUsage } from '../../data/models/context_window_usage'
 import type { PermissionRule } from '../../data/models/permission_rule';
 import type { ChangeNotifier } from '../../widgets/use_controller';
 import { useOpenedOnce } from '../../widgets/use_opened_once';
+import { safeLazy } from '../../widgets/safe_lazy';
 
-const CatalogSheets = lazy(async () => ({ default: (await import('./catalog_sheets')).CatalogSheets }));
+const CatalogSheets = safeLazy(async () => ({ default: (await import('./catalog_sheets')).CatalogSheets }));
 
 /** What the catalogue sheets and their openers read of the session controller. */
 export interface CatalogSheetsController extends ChangeNotifier {

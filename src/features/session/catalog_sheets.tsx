@@ -1,35 +1,36 @@
 // The catalogue sheets and the connection code scanner in their frames. This module loads with the
 // first of them that opens; each sheet's own view is a chunk of its own, fetched when it first opens.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { BottomSheetProps } from '../../widgets/bottom_sheet';
 import { SheetLoading } from '../../widgets/sheet_loading';
 import { useController } from '../../widgets/use_controller';
 import { usageEngineLabel, type CatalogSheet, type CatalogSheetsController } from './catalog_sheet_openers';
 import { useOpenedOnce } from '../../widgets/use_opened_once';
+import { safeLazy } from '../../widgets/safe_lazy';
 
-const MemoryManagementSheet = lazy(() =>
+const MemoryManagementSheet = safeLazy(() =>
   import('../memory/memory_management_sheet').then((m) => ({ default: m.MemoryManagementSheet })),
 );
-const SkillManagementSheet = lazy(() =>
+const SkillManagementSheet = safeLazy(() =>
   import('../skills/skill_management_sheet').then((m) => ({ default: m.SkillManagementSheet })),
 );
-const PermissionRuleManagementSheet = lazy(() =>
+const PermissionRuleManagementSheet = safeLazy(() =>
   import('../permissions/permission_rule_management_sheet').then((m) => ({
     default: m.PermissionRuleManagementSheet,
   })),
 );
-const ContextWindowUsageSheet = lazy(() =>
+const ContextWindowUsageSheet = safeLazy(() =>
   import('./context_window_usage_sheet').then((m) => ({ default: m.ContextWindowUsageSheet })),
 );
-const ConnectionScanSheet = lazy(() =>
+const ConnectionScanSheet = safeLazy(() =>
   import('./connection_scan_sheet').then((m) => ({ default: m.ConnectionScanSheet })),
 );
 
 // The frames load with the first sheet that opens, and stay mounted from then on for their exit.
-const BottomSheetFrame = lazy(async () => ({
+const BottomSheetFrame = safeLazy(async () => ({
   default: (await import('../../widgets/bottom_sheet')).BottomSheet,
 }));
-const SidePanelFrame = lazy(async () => ({ default: (await import('./catalog_side_panel')).SidePanel }));
+const SidePanelFrame = safeLazy(async () => ({ default: (await import('./catalog_side_panel')).SidePanel }));
 
 function BottomSheet(props: BottomSheetProps) {
   const opened = useOpenedOnce(props.open);

@@ -3,15 +3,16 @@
 // opening starts with an empty search and every type.
 import Drawer from '@mui/material/Drawer';
 import { useTheme } from '@mui/material/styles';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { FSItem } from '../../data/models/workspace_files';
 import { useBackDismiss } from '../../widgets/back_dismiss';
 import { SheetLoading } from '../../widgets/sheet_loading';
 import { useController, type ChangeNotifier } from '../../widgets/use_controller';
+import { safeLazy } from '../../widgets/safe_lazy';
 
 export const fileDrawerWidth = 360;
 
-const FileBrowserSheet = lazy(async () => ({
+const FileBrowserSheet = safeLazy(async () => ({
   default: (await import('../files/file_browser_sheet')).FileBrowserSheet,
 }));
 

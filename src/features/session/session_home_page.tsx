@@ -3,7 +3,7 @@
 // signals (the tips after the first connection, the compaction feedback snack bar).
 import Box from '@mui/material/Box';
 import { alpha, useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { ActiveTransportPath } from '../../features/session/controller/connection_types';
 import type { InteractionRequestEvent, PlanQuestion, PromptRequestEvent } from '../../data/models/events';
 import type { HistoryContext, ReviewGroup, TimelineAttachment } from '../../data/models/session_models';
@@ -38,14 +38,15 @@ import { useAdbDebugOpener } from '../adb/adb_debug_opener';
 import type { AdbDebugController } from '../adb/adb_debug_page';
 import { useCatalogSheetOpeners, type CatalogSheetsController } from './catalog_sheet_openers';
 import { useOpenedOnce } from '../../widgets/use_opened_once';
+import { safeLazy } from '../../widgets/safe_lazy';
 
 // The conversation, the composer and the sheets and dialogs that open on demand load in their own
 // chunks, so that the first paint needs only the shell and the landing screen.
-const RelaySecuritySheet = lazy(async () => ({
+const RelaySecuritySheet = safeLazy(async () => ({
   default: (await import('./relay_security_sheet')).RelaySecuritySheet,
 }));
-const HomeComposer = lazy(async () => ({ default: (await import('./home_command_bar')).HomeComposer }));
-const ConnectionSettingsSheet = lazy(async () => ({
+const HomeComposer = safeLazy(async () => ({ default: (await import('./home_command_bar')).HomeComposer }));
+const ConnectionSettingsSheet = safeLazy(async () => ({
   default: (await import('./connection_settings_sheet')).ConnectionSettingsSheet,
 }));
 
@@ -53,10 +54,12 @@ const ConnectionSettingsSheet = lazy(async () => ({
 // and the banner with the state that asks for it.
 const chatTimelineModule = new PreloadedModule(() => import('../chat/chat_timeline'));
 const observationBannerModule = new PreloadedModule(() => import('./session_observation_banner'));
-const CommandModeTipsDialog = lazy(async () => ({
+const CommandModeTipsDialog = safeLazy(async () => ({
   default: (await import('./command_mode_tips_dialog')).CommandModeTipsDialog,
 }));
-const HomeFileDrawer = lazy(async () => ({ default: (await import('./home_file_drawer')).HomeFileDrawer }));
+const HomeFileDrawer = safeLazy(async () => ({
+  default: (await import('./home_file_drawer')).HomeFileDrawer,
+}));
 
 export const compactFeedbackDurationMs = 3200;
 const initialCommandBarInset = 128;

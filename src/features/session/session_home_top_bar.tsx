@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import { lazy, Suspense, useState, type MouseEvent, type ReactNode } from 'react';
+import { Suspense, useState, type MouseEvent, type ReactNode } from 'react';
 import {
   CallIcon,
   DarkModeIcon,
@@ -18,9 +18,10 @@ import { useBackDismiss } from '../../widgets/back_dismiss';
 import { DeferredBadge } from '../../widgets/deferred_badge';
 import { DeferredTooltip } from '../../widgets/deferred_tooltip';
 import { _ConnectionDot } from './home_frame_parts';
+import { safeLazy } from '../../widgets/safe_lazy';
 
 // The menu loads when it first opens.
-const TopBarMoreMenu = lazy(async () => ({
+const TopBarMoreMenu = safeLazy(async () => ({
   default: (await import('./session_home_top_bar_menu')).TopBarMoreMenu,
 }));
 

@@ -3,7 +3,6 @@
 // `useSheetOpeners` turns each description into an opener that shows it and completes when it
 // closes. A row without a description stays a no-op until its sheet arrives.
 import {
-  lazy,
   Suspense,
   useCallback,
   useLayoutEffect,
@@ -15,13 +14,14 @@ import {
 } from 'react';
 import type { TimelineAttachment } from '../../data/models/timeline_attachment';
 import { useMountedRef, type ChangeNotifier } from '../../widgets/use_controller';
+import { safeLazy } from '../../widgets/safe_lazy';
 import type { DiffViewerController } from '../diff/diff_viewer_inputs';
 import type { BuiltView } from './open_sheet_view';
 import type { SheetFrame } from './sheet_frame_kinds';
 
 // The frames pull in the modal toolkit, which the first screen does not need: an open sheet renders
 // from their chunk.
-const OpenSheetView = lazy(async () => ({ default: (await import('./open_sheet_view')).OpenSheetView }));
+const OpenSheetView = safeLazy(async () => ({ default: (await import('./open_sheet_view')).OpenSheetView }));
 import type { StatusSheetsController } from './status_sheet_specs';
 import type { FileViewerController } from '../files/file_viewer_inputs';
 
@@ -114,7 +114,7 @@ const lazyViews = new WeakMap<SheetSpec<any, any, any>, BuiltView>();
 function lazyViewOf(spec: SheetSpec<any, any, any>): BuiltView {
   let view = lazyViews.get(spec);
   if (!view) {
-    view = lazy(async () => {
+    view = safeLazy(async () => {
       const View = await spec.load();
       return { default: ({ build }: { build: () => object }) => <View {...build()} /> };
     });

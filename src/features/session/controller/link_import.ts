@@ -12,10 +12,18 @@ import { errorMessage } from '../../../core/safe_text';
 export const unrecognisedLinkText = '链接无法识别，请使用 Norvale 连接链接或 Relay 配对二维码';
 
 export class LinkImport {
+  /** The import running now: links are taken one at a time, each on the configuration the last left. */
+  private _running: Promise<boolean> = Promise.resolve(true);
+
   constructor(private readonly _ctx: ControllerContext) {}
 
   /** Whether the text was imported; never throws and never connects. */
-  async importConnectionLink(text: string): Promise<boolean> {
+  importConnectionLink(text: string): Promise<boolean> {
+    this._running = this._running.catch(() => false).then(() => this._import(text));
+    return this._running;
+  }
+
+  private async _import(text: string): Promise<boolean> {
     const ctx = this._ctx;
     const connection = ctx.connection;
     const current = ctx.config;

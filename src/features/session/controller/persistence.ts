@@ -55,6 +55,7 @@ export class ConfigPersistence {
 
   /** Settles when the start's read of the stored configuration has ended; null before it begins. */
   private _restoring: Promise<void> | null = null;
+  private _reading = false;
 
   constructor(private readonly _ctx: ControllerContext) {}
 
@@ -69,11 +70,12 @@ export class ConfigPersistence {
   }
 
   _restoreConfigFromPrefs(): Promise<void> {
+    this._reading = true;
     const restore = this._readStoredConfig();
-    this._restoring = restore.then(
-      () => undefined,
-      () => undefined,
-    );
+    const settle = () => {
+      this._reading = false;
+    };
+    this._restoring = restore.then(settle, settle);
     return restore;
   }
 
@@ -126,6 +128,9 @@ export class ConfigPersistence {
 
   /** Queues a write of the configuration as it is now; resolves or rejects when that write has ended. */
   _writeConfig(config: AppConfig): Promise<void> {
+    // Asked while the stored configuration is read: the read replaces the configuration, so what is
+    // written is what it leaves, never a copy of the defaults over the stored one and its secrets.
+    if (this._reading) return this._whenRestored().then(() => this._writeConfig(this._config));
     const skipped = new Set<SecretField>();
     for (const [field, heldValue] of this._unreadSecrets) {
       if (config[field] === heldValue) skipped.add(field);
