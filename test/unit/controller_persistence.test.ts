@@ -35,8 +35,8 @@ describe('restoring the configuration', () => {
       false,
     ],
     [
-      'text that is not JSON',
-      '{"host":',
+      'text that is not JSON, whose secret the printed error leaves out',
+      '{"host":"h","token":tok-in-clear-1}',
       'prefs restore fallback key=norvale.app_config errorType=SyntaxError reset=true',
       false,
     ],
@@ -51,6 +51,7 @@ describe('restoring the configuration', () => {
     await h.controller.initialize();
     expect(h.controller.config).toEqual(AppConfig.defaults());
     expect(h.console.lines).toContain(`[session] ${line}`);
+    expect([...h.console.lines, ...h.console.stacks].join('\n')).not.toContain('tok-in');
     expect(h.prefs.entries.has(configKey)).toBe(keyStays);
   });
 

@@ -89,7 +89,7 @@ export class ConfigPersistence {
     }
     let restored: AppConfig;
     try {
-      const decoded: unknown = JSON.parse(text);
+      const decoded = parsedStoredText(text);
       if (!isJsonObject(decoded)) throw new FormatError('App config JSON is not an object');
       restored = AppConfig.fromJson(decoded);
       debug._pushDebug('prefs restore success', `key=${appConfigPrefsKey}`);
@@ -238,4 +238,16 @@ export class ConfigPersistence {
 function writeFailureParts(error: unknown): { key: string; cause: unknown } {
   if (error instanceof ConfigWriteError) return { key: error.key, cause: error.error };
   return { key: appConfigPrefsKey, cause: error };
+}
+
+/**
+ * `JSON.parse` with a message of its own: the parser's quotes the text, which an older stored shape
+ * holds secrets in, and the fallback prints the error to the debug log.
+ */
+function parsedStoredText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new SyntaxError('stored app config is not valid JSON');
+  }
 }
