@@ -283,6 +283,11 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
         this._timers,
       );
     } catch (error) {
+      // A reconnect the relay admitted with a renewed secret: the old one may be void, so it is recorded.
+      const renewed = attempt.reconnectSecret !== args.relayClientReconnectSecret.trim();
+      if (args.relayPairingSecret.trim() === '' && renewed) {
+        this._relaySession = new RelaySession(args.relaySessionId, attempt.clientId, attempt.reconnectSecret);
+      }
       if (this._isCurrent(attempt)) await this.disconnect();
       throw error;
     }

@@ -426,16 +426,29 @@ export class ConnectionLifecycle {
       throw new FormatError('Relay 配对信息不完整，请重新扫码');
     }
     validateRelayUrl(relayUrl);
-    await ctx.ports.wsService.connectRelay({
-      relayUrl,
-      relaySessionId,
-      relayPairingSecret,
-      relayClientId,
-      relayClientReconnectSecret,
-      relayNodeFingerprintHex: config.relayNodeFingerprintHex,
-      relayCapabilities: config.relayCapabilities,
-    });
+    try {
+      await ctx.ports.wsService.connectRelay({
+        relayUrl,
+        relaySessionId,
+        relayPairingSecret,
+        relayClientId,
+        relayClientReconnectSecret,
+        relayNodeFingerprintHex: config.relayNodeFingerprintHex,
+        relayCapabilities: config.relayCapabilities,
+      });
+    } catch (error) {
+      // A reconnect can fail after the relay renewed the secret; only the renewed one is admitted next.
+      this._keepRelaySession(relayUrl, relaySessionId, false);
+      throw error;
+    }
+    this._keepRelaySession(relayUrl, relaySessionId, true);
+  }
+
+  /** Stores the relay session the connect recorded; a completed connect has also spent the pairing secret. */
+  private _keepRelaySession(relayUrl: string, relaySessionId: string, completed: boolean): void {
+    const ctx = this._ctx;
     const session = ctx.ports.wsService.takeRelaySession();
+    if (!session && !completed) return;
     // The configuration may have been saved meanwhile; update the one that is current now, unless it
     // names another relay binding (a new pairing imported meanwhile): this session is not its own.
     const current = ctx.config;
@@ -443,16 +456,14 @@ export class ConnectionLifecycle {
       ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
       return;
     }
-    ctx.persistence._adoptConfig(
-      current.copyWith({
-        relaySessionId: session?.relaySessionId || current.relaySessionId,
-        relayClientId: session?.clientId || current.relayClientId,
-        relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
-        // A pairing secret is used once.
-        relayPairingSecret: '',
-        relayPairingExpiresAt: 0,
-      }),
-    );
+    const kept = {
+      relaySessionId: session?.relaySessionId || current.relaySessionId,
+      relayClientId: session?.clientId || current.relayClientId,
+      relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
+    };
+    // A pairing secret is used once.
+    const spent = completed ? { relayPairingSecret: '', relayPairingExpiresAt: 0 } : {};
+    ctx.persistence._adoptConfig(current.copyWith({ ...kept, ...spent }));
     void ctx.persistence._persistCurrentConfig();
   }
 

@@ -1,0 +1,64 @@
+// The relay connection attacked once more: a relay that renews credentials and then drops, replays
+// across connections or talks about streams the phone never opened.
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../../src/core/config/app_config';
+import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
+import type { SessionController } from '../../src/features/session/session_controller';
+import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { FakeRelay } from '../support/fake_relay';
+import { afterTest } from '../support/test_cleanups';
+import { settle } from '../support/ws_service_harness';
+
+async function relay(): Promise<FakeRelay> {
+  const peer = await FakeRelay.start();
+  afterTest(() => peer.stop());
+  return peer;
+}
+
+/** A controller paired with the relay, its device bound. */
+async function pairedController(peer: FakeRelay): Promise<SessionController> {
+  const controller = controllerOnPeers(AppConfig.defaults(), {}, new InMemoryRelaySecureStore());
+  afterTest(() => controller.disposeController());
+  await controller.initialize();
+  await controller.importConnectionLink(peer.pairingLink());
+  await controller.connect();
+  await untilController(controller, () => controller.canManageRelayDevices, 'the device bound');
+  return controller;
+}
+
+describe('a relay that renews the reconnect secret and then drops', () => {
+  it('keeps the renewed secret, so the next reconnect is still admitted', async () => {
+    const peer = await relay();
+    const controller = await pairedController(peer);
+    const clientId = controller.config.relayClientId;
+
+    // Every reconnect now gets a new secret, and the node does not answer the first hello after it.
+    peer.emptyReconnectSecretOnReconnect = false;
+    peer.helloFault = 'silent';
+    const renewed = peer.nextConnection();
+    peer.connections[0]!.close(1001, 'relay restart');
+    const second = await renewed;
+    for (let i = 0; i < 300 && !second.frames.some((f) => f.type === 'client.e2ee_hello'); i++) {
+      await settle(10);
+    }
+    // The relay has renewed the secret; the socket goes before the handshake is done.
+    const rotated = peer.clients.get(clientId);
+    expect(rotated).not.toBe(controller.config.relayClientReconnectSecret);
+    peer.helloFault = 'none';
+    second.close(1001, 'relay restart');
+
+    await untilController(
+      controller,
+      () => controller.isConnected && peer.openConnections.length === 1,
+      'the reconnect after the drop',
+      8000,
+    );
+    const admitted = peer.openConnections[0]!;
+    expect(admitted.frames[0]).toMatchObject({ type: 'client.reconnect', clientReconnectSecret: rotated });
+    // Renewed once more by that reconnect, which completed.
+    expect(controller.config).toMatchObject({
+      relayClientId: clientId,
+      relayClientReconnectSecret: peer.clients.get(clientId),
+    });
+  });
+});
