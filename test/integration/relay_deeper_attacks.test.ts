@@ -2,12 +2,13 @@
 // across connections or talks about streams the phone never opened.
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
+import { PongEvent } from '../../src/data/models/events';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
 import { FakeRelay } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
-import { settle } from '../support/ws_service_harness';
+import { ServiceHarness, isRegistered, settle } from '../support/ws_service_harness';
 
 async function relay(): Promise<FakeRelay> {
   const peer = await FakeRelay.start();
@@ -60,5 +61,24 @@ describe('a relay that renews the reconnect secret and then drops', () => {
       relayClientId: clientId,
       relayClientReconnectSecret: peer.clients.get(clientId),
     });
+  });
+});
+
+describe('a relay that delivers the node hello twice', () => {
+  it('answers it with one proof and keeps the connection', async () => {
+    const peer = await relay();
+    peer.duplicateAgentHello = true;
+    const h = new ServiceHarness();
+    afterTest(() => h.service.dispose());
+    await h.service.connectRelay(peer.pairingRequest());
+    h.service.markRelayDeviceRegistered(await h.nextEvent(isRegistered));
+    expect(h.service.send({ action: 'ping', pingId: 'after' })).toBe(true);
+    await h.nextEvent((event): event is PongEvent => event instanceof PongEvent);
+    await settle(100);
+
+    const connection = peer.connections[0]!;
+    expect(connection.frames.filter((frame) => frame.type === 'client.e2ee_proof')).toHaveLength(1);
+    expect(h.errors).toEqual([]);
+    expect(h.service.hasRelayE2eeDeviceBinding()).toBe(true);
   });
 });

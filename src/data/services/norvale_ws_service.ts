@@ -554,6 +554,12 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     }
     const write = (json: JsonMap) => attempt.socket.send(JSON.stringify(json));
     if (type === 'agent.e2ee_hello') {
+      // One proof per handshake: the node would take a second one for a new start of the stream.
+      if (attempt.helloAnswered) {
+        this._safeReport(new StateError('agent.e2ee_hello delivered again'), 'relay handshake');
+        return;
+      }
+      attempt.helloAnswered = true;
       this._relayDriver()
         ._completeRelayE2EEProof(attempt, frame, write)
         .catch((error: unknown) => e2ee.fail(error));
