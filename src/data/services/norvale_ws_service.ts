@@ -283,15 +283,9 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
         this._timers,
       );
     } catch (error) {
-      // A reconnect the relay admitted with a renewed secret: the old one may be void, so it is recorded.
-      const renewed = attempt.reconnectSecret !== args.relayClientReconnectSecret.trim();
-      if (args.relayPairingSecret.trim() === '' && renewed) {
-        this._relaySession = new RelaySession(args.relaySessionId, attempt.clientId, attempt.reconnectSecret);
-      }
       if (this._isCurrent(attempt)) await this.disconnect();
       throw error;
     }
-    this._relaySession = new RelaySession(args.relaySessionId, attempt.clientId, attempt.reconnectSecret);
   }
 
   private _listen(attempt: RelayAttempt): void {
@@ -554,12 +548,6 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     }
     const write = (json: JsonMap) => attempt.socket.send(JSON.stringify(json));
     if (type === 'agent.e2ee_hello') {
-      // One proof per handshake: the node would take a second one for a new start of the stream.
-      if (attempt.helloAnswered) {
-        this._safeReport(new StateError('agent.e2ee_hello delivered again'), 'relay handshake');
-        return;
-      }
-      attempt.helloAnswered = true;
       this._relayDriver()
         ._completeRelayE2EEProof(attempt, frame, write)
         .catch((error: unknown) => e2ee.fail(error));
@@ -584,6 +572,8 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     attempt.clientId = textOf(frame.clientId);
     const secret = textOf(frame.clientReconnectSecret);
     if (secret.trim() !== '') attempt.reconnectSecret = secret;
+    // Recorded now, not when the connect completes: a renewed secret may be the only one admitted next.
+    this._relaySession = new RelaySession(attempt.relaySessionId, attempt.clientId, attempt.reconnectSecret);
     const e2ee = attempt.e2eeCompletion;
     if (e2ee && !e2ee.isCompleted && !attempt.handshakeState && !attempt.handshakeStarted) {
       attempt.handshakeStarted = true;

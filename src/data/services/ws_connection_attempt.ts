@@ -32,8 +32,6 @@ export class ConnectionAttempt<HandshakeState = unknown> {
   handshakeState: HandshakeState | undefined;
   /** Set when the client hello is being prepared, so a second `client.paired` starts nothing. */
   handshakeStarted = false;
-  /** Set when the agent's hello is being answered, so a hello delivered again gets no second proof. */
-  helloAnswered = false;
   disconnectReported = false;
 
   constructor(

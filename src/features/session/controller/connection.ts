@@ -426,6 +426,7 @@ export class ConnectionLifecycle {
       throw new FormatError('Relay 配对信息不完整，请重新扫码');
     }
     validateRelayUrl(relayUrl);
+    let completed = false;
     try {
       await ctx.ports.wsService.connectRelay({
         relayUrl,
@@ -436,35 +437,28 @@ export class ConnectionLifecycle {
         relayNodeFingerprintHex: config.relayNodeFingerprintHex,
         relayCapabilities: config.relayCapabilities,
       });
-    } catch (error) {
-      // A reconnect can fail after the relay renewed the secret; only the renewed one is admitted next.
-      this._keepRelaySession(relayUrl, relaySessionId, false);
-      throw error;
+      completed = true;
+    } finally {
+      const session = ctx.ports.wsService.takeRelaySession();
+      // The configuration may have been saved meanwhile; update the one that is current now, unless it
+      // names another relay binding (a new pairing imported meanwhile): this session is not its own.
+      const current = ctx.config;
+      if (current.relayUrl.trim() !== relayUrl || current.relaySessionId.trim() !== relaySessionId) {
+        ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
+      } else if (completed || (session && relayPairingSecret === '')) {
+        // Also after a failed reconnect: the relay may have renewed the secret, and only that one is admitted.
+        ctx.persistence._adoptConfig(
+          current.copyWith({
+            relaySessionId: session?.relaySessionId || current.relaySessionId,
+            relayClientId: session?.clientId || current.relayClientId,
+            relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
+            // A pairing secret is used once.
+            ...(completed && { relayPairingSecret: '', relayPairingExpiresAt: 0 }),
+          }),
+        );
+        void ctx.persistence._persistCurrentConfig();
+      }
     }
-    this._keepRelaySession(relayUrl, relaySessionId, true);
-  }
-
-  /** Stores the relay session the connect recorded; a completed connect has also spent the pairing secret. */
-  private _keepRelaySession(relayUrl: string, relaySessionId: string, completed: boolean): void {
-    const ctx = this._ctx;
-    const session = ctx.ports.wsService.takeRelaySession();
-    if (!session && !completed) return;
-    // The configuration may have been saved meanwhile; update the one that is current now, unless it
-    // names another relay binding (a new pairing imported meanwhile): this session is not its own.
-    const current = ctx.config;
-    if (current.relayUrl.trim() !== relayUrl || current.relaySessionId.trim() !== relaySessionId) {
-      ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
-      return;
-    }
-    const kept = {
-      relaySessionId: session?.relaySessionId || current.relaySessionId,
-      relayClientId: session?.clientId || current.relayClientId,
-      relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
-    };
-    // A pairing secret is used once.
-    const spent = completed ? { relayPairingSecret: '', relayPairingExpiresAt: 0 } : {};
-    ctx.persistence._adoptConfig(current.copyWith({ ...kept, ...spent }));
-    void ctx.persistence._persistCurrentConfig();
   }
 
   private _registerPushTokenIfNeeded(): void {
