@@ -2,7 +2,7 @@
 // across connections or talks about streams the phone never opened.
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
-import { PongEvent } from '../../src/data/models/events';
+import { ErrorEvent, LogEvent, PongEvent } from '../../src/data/models/events';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
@@ -80,5 +80,25 @@ describe('a relay that delivers the node hello twice', () => {
     expect(connection.frames.filter((frame) => frame.type === 'client.e2ee_proof')).toHaveLength(1);
     expect(h.errors).toEqual([]);
     expect(h.service.hasRelayE2eeDeviceBinding()).toBe(true);
+  });
+});
+
+describe('a relay that cuts the socket right behind a burst of events', () => {
+  it('delivers every event it had received, in order, before it reports the drop', async () => {
+    const peer = await relay();
+    const h = new ServiceHarness();
+    afterTest(() => h.service.dispose());
+    await h.service.connectRelay(peer.pairingRequest());
+    h.service.markRelayDeviceRegistered(await h.nextEvent(isRegistered));
+    const connection = peer.connections[0]!;
+    for (let i = 1; i <= 5; i++) connection.sendEvent({ type: 'log', msg: `line ${i}` });
+    connection.terminate();
+    await h.until(() => h.errors.length > 0);
+    await settle(100);
+
+    const tail = h.events.slice(h.events.findIndex((event) => event instanceof LogEvent));
+    expect(
+      tail.map((event) => (event instanceof LogEvent ? event.message : (event as ErrorEvent).code)),
+    ).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'ws_closed']);
   });
 });
