@@ -83,6 +83,38 @@ describe('a relay that delivers the node hello twice', () => {
   });
 });
 
+describe('a node that cuts the connection as it answers a rotation', () => {
+  it('ends disconnected with the pairing voided, without a reconnect on the old binding', async () => {
+    const peer = await relay();
+    const controller = await pairedController(peer);
+    controller.rotateRelayDevices();
+    const rotate = () =>
+      peer.nodeReceived.findIndex((entry) => entry.action.action === 'relay_device_rotate');
+    for (let i = 0; i < 300 && rotate() < 0; i++) await settle(10);
+    expect(rotate()).toBeGreaterThanOrEqual(0);
+    // The answer is on its way; the node cuts every client of the identity it has just replaced.
+    peer.connections[0]!.terminate();
+    await untilController(
+      controller,
+      () => controller.connectionMessage === 'Relay 身份已轮换，需要重新配对',
+      'the rotation handled',
+    );
+    // A reconnect may have raced the result, but none follows it.
+    const connections = peer.connections.length;
+    await settle(1500);
+    expect(peer.connections).toHaveLength(connections);
+    expect(controller.isConnected).toBe(false);
+    expect(controller.connectionMessage).toBe('Relay 身份已轮换，需要重新配对');
+    expect(controller.config).toMatchObject({
+      relaySessionId: '',
+      relayClientId: '',
+      relayClientReconnectSecret: '',
+      relayNodeFingerprintHex: peer.rotatedNodeFingerprintHex,
+    });
+    expect(peer.openConnections).toHaveLength(0);
+  });
+});
+
 describe('a relay that cuts the socket right behind a burst of events', () => {
   it('delivers every event it had received, in order, before it reports the drop', async () => {
     const peer = await relay();
