@@ -237,6 +237,8 @@ export class FakeRelay {
   badSignature = false;
   /** A failed result with this error code. */
   resultErrorCode: string | undefined;
+  /** The relay delivers the node's hello twice. */
+  duplicateAgentHello = false;
 
   private _pairingSecretUsed = false;
   private _clientCount = 0;
@@ -446,6 +448,7 @@ export class FakeRelay {
     }
     if (fault === 'wrongHandshakeId') override.handshakeId = 'hs_00000000-0000-4000-8000-000000000000';
     connection.sendRaw(handshake.agentHello(override));
+    if (this.duplicateAgentHello) connection.sendRaw(handshake.agentHello(override));
   }
 
   private _nodeProof(connection: FakeRelayConnection, proof: Json): void {

@@ -286,7 +286,6 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       if (this._isCurrent(attempt)) await this.disconnect();
       throw error;
     }
-    this._relaySession = new RelaySession(args.relaySessionId, attempt.clientId, attempt.reconnectSecret);
   }
 
   private _listen(attempt: RelayAttempt): void {
@@ -573,6 +572,8 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     attempt.clientId = textOf(frame.clientId);
     const secret = textOf(frame.clientReconnectSecret);
     if (secret.trim() !== '') attempt.reconnectSecret = secret;
+    // Recorded now, not when the connect completes: a renewed secret may be the only one admitted next.
+    this._relaySession = new RelaySession(attempt.relaySessionId, attempt.clientId, attempt.reconnectSecret);
     const e2ee = attempt.e2eeCompletion;
     if (e2ee && !e2ee.isCompleted && !attempt.handshakeState && !attempt.handshakeStarted) {
       attempt.handshakeStarted = true;
@@ -675,18 +676,34 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   private _handleSocketClose(attempt: RelayAttempt): void {
     const socket = attempt.socket;
     const text = closeText(socket.closeCode, socket.closeReason);
-    attempt.completeRelayConnectError(new StateError(text));
-    this._emitDisconnect(attempt, 'ws_closed', text, {
-      closeCode: socket.closeCode ?? null,
-      closeReason: socket.closeReason ?? null,
-    });
+    this._reportDrop(attempt, new StateError(text), () =>
+      this._emitDisconnect(attempt, 'ws_closed', text, {
+        closeCode: socket.closeCode ?? null,
+        closeReason: socket.closeReason ?? null,
+      }),
+    );
   }
 
   private _handleSocketError(attempt: RelayAttempt, error: Error): void {
+    this._reportDrop(attempt, error, () =>
+      this._emitDisconnect(attempt, 'ws_stream_error', `WebSocket 连接异常：${errorText(error)}`, {
+        stack: stackText(error),
+      }),
+    );
+  }
+
+  /**
+   * On a relay that is up, frames received before the drop are still being decrypted: they are handled
+   * first, as the backend sent them before the connection went.
+   */
+  private _reportDrop(attempt: RelayAttempt, error: unknown, report: () => void): void {
+    const up = attempt.isRelay && !attempt.isConnecting;
     attempt.completeRelayConnectError(error);
-    this._emitDisconnect(attempt, 'ws_stream_error', `WebSocket 连接异常：${errorText(error)}`, {
-      stack: stackText(error),
-    });
+    if (!up) return report();
+    this._receiveQueue.add(
+      async () => report(),
+      () => undefined,
+    );
   }
 
   /** At most one of "ws_closed" and "ws_stream_error" per socket, and only for the current one. */

@@ -41,6 +41,9 @@ export function _relayE2EEHandshakeKind(pairingSecret: string): 'pairing' | 'rec
 }
 
 export class RelayE2eeDriver {
+  /** Attempts whose agent hello is being or has been answered. */
+  private readonly _answered = new WeakSet<RelayAttempt>();
+
   constructor(private readonly _host: RelayE2eeDriverHost) {}
 
   /** After `client.paired`: makes the handshake state and writes the client hello. */
@@ -107,6 +110,9 @@ export class RelayE2eeDriver {
     const host = this._host;
     const state = attempt.handshakeState;
     if (!state) throw new StateError('Relay E2EE 握手状态不存在');
+    // One proof per handshake: a hello the relay delivers again is not answered again.
+    if (this._answered.has(attempt)) return;
+    this._answered.add(attempt);
     host.ensureCurrentChannel(attempt);
     const hello = RelayE2eeAgentHelloFrame.fromJson(frame);
     if (!state.matches(hello.sessionId, hello.clientId, hello.handshakeId)) {

@@ -426,34 +426,39 @@ export class ConnectionLifecycle {
       throw new FormatError('Relay 配对信息不完整，请重新扫码');
     }
     validateRelayUrl(relayUrl);
-    await ctx.ports.wsService.connectRelay({
-      relayUrl,
-      relaySessionId,
-      relayPairingSecret,
-      relayClientId,
-      relayClientReconnectSecret,
-      relayNodeFingerprintHex: config.relayNodeFingerprintHex,
-      relayCapabilities: config.relayCapabilities,
-    });
-    const session = ctx.ports.wsService.takeRelaySession();
-    // The configuration may have been saved meanwhile; update the one that is current now, unless it
-    // names another relay binding (a new pairing imported meanwhile): this session is not its own.
-    const current = ctx.config;
-    if (current.relayUrl.trim() !== relayUrl || current.relaySessionId.trim() !== relaySessionId) {
-      ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
-      return;
+    let completed = false;
+    try {
+      await ctx.ports.wsService.connectRelay({
+        relayUrl,
+        relaySessionId,
+        relayPairingSecret,
+        relayClientId,
+        relayClientReconnectSecret,
+        relayNodeFingerprintHex: config.relayNodeFingerprintHex,
+        relayCapabilities: config.relayCapabilities,
+      });
+      completed = true;
+    } finally {
+      const session = ctx.ports.wsService.takeRelaySession();
+      // The configuration may have been saved meanwhile; update the one that is current now, unless it
+      // names another relay binding (a new pairing imported meanwhile): this session is not its own.
+      const current = ctx.config;
+      if (current.relayUrl.trim() !== relayUrl || current.relaySessionId.trim() !== relaySessionId) {
+        ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
+      } else if (completed || (session && relayPairingSecret === '')) {
+        // Also after a failed reconnect: the relay may have renewed the secret, and only that one is admitted.
+        ctx.persistence._adoptConfig(
+          current.copyWith({
+            relaySessionId: session?.relaySessionId || current.relaySessionId,
+            relayClientId: session?.clientId || current.relayClientId,
+            relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
+            // A pairing secret is used once.
+            ...(completed && { relayPairingSecret: '', relayPairingExpiresAt: 0 }),
+          }),
+        );
+        void ctx.persistence._persistCurrentConfig();
+      }
     }
-    ctx.persistence._adoptConfig(
-      current.copyWith({
-        relaySessionId: session?.relaySessionId || current.relaySessionId,
-        relayClientId: session?.clientId || current.relayClientId,
-        relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
-        // A pairing secret is used once.
-        relayPairingSecret: '',
-        relayPairingExpiresAt: 0,
-      }),
-    );
-    void ctx.persistence._persistCurrentConfig();
   }
 
   private _registerPushTokenIfNeeded(): void {

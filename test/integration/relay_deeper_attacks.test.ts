@@ -1,0 +1,136 @@
+// The relay connection attacked once more: a relay that renews credentials and then drops, replays
+// across connections or talks about streams the phone never opened.
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '../../src/core/config/app_config';
+import { ErrorEvent, LogEvent, PongEvent } from '../../src/data/models/events';
+import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
+import type { SessionController } from '../../src/features/session/session_controller';
+import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { FakeRelay } from '../support/fake_relay';
+import { afterTest } from '../support/test_cleanups';
+import { ServiceHarness, isRegistered, settle } from '../support/ws_service_harness';
+
+async function relay(): Promise<FakeRelay> {
+  const peer = await FakeRelay.start();
+  afterTest(() => peer.stop());
+  return peer;
+}
+
+/** A controller paired with the relay, its device bound. */
+async function pairedController(peer: FakeRelay): Promise<SessionController> {
+  const controller = controllerOnPeers(AppConfig.defaults(), {}, new InMemoryRelaySecureStore());
+  afterTest(() => controller.disposeController());
+  await controller.initialize();
+  await controller.importConnectionLink(peer.pairingLink());
+  await controller.connect();
+  await untilController(controller, () => controller.canManageRelayDevices, 'the device bound');
+  return controller;
+}
+
+describe('a relay that renews the reconnect secret and then drops', () => {
+  it('keeps the renewed secret, so the next reconnect is still admitted', async () => {
+    const peer = await relay();
+    const controller = await pairedController(peer);
+    const clientId = controller.config.relayClientId;
+
+    // Every reconnect now gets a new secret, and the node does not answer the first hello after it.
+    peer.emptyReconnectSecretOnReconnect = false;
+    peer.helloFault = 'silent';
+    const renewed = peer.nextConnection();
+    peer.connections[0]!.close(1001, 'relay restart');
+    const second = await renewed;
+    for (let i = 0; i < 300 && !second.frames.some((f) => f.type === 'client.e2ee_hello'); i++) {
+      await settle(10);
+    }
+    // The relay has renewed the secret; the socket goes before the handshake is done.
+    const rotated = peer.clients.get(clientId);
+    expect(rotated).not.toBe(controller.config.relayClientReconnectSecret);
+    peer.helloFault = 'none';
+    second.close(1001, 'relay restart');
+
+    await untilController(
+      controller,
+      () => controller.isConnected && peer.openConnections.length === 1,
+      'the reconnect after the drop',
+      8000,
+    );
+    const admitted = peer.openConnections[0]!;
+    expect(admitted.frames[0]).toMatchObject({ type: 'client.reconnect', clientReconnectSecret: rotated });
+    // Renewed once more by that reconnect, which completed.
+    expect(controller.config).toMatchObject({
+      relayClientId: clientId,
+      relayClientReconnectSecret: peer.clients.get(clientId),
+    });
+  });
+});
+
+describe('a relay that delivers the node hello twice', () => {
+  it('answers it with one proof and keeps the connection', async () => {
+    const peer = await relay();
+    peer.duplicateAgentHello = true;
+    const h = new ServiceHarness();
+    afterTest(() => h.service.dispose());
+    await h.service.connectRelay(peer.pairingRequest());
+    h.service.markRelayDeviceRegistered(await h.nextEvent(isRegistered));
+    expect(h.service.send({ action: 'ping', pingId: 'after' })).toBe(true);
+    await h.nextEvent((event): event is PongEvent => event instanceof PongEvent);
+    await settle(100);
+
+    const connection = peer.connections[0]!;
+    expect(connection.frames.filter((frame) => frame.type === 'client.e2ee_proof')).toHaveLength(1);
+    expect(h.errors).toEqual([]);
+    expect(h.service.hasRelayE2eeDeviceBinding()).toBe(true);
+  });
+});
+
+describe('a node that cuts the connection as it answers a rotation', () => {
+  it('ends disconnected with the pairing voided, without a reconnect on the old binding', async () => {
+    const peer = await relay();
+    const controller = await pairedController(peer);
+    controller.rotateRelayDevices();
+    const rotate = () =>
+      peer.nodeReceived.findIndex((entry) => entry.action.action === 'relay_device_rotate');
+    for (let i = 0; i < 300 && rotate() < 0; i++) await settle(10);
+    expect(rotate()).toBeGreaterThanOrEqual(0);
+    // The answer is on its way; the node cuts every client of the identity it has just replaced.
+    peer.connections[0]!.terminate();
+    await untilController(
+      controller,
+      () => controller.connectionMessage === 'Relay 身份已轮换，需要重新配对',
+      'the rotation handled',
+    );
+    // A reconnect may have raced the result, but none follows it.
+    const connections = peer.connections.length;
+    await settle(1500);
+    expect(peer.connections).toHaveLength(connections);
+    expect(controller.isConnected).toBe(false);
+    expect(controller.connectionMessage).toBe('Relay 身份已轮换，需要重新配对');
+    expect(controller.config).toMatchObject({
+      relaySessionId: '',
+      relayClientId: '',
+      relayClientReconnectSecret: '',
+      relayNodeFingerprintHex: peer.rotatedNodeFingerprintHex,
+    });
+    expect(peer.openConnections).toHaveLength(0);
+  });
+});
+
+describe('a relay that cuts the socket right behind a burst of events', () => {
+  it('delivers every event it had received, in order, before it reports the drop', async () => {
+    const peer = await relay();
+    const h = new ServiceHarness();
+    afterTest(() => h.service.dispose());
+    await h.service.connectRelay(peer.pairingRequest());
+    h.service.markRelayDeviceRegistered(await h.nextEvent(isRegistered));
+    const connection = peer.connections[0]!;
+    for (let i = 1; i <= 5; i++) connection.sendEvent({ type: 'log', msg: `line ${i}` });
+    connection.terminate();
+    await h.until(() => h.errors.length > 0);
+    await settle(100);
+
+    const tail = h.events.slice(h.events.findIndex((event) => event instanceof LogEvent));
+    expect(
+      tail.map((event) => (event instanceof LogEvent ? event.message : (event as ErrorEvent).code)),
+    ).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'ws_closed']);
+  });
+});
