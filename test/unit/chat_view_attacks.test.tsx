@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import { ClipboardContext, EventCard } from '../../src/widgets/event_card';
+import { renderMarkdown } from '../../src/widgets/markdown/markdown_engine';
 import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
 import { quietCardProps } from '../support/event_card_props';
 import { renderInShell } from '../support/render_shell';
@@ -40,4 +41,18 @@ describe('copying a row', () => {
       expect(clipboard.writeText).toHaveBeenCalledWith('The first part, and the rest that streamed in');
     },
   );
+});
+
+describe('hostile reply HTML', () => {
+  it('borrows none of the app classes, while a fenced block keeps its language', () => {
+    // Emotion names a style by its hash, so a reply could name the class of a menu's fixed
+    // full-screen layer and lay itself over the whole app.
+    const box = document.createElement('div');
+    box.innerHTML = renderMarkdown(
+      '<div class="MuiModal-root css-8ndowl">cover</div>\n\n<span class="x">y</span>\n\n```ts\nconst a = 1;\n```',
+    );
+    expect([...box.querySelectorAll('[class]')].map((element) => element.outerHTML)).toEqual([
+      '<code class="language-ts">const a = 1;\n</code>',
+    ]);
+  });
 });

@@ -48,6 +48,10 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   if (element.tagName === 'IMG' && !/^data:image\//i.test(element.getAttribute('src') ?? '')) {
     element.replaceWith(element.ownerDocument.createTextNode(element.getAttribute('alt') ?? ''));
   }
+  // A class would lend a reply the app's own styles, such as a menu's fixed full-screen layer;
+  // the renderer's language class of a fenced block is the one kept.
+  const kept = element.tagName === 'CODE' && /^language-[\w+#.-]*$/.test(element.getAttribute('class') ?? '');
+  if (!kept) element.removeAttribute('class');
   if (element.tagName === 'INPUT') {
     // A task list's box stays, shown and never editable; any other input goes.
     if (element.getAttribute('type') !== 'checkbox') element.remove();
