@@ -1,12 +1,14 @@
 // @vitest-environment jsdom
 // A hostile backend and a careless user against the conversation's cards.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TimelineItem } from '../../src/data/models/timeline_item';
+import { ChatTimeline } from '../../src/features/chat/chat_timeline';
 import { ClipboardContext, EventCard } from '../../src/widgets/event_card';
+import { _revealedTextCache } from '../../src/widgets/typewriter_reveal';
 import { renderMarkdown } from '../../src/widgets/markdown/markdown_engine';
 import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
-import { quietCardProps } from '../support/event_card_props';
+import { quietCardProps, quietTimelineProps } from '../support/quiet_view_props';
 import { renderInShell } from '../support/render_shell';
 
 afterEach(cleanup);
@@ -54,5 +56,30 @@ describe('hostile reply HTML', () => {
     expect([...box.querySelectorAll('[class]')].map((element) => element.outerHTML)).toEqual([
       '<code class="language-ts">const a = 1;\n</code>',
     ]);
+  });
+});
+
+describe('switching sessions while a reply types', () => {
+  beforeEach(async () => {
+    await loadMarkdownEngine();
+    vi.useFakeTimers();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const reply = (id: string, body: string) =>
+    new TimelineItem({ id, kind: 'markdown', timestamp: new Date(0), body });
+
+  it("leaves no step of the last session's reply running, and types the new one in its own row", () => {
+    const typing = reply('log-a', 'Session A is explaining the lock order at length. '.repeat(20));
+    const view = renderInShell(<ChatTimeline {...quietTimelineProps('a', [typing])} />);
+    act(() => vi.advanceTimersByTime(48 * 3));
+    const stopped = _revealedTextCache.get('log-a');
+    expect(stopped!.length).toBeLessThan(typing.body.length);
+
+    view.rerender(<ChatTimeline {...quietTimelineProps('b', [reply('log-b', 'Session B says hello.')])} />);
+    act(() => vi.advanceTimersByTime(48 * 40));
+    expect(_revealedTextCache.get('log-a')).toBe(stopped);
+    const rows = view.getAllByTestId('markdown-body').map((body) => body.textContent?.trim());
+    expect(rows).toEqual(['Session B says hello.']);
   });
 });
