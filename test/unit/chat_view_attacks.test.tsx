@@ -83,3 +83,51 @@ describe('switching sessions while a reply types', () => {
     expect(rows).toEqual(['Session B says hello.']);
   });
 });
+
+describe('a thinking card the reader opened', () => {
+  beforeEach(async () => {
+    await loadMarkdownEngine();
+    vi.useFakeTimers();
+    // The list scrolls by the rows an older page put above; jsdom has no scrolling of its own.
+    Element.prototype.scrollBy = () => {};
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (Element.prototype as Partial<Element>).scrollBy;
+  });
+
+  it('stays open through an older page and its reply replaced by the restored copy', () => {
+    const at = (minute: number) => new Date(Date.UTC(2024, 2, 1, 8, minute));
+    const older = Array.from(
+      { length: 5 },
+      (_, i) => new TimelineItem({ id: `old-${i}`, kind: 'user', timestamp: at(i), body: `older ${i}` }),
+    );
+    const thinking = new TimelineItem({
+      id: 'think-1',
+      kind: 'thinking',
+      timestamp: at(10),
+      body: 'Weighing the lock',
+    });
+    const live = new TimelineItem({
+      id: 'log-1',
+      kind: 'markdown',
+      timestamp: at(11),
+      body: 'The lock goes first.',
+    });
+    const restored = live.copyWith({ id: 'entry-9', animateBody: false });
+    const view = renderInShell(<ChatTimeline {...quietTimelineProps('s', [thinking, live])} />);
+    act(() => vi.advanceTimersByTime(1000));
+    const toggle = () => view.getByTestId('thinkingToggle');
+    expect(view.queryByTestId('thinkingPreview')).not.toBeNull();
+    fireEvent.click(toggle());
+    expect(view.queryByTestId('thinkingPreview')).toBeNull();
+
+    view.rerender(<ChatTimeline {...quietTimelineProps('s', [...older, thinking, live])} />);
+    view.rerender(<ChatTimeline {...quietTimelineProps('s', [...older, thinking, restored])} />);
+    expect(view.queryByTestId('thinkingPreview')).toBeNull();
+    expect(toggle().textContent).toContain('Weighing the lock');
+    expect(view.getAllByTestId('markdown-body').map((body) => body.textContent?.trim())).toEqual([
+      'The lock goes first.',
+    ]);
+  });
+});
