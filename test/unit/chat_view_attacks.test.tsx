@@ -2,6 +2,7 @@
 // A hostile backend and a careless user against the conversation's cards.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HistoryContext } from '../../src/data/models/session_models';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import { ChatTimeline } from '../../src/features/chat/chat_timeline';
 import { ClipboardContext, EventCard } from '../../src/widgets/event_card';
@@ -59,12 +60,22 @@ describe('hostile reply HTML', () => {
   });
 });
 
-describe('switching sessions while a reply types', () => {
+/** The list on fake timers, with the engine loaded; jsdom has no scrolling of its own to follow. */
+function onTimelineClock() {
   beforeEach(async () => {
     await loadMarkdownEngine();
     vi.useFakeTimers();
+    // The list scrolls by the rows an older page put above.
+    Element.prototype.scrollBy = () => {};
   });
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    delete (Element.prototype as Partial<Element>).scrollBy;
+  });
+}
+
+describe('switching sessions while a reply types', () => {
+  onTimelineClock();
 
   const reply = (id: string, body: string) =>
     new TimelineItem({ id, kind: 'markdown', timestamp: new Date(0), body });
@@ -85,16 +96,7 @@ describe('switching sessions while a reply types', () => {
 });
 
 describe('a thinking card the reader opened', () => {
-  beforeEach(async () => {
-    await loadMarkdownEngine();
-    vi.useFakeTimers();
-    // The list scrolls by the rows an older page put above; jsdom has no scrolling of its own.
-    Element.prototype.scrollBy = () => {};
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    delete (Element.prototype as Partial<Element>).scrollBy;
-  });
+  onTimelineClock();
 
   it('stays open through an older page and its reply replaced by the restored copy', () => {
     const at = (minute: number) => new Date(Date.UTC(2024, 2, 1, 8, minute));
@@ -129,5 +131,46 @@ describe('a thinking card the reader opened', () => {
     expect(view.getAllByTestId('markdown-body').map((body) => body.textContent?.trim())).toEqual([
       'The lock goes first.',
     ]);
+  });
+});
+
+describe('an older page that holds the row of the diff under review', () => {
+  onTimelineClock();
+
+  it('leaves the rows shown before at their place in the list, with the review summary moved above them', () => {
+    const diff = new HistoryContext({
+      id: 'd1',
+      type: 'diff',
+      path: 'src/a.ts',
+      title: 'a.ts',
+      pendingReview: true,
+    });
+    const at = (minute: number) => new Date(Date.UTC(2024, 2, 1, 8, minute));
+    const row = (i: number) =>
+      new TimelineItem({ id: `r${i}`, kind: 'user', timestamp: at(i), body: `row ${i}` });
+    const diffRow = new TimelineItem({
+      id: 'fd',
+      kind: 'file_diff',
+      timestamp: at(1),
+      body: diff.path,
+      context: diff,
+    });
+    const props = (items: TimelineItem[]) => ({
+      ...quietTimelineProps('s', items),
+      currentReviewDiff: diff,
+      pendingDiffCount: 1,
+    });
+    const shown = [row(5), row(6), row(7)];
+    const view = renderInShell(<ChatTimeline {...props(shown)} />);
+    act(() => vi.advanceTimersByTime(1000));
+    // Where the list holds a row: the rows it had must stay where they were.
+    const place = (text: string) =>
+      view.getAllByTestId('timeline-row').find((r) => r.textContent?.includes(text))!.parentElement!.dataset
+        .itemIndex;
+    const before = shown.map((r) => place(r.body));
+
+    view.rerender(<ChatTimeline {...props([row(0), diffRow, row(2), row(3), row(4), ...shown])} />);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(shown.map((r) => place(r.body))).toEqual(before);
   });
 });

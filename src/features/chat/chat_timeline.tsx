@@ -133,7 +133,9 @@ class TimelineMemory {
       this._jumpDue = props.items.length > 0;
     } else {
       const change = timelineChange(before, next);
-      if (change.prepended) this.firstIndex -= next.layout.count - before.layout.count;
+      // The first row held before goes where the page puts it, after the page's own rows and a
+      // review summary that moved up with its diff's row: the list keeps that row in place.
+      if (change.prepended) this.firstIndex -= resolved.rowIndexOf(next.itemCount - before.itemCount);
       if (change.jump) this._jumpDue = true;
     }
     this._remembered = next;
