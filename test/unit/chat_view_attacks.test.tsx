@@ -2,6 +2,7 @@
 // A hostile backend and a careless user against the conversation's cards.
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PromptRequestEvent } from '../../src/data/models/events';
 import { HistoryContext } from '../../src/data/models/session_models';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import { ChatTimeline } from '../../src/features/chat/chat_timeline';
@@ -134,34 +135,39 @@ describe('a thinking card the reader opened', () => {
   });
 });
 
-describe('an older page that holds the row of the diff under review', () => {
+describe('an older page', () => {
   onTimelineClock();
 
-  it('leaves the rows shown before at their place in the list, with the review summary moved above them', () => {
-    const diff = new HistoryContext({
-      id: 'd1',
-      type: 'diff',
-      path: 'src/a.ts',
-      title: 'a.ts',
-      pendingReview: true,
-    });
-    const at = (minute: number) => new Date(Date.UTC(2024, 2, 1, 8, minute));
-    const row = (i: number) =>
-      new TimelineItem({ id: `r${i}`, kind: 'user', timestamp: at(i), body: `row ${i}` });
-    const diffRow = new TimelineItem({
-      id: 'fd',
-      kind: 'file_diff',
-      timestamp: at(1),
-      body: diff.path,
-      context: diff,
-    });
-    const props = (items: TimelineItem[]) => ({
-      ...quietTimelineProps('s', items),
-      currentReviewDiff: diff,
-      pendingDiffCount: 1,
-    });
-    const shown = [row(5), row(6), row(7)];
-    const view = renderInShell(<ChatTimeline {...props(shown)} />);
+  const diff = new HistoryContext({
+    id: 'd1',
+    type: 'diff',
+    path: 'src/a.ts',
+    title: 'a.ts',
+    pendingReview: true,
+  });
+  const at = (minute: number) => new Date(Date.UTC(2024, 2, 1, 8, minute));
+  const row = (i: number) =>
+    new TimelineItem({ id: `r${i}`, kind: 'user', timestamp: at(i), body: `row ${i}` });
+  const diffRow = new TimelineItem({
+    id: 'fd',
+    kind: 'file_diff',
+    timestamp: at(1),
+    body: diff.path,
+    context: diff,
+  });
+  const prompt = PromptRequestEvent.fromJson({
+    type: 'prompt_request',
+    msg: 'Pick one',
+    options: [{ label: 'A', value: 'a' }],
+  });
+  const underReview = { currentReviewDiff: diff, pendingDiffCount: 1 };
+  const shown = [row(5), row(6), row(7)];
+
+  it.each([
+    ['the row of the diff under review, whose summary moves up with it', underReview, underReview],
+    ['a prompt card shown in the same pass', {}, { pendingPrompt: prompt }],
+  ])('holding %s leaves the rows shown before at their place in the list', (_name, was, now) => {
+    const view = renderInShell(<ChatTimeline {...quietTimelineProps('s', shown)} {...was} />);
     act(() => vi.advanceTimersByTime(1000));
     // Where the list holds a row: the rows it had must stay where they were.
     const place = (text: string) =>
@@ -169,7 +175,8 @@ describe('an older page that holds the row of the diff under review', () => {
         .itemIndex;
     const before = shown.map((r) => place(r.body));
 
-    view.rerender(<ChatTimeline {...props([row(0), diffRow, row(2), row(3), row(4), ...shown])} />);
+    const page = [row(0), diffRow, row(2), row(3), row(4)];
+    view.rerender(<ChatTimeline {...quietTimelineProps('s', [...page, ...shown])} {...now} />);
     act(() => vi.advanceTimersByTime(1000));
     expect(shown.map((r) => place(r.body))).toEqual(before);
   });
