@@ -1,7 +1,7 @@
 // Replies written against the app: whatever their HTML names, they stay inside their bubble.
 import { expect, test } from '@playwright/test';
 import { BackendScript, FakeBackend, replyFragmentEvents } from '../support/fake_backend';
-import { connectDirect, connectTimeoutMs } from '../support/browser_steps';
+import { connectDirect, connectTimeoutMs, openAndConnectClosingTips } from '../support/browser_steps';
 
 let backend: FakeBackend | null = null;
 
@@ -32,4 +32,27 @@ test('a reply naming the class of a dialog layer lays nothing over the app', asy
     { x: box.x + box.width / 2, y: box.y + box.height / 2 },
   );
   expect(hit).toBe(true);
+});
+
+test('a reply opening a dialog keeps its text inside the bubble', async ({ page }) => {
+  const server = await FakeBackend.start({ script: new BackendScript() });
+  backend = server;
+  await openAndConnectClosingTips(page, server);
+  const text = `Done.\n\n<dialog open>${'cover '.repeat(2000)}</dialog>`;
+  for (const event of replyFragmentEvents([{ text, at: new Date() }])) server.broadcast(event);
+  const bubble = page.getByTestId('markdown-bubble').last();
+  await expect(bubble).toContainText('cover cover', { timeout: 15_000 });
+  // Every box the reply's HTML makes lies within the bubble.
+  const outside = await bubble.evaluate((el) => {
+    const frame = el.getBoundingClientRect();
+    return (
+      [...el.querySelectorAll('[data-testid="markdown-body"] *')]
+        .map((node) => node.getBoundingClientRect())
+        // The block wrappers make no box of their own.
+        .filter((box) => box.width > 0 || box.height > 0)
+        .filter((box) => box.left < frame.left - 1 || box.right > frame.right + 1 || box.top < frame.top - 1)
+        .length
+    );
+  });
+  expect(outside).toBe(0);
 });

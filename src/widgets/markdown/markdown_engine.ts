@@ -34,6 +34,8 @@ const forbiddenTags = [
   'iframe',
   'object',
   'embed',
+  // Open, it is laid out over the page rather than in the bubble.
+  'dialog',
 ];
 const forbiddenAttrs = ['style', 'id', 'name', 'srcset', 'background', 'poster', 'action', 'formaction'];
 
