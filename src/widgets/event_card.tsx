@@ -124,6 +124,11 @@ export function EventCard(props: EventCardProps) {
   });
   const [menu, setMenu] = useState<MenuState>(null);
   const bodyRef = useRef<HTMLDivElement | null>(null);
+  // An open menu copies the body as it is when tapped: a streamed reply may have grown meanwhile.
+  const bodyNow = useRef(item.body);
+  useEffect(() => {
+    bodyNow.current = item.body;
+  });
   useMissingPreviewRequests(props);
 
   // Another row in this card starts afresh; the same row follows the list's default until toggled.
@@ -165,7 +170,7 @@ export function EventCard(props: EventCardProps) {
       setMenu({
         ...at,
         entries: [
-          { label: '复制', run: () => void copy(item.body) },
+          { label: '复制', run: () => void copy(bodyNow.current) },
           {
             label: '选择文字',
             run: () => {
@@ -183,9 +188,9 @@ export function EventCard(props: EventCardProps) {
         ? selection.toString()
         : '';
     const entries = [];
-    if (item.kind === 'markdown') entries.push({ label: '复制全部', run: () => void copy(item.body) });
+    if (item.kind === 'markdown') entries.push({ label: '复制全部', run: () => void copy(bodyNow.current) });
     if (selected !== '') entries.push({ label: '复制选中', run: () => void copy(selected) });
-    if (item.kind !== 'markdown') entries.push({ label: '复制全部', run: () => void copy(item.body) });
+    if (item.kind !== 'markdown') entries.push({ label: '复制全部', run: () => void copy(bodyNow.current) });
     if (selected === '') {
       entries.push({
         label: '全选',

@@ -133,7 +133,9 @@ class TimelineMemory {
       this._jumpDue = props.items.length > 0;
     } else {
       const change = timelineChange(before, next);
-      if (change.prepended) this.firstIndex -= next.layout.count - before.layout.count;
+      // The first row held before goes where the page puts it, after the page's own rows and a
+      // review summary that moved up with its diff's row: the list keeps that row in place.
+      if (change.prepended) this.firstIndex -= resolved.rowIndexOf(next.itemCount - before.itemCount);
       if (change.jump) this._jumpDue = true;
     }
     this._remembered = next;
@@ -246,10 +248,16 @@ export function ChatTimeline(props: ChatTimelineProps) {
   if (resolved.count === 0 && !props.aiStatusVisible)
     return <Box data-testid="session-timeline" sx={{ flex: 1 }} />;
 
-  const rowAt = (index: number) => resolved.itemAt(index - first);
+  // In the pass that takes an older page, the list may still ask for a row by the range it held
+  // before, past the end: it gets an empty slot until the next pass.
+  const rowAt = (index: number): TimelineItem | undefined => {
+    const i = index - first;
+    return i >= 0 && i < resolved.count ? resolved.itemAt(i) : undefined;
+  };
   const renderRow = (index: number) => {
     const i = index - first;
-    const row = resolved.itemAt(i);
+    const row = rowAt(index);
+    if (!row) return <Box sx={{ height: rowGapPx }} />;
     const card = resolved.cardFor(row);
     return (
       <Box
@@ -284,7 +292,10 @@ export function ChatTimeline(props: ChatTimelineProps) {
           firstItemIndex={first}
           initialTopMostItemIndex={Math.max(0, resolved.count - 1)}
           totalCount={resolved.count}
-          computeItemKey={(index) => _timelineChildKey(rowAt(index))}
+          computeItemKey={(index) => {
+            const row = rowAt(index);
+            return row ? _timelineChildKey(row) : `slot:${index}`;
+          }}
           itemContent={renderRow}
           increaseViewportBy={{ top: 400, bottom: 400 }}
           components={{

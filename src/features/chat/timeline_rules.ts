@@ -208,6 +208,11 @@ export class ResolvedTimeline {
     return this.anchor >= 0 && this.inputs.currentReviewDiff !== null;
   }
 
+  /** The resolved index of the item at `i` of the items. */
+  rowIndexOf(i: number): number {
+    return this._hasInsertedSummary && i > this.anchor ? i + 1 : i;
+  }
+
   itemAt(i: number): TimelineItem {
     const items = this.inputs.items;
     if (this._hasInsertedSummary) {

@@ -34,6 +34,8 @@ const forbiddenTags = [
   'iframe',
   'object',
   'embed',
+  // Open, it is laid out over the page rather than in the bubble.
+  'dialog',
 ];
 const forbiddenAttrs = ['style', 'id', 'name', 'srcset', 'background', 'poster', 'action', 'formaction'];
 
@@ -48,6 +50,10 @@ purify.addHook('afterSanitizeAttributes', (node) => {
   if (element.tagName === 'IMG' && !/^data:image\//i.test(element.getAttribute('src') ?? '')) {
     element.replaceWith(element.ownerDocument.createTextNode(element.getAttribute('alt') ?? ''));
   }
+  // A class would lend a reply the app's own styles, such as a menu's fixed full-screen layer;
+  // the renderer's language class of a fenced block is the one kept.
+  const kept = element.tagName === 'CODE' && /^language-[\w+#.-]*$/.test(element.getAttribute('class') ?? '');
+  if (!kept) element.removeAttribute('class');
   if (element.tagName === 'INPUT') {
     // A task list's box stays, shown and never editable; any other input goes.
     if (element.getAttribute('type') !== 'checkbox') element.remove();
