@@ -166,6 +166,14 @@ describe('relay pairing with the E2EE handshake', () => {
     ]);
   });
 
+  it('forgets a stored device before any relay connect of this run', async () => {
+    const store = new InMemoryRelaySecureStore();
+    await store.write('norvale.relay.device_identity.v1', 'stored');
+    await store.write('norvale.relay.device_credential.v1', 'stored');
+    await harness({ secureStore: store }).service.resetRelayDeviceBinding();
+    expect(store.keys()).toEqual([]);
+  });
+
   it.each([
     ['the relay pairs the client', 'client.paired'],
     ['the node answers the hello', 'agent.e2ee_hello'],

@@ -2,9 +2,8 @@
 // node key matches the confirmed fingerprint, whose production capabilities are all present, whose
 // handshake has completed and whose device is bound counts as verified; everything else names the first
 // reason it is not.
+import { bytesToHex } from '../../platform/secure_random';
 import { valueRecord } from '../value_record';
-import { RelayDeviceIdentityStore } from './relay_device_identity';
-import { RelayE2eeCrypto } from './relay_e2ee_crypto';
 
 export type RelaySecurityModeName =
   | 'direct'
@@ -208,9 +207,12 @@ export class RelaySecurityStateEvaluator {
 
   private static async _fingerprints(nodeIdentityPublicKey: Uint8Array): Promise<Fingerprints> {
     if (nodeIdentityPublicKey.length === 0) return { full: '', short: '' };
+    // A node key comes from a relay handshake, which has loaded the relay cryptography already; a
+    // direct connection's state never fetches it.
+    const { RelayE2eeCrypto } = await import('./relay_e2ee_crypto');
     const digest = await RelayE2eeCrypto.fingerprint(nodeIdentityPublicKey);
     return {
-      full: RelayDeviceIdentityStore.fingerprintHex(digest),
+      full: bytesToHex(digest),
       short: RelayE2eeCrypto.shortFingerprint(digest),
     };
   }

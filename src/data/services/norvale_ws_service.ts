@@ -4,12 +4,12 @@
 import { _isDevelopmentRelayHost } from '../../core/config/relay_config';
 import { StateError } from '../../core/errors';
 import { decodeBase64 } from '../../core/relay_e2ee/base64';
-import { RELAY_E2EE_CRYPTO_SUITE } from '../../core/relay_e2ee/constants';
 import {
-  RelayDeviceCredentialStore,
-  RelayDeviceIdentityStore,
-  type RelaySecureStore,
-} from '../../core/relay_e2ee/relay_device_identity';
+  RELAY_DEVICE_CREDENTIAL_KEY,
+  RELAY_DEVICE_IDENTITY_KEY,
+  RELAY_E2EE_CRYPTO_SUITE,
+} from '../../core/relay_e2ee/constants';
+import type { RelaySecureStore } from '../../core/relay_e2ee/relay_device_identity';
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
 import { newRelayMessageId, plaintextRelayForward } from '../../core/relay_e2ee/relay_forward';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -143,8 +143,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 export class NorvaleWsService implements NorvaleWsServiceApi {
   private readonly _mapper = norvaleMapper;
-  private readonly _identityStore: RelayDeviceIdentityStore;
-  private readonly _credentialStore: RelayDeviceCredentialStore;
+  private readonly _secureStore: RelaySecureStore;
   private readonly _eventController: BroadcastStreamController<NorvaleEvent>;
   private _socket: WebSocketChannel | undefined;
   private _subscription: WebSocketSubscription | undefined;
@@ -176,8 +175,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._random = options.random ?? cryptoSecureRandom;
     this._reportError = options.reportError ?? defaultServiceErrorReporter;
     this.timeouts = Object.freeze({ ...defaultNorvaleWsTimeouts, ...options.timeouts });
-    this._identityStore = new RelayDeviceIdentityStore(options.secureStore, this._random);
-    this._credentialStore = new RelayDeviceCredentialStore(options.secureStore, this._random);
+    this._secureStore = options.secureStore;
     this._eventController = new BroadcastStreamController<NorvaleEvent>((error) =>
       this._safeReport(error, 'event listener failed'),
     );
@@ -719,9 +717,10 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._handshakeState = state.copyWithBoundDeviceId(event.deviceId);
   }
 
+  /** Needs only the entries' keys: the stores load with the relay code, and a reset may come before that. */
   async resetRelayDeviceBinding(): Promise<void> {
-    await this._identityStore.reset();
-    await this._credentialStore.reset();
+    await this._secureStore.delete(RELAY_DEVICE_IDENTITY_KEY);
+    await this._secureStore.delete(RELAY_DEVICE_CREDENTIAL_KEY);
     this._handshakeState = undefined;
   }
 
@@ -817,10 +816,12 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     }
   }
 
-  private _startRelayModules({ RelayE2eeDriver, RelayFileDownloads }: RelayModules): void {
+  private _startRelayModules(modules: RelayModules): void {
+    const { RelayE2eeDriver, RelayFileDownloads, RelayDeviceIdentityStore, RelayDeviceCredentialStore } =
+      modules;
     this._driver ??= new RelayE2eeDriver({
-      identityStore: this._identityStore,
-      credentialStore: this._credentialStore,
+      identityStore: new RelayDeviceIdentityStore(this._secureStore, this._random),
+      credentialStore: new RelayDeviceCredentialStore(this._secureStore, this._random),
       random: this._random,
       ensureCurrentChannel: (attempt) => this._ensureCurrentChannel(attempt),
     });
