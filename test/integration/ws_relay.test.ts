@@ -11,10 +11,8 @@ import {
 import { FormatError } from '../../src/core/json_read';
 import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
 import { RelayFileDownloadCancelToken } from '../../src/data/services/relay_file_download_service';
-import {
-  RelaySecurityMode,
-  RelaySecurityStateEvaluator,
-} from '../../src/core/relay_e2ee/relay_security_state';
+import { RelaySecurityMode } from '../../src/core/relay_e2ee/relay_security_state';
+import { RelaySecurityStateEvaluator } from '../../src/core/relay_e2ee/relay_security_evaluator';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import { FakeBackend } from '../support/fake_backend';
 import {
