@@ -7,10 +7,12 @@ import type {
 } from '../../core/relay_e2ee/relay_device_identity';
 import type { RelayE2eeDriver } from './relay_e2ee_driver';
 import type { RelayFileDownloads } from './relay_file_download_service';
+import type { RelayFrames } from './relay_frames';
 
 export interface RelayModules {
   readonly RelayE2eeDriver: typeof RelayE2eeDriver;
   readonly RelayFileDownloads: typeof RelayFileDownloads;
+  readonly RelayFrames: typeof RelayFrames;
   readonly RelayDeviceIdentityStore: typeof RelayDeviceIdentityStore;
   readonly RelayDeviceCredentialStore: typeof RelayDeviceCredentialStore;
 }
@@ -28,15 +30,17 @@ export function loadRelayModules(): Promise<RelayModules> {
   loading ??= Promise.all([
     import('./relay_e2ee_driver'),
     import('./relay_file_download_service'),
+    import('./relay_frames'),
     import('../../core/relay_e2ee/relay_device_identity'),
     import('../../core/relay_e2ee/relay_e2ee_primitives').then((primitives) =>
       primitives.loadRelayCryptography(),
     ),
   ]).then(
-    ([driver, downloads, identity]) => {
+    ([driver, downloads, frames, identity]) => {
       loaded = {
         RelayE2eeDriver: driver.RelayE2eeDriver,
         RelayFileDownloads: downloads.RelayFileDownloads,
+        RelayFrames: frames.RelayFrames,
         RelayDeviceIdentityStore: identity.RelayDeviceIdentityStore,
         RelayDeviceCredentialStore: identity.RelayDeviceCredentialStore,
       };
