@@ -9,7 +9,7 @@ import {
   type NorvaleEvent,
 } from '../../src/data/models/events';
 import { FormatError } from '../../src/core/json_read';
-import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
+import { RelayPairingException } from '../../src/data/services/relay_errors';
 import { RelayFileDownloadCancelToken } from '../../src/data/services/relay_file_download_service';
 import { RelaySecurityMode } from '../../src/core/relay_e2ee/relay_security_state';
 import { RelaySecurityStateEvaluator } from '../../src/core/relay_e2ee/relay_security_evaluator';

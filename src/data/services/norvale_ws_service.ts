@@ -39,7 +39,6 @@ import { SerialQueue, errorText, stackText, withTimeout } from './ws_async';
 
 export type { NorvaleWsServiceApi, RelayConnectRequest } from './norvale_ws_service_api';
 export { RelaySession, isRelayAuthError } from './relay_session';
-export { RelayPairingException, relayErrorMessage } from './relay_errors';
 
 /** Service time-outs in milliseconds. */
 export interface NorvaleWsTimeouts {
