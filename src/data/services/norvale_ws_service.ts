@@ -31,14 +31,13 @@ import type {
 import { loadRelayModules, loadedRelayModules, type RelayModules } from './relay_modules';
 import { buildRelaySecurityInput } from './relay_security_input';
 import type { RelaySecurityInput } from '../../core/relay_e2ee/relay_security_state';
-import { RelaySession, relayAuthFrame } from './relay_session';
+import type { RelaySession } from './relay_session';
 import type { RelayContext, RelayFrames } from './relay_frames';
 import type { _RelayE2eeHandshakeState } from './relay_handshake_state';
 import { ConnectionAttempt, directAttemptArgs, type RelayAttemptArgs } from './ws_connection_attempt';
 import { SerialQueue, errorText, stackText, withTimeout } from './ws_async';
 
 export type { NorvaleWsServiceApi, RelayConnectRequest } from './norvale_ws_service_api';
-export { RelaySession, isRelayAuthError } from './relay_session';
 
 /** Service time-outs in milliseconds. */
 export interface NorvaleWsTimeouts {
@@ -206,23 +205,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     const requiresE2ee = this._requiresRelayE2EE(args.relayCapabilities);
     const attempt: RelayAttempt = new ConnectionAttempt(socket, this._epoch, args, requiresE2ee);
     this._attempt = attempt;
-    if (isRelay) {
-      try {
-        socket.send(
-          JSON.stringify(
-            relayAuthFrame({
-              sessionId: args.relaySessionId,
-              pairingSecret: args.relayPairingSecret,
-              clientId: attempt.clientId,
-              clientReconnectSecret: attempt.reconnectSecret,
-            }),
-          ),
-        );
-      } catch {
-        // Only a socket that failed as it was made refuses a write here; its opening error reaches the
-        // error handler and fails the wait below, which is the error the caller should see.
-      }
-    }
+    if (isRelay) this._relayFrames().sendAuthFrame(attempt);
     this._listen(attempt);
     this._relayContext = {
       sessionId: args.relaySessionId,
@@ -254,7 +237,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       if (this._isCurrent(attempt)) await this.disconnect();
       throw error;
     }
-    this._relaySession = new RelaySession(args.relaySessionId, attempt.clientId, attempt.reconnectSecret);
+    this._relaySession = this._relayFrames().relaySession(attempt);
   }
 
   private _listen(attempt: RelayAttempt): void {

@@ -20,7 +20,7 @@ import {
 } from './relay_errors';
 import type { RelayFileDownloads } from './relay_file_download_service';
 import type { _RelayE2eeHandshakeState } from './relay_handshake_state';
-import { isRelayAuthError } from './relay_session';
+import { RelaySession, isRelayAuthError, relayAuthFrame } from './relay_session';
 import type { RelayAttemptArgs } from './ws_connection_attempt';
 import { errorText, stackText, type SerialQueue } from './ws_async';
 
@@ -63,6 +63,30 @@ export function _relayFrameStreamId(frame: JsonMap): number {
 
 export class RelayFrames {
   constructor(private readonly _host: RelayFramesHost) {}
+
+  /** The first frame on a relay socket: a pairing, or a reconnect with the stored client credentials. */
+  sendAuthFrame(attempt: RelayAttempt): void {
+    try {
+      attempt.socket.send(
+        JSON.stringify(
+          relayAuthFrame({
+            sessionId: attempt.relaySessionId,
+            pairingSecret: attempt.relayPairingSecret,
+            clientId: attempt.clientId,
+            clientReconnectSecret: attempt.reconnectSecret,
+          }),
+        ),
+      );
+    } catch {
+      // Only a socket that failed as it was made refuses a write here; its opening error reaches the
+      // error handler and fails the connect's wait, which is the error the caller should see.
+    }
+  }
+
+  /** What a successful relay connect leaves for the controller. */
+  relaySession(attempt: RelayAttempt): RelaySession {
+    return new RelaySession(attempt.relaySessionId, attempt.clientId, attempt.reconnectSecret);
+  }
 
   /** One decoded JSON object that arrived on a relay socket. */
   handleFrame(attempt: RelayAttempt, decoded: JsonMap): void {
