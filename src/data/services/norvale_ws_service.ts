@@ -2,7 +2,7 @@
 // relay, turning incoming frames into events on one broadcast stream and reporting every transport failure
 // as an `ErrorEvent` on that same stream.
 import { StateError } from '../../core/errors';
-import { RELAY_DEVICE_CREDENTIAL_KEY, RELAY_DEVICE_IDENTITY_KEY } from '../../core/relay_e2ee/constants';
+import { RELAY_DEVICE_CREDENTIAL_KEY, RELAY_DEVICE_IDENTITY_KEY } from '../../core/relay_e2ee/relay_protocol';
 import type { RelaySecureStore } from '../../core/relay_e2ee/relay_device_identity';
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
 import { systemClock, type Clock } from '../../platform/clock';
