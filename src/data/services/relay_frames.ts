@@ -266,8 +266,6 @@ export class RelayFrames {
 
   /** Tunnel streams (file downloads) beside stream 1; authenticated and replay-checked like any frame. */
   private async _handleRelayTunnelFrame(frame: JsonMap): Promise<void> {
-    if (!this._host.downloads)
-      throw new StateError('Relay E2EE frame received before encrypted stream is ready');
     await this._host.downloads._handleRelayTunnelFrame(frame);
   }
 
