@@ -1,12 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { StateError, TimeoutError } from '../../src/core/errors';
-import {
-  RelaySecurityMode,
-  RelaySecurityStateEvaluator,
-} from '../../src/core/relay_e2ee/relay_security_state';
+import { RelaySecurityMode } from '../../src/core/relay_e2ee/relay_security_state';
+import { RelaySecurityStateEvaluator } from '../../src/core/relay_e2ee/relay_security_evaluator';
 import { FormatError } from '../../src/core/json_read';
-import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
+import { RelayPairingException } from '../../src/data/services/relay_errors';
 import {
   RelayFileDownloadCancelToken,
   RelayFileDownloadResult,

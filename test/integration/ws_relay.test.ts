@@ -9,12 +9,10 @@ import {
   type NorvaleEvent,
 } from '../../src/data/models/events';
 import { FormatError } from '../../src/core/json_read';
-import { RelayPairingException } from '../../src/data/services/norvale_ws_service';
+import { RelayPairingException } from '../../src/data/services/relay_errors';
 import { RelayFileDownloadCancelToken } from '../../src/data/services/relay_file_download_service';
-import {
-  RelaySecurityMode,
-  RelaySecurityStateEvaluator,
-} from '../../src/core/relay_e2ee/relay_security_state';
+import { RelaySecurityMode } from '../../src/core/relay_e2ee/relay_security_state';
+import { RelaySecurityStateEvaluator } from '../../src/core/relay_e2ee/relay_security_evaluator';
 import { NodeWebSocketPort } from '../../src/platform/node_websocket';
 import { FakeBackend } from '../support/fake_backend';
 import {
@@ -164,6 +162,14 @@ describe('relay pairing with the E2EE handshake', () => {
       'norvale.relay.device_credential.v1',
       'norvale.relay.device_identity.v1',
     ]);
+  });
+
+  it('forgets a stored device before any relay connect of this run', async () => {
+    const store = new InMemoryRelaySecureStore();
+    await store.write('norvale.relay.device_identity.v1', 'stored');
+    await store.write('norvale.relay.device_credential.v1', 'stored');
+    await harness({ secureStore: store }).service.resetRelayDeviceBinding();
+    expect(store.keys()).toEqual([]);
   });
 
   it.each([

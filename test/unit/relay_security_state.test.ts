@@ -8,9 +8,9 @@ import {
 import {
   RelaySecurityInput,
   RelaySecurityMode,
-  RelaySecurityStateEvaluator,
   type RelaySecurityInputFields,
 } from '../../src/core/relay_e2ee/relay_security_state';
+import { RelaySecurityStateEvaluator } from '../../src/core/relay_e2ee/relay_security_evaluator';
 import { buildRelaySecurityInput } from '../../src/data/services/relay_security_input';
 import { _RelayE2eeHandshakeState } from '../../src/data/services/relay_handshake_state';
 

@@ -2,8 +2,15 @@
 // part of the wire contract: the backend's agent must use exactly the same ones, or no handshake
 // verifies and no frame opens. Change one only together with the backend.
 
-/** The one crypto suite both sides speak. */
-export const RELAY_E2EE_CRYPTO_SUITE = 'p256-ecdsa+p256-ecdh+hkdf-sha256+aes-256-gcm';
+// The values a direct connection reads too live apart, so that this module loads with the relay code.
+export {
+  RELAY_DEVICE_CREDENTIAL_KEY,
+  RELAY_DEVICE_IDENTITY_KEY,
+  RELAY_E2EE_CRYPTO_SUITE,
+  RELAY_E2EE_PROTOCOL_VERSION,
+  RELAY_PROTOCOL_VERSION,
+  RELAY_TUNNEL_PROTOCOL_VERSION,
+} from './relay_protocol';
 
 // Domain-separation values agreed with the backend. Readable ASCII of fixed lengths; the lengths
 // are checked below when this module loads.
@@ -63,10 +70,6 @@ export const RELAY_DIRECTION_AGENT_TO_CLIENT: RelayE2eeDirection = 'agent_to_cli
 export type RelayE2eeHandshakeKind = 'pairing' | 'reconnect';
 export const RELAY_HANDSHAKE_KIND_PAIRING: RelayE2eeHandshakeKind = 'pairing';
 export const RELAY_HANDSHAKE_KIND_RECONNECT: RelayE2eeHandshakeKind = 'reconnect';
-/** The protocol versions a capability set must name; the handshake also checks the E2EE one. */
-export const RELAY_PROTOCOL_VERSION = 1;
-export const RELAY_E2EE_PROTOCOL_VERSION = 1;
-export const RELAY_TUNNEL_PROTOCOL_VERSION = 1;
 export const RELAY_HANDSHAKE_FRAME_VERSION = 1;
 export const RELAY_HANDSHAKE_ID_PREFIX = 'hs_';
 export const RELAY_FRAME_CLIENT_HELLO = 'client.e2ee_hello';
@@ -116,8 +119,5 @@ export const RELAY_FILE_DOWNLOAD_CANCEL_METADATA: Readonly<Record<string, string
   message: 'user cancelled',
 };
 
-// Secure-storage entries.
-export const RELAY_DEVICE_IDENTITY_KEY = 'norvale.relay.device_identity.v1';
-export const RELAY_DEVICE_CREDENTIAL_KEY = 'norvale.relay.device_credential.v1';
 /** Random bytes behind a device credential (43 Base64 characters). */
 export const RELAY_DEVICE_CREDENTIAL_BYTES = 32;

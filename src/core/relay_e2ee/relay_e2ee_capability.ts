@@ -10,7 +10,7 @@ import {
   RELAY_E2EE_PROTOCOL_VERSION,
   RELAY_PROTOCOL_VERSION,
   RELAY_TUNNEL_PROTOCOL_VERSION,
-} from './constants';
+} from './relay_protocol';
 
 /** The capability keys in the order they are read and written. */
 export const RELAY_CAPABILITY_KEYS = [

@@ -1,17 +1,10 @@
 // The application's only transport to the backend: one WebSocket at a time, direct on the LAN or through a
 // relay, turning incoming frames into events on one broadcast stream and reporting every transport failure
 // as an `ErrorEvent` on that same stream.
-import { _isDevelopmentRelayHost } from '../../core/config/relay_config';
 import { StateError } from '../../core/errors';
-import { decodeBase64 } from '../../core/relay_e2ee/base64';
-import { RELAY_E2EE_CRYPTO_SUITE } from '../../core/relay_e2ee/constants';
-import {
-  RelayDeviceCredentialStore,
-  RelayDeviceIdentityStore,
-  type RelaySecureStore,
-} from '../../core/relay_e2ee/relay_device_identity';
+import { RELAY_DEVICE_CREDENTIAL_KEY, RELAY_DEVICE_IDENTITY_KEY } from '../../core/relay_e2ee/relay_protocol';
+import type { RelaySecureStore } from '../../core/relay_e2ee/relay_device_identity';
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
-import { newRelayMessageId, plaintextRelayForward } from '../../core/relay_e2ee/relay_forward';
 import { systemClock, type Clock } from '../../platform/clock';
 import { cryptoSecureRandom, type SecureRandom } from '../../platform/secure_random';
 import { globalTimers, type Timers } from '../../platform/timers';
@@ -27,7 +20,7 @@ import { RuntimeMeta } from '../models/runtime_meta';
 import { BroadcastStreamController, type EventStream } from './broadcast_stream';
 import { norvaleMapper } from './norvale_mapper';
 import type { NorvaleWsServiceApi, RelayConnectRequest } from './norvale_ws_service_api';
-import type { RelayAttempt, RelayE2eeDriver } from './relay_e2ee_driver';
+import type { RelayAttempt } from './relay_e2ee_driver';
 import type {
   RelayFileDownloads,
   RelayFileDownloadCancelToken,
@@ -38,20 +31,13 @@ import type {
 import { loadRelayModules, loadedRelayModules, type RelayModules } from './relay_modules';
 import { buildRelaySecurityInput } from './relay_security_input';
 import type { RelaySecurityInput } from '../../core/relay_e2ee/relay_security_state';
-import { RelaySession, isRelayAuthError, relayAuthFrame } from './relay_session';
-import {
-  RelayPairingException,
-  relayErrorCode,
-  relayErrorMessage,
-  relayErrorMessageForCode,
-} from './relay_errors';
+import type { RelaySession } from './relay_session';
+import type { RelayContext, RelayFrames } from './relay_frames';
 import type { _RelayE2eeHandshakeState } from './relay_handshake_state';
 import { ConnectionAttempt, directAttemptArgs, type RelayAttemptArgs } from './ws_connection_attempt';
 import { SerialQueue, errorText, stackText, withTimeout } from './ws_async';
 
 export type { NorvaleWsServiceApi, RelayConnectRequest } from './norvale_ws_service_api';
-export { RelaySession, isRelayAuthError } from './relay_session';
-export { RelayPairingException, relayErrorMessage } from './relay_errors';
 
 /** Service time-outs in milliseconds. */
 export interface NorvaleWsTimeouts {
@@ -93,13 +79,6 @@ export interface NorvaleWsServiceOptions {
   reportError?: ServiceErrorReporter;
 }
 
-/** The relay session id (empty: the connection is direct), the live client id and the E2EE requirement. */
-interface RelayContext {
-  readonly sessionId: string;
-  readonly clientId: () => string;
-  readonly requiresE2ee: boolean;
-}
-
 const _emptyClientId = (): string => '';
 const emptyRelayContext: RelayContext = Object.freeze({
   sessionId: '',
@@ -131,20 +110,9 @@ export function closeText(code: number | undefined, reason: string | undefined):
   return `WebSocket 连接已断开（${code}）`;
 }
 
-/** The stream id of a relay frame: an integer, a number truncated, a text holding an integer, else 0. */
-export function _relayFrameStreamId(frame: JsonMap): number {
-  const value = frame.streamId;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'string' && /^\s*[+-]?\d+\s*$/.test(value)) return Number.parseInt(value, 10);
-  return 0;
-}
-
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 export class NorvaleWsService implements NorvaleWsServiceApi {
   private readonly _mapper = norvaleMapper;
-  private readonly _identityStore: RelayDeviceIdentityStore;
-  private readonly _credentialStore: RelayDeviceCredentialStore;
+  private readonly _secureStore: RelaySecureStore;
   private readonly _eventController: BroadcastStreamController<NorvaleEvent>;
   private _socket: WebSocketChannel | undefined;
   private _subscription: WebSocketSubscription | undefined;
@@ -165,7 +133,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   private readonly _random: SecureRandom;
   private readonly _reportError: ServiceErrorReporter;
   /** Loaded with the relay cryptography on the first relay connect. */
-  private _driver: RelayE2eeDriver | undefined;
+  private _frames: RelayFrames | undefined;
   private _downloads: RelayFileDownloads | undefined;
   readonly timeouts: Readonly<NorvaleWsTimeouts>;
 
@@ -176,8 +144,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._random = options.random ?? cryptoSecureRandom;
     this._reportError = options.reportError ?? defaultServiceErrorReporter;
     this.timeouts = Object.freeze({ ...defaultNorvaleWsTimeouts, ...options.timeouts });
-    this._identityStore = new RelayDeviceIdentityStore(options.secureStore, this._random);
-    this._credentialStore = new RelayDeviceCredentialStore(options.secureStore, this._random);
+    this._secureStore = options.secureStore;
     this._eventController = new BroadcastStreamController<NorvaleEvent>((error) =>
       this._safeReport(error, 'event listener failed'),
     );
@@ -223,7 +190,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._ensureNotDisposed();
     // Everything that can refuse the connect does so before the current connection is touched.
     this._validateRelayE2EEConnectMode(args);
-    if (args.relaySessionId !== '') this._validatePlaintextRelayHost(url, args);
+    if (args.relaySessionId !== '') this._relayFrames().validatePlaintextRelayHost(url, args);
     const isRelay = args.relaySessionId !== '';
     const replaced = () =>
       new StateError(isRelay ? 'Relay connection was replaced' : 'WebSocket connection was replaced');
@@ -238,23 +205,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     const requiresE2ee = this._requiresRelayE2EE(args.relayCapabilities);
     const attempt: RelayAttempt = new ConnectionAttempt(socket, this._epoch, args, requiresE2ee);
     this._attempt = attempt;
-    if (isRelay) {
-      try {
-        socket.send(
-          JSON.stringify(
-            relayAuthFrame({
-              sessionId: args.relaySessionId,
-              pairingSecret: args.relayPairingSecret,
-              clientId: attempt.clientId,
-              clientReconnectSecret: attempt.reconnectSecret,
-            }),
-          ),
-        );
-      } catch {
-        // Only a socket that failed as it was made refuses a write here; its opening error reaches the
-        // error handler and fails the wait below, which is the error the caller should see.
-      }
-    }
+    if (isRelay) this._relayFrames().sendAuthFrame(attempt);
     this._listen(attempt);
     this._relayContext = {
       sessionId: args.relaySessionId,
@@ -308,16 +259,6 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     ) {
       throw new FormatError('Relay E2EE 配对信息不完整，请重新扫码');
     }
-  }
-
-  /**
-   * A relay connection without the handshake carries everything in clear, pairing secret included, and
-   * lets the relay inject frames: like a pairing link, it may only go to a loopback or LAN relay. This
-   * also covers a stored record that lost its capability set.
-   */
-  private _validatePlaintextRelayHost(url: string, args: RelayAttemptArgs): void {
-    if (this._requiresRelayE2EE(args.relayCapabilities)) return;
-    if (!_isDevelopmentRelayHost(new URL(url).hostname)) throw RelayPairingException.forCode('e2ee_required');
   }
 
   private _requiresRelayE2EE(capabilities: RelayE2eeCapabilitySet | undefined): boolean {
@@ -423,7 +364,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       return false;
     }
     if (this._relayContext.sessionId !== '') {
-      this._queueRelaySend(attempt, action, sessionId);
+      this._relayFrames().queueSend(attempt, action, sessionId);
       return true;
     }
     try {
@@ -434,35 +375,6 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       return false;
     }
     return true;
-  }
-
-  private _queueRelaySend(attempt: RelayAttempt, action: JsonMap, sessionId: string): void {
-    const context = this._relayContext;
-    this._sendQueue.add(
-      async () => {
-        if (!this._isCurrent(attempt)) return;
-        const frame = await this._encodeRelayFrame(action, context);
-        if (this._isCurrent(attempt)) attempt.socket.send(JSON.stringify(frame));
-      },
-      (error) => {
-        if (!this._isCurrent(attempt)) return;
-        this._emitSendError(error, sessionId);
-        void this.disconnect();
-      },
-    );
-  }
-
-  private async _encodeRelayFrame(action: JsonMap, context: RelayContext): Promise<JsonMap> {
-    const messageId = newRelayMessageId(this._random);
-    const codec = this._handshakeState?.streamCodec;
-    if (codec) return codec.encodeJson(messageId, action);
-    if (context.requiresE2ee) throw new StateError('Relay E2EE stream is not ready');
-    return plaintextRelayForward({
-      sessionId: context.sessionId,
-      clientId: context.clientId(),
-      messageId,
-      jsonText: JSON.stringify(action),
-    });
   }
 
   private _emitNotConnected(sessionId: string): void {
@@ -518,159 +430,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       return;
     }
 
-    const type = textOf(decoded.type);
-    const pairingPending = attempt.pairingCompletion !== undefined && !attempt.pairingCompletion.isCompleted;
-    if (isRelayAuthError(decoded, pairingPending)) {
-      attempt.completeRelayConnectError(RelayPairingException.fromFrame(decoded));
-      return;
-    }
-    const e2ee = attempt.e2eeCompletion;
-    if (e2ee && (type === 'agent.e2ee_hello' || type === 'agent.e2ee_result')) {
-      this._handleRelayHandshakeFrame(attempt, type, decoded);
-      return;
-    }
-    if (e2ee && !e2ee.isCompleted && type === 'relay.forward') {
-      attempt.completeRelayConnectError(RelayPairingException.forCode('e2ee_decrypt_failed'));
-      void this.disconnect();
-      return;
-    }
-    this._queueRelayReceive(attempt, decoded);
-  }
-
-  private _handleRelayHandshakeFrame(attempt: RelayAttempt, type: string, frame: JsonMap): void {
-    const e2ee = attempt.e2eeCompletion;
-    if (!e2ee) return;
-    if (e2ee.isCompleted) {
-      // A handshake frame after the handshake can only be a replay; accepting a second result would
-      // restart the stream codec and with it the replay protection.
-      this._safeReport(new StateError(`unexpected ${type} after the E2EE handshake`), 'relay handshake');
-      return;
-    }
-    const write = (json: JsonMap) => attempt.socket.send(JSON.stringify(json));
-    if (type === 'agent.e2ee_hello') {
-      this._relayDriver()
-        ._completeRelayE2EEProof(attempt, frame, write)
-        .catch((error: unknown) => e2ee.fail(error));
-      return;
-    }
-    let completed: _RelayE2eeHandshakeState;
-    try {
-      completed = this._relayDriver().acceptResult(attempt, frame);
-    } catch (error) {
-      e2ee.fail(error);
-      return;
-    }
-    attempt.handshakeState = completed;
-    this._handshakeState = completed;
-    this._safeReport(`frames use the ${completed.streamCodec?.cipherName ?? 'no'} cipher`, 'relay E2EE');
-    if (completed.kind === 'pairing') this._queueRelayDeviceRegister(attempt, completed);
-    e2ee.complete();
-    attempt.pairingCompletion?.complete();
-  }
-
-  private _handleRelayPaired(attempt: RelayAttempt, frame: JsonMap): void {
-    attempt.clientId = textOf(frame.clientId);
-    const secret = textOf(frame.clientReconnectSecret);
-    if (secret.trim() !== '') attempt.reconnectSecret = secret;
-    // Recorded now, not when the connect completes: a renewed secret may be the only one admitted next.
-    this._relaySession = new RelaySession(attempt.relaySessionId, attempt.clientId, attempt.reconnectSecret);
-    const e2ee = attempt.e2eeCompletion;
-    if (e2ee && !e2ee.isCompleted && !attempt.handshakeState && !attempt.handshakeStarted) {
-      attempt.handshakeStarted = true;
-      const write = (json: JsonMap) => attempt.socket.send(JSON.stringify(json));
-      this._relayDriver()
-        .startHandshake(attempt, write)
-        .catch((error: unknown) => e2ee.fail(error));
-    }
-    const pairing = attempt.pairingCompletion;
-    if (pairing && !pairing.isCompleted && !e2ee) pairing.complete();
-  }
-
-  private _queueRelayReceive(attempt: RelayAttempt, frame: JsonMap): void {
-    this._receiveQueue.add(
-      async () => {
-        if (!this._isCurrent(attempt)) return;
-        const object = await this._decodeRelayFrame(attempt, frame);
-        if (!object || !this._isCurrent(attempt)) return;
-        let event: NorvaleEvent;
-        try {
-          event = this._mapper.mapEvent(object);
-        } catch (error) {
-          // Decrypted and authentic, only unreadable: dropped like on a direct connection, so one odd
-          // message from the backend cannot loop the app through reconnects.
-          this._safeReport(error, `relay event dropped (${textOf(object.type)})`);
-          return;
-        }
-        this._emit(event);
-      },
-      (error) => {
-        if (!this._isCurrent(attempt)) return;
-        const code =
-          error instanceof StateError && error.message.includes('replay')
-            ? 'e2ee_replay_detected'
-            : 'e2ee_decrypt_failed';
-        this._emit(
-          this._errorEvent(code, relayErrorMessageForCode(code), '', {
-            type: 'error',
-            code,
-            msg: `Relay E2EE receive failed: ${errorText(error)}`,
-            stack: stackText(error),
-          }),
-        );
-        void this.disconnect();
-      },
-    );
-  }
-
-  private async _decodeRelayFrame(attempt: RelayAttempt, frame: JsonMap): Promise<JsonMap | undefined> {
-    switch (textOf(frame.type)) {
-      case 'client.paired':
-        this._handleRelayPaired(attempt, frame);
-        return undefined;
-      case 'relay.error':
-        return {
-          type: 'error',
-          code: relayErrorCode(frame),
-          msg: relayErrorMessage(frame),
-        };
-      case 'relay.forward':
-        break;
-      default:
-        return undefined;
-    }
-    if (textOf(frame.encryption) !== RELAY_E2EE_CRYPTO_SUITE) {
-      if (this._handshakeState?.complete) {
-        throw new FormatError('plaintext relay.forward received after E2EE activation');
-      }
-      if (this._relayContext.requiresE2ee) {
-        throw new FormatError('plaintext relay.forward received before E2EE activation');
-      }
-      const value: unknown = JSON.parse(utf8.decode(decodeBase64(textOf(frame.payload))));
-      return isJsonObject(value) ? value : undefined;
-    }
-    const codec = this._handshakeState?.streamCodec;
-    if (!codec) throw new StateError('Relay E2EE frame received before encrypted stream is ready');
-    if (_relayFrameStreamId(frame) === 1) {
-      const object = await codec.decodeJson(frame);
-      this._confirmRelayKeys(attempt);
-      return object;
-    }
-    await this._handleRelayTunnelFrame(frame);
-    this._confirmRelayKeys(attempt);
-    return undefined;
-  }
-
-  /** A frame opened under the traffic keys: the node holds them, whatever the relay said before. */
-  private _confirmRelayKeys(attempt: RelayAttempt): void {
-    const state = this._handshakeState;
-    if (!state || state.keyConfirmed || !this._isCurrent(attempt)) return;
-    this._handshakeState = state.copyWithKeyConfirmed();
-  }
-
-  /** Tunnel streams (file downloads) beside stream 1; authenticated and replay-checked like any frame. */
-  private async _handleRelayTunnelFrame(frame: JsonMap): Promise<void> {
-    if (!this._downloads) throw new StateError('Relay E2EE frame received before encrypted stream is ready');
-    await this._downloads._handleRelayTunnelFrame(frame);
+    this._relayFrames().handleFrame(attempt, decoded);
   }
 
   private _handleSocketClose(attempt: RelayAttempt): void {
@@ -736,33 +496,11 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     this._handshakeState = state.copyWithBoundDeviceId(event.deviceId);
   }
 
+  /** Needs only the entries' keys: the stores load with the relay code, and a reset may come before that. */
   async resetRelayDeviceBinding(): Promise<void> {
-    await this._identityStore.reset();
-    await this._credentialStore.reset();
+    await this._secureStore.delete(RELAY_DEVICE_IDENTITY_KEY);
+    await this._secureStore.delete(RELAY_DEVICE_CREDENTIAL_KEY);
     this._handshakeState = undefined;
-  }
-
-  /** A first pairing registers this phone with the backend, on the send queue so stream 1 stays in order. */
-  private _queueRelayDeviceRegister(attempt: RelayAttempt, state: _RelayE2eeHandshakeState): void {
-    this._sendQueue.add(
-      async () => {
-        if (!this._isCurrent(attempt)) return;
-        const frame = await this._relayDriver().deviceRegisterFrame(state);
-        if (this._isCurrent(attempt)) attempt.socket.send(JSON.stringify(frame));
-      },
-      (error) => {
-        if (!this._isCurrent(attempt)) return;
-        this._emit(
-          this._errorEvent('device_unknown', `Relay 设备绑定失败：${errorText(error)}`, '', {
-            type: 'error',
-            code: 'device_unknown',
-            msg: `Relay device registration failed: ${errorText(error)}`,
-            stack: stackText(error),
-          }),
-        );
-        void this.disconnect();
-      },
-    );
   }
 
   // ---- relay downloads and security ------------------------------------------------------------------------
@@ -834,14 +572,11 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     }
   }
 
-  private _startRelayModules({ RelayE2eeDriver, RelayFileDownloads }: RelayModules): void {
-    this._driver ??= new RelayE2eeDriver({
-      identityStore: this._identityStore,
-      credentialStore: this._credentialStore,
-      random: this._random,
-      ensureCurrentChannel: (attempt) => this._ensureCurrentChannel(attempt),
-    });
-    this._downloads ??= new RelayFileDownloads({
+  private _startRelayModules(modules: RelayModules): void {
+    if (this._frames) return;
+    const { RelayE2eeDriver, RelayFileDownloads, RelayDeviceIdentityStore, RelayDeviceCredentialStore } =
+      modules;
+    const downloads = new RelayFileDownloads({
       currentSocket: () => this._socket,
       relaySessionId: () => this._relayContext.sessionId,
       handshakeState: () => this._handshakeState,
@@ -850,12 +585,49 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       timers: this._timers,
       idleTimeoutMs: () => this.timeouts.relayDownloadIdleMs,
     });
+    this._downloads = downloads;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's getters read the live fields
+    const service = this;
+    this._frames = new modules.RelayFrames({
+      driver: new RelayE2eeDriver({
+        identityStore: new RelayDeviceIdentityStore(this._secureStore, this._random),
+        credentialStore: new RelayDeviceCredentialStore(this._secureStore, this._random),
+        random: this._random,
+        ensureCurrentChannel: (attempt) => this._ensureCurrentChannel(attempt),
+      }),
+      downloads,
+      mapper: this._mapper,
+      random: this._random,
+      get relayContext() {
+        return service._relayContext;
+      },
+      get sendQueue() {
+        return service._sendQueue;
+      },
+      get receiveQueue() {
+        return service._receiveQueue;
+      },
+      get handshakeState() {
+        return service._handshakeState;
+      },
+      set handshakeState(state) {
+        service._handshakeState = state;
+      },
+      isCurrent: (attempt) => this._isCurrent(attempt),
+      requiresRelayE2EE: (capabilities) => this._requiresRelayE2EE(capabilities),
+      emit: (event) => this._emit(event),
+      emitSendError: (error, sessionId) => this._emitSendError(error, sessionId),
+      errorEvent: (code, message, sessionId, raw) => this._errorEvent(code, message, sessionId, raw),
+      safeReport: (error, context) => this._safeReport(error, context),
+      disconnect: () => this.disconnect(),
+      recordRelaySession: (session) => void (this._relaySession = session),
+    });
   }
 
-  /** Only relay attempts reach the handshake, and connectRelay has loaded the driver before making one. */
-  private _relayDriver(): RelayE2eeDriver {
-    if (!this._driver) throw new StateError('Relay E2EE is not loaded');
-    return this._driver;
+  /** Only relay connects get here, and connectRelay has loaded the relay code before making one. */
+  private _relayFrames(): RelayFrames {
+    if (!this._frames) throw new StateError('Relay E2EE is not loaded');
+    return this._frames;
   }
 
   private _safeReport(error: unknown, context: string): void {

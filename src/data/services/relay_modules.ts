@@ -1,12 +1,20 @@
-// The relay's handshake driver, its downloads and the cryptography libraries: none of them is needed
-// for a direct connection, so they load on the first relay connect and stay loaded after it.
-import { loadRelayCryptography } from '../../core/relay_e2ee/relay_e2ee_primitives';
+// The relay's handshake driver, its downloads, the device identity stores and the cryptography
+// libraries: none of them is needed for a direct connection, so they load on the first relay connect
+// and stay loaded after it.
+import type {
+  RelayDeviceCredentialStore,
+  RelayDeviceIdentityStore,
+} from '../../core/relay_e2ee/relay_device_identity';
 import type { RelayE2eeDriver } from './relay_e2ee_driver';
 import type { RelayFileDownloads } from './relay_file_download_service';
+import type { RelayFrames } from './relay_frames';
 
 export interface RelayModules {
   readonly RelayE2eeDriver: typeof RelayE2eeDriver;
   readonly RelayFileDownloads: typeof RelayFileDownloads;
+  readonly RelayFrames: typeof RelayFrames;
+  readonly RelayDeviceIdentityStore: typeof RelayDeviceIdentityStore;
+  readonly RelayDeviceCredentialStore: typeof RelayDeviceCredentialStore;
 }
 
 let loaded: RelayModules | undefined;
@@ -22,10 +30,20 @@ export function loadRelayModules(): Promise<RelayModules> {
   loading ??= Promise.all([
     import('./relay_e2ee_driver'),
     import('./relay_file_download_service'),
-    loadRelayCryptography(),
+    import('./relay_frames'),
+    import('../../core/relay_e2ee/relay_device_identity'),
+    import('../../core/relay_e2ee/relay_e2ee_primitives').then((primitives) =>
+      primitives.loadRelayCryptography(),
+    ),
   ]).then(
-    ([driver, downloads]) => {
-      loaded = { RelayE2eeDriver: driver.RelayE2eeDriver, RelayFileDownloads: downloads.RelayFileDownloads };
+    ([driver, downloads, frames, identity]) => {
+      loaded = {
+        RelayE2eeDriver: driver.RelayE2eeDriver,
+        RelayFileDownloads: downloads.RelayFileDownloads,
+        RelayFrames: frames.RelayFrames,
+        RelayDeviceIdentityStore: identity.RelayDeviceIdentityStore,
+        RelayDeviceCredentialStore: identity.RelayDeviceCredentialStore,
+      };
       return loaded;
     },
     (error: unknown) => {

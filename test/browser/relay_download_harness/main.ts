@@ -3,7 +3,7 @@
 // test builds this page with Vite and calls `relayDownloadHarness.run` from Playwright.
 import { parseRelayPairingUri } from '../../../src/core/config/relay_config';
 import { InMemoryRelaySecureStore } from '../../../src/core/relay_e2ee/in_memory_relay_secure_store';
-import { RelaySecurityStateEvaluator } from '../../../src/core/relay_e2ee/relay_security_state';
+import { RelaySecurityStateEvaluator } from '../../../src/core/relay_e2ee/relay_security_evaluator';
 import { RelayDeviceRegisterResultEvent, type NorvaleEvent } from '../../../src/data/models/events';
 import { NorvaleWsService } from '../../../src/data/services/norvale_ws_service';
 import { RelayFileDownloadCancelToken } from '../../../src/data/services/relay_file_download_service';

@@ -8,7 +8,7 @@
 // are done. So a failure of an attempt in progress never starts a second, parallel connect.
 import { ConnectionMode, validateRelayUrl } from '../../../core/config/relay_config';
 import { FormatError } from '../../../core/json_read';
-import { RelayPairingException } from '../../../data/services/relay_errors';
+import type { RelayPairingException } from '../../../data/services/relay_errors';
 import { ActiveTransportPath, SessionConnectionStage } from './connection_types';
 import { linkProvenAfterMs, reconnectDelaysMs, reconnectGiveUpAttempts } from './constants';
 import type { ControllerContext } from './context';
@@ -31,6 +31,15 @@ const recoveringStages: ReadonlySet<SessionConnectionStage> = new Set([
   SessionConnectionStage.reconnecting,
   SessionConnectionStage.backgroundSuspended,
 ]);
+
+/** A refusal of the relay with this code. Known by its name: the class loads with the relay code. */
+function isRelayRefusal(error: unknown, code: string): error is RelayPairingException {
+  return (
+    error instanceof Error &&
+    error.name === 'RelayPairingException' &&
+    (error as RelayPairingException).code === code
+  );
+}
 
 export class ConnectionLifecycle {
   _connectionStage: SessionConnectionStage = SessionConnectionStage.disconnected;
@@ -320,7 +329,7 @@ export class ConnectionLifecycle {
     ctx.debug._logFailure('connect failed', `attempt=${attempt.id}`, 'connect', error);
     // A step after the socket opened failed: the socket is not left open behind a failed connect.
     if (attempt.transportUp) ctx.detach('failed connect close', () => ctx.ports.wsService.disconnect());
-    const agentDisconnected = error instanceof RelayPairingException && error.code === 'agent_disconnected';
+    const agentDisconnected = isRelayRefusal(error, 'agent_disconnected');
     if ((!silently && !agentDisconnected) || !this._connectionIntent) {
       this._connectionStage = SessionConnectionStage.failed;
       this._connectionMessage = `连接失败：${ctx.debug._mask(errorMessage(error))}`;

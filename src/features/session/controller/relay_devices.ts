@@ -3,7 +3,7 @@
 import { isFingerprintHex, normalizeFingerprintHex } from '../../../core/config/relay_config';
 import {
   RelaySecurityInput,
-  RelaySecurityStateEvaluator,
+  relayNotVerifiedState,
   type RelaySecurityState,
 } from '../../../core/relay_e2ee/relay_security_state';
 import type { Unsubscribe } from '../../../data/services/broadcast_stream';
@@ -18,6 +18,9 @@ import { ActiveTransportPath } from './connection_types';
 import type { ControllerContext } from './context';
 import { forAll, type Routes } from './routing';
 import { errorTypeName } from '../../../core/safe_text';
+
+type Evaluator =
+  typeof import('../../../core/relay_e2ee/relay_security_evaluator').RelaySecurityStateEvaluator;
 
 const rotatedIdentityText = 'Relay 身份已轮换，请导入新的中继链接后重新配对';
 
@@ -139,6 +142,14 @@ export class RelayDevices {
       transportPath,
       config.relayNodeFingerprintHex,
     );
+    let RelaySecurityStateEvaluator: Evaluator;
+    try {
+      // Only the relay security sheet asks, so the evaluator and its texts load with its first question.
+      ({ RelaySecurityStateEvaluator } = await import('../../../core/relay_e2ee/relay_security_evaluator'));
+    } catch (error) {
+      ctx.debug._pushDebug('relay security evaluator failed to load', `errorType=${errorTypeName(error)}`);
+      return relayNotVerifiedState();
+    }
     try {
       return await RelaySecurityStateEvaluator.evaluate(input);
     } catch (error) {
