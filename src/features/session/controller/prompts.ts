@@ -122,8 +122,8 @@ export class Prompts {
       // While recovery runs the held card stays, so the user can still answer it once reconnected.
       onUnexpectedDrop: (drop) => {
         if (drop.intent) return;
-        this._pendingPrompt = null;
-        this._pendingInteraction = null;
+        // Plan answers without their interaction could never be sent, yet would refuse every prompt.
+        this._clearHeldRequests();
         this._blockingStateAside = null;
       },
       onDisconnectReset: () => {
