@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
-import type { FakeBackend } from '../support/fake_backend';
+import { twoQuestionPlan, type FakeBackend } from '../support/fake_backend';
 
 async function withSession(): Promise<{ peer: FakeBackend; controller: SessionController }> {
   const { peer, store, controller } = await connectedToSessionStore({ speedUp: 50 });
@@ -36,16 +36,7 @@ const bodies = (controller: SessionController) => controller.timeline.map((i) =>
 describe('a link that fails until recovery gives up', () => {
   it('takes a half-answered plan with its card, so the next connection takes prompts again', async () => {
     const { peer, controller } = await withSession();
-    peer.broadcast({
-      type: 'interaction_request',
-      sessionId: 's1',
-      kind: 'plan',
-      title: 'Plan',
-      questions: [
-        { id: 'scope', question: 'Which scope?', options: [{ label: 'All', value: 'all' }] },
-        { id: 'tests', question: 'Run tests?', options: [{ label: 'Yes', value: 'yes' }] },
-      ],
-    });
+    peer.broadcast(twoQuestionPlan('s1'));
     await untilController(controller, () => controller.pendingPlanProgressLabel === '1/2', 'the plan card');
     controller.submitPromptOption('all');
     await flapUntilRecoveryEnds(peer, controller);
