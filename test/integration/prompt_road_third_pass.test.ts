@@ -50,3 +50,47 @@ describe('a link that fails until recovery gives up', () => {
     expect(bodies(controller)).not.toContain('session: 请先在上方完成计划选择');
   });
 });
+
+describe('a permission request that takes over from a half-answered plan', () => {
+  const permissionPrompt = {
+    type: 'prompt_request',
+    sessionId: 's1',
+    msg: 'Run rm -rf build?',
+    permissionRequestId: 'req-8',
+    blockingKind: 'permission',
+    options: ['approve', 'deny'],
+  };
+  it.each([
+    {
+      what: 'a permission prompt the user denies',
+      takeOver: async (peer: FakeBackend, controller: SessionController) => {
+        peer.broadcast(permissionPrompt);
+        await untilController(controller, () => controller.hasPendingPermissionPrompt, 'the permission card');
+        expect(controller.shouldShowPlanChoices).toBe(false);
+        controller.submitPromptOption('deny');
+        await peer.waitForAction('permission_decision');
+      },
+    },
+    {
+      what: 'a permission the backend applied by itself',
+      takeOver: async (peer: FakeBackend, controller: SessionController) => {
+        peer.broadcast({ type: 'permission_auto_applied', sessionId: 's1', msg: '已自动允许' });
+        await untilController(
+          controller,
+          () => bodies(controller).includes('session: 已自动允许'),
+          'the notice',
+        );
+      },
+    },
+  ])('$what takes the plan with its interaction, so prompts are taken again', async ({ takeOver }) => {
+    const { peer, controller } = await withSession();
+    peer.broadcast(twoQuestionPlan('s1'));
+    await untilController(controller, () => controller.pendingPlanProgressLabel === '1/2', 'the plan card');
+    controller.submitPromptOption('all');
+    await takeOver(peer, controller);
+    peer.broadcast({ type: 'agent_state', sessionId: 's1', state: 'IDLE' });
+    await untilController(controller, () => !controller.isSessionBusy, 'idle');
+    expect(controller.shouldShowPlanChoices).toBe(false);
+    expect(controller.sendInputText('fix the tests')).toBe(true);
+  });
+});
