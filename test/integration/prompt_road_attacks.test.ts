@@ -11,7 +11,7 @@ import {
   untilSessionShown,
 } from '../support/controller_peers';
 import { fastClock, fastTimers } from '../support/fast_time';
-import { FakeBackend, reviewRoundEvents } from '../support/fake_backend';
+import { FakeBackend, reviewRoundEvents, twoQuestionPlan } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
 import { FakeRelay, type ForwardFault } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
@@ -222,16 +222,7 @@ describe('a socket cut right after the phone sent', () => {
 describe('plan questions across a socket cut', () => {
   it('the answer already given stays, and the last one sends both in one decision', async () => {
     const { peer, controller } = await withSession();
-    peer.broadcast({
-      type: 'interaction_request',
-      sessionId: 's1',
-      kind: 'plan',
-      title: 'Plan',
-      questions: [
-        { id: 'scope', question: 'Which scope?', options: [{ label: 'All', value: 'all' }] },
-        { id: 'tests', question: 'Run tests?', options: [{ label: 'Yes', value: 'yes' }] },
-      ],
-    });
+    peer.broadcast(twoQuestionPlan('s1'));
     await untilController(controller, () => controller.pendingPlanProgressLabel === '1/2', 'the plan card');
     controller.submitPromptOption('all');
     expect(controller.pendingPlanProgressLabel).toBe('2/2');

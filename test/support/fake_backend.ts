@@ -520,6 +520,20 @@ export function reviewRoundEvents(
   return [...diffs, { type: 'prompt_request', ...meta, blockingKind: 'review', msg: '请审核本轮修改' }];
 }
 
+/** A plan interaction of two questions, answered "all" then "yes". */
+export function twoQuestionPlan(sessionId: string): JsonMap {
+  return {
+    type: 'interaction_request',
+    sessionId,
+    kind: 'plan',
+    title: 'Plan',
+    questions: [
+      { id: 'scope', question: 'Which scope?', options: [{ label: 'All', value: 'all' }] },
+      { id: 'tests', question: 'Run tests?', options: [{ label: 'Yes', value: 'yes' }] },
+    ],
+  };
+}
+
 type ActionWaiter = { match: (action: JsonMap) => boolean; resolve: (action: JsonMap) => void };
 
 export class FakeBackend {

@@ -122,8 +122,8 @@ export class Prompts {
       // While recovery runs the held card stays, so the user can still answer it once reconnected.
       onUnexpectedDrop: (drop) => {
         if (drop.intent) return;
-        this._pendingPrompt = null;
-        this._pendingInteraction = null;
+        // Plan answers without their interaction could never be sent, yet would refuse every prompt.
+        this._clearHeldRequests();
         this._blockingStateAside = null;
       },
       onDisconnectReset: () => {
@@ -439,7 +439,8 @@ export class Prompts {
       );
       return;
     }
-    this._pendingInteraction = null;
+    // The plan steps belong to the interaction dropped here; without it they could not be sent.
+    this._clearHeldRequests();
     this._pendingPrompt = event;
     if (event.isReady) ctx.runState._forgetAgentState();
     ctx.runState._endUserSubmissionProtection();
@@ -477,8 +478,7 @@ export class Prompts {
   }
 
   _handlePermissionAutoAppliedEvent(event: PermissionAutoAppliedEvent): void {
-    this._pendingPrompt = null;
-    this._pendingInteraction = null;
+    this._clearHeldRequests();
     const text = event.message.trim();
     if (text !== '') this._ctx.timeline._pushSystem('session', text);
     this._ctx.catalogs.requestPermissionRuleList();
