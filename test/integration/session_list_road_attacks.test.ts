@@ -177,6 +177,9 @@ describe('one of our sessions deleted while the desktop listing of its conversat
     await untilSessionShown(controller, 'claude-session:X', 'the desktop listing');
 
     controller.deleteSession('own-1');
+    // Nothing is left to observe: the composer is not read-only.
+    expect(controller.sessionReadOnlyHint).toBe('');
+    expect(controller.selectedSessionExternalNative).toBe(false);
     store.append('claude-session:X', {
       kind: 'markdown',
       message: 'answered on the desktop',
