@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
+import { numberedEntry } from '../support/fake_session_store';
 
 const speedUp = 50;
 
@@ -36,6 +37,21 @@ async function loadingHeld(
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The shown session's deletion is refused while an answer for it is held; then that answer comes. */
+async function refuseDeletionThenReleaseHeld(
+  peer: Awaited<ReturnType<typeof setUp>>['peer'],
+  store: Awaited<ReturnType<typeof setUp>>['store'],
+  controller: SessionController,
+  id: string,
+): Promise<void> {
+  store.deleteFailure = 'busy';
+  controller.deleteSession(id);
+  await untilController(controller, () => controller.sessions.some((s) => s.id === id), `${id} back`);
+  peer.releaseHeld();
+  await sleep(200);
+  expect(controller.selectedSessionId).toBe('');
+}
 const bodies = (controller: SessionController) => controller.timeline.map((i) => `${i.kind}: ${i.body}`);
 
 describe('a deletion refused while another session loads', () => {
@@ -116,13 +132,25 @@ describe('a delta answered after the deletion of its session was refused', () =>
     peer.hold('session_delta_get');
     controller._ctx.observation._requestSessionDelta('test', { force: true });
     await peer.waitForAction('session_delta_get');
-    store.deleteFailure = 'busy';
-    controller.deleteSession('s1');
-    await untilController(controller, () => controller.sessions.some((s) => s.id === 's1'), 's1 back');
-    peer.releaseHeld();
-    await sleep(200);
-    expect(controller.selectedSessionId).toBe('');
+    await refuseDeletionThenReleaseHeld(peer, store, controller, 's1');
     expect(bodies(controller)).not.toContain('markdown: late reply');
+  });
+});
+
+describe('an older page answered after the deletion of its session was refused', () => {
+  it('does not put that session back on the timeline with nothing selected', async () => {
+    const { peer, store, controller } = await setUp();
+    store.addSession(
+      'long',
+      Array.from({ length: 300 }, (_, i) => numberedEntry(i)),
+    );
+    controller.loadSession('long');
+    await untilController(controller, () => controller.timeline.length === 120, 'the window of long');
+    peer.hold('session_history_page');
+    controller.loadOlderTimelineEntries();
+    await peer.waitForAction('session_history_page');
+    await refuseDeletionThenReleaseHeld(peer, store, controller, 'long');
+    expect(controller.timeline.filter((i) => i.kind !== 'system' && i.kind !== 'error')).toEqual([]);
   });
 });
 
@@ -177,6 +205,9 @@ describe('one of our sessions deleted while the desktop listing of its conversat
     await untilSessionShown(controller, 'claude-session:X', 'the desktop listing');
 
     controller.deleteSession('own-1');
+    // Nothing is left to observe: the composer is not read-only.
+    expect(controller.sessionReadOnlyHint).toBe('');
+    expect(controller.selectedSessionExternalNative).toBe(false);
     store.append('claude-session:X', {
       kind: 'markdown',
       message: 'answered on the desktop',

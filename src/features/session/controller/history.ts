@@ -364,6 +364,9 @@ export class HistoryRestore {
   _handleSessionHistoryPage(event: SessionHistoryPageEvent): void {
     const id = event.sessionId.trim();
     if (!this._olderHistoryPageInFlight.delete(id)) return;
+    // Asked for the session shown: once it is not (deleted, then its deletion refused), the page
+    // would show it with nothing selected.
+    if (id !== this._ctx.sessions._selectedSessionId.trim()) return;
     if (!this._ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
     this._recordHistoryWindow(id, event.logEntryStart, event.logEntryTotal);
     if (!_isZeroKnown(event.latest)) this._ctx.dispatch._recordDeltaKnown(id, event.latest);

@@ -185,6 +185,16 @@ export class OutboundQueue {
     );
   }
 
+  /** Queued actions for a session deleted on the phone would run in a session the user threw away. */
+  _dropPendingActionsOfDeletedSessions(): void {
+    const deleted = this._ctx.sessions._deletedSessionIds;
+    const queue = this._pendingOutboundActions;
+    const kept = queue.filter((record) => !deleted.has(textOf(record.payload.sessionId).trim()));
+    if (kept.length === queue.length) return;
+    queue.splice(0, queue.length, ...kept);
+    this._schedulePendingOutboundRetry();
+  }
+
   /** Drops the acknowledged action; repeats and unknown ids change nothing. */
   _handleClientActionAck(event: ClientActionAckEvent): void {
     const id = event.clientActionId.trim();

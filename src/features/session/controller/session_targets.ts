@@ -72,6 +72,7 @@ export class SessionTargets {
         _sessionDeleteTombstoneIds(removed),
         _sessionNativeDeleteTombstoneIds(removed),
       );
+    ctx.outbound._dropPendingActionsOfDeletedSessions();
     // Also the desktop listing of the deleted conversation: every later event for it is ignored.
     const selected = sessions._selectedSessionId;
     if (sessions._deletedSessionIds.has(selected)) {

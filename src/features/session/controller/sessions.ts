@@ -722,7 +722,8 @@ export class Sessions {
     runState._clearRuntimeRecords();
     runState._clearCurrentStep();
     ctx.prompts._clearHeldRequests();
-    this._markRuntimeGone();
+    // Also the observed flag: with nothing selected it left the composer read-only.
+    this._clearSessionRuntime();
     ctx.terminal._resetRuntimeProcessState();
     runState._clearStoppingState();
     ctx.timeline._clearTimelineItems();
