@@ -294,6 +294,8 @@ export class AdbState {
 
   /** An error that concerns ADB ends the stream and its set-up, and becomes the status. */
   _failAdbSession(status: string): void {
+    // A start still under way is over too: its offer, answer and time-out would follow the failure.
+    if (this._adbWebRtcStarting) this._endAdbStart();
     this._adbStatus = status;
     this._adbStreaming = false;
     this._adbWebRtcConnected = false;
