@@ -9,6 +9,7 @@ import type { FakeBackend } from '../support/fake_backend';
 const failure = 'ADB device emulator-5554 offline';
 
 const offers = (peer: FakeBackend) => peer.actions.filter((a) => a.action === 'adb_webrtc_offer');
+const answer = (serial: string) => ({ type: 'adb_webrtc_answer', serial, sdpType: 'answer', sdp: serial });
 
 describe('an ADB failure the backend reports while the stream is set up', () => {
   it.each([
@@ -25,7 +26,7 @@ describe('an ADB failure the backend reports while the stream is set up', () => 
     await untilController(controller, () => controller.adbStatus === failure, 'the failure');
     if (!offerOut) platform.lastPeer.gathering('complete');
     // The backend answers all the same.
-    peer.broadcast({ type: 'adb_webrtc_answer', serial: 'emulator-5554', sdpType: 'answer', sdp: 'v=0' });
+    peer.broadcast(answer('emulator-5554'));
     // Twice the set-up time-out.
     await new Promise((resolve) => setTimeout(resolve, 800));
 
@@ -36,28 +37,32 @@ describe('an ADB failure the backend reports while the stream is set up', () => 
   });
 });
 
-describe('the answer to an offer given up, arriving after the next offer is out', () => {
+describe("an earlier stream's answer, arriving after the next offer is out", () => {
   it.each([
-    ['a device switch', (controller: SessionController) => controller.startAdbStream('pixel-7')],
+    ['unanswered, then a device switch', false, (c: SessionController) => c.startAdbStream('pixel-7')],
     [
-      'a stop and a new start',
-      (controller: SessionController) => {
-        controller.stopAdbStream();
-        controller.startAdbStream('pixel-7');
+      'unanswered, then a stop and a new start',
+      false,
+      (c: SessionController) => {
+        c.stopAdbStream();
+        c.startAdbStream('pixel-7');
       },
     ],
-  ])('after %s is not set on the new connection; its own answer is', async (_, replace) => {
+    [
+      'answered and sent again, after a device switch',
+      true,
+      (c: SessionController) => c.startAdbStream('pixel-7'),
+    ],
+  ])('%s: not set on the new connection; its own answer is', async (_, answered, replace) => {
     const { peer, platform, controller } = await connectedAdbStreamRig();
     controller.startAdbStream('emulator-5554');
     await peer.waitForAction('adb_webrtc_offer');
+    if (answered) {
+      peer.broadcast(answer('emulator-5554'));
+      await untilController(controller, () => platform.lastPeer.remoteDescriptions.length > 0, 'the answer');
+    }
     replace(controller);
     await peer.waitForAction(() => offers(peer).length === 2);
-    const answer = (serial: string) => ({
-      type: 'adb_webrtc_answer',
-      serial,
-      sdpType: 'answer',
-      sdp: serial,
-    });
     peer.broadcast(answer('emulator-5554'));
     peer.broadcast(answer('pixel-7'));
     await untilController(controller, () => platform.lastPeer.remoteDescriptions.length > 0, 'an answer');

@@ -82,10 +82,10 @@ export class AdbState {
   /** The running start's offer is out and waits for its answer. An answer repeated, or late for a
    * stream stopped or replaced, would be set on a connection it does not fit. */
   private _adbAnswerAwaited = false;
-  /** The device of the offer that waits, and those of offers given up unanswered: the backend may
-   * still answer one of those after the next offer is out, and that answer fits no connection here. */
+  /** The device of the latest offer, and those of the offers before it: an answer to one of those,
+   * late or repeated, may still come once the next offer is out, and it fits no connection here. */
   private _adbOfferSerial = '';
-  private readonly _adbAbandonedOfferSerials = new Set<string>();
+  private readonly _adbEarlierOfferSerials = new Set<string>();
 
   readonly routes: Routes<
     'adb_devices_result' | 'adb_webrtc_answer' | 'adb_webrtc_state' | 'adb_stream_state' | 'adb_frame'
@@ -288,7 +288,7 @@ export class AdbState {
 
   /** The running start, if any, becomes stale and no answer is awaited any more. */
   private _endAdbStart(): void {
-    if (this._adbAnswerAwaited) this._adbAbandonedOfferSerials.add(this._adbOfferSerial);
+    if (this._adbOfferSerial !== '') this._adbEarlierOfferSerials.add(this._adbOfferSerial);
     this._adbStartTag += 1;
     this._adbAnswerAwaited = false;
   }
@@ -359,8 +359,8 @@ export class AdbState {
     const serial = event.serial.trim();
     // Only an answer naming another device than the waiting offer's can be told apart.
     const offered = this._adbOfferSerial;
-    const abandoned = offered !== '' && serial !== offered && this._adbAbandonedOfferSerials.has(serial);
-    if (!this._adbAnswerAwaited || abandoned) {
+    const earlier = offered !== '' && serial !== offered && this._adbEarlierOfferSerials.has(serial);
+    if (!this._adbAnswerAwaited || earlier) {
       this._ctx.debug._pushDebug('adb answer ignored', 'reason=no offer waits for it');
       this._ctx.notifyListeners();
       return;
@@ -432,7 +432,7 @@ export class AdbState {
   /** Back to the initial ADB state (a user disconnect). */
   _resetAdbState(): void {
     this._cancelAdbSetupTimer();
-    this._adbAbandonedOfferSerials.clear();
+    this._adbEarlierOfferSerials.clear();
     this._stopAdbRefreshPolling();
     this._adbDevices.length = 0;
     this._adbAvailableAvds.length = 0;
