@@ -1,5 +1,6 @@
-// The ADB stream when the backend reports an ADB failure in the middle of the set-up: the controller
-// on the real service over loopback, the WebRTC service on a scripted platform.
+// The ADB stream when the backend's events come in a rarer order: an ADB failure in the middle of the
+// set-up, or an earlier stream's answer once the next offer is out. The controller on the real
+// service over loopback, the WebRTC service on a scripted platform.
 import { describe, expect, it } from 'vitest';
 import { connectedAdbStreamRig } from '../support/adb_stream_rig';
 import type { SessionController } from '../../src/features/session/session_controller';
