@@ -1,37 +1,10 @@
 // The ADB stream against a backend that answers late, twice or for a device no longer shown: the
 // controller on the real service and mapper over loopback, the WebRTC service on a scripted platform.
 import { describe, expect, it } from 'vitest';
-import { AdbWebRtcService } from '../../src/data/services/adb_webrtc_service';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { globalTimers } from '../../src/platform/timers';
-import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
-import { fastClock, fastTimers } from '../support/fast_time';
-import { FakeBackend } from '../support/fake_backend';
-import { FakeWebRtcPlatform } from '../support/fake_webrtc_platform';
-import { afterTest } from '../support/test_cleanups';
-
-// The controller's 20-second set-up time-out takes 0.4 s.
-const speedUp = 50;
-
-async function setUp(): Promise<{
-  peer: FakeBackend;
-  platform: FakeWebRtcPlatform;
-  controller: SessionController;
-}> {
-  const peer = await FakeBackend.start({ token: 'it-token' });
-  afterTest(() => peer.stop());
-  const platform = new FakeWebRtcPlatform();
-  const controller = controllerOnPeers(peerConfig(peer), {
-    adbWebRtcService: new AdbWebRtcService({ platform, timers: globalTimers }),
-    clock: fastClock(speedUp),
-    timers: fastTimers(speedUp),
-  });
-  afterTest(() => controller.disposeController());
-  await controller.initialize();
-  await controller.connect();
-  await peer.waitForAction('session_list');
-  return { peer, platform, controller };
-}
+import { untilController } from '../support/controller_peers';
+import { connectedAdbStreamRig as setUp } from '../support/adb_stream_rig';
+import type { FakeBackend } from '../support/fake_backend';
 
 const offers = (peer: FakeBackend) => peer.actions.filter((a) => a.action === 'adb_webrtc_offer');
 const answer = (serial: string, sdp: string) => ({

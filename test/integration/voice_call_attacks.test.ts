@@ -136,3 +136,20 @@ describe('a spoken reply interrupted before its audio has arrived', () => {
     expect(call._listening).toBe(true);
   });
 });
+
+describe('the call ended while a reply is spoken', () => {
+  it('ends the turn at once: nothing waits out the playback limit for a player that is gone', async () => {
+    const { call, player } = await listeningCall(
+      async () => new Response(new Uint8Array([1, 2, 3]), { headers: { 'content-type': 'audio/wav' } }),
+    );
+    await call._stopListening();
+    call.setComposerText('帮我看看登录页');
+    let ended = false;
+    void call._sendToVoiceAssistant().then(() => (ended = true));
+    while (player.played.length === 0) await pause(5);
+    call.dispose();
+    // The playback limit is 18 s at this speed.
+    await pause(100);
+    expect(ended).toBe(true);
+  });
+});

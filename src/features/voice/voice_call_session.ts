@@ -224,6 +224,8 @@ export class VoiceCallSession {
     this._playbackSubscription?.();
     this._playbackSubscription = null;
     this._spokenTexts.clear();
+    // The disposed player never reports an end: the wait and its 180 s timer end here.
+    this._completePlayback();
     void this._ports.speech.stop().catch(() => undefined);
     this._ports.player.dispose();
     this._ports.apiClient.close();

@@ -82,6 +82,10 @@ export class AdbState {
   /** The running start's offer is out and waits for its answer. An answer repeated, or late for a
    * stream stopped or replaced, would be set on a connection it does not fit. */
   private _adbAnswerAwaited = false;
+  /** The device of the latest offer, and those of the offers before it: an answer to one of those,
+   * late or repeated, may still come once the next offer is out, and it fits no connection here. */
+  private _adbOfferSerial = '';
+  private readonly _adbEarlierOfferSerials = new Set<string>();
 
   readonly routes: Routes<
     'adb_devices_result' | 'adb_webrtc_answer' | 'adb_webrtc_state' | 'adb_stream_state' | 'adb_frame'
@@ -221,6 +225,7 @@ export class AdbState {
           action.sdp = sdp;
           if (iceServers.length > 0) action.iceServers = iceServers.map((server) => ({ ...server }));
           if (!ctx.ports.wsService.send(action)) throw new Error(offerNotSentMessage);
+          this._adbOfferSerial = serial;
           this._adbAnswerAwaited = true;
         },
       );
@@ -283,6 +288,7 @@ export class AdbState {
 
   /** The running start, if any, becomes stale and no answer is awaited any more. */
   private _endAdbStart(): void {
+    if (this._adbOfferSerial !== '') this._adbEarlierOfferSerials.add(this._adbOfferSerial);
     this._adbStartTag += 1;
     this._adbAnswerAwaited = false;
   }
@@ -294,6 +300,8 @@ export class AdbState {
 
   /** An error that concerns ADB ends the stream and its set-up, and becomes the status. */
   _failAdbSession(status: string): void {
+    // A start still under way is over too: its offer, answer and time-out would follow the failure.
+    if (this._adbWebRtcStarting) this._endAdbStart();
     this._adbStatus = status;
     this._adbStreaming = false;
     this._adbWebRtcConnected = false;
@@ -348,7 +356,11 @@ export class AdbState {
   }
 
   _handleAdbWebRtcAnswerEvent(event: AdbWebRtcAnswerEvent): void {
-    if (!this._adbAnswerAwaited) {
+    const serial = event.serial.trim();
+    // Only an answer naming another device than the waiting offer's can be told apart.
+    const offered = this._adbOfferSerial;
+    const earlier = offered !== '' && serial !== offered && this._adbEarlierOfferSerials.has(serial);
+    if (!this._adbAnswerAwaited || earlier) {
       this._ctx.debug._pushDebug('adb answer ignored', 'reason=no offer waits for it');
       this._ctx.notifyListeners();
       return;
@@ -420,6 +432,7 @@ export class AdbState {
   /** Back to the initial ADB state (a user disconnect). */
   _resetAdbState(): void {
     this._cancelAdbSetupTimer();
+    this._adbEarlierOfferSerials.clear();
     this._stopAdbRefreshPolling();
     this._adbDevices.length = 0;
     this._adbAvailableAvds.length = 0;
