@@ -342,12 +342,11 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
   };
   const _saveEditing = () => {
     if (file === null || file.path.trim() === '' || props.saving) return;
-    setEdit({ ...state, savedText: state.editorText });
     props.onSave(file.path, state.editorText);
   };
   const _cancelEditing = () => {
     editorInput.current?.blur();
-    setEdit({ ...state, editing: false, editorText: file?.content ?? '', savedText: null });
+    setEdit({ ...state, editing: false, editorText: file?.content ?? '' });
   };
   const _submitPrompt = () => {
     if (locked) {
