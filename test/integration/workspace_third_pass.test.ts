@@ -1,20 +1,12 @@
 // The workspace around a session against a backend that refuses or loses what the phone asked for
 // while the file viewer waits on it, on the real service and mapper over loopback.
 import { describe, expect, it } from 'vitest';
-import type { SessionController } from '../../src/features/session/session_controller';
-import { fastControllerOn, untilController } from '../support/controller_peers';
-import { FakeBackend } from '../support/fake_backend';
-import { afterTest } from '../support/test_cleanups';
+import { connectedToSessionStore, untilController } from '../support/controller_peers';
+import type { FakeBackend } from '../support/fake_backend';
 
-async function setUp(): Promise<{ peer: FakeBackend; controller: SessionController }> {
-  const peer = await FakeBackend.start({ token: 'it-token' });
-  afterTest(() => peer.stop());
+async function setUp() {
+  const { peer, controller } = await connectedToSessionStore({ speedUp: 50 });
   peer.files.serve('/repo/a.txt', 'alpha');
-  const controller = fastControllerOn(peer, 50);
-  afterTest(() => controller.disposeController());
-  await controller.initialize();
-  await controller.connect();
-  await peer.waitForAction('session_list');
   await untilController(controller, () => controller.isConnected, 'connected');
   return { peer, controller };
 }
