@@ -1,8 +1,8 @@
 // The workspace around a session against a backend that refuses or loses what the phone asked for
 // while the file viewer waits on it, on the real service and mapper over loopback.
 import { describe, expect, it } from 'vitest';
-import { connectedToSessionStore, untilController } from '../support/controller_peers';
-import type { FakeBackend } from '../support/fake_backend';
+import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
+import { reviewRoundEvents, type FakeBackend } from '../support/fake_backend';
 
 async function setUp() {
   const { peer, controller } = await connectedToSessionStore({ speedUp: 50 });
@@ -26,5 +26,33 @@ describe('a file read that never brings its file', () => {
     await untilController(controller, () => !controller.fileReading, 'the read ending');
     // A request typed in the viewer now would go out about a.txt, which the user did not open.
     expect(controller.openedFile).toBeNull();
+  });
+});
+
+describe('a review round repeated after its decision', () => {
+  it('keeps the decided diff decided and asks for no second decision', async () => {
+    const { peer, store, controller } = await connectedToSessionStore({ speedUp: 50 });
+    store.addSession('s1');
+    controller.loadSession('s1');
+    await untilSessionShown(controller, 's1', 's1 shown');
+    controller.updatePermissionMode('default');
+    const round = reviewRoundEvents([{ path: 'src/a.ts', diff: '@@ -1 +1 @@\n-a\n+b\n' }], {
+      sessionId: 's1',
+    });
+    for (const event of round.slice(0, 1)) peer.broadcast(event);
+    await untilController(controller, () => controller.pendingDiffs.length === 1, 'the diff');
+    controller.sendReviewDecision('accept');
+    await peer.waitForAction('review_decision');
+
+    // The same event again, as a relay that repeats a frame or a replay after a reconnect sends it.
+    for (const event of round.slice(0, 1)) peer.broadcast(event);
+    peer.broadcast({ type: 'log', sessionId: 's1', stream: 'stdout', msg: 'after the repeat' });
+    await untilController(
+      controller,
+      () => controller.timeline.some((item) => item.body.includes('after the repeat')),
+      'the line after the repeat',
+    );
+    expect(controller.pendingDiffs).toEqual([]);
+    expect(controller.shouldShowReviewChoices).toBe(false);
   });
 });
