@@ -56,3 +56,26 @@ describe('a review round repeated after its decision', () => {
     expect(controller.shouldShowReviewChoices).toBe(false);
   });
 });
+
+describe('a request about the opened file while the agent still runs', () => {
+  it('is reported as refused, so the viewer keeps it, and goes out once the agent is idle', async () => {
+    const { peer, store, controller } = await connectedToSessionStore({ speedUp: 50 });
+    peer.files.serve('/repo/a.txt', 'alpha');
+    store.addSession('s1');
+    controller.loadSession('s1');
+    await untilSessionShown(controller, 's1', 's1 shown');
+    controller.requestFileRead('/repo/a.txt');
+    await untilController(controller, () => controller.openedFile?.path === '/repo/a.txt', 'a.txt');
+    peer.broadcast({ type: 'agent_state', sessionId: 's1', state: 'THINKING' });
+    await untilController(controller, () => controller.isSessionBusy, 'the agent running');
+
+    expect(controller.continueWithCurrentFile('explain it')).toBe(false);
+    peer.broadcast({ type: 'agent_state', sessionId: 's1', state: 'IDLE' });
+    await untilController(controller, () => !controller.isSessionBusy, 'the agent idle');
+    const carryingIt = () => peer.actions.filter((a) => JSON.stringify(a).includes('explain it'));
+    expect(carryingIt()).toEqual([]);
+    expect(controller.continueWithCurrentFile('explain it')).toBe(true);
+    await peer.waitForAction((a) => JSON.stringify(a).includes('explain it'));
+    expect(carryingIt()).toHaveLength(1);
+  });
+});

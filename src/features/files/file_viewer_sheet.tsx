@@ -83,7 +83,8 @@ export interface FileViewerCallbacks {
   readonly onOpenDiffViewer: () => void;
   readonly onContinue: () => void;
   readonly onSave: (path: string, content: string) => void;
-  readonly onSendFileRequest: (text: string) => void;
+  /** False when the request was refused; the typed text then stays. */
+  readonly onSendFileRequest: (text: string) => boolean;
   readonly onSubmitOption: (value: string) => void;
 }
 
@@ -357,7 +358,7 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
     const route = _requestRoute(text, props);
     if (route === null) return;
     if (route === 'option') props.onSubmitOption(text);
-    else props.onSendFileRequest(text);
+    else if (!props.onSendFileRequest(text)) return;
     setRequestText('');
   };
 
