@@ -7,6 +7,7 @@ import { useEffect, useMemo, useState } from 'react';
 import type { MediaPreviewState, TimelineAttachment } from '../data/models/session_models';
 import type { _EventCardStyle } from './event_card_style';
 import { _attachmentSubtitle, _previewKeyFor } from './event_card_text';
+import { firstPressOnly } from './first_press_only';
 
 /** The controller's preview states by preview key, read-only. */
 export interface PreviewStates {
@@ -88,7 +89,8 @@ export function _AttachmentStrip(props: {
             data-testid={`timelineAttachment:${attachment.displayName}`}
             onClick={(event) => {
               event.stopPropagation();
-              props.onOpen(attachment);
+              // The second press of a double tap would read the file again: a second row for it.
+              firstPressOnly(() => props.onOpen(attachment))(event);
             }}
             sx={{
               maxWidth: 260,

@@ -261,8 +261,9 @@ export class FakeHomeController implements SessionHomeController {
   requestFileWrite(path: string, content: string): void {
     this.calls.push(`requestFileWrite:${path}:${content}`);
   }
-  continueWithCurrentFile(text = ''): void {
+  continueWithCurrentFile(text = ''): boolean {
     this.calls.push(`continueWithCurrentFile:${text}`);
+    return true;
   }
 
   downloadRelayFile: SessionHomeController['downloadRelayFile'] = (...args) => {

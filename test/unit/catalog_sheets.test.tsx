@@ -204,6 +204,16 @@ describe('memory composer', () => {
     expect([field('id').value, field('content').value]).toEqual(['m-1', 'Body']);
     expect(h.ws.actions('memory_upsert')).toHaveLength(2);
   });
+
+  it('a save that lands after more was typed keeps the fields as typed', async () => {
+    const h = await openComposer();
+    type('m-1', 'Body');
+    fireEvent.click(screen.getByRole('button', { name: '保存 memory' }));
+    type('m-1', 'Body and more');
+    await deliver(h, { type: 'memory_list_result', items: [{ id: 'm-1', content: 'Body' }] });
+    expect([field('id').value, field('content').value]).toEqual(['m-1', 'Body and more']);
+    expect((screen.getByRole('button', { name: '保存 memory' }) as HTMLButtonElement).disabled).toBe(false);
+  });
 });
 
 // ---- skills ----

@@ -7,10 +7,18 @@ const onDisk = (content: string) => new FileReadResult({ path: '/repo/notes.txt'
 
 describe('a save and the file that comes back', () => {
   const disk = onDisk('first');
-  const saving = { ...initialEditState(disk), editing: true, editorText: 'my text', savedText: 'my text' };
+  const saving = { ...initialEditState(disk), editing: true, editorText: 'my text' };
 
   it.each([
     ['the written file comes back: edit mode ends on it', onDisk('my text'), false, 'my text', 0],
+    [
+      // An error event or a drop frees the editor while the save is out; its answer comes later.
+      'the save lands after more was typed: the longer draft stays',
+      onDisk('my'),
+      true,
+      'my text',
+      1,
+    ],
     [
       'the save failed and another content is read: the draft stays',
       onDisk('changed by the agent'),

@@ -38,7 +38,7 @@ const readme = new FileReadResult({
   lang: 'markdown',
 });
 
-function harness(changes: Partial<FileViewerInputs> = {}) {
+function harness(changes: Partial<FileViewerInputs> = {}, options: { refuseFileRequests?: boolean } = {}) {
   const calls: string[] = [];
   const record =
     (name: string) =>
@@ -73,7 +73,7 @@ function harness(changes: Partial<FileViewerInputs> = {}) {
     onOpenDiffViewer: record('openDiffViewer'),
     onContinue: record('continue'),
     onSave: record('save'),
-    onSendFileRequest: record('fileRequest'),
+    onSendFileRequest: (text) => calls.push(`fileRequest:${text}`) > 0 && !options.refuseFileRequests,
     onSubmitOption: record('option'),
   });
   const view = renderInShell(
@@ -280,6 +280,14 @@ describe('prompts and requests about the file', () => {
       'fileRequest:解释这个文件',
     ]);
     expect((screen.getByTestId('fileViewer.input') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it('a request the controller refuses (the agent still runs) stays typed for another try', () => {
+    const { calls } = harness({}, { refuseFileRequests: true });
+    fireEvent.change(screen.getByTestId('fileViewer.input'), { target: { value: '解释这个文件' } });
+    fireEvent.click(screen.getByTestId('fileViewer.sendButton'));
+    expect(calls).toEqual(['fileRequest:解释这个文件']);
+    expect((screen.getByTestId('fileViewer.input') as HTMLTextAreaElement).value).toBe('解释这个文件');
   });
 
   it('routes to an open interaction, an option prompt, and never while the file awaits review', () => {

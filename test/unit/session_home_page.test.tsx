@@ -276,8 +276,10 @@ describe('opening an attachment', () => {
     await screen.findByText('附件缺少可打开的文件路径');
     expect(screen.queryByRole('dialog', { name: '文件内容' })).toBeNull();
 
-    fireEvent.click(screen.getByTestId('timelineAttachment:notes.txt'));
-    expect(controller.calls).toContain('requestFileRead:/tmp/notes.txt');
+    // A double tap reads the file once.
+    fireEvent.click(screen.getByTestId('timelineAttachment:notes.txt'), { detail: 1 });
+    fireEvent.click(screen.getByTestId('timelineAttachment:notes.txt'), { detail: 2 });
+    expect(controller.calls.filter((call) => call === 'requestFileRead:/tmp/notes.txt')).toHaveLength(1);
     await screen.findByRole('dialog', { name: '文件内容' });
     act(() => window.history.back());
     await waitFor(() => expect(screen.queryByRole('dialog', { name: '文件内容' })).toBeNull());

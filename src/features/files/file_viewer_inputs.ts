@@ -31,7 +31,7 @@ export interface FileViewerController extends ChangeNotifier {
   _isAutoReviewPermissionMode(mode: string): boolean;
   requestFileRead(path: string): void;
   requestFileWrite(path: string, content: string): void;
-  continueWithCurrentFile(text?: string): void;
+  continueWithCurrentFile(text?: string): boolean;
   submitPromptOption(value: string): void;
   setActiveReviewGroup(id: string): void;
   setActiveReviewDiff(id: string): void;

@@ -124,21 +124,19 @@ export interface _FileViewerSheetState {
   readonly editing: boolean;
   readonly preview: boolean;
   readonly editorText: string;
-  /** The text last handed to save, so its own answer is told from somebody else's change. */
-  readonly savedText: string | null;
   /** Counts the times a re-read left a draft in place; each rise shows a snack bar. */
   readonly draftsKept: number;
 }
 
 export function initialEditState(file: FileReadResult | null): _FileViewerSheetState {
-  return { editing: false, preview: true, editorText: file?.content ?? '', savedText: null, draftsKept: 0 };
+  return { editing: false, preview: true, editorText: file?.content ?? '', draftsKept: 0 };
 }
 
 /**
  * New file inputs against the previous ones. Same path, other content: edit mode ends and the editor
- * takes it, unless a draft differs from the old content and the file did not come back holding what
- * was saved (a save that failed left its text unwritten), which stays. Another path: edit mode ends
- * and a Markdown file starts in preview.
+ * takes it, unless a draft differs from both the old and the new content, which stays: a save that
+ * failed left its text unwritten, or more was typed after the save once the editor was free again.
+ * Another path: edit mode ends and a Markdown file starts in preview.
  */
 export function _applyFileUpdate(
   state: _FileViewerSheetState,
@@ -149,15 +147,14 @@ export function _applyFileUpdate(
   if (samePath) {
     if (next === null || previous?.content === next.content) return state;
     const draft = state.editorText;
-    if (state.editing && draft !== previous?.content && next.content !== state.savedText)
+    if (state.editing && draft !== previous?.content && draft !== next.content)
       return { ...state, draftsKept: state.draftsKept + 1 };
-    return { ...state, editing: false, editorText: next.content, savedText: null };
+    return { ...state, editing: false, editorText: next.content };
   }
   return {
     ...state,
     editing: false,
     editorText: next?.content ?? '',
-    savedText: null,
     preview: _isMarkdown(next) ? true : state.preview,
   };
 }

@@ -83,7 +83,8 @@ export interface FileViewerCallbacks {
   readonly onOpenDiffViewer: () => void;
   readonly onContinue: () => void;
   readonly onSave: (path: string, content: string) => void;
-  readonly onSendFileRequest: (text: string) => void;
+  /** False when the request was refused; the typed text then stays. */
+  readonly onSendFileRequest: (text: string) => boolean;
   readonly onSubmitOption: (value: string) => void;
 }
 
@@ -342,12 +343,11 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
   };
   const _saveEditing = () => {
     if (file === null || file.path.trim() === '' || props.saving) return;
-    setEdit({ ...state, savedText: state.editorText });
     props.onSave(file.path, state.editorText);
   };
   const _cancelEditing = () => {
     editorInput.current?.blur();
-    setEdit({ ...state, editing: false, editorText: file?.content ?? '', savedText: null });
+    setEdit({ ...state, editing: false, editorText: file?.content ?? '' });
   };
   const _submitPrompt = () => {
     if (locked) {
@@ -358,7 +358,7 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
     const route = _requestRoute(text, props);
     if (route === null) return;
     if (route === 'option') props.onSubmitOption(text);
-    else props.onSendFileRequest(text);
+    else if (!props.onSendFileRequest(text)) return;
     setRequestText('');
   };
 

@@ -167,6 +167,7 @@ function MemoryDetailDialog(props: {
 /** The item the composer handed over, until the save has ended. */
 interface HandedItem {
   readonly id: string;
+  readonly title: string;
   readonly content: string;
 }
 
@@ -184,13 +185,16 @@ const _ComposerCard = function ComposerCardView(props: {
   const [sawSaving, setSawSaving] = useState(false);
 
   // The fields are emptied only once the save has ended and the catalogue holds what was typed: a
-  // save the controller ignored or that failed keeps them for another try.
+  // save the controller ignored or that failed keeps them for another try, and so does anything
+  // typed into them while the save ran.
   if (handed !== null) {
     if (props.isSaving) {
       if (!sawSaving) setSawSaving(true);
     } else if (sawSaving) {
       const saved = props.items.some((item) => item.id === handed.id && item.content === handed.content);
-      if (saved) {
+      const unchanged =
+        id.trim() === handed.id && title.trim() === handed.title && content.trim() === handed.content;
+      if (saved && unchanged) {
         setId('');
         setTitle('');
         setContent('');
@@ -217,7 +221,7 @@ const _ComposerCard = function ComposerCardView(props: {
       content: content.trim(),
       editable: false,
     });
-    setHanded({ id: item.id, content: item.content });
+    setHanded({ id: item.id, title: item.title, content: item.content });
     setSawSaving(false);
     props.onSave(item);
   };

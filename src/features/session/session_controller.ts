@@ -776,8 +776,8 @@ export class SessionController {
     this._ctx.prompts.submitPromptOption(value);
   }
 
-  continueWithCurrentFile(text?: string): void {
-    this._ctx.prompts.continueWithCurrentFile(text);
+  continueWithCurrentFile(text?: string): boolean {
+    return this._ctx.prompts.continueWithCurrentFile(text);
   }
 
   buildFileScopedPrompt(text: string): string {

@@ -363,8 +363,12 @@ export class Files {
     }
   }
 
-  /** The three busy flags off (a user disconnect, any error event). */
+  /**
+   * The three busy flags off (a drop, a user disconnect, any error event). A read ended so leaves no
+   * file opened: the viewer waiting on it would show the one read before as if it were that file.
+   */
   _endFileActivity(): void {
+    if (this._fileReading) this._openedFile = null;
     this._fileListLoading = false;
     this._fileReading = false;
     this._fileSaving = false;

@@ -845,27 +845,27 @@ export class Prompts {
     return lines.join('\n');
   }
 
-  continueWithCurrentFile(text = defaultFileIntent): void {
+  /** Whether the prompt was handed over: a refusal leaves the viewer's typed request in place. */
+  continueWithCurrentFile(text = defaultFileIntent): boolean {
     const ctx = this._ctx;
     if (ctx.sessions._isSessionLoading) {
       ctx.timeline._pushSystem('session', sessionSwitchingText);
-      return;
+      return false;
     }
     // A generic "continue" must not stand in for the user's own answer to a permission request.
     if ((this._pendingInteraction?.isPermission ?? false) || (this.pendingPrompt?.isPermission ?? false)) {
       ctx.timeline._pushSystem('session', '请先在上方完成授权');
-      return;
+      return false;
     }
     const prompt = this.buildFileScopedPrompt(text);
     if (prompt === '') {
       ctx.timeline._pushSystem('error', '当前没有可用的文件上下文');
-      return;
+      return false;
     }
     if (this._agentWaitsForUser) {
       ctx.debug._pushDebug('文件面板输入走等待态分流', ctx.review._debugReviewStateSummary());
       ctx.signals._markActionNeededHandled();
-      this._submitAwaitingPrompt(prompt, { fallbackToInput: true, promptLabel: '文件回复' });
-      return;
+      return this._submitAwaitingPrompt(prompt, { fallbackToInput: true, promptLabel: '文件回复' });
     }
     if (ctx.runState.isSessionBusy) {
       ctx.timeline._pushSystem(
@@ -874,7 +874,7 @@ export class Prompts {
           ? '当前会话仍在运行，请等待进入输入态后再继续。'
           : '当前会话仍在运行，请先处理待审核 diff。',
       );
-      return;
+      return false;
     }
     ctx.signals._resetActionNeededTracking();
     const { path, title } = this._fileContext();
@@ -890,10 +890,8 @@ export class Prompts {
         targetText: opened !== null && opened.isText ? opened.content : current.targetText,
       }),
     );
-    if (ctx.submission.inClaudeMode) {
-      ctx.submission._submitClaudeContinuation(prompt, '文件命令', { meta });
-    } else {
-      ctx.submission._startClaudeTurn(prompt, meta);
-    }
+    if (ctx.submission.inClaudeMode)
+      return ctx.submission._submitClaudeContinuation(prompt, '文件命令', { meta });
+    return ctx.submission._startClaudeTurn(prompt, meta);
   }
 }

@@ -693,6 +693,15 @@ export class Review {
   _handleFileDiffEvent(event: FileDiffEvent): void {
     const ctx = this._ctx;
     const prompts = ctx.prompts;
+    const id = event.meta.contextId.trim();
+    // A repeat of a diff already decided (a frame sent twice, a replay) leaves the decision standing.
+    if (
+      id !== '' &&
+      this._recentDiffs.some(
+        (d) => !d.pendingReview && d.id.trim() === id && d.path === event.path && d.diff === event.diff,
+      )
+    )
+      return;
     this._currentDiff = event;
     const accepted = this._reviewShouldAutoAccept(event.meta);
     if (accepted) {
