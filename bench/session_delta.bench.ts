@@ -36,7 +36,7 @@ const sizes = [1_000, 10_000, 50_000];
 
 export async function run(): Promise<void> {
   const { controller } = makeHarness();
-  const { history, dispatch, observation } = controller._ctx;
+  const { history, dispatch, observation, sessions } = controller._ctx;
   const held = norvaleMapper.mapEvent({
     type: 'session_history',
     sessionId: 's-bench',
@@ -46,6 +46,8 @@ export async function run(): Promise<void> {
     logEntryTotal: HELD_ENTRIES,
   }) as SessionHistoryEvent;
   const heldKnown = (norvaleMapper.mapEvent(deltaJson(0)) as SessionDeltaEvent).latest;
+  // The phone asks deltas for the session it shows.
+  sessions._selectSession(held.summary);
   const restore = () => {
     history._restoreTimelineFromHistory('s-bench', held.logEntries, held.resumeRuntimeMeta);
     dispatch._sessionEventCursors.clear();
