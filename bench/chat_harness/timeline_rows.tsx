@@ -2,8 +2,9 @@
 // the one rebuild after the last row changes. Work the list's resize observers do after a frame's
 // layout is counted with that frame, rendered at once as the scroll handler's is.
 import { flushSync } from 'react-dom';
-import { ChatTimeline, type ChatTimelineProps } from '../../src/features/chat/chat_timeline';
+import { ChatTimeline } from '../../src/features/chat/chat_timeline';
 import { TimelineItem } from '../../src/data/models/timeline_item';
+import { quietTimelineProps } from '../../test/support/quiet_view_props';
 import { layOut, median, mountStage, nextFrame } from './stage';
 
 let observerMs = 0;
@@ -39,42 +40,6 @@ function restoredRows(count: number): TimelineItem[] {
   });
 }
 
-const noop = () => {};
-
-function propsFor(items: TimelineItem[]): ChatTimelineProps {
-  return {
-    items,
-    sessionId: 'bench',
-    mediaPreviewStates: new Map(),
-    currentReviewDiff: null,
-    activeReviewGroup: null,
-    pendingDiffCount: 0,
-    pendingReviewGroupCount: 0,
-    isManualReviewMode: false,
-    isAutoAcceptMode: false,
-    pendingPrompt: null,
-    pendingInteraction: null,
-    showReviewChoices: false,
-    pendingPlanQuestion: null,
-    planProgressLabel: '',
-    showPlanChoices: false,
-    aiStatusVisible: false,
-    aiStatusLabel: '',
-    bottomInset: 0,
-    hasOlderEntries: false,
-    isLoadingOlderEntries: false,
-    onOpenDiff: noop,
-    onOpenRuntimeInfo: noop,
-    onOpenFileViewer: noop,
-    onOpenAttachment: noop,
-    onRequestMediaPreview: noop,
-    onLoadOlderEntries: noop,
-    onReviewDecision: noop,
-    onAcceptAllPendingDiffs: noop,
-    onSubmitPromptOption: noop,
-  };
-}
-
 async function settle(frames = 6): Promise<void> {
   for (let i = 0; i < frames; i++) await nextFrame();
 }
@@ -86,7 +51,7 @@ export interface RowFigures {
 
 export async function timelineRows(count: number, frames: number, rebuilds: number): Promise<RowFigures> {
   const items = restoredRows(count);
-  const props = propsFor(items);
+  const props = quietTimelineProps('bench', items);
   const stage = mountStage('fill');
   try {
     stage.render(<ChatTimeline {...props} />);

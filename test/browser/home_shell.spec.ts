@@ -3,6 +3,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { contrastRatio } from '../../src/widgets/argb_color';
 import { FakeBackend } from '../support/fake_backend';
+import { openSettingsByName } from '../support/browser_steps';
 
 const phone = { width: 390, height: 844 };
 const connectTimeoutMs = 15_000;
@@ -33,13 +34,6 @@ function hexOf(rgb: string): string {
         .padStart(2, '0'),
     )
     .join('')}`;
-}
-
-async function openSettingsByName(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: '设置' }).click();
-  const sheet = page.getByRole('dialog', { name: '连接配置' });
-  await expect(sheet).toBeVisible();
-  return sheet;
 }
 
 let backend: FakeBackend | null = null;

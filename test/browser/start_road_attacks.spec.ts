@@ -1,24 +1,18 @@
 // Start-up and the home shell under a careless user: a reload with an overlay open.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { openSettingsByName } from '../support/browser_steps';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
-
-async function openSettings(page: Page) {
-  await page.getByRole('button', { name: '设置' }).click();
-  const sheet = page.getByRole('dialog', { name: '连接配置' });
-  await expect(sheet).toBeVisible();
-  return sheet;
-}
 
 test('a reload with the settings sheet open: the next sheet closed by saving leaves the page where it is', async ({
   page,
 }) => {
   await page.goto('/');
-  await openSettings(page);
+  await openSettingsByName(page);
   await page.reload();
   await expect(page.getByTestId('norvale-app')).toBeVisible();
   await page.evaluate(() => ((window as unknown as { stillHere: boolean }).stillHere = true));
-  const sheet = await openSettings(page);
+  const sheet = await openSettingsByName(page);
   await sheet.getByRole('button', { name: '保存' }).click();
   await expect(sheet).toHaveCount(0);
   // A history traversal back over the old document's entries would reload the page.

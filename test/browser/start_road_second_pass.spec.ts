@@ -2,16 +2,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { contrastRatio } from '../../src/widgets/argb_color';
 import { FakeBackend } from '../support/fake_backend';
-import { setPageVisible } from '../support/browser_steps';
+import { openSettingsByName, setPageVisible } from '../support/browser_steps';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
-
-async function openSettings(page: Page) {
-  await page.getByRole('button', { name: '设置' }).click();
-  const sheet = page.getByRole('dialog', { name: '连接配置' });
-  await expect(sheet).toBeVisible();
-  return sheet;
-}
 
 /** A live link from the native shell, as it delivers its calls. */
 async function deliverLink(page: Page, link: string): Promise<void> {
@@ -30,7 +23,7 @@ test('back with a link dialog over the settings sheet closes the dialog, imports
   await page.goto('/');
   await expect(page.getByTestId('norvale-app')).toBeVisible();
   const start = page.url();
-  const sheet = await openSettings(page);
+  const sheet = await openSettingsByName(page);
   await sheet.getByRole('textbox', { name: 'Host / URL' }).fill('10.1.1.1');
 
   await deliverLink(page, 'http://10.9.9.9:19555?token=from-link');
@@ -97,7 +90,7 @@ for (const dark of [false, true]) {
   }) => {
     await page.addInitScript((on) => localStorage.setItem('norvale.dark_mode_enabled', String(on)), dark);
     await page.goto('/');
-    const sheet = await openSettings(page);
+    const sheet = await openSettingsByName(page);
     for (const name of ['导入', '保存']) {
       // The border as painted: its colour laid over the colour under the button.
       const [border, under] = await sheet.getByRole('button', { name, exact: true }).evaluate((button) => {
@@ -132,7 +125,7 @@ test.describe('code that can no longer be fetched (offline after the start, or t
 
   test('a failed connect whose snack bar cannot load leaves the sheet with its message', async ({ page }) => {
     await page.goto('/');
-    const sheet = await openSettings(page);
+    const sheet = await openSettingsByName(page);
     await cutAssets(page);
     await sheet.getByRole('textbox', { name: 'Host / URL' }).fill('127.0.0.1');
     await sheet.getByRole('textbox', { name: 'Port', exact: true }).fill('9');

@@ -1,5 +1,5 @@
 // Steps that several browser journeys take.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { FakeBackend } from './fake_backend';
 
 // A connect runs a socket open and a hello round trip: a loaded machine gets more than the 5 s default.
@@ -29,6 +29,14 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
 export async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('top-bar-settings').click();
   await expect(page.getByTestId('connection-settings')).toBeVisible();
+}
+
+/** Opens the settings sheet as a user finds it, by the button's name; the sheet. */
+export async function openSettingsByName(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '设置' }).click();
+  const sheet = page.getByRole('dialog', { name: '连接配置' });
+  await expect(sheet).toBeVisible();
+  return sheet;
 }
 
 export async function connectDirect(page: Page, backend: FakeBackend): Promise<void> {

@@ -8,6 +8,7 @@ import { ClipboardContext, EventCard, type EventCardProps } from '../../src/widg
 import { _attachmentSubtitle, _collapsedThinkingPreview } from '../../src/widgets/event_card_text';
 import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
 import { renderInShell } from '../support/render_shell';
+import { quietCardProps } from '../support/quiet_view_props';
 
 afterEach(cleanup);
 
@@ -18,16 +19,7 @@ const item = (
 ) => new TimelineItem({ id: `${kind}-1`, kind, timestamp: new Date(2024, 4, 1, 9, 5), body, ...changes });
 
 function renderCard(props: Partial<EventCardProps> & { item: TimelineItem }, clipboard?: ClipboardPort) {
-  const full: EventCardProps = {
-    onTap: () => {},
-    mediaPreviewStates: new Map(),
-    onOpenAttachment: () => {},
-    onRequestMediaPreview: () => {},
-    onBodyProgress: () => {},
-    collapseThinkingByDefault: false,
-    ...props,
-  };
-  const card = <EventCard {...full} />;
+  const card = <EventCard {...quietCardProps(props.item, props)} />;
   return renderInShell(
     clipboard ? <ClipboardContext.Provider value={clipboard}>{card}</ClipboardContext.Provider> : card,
   );
