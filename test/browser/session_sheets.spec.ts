@@ -99,7 +99,10 @@ test('model: pick GPT-5 and HIGH; the next turn carries them and nothing is sent
   await expect(page.getByRole('dialog', { name: '选择模型' })).toBeVisible();
   // The frame is named by its title, which follows the step.
   const sheet = page.getByTestId('model-switcher-frame');
-  const query = await server.waitForAction((action) => action.action === 'runtime_info');
+  // The connect's own follow-up asks runtime_info "context" too, before or after the sheet opens.
+  const query = await server.waitForAction(
+    (action) => action.action === 'runtime_info' && action.query !== 'context',
+  );
   expect(query.query).toBe('codex_models');
 
   // The connect's own follow-up requests end with the usage request; only what follows counts.
