@@ -7,9 +7,34 @@ export const connectTimeoutMs = 15_000;
 
 /** Closes the tips that the first connection shows. */
 export async function closeTips(page: Page): Promise<void> {
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: connectTimeoutMs });
+  const tips = page.getByRole('dialog', { name: '连接成功' });
+  try {
+    await expect(tips).toBeVisible({ timeout: connectTimeoutMs });
+  } catch (error) {
+    // A rare miss left the dialog on screen but unnamed: record what hid it from the tree.
+    console.log(`tips not found by name:\n${await overlayState(page)}`);
+    throw error;
+  }
   await page.getByRole('button', { name: '知道了' }).click();
-  await expect(page.getByRole('dialog', { name: '连接成功' })).toBeHidden();
+  await expect(tips).toBeHidden();
+}
+
+/** The body's overlay roots and the tips dialog's ancestors, with what hides each from assistive tech. */
+async function overlayState(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const describe = (n: Element) =>
+      `${n.tagName}#${n.id}.${String(n.className).slice(0, 50)} aria-hidden=${n.getAttribute('aria-hidden')} ` +
+      `visibility=${getComputedStyle(n).visibility} opacity=${getComputedStyle(n).opacity}`;
+    const lines = [`history ${history.length} ${JSON.stringify(history.state)}`];
+    for (const child of document.body.children)
+      lines.push(`${describe(child)} "${(child.textContent ?? '').slice(0, 24)}"`);
+    const dialog = document.querySelector('[aria-labelledby="command-mode-tips-title"]');
+    for (let n: Element | null = dialog; n; n = n.parentElement) lines.push(`  in ${describe(n)}`);
+    lines.push(
+      `title ${document.getElementById('command-mode-tips-title')?.outerHTML.slice(0, 160) ?? 'missing'}`,
+    );
+    return lines.join('\n');
+  });
 }
 
 /** Makes the page report itself hidden or shown, as a phone does when the app leaves the screen. */
