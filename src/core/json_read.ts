@@ -75,13 +75,16 @@ export function listValue<T>(value: unknown, key: string, fromJson: (json: JsonM
 }
 
 // By index: a history's list has thousands of items, and the iterator a for-of loop asks for here
-// leaves a result record per item.
+// leaves a result record per item. The list is made as long as the items and cut to the objects
+// read: grown by pushing, it would be copied a dozen times on the way to a history's length.
 function objectItems<T>(items: readonly unknown[], fromJson: (json: JsonMap) => T): T[] {
-  const out: T[] = [];
+  const out = new Array<T>(items.length);
+  let count = 0;
   for (let i = 0; i < items.length; i += 1) {
     const item = items[i];
-    if (isJsonObject(item)) out.push(fromJson(item));
+    if (isJsonObject(item)) out[count++] = fromJson(item);
   }
+  out.length = count;
   return out;
 }
 
@@ -190,38 +193,45 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-/** Two decimal digits at `at`, or NaN. */
-function twoDigits(text: string, at: number): number {
+/** Two decimal digits at `at`, or -1. */
+function digitPair(text: string, at: number): number {
   const high = text.charCodeAt(at) - 48;
   const low = text.charCodeAt(at + 1) - 48;
-  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : NaN;
-}
-
-function allDigits(text: string, start: number, end: number): boolean {
-  for (let i = start; i < end; i++) {
-    const digit = text.charCodeAt(i) - 48;
-    if (!(digit >= 0 && digit <= 9)) return false;
-  }
-  return true;
+  return high >= 0 && high <= 9 && low >= 0 && low <= 9 ? high * 10 + low : -1;
 }
 
 const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** Days from 1970-01-01 to the date, proleptic Gregorian, for years from 100 on; month from 1. */
-function daysFromCivil(year: number, month: number, day: number): number {
+// The last date counted, as YYYYMMDD, and its days: the entries of a history mostly share their day.
+let countedDate = -1;
+let countedDays = 0;
+
+/**
+ * Days from 1970-01-01 to a valid date, proleptic Gregorian, for years from 100 on; month from 1;
+ * NaN for a day past the end of its month.
+ */
+function daysOfDate(year: number, month: number, day: number): number {
+  const date = (year * 100 + month) * 100 + day;
+  if (date === countedDate) return countedDays;
+  if (day > 28) {
+    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+    if (day > (month === 2 && leap ? 29 : monthDays[month - 1]!)) return NaN;
+  }
   const y = month <= 2 ? year - 1 : year;
   const era = Math.floor(y / 400);
   const yearOfEra = y - era * 400;
   const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
   const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
+  countedDate = date;
+  countedDays = era * 146097 + dayOfEra - 719468;
+  return countedDays;
 }
 
 /**
  * The instant of a stamp in the backend's own form, "YYYY-MM-DDTHH:MM:SS[.fraction]Z", or NaN for any
  * other text or an impossible value, which the strict reader then decides. Nearly every event carries
- * one, and a restore reads one per entry: it is read by character code and counted in days, without
- * the platform's date calls.
+ * one, and a restore reads one per entry: it is read by character code, each character once, and
+ * counted in days without the platform's date calls.
  */
 export function canonicalUtcMillis(text: string): number {
   const length = text.length;
@@ -237,26 +247,28 @@ export function canonicalUtcMillis(text: string): number {
   }
   let ms = 0;
   if (length > 20) {
-    const digits = length - 21;
-    if (text.charCodeAt(19) !== 46 /* . */ || digits === 0 || !allDigits(text, 20, length - 1)) return NaN;
-    ms = (text.charCodeAt(20) - 48) * 100;
-    if (digits >= 2) ms += (text.charCodeAt(21) - 48) * 10;
-    if (digits >= 3) ms += text.charCodeAt(22) - 48;
+    if (length === 21 || text.charCodeAt(19) !== 46 /* . */) return NaN;
+    // Digits beyond milliseconds count for nothing but must be digits.
+    let scale = 100;
+    for (let i = 20; i < length - 1; i++) {
+      const digit = text.charCodeAt(i) - 48;
+      if (!(digit >= 0 && digit <= 9)) return NaN;
+      ms += digit * scale;
+      scale = scale >= 10 ? scale / 10 : 0;
+    }
   }
-  const year = twoDigits(text, 0) * 100 + twoDigits(text, 2);
-  const month = twoDigits(text, 5);
-  const day = twoDigits(text, 8);
-  const hour = twoDigits(text, 11);
-  const minute = twoDigits(text, 14);
-  const second = twoDigits(text, 17);
+  const century = digitPair(text, 0);
+  const yearOfCentury = digitPair(text, 2);
+  const month = digitPair(text, 5);
+  const day = digitPair(text, 8);
+  const hour = digitPair(text, 11);
+  const minute = digitPair(text, 14);
+  const second = digitPair(text, 17);
   // Years below 100 go the strict way, as the platform's date calls move them into the 1900s.
-  if (!(year >= 100) || !(month >= 1 && month <= 12) || !(day >= 1)) return NaN;
-  if (day > 28) {
-    const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-    if (day > (month === 2 && leap ? 29 : monthDays[month - 1]!)) return NaN;
-  }
-  if (!(hour <= 23 && minute <= 59 && second <= 59)) return NaN;
-  return daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+  if (century < 1 || yearOfCentury < 0 || month < 1 || month > 12 || day < 1) return NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
+  const days = daysOfDate(century * 100 + yearOfCentury, month, day);
+  return days * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
 }
 
 const isoStamp = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;

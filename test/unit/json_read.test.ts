@@ -180,17 +180,21 @@ describe('dates', () => {
     const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
     const pad = (value: number, width: number) => String(value).padStart(width, '0');
     const yearPool = [0, 99, 100, 1600, 1700, 1899, 1900, 1969, 1970, 2000, 2024, 2100, 2400, 9999];
+    let previous = '2024-02-29T00:00:00Z';
     for (let round = 0; round < 10_000; round++) {
       const year = next(3) === 0 ? next(10_000) : yearPool[next(yearPool.length)]!;
       const fraction = '0123456789'.slice(0, next(4) === 0 ? next(10) : 3);
       let text =
         `${pad(year, 4)}-${pad(next(14), 2)}-${pad(next(33), 2)}T${pad(next(26), 2)}:` +
         `${pad(next(62), 2)}:${pad(next(62), 2)}${fraction === '' && next(2) === 0 ? '' : `.${fraction}`}Z`;
+      // Runs on one day, as a history's entries come: the day's count is kept between stamps.
+      if (next(2) === 0) text = previous.slice(0, 10) + text.slice(10);
       if (next(10) === 0) {
         const at = next(text.length);
         text = text.slice(0, at) + '-T:.Za9 '[next(8)] + text.slice(at + 1);
       }
       expect(canonicalUtcMillis(text), text).toBe(referenceUtcMillis(text));
+      previous = text;
     }
   });
 });

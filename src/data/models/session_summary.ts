@@ -101,31 +101,34 @@ export type HistoryContextFields = { [K in HistoryContextText]: string } & { pen
 
 /** The context of a history entry, a diff, a step or an error. */
 export class HistoryContext implements HistoryContextFields {
-  readonly id: string;
-  readonly type: string;
-  readonly message: string;
-  readonly status: string;
-  readonly trigger: string;
-  readonly target: string;
-  readonly targetPath: string;
-  readonly tool: string;
-  readonly command: string;
+  // Declared only: as class fields each would be defined as undefined before the constructor sets
+  // it, twice the stores for a record a history reads for most entries. The constructor sets every
+  // one, in this order.
+  declare readonly id: string;
+  declare readonly type: string;
+  declare readonly message: string;
+  declare readonly status: string;
+  declare readonly trigger: string;
+  declare readonly target: string;
+  declare readonly targetPath: string;
+  declare readonly tool: string;
+  declare readonly command: string;
   /** As the backend sent it; not parsed. */
-  readonly timestamp: string;
-  readonly title: string;
-  readonly stack: string;
-  readonly code: string;
-  readonly relatedStep: string;
-  readonly path: string;
-  readonly diff: string;
-  readonly lang: string;
-  readonly pendingReview: boolean;
-  readonly source: string;
-  readonly skillName: string;
-  readonly executionId: string;
-  readonly groupId: string;
-  readonly groupTitle: string;
-  readonly reviewStatus: string;
+  declare readonly timestamp: string;
+  declare readonly title: string;
+  declare readonly stack: string;
+  declare readonly code: string;
+  declare readonly relatedStep: string;
+  declare readonly path: string;
+  declare readonly diff: string;
+  declare readonly lang: string;
+  declare readonly pendingReview: boolean;
+  declare readonly source: string;
+  declare readonly skillName: string;
+  declare readonly executionId: string;
+  declare readonly groupId: string;
+  declare readonly groupTitle: string;
+  declare readonly reviewStatus: string;
 
   constructor(init: Partial<HistoryContextFields> = {}) {
     // Field by field rather than a loop over the table: a history reads one for most entries.
