@@ -532,14 +532,17 @@ export class Timeline {
 
   // ---- restored and live replies ----
 
-  /** A restored reply replaces its live twin, or is dropped when the twin already says more. */
+  /**
+   * A restored reply replaces its live twin, or is dropped when the twin already says more. A twin
+   * that is the restored reply's end is its live tail, seen by a phone that joined the reply late.
+   */
   private _reconcileRestoredAssistantTimelineItem(item: TimelineItem, emitNotifications: boolean): boolean {
     const index = this._findLiveAssistantReplayIndex(item);
     if (index < 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
     const live = this._timeline[index]!;
     const text = normalizedReply(item);
     const liveText = normalizedReply(live);
-    if (text.startsWith(liveText)) {
+    if (text.startsWith(liveText) || text.endsWith(liveText)) {
       const replacement = this._restoredReplacement(live, item);
       this._replaceTimelineItemAt(index, replacement);
       if (emitNotifications) this._emitTimelineNotification(replacement, true);
@@ -552,7 +555,7 @@ export class Timeline {
     return this._findReplay(
       item,
       isLiveTwin,
-      (text, liveText) => text.startsWith(liveText) || liveText.startsWith(text),
+      (text, liveText) => text.startsWith(liveText) || liveText.startsWith(text) || text.endsWith(liveText),
     );
   }
 
