@@ -2,7 +2,7 @@
 // what was answered before the reload is not asked again.
 import { expect, test } from '@playwright/test';
 import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
-import { connectTimeoutMs, openAndConnectClosingTips } from '../support/browser_steps';
+import { connectTimeoutMs, openAndConnectClosingTips, openSettings } from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
 
 let backend: FakeBackend | null = null;
@@ -79,4 +79,27 @@ test('a permission answered just before a reload is not asked again', async ({ p
   expect(backend.actions.filter((action) => action.action === 'permission_decision')).toMatchObject([
     { decision: 'deny' },
   ]);
+});
+
+test('the token and the TURN credential saved in the settings come back after a reload, from sealed storage only', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-host').fill('10.0.0.8');
+  await page.getByTestId('connection-config-token').fill('tok-reload-secret');
+  await page.getByTestId('connection-config-ice-username').fill('norvale');
+  await page.getByTestId('connection-config-ice-credential').fill('turn-reload-secret');
+  await page.getByTestId('connection-config-save').click();
+  await expect(page.getByTestId('connection-settings')).toBeHidden();
+
+  await page.reload();
+  const webStorage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+  expect(webStorage).toContain('10.0.0.8');
+  expect(webStorage).not.toContain('tok-reload-secret');
+  expect(webStorage).not.toContain('turn-reload-secret');
+  await openSettings(page);
+  await expect(page.getByTestId('connection-config-token')).toHaveValue('tok-reload-secret');
+  await expect(page.getByTestId('connection-config-ice-username')).toHaveValue('norvale');
+  await expect(page.getByTestId('connection-config-ice-credential')).toHaveValue('turn-reload-secret');
 });
