@@ -118,3 +118,27 @@ describe('a restart while a reply streams', () => {
     expect(restarted.timeline[1]!.animateBody).toBe(false);
   });
 });
+
+describe('a restart after a model switch the running agent has not reported yet', () => {
+  // Fails: the choice waits for the agent only in memory, so after the restart the agent's report of its
+  // old model rewrites the stored choice.
+  it.skip('keeps the chosen model when the agent reports the model it still runs', async () => {
+    const { peer } = await backendWithSession();
+    const storage = newStorage();
+    const first = await firstRunShowing(peer, storage);
+    await first.updateAiModelSelection('codex', 'gpt-5', 'HIGH');
+    await first.disposeController();
+
+    const restarted = await start(storage);
+    await untilSessionShown(restarted, 's1', 's1 after the restart');
+    expect(restarted.config.codexModel).toBe('gpt-5');
+    peer.broadcast({
+      type: 'progress',
+      sessionId: 's1',
+      msg: 'Switched model to gpt-5-codex low',
+      engine: 'codex',
+    });
+    await sleep(300);
+    expect(restarted.config.codexModel).toBe('gpt-5');
+  });
+});
