@@ -4,12 +4,17 @@ import { expect, test } from '@playwright/test';
 import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
 import { connectTimeoutMs, openAndConnectClosingTips, openSettings } from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
+import { FakeVoiceApi } from '../support/fake_voice_api';
+import { installSpokenWords } from '../support/browser_speech';
 
 let backend: FakeBackend | null = null;
+let api: FakeVoiceApi | null = null;
 
 test.afterEach(async () => {
   await backend?.stop();
+  await api?.stop();
   backend = null;
+  api = null;
 });
 
 const sessionId = 's-restart';
@@ -102,4 +107,27 @@ test('the token and the TURN credential saved in the settings come back after a 
   await expect(page.getByTestId('connection-config-token')).toHaveValue('tok-reload-secret');
   await expect(page.getByTestId('connection-config-ice-username')).toHaveValue('norvale');
   await expect(page.getByTestId('connection-config-ice-credential')).toHaveValue('turn-reload-secret');
+});
+
+test('a voice call set up before a reload talks with the same API key after it', async ({ page }) => {
+  api = await FakeVoiceApi.start();
+  await installSpokenWords(page, ['看看构建为什么失败']);
+  await page.goto('/');
+  await page.getByRole('button', { name: '语音通话' }).click();
+  const panel = page.getByTestId('voice-settings-panel');
+  await panel.getByLabel('Voice API URL').fill(`${api.baseUrl}/v1`);
+  await panel.getByLabel('Voice API Key').fill('sk-reload-chat');
+  await panel.getByLabel('Voice Model Name').fill('gpt-4o-mini');
+  await panel.getByRole('button', { name: '返回通话' }).click();
+  await expect(panel).toBeHidden();
+
+  await page.reload();
+  await page.getByRole('button', { name: '语音通话' }).click();
+  await expect(page.getByTestId('voice-call-sheet')).toBeVisible();
+  await expect(panel).toBeHidden();
+  await page.getByRole('button', { name: '说话' }).click();
+  await expect.poll(() => api!.requests.find((r) => r.path === '/v1/chat/completions')).toBeTruthy();
+  const chat = api.requests.find((r) => r.path === '/v1/chat/completions');
+  expect(chat?.headers.authorization).toBe('Bearer sk-reload-chat');
+  expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('sk-reload-chat');
 });
