@@ -186,6 +186,40 @@ describe('restored and live replies', () => {
     ]);
   });
 
+  it.each([
+    [
+      'the live tail of a restart mid-reply gives way to the whole reply',
+      ['tests now.'],
+      ['Reading the failing tests now.'],
+      [['Reading the failing tests now.', false]],
+    ],
+    [
+      'a live middle too long to be chance gives way to the whole reply',
+      ['the failing tests in the parser'],
+      ['Reading the failing tests in the parser now.'],
+      [['Reading the failing tests in the parser now.', false]],
+    ],
+    [
+      'two messages merged live keep the live reply when both come restored',
+      ['I will read the failing tests first.', 'Then I fix the import.'],
+      ['I will read the failing tests first.', 'Then I fix the import.'],
+      [['I will read the failing tests first. Then I fix the import.', true]],
+    ],
+    [
+      'a short live middle is no twin',
+      ['failing'],
+      ['Reading the failing tests.'],
+      [
+        ['failing', true],
+        ['Reading the failing tests.', false],
+      ],
+    ],
+  ])('%s', (_, lives, restoreds, expected) => {
+    append(...lives.map((body, i) => live(body, i * 500)));
+    append(...restoreds.map((body, i) => restored(body, 60_000 + i)));
+    expect(h.controller.timeline.map((i) => [i.body, i.animateBody])).toEqual(expected);
+  });
+
   it('drops a live replay inside a restored reply, and a restored replay older than a newer reply', () => {
     append(restored('Long answer that says a lot about the fix.', 0));
     expect(append(live('says a lot about the fix.', 100_000))).toEqual([false]);

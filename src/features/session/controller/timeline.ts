@@ -177,6 +177,10 @@ function hasDurableSource(item: TimelineItem): boolean {
 
 const lowerTrim = (text: string): string => text.trim().toLowerCase();
 
+/** A reply's normalised text holds another's: at its end, or anywhere once it is too long to be chance. */
+const holdsReply = (outer: string, inner: string): boolean =>
+  outer.endsWith(inner) || (inner.length >= 24 && outer.includes(inner));
+
 // Which listed items a replay is matched against.
 const isLiveTwin = (item: TimelineItem, other: TimelineItem): boolean =>
   isLive(other) && hasSameDurableSource(item, other) && _isAssistantReplyTimelineItem(other);
@@ -532,14 +536,18 @@ export class Timeline {
 
   // ---- restored and live replies ----
 
-  /** A restored reply replaces its live twin, or is dropped when the twin already says more. */
+  /**
+   * A restored reply replaces its live twin, or is dropped when the twin already says it. A twin the
+   * restored reply holds is its live tail, seen by a phone that joined the reply late; one holding the
+   * restored reply merged it with the next message of the same run.
+   */
   private _reconcileRestoredAssistantTimelineItem(item: TimelineItem, emitNotifications: boolean): boolean {
     const index = this._findLiveAssistantReplayIndex(item);
     if (index < 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
     const live = this._timeline[index]!;
     const text = normalizedReply(item);
     const liveText = normalizedReply(live);
-    if (text.startsWith(liveText)) {
+    if (text.startsWith(liveText) || holdsReply(text, liveText)) {
       const replacement = this._restoredReplacement(live, item);
       this._replaceTimelineItemAt(index, replacement);
       if (emitNotifications) this._emitTimelineNotification(replacement, true);
@@ -552,7 +560,11 @@ export class Timeline {
     return this._findReplay(
       item,
       isLiveTwin,
-      (text, liveText) => text.startsWith(liveText) || liveText.startsWith(text),
+      (text, liveText) =>
+        text.startsWith(liveText) ||
+        liveText.startsWith(text) ||
+        holdsReply(text, liveText) ||
+        holdsReply(liveText, text),
     );
   }
 
@@ -606,13 +618,7 @@ export class Timeline {
   _isLiveAssistantReplayTailOfRestoredItem(item: TimelineItem): boolean {
     // With no restored item listed, a live fragment needs no classifying.
     if (this._liveCount === this._timeline.length || !isAssistantReply(item, bodyIsBlankText)) return false;
-    return (
-      this._findReplay(
-        item,
-        isRestoredTwin,
-        (text, restored) => restored.endsWith(text) || (text.length >= 24 && restored.includes(text)),
-      ) >= 0
-    );
+    return this._findReplay(item, isRestoredTwin, (text, restored) => holdsReply(restored, text)) >= 0;
   }
 
   /** The item is a reply, and a newer reply of its source is among the recent items. */
