@@ -1,0 +1,330 @@
+// Every screen of the app, opened in turn with realistic content in both themes, against one audit:
+// each control has a name, a 48x48 touch area, and icons and borders that stand out at 3:1.
+import { expect, test, type Page } from '@playwright/test';
+import { auditAccessibility } from '../support/accessibility_audit';
+import {
+  BackendScript,
+  FakeBackend,
+  replyFragmentEvents,
+  reviewRoundEvents,
+  sessionFixtureEvent,
+} from '../support/fake_backend';
+import { FakeRelay } from '../support/fake_relay';
+import {
+  closeTips,
+  connectIn,
+  connectTimeoutMs,
+  openFileDrawer,
+  openFromDrawer,
+  openSettingsByName,
+} from '../support/browser_steps';
+
+test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
+
+let backend: FakeBackend | null = null;
+let relay: FakeRelay | null = null;
+test.afterEach(async () => {
+  await backend?.stop();
+  await relay?.stop();
+  backend = null;
+  relay = null;
+});
+
+/** A backend with a workspace: sessions, models, catalogues, processes, terminal output and files. */
+async function connectToWorkspace(page: Page): Promise<FakeBackend> {
+  const script = new BackendScript()
+    .sessionsAndModels()
+    .workspaceRuntime({ stdout: 'vitest: 12 passed\n', stderr: 'warning: slow test\n' })
+    .catalogs({
+      memories: [
+        { id: 'm-style', title: 'Style', content: 'Use tabs', editable: true },
+        { id: 'm-tests', title: '', content: 'Run vitest', editable: false },
+      ],
+      skills: [{ name: 'lint', description: 'Run the linter', enabled: true }],
+      sessionRules: [{ id: 'r-1', scope: 'session', tool: 'Bash', pattern: 'git status', decision: 'allow' }],
+    });
+  backend = await FakeBackend.start({ script });
+  backend.files
+    .serve('/repo/src/app.ts', 'export const answer = 42;\n')
+    .serve('/repo/README.md', '# Repo\n\nSee [the guide](https://example.com/guide).\n');
+  await connectIn(page, backend, '/repo', true);
+  return backend;
+}
+
+/** The workspace with a session whose timeline holds a reply and the cards agents send. */
+async function openTimeline(page: Page): Promise<FakeBackend> {
+  const server = await connectToWorkspace(page);
+  server.script.scriptedAgent(['Looking ', 'at the ', 'tests.']);
+  await page.getByTestId('command-input').fill('Fix the login test');
+  await page.getByTestId('command-send-action-button').click();
+  const turn = await server.waitForAction('ai_turn');
+  await expect(page.getByText('tests.')).toBeVisible();
+  const sessionId = String(turn.sessionId ?? '');
+  const reply =
+    'The fix:\n\n```ts\nexport const answer = 42;\n```\n\nSee [the guide](https://example.com/guide) and `src/app.ts`.';
+  for (const event of replyFragmentEvents([{ text: reply, at: new Date() }])) {
+    server.broadcast({ ...event, sessionId });
+  }
+  for (const type of ['thinking', 'step_update', 'file_diff', 'permission_auto_applied', 'error']) {
+    server.broadcast(sessionFixtureEvent(type, sessionId));
+  }
+  server.broadcast(sessionFixtureEvent('interaction_request', sessionId));
+  server.broadcast(sessionFixtureEvent('prompt_request', sessionId));
+  await expect(page.getByText('Allow running npm install?')).toBeVisible();
+  return server;
+}
+
+async function openDialog(page: Page, button: string, dialog: string | RegExp): Promise<void> {
+  await page.getByRole('button', { name: button, exact: true }).click();
+  await expect(page.getByRole('dialog', { name: dialog })).toBeVisible();
+}
+
+async function openFromMenu(page: Page, item: string): Promise<void> {
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+interface Screen {
+  readonly name: string;
+  readonly open: (page: Page) => Promise<unknown>;
+}
+
+const screens: Screen[] = [
+  {
+    name: 'home page, not connected',
+    open: async (page) => {
+      await page.goto('/');
+      await expect(page.getByRole('status', { name: '未连接' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the "更多" menu',
+    open: async (page) => {
+      await page.goto('/');
+      await page.getByRole('button', { name: '更多' }).click();
+      await expect(page.getByRole('menu')).toBeVisible();
+    },
+  },
+  {
+    name: 'settings sheet',
+    open: async (page) => {
+      await page.goto('/');
+      await openSettingsByName(page);
+    },
+  },
+  {
+    name: 'the tips after the first connect',
+    open: async (page) => {
+      backend = await FakeBackend.start();
+      await page.goto('/');
+      const sheet = await openSettingsByName(page);
+      await sheet.getByTestId('connection-config-link').fill(backend.directLink('/repo'));
+      await sheet.getByTestId('connection-config-import').click();
+      await sheet.getByTestId('connection-config-connect').click();
+      await expect(page.getByRole('dialog', { name: '连接成功' })).toBeVisible({ timeout: connectTimeoutMs });
+    },
+  },
+  {
+    name: 'home page, connected',
+    open: connectToWorkspace,
+  },
+  {
+    name: 'status details',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openDialog(page, '状态详情', '连接状态详情');
+    },
+  },
+  {
+    name: 'file drawer',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openFileDrawer(page);
+      await expect(page.getByTestId('file-browser-entry').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'file viewer',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openFromDrawer(page, 'README.md');
+    },
+  },
+  {
+    name: 'session list',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openDialog(page, '会话', '会话列表');
+      await expect(page.getByTestId('session-tile').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'terminal and processes',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await page.getByRole('button', { name: '日志', exact: true }).click();
+      await expect(
+        page.getByRole('dialog', { name: '运行日志' }).getByText(/listening on 5173/),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'skills',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await page.getByRole('button', { name: 'Skill', exact: true }).click();
+      await expect(page.getByRole('dialog').getByText('lint').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'memory',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openDialog(page, 'Memory', 'Memory 管理');
+      await expect(page.getByTestId('memoryCard:m-style')).toBeVisible();
+    },
+  },
+  {
+    name: 'permission rules',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await page.getByRole('button', { name: /^权限 · / }).click();
+      const sheet = page.getByRole('dialog', { name: '权限管理' });
+      await expect(sheet.getByRole('switch', { name: '启用 自动允许规则' })).toBeVisible();
+    },
+  },
+  {
+    name: 'models',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await page.getByTestId('command-bar-model-button').click();
+      await expect(page.getByRole('dialog', { name: '选择模型' })).toBeVisible();
+    },
+  },
+  {
+    name: 'context usage',
+    open: async (page) => {
+      const server = await connectToWorkspace(page);
+      server.broadcast(sessionFixtureEvent('context_window_usage', ''));
+      await page.getByTestId('context-window-button').click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'debug log page',
+    open: async (page) => {
+      await screens.find((screen) => screen.name === 'permission rules')!.open(page);
+      await page.getByRole('button', { name: '查看调试日志' }).click();
+      await expect(page.getByTestId('debug-log-page')).toBeVisible();
+    },
+  },
+  {
+    name: 'permission mode menu',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await page.getByTestId('permission-mode-icon-button').click();
+      await expect(page.getByRole('menu')).toBeVisible();
+    },
+  },
+  {
+    name: 'timeline with event and action cards',
+    open: openTimeline,
+  },
+  {
+    name: 'review card in the timeline',
+    open: async (page) => {
+      const server = await connectToWorkspace(page);
+      await server.streamEvents(
+        reviewRoundEvents([
+          { path: '/repo/src/a.txt', diff: '@@ -1 +1 @@\n-alpha\n+alpha two' },
+          { path: '/repo/src/b.txt', diff: '@@ -1 +1 @@\n-beta\n+beta two' },
+        ]),
+        0,
+      );
+      await expect(page.getByRole('button', { name: '进入 differ 处理' })).toBeVisible();
+    },
+  },
+  {
+    name: 'diff review',
+    open: async (page) => {
+      await screens.find((screen) => screen.name === 'review card in the timeline')!.open(page);
+      await page.getByRole('button', { name: '进入 differ 处理' }).click();
+      await expect(page.getByRole('dialog').getByRole('heading')).toHaveText('a.txt');
+    },
+  },
+  {
+    name: 'composer with an image attached',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await page.getByTestId('command-input').fill('/');
+      await page.waitForTimeout(300);
+    },
+  },
+  {
+    name: 'a snack bar',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openDialog(page, '会话', '会话列表');
+      await page.getByRole('button', { name: '不能删除电脑端原生会话' }).click();
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('snack-bar')).toBeVisible();
+    },
+  },
+  {
+    name: 'relay security and devices',
+    open: async (page) => {
+      relay = await FakeRelay.start();
+      await page.goto('/');
+      const sheet = await openSettingsByName(page);
+      await sheet.getByTestId('connection-config-link').fill(relay.pairingLink());
+      await sheet.getByTestId('connection-config-import').click();
+      await sheet.getByTestId('connection-config-connect').click();
+      await expect(page.getByTestId('connection-transport-label')).toHaveText('R', {
+        timeout: connectTimeoutMs,
+      });
+      await closeTips(page);
+      await page.getByTestId('top-bar-settings').click();
+      await page.getByRole('button', { name: 'Relay 安全设备' }).click();
+      await expect(page.getByTestId('relay-security-sheet').getByText('已同步 2 台 Relay 设备')).toBeVisible({
+        timeout: connectTimeoutMs,
+      });
+    },
+  },
+  {
+    name: 'a confirmation dialog',
+    open: async (page) => {
+      await screens.find((screen) => screen.name === 'relay security and devices')!.open(page);
+      await page.getByRole('button', { name: '全局轮换' }).click();
+      await expect(page.getByRole('dialog', { name: '全局轮换 Relay 身份' })).toBeVisible();
+    },
+  },
+  {
+    name: 'ADB page',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openFromMenu(page, 'ADB 调试');
+      await expect(page.getByTestId('adb-debug-page')).toBeVisible();
+    },
+  },
+  {
+    name: 'voice call page',
+    open: async (page) => {
+      await page.goto('/');
+      await openFromMenu(page, '语音通话');
+      await expect(page.getByTestId('voice-call-sheet')).toBeVisible();
+    },
+  },
+];
+
+for (const dark of [false, true]) {
+  for (const screen of screens) {
+    test(`${screen.name} (${dark ? 'dark' : 'light'})`, async ({ page }) => {
+      await page.addInitScript(
+        (flag) => localStorage.setItem('norvale.dark_mode_enabled', flag),
+        String(dark),
+      );
+      await screen.open(page);
+      expect(await auditAccessibility(page)).toEqual([]);
+    });
+  }
+}
