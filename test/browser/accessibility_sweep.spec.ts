@@ -10,10 +10,13 @@ import {
   sessionFixtureEvent,
 } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
+import { FakeVoiceApi } from '../support/fake_voice_api';
+import { devicesResult, pixelDevice } from '../support/adb_page_steps';
 import {
   closeTips,
   connectIn,
   connectTimeoutMs,
+  deliverLink,
   openFileDrawer,
   openFromDrawer,
   openSettingsByName,
@@ -23,11 +26,14 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 
 let backend: FakeBackend | null = null;
 let relay: FakeRelay | null = null;
+let voiceApi: FakeVoiceApi | null = null;
 test.afterEach(async () => {
   await backend?.stop();
   await relay?.stop();
+  await voiceApi?.stop();
   backend = null;
   relay = null;
+  voiceApi = null;
 });
 
 /** A backend with a workspace: sessions, models, catalogues, processes, terminal output and files. */
@@ -42,7 +48,16 @@ async function connectToWorkspace(page: Page): Promise<FakeBackend> {
       ],
       skills: [{ name: 'lint', description: 'Run the linter', enabled: true }],
       sessionRules: [{ id: 'r-1', scope: 'session', tool: 'Bash', pattern: 'git status', decision: 'allow' }],
-    });
+    })
+    .on('adb_devices', () =>
+      devicesResult({
+        devices: [pixelDevice],
+        selectedSerial: pixelDevice.serial,
+        availableAvds: ['Pixel_7_API_34'],
+        emulatorAvailable: true,
+        suggestedAction: 'debug',
+      }),
+    );
   backend = await FakeBackend.start({ script });
   backend.files
     .serve('/repo/src/app.ts', 'export const answer = 42;\n')
@@ -129,6 +144,31 @@ const screens: Screen[] = [
     open: connectToWorkspace,
   },
   {
+    name: 'home page, connected, on a wide screen',
+    open: async (page) => {
+      await page.setViewportSize({ width: 900, height: 800 });
+      await connectToWorkspace(page);
+    },
+  },
+  {
+    name: 'a link from the platform waiting for confirmation',
+    open: async (page) => {
+      await page.goto('/');
+      await expect(page.getByTestId('norvale-app')).toBeVisible();
+      await deliverLink(page, 'http://10.7.7.1:19551?token=from-link');
+      await expect(page.getByRole('dialog', { name: '导入连接链接？' })).toBeVisible();
+    },
+  },
+  {
+    name: 'the code scanner without a camera',
+    open: async (page) => {
+      await page.goto('/');
+      await openSettingsByName(page);
+      await page.getByRole('button', { name: '扫码连接' }).click();
+      await expect(page.getByRole('dialog', { name: '扫码连接后端' })).toBeVisible();
+    },
+  },
+  {
     name: 'status details',
     open: async (page) => {
       await connectToWorkspace(page);
@@ -148,6 +188,15 @@ const screens: Screen[] = [
     open: async (page) => {
       await connectToWorkspace(page);
       await openFromDrawer(page, 'README.md');
+    },
+  },
+  {
+    name: 'file viewer, editing',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      const viewer = await openFromDrawer(page, 'README.md');
+      await viewer.getByRole('button', { name: '编辑' }).click();
+      await expect(viewer.getByTestId('fileViewer.editor')).toBeVisible();
     },
   },
   {
@@ -182,6 +231,15 @@ const screens: Screen[] = [
       await connectToWorkspace(page);
       await openDialog(page, 'Memory', 'Memory 管理');
       await expect(page.getByTestId('memoryCard:m-style')).toBeVisible();
+    },
+  },
+  {
+    name: 'memory, writing a new one',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openDialog(page, 'Memory', 'Memory 管理');
+      await page.getByRole('dialog').getByRole('button', { name: '展开' }).click();
+      await expect(page.getByRole('textbox', { name: 'content', exact: true })).toBeVisible();
     },
   },
   {
@@ -314,6 +372,20 @@ const screens: Screen[] = [
       await expect(page.getByTestId('voice-call-sheet')).toBeVisible();
     },
   },
+  {
+    name: 'voice call controls',
+    open: async (page) => {
+      voiceApi = await FakeVoiceApi.start();
+      await page.goto('/');
+      await openFromMenu(page, '语音通话');
+      const panel = page.getByTestId('voice-settings-panel');
+      await panel.getByLabel('Voice API URL').fill(`${voiceApi.baseUrl}/v1`);
+      await panel.getByLabel('Voice API Key').fill('sk-sweep');
+      await panel.getByLabel('Voice Model Name').fill('gpt-4o-mini');
+      await panel.getByRole('button', { name: '返回通话' }).click();
+      await expect(panel).toBeHidden();
+    },
+  },
 ];
 
 for (const dark of [false, true]) {
@@ -328,3 +400,22 @@ for (const dark of [false, true]) {
     });
   }
 }
+
+test('the audit finds a nameless, small or faint control and passes the ones a finger and an eye can find', async ({
+  page,
+}) => {
+  const icon = (fill: string) =>
+    `<svg width="24" height="24" style="fill:${fill}"><rect width="24" height="24"/></svg>`;
+  await page.setContent(`<body style="margin:0;background:#ffffff">
+    <button style="width:40px;height:40px;border:0;background:#ffffff">${icon('#cccccc')}</button>
+    <input aria-label="Host" style="width:200px;height:48px;border:1px solid #dddddd">
+    <button aria-label="Send" style="width:48px;height:48px;border:0;background:none">${icon('rgba(0,0,0,0.6)')}</button>
+    <label style="display:block;width:300px;height:48px">Keep <input type="checkbox" style="width:16px;height:16px"></label>
+    <p>Read <a href="#guide">the guide</a> first.</p>
+    <button disabled style="width:20px;height:20px">Off</button>
+  </body>`);
+  expect(await auditAccessibility(page)).toEqual([
+    'button "" (): no accessible name; touch area 40.0x40.0; icon rgb(204,204,204) on rgb(255,255,255) at 1.61:1',
+    'input "" (Host): border rgb(221,221,221) on rgb(255,255,255) at 1.36:1',
+  ]);
+});

@@ -19,8 +19,14 @@ interface Candidate {
   readonly problems: readonly string[];
 }
 
+/** Elements that listen for taps without being controls, each with why. */
+const notControlSelectors = [
+  // The conversation's background: a tap on it only closes the keyboard, there is nothing to name.
+  '[data-testid="session-surface"]',
+];
+
 /** Runs in the page: marks the candidates and checks their touch area and contrast. */
-function inspect(selector: string): Candidate[] {
+function inspect({ selector, notControls }: { selector: string; notControls: string }): Candidate[] {
   const minTouch = 47.99; // layout in fractions of a pixel lands a hair under 48
   const minContrast = 3;
 
@@ -108,12 +114,33 @@ function inspect(selector: string): Candidate[] {
     return best;
   };
 
+  /** An element React listens to for clicks, which a screen reader cannot find without a role. */
+  const clickable = (element: Element) => {
+    const key = Object.keys(element).find((name) => name.startsWith('__reactProps$'));
+    const props = key === undefined ? undefined : (element as unknown as Record<string, unknown>)[key];
+    return typeof (props as { onClick?: unknown } | undefined)?.onClick === 'function';
+  };
+  const roleless = [...document.querySelectorAll('body *')].filter(
+    (element) =>
+      !element.matches(selector) &&
+      !element.matches(notControls) &&
+      // MUI hands every chip a click handler; only a clickable one does anything with it.
+      !element.matches('.MuiChip-root:not(.MuiChip-clickable)') &&
+      !element.matches(
+        '[role="presentation"], [role="none"], [role="dialog"], [role="menu"], [role="listbox"]',
+      ) &&
+      element.parentElement?.closest(selector) == null &&
+      // A wrapper such as a text field's outline hands its taps to the control inside.
+      element.querySelector(selector) === null &&
+      clickable(element),
+  );
+
   const candidates: Candidate[] = [];
   let index = 0;
-  for (const element of document.querySelectorAll(selector)) {
+  for (const element of [...document.querySelectorAll(selector), ...roleless]) {
     if (hidden(element)) continue;
     element.setAttribute('data-audit-index', String(index));
-    const problems: string[] = [];
+    const problems: string[] = roleless.includes(element) ? ['clickable without a role'] : [];
     const tag = element.tagName.toLowerCase();
     const role = element.getAttribute('role') ?? (tag === 'a' ? 'link' : tag);
     // Inactive controls cannot be tapped, and the 3:1 rule leaves them out.
@@ -197,7 +224,10 @@ export async function auditAccessibility(page: Page): Promise<string[]> {
       { timeout: 5_000 },
     )
     .catch(() => undefined);
-  const candidates = await page.evaluate(inspect, interactiveSelector);
+  const candidates = await page.evaluate(inspect, {
+    selector: interactiveSelector,
+    notControls: notControlSelectors.join(','),
+  });
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Accessibility.enable');
