@@ -11,7 +11,14 @@ import {
 } from '../support/fake_backend';
 import { FakeRelay } from '../support/fake_relay';
 import { FakeVoiceApi } from '../support/fake_voice_api';
-import { devicesResult, pixelDevice } from '../support/adb_page_steps';
+import {
+  connectWithDevice,
+  devicesResult,
+  openAdbPage,
+  pixelDevice,
+  startStream,
+} from '../support/adb_page_steps';
+import type { FakeAdbDevice } from '../support/fake_adb_device';
 import {
   closeTips,
   connectIn,
@@ -20,6 +27,7 @@ import {
   openFileDrawer,
   openFromDrawer,
   openSettingsByName,
+  pngBytes,
 } from '../support/browser_steps';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
@@ -27,7 +35,10 @@ test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
 let backend: FakeBackend | null = null;
 let relay: FakeRelay | null = null;
 let voiceApi: FakeVoiceApi | null = null;
+let device: FakeAdbDevice | null = null;
 test.afterEach(async () => {
+  await device?.stop();
+  device = null;
   await backend?.stop();
   await relay?.stop();
   await voiceApi?.stop();
@@ -314,8 +325,11 @@ const screens: Screen[] = [
     name: 'composer with an image attached',
     open: async (page) => {
       await connectToWorkspace(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '添加图片' }).click();
+      await (await chooser).setFiles({ name: 'A.PNG', mimeType: 'image/png', buffer: pngBytes });
+      await expect(page.getByTestId('imageAttachmentPreview:A.PNG')).toBeVisible();
       await page.getByTestId('command-input').fill('/');
-      await page.waitForTimeout(300);
     },
   },
   {
@@ -362,6 +376,21 @@ const screens: Screen[] = [
       await connectToWorkspace(page);
       await openFromMenu(page, 'ADB 调试');
       await expect(page.getByTestId('adb-debug-page')).toBeVisible();
+    },
+  },
+  {
+    name: 'ADB page, streaming',
+    open: async (page) => {
+      const script = new BackendScript().on('adb_devices', () =>
+        devicesResult({
+          devices: [pixelDevice],
+          selectedSerial: pixelDevice.serial,
+          suggestedAction: 'debug',
+        }),
+      );
+      ({ backend, device } = await connectWithDevice(page, script));
+      await openAdbPage(page);
+      await startStream(page);
     },
   },
   {

@@ -26,6 +26,12 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
   }, visible);
 }
 
+/** A PNG of one pixel, as a picked image. */
+export const pngBytes = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
 /** A live link from the native shell, as it delivers its calls. */
 export async function deliverLink(page: Page, link: string): Promise<void> {
   await page.evaluate((args) => {
