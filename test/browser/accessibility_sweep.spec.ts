@@ -139,6 +139,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'a choice list of the settings sheet',
+    open: async (page) => {
+      await page.goto('/');
+      const sheet = await openSettingsByName(page);
+      await sheet.getByTestId('connection-config-claude-permission-mode').getByRole('combobox').click();
+      await expect(page.getByRole('option', { name: '默认权限' })).toBeVisible();
+    },
+  },
+  {
     name: 'the tips after the first connect',
     open: async (page) => {
       backend = await FakeBackend.start();
