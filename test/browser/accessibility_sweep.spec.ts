@@ -220,6 +220,18 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'file viewer of a file waiting for review',
+    open: async (page) => {
+      const server = await connectToWorkspace(page);
+      await server.streamEvents(
+        reviewRoundEvents([{ path: '/repo/README.md', diff: '@@ -1 +1 @@\n-# Old\n+# Repo' }]),
+        0,
+      );
+      const viewer = await openFromDrawer(page, 'README.md');
+      await expect(viewer.getByTestId('fileViewer.reviewBox')).toBeVisible();
+    },
+  },
+  {
     name: 'session list',
     open: async (page) => {
       await connectToWorkspace(page);
@@ -272,6 +284,14 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'deleting a permission rule',
+    open: async (page) => {
+      await screens.find((screen) => screen.name === 'permission rules')!.open(page);
+      await page.getByRole('button', { name: '删除规则' }).click();
+      await expect(page.getByRole('dialog').last()).toBeVisible();
+    },
+  },
+  {
     name: 'models',
     open: async (page) => {
       await connectToWorkspace(page);
@@ -307,6 +327,15 @@ const screens: Screen[] = [
   {
     name: 'timeline with event and action cards',
     open: openTimeline,
+  },
+  {
+    name: 'timeline with the thinking opened',
+    open: async (page) => {
+      await openTimeline(page);
+      const toggle = page.getByTestId('thinkingToggle').first();
+      if ((await toggle.getAttribute('aria-label')) === '展开思考过程') await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-label', '收起思考过程');
+    },
   },
   {
     name: 'review card in the timeline',
