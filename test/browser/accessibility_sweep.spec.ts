@@ -480,9 +480,15 @@ test('the audit finds a nameless, small or faint control and passes the ones a f
     <label style="display:block;width:300px;height:48px">Keep <input type="checkbox" style="width:16px;height:16px"></label>
     <p>Read <a href="#guide">the guide</a> first.</p>
     <button disabled style="width:20px;height:20px">Off</button>
+    <style>.grown { position: relative } .grown::before { content: ''; position: absolute; inset: -4px }</style>
+    <button class="grown" aria-label="Menu" style="width:40px;height:40px;border:0;background:none">${icon('#333333')}</button>
+    <div role="button" aria-label="Card" style="width:300px;height:80px;background:#f0f0f0">
+      <button aria-label="Delete" style="width:30px;height:30px;border:0;background:none">x</button>
+    </div>
   </body>`);
   expect(await auditAccessibility(page)).toEqual([
     'button "" (): no accessible name; touch area 40.0x40.0; icon rgb(204,204,204) on rgb(255,255,255) at 1.61:1',
     'input "" (Host): border rgb(221,221,221) on rgb(255,255,255) at 1.36:1',
+    'button "x" (Delete): touch area 30.0x30.0',
   ]);
 });

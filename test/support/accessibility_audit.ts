@@ -103,10 +103,11 @@ function inspect({ selector, notControls }: { selector: string; notControls: str
       const [top, right, bottom, left] = inset as [number, number, number, number];
       grow(own.width - left - right, own.height - top - bottom);
     }
-    // A label, the outline of a text field or a clickable row passes its taps on to the control inside.
-    const wrapper = element.parentElement?.closest(
-      'label, .MuiInputBase-root, .MuiFormControlLabel-root, button, [role="button"], [role="option"], [role="menuitem"]',
-    );
+    // A label or the outline of a text field passes its taps on to the input inside; a button inside a
+    // clickable card is a control of its own and is measured alone.
+    const wrapper = element.matches('input, textarea, select')
+      ? element.parentElement?.closest('label, .MuiInputBase-root, .MuiFormControlLabel-root')
+      : null;
     if (wrapper) {
       const box = wrapper.getBoundingClientRect();
       grow(box.width, box.height);
