@@ -136,6 +136,18 @@ function _build(p: ThemeParameters): Theme {
           },
         },
       },
+      // The default tracks are half transparent and fade under 3:1 on either surface; a checked thumb
+      // in the track's own colour would vanish once the track is solid.
+      MuiSwitch: {
+        styleOverrides: {
+          track: { opacity: 1, backgroundColor: controlBorder },
+          switchBase: {
+            '&.Mui-checked': { color: scheme.onPrimary },
+            '&.Mui-checked + .MuiSwitch-track': { opacity: 1, backgroundColor: scheme.primary },
+            '&.Mui-disabled + .MuiSwitch-track': { opacity: 0.38 },
+          },
+        },
+      },
       MuiTextField: { defaultProps: { variant: 'outlined', size: 'small', fullWidth: true } },
       MuiCard: {
         defaultProps: { elevation: 0 },
