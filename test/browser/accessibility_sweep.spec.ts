@@ -171,6 +171,20 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'home page, connected, on a small phone',
+    open: async (page) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await connectToWorkspace(page);
+    },
+  },
+  {
+    name: 'timeline with event and action cards, on a small phone',
+    open: async (page) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+      await openTimeline(page);
+    },
+  },
+  {
     name: 'a link from the platform waiting for confirmation',
     open: async (page) => {
       await page.goto('/');

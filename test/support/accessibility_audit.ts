@@ -166,6 +166,16 @@ function inspect({ selector, notControls }: { selector: string; notControls: str
         if (ratio < minContrast)
           problems.push(`icon ${css(colour)} on ${css(behind)} at ${ratio.toFixed(2)}:1`);
       }
+      // A switch is seen by its track, drawn beside the transparent input.
+      const track = element.closest('.MuiSwitch-root')?.querySelector('.MuiSwitch-track');
+      if (track) {
+        const behind = backgroundAt(track.closest('.MuiSwitch-root')?.parentElement ?? null);
+        const trackStyle = getComputedStyle(track);
+        const colour = over(faded(parse(trackStyle.backgroundColor), track), behind);
+        const ratio = contrast(colour, behind);
+        if (ratio < minContrast)
+          problems.push(`track ${css(colour)} on ${css(behind)} at ${ratio.toFixed(2)}:1`);
+      }
       // The outline of a text field is the fieldset its input sits in.
       const outlined =
         element.matches('input, textarea') &&
