@@ -79,8 +79,14 @@ function inspect({ selector, notControls }: { selector: string; notControls: str
     return [colour[0], colour[1], colour[2], opacity];
   };
 
+  // Under a modal page what lies outside it is neither seen nor reached.
+  const modals = [...document.querySelectorAll('[aria-modal="true"]')].filter((modal) =>
+    modal.checkVisibility({ visibilityProperty: true }),
+  );
+  const topModal = modals[modals.length - 1];
   const hidden = (element: Element) =>
     element.closest('[aria-hidden="true"], [inert]') !== null ||
+    (topModal !== undefined && !topModal.contains(element)) ||
     !element.checkVisibility({ visibilityProperty: true }) ||
     element.getBoundingClientRect().width === 0;
   const disabled = (element: Element) =>
