@@ -16,6 +16,8 @@ export interface AppShellColors {
   readonly surface: string;
   /** `outlineVariant` at the theme's outline alpha: borders and dividers. */
   readonly outline: string;
+  /** The border of fields and choices: it stands out at 3:1 from the surface and the card under it. */
+  readonly controlBorder: string;
   readonly cardShadow: string;
 }
 
@@ -64,15 +66,16 @@ interface ThemeParameters {
 function _build(p: ThemeParameters): Theme {
   const { scheme } = p;
   const outline = alpha(scheme.outlineVariant, p.outlineAlpha);
+  const controlBorder = controlBorderOf(scheme, p.surface);
   const shell: AppShellColors = {
     pageBackground: p.pageBackground,
     snackBarBackground: p.snackBarBackground,
     surface: p.surface,
     outline,
+    controlBorder,
     cardShadow: p.cardShadow,
   };
   const cardShadow = p.cardElevation > 0 ? `0 1px 3px ${p.cardShadow}` : 'none';
-  const controlBorder = controlBorderOf(scheme, p.surface);
   return createTheme({
     m3: scheme,
     norvale: shell,
@@ -130,6 +133,18 @@ function _build(p: ThemeParameters): Theme {
               borderColor: scheme.primary,
               color: scheme.onPrimary,
             },
+          },
+        },
+      },
+      // The default tracks are half transparent and fade under 3:1 on either surface; a checked thumb
+      // in the track's own colour would vanish once the track is solid.
+      MuiSwitch: {
+        styleOverrides: {
+          track: { opacity: 1, backgroundColor: controlBorder },
+          switchBase: {
+            '&.Mui-checked': { color: scheme.onPrimary },
+            '&.Mui-checked + .MuiSwitch-track': { opacity: 1, backgroundColor: scheme.primary },
+            '&.Mui-disabled + .MuiSwitch-track': { opacity: 0.38 },
           },
         },
       },

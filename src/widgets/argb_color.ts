@@ -22,3 +22,23 @@ export function contrastRatio(a: string, b: string): number {
   ];
   return (light + 0.05) / (dark + 0.05);
 }
+
+/** Opaque "#RRGGBB" `top` laid over opaque `bottom` at `opacity`. */
+export function mixColors(top: string, bottom: string, opacity: number): string {
+  const channel = (css: string, offset: number) => parseInt(css.slice(offset, offset + 2), 16);
+  const mixed = [1, 3, 5].map((offset) =>
+    Math.round(channel(top, offset) * opacity + channel(bottom, offset) * (1 - opacity))
+      .toString(16)
+      .padStart(2, '0'),
+  );
+  return `#${mixed.join('')}`.toUpperCase();
+}
+
+/** `color` moved towards `toward` in tenths, as little as it takes to stand out from `background` by `ratio`. */
+export function shadeToContrast(color: string, background: string, ratio: number, toward: string): string {
+  for (let step = 0; step < 10; step += 1) {
+    const shade = mixColors(toward, color, step / 10);
+    if (contrastRatio(shade, background) >= ratio) return shade;
+  }
+  return toward;
+}

@@ -32,7 +32,7 @@ export function ChoiceChip({ label, selected, onSelect, testId, icon }: ChoiceCh
         fontWeight: selected ? 700 : 500,
         color: selected ? theme.m3.onPrimaryContainer : theme.m3.onSurface,
         backgroundColor: selected ? theme.m3.primaryContainer : 'transparent',
-        border: `1px solid ${selected ? theme.m3.primary : theme.m3.outline}`,
+        border: `1px solid ${selected ? theme.m3.primary : theme.norvale.controlBorder}`,
         '&&:hover': { backgroundColor: selected ? theme.m3.primaryContainer : theme.m3.surfaceContainerHigh },
       }}
     />

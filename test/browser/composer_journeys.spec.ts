@@ -2,14 +2,10 @@
 // backend: a prompt with a picked image, a permission prompt, a one-diff review and a stopped run.
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
-import { openAndConnectClosingTips } from '../support/browser_steps';
+import { openAndConnectClosingTips, pngBytes } from '../support/browser_steps';
 
 const sessionId = 'agent-session-1';
 // A 1 by 1 PNG.
-const pngBytes = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 let backend: FakeBackend | null = null;
 

@@ -2,20 +2,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { contrastRatio } from '../../src/widgets/argb_color';
 import { FakeBackend } from '../support/fake_backend';
-import { openSettingsByName, setPageVisible } from '../support/browser_steps';
+import { deliverLink, openSettingsByName, setPageVisible } from '../support/browser_steps';
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true });
-
-/** A live link from the native shell, as it delivers its calls. */
-async function deliverLink(page: Page, link: string): Promise<void> {
-  await page.evaluate((args) => {
-    window.dispatchEvent(
-      new CustomEvent('norvale-platform-message', {
-        detail: { channel: 'app.norvale.phone/deep_link', method: 'onLink', args },
-      }),
-    );
-  }, link);
-}
 
 test('back with a link dialog over the settings sheet closes the dialog, imports nothing, then the sheet', async ({
   page,

@@ -51,6 +51,23 @@ export async function setPageVisible(page: Page, visible: boolean): Promise<void
   }, visible);
 }
 
+/** A PNG of one pixel, as a picked image. */
+export const pngBytes = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+/** A live link from the native shell, as it delivers its calls. */
+export async function deliverLink(page: Page, link: string): Promise<void> {
+  await page.evaluate((args) => {
+    window.dispatchEvent(
+      new CustomEvent('norvale-platform-message', {
+        detail: { channel: 'app.norvale.phone/deep_link', method: 'onLink', args },
+      }),
+    );
+  }, link);
+}
+
 export async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('top-bar-settings').click();
   await expect(page.getByTestId('connection-settings')).toBeVisible();

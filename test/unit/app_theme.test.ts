@@ -2,7 +2,7 @@ import { Hct, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-
 import { describe, expect, it } from 'vitest';
 import { appColorSchemes, colorSchemeFromSeed, darkSeedArgb } from '../../src/app/app_color_scheme';
 import { AppTheme } from '../../src/app/app_theme';
-import { argbToCss } from '../../src/widgets/argb_color';
+import { argbToCss, contrastRatio, mixColors, shadeToContrast } from '../../src/widgets/argb_color';
 
 describe('AppTheme', () => {
   const light = AppTheme.light();
@@ -61,5 +61,42 @@ describe('AppTheme', () => {
   it('the outline colour is outlineVariant at the theme alpha', () => {
     expect(light.norvale.outline).toBe('rgba(203, 213, 225, 0.62)');
     expect(dark.norvale.outline).toMatch(/, 0\.18\)$/);
+  });
+
+  it.each([
+    ['light', light],
+    ['dark', dark],
+  ] as const)(
+    'the %s control border stands out at 3:1 from the surface and the low container',
+    (_, theme) => {
+      for (const background of [theme.norvale.surface, theme.m3.surfaceContainerLow]) {
+        expect(contrastRatio(theme.norvale.controlBorder, background)).toBeGreaterThanOrEqual(3);
+      }
+    },
+  );
+});
+
+describe('shadeToContrast', () => {
+  // The amber of folders on its own 14% tint on white, which reads at under 2:1 as it is.
+  const amber = '#F59E0B';
+  const tint = mixColors(amber, '#FFFFFF', 0.14);
+
+  it.each([
+    ['a colour that already stands out is kept', '#1D4ED8', '#FFFFFF'],
+    ['a faint colour is deepened until it reaches the ratio', amber, '#000000'],
+  ])('%s', (_, colour, toward) => {
+    const shade = shadeToContrast(colour, tint, 3, toward);
+    expect(contrastRatio(shade, tint)).toBeGreaterThanOrEqual(3);
+    // As little as it takes: every smaller step towards `toward` falls short.
+    const step = [...Array(10).keys()].find((k) => mixColors(toward, colour, k / 10) === shade) ?? -1;
+    expect(step).toBeGreaterThanOrEqual(0);
+    for (let k = 0; k < step; k += 1) {
+      expect(contrastRatio(mixColors(toward, colour, k / 10), tint)).toBeLessThan(3);
+    }
+  });
+
+  it('mixes at the opacity given', () => {
+    expect(mixColors('#000000', '#FFFFFF', 0.5)).toBe('#808080');
+    expect(mixColors(amber, '#FFFFFF', 0)).toBe('#FFFFFF');
   });
 });

@@ -10,10 +10,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
 import { useRef, useState, type ComponentType, type PointerEvent } from 'react';
 import type { FSItem } from '../../data/models/workspace_files';
-import { argbToCss } from '../../widgets/argb_color';
+import { argbToCss, mixColors, shadeToContrast } from '../../widgets/argb_color';
 import {
   ArrowUpwardIcon,
   CloseIcon,
@@ -158,6 +158,10 @@ function EntryRow(
   const theme = useTheme();
   const info = fileTypeInfoFor(item.name, { isDir: item.isDir });
   const color = argbToCss(info.color).slice(0, 7);
+  // The light type colours fade into their own tint: the icon takes a deeper shade where it must.
+  const tile = mixColors(color, theme.norvale.surface, 0.14);
+  const toward = theme.palette.mode === 'dark' ? '#FFFFFF' : '#000000';
+  const iconColor = shadeToContrast(color, tile, 3, toward);
   const TypeIcon = iconsByType[info.icon] ?? InsertDriveFileIcon;
   const { takeFired, ...pressHandlers } = useLongPress(() => {
     if (!item.isDir) props.onDownload(fullPath);
@@ -193,8 +197,8 @@ function EntryRow(
           borderRadius: 2,
           display: 'grid',
           placeItems: 'center',
-          color,
-          backgroundColor: alpha(color, 0.14),
+          color: iconColor,
+          backgroundColor: tile,
         }}
       >
         <TypeIcon fontSize="small" />
@@ -356,7 +360,7 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
                 height: 48,
                 borderRadius: 24,
                 flexShrink: 0,
-                borderColor: selected ? undefined : theme.m3.outline,
+                borderColor: selected ? undefined : theme.norvale.controlBorder,
               }}
             />
           );

@@ -587,7 +587,7 @@ export function FileViewerSheet(props: FileViewerSheetProps) {
               onChange={(_event, value: string | null) => {
                 if (value !== null) setEdit({ ...state, preview: value === 'preview' });
               }}
-              sx={{ flexShrink: 0, '& .MuiToggleButton-root': { borderColor: theme.m3.outline } }}
+              sx={{ flexShrink: 0, '& .MuiToggleButton-root': { borderColor: theme.norvale.controlBorder } }}
             >
               <ToggleButton value="preview" sx={{ minHeight: 48, minWidth: 56 }}>
                 预览

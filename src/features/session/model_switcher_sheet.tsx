@@ -350,7 +350,7 @@ export const _ModelChoiceCard = function ModelChoiceCardView(props: {
         display: 'block',
         textAlign: 'left',
         backgroundColor: selected ? theme.m3.primaryContainer : theme.norvale.surface,
-        border: `${selected ? 1.5 : 1}px solid ${selected ? theme.m3.primary : theme.m3.outline}`,
+        border: `${selected ? 1.5 : 1}px solid ${selected ? theme.m3.primary : theme.norvale.controlBorder}`,
         color: selected ? theme.m3.onPrimaryContainer : theme.m3.onSurface,
       }}
     >
