@@ -1,0 +1,296 @@
+// A backend that lies about types: seeded mutations of the wire fixtures of every event type, fed
+// through the real mapper into a connected controller, with the invariants every round must keep.
+import { FormatError, type JsonMap } from '../../src/core/json_read';
+import { norvaleMapper, wireEventTypes } from '../../src/data/services/norvale_mapper';
+import type { NorvaleEvent } from '../../src/data/models/events';
+import { SessionController } from '../../src/features/session/session_controller';
+import { connectedHarness, type ControllerHarness } from './controller_harness';
+import { loadEventFixtureFile } from './event_fixtures';
+import { seededRandom } from './seeded_random';
+
+export const fuzzSecrets = {
+  token: 'tok-fuzz-7Qx9Lm2Zr',
+  voiceApiKey: 'sk-fuzz-voice-4Hd8Pq',
+  relayClientReconnectSecret: 'reconnect-fuzz-9Wt3',
+} as const;
+
+const secretTexts = Object.values(fuzzSecrets);
+
+export const fuzzSessionId = 's-1';
+
+function nested(depth: number, leaf: unknown): unknown {
+  let value = leaf;
+  for (let i = 0; i < depth; i++) value = i % 2 === 0 ? [value] : { k: value };
+  return value;
+}
+
+const megabyte = 'x'.repeat(1 << 20);
+
+/** Values a lying backend may put anywhere; all survive a JSON round trip. */
+export const hostileValues: readonly unknown[] = [
+  '',
+  ' ',
+  'text',
+  0,
+  -1,
+  -2147483649,
+  1.5,
+  1e308,
+  -1e308,
+  9007199254740993,
+  true,
+  false,
+  null,
+  [],
+  [1, 'a', null, {}],
+  {},
+  { x: 1 },
+  'NaN',
+  'Infinity',
+  '-0',
+  '1e999',
+  '-12',
+  megabyte,
+  nested(400, 'deep'),
+  '0000-00-00T00:00:00Z',
+  '0001-01-01T00:00:00Z',
+  '9999-12-31T23:59:59.999Z',
+  '+275760-09-13T00:00:00.001Z',
+  '2024-02-30T10:00:00Z',
+  '2024-05-01T24:00:00+25:00',
+  '__proto__',
+  'constructor',
+  'hasOwnProperty',
+  '../../etc/passwd',
+  'a\u0000b',
+  '\ud800',
+  '<img src=x onerror=alert(1)>',
+  ' s-1 ',
+  's-1\n',
+  '🧪‮evil',
+  '%s%n${x}',
+  'codex-thread:',
+  'claude-session:../x',
+  `ws://10.0.0.5:8080/ws?token=${fuzzSecrets.token}`,
+  `failed with key ${fuzzSecrets.voiceApiKey}`,
+  fuzzSecrets.relayClientReconnectSecret,
+];
+
+const extraKeys = ['extra', '__proto__', 'constructor', 'toString', 'type ', 'sessionId\u0000'];
+
+type Path = Array<string | number>;
+
+/** Every place in a message that holds a value, the top level's "type" excepted. */
+function paths(value: unknown, prefix: Path = [], out: Path[] = []): Path[] {
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => {
+      out.push([...prefix, i]);
+      paths(item, [...prefix, i], out);
+    });
+  } else if (typeof value === 'object' && value !== null) {
+    for (const key of Object.keys(value)) {
+      if (prefix.length === 0 && key === 'type') continue;
+      out.push([...prefix, key]);
+      paths((value as JsonMap)[key], [...prefix, key], out);
+    }
+  }
+  return out;
+}
+
+/** Containers (objects and arrays) of a message, the top level included. */
+function containers(value: unknown, prefix: Path = [], out: Path[] = []): Path[] {
+  if (typeof value !== 'object' || value === null) return out;
+  out.push(prefix);
+  const entries = Array.isArray(value) ? value.map((v, i) => [i, v] as const) : Object.entries(value);
+  for (const [key, item] of entries) containers(item, [...prefix, key], out);
+  return out;
+}
+
+function at(root: unknown, path: Path): unknown {
+  return path.reduce<unknown>((node, key) => (node as Record<string | number, unknown>)[key], root);
+}
+
+/** Sets an own property as JSON.parse would, so "__proto__" is a key and not the prototype. */
+function put(container: unknown, key: string | number, value: unknown): void {
+  if (Array.isArray(container) && typeof key === 'number') container[key] = value;
+  else Object.defineProperty(container, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+export interface Mutation {
+  what: string;
+  json: JsonMap;
+}
+
+/** One seeded change of a message: a key removed, a value of another type, an odd array item or key. */
+export function mutate(source: JsonMap, random: () => number): Mutation {
+  const json = structuredClone(source);
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+  const value = () => pick(hostileValues);
+  const show = (v: unknown) => {
+    const text = JSON.stringify(v) ?? String(v);
+    return text.length > 60 ? `${text.slice(0, 60)}…(${text.length})` : text;
+  };
+  const all = paths(json);
+  const roll = random();
+  if (all.length === 0 || roll < 0.1) {
+    const key = pick(extraKeys);
+    const v = value();
+    put(json, key, v);
+    return { what: `extra key ${JSON.stringify(key)} = ${show(v)}`, json };
+  }
+  if (roll < 0.3) {
+    const path = pick(all);
+    const parent = at(json, path.slice(0, -1));
+    const key = path[path.length - 1]!;
+    if (Array.isArray(parent)) parent.splice(key as number, 1);
+    else delete (parent as JsonMap)[key as string];
+    return { what: `removed ${path.join('.')}`, json };
+  }
+  if (roll < 0.45) {
+    const arrays = containers(json).filter((p) => Array.isArray(at(json, p)));
+    if (arrays.length > 0) {
+      const path = pick(arrays);
+      const list = at(json, path) as unknown[];
+      const v = value();
+      list.splice(Math.floor(random() * (list.length + 1)), 0, v);
+      return { what: `array ${path.join('.')} got item ${show(v)}`, json };
+    }
+  }
+  if (roll < 0.55) {
+    const objects = containers(json).filter((p) => {
+      const node = at(json, p);
+      return typeof node === 'object' && node !== null && !Array.isArray(node);
+    });
+    const path = pick(objects);
+    const key = pick(extraKeys);
+    const v = value();
+    put(at(json, path), key, v);
+    return { what: `${path.join('.') || '(top)'} got key ${JSON.stringify(key)} = ${show(v)}`, json };
+  }
+  const path = pick(all);
+  const v = value();
+  put(at(json, path.slice(0, -1)), path[path.length - 1]!, v);
+  return { what: `${path.join('.')} = ${show(v)}`, json };
+}
+
+/** One to three changes stacked on one message. */
+export function mutateSome(source: JsonMap, random: () => number): Mutation {
+  let current: Mutation = { what: '', json: source };
+  const steps: string[] = [];
+  const count = 1 + Math.floor(random() * random() * 3);
+  for (let i = 0; i < count; i++) {
+    current = mutate(current.json, random);
+    steps.push(current.what);
+  }
+  return { what: steps.join(' + '), json: current.json };
+}
+
+/** The event the wire text of a message becomes, or null when its reader rightly refuses it. */
+export function mapWire(json: JsonMap): NorvaleEvent | null {
+  const decoded = JSON.parse(JSON.stringify(json)) as JsonMap;
+  try {
+    return norvaleMapper.mapEvent(decoded);
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
+}
+
+export const fuzzedTypes: readonly string[] = [...wireEventTypes.keys()];
+
+/** Both fixtures of a type, carrying the fuzzed session. */
+export function fixtureMessages(type: string): JsonMap[] {
+  const file = loadEventFixtureFile(type);
+  return [file.full, file.minimal];
+}
+
+/** The full history fixture of a session, its entries the given texts as the user's. */
+function historyOf(sessionId: string, texts: string[]): JsonMap {
+  const history = loadEventFixtureFile('session_history').full;
+  history.sessionId = sessionId;
+  (history.summary as JsonMap).id = sessionId;
+  history.logEntries = texts.map((message, i) => ({
+    kind: 'user',
+    message,
+    timestamp: `2024-05-01T09:5${i % 10}:00Z`,
+  }));
+  history.logEntryTotal = texts.length;
+  return history;
+}
+
+const shownHistory = ['Fix the login form', 'Then run the tests'];
+
+/** A connected controller with the session selected and its history, diffs and review shown. */
+export async function fuzzHarness(): Promise<ControllerHarness> {
+  const h = await connectedHarness({ host: '10.0.0.5', cwd: '/work/app', ...fuzzSecrets });
+  h.controller._ctx.sessions._selectedSessionId = fuzzSessionId;
+  h.ws.emitWire(historyOf(fuzzSessionId, shownHistory));
+  await settle();
+  h.ws.sent.length = 0;
+  return h;
+}
+
+/** Lets the handlers of the events just emitted run to their end. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
+}
+
+const getterNames = Object.entries(Object.getOwnPropertyDescriptors(SessionController.prototype))
+  .filter(([, descriptor]) => descriptor.get !== undefined)
+  .map(([name]) => name);
+
+/** What is wrong with the controller after a round; empty when nothing is. */
+export function invariantFaults(h: ControllerHarness): string[] {
+  const faults: string[] = [];
+  const controller = h.controller as unknown as Record<string, unknown>;
+  for (const name of getterNames) {
+    try {
+      void controller[name];
+    } catch (error) {
+      faults.push(`getter ${name} threw ${String(error)}`);
+    }
+  }
+  const seen = new Set<string>();
+  for (const item of h.controller.timeline) {
+    if (seen.has(item.id)) faults.push(`two timeline items with id ${JSON.stringify(item.id)}`);
+    seen.add(item.id);
+  }
+  // Every failure record names the error's type.
+  const failed = h.console.lines.filter((line) => line.includes('errorType='));
+  if (failed.length > 0) faults.push(`handler failed: ${failed.join(' | ').slice(0, 400)}`);
+  // A state message or a reply is the backend's own text and shows as sent; errors and logs are masked.
+  const shown = [
+    ...h.console.lines,
+    ...h.console.stacks,
+    ...h.controller.debugLogs,
+    ...h.controller.timeline.filter((item) => item.kind === 'error').map((item) => item.body),
+    h.controller.latestError?.message ?? '',
+  ];
+  for (const secret of secretTexts) {
+    if (shown.some((text) => text.includes(secret))) faults.push(`secret ${secret} shown`);
+  }
+  return faults;
+}
+
+/** The session a well-formed event now reaches: the one loading, else the one shown. */
+function reachedSession(h: ControllerHarness): string {
+  return h.controller._ctx.sessions._pendingSessionLoadTargetId.trim() || h.controller.selectedSessionId;
+}
+
+/** A valid reply and a valid history after the lies must still show. */
+export async function followUpFaults(h: ControllerHarness, label: string): Promise<string[]> {
+  const faults: string[] = [];
+  const target = reachedSession(h);
+  const reply = `Follow-up reply ${label}`;
+  h.ws.emitWire({ type: 'log', sessionId: target, msg: reply, stream: 'assistant_reply' });
+  await settle();
+  if (!h.controller.timeline.some((item) => item.body.includes(reply)))
+    faults.push(`the follow-up reply to ${JSON.stringify(target)} is not shown`);
+  if (target === '') return faults;
+  const restored = `Restored entry ${label}`;
+  h.ws.emitWire(historyOf(target, [...shownHistory, restored]));
+  await settle();
+  if (!h.controller.timeline.some((item) => item.body.includes(restored)))
+    faults.push(`the follow-up history of ${JSON.stringify(target)} is not shown`);
+  return faults;
+}
