@@ -1,72 +1,18 @@
 // Every wire type, mutated by a seed, against a connected controller showing a session: nothing
 // throws, no item shows twice, a valid reply and history afterwards still show and no secret leaks.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../src/core/json_read';
-import type { NorvaleEvent } from '../../src/data/models/events';
-import type { ControllerHarness } from '../support/controller_harness';
 import { seededRandom } from '../support/seeded_random';
 import {
-  fixtureMessages,
+  deliver,
   followUpFaults,
   fuzzHarness,
   fuzzedTypes,
   invariantFaults,
-  mapWire,
-  mutateSome,
-  settle,
+  lyingBatch,
+  seedOf,
 } from '../support/event_fuzz';
 
 const roundsPerType = Number(process.env.FUZZ_ROUNDS ?? 8);
-const baseSeed = Number(process.env.FUZZ_SEED ?? 20261227);
-
-function seedOf(label: string): number {
-  let hash = baseSeed;
-  for (let i = 0; i < label.length; i++) hash = (hash * 31 + label.charCodeAt(i)) % 2147483647;
-  return hash;
-}
-
-function preview(json: JsonMap): string {
-  const text = JSON.stringify(json);
-  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
-}
-
-/** Seeded lies of one type, now and then of another, some sent twice, some out of order. */
-function lyingBatch(type: string, random: () => number, sent: string[], faults: string[]): NorvaleEvent[] {
-  const batch: NorvaleEvent[] = [];
-  const count = 1 + Math.floor(random() * 3);
-  for (let i = 0; i < count; i++) {
-    const other = random() < 0.2;
-    const from = other ? fuzzedTypes[Math.floor(random() * fuzzedTypes.length)]! : type;
-    const { what, json } = mutateSome(fixtureMessages(from)[random() < 0.8 ? 0 : 1]!, random);
-    sent.push(`${from}: ${what}`);
-    try {
-      const event = mapWire(json);
-      if (!event) continue;
-      batch.push(event);
-      if (random() < 0.3) batch.push(mapWire(json)!);
-    } catch (error) {
-      faults.push(`mapping threw ${String(error)} for ${what}: ${preview(json)}`);
-    }
-  }
-  for (let i = batch.length - 1; i > 0; i--) {
-    if (random() < 0.3) {
-      const j = Math.floor(random() * (i + 1));
-      [batch[i], batch[j]] = [batch[j]!, batch[i]!];
-    }
-  }
-  return batch;
-}
-
-async function deliver(h: ControllerHarness, batch: NorvaleEvent[], faults: string[]): Promise<void> {
-  for (const event of batch) {
-    try {
-      h.ws.emitEvent(event);
-    } catch (error) {
-      faults.push(`handler threw ${String(error)}`);
-    }
-    await settle();
-  }
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2024-05-01T10:05:00Z') });
@@ -109,9 +55,10 @@ it('a long stream of every type’s lies on one connection', async () => {
       faults.push(...(await followUpFaults(h, `long ${round}`)));
     }
     faults.push(...invariantFaults(h));
-    expect([...new Set(faults)], `seed ${seed} round ${round}, last sent: ${sent.slice(-12).join(' ; ')}`).toEqual(
-      [],
-    );
+    expect(
+      [...new Set(faults)],
+      `seed ${seed} round ${round}, last sent: ${sent.slice(-12).join(' ; ')}`,
+    ).toEqual([]);
   }
   await h.controller.disposeController();
 });

@@ -6,7 +6,6 @@ import type { NorvaleEvent } from '../../src/data/models/events';
 import { SessionController } from '../../src/features/session/session_controller';
 import { connectedHarness, type ControllerHarness } from './controller_harness';
 import { loadEventFixtureFile } from './event_fixtures';
-import { seededRandom } from './seeded_random';
 
 export const fuzzSecrets = {
   token: 'tok-fuzz-7Qx9Lm2Zr',
@@ -37,7 +36,7 @@ export const hostileValues: readonly unknown[] = [
   1.5,
   1e308,
   -1e308,
-  9007199254740993,
+  Number.MAX_SAFE_INTEGER + 2,
   true,
   false,
   null,
@@ -239,21 +238,44 @@ const getterNames = Object.entries(Object.getOwnPropertyDescriptors(SessionContr
   .filter(([, descriptor]) => descriptor.get !== undefined)
   .map(([name]) => name);
 
+/** Places under a value holding NaN, an infinite number or an invalid date, as paths. */
+function unreadableNumbers(value: unknown, path: string, seen: Set<object>, out: string[], depth = 0): void {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) out.push(`${path} = ${value}`);
+    return;
+  }
+  if (typeof value !== 'object' || value === null || seen.has(value) || depth > 5) return;
+  seen.add(value);
+  if (value instanceof Date) {
+    if (Number.isNaN(value.getTime())) out.push(`${path} is an invalid date`);
+    return;
+  }
+  // The raw wire object is what the backend sent, not what the phone made of it.
+  const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
+  for (const [key, item] of entries) {
+    if (key === 'raw') continue;
+    unreadableNumbers(item, `${path}.${String(key)}`, seen, out, depth + 1);
+  }
+}
+
 /** What is wrong with the controller after a round; empty when nothing is. */
 export function invariantFaults(h: ControllerHarness): string[] {
   const faults: string[] = [];
   const controller = h.controller as unknown as Record<string, unknown>;
+  const seen = new Set<object>();
+  const unreadable: string[] = [];
   for (const name of getterNames) {
     try {
-      void controller[name];
+      unreadableNumbers(controller[name], name, seen, unreadable);
     } catch (error) {
       faults.push(`getter ${name} threw ${String(error)}`);
     }
   }
-  const seen = new Set<string>();
+  faults.push(...unreadable.slice(0, 5).map((place) => `unreadable value: ${place}`));
+  const ids = new Set<string>();
   for (const item of h.controller.timeline) {
-    if (seen.has(item.id)) faults.push(`two timeline items with id ${JSON.stringify(item.id)}`);
-    seen.add(item.id);
+    if (ids.has(item.id)) faults.push(`two timeline items with id ${JSON.stringify(item.id)}`);
+    ids.add(item.id);
   }
   // Every failure record names the error's type.
   const failed = h.console.lines.filter((line) => line.includes('errorType='));
@@ -293,4 +315,61 @@ export async function followUpFaults(h: ControllerHarness, label: string): Promi
   if (!h.controller.timeline.some((item) => item.body.includes(restored)))
     faults.push(`the follow-up history of ${JSON.stringify(target)} is not shown`);
   return faults;
+}
+
+const baseSeed = Number(process.env.FUZZ_SEED ?? 20261227);
+
+/** The seed of a labelled run; FUZZ_SEED moves every run to other seeds. */
+export function seedOf(label: string): number {
+  let hash = baseSeed;
+  for (let i = 0; i < label.length; i++) hash = (hash * 31 + label.charCodeAt(i)) % 2147483647;
+  return hash;
+}
+
+function preview(json: JsonMap): string {
+  const text = JSON.stringify(json);
+  return text.length > 300 ? `${text.slice(0, 300)}…` : text;
+}
+
+/** Seeded lies of one type, now and then of another, some sent twice, some out of order. */
+export function lyingBatch(
+  type: string,
+  random: () => number,
+  sent: string[],
+  faults: string[],
+): NorvaleEvent[] {
+  const batch: NorvaleEvent[] = [];
+  const count = 1 + Math.floor(random() * 3);
+  for (let i = 0; i < count; i++) {
+    const other = random() < 0.2;
+    const from = other ? fuzzedTypes[Math.floor(random() * fuzzedTypes.length)]! : type;
+    const { what, json } = mutateSome(fixtureMessages(from)[random() < 0.8 ? 0 : 1]!, random);
+    sent.push(`${from}: ${what}`);
+    try {
+      const event = mapWire(json);
+      if (!event) continue;
+      batch.push(event);
+      if (random() < 0.3) batch.push(mapWire(json)!);
+    } catch (error) {
+      faults.push(`mapping threw ${String(error)} for ${what}: ${preview(json)}`);
+    }
+  }
+  for (let i = batch.length - 1; i > 0; i--) {
+    if (random() < 0.3) {
+      const j = Math.floor(random() * (i + 1));
+      [batch[i], batch[j]] = [batch[j]!, batch[i]!];
+    }
+  }
+  return batch;
+}
+
+export async function deliver(h: ControllerHarness, batch: NorvaleEvent[], faults: string[]): Promise<void> {
+  for (const event of batch) {
+    try {
+      h.ws.emitEvent(event);
+    } catch (error) {
+      faults.push(`handler threw ${String(error)}`);
+    }
+    await settle();
+  }
 }
