@@ -3,12 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { seededRandom } from '../support/seeded_random';
 import {
+  acts,
+  asks,
   deliver,
   followUpFaults,
   fuzzHarness,
   fuzzedTypes,
   invariantFaults,
   lyingBatch,
+  runSome,
   seedOf,
 } from '../support/event_fuzz';
 
@@ -29,7 +32,9 @@ describe.each(fuzzedTypes)('a lying %s', (type) => {
       const h = await fuzzHarness();
       const sent: string[] = [];
       const faults: string[] = [];
+      await runSome(asks, h, random, sent, faults);
       await deliver(h, lyingBatch(type, random, sent, faults), faults);
+      await runSome(acts, h, random, sent, faults);
       // The timers the lies armed (load time-out, bootstrap, polls) run too.
       await vi.advanceTimersByTimeAsync(16_000);
       faults.push(...invariantFaults(h));
@@ -49,7 +54,9 @@ it('a long stream of every type’s lies on one connection', async () => {
   for (let round = 0; round < 150; round++) {
     const faults: string[] = [];
     const type = fuzzedTypes[Math.floor(random() * fuzzedTypes.length)]!;
+    await runSome(asks, h, random, sent, faults);
     await deliver(h, lyingBatch(type, random, sent, faults), faults);
+    await runSome(acts, h, random, sent, faults);
     if (round % 10 === 9) {
       await vi.advanceTimersByTimeAsync(5_000);
       faults.push(...(await followUpFaults(h, `long ${round}`)));

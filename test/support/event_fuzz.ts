@@ -273,9 +273,13 @@ export function invariantFaults(h: ControllerHarness): string[] {
   }
   faults.push(...unreadable.slice(0, 5).map((place) => `unreadable value: ${place}`));
   const ids = new Set<string>();
+  const rows = new Set<string>();
   for (const item of h.controller.timeline) {
     if (ids.has(item.id)) faults.push(`two timeline items with id ${JSON.stringify(item.id)}`);
     ids.add(item.id);
+    const shownAs = `${item.kind}|${item.title}|${item.body}|${item.timestampMillis}`;
+    if (rows.has(shownAs)) faults.push(`an item shows twice: ${shownAs.slice(0, 160)}`);
+    rows.add(shownAs);
   }
   // Every failure record names the error's type.
   const failed = h.console.lines.filter((line) => line.includes('errorType='));
@@ -373,3 +377,80 @@ export async function deliver(h: ControllerHarness, batch: NorvaleEvent[], fault
     await settle();
   }
 }
+
+type Step = [label: string, run: (controller: SessionController) => unknown];
+
+/** Requests a round may have in flight, so the lies meet the handlers that wait for answers. */
+const asks: readonly Step[] = [
+  ['file list', (c) => c.requestFileList('/work/app')],
+  ['file read', (c) => c.requestFileRead('/work/app/src/login.ts')],
+  ['process list', (c) => c.requestRuntimeProcessList()],
+  ['runtime info', (c) => c.requestRuntimeInfo()],
+  ['context usage', (c) => c.requestContextWindowUsage()],
+  ['memory list', (c) => c.requestMemoryList()],
+  ['skill catalog', (c) => c.requestSkillCatalog()],
+  ['session context', (c) => c.requestSessionContext()],
+  ['permission rules', (c) => c.requestPermissionRuleList()],
+  ['terminal', (c) => c.requestTerminalHydration()],
+  ['diff page', (c) => c.requestDiffPage()],
+  ['task snapshot', (c) => c.requestTaskSnapshot()],
+  ['adb devices', (c) => c.requestAdbDevices()],
+  ['adb stream', (c) => c.startAdbStream('emulator-5554')],
+  ['compact', (c) => c.compactCurrentSession()],
+  ['older entries', (c) => c.loadOlderTimelineEntries()],
+  ['codex models', (c) => c.requestCodexModelCatalog()],
+  ['session list', (c) => c.requestSessionList()],
+  ['new session', (c) => c.createSession('Fuzzed')],
+  ['prompt', (c) => c.sendInputText('Run the tests')],
+];
+
+/** What a user may do with what the lies left on screen. */
+const acts: readonly Step[] = [
+  ['reply', (c) => c.sendInputText('continue')],
+  ['slash command', (c) => c.sendInputText('/compact')],
+  ['prompt option', (c) => c.submitPromptOption(c.pendingPrompt?.options[0]?.value ?? 'yes')],
+  ['interaction option', (c) => c.submitPromptOption(c.pendingInteraction?.options[0]?.value ?? 'no')],
+  ['review accept', (c) => c.sendReviewDecision('accept')],
+  ['accept all', (c) => c.acceptAllPendingDiffs()],
+  ['pick diff', (c) => c.setActiveReviewDiff(c.recentDiffs[0]?.id ?? '')],
+  ['pick group', (c) => c.setActiveReviewGroup(c.reviewGroups[0]?.id ?? '')],
+  ['pick execution', (c) => c.setActiveTerminalExecution(c.terminalExecutions[0]?.executionId ?? '')],
+  ['pick process', (c) => c.setActiveRuntimeProcess(c.runtimeProcesses[0]?.pid ?? 1)],
+  ['terminal range', (c) => c.requestTerminalRange('stdout')],
+  ['execution page', (c) => c.requestTerminalExecutionPage({ includeOutput: true })],
+  ['toggle memory', (c) => c.toggleMemoryEnabled(c.memoryItems[0]?.id ?? 'm')],
+  ['toggle skill', (c) => c.toggleSkillEnabled(c.skills[0]?.name ?? 's')],
+  ['open session', (c) => c.sessions[0] && c.loadSessionFromSummary(c.sessions[0])],
+  [
+    'preview',
+    (c) => {
+      const attachment = c.timeline.flatMap((item) => item.attachments)[0];
+      if (attachment) c.requestMediaPreview(attachment);
+    },
+  ],
+  ['older entries', (c) => c.loadOlderTimelineEntries()],
+  ['stop', (c) => c.stopCurrentRun()],
+  ['permission mode', (c) => c.updatePermissionMode('default')],
+];
+
+/** Runs a seeded few of the steps; a throw, or a promise that fails, is a fault. */
+export async function runSome(
+  steps: readonly Step[],
+  h: ControllerHarness,
+  random: () => number,
+  sent: string[],
+  faults: string[],
+): Promise<void> {
+  for (const [label, run] of steps) {
+    if (random() >= 0.25) continue;
+    sent.push(`(${label})`);
+    try {
+      await run(h.controller);
+    } catch (error) {
+      faults.push(`${label} threw ${String(error)}`);
+    }
+    await settle();
+  }
+}
+
+export { asks, acts };

@@ -1,0 +1,43 @@
+// A backend that sends an event twice: the card of an event named by its time shows once, while a
+// different event of the same millisecond still gets its own.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../src/core/json_read';
+import { sessionHarness } from '../support/controller_harness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2024-05-01T10:05:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const at = '2024-05-01T10:00:00Z';
+
+/** A message of each such card, and a key whose other value makes it another event. */
+const cards: ReadonlyArray<[kind: string, message: JsonMap, key: string, other: string]> = [
+  [
+    'file_diff',
+    { type: 'file_diff', path: 'src/app.ts', title: 'app.ts', diff: '@@ -1 +1 @@\n-a\n+b\n' },
+    'diff',
+    '@@ -1 +1 @@\n-a\n+c\n',
+  ],
+];
+
+describe('an event sent twice', () => {
+  it.each(cards)(
+    '%s shows one card; another of the same time shows its own',
+    async (kind, message, key, other) => {
+      const h = await sessionHarness('s-1');
+      const event = { ...message, sessionId: 's-1', timestamp: at };
+      const count = () => h.controller.timeline.filter((item) => item.kind === kind).length;
+      for (const json of [event, event]) {
+        h.ws.emitWire(json);
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(count()).toBe(1);
+      h.ws.emitWire({ ...event, [key]: other });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(count()).toBe(2);
+    },
+  );
+});
