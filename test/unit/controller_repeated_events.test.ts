@@ -21,6 +21,12 @@ const cards: ReadonlyArray<[kind: string, message: JsonMap, key: string, other: 
     'diff',
     '@@ -1 +1 @@\n-a\n+c\n',
   ],
+  [
+    'fs_read_result',
+    { type: 'fs_read_result', path: '/w/README.md', title: 'README.md', content: '# Hi' },
+    'path',
+    '/w/NOTES.md',
+  ],
 ];
 
 describe('an event sent twice', () => {
