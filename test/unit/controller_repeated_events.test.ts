@@ -27,6 +27,7 @@ const cards: ReadonlyArray<[kind: string, message: JsonMap, key: string, other: 
     'path',
     '/w/NOTES.md',
   ],
+  ['error', { type: 'error', code: 'exec_failed', msg: 'Command failed' }, 'msg', 'Build failed'],
 ];
 
 describe('an event sent twice', () => {
