@@ -28,6 +28,7 @@ const cards: ReadonlyArray<[kind: string, message: JsonMap, key: string, other: 
     '/w/NOTES.md',
   ],
   ['error', { type: 'error', code: 'exec_failed', msg: 'Command failed' }, 'msg', 'Build failed'],
+  ['thinking', { type: 'thinking', content: 'Reading the failing test first.' }, 'content', 'Then the fix.'],
 ];
 
 describe('an event sent twice', () => {

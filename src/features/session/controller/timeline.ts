@@ -38,6 +38,7 @@ import {
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
 import { TimelineIds } from './timeline_ids';
+import { _repeatsRecentItem } from './time_item_ids';
 
 const userDuplicateWindow = 6;
 const userDuplicateMaxSeconds = 12;
@@ -977,6 +978,8 @@ export class Timeline {
       meta: event.meta,
       animateBody: true,
     });
+    // Thinking without a context is known again only by its time and text.
+    if (_repeatsRecentItem(this._timeline, item)) return;
     // The dispatcher's commit tells the listeners either way.
     if (!this._upsertThinkingTimelineItem(item)) this._appendTimelineItem(item);
   }
