@@ -1,5 +1,6 @@
 // A backend that lies about types: seeded mutations of the wire fixtures of every event type, fed
 // through the real mapper into a connected controller, with the invariants every round must keep.
+import { vi } from 'vitest';
 import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { norvaleMapper, wireEventTypes } from '../../src/data/services/norvale_mapper';
 import type { NorvaleEvent } from '../../src/data/models/events';
@@ -277,7 +278,9 @@ export function invariantFaults(h: ControllerHarness): string[] {
   for (const item of h.controller.timeline) {
     if (ids.has(item.id)) faults.push(`two timeline items with id ${JSON.stringify(item.id)}`);
     ids.add(item.id);
-    const shownAs = `${item.kind}|${item.title}|${item.body}|${item.timestampMillis}`;
+    const shownAs = [item.kind, item.title, item.body, item.timestampMillis, item.meta.contextId, item.status]
+      .concat(item.context?.diff ?? '')
+      .join('|');
     if (rows.has(shownAs)) faults.push(`an item shows twice: ${shownAs.slice(0, 160)}`);
     rows.add(shownAs);
   }
@@ -375,6 +378,22 @@ export async function deliver(h: ControllerHarness, batch: NorvaleEvent[], fault
       faults.push(`handler threw ${String(error)}`);
     }
     await settle();
+    tick();
+  }
+}
+
+/**
+ * A millisecond passes, as between two messages or two taps: what the phone stamps with the time
+ * of receipt then differs, and only a repeat that carries its own time is the same item again.
+ */
+function tick(): void {
+  if (vi.isFakeTimers()) {
+    vi.advanceTimersByTime(1);
+    return;
+  }
+  const now = Date.now();
+  while (Date.now() === now) {
+    // Waits out the millisecond.
   }
 }
 
@@ -450,6 +469,7 @@ export async function runSome(
       faults.push(`${label} threw ${String(error)}`);
     }
     await settle();
+    tick();
   }
 }
 
