@@ -16,6 +16,7 @@ import {
 } from '../support/event_fuzz';
 
 const roundsPerType = Number(process.env.FUZZ_ROUNDS ?? 8);
+const longRounds = Number(process.env.FUZZ_LONG_ROUNDS ?? 150);
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2024-05-01T10:05:00Z') });
@@ -51,7 +52,7 @@ it('a long stream of every type’s lies on one connection', async () => {
   const random = seededRandom(seed);
   const h = await fuzzHarness();
   const sent: string[] = [];
-  for (let round = 0; round < 150; round++) {
+  for (let round = 0; round < longRounds; round++) {
     const faults: string[] = [];
     const type = fuzzedTypes[Math.floor(random() * fuzzedTypes.length)]!;
     await runSome(asks, h, random, sent, faults);

@@ -420,6 +420,7 @@ const asks: readonly Step[] = [
   ['codex models', (c) => c.requestCodexModelCatalog()],
   ['session list', (c) => c.requestSessionList()],
   ['new session', (c) => c.createSession('Fuzzed')],
+  ['reload', (c) => c.loadSession(fuzzSessionId)],
   ['prompt', (c) => c.sendInputText('Run the tests')],
 ];
 

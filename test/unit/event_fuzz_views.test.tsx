@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The screens over a controller that a lying backend has fed: the home page with its timeline and
 // cards, and the sheets that show mapped data, render without an error and show no broken value.
-import { act, cleanup, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Component, useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { homeSheetSpecs } from '../../src/features/session/home_sheet_specs';
@@ -81,6 +81,9 @@ describe.each(groups.map((types, g) => [g, types] as const))('screens after lies
       for (const type of types) await deliver(h, lyingBatch(type, random, sent, faults), faults);
       faults.push(...invariantFaults(h));
       const errors: unknown[] = [];
+      // A tap's handler that throws reaches the window, not the boundary.
+      const onError = (event: ErrorEvent) => errors.push(event.error);
+      window.addEventListener('error', onError);
       const view = renderInShell(
         <Catch errors={errors}>
           <SessionHomePage
@@ -93,6 +96,18 @@ describe.each(groups.map((types, g) => [g, types] as const))('screens after lies
           <Sheets controller={h.controller} />
         </Catch>,
       );
+      // Every card of the conversation tapped, and every control in it pressed.
+      // The conversation loads on demand.
+      const rows = await view.findAllByTestId('timeline-row');
+      const controls = rows.flatMap((row) => [
+        ...row.querySelectorAll<HTMLElement>('[data-testid="event-card"], button, [role="button"]'),
+      ]);
+      for (const control of controls.slice(0, 60)) {
+        if (errors.length > 0 || !control.isConnected) continue;
+        await act(async () => {
+          fireEvent.click(control);
+        });
+      }
       for (const [open, testId] of sheets) {
         if (errors.length > 0) break;
         act(() => void openers![open]());
@@ -106,6 +121,7 @@ describe.each(groups.map((types, g) => [g, types] as const))('screens after lies
       faults.push(...errors.map((error) => `a view threw ${String(error)}`));
       faults.push(...brokenTexts.filter((text) => shown.includes(text)).map((text) => `shows "${text}"`));
       expect(faults, `seed ${seed} round ${round}, sent: ${sent.join(' ; ')}`).toEqual([]);
+      window.removeEventListener('error', onError);
       view.unmount();
       await h.controller.disposeController();
     }
