@@ -49,3 +49,25 @@ describe('an event sent twice', () => {
     },
   );
 });
+
+describe('events stamped far from now', () => {
+  // Beyond 2^53 microseconds (before 1685, after 2255) a number no longer counts by one.
+  it.each(['0001-01-01T00:00:00Z', '9999-12-31T23:59:59.999Z'])(
+    'two of one time %s each get their card, and nothing hangs',
+    async (stamp) => {
+      const h = await sessionHarness('s-1');
+      for (const [kind, message, key, other] of cards) {
+        h.ws.emitWire({ ...message, sessionId: 's-1', timestamp: stamp });
+        h.ws.emitWire({ ...message, sessionId: 's-1', timestamp: stamp, [key]: other });
+        await vi.advanceTimersByTimeAsync(0);
+        expect(
+          h.controller.timeline.filter((item) => item.kind === kind),
+          kind,
+        ).toHaveLength(2);
+      }
+      const ids = h.controller.timeline.map((item) => item.id);
+      expect(new Set(ids).size).toBe(ids.length);
+    },
+    2000,
+  );
+});

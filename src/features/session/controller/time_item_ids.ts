@@ -10,9 +10,17 @@ interface ListedIds {
  * share a millisecond, and an id already listed would drop the item.
  */
 export function _freeTimeItemId(timeline: ListedIds, prefix: string, time: Date): string {
-  let micros = time.getTime() * 1000;
-  while (timeline._hasTimelineItemId(`${prefix}-${micros}`)) micros += 1;
-  return `${prefix}-${micros}`;
+  return _freeTimeIdIn((id) => timeline._hasTimelineItemId(id), `${prefix}-`, time);
+}
+
+/** The prefix and the time in microseconds, or the first raised one that `taken` does not hold. */
+export function _freeTimeIdIn(taken: (id: string) => boolean, prefix: string, time: Date): string {
+  const start = time.getTime() * 1000;
+  let id = `${prefix}${start}`;
+  // Past 2^53 (before 1685, after 2255) a number no longer counts by one: the count goes beside it.
+  for (let n = 1; taken(id); n++)
+    id = Number.isSafeInteger(start + n) ? `${prefix}${start + n}` : `${prefix}${start}+${n}`;
+  return id;
 }
 
 /** How many of the last items a repeat is looked for in. */
