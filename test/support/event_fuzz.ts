@@ -1,5 +1,6 @@
 // A backend that lies about types: seeded mutations of the wire fixtures of every event type, fed
 // through the real mapper into a connected controller, with the invariants every round must keep.
+import { appendFileSync } from 'node:fs';
 import { vi } from 'vitest';
 import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { norvaleMapper, wireEventTypes } from '../../src/data/services/norvale_mapper';
@@ -370,8 +371,12 @@ export function lyingBatch(
   return batch;
 }
 
+const trace = process.env.FUZZ_TRACE;
+
 export async function deliver(h: ControllerHarness, batch: NorvaleEvent[], faults: string[]): Promise<void> {
   for (const event of batch) {
+    // A handler that never returns prints nothing: FUZZ_TRACE names a file that keeps each event first.
+    if (trace) appendFileSync(trace, `${event.type} ${JSON.stringify(event.raw).slice(0, 400)}\n`);
     try {
       h.ws.emitEvent(event);
     } catch (error) {

@@ -98,7 +98,9 @@ describe.each(groups.map((types, g) => [g, types] as const))('screens after lies
       );
       // Every card of the conversation tapped, and every control in it pressed.
       // The conversation loads on demand.
-      const rows = await view.findAllByTestId('timeline-row');
+      const items = h.controller.timeline.length;
+      const rows = await view.findAllByTestId('timeline-row').catch(() => []);
+      if (items > 0 && rows.length === 0) faults.push(`${items} items and no row shown`);
       const controls = rows.flatMap((row) => [
         ...row.querySelectorAll<HTMLElement>('[data-testid="event-card"], button, [role="button"]'),
       ]);
