@@ -4,6 +4,10 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { Component, useEffect, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  useCatalogSheetOpeners,
+  type CatalogSheetOpeners,
+} from '../../src/features/session/catalog_sheet_openers';
 import { homeSheetSpecs } from '../../src/features/session/home_sheet_specs';
 import { SessionHomePage } from '../../src/features/session/session_home_page';
 import { useSheetOpeners, type HomeSheetOpeners } from '../../src/features/session/sheet_openers';
@@ -48,6 +52,25 @@ function Sheets({ controller }: { controller: SessionController }) {
   });
   return <>{result.sheets}</>;
 }
+
+let catalogOpeners: CatalogSheetOpeners | null = null;
+function CatalogSheets({ controller }: { controller: SessionController }) {
+  const result = useCatalogSheetOpeners(controller);
+  useEffect(() => {
+    catalogOpeners = result;
+  });
+  return <>{result.sheets}</>;
+}
+
+/** The catalogue sheets, one open at a time, by the test id of each frame (none for the side panel). */
+const catalogSheets: ReadonlyArray<
+  [keyof Omit<CatalogSheetOpeners, 'sheets' | 'scanConnectionCode'>, string]
+> = [
+  ['_openMemory', 'memory-sheet-frame'],
+  ['_openPermissions', 'permission-rules-frame'],
+  ['_openContextWindowUsage', 'context-usage-frame'],
+  ['_openSkills', ''],
+];
 
 /** The sheets that show what the backend sent, by the test id of each. */
 const sheets: ReadonlyArray<[Exclude<keyof HomeSheetOpeners, '_openAttachment'>, string]> = [
@@ -94,6 +117,7 @@ describe.each(groups.map((types, g) => [g, types] as const))('screens after lies
             documents={new MemoryDocuments()}
           />
           <Sheets controller={h.controller} />
+          <CatalogSheets controller={h.controller} />
         </Catch>,
       );
       // Every card of the conversation tapped, and every control in it pressed.
@@ -109,6 +133,11 @@ describe.each(groups.map((types, g) => [g, types] as const))('screens after lies
         await act(async () => {
           fireEvent.click(control);
         });
+      }
+      for (const [open, testId] of catalogSheets) {
+        if (errors.length > 0) break;
+        act(() => void catalogOpeners![open]());
+        if (testId !== '') await screen.findAllByTestId(testId);
       }
       for (const [open, testId] of sheets) {
         if (errors.length > 0) break;
