@@ -352,7 +352,7 @@ export function lyingBatch(
     const other = random() < 0.2;
     const from = other ? fuzzedTypes[Math.floor(random() * fuzzedTypes.length)]! : type;
     const { what, json } = mutateSome(fixtureMessages(from)[random() < 0.8 ? 0 : 1]!, random);
-    sent.push(`${from}: ${what}`);
+    sent.push(`${from}: ${what} in ${preview(json)}`);
     try {
       const event = mapWire(json);
       if (!event) continue;
