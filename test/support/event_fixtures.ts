@@ -1,5 +1,6 @@
 // Wire messages kept as JSON files, one per wire type, shared by the unit tests and the fake backend.
 import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
@@ -14,7 +15,9 @@ const WIRE_TYPE = /^[a-z][a-z0-9_]*$/;
 /** Where the fixture of a wire type lives. */
 export function eventFixturePath(type: string): string {
   if (!WIRE_TYPE.test(type)) throw new Error(`not a wire type: ${JSON.stringify(type)}`);
-  return fileURLToPath(new URL(`../fixtures/events/${type}.json`, import.meta.url));
+  const beside = fileURLToPath(new URL(`../fixtures/events/${type}.json`, import.meta.url));
+  // Under jsdom a module's URL is rooted at the project, not the disk; the tests run from the project.
+  return existsSync(beside) ? beside : join(process.cwd(), 'test/fixtures/events', `${type}.json`);
 }
 
 export function hasEventFixture(type: string): boolean {

@@ -166,6 +166,11 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
     this._events.add(norvaleMapper.mapEvent(json));
   }
 
+  /** Emits an event already made. */
+  emitEvent(event: NorvaleEvent): void {
+    this._events.add(event);
+  }
+
   /** The socket goes away the way the service reports it. */
   dropSocket(code = 'ws_closed', message = 'WebSocket 连接已断开'): void {
     this.hasSocket = false;

@@ -21,3 +21,12 @@ export function renderInShell(view: ReactElement): RenderResult & { snackBar: Sn
   // A re-render keeps the shell around the new view.
   return Object.assign(result, { snackBar, rerender: (next: ReactElement) => rerender(shell(next)) });
 }
+
+/** jsdom measures nothing: a ResizeObserver that never reports, for views that observe their size. */
+export function stubResizeObserver(): void {
+  globalThis.ResizeObserver ??= class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  } as unknown as typeof ResizeObserver;
+}

@@ -10,16 +10,12 @@ import { homeSheetSpecs } from '../../src/features/session/home_sheet_specs';
 import { useSheetOpeners } from '../../src/features/session/sheet_openers';
 import { useController } from '../../src/widgets/use_controller';
 import { FakeHomeController } from '../support/fake_home_controller';
-import { renderInShell } from '../support/render_shell';
+import { renderInShell, stubResizeObserver } from '../support/render_shell';
 
 afterEach(cleanup);
 
-// jsdom measures nothing; the list's sizes come from the mock context below.
-globalThis.ResizeObserver ??= class {
-  observe(): void {}
-  unobserve(): void {}
-  disconnect(): void {}
-} as unknown as typeof ResizeObserver;
+// jsdom measures nothing; the list's sizes come from the mock context.
+stubResizeObserver();
 
 const sessions = [
   new SessionSummary({

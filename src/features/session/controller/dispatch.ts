@@ -22,6 +22,7 @@ import {
   type RoutingTable,
 } from './routing';
 import { buildRoutingTable } from './routing_table';
+import { _repeatsRecentItem } from './time_item_ids';
 
 /** Codes of transport failures after which the connection is rebuilt at once. */
 const dropCodes: ReadonlySet<string> = new Set([
@@ -222,19 +223,19 @@ export class EventDispatch {
       command: event.command,
     });
     ctx.review._recordLatestError(latestError);
-    ctx.timeline._pushTimelineItem(
-      new TimelineItem({
-        // Receipt times repeat within a burst; the micro clock never does.
-        id: `error-${ctx.ports.clock.nowMicros()}`,
-        kind: 'error',
-        timestamp: event.timestamp,
-        title: event.code,
-        body: message,
-        meta: event.meta,
-        context: latestError,
-        animateBody: true,
-      }),
-    );
+    const item = new TimelineItem({
+      // Receipt times repeat within a burst; the micro clock never does.
+      id: `error-${ctx.ports.clock.nowMicros()}`,
+      kind: 'error',
+      timestamp: event.timestamp,
+      title: event.code,
+      body: message,
+      meta: event.meta,
+      context: latestError,
+      animateBody: true,
+    });
+    // Ids come from the clock, so an error sent twice is known again by its time and texts.
+    if (!_repeatsRecentItem(ctx.timeline._timelineView, item)) ctx.timeline._pushTimelineItem(item);
   }
 
   /** Reports the failure of every pending mutation the error can belong to; true when any did. */

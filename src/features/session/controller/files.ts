@@ -26,7 +26,7 @@ import type { ControllerContext } from './context';
 import { MediaPreviewCache } from './media_preview_cache';
 import { _normalizePath } from './paths';
 import { forAll, type Routes } from './routing';
-import { _freeTimeItemId } from './time_item_ids';
+import { _freeTimeItemId, _repeatsRecentItem } from './time_item_ids';
 import { _decodeBase64Bytes, stableTextHash } from './timeline_attachments';
 
 const sendFailedText = '请求发送失败：WebSocket 未连接或写入失败';
@@ -216,24 +216,24 @@ export class Files {
     const timeline = this._ctx.timeline;
     this._fileReading = false;
     this._openedFile = result;
-    timeline._pushTimelineItem(
-      new TimelineItem({
-        id: _freeTimeItemId(timeline, 'file', event.timestamp),
-        kind: 'fs_read_result',
-        timestamp: event.timestamp,
-        body: result.path,
+    const row = new TimelineItem({
+      id: _freeTimeItemId(timeline, 'file', event.timestamp),
+      kind: 'fs_read_result',
+      timestamp: event.timestamp,
+      body: result.path,
+      title: result.title,
+      meta: event.meta,
+      attachments: [_attachmentFromFileRead(result)],
+      context: new HistoryContext({
+        id: event.meta.contextId,
+        type: 'file',
+        path: result.path,
         title: result.title,
-        meta: event.meta,
-        attachments: [_attachmentFromFileRead(result)],
-        context: new HistoryContext({
-          id: event.meta.contextId,
-          type: 'file',
-          path: result.path,
-          title: result.title,
-          lang: result.lang,
-        }),
+        lang: result.lang,
       }),
-    );
+    });
+    // The same result sent again leaves one row.
+    if (!_repeatsRecentItem(timeline._timelineView, row)) timeline._pushTimelineItem(row);
   }
 
   /**

@@ -38,6 +38,7 @@ import {
   _timelineAttachmentsFromText,
 } from './timeline_attachments';
 import { TimelineIds } from './timeline_ids';
+import { _freeTimeIdIn, _repeatsRecentItem } from './time_item_ids';
 
 const userDuplicateWindow = 6;
 const userDuplicateMaxSeconds = 12;
@@ -145,7 +146,6 @@ const bodyIsBlankText = (item: TimelineItem): boolean => trimmedEnd(item.body) =
 const _isAssistantReplyTimelineItem = (item: TimelineItem): boolean => isAssistantReply(item, bodyIsBlank);
 const wholeSecondsApart = (a: TimelineItem, b: TimelineItem): number =>
   Math.trunc(Math.abs(a.timestampMillis - b.timestampMillis) / 1000);
-const micros = (time: Date): number => time.getTime() * 1000;
 const isUnmerged = (kind: string): boolean => kind === 'codex_tool_group' || kind === 'thinking';
 
 // Items never change, so a normalised body is good for the item's life.
@@ -893,10 +893,7 @@ export class Timeline {
 
   /** An id made from a time: raised a microsecond at a time while an item holds it. */
   private _freeTimeId(prefix: string, time: Date): string {
-    let value = micros(time);
-    let id = `${prefix}${value}`;
-    while (this._timelineIds.has(id)) id = `${prefix}${++value}`;
-    return id;
+    return _freeTimeIdIn((id) => this._timelineIds.has(id), prefix, time);
   }
 
   /** A system line of the given kind ("session", "error", "system", "file", "catalog"); notifies. */
@@ -983,6 +980,8 @@ export class Timeline {
       meta: event.meta,
       animateBody: true,
     });
+    // Thinking without a context is known again only by its time and text.
+    if (_repeatsRecentItem(this._timeline, item)) return;
     // The dispatcher's commit tells the listeners either way.
     if (!this._upsertThinkingTimelineItem(item)) this._appendTimelineItem(item);
   }
