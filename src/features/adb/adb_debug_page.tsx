@@ -3,6 +3,7 @@
 // platform's back gesture only leaves; a running stream goes on until the close button stops it.
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Modal from '@mui/material/Modal';
 import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -78,63 +79,68 @@ export function AdbDebugPage({ controller, onLeave }: AdbDebugPageProps) {
     onLeave();
   };
 
+  // The modal keeps Tab inside, hides the home page from the accessibility tree and hands focus back
+  // to the opener when the page goes.
   return (
-    <Box
-      data-testid="adb-debug-page"
-      role="dialog"
-      aria-modal="true"
-      aria-label="ADB 调试"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: (theme) => theme.zIndex.modal,
-        backgroundColor: busy ? '#000' : 'background.default',
-        pt: busy ? 0 : 'env(safe-area-inset-top)',
-        pb: busy ? 0 : 'env(safe-area-inset-bottom)',
-      }}
-    >
-      <Box sx={{ position: 'relative', height: '100%' }}>
-        <AdbDebugSheet
-          devices={controller.adbDevices}
-          availableAvds={controller.adbAvailableAvds}
-          selectedSerial={controller.adbSelectedSerial}
-          selectedAvd={controller.adbSelectedAvd}
-          status={controller.adbStatus}
-          emulatorAvailable={controller.adbEmulatorAvailable}
-          suggestedAction={controller.adbSuggestedAction}
-          streaming={controller.adbStreaming}
-          webRtcStarting={controller.adbWebRtcStarting}
-          renderer={controller.adbWebRtcService.renderer}
-          frameWidth={controller.adbFrameWidth}
-          frameHeight={controller.adbFrameHeight}
-          onRefresh={() => controller.requestAdbDevices()}
-          onSelectAvd={(name) => controller.selectAdbAvd(name)}
-          onLaunchEmulator={(name) => controller.launchAdbEmulator(name)}
-          onStartStream={(serial) => controller.startAdbStream(serial)}
-          onTap={(x, y, serial) => controller.sendAdbTap(x, y, serial)}
-          // The sheet hands over the serial first; the controller takes the duration first.
-          onSwipe={(sx, sy, ex, ey, serial, durationMs) =>
-            controller.sendAdbSwipe(sx, sy, ex, ey, durationMs, serial)
-          }
-        />
-      </Box>
+    <Modal open hideBackdrop>
       <Box
+        data-testid="adb-debug-page"
+        role="dialog"
+        aria-modal="true"
+        aria-label="ADB 调试"
         sx={{
-          position: 'absolute',
-          right: 18,
-          bottom: 'calc(env(safe-area-inset-bottom) + 18px)',
-          display: 'flex',
-          gap: '12px',
+          position: 'fixed',
+          inset: 0,
+          zIndex: (theme) => theme.zIndex.modal,
+          backgroundColor: busy ? '#000' : 'background.default',
+          pt: busy ? 0 : 'env(safe-area-inset-top)',
+          pb: busy ? 0 : 'env(safe-area-inset-bottom)',
+          outline: 'none',
         }}
       >
-        <RoundButton label="返回" testId="adb-back" onClick={onBack}>
-          <ArrowBackIcon />
-        </RoundButton>
-        <RoundButton label="关闭" testId="adb-close" onClick={onClose}>
-          <CloseIcon />
-        </RoundButton>
+        <Box sx={{ position: 'relative', height: '100%' }}>
+          <AdbDebugSheet
+            devices={controller.adbDevices}
+            availableAvds={controller.adbAvailableAvds}
+            selectedSerial={controller.adbSelectedSerial}
+            selectedAvd={controller.adbSelectedAvd}
+            status={controller.adbStatus}
+            emulatorAvailable={controller.adbEmulatorAvailable}
+            suggestedAction={controller.adbSuggestedAction}
+            streaming={controller.adbStreaming}
+            webRtcStarting={controller.adbWebRtcStarting}
+            renderer={controller.adbWebRtcService.renderer}
+            frameWidth={controller.adbFrameWidth}
+            frameHeight={controller.adbFrameHeight}
+            onRefresh={() => controller.requestAdbDevices()}
+            onSelectAvd={(name) => controller.selectAdbAvd(name)}
+            onLaunchEmulator={(name) => controller.launchAdbEmulator(name)}
+            onStartStream={(serial) => controller.startAdbStream(serial)}
+            onTap={(x, y, serial) => controller.sendAdbTap(x, y, serial)}
+            // The sheet hands over the serial first; the controller takes the duration first.
+            onSwipe={(sx, sy, ex, ey, serial, durationMs) =>
+              controller.sendAdbSwipe(sx, sy, ex, ey, durationMs, serial)
+            }
+          />
+        </Box>
+        <Box
+          sx={{
+            position: 'absolute',
+            right: 18,
+            bottom: 'calc(env(safe-area-inset-bottom) + 18px)',
+            display: 'flex',
+            gap: '12px',
+          }}
+        >
+          <RoundButton label="返回" testId="adb-back" onClick={onBack}>
+            <ArrowBackIcon />
+          </RoundButton>
+          <RoundButton label="关闭" testId="adb-close" onClick={onClose}>
+            <CloseIcon />
+          </RoundButton>
+        </Box>
       </Box>
-    </Box>
+    </Modal>
   );
 }
 
