@@ -237,7 +237,8 @@ export function EventCard(props: EventCardProps) {
         <Surface
           style={style}
           testId="thinkingToggle"
-          label={collapsed ? `展开${title}` : `收起${title}`}
+          label={title}
+          expanded={!collapsed}
           onTap={() => {
             if (!selectMode) setThinking({ ...thinking, collapsed: !collapsed, toggled: true });
           }}
@@ -411,6 +412,8 @@ function Surface(props: {
   children: ReactNode;
   testId?: string;
   label?: string;
+  /** Set on a card that opens and closes its own body. */
+  expanded?: boolean;
 }) {
   const { style } = props;
   return (
@@ -418,6 +421,7 @@ function Surface(props: {
       component="div"
       data-testid={props.testId}
       aria-label={props.label}
+      aria-expanded={props.expanded}
       onClick={props.onTap}
       disableRipple
       sx={{
@@ -452,6 +456,7 @@ const _CodexToolGroupCard = function CodexToolGroupCard(props: {
       padding={1.25}
       testId="codexToolGroupToggle"
       label={props.title}
+      expanded={expanded}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.25 }}>
         <Box

@@ -347,8 +347,8 @@ const screens: Screen[] = [
     open: async (page) => {
       await openTimeline(page);
       const toggle = page.getByTestId('thinkingToggle').first();
-      if ((await toggle.getAttribute('aria-label')) === '展开思考过程') await toggle.click();
-      await expect(toggle).toHaveAttribute('aria-label', '收起思考过程');
+      if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-expanded', 'true');
     },
   },
   {

@@ -172,6 +172,16 @@ function type(id: string, content: string) {
 const deliver = (h: ControllerHarness, json: Record<string, unknown>) => act(() => h.ws.emitWire(json));
 
 describe('memory composer', () => {
+  it('its 展开/收起 button tells whether the fields are shown and points at them', async () => {
+    await openComposer();
+    const fold = screen.getByRole('button', { name: '收起', expanded: true });
+    const fields = document.getElementById(fold.getAttribute('aria-controls') ?? '');
+    expect(fields?.contains(field('id'))).toBe(true);
+    fireEvent.click(fold);
+    expect(screen.getByRole('button', { name: '展开' }).getAttribute('aria-expanded')).toBe('false');
+    expect(screen.queryByRole('textbox', { name: 'id' })).toBeNull();
+  });
+
   it('keeps the fields until the catalogue holds the saved item, and waits while a save runs', async () => {
     const h = await openComposer();
     type(' m-1 ', ' Body ');

@@ -135,10 +135,11 @@ describe('diff code view', () => {
   it('opens and folds a run by its toggle; it stays open for the same text and folds for another', () => {
     const text = `@@ -1,7 +1,7 @@\n${context(7)}`;
     const view = show(text);
-    fireEvent.click(screen.getByRole('button', { name: '… 1 行未变化（点击展开）' }));
+    const folded = screen.getByRole('button', { name: '… 1 行未变化（点击展开）', expanded: false });
+    fireEvent.click(folded);
     expect(rows()).toHaveLength(1 + 7 + 1);
-    fireEvent.click(screen.getByRole('button', { name: '收起未变化的行' }));
-    expect(screen.getByRole('button', { name: '… 1 行未变化（点击展开）' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '收起未变化的行', expanded: true }));
+    expect(screen.getByRole('button', { name: '… 1 行未变化（点击展开）', expanded: false })).toBeTruthy();
 
     fireEvent.click(screen.getByTestId('diff-fold-toggle'));
     view.rerender(<DiffCodeView diff={text} />);

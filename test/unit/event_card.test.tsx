@@ -128,6 +128,21 @@ describe('presentations', () => {
   });
 });
 
+describe('disclosure cards', () => {
+  it.each([
+    ['thinking', item('thinking', 'Weighing options'), '思考过程'],
+    ['tool group', item('codex_tool_group', '**detail**', { codexSteps: ['读取 a.ts'] }), 'Codex 原生操作'],
+  ])('a %s card keeps its name and tells its state by aria-expanded', (_name, row, name) => {
+    renderCard({ item: row, collapseThinkingByDefault: true });
+    const toggle = screen.getByRole('button', { name });
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(toggle);
+    expect(screen.getByRole('button', { name }).getAttribute('aria-expanded')).toBe('true');
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute('aria-expanded')).toBe('false');
+  });
+});
+
 describe('copy', () => {
   it('"已复制" shows only after the clipboard took the text', async () => {
     await loadMarkdownEngine();

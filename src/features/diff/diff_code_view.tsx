@@ -143,11 +143,12 @@ function _renderChangeBlock(
   return rows;
 }
 
-function _foldToggle(text: string, onToggle: () => void, key: string): ReactNode {
+function _foldToggle(text: string, expanded: boolean, onToggle: () => void, key: string): ReactNode {
   return (
     <ButtonBase
       key={key}
       data-testid="diff-fold-toggle"
+      aria-expanded={expanded}
       onClick={onToggle}
       sx={{
         display: 'flex',
@@ -180,11 +181,11 @@ function _renderContextBlock(
     rows.slice(from, to).map((row, i) => _plainRow(row, rowKey(index, from + i)));
   if (rows.length <= foldAbove) return all(0, rows.length);
   if (expanded) {
-    return [...all(0, rows.length), _foldToggle('收起未变化的行', onToggle, rowKey(index, -1))];
+    return [...all(0, rows.length), _foldToggle('收起未变化的行', true, onToggle, rowKey(index, -1))];
   }
   return [
     ...all(0, foldKeep),
-    _foldToggle(`… ${rows.length - foldAbove} 行未变化（点击展开）`, onToggle, rowKey(index, -1)),
+    _foldToggle(`… ${rows.length - foldAbove} 行未变化（点击展开）`, false, onToggle, rowKey(index, -1)),
     ...all(rows.length - foldKeep, rows.length),
   ];
 }

@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { MemoryItem, type CatalogMetadata } from '../../data/models/catalog_models';
 import { useKeyboardInset } from '../../widgets/viewport';
 import {
@@ -178,6 +178,7 @@ const _ComposerCard = function ComposerCardView(props: {
 }) {
   const theme = useTheme();
   const [expanded, setExpanded] = useState(false);
+  const fieldsId = useId();
   const [id, setId] = useState('');
   const [title, setTitle] = useState('');
   const [content, setContent] = useState('');
@@ -230,12 +231,17 @@ const _ComposerCard = function ComposerCardView(props: {
     <Box sx={{ p: 2, borderRadius: '20px', border: `1px solid ${theme.m3.outline}`, flexShrink: 0 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ flex: 1, fontWeight: 700 }}>新增 / 手动编辑 memory</Typography>
-        <Button onClick={() => setExpanded(!expanded)} sx={{ minHeight: 48 }}>
+        <Button
+          aria-expanded={expanded}
+          aria-controls={expanded ? fieldsId : undefined}
+          onClick={() => setExpanded(!expanded)}
+          sx={{ minHeight: 48 }}
+        >
           {expanded ? '收起' : '展开'}
         </Button>
       </Box>
       {expanded && (
-        <Box sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box id={fieldsId} sx={{ mt: 1, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <TextField label="id" value={id} onChange={(e) => setId(e.target.value)} />
           <TextField label="title" value={title} onChange={(e) => setTitle(e.target.value)} />
           <TextField
