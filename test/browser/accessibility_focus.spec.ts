@@ -20,7 +20,11 @@ const adbScript = () =>
     devicesResult({ devices: [pixelDevice], selectedSerial: pixelDevice.serial, suggestedAction: 'debug' }),
   );
 
-const focusIn = (root: Element) => document.activeElement !== null && root.contains(document.activeElement);
+// The layer is its modal root where it has one: a dialog's trap may park focus on the container around it.
+const focusIn = (element: Element) => {
+  const root = element.closest('.MuiModal-root') ?? element;
+  return document.activeElement !== null && root.contains(document.activeElement);
+};
 
 /** Waits for the layer to take focus, then presses Tab and Shift+Tab enough times to wrap around. */
 async function expectTabStaysIn(page: Page, layer: Locator): Promise<void> {
