@@ -214,12 +214,13 @@ function inspect({ selector, notControls }: { selector: string; notControls: str
   return candidates;
 }
 
-async function accessibleName(cdp: CDPSession, index: number): Promise<string> {
+/** The name Chromium gives the marked element; null when it is no longer on the page. */
+async function accessibleName(cdp: CDPSession, index: number): Promise<string | null> {
   const found = await cdp.send('Runtime.evaluate', {
     expression: `document.querySelector('[data-audit-index="${index}"]')`,
   });
   const objectId = found.result.objectId;
-  if (objectId === undefined) return '';
+  if (objectId === undefined) return null;
   const tree = await cdp.send('Accessibility.getPartialAXTree', { objectId, fetchRelatives: false });
   const node = tree.nodes.find((entry) => !entry.ignored) ?? tree.nodes[0];
   const name = node?.name?.value;
@@ -241,6 +242,17 @@ export async function auditAccessibility(page: Page): Promise<string[]> {
       { timeout: 5_000 },
     )
     .catch(() => undefined);
+  // Code that arrives late (the tooltip wrapping the top bar's buttons) replaces elements between the
+  // two readings below: a control gone before its name is read is measured again.
+  for (let attempt = 1; ; attempt++) {
+    const faults = await auditOnce(page);
+    if (faults !== null) return faults;
+    if (attempt === 3) return ['controls were replaced while they were read, three times'];
+  }
+}
+
+/** As `auditAccessibility`, or null when a control left the page before its name was read. */
+async function auditOnce(page: Page): Promise<string[] | null> {
   const candidates = await page.evaluate(inspect, {
     selector: interactiveSelector,
     notControls: notControlSelectors.join(','),
@@ -251,6 +263,7 @@ export async function auditAccessibility(page: Page): Promise<string[]> {
     const faults: string[] = [];
     for (const candidate of candidates) {
       const name = await accessibleName(cdp, candidate.index);
+      if (name === null) return null;
       const problems = name === '' ? ['no accessible name', ...candidate.problems] : candidate.problems;
       if (problems.length > 0) faults.push(`${candidate.description} (${name}): ${problems.join('; ')}`);
     }
