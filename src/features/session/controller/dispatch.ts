@@ -22,7 +22,6 @@ import {
   type RoutingTable,
 } from './routing';
 import { buildRoutingTable } from './routing_table';
-import { _repeatsRecentItem } from './time_item_ids';
 
 /** Codes of transport failures after which the connection is rebuilt at once. */
 const dropCodes: ReadonlySet<string> = new Set([
@@ -235,7 +234,7 @@ export class EventDispatch {
       animateBody: true,
     });
     // Ids come from the clock, so an error sent twice is known again by its time and texts.
-    if (!_repeatsRecentItem(ctx.timeline._timelineView, item)) ctx.timeline._pushTimelineItem(item);
+    ctx.timeline._pushTimelineItemOnce(item);
   }
 
   /** Reports the failure of every pending mutation the error can belong to; true when any did. */

@@ -26,7 +26,7 @@ import type { ControllerContext } from './context';
 import { MediaPreviewCache } from './media_preview_cache';
 import { _normalizePath } from './paths';
 import { forAll, type Routes } from './routing';
-import { _freeTimeItemId, _repeatsRecentItem } from './time_item_ids';
+import { _freeTimeItemId } from './time_item_ids';
 import { _decodeBase64Bytes, stableTextHash } from './timeline_attachments';
 
 const sendFailedText = '请求发送失败：WebSocket 未连接或写入失败';
@@ -233,7 +233,7 @@ export class Files {
       }),
     });
     // The same result sent again leaves one row.
-    if (!_repeatsRecentItem(timeline._timelineView, row)) timeline._pushTimelineItem(row);
+    timeline._pushTimelineItemOnce(row);
   }
 
   /**

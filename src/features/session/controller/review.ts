@@ -21,7 +21,7 @@ import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import { _normalizePath, _pathsMatch } from './paths';
 import { forAll, forSession, type Routes } from './routing';
-import { _freeTimeItemId, _repeatsRecentItem } from './time_item_ids';
+import { _freeTimeItemId } from './time_item_ids';
 
 export const noPendingDiffText = '当前没有待审核的 diff';
 const diffPageLimit = 50;
@@ -750,7 +750,7 @@ export class Review {
       animateBody: true,
     });
     // A diff without a context id is known again only by its time and change.
-    if (!_repeatsRecentItem(ctx.timeline._timelineView, card)) ctx.timeline._pushTimelineItem(card);
+    ctx.timeline._pushTimelineItemOnce(card);
   }
 
   /** A repeat of a diff already on the timeline: the same context, path and change. */

@@ -385,6 +385,14 @@ export class Timeline {
     return this._appendTimelineItem(item);
   }
 
+  /**
+   * Pushes a row whose id comes from the clock, unless one of the last rows shows the same event: a
+   * backend that sends it twice gives the same kind, time and texts.
+   */
+  _pushTimelineItemOnce(item: TimelineItem): boolean {
+    return !_repeatsRecentItem(this._timeline, item) && this._appendTimelineItem(item);
+  }
+
   private _emitTimelineNotification(item: TimelineItem, preserveExistingAssistantReply: boolean): void {
     this._ctx.signals._emitTimelineNotification(
       item,
