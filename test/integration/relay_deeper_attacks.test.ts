@@ -5,8 +5,12 @@ import { AppConfig } from '../../src/core/config/app_config';
 import { ErrorEvent, LogEvent, PongEvent } from '../../src/data/models/events';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import type { SessionController } from '../../src/features/session/session_controller';
+import { secureKeys } from '../../src/features/session/controller/constants';
+import { MemoryDebugConsole } from '../../src/platform/debug_console';
+import { MemoryPreferences } from '../../src/platform/memory_preferences';
+import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
-import { FakeRelay } from '../support/fake_relay';
+import { FakeRelay, type FakeRelayConnection } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
 import { ServiceHarness, isRegistered, settle } from '../support/ws_service_harness';
 
@@ -17,14 +21,58 @@ async function relay(): Promise<FakeRelay> {
 }
 
 /** A controller paired with the relay, its device bound. */
-async function pairedController(peer: FakeRelay): Promise<SessionController> {
-  const controller = controllerOnPeers(AppConfig.defaults(), {}, new InMemoryRelaySecureStore());
-  afterTest(() => controller.disposeController());
+async function pairedController(
+  peer: FakeRelay,
+  storage: PhoneStorage = phoneStorage(),
+): Promise<SessionController> {
+  const controller = startedOn(storage);
   await controller.initialize();
   await controller.importConnectionLink(peer.pairingLink());
   await controller.connect();
   await untilController(controller, () => controller.canManageRelayDevices, 'the device bound');
   return controller;
+}
+
+/** What outlives the app: preferences, the secure entries and the relay device identity. */
+interface PhoneStorage {
+  prefs: MemoryPreferences;
+  secure: MemorySecureStorage;
+  relayStore: InMemoryRelaySecureStore;
+}
+
+function phoneStorage(): PhoneStorage {
+  return {
+    prefs: new MemoryPreferences(),
+    secure: new MemorySecureStorage(),
+    relayStore: new InMemoryRelaySecureStore(),
+  };
+}
+
+/** The app is killed: what storage holds now is all the next start finds, and nothing written later lands. */
+function killedAt(storage: PhoneStorage): PhoneStorage {
+  return {
+    prefs: new MemoryPreferences(Object.fromEntries(storage.prefs.entries)),
+    secure: new MemorySecureStorage(Object.fromEntries(storage.secure.entries)),
+    relayStore: storage.relayStore,
+  };
+}
+
+function startedOn(storage: PhoneStorage, debugConsole = new MemoryDebugConsole()): SessionController {
+  const controller = controllerOnPeers(
+    AppConfig.defaults(),
+    { preferences: storage.prefs, secureStorage: storage.secure, debugConsole },
+    storage.relayStore,
+  );
+  afterTest(() => controller.disposeController());
+  return controller;
+}
+
+/** Resolves once the phone has sent its client hello on this connection: the relay has admitted it. */
+async function untilHelloSent(connection: FakeRelayConnection): Promise<void> {
+  for (let i = 0; i < 300 && !connection.frames.some((f) => f.type === 'client.e2ee_hello'); i++) {
+    await settle(10);
+  }
+  expect(connection.frames.some((f) => f.type === 'client.e2ee_hello')).toBe(true);
 }
 
 describe('a relay that renews the reconnect secret and then drops', () => {
@@ -36,15 +84,16 @@ describe('a relay that renews the reconnect secret and then drops', () => {
     // Every reconnect now gets a new secret, and the node does not answer the first hello after it.
     peer.emptyReconnectSecretOnReconnect = false;
     peer.helloFault = 'silent';
+    const paired = controller.config.relayClientReconnectSecret;
     const renewed = peer.nextConnection();
     peer.connections[0]!.close(1001, 'relay restart');
     const second = await renewed;
-    for (let i = 0; i < 300 && !second.frames.some((f) => f.type === 'client.e2ee_hello'); i++) {
-      await settle(10);
-    }
-    // The relay has renewed the secret; the socket goes before the handshake is done.
+    await untilHelloSent(second);
+    // The relay has renewed the secret, and the phone took it at once; the socket goes before the
+    // handshake is done.
     const rotated = peer.clients.get(clientId);
-    expect(rotated).not.toBe(controller.config.relayClientReconnectSecret);
+    expect(rotated).not.toBe(paired);
+    expect(controller.config.relayClientReconnectSecret).toBe(rotated);
     peer.helloFault = 'none';
     second.close(1001, 'relay restart');
 
@@ -61,6 +110,72 @@ describe('a relay that renews the reconnect secret and then drops', () => {
       relayClientId: clientId,
       relayClientReconnectSecret: peer.clients.get(clientId),
     });
+  });
+
+  it('has the newest renewed secret stored when the app is killed before the node answers, so the next start is admitted', async () => {
+    const peer = await relay();
+    const storage = phoneStorage();
+    const first = await pairedController(peer, storage);
+    const clientId = first.config.relayClientId;
+
+    // Two reconnects in a row are each handed a new secret, and the node answers neither hello.
+    peer.emptyReconnectSecretOnReconnect = false;
+    peer.helloFault = 'silent';
+    const renewed: string[] = [];
+    for (const index of [0, 1]) {
+      const next = peer.nextConnection();
+      peer.connections[index]!.close(1001, 'relay restart');
+      await untilHelloSent(await next);
+      renewed.push(peer.clients.get(clientId)!);
+    }
+    expect(new Set(renewed).size).toBe(2);
+    // Killed mid-handshake: the connect never ends, so nothing its end would write lands.
+    const left = killedAt(storage);
+    await first.disposeController();
+    expect(left.secure.entries.get(secureKeys.relayClientReconnectSecret)).toBe(renewed[1]);
+
+    peer.helloFault = 'none';
+    const debugConsole = new MemoryDebugConsole();
+    const restarted = startedOn(left, debugConsole);
+    const reconnect = peer.nextConnection();
+    await restarted.initialize();
+    const auth = await reconnect;
+    for (let i = 0; i < 100 && auth.frames.length === 0; i++) await settle(10);
+    expect(auth.frames[0]).toMatchObject({
+      type: 'client.reconnect',
+      clientId,
+      clientReconnectSecret: renewed[1],
+    });
+    await untilController(restarted, () => restarted.isConnected, 'the reconnect after the restart');
+    // That reconnect was renewed too. The renewed secrets sit in the secure entry only, never in the
+    // preferences or a log line.
+    const newest = peer.clients.get(clientId)!;
+    const stored = () => left.secure.entries.get(secureKeys.relayClientReconnectSecret);
+    for (let i = 0; i < 100 && stored() !== newest; i++) await settle(10);
+    expect(stored()).toBe(newest);
+    const clear = JSON.stringify([...left.prefs.entries]);
+    const logs = [...restarted.debugLogs, ...first.debugLogs, ...debugConsole.lines].join('\n');
+    for (const secret of [...renewed, newest]) {
+      expect(clear).not.toContain(secret);
+      expect(logs).not.toContain(secret);
+    }
+  });
+
+  it('stores no client credentials when a first pairing is admitted but the node refuses it', async () => {
+    const peer = await relay();
+    peer.resultErrorCode = 'e2ee_handshake_failed';
+    const storage = phoneStorage();
+    const controller = startedOn(storage);
+    await controller.initialize();
+    await controller.importConnectionLink(peer.pairingLink());
+    await controller.connect();
+    await settle(100);
+
+    expect(peer.clients.size).toBe(1);
+    expect(controller.isConnected).toBe(false);
+    expect(controller.config).toMatchObject({ relayClientId: '', relayClientReconnectSecret: '' });
+    expect(storage.secure.entries.has(secureKeys.relayClientReconnectSecret)).toBe(false);
+    expect(JSON.stringify([...storage.prefs.entries])).not.toContain('relayClientId');
   });
 });
 

@@ -143,6 +143,43 @@ describe('relay pairing with the E2EE handshake', () => {
     expect(h.service.hasRelayE2eeDeviceBinding()).toBe(true);
   });
 
+  it('tells of a renewed secret while the handshake still runs, once, past a listener that throws', async () => {
+    const peer = await relay();
+    peer.emptyReconnectSecretOnReconnect = false;
+    const store = new InMemoryRelaySecureStore();
+    const first = harness({ secureStore: store });
+    await pairAndRegister(peer, first);
+    const paired = first.service.takeRelaySession()!;
+    await first.service.dispose();
+
+    const h = harness({ secureStore: store });
+    let up = false;
+    const admitted: Array<{ clientId: string; secret: string; up: boolean }> = [];
+    await h.service
+      .connectRelay({
+        ...peer.reconnectRequest(paired),
+        onRelayAdmitted: (session) => {
+          admitted.push({ clientId: session.clientId, secret: session.clientReconnectSecret, up });
+          throw new Error('listener failed');
+        },
+      })
+      .then(() => (up = true));
+    const renewed = peer.clients.get(paired.clientId)!;
+    expect(renewed).not.toBe(paired.clientReconnectSecret);
+    expect(admitted).toEqual([{ clientId: paired.clientId, secret: renewed, up: false }]);
+    expect(h.reported.map((report) => report.context)).toContain('relay admission listener failed');
+
+    // A pairing reply once the connection is up answers no auth frame of this connect.
+    peer.connections[1]!.sendRaw({
+      type: 'client.paired',
+      clientId: paired.clientId,
+      clientReconnectSecret: 'late',
+    });
+    expect(h.service.send({ action: 'ping', pingId: 'after' })).toBe(true);
+    await h.nextEvent((event): event is PongEvent => event instanceof PongEvent);
+    expect(admitted).toHaveLength(1);
+  });
+
   it('forgets the device after a reset, so the next reconnect is refused by the node', async () => {
     const peer = await relay();
     const store = new InMemoryRelaySecureStore();

@@ -183,6 +183,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       relayClientReconnectSecret: request.relayClientReconnectSecret,
       relayNodeFingerprintHex: request.relayNodeFingerprintHex,
       relayCapabilities: request.relayCapabilities,
+      onRelayAdmitted: request.onRelayAdmitted,
     });
   }
 

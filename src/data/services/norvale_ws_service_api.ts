@@ -25,6 +25,12 @@ export interface RelayConnectRequest {
   /** Expected SHA-256 fingerprint of the node identity key, lower-case hex. */
   relayNodeFingerprintHex: string;
   relayCapabilities: RelayE2eeCapabilitySet | undefined;
+  /**
+   * Told, while the connect still waits, the credentials the relay has just admitted the phone with: a
+   * relay that renews the reconnect secret may take only the new one from now on, even if the connect
+   * then fails or the app dies before it ends.
+   */
+  onRelayAdmitted?: (session: RelaySession) => void;
 }
 
 export interface NorvaleWsServiceApi {

@@ -176,7 +176,10 @@ export class RelayFrames {
     const secret = textOf(frame.clientReconnectSecret);
     if (secret.trim() !== '') attempt.reconnectSecret = secret;
     // Recorded now, not when the connect completes: a renewed secret may be the only one admitted next.
-    this._host.recordRelaySession(this.relaySession(attempt));
+    const session = this.relaySession(attempt);
+    this._host.recordRelaySession(session);
+    // Only the answer to the connect's own auth frame; a later one is no admission.
+    if (attempt.isConnecting) this._tellAdmitted(attempt, session);
     const e2ee = attempt.e2eeCompletion;
     if (e2ee && !e2ee.isCompleted && !attempt.handshakeState && !attempt.handshakeStarted) {
       attempt.handshakeStarted = true;
@@ -185,6 +188,14 @@ export class RelayFrames {
     }
     const pairing = attempt.pairingCompletion;
     if (pairing && !pairing.isCompleted && !e2ee) pairing.complete();
+  }
+
+  private _tellAdmitted(attempt: RelayAttempt, session: RelaySession): void {
+    try {
+      attempt.onRelayAdmitted?.(session);
+    } catch (error) {
+      this._host.safeReport(error, 'relay admission listener failed');
+    }
   }
 
   private _queueRelayReceive(attempt: RelayAttempt, frame: JsonMap): void {

@@ -3,6 +3,7 @@
 import type { RelayE2eeCapabilitySet } from '../../core/relay_e2ee/relay_e2ee_capability';
 import type { WebSocketChannel } from '../../platform/websocket_port';
 import type { RelayConnectRequest } from './norvale_ws_service_api';
+import type { RelaySession } from './relay_session';
 import { Completer } from './ws_async';
 
 /** What a connect passes to its attempt: the relay request without its URL; all empty for a direct one. */
@@ -22,6 +23,7 @@ export class ConnectionAttempt<HandshakeState = unknown> {
   readonly relayPairingSecret: string;
   readonly relayNodeFingerprintHex: string;
   readonly relayCapabilities: RelayE2eeCapabilitySet | undefined;
+  readonly onRelayAdmitted: ((session: RelaySession) => void) | undefined;
   /** Replaced by the client id of the relay's `client.paired`. */
   clientId: string;
   /** Replaced by a non-blank reconnect secret of `client.paired`. */
@@ -44,6 +46,7 @@ export class ConnectionAttempt<HandshakeState = unknown> {
     this.relayPairingSecret = args.relayPairingSecret;
     this.relayNodeFingerprintHex = args.relayNodeFingerprintHex;
     this.relayCapabilities = args.relayCapabilities;
+    this.onRelayAdmitted = args.onRelayAdmitted;
     this.clientId = args.relayClientId.trim();
     this.reconnectSecret = args.relayClientReconnectSecret.trim();
     this.pairingCompletion = args.relaySessionId !== '' ? new Completer() : undefined;

@@ -9,6 +9,7 @@
 import { ConnectionMode, validateRelayUrl } from '../../../core/config/relay_config';
 import { FormatError } from '../../../core/json_read';
 import type { RelayPairingException } from '../../../data/services/relay_errors';
+import type { RelaySession } from '../../../data/services/relay_session';
 import { ActiveTransportPath, SessionConnectionStage } from './connection_types';
 import { linkProvenAfterMs, reconnectDelaysMs, reconnectGiveUpAttempts } from './constants';
 import type { ControllerContext } from './context';
@@ -435,6 +436,8 @@ export class ConnectionLifecycle {
       throw new FormatError('Relay 配对信息不完整，请重新扫码');
     }
     validateRelayUrl(relayUrl);
+    const binding = { relayUrl, relaySessionId };
+    const reconnecting = relayPairingSecret === '';
     let completed = false;
     try {
       await ctx.ports.wsService.connectRelay({
@@ -445,29 +448,60 @@ export class ConnectionLifecycle {
         relayClientReconnectSecret,
         relayNodeFingerprintHex: config.relayNodeFingerprintHex,
         relayCapabilities: config.relayCapabilities,
+        // Stored before the handshake ends: the relay may now admit only a secret it has just renewed, and
+        // the app can die before the connect ends. A pairing is kept only once the node has accepted it.
+        onRelayAdmitted: reconnecting
+          ? (session) => this._keepRelaySession(binding, session, { completed: false, onlyChanges: true })
+          : undefined,
       });
       completed = true;
     } finally {
       const session = ctx.ports.wsService.takeRelaySession();
-      // The configuration may have been saved meanwhile; update the one that is current now, unless it
-      // names another relay binding (a new pairing imported meanwhile): this session is not its own.
-      const current = ctx.config;
-      if (current.relayUrl.trim() !== relayUrl || current.relaySessionId.trim() !== relaySessionId) {
-        ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
-      } else if (completed || (session && relayPairingSecret === '')) {
+      if (completed || (session && reconnecting)) {
         // Also after a failed reconnect: the relay may have renewed the secret, and only that one is admitted.
-        ctx.persistence._adoptConfig(
-          current.copyWith({
-            relaySessionId: session?.relaySessionId || current.relaySessionId,
-            relayClientId: session?.clientId || current.relayClientId,
-            relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
-            // A pairing secret is used once.
-            ...(completed && { relayPairingSecret: '', relayPairingExpiresAt: 0 }),
-          }),
-        );
-        void ctx.persistence._persistCurrentConfig();
+        this._keepRelaySession(binding, session, { completed, onlyChanges: false });
       }
     }
+  }
+
+  /**
+   * Takes the relay's session into the configuration and persists it. The configuration may have been
+   * saved meanwhile: the one current now is updated, unless it names another relay binding (a new
+   * pairing imported meanwhile), which this session is not part of.
+   */
+  private _keepRelaySession(
+    binding: { relayUrl: string; relaySessionId: string },
+    session: RelaySession | undefined,
+    options: { completed: boolean; onlyChanges: boolean },
+  ): void {
+    const ctx = this._ctx;
+    const current = ctx.config;
+    if (
+      current.relayUrl.trim() !== binding.relayUrl ||
+      current.relaySessionId.trim() !== binding.relaySessionId
+    ) {
+      ctx.debug._pushDebug('relay session not kept', 'reason=binding replaced meanwhile');
+      return;
+    }
+    const kept = {
+      relaySessionId: session?.relaySessionId || current.relaySessionId,
+      relayClientId: session?.clientId || current.relayClientId,
+      relayClientReconnectSecret: session?.clientReconnectSecret || current.relayClientReconnectSecret,
+    };
+    const unchanged =
+      kept.relaySessionId === current.relaySessionId &&
+      kept.relayClientId === current.relayClientId &&
+      kept.relayClientReconnectSecret === current.relayClientReconnectSecret;
+    if (options.onlyChanges && unchanged) return;
+    ctx.persistence._adoptConfig(
+      current.copyWith({
+        ...kept,
+        // A pairing secret is used once.
+        ...(options.completed && { relayPairingSecret: '', relayPairingExpiresAt: 0 }),
+      }),
+    );
+    if (!unchanged) ctx.debug._pushDebug('relay session kept', `completed=${options.completed}`);
+    void ctx.persistence._persistCurrentConfig();
   }
 
   private _registerPushTokenIfNeeded(): void {
