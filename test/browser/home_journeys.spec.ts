@@ -20,6 +20,7 @@ import {
   openFileDrawer,
   openFromDrawer,
   openSettings,
+  pairByLink,
   setPageVisible,
 } from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
@@ -464,13 +465,7 @@ test('files, relay: a held file comes through the encrypted stream with progress
     chunkSize: 1024,
     fault: { kind: 'stall', afterChunks: 1 },
   });
-  await page.goto('/');
-  await openSettings(page);
-  await page.getByTestId('connection-config-link').fill(relay.pairingLink());
-  await page.getByTestId('connection-config-import').click();
-  await page.getByTestId('connection-config-connect').click();
-  await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: connectTimeoutMs });
-  await closeTips(page);
+  await pairByLink(page, relay);
   const shownSnackBars = await recordSnackBars(page);
 
   await openFileDrawer(page);

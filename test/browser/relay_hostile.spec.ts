@@ -1,7 +1,7 @@
 // The relay connection against a fake relay that renews the phone's credentials behind an open sheet.
 import { expect, test } from '@playwright/test';
 import { FakeRelay } from '../support/fake_relay';
-import { closeTips, connectTimeoutMs, openSettings } from '../support/browser_steps';
+import { connectTimeoutMs, openSettings, pairByLink } from '../support/browser_steps';
 
 let relay: FakeRelay | null = null;
 
@@ -28,13 +28,7 @@ test('relay credentials renewed behind an open settings sheet survive its save, 
   // Every reconnect is answered with a new reconnect secret, and only the newest one is accepted.
   relay.emptyReconnectSecretOnReconnect = false;
   const label = page.getByTestId('connection-transport-label');
-  await page.goto('/');
-  await openSettings(page);
-  await page.getByTestId('connection-config-link').fill(relay.pairingLink());
-  await page.getByTestId('connection-config-import').click();
-  await page.getByTestId('connection-config-connect').click();
-  await expect(label).toHaveText('R', { timeout: connectTimeoutMs });
-  await closeTips(page);
+  await pairByLink(page, relay);
 
   await openSettings(page);
   // The relay drops the phone; the phone reconnects and is handed a new secret.
@@ -67,4 +61,45 @@ test('relay credentials renewed behind an open settings sheet survive its save, 
     .toBe(true);
   await expect(label).toHaveText('R', { timeout: connectTimeoutMs });
   expect(relay.connections[3]!.frames[0]).toMatchObject({ type: 'client.reconnect' });
+});
+
+test('a reload while a reconnect the relay renewed still shakes hands comes back on the renewed secret', async ({
+  page,
+}) => {
+  relay = await FakeRelay.start();
+  const label = page.getByTestId('connection-transport-label');
+  await pairByLink(page, relay);
+  const clientId = relay.connections[0]!.clientId;
+
+  // The relay drops the phone and hands its reconnect a new secret; the node does not answer the hello.
+  relay.emptyReconnectSecretOnReconnect = false;
+  relay.helloFault = 'silent';
+  const next = relay.nextConnection();
+  relay.connections[0]!.close(1001, 'relay restart');
+  const stalled = await next;
+  await expect
+    .poll(() => stalled.frames.some((frame) => frame.type === 'client.e2ee_hello'), {
+      timeout: connectTimeoutMs,
+    })
+    .toBe(true);
+  const renewed = relay.clients.get(clientId)!;
+  // Well inside the handshake's time-out, the page goes.
+  await page.waitForTimeout(1000);
+  expect(stalled.codec).toBeUndefined();
+  relay.helloFault = 'none';
+  const afterReload = relay.nextConnection();
+  await page.reload();
+
+  const admitted = await afterReload;
+  await expect
+    .poll(() => admitted.frames[0], { timeout: connectTimeoutMs })
+    .toMatchObject({
+      type: 'client.reconnect',
+      clientId,
+      clientReconnectSecret: renewed,
+    });
+  await expect.poll(() => admitted.codec !== undefined, { timeout: connectTimeoutMs }).toBe(true);
+  await expect(label).toHaveText('R', { timeout: connectTimeoutMs });
+  const webStorage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+  for (const secret of [renewed, ...relay.clients.values()]) expect(webStorage).not.toContain(secret);
 });

@@ -102,6 +102,17 @@ export async function openAndConnectClosingTips(page: Page, backend: FakeBackend
   await closeTips(page);
 }
 
+/** Opens the app, pairs it with the relay's link and waits until it is up on the relay. */
+export async function pairByLink(page: Page, peer: { pairingLink(): string }): Promise<void> {
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-link').fill(peer.pairingLink());
+  await page.getByTestId('connection-config-import').click();
+  await page.getByTestId('connection-config-connect').click();
+  await expect(page.getByTestId('connection-transport-label')).toHaveText('R', { timeout: connectTimeoutMs });
+  await closeTips(page);
+}
+
 export async function openFileDrawer(page: Page): Promise<void> {
   await page.getByRole('button', { name: '文件树' }).click();
   await expect(page.getByRole('dialog', { name: '文件' })).toBeVisible();
