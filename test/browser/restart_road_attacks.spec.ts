@@ -86,6 +86,60 @@ test('a permission answered just before a reload is not asked again', async ({ p
   ]);
 });
 
+test('a reply whose end came live merged with the next message shows once, whole, after a reload', async ({
+  page,
+}) => {
+  const script = new BackendScript();
+  const store = new FakeSessionStore(script);
+  store.addSession(sessionId, [
+    { kind: 'user', message: '删除旧的构建目录', timestamp: '2024-03-01T00:00:00Z' },
+  ]);
+  store.setRunning(sessionId, true);
+  backend = await FakeBackend.start({ script });
+  const server = backend;
+  const at = (second: number) => `2024-03-01T00:00:${second}Z`;
+  const live = (text: string, second: number) =>
+    server.broadcast({
+      ...store.streamReply(sessionId, [text], 'exec-build')[0],
+      engine: 'codex',
+      timestamp: at(second),
+    });
+  const bubbles = page.getByTestId('markdown-bubble');
+  await openSession(page, server);
+  live('Listing the build ', 30);
+  live('folder first.', 31);
+  await expect(bubbles).toHaveText(['Listing the build folder first.']);
+
+  const reconnected = server.nextConnection(connectTimeoutMs);
+  await page.reload();
+  await reconnected;
+  await expect(page.getByText('删除旧的构建目录')).toHaveCount(1, { timeout: connectTimeoutMs });
+  live('The old output ', 32);
+  live('sits in build/old.', 33);
+  live('Deleting it now.', 34);
+  await expect(bubbles).toHaveText(['The old output sits in build/old. Deleting it now.']);
+
+  const reply = 'Listing the build folder first. The old output sits in build/old.';
+  store.append(sessionId, {
+    kind: 'markdown',
+    message: reply,
+    timestamp: at(33),
+    executionId: 'exec-build',
+  });
+  server.broadcast(store.updatedNotice(sessionId));
+  await expect(bubbles).toHaveText([reply, 'Deleting it now.']);
+  store.append(sessionId, {
+    kind: 'markdown',
+    message: 'Deleting it now.',
+    timestamp: at(34),
+    executionId: 'exec-build',
+  });
+  store.setRunning(sessionId, false);
+  server.broadcast(store.updatedNotice(sessionId));
+  await page.waitForTimeout(500);
+  await expect(bubbles).toHaveText([reply, 'Deleting it now.']);
+});
+
 test('the token and the TURN credential saved in the settings come back after a reload, from sealed storage only', async ({
   page,
 }) => {

@@ -117,6 +117,65 @@ describe('a restart while a reply streams', () => {
     expect(bodies(restarted)).toEqual(['user: why do the tests fail?', `markdown: ${whole}`]);
     expect(restarted.timeline[1]!.animateBody).toBe(false);
   });
+  // The end of the reply seen live merged with the next message of the run into one live item; the
+  // history then brings the reply whole, and the next message in the same delta or a later one. An
+  // entry stamped at the reply's last fragment is older than the merged item; one written down later
+  // is newer.
+  it.each([
+    ['stamped at its end, the next message in a later delta', 33, [['reply'], ['next']]],
+    ['stamped at its end, the next message in the same delta', 33, [['reply', 'next']]],
+    ['written down after the next message began', 35, [['reply'], ['next']]],
+  ] as const)('shows the reply once and keeps the next message: reply %s', async (_, replyAt, deltas) => {
+    const { peer, store } = await backendWithSession();
+    store.setRunning('s1', true);
+    const at = (second: number) => `2024-03-01T00:00:${second}Z`;
+    const live = (text: string, second: number) =>
+      peer.broadcast({
+        ...store.streamReply('s1', [text], 'exec-7')[0],
+        engine: 'codex',
+        timestamp: at(second),
+      });
+    const storage = newStorage();
+    const first = await firstRunShowing(peer, storage);
+    live('Reading ', 30);
+    live('the failing ', 31);
+    await untilController(first, () => bodies(first).includes('markdown: Reading the failing'), 'the head');
+    await first.disposeController();
+
+    const restarted = await start(storage);
+    await untilSessionShown(restarted, 's1', 's1 after the restart');
+    live('tests ', 32);
+    live('now.', 33);
+    live('Next I fix the import.', 34);
+    await untilController(
+      restarted,
+      () => bodies(restarted).includes('markdown: tests now. Next I fix the import.'),
+      'the end merged with the next message',
+    );
+    const reply = 'Reading the failing tests now.';
+    const next = 'Next I fix the import.';
+    const entries = {
+      reply: { kind: 'markdown', message: reply, timestamp: at(replyAt), executionId: 'exec-7' },
+      next: { kind: 'markdown', message: next, timestamp: at(replyAt + 1), executionId: 'exec-7' },
+    };
+    for (const names of deltas) {
+      store.append('s1', ...names.map((name) => entries[name]));
+      peer.broadcast(store.updatedNotice('s1'));
+      const held = store.sessions.get('s1')!.entries.length;
+      await untilController(
+        restarted,
+        () => restarted._ctx.dispatch._sessionDeltaKnown.get('s1')?.logEntryCount === held,
+        `the delta up to entry ${held}`,
+      );
+      await sleep(200);
+      expect(bodies(restarted)).toEqual([
+        'user: why do the tests fail?',
+        `markdown: ${reply}`,
+        `markdown: ${next}`,
+      ]);
+    }
+    expect(restarted.timeline.map((item) => item.animateBody)).toEqual([false, false, false]);
+  });
 });
 
 describe('a restart after a model switch the running agent has not reported yet', () => {

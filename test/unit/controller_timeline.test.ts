@@ -206,6 +206,60 @@ describe('restored and live replies', () => {
       [['I will read the failing tests first. Then I fix the import.', true]],
     ],
     [
+      'a live end merged with the next message gives way to the whole reply, the rest stays live',
+      ['tests now.', 'Next I fix the import.'],
+      ['Reading the failing tests now.'],
+      [
+        ['Reading the failing tests now.', false],
+        ['Next I fix the import.', true],
+      ],
+    ],
+    [
+      "the next message's own entry then takes the place of the rest",
+      ['tests now.', 'Next I fix the import.'],
+      ['Reading the failing tests now.', 'Next I fix the import.'],
+      [
+        ['Reading the failing tests now.', false],
+        ['Next I fix the import.', false],
+      ],
+    ],
+    [
+      'the rest keeps its own text when the end held a blank run and the next message is a list item',
+      ['the failing  tests now.', '- Next I fix the import.'],
+      ['Reading the failing tests now.'],
+      [
+        ['Reading the failing tests now.', false],
+        ['- Next I fix the import.', true],
+      ],
+    ],
+    [
+      'a Chinese end meets the next message without a blank',
+      ['测试已通过。', '接下来修复导入。'],
+      ['我运行了全部测试，测试已通过。'],
+      [
+        ['我运行了全部测试，测试已通过。', false],
+        ['接下来修复导入。', true],
+      ],
+    ],
+    [
+      'an end shorter than four characters is chance, as a repeated "继续" is',
+      ['继续', '修改配置文件。'],
+      ['好的，我们继续'],
+      [
+        ['继续修改配置文件。', true],
+        ['好的，我们继续', false],
+      ],
+    ],
+    [
+      'an end that stops inside a word of the live text is chance',
+      ['tests pass now.', 'Next I fix the import.'],
+      ['I will run the test'],
+      [
+        ['tests pass now. Next I fix the import.', true],
+        ['I will run the test', false],
+      ],
+    ],
+    [
       'a short live middle is no twin',
       ['failing'],
       ['Reading the failing tests.'],

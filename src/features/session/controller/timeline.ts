@@ -25,8 +25,10 @@ import {
   trimmedBodyEquals,
   trimmedLength,
   _continuesMarkdownLink,
+  _indexAfterNormalized,
   _mergeTimelineBodies,
   _normalizeAssistantReplyForDedupe,
+  _replyEndOpeningLength,
 } from './timeline_body';
 import {
   _base64PayloadSize,
@@ -419,7 +421,10 @@ export class Timeline {
 
   /** Inserts at the insertion index and records the id. */
   _insertTimelineItem(item: TimelineItem): void {
-    const index = this._timelineInsertionIndex(item);
+    this._insertTimelineItemAt(this._timelineInsertionIndex(item), item);
+  }
+
+  private _insertTimelineItemAt(index: number, item: TimelineItem): void {
     if (index === this._timeline.length) this._timeline.push(item);
     else {
       this._timeline.splice(index, 0, item);
@@ -551,7 +556,8 @@ export class Timeline {
    */
   private _reconcileRestoredAssistantTimelineItem(item: TimelineItem, emitNotifications: boolean): boolean {
     const index = this._findLiveAssistantReplayIndex(item);
-    if (index < 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
+    if (index < 0) return this._reconcileRestoredReplyWithLiveHead(item, emitNotifications);
+    if (!isAssistantReply(item, bodyIsBlankText)) return false;
     const live = this._timeline[index]!;
     const text = normalizedReply(item);
     const liveText = normalizedReply(live);
@@ -560,6 +566,33 @@ export class Timeline {
       this._replaceTimelineItemAt(index, replacement);
       if (emitNotifications) this._emitTimelineNotification(replacement, true);
     }
+    return true;
+  }
+
+  /**
+   * A restored reply whose end opens a live reply of its run: the phone saw the reply's end live and
+   * the next message merged into it. The restored reply goes in place of that end, and the rest
+   * stays live, in the live item's place, for the next message's own entry to replace.
+   */
+  private _reconcileRestoredReplyWithLiveHead(item: TimelineItem, emitNotifications: boolean): boolean {
+    const index = this._findReplay(
+      item,
+      isLiveTwin,
+      (text, liveText) => _replyEndOpeningLength(text, liveText) > 0,
+    );
+    if (index < 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
+    const live = this._timeline[index]!;
+    const body = live.body;
+    const opening = _replyEndOpeningLength(normalizedReply(item), normalizedReply(live));
+    const rest = body.slice(leadingBlanks(body, _indexAfterNormalized(body, opening)));
+    const reply = item.copyWith({
+      meta: live.meta.merge(item.meta),
+      context: item.context ?? live.context,
+      animateBody: false,
+    });
+    this._replaceTimelineItemAt(index, live.copyWith({ body: rest }));
+    this._insertTimelineItemAt(index, reply);
+    if (emitNotifications) this._emitTimelineNotification(reply, true);
     return true;
   }
 

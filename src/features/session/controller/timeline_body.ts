@@ -309,6 +309,31 @@ export function _timelineBodyOverlapLength(a: BodyShape, b: string): number {
 // The failure table of the overlap search, kept between merges and grown when a fragment is longer.
 let borders = new Int32Array(64);
 
+/**
+ * How much of the end of `reply` opens `live` (both normalised) at a seam where a merge joins two
+ * messages: a blank or closing punctuation follows in `live`, or a Chinese character meets it. At
+ * least 4 characters, as a merge's own overlap, and less than either text; 0 when there is none. A
+ * shorter end, or one that stops inside a word, is taken for chance.
+ */
+export function _replyEndOpeningLength(reply: string, live: string): number {
+  if (reply.length <= 4 || live.length <= 4) return 0;
+  const overlap = _timelineBodyOverlapLength(shapeOfText(reply), live);
+  if (overlap < 4 || overlap >= reply.length || overlap >= live.length) return 0;
+  const next = live.charCodeAt(overlap);
+  const atSeam =
+    next === 0x20 || CLOSING_PUNCTUATION.has(next) || isCjk(next) || isCjk(live.charCodeAt(overlap - 1));
+  return atSeam ? overlap : 0;
+}
+
+/** The index in `text` just past the first `count` characters of its normalised form. */
+export function _indexAfterNormalized(text: string, count: number): number {
+  let i = leadingWhitespaceEnd(text);
+  for (let n = 0; n < count && i < text.length; n++) {
+    i = isWhitespaceCode(text.charCodeAt(i)) ? leadingWhitespaceEnd(text, i) : i + 1;
+  }
+  return i;
+}
+
 /** A merged body when one of the two repeats the other or they overlap; undefined otherwise. */
 export function _dedupeMergedTimelineBodies(a: BodyShape, b: string): BodyShape | undefined {
   countWords(b, fragmentCounts);
