@@ -77,6 +77,28 @@ test.describe('the ADB page', () => {
   });
 });
 
+test('a top bar button focused before its tooltip has arrived keeps focus and still opens', async ({ page }) => {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = false;
+  await page.route('**/assets/Tooltip-*.js', async (route) => {
+    held = true;
+    await released;
+    await route.continue();
+  });
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto('/');
+  const opener = page.getByRole('button', { name: '语音通话' });
+  await opener.focus();
+  const before = await opener.elementHandle();
+  await expect.poll(() => held).toBe(true);
+  release();
+  await expect.poll(() => before!.evaluate((element) => element.isConnected)).toBe(false);
+  await expectFocused(opener);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: '语音通话' })).toBeVisible();
+});
+
 test('the voice call sheet keeps Tab inside and gives focus back to its button', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto('/');
