@@ -259,9 +259,11 @@ export class NorvaleAppState<C extends AppRootController = AppRootController> {
   /**
    * A link from the platform is never applied silently: one that names an endpoint waits for the
    * user's confirmation; anything else goes to the controller, which only reports that it cannot
-   * use it.
+   * use it. The platform may hand the launch link over again (on resume): a link already on screen
+   * or waiting behind it is not asked for twice.
    */
   _handleDeepLink(link: string): void {
+    if (this._pendingLinks.some((pending) => pending.link === link)) return;
     let preview: ConnectionLinkPreview | null = null;
     try {
       preview = describeConnectionLink(link, this._controller.config);

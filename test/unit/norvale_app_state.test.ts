@@ -296,6 +296,29 @@ describe('NorvaleAppState links from the platform', () => {
     expect(t.controller.calls).toEqual(['initialize']);
   });
 
+  it('a link handed over again is asked once while it waits or shows, and again once answered', async () => {
+    const direct = 'http://10.0.0.9:7000?token=secret';
+    const t = setup({ initialLink: pairingLink });
+    t.state.mount();
+    await settle();
+    const deliver = (link: string) => t.messenger.deliver(deepLinkChannelName, 'onLink', link);
+    const pending = () => t.state.pendingDeepLink?.link;
+
+    await deliver(pairingLink); // on screen
+    await deliver(direct); // another link still queues
+    await deliver(direct); // waiting behind the first
+    await deliver(pairingLink);
+    t.state.confirmPendingDeepLink();
+    expect(pending()).toBe(direct);
+    await deliver(pairingLink); // answered: asked again
+    t.state.dismissPendingDeepLink();
+    expect(pending()).toBe(pairingLink);
+    t.state.confirmPendingDeepLink();
+    expect(pending()).toBeUndefined();
+    await settle();
+    expect(t.controller.calls).toEqual(['initialize', `import:${pairingLink}`, `import:${pairingLink}`]);
+  });
+
   it('text that names no endpoint goes straight to the controller, which only reports it', async () => {
     const t = setup({ initialLink: 'just some words' });
     t.state.mount();
