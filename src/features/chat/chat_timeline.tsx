@@ -102,6 +102,11 @@ function actionCardFor(
 
 const nearBottomPx = 96;
 const olderPageTopPx = 80;
+// A finger that moved less than this is a tap, not a pull.
+const pullSlopPx = 18;
+// Pages a window that leaves room on screen asks for by itself: the one before it, and the next
+// when that one still leaves room (its entries may all be hidden). Then the reader pulls.
+const roomFillPages = 2;
 // Longer than the list's own settling after a scroll, so a growing reply is not taken for a row above.
 const revealHoldAfterScrollMs = 120;
 const rowGapPx = 12;
@@ -160,6 +165,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
 
   const scroller = useRef<HTMLElement | null>(null);
   const latest = useRef(props);
+  const rowCount = useRef(0);
   const jumpPending = useRef(false);
   const mounted = useRef(false);
 
@@ -199,6 +205,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
 
   useLayoutEffect(() => {
     latest.current = props;
+    rowCount.current = resolved.count;
     if (memory.takeJump()) scrollToBottomAfterFrame();
   });
 
@@ -227,23 +234,101 @@ export function ChatTimeline(props: ChatTimelineProps) {
     [],
   );
 
+  const askOlderNearTop = useCallback(() => {
+    const el = scroller.current;
+    const p = latest.current;
+    if (!mounted.current || !el || !p.hasOlderEntries || p.isLoadingOlderEntries) return;
+    if (el.scrollTop <= olderPageTopPx) p.onLoadOlderEntries();
+  }, []);
+
   const handleScroll = useCallback(() => {
     lastScrollAt.current = performance.now();
-    const el = scroller.current;
-    scrolledAway.current = !isNearBottom(el);
-    const p = latest.current;
-    if (!el || !p.hasOlderEntries || p.isLoadingOlderEntries) return;
-    if (el.scrollTop <= olderPageTopPx) p.onLoadOlderEntries();
+    scrolledAway.current = !isNearBottom(scroller.current);
+    askOlderNearTop();
+  }, [askOlderNearTop]);
+
+  // A list already at its top, or one too short to scroll, sends no scroll event: a pull there
+  // (wheel up, finger down) counts as the drag.
+  const handleWheel = useCallback(
+    (event: WheelEvent) => {
+      if (event.deltaY < 0 && !event.ctrlKey) askOlderNearTop();
+    },
+    [askOlderNearTop],
+  );
+  const touchStartY = useRef<number | null>(null);
+  const handleTouchStart = useCallback((event: TouchEvent) => {
+    touchStartY.current = event.touches.length === 1 ? event.touches[0]!.clientY : null;
+  }, []);
+  const handleTouchMove = useCallback(
+    (event: TouchEvent) => {
+      const from = touchStartY.current;
+      if (from === null || event.touches.length !== 1) return;
+      if (event.touches[0]!.clientY - from >= pullSlopPx) askOlderNearTop();
+    },
+    [askOlderNearTop],
+  );
+  const handleTouchEnd = useCallback(() => {
+    touchStartY.current = null;
   }, []);
 
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
-      scroller.current?.removeEventListener('scroll', handleScroll);
+      const listeners = [
+        ['scroll', handleScroll],
+        ['wheel', handleWheel],
+        ['touchstart', handleTouchStart],
+        ['touchmove', handleTouchMove],
+        ['touchend', handleTouchEnd],
+        ['touchcancel', handleTouchEnd],
+      ] as const;
+      for (const [type, listener] of listeners)
+        scroller.current?.removeEventListener(type, listener as EventListener);
       scroller.current = el instanceof HTMLElement ? el : null;
-      scroller.current?.addEventListener('scroll', handleScroll, { passive: true });
+      for (const [type, listener] of listeners)
+        scroller.current?.addEventListener(type, listener as EventListener, { passive: true });
     },
-    [handleScroll],
+    [handleScroll, handleWheel, handleTouchStart, handleTouchMove, handleTouchEnd],
   );
+
+  // A window whose laid-out rows leave room on screen asks for older history by itself, a bounded
+  // number of pages per session, checked after the frame that laid the rows out.
+  const roomFill = useRef({ sessionId: '', asked: 0 });
+  const roomCheckPending = useRef(false);
+  const renderedRows = useRef(0);
+  const mayFillRoom = useCallback(() => {
+    const p = latest.current;
+    if (!mounted.current || !p.hasOlderEntries || p.isLoadingOlderEntries) return false;
+    const sessionId = p.sessionId.trim();
+    if (roomFill.current.sessionId !== sessionId) roomFill.current = { sessionId, asked: 0 };
+    return roomFill.current.asked < roomFillPages;
+  }, []);
+  const checkRoomAfterFrame = useCallback(() => {
+    if (roomCheckPending.current || !mayFillRoom()) return;
+    roomCheckPending.current = true;
+    requestAnimationFrame(() => {
+      roomCheckPending.current = false;
+      const el = scroller.current;
+      if (!el || !mayFillRoom()) return;
+      // Room only once every row is on the page and the list still cannot scroll.
+      if (el.scrollHeight > el.clientHeight || renderedRows.current < rowCount.current) return;
+      roomFill.current.asked += 1;
+      latest.current.onLoadOlderEntries();
+    });
+  }, [mayFillRoom]);
+  const handleItemsRendered = useCallback(
+    (items: readonly unknown[]) => {
+      renderedRows.current = items.length;
+      checkRoomAfterFrame();
+    },
+    [checkRoomAfterFrame],
+  );
+  // A page that landed without changing the rows' height, or another session, is checked too.
+  useEffect(checkRoomAfterFrame, [
+    props.hasOlderEntries,
+    props.isLoadingOlderEntries,
+    props.sessionId,
+    checkRoomAfterFrame,
+  ]);
 
   if (resolved.count === 0 && !props.aiStatusVisible)
     return <Box data-testid="session-timeline" sx={{ flex: 1 }} />;
@@ -297,6 +382,8 @@ export function ChatTimeline(props: ChatTimelineProps) {
             return row ? _timelineChildKey(row) : `slot:${index}`;
           }}
           itemContent={renderRow}
+          itemsRendered={handleItemsRendered}
+          totalListHeightChanged={checkRoomAfterFrame}
           increaseViewportBy={{ top: 400, bottom: 400 }}
           components={{
             Header: () => <Box sx={{ height: 16 }} />,
