@@ -8,6 +8,8 @@ interface StoredSession {
   entries: JsonMap[];
   stdout: string;
   stderr: string;
+  /** The session's diffs as history records, oldest first; a decision changes its record in place. */
+  diffs: JsonMap[];
   /** Rises with every event the store sends for the session. */
   cursor: number;
   /** Rises with every append; what a `session_updated` carries. */
@@ -45,6 +47,8 @@ export class FakeSessionStore {
   readonly deltaKnobs: DeltaKnobs = { answerTwice: 0, omitKeys: [] };
   /** The message of a failed "session_delete"; empty deletes. */
   deleteFailure = '';
+  /** A "review_decision" leaves its diff pending, and the notice after it says so. */
+  refuseReviewDecisions = false;
 
   constructor(script: BackendScript) {
     script
@@ -102,7 +106,22 @@ export class FakeSessionStore {
           logEntryStart: start,
           logEntryTotal: session.entries.length,
         };
-      });
+      })
+      .on('session_diff_page_get', (action) => {
+        const session = this._session(action);
+        if (!session) return this._unknown(action);
+        const before = Math.min(Number(action.before) || 0, session.diffs.length);
+        const start = Math.max(0, before - this._limit(action));
+        return {
+          type: 'session_diff_page',
+          sessionId: action.sessionId,
+          diffs: session.diffs.slice(start, before).map((diff) => ({ ...diff })),
+          diffStart: start,
+          diffTotal: session.diffs.length,
+          latest: this._latest(session),
+        };
+      })
+      .on('review_decision', (action) => this._decide(action));
   }
 
   addSession(id: string, entries: JsonMap[] = [], summary: JsonMap = {}): StoredSession {
@@ -111,6 +130,7 @@ export class FakeSessionStore {
       entries: [...entries],
       stdout: '',
       stderr: '',
+      diffs: [],
       cursor: 0,
       generation: 0,
       running: false,
@@ -125,6 +145,47 @@ export class FakeSessionStore {
     session.entries.push(...entries);
     session.generation += 1;
     session.cursor += 1;
+  }
+
+  /**
+   * A changed file waiting for review: kept as a pending history record, and returned as the
+   * `file_diff` the agent pushes for it (its context id `id`, in group `groupId`).
+   */
+  addDiff(sessionId: string, diff: { id: string; path: string; diff: string; groupId?: string }): JsonMap {
+    const session = this._require(sessionId);
+    const groupId = diff.groupId ?? 'group-1';
+    const title = diff.path.split('/').pop() ?? diff.path;
+    const record: JsonMap = {
+      id: diff.id,
+      type: 'diff',
+      path: diff.path,
+      title,
+      diff: diff.diff,
+      groupId,
+      pendingReview: true,
+      reviewStatus: 'pending',
+    };
+    const at = session.diffs.findIndex((held) => held.id === diff.id);
+    if (at >= 0) session.diffs.splice(at, 1);
+    session.diffs.push(record);
+    session.cursor += 1;
+    return {
+      type: 'file_diff',
+      sessionId,
+      eventCursor: session.cursor,
+      engine: 'claude',
+      permissionMode: 'default',
+      contextId: diff.id,
+      groupId,
+      path: diff.path,
+      title,
+      diff: diff.diff,
+    };
+  }
+
+  /** The stored record of a diff, as the backend now holds it. */
+  diffRecord(sessionId: string, id: string): JsonMap | undefined {
+    return this._require(sessionId).diffs.find((diff) => diff.id === id);
   }
 
   /** Terminal output of the session's run, as the backend keeps it. */
@@ -180,6 +241,7 @@ export class FakeSessionStore {
       logEntries: session.entries.slice(start),
       logEntryStart: start,
       logEntryTotal: total,
+      ...(session.diffs.length > 0 ? { diffs: session.diffs.map((diff) => ({ ...diff })) } : {}),
       rawTerminalByStream: { stdout: session.stdout, stderr: session.stderr },
       runtimeAlive: session.running,
       latest: this._latest(session),
@@ -199,6 +261,8 @@ export class FakeSessionStore {
       base: known,
       latest: this._latest(session),
       appendLogEntries: session.entries.slice(from),
+      // Every diff it holds, as they now are: a decision changes a record without adding one.
+      ...(session.diffs.length > 0 ? { upsertDiffs: session.diffs.map((diff) => ({ ...diff })) } : {}),
       rawTerminalByStream: {
         stdout: bytesAfter(session.stdout, Number(known.terminalStdoutLength) || 0),
         stderr: bytesAfter(session.stderr, Number(known.terminalStderrLength) || 0),
@@ -216,11 +280,33 @@ export class FakeSessionStore {
     return {
       eventCursor: session.cursor,
       logEntryCount: session.entries.length,
-      diffCount: 0,
+      diffCount: session.diffs.length,
       terminalExecutionCount: 0,
       terminalStdoutLength: Buffer.byteLength(session.stdout),
       terminalStderrLength: Buffer.byteLength(session.stderr),
     };
+  }
+
+  /**
+   * A review decision names no session: the diff is found by its context id. Taken (or refused), it is
+   * a new state of the session, announced with a `session_updated`.
+   */
+  private _decide(action: JsonMap): JsonMap | undefined {
+    const contextId = String(action.contextId ?? '');
+    for (const [sessionId, session] of this.sessions) {
+      const record = session.diffs.find((diff) => diff.id === contextId);
+      if (!record) continue;
+      if (!this.refuseReviewDecisions) {
+        const decision = String(action.decision ?? '');
+        const status = { accept: 'accepted', revert: 'reverted', revise: 'revised' }[decision];
+        record.pendingReview = decision === 'revise';
+        if (status !== undefined) record.reviewStatus = status;
+      }
+      session.cursor += 1;
+      session.generation += 1;
+      return this.updatedNotice(sessionId, 'review_decision');
+    }
+    return undefined;
   }
 
   /** What a load or resume answers with. */

@@ -60,7 +60,9 @@ describe('taking diffs in', () => {
 
     const review = h.controller._ctx.review;
     review._replaceRecentDiffs(
+      '',
       ['x.ts', 'y.ts', 'z.ts'].map((path) => HistoryContext.fromJson({ path, diff: '@@', groupId: 'g1' })),
+      { cursor: 0 },
     );
     review._syncReviewGroupsFromRecentDiffs();
     expect(h.controller.reviewGroups.map((g) => g.title)).toEqual(['本轮修改 3 个文件']);
@@ -216,4 +218,107 @@ describe('diff pages', () => {
     other.controller.requestDiffPage();
     expect(other.ws.actions('session_diff_page_get')).toHaveLength(1);
   });
+});
+
+describe('a decided diff and the reports that follow it', () => {
+  const reported = (pendingReview: boolean, reviewStatus: string) => ({
+    path: 'a.ts',
+    diff: '@@ a.ts',
+    pendingReview,
+    reviewStatus,
+  });
+  const page = (cursor: number, pendingReview = true, reviewStatus = 'pending'): JsonMap => ({
+    type: 'session_diff_page',
+    diffs: [reported(pendingReview, reviewStatus)],
+    latest: { eventCursor: cursor },
+  });
+
+  // [report, decision, the page asked for before deciding, what follows, a.ts status, still pending]
+  it.each<[string, string, boolean, (h: ControllerHarness) => Promise<void>, string, boolean]>([
+    // Older than the decision: the decision stands.
+    ['a repeat of a diff without an id', 'accept', false, (h) => deliver(h, diff('a.ts')), 'accepted', false],
+    ['a page without counters', 'revise', false, (h) => deliver(h, page(0)), 'revised', true],
+    [
+      'a page at the cursor seen when deciding',
+      'accept',
+      false,
+      (h) => deliver(h, page(5)),
+      'accepted',
+      false,
+    ],
+    [
+      'the page asked for before, at a later cursor',
+      'accept',
+      true,
+      (h) => deliver(h, page(9)),
+      'accepted',
+      false,
+    ],
+    [
+      'a page older than the confirmation before it',
+      'accept',
+      false,
+      async (h) => {
+        await deliver(h, page(8, false, 'accepted'));
+        await deliver(h, page(7));
+      },
+      'accepted',
+      false,
+    ],
+    [
+      'a delta and a snapshot without counters',
+      'accept',
+      false,
+      async (h) => {
+        await deliver(h, { type: 'session_delta', upsertDiffs: [reported(true, 'pending')] });
+        await deliver(h, {
+          type: 'session_history',
+          summary: { id: 's-1' },
+          diffs: [reported(true, 'pending')],
+        });
+      },
+      'accepted',
+      false,
+    ],
+    // Newer than the decision: taken as the backend says.
+    [
+      'a later stage without counters',
+      'revise',
+      false,
+      (h) => deliver(h, page(0, false, 'accepted')),
+      'accepted',
+      false,
+    ],
+    [
+      'a page past the cursor seen when deciding',
+      'accept',
+      false,
+      (h) => deliver(h, page(6)),
+      'pending',
+      true,
+    ],
+    [
+      'the page after the one asked for before',
+      'accept',
+      true,
+      async (h) => {
+        await deliver(h, page(9));
+        await deliver(h, page(10));
+      },
+      'pending',
+      true,
+    ],
+  ])(
+    '%s, after "%s", leaves a.ts as expected',
+    async (_name, decision, askedBefore, report, status, pending) => {
+      const h = await onSession();
+      await deliver(h, diff('a.ts'));
+      h.controller._ctx.dispatch._raiseSessionCursor('s-1', 5);
+      if (askedBefore) h.controller.requestDiffPage();
+      h.controller.sendReviewDecision(decision);
+      await report(h);
+      expect(statuses(h)).toEqual([`a.ts=${status}`]);
+      expect(h.controller.pendingDiffCount).toBe(pending ? 1 : 0);
+    },
+  );
 });

@@ -199,7 +199,8 @@ export class SessionObservation {
     });
 
     const review = ctx.review;
-    for (const diff of event.upsertDiffs) review._mergeRecentDiff(diff);
+    const report = { cursor: event.latest.eventCursor };
+    for (const diff of event.upsertDiffs) review._mergeRecentDiff(diff, report);
     if (event.reviewGroups.length > 0 || event.activeReviewGroup !== undefined)
       review._applyBackendReviewGroups(event.reviewGroups, event.activeReviewGroup?.id ?? '');
 
@@ -224,7 +225,7 @@ export class SessionObservation {
     });
 
     if (event.currentDiff !== undefined) {
-      review._adoptCurrentDiff(id, event.currentDiff, meta);
+      review._adoptCurrentDiff(id, event.currentDiff, meta, report);
     }
     if (sessions._matchesPendingSessionTarget(id)) sessions._finishSessionLoading({ sessionId: id });
     ctx.commit();

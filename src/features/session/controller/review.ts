@@ -2,7 +2,7 @@
 // group and the diff under review, the decisions sent for them, and pages of older diffs. In the
 // auto-accepting permission modes diffs are accepted without review. Also the latest backend error,
 // which the dispatcher's error rules record.
-import type { JsonMap } from '../../../core/json_read';
+import { readCursorInt, type JsonMap } from '../../../core/json_read';
 import {
   FileDiffEvent,
   ReviewStateEvent,
@@ -46,6 +46,39 @@ export function _normalizeHistoryDiff(diff: HistoryContext): HistoryContext {
   return new HistoryContext({ ...diff, type: diff.type !== '' ? diff.type : 'diff', trigger: '' });
 }
 
+/** How far along its review a state is: undecided, asked to change, decided. */
+function reviewStage(pendingReview: boolean, reviewStatus: string): number {
+  const status = reviewStatus.trim().toLowerCase();
+  if (status === 'accepted' || status === 'reverted' || !pendingReview) return 2;
+  return status === 'revised' ? 1 : 0;
+}
+
+/**
+ * Where a backend report of diffs comes from: the cursor of the event that carried it (0 when it has
+ * none), and whether it is a diff page.
+ */
+export interface DiffReport {
+  readonly cursor: number;
+  readonly page?: boolean;
+}
+
+/**
+ * A decision that went out, for one diff (its id, else its group and path) and one revision of it,
+ * with the review state the phone holds for it and the session cursor that state is known at.
+ */
+interface HeldDecision {
+  readonly sessionId: string;
+  readonly id: string;
+  readonly groupId: string;
+  readonly path: string;
+  readonly diff: string;
+  pendingReview: boolean;
+  reviewStatus: string;
+  cursor: number;
+  /** A page asked for before the decision had not arrived yet: the next page answers that ask. */
+  pageAskedBefore: boolean;
+}
+
 function isPending(diff: HistoryContext): boolean {
   return diff.pendingReview && diff.diff !== '';
 }
@@ -68,6 +101,11 @@ export class Review {
   _activeReviewDiffId = '';
   _currentDiff: FileDiffEvent | null = null;
   private readonly _requestedDiffPages = new Set<string>();
+  /**
+   * Decisions that went out on this connection. A report made before the backend had the decision
+   * (a page or delta asked for earlier, a repeat) still says "pending"; it must not undo the decision.
+   */
+  private readonly _heldDecisions: HeldDecision[] = [];
   /** The "等待审核" phase of the session shown when a load began. */
   private _reviewWaitAside: { sessionId: string; phase: RuntimePhaseEvent } | null = null;
   /**
@@ -95,12 +133,23 @@ export class Review {
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
-      // A page asked for on the lost connection never arrives to free its key.
+      // A page asked for on the lost connection never arrives to free its key. What the backend
+      // reports on the next connection was made after every decision sent on this one: a decision
+      // lost with the socket shows pending again, one the backend took shows taken.
       onUnexpectedDrop: (drop) => {
         this._forgetRequestedDiffPages();
+        this._heldDecisions.length = 0;
         if (!drop.intent) this._dropBlockingStateSetAside();
       },
+      // A load is asked for after the decisions: its snapshot has them.
+      onSessionLoad: () => {
+        const sessions = _ctx.sessions;
+        this._dropHeldDecisions(
+          sessions._pendingSessionLoadTargetId.trim() || sessions._selectedSessionId.trim(),
+        );
+      },
       onDisconnectReset: () => {
+        this._heldDecisions.length = 0;
         this._activeReviewDiffId = '';
         this._reviewWaitAside = null;
         this._reviewAside = null;
@@ -276,8 +325,13 @@ export class Review {
 
   // ---- taking diffs in ----
 
-  _mergeRecentDiff(record: HistoryContext): void {
-    const normalized = _normalizeHistoryDiff(record);
+  /** A backend `report` of the diff is first weighed against a decision held for it. */
+  _mergeRecentDiff(record: HistoryContext, report?: DiffReport): void {
+    const reported =
+      report === undefined
+        ? record
+        : this._reportedDiff(this._ctx.sessions._selectedSessionId, record, report);
+    const normalized = _normalizeHistoryDiff(reported);
     for (let i = this._recentDiffs.length - 1; i >= 0; i -= 1) {
       if (sameDiffIdentity(this._recentDiffs[i] as HistoryContext, normalized))
         this._recentDiffs.splice(i, 1);
@@ -293,10 +347,92 @@ export class Review {
     });
   }
 
-  /** The recent diffs of a full snapshot. */
-  _replaceRecentDiffs(diffs: readonly HistoryContext[]): void {
+  /** The recent diffs of a full snapshot of the session. */
+  _replaceRecentDiffs(sessionId: string, diffs: readonly HistoryContext[], report: DiffReport): void {
     this._recentDiffs.length = 0;
-    this._recentDiffs.push(...diffs.map(_normalizeHistoryDiff));
+    for (const diff of diffs) {
+      this._recentDiffs.push(_normalizeHistoryDiff(this._reportedDiff(sessionId, diff, report)));
+    }
+  }
+
+  // ---- decisions held ----
+
+  private _heldDecisionFor(sessionId: string, diff: HistoryContext): HeldDecision | undefined {
+    const session = sessionId.trim();
+    const id = diff.id.trim();
+    const path = _normalizePath(diff.path);
+    return this._heldDecisions.find(
+      (held) =>
+        held.sessionId === session &&
+        ((held.id !== '' && id === held.id) ||
+          (held.path !== '' && path === held.path && _groupIdForDiff(diff) === held.groupId)),
+    );
+  }
+
+  /** The session cursor the phone has seen: the events', or its counters'. */
+  private _knownCursor(sessionId: string): number {
+    const dispatch = this._ctx.dispatch;
+    return Math.max(
+      dispatch._sessionEventCursors.get(sessionId) ?? 0,
+      dispatch._sessionDeltaKnown.get(sessionId)?.eventCursor ?? 0,
+    );
+  }
+
+  private _holdDecision(diff: HistoryContext, pendingReview: boolean, reviewStatus: string): void {
+    const sessionId = this._ctx.sessions._selectedSessionId.trim();
+    if (sessionId === '') return;
+    const earlier = this._heldDecisionFor(sessionId, diff);
+    if (earlier !== undefined) this._heldDecisions.splice(this._heldDecisions.indexOf(earlier), 1);
+    this._heldDecisions.push({
+      sessionId,
+      id: diff.id.trim(),
+      groupId: _groupIdForDiff(diff),
+      path: _normalizePath(diff.path),
+      diff: diff.diff,
+      pendingReview,
+      reviewStatus,
+      cursor: this._knownCursor(sessionId),
+      pageAskedBefore: [...this._requestedDiffPages].some((key) => key.startsWith(`${sessionId}:`)),
+    });
+  }
+
+  private _dropHeldDecisions(sessionId: string): void {
+    for (let i = this._heldDecisions.length - 1; i >= 0; i -= 1) {
+      if ((this._heldDecisions[i] as HeldDecision).sessionId === sessionId) this._heldDecisions.splice(i, 1);
+    }
+  }
+
+  /**
+   * What to keep of a backend record of a diff decided here. Newer than the decision, it is taken as it
+   * is: another revision of the diff, a later review stage, or a report at a cursor past the one the
+   * decision's state is known at (a diff still pending there was refused). Otherwise the report is
+   * older than the decision and the held state is laid over it.
+   */
+  private _reportedDiff(sessionId: string, record: HistoryContext, report: DiffReport): HistoryContext {
+    const held = this._heldDecisionFor(sessionId, record);
+    if (held === undefined) return record;
+    if (record.diff !== held.diff) {
+      this._heldDecisions.splice(this._heldDecisions.indexOf(held), 1);
+      return record;
+    }
+    const stage = reviewStage(record.pendingReview, record.reviewStatus);
+    const newer =
+      stage > reviewStage(held.pendingReview, held.reviewStatus) ||
+      (report.cursor > held.cursor && !(report.page === true && held.pageAskedBefore));
+    if (!newer)
+      return new HistoryContext({
+        ...record,
+        pendingReview: held.pendingReview,
+        reviewStatus: held.reviewStatus,
+      });
+    if (stage === 0) {
+      this._heldDecisions.splice(this._heldDecisions.indexOf(held), 1);
+    } else {
+      held.pendingReview = record.pendingReview;
+      held.reviewStatus = record.reviewStatus;
+      held.cursor = Math.max(held.cursor, report.cursor);
+    }
+    return record;
   }
 
   _fileDiffFromHistoryContext(sessionId: string, record: HistoryContext, meta: RuntimeMeta): FileDiffEvent {
@@ -551,6 +687,7 @@ export class Review {
     if (groupId !== '') this._activeReviewGroupId = groupId;
     if (text !== 'revise') ctx.prompts._dropAnsweredByReviewDecision();
     this._markDiffReviewState(diff, text);
+    this._holdDecision(diff, text === 'revise', reviewStatusByDecision[text] ?? diff.reviewStatus);
     this._syncReviewGroupsFromRecentDiffs();
     this._advanceReviewSelectionAfterDecision(diff);
     ctx.commit();
@@ -670,21 +807,24 @@ export class Review {
     }
     if (sessionId === '' || sessionId !== ctx.sessions._selectedSessionId.trim()) return;
     if (!event.latest.isZero) ctx.dispatch._recordDeltaKnown(sessionId, event.latest);
-    for (const diff of event.diffs) this._mergeRecentDiff(diff);
+    const report: DiffReport = { cursor: event.latest.eventCursor, page: true };
+    for (const diff of event.diffs) this._mergeRecentDiff(diff, report);
     if (event.reviewGroups.length > 0 || event.activeReviewGroup !== undefined) {
       this._applyBackendReviewGroups(event.reviewGroups, event.activeReviewGroup?.id ?? '');
     }
     if (event.currentDiff !== undefined) {
       const record = _normalizeHistoryDiff(event.currentDiff);
-      this._mergeRecentDiff(record);
+      this._mergeRecentDiff(record, report);
       this._currentDiff = this._fileDiffFromHistoryContext(event.sessionId, record, event.meta);
     }
+    // The ask that was on its way when a decision went out has had its answer.
+    for (const held of this._heldDecisions) if (held.sessionId === sessionId) held.pageAskedBefore = false;
   }
 
   /** The current diff a delta names: merged into the recent diffs and shown. */
-  _adoptCurrentDiff(sessionId: string, record: HistoryContext, meta: RuntimeMeta): void {
+  _adoptCurrentDiff(sessionId: string, record: HistoryContext, meta: RuntimeMeta, report: DiffReport): void {
     const normalized = _normalizeHistoryDiff(record);
-    this._mergeRecentDiff(normalized);
+    this._mergeRecentDiff(normalized, report);
     this._currentDiff = this._fileDiffFromHistoryContext(sessionId, normalized, meta);
   }
 
@@ -702,24 +842,7 @@ export class Review {
       )
     )
       return;
-    this._currentDiff = event;
     const accepted = this._reviewShouldAutoAccept(event.meta);
-    if (accepted) {
-      prompts._dropPermissionAndReviewRequests();
-      ctx.runState._clearRuntimePhase();
-    } else if (!prompts.hasPendingPermissionPrompt) {
-      ctx.runState._showRuntimePhase(
-        new RuntimePhaseEvent({
-          message: '等待审核',
-          raw: { type: 'runtime_phase' },
-          sessionId: event.sessionId,
-          timestamp: event.timestamp,
-          meta: event.meta.merge(
-            new RuntimeMeta({ blockingKind: 'review', permissionMode: prompts.displayPermissionMode }),
-          ),
-        }),
-      );
-    }
     const meta = event.meta;
     const record = new HistoryContext({
       id: meta.contextId,
@@ -736,7 +859,29 @@ export class Review {
       groupTitle: meta.groupTitle,
       reviewStatus: accepted ? 'accepted' : 'pending',
     });
-    this._mergeRecentDiff(record);
+    const kept = this._reportedDiff(ctx.sessions._selectedSessionId, record, {
+      cursor: readCursorInt(event.raw, 'eventCursor'),
+    });
+    // A repeat of a decided diff without a context id is known by the decision held for it.
+    if (record.pendingReview && !kept.pendingReview) return;
+    this._currentDiff = event;
+    if (accepted) {
+      prompts._dropPermissionAndReviewRequests();
+      ctx.runState._clearRuntimePhase();
+    } else if (!prompts.hasPendingPermissionPrompt) {
+      ctx.runState._showRuntimePhase(
+        new RuntimePhaseEvent({
+          message: '等待审核',
+          raw: { type: 'runtime_phase' },
+          sessionId: event.sessionId,
+          timestamp: event.timestamp,
+          meta: event.meta.merge(
+            new RuntimeMeta({ blockingKind: 'review', permissionMode: prompts.displayPermissionMode }),
+          ),
+        }),
+      );
+    }
+    this._mergeRecentDiff(kept);
     this._syncReviewGroupsFromRecentDiffs();
     if (this._isDiffCardShown(record)) return;
     const card = new TimelineItem({
@@ -778,13 +923,14 @@ export class Review {
   /** A snapshot's diffs, groups and current diff replace the held ones. */
   _applyHistoryReview(sessionId: string, event: SessionHistoryEvent): void {
     const id = sessionId.trim();
-    this._replaceRecentDiffs(event.diffs);
+    const report: DiffReport = { cursor: event.latest.eventCursor };
+    this._replaceRecentDiffs(id, event.diffs, report);
     this._applyBackendReviewGroups(event.reviewGroups, event.activeReviewGroup?.id ?? '');
     // The current diff of the session shown before must not become this one's.
     if (this._currentDiff !== null && this._currentDiff.sessionId.trim() !== id) this._currentDiff = null;
     if (event.currentDiff !== undefined) {
       const record = _normalizeHistoryDiff(event.currentDiff);
-      this._mergeRecentDiff(record);
+      this._mergeRecentDiff(record, report);
       this._currentDiff = this._fileDiffFromHistoryContext(id, record, event.meta);
       return;
     }
@@ -884,5 +1030,6 @@ export class Review {
     this._activeReviewGroupId = '';
     this._activeReviewDiffId = '';
     this._requestedDiffPages.clear();
+    this._heldDecisions.length = 0;
   }
 }
