@@ -173,7 +173,8 @@ export class AdbWebRtcService {
   /**
    * Builds a new session and hands its offer to `onOffer`. A start overtaken by a stop, a dispose or
    * a newer start before its offer goes out ends quietly: no offer, no more debug lines, its own
-   * channel and connection closed.
+   * channel and connection closed. A start that fails closes them too before the failure reaches the
+   * caller.
    */
   async start(
     relayOnly: boolean,
@@ -251,6 +252,11 @@ export class AdbWebRtcService {
     } catch (error) {
       // An overtaken start reports nothing; its failure is the closing that overtook it.
       if (!current()) return await abandon();
+      // A failed start leaves nothing open: its connection would go on gathering, and its states and
+      // tracks would still reach the controller, which has given the stream up.
+      this._generation += 1;
+      if (this._peerConnection === pc) await this._teardown();
+      else await abandon();
       throw error;
     }
   }
