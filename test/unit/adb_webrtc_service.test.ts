@@ -385,6 +385,21 @@ describe('AdbWebRtcService', () => {
     ]);
   });
 
+  it('closes a failed connection once its statistics line is out; a disconnected one stays', async () => {
+    await start();
+    const peer = platform.lastPeer;
+    peer.stats = [{ id: 'p', type: 'candidate-pair', state: 'succeeded' }];
+    peer.onConnectionStateChange?.('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(peer.closed).toBe(false);
+    peer.onConnectionStateChange?.('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(debug.slice(-2)).toEqual(['连接态 统计: ? -> ?', '连接态 统计: ? -> ?']);
+    expect(peer.closed).toBe(true);
+    expect(peer.channels[0]!.readyState).toBe('closed');
+    expect(states).toEqual(['disconnected', 'failed']);
+  });
+
   it('initialises the renderer once and releases it only when it was initialised', async () => {
     const initialize = vi.spyOn(platform.renderer, 'initialize');
     const dispose = vi.spyOn(platform.renderer, 'dispose');

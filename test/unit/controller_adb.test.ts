@@ -483,7 +483,7 @@ describe('a stream given up closes its connection', () => {
     await deliver(h, { type: 'adb_webrtc_answer', serial: 'emulator-5554', sdpType: 'answer', sdp: 'v=0' });
   };
   it.each<[string, (h: ControllerHarness) => Promise<void>, string]>([
-    ['a failed peer', async (h) => h.adb.lastStart.onState('failed'), 'WebRTC 连接失败'],
+    ['a closed peer', async (h) => h.adb.lastStart.onState('closed'), 'WebRTC 已关闭'],
     [
       'an ADB error of the backend',
       (h) => deliver(h, { type: 'error', msg: 'adb device offline' }),
@@ -514,6 +514,21 @@ describe('a stream given up closes its connection', () => {
     h.adb.lastStart.onState('connected');
     await vi.advanceTimersByTimeAsync(20_000);
     expect(adb(h)).toEqual({ status, streaming: false, connected: false, starting: false });
+  });
+
+  it("a failed peer's statistics line, the diagnosis, still becomes the status; the stream's late state does not", async () => {
+    const h = await harness();
+    await answered(h);
+    h.adb.lastStart.onState('failed');
+    h.adb.lastStart.onDebug('连接态 统计: relay/udp@203.0.113.9:3478 -> ?');
+    await deliver(h, { type: 'adb_webrtc_state', running: true, connected: true, serial: 'emulator-5554' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(adb(h)).toEqual({
+      status: '连接态 统计: relay/udp@203.0.113.9:3478 -> ?',
+      streaming: false,
+      connected: false,
+      starting: false,
+    });
   });
 
   it('a disconnected peer, which may come back, keeps its connection', async () => {

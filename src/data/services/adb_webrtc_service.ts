@@ -217,12 +217,17 @@ export class AdbWebRtcService {
       peer.onConnectionStateChange = (state) => {
         if (!current()) return;
         onState(state);
-        if (state === 'failed' || state === 'disconnected') this._emitStatsSnapshot(peer, '连接态', debug);
+        if (state === 'disconnected') void this._emitStatsSnapshot(peer, '连接态', debug);
+        // A failed connection does not come back: once its statistics line is out, it is closed.
+        if (state === 'failed')
+          void this._emitStatsSnapshot(peer, '连接态', debug).then(() => {
+            if (current()) return this.stop();
+          });
       };
       peer.onIceConnectionStateChange = (state) => {
         debug(`ICE 状态: ${_enumLabel('iceConnection', state)}`);
         if (current() && (state === 'failed' || state === 'disconnected'))
-          this._emitStatsSnapshot(peer, 'ICE', debug);
+          void this._emitStatsSnapshot(peer, 'ICE', debug);
       };
       peer.onIceGatheringStateChange = (state) => debug(`ICE 收集: ${_enumLabel('iceGathering', state)}`);
       peer.onSignalingStateChange = (state) => debug(`信令状态: ${_enumLabel('signaling', state)}`);
@@ -339,15 +344,17 @@ export class AdbWebRtcService {
   }
 
   /** Not awaited by the handler that starts it; any failure emits nothing. */
-  private _emitStatsSnapshot(pc: RtcPeerConnection, source: string, debug: (line: string) => void): void {
-    void (async () => {
-      try {
-        const summary = _summarizeStats(await pc.getStats());
-        if (summary !== '') debug(`${source} 统计: ${summary}`);
-      } catch {
-        // statistics are a diagnosis only
-      }
-    })();
+  private async _emitStatsSnapshot(
+    pc: RtcPeerConnection,
+    source: string,
+    debug: (line: string) => void,
+  ): Promise<void> {
+    try {
+      const summary = _summarizeStats(await pc.getStats());
+      if (summary !== '') debug(`${source} 统计: ${summary}`);
+    } catch {
+      // statistics are a diagnosis only
+    }
   }
 
   private _attachRemoteStream(stream: RtcMediaStream): void {

@@ -315,23 +315,30 @@ export class AdbState {
         this._adbStatus = effect.status;
     }
     // A failed or closed connection does not come back (a disconnected one may): the stream is over.
-    if (state === 'failed' || state === 'closed') {
+    // The service closes a failed one itself once its statistics line, the diagnosis, is out.
+    if (state === 'failed') this._endAdbStream();
+    if (state === 'closed') {
       this._endAdbStart();
       this._releaseAdbPeer();
     }
     this._ctx.notifyListeners();
   }
 
-  /** The running start, if any, becomes stale and no answer is awaited any more; what the backend
-   * still says about its device counts as an earlier stream's. */
-  private _endAdbStart(): void {
+  /** The running stream is over: no answer is awaited any more, and what the backend still says
+   * about its device counts as an earlier stream's. */
+  private _endAdbStream(): void {
     for (const serial of this._adbStreamSerials) this._adbEarlierSerials.add(serial);
     this._adbStreamSerials.clear();
     if (this._adbStreamLive) this._adbStreamEnded = true;
     this._adbStreamLive = false;
     this._adbOfferOut = false;
-    this._adbStartTag += 1;
     this._adbAnswerAwaited = false;
+  }
+
+  /** As `_endAdbStream`, and the running start becomes stale: nothing more of it reaches the state. */
+  private _endAdbStart(): void {
+    this._endAdbStream();
+    this._adbStartTag += 1;
   }
 
   /**
