@@ -93,3 +93,35 @@ test('streams the device screen over WebRTC, sends input on the channel and stop
     await backend.stop();
   }
 });
+
+test('a stop and a new start made at once stream again on a fresh connection', async ({ page }) => {
+  const device = new FakeAdbDevice();
+  const script = new BackendScript();
+  device.attach(script);
+  const backend = await FakeBackend.start({ script });
+  const connected = () =>
+    expect
+      .poll(async () => (await call<{ status: string }>(page, 'state')).status, { timeout: 20_000 })
+      .toBe('WebRTC 已连接，正在接收 H264 画面');
+  try {
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'adbStreamHarness' in globalThis);
+    await call(page, 'connect', backend.directLink('/w'));
+    await call(page, 'start', device.serial);
+    await connected();
+
+    await call(page, 'restart', device.serial);
+    await expect.poll(() => device.offers.length, { timeout: 20_000 }).toBe(2);
+    await connected();
+    const frames = (await call<{ frames: number }>(page, 'video')).frames;
+    await expect
+      .poll(async () => (await call<{ frames: number }>(page, 'video')).frames, { timeout: 20_000 })
+      .toBeGreaterThan(frames);
+    await expect
+      .poll(async () => (await call<{ canSendControl: boolean }>(page, 'state')).canSendControl)
+      .toBe(true);
+  } finally {
+    await device.stop();
+    await backend.stop();
+  }
+});

@@ -5,6 +5,7 @@ import type { SessionController } from '../../src/features/session/session_contr
 import { untilController } from '../support/controller_peers';
 import { connectedAdbStreamRig as setUp } from '../support/adb_stream_rig';
 import type { FakeBackend } from '../support/fake_backend';
+import type { FakeWebRtcPlatform } from '../support/fake_webrtc_platform';
 
 const offers = (peer: FakeBackend) => peer.actions.filter((a) => a.action === 'adb_webrtc_offer');
 const answer = (serial: string, sdp: string) => ({
@@ -87,5 +88,57 @@ describe('answers the backend sends for a stream no longer shown', () => {
     expect(controller.adbStatus).toBe(endedStatus);
     expect(platform.lastPeer.closed).toBe(true);
     expect(platform.lastPeer.remoteDescriptions).toEqual([]);
+  });
+});
+
+describe('a stream given up leaves no connection open', () => {
+  const endings: Array<[string, (peer: FakeBackend, platform: FakeWebRtcPlatform) => void]> = [
+    ['its peer failing', (_peer, platform) => platform.lastPeer.onConnectionStateChange?.('failed')],
+    ['an ADB error of the backend', (peer) => peer.broadcast({ type: 'error', msg: 'ADB device offline' })],
+    [
+      'the backend reporting it stopped',
+      (peer) => peer.broadcast({ type: 'adb_webrtc_state', running: false, connected: false, msg: 'gone' }),
+    ],
+  ];
+
+  it.each(endings)('%s closes the connection and its channel', async (_, end) => {
+    const { peer, platform, controller } = await setUp();
+    controller.startAdbStream('emulator-5554');
+    await untilOffers(peer, 1);
+    peer.broadcast(answer('emulator-5554', 'v=0 first'));
+    await untilController(controller, () => platform.lastPeer.remoteDescriptions.length > 0, 'the answer');
+    platform.lastPeer.onConnectionStateChange?.('connected');
+    end(peer, platform);
+    await untilController(controller, () => platform.lastPeer.closed, 'the connection closed');
+    expect(platform.lastPeer.channels[0]!.readyState).toBe('closed');
+    expect(controller.adbStreaming || controller.adbWebRtcStarting).toBe(false);
+  });
+
+  it('an answer the connection refuses fails the start and closes it', async () => {
+    const { peer, platform, controller } = await setUp();
+    controller.startAdbStream('emulator-5554');
+    await untilOffers(peer, 1);
+    platform.lastPeer.setRemoteDescription = () => Promise.reject(new Error('bad answer'));
+    peer.broadcast(answer('emulator-5554', 'v=0 broken'));
+    await untilController(controller, () => platform.lastPeer.closed, 'the connection closed');
+    expect(controller.adbStatus).toBe('WebRTC 启动失败：bad answer');
+    expect(controller.adbWebRtcStarting).toBe(false);
+  });
+
+  it("a frame or state arriving after the stop does not bring the stopped stream's page back", async () => {
+    const { peer, platform, controller } = await setUp();
+    controller.startAdbStream('emulator-5554');
+    await untilOffers(peer, 1);
+    peer.broadcast(answer('emulator-5554', 'v=0 first'));
+    await untilController(controller, () => platform.lastPeer.remoteDescriptions.length > 0, 'the answer');
+    controller.stopAdbStream();
+    await peer.waitForAction('adb_webrtc_stop');
+    peer.broadcast({ type: 'adb_webrtc_state', running: true, connected: true, serial: 'emulator-5554' });
+    peer.broadcast({ type: 'adb_frame', serial: 'emulator-5554', width: 1080, height: 2400, image: 'AAEC' });
+    await drain(peer, controller);
+    expect(controller.adbStreaming || controller.adbWebRtcStarting || controller.adbWebRtcConnected).toBe(
+      false,
+    );
+    expect(controller.adbFrameWidth).toBe(0);
   });
 });

@@ -25,6 +25,8 @@ export class FakeAdbWebRtcService implements AdbWebRtcServiceApi {
   /** Set: a start waits for `releaseStart()` before it hands its offer on. */
   holdStart = false;
   initializeError: Error | null = null;
+  /** An answer fails to be set with this. */
+  answerError: Error | null = null;
   private _initialized = false;
   private _release: (() => void) | null = null;
 
@@ -70,6 +72,7 @@ export class FakeAdbWebRtcService implements AdbWebRtcServiceApi {
   async applyAnswer(type: string, sdp: string): Promise<void> {
     if (sdp.trim() === '') return;
     this.calls.push(`applyAnswer ${type}`);
+    if (this.answerError) throw this.answerError;
   }
 
   async stop(): Promise<void> {

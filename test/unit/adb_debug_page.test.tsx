@@ -6,6 +6,7 @@ import { AdbDebugPage } from '../../src/features/adb/adb_debug_page';
 import { SessionHomePage } from '../../src/features/session/session_home_page';
 import { MemoryDocuments } from '../../src/platform/memory_documents';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
+import { connectedHarness } from '../support/controller_harness';
 import { FakeHomeController } from '../support/fake_home_controller';
 import { renderInShell } from '../support/render_shell';
 
@@ -236,6 +237,32 @@ describe('touch input on the full-screen video', () => {
       'sendAdbSwipe:540,1200->540,1146:120:emulator-5554',
       'sendAdbSwipe:540,1200->0,2399:900:emulator-5554',
     ]);
+  });
+
+  it("after a switch to another device, taps wait for that device's size and map with it", async () => {
+    const h = await connectedHarness();
+    const settle = (step: () => void) =>
+      act(async () => {
+        step();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    const streams = (serial: string, width: number, height: number) =>
+      settle(() =>
+        h.ws.emitWire({ type: 'adb_webrtc_state', running: true, connected: true, serial, width, height }),
+      );
+    renderInShell(<AdbDebugPage controller={h.controller} onLeave={() => {}} />);
+    await settle(() => h.controller.startAdbStream('emulator-5554'));
+    await streams('emulator-5554', 1080, 2400);
+    touch([[180, 400]]);
+    await settle(() => h.controller.startAdbStream('pixel-7'));
+    touch([[180, 400]]);
+    await streams('pixel-7', 720, 1600);
+    touch([[180, 400]]);
+    expect(h.ws.actions('adb_tap')).toEqual([
+      { action: 'adb_tap', serial: 'emulator-5554', x: 540, y: 1200 },
+      { action: 'adb_tap', serial: 'pixel-7', x: 360, y: 800 },
+    ]);
+    await h.controller.disposeController();
   });
 
   it('drops every gesture while the frame size is unknown, and a second finger', () => {

@@ -210,10 +210,64 @@ describe('AdbWebRtcService', () => {
     platform.localSdp = lines.join('\r\n');
     await expect(start(relayOnly)).rejects.toThrow(message);
     expect(offers).toEqual([]);
-    // The failed session stays current until the next stop.
-    expect(platform.lastPeer.closed).toBe(false);
-    await service.stop();
-    expect(platform.lastPeer.closed).toBe(true);
+  });
+
+  const failures: Array<[string, () => Promise<void>]> = [
+    [
+      'no relay candidate',
+      () => {
+        platform.localSdp = candidateLine('host');
+        return start(true);
+      },
+    ],
+    [
+      'an offer the platform cannot make',
+      () => {
+        const create = platform.createPeerConnection.bind(platform);
+        platform.createPeerConnection = (configuration) => {
+          platform.createPeerConnection = create;
+          const peer = create(configuration);
+          peer.createOffer = () => Promise.reject(new Error('offer refused'));
+          return peer;
+        };
+        return start();
+      },
+    ],
+    [
+      'an offer the caller cannot send',
+      () =>
+        service.start(
+          false,
+          [],
+          (state) => states.push(state),
+          (line) => debug.push(line),
+          () => Promise.reject(new Error('socket gone')),
+        ),
+    ],
+  ];
+
+  it.each(failures)('a start failing on %s closes what it opened before it reports', async (_name, fail) => {
+    await expect(fail()).rejects.toThrow();
+    const peer = platform.lastPeer;
+    expect(peer.closed).toBe(true);
+    expect(peer.channels[0]!.readyState).toBe('closed');
+    expect(service.canSendControl).toBe(false);
+    // The dead connection's late events reach nobody, and an answer finds no connection to bind.
+    const linesBefore = debug.length;
+    peer.onConnectionStateChange?.('failed');
+    peer.onIceConnectionStateChange?.('failed');
+    peer.onTrack?.({ track: 'late', streams: [] });
+    await service.applyAnswer('answer', 'v=0 late');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(states).toEqual([]);
+    expect(debug.slice(linesBefore)).toEqual([]);
+    expect(peer.remoteDescriptions).toEqual([]);
+    expect(service.renderer.source).toBeNull();
+    // The next start builds afresh.
+    platform.localSdp = 'v=0\r\n';
+    await start();
+    expect(platform.peers).toHaveLength(2);
+    expect(offers).toHaveLength(1);
   });
 
   it('relay-only with a relay candidate offers even with no host candidate; no candidate at all offers too', async () => {
@@ -329,6 +383,21 @@ describe('AdbWebRtcService', () => {
       'ICE 统计: host/udp@10.0.0.1:1 -> ?',
       '连接态 统计: host/udp@10.0.0.1:1 -> ?',
     ]);
+  });
+
+  it('closes a failed connection once its statistics line is out; a disconnected one stays', async () => {
+    await start();
+    const peer = platform.lastPeer;
+    peer.stats = [{ id: 'p', type: 'candidate-pair', state: 'succeeded' }];
+    peer.onConnectionStateChange?.('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(peer.closed).toBe(false);
+    peer.onConnectionStateChange?.('failed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(debug.slice(-2)).toEqual(['连接态 统计: ? -> ?', '连接态 统计: ? -> ?']);
+    expect(peer.closed).toBe(true);
+    expect(peer.channels[0]!.readyState).toBe('closed');
+    expect(states).toEqual(['disconnected', 'failed']);
   });
 
   it('initialises the renderer once and releases it only when it was initialised', async () => {

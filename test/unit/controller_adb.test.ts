@@ -166,6 +166,22 @@ describe('set-up time-out', () => {
     expect(status).not.toContain('超时');
   });
 
+  it("a restart whose new connection never comes up times out: the old connection's flags do not hold it", async () => {
+    const h = await harness(lanIce);
+    await startStream(h);
+    h.adb.lastStart.onState('connected');
+    await startStream(h);
+    expect([h.controller.adbStreaming, h.controller.adbWebRtcConnected]).toEqual([false, false]);
+    expect(h.controller.adbWebRtcStarting).toBe(true);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(adb(h)).toEqual({
+      status: 'WebRTC 建链超时，请检查 TURN/ICE 配置',
+      streaming: false,
+      connected: false,
+      starting: false,
+    });
+  });
+
   it('a stop overtaking a start arms no timer and keeps the stop text', async () => {
     const h = await harness(lanIce);
     h.adb.holdStart = true;
@@ -458,5 +474,183 @@ describe('preparing the page', () => {
     expect(broken.controller.debugLogs.some((line) => line.includes('adb renderer start-up failed'))).toBe(
       true,
     );
+  });
+});
+
+describe('a stream given up closes its connection', () => {
+  const answered = async (h: ControllerHarness) => {
+    await startStream(h);
+    await deliver(h, { type: 'adb_webrtc_answer', serial: 'emulator-5554', sdpType: 'answer', sdp: 'v=0' });
+  };
+  it.each<[string, (h: ControllerHarness) => Promise<void>, string]>([
+    ['a closed peer', async (h) => h.adb.lastStart.onState('closed'), 'WebRTC 已关闭'],
+    [
+      'an ADB error of the backend',
+      (h) => deliver(h, { type: 'error', msg: 'adb device offline' }),
+      'adb device offline',
+    ],
+    [
+      'a backend state that the stream does not run',
+      (h) => deliver(h, { type: 'adb_webrtc_state', running: false, connected: false, msg: '设备离线' }),
+      '设备离线',
+    ],
+    [
+      'an answer the connection cannot take',
+      async (h) => {
+        h.adb.answerError = new Error('bad answer');
+        await deliver(h, { type: 'adb_webrtc_answer', sdpType: 'answer', sdp: 'v=0 again' });
+      },
+      'WebRTC 启动失败：bad answer',
+    ],
+  ])('%s: the service is stopped and the reason stays the status', async (name, giveUp, status) => {
+    const h = await harness(lanIce);
+    if (name.startsWith('an answer')) await startStream(h);
+    else await answered(h);
+    await giveUp(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.adb.calls[h.adb.calls.length - 1]).toBe('stop');
+    expect(adb(h)).toEqual({ status, streaming: false, connected: false, starting: false });
+    // Neither the set-up time-out nor a later state of the dead connection speaks over it.
+    h.adb.lastStart.onState('connected');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(adb(h)).toEqual({ status, streaming: false, connected: false, starting: false });
+  });
+
+  it("a failed peer's statistics line, the diagnosis, still becomes the status; the stream's late state does not", async () => {
+    const h = await harness();
+    await answered(h);
+    h.adb.lastStart.onState('failed');
+    h.adb.lastStart.onDebug('连接态 统计: relay/udp@203.0.113.9:3478 -> ?');
+    await deliver(h, { type: 'adb_webrtc_state', running: true, connected: true, serial: 'emulator-5554' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(adb(h)).toEqual({
+      status: '连接态 统计: relay/udp@203.0.113.9:3478 -> ?',
+      streaming: false,
+      connected: false,
+      starting: false,
+    });
+  });
+
+  it('a disconnected peer, which may come back, keeps its connection', async () => {
+    const h = await harness();
+    await answered(h);
+    h.adb.lastStart.onState('disconnected');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.adb.calls[h.adb.calls.length - 1]).not.toBe('stop');
+    h.adb.lastStart.onState('connected');
+    expect(h.controller.adbWebRtcConnected).toBe(true);
+  });
+});
+
+describe('state and frame events of an earlier stream', () => {
+  const running = (serial: string, size = {}) => ({
+    type: 'adb_webrtc_state',
+    running: true,
+    connected: true,
+    serial,
+    ...size,
+  });
+  const stopped = (serial: string) => ({
+    type: 'adb_webrtc_state',
+    running: false,
+    connected: false,
+    serial,
+    msg: '已停止',
+  });
+  const frame = (serial: string) => ({ type: 'adb_frame', serial, width: 1080, height: 2400, image: 'AAEC' });
+  const view = (h: ControllerHarness) => ({
+    ...adb(h),
+    serial: h.controller.adbSelectedSerial,
+    frame: [h.controller.adbFrameWidth, h.controller.adbFrameHeight],
+  });
+
+  async function streaming(h: ControllerHarness, serial: string, size: object): Promise<void> {
+    await startStream(h, serial);
+    await deliver(h, running(serial, size));
+  }
+
+  it.each<[string, (h: ControllerHarness) => Promise<void>, JsonMap[]]>([
+    [
+      'after a stop',
+      async (h) => {
+        h.controller.stopAdbStream();
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      [running('emulator-5554'), running(''), frame('emulator-5554'), stopped('')],
+    ],
+    [
+      'after the set-up time-out',
+      async (h) => {
+        await startStream(h);
+        await vi.advanceTimersByTimeAsync(20_000);
+      },
+      [running('emulator-5554'), frame('')],
+    ],
+    [
+      'while a restart of the same device gathers its offer',
+      async (h) => {
+        h.controller.stopAdbStream();
+        h.adb.holdStart = true;
+        await startStream(h);
+      },
+      [stopped('emulator-5554'), frame('emulator-5554'), running('')],
+    ],
+    [
+      'after a switch to another device, its offer out',
+      async (h) => {
+        await startStream(h, 'pixel-7');
+        await deliver(h, running('pixel-7', { width: 720, height: 1280 }));
+      },
+      [stopped('emulator-5554'), frame('emulator-5554'), running('emulator-5554', { width: 1, height: 1 })],
+    ],
+  ])('%s change nothing', async (_name, move, late) => {
+    const h = await harness();
+    await streaming(h, 'emulator-5554', { width: 1080, height: 2400 });
+    await move(h);
+    const before = view(h);
+    for (const event of late) await deliver(h, event);
+    expect(view(h)).toEqual(before);
+  });
+
+  it('events of the running stream still apply, under a name the backend gives its device too', async () => {
+    const h = await harness();
+    await streaming(h, 'emulator-5554', {});
+    await startStream(h, 'pixel-7');
+    await deliver(h, running('localhost:5555', { width: 720, height: 1280 }));
+    await deliver(h, frame(''));
+    expect(view(h)).toMatchObject({ streaming: true, serial: 'localhost:5555', frame: [1080, 2400] });
+    await deliver(h, stopped('localhost:5555'));
+    expect(view(h)).toMatchObject({ status: '已停止', streaming: false, starting: false });
+  });
+});
+
+describe('frame size across devices', () => {
+  const state = (serial: string, width = 0, height = 0) => ({
+    type: 'adb_webrtc_state',
+    running: true,
+    connected: true,
+    serial,
+    width,
+    height,
+  });
+  const size = (h: ControllerHarness) => [h.controller.adbFrameWidth, h.controller.adbFrameHeight];
+
+  it.each<[string, (h: ControllerHarness) => Promise<void>, number[]]>([
+    ['a start for another device', (h) => startStream(h, 'pixel-7'), [0, 0]],
+    ['a state naming another device, with no size', (h) => deliver(h, state('pixel-7')), [0, 0]],
+    [
+      'a state naming another device with its size',
+      (h) => deliver(h, state('pixel-7', 720, 1280)),
+      [720, 1280],
+    ],
+    ['a restart of the same device', (h) => startStream(h, 'emulator-5554'), [1080, 2400]],
+    ['a start with the selected device', (h) => startStream(h, ''), [1080, 2400]],
+    ['a state naming no device', (h) => deliver(h, state('', 0, 0)), [1080, 2400]],
+  ])('%s', async (_name, next, expected) => {
+    const h = await harness();
+    await startStream(h, 'emulator-5554');
+    await deliver(h, state('emulator-5554', 1080, 2400));
+    await next(h);
+    expect(size(h)).toEqual(expected);
   });
 });

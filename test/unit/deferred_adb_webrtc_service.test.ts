@@ -55,6 +55,21 @@ describe('the ADB service that loads on first use', () => {
     expect(platform.peers.every((peer) => peer.closed)).toBe(true);
   });
 
+  it.each([
+    ['while the load runs', false],
+    ['once loaded', true],
+  ])(
+    'a stop then a new start made at once, %s: the new start offers and its connection stays open',
+    async (_, loaded) => {
+      const { platform, service, offers, start } = setUp();
+      if (loaded) await start();
+      void service.stop();
+      await start();
+      expect(offers).toHaveLength(loaded ? 2 : 1);
+      expect(platform.lastPeer.closed).toBe(false);
+    },
+  );
+
   it('ends a started session at stop and releases the renderer at dispose', async () => {
     const { platform, service, start } = setUp();
     await service.stop();

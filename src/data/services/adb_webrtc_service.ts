@@ -173,7 +173,8 @@ export class AdbWebRtcService {
   /**
    * Builds a new session and hands its offer to `onOffer`. A start overtaken by a stop, a dispose or
    * a newer start before its offer goes out ends quietly: no offer, no more debug lines, its own
-   * channel and connection closed.
+   * channel and connection closed. A start that fails closes them too before the failure reaches the
+   * caller.
    */
   async start(
     relayOnly: boolean,
@@ -216,12 +217,17 @@ export class AdbWebRtcService {
       peer.onConnectionStateChange = (state) => {
         if (!current()) return;
         onState(state);
-        if (state === 'failed' || state === 'disconnected') this._emitStatsSnapshot(peer, '连接态', debug);
+        if (state === 'disconnected') void this._emitStatsSnapshot(peer, '连接态', debug);
+        // A failed connection does not come back: once its statistics line is out, it is closed.
+        if (state === 'failed')
+          void this._emitStatsSnapshot(peer, '连接态', debug).then(() => {
+            if (current()) return this.stop();
+          });
       };
       peer.onIceConnectionStateChange = (state) => {
         debug(`ICE 状态: ${_enumLabel('iceConnection', state)}`);
         if (current() && (state === 'failed' || state === 'disconnected'))
-          this._emitStatsSnapshot(peer, 'ICE', debug);
+          void this._emitStatsSnapshot(peer, 'ICE', debug);
       };
       peer.onIceGatheringStateChange = (state) => debug(`ICE 收集: ${_enumLabel('iceGathering', state)}`);
       peer.onSignalingStateChange = (state) => debug(`信令状态: ${_enumLabel('signaling', state)}`);
@@ -251,6 +257,11 @@ export class AdbWebRtcService {
     } catch (error) {
       // An overtaken start reports nothing; its failure is the closing that overtook it.
       if (!current()) return await abandon();
+      // A failed start leaves nothing open: its connection would go on gathering, and its states and
+      // tracks would still reach the controller, which has given the stream up.
+      this._generation += 1;
+      if (this._peerConnection === pc) await this._teardown();
+      else await abandon();
       throw error;
     }
   }
@@ -333,15 +344,17 @@ export class AdbWebRtcService {
   }
 
   /** Not awaited by the handler that starts it; any failure emits nothing. */
-  private _emitStatsSnapshot(pc: RtcPeerConnection, source: string, debug: (line: string) => void): void {
-    void (async () => {
-      try {
-        const summary = _summarizeStats(await pc.getStats());
-        if (summary !== '') debug(`${source} 统计: ${summary}`);
-      } catch {
-        // statistics are a diagnosis only
-      }
-    })();
+  private async _emitStatsSnapshot(
+    pc: RtcPeerConnection,
+    source: string,
+    debug: (line: string) => void,
+  ): Promise<void> {
+    try {
+      const summary = _summarizeStats(await pc.getStats());
+      if (summary !== '') debug(`${source} 统计: ${summary}`);
+    } catch {
+      // statistics are a diagnosis only
+    }
   }
 
   private _attachRemoteStream(stream: RtcMediaStream): void {

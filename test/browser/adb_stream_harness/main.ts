@@ -54,6 +54,11 @@ function videoReading() {
   connect,
   start: (serial: string) => current().startAdbStream(serial),
   stop: () => current().stopAdbStream(),
+  /** A stop and a new start in one go, as the page's close and a quick new start can come. */
+  restart: (serial: string) => {
+    current().stopAdbStream();
+    current().startAdbStream(serial);
+  },
   tap: (x: number, y: number, serial: string) => current().sendAdbTap(x, y, serial),
   swipe: (serial: string) => current().sendAdbSwipe(100, 2000, 100, 400, 250, serial),
   back: (serial: string) => current().sendAdbKeyevent(serial),

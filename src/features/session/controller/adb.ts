@@ -82,10 +82,21 @@ export class AdbState {
   /** The running start's offer is out and waits for its answer. An answer repeated, or late for a
    * stream stopped or replaced, would be set on a connection it does not fit. */
   private _adbAnswerAwaited = false;
-  /** The device of the latest offer, and those of the offers before it: an answer to one of those,
-   * late or repeated, may still come once the next offer is out, and it fits no connection here. */
-  private _adbOfferSerial = '';
-  private readonly _adbEarlierOfferSerials = new Set<string>();
+  /** A stream of ours runs: from its start until a stop, a failure, its time-out or a disconnect. */
+  private _adbStreamLive = false;
+  /** The running stream's offer is out; before that the backend can say nothing about it. */
+  private _adbOfferOut = false;
+  /** A stream ended and none started since: what the backend still sends about it is late. */
+  private _adbStreamEnded = false;
+  /** The names the backend gives the running stream's device: the one offered and those its answer
+   * and state events carry. The events carry no stream id, so the device is how an earlier stream's
+   * late answer, state or frame is told apart. */
+  private readonly _adbStreamSerials = new Set<string>();
+  /** The names of the devices of the streams ended or replaced before it. */
+  private readonly _adbEarlierSerials = new Set<string>();
+  /** The device the frame size was reported for: a size never carries over to another device, whose
+   * taps it would map to the wrong place. */
+  private _adbFrameSerial = '';
 
   readonly routes: Routes<
     'adb_devices_result' | 'adb_webrtc_answer' | 'adb_webrtc_state' | 'adb_stream_state' | 'adb_frame'
@@ -194,6 +205,10 @@ export class AdbState {
     const ctx = this._ctx;
     const serial = (serialArgument.trim() !== '' ? serialArgument : this._adbSelectedSerial).trim();
     this._endAdbStart();
+    this._adbStreamEnded = false;
+    this._adbStreamLive = true;
+    if (serial !== '') this._adbStreamSerials.add(serial);
+    this._frameSizeFor(serial);
     const tag = this._adbStartTag;
     const stale = () => tag !== this._adbStartTag || ctx.disposed;
     this._cancelAdbSetupTimer();
@@ -203,6 +218,10 @@ export class AdbState {
       ? '正在建立 WebRTC + H264 调试链路（公网 relay 模式）…'
       : '正在建立 WebRTC + H264 调试链路…';
     this._adbWebRtcStarting = true;
+    // The start closes the connection before it: what that one reached is not this stream's, and
+    // its flags would keep the set-up time-out from ever ending a start that never connects.
+    this._adbStreaming = false;
+    this._adbWebRtcConnected = false;
     ctx.notifyListeners();
     try {
       await ctx.ports.adbWebRtcService.start(
@@ -225,18 +244,13 @@ export class AdbState {
           action.sdp = sdp;
           if (iceServers.length > 0) action.iceServers = iceServers.map((server) => ({ ...server }));
           if (!ctx.ports.wsService.send(action)) throw new Error(offerNotSentMessage);
-          this._adbOfferSerial = serial;
+          this._adbOfferOut = true;
           this._adbAnswerAwaited = true;
         },
       );
     } catch (error) {
-      if (stale()) return;
-      this._adbStatus = `WebRTC 启动失败：${ctx.debug._mask(error instanceof Error ? error.message : String(error))}`;
-      this._adbStreaming = false;
-      this._adbWebRtcConnected = false;
-      this._adbWebRtcStarting = false;
-      this._cancelAdbSetupTimer();
-      ctx.notifyListeners();
+      // The service has closed what the failed start opened.
+      if (!stale()) this._failAdbStart(error);
       return;
     }
     if (stale()) return;
@@ -244,6 +258,18 @@ export class AdbState {
       this._adbSetupTimer = null;
       this._onAdbSetupTimeout(relayOnly, iceServers.length === 0);
     }, adbStreamSetupTimeoutMs);
+  }
+
+  /** A start that failed, or whose answer could not be set: the stream is over. */
+  private _failAdbStart(error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this._adbStatus = `WebRTC 启动失败：${this._ctx.debug._mask(message)}`;
+    this._adbStreaming = false;
+    this._adbWebRtcConnected = false;
+    this._adbWebRtcStarting = false;
+    this._cancelAdbSetupTimer();
+    this._endAdbStart();
+    this._ctx.notifyListeners();
   }
 
   private _onAdbSetupTimeout(relayOnly: boolean, noIceServers: boolean): void {
@@ -257,6 +283,11 @@ export class AdbState {
     this._adbStreaming = false;
     this._endAdbStart();
     this._ctx.notifyListeners();
+    this._releaseAdbPeer();
+  }
+
+  /** The stream is over for the page: its connection goes too, or it would live on unseen. */
+  private _releaseAdbPeer(): void {
     this._ctx.detach('adb stop', () => this._ctx.ports.adbWebRtcService.stop());
   }
 
@@ -283,14 +314,60 @@ export class AdbState {
       if (!(effect.preservable && shouldPreserveAdbFailureStatus(this._adbStatus)))
         this._adbStatus = effect.status;
     }
+    // A failed or closed connection does not come back (a disconnected one may): the stream is over.
+    // The service closes a failed one itself once its statistics line, the diagnosis, is out.
+    if (state === 'failed') this._endAdbStream();
+    if (state === 'closed') {
+      this._endAdbStart();
+      this._releaseAdbPeer();
+    }
     this._ctx.notifyListeners();
   }
 
-  /** The running start, if any, becomes stale and no answer is awaited any more. */
-  private _endAdbStart(): void {
-    if (this._adbOfferSerial !== '') this._adbEarlierOfferSerials.add(this._adbOfferSerial);
-    this._adbStartTag += 1;
+  /** The running stream is over: no answer is awaited any more, and what the backend still says
+   * about its device counts as an earlier stream's. */
+  private _endAdbStream(): void {
+    for (const serial of this._adbStreamSerials) this._adbEarlierSerials.add(serial);
+    this._adbStreamSerials.clear();
+    if (this._adbStreamLive) this._adbStreamEnded = true;
+    this._adbStreamLive = false;
+    this._adbOfferOut = false;
     this._adbAnswerAwaited = false;
+  }
+
+  /** As `_endAdbStream`, and the running start becomes stale: nothing more of it reaches the state. */
+  private _endAdbStart(): void {
+    this._endAdbStream();
+    this._adbStartTag += 1;
+  }
+
+  /**
+   * Whether a state or frame event is about a stream that is no longer running. An event naming a
+   * device no stream of ours has used is not ours to judge and applies.
+   */
+  private _isFromEarlierStream(serialText: string): boolean {
+    const serial = serialText.trim();
+    const earlier = serial === '' || this._adbEarlierSerials.has(serial);
+    if (!this._adbStreamLive) return this._adbStreamEnded && earlier;
+    // The backend has not been offered this stream yet: it speaks of an older one.
+    if (!this._adbOfferOut) return earlier || this._adbStreamSerials.has(serial);
+    return this._namesEarlierDevice(serial);
+  }
+
+  /** A serial of an earlier stream's device that is not one of the running stream's names. Without a
+   * name for the running stream's device (none was offered) nothing can be told apart. */
+  private _namesEarlierDevice(serial: string): boolean {
+    return (
+      serial !== '' &&
+      this._adbStreamSerials.size > 0 &&
+      !this._adbStreamSerials.has(serial) &&
+      this._adbEarlierSerials.has(serial)
+    );
+  }
+
+  private _ignoreLateAdbEvent(type: string): void {
+    this._ctx.debug._pushDebug('adb event ignored', `type=${type} reason=earlier stream`);
+    this._ctx.notifyListeners();
   }
 
   _cancelAdbSetupTimer(): void {
@@ -300,13 +377,16 @@ export class AdbState {
 
   /** An error that concerns ADB ends the stream and its set-up, and becomes the status. */
   _failAdbSession(status: string): void {
-    // A start still under way is over too: its offer, answer and time-out would follow the failure.
-    if (this._adbWebRtcStarting) this._endAdbStart();
+    // The running stream is over too, its connection with it: its offer, answer and time-out would
+    // follow the failure.
+    const live = this._adbStreamLive;
+    this._endAdbStart();
     this._adbStatus = status;
     this._adbStreaming = false;
     this._adbWebRtcConnected = false;
     this._adbWebRtcStarting = false;
     this._cancelAdbSetupTimer();
+    if (live) this._releaseAdbPeer();
   }
 
   // ---- device poll ----
@@ -356,34 +436,50 @@ export class AdbState {
   }
 
   _handleAdbWebRtcAnswerEvent(event: AdbWebRtcAnswerEvent): void {
-    const serial = event.serial.trim();
     // Only an answer naming another device than the waiting offer's can be told apart.
-    const offered = this._adbOfferSerial;
-    const earlier = offered !== '' && serial !== offered && this._adbEarlierOfferSerials.has(serial);
-    if (!this._adbAnswerAwaited || earlier) {
+    if (!this._adbAnswerAwaited || this._namesEarlierDevice(event.serial.trim())) {
       this._ctx.debug._pushDebug('adb answer ignored', 'reason=no offer waits for it');
       this._ctx.notifyListeners();
       return;
     }
     this._adbAnswerAwaited = false;
-    this._takeSerial(event.serial);
-    this._ctx.detach('adb answer', () =>
-      this._ctx.ports.adbWebRtcService.applyAnswer(event.sdpType, event.sdp),
-    );
+    this._takeStreamSerial(event.serial);
+    const tag = this._adbStartTag;
+    this._ctx.detach('adb answer', async () => {
+      try {
+        await this._ctx.ports.adbWebRtcService.applyAnswer(event.sdpType, event.sdp);
+      } catch (error) {
+        // An answer the connection cannot take leaves it waiting for nothing: the start has failed.
+        if (tag === this._adbStartTag && !this._ctx.disposed) {
+          this._failAdbStart(error);
+          this._releaseAdbPeer();
+        }
+        throw error;
+      }
+    });
     this._adbStatus = 'WebRTC answer 已收到，等待连接…';
     this._ctx.notifyListeners();
   }
 
   _handleAdbWebRtcStateEvent(event: AdbWebRtcStateEvent): void {
+    if (this._isFromEarlierStream(event.serial)) return this._ignoreLateAdbEvent(event.type);
     this._adbStreaming = event.running;
     this._adbWebRtcConnected = event.connected;
     if (event.running || event.connected) this._cancelAdbSetupTimer();
     this._adbWebRtcStarting = false;
     this._takeStreamFields(event);
+    if (!event.running && !event.connected && this._adbOfferOut) {
+      // The backend has given the stream up (refused its offer or ended it): our side goes too, and
+      // the backend's reason stays the status instead of a later time-out text.
+      this._cancelAdbSetupTimer();
+      this._endAdbStart();
+      this._releaseAdbPeer();
+    }
     this._ctx.notifyListeners();
   }
 
   _handleAdbStreamStateEvent(event: AdbStreamStateEvent): void {
+    if (this._isFromEarlierStream(event.serial)) return this._ignoreLateAdbEvent(event.type);
     this._adbStreaming = event.running;
     this._takeStreamFields(event);
     if (!event.running && this._adbStatus.trim() === '') this._adbStatus = 'ADB 预览已停止';
@@ -392,6 +488,7 @@ export class AdbState {
 
   /** The frame's bytes are only checked: the page shows the WebRTC video. */
   _handleAdbFrameEvent(event: AdbFrameEvent): void {
+    if (this._isFromEarlierStream(event.serial)) return this._ignoreLateAdbEvent(event.type);
     let decodes = true;
     try {
       decodeBase64(event.image);
@@ -399,8 +496,8 @@ export class AdbState {
       decodes = false;
     }
     if (decodes) {
-      this._takeSerial(event.serial);
-      this._takeFrameSize(event.width, event.height);
+      this._takeStreamSerial(event.serial);
+      this._takeFrameSize(event.serial, event.width, event.height);
       this._adbStreaming = true;
       this._adbStatus = 'ADB 画面预览中';
     } else {
@@ -410,18 +507,33 @@ export class AdbState {
   }
 
   private _takeStreamFields(event: { serial: string; width: number; height: number; message: string }): void {
-    this._takeSerial(event.serial);
-    this._takeFrameSize(event.width, event.height);
+    this._takeStreamSerial(event.serial);
+    this._takeFrameSize(event.serial, event.width, event.height);
     if (event.message.trim() !== '') this._adbStatus = event.message.trim();
   }
 
-  private _takeSerial(serial: string): void {
-    if (serial.trim() !== '') this._adbSelectedSerial = serial.trim();
+  /** A serial the backend names for the running stream becomes the selection and one of its names. */
+  private _takeStreamSerial(serialText: string): void {
+    const serial = serialText.trim();
+    if (serial === '') return;
+    this._adbSelectedSerial = serial;
+    if (this._adbStreamLive) this._adbStreamSerials.add(serial);
   }
 
-  private _takeFrameSize(width: number, height: number): void {
+  /** An event naming no device speaks of the one the size is already for. */
+  private _takeFrameSize(serialText: string, width: number, height: number): void {
+    const serial = serialText.trim();
+    if (serial !== '') this._frameSizeFor(serial);
     if (width > 0) this._adbFrameWidth = width;
     if (height > 0) this._adbFrameHeight = height;
+  }
+
+  /** Another device's size is unknown until the backend reports it: until then taps are dropped. */
+  private _frameSizeFor(serial: string): void {
+    if (serial === this._adbFrameSerial) return;
+    this._adbFrameSerial = serial;
+    this._adbFrameWidth = 0;
+    this._adbFrameHeight = 0;
   }
 
   private _sendInputAction(action: string, serial: string, fields: JsonMap): void {
@@ -432,7 +544,10 @@ export class AdbState {
   /** Back to the initial ADB state (a user disconnect). */
   _resetAdbState(): void {
     this._cancelAdbSetupTimer();
-    this._adbEarlierOfferSerials.clear();
+    this._endAdbStart();
+    this._adbStreamEnded = false;
+    this._adbEarlierSerials.clear();
+    this._adbFrameSerial = '';
     this._stopAdbRefreshPolling();
     this._adbDevices.length = 0;
     this._adbAvailableAvds.length = 0;

@@ -45,33 +45,33 @@ export class DeferredAdbWebRtcService implements AdbWebRtcServiceApi {
     return this._loading;
   }
 
-  async ensureInitialized(): Promise<void> {
-    await (await this._load()).ensureInitialized();
+  // Every call waits on the one load promise with a single `then`, so calls run in the order they
+  // were made: an extra await on one road would let a later start run ahead of an earlier stop,
+  // which then ends the new session.
+  ensureInitialized(): Promise<void> {
+    return this._load().then((service) => service.ensureInitialized());
   }
 
-  async start(...args: Parameters<AdbWebRtcServiceApi['start']>): Promise<void> {
-    await (await this._load()).start(...args);
+  start(...args: Parameters<AdbWebRtcServiceApi['start']>): Promise<void> {
+    return this._load().then((service) => service.start(...args));
   }
 
-  async applyAnswer(type: string, sdp: string): Promise<void> {
-    await (await this._load()).applyAnswer(type, sdp);
-  }
-
-  async stop(): Promise<void> {
-    await (await this._loadedOrNone())?.stop();
-  }
-
-  async dispose(): Promise<void> {
-    await (await this._loadedOrNone())?.dispose();
+  applyAnswer(type: string, sdp: string): Promise<void> {
+    return this._load().then((service) => service.applyAnswer(type, sdp));
   }
 
   /** Without a load, or after a failed one, there is no session to end and no started renderer. */
-  private async _loadedOrNone(): Promise<AdbWebRtcServiceApi | null> {
-    try {
-      return await this._loading;
-    } catch {
-      return null;
-    }
+  stop(): Promise<void> {
+    return this._loadedOrNone((service) => service.stop());
+  }
+
+  dispose(): Promise<void> {
+    return this._loadedOrNone((service) => service.dispose());
+  }
+
+  private _loadedOrNone(call: (service: AdbWebRtcServiceApi) => Promise<void>): Promise<void> {
+    const loading = this._loading;
+    return loading === null ? Promise.resolve() : loading.then(call, () => undefined);
   }
 
   sendTap(x: number, y: number): void {
