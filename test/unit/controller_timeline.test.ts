@@ -178,6 +178,21 @@ describe('restored and live replies', () => {
     expect(notify.mock.calls.at(-1)![1]).toEqual({ preserveExistingAssistantReply: true });
   });
 
+  it("a reply split around the file it names takes both parts' places, the file once, one notification", () => {
+    const file = new TimelineAttachment({ id: 'path-1', path: '/tmp/out.log' });
+    // A fragment with an attachment never merges: the reply shows as two live items.
+    append(live('See the log at', 0), live('/tmp/out.log for details.', 500, { attachments: [file] }));
+    expect(bodies()).toEqual(['See the log at', '/tmp/out.log for details.']);
+    const notify = vi.spyOn(h.controller._ctx.signals, '_emitTimelineNotification');
+    append(
+      restored('See the log at /tmp/out.log for details.', 600, { id: 'history-1', attachments: [file] }),
+    );
+    expect(h.controller.timeline.map((i) => [i.id, i.body, i.attachments, i.animateBody])).toEqual([
+      ['history-1', 'See the log at /tmp/out.log for details.', [file], false],
+    ]);
+    expect(notify.mock.calls.map((call) => call[1])).toEqual([{ preserveExistingAssistantReply: true }]);
+  });
+
   it('a shorter restored copy is dropped and the live item stays', () => {
     append(live('Three files changed and tested.', 0));
     expect(append(restored('Three files changed', 100))).toEqual([true]);
