@@ -140,6 +140,47 @@ test('a reply whose end came live merged with the next message shows once, whole
   await expect(bubbles).toHaveText([reply, 'Deleting it now.']);
 });
 
+test('a reply that paused while it streamed across a reload shows once, whole, when its history comes', async ({
+  page,
+}) => {
+  const script = new BackendScript();
+  const store = new FakeSessionStore(script);
+  store.addSession(sessionId, [
+    { kind: 'user', message: '删除旧的构建目录', timestamp: '2024-03-01T00:00:00Z' },
+  ]);
+  store.setRunning(sessionId, true);
+  backend = await FakeBackend.start({ script });
+  const server = backend;
+  const at = (second: number) => `2024-03-01T00:00:${second}Z`;
+  const live = (text: string, second: number) =>
+    server.broadcast({
+      ...store.streamReply(sessionId, [text], 'exec-build')[0],
+      engine: 'codex',
+      timestamp: at(second),
+    });
+  const bubbles = page.getByTestId('markdown-bubble');
+  await openSession(page, server);
+  live('Listing the build ', 30);
+  await expect(bubbles).toHaveText(['Listing the build']);
+
+  const reconnected = server.nextConnection(connectTimeoutMs);
+  await page.reload();
+  await reconnected;
+  await expect(page.getByText('删除旧的构建目录')).toHaveCount(1, { timeout: connectTimeoutMs });
+  // The rest of the sentence, then a pause longer than fragments of one reply may lie apart.
+  live('folder first.', 31);
+  live('The old output sits in build/old.', 37);
+  await expect(bubbles).toHaveText(['folder first.', 'The old output sits in build/old.']);
+
+  const reply = 'Listing the build folder first. The old output sits in build/old.';
+  store.append(sessionId, { kind: 'markdown', message: reply, timestamp: at(37), executionId: 'exec-build' });
+  store.setRunning(sessionId, false);
+  server.broadcast(store.updatedNotice(sessionId));
+  await expect(bubbles).toHaveText([reply]);
+  await page.waitForTimeout(500);
+  await expect(bubbles).toHaveText([reply]);
+});
+
 test('the token and the TURN credential saved in the settings come back after a reload, from sealed storage only', async ({
   page,
 }) => {

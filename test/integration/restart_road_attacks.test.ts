@@ -178,6 +178,95 @@ describe('a restart while a reply streams', () => {
   });
 });
 
+describe('a reply that paused while it streamed', () => {
+  // A pause longer than the merge window leaves a reply as two live items; the session's history then
+  // brings it whole. A restart before the pause shows only what came after it; an end merged with the
+  // next message of the run keeps that message.
+  const reply = 'Reading the failing tests now.';
+  const next = 'Next I fix the import.';
+  const entry = (message: string, second: number) => ({
+    kind: 'markdown',
+    message,
+    timestamp: `2024-03-01T00:00:${second}Z`,
+    executionId: 'exec-7',
+  });
+  it.each([
+    [
+      'without a restart',
+      [
+        ['Reading ', 30],
+        ['the failing ', 31],
+        ['tests ', 37],
+        ['now.', 38],
+      ],
+      [[entry(reply, 38)]],
+      [[reply]],
+    ],
+    [
+      'with a restart after its first word',
+      [['Reading ', 30], 'restart', ['the failing ', 31], ['tests ', 37], ['now.', 38]],
+      [[entry(reply, 38)]],
+      [[reply]],
+    ],
+    [
+      'when its end merged with the next message',
+      [
+        ['Reading ', 30],
+        ['the failing ', 31],
+        ['tests now.', 37],
+        [next, 38],
+      ],
+      [[entry(reply, 37)], [entry(next, 38)]],
+      [
+        [reply, next],
+        [reply, next],
+      ],
+    ],
+  ] as const)('shows it once, whole, %s', async (_, steps, deltas, shownAfter) => {
+    const { peer, store } = await backendWithSession();
+    store.setRunning('s1', true);
+    const storage = newStorage();
+    let shown = await firstRunShowing(peer, storage);
+    for (const step of steps) {
+      if (step === 'restart') {
+        await shown.disposeController();
+        shown = await start(storage);
+        await untilSessionShown(shown, 's1', 's1 after the restart');
+        continue;
+      }
+      const [text, second] = step;
+      peer.broadcast({
+        ...store.streamReply('s1', [text], 'exec-7')[0],
+        engine: 'codex',
+        timestamp: `2024-03-01T00:00:${second}Z`,
+      });
+      const controller = shown;
+      await untilController(
+        controller,
+        () => controller.timeline.some((item) => item.body.trimEnd().endsWith(text.trim())),
+        `the fragment "${text}"`,
+      );
+    }
+    for (const [i, entries] of deltas.entries()) {
+      store.append('s1', ...entries);
+      peer.broadcast(store.updatedNotice('s1'));
+      const held = store.sessions.get('s1')!.entries.length;
+      const controller = shown;
+      await untilController(
+        controller,
+        () => controller._ctx.dispatch._sessionDeltaKnown.get('s1')?.logEntryCount === held,
+        `the delta up to entry ${held}`,
+      );
+      await sleep(200);
+      expect(bodies(shown)).toEqual([
+        'user: why do the tests fail?',
+        ...shownAfter[i]!.map((text) => `markdown: ${text}`),
+      ]);
+    }
+    expect(shown.timeline[1]!.animateBody).toBe(false);
+  });
+});
+
 describe('a restart after a model switch the running agent has not reported yet', () => {
   // Fails: the choice waits for the agent only in memory, so after the restart the agent's report of its
   // old model rewrites the stored choice.

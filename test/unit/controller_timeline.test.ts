@@ -178,6 +178,21 @@ describe('restored and live replies', () => {
     expect(notify.mock.calls.at(-1)![1]).toEqual({ preserveExistingAssistantReply: true });
   });
 
+  it("a reply split around the file it names takes both parts' places, the file once, one notification", () => {
+    const file = new TimelineAttachment({ id: 'path-1', path: '/tmp/out.log' });
+    // A fragment with an attachment never merges: the reply shows as two live items.
+    append(live('See the log at', 0), live('/tmp/out.log for details.', 500, { attachments: [file] }));
+    expect(bodies()).toEqual(['See the log at', '/tmp/out.log for details.']);
+    const notify = vi.spyOn(h.controller._ctx.signals, '_emitTimelineNotification');
+    append(
+      restored('See the log at /tmp/out.log for details.', 600, { id: 'history-1', attachments: [file] }),
+    );
+    expect(h.controller.timeline.map((i) => [i.id, i.body, i.attachments, i.animateBody])).toEqual([
+      ['history-1', 'See the log at /tmp/out.log for details.', [file], false],
+    ]);
+    expect(notify.mock.calls.map((call) => call[1])).toEqual([{ preserveExistingAssistantReply: true }]);
+  });
+
   it('a shorter restored copy is dropped and the live item stays', () => {
     append(live('Three files changed and tested.', 0));
     expect(append(restored('Three files changed', 100))).toEqual([true]);
@@ -268,11 +283,119 @@ describe('restored and live replies', () => {
         ['Reading the failing tests.', false],
       ],
     ],
-  ])('%s', (_, lives, restoreds, expected) => {
-    append(...lives.map((body, i) => live(body, i * 500)));
-    append(...restoreds.map((body, i) => restored(body, 60_000 + i)));
-    expect(h.controller.timeline.map((i) => [i.body, i.animateBody])).toEqual(expected);
-  });
+    // A part given with its time came after a pause longer than the merge window.
+    [
+      'a reply that paused gives way whole, both its live parts',
+      [
+        ['Reading the failing', 0],
+        ['tests now.', 6000],
+      ],
+      ['Reading the failing tests now.'],
+      [['Reading the failing tests now.', false]],
+    ],
+    [
+      'a reply joined late that paused twice gives way whole',
+      [
+        ['the failing', 0],
+        ['tests', 6000],
+        ['now.', 12_000],
+      ],
+      ['Reading the failing tests now.'],
+      [['Reading the failing tests now.', false]],
+    ],
+    [
+      'a Chinese reply that paused gives way whole, its parts met without a blank',
+      [
+        ['我运行了全部测试，', 0],
+        ['测试已通过。', 6000],
+      ],
+      ['我运行了全部测试，测试已通过。'],
+      [['我运行了全部测试，测试已通过。', false]],
+    ],
+    [
+      'a reply that paused, its end merged with the next message: the next message stays live',
+      [
+        ['Reading the failing', 0],
+        ['tests now.', 6000],
+        ['Next I fix the import.', 6500],
+      ],
+      ['Reading the failing tests now.'],
+      [
+        ['Reading the failing tests now.', false],
+        ['Next I fix the import.', true],
+      ],
+    ],
+    [
+      'the same, joined late: the parts before the merged end go too',
+      [
+        ['the failing', 0],
+        ['tests now.', 6000],
+        ['Next I fix the import.', 6500],
+      ],
+      ['Reading the failing tests now.'],
+      [
+        ['Reading the failing tests now.', false],
+        ['Next I fix the import.', true],
+      ],
+    ],
+    [
+      'a part found at both ends of the reply is tried at both',
+      [
+        ['Done.', 0],
+        ['Tests pass. Done.', 6000],
+        ['Next I fix the import.', 6500],
+      ],
+      ['Done. Tests pass. Done.'],
+      [
+        ['Done. Tests pass. Done.', false],
+        ['Next I fix the import.', true],
+      ],
+    ],
+    [
+      'a live reply before the parts, not a part of the reply, stays',
+      [
+        ['Another reply entirely.', 0],
+        ['Reading the failing', 6000],
+        ['tests now.', 12_000],
+      ],
+      ['Reading the failing tests now.'],
+      [
+        ['Another reply entirely.', true],
+        ['Reading the failing tests now.', false],
+      ],
+    ],
+    [
+      'a live reply that says what comes earlier in the reply, not right before the part, stays',
+      [
+        ['Reading the', 0],
+        ['tests now.', 6000],
+      ],
+      ['Reading the failing tests now.'],
+      [
+        ['Reading the', true],
+        ['Reading the failing tests now.', false],
+      ],
+    ],
+    [
+      'the same words said twice after a pause stay twice when one comes restored',
+      [
+        ['All tests pass.', 0],
+        ['All tests pass.', 6000],
+      ],
+      ['All tests pass.'],
+      [
+        ['All tests pass.', true],
+        ['All tests pass.', false],
+      ],
+    ],
+  ] as [string, (string | [string, number])[], string[], [string, boolean][]][])(
+    '%s',
+    (_, lives, restoreds, expected) => {
+      append(...lives.map((part, i) => (typeof part === 'string' ? live(part, i * 500) : live(...part))));
+      append(...restoreds.map((body, i) => restored(body, 60_000 + i)));
+      expect(h.controller.timeline.map((i) => [i.body, i.animateBody])).toEqual(expected);
+    },
+  );
 
   it('drops a live replay inside a restored reply, and a restored replay older than a newer reply', () => {
     append(restored('Long answer that says a lot about the fix.', 0));

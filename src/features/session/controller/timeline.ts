@@ -28,6 +28,7 @@ import {
   _indexAfterNormalized,
   _mergeTimelineBodies,
   _normalizeAssistantReplyForDedupe,
+  _opensWithReplyEnd,
   _replyEndOpeningLength,
 } from './timeline_body';
 import {
@@ -76,6 +77,17 @@ const preservingReply = Object.freeze({ preserveExistingAssistantReply: true });
 const notPreservingReply = Object.freeze({ preserveExistingAssistantReply: false });
 
 const isLive = (item: TimelineItem): boolean => item.animateBody;
+
+/**
+ * Live items `first` to `last` show parts of a restored reply (none when `last` is before `first`);
+ * with `opening` above 0 the item after them opens with that many characters of the reply's end.
+ */
+interface LiveRun {
+  first: number;
+  last: number;
+  opening: number;
+}
+const runSize = (run: LiveRun): number => run.last - run.first + (run.opening > 0 ? 1 : 0);
 
 // The fields of the item a log line or a merge builds, filled in place: a record per fragment would
 // be garbage the constructor only copies from. Every field is set before each use; no steps.
@@ -487,6 +499,13 @@ export class Timeline {
     this._recordItem(item, index);
   }
 
+  /** Takes the item out; the items around it stay in order. */
+  private _removeTimelineItemAt(index: number): void {
+    this._forgetItem(this._timeline[index]!, index);
+    this._timeline.splice(index, 1);
+    if (index < this._keyedUpTo) this._keyedUpTo -= 1;
+  }
+
   /** `index` is where the item is listed. */
   private _recordItem(item: TimelineItem, index: number): void {
     this._timelineIds.addIdOf(item);
@@ -552,27 +571,35 @@ export class Timeline {
   /**
    * A restored reply replaces its live twin, or is dropped when the twin already says it. A twin the
    * restored reply holds is its live tail, seen by a phone that joined the reply late; one holding the
-   * restored reply merged it with the next message of the same run.
+   * restored reply merged it with the next message of the same run. A reply that paused while it
+   * streamed is several live items in a row, each a part of it: the restored reply replaces them all.
    */
   private _reconcileRestoredAssistantTimelineItem(item: TimelineItem, emitNotifications: boolean): boolean {
     const index = this._findLiveAssistantReplayIndex(item);
     if (index < 0) return this._reconcileRestoredReplyWithLiveHead(item, emitNotifications);
     if (!isAssistantReply(item, bodyIsBlankText)) return false;
-    const live = this._timeline[index]!;
     const text = normalizedReply(item);
-    const liveText = normalizedReply(live);
-    if (text.startsWith(liveText) || holdsReply(text, liveText)) {
-      const replacement = this._restoredReplacement(live, item);
-      this._replaceTimelineItemAt(index, replacement);
-      if (emitNotifications) this._emitTimelineNotification(replacement, true);
+    const liveText = normalizedReply(this._timeline[index]!);
+    const atStart = text.startsWith(liveText);
+    if (!atStart && !holdsReply(text, liveText)) return true;
+    // Where the twin lies in the reply: at its end when it is the newest part, else at its start or
+    // inside it. A text found at both ends is tried at both; the longer run wins.
+    const atEnd = text.endsWith(liveText);
+    const start = atEnd ? text.length - liveText.length : atStart ? 0 : text.indexOf(liveText);
+    let run = this._liveRunAround(item, text, index, index, start, start + liveText.length);
+    if (atEnd && atStart && run.first === index) {
+      const fromStart = this._liveRunAround(item, text, index, index, 0, liveText.length);
+      if (runSize(fromStart) > runSize(run)) run = fromStart;
     }
+    this._replaceLiveRun(item, run, emitNotifications);
     return true;
   }
 
   /**
    * A restored reply whose end opens a live reply of its run: the phone saw the reply's end live and
-   * the next message merged into it. The restored reply goes in place of that end, and the rest
-   * stays live, in the live item's place, for the next message's own entry to replace.
+   * the next message merged into it. The restored reply goes in place of that end, and of the parts
+   * before it when the reply paused, and the rest stays live, in the live item's place, for the next
+   * message's own entry to replace.
    */
   private _reconcileRestoredReplyWithLiveHead(item: TimelineItem, emitNotifications: boolean): boolean {
     const index = this._findReplay(
@@ -581,19 +608,93 @@ export class Timeline {
       (text, liveText) => _replyEndOpeningLength(text, liveText) > 0,
     );
     if (index < 0 || !isAssistantReply(item, bodyIsBlankText)) return false;
-    const live = this._timeline[index]!;
-    const body = live.body;
-    const opening = _replyEndOpeningLength(normalizedReply(item), normalizedReply(live));
-    const rest = body.slice(leadingBlanks(body, _indexAfterNormalized(body, opening)));
-    const reply = item.copyWith({
-      meta: live.meta.merge(item.meta),
-      context: item.context ?? live.context,
-      animateBody: false,
-    });
-    this._replaceTimelineItemAt(index, live.copyWith({ body: rest }));
-    this._insertTimelineItemAt(index, reply);
-    if (emitNotifications) this._emitTimelineNotification(reply, true);
+    const text = normalizedReply(item);
+    const opening = _replyEndOpeningLength(text, normalizedReply(this._timeline[index]!));
+    this._replaceLiveRun(
+      item,
+      this._liveRunAround(item, text, index, index - 1, text.length - opening, text.length - opening),
+      emitNotifications,
+    );
     return true;
+  }
+
+  /**
+   * The live items in a row around items `first` to `last` (none when `last` is before `first`),
+   * which show `text[start, end)` of the restored reply's normalised text: the parts before them, each
+   * ending where the next begins (or a blank before), and the parts after them, the last of which
+   * may only open with the reply's end. Bounded by the replay window, like the search that found them.
+   */
+  private _liveRunAround(
+    item: TimelineItem,
+    text: string,
+    first: number,
+    last: number,
+    start: number,
+    end: number,
+  ): LiveRun {
+    const list = this._timeline;
+    const low = Math.max(0, list.length - replayWindow);
+    while (start > 0 && first > low && isLiveTwin(item, list[first - 1]!)) {
+      const part = normalizedReply(list[first - 1]!);
+      const at = (text.charCodeAt(start - 1) === 0x20 ? start - 1 : start) - part.length;
+      if (at < 0 || !text.startsWith(part, at)) break;
+      first -= 1;
+      start = at;
+    }
+    let opening = 0;
+    while (end < text.length && last + 1 < list.length && isLiveTwin(item, list[last + 1]!)) {
+      const part = normalizedReply(list[last + 1]!);
+      const at = text.charCodeAt(end) === 0x20 ? end + 1 : end;
+      if (text.startsWith(part, at)) {
+        last += 1;
+        end = at + part.length;
+        continue;
+      }
+      const rest = text.slice(at);
+      if (_opensWithReplyEnd(part, rest)) opening = rest.length;
+      break;
+    }
+    return { first, last, opening };
+  }
+
+  /**
+   * The restored reply takes the place of the run's parts; the item after them keeps what follows
+   * the reply's end, live. One notification, which keeps the reply's.
+   */
+  private _replaceLiveRun(item: TimelineItem, run: LiveRun, emitNotifications: boolean): void {
+    const list = this._timeline;
+    const { first, last, opening } = run;
+    let reply: TimelineItem;
+    if (last < first) {
+      const head = list[first]!;
+      reply = item.copyWith({
+        meta: head.meta.merge(item.meta),
+        context: item.context ?? head.context,
+        animateBody: false,
+      });
+    } else {
+      let attachments: readonly TimelineAttachment[] = [];
+      for (let i = first; i <= last; i++)
+        attachments = _mergeTimelineAttachments(attachments, list[i]!.attachments);
+      reply = item.copyWith({
+        meta: list[last]!.meta.merge(item.meta),
+        context: item.context ?? list[first]!.context,
+        attachments: _mergeTimelineAttachments(attachments, item.attachments),
+        animateBody: false,
+      });
+    }
+    if (opening > 0) {
+      const head = list[last + 1]!;
+      const body = head.body;
+      const rest = body.slice(leadingBlanks(body, _indexAfterNormalized(body, opening)));
+      this._replaceTimelineItemAt(last + 1, head.copyWith({ body: rest }));
+    }
+    if (last < first) this._insertTimelineItemAt(first, reply);
+    else {
+      for (let i = last; i > first; i--) this._removeTimelineItemAt(i);
+      this._replaceTimelineItemAt(first, reply);
+    }
+    if (emitNotifications) this._emitTimelineNotification(reply, true);
   }
 
   _findLiveAssistantReplayIndex(item: TimelineItem): number {

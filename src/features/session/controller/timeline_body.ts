@@ -318,11 +318,20 @@ let borders = new Int32Array(64);
 export function _replyEndOpeningLength(reply: string, live: string): number {
   if (reply.length <= 4 || live.length <= 4) return 0;
   const overlap = _timelineBodyOverlapLength(shapeOfText(reply), live);
-  if (overlap < 4 || overlap >= reply.length || overlap >= live.length) return 0;
-  const next = live.charCodeAt(overlap);
-  const atSeam =
-    next === 0x20 || CLOSING_PUNCTUATION.has(next) || isCjk(next) || isCjk(live.charCodeAt(overlap - 1));
-  return atSeam ? overlap : 0;
+  if (overlap >= reply.length || !opensAtSeam(live, overlap)) return 0;
+  return overlap;
+}
+
+/** Whether the normalised `live` begins with `end`, the end of a reply, at such a seam. */
+export function _opensWithReplyEnd(live: string, end: string): boolean {
+  return live.startsWith(end) && opensAtSeam(live, end.length);
+}
+
+/** The first `length` characters of `live` may be a reply's end that a merge joined to the next message. */
+function opensAtSeam(live: string, length: number): boolean {
+  if (length < 4 || length >= live.length) return false;
+  const next = live.charCodeAt(length);
+  return next === 0x20 || CLOSING_PUNCTUATION.has(next) || isCjk(next) || isCjk(live.charCodeAt(length - 1));
 }
 
 /** The index in `text` just past the first `count` characters of its normalised form. */
