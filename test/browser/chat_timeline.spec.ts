@@ -59,6 +59,20 @@ test('a streamed reply is typed out and stays at the bottom', async ({ page }) =
   await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2);
 });
 
+test('a reply whose typing steps each grow it by more than a screen line keeps the reader at the bottom', async ({
+  page,
+}) => {
+  // Each step of a list of short items adds many lines: the reader who stayed at the bottom is
+  // followed however far one step, or a few before a slow frame, grew the reply.
+  const server = await connect(page);
+  fillWithThinking(server, 30);
+  const reply = `Findings.\n\n${Array.from({ length: 300 }, (_, i) => `- item ${i}`).join('\n')}\n`;
+  streamReply(server, reply);
+  const bubble = page.getByTestId('markdown-bubble').last();
+  await expect(bubble.locator('li')).toHaveCount(300, { timeout: 20_000 });
+  await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2);
+});
+
 test('a typing step lays nothing out: the list measures its place at the frame', async ({ page }) => {
   // A size read in a timer's task, where the typewriter steps, lays the page out there and then.
   await page.addInitScript(() => {

@@ -169,9 +169,18 @@ export function ChatTimeline(props: ChatTimelineProps) {
   const jumpPending = useRef(false);
   const mounted = useRef(false);
 
+  // Where the last jump left the list, and whether the reader was near the bottom before the reply
+  // grew since: a typing step can add more than the near distance at once (a list of short lines),
+  // or several steps can come before a slow frame, and the reader who stayed put is still following.
+  const ownTop = useRef<number | null>(null);
+  const readerNear = useRef(true);
+
   const jumpToBottom = useCallback(() => {
     const el = scroller.current;
-    if (mounted.current && el) el.scrollTop = el.scrollHeight;
+    if (!mounted.current || !el) return;
+    el.scrollTop = el.scrollHeight;
+    ownTop.current = el.scrollTop;
+    readerNear.current = true;
   }, []);
 
   // One jump pair at a time: after the next frame and again after the one that follows it. A jump
@@ -184,7 +193,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
       if (jumpPending.current) return;
       jumpPending.current = true;
       const land = () => {
-        if (jumpForced.current || isNearBottom(scroller.current)) jumpToBottom();
+        if (jumpForced.current || readerNear.current || isNearBottom(scroller.current)) jumpToBottom();
       };
       requestAnimationFrame(() => {
         if (!mounted.current) {
@@ -243,7 +252,12 @@ export function ChatTimeline(props: ChatTimelineProps) {
 
   const handleScroll = useCallback(() => {
     lastScrollAt.current = performance.now();
-    scrolledAway.current = !isNearBottom(scroller.current);
+    // The scroll of a jump of ours: the reader has not moved, however much the reply grew since.
+    const el = scroller.current;
+    const own = el !== null && el.scrollTop === ownTop.current;
+    if (!own) ownTop.current = null;
+    readerNear.current = own || isNearBottom(el);
+    scrolledAway.current = !readerNear.current;
     askOlderNearTop();
   }, [askOlderNearTop]);
 
