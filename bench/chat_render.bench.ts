@@ -2,7 +2,8 @@
 // render and the forced layout after it, and for replies also by CDP's script time. A mixed Markdown reply revealed by the typewriter to its end
 // against one whole render of it, at 5,000, 10,000 and 20,000 characters: a typing step re-renders
 // only the growing block, so a step costs the same however long the reply has grown. A 20,000-
-// character code block, one block that grows all the way, stands beside it. Then a restored
+// character code block, one block that grows all the way, stands beside it, and a 40,000-character
+// paragraph of emphasis openers that never close, which the reader is spared. Then a restored
 // conversation of 1,000 and 10,000 rows: each scrolled frame and the rebuild after the last row
 // changes should cost about the same at both sizes. Also checks that the Markdown and sanitiser
 // libraries load only in lazy chunks of the app's build.
@@ -128,6 +129,7 @@ async function inChromium(page: Page): Promise<void> {
     ['mixed 10,000', mixedReply(10000)],
     ['mixed 20,000', mixedReply(20000)],
     ['code block 20,000', codeBlock(20000)],
+    ['unclosed emphasis 40,000', '*a_'.repeat(13_334)],
   ];
   for (const [label, text] of cases) {
     const f = await replyFigures(page, cdp, text);

@@ -56,3 +56,22 @@ test('a reply opening a dialog keeps its text inside the bubble', async ({ page 
   });
   expect(outside).toBe(0);
 });
+
+test('a reply of emphasis openers that never close types out and leaves the app answering', async ({
+  page,
+}) => {
+  const server = await FakeBackend.start({ script: new BackendScript() });
+  backend = server;
+  await openAndConnectClosingTips(page, server);
+  // Read as Markdown, every step of this paragraph took seconds: each opener looks on to its end.
+  const hostile = '*a_'.repeat(5000);
+  const text = `Starts here.\n\n${hostile} ends here`;
+  for (const event of replyFragmentEvents([{ text, at: new Date() }])) server.broadcast(event);
+  const input = page.getByTestId('command-input');
+  await input.fill('typed while the reply types');
+  await expect(input).toHaveValue('typed while the reply types');
+  const body = page.getByTestId('markdown-body').last();
+  await expect(body).toContainText('ends here', { timeout: 20_000 });
+  await expect(body).toContainText(hostile.slice(0, 300));
+  await expect(body.locator('em, strong')).toHaveCount(0);
+});

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Marked } from 'marked';
 import {
+  inlineReadable,
   needsWholeRender,
   renderMarkdown,
   sanitisedAlready,
@@ -272,5 +273,52 @@ describe('a streamed body once complete', () => {
     ['raw HTML across blocks', '<details><summary>more</summary>\n\nhidden\n\n</details>'],
   ])('%s needs a whole render', (_name, text) => {
     expect(needsWholeRender(text)).toBe(true);
+  });
+});
+
+describe('a paragraph too costly to read', () => {
+  const escaped = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  // Each opener that finds no closer makes the reader look on to the end of the paragraph.
+  const hostile: [string, string][] = [
+    ['openers of one kind, closers of the other', '*a_'.repeat(2000)],
+    ['many openers and one closer at the end', `${'*a '.repeat(2000)}b*`],
+    ['strong openers among emphasis', '**a*b '.repeat(1000)],
+    ['strike openers and one closer', `${'~a '.repeat(2000)}b~`],
+    ['long runs of stars', `${`${'*'.repeat(200)}b `.repeat(30)}c${'*'.repeat(200)}`],
+  ];
+
+  it.each(hostile)('%s shows as its escaped text, whole and typed alike', (_name, paragraph) => {
+    expect(inlineReadable(paragraph)).toBe(false);
+    const text = `## Before\n\n${paragraph} <img src=x onerror=1> & more\n\nAfter **it**.`;
+    const html = renderMarkdown(text);
+    expect(html).toBe(
+      `<h2>Before</h2>\n<p>${escaped(paragraph)} &lt;img src=x onerror=1&gt; &amp; more</p>\n<p>After <strong>it</strong>.</p>\n`,
+    );
+    expect(joined(stream(text, undefined, () => 997).final)).toBe(html);
+    // A footnote sends the body through the other reader, which keeps the same bound.
+    const noted = dom(renderMarkdown(`A claim[^1].\n\n${paragraph}\n\n[^1]: the note`));
+    expect(noted.querySelector('em, strong, del')).toBeNull();
+    expect(noted.querySelector('p:nth-of-type(2)')?.textContent).toBe(paragraph);
+    expect(noted.textContent).toContain('the note');
+  });
+
+  it('keeps the place of a costly list item or table cell', () => {
+    const costly = `${'*a '.repeat(2000)}b*`;
+    const list = dom(renderMarkdown(`- fine *one*\n- ${costly}`));
+    expect([...list.querySelectorAll('li em')].map((em) => em.textContent)).toEqual(['one']);
+    expect(list.querySelectorAll('li')[1]!.textContent).toBe(costly);
+    const table = dom(renderMarkdown(`| a | b |\n|---|---|\n| *x* | ${costly} |`));
+    expect([...table.querySelectorAll('td em')].map((em) => em.textContent)).toEqual(['x']);
+    expect(table.querySelectorAll('td')[1]!.textContent).toBe(costly);
+  });
+
+  it.each([
+    // Names with underscores inside words never open anything.
+    ['a long paragraph of snake_case names', 'read_config_file and write_cache_entry '.repeat(1000)],
+    ['a long paragraph with some emphasis', 'The **cache** is *stale* here, see ~~old~~ notes. '.repeat(40)],
+    ['a long run at the end', `${'x'.repeat(40000)} ${'*'.repeat(500)}`],
+  ])('%s is read as Markdown', (_name, paragraph) => {
+    expect(inlineReadable(paragraph)).toBe(true);
+    expect(renderMarkdown(paragraph)).toBe(new Marked({ gfm: true, async: false }).parse(paragraph));
   });
 });

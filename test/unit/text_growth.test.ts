@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StreamingMarkdown } from '../../src/widgets/markdown/markdown_engine';
 import { growMarkup, growText } from '../../src/widgets/markdown/text_growth';
 import { seededRandom } from '../support/seeded_random';
@@ -161,6 +161,30 @@ describe('a block grown by its markup', () => {
       false,
     );
     expect(element.innerHTML).toBe('<ul>\n<li>a</li>\n</ul>\n<p>x</p>');
+  });
+});
+
+describe('a text run among thousands of tags', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  // Chromium's layout after an edit in place costs seconds among so many boxes.
+  const links = '<a>www.a.b</a> '.repeat(600);
+  it.each([
+    ['grown by text', `<p>${links}words</p>\n`, `<p>${links}words and more</p>\n`, 'text'],
+    [
+      'cut and grown by markup',
+      `<p>${links}is *sta</p>\n`,
+      `<p>${links}is <em>stale</em> now</p>\n`,
+      'markup',
+    ],
+  ])('%s has its data set whole, never edited in place', (_name, was, html, way) => {
+    const element = block(was);
+    const edits = (['insertData', 'appendData', 'deleteData', 'replaceData'] as const).map((name) =>
+      vi.spyOn(CharacterData.prototype, name),
+    );
+    expect(grow(element, was, html)).toBe(way);
+    for (const edit of edits) expect(edit).not.toHaveBeenCalled();
+    expect(element.isEqualNode(block(html))).toBe(true);
   });
 });
 

@@ -3,10 +3,63 @@
 // lose their target (a tap never leaves the app) and images keep only inline data sources, so a
 // reply can make the phone fetch nothing.
 import createDOMPurify from 'dompurify';
-import { Lexer, Marked, type Token, type Tokens } from 'marked';
+import { Lexer, Marked, type MarkedOptions, type Token, type Tokens } from 'marked';
 import markedFootnote from 'marked-footnote';
 
-const marked = new Marked({ gfm: true, async: false }).use(markedFootnote());
+// Past this much work the inline reader's cost is the phone's freeze: about 50 ms in Chromium at
+// worst, and far above what a paragraph of a real reply costs.
+const inlineWorkLimit = 2_000_000;
+
+const alphanumeric = /[\p{L}\p{N}]/u;
+const blank = /\s/;
+
+/**
+ * Whether reading the inline Markdown of `src` stays within the limit. The reader looks for a closer
+ * from every run of "*", "_" or "~" that may open emphasis or a strike, at worst as far as the end
+ * of the text: counted here by the delimiters of every run followed by a character that is not a
+ * blank, bar the "_" inside a word, which never opens, so the count is never below the reader's.
+ */
+export function inlineReadable(src: string): boolean {
+  if (src.length * src.length <= inlineWorkLimit) return true;
+  // Delimiters allowed, each of a run counted: the reader may look again from inside a run.
+  let allowed = inlineWorkLimit / src.length;
+  for (let i = 0; i < src.length; i++) {
+    const c = src.charCodeAt(i);
+    if (c !== 42 && c !== 95 && c !== 126) continue;
+    const prev = src[i - 1];
+    const start = i;
+    while (src.charCodeAt(i + 1) === c) i++;
+    const next = src[i + 1];
+    if (next === undefined || blank.test(next)) continue;
+    if (c === 95 && prev !== undefined && alphanumeric.test(prev) && alphanumeric.test(next)) continue;
+    allowed -= i + 1 - start;
+    if (allowed < 0) return false;
+  }
+  return true;
+}
+
+const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
+const escapeText = (text: string) => text.replace(/[&<>]/g, (found) => escapes[found]!);
+
+/**
+ * A lexer whose inline text, when reading it would cost more than the limit, stays one run of
+ * escaped text: the block keeps its place and kind, and its words show as typed.
+ */
+class BoundedLexer extends Lexer {
+  override inlineTokens(src: string, tokens: Token[] = []): Token[] {
+    if (inlineReadable(src)) return super.inlineTokens(src, tokens);
+    tokens.push({ type: 'text', raw: src, text: escapeText(src), escaped: true });
+    return tokens;
+  }
+}
+
+const boundedLex = (src: string, options?: MarkedOptions) => new BoundedLexer(options).lex(src);
+
+const marked = new Marked<string, string>({
+  gfm: true,
+  async: false,
+  hooks: { provideLexer: () => boundedLex },
+}).use(markedFootnote());
 // Text without footnote syntax needs none of the footnote extension's passes. Splitting a reply
 // into blocks uses it too: the extension keeps state between a lexing and the next parse and adds
 // a token of its own that is not in the text.
@@ -140,12 +193,12 @@ function renderTokens(tokens: Token[]): string {
 
 function renderWhole(text: string): string {
   if (text.includes('[^')) return sanitizeHtml(marked.parse(text) as string);
-  return renderTokens(plainMarked.lexer(text));
+  return renderTokens(boundedLex(text, plainMarked.defaults));
 }
 
 /** Top-level blocks only: their inline content waits in the lexer's queue. */
 function blockTokens(text: string): { lexer: Lexer; tokens: Token[] } {
-  const lexer = new Lexer(plainMarked.defaults);
+  const lexer = new BoundedLexer(plainMarked.defaults);
   return { lexer, tokens: lexer.blockTokens(text) };
 }
 
@@ -240,14 +293,12 @@ export function renderMarkdown(text: string): string {
   return bodies.get(text, renderWhole);
 }
 
-const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
-
 /**
  * A body as escaped plain text, its line breaks kept: for a reply nested deeper than the reader's
  * recursion goes, which it cannot render at all.
  */
 export function renderPlain(text: string): string {
-  return `<p>${text.replace(/[&<>]/g, (found) => escapes[found]!).replace(/\r?\n/g, '<br>')}</p>`;
+  return `<p>${escapeText(text).replace(/\r?\n/g, '<br>')}</p>`;
 }
 
 /**

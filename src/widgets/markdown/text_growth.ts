@@ -21,6 +21,28 @@ const plainTextParents = new Set([
   'del',
 ]);
 
+// Chromium lays a text node out again in place after insertData, appendData or deleteData, at a
+// cost that grows with the square of the inline boxes beside it: among thousands of links or struck
+// words a typing step took seconds. Data set whole is laid out afresh, which costs a little more for
+// one long text alone and a small part of that among many boxes.
+const inPlaceTagLimit = 1000;
+
+/** Whether `html` holds no more tags than a text run beside them is edited in place among. */
+function fewTags(html: string): boolean {
+  let at = -1;
+  for (let tags = 0; tags <= inPlaceTagLimit; tags++) {
+    at = html.indexOf('<', at + 1);
+    if (at < 0) return true;
+  }
+  return false;
+}
+
+/** Replaces `count` code units of `run` at `at` by `text`, in place only among few tags. */
+function spliceText(run: Text, at: number, count: number, text: string, inPlace: boolean): void {
+  if (inPlace) run.replaceData(at, count, text);
+  else run.data = run.data.slice(0, at) + text + run.data.slice(at + count);
+}
+
 interface Closer {
   readonly tag: string;
   /** A line break follows the end tag. */
@@ -91,7 +113,7 @@ export function growText(block: Element, was: string, html: string): boolean {
     // After a tag the parser would start a node of its own, so the tree is not the one expected.
     if (tail === '' && was.charCodeAt(at - 1) === 62) return false;
     if (!run.data.endsWith(tail) || run.length + text.length >= textNodeLimit) return false;
-    run.insertData(run.length - tail.length, text);
+    spliceText(run, run.length - tail.length, 0, text, fewTags(was));
     return true;
   }
   if (tail !== '' || was.charCodeAt(at - 1) !== 62 || text.length >= textNodeLimit) return false;
@@ -151,14 +173,16 @@ export function growMarkup(block: Element, was: string, html: string): boolean {
     return length - (i === 0 ? removed.length : 0) + text.length < textNodeLimit ? { lead, text } : null;
   });
   if (joined.includes(null)) return false;
+  const inPlace = fewTags(was);
   if (removed !== '') {
     const text = run as Text;
-    text.deleteData(text.length - removed.length, removed.length);
+    spliceText(text, text.length - removed.length, removed.length, '', inPlace);
     if (text.length === 0 && joined[0]!.text === '') text.remove();
   }
   for (let i = 0; i < added.length; i++) {
     const { lead, text } = joined[i]!;
-    if (text !== '') (elements[i]!.lastChild as Text).appendData(text);
+    const last = elements[i]!.lastChild as Text;
+    if (text !== '') spliceText(last, last.length, 0, text, inPlace);
     const rest = added[i]!.slice(lead.length);
     if (rest !== '') appendHtml(elements[i]!, rest);
   }
