@@ -59,3 +59,49 @@ describe('an older page asked for before a switch away and back', () => {
     expect(bodies(controller)).toEqual(store.sessions.get('a')!.entries.map((e) => e.message));
   });
 });
+
+describe('a load of another session that is given up', () => {
+  it.each([
+    ['times out', (controller: SessionController) => untilLoadEnds(controller, 3_000)],
+    ['is deleted', async (controller: SessionController) => controller.deleteSession('b')],
+  ] as const)('when it %s shows what the session still shown said meanwhile, once', async (_, giveUp) => {
+    const { peer, store, controller } = await setUp((s) => {
+      s.addSession('a', [numberedEntry(0)]);
+      s.addSession('b', [numberedEntry(0)]);
+    });
+    controller.loadSession('a');
+    await untilSessionShown(controller, 'a', 'a');
+    peer.hold('session_load');
+    controller.loadSession('b');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'b');
+    // The run of the session left ends while the other one loads: its reply streams, is stored,
+    // and the last notice and state come.
+    store.setRunning('a', true);
+    for (const event of store.streamReply('a', ['All ', 'green.'])) peer.broadcast(event);
+    store.append('a', {
+      kind: 'markdown',
+      message: 'All green.',
+      timestamp: new Date().toISOString(),
+      executionId: 'exec-live',
+    });
+    store.setRunning('a', false);
+    peer.broadcast({ type: 'agent_state', sessionId: 'a', state: 'IDLE' });
+    const notice = store.updatedNotice('a');
+    peer.broadcast(notice);
+    // All of it reached the phone while the other session loaded.
+    await untilController(
+      controller,
+      () => controller._ctx.dispatch._sessionEventCursors.get('a') === notice.eventCursor,
+      'the notice',
+    );
+    await giveUp(controller);
+    await untilController(controller, () => bodies(controller).includes('All green.'), 'the reply', 2_000);
+    expect(controller.selectedSessionId).toBe('a');
+    expect(bodies(controller).filter((body) => body.includes('green'))).toEqual(['All green.']);
+    peer.dropHeld();
+  });
+});
+
+function untilLoadEnds(controller: SessionController, timeoutMs: number): Promise<void> {
+  return untilController(controller, () => !controller.isSessionLoading, 'the load to end', timeoutMs);
+}

@@ -567,6 +567,14 @@ export class Sessions {
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
     if (promptShown || reviewShown) {
       this._requestSessionResume('load_timeout');
+    } else if (target.trim() !== '' && target.trim() !== this._selectedSessionId.trim()) {
+      // What the session shown sent while another one loaded was dropped, and a run that ended
+      // meanwhile sends no notice again: its changes are asked for now (the poll, when it starts
+      // again, asks for them itself).
+      const observation = ctx.observation;
+      observation._syncObservedSessionPolling();
+      if (observation._observedSessionPollTimer === null)
+        observation._requestSessionDelta('load_abandoned', { force: true });
     }
   }
 
