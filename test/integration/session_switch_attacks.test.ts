@@ -105,3 +105,35 @@ describe('a load of another session that is given up', () => {
 function untilLoadEnds(controller: SessionController, timeoutMs: number): Promise<void> {
   return untilController(controller, () => !controller.isSessionLoading, 'the load to end', timeoutMs);
 }
+
+describe('a session opened while the first input waits for the session made for it', () => {
+  it.each([
+    ['never answered', 'drop'],
+    ['answered once the opened session shows', 'release'],
+  ] as const)(
+    'with the creation %s hands the input back, and no session gets it unasked',
+    async (_, creation) => {
+      const { peer, controller } = await setUp((s) => s.addSession('b', [numberedEntry(0)]));
+      peer.hold('session_create');
+      controller.sendInputText('start the migration');
+      await peer.waitForAction('session_create');
+      controller.loadSession('b');
+      await untilSessionShown(controller, 'b', 'b');
+      expect(controller.returnedInputSignal?.text).toBe('start the migration');
+      expect(controller.hasDeferredFirstInput).toBe(false);
+      if (creation === 'release') peer.releaseHeld();
+      else peer.dropHeld();
+      // A session the user makes later starts empty.
+      controller.createSession();
+      await untilController(
+        controller,
+        () => controller.selectedSessionId.startsWith('created-') && !controller.isSessionLoading,
+        'the session made later',
+      );
+      await peer.waitForAction('task_snapshot_get');
+      expect(peer.actions.filter((a) => a.action === 'ai_turn')).toEqual([]);
+      expect(bodies(controller).filter((body) => body.includes('migration'))).toEqual([]);
+      expect(controller.returnedInputSignal?.sequence).toBe(1);
+    },
+  );
+});

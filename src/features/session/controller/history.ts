@@ -424,7 +424,7 @@ export class HistoryRestore {
     const ctx = this._ctx;
     const sessions = ctx.sessions;
     ctx.connection._markReady('已连接');
-    sessions._endAutoSessionCreation();
+    sessions._endAutoSessionCreationForSessionShown();
     if (!ctx.prompts._shouldPreserveBlockingPrompt()) ctx.prompts._clearPendingPromptAndInteraction();
     ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
 
