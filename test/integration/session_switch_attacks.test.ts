@@ -7,6 +7,7 @@ import type { SessionController } from '../../src/features/session/session_contr
 import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
 import { numberedEntry, type FakeSessionStore } from '../support/fake_session_store';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const bodies = (controller: SessionController) => controller.timeline.map((item) => item.body);
 
 async function setUp(fill: (store: FakeSessionStore) => void) {
@@ -134,6 +135,56 @@ describe('a session opened while the first input waits for the session made for 
       expect(peer.actions.filter((a) => a.action === 'ai_turn')).toEqual([]);
       expect(bodies(controller).filter((body) => body.includes('migration'))).toEqual([]);
       expect(controller.returnedInputSignal?.sequence).toBe(1);
+    },
+  );
+});
+
+describe('a load replaced by a third session while the second one asked for permission', () => {
+  const permission = (sessionId: string) => ({
+    type: 'prompt_request',
+    sessionId,
+    msg: `Allow ${sessionId} to write?`,
+    permissionRequestId: `req-${sessionId}`,
+    blockingKind: 'permission',
+    options: ['approve', 'deny'],
+  });
+
+  it.each([
+    ['with its own request open', true],
+    ['with nothing open', false],
+  ] as const)(
+    'times out back to the first session %s, and an answer never goes out for the second one',
+    async (_, firstAsked) => {
+      const { peer, controller } = await setUp((s) => {
+        for (const id of ['a', 'b', 'c']) s.addSession(id, [numberedEntry(0)]);
+      });
+      controller.loadSession('a');
+      await untilSessionShown(controller, 'a', 'a');
+      if (firstAsked) {
+        peer.broadcast(permission('a'));
+        await untilController(controller, () => controller.hasPendingPermissionPrompt, 'the request of a');
+      }
+      peer.hold('session_load');
+      controller.loadSession('b');
+      await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'b');
+      peer.broadcast(permission('b'));
+      await untilController(
+        controller,
+        () => controller._ctx.prompts._pendingPrompt?.sessionId === 'b',
+        'the request of b',
+      );
+      controller.loadSession('c');
+      await untilLoadEnds(controller, 3_000);
+      expect(controller.selectedSessionId).toBe('a');
+      expect(controller.pendingPrompt?.message ?? '').toBe(firstAsked ? 'Allow a to write?' : '');
+      controller.submitPromptOption('approve');
+      if (firstAsked) await peer.waitForAction('permission_decision');
+      else await sleep(100);
+      const decisions = peer.actions.filter((a) => a.action === 'permission_decision');
+      expect(decisions.map((a) => [a.sessionId, a.permissionRequestId])).toEqual(
+        firstAsked ? [['a', 'req-a']] : [],
+      );
+      peer.dropHeld();
     },
   );
 });
