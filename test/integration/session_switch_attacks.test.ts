@@ -188,3 +188,36 @@ describe('a load replaced by a third session while the second one asked for perm
     },
   );
 });
+
+describe('a load replaced by a third session while the second one waited for review', () => {
+  it('times out back to the first session with its own wait for review', async () => {
+    const { peer, store, controller } = await setUp((s) => {
+      for (const id of ['a', 'b', 'c']) s.addSession(id, [numberedEntry(0)]);
+    });
+    const waitForReview = (sessionId: string) => ({
+      type: 'runtime_phase',
+      sessionId,
+      msg: `Review the change of ${sessionId}`,
+      blockingKind: 'review',
+    });
+    controller.loadSession('a');
+    await untilSessionShown(controller, 'a', 'a');
+    peer.broadcast(store.addDiff('a', { id: 'diff-a', path: 'src/a.ts', diff: '@@ -1 +1 @@\n-a\n+b\n' }));
+    peer.broadcast(waitForReview('a'));
+    await untilController(controller, () => controller._ctx.runState._runtimePhase !== null, 'the wait of a');
+    peer.hold('session_load');
+    controller.loadSession('b');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'b');
+    peer.broadcast(waitForReview('b'));
+    await untilController(
+      controller,
+      () => controller._ctx.runState._runtimePhase?.sessionId === 'b',
+      'the wait of b',
+    );
+    controller.loadSession('c');
+    await untilLoadEnds(controller, 3_000);
+    expect(controller.selectedSessionId).toBe('a');
+    expect(controller._ctx.runState._runtimePhase?.message).toBe('Review the change of a');
+    peer.dropHeld();
+  });
+});
