@@ -83,7 +83,13 @@ const suppressedAppend = { emitNotifications: false, suppressUnmatchedAssistantR
 export class HistoryRestore {
   private readonly _visibleHistoryLogEntryKeys = new Map<string, VisibleHistoryEntries>();
   private readonly _historyWindowStart = new Map<string, number>();
-  private readonly _olderHistoryPageInFlight = new Set<string>();
+  /** Per session, the `before` of the page asked for and not answered yet. */
+  private readonly _olderHistoryPageInFlight = new Map<string, number>();
+  /**
+   * Per session, pages asked for before its latest snapshot and not answered yet. Pages carry no
+   * request id: while one is owed, a page that does not reach the window asked about is its answer.
+   */
+  private readonly _obsoletePagesOwed = new Map<string, number>();
 
   readonly routes: Routes<'session_history' | 'session_history_page'> = {
     session_history: forRecoveryNotifying((e) => this._handleSessionHistoryEvent(e)),
@@ -317,8 +323,10 @@ export class HistoryRestore {
     this._ctx.contextWindow._applyRestoredCompaction(null);
     if (id !== '') {
       this._visibleHistoryLogEntryKeys.set(id, new VisibleHistoryEntries());
-      // A page asked for before this snapshot describes a window that no longer exists.
-      this._olderHistoryPageInFlight.delete(id);
+      // A page asked for before this snapshot describes a window that no longer exists: taken for
+      // the answer to the next request, it would leave out what the session gained in between.
+      if (this._olderHistoryPageInFlight.delete(id))
+        this._obsoletePagesOwed.set(id, (this._obsoletePagesOwed.get(id) ?? 0) + 1);
     }
     const sorted = _sortedTimedHistoryEntries(entries);
     this._appendTimedHistoryEntries(sessionId, sorted.entries, sorted.times, meta);
@@ -349,7 +357,7 @@ export class HistoryRestore {
     if (!connection._isConnected || connection._isConnecting) return;
     const start = this._historyWindowStart.get(id) ?? 0;
     if (start <= 0) return;
-    this._olderHistoryPageInFlight.add(id);
+    this._olderHistoryPageInFlight.set(id, start);
     ctx.ports.wsService.send({
       action: 'session_history_page',
       sessionId: id,
@@ -363,6 +371,16 @@ export class HistoryRestore {
   /** A page nobody is waiting for (lost request, or one from before a snapshot) is dropped. */
   _handleSessionHistoryPage(event: SessionHistoryPageEvent): void {
     const id = event.sessionId.trim();
+    const owed = this._obsoletePagesOwed.get(id) ?? 0;
+    if (owed > 0) {
+      if (owed === 1) this._obsoletePagesOwed.delete(id);
+      else this._obsoletePagesOwed.set(id, owed - 1);
+      // The page before a window that has moved since would leave a gap: entries between its end
+      // and the window shown would never show.
+      const before = this._olderHistoryPageInFlight.get(id);
+      const end = event.logEntryStart + event.logEntries.length;
+      if (before === undefined || end < before || event.logEntryStart >= before) return;
+    }
     if (!this._olderHistoryPageInFlight.delete(id)) return;
     // Asked for the session shown: once it is not (deleted, then its deletion refused), the page
     // would show it with nothing selected.
@@ -390,6 +408,7 @@ export class HistoryRestore {
   /** The link went down: a page asked for is not coming. */
   _clearOlderPagesInFlight(): void {
     this._olderHistoryPageInFlight.clear();
+    this._obsoletePagesOwed.clear();
   }
 
   /** Everything a user disconnect clears here. */
@@ -405,7 +424,7 @@ export class HistoryRestore {
     const ctx = this._ctx;
     const sessions = ctx.sessions;
     ctx.connection._markReady('已连接');
-    sessions._endAutoSessionCreation();
+    sessions._endAutoSessionCreationForSessionShown();
     if (!ctx.prompts._shouldPreserveBlockingPrompt()) ctx.prompts._clearPendingPromptAndInteraction();
     ctx.signals._resetActionNeededTracking({ suppressNextSignal: true });
 

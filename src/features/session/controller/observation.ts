@@ -158,7 +158,7 @@ export class SessionObservation {
 
     connection._markReadyIfUp();
     if (!ctx.prompts.hasPendingPermissionPrompt) connection._showMessage('Syncing latest progress...');
-    sessions._endAutoSessionCreation();
+    sessions._endAutoSessionCreationForSessionShown();
 
     const meta = has('resumeRuntimeMeta') ? event.resumeRuntimeMeta : sessions._resumeRuntimeMeta;
     const summary = sessions._resolvedHistorySummary(event.summary, event.appendLogEntries);

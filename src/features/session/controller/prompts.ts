@@ -337,7 +337,15 @@ export class Prompts {
    */
   _setAsideBlockingState(): void {
     const id = this._ctx.sessions._selectedSessionId.trim();
-    if (!this._hasHeldPromptOrInteraction && this._pendingPlanQuestions.length === 0) {
+    // A load that replaces one still pending finds what that load's session asked meanwhile: it is
+    // not the selected session's to answer, and what the first load set aside stays.
+    const foreign = (held: { readonly sessionId: string } | null) =>
+      held !== null && held.sessionId.trim() !== id;
+    const nothingOwnHeld =
+      foreign(this._pendingPrompt) ||
+      foreign(this._pendingInteraction) ||
+      (!this._hasHeldPromptOrInteraction && this._pendingPlanQuestions.length === 0);
+    if (nothingOwnHeld) {
       if (this._blockingStateAside?.sessionId !== id) this._blockingStateAside = null;
       return;
     }

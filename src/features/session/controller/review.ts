@@ -958,7 +958,10 @@ export class Review {
             };
     }
     const phase = this._ctx.runState._runtimePhase;
-    if (phase === null || phase.meta.blockingKind.trim().toLowerCase() !== 'review') {
+    // A phase of another session came while a load now replaced was pending: the wait the first
+    // load set aside stays.
+    const foreign = phase !== null && phase.sessionId.trim() !== id;
+    if (phase === null || foreign || phase.meta.blockingKind.trim().toLowerCase() !== 'review') {
       if (this._reviewWaitAside?.sessionId !== id) this._reviewWaitAside = null;
       return;
     }

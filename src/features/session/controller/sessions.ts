@@ -278,6 +278,16 @@ export class Sessions {
     this._autoSessionCreating = false;
   }
 
+  /**
+   * A snapshot or delta shows a session while a first input still waits for the session being made
+   * for it: the user opened this one meanwhile. The input goes back to the composer; held on, it
+   * would go unseen into the next session created, whenever that is.
+   */
+  _endAutoSessionCreationForSessionShown(): void {
+    if (this._ctx.submission._deferredFirstInput !== null) this._clearDeferredFirstInput();
+    else this._endAutoSessionCreation();
+  }
+
   // ---- the deferred first input (held by the submission) ----
 
   /** The submission holds a first input and asks for a session to send it into. */
@@ -567,6 +577,14 @@ export class Sessions {
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
     if (promptShown || reviewShown) {
       this._requestSessionResume('load_timeout');
+    } else if (target.trim() !== '' && target.trim() !== this._selectedSessionId.trim()) {
+      // What the session shown sent while another one loaded was dropped, and a run that ended
+      // meanwhile sends no notice again: its changes are asked for now (the poll, when it starts
+      // again, asks for them itself).
+      const observation = ctx.observation;
+      observation._syncObservedSessionPolling();
+      if (observation._observedSessionPollTimer === null)
+        observation._requestSessionDelta('load_abandoned', { force: true });
     }
   }
 

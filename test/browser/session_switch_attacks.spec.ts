@@ -1,0 +1,52 @@
+// Switching sessions while the first prompt waits for the session made for it, in Chromium against
+// the fake backend's session store.
+import { expect, test } from '@playwright/test';
+import { FakeBackend } from '../support/fake_backend';
+import { openAndConnectClosingTips } from '../support/browser_steps';
+import { FakeSessionStore } from '../support/fake_session_store';
+
+let backend: FakeBackend | null = null;
+
+test.afterEach(async () => {
+  await backend?.stop();
+  backend = null;
+});
+
+test('a first prompt whose session is still being made when another session is opened comes back into the field, and the session made later starts empty', async ({
+  page,
+}) => {
+  backend = await FakeBackend.start();
+  const server = backend;
+  const store = new FakeSessionStore(server.script);
+  store.addSession('b', [{ kind: 'markdown', message: '构建已修好。', timestamp: '2024-03-01T08:00:00Z' }], {
+    title: '修复构建',
+  });
+  await openAndConnectClosingTips(page, server);
+  await server.waitForAction('session_list');
+
+  server.hold('session_create');
+  const field = page.getByTestId('command-input');
+  await field.fill('start the migration');
+  await page.getByTestId('command-send-action-button').click();
+  await server.waitForAction('session_create');
+
+  await page.getByRole('button', { name: '会话', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: '会话列表' });
+  await sheet.getByRole('button', { name: /^修复构建/ }).click();
+  await expect(page.getByText('构建已修好。')).toBeVisible();
+  await expect(field).toHaveValue('start the migration');
+
+  // The creation is never answered; the user makes a session of their own later.
+  server.dropHeld();
+  await page.getByRole('button', { name: '会话', exact: true }).click();
+  await sheet.getByRole('button', { name: '新建' }).click();
+  await server.waitForAction(
+    (a) =>
+      a.action === 'session_create' &&
+      server.actions.filter((b) => b.action === 'session_create').length === 2,
+  );
+  await server.waitForAction('task_snapshot_get');
+  await expect(page.getByText('构建已修好。')).toHaveCount(0);
+  await expect(page.getByTestId('timeline-row').filter({ hasText: 'start the migration' })).toHaveCount(0);
+  expect(server.actions.filter((a) => a.action === 'ai_turn')).toEqual([]);
+});
