@@ -330,6 +330,12 @@ describe('a decided diff and the reports that follow it', () => {
       diff('a.ts', { contextId: 'd2' }),
       ['d1:a.ts=reverted', 'd2:a.ts=pending'],
     ],
+    [
+      'the same change made again and accepted by the backend',
+      'revert',
+      diff('a.ts', { source: 'review-auto-accepted' }),
+      [':a.ts=accepted'],
+    ],
   ])('%s, after "%s", is not held as decided', async (_name, decision, next, expected) => {
     const h = await onSession();
     await deliver(h, diff('a.ts', next.contextId !== undefined ? { contextId: 'd1' } : {}));

@@ -418,8 +418,12 @@ export class Review {
       return record;
     }
     const stage = reviewStage(record.pendingReview, record.reviewStatus);
+    // A report made before the decision cannot name another outcome (one the backend chose itself).
+    const status = record.reviewStatus.trim().toLowerCase();
+    const otherOutcome = (status === 'accepted' || status === 'reverted') && status !== held.reviewStatus;
     const newer =
       stage > reviewStage(held.pendingReview, held.reviewStatus) ||
+      otherOutcome ||
       (report.cursor > held.cursor && !(report.page === true && held.pageAskedBefore));
     if (!newer)
       return new HistoryContext({
