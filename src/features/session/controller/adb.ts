@@ -375,18 +375,21 @@ export class AdbState {
     this._adbSetupTimer = null;
   }
 
-  /** An error that concerns ADB ends the stream and its set-up, and becomes the status. */
+  /** An error that concerns ADB ends a stream still being set up, and becomes the status. */
   _failAdbSession(status: string): void {
-    // The running stream is over too, its connection with it: its offer, answer and time-out would
-    // follow the failure.
-    const live = this._adbStreamLive;
-    this._endAdbStart();
+    // A stream still being set up is over, its connection with it: its offer, answer and time-out
+    // would follow the failure. A connected one stays: the words also come in errors that are not
+    // about it (a tap the device refused, an agent's own adb command), and its peer state ends it
+    // if it did die.
+    const connected = this._adbStreamLive && this._adbWebRtcConnected;
+    const settingUp = this._adbStreamLive && !connected;
+    if (!connected) this._endAdbStart();
     this._adbStatus = status;
     this._adbStreaming = false;
     this._adbWebRtcConnected = false;
     this._adbWebRtcStarting = false;
     this._cancelAdbSetupTimer();
-    if (live) this._releaseAdbPeer();
+    if (settingUp) this._releaseAdbPeer();
   }
 
   // ---- device poll ----
