@@ -646,6 +646,20 @@ describe('frame size across devices', () => {
     ['a restart of the same device', (h) => startStream(h, 'emulator-5554'), [1080, 2400]],
     ['a start with the selected device', (h) => startStream(h, ''), [1080, 2400]],
     ['a state naming no device', (h) => deliver(h, state('', 0, 0)), [1080, 2400]],
+    [
+      'the answer naming the device otherwise, then a state under the offered name',
+      async (h) => {
+        await deliver(h, {
+          type: 'adb_webrtc_answer',
+          serial: '127.0.0.1:5555',
+          sdpType: 'answer',
+          sdp: 'v=0',
+        });
+        await deliver(h, state('127.0.0.1:5555', 1080, 2400));
+        await deliver(h, state('emulator-5554'));
+      },
+      [1080, 2400],
+    ],
   ])('%s', async (_name, next, expected) => {
     const h = await harness();
     await startStream(h, 'emulator-5554');

@@ -94,6 +94,8 @@ export class AdbState {
   private readonly _adbStreamSerials = new Set<string>();
   /** The names of the devices of the streams ended or replaced before it. */
   private readonly _adbEarlierSerials = new Set<string>();
+  /** The names of the running stream's device in its offer and its answer: surely one device. */
+  private readonly _adbSignalledSerials = new Set<string>();
   /** The device the frame size was reported for: a size never carries over to another device, whose
    * taps it would map to the wrong place. */
   private _adbFrameSerial = '';
@@ -208,6 +210,7 @@ export class AdbState {
     this._adbStreamEnded = false;
     this._adbStreamLive = true;
     if (serial !== '') this._adbStreamSerials.add(serial);
+    if (serial !== '') this._adbSignalledSerials.add(serial);
     this._frameSizeFor(serial);
     const tag = this._adbStartTag;
     const stale = () => tag !== this._adbStartTag || ctx.disposed;
@@ -329,6 +332,7 @@ export class AdbState {
   private _endAdbStream(): void {
     for (const serial of this._adbStreamSerials) this._adbEarlierSerials.add(serial);
     this._adbStreamSerials.clear();
+    this._adbSignalledSerials.clear();
     if (this._adbStreamLive) this._adbStreamEnded = true;
     this._adbStreamLive = false;
     this._adbOfferOut = false;
@@ -446,6 +450,7 @@ export class AdbState {
       return;
     }
     this._adbAnswerAwaited = false;
+    if (event.serial.trim() !== '') this._adbSignalledSerials.add(event.serial.trim());
     this._takeStreamSerial(event.serial);
     const tag = this._adbStartTag;
     this._ctx.detach('adb answer', async () => {
@@ -534,7 +539,10 @@ export class AdbState {
   /** Another device's size is unknown until the backend reports it: until then taps are dropped. */
   private _frameSizeFor(serial: string): void {
     if (serial === this._adbFrameSerial) return;
+    // The offer's and its answer's names are one device's (a state may speak of another): its size stays.
+    const sameDevice = this._adbSignalledSerials.has(serial) && this._adbSignalledSerials.has(this._adbFrameSerial);
     this._adbFrameSerial = serial;
+    if (sameDevice) return;
     this._adbFrameWidth = 0;
     this._adbFrameHeight = 0;
   }
