@@ -540,7 +540,8 @@ export class AdbState {
   private _frameSizeFor(serial: string): void {
     if (serial === this._adbFrameSerial) return;
     // The offer's and its answer's names are one device's (a state may speak of another): its size stays.
-    const sameDevice = this._adbSignalledSerials.has(serial) && this._adbSignalledSerials.has(this._adbFrameSerial);
+    const sameDevice =
+      this._adbSignalledSerials.has(serial) && this._adbSignalledSerials.has(this._adbFrameSerial);
     this._adbFrameSerial = serial;
     if (sameDevice) return;
     this._adbFrameWidth = 0;
