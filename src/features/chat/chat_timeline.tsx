@@ -156,6 +156,7 @@ class TimelineMemory {
 
 const isNearBottom = (el: HTMLElement | null) =>
   !el || el.scrollHeight - el.clientHeight - el.scrollTop <= nearBottomPx;
+const isAtBottom = (el: HTMLElement | null) => !el || el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
 
 export function ChatTimeline(props: ChatTimelineProps) {
   // Render-time memory (anchor cache, last layout); seeing the same inputs twice changes nothing.
@@ -256,8 +257,10 @@ export function ChatTimeline(props: ChatTimelineProps) {
     const el = scroller.current;
     const own = el !== null && el.scrollTop === ownTop.current;
     if (!own) ownTop.current = null;
-    readerNear.current = own || isNearBottom(el);
-    scrolledAway.current = !readerNear.current;
+    // Only a reader at the bottom is still following; one who stopped a little above it is judged
+    // when the step lands, after the reply grew.
+    readerNear.current = own || isAtBottom(el);
+    scrolledAway.current = !own && !isNearBottom(el);
     askOlderNearTop();
   }, [askOlderNearTop]);
 
