@@ -476,9 +476,11 @@ export class AdbState {
     if (event.running || event.connected) this._cancelAdbSetupTimer();
     this._adbWebRtcStarting = false;
     this._takeStreamFields(event);
-    if (!event.running && !event.connected && this._adbOfferOut) {
-      // The backend has given the stream up (refused its offer or ended it): our side goes too, and
-      // the backend's reason stays the status instead of a later time-out text.
+    // Before its answer the backend may still be starting the stream (a progress state): only the
+    // set-up time-out or an error ends that.
+    if (!event.running && !event.connected && this._adbOfferOut && !this._adbAnswerAwaited) {
+      // The backend has given the stream up (ended it, or the connection it answered): our side goes
+      // too, and the backend's reason stays the status instead of a later time-out text.
       this._cancelAdbSetupTimer();
       this._endAdbStart();
       this._releaseAdbPeer();
