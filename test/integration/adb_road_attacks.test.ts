@@ -94,7 +94,6 @@ describe('answers the backend sends for a stream no longer shown', () => {
 describe('a stream given up leaves no connection open', () => {
   const endings: Array<[string, (peer: FakeBackend, platform: FakeWebRtcPlatform) => void]> = [
     ['its peer failing', (_peer, platform) => platform.lastPeer.onConnectionStateChange?.('failed')],
-    ['an ADB error of the backend', (peer) => peer.broadcast({ type: 'error', msg: 'ADB device offline' })],
     [
       'the backend reporting it stopped',
       (peer) => peer.broadcast({ type: 'adb_webrtc_state', running: false, connected: false, msg: 'gone' }),
@@ -112,6 +111,29 @@ describe('a stream given up leaves no connection open', () => {
     await untilController(controller, () => platform.lastPeer.closed, 'the connection closed');
     expect(platform.lastPeer.channels[0]!.readyState).toBe('closed');
     expect(controller.adbStreaming || controller.adbWebRtcStarting).toBe(false);
+  });
+
+  it('an ADB error closes a stream still being set up; a connected one keeps playing through it', async () => {
+    const { peer, platform, controller } = await setUp();
+    controller.startAdbStream('emulator-5554');
+    await untilOffers(peer, 1);
+    peer.broadcast(answer('emulator-5554', 'v=0 first'));
+    await untilController(controller, () => platform.lastPeer.remoteDescriptions.length > 0, 'the answer');
+    peer.broadcast({ type: 'error', msg: 'ADB device offline' });
+    await untilController(controller, () => platform.lastPeer.closed, 'the connection closed');
+    expect(controller.adbStatus).toBe('ADB device offline');
+
+    controller.startAdbStream('emulator-5554');
+    await untilOffers(peer, 2);
+    peer.broadcast(answer('emulator-5554', 'v=0 second'));
+    await untilController(controller, () => platform.lastPeer.remoteDescriptions.length > 0, 'the answer');
+    platform.lastPeer.onConnectionStateChange?.('connected');
+    // A tap the device refused, or an agent's own adb command, is no end of the stream.
+    peer.broadcast({ type: 'error', msg: 'adb input tap failed: device busy' });
+    peer.broadcast({ type: 'adb_webrtc_state', serial: 'emulator-5554', running: true, connected: true });
+    await drain(peer, controller);
+    expect(platform.lastPeer.closed).toBe(false);
+    expect([controller.adbStreaming, controller.adbWebRtcConnected]).toEqual([true, true]);
   });
 
   it('an answer the connection refuses fails the start and closes it', async () => {

@@ -125,6 +125,32 @@ describe('a window whose rows leave room on screen', () => {
     expect(onLoadOlderEntries).toHaveBeenCalledTimes(4);
   });
 
+  it('an ask that sent nothing (the link down) is not counted: once back, the window still fills', () => {
+    // The controller sends no page while the link is down, and nothing shows it on its way.
+    const onLoadOlderEntries = vi.fn();
+    const render = (changes: Partial<ChatTimelineProps>, count: number) =>
+      timeline({ onLoadOlderEntries, ...changes }, rows(count));
+    const view = renderInShell(render({}, 3));
+    layOut(view, { top: 0, height: 400, viewport: 800 });
+    const frames = () => act(() => vi.advanceTimersByTime(100));
+    frames();
+    view.rerender(render({}, 4));
+    frames();
+    expect(onLoadOlderEntries).toHaveBeenCalledTimes(2);
+
+    // Back on the link: the next asks go out and count.
+    view.rerender(render({}, 5));
+    frames();
+    expect(onLoadOlderEntries).toHaveBeenCalledTimes(3);
+    view.rerender(render({ isLoadingOlderEntries: true }, 5));
+    view.rerender(render({}, 5));
+    frames();
+    view.rerender(render({ isLoadingOlderEntries: true }, 5));
+    view.rerender(render({}, 5));
+    frames();
+    expect(onLoadOlderEntries).toHaveBeenCalledTimes(4);
+  });
+
   it.each([
     ['a list taller than its screen', 3, { top: 0, height: 801, viewport: 800 }],
     // The mocked list lays out 50 rows of 40 px: the rest are not measured yet.

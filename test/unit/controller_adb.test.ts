@@ -531,6 +531,17 @@ describe('a stream given up closes its connection', () => {
     });
   });
 
+  it('a state before the answer that the stream does not run yet (the backend still starting it) ends nothing', async () => {
+    const h = await harness();
+    await startStream(h);
+    await deliver(h, { type: 'adb_webrtc_state', running: false, connected: false, msg: '正在启动屏幕采集' });
+    expect(h.controller.adbStatus).toBe('正在启动屏幕采集');
+    await deliver(h, { type: 'adb_webrtc_answer', serial: 'emulator-5554', sdpType: 'answer', sdp: 'v=0' });
+    expect(h.adb.calls.slice(-2)).toEqual(['start', 'applyAnswer answer']);
+    h.adb.lastStart.onState('connected');
+    expect(h.controller.adbWebRtcConnected).toBe(true);
+  });
+
   it('a disconnected peer, which may come back, keeps its connection', async () => {
     const h = await harness();
     await answered(h);
@@ -646,6 +657,20 @@ describe('frame size across devices', () => {
     ['a restart of the same device', (h) => startStream(h, 'emulator-5554'), [1080, 2400]],
     ['a start with the selected device', (h) => startStream(h, ''), [1080, 2400]],
     ['a state naming no device', (h) => deliver(h, state('', 0, 0)), [1080, 2400]],
+    [
+      'the answer naming the device otherwise, then a state under the offered name',
+      async (h) => {
+        await deliver(h, {
+          type: 'adb_webrtc_answer',
+          serial: '127.0.0.1:5555',
+          sdpType: 'answer',
+          sdp: 'v=0',
+        });
+        await deliver(h, state('127.0.0.1:5555', 1080, 2400));
+        await deliver(h, state('emulator-5554'));
+      },
+      [1080, 2400],
+    ],
   ])('%s', async (_name, next, expected) => {
     const h = await harness();
     await startStream(h, 'emulator-5554');

@@ -321,4 +321,26 @@ describe('a decided diff and the reports that follow it', () => {
       expect(h.controller.pendingDiffCount).toBe(pending ? 1 : 0);
     },
   );
+
+  // Cursorless events, so only the diff itself can tell it apart from a late report.
+  it.each<[string, string, JsonMap, string[]]>([
+    [
+      'another change of the file, under its own id',
+      'revert',
+      diff('a.ts', { contextId: 'd2' }),
+      ['d1:a.ts=reverted', 'd2:a.ts=pending'],
+    ],
+    [
+      'the same change made again and accepted by the backend',
+      'revert',
+      diff('a.ts', { source: 'review-auto-accepted' }),
+      [':a.ts=accepted'],
+    ],
+  ])('%s, after "%s", is not held as decided', async (_name, decision, next, expected) => {
+    const h = await onSession();
+    await deliver(h, diff('a.ts', next.contextId !== undefined ? { contextId: 'd1' } : {}));
+    h.controller.sendReviewDecision(decision);
+    await deliver(h, next);
+    expect(h.controller.recentDiffs.map((d) => `${d.id}:${d.path}=${d.reviewStatus}`)).toEqual(expected);
+  });
 });

@@ -156,6 +156,7 @@ class TimelineMemory {
 
 const isNearBottom = (el: HTMLElement | null) =>
   !el || el.scrollHeight - el.clientHeight - el.scrollTop <= nearBottomPx;
+const isAtBottom = (el: HTMLElement | null) => !el || el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
 
 export function ChatTimeline(props: ChatTimelineProps) {
   // Render-time memory (anchor cache, last layout); seeing the same inputs twice changes nothing.
@@ -256,8 +257,10 @@ export function ChatTimeline(props: ChatTimelineProps) {
     const el = scroller.current;
     const own = el !== null && el.scrollTop === ownTop.current;
     if (!own) ownTop.current = null;
-    readerNear.current = own || isNearBottom(el);
-    scrolledAway.current = !readerNear.current;
+    // Only a reader at the bottom is still following; one who stopped a little above it is judged
+    // when the step lands, after the reply grew.
+    readerNear.current = own || isAtBottom(el);
+    scrolledAway.current = !own && !isNearBottom(el);
     askOlderNearTop();
   }, [askOlderNearTop]);
 
@@ -306,14 +309,14 @@ export function ChatTimeline(props: ChatTimelineProps) {
 
   // A window whose laid-out rows leave room on screen asks for older history by itself, a bounded
   // number of pages per session, checked after the frame that laid the rows out.
-  const roomFill = useRef({ sessionId: '', asked: 0 });
+  const roomFill = useRef({ sessionId: '', asked: 0, awaiting: false });
   const roomCheckPending = useRef(false);
   const renderedRows = useRef(0);
   const mayFillRoom = useCallback(() => {
     const p = latest.current;
     if (!mounted.current || !p.hasOlderEntries || p.isLoadingOlderEntries) return false;
     const sessionId = p.sessionId.trim();
-    if (roomFill.current.sessionId !== sessionId) roomFill.current = { sessionId, asked: 0 };
+    if (roomFill.current.sessionId !== sessionId) roomFill.current = { sessionId, asked: 0, awaiting: false };
     return roomFill.current.asked < roomFillPages;
   }, []);
   const checkRoomAfterFrame = useCallback(() => {
@@ -325,10 +328,17 @@ export function ChatTimeline(props: ChatTimelineProps) {
       if (!el || !mayFillRoom()) return;
       // Room only once every row is on the page and the list still cannot scroll.
       if (el.scrollHeight > el.clientHeight || renderedRows.current < rowCount.current) return;
-      roomFill.current.asked += 1;
+      roomFill.current.awaiting = true;
       latest.current.onLoadOlderEntries();
     });
   }, [mayFillRoom]);
+  // An ask counts once its page is on its way: one that sent nothing (the link down) used none up.
+  useLayoutEffect(() => {
+    const fill = roomFill.current;
+    if (!fill.awaiting || !props.isLoadingOlderEntries || fill.sessionId !== props.sessionId.trim()) return;
+    fill.asked += 1;
+    fill.awaiting = false;
+  });
   const handleItemsRendered = useCallback(
     (items: readonly unknown[]) => {
       renderedRows.current = items.length;

@@ -94,6 +94,8 @@ export class AdbState {
   private readonly _adbStreamSerials = new Set<string>();
   /** The names of the devices of the streams ended or replaced before it. */
   private readonly _adbEarlierSerials = new Set<string>();
+  /** The names of the running stream's device in its offer and its answer: surely one device. */
+  private readonly _adbSignalledSerials = new Set<string>();
   /** The device the frame size was reported for: a size never carries over to another device, whose
    * taps it would map to the wrong place. */
   private _adbFrameSerial = '';
@@ -208,6 +210,7 @@ export class AdbState {
     this._adbStreamEnded = false;
     this._adbStreamLive = true;
     if (serial !== '') this._adbStreamSerials.add(serial);
+    if (serial !== '') this._adbSignalledSerials.add(serial);
     this._frameSizeFor(serial);
     const tag = this._adbStartTag;
     const stale = () => tag !== this._adbStartTag || ctx.disposed;
@@ -329,6 +332,7 @@ export class AdbState {
   private _endAdbStream(): void {
     for (const serial of this._adbStreamSerials) this._adbEarlierSerials.add(serial);
     this._adbStreamSerials.clear();
+    this._adbSignalledSerials.clear();
     if (this._adbStreamLive) this._adbStreamEnded = true;
     this._adbStreamLive = false;
     this._adbOfferOut = false;
@@ -375,18 +379,21 @@ export class AdbState {
     this._adbSetupTimer = null;
   }
 
-  /** An error that concerns ADB ends the stream and its set-up, and becomes the status. */
+  /** An error that concerns ADB ends a stream still being set up, and becomes the status. */
   _failAdbSession(status: string): void {
-    // The running stream is over too, its connection with it: its offer, answer and time-out would
-    // follow the failure.
-    const live = this._adbStreamLive;
-    this._endAdbStart();
+    // A stream still being set up is over, its connection with it: its offer, answer and time-out
+    // would follow the failure. A connected one stays: the words also come in errors that are not
+    // about it (a tap the device refused, an agent's own adb command), and its peer state ends it
+    // if it did die.
+    const connected = this._adbStreamLive && this._adbWebRtcConnected;
+    const settingUp = this._adbStreamLive && !connected;
+    if (!connected) this._endAdbStart();
     this._adbStatus = status;
     this._adbStreaming = false;
     this._adbWebRtcConnected = false;
     this._adbWebRtcStarting = false;
     this._cancelAdbSetupTimer();
-    if (live) this._releaseAdbPeer();
+    if (settingUp) this._releaseAdbPeer();
   }
 
   // ---- device poll ----
@@ -443,6 +450,7 @@ export class AdbState {
       return;
     }
     this._adbAnswerAwaited = false;
+    if (event.serial.trim() !== '') this._adbSignalledSerials.add(event.serial.trim());
     this._takeStreamSerial(event.serial);
     const tag = this._adbStartTag;
     this._ctx.detach('adb answer', async () => {
@@ -468,9 +476,11 @@ export class AdbState {
     if (event.running || event.connected) this._cancelAdbSetupTimer();
     this._adbWebRtcStarting = false;
     this._takeStreamFields(event);
-    if (!event.running && !event.connected && this._adbOfferOut) {
-      // The backend has given the stream up (refused its offer or ended it): our side goes too, and
-      // the backend's reason stays the status instead of a later time-out text.
+    // Before its answer the backend may still be starting the stream (a progress state): only the
+    // set-up time-out or an error ends that.
+    if (!event.running && !event.connected && this._adbOfferOut && !this._adbAnswerAwaited) {
+      // The backend has given the stream up (ended it, or the connection it answered): our side goes
+      // too, and the backend's reason stays the status instead of a later time-out text.
       this._cancelAdbSetupTimer();
       this._endAdbStart();
       this._releaseAdbPeer();
@@ -531,7 +541,11 @@ export class AdbState {
   /** Another device's size is unknown until the backend reports it: until then taps are dropped. */
   private _frameSizeFor(serial: string): void {
     if (serial === this._adbFrameSerial) return;
+    // The offer's and its answer's names are one device's (a state may speak of another): its size stays.
+    const sameDevice =
+      this._adbSignalledSerials.has(serial) && this._adbSignalledSerials.has(this._adbFrameSerial);
     this._adbFrameSerial = serial;
+    if (sameDevice) return;
     this._adbFrameWidth = 0;
     this._adbFrameHeight = 0;
   }

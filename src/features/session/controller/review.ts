@@ -357,6 +357,7 @@ export class Review {
 
   // ---- decisions held ----
 
+  /** Two ids that differ name two diffs, whatever their paths: another change of the file is not decided. */
   private _heldDecisionFor(sessionId: string, diff: HistoryContext): HeldDecision | undefined {
     const session = sessionId.trim();
     const id = diff.id.trim();
@@ -364,8 +365,9 @@ export class Review {
     return this._heldDecisions.find(
       (held) =>
         held.sessionId === session &&
-        ((held.id !== '' && id === held.id) ||
-          (held.path !== '' && path === held.path && _groupIdForDiff(diff) === held.groupId)),
+        (held.id !== '' && id !== ''
+          ? id === held.id
+          : held.path !== '' && path === held.path && _groupIdForDiff(diff) === held.groupId),
     );
   }
 
@@ -416,8 +418,12 @@ export class Review {
       return record;
     }
     const stage = reviewStage(record.pendingReview, record.reviewStatus);
+    // A report made before the decision cannot name another outcome (one the backend chose itself).
+    const status = record.reviewStatus.trim().toLowerCase();
+    const otherOutcome = (status === 'accepted' || status === 'reverted') && status !== held.reviewStatus;
     const newer =
       stage > reviewStage(held.pendingReview, held.reviewStatus) ||
+      otherOutcome ||
       (report.cursor > held.cursor && !(report.page === true && held.pageAskedBefore));
     if (!newer)
       return new HistoryContext({
