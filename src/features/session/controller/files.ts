@@ -24,12 +24,14 @@ import { TimelineItem } from '../../../data/models/timeline_item';
 import { fileListLoadingTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
 import { MediaPreviewCache } from './media_preview_cache';
-import { _normalizePath } from './paths';
+import { _normalizePath, _pathsMatch } from './paths';
 import { forAll, type Routes } from './routing';
 import { _freeTimeItemId } from './time_item_ids';
 import { _decodeBase64Bytes, stableTextHash } from './timeline_attachments';
 
 const sendFailedText = '请求发送失败：WebSocket 未连接或写入失败';
+/** Reads remembered while their answers are out; older ones are forgotten and taken as they come. */
+const readsInFlightKept = 16;
 
 const mimeTypesByEnding: ReadonlyArray<readonly [string, string]> = [
   ['.jpg', 'image/jpeg'],
@@ -96,6 +98,13 @@ export class Files {
   _fileSaving = false;
   _fileListLoadingTimeout: unknown = null;
   _openedFile: FileReadResult | null = null;
+  /**
+   * The reads sent and not answered, oldest first, each with its number; the read numbered
+   * `_lastReadNumber` is the file the viewer waits for. Any error or drop forgets them, and results
+   * are then taken as they come.
+   */
+  private readonly _readsInFlight: { readonly path: string; readonly number: number }[] = [];
+  private _lastReadNumber = 0;
   /** Image previews by attachment key (its path, else its id), bounded by their bytes. */
   readonly _mediaPreviewStates = new MediaPreviewCache();
   /** Preview keys whose request went out and whose result has not come. */
@@ -179,6 +188,11 @@ export class Files {
     if (target === '') return;
     const ctx = this._ctx;
     this._fileReading = ctx.ports.wsService.send({ action: 'fs_read', path: target });
+    if (this._fileReading) {
+      this._lastReadNumber += 1;
+      this._readsInFlight.push({ path: target, number: this._lastReadNumber });
+      if (this._readsInFlight.length > readsInFlightKept) this._readsInFlight.shift();
+    }
     // Otherwise the viewer would show the file read before as if it were this one.
     if (!this._fileReading) ctx.timeline._pushSystem('error', `读取${sendFailedText}`);
     ctx.notifyListeners();
@@ -211,11 +225,17 @@ export class Files {
     this._currentDirectoryItems.splice(0, this._currentDirectoryItems.length, ...event.items);
   }
 
+  /**
+   * The answer to a read that a later read has replaced keeps its row but does not open its file: the
+   * viewer waits on the file tapped last, and a backend may answer a small file before a large one.
+   */
   _handleFsReadResultEvent(event: FSReadResultEvent): void {
     const result = event.result;
     const timeline = this._ctx.timeline;
-    this._fileReading = false;
-    this._openedFile = result;
+    if (!this._settleRead(result.path)) {
+      this._fileReading = false;
+      this._openedFile = result;
+    }
     const row = new TimelineItem({
       id: _freeTimeItemId(timeline, 'file', event.timestamp),
       kind: 'fs_read_result',
@@ -248,6 +268,18 @@ export class Files {
     this._ctx.timeline._pushSystem('file', `已保存 ${result.title}`);
     const parent = _parentDirectory(result.path);
     if (_normalizePath(parent) === _normalizePath(this.currentDirectoryPath)) this.requestFileList(parent);
+  }
+
+  /** Forgets the read this result answers; true when the user has asked for another file since. */
+  private _settleRead(path: string): boolean {
+    const reads = this._readsInFlight;
+    for (let index = reads.length - 1; index >= 0; index -= 1) {
+      const read = reads[index]!;
+      if (!_pathsMatch(read.path, path)) continue;
+      reads.splice(index, 1);
+      return read.number !== this._lastReadNumber;
+    }
+    return false;
   }
 
   // ---- previews ----
@@ -369,6 +401,7 @@ export class Files {
    */
   _endFileActivity(): void {
     if (this._fileReading) this._openedFile = null;
+    this._readsInFlight.length = 0;
     this._fileListLoading = false;
     this._fileReading = false;
     this._fileSaving = false;

@@ -1,0 +1,68 @@
+// Files read and saved against a backend that answers late, out of order or twice, while the user moves
+// on to another file, on the real service and mapper over loopback. The controller's timers run 50 times
+// faster than real time.
+import { describe, expect, it } from 'vitest';
+import type { SessionController } from '../../src/features/session/session_controller';
+import { fastControllerOn, untilController } from '../support/controller_peers';
+import { FakeBackend } from '../support/fake_backend';
+import { afterTest } from '../support/test_cleanups';
+
+async function setUp(): Promise<{ peer: FakeBackend; controller: SessionController }> {
+  const peer = await FakeBackend.start({ token: 'it-token' });
+  afterTest(() => peer.stop());
+  peer.files.serve('/repo/a.txt', 'alpha').serve('/repo/b.txt', 'beta');
+  const controller = fastControllerOn(peer, 50);
+  afterTest(() => controller.disposeController());
+  await controller.initialize();
+  await controller.connect();
+  await peer.waitForAction('session_list');
+  await untilController(controller, () => controller.isConnected, 'connected');
+  return { peer, controller };
+}
+
+/** The backend answers `fs_read` of a.txt only when `release` is called, every other read at once. */
+function slowReadOfA(peer: FakeBackend): { release: () => void } {
+  const waiting: Array<() => void> = [];
+  peer.script.on('fs_read', (action, later) => {
+    const answer = peer.files.read(String(action.path));
+    if (action.path !== '/repo/a.txt') return answer;
+    waiting.push(() => later(answer));
+    return undefined;
+  });
+  return { release: () => waiting.splice(0).forEach((send) => send()) };
+}
+
+const rows = (controller: SessionController) =>
+  controller.timeline.filter((item) => item.kind === 'fs_read_result').map((item) => item.body);
+
+describe('a file read answered after the file tapped next', () => {
+  it('keeps its row but leaves the viewer on the file tapped last', async () => {
+    const { peer, controller } = await setUp();
+    const slow = slowReadOfA(peer);
+    controller.requestFileRead('/repo/a.txt');
+    controller.requestFileRead('/repo/b.txt');
+    await untilController(controller, () => controller.openedFile?.path === '/repo/b.txt', 'b.txt');
+    slow.release();
+    await untilController(controller, () => rows(controller).length === 2, 'the late answer');
+    expect(controller.openedFile).toMatchObject({ path: '/repo/b.txt', content: 'beta' });
+    expect(controller.fileReading).toBe(false);
+    expect(rows(controller)).toEqual(['/repo/b.txt', '/repo/a.txt']);
+  });
+
+  it('does not end the wait for the file tapped last', async () => {
+    const { peer, controller } = await setUp();
+    peer.hold('fs_read');
+    controller.requestFileRead('/repo/a.txt');
+    controller.requestFileRead('/repo/b.txt');
+    await peer.waitForAction((a) => a.action === 'fs_read' && a.path === '/repo/b.txt');
+    peer.dropHeld();
+    peer.broadcast(peer.files.read('/repo/a.txt'));
+    await untilController(controller, () => rows(controller).length === 1, "a.txt's answer");
+    expect(controller.fileReading).toBe(true);
+    expect(controller.openedFile).toBeNull();
+    peer.broadcast(peer.files.read('/repo/b.txt'));
+    await untilController(controller, () => !controller.fileReading, "b.txt's answer");
+    expect(controller.openedFile?.path).toBe('/repo/b.txt');
+  });
+});
+
