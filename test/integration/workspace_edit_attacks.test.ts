@@ -35,6 +35,18 @@ function slowReadOfA(peer: FakeBackend): { release: () => void } {
 const rows = (controller: SessionController) =>
   controller.timeline.filter((item) => item.kind === 'fs_read_result').map((item) => item.body);
 
+const systemLines = (controller: SessionController) =>
+  controller.timeline.filter((item) => item.kind === 'file').map((item) => item.body);
+
+/** a.txt is open and its save of "alpha 2" is out, its answer held back. */
+async function savingA(peer: FakeBackend, controller: SessionController): Promise<void> {
+  controller.requestFileRead('/repo/a.txt');
+  await untilController(controller, () => controller.openedFile?.path === '/repo/a.txt', 'a.txt');
+  peer.hold('fs_write');
+  controller.requestFileWrite('/repo/a.txt', 'alpha 2');
+  await peer.waitForAction('fs_write');
+}
+
 describe('a file read answered after the file tapped next', () => {
   it('keeps its row but leaves the viewer on the file tapped last', async () => {
     const { peer, controller } = await setUp();
@@ -66,3 +78,30 @@ describe('a file read answered after the file tapped next', () => {
   });
 });
 
+describe('a save answered after another file was tapped', () => {
+  it('once that file is shown, says it saved but leaves the viewer on that file', async () => {
+    const { peer, controller } = await setUp();
+    await savingA(peer, controller);
+    controller.requestFileRead('/repo/b.txt');
+    await untilController(controller, () => controller.openedFile?.path === '/repo/b.txt', 'b.txt');
+    peer.releaseHeld();
+    await untilController(controller, () => !controller.fileSaving, 'the save');
+    expect(systemLines(controller)).toEqual(['已保存 a.txt']);
+    expect(controller.openedFile).toMatchObject({ path: '/repo/b.txt', content: 'beta' });
+  });
+
+  it('while that file is still read, leaves the viewer waiting for it', async () => {
+    const { peer, controller } = await setUp();
+    await savingA(peer, controller);
+    peer.hold('fs_read');
+    controller.requestFileRead('/repo/b.txt');
+    await peer.waitForAction((a) => a.action === 'fs_read' && a.path === '/repo/b.txt');
+    peer.dropHeld();
+    peer.broadcast(peer.files.write('/repo/a.txt', 'alpha 2'));
+    await untilController(controller, () => !controller.fileSaving, 'the save');
+    expect(controller.fileReading).toBe(true);
+    peer.broadcast(peer.files.read('/repo/b.txt'));
+    await untilController(controller, () => !controller.fileReading, "b.txt's answer");
+    expect(controller.openedFile?.path).toBe('/repo/b.txt');
+  });
+});

@@ -257,17 +257,29 @@ export class Files {
   }
 
   /**
-   * A write relists its folder only when that is the current directory: every listing moves the
-   * current (and configured) directory, and saving a file elsewhere must not move the agent's.
+   * A write opens its result only while its file is the one the viewer shows or waits for: a save of
+   * a.txt answered after b.txt was tapped would put a.txt in the viewer opened for b.txt, ending
+   * what was typed there. A write relists its folder only when that is the current directory: every
+   * listing moves the current (and configured) directory, and saving a file elsewhere must not move
+   * the agent's.
    */
   _handleFsWriteResultEvent(event: FSWriteResultEvent): void {
     const result = event.result;
     this._fileSaving = false;
-    this._fileReading = false;
-    this._openedFile = result;
+    if (this._isViewerFile(result.path)) {
+      this._fileReading = false;
+      this._openedFile = result;
+    }
     this._ctx.timeline._pushSystem('file', `已保存 ${result.title}`);
     const parent = _parentDirectory(result.path);
     if (_normalizePath(parent) === _normalizePath(this.currentDirectoryPath)) this.requestFileList(parent);
+  }
+
+  /** The file waited for when a read is out, else the opened one. */
+  private _isViewerFile(path: string): boolean {
+    const waited = this._readsInFlight.find((read) => read.number === this._lastReadNumber);
+    if (waited !== undefined) return _pathsMatch(waited.path, path);
+    return this._openedFile !== null && _pathsMatch(this._openedFile.path, path);
   }
 
   /** Forgets the read this result answers; true when the user has asked for another file since. */
