@@ -105,3 +105,22 @@ describe('a save answered after another file was tapped', () => {
     expect(controller.openedFile?.path).toBe('/repo/b.txt');
   });
 });
+
+describe('a save answered twice', () => {
+  it('says once that it saved; the next save of the same text says so again', async () => {
+    const { peer, controller } = await setUp();
+    peer.script.on('fs_write', (action) => {
+      const answer = peer.files.write(String(action.path), String(action.content));
+      return [answer, answer];
+    });
+    controller.requestFileRead('/repo/a.txt');
+    await untilController(controller, () => controller.openedFile?.path === '/repo/a.txt', 'a.txt');
+    for (const round of [1, 2]) {
+      controller.requestFileWrite('/repo/a.txt', 'alpha 2');
+      await untilController(controller, () => !controller.fileSaving, `save ${round}`);
+      // Its relisting of /repo comes after both answers.
+      await untilController(controller, () => !controller.fileListLoading, `relisting ${round}`);
+    }
+    expect(systemLines(controller)).toEqual(['已保存 a.txt', '已保存 a.txt']);
+  });
+});

@@ -105,6 +105,8 @@ export class Files {
    */
   private readonly _readsInFlight: { readonly path: string; readonly number: number }[] = [];
   private _lastReadNumber = 0;
+  /** The last write answer taken; none once another write has gone out. */
+  private _lastWriteResult: FileReadResult | null = null;
   /** Image previews by attachment key (its path, else its id), bounded by their bytes. */
   readonly _mediaPreviewStates = new MediaPreviewCache();
   /** Preview keys whose request went out and whose result has not come. */
@@ -203,8 +205,9 @@ export class Files {
     const target = path.trim();
     if (target === '') return;
     this._fileSaving = ctx.ports.wsService.send({ action: 'fs_write', path: target, content });
+    if (this._fileSaving) this._lastWriteResult = null;
     // Otherwise the editor would wait for a save that never went out.
-    if (!this._fileSaving) ctx.timeline._pushSystem('error', `保存${sendFailedText}`);
+    else ctx.timeline._pushSystem('error', `保存${sendFailedText}`);
     ctx.notifyListeners();
   }
 
@@ -265,6 +268,10 @@ export class Files {
    */
   _handleFsWriteResultEvent(event: FSWriteResultEvent): void {
     const result = event.result;
+    // The same answer again with no save since: one save, one "已保存".
+    const last = this._lastWriteResult;
+    if (last !== null && last.path === result.path && last.content === result.content) return;
+    this._lastWriteResult = result;
     this._fileSaving = false;
     if (this._isViewerFile(result.path)) {
       this._fileReading = false;
