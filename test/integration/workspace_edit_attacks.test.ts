@@ -1,6 +1,6 @@
-// Files read and saved against a backend that answers late, out of order or twice, while the user moves
-// on to another file, on the real service and mapper over loopback. The controller's timers run 50 times
-// faster than real time.
+// Files read and saved, and permission rules deleted, against a backend that answers late, out of order,
+// twice or not at all, while the user moves on or taps again, on the real service and mapper over
+// loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { fastControllerOn, untilController } from '../support/controller_peers';
@@ -122,5 +122,51 @@ describe('a save answered twice', () => {
       await untilController(controller, () => !controller.fileListLoading, `relisting ${round}`);
     }
     expect(systemLines(controller)).toEqual(['已保存 a.txt', '已保存 a.txt']);
+  });
+});
+
+const ruleJson = { id: 'r-1', scope: 'session', enabled: true, engine: 'claude', commandHead: 'npm' };
+
+/** A backend holding one session rule, which the controller has listed. */
+async function withOneRule(): Promise<{ peer: FakeBackend; controller: SessionController }> {
+  const { peer, controller } = await setUp();
+  peer.script.catalogs({ sessionRules: [ruleJson] });
+  controller.requestPermissionRuleList();
+  await untilController(controller, () => controller.sessionPermissionRules.length === 1, 'the rule');
+  return { peer, controller };
+}
+
+const ruleActions = (peer: FakeBackend) =>
+  peer.actions
+    .map((action) => action.action)
+    .filter((name) => name === 'permission_rule_delete' || name === 'permission_rule_upsert');
+
+describe('a rule tapped again while its deletion is out', () => {
+  it('is deleted once and not switched back into being', async () => {
+    const { peer, controller } = await withOneRule();
+    peer.hold('permission_rule_delete');
+    const rule = controller.sessionPermissionRules[0]!;
+    controller.deletePermissionRule(rule);
+    controller.deletePermissionRule(rule);
+    controller.setPermissionRuleEnabled(rule, false);
+    await peer.waitForAction('permission_rule_delete');
+    peer.releaseHeld();
+    await untilController(controller, () => controller.sessionPermissionRules.length === 0, 'the list');
+    expect(ruleActions(peer)).toEqual(['permission_rule_delete']);
+  });
+
+  it('that the backend refused can be deleted again', async () => {
+    const { peer, controller } = await withOneRule();
+    peer.script.on('permission_rule_delete', () => ({ type: 'error', msg: '规则删除失败' }));
+    const rule = controller.sessionPermissionRules[0]!;
+    controller.deletePermissionRule(rule);
+    await untilController(
+      controller,
+      () => controller.timeline.some((item) => item.body === '规则删除失败'),
+      'the refusal',
+    );
+    const first = await peer.waitForAction('permission_rule_delete');
+    controller.deletePermissionRule(rule);
+    await peer.waitForAction((a) => a.action === 'permission_rule_delete' && a !== first);
   });
 });
