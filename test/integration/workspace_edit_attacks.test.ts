@@ -61,6 +61,17 @@ describe('a file read answered after the file tapped next', () => {
     expect(rows(controller)).toEqual(['/repo/b.txt', '/repo/a.txt']);
   });
 
+  it('after the file tapped next was refused, opens nothing', async () => {
+    const { peer, controller } = await setUp();
+    const slow = slowReadOfA(peer);
+    controller.requestFileRead('/repo/a.txt');
+    controller.requestFileRead('/repo/gone.txt');
+    await untilController(controller, () => !controller.fileReading, 'the refusal');
+    slow.release();
+    await untilController(controller, () => rows(controller).length === 1, 'the late answer');
+    expect(controller.openedFile).toBeNull();
+  });
+
   it('does not end the wait for the file tapped last', async () => {
     const { peer, controller } = await setUp();
     peer.hold('fs_read');

@@ -100,8 +100,8 @@ export class Files {
   _openedFile: FileReadResult | null = null;
   /**
    * The reads sent and not answered, oldest first, each with its number; the read numbered
-   * `_lastReadNumber` is the file the viewer waits for. Any error or drop forgets them, and results
-   * are then taken as they come.
+   * `_lastReadNumber` is the file the viewer waits for. An error keeps them (it may be the refusal of
+   * any of them); a drop forgets them.
    */
   private readonly _readsInFlight: { readonly path: string; readonly number: number }[] = [];
   private _lastReadNumber = 0;
@@ -235,7 +235,7 @@ export class Files {
   _handleFsReadResultEvent(event: FSReadResultEvent): void {
     const result = event.result;
     const timeline = this._ctx.timeline;
-    if (!this._settleRead(result.path)) {
+    if (this._settleRead(result.path) !== 'superseded') {
       this._fileReading = false;
       this._openedFile = result;
     }
@@ -289,16 +289,19 @@ export class Files {
     return this._openedFile !== null && _pathsMatch(this._openedFile.path, path);
   }
 
-  /** Forgets the read this result answers; true when the user has asked for another file since. */
-  private _settleRead(path: string): boolean {
+  /**
+   * Forgets the read this result answers: the one waited for, one the user has asked for another file
+   * since, or none.
+   */
+  private _settleRead(path: string): 'waited' | 'superseded' | 'unasked' {
     const reads = this._readsInFlight;
     for (let index = reads.length - 1; index >= 0; index -= 1) {
       const read = reads[index]!;
       if (!_pathsMatch(read.path, path)) continue;
       reads.splice(index, 1);
-      return read.number !== this._lastReadNumber;
+      return read.number === this._lastReadNumber ? 'waited' : 'superseded';
     }
-    return false;
+    return 'unasked';
   }
 
   // ---- previews ----
@@ -420,7 +423,6 @@ export class Files {
    */
   _endFileActivity(): void {
     if (this._fileReading) this._openedFile = null;
-    this._readsInFlight.length = 0;
     this._fileListLoading = false;
     this._fileReading = false;
     this._fileSaving = false;
@@ -433,6 +435,7 @@ export class Files {
   _forgetRequestsInFlight(): void {
     this._cancelFileListTimeout();
     this._endFileActivity();
+    this._readsInFlight.length = 0;
     for (const key of this._mediaPreviewInFlight) {
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
     }
