@@ -89,6 +89,24 @@ describe('a file read answered after the file tapped next', () => {
   });
 });
 
+describe('a file read that nobody asked for now', () => {
+  it.each([
+    ['a read answered again late', '/repo/a.txt'],
+    ["the agent's own read of another file", '/repo/c.txt'],
+  ])('%s leaves the file opened last in the viewer', async (_name, path) => {
+    const { peer, controller } = await setUp();
+    peer.files.serve('/repo/c.txt', 'gamma');
+    controller.requestFileRead('/repo/a.txt');
+    controller.requestFileRead('/repo/b.txt');
+    await untilController(controller, () => controller.openedFile?.path === '/repo/b.txt', 'b.txt');
+    peer.broadcast(peer.files.read(path));
+    // A listing sent after it shows when it has been handled.
+    peer.broadcast({ type: 'fs_list_result', current_path: '/repo/after', items: [] });
+    await untilController(controller, () => controller.currentDirectoryPath === '/repo/after', 'the answer');
+    expect(controller.openedFile).toMatchObject({ path: '/repo/b.txt', content: 'beta' });
+  });
+});
+
 describe('a save answered after another file was tapped', () => {
   it('once that file is shown, says it saved but leaves the viewer on that file', async () => {
     const { peer, controller } = await setUp();

@@ -231,11 +231,18 @@ export class Files {
   /**
    * The answer to a read that a later read has replaced keeps its row but does not open its file: the
    * viewer waits on the file tapped last, and a backend may answer a small file before a large one.
+   * Nor does a read nobody waits for (one answered again, the agent's own) open another file than the
+   * one opened: it would end the edit in the viewer and drop what was typed there.
    */
   _handleFsReadResultEvent(event: FSReadResultEvent): void {
     const result = event.result;
     const timeline = this._ctx.timeline;
-    if (this._settleRead(result.path) !== 'superseded') {
+    const read = this._settleRead(result.path);
+    const opened = this._openedFile;
+    const opens =
+      read === 'waited' ||
+      (read === 'unasked' && (this._fileReading || opened === null || _pathsMatch(opened.path, result.path)));
+    if (opens) {
       this._fileReading = false;
       this._openedFile = result;
     }
