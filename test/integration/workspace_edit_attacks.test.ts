@@ -89,6 +89,25 @@ describe('a file read answered after the file tapped next', () => {
   });
 });
 
+describe('while a file is read', () => {
+  it.each([
+    ['another file', '/repo/b.txt', null],
+    ['the file opened again', '/repo/a.txt', '/repo/a.txt'],
+  ])('of %s, the file read before stands for it only when it is the same', async (_name, path, shown) => {
+    const { peer, controller } = await setUp();
+    controller.requestFileRead('/repo/a.txt');
+    await untilController(controller, () => controller.openedFile?.path === '/repo/a.txt', 'a.txt');
+    peer.hold('fs_read');
+    controller.requestFileRead(path);
+    expect(controller.openedFile?.path ?? null).toBe(shown);
+    // A request typed in the viewer meanwhile goes out about the file on screen or not at all.
+    expect(controller.continueWithCurrentFile('explain')).toBe(shown !== null);
+    peer.releaseHeld();
+    await untilController(controller, () => !controller.fileReading, 'the read');
+    expect(controller.openedFile?.path).toBe(path);
+  });
+});
+
 describe('a file read that nobody asked for now', () => {
   it.each([
     ['a read answered again late', '/repo/a.txt'],

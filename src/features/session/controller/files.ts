@@ -191,6 +191,9 @@ export class Files {
     const ctx = this._ctx;
     this._fileReading = ctx.ports.wsService.send({ action: 'fs_read', path: target });
     if (this._fileReading) {
+      // The viewer waiting on another file shows none: the one read before stood in its header, and a
+      // request typed there went out about it.
+      if (this._openedFile !== null && !_pathsMatch(this._openedFile.path, target)) this._openedFile = null;
       this._lastReadNumber += 1;
       this._readsInFlight.push({ path: target, number: this._lastReadNumber });
       if (this._readsInFlight.length > readsInFlightKept) this._readsInFlight.shift();
