@@ -95,6 +95,8 @@ describe('while a file is read', () => {
     ['the file opened again', '/repo/a.txt', '/repo/a.txt'],
   ])('of %s, the file read before stands for it only when it is the same', async (_name, path, shown) => {
     const { peer, controller } = await setUp();
+    // A change the agent made elsewhere, which a request about no file would fall back to.
+    peer.broadcast({ type: 'file_diff', path: '/repo/c.txt', title: 'c.txt', diff: '@@ -1 +1 @@\n-c\n+d\n' });
     controller.requestFileRead('/repo/a.txt');
     await untilController(controller, () => controller.openedFile?.path === '/repo/a.txt', 'a.txt');
     peer.hold('fs_read');
