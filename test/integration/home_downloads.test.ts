@@ -19,6 +19,7 @@ import { deferredDownloads } from '../../src/features/session/home_downloads_loa
 import { MemoryDocuments } from '../../src/platform/memory_documents';
 import { SnackBarController } from '../../src/widgets/snack_bar';
 import { FakeBackend } from '../support/fake_backend';
+import { controllerOnPeers, peerConfig } from '../support/controller_peers';
 import { afterTest } from '../support/test_cleanups';
 
 type RelayDownload = (
@@ -157,6 +158,23 @@ describe('direct download', () => {
     expect(messages().at(-1)).toMatch(/^下载失败：/);
     expect(messages().join('\n')).not.toContain('secret-token-1');
     expect(documents.files.size).toBe(0);
+  });
+});
+
+describe('a direct download after other settings were saved without connecting', () => {
+  it('fetches the file from the backend connected, whose files the drawer lists', async () => {
+    const { backend: connected } = await backendWith({ '/repo/a.txt': 'from the backend connected' });
+    const { backend: saved } = await backendWith({ '/repo/a.txt': 'from the backend saved' });
+    const controller = controllerOnPeers(peerConfig(connected));
+    afterTest(() => controller.disposeController());
+    await controller.initialize();
+    await controller.connect();
+    await controller.saveConfig(peerConfig(saved));
+    const { documents, messages, ports } = setUp();
+    await new HomeDownloads({ ...ports, controller })._downloadFile('/repo/a.txt');
+    expect(messages().at(-1)).toBe('已保存：应用文档/downloads/a.txt');
+    expect(text(documents.files.get('downloads/a.txt'))).toBe('from the backend connected');
+    expect(saved.files.downloads).toEqual([]);
   });
 });
 

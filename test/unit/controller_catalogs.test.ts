@@ -166,19 +166,21 @@ describe('requests', () => {
     const rule = new PermissionRule({ id: 'r-1', scope: 'persistent', enabled: true, summary: 'git' });
     h.controller.setPermissionRulesEnabled('  ', false);
     h.controller.setPermissionRulesEnabled(' persistent ', true);
-    h.controller.deletePermissionRule(rule);
     h.controller.setPermissionRuleEnabled(rule, false);
+    h.controller.deletePermissionRule(rule);
     h.controller.syncMemories();
-    expect(h.ws.sent.slice(0, 3)).toEqual([
+    expect(h.ws.sent.slice(0, 2)).toEqual([
       { action: 'permission_rules_set_enabled', scope: 'session', enabled: false },
       { action: 'permission_rules_set_enabled', scope: 'persistent', enabled: true },
-      { action: 'permission_rule_delete', id: 'r-1', scope: 'persistent' },
     ]);
-    expect(h.ws.sent[3]).toMatchObject({
+    expect(h.ws.sent[2]).toMatchObject({
       action: 'permission_rule_upsert',
       rule: { id: 'r-1', enabled: false },
     });
-    expect(h.ws.sent[4]).toEqual({ action: 'memory_sync_pull', cwd: '/w' });
+    expect(h.ws.sent.slice(3)).toEqual([
+      { action: 'permission_rule_delete', id: 'r-1', scope: 'persistent' },
+      { action: 'memory_sync_pull', cwd: '/w' },
+    ]);
   });
 
   it('the rule list and session context are asked only when connected and not loading', async () => {

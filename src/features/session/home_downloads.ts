@@ -18,6 +18,8 @@ const savedFolderLabel = '应用文档/downloads/';
 export interface DownloadsController extends Pick<NorvaleWsServiceApi, 'downloadRelayFile'> {
   readonly activeTransportPath: ActiveTransportPath;
   readonly config: AppConfig;
+  /** The settings the live direct socket was opened with; the saved ones stand in when none. */
+  readonly connectedDirectConfig?: AppConfig | null;
 }
 
 export interface DownloadsSnackBar {
@@ -75,6 +77,8 @@ export class HomeDownloads {
     const name = _fileNameOf(remotePath);
     const relay = controller.activeTransportPath === ActiveTransportPath.relay;
     let url = '';
+    // The backend whose files the drawer lists: settings saved since without connecting name another.
+    const endpoint = controller.connectedDirectConfig ?? controller.config;
     snackBar.hideCurrentSnackBar();
     snackBar.showSnackBar({ message: `${relay ? '开始 Relay 加密下载：' : '开始下载：'}${remotePath}` });
     try {
@@ -83,7 +87,7 @@ export class HomeDownloads {
         file = await this._downloadRelayFileToDisk(name, remotePath);
       } else {
         // Inside the try: a port or host saved since the connect may make no URL.
-        url = controller.config.downloadUri(remotePath).toString();
+        url = endpoint.downloadUri(remotePath).toString();
         const response = await this._fetchFileBytes(url);
         file = await this._writeDownloadedFile(this._pickRelaySavePath(name), response);
       }
@@ -92,7 +96,7 @@ export class HomeDownloads {
     } catch (error) {
       if (!mounted.current) return;
       snackBar.hideCurrentSnackBar();
-      const secrets = [url, controller.config.token];
+      const secrets = [url, endpoint.token, controller.config.token];
       snackBar.showSnackBar({ message: `下载失败：${_downloadErrorText(error, secrets)}` });
     }
   }

@@ -366,6 +366,11 @@ export class SessionController {
     return this._ctx.connection._activeTransportPath;
   }
 
+  /** The settings the direct socket was opened with, or none. */
+  get connectedDirectConfig(): AppConfig | null {
+    return this._ctx.connection._directEndpoint;
+  }
+
   connect(options: { silently?: boolean } = {}): Promise<void> {
     return this._ctx.connection.connect(options);
   }

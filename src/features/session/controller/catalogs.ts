@@ -65,6 +65,12 @@ export class Catalogs {
   readonly _persistentPermissionRulesView: readonly PermissionRule[] = this._persistentPermissionRules;
   _sessionPermissionRulesEnabled = true;
   _persistentPermissionRulesEnabled = false;
+  /**
+   * Rules whose deletion is out, by scope and id, until the next rule list, an error or a drop: the
+   * tile stays until the list comes, and a second tap deleted it again, or switched it and so wrote
+   * the deleted rule back.
+   */
+  private readonly _rulesBeingDeleted = new Set<string>();
 
   readonly routes: Routes<
     | 'memory_list_result'
@@ -309,11 +315,20 @@ export class Catalogs {
   }
 
   setPermissionRuleEnabled(rule: PermissionRule, enabled: boolean): void {
+    if (this._rulesBeingDeleted.has(_ruleKey(rule))) return;
     this._send({ action: 'permission_rule_upsert', rule: rule.copyWith({ enabled }).toJson() });
   }
 
   deletePermissionRule(rule: PermissionRule): void {
-    this._send({ action: 'permission_rule_delete', id: rule.id, scope: rule.scope });
+    const key = _ruleKey(rule);
+    if (this._rulesBeingDeleted.has(key)) return;
+    const action = { action: 'permission_rule_delete', id: rule.id, scope: rule.scope };
+    if (this._ctx.ports.wsService.send(action)) this._rulesBeingDeleted.add(key);
+  }
+
+  /** An error or a drop may have taken a deletion with it: the rule can be deleted again. */
+  _forgetRuleDeletions(): void {
+    this._rulesBeingDeleted.clear();
   }
 
   setPermissionRulesEnabled(scope: string, enabled: boolean): void {
@@ -441,6 +456,7 @@ export class Catalogs {
   }
 
   _handlePermissionRuleListResultEvent(event: PermissionRuleListResultEvent): void {
+    this._rulesBeingDeleted.clear();
     this._sessionPermissionRulesEnabled = event.sessionEnabled;
     this._persistentPermissionRulesEnabled = event.persistentEnabled;
     this._sessionPermissionRules.splice(0, this._sessionPermissionRules.length, ...event.sessionRules);
@@ -481,6 +497,7 @@ export class Catalogs {
   // ---- resets ----
 
   private _endMutationsInFlight(): void {
+    this._forgetRuleDeletions();
     this._failPendingSessionContextUpdate('');
     this._failSkillSave('');
     this._failMemorySave('');
@@ -500,6 +517,7 @@ export class Catalogs {
 
   /** Until the next rule list: no rules, the session scope on, the persistent scope off. */
   _resetPermissionRules(): void {
+    this._forgetRuleDeletions();
     this._sessionPermissionRules.length = 0;
     this._persistentPermissionRules.length = 0;
     this._sessionPermissionRulesEnabled = true;
@@ -519,6 +537,8 @@ export class Catalogs {
     this._resetPermissionRules();
   }
 }
+
+const _ruleKey = (rule: PermissionRule) => `${rule.scope}\n${rule.id}`;
 
 /** The list with the value removed (its first occurrence) when present, appended when not. */
 function _toggled(list: readonly string[], value: string): string[] {

@@ -6,6 +6,7 @@
 // while an attempt runs belongs to that attempt: before its transport is up the attempt's own
 // failure path reports it (the connect fails); after, the drop is handled once the attempt's steps
 // are done. So a failure of an attempt in progress never starts a second, parallel connect.
+import type { AppConfig } from '../../../core/config/app_config';
 import { ConnectionMode, validateRelayUrl } from '../../../core/config/relay_config';
 import { FormatError } from '../../../core/json_read';
 import type { RelayPairingException } from '../../../data/services/relay_errors';
@@ -52,6 +53,8 @@ export class ConnectionLifecycle {
   _reconnectAttempts = 0;
   _reconnectTimer: unknown = null;
   _activeTransportPath: ActiveTransportPath = ActiveTransportPath.none;
+  /** The settings of the last direct socket opened; none on the relay and after a disconnect. */
+  _directEndpoint: AppConfig | null = null;
   _sessionListSyncedSinceConnect = false;
   /** Set by a platform that offers remote push; nothing sets it in the browser. */
   _cachedPushToken: string | null = null;
@@ -416,11 +419,22 @@ export class ConnectionLifecycle {
 
   /** Completes only once the socket is open. */
   async _connectDirect(): Promise<void> {
-    await this._ctx.ports.wsService.connect(this._ctx.config.wsUrlFor());
+    const config = this._ctx.config;
+    await this._ctx.ports.wsService.connect(config.wsUrlFor());
+    this._noteDirectEndpoint(config);
+  }
+
+  /**
+   * The settings the direct socket was opened with: a download goes to that backend, whose files the
+   * drawer lists, also when other settings were saved since without connecting.
+   */
+  _noteDirectEndpoint(config: AppConfig | null): void {
+    this._directEndpoint = config;
   }
 
   /** Pairs or reconnects through the relay, then keeps the relay's session for the next reconnect. */
   async _connectRelay(): Promise<void> {
+    this._noteDirectEndpoint(null);
     const ctx = this._ctx;
     const config = ctx.config;
     const relayUrl = config.relayUrl.trim();
@@ -537,6 +551,7 @@ export class ConnectionLifecycle {
 
     this._isConnected = false;
     this._activeTransportPath = ActiveTransportPath.none;
+    this._directEndpoint = null;
     this._connectionStage = SessionConnectionStage.disconnected;
     this._connectionMessage = '已断开';
     this._sessionListSyncedSinceConnect = false;

@@ -24,12 +24,14 @@ import { TimelineItem } from '../../../data/models/timeline_item';
 import { fileListLoadingTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
 import { MediaPreviewCache } from './media_preview_cache';
-import { _normalizePath } from './paths';
+import { _normalizePath, _pathsMatch } from './paths';
 import { forAll, type Routes } from './routing';
 import { _freeTimeItemId } from './time_item_ids';
 import { _decodeBase64Bytes, stableTextHash } from './timeline_attachments';
 
 const sendFailedText = '请求发送失败：WebSocket 未连接或写入失败';
+/** Reads remembered while their answers are out; older ones are forgotten and taken as they come. */
+const readsInFlightKept = 16;
 
 const mimeTypesByEnding: ReadonlyArray<readonly [string, string]> = [
   ['.jpg', 'image/jpeg'],
@@ -96,6 +98,15 @@ export class Files {
   _fileSaving = false;
   _fileListLoadingTimeout: unknown = null;
   _openedFile: FileReadResult | null = null;
+  /**
+   * The reads sent and not answered, oldest first, each with its number; the read numbered
+   * `_lastReadNumber` is the file the viewer waits for. An error keeps them (it may be the refusal of
+   * any of them); a drop forgets them.
+   */
+  private readonly _readsInFlight: { readonly path: string; readonly number: number }[] = [];
+  private _lastReadNumber = 0;
+  /** The last write answer taken; none once another write has gone out. */
+  private _lastWriteResult: FileReadResult | null = null;
   /** Image previews by attachment key (its path, else its id), bounded by their bytes. */
   readonly _mediaPreviewStates = new MediaPreviewCache();
   /** Preview keys whose request went out and whose result has not come. */
@@ -179,6 +190,14 @@ export class Files {
     if (target === '') return;
     const ctx = this._ctx;
     this._fileReading = ctx.ports.wsService.send({ action: 'fs_read', path: target });
+    if (this._fileReading) {
+      // The viewer waiting on another file shows none: the one read before stood in its header, and a
+      // request typed there went out about it.
+      if (this._openedFile !== null && !_pathsMatch(this._openedFile.path, target)) this._openedFile = null;
+      this._lastReadNumber += 1;
+      this._readsInFlight.push({ path: target, number: this._lastReadNumber });
+      if (this._readsInFlight.length > readsInFlightKept) this._readsInFlight.shift();
+    }
     // Otherwise the viewer would show the file read before as if it were this one.
     if (!this._fileReading) ctx.timeline._pushSystem('error', `读取${sendFailedText}`);
     ctx.notifyListeners();
@@ -189,8 +208,9 @@ export class Files {
     const target = path.trim();
     if (target === '') return;
     this._fileSaving = ctx.ports.wsService.send({ action: 'fs_write', path: target, content });
+    if (this._fileSaving) this._lastWriteResult = null;
     // Otherwise the editor would wait for a save that never went out.
-    if (!this._fileSaving) ctx.timeline._pushSystem('error', `保存${sendFailedText}`);
+    else ctx.timeline._pushSystem('error', `保存${sendFailedText}`);
     ctx.notifyListeners();
   }
 
@@ -211,11 +231,24 @@ export class Files {
     this._currentDirectoryItems.splice(0, this._currentDirectoryItems.length, ...event.items);
   }
 
+  /**
+   * The answer to a read that a later read has replaced keeps its row but does not open its file: the
+   * viewer waits on the file tapped last, and a backend may answer a small file before a large one.
+   * Nor does a read nobody waits for (one answered again, the agent's own) open another file than the
+   * one opened: it would end the edit in the viewer and drop what was typed there.
+   */
   _handleFsReadResultEvent(event: FSReadResultEvent): void {
     const result = event.result;
     const timeline = this._ctx.timeline;
-    this._fileReading = false;
-    this._openedFile = result;
+    const read = this._settleRead(result.path);
+    const opened = this._openedFile;
+    const opens =
+      read === 'waited' ||
+      (read === 'unasked' && (this._fileReading || opened === null || _pathsMatch(opened.path, result.path)));
+    if (opens) {
+      this._fileReading = false;
+      this._openedFile = result;
+    }
     const row = new TimelineItem({
       id: _freeTimeItemId(timeline, 'file', event.timestamp),
       kind: 'fs_read_result',
@@ -237,17 +270,48 @@ export class Files {
   }
 
   /**
-   * A write relists its folder only when that is the current directory: every listing moves the
-   * current (and configured) directory, and saving a file elsewhere must not move the agent's.
+   * A write opens its result only while its file is the one the viewer shows or waits for: a save of
+   * a.txt answered after b.txt was tapped would put a.txt in the viewer opened for b.txt, ending
+   * what was typed there. A write relists its folder only when that is the current directory: every
+   * listing moves the current (and configured) directory, and saving a file elsewhere must not move
+   * the agent's.
    */
   _handleFsWriteResultEvent(event: FSWriteResultEvent): void {
     const result = event.result;
+    // The same answer again with no save since: one save, one "已保存".
+    const last = this._lastWriteResult;
+    if (last !== null && last.path === result.path && last.content === result.content) return;
+    this._lastWriteResult = result;
     this._fileSaving = false;
-    this._fileReading = false;
-    this._openedFile = result;
+    if (this._isViewerFile(result.path)) {
+      this._fileReading = false;
+      this._openedFile = result;
+    }
     this._ctx.timeline._pushSystem('file', `已保存 ${result.title}`);
     const parent = _parentDirectory(result.path);
     if (_normalizePath(parent) === _normalizePath(this.currentDirectoryPath)) this.requestFileList(parent);
+  }
+
+  /** The file waited for when a read is out, else the opened one. */
+  private _isViewerFile(path: string): boolean {
+    const waited = this._readsInFlight.find((read) => read.number === this._lastReadNumber);
+    if (waited !== undefined) return _pathsMatch(waited.path, path);
+    return this._openedFile !== null && _pathsMatch(this._openedFile.path, path);
+  }
+
+  /**
+   * Forgets the read this result answers: the one waited for, one the user has asked for another file
+   * since, or none.
+   */
+  private _settleRead(path: string): 'waited' | 'superseded' | 'unasked' {
+    const reads = this._readsInFlight;
+    for (let index = reads.length - 1; index >= 0; index -= 1) {
+      const read = reads[index]!;
+      if (!_pathsMatch(read.path, path)) continue;
+      reads.splice(index, 1);
+      return read.number === this._lastReadNumber ? 'waited' : 'superseded';
+    }
+    return 'unasked';
   }
 
   // ---- previews ----
@@ -381,6 +445,7 @@ export class Files {
   _forgetRequestsInFlight(): void {
     this._cancelFileListTimeout();
     this._endFileActivity();
+    this._readsInFlight.length = 0;
     for (const key of this._mediaPreviewInFlight) {
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
     }

@@ -62,8 +62,9 @@ export class LanReturn {
     this._lastLanReturnAttemptAt = ctx.ports.clock.nowMs();
     const attempt = connection._beginAttempt('lan_return');
     ctx.debug._pushDebug('lan return start', `attempt=${attempt.id} failures=${this._lanReturnFailures}`);
+    const config = ctx.config;
     try {
-      await ctx.ports.wsService.connectDirectAfterReady(ctx.config.wsUrlFor());
+      await ctx.ports.wsService.connectDirectAfterReady(config.wsUrlFor());
     } catch (error) {
       if (!attempt.superseded) await this._onLanReturnFailed(attempt, error);
       return;
@@ -72,6 +73,7 @@ export class LanReturn {
       connection._discardSupersededTransport();
       return;
     }
+    connection._noteDirectEndpoint(config);
     // A relay drop reported meanwhile no longer matters: the direct socket has replaced the relay.
     connection._markTransportUp(attempt);
     connection._adoptTransport(ActiveTransportPath.lan);

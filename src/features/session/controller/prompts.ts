@@ -834,11 +834,14 @@ export class Prompts {
   // ---- the file viewer ----
 
   private _fileContext(): { path: string; title: string } {
-    const opened = this._ctx.files._openedFile;
+    const files = this._ctx.files;
+    const opened = files._openedFile;
     if (opened !== null) {
       const segments = opened.path.replace(/\\/g, '/').split('/');
       return { path: opened.path, title: segments[segments.length - 1] ?? '' };
     }
+    // The viewer waits on a file: a request typed there is about that one, not the change under review.
+    if (files._fileReading) return { path: '', title: '' };
     const meta = this._ctx.submission.currentMeta;
     return { path: meta.targetPath, title: meta.targetTitle };
   }
