@@ -66,6 +66,10 @@ test('a reply whose typing steps each grow it by more than a screen line keeps t
   // followed however far one step, or a few before a slow frame, grew the reply.
   const server = await connect(page);
   fillWithThinking(server, 30);
+  // Settled at the bottom first: the list's own corrections as the reply's row is measured then
+  // move the view, and must not be taken for the reader scrolling away.
+  await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(2);
+  await page.waitForTimeout(300);
   const reply = `Findings.\n\n${Array.from({ length: 300 }, (_, i) => `- item ${i}`).join('\n')}\n`;
   streamReply(server, reply);
   const bubble = page.getByTestId('markdown-bubble').last();
@@ -127,10 +131,11 @@ test('scrolled up, typewriter steps leave the view alone; the next streamed frag
   streamReply(server, `Long answer. ${'Every module registers its handlers at construction. '.repeat(90)}`);
   await expect(page.getByTestId('markdown-bubble')).toBeVisible();
   await expect.poll(() => distanceFromBottom(page)).toBeLessThanOrEqual(96);
-  // A reader scrolls up a little, into the reply being typed, and holds there for a few frames
-  // (longer than a jump already asked for takes to land).
+  // A reader turns the wheel up a little, into the reply being typed, and holds there for a few
+  // frames (longer than a jump already asked for takes to land).
   await scroller(page).evaluate(async (el) => {
     for (let frame = 0; frame < 4; frame++) {
+      el.dispatchEvent(new WheelEvent('wheel', { deltaY: -400, bubbles: true }));
       el.scrollTop = el.scrollHeight - el.clientHeight - 400;
       await new Promise((done) => requestAnimationFrame(done));
     }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-// Whether a typing reply's steps take the view down with them: judged by where the reader is when
-// the step lands, except that a reader who has not moved since the last jump is still following.
+// Whether a typing reply's steps take the view down with them: judged by where the reader last put
+// the view before the reply grew, not by how far one step or a slow frame grew it past them; the
+// list's own scrolls (its corrections as rows are measured) move no reader.
 import { act, cleanup, fireEvent } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { TimelineItem } from '../../src/data/models/timeline_item';
@@ -42,13 +43,16 @@ function layOut(el: HTMLElement) {
   return { at, max };
 }
 
-// [the reader, distance from the bottom they scrolled to (none: did not move), growth, followed]
-it.each<[string, number | null, number, boolean]>([
-  ['stayed where the jump left them, the reply grown far', null, 400, true],
-  ['scrolled back down to the very bottom, the reply grown far', 0, 400, true],
-  ['stopped a little above the bottom, the reply grown past the near distance', 60, 400, false],
-  ['stopped a little above the bottom, the reply still near', 60, 20, true],
-])('a reader who %s', (_name, scrolledTo, growth, followed) => {
+// [the reader, distance from the bottom they scrolled to (none: did not move), who scrolled, growth,
+// followed]
+it.each<[string, number | null, 'reader' | 'list', number, boolean]>([
+  ['stayed where the jump left them, the reply grown far', null, 'reader', 400, true],
+  ['scrolled back down to the very bottom, the reply grown far', 0, 'reader', 400, true],
+  ['stopped a little above the bottom, the reply grown past the near distance', 60, 'reader', 400, true],
+  ['stopped a little above the bottom, the reply still near', 60, 'reader', 20, true],
+  ['scrolled up past the near distance, the reply barely grown', 200, 'reader', 20, false],
+  ['was moved up by the list itself, the reply grown far', 200, 'list', 400, true],
+])('a reader who %s', (_name, scrolledTo, by, growth, followed) => {
   const view = renderInShell(<ChatTimeline {...quietTimelineProps('s', [typing])} />);
   const el = view.container.querySelector<HTMLElement>('[data-virtuoso-scroller]')!;
   const { at, max } = layOut(el);
@@ -56,6 +60,7 @@ it.each<[string, number | null, number, boolean]>([
   expect(at.top).toBe(max());
   fireEvent.scroll(el);
   if (scrolledTo !== null) {
+    if (by === 'reader') fireEvent.wheel(el, { deltaY: -30 });
     at.top = max() - 30;
     fireEvent.scroll(el);
     at.top = max() - scrolledTo;

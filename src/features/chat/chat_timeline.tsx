@@ -109,6 +109,8 @@ const pullSlopPx = 18;
 const roomFillPages = 2;
 // Longer than the list's own settling after a scroll, so a growing reply is not taken for a row above.
 const revealHoldAfterScrollMs = 120;
+// A scroll this soon after the reader's own input (a fling included) is taken for theirs.
+const userScrollWindowMs = 1000;
 const rowGapPx = 12;
 // Virtuoso counts rows from here, so older pages can lower it and keep the rows on screen still.
 const baseFirstIndex = 1_000_000_000;
@@ -156,7 +158,6 @@ class TimelineMemory {
 
 const isNearBottom = (el: HTMLElement | null) =>
   !el || el.scrollHeight - el.clientHeight - el.scrollTop <= nearBottomPx;
-const isAtBottom = (el: HTMLElement | null) => !el || el.scrollHeight - el.clientHeight - el.scrollTop <= 1;
 
 export function ChatTimeline(props: ChatTimelineProps) {
   // Render-time memory (anchor cache, last layout); seeing the same inputs twice changes nothing.
@@ -251,16 +252,28 @@ export function ChatTimeline(props: ChatTimelineProps) {
     if (el.scrollTop <= olderPageTopPx) p.onLoadOlderEntries();
   }, []);
 
+  // When the reader last touched the list, turned the wheel, pressed a key or a pointer on it, or moved
+  // focus in it: only their own scrolls say where they want to be. The list also scrolls by itself
+  // (its corrections as rows are measured), which must not make a following reader stop following.
+  const lastUserInputAt = useRef(-Infinity);
+  const touching = useRef(false);
+  const noteUserInput = useCallback(() => {
+    lastUserInputAt.current = performance.now();
+  }, []);
+
   const handleScroll = useCallback(() => {
-    lastScrollAt.current = performance.now();
+    const now = performance.now();
+    lastScrollAt.current = now;
     // The scroll of a jump of ours: the reader has not moved, however much the reply grew since.
     const el = scroller.current;
     const own = el !== null && el.scrollTop === ownTop.current;
     if (!own) ownTop.current = null;
-    // Only a reader at the bottom is still following; one who stopped a little above it is judged
-    // when the step lands, after the reply grew.
-    readerNear.current = own || isAtBottom(el);
-    scrolledAway.current = !own && !isNearBottom(el);
+    const near = isNearBottom(el);
+    const byReader = touching.current || now - lastUserInputAt.current < userScrollWindowMs;
+    if (own) readerNear.current = true;
+    else if (byReader) readerNear.current = near;
+    else if (near) readerNear.current = true;
+    scrolledAway.current = !own && !near;
     askOlderNearTop();
   }, [askOlderNearTop]);
 
@@ -268,14 +281,20 @@ export function ChatTimeline(props: ChatTimelineProps) {
   // (wheel up, finger down) counts as the drag.
   const handleWheel = useCallback(
     (event: WheelEvent) => {
+      noteUserInput();
       if (event.deltaY < 0 && !event.ctrlKey) askOlderNearTop();
     },
-    [askOlderNearTop],
+    [askOlderNearTop, noteUserInput],
   );
   const touchStartY = useRef<number | null>(null);
-  const handleTouchStart = useCallback((event: TouchEvent) => {
-    touchStartY.current = event.touches.length === 1 ? event.touches[0]!.clientY : null;
-  }, []);
+  const handleTouchStart = useCallback(
+    (event: TouchEvent) => {
+      touching.current = true;
+      noteUserInput();
+      touchStartY.current = event.touches.length === 1 ? event.touches[0]!.clientY : null;
+    },
+    [noteUserInput],
+  );
   const handleTouchMove = useCallback(
     (event: TouchEvent) => {
       const from = touchStartY.current;
@@ -284,9 +303,15 @@ export function ChatTimeline(props: ChatTimelineProps) {
     },
     [askOlderNearTop],
   );
-  const handleTouchEnd = useCallback(() => {
-    touchStartY.current = null;
-  }, []);
+  const handleTouchEnd = useCallback(
+    (event: TouchEvent) => {
+      touching.current = event.touches.length > 0;
+      // The fling after the finger lifts still is the reader's.
+      noteUserInput();
+      touchStartY.current = null;
+    },
+    [noteUserInput],
+  );
 
   const setScroller = useCallback(
     (el: HTMLElement | Window | null) => {
@@ -297,6 +322,10 @@ export function ChatTimeline(props: ChatTimelineProps) {
         ['touchmove', handleTouchMove],
         ['touchend', handleTouchEnd],
         ['touchcancel', handleTouchEnd],
+        ['keydown', noteUserInput],
+        ['pointerdown', noteUserInput],
+        // A screen reader moving through the rows scrolls them into view with no touch of its own.
+        ['focusin', noteUserInput],
       ] as const;
       for (const [type, listener] of listeners)
         scroller.current?.removeEventListener(type, listener as EventListener);
@@ -304,7 +333,7 @@ export function ChatTimeline(props: ChatTimelineProps) {
       for (const [type, listener] of listeners)
         scroller.current?.addEventListener(type, listener as EventListener, { passive: true });
     },
-    [handleScroll, handleWheel, handleTouchStart, handleTouchMove, handleTouchEnd],
+    [handleScroll, handleWheel, handleTouchStart, handleTouchMove, handleTouchEnd, noteUserInput],
   );
 
   // A window whose laid-out rows leave room on screen asks for older history by itself, a bounded
