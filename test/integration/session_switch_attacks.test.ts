@@ -65,6 +65,13 @@ describe('a load of another session that is given up', () => {
   it.each([
     ['times out', (controller: SessionController) => untilLoadEnds(controller, 3_000)],
     ['is deleted', async (controller: SessionController) => controller.deleteSession('b')],
+    [
+      'gives way to a load of the session shown, which times out too',
+      async (controller: SessionController) => {
+        controller.loadSession('a');
+        await untilLoadEnds(controller, 3_000);
+      },
+    ],
   ] as const)('when it %s shows what the session still shown said meanwhile, once', async (_, giveUp) => {
     const { peer, store, controller } = await setUp((s) => {
       s.addSession('a', [numberedEntry(0)]);
