@@ -146,6 +146,32 @@ describe('a session opened while the first input waits for the session made for 
   );
 });
 
+describe('a first input whose session is made as asked', () => {
+  it('goes out once into it, with snapshots of it before and after it is made, and nothing comes back', async () => {
+    const { peer, store, controller } = await setUp(() => undefined);
+    peer.hold('session_create');
+    controller.sendInputText('start the migration');
+    await peer.waitForAction('session_create');
+    // A backend that sends the new session's history around its creation.
+    peer.broadcast(store.snapshot('created-1'));
+    await sleep(50);
+    peer.releaseHeld();
+    await peer.waitForAction('ai_turn');
+    peer.broadcast(store.snapshot('created-1'));
+    await untilController(
+      controller,
+      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+      'acknowledged',
+    );
+    expect(controller.selectedSessionId).toBe('created-1');
+    expect(peer.actions.filter((a) => a.action === 'ai_turn')).toMatchObject([
+      { sessionId: 'created-1', data: 'start the migration\n' },
+    ]);
+    expect(controller.returnedInputSignal).toBeNull();
+    expect(controller.hasDeferredFirstInput).toBe(false);
+  });
+});
+
 describe('a load replaced by a third session while the second one asked for permission', () => {
   const permission = (sessionId: string) => ({
     type: 'prompt_request',
