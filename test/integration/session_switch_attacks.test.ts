@@ -220,6 +220,35 @@ describe('a load replaced by a third session while the second one asked for perm
       peer.dropHeld();
     },
   );
+  it('keeps the request the first session asked again while its own load replaced the second', async () => {
+    const { peer, controller } = await setUp((s) => {
+      for (const id of ['a', 'b', 'c']) s.addSession(id, [numberedEntry(0)]);
+    });
+    controller.loadSession('a');
+    await untilSessionShown(controller, 'a', 'a');
+    peer.broadcast(permission('a'));
+    await untilController(controller, () => controller.hasPendingPermissionPrompt, 'the request of a');
+    peer.hold('session_load');
+    controller.loadSession('b');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'b');
+    controller.loadSession('a');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'a');
+    // Its load under way, the first session asks again under a new id.
+    peer.broadcast({ ...permission('a'), msg: 'Allow a to write again?', permissionRequestId: 'req-a2' });
+    await untilController(
+      controller,
+      () => controller._ctx.prompts._pendingPrompt?.meta.permissionRequestId === 'req-a2',
+      'the new request of a',
+    );
+    controller.loadSession('c');
+    await untilLoadEnds(controller, 3_000);
+    expect(controller.selectedSessionId).toBe('a');
+    expect(controller.pendingPrompt?.message).toBe('Allow a to write again?');
+    controller.submitPromptOption('approve');
+    const decision = await peer.waitForAction('permission_decision');
+    expect([decision.sessionId, decision.permissionRequestId]).toEqual(['a', 'req-a2']);
+    peer.dropHeld();
+  });
 });
 
 describe('a load replaced by a third session while the second one waited for review', () => {
