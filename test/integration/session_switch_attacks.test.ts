@@ -65,6 +65,13 @@ describe('a load of another session that is given up', () => {
   it.each([
     ['times out', (controller: SessionController) => untilLoadEnds(controller, 3_000)],
     ['is deleted', async (controller: SessionController) => controller.deleteSession('b')],
+    [
+      'gives way to a load of the session shown, which times out too',
+      async (controller: SessionController) => {
+        controller.loadSession('a');
+        await untilLoadEnds(controller, 3_000);
+      },
+    ],
   ] as const)('when it %s shows what the session still shown said meanwhile, once', async (_, giveUp) => {
     const { peer, store, controller } = await setUp((s) => {
       s.addSession('a', [numberedEntry(0)]);
@@ -139,6 +146,32 @@ describe('a session opened while the first input waits for the session made for 
   );
 });
 
+describe('a first input whose session is made as asked', () => {
+  it('goes out once into it, with snapshots of it before and after it is made, and nothing comes back', async () => {
+    const { peer, store, controller } = await setUp(() => undefined);
+    peer.hold('session_create');
+    controller.sendInputText('start the migration');
+    await peer.waitForAction('session_create');
+    // A backend that sends the new session's history around its creation.
+    peer.broadcast(store.snapshot('created-1'));
+    await sleep(50);
+    peer.releaseHeld();
+    await peer.waitForAction('ai_turn');
+    peer.broadcast(store.snapshot('created-1'));
+    await untilController(
+      controller,
+      () => controller._ctx.outbound._pendingOutboundActions.length === 0,
+      'acknowledged',
+    );
+    expect(controller.selectedSessionId).toBe('created-1');
+    expect(peer.actions.filter((a) => a.action === 'ai_turn')).toMatchObject([
+      { sessionId: 'created-1', data: 'start the migration\n' },
+    ]);
+    expect(controller.returnedInputSignal).toBeNull();
+    expect(controller.hasDeferredFirstInput).toBe(false);
+  });
+});
+
 describe('a load replaced by a third session while the second one asked for permission', () => {
   const permission = (sessionId: string) => ({
     type: 'prompt_request',
@@ -187,6 +220,35 @@ describe('a load replaced by a third session while the second one asked for perm
       peer.dropHeld();
     },
   );
+  it('keeps the request the first session asked again while its own load replaced the second', async () => {
+    const { peer, controller } = await setUp((s) => {
+      for (const id of ['a', 'b', 'c']) s.addSession(id, [numberedEntry(0)]);
+    });
+    controller.loadSession('a');
+    await untilSessionShown(controller, 'a', 'a');
+    peer.broadcast(permission('a'));
+    await untilController(controller, () => controller.hasPendingPermissionPrompt, 'the request of a');
+    peer.hold('session_load');
+    controller.loadSession('b');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'b');
+    controller.loadSession('a');
+    await peer.waitForAction((a) => a.action === 'session_load' && a.sessionId === 'a');
+    // Its load under way, the first session asks again under a new id.
+    peer.broadcast({ ...permission('a'), msg: 'Allow a to write again?', permissionRequestId: 'req-a2' });
+    await untilController(
+      controller,
+      () => controller._ctx.prompts._pendingPrompt?.meta.permissionRequestId === 'req-a2',
+      'the new request of a',
+    );
+    controller.loadSession('c');
+    await untilLoadEnds(controller, 3_000);
+    expect(controller.selectedSessionId).toBe('a');
+    expect(controller.pendingPrompt?.message).toBe('Allow a to write again?');
+    controller.submitPromptOption('approve');
+    const decision = await peer.waitForAction('permission_decision');
+    expect([decision.sessionId, decision.permissionRequestId]).toEqual(['a', 'req-a2']);
+    peer.dropHeld();
+  });
 });
 
 describe('a load replaced by a third session while the second one waited for review', () => {

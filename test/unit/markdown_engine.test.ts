@@ -285,6 +285,8 @@ describe('a paragraph too costly to read', () => {
     ['strong openers among emphasis', '**a*b '.repeat(1000)],
     ['strike openers and one closer', `${'~a '.repeat(2000)}b~`],
     ['long runs of stars', `${`${'*'.repeat(200)}b `.repeat(30)}c${'*'.repeat(200)}`],
+    // Read line by line it would cost as much.
+    ['many lines of openers', Array.from({ length: 30 }, () => `${'*a '.repeat(300)}b`).join('\n')],
   ];
 
   it.each(hostile)('%s shows as its escaped text, whole and typed alike', (_name, paragraph) => {
@@ -310,6 +312,24 @@ describe('a paragraph too costly to read', () => {
     const table = dom(renderMarkdown(`| a | b |\n|---|---|\n| *x* | ${costly} |`));
     expect([...table.querySelectorAll('td em')].map((em) => em.textContent)).toEqual(['x']);
     expect(table.querySelectorAll('td')[1]!.textContent).toBe(costly);
+  });
+
+  const lines = (count: number, line: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => line(i)).join('\n');
+  it.each([
+    ['paths with notes', lines(120, (i) => `**src/mod${i}.ts**: updated the handler`)],
+    ['terms with notes in Chinese', lines(200, (i) => `**模块${i}**：更新了处理函数的逻辑`)],
+    [
+      'lines with hard breaks and an escaped backslash',
+      lines(600, (i) => ['**a** b  ', '*c* d\\', 'e `f` \\\\', '~~g~~ h'][i % 4]!),
+    ],
+  ])('%s, too costly whole, keep their Markdown line by line, typed alike', (_name, paragraph) => {
+    expect(inlineReadable(paragraph)).toBe(false);
+    const text = `Changes:\n\n${paragraph}\n\nDone.`;
+    const html = renderMarkdown(text);
+    // Nothing in them spans lines, so the reading is the one of the paragraph whole.
+    expect(html).toBe(new Marked({ gfm: true, async: false }).parse(text));
+    expect(joined(stream(text, undefined, () => 997).final)).toBe(html);
   });
 
   it.each([

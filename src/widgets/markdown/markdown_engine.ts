@@ -14,15 +14,16 @@ const alphanumeric = /[\p{L}\p{N}]/u;
 const blank = /\s/;
 
 /**
- * Whether reading the inline Markdown of `src` stays within the limit. The reader looks for a closer
- * from every run of "*", "_" or "~" that may open emphasis or a strike, at worst as far as the end
- * of the text: counted here by the delimiters of every run followed by a character that is not a
- * blank, bar the "_" inside a word, which never opens, so the count is never below the reader's.
+ * The work of reading the inline Markdown of `src`, at worst. The reader looks for a closer from
+ * every run of "*", "_" or "~" that may open emphasis or a strike, at worst as far as the end of the
+ * text: counted here by the delimiters of every run followed by a character that is not a blank, bar
+ * the "_" inside a word, which never opens, so the count is never below the reader's. Counting stops
+ * once past `limit`.
  */
-export function inlineReadable(src: string): boolean {
-  if (src.length * src.length <= inlineWorkLimit) return true;
-  // Delimiters allowed, each of a run counted: the reader may look again from inside a run.
-  let allowed = inlineWorkLimit / src.length;
+function inlineWork(src: string, limit: number): number {
+  const whole = src.length * src.length;
+  if (whole <= limit) return whole;
+  let work = 0;
   for (let i = 0; i < src.length; i++) {
     const c = src.charCodeAt(i);
     if (c !== 42 && c !== 95 && c !== 126) continue;
@@ -32,23 +33,73 @@ export function inlineReadable(src: string): boolean {
     const next = src[i + 1];
     if (next === undefined || blank.test(next)) continue;
     if (c === 95 && prev !== undefined && alphanumeric.test(prev) && alphanumeric.test(next)) continue;
-    allowed -= i + 1 - start;
-    if (allowed < 0) return false;
+    // Each delimiter of a run counted: the reader may look again from inside a run.
+    work += (i + 1 - start) * src.length;
+    if (work > limit) return work;
   }
-  return true;
+  return work;
+}
+
+/** Whether reading the inline Markdown of `src` stays within the limit. */
+export function inlineReadable(src: string): boolean {
+  return inlineWork(src, inlineWorkLimit) <= inlineWorkLimit;
+}
+
+/**
+ * The lines of `src` when reading them one by one stays within the limit, the break after each
+ * but the last kept as the reader would take it: two spaces or a backslash before it make a hard
+ * break, which takes the next line's leading blanks too.
+ */
+function cheapLines(src: string): { text: string; hardBreak: string }[] | null {
+  if (!src.includes('\n')) return null;
+  const lines = src.split('\n');
+  const read: { text: string; hardBreak: string }[] = [];
+  let work = 0;
+  let lead = '';
+  for (let i = 0; i < lines.length; i++) {
+    let line = lines[i]!.slice(lead.length);
+    lead = '';
+    let hardBreak = '';
+    if (i < lines.length - 1) {
+      // A backslash escaped by the one before it is a character of its own.
+      const end = / {2,}$|(?<!\\)(?:\\\\)*\\$/.exec(line);
+      if (end !== null) {
+        const cut = end[0].startsWith(' ') ? end.index : line.length - 1;
+        lead = /^[ \t]*/.exec(lines[i + 1]!)![0];
+        hardBreak = `${line.slice(cut)}\n${lead}`;
+        line = line.slice(0, cut);
+      }
+    }
+    work += inlineWork(line, inlineWorkLimit - work);
+    if (work > inlineWorkLimit) return null;
+    read.push({ text: line, hardBreak });
+  }
+  return read;
 }
 
 const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;' };
 const escapeText = (text: string) => text.replace(/[&<>]/g, (found) => escapes[found]!);
 
 /**
- * A lexer whose inline text, when reading it would cost more than the limit, stays one run of
- * escaped text: the block keeps its place and kind, and its words show as typed.
+ * A lexer whose inline text, when reading it would cost more than the limit, is read line by line
+ * when that costs less, else stays one run of escaped text: the block keeps its place and kind, and
+ * its words show as typed.
  */
 class BoundedLexer extends Lexer {
   override inlineTokens(src: string, tokens: Token[] = []): Token[] {
     if (inlineReadable(src)) return super.inlineTokens(src, tokens);
-    tokens.push({ type: 'text', raw: src, text: escapeText(src), escaped: true });
+    // A long run of short lines, such as a list written without markers, keeps its Markdown read
+    // line by line; only emphasis or a link across lines is lost.
+    const lines = cheapLines(src);
+    if (lines === null) {
+      tokens.push({ type: 'text', raw: src, text: escapeText(src), escaped: true });
+      return tokens;
+    }
+    for (const [i, line] of lines.entries()) {
+      super.inlineTokens(line.text, tokens);
+      if (line.hardBreak !== '') tokens.push({ type: 'br', raw: line.hardBreak });
+      else if (i < lines.length - 1) tokens.push({ type: 'text', raw: '\n', text: '\n' });
+    }
     return tokens;
   }
 }

@@ -557,6 +557,11 @@ export class Sessions {
   private _abandonSessionLoad(options: { timedOut: boolean }): void {
     const ctx = this._ctx;
     const target = this._pendingSessionLoadTargetId;
+    // Set aside when a load of another session began, and kept when the shown one's own load
+    // replaced it: either way the shown session's events were dropped for a while.
+    const otherSessionLoaded =
+      this._timelineAside !== null ||
+      (target.trim() !== '' && target.trim() !== this._selectedSessionId.trim());
     this._isSessionLoading = false;
     this._pendingSessionLoadTargetId = '';
     this._forgetNotificationTarget(target);
@@ -577,7 +582,7 @@ export class Sessions {
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
     if (promptShown || reviewShown) {
       this._requestSessionResume('load_timeout');
-    } else if (target.trim() !== '' && target.trim() !== this._selectedSessionId.trim()) {
+    } else if (otherSessionLoaded) {
       // What the session shown sent while another one loaded was dropped, and a run that ended
       // meanwhile sends no notice again: its changes are asked for now (the poll, when it starts
       // again, asks for them itself).
