@@ -220,3 +220,26 @@ describe('a rule tapped again while its deletion is out', () => {
     await peer.waitForAction((a) => a.action === 'permission_rule_delete' && a !== first);
   });
 });
+
+describe('reads of two files whose paths end alike', () => {
+  it.each([
+    ['answered with the paths asked for', ['a.txt', 'src/a.txt'], ['a.txt', 'src/a.txt'], 'src/a.txt'],
+    [
+      'answered with absolute paths',
+      ['src/a.txt', 'a.txt'],
+      ['/repo/src/a.txt', '/repo/a.txt'],
+      '/repo/a.txt',
+    ],
+  ])('%s, open the file tapped last', async (_name, asked, answered, shown) => {
+    const { peer, controller } = await setUp();
+    for (const path of answered) peer.files.serve(path, `text of ${path}`);
+    peer.hold('fs_read');
+    for (const path of asked) controller.requestFileRead(path);
+    await peer.waitForAction((a) => a.action === 'fs_read' && a.path === asked[1]);
+    peer.dropHeld();
+    for (const path of answered) peer.broadcast(peer.files.read(path));
+    await untilController(controller, () => rows(controller).length === 2, 'both answers');
+    expect(controller.openedFile).toMatchObject({ path: shown, content: `text of ${shown}` });
+    expect(controller.fileReading).toBe(false);
+  });
+});

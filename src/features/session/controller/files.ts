@@ -56,6 +56,14 @@ export function _mimeTypeForPath(path: string): string {
  * The folder above a path. A folder right under the root gives the root ("/home" gives "/", "C:/x"
  * gives "C:/"): "." would list the backend's default folder instead.
  */
+/** How closely two paths name one file: 0 when they do not match, highest when equal. */
+function _pathMatchScore(a: string, b: string): number {
+  if (!_pathsMatch(a, b)) return 0;
+  const left = _normalizePath(a);
+  const right = _normalizePath(b);
+  return left === right ? Number.MAX_SAFE_INTEGER : Math.min(left.length, right.length);
+}
+
 export function _parentDirectory(path: string): string {
   const text = path.replace(/\\/g, '/').trim();
   if (text === '' || text === '.') return '.';
@@ -301,17 +309,23 @@ export class Files {
 
   /**
    * Forgets the read this result answers: the one waited for, one the user has asked for another file
-   * since, or none.
+   * since, or none. The closest path answers, the latest read among equals: the answer for a.txt is
+   * not the one for src/a.txt read after it, and /repo/src/a.txt answers src/a.txt before a.txt.
    */
   private _settleRead(path: string): 'waited' | 'superseded' | 'unasked' {
     const reads = this._readsInFlight;
+    let best = -1;
+    let bestScore = 0;
     for (let index = reads.length - 1; index >= 0; index -= 1) {
-      const read = reads[index]!;
-      if (!_pathsMatch(read.path, path)) continue;
-      reads.splice(index, 1);
-      return read.number === this._lastReadNumber ? 'waited' : 'superseded';
+      const score = _pathMatchScore(reads[index]!.path, path);
+      if (score > bestScore) {
+        best = index;
+        bestScore = score;
+      }
     }
-    return 'unasked';
+    if (best < 0) return 'unasked';
+    const [read] = reads.splice(best, 1);
+    return read!.number === this._lastReadNumber ? 'waited' : 'superseded';
   }
 
   // ---- previews ----
