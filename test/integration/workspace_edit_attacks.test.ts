@@ -243,3 +243,16 @@ describe('reads of two files whose paths end alike', () => {
     expect(controller.fileReading).toBe(false);
   });
 });
+
+describe('a file answered under another path than the one asked for', () => {
+  it('takes the answer to its save', async () => {
+    const { peer, controller } = await setUp();
+    // A backend that resolves a link names the file by its real path.
+    peer.script.on('fs_read', () => peer.files.read('/repo/a.txt'));
+    controller.requestFileRead('/repo/link/a.txt');
+    await untilController(controller, () => controller.openedFile?.path === '/repo/a.txt', 'a.txt');
+    controller.requestFileWrite('/repo/a.txt', 'alpha 2');
+    await untilController(controller, () => !controller.fileSaving, 'the save');
+    expect(controller.openedFile).toMatchObject({ path: '/repo/a.txt', content: 'alpha 2' });
+  });
+});

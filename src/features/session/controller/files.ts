@@ -300,9 +300,14 @@ export class Files {
     if (_normalizePath(parent) === _normalizePath(this.currentDirectoryPath)) this.requestFileList(parent);
   }
 
-  /** The file waited for when a read is out, else the opened one. */
+  /**
+   * The file waited for while the viewer waits, else the opened one: a read answered under another
+   * path, or refused, stays among the reads out, and its file is no longer the one shown.
+   */
   private _isViewerFile(path: string): boolean {
-    const waited = this._readsInFlight.find((read) => read.number === this._lastReadNumber);
+    const waited = this._fileReading
+      ? this._readsInFlight.find((read) => read.number === this._lastReadNumber)
+      : undefined;
     if (waited !== undefined) return _pathsMatch(waited.path, path);
     return this._openedFile !== null && _pathsMatch(this._openedFile.path, path);
   }
