@@ -256,3 +256,21 @@ describe('a file answered under another path than the one asked for', () => {
     expect(controller.openedFile).toMatchObject({ path: '/repo/a.txt', content: 'alpha 2' });
   });
 });
+
+describe('two saves of the same text, both out', () => {
+  it('say twice that they saved', async () => {
+    const { peer, controller } = await setUp();
+    await savingA(peer, controller);
+    // An error about something else ends the wait, and the user saves again.
+    peer.broadcast({ type: 'error', message: '预览失败' });
+    await untilController(controller, () => !controller.fileSaving, 'the error');
+    controller.requestFileWrite('/repo/a.txt', 'alpha 2');
+    await peer.waitForAction(
+      (a) => a.action === 'fs_write' && peer.actions.filter((b) => b.action === 'fs_write').length === 2,
+    );
+    peer.releaseHeld();
+    await untilController(controller, () => systemLines(controller).length >= 1, 'the saves');
+    await untilController(controller, () => !controller.fileListLoading, 'the relisting');
+    expect(systemLines(controller)).toEqual(['已保存 a.txt', '已保存 a.txt']);
+  });
+});

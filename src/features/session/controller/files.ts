@@ -115,6 +115,8 @@ export class Files {
   private _lastReadNumber = 0;
   /** The last write answer taken; none once another write has gone out. */
   private _lastWriteResult: FileReadResult | null = null;
+  /** Writes sent and not answered; an error keeps them (it may be any one's refusal), a drop forgets them. */
+  private _writesInFlight = 0;
   /** Image previews by attachment key (its path, else its id), bounded by their bytes. */
   readonly _mediaPreviewStates = new MediaPreviewCache();
   /** Preview keys whose request went out and whose result has not come. */
@@ -216,7 +218,10 @@ export class Files {
     const target = path.trim();
     if (target === '') return;
     this._fileSaving = ctx.ports.wsService.send({ action: 'fs_write', path: target, content });
-    if (this._fileSaving) this._lastWriteResult = null;
+    if (this._fileSaving) {
+      this._lastWriteResult = null;
+      this._writesInFlight += 1;
+    }
     // Otherwise the editor would wait for a save that never went out.
     else ctx.timeline._pushSystem('error', `保存${sendFailedText}`);
     ctx.notifyListeners();
@@ -286,9 +291,12 @@ export class Files {
    */
   _handleFsWriteResultEvent(event: FSWriteResultEvent): void {
     const result = event.result;
-    // The same answer again with no save since: one save, one "已保存".
+    // The same answer again with no save out: one save, one "已保存". Two saves of one text both out
+    // are answered alike, and each is a save.
     const last = this._lastWriteResult;
-    if (last !== null && last.path === result.path && last.content === result.content) return;
+    const repeated = last !== null && last.path === result.path && last.content === result.content;
+    if (repeated && this._writesInFlight === 0) return;
+    this._writesInFlight = Math.max(0, this._writesInFlight - 1);
     this._lastWriteResult = result;
     this._fileSaving = false;
     if (this._isViewerFile(result.path)) {
@@ -465,6 +473,7 @@ export class Files {
     this._cancelFileListTimeout();
     this._endFileActivity();
     this._readsInFlight.length = 0;
+    this._writesInFlight = 0;
     for (const key of this._mediaPreviewInFlight) {
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
     }
