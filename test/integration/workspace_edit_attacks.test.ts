@@ -274,3 +274,57 @@ describe('two saves of the same text, both out', () => {
     expect(systemLines(controller)).toEqual(['已保存 a.txt', '已保存 a.txt']);
   });
 });
+
+const count = (peer: FakeBackend, name: string) => peer.actions.filter((a) => a.action === name).length;
+
+/** Waits until what the backend has sent so far is handled: a listing sent after it shows. */
+async function afterAnswers(peer: FakeBackend, controller: SessionController): Promise<void> {
+  const marker = `/repo/after-${count(peer, 'fs_list')}-${controller.timeline.length}`;
+  peer.broadcast({ type: 'fs_list_result', current_path: marker, items: [] });
+  await untilController(controller, () => controller.currentDirectoryPath === marker, 'the answers');
+}
+
+describe('a rule deleted while a rule list asked for before is out', () => {
+  it('is not switched back into being once that list comes', async () => {
+    const { peer, controller } = await withOneRule();
+    peer.hold('permission_rule_list');
+    peer.hold('permission_rule_delete');
+    controller.requestPermissionRuleList();
+    const rule = controller.sessionPermissionRules[0]!;
+    controller.deletePermissionRule(rule);
+    await peer.waitForAction('permission_rule_delete');
+    peer.dropHeld();
+    // The list asked for first, made before the deletion, still holds the rule.
+    const list = (sessionRules: readonly object[]) => ({
+      type: 'permission_rule_list_result',
+      sessionEnabled: true,
+      persistentEnabled: false,
+      sessionRules,
+      persistentRules: [],
+    });
+    peer.broadcast(list([ruleJson]));
+    await afterAnswers(peer, controller);
+    controller.setPermissionRuleEnabled(controller.sessionPermissionRules[0]!, false);
+    // Whatever the tap sent is in before a listing asked for after it.
+    controller.requestFileList('/repo/marker');
+    await peer.waitForAction((a) => a.action === 'fs_list' && a.path === '/repo/marker');
+    peer.broadcast(list([]));
+    await untilController(controller, () => controller.sessionPermissionRules.length === 0, 'the next list');
+    expect(ruleActions(peer)).toEqual(['permission_rule_delete']);
+  });
+
+  it('that the backend dropped silently can be deleted again once the list is asked for', async () => {
+    const { peer, controller } = await withOneRule();
+    peer.script.on('permission_rule_delete', () => undefined);
+    const rule = controller.sessionPermissionRules[0]!;
+    controller.deletePermissionRule(rule);
+    const first = await peer.waitForAction('permission_rule_delete');
+    controller.requestPermissionRuleList();
+    await peer.waitForAction(
+      (a) => a.action === 'permission_rule_list' && count(peer, 'permission_rule_list') === 2,
+    );
+    await afterAnswers(peer, controller);
+    controller.deletePermissionRule(controller.sessionPermissionRules[0]!);
+    await peer.waitForAction((a) => a.action === 'permission_rule_delete' && a !== first);
+  });
+});
