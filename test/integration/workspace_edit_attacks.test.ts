@@ -220,3 +220,111 @@ describe('a rule tapped again while its deletion is out', () => {
     await peer.waitForAction((a) => a.action === 'permission_rule_delete' && a !== first);
   });
 });
+
+describe('reads of two files whose paths end alike', () => {
+  it.each([
+    ['answered with the paths asked for', ['a.txt', 'src/a.txt'], ['a.txt', 'src/a.txt'], 'src/a.txt'],
+    [
+      'answered with absolute paths',
+      ['src/a.txt', 'a.txt'],
+      ['/repo/src/a.txt', '/repo/a.txt'],
+      '/repo/a.txt',
+    ],
+  ])('%s, open the file tapped last', async (_name, asked, answered, shown) => {
+    const { peer, controller } = await setUp();
+    for (const path of answered) peer.files.serve(path, `text of ${path}`);
+    peer.hold('fs_read');
+    for (const path of asked) controller.requestFileRead(path);
+    await peer.waitForAction((a) => a.action === 'fs_read' && a.path === asked[1]);
+    peer.dropHeld();
+    for (const path of answered) peer.broadcast(peer.files.read(path));
+    await untilController(controller, () => rows(controller).length === 2, 'both answers');
+    expect(controller.openedFile).toMatchObject({ path: shown, content: `text of ${shown}` });
+    expect(controller.fileReading).toBe(false);
+  });
+});
+
+describe('a file answered under another path than the one asked for', () => {
+  it('takes the answer to its save', async () => {
+    const { peer, controller } = await setUp();
+    // A backend that resolves a link names the file by its real path.
+    peer.script.on('fs_read', () => peer.files.read('/repo/a.txt'));
+    controller.requestFileRead('/repo/link/a.txt');
+    await untilController(controller, () => controller.openedFile?.path === '/repo/a.txt', 'a.txt');
+    controller.requestFileWrite('/repo/a.txt', 'alpha 2');
+    await untilController(controller, () => !controller.fileSaving, 'the save');
+    expect(controller.openedFile).toMatchObject({ path: '/repo/a.txt', content: 'alpha 2' });
+  });
+});
+
+describe('two saves of the same text, both out', () => {
+  it('say twice that they saved', async () => {
+    const { peer, controller } = await setUp();
+    await savingA(peer, controller);
+    // An error about something else ends the wait, and the user saves again.
+    peer.broadcast({ type: 'error', message: '预览失败' });
+    await untilController(controller, () => !controller.fileSaving, 'the error');
+    controller.requestFileWrite('/repo/a.txt', 'alpha 2');
+    await peer.waitForAction(
+      (a) => a.action === 'fs_write' && peer.actions.filter((b) => b.action === 'fs_write').length === 2,
+    );
+    peer.releaseHeld();
+    await untilController(controller, () => systemLines(controller).length >= 1, 'the saves');
+    await untilController(controller, () => !controller.fileListLoading, 'the relisting');
+    expect(systemLines(controller)).toEqual(['已保存 a.txt', '已保存 a.txt']);
+  });
+});
+
+const count = (peer: FakeBackend, name: string) => peer.actions.filter((a) => a.action === name).length;
+
+/** Waits until what the backend has sent so far is handled: a listing sent after it shows. */
+async function afterAnswers(peer: FakeBackend, controller: SessionController): Promise<void> {
+  const marker = `/repo/after-${count(peer, 'fs_list')}-${controller.timeline.length}`;
+  peer.broadcast({ type: 'fs_list_result', current_path: marker, items: [] });
+  await untilController(controller, () => controller.currentDirectoryPath === marker, 'the answers');
+}
+
+describe('a rule deleted while a rule list asked for before is out', () => {
+  it('is not switched back into being once that list comes', async () => {
+    const { peer, controller } = await withOneRule();
+    peer.hold('permission_rule_list');
+    peer.hold('permission_rule_delete');
+    controller.requestPermissionRuleList();
+    const rule = controller.sessionPermissionRules[0]!;
+    controller.deletePermissionRule(rule);
+    await peer.waitForAction('permission_rule_delete');
+    peer.dropHeld();
+    // The list asked for first, made before the deletion, still holds the rule.
+    const list = (sessionRules: readonly object[]) => ({
+      type: 'permission_rule_list_result',
+      sessionEnabled: true,
+      persistentEnabled: false,
+      sessionRules,
+      persistentRules: [],
+    });
+    peer.broadcast(list([ruleJson]));
+    await afterAnswers(peer, controller);
+    controller.setPermissionRuleEnabled(controller.sessionPermissionRules[0]!, false);
+    // Whatever the tap sent is in before a listing asked for after it.
+    controller.requestFileList('/repo/marker');
+    await peer.waitForAction((a) => a.action === 'fs_list' && a.path === '/repo/marker');
+    peer.broadcast(list([]));
+    await untilController(controller, () => controller.sessionPermissionRules.length === 0, 'the next list');
+    expect(ruleActions(peer)).toEqual(['permission_rule_delete']);
+  });
+
+  it('that the backend dropped silently can be deleted again once the list is asked for', async () => {
+    const { peer, controller } = await withOneRule();
+    peer.script.on('permission_rule_delete', () => undefined);
+    const rule = controller.sessionPermissionRules[0]!;
+    controller.deletePermissionRule(rule);
+    const first = await peer.waitForAction('permission_rule_delete');
+    controller.requestPermissionRuleList();
+    await peer.waitForAction(
+      (a) => a.action === 'permission_rule_list' && count(peer, 'permission_rule_list') === 2,
+    );
+    await afterAnswers(peer, controller);
+    controller.deletePermissionRule(controller.sessionPermissionRules[0]!);
+    await peer.waitForAction((a) => a.action === 'permission_rule_delete' && a !== first);
+  });
+});

@@ -68,9 +68,12 @@ export class Catalogs {
   /**
    * Rules whose deletion is out, by scope and id, until the next rule list, an error or a drop: the
    * tile stays until the list comes, and a second tap deleted it again, or switched it and so wrote
-   * the deleted rule back.
+   * the deleted rule back. Each holds the number of lists asked for before it and still to come:
+   * those were made before the deletion and still show the rule.
    */
-  private readonly _rulesBeingDeleted = new Set<string>();
+  private readonly _rulesBeingDeleted = new Map<string, number>();
+  /** Rule lists asked for and not come; any list counts as the answer to the oldest. */
+  private _ruleListsAsked = 0;
 
   readonly routes: Routes<
     | 'memory_list_result'
@@ -311,7 +314,9 @@ export class Catalogs {
 
   /** Only when connected, not connecting and not loading. */
   requestPermissionRuleList(): void {
-    if (this._canAsk) this._send({ action: 'permission_rule_list' });
+    if (this._canAsk && this._ctx.ports.wsService.send({ action: 'permission_rule_list' })) {
+      this._ruleListsAsked += 1;
+    }
   }
 
   setPermissionRuleEnabled(rule: PermissionRule, enabled: boolean): void {
@@ -323,7 +328,7 @@ export class Catalogs {
     const key = _ruleKey(rule);
     if (this._rulesBeingDeleted.has(key)) return;
     const action = { action: 'permission_rule_delete', id: rule.id, scope: rule.scope };
-    if (this._ctx.ports.wsService.send(action)) this._rulesBeingDeleted.add(key);
+    if (this._ctx.ports.wsService.send(action)) this._rulesBeingDeleted.set(key, this._ruleListsAsked);
   }
 
   /** An error or a drop may have taken a deletion with it: the rule can be deleted again. */
@@ -456,7 +461,11 @@ export class Catalogs {
   }
 
   _handlePermissionRuleListResultEvent(event: PermissionRuleListResultEvent): void {
-    this._rulesBeingDeleted.clear();
+    this._ruleListsAsked = Math.max(0, this._ruleListsAsked - 1);
+    for (const [key, earlierLists] of this._rulesBeingDeleted) {
+      if (earlierLists > 0) this._rulesBeingDeleted.set(key, earlierLists - 1);
+      else this._rulesBeingDeleted.delete(key);
+    }
     this._sessionPermissionRulesEnabled = event.sessionEnabled;
     this._persistentPermissionRulesEnabled = event.persistentEnabled;
     this._sessionPermissionRules.splice(0, this._sessionPermissionRules.length, ...event.sessionRules);
@@ -498,6 +507,7 @@ export class Catalogs {
 
   private _endMutationsInFlight(): void {
     this._forgetRuleDeletions();
+    this._ruleListsAsked = 0;
     this._failPendingSessionContextUpdate('');
     this._failSkillSave('');
     this._failMemorySave('');
@@ -535,6 +545,7 @@ export class Catalogs {
     this._memorySyncStatus = '';
     this._skillSyncStatus = '';
     this._resetPermissionRules();
+    this._ruleListsAsked = 0;
   }
 }
 

@@ -56,6 +56,14 @@ export function _mimeTypeForPath(path: string): string {
  * The folder above a path. A folder right under the root gives the root ("/home" gives "/", "C:/x"
  * gives "C:/"): "." would list the backend's default folder instead.
  */
+/** How closely two paths name one file: 0 when they do not match, highest when equal. */
+function _pathMatchScore(a: string, b: string): number {
+  if (!_pathsMatch(a, b)) return 0;
+  const left = _normalizePath(a);
+  const right = _normalizePath(b);
+  return left === right ? Number.MAX_SAFE_INTEGER : Math.min(left.length, right.length);
+}
+
 export function _parentDirectory(path: string): string {
   const text = path.replace(/\\/g, '/').trim();
   if (text === '' || text === '.') return '.';
@@ -107,6 +115,8 @@ export class Files {
   private _lastReadNumber = 0;
   /** The last write answer taken; none once another write has gone out. */
   private _lastWriteResult: FileReadResult | null = null;
+  /** Writes sent and not answered; an error keeps them (it may be any one's refusal), a drop forgets them. */
+  private _writesInFlight = 0;
   /** Image previews by attachment key (its path, else its id), bounded by their bytes. */
   readonly _mediaPreviewStates = new MediaPreviewCache();
   /** Preview keys whose request went out and whose result has not come. */
@@ -208,7 +218,10 @@ export class Files {
     const target = path.trim();
     if (target === '') return;
     this._fileSaving = ctx.ports.wsService.send({ action: 'fs_write', path: target, content });
-    if (this._fileSaving) this._lastWriteResult = null;
+    if (this._fileSaving) {
+      this._lastWriteResult = null;
+      this._writesInFlight += 1;
+    }
     // Otherwise the editor would wait for a save that never went out.
     else ctx.timeline._pushSystem('error', `保存${sendFailedText}`);
     ctx.notifyListeners();
@@ -278,9 +291,12 @@ export class Files {
    */
   _handleFsWriteResultEvent(event: FSWriteResultEvent): void {
     const result = event.result;
-    // The same answer again with no save since: one save, one "已保存".
+    // The same answer again with no save out: one save, one "已保存". Two saves of one text both out
+    // are answered alike, and each is a save.
     const last = this._lastWriteResult;
-    if (last !== null && last.path === result.path && last.content === result.content) return;
+    const repeated = last !== null && last.path === result.path && last.content === result.content;
+    if (repeated && this._writesInFlight === 0) return;
+    this._writesInFlight = Math.max(0, this._writesInFlight - 1);
     this._lastWriteResult = result;
     this._fileSaving = false;
     if (this._isViewerFile(result.path)) {
@@ -292,26 +308,37 @@ export class Files {
     if (_normalizePath(parent) === _normalizePath(this.currentDirectoryPath)) this.requestFileList(parent);
   }
 
-  /** The file waited for when a read is out, else the opened one. */
+  /**
+   * The file waited for while the viewer waits, else the opened one: a read answered under another
+   * path, or refused, stays among the reads out, and its file is no longer the one shown.
+   */
   private _isViewerFile(path: string): boolean {
-    const waited = this._readsInFlight.find((read) => read.number === this._lastReadNumber);
+    const waited = this._fileReading
+      ? this._readsInFlight.find((read) => read.number === this._lastReadNumber)
+      : undefined;
     if (waited !== undefined) return _pathsMatch(waited.path, path);
     return this._openedFile !== null && _pathsMatch(this._openedFile.path, path);
   }
 
   /**
    * Forgets the read this result answers: the one waited for, one the user has asked for another file
-   * since, or none.
+   * since, or none. The closest path answers, the latest read among equals: the answer for a.txt is
+   * not the one for src/a.txt read after it, and /repo/src/a.txt answers src/a.txt before a.txt.
    */
   private _settleRead(path: string): 'waited' | 'superseded' | 'unasked' {
     const reads = this._readsInFlight;
+    let best = -1;
+    let bestScore = 0;
     for (let index = reads.length - 1; index >= 0; index -= 1) {
-      const read = reads[index]!;
-      if (!_pathsMatch(read.path, path)) continue;
-      reads.splice(index, 1);
-      return read.number === this._lastReadNumber ? 'waited' : 'superseded';
+      const score = _pathMatchScore(reads[index]!.path, path);
+      if (score > bestScore) {
+        best = index;
+        bestScore = score;
+      }
     }
-    return 'unasked';
+    if (best < 0) return 'unasked';
+    const [read] = reads.splice(best, 1);
+    return read!.number === this._lastReadNumber ? 'waited' : 'superseded';
   }
 
   // ---- previews ----
@@ -446,6 +473,7 @@ export class Files {
     this._cancelFileListTimeout();
     this._endFileActivity();
     this._readsInFlight.length = 0;
+    this._writesInFlight = 0;
     for (const key of this._mediaPreviewInFlight) {
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
     }
