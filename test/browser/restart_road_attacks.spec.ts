@@ -1,6 +1,6 @@
 // The app reloaded in the middle of a road: what the backend still waits for is asked once, and
 // what was answered before the reload is not asked again.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
 import { connectTimeoutMs, openAndConnectClosingTips, openSettings } from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
@@ -86,34 +86,43 @@ test('a permission answered just before a reload is not asked again', async ({ p
   ]);
 });
 
-test('a reply whose end came live merged with the next message shows once, whole, after a reload', async ({
-  page,
-}) => {
+const at = (second: number) => `2024-03-01T00:00:${String(second).padStart(2, '0')}Z`;
+
+/** A running session of one user line, shown, and its agent's live reply fragments, each at its second. */
+async function runningSessionShown(page: Page) {
   const script = new BackendScript();
   const store = new FakeSessionStore(script);
-  store.addSession(sessionId, [
-    { kind: 'user', message: '删除旧的构建目录', timestamp: '2024-03-01T00:00:00Z' },
-  ]);
+  store.addSession(sessionId, [{ kind: 'user', message: '删除旧的构建目录', timestamp: at(0) }]);
   store.setRunning(sessionId, true);
   backend = await FakeBackend.start({ script });
   const server = backend;
-  const at = (second: number) => `2024-03-01T00:00:${second}Z`;
   const live = (text: string, second: number) =>
     server.broadcast({
       ...store.streamReply(sessionId, [text], 'exec-build')[0],
       engine: 'codex',
       timestamp: at(second),
     });
-  const bubbles = page.getByTestId('markdown-bubble');
   await openSession(page, server);
-  live('Listing the build ', 30);
-  live('folder first.', 31);
-  await expect(bubbles).toHaveText(['Listing the build folder first.']);
+  return { store, server, live };
+}
 
+async function reloadAndReconnect(page: Page, server: FakeBackend): Promise<void> {
   const reconnected = server.nextConnection(connectTimeoutMs);
   await page.reload();
   await reconnected;
   await expect(page.getByText('删除旧的构建目录')).toHaveCount(1, { timeout: connectTimeoutMs });
+}
+
+test('a reply whose end came live merged with the next message shows once, whole, after a reload', async ({
+  page,
+}) => {
+  const { store, server, live } = await runningSessionShown(page);
+  const bubbles = page.getByTestId('markdown-bubble');
+  live('Listing the build ', 30);
+  live('folder first.', 31);
+  await expect(bubbles).toHaveText(['Listing the build folder first.']);
+
+  await reloadAndReconnect(page, server);
   live('The old output ', 32);
   live('sits in build/old.', 33);
   live('Deleting it now.', 34);
@@ -143,30 +152,12 @@ test('a reply whose end came live merged with the next message shows once, whole
 test('a reply that paused while it streamed across a reload shows once, whole, when its history comes', async ({
   page,
 }) => {
-  const script = new BackendScript();
-  const store = new FakeSessionStore(script);
-  store.addSession(sessionId, [
-    { kind: 'user', message: '删除旧的构建目录', timestamp: '2024-03-01T00:00:00Z' },
-  ]);
-  store.setRunning(sessionId, true);
-  backend = await FakeBackend.start({ script });
-  const server = backend;
-  const at = (second: number) => `2024-03-01T00:00:${second}Z`;
-  const live = (text: string, second: number) =>
-    server.broadcast({
-      ...store.streamReply(sessionId, [text], 'exec-build')[0],
-      engine: 'codex',
-      timestamp: at(second),
-    });
+  const { store, server, live } = await runningSessionShown(page);
   const bubbles = page.getByTestId('markdown-bubble');
-  await openSession(page, server);
   live('Listing the build ', 30);
   await expect(bubbles).toHaveText(['Listing the build']);
 
-  const reconnected = server.nextConnection(connectTimeoutMs);
-  await page.reload();
-  await reconnected;
-  await expect(page.getByText('删除旧的构建目录')).toHaveCount(1, { timeout: connectTimeoutMs });
+  await reloadAndReconnect(page, server);
   // The rest of the sentence, then a pause longer than fragments of one reply may lie apart.
   live('folder first.', 31);
   live('The old output sits in build/old.', 37);
