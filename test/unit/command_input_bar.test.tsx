@@ -181,15 +181,55 @@ describe('a refused prompt', () => {
     expect(screen.getByTestId('imageAttachmentPreview:A.PNG')).toBeTruthy();
   });
 
-  it('does not overwrite a draft typed while the controller decided', async () => {
-    let answer: (accepted: boolean) => void = () => undefined;
-    renderBar({ onSubmit: () => new Promise<boolean>((resolve) => (answer = resolve)) });
-    type('first');
-    fireEvent.click(sendButton());
-    type('second');
-    await act(async () => answer(false));
-    expect(field().value).toBe('second');
-  });
+  // A prompt held while its session is made is answered later, and may come back (handed back)
+  // after the user has started a new draft.
+  it.each<[string, string, () => Promise<void>, string, string[]]>([
+    ['text typed meanwhile', 'first', async () => void type('second'), 'first\nsecond', ['A.PNG']],
+    [
+      'a line typed meanwhile after its own line break',
+      'first\n',
+      async () => void type('second'),
+      'first\nsecond',
+      ['A.PNG'],
+    ],
+    [
+      'an image picked meanwhile',
+      'first',
+      async () => void (await pickImage('B.PNG')),
+      'first',
+      ['A.PNG', 'B.PNG'],
+    ],
+    [
+      'text typed meanwhile, when it held only an image',
+      '  ',
+      async () => void type('second'),
+      'second',
+      ['A.PNG'],
+    ],
+  ])(
+    'goes before %s, with its image, and neither is lost',
+    async (_name, sentText, meanwhile, field_, names) => {
+      let answer: (accepted: boolean) => void = () => undefined;
+      const picks = [image('A.PNG'), image('B.PNG')];
+      renderBar({
+        onSubmit: () => new Promise<boolean>((resolve) => (answer = resolve)),
+        onPickImage: async () => picks.shift() ?? null,
+      });
+      await pickImage('A.PNG');
+      type(sentText);
+      fireEvent.click(sendButton());
+      expect(field().value).toBe('');
+      await meanwhile();
+      await act(async () => answer(false));
+      expect(field().value).toBe(field_);
+      const strip = screen.getByRole('list', { name: '待发送图片' });
+      expect(
+        within(strip)
+          .getAllByTestId(/^imageAttachmentPreview:/)
+          .map((chip) => chip.dataset.testid),
+      ).toEqual(names.map((name) => `imageAttachmentPreview:${name}`));
+    },
+  );
 });
 
 describe('the stop button', () => {

@@ -25,7 +25,13 @@ import {
 } from '../../widgets/icons';
 import { useMountedRef } from '../../widgets/use_controller';
 import { _AttachmentPreviewStrip } from './command_input_bar_attachments';
-import { _canSubmitDraft, _hintText, _inputLocked, keepsFocusAfterSubmit } from './command_input_bar_rules';
+import {
+  _canSubmitDraft,
+  _draftWithReturnedPrompt,
+  _hintText,
+  _inputLocked,
+  keepsFocusAfterSubmit,
+} from './command_input_bar_rules';
 import { _ContextWindowUsageButton, _PermissionModeIconButton, _ToolChip } from './command_input_bar_tools';
 
 export const stopRevealDelayMs = 150;
@@ -97,11 +103,6 @@ export function CommandInputBar(props: CommandInputBarProps) {
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);
   const [narrowRow, setNarrowRow] = useState(false);
-  // The draft as last rendered, for the checks after an await.
-  const draft = useRef({ text, images });
-  useLayoutEffect(() => {
-    draft.current = { text, images };
-  });
 
   const locked = _inputLocked(props);
   const hint = _hintText(props);
@@ -137,15 +138,12 @@ export function CommandInputBar(props: CommandInputBarProps) {
     const sent = Object.freeze([...images]);
     setText('');
     setImages([]);
-    draft.current = { text: '', images: [] };
     if (!keepFocus) fieldRef.current?.blur();
     const accepted = await props.onSubmit(typed, sent);
     if (accepted !== false || !mounted.current) return;
-    // Refused: the draft comes back, unless the user has started another one meanwhile.
-    const now = draft.current;
-    if (now.text !== '' || now.images.length > 0) return;
-    setText(typed);
-    setImages(sent);
+    // Refused or handed back: it comes back ahead of anything typed or picked meanwhile.
+    setText((current) => _draftWithReturnedPrompt(typed, current));
+    setImages((current) => [...sent, ...current]);
   };
 
   const _attachImage = async () => {

@@ -69,6 +69,16 @@ export function _canSubmitDraft(inputs: ComposerSubmitInputs, text: string, imag
   return inputs.canSendToContinuedSession;
 }
 
+/**
+ * A prompt that comes back (refused, or handed back once its session could not be made) goes before
+ * what the user has typed since, on a line of its own, so neither is lost.
+ */
+export function _draftWithReturnedPrompt(returned: string, draft: string): string {
+  if (draft === '') return returned;
+  if (returned.trim() === '') return draft;
+  return returned.endsWith('\n') ? `${returned}${draft}` : `${returned}\n${draft}`;
+}
+
 /** An engine launch ("codex fix it") keeps the keyboard open for the next line. */
 export function keepsFocusAfterSubmit(text: string): boolean {
   const t = text.trim().toLowerCase();
