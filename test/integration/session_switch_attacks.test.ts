@@ -28,29 +28,39 @@ async function pageToTheStart(controller: SessionController): Promise<void> {
   }
 }
 
+/**
+ * Session "a" of 300 entries shows its window [180, 300) and asks for the page before it, which the
+ * backend holds back; the user opens "b", "a" gains `gained` entries, and the user comes back to it.
+ */
+async function backWithAPageOwed(gained = 10) {
+  const connected = await setUp((s) => {
+    s.addSession(
+      'a',
+      Array.from({ length: 300 }, (_, i) => numberedEntry(i)),
+    );
+    s.addSession('b', [numberedEntry(0)]);
+  });
+  const { peer, store, controller } = connected;
+  controller.loadSession('a');
+  await untilSessionShown(controller, 'a', 'a');
+  peer.hold('session_history_page');
+  controller.loadOlderTimelineEntries();
+  await peer.waitForAction('session_history_page');
+  controller.loadSession('b');
+  await untilSessionShown(controller, 'b', 'b');
+  // The session left goes on: its window on return starts that much later.
+  if (gained > 0) store.append('a', ...Array.from({ length: gained }, (_, i) => numberedEntry(300 + i)));
+  controller.loadSession('a');
+  await untilSessionShown(controller, 'a', 'a again');
+  return connected;
+}
+
 describe('an older page asked for before a switch away and back', () => {
   it.each([
     ['lands after the page asked for on return', 'release'],
     ['never lands', 'drop'],
   ] as const)('that %s leaves no entry out once the session grew meanwhile', async (_, oldAnswer) => {
-    const { peer, store, controller } = await setUp((s) => {
-      s.addSession(
-        'a',
-        Array.from({ length: 300 }, (_, i) => numberedEntry(i)),
-      );
-      s.addSession('b', [numberedEntry(0)]);
-    });
-    controller.loadSession('a');
-    await untilSessionShown(controller, 'a', 'a');
-    peer.hold('session_history_page');
-    controller.loadOlderTimelineEntries();
-    await peer.waitForAction('session_history_page');
-    controller.loadSession('b');
-    await untilSessionShown(controller, 'b', 'b');
-    // The session left goes on: its window on return starts ten entries later.
-    store.append('a', ...Array.from({ length: 10 }, (_, i) => numberedEntry(300 + i)));
-    controller.loadSession('a');
-    await untilSessionShown(controller, 'a', 'a again');
+    const { peer, store, controller } = await backWithAPageOwed();
     if (oldAnswer === 'drop') peer.dropHeld();
     controller.loadOlderTimelineEntries();
     await peer.waitForAction((a) => a.action === 'session_history_page' && a.before === 190, 2_000);
@@ -58,6 +68,51 @@ describe('an older page asked for before a switch away and back', () => {
     await untilController(controller, () => !controller.isLoadingOlderTimelineEntries, 'the page');
     await pageToTheStart(controller);
     expect(bodies(controller)).toEqual(store.sessions.get('a')!.entries.map((e) => e.message));
+  });
+
+  // The page asked for on return would be [70, 190), the one asked for before [60, 180). What a
+  // short answer leaves out stays out: the backend said so.
+  it.each([
+    ['is lost', 'an empty', 'drop', 120],
+    ['is lost', 'a short', 'drop', 5],
+    ['lands first', 'an empty', 'release', 120],
+    ['lands first', 'a short', 'release', 5],
+  ] as const)(
+    'that %s still lets %s answer to the page asked for on return be taken',
+    async (_, _a, oldAnswer, shortBy) => {
+      const { peer, store, controller } = await backWithAPageOwed();
+      if (oldAnswer === 'drop') peer.dropHeld();
+      store.nextPageShortBy = shortBy;
+      controller.loadOlderTimelineEntries();
+      await peer.waitForAction((a) => a.action === 'session_history_page' && a.before === 190, 2_000);
+      if (oldAnswer === 'release') peer.releaseHeld();
+      await untilController(controller, () => !controller.isLoadingOlderTimelineEntries, 'the page');
+      await pageToTheStart(controller);
+      const leftOut = (i: number) => i >= Math.max(70, 190 - shortBy) && i < 190;
+      expect(bodies(controller)).toEqual(
+        store.sessions
+          .get('a')!
+          .entries.filter((_, i) => !leftOut(i))
+          .map((e) => e.message),
+      );
+    },
+  );
+
+  it('that lands first, when the session did not grow, is not taken for the next page asked for', async () => {
+    const { peer, controller } = await backWithAPageOwed(0);
+    const pageRequests = () => peer.actions.filter((a) => a.action === 'session_history_page');
+    controller.loadOlderTimelineEntries();
+    await peer.waitForAction(() => pageRequests().length === 2, 2_000);
+    expect(pageRequests().map((a) => a.before)).toEqual([180, 180]);
+    // Either answer holds the window asked about on return: the first one shows it.
+    peer.releaseFirstHeld();
+    await untilController(controller, () => !controller.isLoadingOlderTimelineEntries, 'the page');
+    controller.loadOlderTimelineEntries();
+    await peer.waitForAction((a) => a.action === 'session_history_page' && a.before === 60, 2_000);
+    peer.releaseHeld();
+    await untilController(controller, () => !controller.isLoadingOlderTimelineEntries, 'the first page');
+    expect(controller.hasOlderTimelineEntries).toBe(false);
+    expect(bodies(controller)).toEqual(Array.from({ length: 300 }, (_, i) => `entry ${i}`));
   });
 });
 

@@ -709,6 +709,11 @@ export class FakeBackend {
     for (const reply of this._heldReplies.splice(0)) this.broadcast(reply);
   }
 
+  /** Sends the first `count` replies kept to the open connections, and goes on holding. */
+  releaseFirstHeld(count = 1): void {
+    for (const reply of this._heldReplies.splice(0, count)) this.broadcast(reply);
+  }
+
   /** Stops holding and forgets what was kept, as a backend whose socket died would. */
   dropHeld(): void {
     this._heldActions.clear();

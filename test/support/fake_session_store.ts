@@ -49,6 +49,11 @@ export class FakeSessionStore {
   deleteFailure = '';
   /** A "review_decision" leaves its diff pending, and the notice after it says so. */
   refuseReviewDecisions = false;
+  /**
+   * The next page answer ends this many entries before the `before` asked (empty when that is past
+   * the window's start), as a backend that returns a shorter window does; 0 answers whole pages.
+   */
+  nextPageShortBy = 0;
 
   constructor(script: BackendScript) {
     script
@@ -99,10 +104,12 @@ export class FakeSessionStore {
         if (!session) return this._unknown(action);
         const before = Math.min(Number(action.before) || 0, session.entries.length);
         const start = Math.max(0, before - this._limit(action));
+        const end = Math.max(start, before - this.nextPageShortBy);
+        this.nextPageShortBy = 0;
         return {
           type: 'session_history_page',
           sessionId: action.sessionId,
-          logEntries: session.entries.slice(start, before),
+          logEntries: session.entries.slice(start, end),
           logEntryStart: start,
           logEntryTotal: session.entries.length,
         };

@@ -86,10 +86,10 @@ export class HistoryRestore {
   /** Per session, the `before` of the page asked for and not answered yet. */
   private readonly _olderHistoryPageInFlight = new Map<string, number>();
   /**
-   * Per session, pages asked for before its latest snapshot and not answered yet. Pages carry no
-   * request id: while one is owed, a page that does not reach the window asked about is its answer.
+   * Per session, the `before` of each page asked for before one of its snapshots and not answered
+   * yet. Pages carry no request id: a page is told for the request it answers by where it ends.
    */
-  private readonly _obsoletePagesOwed = new Map<string, number>();
+  private readonly _obsoletePagesOwed = new Map<string, number[]>();
 
   readonly routes: Routes<'session_history' | 'session_history_page'> = {
     session_history: forRecoveryNotifying((e) => this._handleSessionHistoryEvent(e)),
@@ -325,8 +325,13 @@ export class HistoryRestore {
       this._visibleHistoryLogEntryKeys.set(id, new VisibleHistoryEntries());
       // A page asked for before this snapshot describes a window that no longer exists: taken for
       // the answer to the next request, it would leave out what the session gained in between.
-      if (this._olderHistoryPageInFlight.delete(id))
-        this._obsoletePagesOwed.set(id, (this._obsoletePagesOwed.get(id) ?? 0) + 1);
+      const before = this._olderHistoryPageInFlight.get(id);
+      if (before !== undefined) {
+        this._olderHistoryPageInFlight.delete(id);
+        const owed = this._obsoletePagesOwed.get(id);
+        if (owed === undefined) this._obsoletePagesOwed.set(id, [before]);
+        else owed.push(before);
+      }
     }
     const sorted = _sortedTimedHistoryEntries(entries);
     this._appendTimedHistoryEntries(sessionId, sorted.entries, sorted.times, meta);
@@ -371,16 +376,7 @@ export class HistoryRestore {
   /** A page nobody is waiting for (lost request, or one from before a snapshot) is dropped. */
   _handleSessionHistoryPage(event: SessionHistoryPageEvent): void {
     const id = event.sessionId.trim();
-    const owed = this._obsoletePagesOwed.get(id) ?? 0;
-    if (owed > 0) {
-      if (owed === 1) this._obsoletePagesOwed.delete(id);
-      else this._obsoletePagesOwed.set(id, owed - 1);
-      // The page before a window that has moved since would leave a gap: entries between its end
-      // and the window shown would never show.
-      const before = this._olderHistoryPageInFlight.get(id);
-      const end = event.logEntryStart + event.logEntries.length;
-      if (before === undefined || end < before || event.logEntryStart >= before) return;
-    }
+    if (this._isObsoletePage(id, event)) return;
     if (!this._olderHistoryPageInFlight.delete(id)) return;
     // Asked for the session shown: once it is not (deleted, then its deletion refused), the page
     // would show it with nothing selected.
@@ -393,6 +389,27 @@ export class HistoryRestore {
       _sortedHistoryLogEntries(event.logEntries),
       event.resumeRuntimeMeta,
     );
+  }
+
+  /**
+   * Whether the page is the late answer to a request made before a snapshot: it ends at that
+   * request's `before`, and not at the one in flight. Taken, a page before a window that has moved
+   * since would leave a gap: entries between its end and the window shown would never show. Any
+   * other page is the answer to the request in flight, even an empty or short one, since an owed
+   * page may never come (lost, or answered with an error).
+   */
+  private _isObsoletePage(id: string, event: SessionHistoryPageEvent): boolean {
+    const owed = this._obsoletePagesOwed.get(id);
+    if (owed === undefined) return false;
+    const end = event.logEntryStart + event.logEntries.length;
+    // Ending where the request in flight asked, it holds that window whichever request it answers;
+    // the one it does not answer stays owed, so its page is not taken for the next request.
+    if (end === this._olderHistoryPageInFlight.get(id)) return false;
+    const at = owed.indexOf(end);
+    if (at < 0) return false;
+    if (owed.length === 1) this._obsoletePagesOwed.delete(id);
+    else owed.splice(at, 1);
+    return true;
   }
 
   _prependHistoryTimelineEntries(
