@@ -260,3 +260,35 @@ describe('a hand-off while a session loads', () => {
     expect(call._orchestrating).toBe(true);
   });
 });
+
+describe('a hand-off that went in as the first input of a session still being made', () => {
+  it('reports the hand-off failed when that session is never made, and keeps the task in the call', async () => {
+    const peer = await FakeBackend.start({
+      token: 'it-token',
+      script: new BackendScript().scriptedAgent(),
+    });
+    afterTest(() => peer.stop());
+    // Answers the list, so a first input asks for a session of its own.
+    new FakeSessionStore(peer.script);
+    const controller = controllerOnPeers(peerConfig(peer));
+    afterTest(() => controller.disposeController());
+    await controller.initialize();
+    await controller.connect();
+    await untilController(
+      controller,
+      () => controller._ctx.connection._sessionListSyncedSinceConnect,
+      'the session list',
+    );
+    peer.hold('session_create');
+    const call = startedCall(controller);
+    call.setComposerText('把登录按钮改成蓝色');
+    await call._handoffToNativeAgent();
+    await peer.waitForAction('session_create');
+    expect(call._orchestrating).toBe(true);
+
+    peer.broadcast({ type: 'error', code: 'session_create_failed', msg: '无法创建会话' });
+    await untilController(controller, () => !call._orchestrating, 'the hand-off given up');
+    expect(call._status).toBe('交接失败，请检查连接或当前会话状态');
+    expect(call._turns).toContainEqual({ role: 'user', text: '把登录按钮改成蓝色' });
+  });
+});

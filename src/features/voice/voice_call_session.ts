@@ -37,6 +37,9 @@ const takeoverNotConnectedText = '未连接 Norvale 后端，暂时不能自动�
 /** What the voice call reads of the session controller. */
 export interface VoiceCallController extends VoiceTakeoverController {
   readonly currentDirectoryPath: string;
+  /** A first input waits for the session made for it; once it ends, a new hand-back signal says it came back. */
+  readonly hasDeferredFirstInput: boolean;
+  readonly returnedInputSignal: { readonly sequence: number } | null;
   readonly version: number;
   subscribe(listener: () => void): () => void;
   saveConfig(config: AppConfig): Promise<{ readonly saved: boolean; readonly errorText: string }>;
@@ -141,6 +144,8 @@ export class VoiceCallSession {
   _callDurationLabel = '00:00';
   _orchestrating = false;
   _awaitingConfirmation = false;
+  /** The hand-back signal's sequence when a hand-off went in as a first input still waiting. */
+  private _handoffHeld: { readonly returnedBefore: number } | null = null;
   _lastActionKey = '';
   _lastReplyId = '';
   _orchestrationStartedAt: Date | null = null;
@@ -572,7 +577,14 @@ export class VoiceCallSession {
       this._composerText = '';
     }
     this._changed();
+    const returnedBefore = controller.returnedInputSignal?.sequence ?? 0;
+    // Read through a call: the property changes under the hand-off.
+    const holdsFirstInput = () => controller.hasDeferredFirstInput;
+    const heldBefore = holdsFirstInput();
     if (controller.submitVoiceHandoff(prompt, this._permissionMode)) {
+      // Held as the first input of a session still being made: the hand-off is done only once that
+      // session takes it; handed back, it never reached the agent.
+      this._handoffHeld = !heldBefore && holdsFirstInput() ? { returnedBefore } : null;
       this._handleControllerAutomationUpdate();
     } else {
       this._orchestrating = false;
@@ -585,6 +597,7 @@ export class VoiceCallSession {
 
   _stopOrchestration(): void {
     if (this._closed) return;
+    this._handoffHeld = null;
     this._orchestrating = false;
     this._awaitingConfirmation = false;
     this._lastActionKey = '';
@@ -597,6 +610,16 @@ export class VoiceCallSession {
     this._maybeApplyPendingVoiceApiConfigSync();
     if (!this._orchestrating || this._closed) return;
     const c = this.controller;
+    const held = this._handoffHeld;
+    if (held !== null && !c.hasDeferredFirstInput) {
+      this._handoffHeld = null;
+      if ((c.returnedInputSignal?.sequence ?? 0) !== held.returnedBefore) {
+        this._orchestrating = false;
+        this._awaitingConfirmation = false;
+        this._status = '交接失败，请检查连接或当前会话状态';
+        return;
+      }
+    }
     const key = _currentBackendActionKey(c);
     if (key !== '' && key !== this._lastActionKey) {
       this._lastActionKey = key;
