@@ -1,6 +1,6 @@
 // Switching sessions while the first prompt waits for the session made for it, in Chromium against
 // the fake backend's session store.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { FakeBackend } from '../support/fake_backend';
 import { openAndConnectClosingTips } from '../support/browser_steps';
 import { FakeSessionStore } from '../support/fake_session_store';
@@ -12,9 +12,11 @@ test.afterEach(async () => {
   backend = null;
 });
 
-test('a first prompt whose session is still being made when another session is opened comes back into the field, and the session made later starts empty', async ({
-  page,
-}) => {
+/**
+ * Connected with one other session listed, and a first prompt sent whose session the backend is
+ * still making (its creation held).
+ */
+async function firstPromptAwaitingItsSession(page: Page) {
   backend = await FakeBackend.start();
   const server = backend;
   const store = new FakeSessionStore(server.script);
@@ -29,6 +31,13 @@ test('a first prompt whose session is still being made when another session is o
   await field.fill('start the migration');
   await page.getByTestId('command-send-action-button').click();
   await server.waitForAction('session_create');
+  return { server, field };
+}
+
+test('a first prompt whose session is still being made when another session is opened comes back into the field, and the session made later starts empty', async ({
+  page,
+}) => {
+  const { server, field } = await firstPromptAwaitingItsSession(page);
 
   await page.getByRole('button', { name: '会话', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: '会话列表' });
@@ -54,20 +63,7 @@ test('a first prompt whose session is still being made when another session is o
 test('a first prompt handed back while the user has typed a new draft during a reconnect comes back before that draft, and goes out once', async ({
   page,
 }) => {
-  backend = await FakeBackend.start();
-  const server = backend;
-  const store = new FakeSessionStore(server.script);
-  store.addSession('b', [{ kind: 'markdown', message: '构建已修好。', timestamp: '2024-03-01T08:00:00Z' }], {
-    title: '修复构建',
-  });
-  await openAndConnectClosingTips(page, server);
-  await server.waitForAction('session_list');
-
-  server.hold('session_create');
-  const field = page.getByTestId('command-input');
-  await field.fill('start the migration');
-  await page.getByTestId('command-send-action-button').click();
-  await server.waitForAction('session_create');
+  const { server, field } = await firstPromptAwaitingItsSession(page);
 
   // The link drops and the reconnect is slow: the prompt waits, the field is free again.
   server.upgradeDelayMs = 2_000;

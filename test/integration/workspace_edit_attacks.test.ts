@@ -3,22 +3,11 @@
 // loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it } from 'vitest';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { fastControllerOn, untilController } from '../support/controller_peers';
+import { untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
-import { afterTest } from '../support/test_cleanups';
+import { connectedOverRepo } from '../support/workspace_peer';
 
-async function setUp(): Promise<{ peer: FakeBackend; controller: SessionController }> {
-  const peer = await FakeBackend.start({ token: 'it-token' });
-  afterTest(() => peer.stop());
-  peer.files.serve('/repo/a.txt', 'alpha').serve('/repo/b.txt', 'beta');
-  const controller = fastControllerOn(peer, 50);
-  afterTest(() => controller.disposeController());
-  await controller.initialize();
-  await controller.connect();
-  await peer.waitForAction('session_list');
-  await untilController(controller, () => controller.isConnected, 'connected');
-  return { peer, controller };
-}
+const setUp = () => connectedOverRepo(50);
 
 /** The backend answers `fs_read` of a.txt only when `release` is called, every other read at once. */
 function slowReadOfA(peer: FakeBackend): { release: () => void } {

@@ -5,24 +5,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { MediaPreviewState, MemoryItem } from '../../src/data/models/session_models';
 import { MediaPreviewCache } from '../../src/features/session/controller/media_preview_cache';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { fastControllerOn, untilController } from '../support/controller_peers';
+import { untilController } from '../support/controller_peers';
 import { FakeBackend } from '../support/fake_backend';
 import { afterTest } from '../support/test_cleanups';
+import { connectedOverRepo } from '../support/workspace_peer';
 
 const speedUp = 50;
 
-async function setUp(): Promise<{ peer: FakeBackend; controller: SessionController }> {
-  const peer = await FakeBackend.start({ token: 'it-token' });
-  afterTest(() => peer.stop());
-  peer.files.serve('/repo/a.txt', 'alpha').serve('/repo/b.txt', 'beta');
-  const controller = fastControllerOn(peer, speedUp);
-  afterTest(() => controller.disposeController());
-  await controller.initialize();
-  await controller.connect();
-  await peer.waitForAction('session_list');
-  await untilController(controller, () => controller.isConnected, 'connected');
-  return { peer, controller };
-}
+const setUp = () => connectedOverRepo(speedUp);
 
 const preview = (size: number) =>
   new MediaPreviewState({ status: 'ok', bytes: new Uint8Array(size), message: '' });

@@ -122,8 +122,9 @@ export class Catalogs {
     return connection._isConnected && !connection._isConnecting && !sessions._isSessionLoading;
   }
 
-  private _send(action: JsonMap): void {
-    this._ctx.ports.wsService.send(action);
+  /** Whether the action went out. */
+  private _send(action: JsonMap): boolean {
+    return this._ctx.ports.wsService.send(action);
   }
 
   private _preloadAuthoring(): void {
@@ -314,7 +315,7 @@ export class Catalogs {
 
   /** Only when connected, not connecting and not loading. */
   requestPermissionRuleList(): void {
-    if (this._canAsk && this._ctx.ports.wsService.send({ action: 'permission_rule_list' })) {
+    if (this._canAsk && this._send({ action: 'permission_rule_list' })) {
       this._ruleListsAsked += 1;
     }
   }
@@ -328,7 +329,7 @@ export class Catalogs {
     const key = _ruleKey(rule);
     if (this._rulesBeingDeleted.has(key)) return;
     const action = { action: 'permission_rule_delete', id: rule.id, scope: rule.scope };
-    if (this._ctx.ports.wsService.send(action)) this._rulesBeingDeleted.set(key, this._ruleListsAsked);
+    if (this._send(action)) this._rulesBeingDeleted.set(key, this._ruleListsAsked);
   }
 
   /** An error or a drop may have taken a deletion with it: the rule can be deleted again. */

@@ -52,10 +52,6 @@ export function _mimeTypeForPath(path: string): string {
   return mimeTypesByEnding.find(([ending]) => lower.endsWith(ending))?.[1] ?? '';
 }
 
-/**
- * The folder above a path. A folder right under the root gives the root ("/home" gives "/", "C:/x"
- * gives "C:/"): "." would list the backend's default folder instead.
- */
 /** How closely two paths name one file: 0 when they do not match, highest when equal. */
 function _pathMatchScore(a: string, b: string): number {
   if (!_pathsMatch(a, b)) return 0;
@@ -64,6 +60,10 @@ function _pathMatchScore(a: string, b: string): number {
   return left === right ? Number.MAX_SAFE_INTEGER : Math.min(left.length, right.length);
 }
 
+/**
+ * The folder above a path. A folder right under the root gives the root ("/home" gives "/", "C:/x"
+ * gives "C:/"): "." would list the backend's default folder instead.
+ */
 export function _parentDirectory(path: string): string {
   const text = path.replace(/\\/g, '/').trim();
   if (text === '' || text === '.') return '.';

@@ -664,25 +664,11 @@ export class Timeline {
   private _replaceLiveRun(item: TimelineItem, run: LiveRun, emitNotifications: boolean): void {
     const list = this._timeline;
     const { first, last, opening } = run;
-    let reply: TimelineItem;
-    if (last < first) {
-      const head = list[first]!;
-      reply = item.copyWith({
-        meta: head.meta.merge(item.meta),
-        context: item.context ?? head.context,
-        animateBody: false,
-      });
-    } else {
-      let attachments: readonly TimelineAttachment[] = [];
-      for (let i = first; i <= last; i++)
-        attachments = _mergeTimelineAttachments(attachments, list[i]!.attachments);
-      reply = item.copyWith({
-        meta: list[last]!.meta.merge(item.meta),
-        context: item.context ?? list[first]!.context,
-        attachments: _mergeTimelineAttachments(attachments, item.attachments),
-        animateBody: false,
-      });
-    }
+    // With no part replaced, the item after the run (its end's head) lends what it would have.
+    const reply =
+      last < first
+        ? this._restoredReplacement(list[first]!, item, [])
+        : this._restoredReplacement(list[last]!, item, list.slice(first, last + 1));
     if (opening > 0) {
       const head = list[last + 1]!;
       const body = head.body;
@@ -747,11 +733,21 @@ export class Timeline {
     );
   }
 
-  private _restoredReplacement(live: TimelineItem, restored: TimelineItem): TimelineItem {
+  /**
+   * The restored reply in the place of the live `parts` of it (the live twin alone by default): the
+   * newest live item's runtime record, the first one's context, every part's files.
+   */
+  private _restoredReplacement(
+    live: TimelineItem,
+    restored: TimelineItem,
+    parts: readonly TimelineItem[] = [live],
+  ): TimelineItem {
+    let attachments: readonly TimelineAttachment[] = [];
+    for (const part of parts) attachments = _mergeTimelineAttachments(attachments, part.attachments);
     return restored.copyWith({
       meta: live.meta.merge(restored.meta),
-      context: restored.context ?? live.context,
-      attachments: _mergeTimelineAttachments(live.attachments, restored.attachments),
+      context: restored.context ?? (parts[0] ?? live).context,
+      attachments: _mergeTimelineAttachments(attachments, restored.attachments),
       animateBody: false,
     });
   }
