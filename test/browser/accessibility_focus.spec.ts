@@ -77,7 +77,9 @@ test.describe('the ADB page', () => {
   });
 });
 
-test('a top bar button focused before its tooltip has arrived keeps focus and still opens', async ({ page }) => {
+test('a top bar button focused before its tooltip has arrived keeps focus and still opens', async ({
+  page,
+}) => {
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   let held = false;
