@@ -395,6 +395,17 @@ const screens: Screen[] = [
     },
   },
   {
+    // The sheet hides what was on the page when it opened; a message shown over it is still read out.
+    name: 'a snack bar over an open sheet',
+    open: async (page) => {
+      await connectToWorkspace(page);
+      await openDialog(page, '会话', '会话列表');
+      await page.getByRole('button', { name: '不能删除电脑端原生会话' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      await expect(page.getByRole('dialog', { name: '会话列表' })).toBeVisible();
+    },
+  },
+  {
     name: 'relay security and devices',
     open: async (page) => {
       relay = await FakeRelay.start();

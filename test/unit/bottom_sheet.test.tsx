@@ -126,6 +126,17 @@ describe('overlays over overlays and the back gesture', () => {
 });
 
 describe('SnackBarController', () => {
+  it('a message shown while a sheet is open is not hidden from assistive technology', async () => {
+    const view = renderInShell(<Harness onDismiss={() => {}} />);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 5)));
+    act(() => view.snackBar.showSnackBar({ message: 'saved' }));
+    const bar = await screen.findByTestId('snack-bar');
+    // The sheet hides everything that was on the page when it opened; the message came later.
+    expect(bar.closest('[aria-hidden="true"]')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toContain('saved');
+    await act(async () => screen.getByText('close').click());
+  });
+
   it('showing replaces the visible snack bar, and hiding clears it', () => {
     const controller = new SnackBarController();
     const seen: (string | undefined)[] = [];
