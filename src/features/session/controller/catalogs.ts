@@ -26,6 +26,13 @@ import { sessionSwitchingText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 
 const busyRefusalText = '当前会话仍在运行，暂时不能发起新的请求。';
+const savingMemoryText = '正在保存 memory…';
+// Nothing keeps these for later: an action that did not go out is said so where it was made.
+const notSentReason = 'WebSocket 未连接或写入失败';
+const memorySyncNotSentText = `Memory 同步请求发送失败：${notSentReason}`;
+const skillSyncNotSentText = `Skill 同步请求发送失败：${notSentReason}`;
+const skillRunNotSentText = `Skill 执行请求发送失败：${notSentReason}`;
+const ruleNotSentText = `权限规则请求发送失败：${notSentReason}`;
 
 // The authoring prompts are long texts only a catalogue sheet's request needs: they load with the
 // first list asked for, which the sheets and the bootstrap after a history do, not with the app.
@@ -153,14 +160,16 @@ export class Catalogs {
   }
 
   syncMemories(): void {
-    this._send({ action: 'memory_sync_pull', cwd: this._ctx.files.currentDirectoryPath });
+    if (this._send({ action: 'memory_sync_pull', cwd: this._ctx.files.currentDirectoryPath })) return;
+    this._memorySyncStatus = memorySyncNotSentText;
+    this._ctx.notifyListeners();
   }
 
   saveMemory(item: MemoryItem): void {
     const id = item.id.trim();
     if (id === '' || this._isSavingMemory) return;
     this._isSavingMemory = true;
-    this._memorySyncStatus = '正在保存 memory…';
+    this._memorySyncStatus = savingMemoryText;
     this._ctx.notifyListeners();
     this._send({
       action: 'memory_upsert',
@@ -199,7 +208,9 @@ export class Catalogs {
   }
 
   syncSkills(): void {
-    this._send({ action: 'skill_sync_pull' });
+    if (this._send({ action: 'skill_sync_pull' })) return;
+    this._skillSyncStatus = skillSyncNotSentText;
+    this._ctx.notifyListeners();
   }
 
   /** The running agent's context goes along; the caller's `meta` entries come last and win. */
@@ -215,7 +226,10 @@ export class Catalogs {
       ...ctx.submission.currentMeta.toJson(),
       ...(options.meta ?? {}),
     };
-    this._send(action);
+    if (this._send(action)) return;
+    // The panel stays open after a run is tapped: its banner is what the user sees.
+    this._skillSyncStatus = skillRunNotSentText;
+    this._ctx.notifyListeners();
   }
 
   toggleSkillEnabled(skillName: string): void {
@@ -322,14 +336,14 @@ export class Catalogs {
 
   setPermissionRuleEnabled(rule: PermissionRule, enabled: boolean): void {
     if (this._rulesBeingDeleted.has(_ruleKey(rule))) return;
-    this._send({ action: 'permission_rule_upsert', rule: rule.copyWith({ enabled }).toJson() });
+    this._sendRuleChange({ action: 'permission_rule_upsert', rule: rule.copyWith({ enabled }).toJson() });
   }
 
   deletePermissionRule(rule: PermissionRule): void {
     const key = _ruleKey(rule);
     if (this._rulesBeingDeleted.has(key)) return;
     const action = { action: 'permission_rule_delete', id: rule.id, scope: rule.scope };
-    if (this._send(action)) this._rulesBeingDeleted.set(key, this._ruleListsAsked);
+    if (this._sendRuleChange(action)) this._rulesBeingDeleted.set(key, this._ruleListsAsked);
   }
 
   /** An error or a drop may have taken a deletion with it: the rule can be deleted again. */
@@ -339,11 +353,19 @@ export class Catalogs {
 
   setPermissionRulesEnabled(scope: string, enabled: boolean): void {
     const trimmed = scope.trim();
-    this._send({
+    this._sendRuleChange({
       action: 'permission_rules_set_enabled',
       scope: trimmed === '' ? 'session' : trimmed,
       enabled,
     });
+  }
+
+  /** The rule sheet has no status line of its own: a change that did not go out is a timeline line. */
+  private _sendRuleChange(action: JsonMap): boolean {
+    if (this._send(action)) return true;
+    this._ctx.timeline._pushSystem('error', ruleNotSentText);
+    this._ctx.notifyListeners();
+    return false;
   }
 
   // ---- summaries ----
@@ -423,7 +445,7 @@ export class Catalogs {
   _handleMemoryListResultEvent(event: MemoryListResultEvent): void {
     this._memoryCatalogMeta = event.catalogMeta;
     this._memoryItems.splice(0, this._memoryItems.length, ...event.items);
-    this._isSavingMemory = false;
+    this._endMemorySave();
   }
 
   _handleSkillCatalogResultEvent(event: SkillCatalogResultEvent): void {
@@ -499,9 +521,15 @@ export class Catalogs {
 
   _failMemorySave(message: string): boolean {
     if (!this._isSavingMemory) return false;
-    this._isSavingMemory = false;
+    this._endMemorySave();
     if (message.trim() !== '') this._memorySyncStatus = `保存 memory 失败：${message}`;
     return true;
+  }
+
+  /** The banner stops saying it saves, unless a newer word has replaced that already. */
+  private _endMemorySave(): void {
+    this._isSavingMemory = false;
+    if (this._memorySyncStatus === savingMemoryText) this._memorySyncStatus = '';
   }
 
   // ---- resets ----
