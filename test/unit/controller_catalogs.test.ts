@@ -78,6 +78,54 @@ describe('session context toggles', () => {
     expect(pending(h)).toEqual({ skills: [], memories: ['m-1'] });
   });
 
+  it('the answer to a context asked for before the switch does not end it', async () => {
+    const h = await session();
+    await deliver(h, contextResult(['lint'], []));
+    h.controller.requestSessionContext();
+    h.controller.toggleSkillEnabled('review');
+    // Made before the switch, this still shows it off: taken as known, the switch stays out.
+    await deliver(h, contextResult(['lint'], []));
+    expect(h.controller.sessionContext.enabledSkillNames).toEqual(['lint']);
+    expect(pending(h).skills).toEqual(['review']);
+    h.controller.toggleSkillEnabled('docs');
+    expect(h.ws.actions('session_context_update')).toHaveLength(1);
+
+    await deliver(h, contextResult(['lint', 'review'], []));
+    expect(pending(h).skills).toEqual([]);
+    h.controller.toggleSkillEnabled('docs');
+    expect(h.ws.actions('session_context_update').at(-1)!.enabledSkillNames).toEqual([
+      'lint',
+      'review',
+      'docs',
+    ]);
+  });
+
+  it('an answer holding what the switch asked for ends it, though an earlier request is still owed', async () => {
+    const h = await session();
+    await deliver(h, contextResult(['lint'], []));
+    h.controller.requestSessionContext();
+    h.controller.toggleSkillEnabled('review');
+    // The earlier request is never answered; the order of the names is the backend's.
+    await deliver(h, contextResult(['review', 'lint'], []));
+    expect(pending(h).skills).toEqual([]);
+  });
+
+  it('an error or a drop forgets the requests owed, so the next switch ends with its answer', async () => {
+    const h = await session();
+    h.controller.requestSessionContext();
+    await deliver(h, { type: 'error', code: 'session_context_failed', msg: 'no session' });
+    h.controller.toggleSkillEnabled('review');
+    // The backend trimmed the list: not what was asked, yet nothing earlier is owed.
+    await deliver(h, contextResult([], []));
+    expect(pending(h).skills).toEqual([]);
+
+    h.controller.requestSessionContext();
+    await loseLinkSilently(h);
+    h.controller.toggleSkillEnabled('review');
+    await deliver(h, contextResult([], []));
+    expect(pending(h).skills).toEqual([]);
+  });
+
   it("another session's context result changes nothing", async () => {
     const h = await session();
     h.controller.toggleSkillEnabled('lint');

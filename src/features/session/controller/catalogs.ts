@@ -65,6 +65,12 @@ export class Catalogs {
   readonly _pendingToggleSkillNamesView: ReadonlySet<string> = this._pendingToggleSkillNames;
   private readonly _pendingToggleMemoryIds = new Set<string>();
   readonly _pendingToggleMemoryIdsView: ReadonlySet<string> = this._pendingToggleMemoryIds;
+  /**
+   * The context requests out, oldest first; the backend answers them in order, without saying which.
+   * An answer to a request sent before the update was made before it: taken as the known context, it
+   * let a second switch go out built on the list without the first.
+   */
+  private readonly _contextRequestsOut: Array<'get' | 'update'> = [];
 
   private readonly _sessionPermissionRules: PermissionRule[] = [];
   readonly _sessionPermissionRulesView: readonly PermissionRule[] = this._sessionPermissionRules;
@@ -118,7 +124,7 @@ export class Catalogs {
       // session's, and would otherwise block every switch in the one opened.
       onSessionLoad: () => {
         this._resetPermissionRules();
-        this._clearPendingSessionContextUpdate();
+        this._dropSessionContextRequests();
       },
       onNewSession: () => this._resetSessionContext(),
     });
@@ -266,7 +272,7 @@ export class Catalogs {
 
   /** Only when connected, not connecting and not loading. */
   requestSessionContext(): void {
-    if (this._canAsk) this._send({ action: 'session_context_get' });
+    if (this._canAsk && this._send({ action: 'session_context_get' })) this._contextRequestsOut.push('get');
   }
 
   /**
@@ -292,11 +298,12 @@ export class Catalogs {
       this._pendingToggleMemoryIds,
       _diffPendingNames(current.enabledMemoryIds, target.enabledMemoryIds),
     );
-    this._send({
+    const sent = this._send({
       action: 'session_context_update',
       enabledSkillNames: [...target.enabledSkillNames],
       enabledMemoryIds: [...target.enabledMemoryIds],
     });
+    if (sent) this._contextRequestsOut.push('update');
     this._ctx.notifyListeners();
   }
 
@@ -349,6 +356,15 @@ export class Catalogs {
   /** An error or a drop may have taken a deletion with it: the rule can be deleted again. */
   _forgetRuleDeletions(): void {
     this._rulesBeingDeleted.clear();
+  }
+
+  /**
+   * An error or a drop may have taken any request with it (a rule deletion, a context request): none
+   * is waited on any more.
+   */
+  _forgetRequestsOut(): void {
+    this._forgetRuleDeletions();
+    this._contextRequestsOut.length = 0;
   }
 
   setPermissionRulesEnabled(scope: string, enabled: boolean): void {
@@ -500,7 +516,16 @@ export class Catalogs {
   }
 
   _handleSessionContextResultEvent(event: SessionContextResultEvent): void {
-    this._sessionContext = event.sessionContext;
+    const context = event.sessionContext;
+    this._sessionContext = context;
+    const target = this._pendingSessionContextTarget;
+    const requests = this._contextRequestsOut;
+    // The update's own answer, known by what it holds, also when an earlier request was never answered.
+    if (target !== null && _sameContext(context, target)) {
+      requests.splice(0, requests.indexOf('update') + 1);
+    } else if (requests.shift() === 'get' && requests.includes('update')) {
+      return;
+    }
     this._clearPendingSessionContextUpdate();
   }
 
@@ -535,7 +560,7 @@ export class Catalogs {
   // ---- resets ----
 
   private _endMutationsInFlight(): void {
-    this._forgetRuleDeletions();
+    this._forgetRequestsOut();
     this._ruleListsAsked = 0;
     this._failPendingSessionContextUpdate('');
     this._failSkillSave('');
@@ -548,10 +573,16 @@ export class Catalogs {
     this._pendingToggleMemoryIds.clear();
   }
 
+  /** The update and the requests out, whose answers no longer concern the session shown. */
+  private _dropSessionContextRequests(): void {
+    this._clearPendingSessionContextUpdate();
+    this._contextRequestsOut.length = 0;
+  }
+
   /** A new session starts with nothing switched on and no update in flight. */
   _resetSessionContext(): void {
     this._sessionContext = SessionContext.empty;
-    this._clearPendingSessionContextUpdate();
+    this._dropSessionContextRequests();
   }
 
   /** Until the next rule list: no rules, the session scope on, the persistent scope off. */
@@ -597,4 +628,16 @@ export function _diffPendingNames(current: readonly string[], target: readonly s
 function _replaceSet(set: Set<string>, values: readonly string[]): void {
   set.clear();
   for (const value of values) set.add(value);
+}
+
+/** The same names and ids switched on, in whatever order. */
+function _sameContext(a: SessionContext, b: SessionContext): boolean {
+  return (
+    _sameNames(a.enabledSkillNames, b.enabledSkillNames) && _sameNames(a.enabledMemoryIds, b.enabledMemoryIds)
+  );
+}
+
+function _sameNames(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((name) => set.has(name));
 }
