@@ -96,6 +96,8 @@ test('memory: the catalogue is listed, a switch moves on confirmation, the compo
   // The backend's new list holds the item: the composer empties.
   await expect(sheet.getByTestId('memoryCard:m-new')).toBeVisible();
   await expect(sheet.getByRole('textbox', { name: 'id', exact: true })).toHaveValue('');
+  // The save has ended: the banner no longer says it saves.
+  await expect(sheet.getByText('正在保存 memory…')).toBeHidden();
 });
 
 test('scan: the fake camera shows a direct link, the settings are filled in and connect', async ({

@@ -3,6 +3,7 @@ import type { JsonMap } from '../../src/core/json_read';
 import { MemoryItem, PermissionRule, SkillDefinition } from '../../src/data/models/session_models';
 import { catalogAuthoring } from '../../src/features/session/controller/catalogs';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
+import { failingStep } from '../support/fake_norvale_ws_service';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -77,6 +78,54 @@ describe('session context toggles', () => {
     expect(pending(h)).toEqual({ skills: [], memories: ['m-1'] });
   });
 
+  it('the answer to a context asked for before the switch does not end it', async () => {
+    const h = await session();
+    await deliver(h, contextResult(['lint'], []));
+    h.controller.requestSessionContext();
+    h.controller.toggleSkillEnabled('review');
+    // Made before the switch, this still shows it off: taken as known, the switch stays out.
+    await deliver(h, contextResult(['lint'], []));
+    expect(h.controller.sessionContext.enabledSkillNames).toEqual(['lint']);
+    expect(pending(h).skills).toEqual(['review']);
+    h.controller.toggleSkillEnabled('docs');
+    expect(h.ws.actions('session_context_update')).toHaveLength(1);
+
+    await deliver(h, contextResult(['lint', 'review'], []));
+    expect(pending(h).skills).toEqual([]);
+    h.controller.toggleSkillEnabled('docs');
+    expect(h.ws.actions('session_context_update').at(-1)!.enabledSkillNames).toEqual([
+      'lint',
+      'review',
+      'docs',
+    ]);
+  });
+
+  it('an answer holding what the switch asked for ends it, though an earlier request is still owed', async () => {
+    const h = await session();
+    await deliver(h, contextResult(['lint'], []));
+    h.controller.requestSessionContext();
+    h.controller.toggleSkillEnabled('review');
+    // The earlier request is never answered; the order of the names is the backend's.
+    await deliver(h, contextResult(['review', 'lint'], []));
+    expect(pending(h).skills).toEqual([]);
+  });
+
+  it('an error or a drop forgets the requests owed, so the next switch ends with its answer', async () => {
+    const h = await session();
+    h.controller.requestSessionContext();
+    await deliver(h, { type: 'error', code: 'session_context_failed', msg: 'no session' });
+    h.controller.toggleSkillEnabled('review');
+    // The backend trimmed the list: not what was asked, yet nothing earlier is owed.
+    await deliver(h, contextResult([], []));
+    expect(pending(h).skills).toEqual([]);
+
+    h.controller.requestSessionContext();
+    await loseLinkSilently(h);
+    h.controller.toggleSkillEnabled('review');
+    await deliver(h, contextResult([], []));
+    expect(pending(h).skills).toEqual([]);
+  });
+
   it("another session's context result changes nothing", async () => {
     const h = await session();
     h.controller.toggleSkillEnabled('lint');
@@ -142,6 +191,95 @@ describe('memory save', () => {
     await loseLinkSilently(h);
     h.controller.saveMemory(new MemoryItem({ id: 'm-1' }));
     expect(h.ws.actions('memory_upsert')).toHaveLength(2);
+  });
+
+  it('the banner stops saying it saves once the save has ended without another word', async () => {
+    const h = await session();
+    h.controller.saveMemory(new MemoryItem({ id: 'm-1' }));
+    await deliver(h, { type: 'memory_list_result', items: [{ id: 'm-1' }] });
+    expect(h.controller.memorySyncStatus).toBe('');
+
+    // A sync status that came meanwhile is the newer word and stays.
+    h.controller.saveMemory(new MemoryItem({ id: 'm-2' }));
+    await deliver(h, { type: 'catalog_sync_status', domain: 'memory', meta: { domain: 'memory' } });
+    await deliver(h, { type: 'memory_list_result', items: [{ id: 'm-2' }] });
+    expect(h.controller.memorySyncStatus).toBe('Memory 同步中...');
+
+    // A drop ends the save with no message to show.
+    h.controller.saveMemory(new MemoryItem({ id: 'm-3' }));
+    await loseLinkSilently(h);
+    expect(h.controller.memorySyncStatus).toBe('');
+  });
+});
+
+describe('made while the link is down', () => {
+  const notSent = 'WebSocket 未连接或写入失败';
+  const rule = new PermissionRule({ id: 'r-1', scope: 'session', enabled: true });
+
+  async function offline(): Promise<ControllerHarness> {
+    const h = await session();
+    h.ws.connectStep = failingStep();
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.isConnected).toBe(false);
+    h.ws.sent.length = 0;
+    return h;
+  }
+
+  const shown = (h: ControllerHarness) => ({
+    memory: h.controller.memorySyncStatus,
+    skill: h.controller.skillSyncStatus,
+    lines: timelineBodies(h.controller).filter((line) => line.includes(notSent)),
+  });
+
+  // What nothing keeps for later: the sheet in view says it did not go out.
+  it.each<[string, (h: ControllerHarness) => void, Partial<ReturnType<typeof shown>>]>([
+    ['a memory sync', (h) => h.controller.syncMemories(), { memory: `Memory 同步请求发送失败：${notSent}` }],
+    ['a skill sync', (h) => h.controller.syncSkills(), { skill: `Skill 同步请求发送失败：${notSent}` }],
+    [
+      'a skill run',
+      (h) => h.controller.executeSkill('lint'),
+      { skill: `Skill 执行请求发送失败：${notSent}` },
+    ],
+    [
+      'a rule switch',
+      (h) => h.controller.setPermissionRuleEnabled(rule, false),
+      { lines: [`error: 权限规则请求发送失败：${notSent}`] },
+    ],
+    [
+      'a rule deletion',
+      (h) => h.controller.deletePermissionRule(rule),
+      { lines: [`error: 权限规则请求发送失败：${notSent}`] },
+    ],
+    [
+      'a scope switch',
+      (h) => h.controller.setPermissionRulesEnabled('persistent', true),
+      { lines: [`error: 权限规则请求发送失败：${notSent}`] },
+    ],
+  ])('%s says it did not go out, once', async (_name, act, expected) => {
+    const h = await offline();
+    act(h);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.ws.sent).toHaveLength(1);
+    expect(shown(h)).toEqual({ memory: '', skill: '', lines: [], ...expected });
+  });
+
+  it('a memory save and a switch end as failures, so the next ones go out once connected', async () => {
+    const h = await offline();
+    h.controller.saveMemory(new MemoryItem({ id: 'm-1' }));
+    h.controller.toggleSkillEnabled('lint');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.memorySyncStatus).toBe('保存 memory 失败：WebSocket is not connected');
+    expect(h.controller.isSkillTogglePending('lint')).toBe(false);
+    expect(timelineBodies(h.controller)).toContain('error: 会话上下文更新失败：WebSocket is not connected');
+
+    h.ws.connectStep = async () => undefined;
+    await h.controller.connect();
+    h.controller.saveMemory(new MemoryItem({ id: 'm-1' }));
+    h.controller.toggleSkillEnabled('lint');
+    expect(h.ws.actions('memory_upsert')).toHaveLength(2);
+    expect(h.ws.actions('session_context_update')).toHaveLength(2);
+    expect(h.controller.isSkillTogglePending('lint')).toBe(true);
   });
 });
 

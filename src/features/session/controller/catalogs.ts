@@ -26,6 +26,13 @@ import { sessionSwitchingText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 
 const busyRefusalText = '当前会话仍在运行，暂时不能发起新的请求。';
+const savingMemoryText = '正在保存 memory…';
+// Nothing keeps these for later: an action that did not go out is said so where it was made.
+const notSentReason = 'WebSocket 未连接或写入失败';
+const memorySyncNotSentText = `Memory 同步请求发送失败：${notSentReason}`;
+const skillSyncNotSentText = `Skill 同步请求发送失败：${notSentReason}`;
+const skillRunNotSentText = `Skill 执行请求发送失败：${notSentReason}`;
+const ruleNotSentText = `权限规则请求发送失败：${notSentReason}`;
 
 // The authoring prompts are long texts only a catalogue sheet's request needs: they load with the
 // first list asked for, which the sheets and the bootstrap after a history do, not with the app.
@@ -58,6 +65,12 @@ export class Catalogs {
   readonly _pendingToggleSkillNamesView: ReadonlySet<string> = this._pendingToggleSkillNames;
   private readonly _pendingToggleMemoryIds = new Set<string>();
   readonly _pendingToggleMemoryIdsView: ReadonlySet<string> = this._pendingToggleMemoryIds;
+  /**
+   * The context requests out, oldest first; the backend answers them in order, without saying which.
+   * An answer to a request sent before the update was made before it: taken as the known context, it
+   * let a second switch go out built on the list without the first.
+   */
+  private readonly _contextRequestsOut: Array<'get' | 'update'> = [];
 
   private readonly _sessionPermissionRules: PermissionRule[] = [];
   readonly _sessionPermissionRulesView: readonly PermissionRule[] = this._sessionPermissionRules;
@@ -111,7 +124,7 @@ export class Catalogs {
       // session's, and would otherwise block every switch in the one opened.
       onSessionLoad: () => {
         this._resetPermissionRules();
-        this._clearPendingSessionContextUpdate();
+        this._dropSessionContextRequests();
       },
       onNewSession: () => this._resetSessionContext(),
     });
@@ -153,14 +166,16 @@ export class Catalogs {
   }
 
   syncMemories(): void {
-    this._send({ action: 'memory_sync_pull', cwd: this._ctx.files.currentDirectoryPath });
+    if (this._send({ action: 'memory_sync_pull', cwd: this._ctx.files.currentDirectoryPath })) return;
+    this._memorySyncStatus = memorySyncNotSentText;
+    this._ctx.notifyListeners();
   }
 
   saveMemory(item: MemoryItem): void {
     const id = item.id.trim();
     if (id === '' || this._isSavingMemory) return;
     this._isSavingMemory = true;
-    this._memorySyncStatus = '正在保存 memory…';
+    this._memorySyncStatus = savingMemoryText;
     this._ctx.notifyListeners();
     this._send({
       action: 'memory_upsert',
@@ -199,7 +214,9 @@ export class Catalogs {
   }
 
   syncSkills(): void {
-    this._send({ action: 'skill_sync_pull' });
+    if (this._send({ action: 'skill_sync_pull' })) return;
+    this._skillSyncStatus = skillSyncNotSentText;
+    this._ctx.notifyListeners();
   }
 
   /** The running agent's context goes along; the caller's `meta` entries come last and win. */
@@ -215,7 +232,10 @@ export class Catalogs {
       ...ctx.submission.currentMeta.toJson(),
       ...(options.meta ?? {}),
     };
-    this._send(action);
+    if (this._send(action)) return;
+    // The panel stays open after a run is tapped: its banner is what the user sees.
+    this._skillSyncStatus = skillRunNotSentText;
+    this._ctx.notifyListeners();
   }
 
   toggleSkillEnabled(skillName: string): void {
@@ -252,7 +272,7 @@ export class Catalogs {
 
   /** Only when connected, not connecting and not loading. */
   requestSessionContext(): void {
-    if (this._canAsk) this._send({ action: 'session_context_get' });
+    if (this._canAsk && this._send({ action: 'session_context_get' })) this._contextRequestsOut.push('get');
   }
 
   /**
@@ -278,11 +298,12 @@ export class Catalogs {
       this._pendingToggleMemoryIds,
       _diffPendingNames(current.enabledMemoryIds, target.enabledMemoryIds),
     );
-    this._send({
+    const sent = this._send({
       action: 'session_context_update',
       enabledSkillNames: [...target.enabledSkillNames],
       enabledMemoryIds: [...target.enabledMemoryIds],
     });
+    if (sent) this._contextRequestsOut.push('update');
     this._ctx.notifyListeners();
   }
 
@@ -322,14 +343,14 @@ export class Catalogs {
 
   setPermissionRuleEnabled(rule: PermissionRule, enabled: boolean): void {
     if (this._rulesBeingDeleted.has(_ruleKey(rule))) return;
-    this._send({ action: 'permission_rule_upsert', rule: rule.copyWith({ enabled }).toJson() });
+    this._sendRuleChange({ action: 'permission_rule_upsert', rule: rule.copyWith({ enabled }).toJson() });
   }
 
   deletePermissionRule(rule: PermissionRule): void {
     const key = _ruleKey(rule);
     if (this._rulesBeingDeleted.has(key)) return;
     const action = { action: 'permission_rule_delete', id: rule.id, scope: rule.scope };
-    if (this._send(action)) this._rulesBeingDeleted.set(key, this._ruleListsAsked);
+    if (this._sendRuleChange(action)) this._rulesBeingDeleted.set(key, this._ruleListsAsked);
   }
 
   /** An error or a drop may have taken a deletion with it: the rule can be deleted again. */
@@ -337,13 +358,30 @@ export class Catalogs {
     this._rulesBeingDeleted.clear();
   }
 
+  /**
+   * An error or a drop may have taken any request with it (a rule deletion, a context request): none
+   * is waited on any more.
+   */
+  _forgetRequestsOut(): void {
+    this._forgetRuleDeletions();
+    this._contextRequestsOut.length = 0;
+  }
+
   setPermissionRulesEnabled(scope: string, enabled: boolean): void {
     const trimmed = scope.trim();
-    this._send({
+    this._sendRuleChange({
       action: 'permission_rules_set_enabled',
       scope: trimmed === '' ? 'session' : trimmed,
       enabled,
     });
+  }
+
+  /** The rule sheet has no status line of its own: a change that did not go out is a timeline line. */
+  private _sendRuleChange(action: JsonMap): boolean {
+    if (this._send(action)) return true;
+    this._ctx.timeline._pushSystem('error', ruleNotSentText);
+    this._ctx.notifyListeners();
+    return false;
   }
 
   // ---- summaries ----
@@ -423,7 +461,7 @@ export class Catalogs {
   _handleMemoryListResultEvent(event: MemoryListResultEvent): void {
     this._memoryCatalogMeta = event.catalogMeta;
     this._memoryItems.splice(0, this._memoryItems.length, ...event.items);
-    this._isSavingMemory = false;
+    this._endMemorySave();
   }
 
   _handleSkillCatalogResultEvent(event: SkillCatalogResultEvent): void {
@@ -478,7 +516,16 @@ export class Catalogs {
   }
 
   _handleSessionContextResultEvent(event: SessionContextResultEvent): void {
-    this._sessionContext = event.sessionContext;
+    const context = event.sessionContext;
+    this._sessionContext = context;
+    const target = this._pendingSessionContextTarget;
+    const requests = this._contextRequestsOut;
+    // The update's own answer, known by what it holds, also when an earlier request was never answered.
+    if (target !== null && _sameContext(context, target)) {
+      requests.splice(0, requests.indexOf('update') + 1);
+    } else if (requests.shift() === 'get' && requests.includes('update')) {
+      return;
+    }
     this._clearPendingSessionContextUpdate();
   }
 
@@ -499,15 +546,21 @@ export class Catalogs {
 
   _failMemorySave(message: string): boolean {
     if (!this._isSavingMemory) return false;
-    this._isSavingMemory = false;
+    this._endMemorySave();
     if (message.trim() !== '') this._memorySyncStatus = `保存 memory 失败：${message}`;
     return true;
+  }
+
+  /** The banner stops saying it saves, unless a newer word has replaced that already. */
+  private _endMemorySave(): void {
+    this._isSavingMemory = false;
+    if (this._memorySyncStatus === savingMemoryText) this._memorySyncStatus = '';
   }
 
   // ---- resets ----
 
   private _endMutationsInFlight(): void {
-    this._forgetRuleDeletions();
+    this._forgetRequestsOut();
     this._ruleListsAsked = 0;
     this._failPendingSessionContextUpdate('');
     this._failSkillSave('');
@@ -520,10 +573,16 @@ export class Catalogs {
     this._pendingToggleMemoryIds.clear();
   }
 
+  /** The update and the requests out, whose answers no longer concern the session shown. */
+  private _dropSessionContextRequests(): void {
+    this._clearPendingSessionContextUpdate();
+    this._contextRequestsOut.length = 0;
+  }
+
   /** A new session starts with nothing switched on and no update in flight. */
   _resetSessionContext(): void {
     this._sessionContext = SessionContext.empty;
-    this._clearPendingSessionContextUpdate();
+    this._dropSessionContextRequests();
   }
 
   /** Until the next rule list: no rules, the session scope on, the persistent scope off. */
@@ -569,4 +628,16 @@ export function _diffPendingNames(current: readonly string[], target: readonly s
 function _replaceSet(set: Set<string>, values: readonly string[]): void {
   set.clear();
   for (const value of values) set.add(value);
+}
+
+/** The same names and ids switched on, in whatever order. */
+function _sameContext(a: SessionContext, b: SessionContext): boolean {
+  return (
+    _sameNames(a.enabledSkillNames, b.enabledSkillNames) && _sameNames(a.enabledMemoryIds, b.enabledMemoryIds)
+  );
+}
+
+function _sameNames(a: readonly string[], b: readonly string[]): boolean {
+  const set = new Set(a);
+  return set.size === new Set(b).size && b.every((name) => set.has(name));
 }

@@ -162,7 +162,7 @@ export class EventDispatch {
     const ctx = this._ctx;
     ctx.files._cancelFileListTimeout();
     ctx.files._endFileActivity();
-    ctx.catalogs._forgetRuleDeletions();
+    ctx.catalogs._forgetRequestsOut();
     const handled = this._handleMutationFailure(event);
     const code = event.code.trim();
     if (code.startsWith('device_') || code.startsWith('e2ee_')) {
