@@ -24,8 +24,12 @@ function numberText(value: number): string {
 
 /** Rule text for one value: null and missing give "". */
 export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
+  // Kept this short so that a record reader's many calls are all compiled into it.
   if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : otherTextOf(value);
+}
+
+function otherTextOf(value: unknown): string {
   if (typeof value === 'number') return numberText(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return JSON.stringify(value) ?? '';
