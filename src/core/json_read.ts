@@ -24,8 +24,12 @@ function numberText(value: number): string {
 
 /** Rule text for one value: null and missing give "". */
 export function textOf(value: unknown): string {
-  if (value === null || value === undefined) return '';
+  // Kept this short so that a record reader's many calls are all compiled into it.
   if (typeof value === 'string') return value;
+  return value === null || value === undefined ? '' : otherTextOf(value);
+}
+
+function otherTextOf(value: unknown): string {
   if (typeof value === 'number') return numberText(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   return JSON.stringify(value) ?? '';
@@ -202,17 +206,11 @@ function digitPair(text: string, at: number): number {
 
 const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-// The last date counted, as YYYYMMDD, and its days: the entries of a history mostly share their day.
-let countedDate = -1;
-let countedDays = 0;
-
 /**
  * Days from 1970-01-01 to a valid date, proleptic Gregorian, for years from 100 on; month from 1;
  * NaN for a day past the end of its month.
  */
 function daysOfDate(year: number, month: number, day: number): number {
-  const date = (year * 100 + month) * 100 + day;
-  if (date === countedDate) return countedDays;
   if (day > 28) {
     const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
     if (day > (month === 2 && leap ? 29 : monthDays[month - 1]!)) return NaN;
@@ -222,27 +220,37 @@ function daysOfDate(year: number, month: number, day: number): number {
   const yearOfEra = y - era * 400;
   const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
   const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  countedDate = date;
-  countedDays = era * 146097 + dayOfEra - 719468;
-  return countedDays;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+// The hour of the last stamp read as "YYYY-MM-DDTHH:", the text just above every stamp of that
+// hour, and that hour's instant: the entries of a history mostly share their hour with the one
+// before. Empty bounds hold no text, so the first stamp is read whole.
+let hourText = '';
+let hourEnd = '';
+let hourMillis = 0;
+
+/**
+ * The first `length` code units of a text with `last` as the final one, in a string of its own: the
+ * engine compares a slice or a join of texts several times slower than such a string.
+ */
+function flatHead(text: string, length: number, last: number): string {
+  const codes = new Array<number>(length);
+  for (let i = 0; i < length - 1; i++) codes[i] = text.charCodeAt(i);
+  codes[length - 1] = last;
+  return String.fromCharCode(...codes);
 }
 
 /**
  * The instant of a stamp in the backend's own form, "YYYY-MM-DDTHH:MM:SS[.fraction]Z", or NaN for any
  * other text or an impossible value, which the strict reader then decides. Nearly every event carries
- * one, and a restore reads one per entry: it is read by character code, each character once, and
- * counted in days without the platform's date calls.
+ * one, and a restore reads one per entry: it is read by character code, each character at most once,
+ * and counted in days without the platform's date calls. A stamp in the hour of the one before is
+ * told by two comparisons, which the engine runs far faster than reading the fourteen characters.
  */
 export function canonicalUtcMillis(text: string): number {
   const length = text.length;
-  if (length < 20 || text.charCodeAt(length - 1) !== 90 /* Z */) return NaN;
-  if (
-    text.charCodeAt(4) !== 45 /* - */ ||
-    text.charCodeAt(7) !== 45 ||
-    text.charCodeAt(10) !== 84 /* T */ ||
-    text.charCodeAt(13) !== 58 /* : */ ||
-    text.charCodeAt(16) !== 58
-  ) {
+  if (length < 20 || text.charCodeAt(length - 1) !== 90 /* Z */ || text.charCodeAt(16) !== 58 /* : */) {
     return NaN;
   }
   let ms = 0;
@@ -257,18 +265,34 @@ export function canonicalUtcMillis(text: string): number {
       scale = scale >= 10 ? scale / 10 : 0;
     }
   }
+  const minute = digitPair(text, 14);
+  const second = digitPair(text, 17);
+  if (minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
+  const withinHour = (minute * 60 + second) * 1000 + ms;
+  // Between the hour's text and the text just above it lie exactly the texts that start with it.
+  if (text >= hourText && text < hourEnd) return hourMillis + withinHour;
+  if (
+    text.charCodeAt(4) !== 45 /* - */ ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 /* T */ ||
+    text.charCodeAt(13) !== 58 /* : */
+  ) {
+    return NaN;
+  }
   const century = digitPair(text, 0);
   const yearOfCentury = digitPair(text, 2);
   const month = digitPair(text, 5);
   const day = digitPair(text, 8);
   const hour = digitPair(text, 11);
-  const minute = digitPair(text, 14);
-  const second = digitPair(text, 17);
   // Years below 100 go the strict way, as the platform's date calls move them into the 1900s.
   if (century < 1 || yearOfCentury < 0 || month < 1 || month > 12 || day < 1) return NaN;
-  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return NaN;
+  if (hour < 0 || hour > 23) return NaN;
   const days = daysOfDate(century * 100 + yearOfCentury, month, day);
-  return days * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + ms;
+  if (Number.isNaN(days)) return NaN;
+  hourMillis = days * 86_400_000 + hour * 3_600_000;
+  hourText = flatHead(text, 14, 58 /* : */);
+  hourEnd = flatHead(text, 14, 59 /* ; */);
+  return hourMillis + withinHour;
 }
 
 const isoStamp = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;

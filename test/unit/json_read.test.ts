@@ -175,6 +175,25 @@ describe('dates', () => {
     return Date.UTC(year, month - 1, day, hour, minute, second, ms);
   }
 
+  // Each read right after a valid stamp of 10 o'clock, whose hour is then taken as read.
+  it.each([
+    '2024-03-01T10:59:59.999Z',
+    '2024-03-01T10:00:00Z',
+    '2024-03-01T10:00:00.1234Z',
+    '2024-03-01T09:59:59.999Z',
+    '2024-03-01T11:00:00.000Z',
+    '2024-03-01T10;00:00.000Z',
+    '2024-03-01T10:60:00.000Z',
+    '2024-03-01T10:0a:00.000Z',
+    '2024-03-01T10:00-00.000Z',
+    '2024-03-01T10:00:00.00aZ',
+    '2024-03-01T10:00:00.000Z ',
+    '2024-03-01T10:',
+  ])('%s after another stamp of its hour reads as on its own', (text) => {
+    canonicalUtcMillis('2024-03-01T10:30:00.000Z');
+    expect(canonicalUtcMillis(text)).toBe(referenceUtcMillis(text));
+  });
+
   it('reads the backend form as the platform date calls do, over random stamps', () => {
     let seed = 3;
     const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) >>> 16) % n;
@@ -187,11 +206,14 @@ describe('dates', () => {
       let text =
         `${pad(year, 4)}-${pad(next(14), 2)}-${pad(next(33), 2)}T${pad(next(26), 2)}:` +
         `${pad(next(62), 2)}:${pad(next(62), 2)}${fraction === '' && next(2) === 0 ? '' : `.${fraction}`}Z`;
-      // Runs on one day, as a history's entries come: the day's count is kept between stamps.
-      if (next(2) === 0) text = previous.slice(0, 10) + text.slice(10);
+      // Runs on one day or in one hour, as a history's entries come: what the stamp before read is
+      // kept, whether that stamp was valid or not.
+      const run = next(3);
+      if (run === 1) text = previous.slice(0, 10) + text.slice(10);
+      if (run === 2) text = previous.slice(0, 14) + text.slice(14);
       if (next(10) === 0) {
         const at = next(text.length);
-        text = text.slice(0, at) + '-T:.Za9 '[next(8)] + text.slice(at + 1);
+        text = text.slice(0, at) + '-T:.Za9 ;'[next(9)] + text.slice(at + 1);
       }
       expect(canonicalUtcMillis(text), text).toBe(referenceUtcMillis(text));
       previous = text;
