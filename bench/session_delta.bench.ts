@@ -7,7 +7,7 @@ import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
 import { measureRounds, warmupsFor } from './support/figures';
-import { parseAndMapMs } from './support/mapper_figures';
+import { parseAndMapMs, sessionLine } from './support/mapper_figures';
 
 /** Entries whose restore gives a timeline of about 10,000 items (each run of four makes one). */
 const HELD_ENTRIES = 12_320;
@@ -58,9 +58,9 @@ export async function run(): Promise<void> {
   const heldItems = controller.timeline.length;
   for (const count of sizes) {
     const text = JSON.stringify(deltaJson(count));
-    const rounds = count >= 50_000 ? 5 : 7;
+    const rounds = count >= 50_000 ? 9 : 15;
     const warmups = warmupsFor(count, sizes.at(-1));
-    const { parseMs, mapMs } = parseAndMapMs(text, rounds, warmups);
+    const { parse, map } = parseAndMapMs(text, rounds, warmups);
     const decoded = () => JSON.parse(text) as JsonMap;
     const apply = measureRounds(
       () => observation._handleSessionDelta(norvaleMapper.mapEvent(decoded()) as SessionDeltaEvent),
@@ -68,12 +68,8 @@ export async function run(): Promise<void> {
       restore,
       warmups,
     );
-    const applyMs = apply.median - parseMs;
-    const items = controller.timeline.length;
     console.log(
-      `${String(count).padStart(6)} entries  JSON.parse ${parseMs.toFixed(1).padStart(7)} ms  ` +
-        `mapper ${mapMs.toFixed(1).padStart(6)} ms  mapper+apply ${applyMs.toFixed(1).padStart(7)} ms  ratio ${(applyMs / parseMs).toFixed(2)}x  ` +
-        `${((applyMs * 1000) / count).toFixed(2)} us/entry  (${heldItems} -> ${items} items; first round ${apply.first.toFixed(1)} ms)`,
+      sessionLine(count, 'apply', parse, map, apply, `${heldItems} -> ${controller.timeline.length} items`),
     );
   }
 }

@@ -6,7 +6,7 @@ import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
 import { measureRounds, warmupsFor } from './support/figures';
-import { parseAndMapMs } from './support/mapper_figures';
+import { parseAndMapMs, sessionLine } from './support/mapper_figures';
 
 function historyJson(count: number): JsonMap {
   return {
@@ -26,9 +26,9 @@ export async function run(): Promise<void> {
   const history = controller._ctx.history;
   for (const count of sizes) {
     const text = JSON.stringify(historyJson(count));
-    const rounds = count >= 50_000 ? 5 : 7;
+    const rounds = count >= 50_000 ? 9 : 15;
     const warmups = warmupsFor(count, sizes.at(-1));
-    const { parseMs, mapMs } = parseAndMapMs(text, rounds, warmups);
+    const { parse, map } = parseAndMapMs(text, rounds, warmups);
     const decoded = () => JSON.parse(text) as JsonMap;
     const restore = measureRounds(
       () => {
@@ -39,12 +39,6 @@ export async function run(): Promise<void> {
       () => {},
       warmups,
     );
-    const restoreMs = restore.median - parseMs;
-    const items = controller.timeline.length;
-    console.log(
-      `${String(count).padStart(6)} entries  JSON.parse ${parseMs.toFixed(1).padStart(7)} ms  ` +
-        `mapper ${mapMs.toFixed(1).padStart(6)} ms  mapper+restore ${restoreMs.toFixed(1).padStart(7)} ms  ratio ${(restoreMs / parseMs).toFixed(2)}x  ` +
-        `${((restoreMs * 1000) / count).toFixed(2)} us/entry  (${items} items; first round ${restore.first.toFixed(1)} ms)`,
-    );
+    console.log(sessionLine(count, 'restore', parse, map, restore, `${controller.timeline.length} items`));
   }
 }

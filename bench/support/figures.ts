@@ -27,14 +27,15 @@ export function measure(step: () => void, rounds: number, prepare: () => void = 
 
 /**
  * `measure` after `warmups` untimed rounds, so the median is of compiled code rather than of the
- * compiler warming up; `first` is the first round's time, before any warm-up.
+ * compiler warming up; `first` is the first round's time, before any warm-up, and `best` the
+ * fastest round, which a collection of garbage left by earlier rounds or a busy machine can only slow.
  */
 export function measureRounds(
   step: () => void,
   rounds: number,
   prepare: () => void,
   warmups: number,
-): { first: number; median: number } {
+): { first: number; median: number; best: number } {
   let first = 0;
   for (let i = 0; i < warmups; i += 1) {
     prepare();
@@ -49,7 +50,7 @@ export function measureRounds(
     step();
     samples.push(performance.now() - start);
   }
-  return { first, median: median(samples) };
+  return { first, median: median(samples), best: Math.min(...samples) };
 }
 
 /**

@@ -1,21 +1,52 @@
 // The two figures the session benches start from: JSON.parse of a frame's text, and the mapper over
-// the decoded frame with the parse taken off.
+// the decoded frame with the parse taken off; each as the median of the rounds and as the fastest.
 import type { JsonMap } from '../../src/core/json_read';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
-import { measure, measureRounds } from './figures';
+import { measureRounds } from './figures';
+
+export type RoundFigures = { median: number; best: number };
 
 export function parseAndMapMs(
   text: string,
   rounds: number,
   warmups: number,
-): { parseMs: number; mapMs: number } {
-  const parseMs = measure(() => JSON.parse(text), rounds);
-  const mapMs =
-    measureRounds(
-      () => norvaleMapper.mapEvent(JSON.parse(text) as JsonMap),
-      rounds,
-      () => {},
-      warmups,
-    ).median - parseMs;
-  return { parseMs, mapMs };
+): { parse: RoundFigures; map: RoundFigures } {
+  const parse = measureRounds(
+    () => JSON.parse(text),
+    rounds,
+    () => {},
+    1,
+  );
+  const parseAndMap = measureRounds(
+    () => norvaleMapper.mapEvent(JSON.parse(text) as JsonMap),
+    rounds,
+    () => {},
+    warmups,
+  );
+  return {
+    parse,
+    map: { median: parseAndMap.median - parse.median, best: parseAndMap.best - parse.best },
+  };
+}
+
+/**
+ * One size's line. The medians of a few rounds swing by half or more from run to run, mostly with
+ * when the collector runs, so the ratio of the fastest rounds stands beside theirs.
+ */
+export function sessionLine(
+  count: number,
+  step: string,
+  parse: RoundFigures,
+  map: RoundFigures,
+  timed: RoundFigures & { first: number },
+  tail: string,
+): string {
+  const total = timed.median - parse.median;
+  const best = timed.best - parse.best;
+  return (
+    `${String(count).padStart(6)} entries  JSON.parse ${parse.median.toFixed(1).padStart(7)} ms  ` +
+    `mapper ${map.median.toFixed(1).padStart(6)} ms  mapper+${step} ${total.toFixed(1).padStart(7)} ms  ` +
+    `ratio ${(total / parse.median).toFixed(2)}x, fastest rounds ${(best / parse.best).toFixed(2)}x  ` +
+    `${((total * 1000) / count).toFixed(2)} us/entry  (${tail}; first round ${timed.first.toFixed(1)} ms)`
+  );
 }
