@@ -250,6 +250,54 @@ describe('runtime processes', () => {
     expect([h.controller.activeRuntimeProcessPid, h.controller.runtimeProcessLogLoading]).toEqual([0, false]);
   });
 
+  it.each<[string, (h: ControllerHarness) => Promise<void>, [number, string | undefined, boolean]]>([
+    [
+      'an earlier tap answered after the last one',
+      async (h) => {
+        h.controller.setActiveRuntimeProcess(11);
+        h.controller.setActiveRuntimeProcess(12);
+        await deliver(h, { type: 'runtime_process_log_result', pid: 12, stdout: 'twelve' });
+        await deliver(h, { type: 'runtime_process_log_result', pid: 11, stdout: 'eleven' });
+      },
+      [12, 'twelve', false],
+    ],
+    [
+      'the refresh of the process shown before the tap, while the tap’s answer is out',
+      async (h) => {
+        await deliver(h, { type: 'runtime_process_log_result', pid: 11, stdout: 'eleven' });
+        h.controller.setActiveRuntimeProcess(12);
+        await deliver(h, { type: 'runtime_process_log_result', pid: 11, stdout: 'eleven again' });
+      },
+      [12, undefined, true],
+    ],
+  ])('the log of a process left behind never takes the choice back: %s', async (_name, run, shown) => {
+    const h = await session();
+    await deliver(h, { type: 'runtime_process_list_result', items: [{ pid: 11 }, { pid: 12 }] });
+    await run(h);
+    expect([
+      h.controller.activeRuntimeProcessPid,
+      h.controller.runtimeProcessLog?.stdout,
+      h.controller.runtimeProcessLogLoading,
+    ]).toEqual(shown);
+  });
+
+  it('while the chosen log is out, another process’s answer neither shows nor ends the wait', async () => {
+    const h = await session();
+    await deliver(h, { type: 'runtime_process_list_result', items: [{ pid: 11 }, { pid: 12 }] });
+    h.controller.setActiveRuntimeProcess(12);
+    // 12 has ended: the fresh list no longer has it and asks for 11's log.
+    await deliver(h, { type: 'runtime_process_list_result', items: [{ pid: 11 }] });
+    await deliver(h, { type: 'runtime_process_log_result', pid: 12, stdout: 'twelve' });
+    expect(h.controller.activeRuntimeProcessPid).toBe(11);
+    expect(h.controller.runtimeProcessLog).toBeNull();
+    expect(h.controller.runtimeProcessLogLoading).toBe(true);
+    await deliver(h, { type: 'runtime_process_log_result', pid: 11, stdout: 'eleven' });
+    expect([h.controller.runtimeProcessLog?.stdout, h.controller.runtimeProcessLogLoading]).toEqual([
+      'eleven',
+      false,
+    ]);
+  });
+
   it('a drop, or a request that could not go out, leaves no loading flag', async () => {
     const h = await session();
     h.controller.requestRuntimeProcessList();

@@ -497,6 +497,10 @@ export class TerminalState {
   }
 
   _handleRuntimeProcessLogResult(event: RuntimeProcessLogResultEvent): void {
+    // An answer for a process the user or a newer list has left since it was asked for: taking it
+    // would show that process's log under the one chosen, or take the choice back.
+    const active = this._activeRuntimeProcessPid;
+    if (event.pid > 0 && active > 0 && event.pid !== active) return;
     this._runtimeProcessLogLoading = false;
     if (event.pid > 0) this._activeRuntimeProcessPid = event.pid;
     this._runtimeProcessLog = event;
