@@ -313,6 +313,19 @@ describe('runtime processes', () => {
     expect(h.controller.runtimeProcessListLoading).toBe(false);
   });
 
+  it('a backend error ends both waits: it may be the refusal of either request', async () => {
+    const h = await session();
+    h.controller.requestRuntimeProcessList();
+    h.controller.setActiveRuntimeProcess(5);
+    await deliver(h, { type: 'error', code: 'unsupported_action', msg: 'runtime_process_list unsupported' });
+    expect([h.controller.runtimeProcessListLoading, h.controller.runtimeProcessLogLoading]).toEqual([
+      false,
+      false,
+    ]);
+    await deliver(h, { type: 'runtime_process_list_result', items: [{ pid: 5 }] });
+    expect(h.controller.runtimeProcesses.map((p) => p.pid)).toEqual([5]);
+  });
+
   it('runtime information asks for the working directory’s context', async () => {
     const h = await session();
     h.controller.requestRuntimeInfo();

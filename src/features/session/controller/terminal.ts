@@ -128,8 +128,7 @@ export class TerminalState {
       // The answers of a lost connection never come; their keys and flags would block for good.
       onUnexpectedDrop: () => {
         this._clearProjectionHydrationState();
-        this._runtimeProcessListLoading = false;
-        this._runtimeProcessLogLoading = false;
+        this._endRuntimeProcessLoading();
       },
       onDisconnectReset: () => {
         this._resetTerminalState();
@@ -504,6 +503,12 @@ export class TerminalState {
     this._runtimeProcessLogLoading = false;
     if (event.pid > 0) this._activeRuntimeProcessPid = event.pid;
     this._runtimeProcessLog = event;
+  }
+
+  /** A backend error may refuse either request; an answer still on its way is taken all the same. */
+  _endRuntimeProcessLoading(): void {
+    this._runtimeProcessListLoading = false;
+    this._runtimeProcessLogLoading = false;
   }
 
   _resetRuntimeProcessState(): void {
