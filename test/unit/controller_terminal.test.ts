@@ -235,6 +235,31 @@ describe('session snapshots', () => {
   });
 });
 
+describe('session switches', () => {
+  it('answers for a session still loading leave the shown session’s terminal, also after the load times out', async () => {
+    const h = await session();
+    terminal(h)._restoreTerminalLogs({ stdout: 'mine' });
+    h.controller.loadSession('s-2');
+    // Late answers to requests from when s-2 was last shown.
+    await deliver(h, {
+      type: 'session_terminal_range',
+      sessionId: 's-2',
+      stream: 'stdout',
+      start: 0,
+      end: 6,
+      content: 'theirs',
+    });
+    await deliver(h, {
+      type: 'session_terminal_execution_page',
+      sessionId: 's-2',
+      terminalExecutions: [{ executionId: 'x2', command: 'rm -rf build' }],
+    });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(h.controller.selectedSessionId).toBe('s-1');
+    expect([h.controller.activeTerminalStdout, h.controller.terminalExecutions.length]).toEqual(['mine', 0]);
+  });
+});
+
 describe('runtime processes', () => {
   it('a list without the active pid shows the first and asks for its log; an empty list clears it', async () => {
     const h = await session();

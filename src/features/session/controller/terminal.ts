@@ -385,7 +385,7 @@ export class TerminalState {
     for (const key of [...this._terminalRangeRequestsInFlight]) {
       if (key.startsWith(prefix)) this._terminalRangeRequestsInFlight.delete(key);
     }
-    if (!ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
+    if (!this._answerMayChangeHeldTerminal(sessionId)) return;
     this._recordLatest(sessionId, event.latest);
     if (event.payloadLimited) {
       ctx.debug._pushDebug(
@@ -416,14 +416,25 @@ export class TerminalState {
   }
 
   _handleSessionTerminalExecutionPage(event: SessionTerminalExecutionPageEvent): void {
-    const ctx = this._ctx;
     const sessionId = event.sessionId.trim();
     for (const key of [...this._terminalExecutionPageRequestsInFlight]) {
       if (key.startsWith(`${sessionId}:`)) this._terminalExecutionPageRequestsInFlight.delete(key);
     }
-    if (!ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
+    if (!this._answerMayChangeHeldTerminal(sessionId)) return;
     this._recordLatest(sessionId, event.latest);
     this._mergeTerminalExecutions(event.terminalExecutions);
+  }
+
+  /**
+   * A load keeps the shown session's terminal until the target's history replaces it: an answer for
+   * the target meanwhile would land in the shown session's output, and stay there when the load
+   * times out.
+   */
+  private _answerMayChangeHeldTerminal(sessionId: string): boolean {
+    const { dispatch, sessions } = this._ctx;
+    if (!dispatch._eventTargetsCurrentSession(sessionId)) return false;
+    const loading = sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '';
+    return !loading || sessionId === sessions._selectedSessionId.trim();
   }
 
   private _recordLatest(sessionId: string, latest: SessionDeltaKnown): void {
