@@ -187,6 +187,36 @@ describe('executions', () => {
     ]);
   });
 
+  it('a page or range older than what the phone has seen takes back no output, run or counter', async () => {
+    const h = await session();
+    const page = {
+      type: 'session_terminal_execution_page',
+      eventCursor: 5,
+      latest: { eventCursor: 5, terminalExecutionCount: 1 },
+      terminalExecutions: [{ executionId: 'e1', command: 'npm test', running: true, stdout: 'a' }],
+    };
+    await deliver(h, page);
+    await deliver(h, { type: 'log', eventCursor: 6, stream: 'stdout', msg: 'b', executionId: 'e1' });
+    await deliver(h, { type: 'session_state', eventCursor: 7, state: 'IDLE', executionId: 'e1' });
+    await deliver(h, page);
+    await deliver(h, {
+      type: 'session_terminal_range',
+      stream: 'stderr',
+      start: 0,
+      end: 0,
+      content: '',
+      latest: { eventCursor: 4 },
+    });
+    expect(h.controller.terminalExecutions).toMatchObject([{ stdout: 'a\nb', running: false }]);
+    expect(h.controller._ctx.dispatch._sessionDeltaKnown.get('s-1')).toMatchObject({
+      eventCursor: 5,
+      terminalExecutionCount: 1,
+    });
+    // The same page sent with a later cursor is the backend's word again.
+    await deliver(h, { ...page, eventCursor: 8, latest: { eventCursor: 8, terminalExecutionCount: 1 } });
+    expect(h.controller.terminalExecutions).toMatchObject([{ stdout: 'a', running: true }]);
+  });
+
   it('the shown output is the execution’s as soon as one exists; choosing another fetches what it lacks', async () => {
     const h = await session();
     terminal(h)._restoreTerminalLogs({ stdout: 'session text' });

@@ -9,6 +9,7 @@ import type {
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
 } from '../../../data/models/events';
+import { readCursorInt } from '../../../core/json_read';
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import { TerminalExecution, type RuntimeProcessItem } from '../../../data/models/session_models';
 import type { ControllerContext } from './context';
@@ -386,7 +387,8 @@ export class TerminalState {
       if (key.startsWith(prefix)) this._terminalRangeRequestsInFlight.delete(key);
     }
     if (!this._answerMayChangeHeldTerminal(sessionId)) return;
-    this._recordLatest(sessionId, event.latest);
+    // An overtaken range's bytes still fit where they start; only its counters are old.
+    if (!this._isOvertaken(event)) this._recordLatest(sessionId, event.latest);
     if (event.payloadLimited) {
       ctx.debug._pushDebug(
         'terminal range payload limited',
@@ -420,7 +422,7 @@ export class TerminalState {
     for (const key of [...this._terminalExecutionPageRequestsInFlight]) {
       if (key.startsWith(`${sessionId}:`)) this._terminalExecutionPageRequestsInFlight.delete(key);
     }
-    if (!this._answerMayChangeHeldTerminal(sessionId)) return;
+    if (!this._answerMayChangeHeldTerminal(sessionId) || this._isOvertaken(event)) return;
     this._recordLatest(sessionId, event.latest);
     this._mergeTerminalExecutions(event.terminalExecutions);
   }
@@ -435,6 +437,17 @@ export class TerminalState {
     if (!dispatch._eventTargetsCurrentSession(sessionId)) return false;
     const loading = sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '';
     return !loading || sessionId === sessions._selectedSessionId.trim();
+  }
+
+  /**
+   * An answer made before events the phone has already taken (sent twice, or overtaken by live
+   * lines): its counters' cursor is below the session's highest, which its own envelope did not set.
+   * Its executions would take back output and revive runs that have ended since.
+   */
+  private _isOvertaken(event: SessionTerminalRangeEvent | SessionTerminalExecutionPageEvent): boolean {
+    const made = event.latest.eventCursor;
+    const seen = this._ctx.dispatch._sessionEventCursors.get(event.sessionId.trim()) ?? 0;
+    return made >= 1 && made < seen && readCursorInt(event.raw, 'eventCursor') < seen;
   }
 
   private _recordLatest(sessionId: string, latest: SessionDeltaKnown): void {
