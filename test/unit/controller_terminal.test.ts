@@ -187,6 +187,36 @@ describe('executions', () => {
     ]);
   });
 
+  it('a page or range older than what the phone has seen takes back no output, run or counter', async () => {
+    const h = await session();
+    const page = {
+      type: 'session_terminal_execution_page',
+      eventCursor: 5,
+      latest: { eventCursor: 5, terminalExecutionCount: 1 },
+      terminalExecutions: [{ executionId: 'e1', command: 'npm test', running: true, stdout: 'a' }],
+    };
+    await deliver(h, page);
+    await deliver(h, { type: 'log', eventCursor: 6, stream: 'stdout', msg: 'b', executionId: 'e1' });
+    await deliver(h, { type: 'session_state', eventCursor: 7, state: 'IDLE', executionId: 'e1' });
+    await deliver(h, page);
+    await deliver(h, {
+      type: 'session_terminal_range',
+      stream: 'stderr',
+      start: 0,
+      end: 0,
+      content: '',
+      latest: { eventCursor: 4 },
+    });
+    expect(h.controller.terminalExecutions).toMatchObject([{ stdout: 'a\nb', running: false }]);
+    expect(h.controller._ctx.dispatch._sessionDeltaKnown.get('s-1')).toMatchObject({
+      eventCursor: 5,
+      terminalExecutionCount: 1,
+    });
+    // The same page sent with a later cursor is the backend's word again.
+    await deliver(h, { ...page, eventCursor: 8, latest: { eventCursor: 8, terminalExecutionCount: 1 } });
+    expect(h.controller.terminalExecutions).toMatchObject([{ stdout: 'a', running: true }]);
+  });
+
   it('the shown output is the execution’s as soon as one exists; choosing another fetches what it lacks', async () => {
     const h = await session();
     terminal(h)._restoreTerminalLogs({ stdout: 'session text' });
@@ -235,6 +265,31 @@ describe('session snapshots', () => {
   });
 });
 
+describe('session switches', () => {
+  it('answers for a session still loading leave the shown session’s terminal, also after the load times out', async () => {
+    const h = await session();
+    terminal(h)._restoreTerminalLogs({ stdout: 'mine' });
+    h.controller.loadSession('s-2');
+    // Late answers to requests from when s-2 was last shown.
+    await deliver(h, {
+      type: 'session_terminal_range',
+      sessionId: 's-2',
+      stream: 'stdout',
+      start: 0,
+      end: 6,
+      content: 'theirs',
+    });
+    await deliver(h, {
+      type: 'session_terminal_execution_page',
+      sessionId: 's-2',
+      terminalExecutions: [{ executionId: 'x2', command: 'rm -rf build' }],
+    });
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(h.controller.selectedSessionId).toBe('s-1');
+    expect([h.controller.activeTerminalStdout, h.controller.terminalExecutions.length]).toEqual(['mine', 0]);
+  });
+});
+
 describe('runtime processes', () => {
   it('a list without the active pid shows the first and asks for its log; an empty list clears it', async () => {
     const h = await session();
@@ -250,6 +305,54 @@ describe('runtime processes', () => {
     expect([h.controller.activeRuntimeProcessPid, h.controller.runtimeProcessLogLoading]).toEqual([0, false]);
   });
 
+  it.each<[string, (h: ControllerHarness) => Promise<void>, [number, string | undefined, boolean]]>([
+    [
+      'an earlier tap answered after the last one',
+      async (h) => {
+        h.controller.setActiveRuntimeProcess(11);
+        h.controller.setActiveRuntimeProcess(12);
+        await deliver(h, { type: 'runtime_process_log_result', pid: 12, stdout: 'twelve' });
+        await deliver(h, { type: 'runtime_process_log_result', pid: 11, stdout: 'eleven' });
+      },
+      [12, 'twelve', false],
+    ],
+    [
+      'the refresh of the process shown before the tap, while the tap’s answer is out',
+      async (h) => {
+        await deliver(h, { type: 'runtime_process_log_result', pid: 11, stdout: 'eleven' });
+        h.controller.setActiveRuntimeProcess(12);
+        await deliver(h, { type: 'runtime_process_log_result', pid: 11, stdout: 'eleven again' });
+      },
+      [12, undefined, true],
+    ],
+  ])('the log of a process left behind never takes the choice back: %s', async (_name, run, shown) => {
+    const h = await session();
+    await deliver(h, { type: 'runtime_process_list_result', items: [{ pid: 11 }, { pid: 12 }] });
+    await run(h);
+    expect([
+      h.controller.activeRuntimeProcessPid,
+      h.controller.runtimeProcessLog?.stdout,
+      h.controller.runtimeProcessLogLoading,
+    ]).toEqual(shown);
+  });
+
+  it('while the chosen log is out, another process’s answer neither shows nor ends the wait', async () => {
+    const h = await session();
+    await deliver(h, { type: 'runtime_process_list_result', items: [{ pid: 11 }, { pid: 12 }] });
+    h.controller.setActiveRuntimeProcess(12);
+    // 12 has ended: the fresh list no longer has it and asks for 11's log.
+    await deliver(h, { type: 'runtime_process_list_result', items: [{ pid: 11 }] });
+    await deliver(h, { type: 'runtime_process_log_result', pid: 12, stdout: 'twelve' });
+    expect(h.controller.activeRuntimeProcessPid).toBe(11);
+    expect(h.controller.runtimeProcessLog).toBeNull();
+    expect(h.controller.runtimeProcessLogLoading).toBe(true);
+    await deliver(h, { type: 'runtime_process_log_result', pid: 11, stdout: 'eleven' });
+    expect([h.controller.runtimeProcessLog?.stdout, h.controller.runtimeProcessLogLoading]).toEqual([
+      'eleven',
+      false,
+    ]);
+  });
+
   it('a drop, or a request that could not go out, leaves no loading flag', async () => {
     const h = await session();
     h.controller.requestRuntimeProcessList();
@@ -263,6 +366,19 @@ describe('runtime processes', () => {
     h.ws.hasSocket = false;
     h.controller.requestRuntimeProcessList();
     expect(h.controller.runtimeProcessListLoading).toBe(false);
+  });
+
+  it('a backend error ends both waits: it may be the refusal of either request', async () => {
+    const h = await session();
+    h.controller.requestRuntimeProcessList();
+    h.controller.setActiveRuntimeProcess(5);
+    await deliver(h, { type: 'error', code: 'unsupported_action', msg: 'runtime_process_list unsupported' });
+    expect([h.controller.runtimeProcessListLoading, h.controller.runtimeProcessLogLoading]).toEqual([
+      false,
+      false,
+    ]);
+    await deliver(h, { type: 'runtime_process_list_result', items: [{ pid: 5 }] });
+    expect(h.controller.runtimeProcesses.map((p) => p.pid)).toEqual([5]);
   });
 
   it('runtime information asks for the working directory’s context', async () => {

@@ -117,6 +117,22 @@ describe('terminal log', () => {
     expect(screen.getByTestId('terminal-log-pane-stderr').textContent).toContain('stderr • 2 lines');
   });
 
+  it('the reader keeps their place while a log grows, and another log opens at its own top', () => {
+    const long = Array.from({ length: 200 }, (_, i) => `line ${i}`).join('\n');
+    const running = [
+      new TerminalExecution({ executionId: 'e1', command: 'ls', running: true, stdout: long }),
+      new TerminalExecution({ executionId: 'e2', command: 'make', stdout: long }),
+    ];
+    const { rebuild } = renderLog({ executions: running, activeExecutionId: 'e1' });
+    const pane = () => screen.getByTestId('terminal-log-pane-stdout').querySelector('pre') as HTMLElement;
+    pane().scrollTop = 400;
+    const grown = [new TerminalExecution({ ...running[0]!, stdout: `${long}\nmore` }), running[1]!];
+    rebuild({ executions: grown, activeExecutionId: 'e1' });
+    expect(pane().scrollTop).toBe(400);
+    rebuild({ executions: grown, activeExecutionId: 'e2' });
+    expect(pane().scrollTop).toBe(0);
+  });
+
   it.each([
     ['without processes', '正在刷新后台进程', true],
     ['with processes', '正在刷新当前活跃进程树', false],

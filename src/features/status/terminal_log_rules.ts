@@ -72,11 +72,16 @@ export function _lineCount(text: string): number {
   return count;
 }
 
+/** The line feeds between the first and last characters that are not white space, plus one. */
 function countLines(text: string): number {
-  const trimmed = text.trim();
-  if (trimmed === '') return 0;
+  // A streamed log grows by a line per rebuild: no trimmed copy, and no walk character by character.
+  const first = text.search(/\S/);
+  if (first < 0) return 0;
+  let last = text.length - 1;
+  while (/\s/.test(text.charAt(last))) last -= 1;
   let count = 1;
-  for (const char of trimmed) if (char === '\n') count += 1;
+  for (let at = text.indexOf('\n', first); at !== -1 && at < last; at = text.indexOf('\n', at + 1))
+    count += 1;
   return count;
 }
 

@@ -426,12 +426,15 @@ const _LogPane = function LogPaneView({
 };
 
 const _LogTabs = function LogTabsView(props: {
+  /** Names the log shown: another process or execution opens at its own top, not at the last one's place. */
+  logKey: string;
   stdout: string;
   stderr: string;
   stdoutLines: number;
   stderrLines: number;
 }) {
   const [tab, setTab] = useState<Stream>('stdout');
+  const paneKey = `${props.logKey}:${tab}`;
   return (
     <Box sx={{ flex: 1, minHeight: 200, display: 'flex', flexDirection: 'column', gap: 1 }}>
       <Tabs value={tab} onChange={(_event, value: Stream) => setTab(value)} variant="fullWidth">
@@ -439,9 +442,9 @@ const _LogTabs = function LogTabsView(props: {
         <Tab value="stderr" label="stderr" sx={{ minHeight: 48 }} />
       </Tabs>
       {tab === 'stdout' ? (
-        <_LogPane stream="stdout" text={props.stdout} lines={props.stdoutLines} />
+        <_LogPane key={paneKey} stream="stdout" text={props.stdout} lines={props.stdoutLines} />
       ) : (
-        <_LogPane stream="stderr" text={props.stderr} lines={props.stderrLines} />
+        <_LogPane key={paneKey} stream="stderr" text={props.stderr} lines={props.stderrLines} />
       )}
     </Box>
   );
@@ -472,6 +475,12 @@ export function TerminalLogSheet(props: TerminalLogSheetProps) {
     { label: 'stderr', value: `${stderrLines} 行` },
   ];
   const message = props.processMessage.trim();
+  const logKey =
+    mode === 'processes'
+      ? `process:${process?.pid ?? 0}`
+      : mode === 'executions'
+        ? `execution:${execution?.executionId ?? ''}`
+        : 'output';
   return (
     <Box
       data-testid="terminal-log-sheet"
@@ -529,7 +538,13 @@ export function TerminalLogSheet(props: TerminalLogSheetProps) {
           <_MessageBanner text="正在拉取活跃后台进程列表…" />
         )}
       </Box>
-      <_LogTabs stdout={stdout} stderr={stderr} stdoutLines={stdoutLines} stderrLines={stderrLines} />
+      <_LogTabs
+        logKey={logKey}
+        stdout={stdout}
+        stderr={stderr}
+        stdoutLines={stdoutLines}
+        stderrLines={stderrLines}
+      />
     </Box>
   );
 }

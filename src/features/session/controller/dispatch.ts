@@ -162,6 +162,7 @@ export class EventDispatch {
     const ctx = this._ctx;
     ctx.files._cancelFileListTimeout();
     ctx.files._endFileActivity();
+    ctx.terminal._endRuntimeProcessLoading();
     ctx.catalogs._forgetRequestsOut();
     const handled = this._handleMutationFailure(event);
     const code = event.code.trim();

@@ -9,6 +9,7 @@ import type {
   SessionTerminalExecutionPageEvent,
   SessionTerminalRangeEvent,
 } from '../../../data/models/events';
+import { readCursorInt } from '../../../core/json_read';
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import { TerminalExecution, type RuntimeProcessItem } from '../../../data/models/session_models';
 import type { ControllerContext } from './context';
@@ -128,8 +129,7 @@ export class TerminalState {
       // The answers of a lost connection never come; their keys and flags would block for good.
       onUnexpectedDrop: () => {
         this._clearProjectionHydrationState();
-        this._runtimeProcessListLoading = false;
-        this._runtimeProcessLogLoading = false;
+        this._endRuntimeProcessLoading();
       },
       onDisconnectReset: () => {
         this._resetTerminalState();
@@ -386,8 +386,9 @@ export class TerminalState {
     for (const key of [...this._terminalRangeRequestsInFlight]) {
       if (key.startsWith(prefix)) this._terminalRangeRequestsInFlight.delete(key);
     }
-    if (!ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
-    this._recordLatest(sessionId, event.latest);
+    if (!this._answerMayChangeHeldTerminal(sessionId)) return;
+    // An overtaken range's bytes still fit where they start; only its counters are old.
+    if (!this._isOvertaken(event)) this._recordLatest(sessionId, event.latest);
     if (event.payloadLimited) {
       ctx.debug._pushDebug(
         'terminal range payload limited',
@@ -417,14 +418,36 @@ export class TerminalState {
   }
 
   _handleSessionTerminalExecutionPage(event: SessionTerminalExecutionPageEvent): void {
-    const ctx = this._ctx;
     const sessionId = event.sessionId.trim();
     for (const key of [...this._terminalExecutionPageRequestsInFlight]) {
       if (key.startsWith(`${sessionId}:`)) this._terminalExecutionPageRequestsInFlight.delete(key);
     }
-    if (!ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) return;
+    if (!this._answerMayChangeHeldTerminal(sessionId) || this._isOvertaken(event)) return;
     this._recordLatest(sessionId, event.latest);
     this._mergeTerminalExecutions(event.terminalExecutions);
+  }
+
+  /**
+   * A load keeps the shown session's terminal until the target's history replaces it: an answer for
+   * the target meanwhile would land in the shown session's output, and stay there when the load
+   * times out.
+   */
+  private _answerMayChangeHeldTerminal(sessionId: string): boolean {
+    const { dispatch, sessions } = this._ctx;
+    if (!dispatch._eventTargetsCurrentSession(sessionId)) return false;
+    const loading = sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '';
+    return !loading || sessionId === sessions._selectedSessionId.trim();
+  }
+
+  /**
+   * An answer made before events the phone has already taken (sent twice, or overtaken by live
+   * lines): its counters' cursor is below the session's highest, which its own envelope did not set.
+   * Its executions would take back output and revive runs that have ended since.
+   */
+  private _isOvertaken(event: SessionTerminalRangeEvent | SessionTerminalExecutionPageEvent): boolean {
+    const made = event.latest.eventCursor;
+    const seen = this._ctx.dispatch._sessionEventCursors.get(event.sessionId.trim()) ?? 0;
+    return made >= 1 && made < seen && readCursorInt(event.raw, 'eventCursor') < seen;
   }
 
   private _recordLatest(sessionId: string, latest: SessionDeltaKnown): void {
@@ -497,9 +520,19 @@ export class TerminalState {
   }
 
   _handleRuntimeProcessLogResult(event: RuntimeProcessLogResultEvent): void {
+    // An answer for a process the user or a newer list has left since it was asked for: taking it
+    // would show that process's log under the one chosen, or take the choice back.
+    const active = this._activeRuntimeProcessPid;
+    if (event.pid > 0 && active > 0 && event.pid !== active) return;
     this._runtimeProcessLogLoading = false;
     if (event.pid > 0) this._activeRuntimeProcessPid = event.pid;
     this._runtimeProcessLog = event;
+  }
+
+  /** A backend error may refuse either request; an answer still on its way is taken all the same. */
+  _endRuntimeProcessLoading(): void {
+    this._runtimeProcessListLoading = false;
+    this._runtimeProcessLogLoading = false;
   }
 
   _resetRuntimeProcessState(): void {
