@@ -11,7 +11,27 @@ function fnv1a(text: string): number {
 
 /** 32-bit FNV-1a over UTF-16 code units, eight lower-case hex digits. */
 export function _stableTimelineHash(text: string): string {
-  return fnv1a(text).toString(16).padStart(8, '0');
+  return hexDigits8(fnv1a(text));
+}
+
+/** The character code of a hex digit's value (0 to 15), in lower case. */
+const hexCode = (value: number): number => (value < 10 ? 48 + value : 87 + value);
+
+/**
+ * `value.toString(16).padStart(8, '0')` for a 32-bit unsigned value, in one text: the platform
+ * writes a number in another base on its slow path, once for every card of a restore.
+ */
+function hexDigits8(value: number): string {
+  return String.fromCharCode(
+    hexCode(value >>> 28),
+    hexCode((value >>> 24) & 15),
+    hexCode((value >>> 20) & 15),
+    hexCode((value >>> 16) & 15),
+    hexCode((value >>> 12) & 15),
+    hexCode((value >>> 8) & 15),
+    hexCode((value >>> 4) & 15),
+    hexCode(value & 15),
+  );
 }
 
 /** A deterministic 32-bit string hash in decimal, for the ids of restored items. */

@@ -846,6 +846,19 @@ describe('user items', () => {
     expect(bodies()).toEqual(expected);
   });
 
+  // Titled, so the second never merges into the first.
+  it.each([
+    ['3,999 ms later', 3_999, ['Build finished']],
+    ['3,999 ms earlier', -3_999, ['Build finished']],
+    ['4,000 ms later', 4_000, ['Build finished', 'Build finished ']],
+  ])('the same session text %s', (_name, gap, expected) => {
+    append(
+      make({ kind: 'session', title: 'build', body: 'Build finished' }),
+      make({ kind: 'session', title: 'build', body: 'Build finished ', ms: gap }),
+    );
+    expect(bodies()).toEqual(expected);
+  });
+
   it('shows both of two sends of the same text or the same image', () => {
     append(make({ kind: 'user', body: 'retry' }), make({ kind: 'user', body: 'retry', ms: 1000 }));
     append(make({ kind: 'user', body: 'pic', attachments: [image('/a.png')], ms: 2000 }));
@@ -870,6 +883,15 @@ describe('keep rule', () => {
     ],
   ])('%s', (_name, init, kept) => {
     expect(timeline._appendTimelineItem(make(init as Init))).toBe(kept);
+  });
+
+  it('drops every kind that stays in the terminal log or the status row, and only those', () => {
+    const dropped = ['terminal', 'log', 'agent_state', 'step_update', 'progress', 'prompt_request'];
+    const kept = ['Terminal', 'logs', 'session', 'markdown'];
+    const results = [...dropped, ...kept].map(
+      (kind, i) => append(make({ kind, body: `line ${i}`, ms: i * 10_000 }))[0],
+    );
+    expect(results).toEqual([...dropped.map(() => false), ...kept.map(() => true)]);
   });
 
   it('judges each title on its own when titles alternate', () => {

@@ -184,6 +184,8 @@ describe('history entry keys and hashes', () => {
     ['', '811c9dc5'],
     ['a', 'e40c292c'],
     ['foobar', 'bf9cf968'],
+    // Leading zeros are written.
+    ['k4788', '0005d0bf'],
   ])('hashes %j as %s (32-bit multiply)', (text, hash) => {
     expect(_stableTimelineHash(text)).toBe(hash);
     expect(_stringHashDecimal(text)).toBe(String(parseInt(hash, 16)));

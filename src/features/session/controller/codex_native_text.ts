@@ -6,7 +6,6 @@ import type { HistoryContext, HistoryLogEntry } from '../../../data/models/sessi
 import { isWhitespaceCode } from '../../../core/whitespace';
 
 const codexNative = 'codex-native';
-const operationalTypes = new Set(['codex_task', 'codex_tool_call', 'codex_tool_output', 'codex_patch']);
 const completedTaskStatuses = new Set(['completed', 'aborted', 'failed']);
 const maxVisibleSteps = 6;
 const shortRun = 16;
@@ -28,6 +27,29 @@ function contextType(entry: HistoryLogEntry): string {
   return entry.context?.type.trim() ?? '';
 }
 
+// The four operational types by number, in the order of the detail's sections: told by comparing,
+// with no hash of a type text that each entry of a history brings anew.
+const taskType = 0;
+const callType = 1;
+const outputType = 2;
+const patchType = 3;
+
+/** The operational type's number (the detail's section), -1 for any other type; `type` is trimmed. */
+function operationalTypeIndex(type: string): number {
+  switch (type) {
+    case 'codex_task':
+      return taskType;
+    case 'codex_tool_call':
+      return callType;
+    case 'codex_tool_output':
+      return outputType;
+    case 'codex_patch':
+      return patchType;
+    default:
+      return -1;
+  }
+}
+
 export function _isCodexNativeOperationalHistoryEntry(entry: HistoryLogEntry): boolean {
   // Most entries have no context: that is read first.
   const c = entry.context;
@@ -36,7 +58,7 @@ export function _isCodexNativeOperationalHistoryEntry(entry: HistoryLogEntry): b
   return (
     (kind === 'system' || kind.trim().toLowerCase() === 'system') &&
     c.source.trim() === codexNative &&
-    operationalTypes.has(c.type.trim())
+    operationalTypeIndex(c.type.trim()) >= 0
   );
 }
 
@@ -54,12 +76,8 @@ export function _isTrailingCodexNativeCompletionGroup(entries: readonly HistoryL
 }
 
 const summaryLabels = ['工具调用', '输出', 'Patch', '任务状态', '失败'];
-const summaryIndex: ReadonlyMap<string, number> = new Map([
-  ['codex_tool_call', 0],
-  ['codex_tool_output', 1],
-  ['codex_patch', 2],
-  ['codex_task', 3],
-]);
+// The summary's slot of each operational type's number.
+const summarySlots = [3, 0, 1, 2];
 // Counted into one array per call: a card is rebuilt for every run of a restore.
 const summaryCounts = [0, 0, 0, 0, 0];
 // Runs repeat the same few counts: their lines are kept by the counts, packed five bits each.
@@ -70,8 +88,8 @@ export function _codexNativeOperationalSummary(entries: readonly HistoryLogEntry
   const counts = summaryCounts;
   counts.fill(0);
   for (const entry of entries) {
-    const index = summaryIndex.get(contextType(entry));
-    if (index !== undefined) counts[index]! += 1;
+    const type = operationalTypeIndex(contextType(entry));
+    if (type >= 0) counts[summarySlots[type]!]! += 1;
     const status = entry.context?.status.trim().toLowerCase() ?? '';
     if (status === 'failed' || status === 'aborted') counts[4]! += 1;
   }
@@ -112,7 +130,6 @@ const detailSections: ReadonlyArray<[string, string]> = [
   ['codex_tool_output', '工具输出'],
   ['codex_patch', 'Patch'],
 ];
-const detailSectionIndex: ReadonlyMap<string, number> = new Map(detailSections.map(([type], i) => [type, i]));
 
 // The section each entry of a run goes into (-1 for none), and the detail's pieces: both kept between
 // cards. The pieces are joined once, so the detail comes out as one flat text with no partial texts
@@ -150,7 +167,7 @@ export function _codexNativeOperationalDetail(
   const counts = sectionCounts;
   counts.fill(0);
   for (let i = 0; i < entries.length; i += 1) {
-    const index = detailSectionIndex.get(contextType(entries[i]!)) ?? -1;
+    const index = operationalTypeIndex(contextType(entries[i]!));
     sectionOf[i] = index;
     if (index >= 0) counts[index]! += 1;
   }

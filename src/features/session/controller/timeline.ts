@@ -52,14 +52,23 @@ const replayWindow = 20;
 const mergeGapMaxMs = 5000;
 const logRepeatMs = 200;
 
-const droppedKinds: ReadonlySet<string> = new Set([
-  'terminal',
-  'log',
-  'agent_state',
-  'step_update',
-  'progress',
-  'prompt_request',
-]);
+/**
+ * "terminal", "log", "agent_state", "step_update", "progress" and "prompt_request": told by comparing,
+ * with no hash of a kind text that each restored entry brings anew.
+ */
+function isDroppedKind(kind: string): boolean {
+  switch (kind) {
+    case 'terminal':
+    case 'log':
+    case 'agent_state':
+    case 'step_update':
+    case 'progress':
+    case 'prompt_request':
+      return true;
+    default:
+      return false;
+  }
+}
 const keptCompactionStatuses: ReadonlySet<string> = new Set(['loading', 'completed', 'failed']);
 const bareSessionStates: ReadonlySet<string> = new Set(['connected', 'disconnected', 'reconnected']);
 
@@ -158,8 +167,12 @@ function continuesLink(listed: TimelineItem, next: string): boolean {
 /** For an item entering the list, whose body is read whole anyway. */
 const bodyIsBlankText = (item: TimelineItem): boolean => trimmedEnd(item.body) === 0;
 const _isAssistantReplyTimelineItem = (item: TimelineItem): boolean => isAssistantReply(item, bodyIsBlank);
-const wholeSecondsApart = (a: TimelineItem, b: TimelineItem): number =>
-  Math.trunc(Math.abs(a.timestampMillis - b.timestampMillis) / 1000);
+/**
+ * At most `seconds` whole seconds apart, rounded toward zero: under `seconds + 1` seconds. Told
+ * without the division, which the duplicate scans of a long restore made for every item they read.
+ */
+const withinWholeSeconds = (a: TimelineItem, b: TimelineItem, seconds: number): boolean =>
+  Math.abs(a.timestampMillis - b.timestampMillis) < (seconds + 1) * 1000;
 const isUnmerged = (kind: string): boolean => kind === 'codex_tool_group' || kind === 'thinking';
 
 // Items never change, so a normalised body is good for the item's life.
@@ -428,7 +441,7 @@ export class Timeline {
       !(item.kind === 'markdown' && _shouldPreferAssistantText(item.meta, body))
     )
       return false;
-    return !droppedKinds.has(item.kind);
+    return !isDroppedKind(item.kind);
   }
 
   /** Inserts at the insertion index and records the id. */
@@ -819,7 +832,7 @@ export class Timeline {
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - userDuplicateWindow); i--) {
       const other = list[i]!;
-      if (!(wholeSecondsApart(other, item) <= userDuplicateMaxSeconds)) {
+      if (!withinWholeSeconds(other, item, userDuplicateMaxSeconds)) {
         if (this._restAreOlder(item)) break;
         continue;
       }
@@ -839,7 +852,7 @@ export class Timeline {
     const list = this._timeline;
     for (let i = list.length - 1; i >= Math.max(0, list.length - assistantDuplicateWindow); i--) {
       const other = list[i]!;
-      if (!(wholeSecondsApart(other, item) <= assistantDuplicateMaxSeconds)) {
+      if (!withinWholeSeconds(other, item, assistantDuplicateMaxSeconds)) {
         if (this._restAreOlder(item)) break;
         continue;
       }
