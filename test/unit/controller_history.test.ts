@@ -362,6 +362,32 @@ describe('restored ids', () => {
 });
 
 describe('entry bodies', () => {
+  it('a stored error that echoes a secret of ours shows it masked, in the timeline and as the latest error', async () => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: 'token-abc-123456', cwd: '/work' });
+    const echo = 'rejected token-abc-123456 for ws://10.0.0.5:8080/ws?token=token-abc-123456';
+    const latestError = { type: 'error', message: echo, title: echo, stack: 'at call(token-abc-123456)' };
+    await emit(h, {
+      type: 'session_history',
+      sessionId: 's1',
+      summary: { id: 's1' },
+      logEntries: [
+        { kind: 'error', message: echo, label: echo, timestamp: at(1) },
+        { kind: 'markdown', message: 'token-abc-123456 is a word here', timestamp: at(2) },
+      ],
+      logEntryStart: 0,
+      logEntryTotal: 2,
+      latestError,
+    });
+    const [error, reply] = h.controller.timeline;
+    const latest = h.controller.latestError!;
+    expect([error!.body, error!.title, latest.message, latest.title, latest.stack].join(' ')).not.toMatch(
+      /token-abc/,
+    );
+    expect(error!.body).toMatch(/^rejected \*\*\* for /);
+    // Only errors are masked, as live ones are.
+    expect(reply!.body).toBe('token-abc-123456 is a word here');
+  });
+
   it('a thinking entry with a context id takes it as its id', () => {
     const meta = new RuntimeMeta({ contextId: 'c-9' });
     const entry = new HistoryLogEntry({ kind: 'thinking', context: new HistoryContext({ id: 'c-9' }) });

@@ -190,8 +190,14 @@ export class HistoryRestore {
    */
   _timelineFromHistory(entry: HistoryLogEntry, meta: RuntimeMeta, time: Date | number | null): TimelineItem {
     const body = this._restoredHistoryBody(entry);
-    const shown = entry.kind === 'user' ? _normalizeUserAttachmentBody(body) : body;
     const kind = this._restoredHistoryKind(entry, body);
+    // A stored error may echo a secret of ours, as a live one may: it shows masked as they do.
+    const shown =
+      entry.kind === 'user'
+        ? _normalizeUserAttachmentBody(body)
+        : kind === 'error'
+          ? this._ctx.debug._mask(body)
+          : body;
     const attachments = _mergeTimelineAttachments(entry.attachments, _timelineAttachmentsFromText(body));
     const itemMeta = this._historyRuntimeMetaForEntry(entry, meta);
     const timestamp = time ?? 0;
@@ -209,7 +215,7 @@ export class HistoryRestore {
     }
     fields.kind = kind;
     fields.timestamp = timestamp;
-    fields.title = entry.label;
+    fields.title = kind === 'error' ? this._ctx.debug._mask(entry.label) : entry.label;
     fields.body = shown;
     fields.stream = entry.stream;
     fields.status = entry.context?.status ?? '';

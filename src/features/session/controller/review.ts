@@ -121,8 +121,19 @@ export class Review {
     currentDiff: FileDiffEvent | null;
   } | null = null;
 
+  /** Also from a history or delta, whose stored error may echo a secret of ours: shown masked. */
   _recordLatestError(error: HistoryContext | null): void {
-    this._latestError = error;
+    if (error === null) {
+      this._latestError = null;
+      return;
+    }
+    const mask = (text: string) => this._ctx.debug._mask(text);
+    this._latestError = new HistoryContext({
+      ...error,
+      message: mask(error.message),
+      title: mask(error.title),
+      stack: mask(error.stack),
+    });
   }
 
   readonly routes: Routes<'file_diff' | 'review_state' | 'session_diff_page'> = {
