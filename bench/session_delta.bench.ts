@@ -7,7 +7,7 @@ import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
 import { measureRounds, warmupsFor } from './support/figures';
-import { parseAndMapMs, sessionLine } from './support/mapper_figures';
+import { fastestStepsLine, parseAndMapMs, sessionLine } from './support/mapper_figures';
 
 /** Entries whose restore gives a timeline of about 10,000 items (each run of four makes one). */
 const HELD_ENTRIES = 12_320;
@@ -70,6 +70,11 @@ export async function run(): Promise<void> {
     );
     console.log(
       sessionLine(count, 'apply', parse, map, apply, `${heldItems} -> ${controller.timeline.length} items`),
+    );
+    console.log(
+      fastestStepsLine(count, 'apply', text, restore, (event: SessionDeltaEvent) =>
+        observation._handleSessionDelta(event),
+      ),
     );
   }
 }

@@ -6,7 +6,7 @@ import { norvaleMapper } from '../src/data/services/norvale_mapper';
 import { makeHarness } from '../test/support/controller_harness';
 import { historyLogEntries } from './support/history_entries';
 import { measureRounds, warmupsFor } from './support/figures';
-import { parseAndMapMs, sessionLine } from './support/mapper_figures';
+import { fastestStepsLine, parseAndMapMs, sessionLine } from './support/mapper_figures';
 
 function historyJson(count: number): JsonMap {
   return {
@@ -40,5 +40,15 @@ export async function run(): Promise<void> {
       warmups,
     );
     console.log(sessionLine(count, 'restore', parse, map, restore, `${controller.timeline.length} items`));
+    console.log(
+      fastestStepsLine(
+        count,
+        'restore',
+        text,
+        () => {},
+        (event: SessionHistoryEvent) =>
+          history._restoreTimelineFromHistory('s-bench', event.logEntries, event.resumeRuntimeMeta),
+      ),
+    );
   }
 }

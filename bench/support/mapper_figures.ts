@@ -50,3 +50,40 @@ export function sessionLine(
     `${((total * 1000) / count).toFixed(2)} us/entry  (${tail}; first round ${timed.first.toFixed(1)} ms)`
   );
 }
+
+/**
+ * The three steps timed apart within each round, for a while, and the fastest of each: the cost of
+ * the code itself, which the whole round's figure above buries under the collector's work when it
+ * runs while the decoded frame is alive.
+ */
+export function fastestStepsLine<E>(
+  count: number,
+  step: string,
+  text: string,
+  prepare: () => void,
+  apply: (event: E) => void,
+  budgetMs = 2_000,
+): string {
+  let parse = Infinity;
+  let map = Infinity;
+  let handled = Infinity;
+  const until = performance.now() + budgetMs;
+  for (let round = 0; round < 10 || performance.now() < until; round += 1) {
+    prepare();
+    const t0 = performance.now();
+    const decoded = JSON.parse(text) as JsonMap;
+    const t1 = performance.now();
+    const event = norvaleMapper.mapEvent(decoded) as unknown as E;
+    const t2 = performance.now();
+    apply(event);
+    const t3 = performance.now();
+    parse = Math.min(parse, t1 - t0);
+    map = Math.min(map, t2 - t1);
+    handled = Math.min(handled, t3 - t2);
+  }
+  return (
+    `${String(count).padStart(6)} entries  steps timed apart, fastest: JSON.parse ${parse.toFixed(1)} ms  ` +
+    `mapper ${map.toFixed(1)} ms (${(map / parse).toFixed(2)}x)  ${step} ${handled.toFixed(1)} ms ` +
+    `(${(handled / parse).toFixed(2)}x)  together ${((map + handled) / parse).toFixed(2)}x`
+  );
+}
