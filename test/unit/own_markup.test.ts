@@ -71,6 +71,10 @@ describe('nodes of the renderer’s own markup, built by hand', () => {
     ['text straight in a table body', 'tbody', 'x<tr>\n</tr>'],
     ['text straight in a preformatted block', 'div', '<pre>\nx</pre>'],
     ['an item out of a list', 'div', '<li>a</li>'],
+    ['a tag cut short', 'div', '<p>a</p'],
+    ['a tag closed with a slash', 'div', '<p>a<br/></p>'],
+    ['a tag in capitals', 'div', '<P>a</P>'],
+    ['an end tag with a blank before its bracket', 'div', '<p>a</p >'],
   ])('%s is left to the parser', (_name, tag, html) => {
     expect(ownMarkupNodes(document, tag, html)).toBeNull();
   });

@@ -86,6 +86,7 @@ ownTags.delete('a');
 ownTags.delete('img');
 const ownAttributes = new Set(['class', 'checked', 'disabled', 'type', 'align', 'start']);
 const attributePattern = /\s([a-z]+)="([^"&<>]*)"/y;
+const blank = /^\s/;
 
 function setOwnAttributes(element: Element, attributes: string): boolean {
   attributePattern.lastIndex = 0;
@@ -96,6 +97,8 @@ function setOwnAttributes(element: Element, attributes: string): boolean {
   }
   return true;
 }
+
+const isNameCode = (c: number) => (c >= 97 && c <= 122) || (c >= 48 && c <= 57);
 
 /**
  * The nodes the parser makes of `html` at the end of an element `parent`, built by hand: setting
@@ -108,28 +111,38 @@ export function ownMarkupNodes(doc: Document, parent: string, html: string): Doc
   const open = [parent];
   let node: Node = nodes;
   let at = 0;
-  tagPattern.lastIndex = 0;
+  // Read by hand rather than with a pattern: this runs for every block a typing step adds.
   for (;;) {
-    const match = tagPattern.exec(html);
-    const end = match?.index ?? html.length;
+    const start = html.indexOf('<', at);
+    const end = start < 0 ? html.length : start;
     if (end > at) {
       const raw = html.slice(at, end);
-      const text = plainText(raw);
+      const text = raw.includes('>') ? null : plainText(raw);
       if (text === null || raw.length >= textNodeLimit || !textFits(open.at(-1)!, raw)) return null;
       node.appendChild(doc.createTextNode(text));
     }
-    if (!match) return open.length === 1 ? nodes : null;
-    const [whole, closing, tag, attributes] = match;
-    if (tag === undefined || !ownTags.has(tag)) return null;
-    at = end + whole.length;
+    if (start < 0) return open.length === 1 ? nodes : null;
+    const closing = html.charCodeAt(start + 1) === 47;
+    const from = closing ? start + 2 : start + 1;
+    let to = from;
+    if (!(html.charCodeAt(to) >= 97 && html.charCodeAt(to) <= 122)) return null;
+    while (isNameCode(html.charCodeAt(to))) to++;
+    const tag = html.slice(from, to);
+    if (!ownTags.has(tag)) return null;
+    const close = html.indexOf('>', to);
+    if (close < 0) return null;
+    const attributes = close === to ? '' : html.slice(to, close);
+    // Attributes start with a blank and hold no bracket, as the parser would read them.
+    if (attributes !== '' && (!blank.test(attributes) || attributes.includes('<'))) return null;
+    at = close + 1;
     if (closing) {
-      if (attributes !== undefined || open.length === 1 || open.pop() !== tag) return null;
+      if (attributes !== '' || open.length === 1 || open.pop() !== tag) return null;
       node = node.parentNode!;
       continue;
     }
     if (!(contentOf[open.at(-1)!] ?? phrasing).has(tag)) return null;
     const element = doc.createElement(tag);
-    if (attributes !== undefined && !setOwnAttributes(element, attributes)) return null;
+    if (attributes !== '' && !setOwnAttributes(element, attributes)) return null;
     node.appendChild(element);
     if (!voidTags.has(tag)) {
       open.push(tag);

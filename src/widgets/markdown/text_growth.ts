@@ -192,8 +192,15 @@ export function growMarkup(block: Element, was: string, html: string): boolean {
 // Past about this length the parser's set-up pays for itself and it is the quicker way.
 const byHandLimit = 1000;
 
+// Chromium's parser has a quick path for markup of a few tags alone, put in an element of a few
+// kinds, that sets up nothing: there it reads a paragraph or a list several times quicker than its
+// nodes are made by hand.
+const quickParents = new Set(['div', 'p', 'ul', 'ol', 'li']);
+const slowTag = /<(?!\/?(?:p|ul|ol|li|strong|br|input)[\s>])/;
+
 function handMadeNodes(parent: Element, html: string): DocumentFragment | null {
-  return html.length <= byHandLimit ? ownMarkupNodes(parent.ownerDocument, parent.localName, html) : null;
+  if (html.length > byHandLimit || (quickParents.has(parent.localName) && !slowTag.test(html))) return null;
+  return ownMarkupNodes(parent.ownerDocument, parent.localName, html);
 }
 
 /** Adds the nodes of `html`, sanitised, at the end of `parent`, as the parser would read them there. */
