@@ -5,7 +5,6 @@ import type { ReviewGroup } from '../../data/models/review_models';
 import type { ChangeNotifier } from '../../widgets/use_controller';
 import type { DiffViewerCallbacks, DiffViewerInputs } from './diff_viewer_sheet';
 
-
 /** What the diff viewer reads of the session controller. */
 export interface DiffViewerController extends ChangeNotifier {
   readonly reviewActionTargetDiff: HistoryContext | null;
