@@ -130,10 +130,12 @@ export class Models {
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       afterConnect: () => this._resetForConnect(),
-      // A voice settings request lost with the socket is never answered; loading would keep the
-      // sync buttons disabled for good.
+      // A request lost with the socket is never answered; loading would keep the voice sync buttons
+      // disabled and the switcher's catalogue spinning for good. The Codex models offered so far stay.
       onUnexpectedDrop: () => {
         this._voiceApiConfigLoading = false;
+        this._codexModelCatalogLoading = false;
+        this._codexModelCatalogMessage = '';
       },
       onDisconnectReset: () => this._resetForDisconnect(),
       onNewSession: () => this._forgetRuntimeInfo(),
