@@ -65,7 +65,7 @@ import { HistoryRestore } from './controller/history';
 import { LanReturn } from './controller/lan_return';
 import { LifecycleHooks } from './controller/lifecycle_hooks';
 import type { LinkImport } from './controller/link_import';
-import { Models, _resolvedAiEngine } from './controller/models';
+import { Models } from './controller/models';
 import { SessionObservation } from './controller/observation';
 import { OutboundQueue } from './controller/outbound';
 import { ConfigPersistence, type ConfigSaveResult } from './controller/persistence';
@@ -621,9 +621,9 @@ export class SessionController {
     return this._ctx.runState._agentWaits;
   }
 
+  /** A desktop session's own agent decides, whatever its record names: turns go to that agent. */
   get currentAiEngine(): string {
-    const meta = this.currentMeta;
-    return _resolvedAiEngine(meta.command, meta.engine);
+    return this._ctx.submission._currentSessionAiEngine(this.currentMeta);
   }
 
   /** The engine typed input goes to: the session's agent in agent mode, else the shell. */

@@ -1,0 +1,53 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../src/core/json_read';
+import { connectedHarness, type ControllerHarness } from '../support/controller_harness';
+import { failingStep } from '../support/fake_norvale_ws_service';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2024-03-01T00:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function deliver(h: ControllerHarness, json: JsonMap): Promise<void> {
+  h.ws.emitWire(json);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+const catalog: JsonMap = {
+  type: 'runtime_info_result',
+  query: 'codex_models',
+  items: [{ label: 'gpt-5', meta: { supportedReasoningEfforts: ['low', 'high'] } }],
+};
+
+describe('the Codex catalogue request', () => {
+  it('a drop that recovery cannot mend ends the request the socket took with it', async () => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: 'tok', cwd: '/w', engine: 'codex' });
+    await deliver(h, catalog);
+    h.controller.requestCodexModelCatalog();
+    h.ws.connectStep = failingStep();
+    h.ws.dropSocket();
+    // Past every delayed attempt: recovery has given up.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.controller.isConnected).toBe(false);
+    expect(h.controller.codexModelCatalogLoading).toBe(false);
+    expect(h.controller.codexModelCatalogMessage).toBe('');
+    // The models already offered stay choosable.
+    expect(h.controller.codexModelCatalog.map((entry) => entry.model)).toEqual(['gpt-5']);
+  });
+});
+
+describe('the engine of the selected session', () => {
+  it.each([
+    ['codex-thread:abc', 'claude', 'codex'],
+    ['claude-session:abc', 'codex', 'claude'],
+  ])('desktop session %s with %s configured and no engine in its record is %s', async (id, engine, shown) => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: 'tok', cwd: '/w', engine });
+    await deliver(h, { type: 'session_list_result', items: [{ id, title: 't' }] });
+    h.controller._ctx.sessions._selectedSessionId = id;
+    expect(h.controller.currentAiEngine).toBe(shown);
+    expect(h.controller.commandBarEngine).toBe(h.controller.inClaudeMode ? shown : 'shell');
+  });
+});
