@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
-import { connectedHarness, type ControllerHarness } from '../support/controller_harness';
+import { connectedHarness, makeHarness, type ControllerHarness } from '../support/controller_harness';
 import { failingStep } from '../support/fake_norvale_ws_service';
+import { MemoryPreferences } from '../../src/platform/memory_preferences';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -49,5 +50,42 @@ describe('the engine of the selected session', () => {
     h.controller._ctx.sessions._selectedSessionId = id;
     expect(h.controller.currentAiEngine).toBe(shown);
     expect(h.controller.commandBarEngine).toBe(h.controller.inClaudeMode ? shown : 'shell');
+  });
+});
+
+describe('switching Codex to its default', () => {
+  // A record of the older format holds the choice in its general fields, which a blank Codex field
+  // falls back to.
+  const olderRecord = (fields: JsonMap) =>
+    new MemoryPreferences({
+      'norvale.app_config': JSON.stringify({ host: '10.0.0.5', token: 't', engine: 'codex', ...fields }),
+    });
+
+  it.each<[string, JsonMap, string, string]>([
+    ['model and effort', { model: 'gpt-5', reasoningEffort: 'high' }, '', 'Default · config.toml'],
+    ['model', { model: 'gpt-5' }, 'low', 'Default · LOW'],
+    ['effort', { reasoningEffort: 'high', codexModel: 'gpt-5' }, '', 'Default · config.toml'],
+  ])('holds over an older record with a general %s, after a restart too', async (_n, fields, effort, summary) => {
+    const prefs = olderRecord(fields);
+    const h = makeHarness({ prefs });
+    await h.controller.initialize();
+    await h.controller.updateAiModelSelection('codex', 'default', effort);
+    expect(h.controller.commandBarModelSummary).toBe(summary);
+    expect(h.controller._ctx.submission._aiTurnModelForEngine('codex')).toBe('default');
+    expect(h.controller._ctx.submission._aiTurnReasoningEffortForEngine('codex')).toBe(effort);
+
+    const restarted = makeHarness({ prefs });
+    await restarted.controller.initialize();
+    expect(restarted.controller.commandBarModelSummary).toBe(summary);
+    expect(restarted.controller.configuredAiModel).toBe('');
+  });
+
+  it('stores the empty model and effort where nothing shows through', async () => {
+    const prefs = olderRecord({ codexModel: 'gpt-5', codexReasoningEffort: 'high' });
+    const h = makeHarness({ prefs });
+    await h.controller.initialize();
+    await h.controller.updateAiModelSelection('codex', 'default', '');
+    expect([h.controller.config.codexModel, h.controller.config.codexReasoningEffort]).toEqual(['', '']);
+    expect(h.controller.commandBarModelSummary).toBe('Default · config.toml');
   });
 });

@@ -268,12 +268,17 @@ export class Models {
     const chosenEffort = _resolvedAiReasoningEffort(target, effort, chosen);
     this._pendingAiPreferences.set(target, { model: chosen, reasoningEffort: chosenEffort });
     const config = ctx.config;
+    // A blank Codex field falls back to the general one an older record may hold, which would put
+    // its model back in place of the default; every reader takes "default" for the default.
+    const shadowed = (value: string, general: string) =>
+      value === '' && general.trim() !== '' ? 'default' : value;
     await ctx.persistence.saveConfig(
       config.copyWith({
         engine: target,
         claudeModel: target === 'claude' ? chosen : config.claudeModel,
-        codexModel: target === 'codex' ? chosen : config.codexModel,
-        codexReasoningEffort: target === 'codex' ? chosenEffort : config.codexReasoningEffort,
+        codexModel: target === 'codex' ? shadowed(chosen, config.model) : config.codexModel,
+        codexReasoningEffort:
+          target === 'codex' ? shadowed(chosenEffort, config.reasoningEffort) : config.codexReasoningEffort,
       }),
     );
     if (target === 'codex') {
