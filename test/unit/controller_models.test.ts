@@ -65,20 +65,23 @@ describe('switching Codex to its default', () => {
     ['model and effort', { model: 'gpt-5', reasoningEffort: 'high' }, '', 'Default · config.toml'],
     ['model', { model: 'gpt-5' }, 'low', 'Default · LOW'],
     ['effort', { reasoningEffort: 'high', codexModel: 'gpt-5' }, '', 'Default · config.toml'],
-  ])('holds over an older record with a general %s, after a restart too', async (_n, fields, effort, summary) => {
-    const prefs = olderRecord(fields);
-    const h = makeHarness({ prefs });
-    await h.controller.initialize();
-    await h.controller.updateAiModelSelection('codex', 'default', effort);
-    expect(h.controller.commandBarModelSummary).toBe(summary);
-    expect(h.controller._ctx.submission._aiTurnModelForEngine('codex')).toBe('default');
-    expect(h.controller._ctx.submission._aiTurnReasoningEffortForEngine('codex')).toBe(effort);
+  ])(
+    'holds over an older record with a general %s, after a restart too',
+    async (_n, fields, effort, summary) => {
+      const prefs = olderRecord(fields);
+      const h = makeHarness({ prefs });
+      await h.controller.initialize();
+      await h.controller.updateAiModelSelection('codex', 'default', effort);
+      expect(h.controller.commandBarModelSummary).toBe(summary);
+      expect(h.controller._ctx.submission._aiTurnModelForEngine('codex')).toBe('default');
+      expect(h.controller._ctx.submission._aiTurnReasoningEffortForEngine('codex')).toBe(effort);
 
-    const restarted = makeHarness({ prefs });
-    await restarted.controller.initialize();
-    expect(restarted.controller.commandBarModelSummary).toBe(summary);
-    expect(restarted.controller.configuredAiModel).toBe('');
-  });
+      const restarted = makeHarness({ prefs });
+      await restarted.controller.initialize();
+      expect(restarted.controller.commandBarModelSummary).toBe(summary);
+      expect(restarted.controller.configuredAiModel).toBe('');
+    },
+  );
 
   it('stores the empty model and effort where nothing shows through', async () => {
     const prefs = olderRecord({ codexModel: 'gpt-5', codexReasoningEffort: 'high' });
