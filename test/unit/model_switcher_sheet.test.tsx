@@ -133,6 +133,32 @@ describe('model switcher', () => {
     expect(onClose).not.toHaveBeenCalled();
   });
 
+  it('an answer that repeats an entry leaves no stale card or chip behind for the next answer', async () => {
+    const { h } = await openSwitcher('codex', { codexModel: 'gpt-5', codexReasoningEffort: 'low' });
+    const answer = (items: JsonMap[]) =>
+      deliver(h, { type: 'runtime_info_result', query: 'codex_models', items });
+    const gpt5 = (efforts: string[]): JsonMap => ({
+      label: 'gpt-5',
+      meta: { displayName: 'GPT-5', supportedReasoningEfforts: efforts },
+    });
+    const mini = { label: 'gpt-5-mini', meta: { displayName: 'Mini' } };
+    // Cards and chips: the buttons that show a selected state.
+    const cards = () => screen.getAllByRole('button').filter((b) => b.hasAttribute('aria-pressed'));
+
+    await answer([gpt5(['low', 'high', 'HIGH']), gpt5(['low']), mini]);
+    await answer([mini, gpt5(['low', 'high'])]);
+    expect(cards().map((card) => card.textContent)).toEqual([
+      'Default跟随 Codex config.toml 当前默认模型',
+      'MiniCodex 原生模型',
+      'GPT-5Codex 原生模型',
+    ]);
+
+    await answer([gpt5(['low', 'high', 'HIGH'])]);
+    await tap('继续选择强度');
+    await answer([gpt5(['high', 'low'])]);
+    expect(cards().map((chip) => chip.textContent)).toEqual(['HIGH', 'LOW']);
+  });
+
   it('Gemini explains that it cannot switch and cannot apply', async () => {
     await openSwitcher('gemini');
     expect(screen.getByRole('heading', { name: '选择模型' })).toBeTruthy();

@@ -226,9 +226,10 @@ export const _ModelSwitcherSheet = function ModelSwitcherSheetView({
             <SectionLabel>推理强度</SectionLabel>
             {effortOptions.length > 0 ? (
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-                {effortOptions.map((option) => (
+                {effortOptions.map((option, index) => (
                   <ChoiceChip
-                    key={option.reasoningEffort}
+                    // An answer may repeat an entry; a repeated key would leave stale chips behind.
+                    key={`${index}:${option.reasoningEffort}`}
                     label={option.reasoningEffort.toUpperCase()}
                     selected={option.reasoningEffort === selectedEffort}
                     onSelect={() => setKeptEffort(option.reasoningEffort)}
@@ -281,9 +282,9 @@ export const _ModelSwitcherSheet = function ModelSwitcherSheetView({
                   }}
                 />
               )}
-              {choices.map((choice) => (
+              {choices.map((choice, index) => (
                 <_ModelChoiceCard
-                  key={choice.id}
+                  key={`${index}:${choice.id}`}
                   label={choice.label}
                   description={choice.description}
                   selected={isSelected(choice)}
