@@ -92,3 +92,27 @@ describe('switching Codex to its default', () => {
     expect(h.controller.commandBarModelSummary).toBe('Default · config.toml');
   });
 });
+
+describe('following the model of a desktop session', () => {
+  it("a report without an engine follows the session's own agent, not the configured engine", async () => {
+    const h = await connectedHarness({
+      host: '10.0.0.5',
+      token: 'tok',
+      cwd: '/w',
+      engine: 'codex',
+      codexModel: 'gpt-5',
+      codexReasoningEffort: 'high',
+    });
+    await deliver(h, { type: 'session_list_result', items: [{ id: 'claude-session:x', title: 't' }] });
+    h.controller._ctx.sessions._selectedSessionId = 'claude-session:x';
+    await deliver(h, {
+      type: 'progress',
+      sessionId: 'claude-session:x',
+      msg: 'Using model claude-opus-4-6',
+      model: 'claude-opus-4-6',
+    });
+    const config = h.controller.config;
+    expect([config.codexModel, config.codexReasoningEffort]).toEqual(['gpt-5', 'high']);
+    expect(config.claudeModel).toBe('claude-opus-4-6');
+  });
+});

@@ -313,7 +313,13 @@ export class Models {
     const current = ctx.submission.currentMeta;
     const command = meta.command !== '' ? meta.command : current.command;
     const engineText = meta.engine !== '' ? meta.engine : current.engine;
-    const engine = _resolvedAiEngine(command, engineText);
+    // A report that names no agent comes from the selected desktop session's own agent when there
+    // is one; the current record would name the configured engine and file its model under that.
+    const desktopAgent = ctx.submission._selectedNativeSource().replace(/-native$/, '');
+    const engine =
+      meta.command === '' && meta.engine === '' && desktopAgent !== ''
+        ? desktopAgent
+        : _resolvedAiEngine(command, engineText);
     if (engine !== 'claude' && engine !== 'codex') return;
     let model = meta.model.trim();
     let effort = trimLower(meta.reasoningEffort);
