@@ -242,7 +242,8 @@ export class EventDispatch {
   /** Reports the failure of every pending mutation the error can belong to; true when any did. */
   _handleMutationFailure(event: ErrorEvent): boolean {
     const ctx = this._ctx;
-    const message = event.message;
+    // The reasons below are shown (a timeline line, a sheet's status); a backend may echo our secrets.
+    const message = ctx.debug._mask(event.message);
     let handled = false;
     if (
       event.code.trim() === 'session_delete_failed' &&
