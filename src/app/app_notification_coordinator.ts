@@ -21,7 +21,8 @@ export interface NotificationCoordinator {
 export interface NotificationSignalSource {
   readonly actionNeededSignal: ActionNeededSignal | null;
   readonly appNotificationSignal: AppNotificationSignal | null;
-  readonly selectedSessionId: string;
+  /** The session a notification shown now names: the one being opened, else the selected one. */
+  readonly notificationSessionId: string;
   restoreSessionFromNotification(sessionId: string): Promise<void>;
   resumeConnectionIfNeeded(): unknown;
 }
@@ -187,7 +188,7 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
   private async _show(signalKey: string, type: string, title: string, body: string): Promise<boolean> {
     try {
       const data: Record<string, unknown> = { type };
-      const sessionId = this._controller.selectedSessionId.trim();
+      const sessionId = this._controller.notificationSessionId.trim();
       if (sessionId !== '') data.sessionId = sessionId;
       const alert = signalKey !== this._lastPostedSignal;
       await this._service.showNotification({ title, body, data, alert });
