@@ -202,12 +202,25 @@ describe('backend texts echoing our token', () => {
     expect(shown.filter((text) => text.includes(secret))).toEqual([]);
   });
 
-  it('a refused memory save shows its reason masked', async () => {
+  it.each([
+    [
+      'a refused memory save',
+      'memory_upsert_failed',
+      (h: ControllerHarness) => h.controller.saveMemory(new MemoryItem({ id: 'm-1' })),
+      (h: ControllerHarness) => h.controller.memorySyncStatus,
+    ],
+    [
+      'a refused relay device change',
+      'device_revoke_failed',
+      () => undefined,
+      (h: ControllerHarness) => h.controller.relayDeviceStatus,
+    ],
+  ])('%s shows its reason masked', async (_name, code, act, status) => {
     const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
     h.controller._ctx.sessions._selectedSessionId = 's1';
-    h.controller.saveMemory(new MemoryItem({ id: 'm-1' }));
-    await emit(h, { type: 'error', code: 'memory_upsert_failed', msg: echo });
-    expect(h.controller.memorySyncStatus).toMatch(/^保存 memory 失败：/u);
-    expect(h.controller.memorySyncStatus).not.toContain(secret);
+    act(h);
+    await emit(h, { type: 'error', code, msg: echo });
+    expect(status(h)).toContain('auth failed for');
+    expect(status(h)).not.toContain(secret);
   });
 });

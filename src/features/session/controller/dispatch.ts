@@ -168,7 +168,7 @@ export class EventDispatch {
     const code = event.code.trim();
     if (code.startsWith('device_') || code.startsWith('e2ee_')) {
       ctx.relayDevices._failRelayDeviceManagement(
-        event.message.trim() || `Relay 设备管理失败：${event.code}`,
+        ctx.debug._mask(event.message).trim() || `Relay 设备管理失败：${event.code}`,
       );
     }
     const text = event.message.trim();
