@@ -47,8 +47,11 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
   private _lastTimelineFingerprint = '';
   private _lastActionNeededShownAt: number | null = null;
   private _available = false;
-  /** Which signal the last posted notification was for; a body update of it does not alert again. */
-  private _lastPostedSignal = '';
+  /**
+   * The timeline signal last posted; a body update of it does not alert again, also when an
+   * action-needed notification came between. Each action-needed signal is posted once.
+   */
+  private _lastPostedTimelineSignal = '';
   private _draining = false;
   private _queuedDrain: QueuedDrain | null = null;
   private readonly _console: DebugConsole;
@@ -152,7 +155,7 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
       this._lastActionNeededSequence = signal.sequence;
       return;
     }
-    const posted = await this._show(`action::${signal.sequence}`, 'action_needed', 'Norvale', signal.message);
+    const posted = await this._show('action_needed', 'Norvale', signal.message, true);
     if (!posted) return;
     this._lastActionNeededSequence = signal.sequence;
     this._lastActionNeededShownAt = now;
@@ -169,13 +172,15 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
     const decision = this._decide(catchUp, state);
     if (decision === 'later') return;
     if (decision === 'show') {
+      const key = `${signal.sequence}::${signal.type}`;
       const posted = await this._show(
-        `timeline::${signal.sequence}::${signal.type}`,
         signal.type,
         signal.title,
         signal.body,
+        key !== this._lastPostedTimelineSignal,
       );
       if (!posted) return;
+      this._lastPostedTimelineSignal = key;
     }
     this._lastTimelineFingerprint = fingerprint;
   }
@@ -185,14 +190,12 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
   }
 
   /** False when the payload could not be built or handed over; the signal then stays unhandled. */
-  private async _show(signalKey: string, type: string, title: string, body: string): Promise<boolean> {
+  private async _show(type: string, title: string, body: string, alert: boolean): Promise<boolean> {
     try {
       const data: Record<string, unknown> = { type };
       const sessionId = this._controller.notificationSessionId.trim();
       if (sessionId !== '') data.sessionId = sessionId;
-      const alert = signalKey !== this._lastPostedSignal;
       await this._service.showNotification({ title, body, data, alert });
-      this._lastPostedSignal = signalKey;
       return true;
     } catch (error) {
       logStepFailure(this._console, '[startup] notification drain', error);

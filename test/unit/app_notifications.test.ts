@@ -188,12 +188,15 @@ describe('overlapping drains and streamed replies', () => {
     await t.reply(4, 'Hello, world');
     await t.reply(5, 'Next');
     await t.actionNeeded();
+    // The reply announced before the prompt grows again: no second alert for it.
+    await t.reply(5, 'Next step');
     expect(t.facility.shown.map((shown) => [shown.body, shown.alert])).toEqual([
       ['Hel', true],
       ['Hello', false],
       ['Hello, world', false],
       ['Next', true],
       ['AI 助手需要你确认权限', true],
+      ['Next step', false],
     ]);
   });
 });
