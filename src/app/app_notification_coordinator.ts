@@ -151,7 +151,9 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
     }
     const now = this._now();
     const last = this._lastActionNeededShownAt;
-    if (last !== null && Math.floor((now - last) / 1000) < actionNeededThrottleSeconds) {
+    // A clock set back since is no reason to drop every notification until it has caught up.
+    const elapsed = last === null ? null : now - last;
+    if (elapsed !== null && elapsed >= 0 && Math.floor(elapsed / 1000) < actionNeededThrottleSeconds) {
       this._lastActionNeededSequence = signal.sequence;
       return;
     }

@@ -102,6 +102,20 @@ describe('when signals become notifications', () => {
     expect(t.facility.shown[0]?.channelId).toBe('norvale_action_needed');
   });
 
+  it('a clock set back after a notification does not hold back the next ones', async () => {
+    const t = await setup();
+    await t.lifecycle(AppLifecycleState.paused);
+    await t.actionNeeded('first');
+    vi.setSystemTime(new Date('2026-03-01T09:00:00Z'));
+    await t.actionNeeded('after the clock went back an hour');
+    vi.advanceTimersByTime(3000);
+    await t.actionNeeded('dropped, 3 s later');
+    expect(t.facility.shown.map((shown) => shown.body)).toEqual([
+      'first',
+      'after the clock went back an hour',
+    ]);
+  });
+
   it('inactive is not the background: a reply waits and is posted on the return to the foreground', async () => {
     const t = await setup();
     await t.lifecycle(AppLifecycleState.inactive);
