@@ -21,7 +21,8 @@ export interface NotificationCoordinator {
 export interface NotificationSignalSource {
   readonly actionNeededSignal: ActionNeededSignal | null;
   readonly appNotificationSignal: AppNotificationSignal | null;
-  readonly selectedSessionId: string;
+  /** The session a notification shown now names: the one being opened, else the selected one. */
+  readonly notificationSessionId: string;
   restoreSessionFromNotification(sessionId: string): Promise<void>;
   resumeConnectionIfNeeded(): unknown;
 }
@@ -46,8 +47,11 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
   private _lastTimelineFingerprint = '';
   private _lastActionNeededShownAt: number | null = null;
   private _available = false;
-  /** Which signal the last posted notification was for; a body update of it does not alert again. */
-  private _lastPostedSignal = '';
+  /**
+   * The timeline signal last posted; a body update of it does not alert again, also when an
+   * action-needed notification came between. Each action-needed signal is posted once.
+   */
+  private _lastPostedTimelineSignal = '';
   private _draining = false;
   private _queuedDrain: QueuedDrain | null = null;
   private readonly _console: DebugConsole;
@@ -147,11 +151,13 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
     }
     const now = this._now();
     const last = this._lastActionNeededShownAt;
-    if (last !== null && Math.floor((now - last) / 1000) < actionNeededThrottleSeconds) {
+    // A clock set back since is no reason to drop every notification until it has caught up.
+    const elapsed = last === null ? null : now - last;
+    if (elapsed !== null && elapsed >= 0 && Math.floor(elapsed / 1000) < actionNeededThrottleSeconds) {
       this._lastActionNeededSequence = signal.sequence;
       return;
     }
-    const posted = await this._show(`action::${signal.sequence}`, 'action_needed', 'Norvale', signal.message);
+    const posted = await this._show('action_needed', 'Norvale', signal.message, true);
     if (!posted) return;
     this._lastActionNeededSequence = signal.sequence;
     this._lastActionNeededShownAt = now;
@@ -168,13 +174,15 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
     const decision = this._decide(catchUp, state);
     if (decision === 'later') return;
     if (decision === 'show') {
+      const key = `${signal.sequence}::${signal.type}`;
       const posted = await this._show(
-        `timeline::${signal.sequence}::${signal.type}`,
         signal.type,
         signal.title,
         signal.body,
+        key !== this._lastPostedTimelineSignal,
       );
       if (!posted) return;
+      this._lastPostedTimelineSignal = key;
     }
     this._lastTimelineFingerprint = fingerprint;
   }
@@ -184,14 +192,12 @@ export class AppNotificationCoordinator implements NotificationCoordinator {
   }
 
   /** False when the payload could not be built or handed over; the signal then stays unhandled. */
-  private async _show(signalKey: string, type: string, title: string, body: string): Promise<boolean> {
+  private async _show(type: string, title: string, body: string, alert: boolean): Promise<boolean> {
     try {
       const data: Record<string, unknown> = { type };
-      const sessionId = this._controller.selectedSessionId.trim();
+      const sessionId = this._controller.notificationSessionId.trim();
       if (sessionId !== '') data.sessionId = sessionId;
-      const alert = signalKey !== this._lastPostedSignal;
       await this._service.showNotification({ title, body, data, alert });
-      this._lastPostedSignal = signalKey;
       return true;
     } catch (error) {
       logStepFailure(this._console, '[startup] notification drain', error);

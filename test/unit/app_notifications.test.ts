@@ -10,11 +10,12 @@ import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { AppLifecycleState } from '../../src/platform/lifecycle';
 import { MemoryLocalNotifications } from '../../src/platform/local_notifications';
 import { WebLocalNotifications } from '../../src/platform/web_local_notifications';
+import { connectedHarness } from '../support/controller_harness';
 
 class FakeSignals {
   actionNeededSignal: ActionNeededSignal | null = null;
   appNotificationSignal: AppNotificationSignal | null = null;
-  selectedSessionId = 's1';
+  notificationSessionId = 's1';
   readonly calls: string[] = [];
   async restoreSessionFromNotification(sessionId: string): Promise<void> {
     this.calls.push(`restore:${sessionId}`);
@@ -101,6 +102,20 @@ describe('when signals become notifications', () => {
     expect(t.facility.shown[0]?.channelId).toBe('norvale_action_needed');
   });
 
+  it('a clock set back after a notification does not hold back the next ones', async () => {
+    const t = await setup();
+    await t.lifecycle(AppLifecycleState.paused);
+    await t.actionNeeded('first');
+    vi.setSystemTime(new Date('2026-03-01T09:00:00Z'));
+    await t.actionNeeded('after the clock went back an hour');
+    vi.advanceTimersByTime(3000);
+    await t.actionNeeded('dropped, 3 s later');
+    expect(t.facility.shown.map((shown) => shown.body)).toEqual([
+      'first',
+      'after the clock went back an hour',
+    ]);
+  });
+
   it('inactive is not the background: a reply waits and is posted on the return to the foreground', async () => {
     const t = await setup();
     await t.lifecycle(AppLifecycleState.inactive);
@@ -114,7 +129,7 @@ describe('when signals become notifications', () => {
 
   it('without a selected session the payload has only the type', async () => {
     const t = await setup();
-    t.controller.selectedSessionId = '  ';
+    t.controller.notificationSessionId = '  ';
     await t.lifecycle(AppLifecycleState.hidden);
     await t.reply(1, 'boom', AppNotificationType.error);
     expect(t.payloads()).toEqual([{ type: 'error' }]);
@@ -187,13 +202,51 @@ describe('overlapping drains and streamed replies', () => {
     await t.reply(4, 'Hello, world');
     await t.reply(5, 'Next');
     await t.actionNeeded();
+    // The reply announced before the prompt grows again: no second alert for it.
+    await t.reply(5, 'Next step');
     expect(t.facility.shown.map((shown) => [shown.body, shown.alert])).toEqual([
       ['Hel', true],
       ['Hello', false],
       ['Hello, world', false],
       ['Next', true],
       ['AI 助手需要你确认权限', true],
+      ['Next step', false],
     ]);
+  });
+});
+
+describe('notifications of the real controller', () => {
+  it('a reply of the session being opened names that session, and its tap does not go back', async () => {
+    const h = await connectedHarness();
+    const facility = new MemoryLocalNotifications();
+    const log = new MemoryDebugConsole();
+    const coordinator = new AppNotificationCoordinator(
+      h.controller,
+      new PlatformLocalNotificationService(facility, log),
+      { debugConsole: log },
+    );
+    h.controller.addListener(() => void coordinator._drainNotificationSignal());
+    await coordinator.initialize();
+    h.controller._ctx.sessions._selectedSessionId = 'A';
+    coordinator.handleLifecycleStateChanged(AppLifecycleState.hidden);
+    // Opened from an earlier notification: the reply comes before the history.
+    h.controller.loadSession('B');
+    h.ws.emitWire({
+      type: 'log',
+      sessionId: 'B',
+      stream: 'assistant',
+      msg: 'B is done',
+      timestamp: '2026-03-01T10:00:01Z',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(facility.shown.map((shown) => [shown.body, shown.payload])).toEqual([
+      ['B is done', '{"type":"assistantReply","sessionId":"B"}'],
+    ]);
+    h.ws.sent.length = 0;
+    facility.tap();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.ws.actions('session_load')).toEqual([]);
+    expect(h.controller._ctx.sessions._pendingSessionLoadTargetId).toBe('B');
   });
 });
 

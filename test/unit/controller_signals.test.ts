@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
+import { MemoryItem } from '../../src/data/models/session_models';
 import { TimelineItem } from '../../src/data/models/timeline_item';
 import { _notificationPreview } from '../../src/features/session/controller/signals';
 import { connectedHarness, type ControllerHarness } from '../support/controller_harness';
@@ -165,5 +166,61 @@ describe('action needed', () => {
     await emit(h, history);
     await emit(h, permission('2024-03-01T00:00:05Z'));
     expect(h.controller.actionNeededSignal).toMatchObject({ sequence: 1, message: 'AI 助手需要你确认权限' });
+  });
+});
+
+describe('backend texts echoing our token', () => {
+  const secret = 'secret-token-1';
+  const echo = `auth failed for ws://10.0.0.5:8787/ws?token=${secret} (${secret})`;
+
+  it.each([
+    [
+      'a resume notice of an error',
+      async (h: ControllerHarness) => {
+        await emit(h, {
+          type: 'session_resume_notice',
+          noticeType: 'error',
+          title: `for ${secret}`,
+          msg: echo,
+        });
+      },
+    ],
+    [
+      'a refused session context update',
+      async (h: ControllerHarness) => {
+        h.controller.toggleMemoryEnabled('m-1');
+        await emit(h, { type: 'error', code: 'session_context_update_failed', msg: echo });
+      },
+    ],
+  ])('%s reaches the notification and the timeline masked', async (_name, act) => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    await act(h);
+    const signal = h.controller.appNotificationSignal!;
+    expect(signal.type).toBe('error');
+    const shown = [signal.title, signal.body, ...h.controller.timeline.map((entry) => entry.body)];
+    expect(shown.filter((text) => text.includes(secret))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a refused memory save',
+      'memory_upsert_failed',
+      (h: ControllerHarness) => h.controller.saveMemory(new MemoryItem({ id: 'm-1' })),
+      (h: ControllerHarness) => h.controller.memorySyncStatus,
+    ],
+    [
+      'a refused relay device change',
+      'device_revoke_failed',
+      () => undefined,
+      (h: ControllerHarness) => h.controller.relayDeviceStatus,
+    ],
+  ])('%s shows its reason masked', async (_name, code, act, status) => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    act(h);
+    await emit(h, { type: 'error', code, msg: echo });
+    expect(status(h)).toContain('auth failed for');
+    expect(status(h)).not.toContain(secret);
   });
 });

@@ -15,6 +15,7 @@ class FakeAppController extends FakeHomeController {
   override isSessionBusy = false;
   actionNeededSignal = null;
   appNotificationSignal = null;
+  notificationSessionId = '';
 
   async restoreSessionFromNotification(sessionId: string): Promise<void> {
     this.calls.push(`restore:${sessionId}`);

@@ -19,7 +19,7 @@ class FakeRootController implements AppRootController {
   isSessionBusy = false;
   actionNeededSignal = null;
   appNotificationSignal = null;
-  selectedSessionId = '';
+  notificationSessionId = '';
   version = 0;
   initializeResult: Promise<void> = Promise.resolve();
   private readonly _listeners = new Set<() => void>();

@@ -513,6 +513,10 @@ export class SessionController {
     return this._ctx.sessionTargets.restoreSessionFromNotification(sessionId);
   }
 
+  get notificationSessionId(): string {
+    return this._ctx.sessionTargets.notificationSessionId;
+  }
+
   createSession(title = ''): void {
     this._ctx.sessions.createSession(title);
   }

@@ -168,7 +168,7 @@ export class EventDispatch {
     const code = event.code.trim();
     if (code.startsWith('device_') || code.startsWith('e2ee_')) {
       ctx.relayDevices._failRelayDeviceManagement(
-        event.message.trim() || `Relay 设备管理失败：${event.code}`,
+        ctx.debug._mask(event.message).trim() || `Relay 设备管理失败：${event.code}`,
       );
     }
     const text = event.message.trim();
@@ -242,7 +242,8 @@ export class EventDispatch {
   /** Reports the failure of every pending mutation the error can belong to; true when any did. */
   _handleMutationFailure(event: ErrorEvent): boolean {
     const ctx = this._ctx;
-    const message = event.message;
+    // The reasons below are shown (a timeline line, a sheet's status); a backend may echo our secrets.
+    const message = ctx.debug._mask(event.message);
     let handled = false;
     if (
       event.code.trim() === 'session_delete_failed' &&

@@ -227,6 +227,16 @@ export class SessionTargets {
 
   // ---- a tapped notification ----
 
+  /**
+   * The session a notification raised now is about. While another session loads, only its events
+   * reach the timeline and the signals, so a tap must open it, not the session it replaces.
+   */
+  get notificationSessionId(): string {
+    const sessions = this._ctx.sessions;
+    const target = sessions._pendingSessionLoadTargetId.trim();
+    return target !== '' ? target : sessions._selectedSessionId.trim();
+  }
+
   async restoreSessionFromNotification(sessionId: string): Promise<void> {
     const ctx = this._ctx;
     const { connection, sessions } = ctx;

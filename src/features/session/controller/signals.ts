@@ -329,7 +329,9 @@ export class Signals {
   }
 
   _emitResumeNotification(event: SessionResumeNoticeEvent): void {
-    const message = event.message.trim();
+    // The notice is shown on the lock screen; a backend may echo our secrets in it.
+    const mask = (text: string) => this._ctx.debug._mask(text);
+    const message = mask(event.message).trim();
     if (message === '') return;
     const kind = event.noticeType.trim().toLowerCase();
     const type =
@@ -339,7 +341,7 @@ export class Signals {
           ? AppNotificationType.error
           : null;
     if (type === null) return;
-    this._raiseAppNotification(type, event.title.trim() || 'Norvale', _notificationPreview(message));
+    this._raiseAppNotification(type, mask(event.title).trim() || 'Norvale', _notificationPreview(message));
     this._ctx.notifyListeners();
   }
 
