@@ -185,3 +185,18 @@ describe('compaction rows', () => {
     expect(compactionRows(h)).toEqual([{ status: 'failed', trigger: 'manual', body: '', contextId: '' }]);
   });
 });
+
+describe('a compaction of the session left behind', () => {
+  it('does not follow the user into a new session', async () => {
+    const h = await idleCodex();
+    h.controller.compactCurrentSession();
+    h.controller.createSession();
+    h.ws.emitWire({ type: 'session_created', summary: { id: 's-2' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.selectedSessionId).toBe('s-2');
+    // The old session's answer is not for this one, so nothing else would end it.
+    await deliver(h, { type: 'ai_status', status: 'idle' });
+    expect(h.controller.isCompacting).toBe(false);
+    expect(h.controller.compactStatusLabel).toBe('');
+  });
+});

@@ -42,7 +42,11 @@ export class ContextWindow {
         this._contextWindowUsage = ContextWindowUsage.zero;
       },
       onSessionLoad: () => this._resetContextWindowUsage(),
-      onNewSession: () => this._resetContextWindowUsage(),
+      onNewSession: () => {
+        this._resetContextWindowUsage();
+        // The old session's result is not routed to the new one, so nothing else would end it.
+        this._isCompacting = false;
+      },
     });
   }
 
