@@ -124,6 +124,30 @@ describe('sheet openers', () => {
     expect(screen.getByRole('dialog', { name: 'rules' })).toBeTruthy();
   });
 
+  it('a second tap before the sheet has shown opens no second one; after it closed, it opens again', async () => {
+    const controller = new Counter();
+    renderInShell(<Host controller={controller} />);
+    let first!: Promise<void>;
+    let second!: Promise<void>;
+    act(() => {
+      first = openers._openLogs();
+      second = openers._openLogs();
+    });
+    const sheet = await screen.findByRole('dialog', { name: 'live sheet' });
+    await within(sheet).findByText('count 0');
+    expect(screen.getAllByText('count 0')).toHaveLength(1);
+    expect(controller.asked).toEqual(['logs at 0']);
+    let closed = 0;
+    void first.then(() => (closed += 1));
+    void second.then(() => (closed += 1));
+    fireEvent.click(within(sheet).getByRole('button', { name: 'done', hidden: true }));
+    await waitFor(() => expect(closed).toBe(2));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => void openers._openLogs());
+    await screen.findByRole('dialog', { name: 'live sheet' });
+    expect(controller.asked).toHaveLength(2);
+  });
+
   it('a row without a sheet opens nothing and completes at once', async () => {
     renderInShell(<Host controller={new Counter()} />);
     await act(async () => expect(await openers._openVoiceCall()).toBeUndefined());

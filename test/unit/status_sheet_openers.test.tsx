@@ -48,9 +48,10 @@ describe('status sheet openers', () => {
     expect(first.textContent).toContain('运行时信息');
     expect(first.textContent).not.toContain('node');
 
+    act(() => window.history.back());
+    await waitFor(() => expect(screen.queryByTestId('runtime-info-sheet')).toBeNull());
     act(() => void openers._openRuntimeInfo());
-    await waitFor(() => expect(screen.getAllByTestId('runtime-info-sheet')).toHaveLength(2));
-    expect(screen.getAllByTestId('runtime-info-sheet')[1]?.textContent).toContain('node');
+    expect((await screen.findByTestId('runtime-info-sheet')).textContent).toContain('node');
     expect(controller.calls).toEqual(['requestRuntimeInfo']);
   });
 

@@ -151,7 +151,20 @@ export function useSheetOpeners<C extends ChangeNotifier>(
     });
   }, []);
 
+  // Until its sheet has closed, an opener's later calls share the first one: a second tap while the
+  // sheet's code loads, or while it asks the controller first, would stack a second copy.
+  const inFlight = useRef(new Map<OpenerName, Promise<void>>());
+
   const openers = useMemo(() => {
+    const once = (name: OpenerName, argument: unknown): Promise<void> => {
+      const running = inFlight.current.get(name);
+      if (running) return running;
+      const opening = show(name, argument).finally(() => {
+        if (inFlight.current.get(name) === opening) inFlight.current.delete(name);
+      });
+      inFlight.current.set(name, opening);
+      return opening;
+    };
     const show = async (name: OpenerName, argument: unknown): Promise<void> => {
       const spec = latest.current.specs[name] as SheetSpec<C, object, unknown> | undefined;
       if (!spec) return;
@@ -165,7 +178,7 @@ export function useSheetOpeners<C extends ChangeNotifier>(
         setOpen((current) => [...current, { key, spec, argument, snapshot, closed: resolve }]);
       });
     };
-    const entries = openerNames.map((name) => [name, (argument?: unknown) => show(name, argument)] as const);
+    const entries = openerNames.map((name) => [name, (argument?: unknown) => once(name, argument)] as const);
     const built = Object.fromEntries(entries) as unknown as HomeSheetOpeners;
     return built;
   }, [closeSheet, mounted]);
