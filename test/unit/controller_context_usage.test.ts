@@ -126,6 +126,16 @@ describe('compaction rows', () => {
     expect(h.controller.isCompacting).toBe(false);
   });
 
+  it('a loading event late for a compaction that has ended reopens nothing', async () => {
+    const h = await idleCodex();
+    await deliver(h, { type: 'compaction', status: 'loading', contextId: 'c1' });
+    await deliver(h, { type: 'compaction', status: 'completed', contextId: 'c1' });
+    await deliver(h, { type: 'compaction', status: 'loading', contextId: 'c1' });
+    expect(compactionRows(h)).toEqual([{ status: 'completed', trigger: 'manual', body: '', contextId: 'c1' }]);
+    expect(h.controller.isCompacting).toBe(false);
+    expect(h.controller.canCompactCurrentSession).toBe(true);
+  });
+
   it('a request then a loading event with a new context id update the same row', async () => {
     const h = await idleCodex();
     h.controller.compactCurrentSession();

@@ -197,10 +197,8 @@ export class ContextWindow {
     const status = lower(event.status);
     const contextId = (event.contextId.trim() !== '' ? event.contextId : event.meta.contextId).trim();
     switch (status) {
-      case 'loading':
-        this._isCompacting = true;
-        ctx.runState._setAiStatusVisible(true, { label: compactStatusLabelText });
-        this._upsertCompactionTimelineItem(
+      case 'loading': {
+        const shown = this._upsertCompactionTimelineItem(
           contextId,
           event.message,
           event.meta,
@@ -208,7 +206,13 @@ export class ContextWindow {
           event.timestamp,
           event.trigger,
         );
+        // The timeline refuses a second row of a context that has ended: a late loading event
+        // would leave the status on with no row that a result could end.
+        if (!shown) return;
+        this._isCompacting = true;
+        ctx.runState._setAiStatusVisible(true, { label: compactStatusLabelText });
         return;
+      }
       case 'completed':
       case 'failed': {
         this._isCompacting = false;
@@ -259,6 +263,7 @@ export class ContextWindow {
     return found >= 0 ? found : search(() => true);
   }
 
+  /** True when the timeline holds the row afterwards. */
   _upsertCompactionTimelineItem(
     contextIdGiven: string,
     message: string,
@@ -266,7 +271,7 @@ export class ContextWindow {
     statusGiven: string,
     at: Date,
     triggerGiven: string,
-  ): void {
+  ): boolean {
     const timeline = this._ctx.timeline;
     const status = lower(statusGiven);
     const trigger = triggerGiven.trim() || 'manual';
@@ -280,7 +285,7 @@ export class ContextWindow {
         index,
         row.copyWith({ timestamp: at, status, trigger, body: '', meta: row.meta.merge(meta) }),
       );
-      return;
+      return true;
     }
     if (row !== null && (status === 'completed' || status === 'failed')) {
       timeline._replaceTimelineItemAt(
@@ -293,10 +298,10 @@ export class ContextWindow {
           meta: row.meta.merge(meta),
         }),
       );
-      return;
+      return true;
     }
     const micros = at.getTime() * 1000;
-    timeline._appendTimelineItem(
+    return timeline._appendTimelineItem(
       new TimelineItem({
         id: `compaction-${contextId !== '' ? contextId : micros}`,
         kind: 'compaction',
@@ -321,7 +326,7 @@ export class ContextWindow {
       return;
     }
     const meta = item.meta;
-    this._upsertCompactionTimelineItem(
+    const shown = this._upsertCompactionTimelineItem(
       meta.contextId,
       item.body,
       meta,
@@ -329,7 +334,8 @@ export class ContextWindow {
       item.timestamp,
       item.trigger,
     );
-    this._isCompacting = lower(item.status) === 'loading';
+    if (lower(item.status) !== 'loading') this._isCompacting = false;
+    else if (shown) this._isCompacting = true;
   }
 
   /** A compaction whose result can no longer arrive: it ends, and its loading row turns failed. */
