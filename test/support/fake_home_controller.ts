@@ -102,6 +102,7 @@ export class FakeHomeController implements SessionHomeController {
   inClaudeMode = false;
   commandBarEngine = 'shell';
   configuredAiEngine = 'claude';
+  currentAiEngine = 'claude';
   commandBarModelSummary = 'Default';
   permissionRuleSummary = '默认';
   shouldShowPermissionChoices = false;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
 import { RuntimeMeta } from '../../src/data/models/runtime_meta';
 import { TimelineItem } from '../../src/data/models/timeline_item';
+import { usageEngineLabel } from '../../src/features/session/catalog_sheet_openers';
 import { sessionHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 
 beforeEach(() => {
@@ -52,6 +53,14 @@ describe('usage', () => {
     expect(h.controller.contextWindowUsage).toMatchObject({ tokensUsed: 12_000, tokenLimit: 200_000 });
     await usage(30_000, 100_000);
     expect(h.controller.contextWindowUsage).toMatchObject({ tokensUsed: 30_000, tokenLimit: 100_000 });
+  });
+
+  it("names the session's own agent, not the configured one", async () => {
+    const h = await session();
+    expect(h.controller.configuredAiEngine).toBe('claude');
+    await deliver(h, { type: 'agent_state', state: 'WAIT_INPUT', engine: 'codex', claudeLifecycle: 'active' });
+    expect(h.controller.inClaudeMode).toBe(true);
+    expect(usageEngineLabel(h.controller)).toBe('Codex');
   });
 
   it('is asked for with the session id even when empty, and not while a session loads', async () => {

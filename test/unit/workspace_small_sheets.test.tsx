@@ -134,8 +134,8 @@ describe('context window usage', () => {
     [true, 'codex', 'Codex'],
     [false, 'codex', 'Shell'],
     [true, '  ', 'AI'],
-  ])('in agent mode %s with engine %j the label reads %s', (inClaudeMode, configuredAiEngine, label) => {
-    expect(usageEngineLabel({ inClaudeMode, configuredAiEngine })).toBe(label);
+  ])('in agent mode %s with engine %j the label reads %s', (inClaudeMode, currentAiEngine, label) => {
+    expect(usageEngineLabel({ inClaudeMode, currentAiEngine })).toBe(label);
   });
 });
 

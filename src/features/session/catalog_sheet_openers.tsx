@@ -32,7 +32,8 @@ export interface CatalogSheetsController extends ChangeNotifier {
   readonly persistentPermissionRules: readonly PermissionRule[];
   readonly contextWindowUsage: ContextWindowUsage;
   readonly inClaudeMode: boolean;
-  readonly configuredAiEngine: string;
+  /** The selected session's own agent, which may differ from the configured engine. */
+  readonly currentAiEngine: string;
   toggleMemoryEnabled(memoryId: string): void;
   saveMemory(item: MemoryItem): void;
   syncMemories(): void;
@@ -62,9 +63,9 @@ export interface CatalogSheetOpeners {
 
 /** The engine in the usage sheet's subtitle: capitalised, "Shell" outside agent mode, "AI" when unknown. */
 export function usageEngineLabel(
-  controller: Pick<CatalogSheetsController, 'inClaudeMode' | 'configuredAiEngine'>,
+  controller: Pick<CatalogSheetsController, 'inClaudeMode' | 'currentAiEngine'>,
 ): string {
-  const engine = (controller.inClaudeMode ? controller.configuredAiEngine : 'shell').trim();
+  const engine = (controller.inClaudeMode ? controller.currentAiEngine : 'shell').trim();
   return engine === '' ? 'AI' : engine[0]!.toUpperCase() + engine.slice(1);
 }
 
