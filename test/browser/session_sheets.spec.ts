@@ -122,3 +122,13 @@ test('model: pick GPT-5 and HIGH; the next turn carries them and nothing is sent
   const turn = await server.waitForAction('ai_turn');
   expect(turn).toMatchObject({ model: 'gpt-5', reasoningEffort: 'high' });
 });
+
+test('a double tap on the model chip while the first sheet loads opens one switcher', async ({ page }) => {
+  await connectWith(page, { engine: 'codex', cwd: '/repo/beta' });
+  await page.getByTestId('command-bar-model-button').dblclick();
+  await expect(page.getByTestId('model-switcher-frame')).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '选择模型', includeHidden: true })).toHaveCount(1);
+  await expect(page.getByTestId('model-switcher-frame')).toHaveCount(1);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('model-switcher-frame')).toHaveCount(0);
+});
