@@ -203,6 +203,19 @@ describe('compaction rows', () => {
     expect(h.controller.isCompacting).toBe(false);
     expect(compactionRows(h)).toEqual([{ status: 'failed', trigger: 'manual', body: '', contextId: '' }]);
   });
+
+  it('a result that still comes after the drop ends that row instead of adding a second', async () => {
+    const h = await idleCodex();
+    h.controller.compactCurrentSession();
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.controller.isConnected).toBe(true);
+    await deliver(h, { type: 'compaction', status: 'completed', contextId: 'c4' });
+    expect(compactionRows(h)).toEqual([{ status: 'completed', trigger: 'manual', body: '', contextId: 'c4' }]);
+    // Only the one row the drop ended is taken so.
+    await deliver(h, { type: 'compaction', status: 'completed', contextId: 'c5' });
+    expect(compactionRows(h)).toHaveLength(2);
+  });
 });
 
 describe('a compaction of the session left behind', () => {

@@ -26,6 +26,8 @@ const settledLifecycles: ReadonlySet<string> = new Set(['waiting_input', 'resuma
 export class ContextWindow {
   _contextWindowUsage: ContextWindowUsage = ContextWindowUsage.zero;
   _isCompacting = false;
+  /** The row a lost link failed: the backend may still report how that compaction ended. */
+  _rowEndedByDrop: string | null = null;
 
   readonly routes: Routes<'context_window_usage' | 'compaction' | 'compact_result'> = {
     context_window_usage: forSession((e: ContextWindowUsageEvent) => this._applyContextWindowUsage(e.usage)),
@@ -36,7 +38,9 @@ export class ContextWindow {
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       // No result comes over a lost link: the compact button would stay disabled.
-      onUnexpectedDrop: () => this._endCompactionWithoutResult(),
+      onUnexpectedDrop: () => {
+        this._rowEndedByDrop = this._endCompactionWithoutResult() ?? this._rowEndedByDrop;
+      },
       onDisconnectReset: () => {
         this._endCompactionWithoutResult();
         this._contextWindowUsage = ContextWindowUsage.zero;
@@ -46,6 +50,7 @@ export class ContextWindow {
         this._resetContextWindowUsage();
         // The old session's result is not routed to the new one, so nothing else would end it.
         this._isCompacting = false;
+        this._rowEndedByDrop = null;
       },
     });
   }
@@ -158,6 +163,7 @@ export class ContextWindow {
     });
     if (sent) {
       this._isCompacting = true;
+      this._rowEndedByDrop = null;
       ctx.runState._setAiStatusVisible(true, { label: compactStatusLabelText });
       this._upsertCompactionTimelineItem('', '', meta, 'loading', ctx.ports.clock.now(), 'manual');
     } else {
@@ -278,7 +284,8 @@ export class ContextWindow {
     const contextId = (contextIdGiven.trim() !== '' ? contextIdGiven : metaGiven.contextId).trim();
     const meta = contextId !== '' ? metaGiven.merge(new RuntimeMeta({ contextId })) : metaGiven;
     const body = status === 'failed' ? message.trim() : '';
-    const index = this._findLoadingCompactionTimelineIndex(contextId);
+    let index = this._findLoadingCompactionTimelineIndex(contextId);
+    if (index < 0 && (status === 'completed' || status === 'failed')) index = this._takeRowEndedByDrop();
     const row = index >= 0 ? (timeline._timelineView[index] as TimelineItem) : null;
     if (row !== null && status === 'loading') {
       timeline._replaceTimelineItemAt(
@@ -323,6 +330,7 @@ export class ContextWindow {
   _applyRestoredCompaction(item: TimelineItem | null): void {
     if (item === null) {
       this._isCompacting = false;
+      this._rowEndedByDrop = null;
       return;
     }
     const meta = item.meta;
@@ -338,14 +346,31 @@ export class ContextWindow {
     else if (shown) this._isCompacting = true;
   }
 
-  /** A compaction whose result can no longer arrive: it ends, and its loading row turns failed. */
-  _endCompactionWithoutResult(message = ''): void {
-    if (!this._isCompacting) return;
+  /**
+   * A compaction whose result can no longer arrive: it ends, and its loading row turns failed.
+   * Answers that row's id, or null when there was none.
+   */
+  _endCompactionWithoutResult(message = ''): string | null {
+    if (!this._isCompacting) return null;
     this._isCompacting = false;
     const index = this._findLoadingCompactionTimelineIndex();
-    if (index < 0) return;
+    if (index < 0) return null;
     const timeline = this._ctx.timeline;
     const row = timeline._timelineView[index] as TimelineItem;
     timeline._replaceTimelineItemAt(index, row.copyWith({ status: 'failed', body: message }));
+    return row.id;
+  }
+
+  /** The index of the row a drop failed, still on the timeline as such, once; else -1. */
+  private _takeRowEndedByDrop(): number {
+    const id = this._rowEndedByDrop;
+    this._rowEndedByDrop = null;
+    if (id === null) return -1;
+    const timeline = this._ctx.timeline._timelineView;
+    for (let i = timeline.length - 1; i >= 0; i--) {
+      const item = timeline[i] as TimelineItem;
+      if (item.id === id) return item.kind === 'compaction' && lower(item.status) === 'failed' ? i : -1;
+    }
+    return -1;
   }
 }
