@@ -328,7 +328,9 @@ export class HistoryRestore {
     this._ctx.timeline._clearTimelineItems();
     this._ctx.contextWindow._applyRestoredCompaction(null);
     if (id !== '') {
-      this._visibleHistoryLogEntryKeys.set(id, new VisibleHistoryEntries());
+      const shown = this._visibleHistoryLogEntryKeys.get(id);
+      if (shown === undefined) this._visibleHistoryLogEntryKeys.set(id, new VisibleHistoryEntries());
+      else shown.clear();
       // A page asked for before this snapshot describes a window that no longer exists: taken for
       // the answer to the next request, it would leave out what the session gained in between.
       const before = this._olderHistoryPageInFlight.get(id);
