@@ -4,7 +4,7 @@
 
 export class ReusedList<T> {
   // Slots from `_count` on are undefined: an emptied list holds nothing alive.
-  private readonly _slots: (T | undefined)[] = [];
+  private _slots: (T | undefined)[] = [];
   private _count = 0;
 
   get length(): number {
@@ -34,8 +34,15 @@ export class ReusedList<T> {
     return item;
   }
 
+  /** Empties the list and keeps its storage, for a refill of about the same size. */
   clear(): void {
     this._slots.fill(undefined, 0, this._count);
+    this._count = 0;
+  }
+
+  /** Empties the list and gives its storage up, when no refill is to come. */
+  release(): void {
+    this._slots = [];
     this._count = 0;
   }
 

@@ -3,7 +3,7 @@ import { ReusedList } from '../../src/core/reused_list';
 import { seededRandom } from '../support/seeded_random';
 
 describe('ReusedList', () => {
-  it('reads as a plain array through pushes, pops and clears', () => {
+  it('reads as a plain array through pushes, pops, clears and releases', () => {
     const random = seededRandom(5);
     const list = new ReusedList<number>();
     let model: number[] = [];
@@ -15,7 +15,8 @@ describe('ReusedList', () => {
       } else if (choice < 9) {
         expect(list.pop()).toBe(model.pop());
       } else {
-        list.clear();
+        if (random() < 0.5) list.clear();
+        else list.release();
         model = [];
       }
       expect(list.length).toBe(model.length);

@@ -150,7 +150,8 @@ export class VisibleHistoryEntries {
       const entry = listed.at(i);
       this._first.set(entry.timestamp, entry);
     }
-    listed.clear();
+    // The maps hold them now; only a restore refills the list.
+    listed.release();
   }
 
   /** Empties the set; a restore refills it to about the size it had. */

@@ -64,7 +64,8 @@ export class TimelineIds {
     // Distinct, and none is in the set yet.
     for (let i = 0; i < held.length; i += 1) this._hashed.add(held.at(i).id);
     this._hashedTimed += held.length;
-    held.clear();
+    // The set holds them now; only a rebuilt timeline refills the list.
+    held.release();
     this._lastHeldMs = Number.NEGATIVE_INFINITY;
   }
 
