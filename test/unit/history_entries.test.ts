@@ -150,8 +150,11 @@ describe('history entry keys and hashes', () => {
       form === 0
         ? `2024-01-01T00:00:${String(second).padStart(2, '0')}Z`
         : `2024-01-01T00:00:${String(second).padStart(2, '0')}.000Z`;
+    let visible = new VisibleHistoryEntries();
     for (let round = 0; round < 300; round++) {
-      const visible = new VisibleHistoryEntries();
+      // Every other round starts from a set emptied in place, as a second restore of a session does.
+      if (round % 2 === 0) visible = new VisibleHistoryEntries();
+      else visible.clear();
       const reference = new Set<string>();
       const seen: HistoryLogEntry[] = [];
       let second = 0;

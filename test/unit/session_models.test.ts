@@ -491,6 +491,14 @@ describe('TimelineItem', () => {
       expect(byMillis.timestamp).toEqual(date);
       expect([byMillis.timestampMillis, byDate.timestampMillis]).toEqual([ms, ms]);
       expect(byMillis).toEqual(byDate);
+      const byRecord = new TimelineItem({
+        id: 'i',
+        kind: 'user',
+        timestamp: 0,
+        instantOf: { timestampMillis: ms },
+        body: 'hi',
+      });
+      expect(byRecord).toEqual(byDate);
       expect(byMillis.copyWith({ body: 'x' })).toEqual(byDate.copyWith({ body: 'x' }));
       expect(byDate.copyWith({ body: 'x' }).timestamp).toBe(date);
       // Items a millisecond apart are not equal, whether read or not.

@@ -29,6 +29,11 @@ export interface TimelineItemFields {
 export type TimelineItemInit = Pick<TimelineItemFields, 'id' | 'kind' | 'body'> & {
   timestamp: Date | number;
   restoredIdTime?: string;
+  /**
+   * A record whose instant the item shows, read instead of `timestamp`: an instant handed over as a
+   * number is boxed once more per item on the way.
+   */
+  instantOf?: { readonly timestampMillis: number };
 } & Partial<Omit<TimelineItemFields, 'id' | 'kind' | 'timestamp' | 'body'>>;
 
 /** What `copyWith` may change; title, stream and Codex steps stay, and a context cannot be cleared. */
@@ -101,8 +106,12 @@ export class TimelineItem implements TimelineItemFields {
       this.#restoredIdTime = restoredIdTime;
     }
     this.kind = init.kind;
+    const instantOf = init.instantOf;
     const timestamp = init.timestamp;
-    if (typeof timestamp === 'number') {
+    if (instantOf !== undefined) {
+      this.timestampMillis = instantOf.timestampMillis;
+      this.#timestamp = undefined;
+    } else if (typeof timestamp === 'number') {
       this.timestampMillis = timestamp;
       this.#timestamp = undefined;
     } else {

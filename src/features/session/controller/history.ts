@@ -47,6 +47,7 @@ import { forAll, forRecoveryNotifying, type Routes } from './routing';
 const itemFields: TimelineItemInit = {
   id: '',
   restoredIdTime: undefined,
+  instantOf: undefined,
   kind: '',
   timestamp: 0,
   title: '',
@@ -75,6 +76,9 @@ const contextMetaFields = {
   targetPath: '',
   executionId: '',
 };
+
+/** An entry's item shown at the entry's own time. */
+const ownTime = Symbol('own time');
 
 // The append's options for a restored entry, with and without the replay suppression.
 const restoredAppend = { emitNotifications: false, suppressUnmatchedAssistantReplay: false } as const;
@@ -186,9 +190,13 @@ export class HistoryRestore {
 
   /**
    * `time` is the entry's own time or the one it borrows from the entry before it, in milliseconds
-   * or as a `Date`; none stands for 1970.
+   * or as a `Date`, or `ownTime` for the entry's own; none stands for 1970.
    */
-  _timelineFromHistory(entry: HistoryLogEntry, meta: RuntimeMeta, time: Date | number | null): TimelineItem {
+  _timelineFromHistory(
+    entry: HistoryLogEntry,
+    meta: RuntimeMeta,
+    time: Date | number | null | typeof ownTime,
+  ): TimelineItem {
     const body = this._restoredHistoryBody(entry);
     const kind = this._restoredHistoryKind(entry, body);
     // A stored error may echo a secret of ours, as a live one may: it shows masked as they do.
@@ -200,13 +208,16 @@ export class HistoryRestore {
           : body;
     const attachments = _mergeTimelineAttachments(entry.attachments, _timelineAttachmentsFromText(body));
     const itemMeta = this._historyRuntimeMetaForEntry(entry, meta);
-    const timestamp = time ?? 0;
+    const own = time === ownTime || time === entry.timestampMillis;
+    const timestamp = time === ownTime ? entry.timestampMillis : (time ?? 0);
     const fields = itemFields;
-    // An item shown at its entry's own time makes its id when first read; thinking is named apart.
+    // An item shown at its entry's own time reads its instant from the entry and makes its id when
+    // first read; thinking is named apart.
+    fields.instantOf = own ? entry : undefined;
     if (kind === 'thinking') {
       fields.id = _thinkingHistoryTimelineItemId(entry, itemMeta, timestamp);
       fields.restoredIdTime = undefined;
-    } else if (timestamp === entry.timestampMillis) {
+    } else if (own) {
       fields.id = '';
       fields.restoredIdTime = entry.timestamp;
     } else {
@@ -214,7 +225,7 @@ export class HistoryRestore {
       fields.restoredIdTime = undefined;
     }
     fields.kind = kind;
-    fields.timestamp = timestamp;
+    fields.timestamp = own ? 0 : timestamp;
     fields.title = kind === 'error' ? this._ctx.debug._mask(entry.label) : entry.label;
     fields.body = shown;
     fields.stream = entry.stream;
@@ -230,6 +241,7 @@ export class HistoryRestore {
     fields.context = undefined;
     fields.attachments = undefined;
     fields.restoredIdTime = undefined;
+    fields.instantOf = undefined;
     return item;
   }
 
@@ -294,7 +306,10 @@ export class HistoryRestore {
       // Only a suppression still on asks whether the entry is the user's.
       if (suppress && sawCompletion && _isUserHistoryLogEntry(entry)) suppress = false;
       if (visible !== undefined && visible.has(entry)) continue;
-      if (this._appendHistoryTimelineEntry(entry, meta, suppress, times[i] as number)) {
+      // An entry shown at its own time passes no number: a number passed on is boxed per entry.
+      const time = times[i] as number;
+      const shownAt = time === entry.timestampMillis ? ownTime : time === untimed ? null : time;
+      if (this._appendHistoryTimelineEntry(entry, meta, suppress, shownAt)) {
         keys ??= this._visibleKeysFor(sessionId);
         keys?.add(entry);
         visible ??= keys;
@@ -309,9 +324,9 @@ export class HistoryRestore {
     entry: HistoryLogEntry,
     meta: RuntimeMeta,
     suppress: boolean,
-    time: number,
+    time: number | null | typeof ownTime,
   ): boolean {
-    const item = this._timelineFromHistory(entry, meta, time === untimed ? null : time);
+    const item = this._timelineFromHistory(entry, meta, time);
     if (item.kind !== 'compaction')
       return this._ctx.timeline._appendTimelineItem(item, suppress ? suppressedAppend : restoredAppend);
     this._ctx.contextWindow._applyRestoredCompaction(item);
@@ -328,7 +343,9 @@ export class HistoryRestore {
     this._ctx.timeline._clearTimelineItems();
     this._ctx.contextWindow._applyRestoredCompaction(null);
     if (id !== '') {
-      this._visibleHistoryLogEntryKeys.set(id, new VisibleHistoryEntries());
+      const shown = this._visibleHistoryLogEntryKeys.get(id);
+      if (shown === undefined) this._visibleHistoryLogEntryKeys.set(id, new VisibleHistoryEntries());
+      else shown.clear();
       // A page asked for before this snapshot describes a window that no longer exists: taken for
       // the answer to the next request, it would leave out what the session gained in between.
       const before = this._olderHistoryPageInFlight.get(id);

@@ -1,6 +1,7 @@
 // Pure readings of history log entries: the content key that keeps an entry from showing twice, the
 // stable hash used in item ids, entry times and the order a page is shown in.
 import { isoStampMillis } from '../../../core/json_read';
+import { ReusedList } from '../../../core/reused_list';
 import type { HistoryLogEntry } from '../../../data/models/session_models';
 
 // Entries never change, and restore, folding and paging each ask for the key of the same entry.
@@ -128,7 +129,7 @@ export class VisibleHistoryEntries {
   // The entry `has` last found no time text for: adding it next, as a restore does, needs no look-up.
   private _missed: HistoryLogEntry | undefined;
   /** Entries not in the maps yet, each later than all held before it. */
-  private readonly _listed: HistoryLogEntry[] = [];
+  private readonly _listed = new ReusedList<HistoryLogEntry>();
   /** The latest time of an entry's own time text held; untimed ones do not count. */
   private _latest = Number.NEGATIVE_INFINITY;
 
@@ -145,8 +146,22 @@ export class VisibleHistoryEntries {
   private _indexListed(): void {
     const listed = this._listed;
     // Their time texts are distinct, and none is in the maps.
-    for (const entry of listed) this._first.set(entry.timestamp, entry);
-    listed.length = 0;
+    for (let i = 0; i < listed.length; i += 1) {
+      const entry = listed.at(i);
+      this._first.set(entry.timestamp, entry);
+    }
+    // The maps hold them now; only a restore refills the list.
+    listed.release();
+  }
+
+  /** Empties the set; a restore refills it to about the size it had. */
+  clear(): void {
+    this._first.clear();
+    this._shared.clear();
+    this._size = 0;
+    this._missed = undefined;
+    this._listed.clear();
+    this._latest = Number.NEGATIVE_INFINITY;
   }
 
   has(entry: HistoryLogEntry): boolean {

@@ -8,6 +8,7 @@
 // such ids that are equal have the same time text, since in such a text ":" stands only at 13 and
 // 16 and "." or "Z" at 19, so no shorter or longer one ends with the same characters. An id whose
 // instant is later than every held one's is therefore none of them, without comparing any text.
+import { ReusedList } from '../../../core/reused_list';
 import type { TimelineItem } from '../../../data/models/timeline_item';
 
 const restoredPrefix = 'history-';
@@ -36,7 +37,7 @@ export class TimelineIds {
   /** Ids of the timed restored form that may be in `_hashed`: while none is, `_held` decides alone. */
   private _hashedTimed = 0;
   /** Items of timed restored ids not in `_hashed`, whose instants only rise along the list. */
-  private readonly _held: TimelineItem[] = [];
+  private readonly _held = new ReusedList<TimelineItem>();
   /** The last held id's instant; +Infinity when unknown, which holds nothing more. */
   private _lastHeldMs = Number.NEGATIVE_INFINITY;
   // The last held id taken out, as a merge forgets the last item and lists the merged one under it.
@@ -61,9 +62,10 @@ export class TimelineIds {
     const held = this._held;
     if (held.length === 0) return;
     // Distinct, and none is in the set yet.
-    for (const item of held) this._hashed.add(item.id);
+    for (let i = 0; i < held.length; i += 1) this._hashed.add(held.at(i).id);
     this._hashedTimed += held.length;
-    held.length = 0;
+    // The set holds them now; only a rebuilt timeline refills the list.
+    held.release();
     this._lastHeldMs = Number.NEGATIVE_INFINITY;
   }
 
@@ -106,12 +108,12 @@ export class TimelineIds {
   /** Takes the listed item's id out. */
   deleteIdOf(item: TimelineItem): void {
     const held = this._held;
-    if (held.length > 0 && held[held.length - 1] === item) {
+    if (held.length > 0 && held.last() === item) {
       held.pop();
       this._droppedId = item.id;
       this._droppedMs = this._lastHeldMs;
       // Only a restored item tells its instant; a merged one held before it holds nothing more.
-      const last = held.length > 0 ? timedIdMillis(held[held.length - 1]!) : Number.NEGATIVE_INFINITY;
+      const last = held.length > 0 ? timedIdMillis(held.last()!) : Number.NEGATIVE_INFINITY;
       this._lastHeldMs = Number.isNaN(last) ? Number.POSITIVE_INFINITY : last;
       return;
     }
@@ -133,7 +135,7 @@ export class TimelineIds {
   clear(): void {
     this._hashed.clear();
     this._hashedTimed = 0;
-    this._held.length = 0;
+    this._held.clear();
     this._lastHeldMs = Number.NEGATIVE_INFINITY;
     this._droppedId = '';
     this._droppedMs = Number.NaN;
