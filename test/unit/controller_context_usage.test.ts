@@ -58,7 +58,12 @@ describe('usage', () => {
   it("names the session's own agent, not the configured one", async () => {
     const h = await session();
     expect(h.controller.configuredAiEngine).toBe('claude');
-    await deliver(h, { type: 'agent_state', state: 'WAIT_INPUT', engine: 'codex', claudeLifecycle: 'active' });
+    await deliver(h, {
+      type: 'agent_state',
+      state: 'WAIT_INPUT',
+      engine: 'codex',
+      claudeLifecycle: 'active',
+    });
     expect(h.controller.inClaudeMode).toBe(true);
     expect(usageEngineLabel(h.controller)).toBe('Codex');
   });
@@ -140,7 +145,9 @@ describe('compaction rows', () => {
     await deliver(h, { type: 'compaction', status: 'loading', contextId: 'c1' });
     await deliver(h, { type: 'compaction', status: 'completed', contextId: 'c1' });
     await deliver(h, { type: 'compaction', status: 'loading', contextId: 'c1' });
-    expect(compactionRows(h)).toEqual([{ status: 'completed', trigger: 'manual', body: '', contextId: 'c1' }]);
+    expect(compactionRows(h)).toEqual([
+      { status: 'completed', trigger: 'manual', body: '', contextId: 'c1' },
+    ]);
     expect(h.controller.isCompacting).toBe(false);
     expect(h.controller.canCompactCurrentSession).toBe(true);
   });
@@ -211,7 +218,9 @@ describe('compaction rows', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(h.controller.isConnected).toBe(true);
     await deliver(h, { type: 'compaction', status: 'completed', contextId: 'c4' });
-    expect(compactionRows(h)).toEqual([{ status: 'completed', trigger: 'manual', body: '', contextId: 'c4' }]);
+    expect(compactionRows(h)).toEqual([
+      { status: 'completed', trigger: 'manual', body: '', contextId: 'c4' },
+    ]);
     // Only the one row the drop ended is taken so.
     await deliver(h, { type: 'compaction', status: 'completed', contextId: 'c5' });
     expect(compactionRows(h)).toHaveLength(2);
