@@ -310,6 +310,24 @@ describe('opening from the home page', () => {
     expect(screen.queryByTestId('adb-debug-page')).toBeNull();
   });
 
+  it('a second tap while the page is prepared or open prepares nothing more; after leaving, it does', async () => {
+    const controller = new FakeHomeController();
+    let prepared = () => {};
+    controller.adbPrepared = new Promise<void>((resolve) => (prepared = resolve));
+    renderHome(controller);
+    const prepares = () => controller.calls.filter((call) => call === 'prepareAdbDebug').length;
+    fireEvent.click(screen.getByTestId('top-bar-adb'));
+    fireEvent.click(screen.getByTestId('top-bar-adb'));
+    await act(async () => prepared());
+    expect(await screen.findByTestId('adb-debug-page')).toBeTruthy();
+    expect(prepares()).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: '关闭' }));
+    await act(async () => {});
+    fireEvent.click(screen.getByTestId('top-bar-adb'));
+    expect(await screen.findByTestId('adb-debug-page')).toBeTruthy();
+    expect(prepares()).toBe(2);
+  });
+
   it('pushes nothing when the home page is gone by then', async () => {
     const controller = new FakeHomeController();
     let prepared = () => {};

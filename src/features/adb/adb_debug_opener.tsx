@@ -20,11 +20,21 @@ export function useAdbDebugOpener(controller: AdbDebugController): AdbDebugOpene
   const [open, setOpen] = useState(false);
   const left = useRef<(() => void)[]>([]);
 
-  const _openAdbDebug = useCallback(async () => {
-    await controller.prepareAdbDebug();
-    if (!mounted.current) return;
-    setOpen(true);
-    await new Promise<void>((resolve) => left.current.push(resolve));
+  // Until the page has been left, later calls share the first: a second tap while the device list
+  // is asked for would ask for it again.
+  const opening = useRef<Promise<void> | null>(null);
+  const _openAdbDebug = useCallback(() => {
+    opening.current ??= (async () => {
+      try {
+        await controller.prepareAdbDebug();
+        if (!mounted.current) return;
+        setOpen(true);
+        await new Promise<void>((resolve) => left.current.push(resolve));
+      } finally {
+        opening.current = null;
+      }
+    })();
+    return opening.current;
   }, [controller, mounted]);
   const leave = useCallback(() => {
     setOpen(false);
