@@ -125,7 +125,7 @@ export class EventDispatch {
   _eventTargetsCurrentSession(sessionId: string): boolean {
     const sessions = this._ctx.sessions;
     const id = sessionId.trim();
-    if (sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '') {
+    if (sessions._isLoadRunning) {
       return this._isHistoryEventForActiveTarget(id);
     }
     const selected = sessions._selectedSessionId.trim();
@@ -149,7 +149,7 @@ export class EventDispatch {
     const sessions = this._ctx.sessions;
     const id = sessionId.trim();
     if (id === '' || sessions._deletedSessionIds.has(id)) return false;
-    if (sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '') {
+    if (sessions._isLoadRunning) {
       return this._isHistoryEventForActiveTarget(id);
     }
     const selected = sessions._selectedSessionId.trim();
@@ -281,7 +281,7 @@ export class EventDispatch {
   /** A resume or load failure of the selected session while no load runs: a resume was refused. */
   private _isRefusedResumeOfSelectedSession(event: ErrorEvent): boolean {
     const sessions = this._ctx.sessions;
-    if (sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '') return false;
+    if (sessions._isLoadRunning) return false;
     if (this._ctx.connection._connectionStage !== SessionConnectionStage.catchingUp) return false;
     const id = event.sessionId.trim();
     return (

@@ -143,7 +143,7 @@ export class SessionObservation {
     if (!dispatch._isSessionRecoveryEventForActiveSession(event.sessionId)) return;
     // Deltas are asked only for the session shown: past the start, one arriving with none shown and
     // no load running answers a session the user left, and would show it without its history.
-    const idle = !sessions._isSessionLoading && sessions._pendingSessionLoadTargetId.trim() === '';
+    const idle = !sessions._isLoadRunning;
     if (idle && sessions._selectedSessionId.trim() === '' && event.base.logEntryCount > 0) return;
     if (event.requiresFullSync) {
       sessions._requestSessionResume('delta_base_mismatch', { sessionId: event.sessionId.trim() });

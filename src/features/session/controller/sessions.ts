@@ -107,6 +107,11 @@ export class Sessions {
 
   // ---- the list ----
 
+  /** A load is running: its request is out, or its target is set and its history not yet taken. */
+  get _isLoadRunning(): boolean {
+    return this._isSessionLoading || this._pendingSessionLoadTargetId.trim() !== '';
+  }
+
   get _selectedSessionSummary(): SessionSummary | null {
     return _findSessionSummary(this._sessions, this._selectedSessionId);
   }

@@ -435,8 +435,7 @@ export class TerminalState {
   private _answerMayChangeHeldTerminal(sessionId: string): boolean {
     const { dispatch, sessions } = this._ctx;
     if (!dispatch._eventTargetsCurrentSession(sessionId)) return false;
-    const loading = sessions._isSessionLoading || sessions._pendingSessionLoadTargetId.trim() !== '';
-    return !loading || sessionId === sessions._selectedSessionId.trim();
+    return !sessions._isLoadRunning || sessionId === sessions._selectedSessionId.trim();
   }
 
   /**
