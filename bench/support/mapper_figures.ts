@@ -2,9 +2,9 @@
 // the decoded frame with the parse taken off; each as the median of the rounds and as the fastest.
 import type { JsonMap } from '../../src/core/json_read';
 import { norvaleMapper } from '../../src/data/services/norvale_mapper';
-import { measureRounds } from './figures';
+import { measureRounds, pageFaultMicros } from './figures';
 
-export type RoundFigures = { median: number; best: number };
+export type RoundFigures = { median: number; best: number; faults: number };
 
 export function parseAndMapMs(
   text: string,
@@ -25,13 +25,21 @@ export function parseAndMapMs(
   );
   return {
     parse,
-    map: { median: parseAndMap.median - parse.median, best: parseAndMap.best - parse.best },
+    map: {
+      median: parseAndMap.median - parse.median,
+      best: parseAndMap.best - parse.best,
+      faults: parseAndMap.faults - parse.faults,
+    },
   };
 }
 
+let faultMicros: number | undefined;
+
 /**
  * One size's line. The medians of a few rounds swing by half or more from run to run, mostly with
- * when the collector runs, so the ratio of the fastest rounds stands beside theirs.
+ * when the collector runs, so the ratio of the fastest rounds stands beside theirs. The page faults
+ * of a round are the heap growing into memory new to the process: what they cost depends on the
+ * machine, so the line says what they came to here.
  */
 export function sessionLine(
   count: number,
@@ -41,13 +49,17 @@ export function sessionLine(
   timed: RoundFigures & { first: number },
   tail: string,
 ): string {
+  faultMicros ??= pageFaultMicros();
   const total = timed.median - parse.median;
   const best = timed.best - parse.best;
+  const faults = Math.max(0, timed.faults - parse.faults);
   return (
     `${String(count).padStart(6)} entries  JSON.parse ${parse.median.toFixed(1).padStart(7)} ms  ` +
     `mapper ${map.median.toFixed(1).padStart(6)} ms  mapper+${step} ${total.toFixed(1).padStart(7)} ms  ` +
     `ratio ${(total / parse.median).toFixed(2)}x, fastest rounds ${(best / parse.best).toFixed(2)}x  ` +
-    `${((total * 1000) / count).toFixed(2)} us/entry  (${tail}; first round ${timed.first.toFixed(1)} ms)`
+    `${((total * 1000) / count).toFixed(2)} us/entry  (${tail}; first round ${timed.first.toFixed(1)} ms; ` +
+    `${faults} page faults a round beyond the parse's, ${((faults * faultMicros) / 1000).toFixed(1)} ms ` +
+    `at ${faultMicros.toFixed(1)} us each here)`
   );
 }
 
