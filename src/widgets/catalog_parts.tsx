@@ -155,6 +155,19 @@ export function useInstruction(onSubmit: (text: string) => void) {
   return { value, setValue, submit };
 }
 
+/**
+ * React keys for a list the backend sent: the id, with the number of earlier entries holding the same
+ * id after the first. A repeated or blank id as the key left cards of an older list on screen.
+ */
+export function uniqueKeys(ids: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${count}`;
+  });
+}
+
 export const catalogGridGap = 10;
 export const catalogCardHeight = 82;
 

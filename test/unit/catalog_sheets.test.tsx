@@ -108,6 +108,27 @@ describe('memory sheet', () => {
     expect(screen.getByText('新增 / 手动编辑 memory')).toBeTruthy();
   });
 
+  it('an id listed twice shows both cards, and a later catalogue shows only its own', () => {
+    const item = (id: string, title: string) => new MemoryItem({ id, title, content: '', editable: true });
+    const props: MemoryManagementSheetProps = {
+      items: [item('m-dup', 'First'), item('m-dup', 'Second'), item('m-b', 'B')],
+      syncStatus: '',
+      metadata: meta('synced'),
+      enabledMemoryIds: [],
+      isSaving: false,
+      onToggleEnabled: () => undefined,
+      onSave: () => undefined,
+      onSync: () => undefined,
+      onRevise: () => undefined,
+    };
+    const titles = () =>
+      screen.queryAllByTestId(/^memoryCard:/).map((card) => card.querySelector('p')?.textContent);
+    const view = renderInShell(<MemoryManagementSheet {...props} />);
+    expect(titles()).toEqual(['First', 'Second', 'B']);
+    view.rerender(<MemoryManagementSheet {...props} items={[item('m-b', 'B'), item('m-c', 'C')]} />);
+    expect(titles()).toEqual(['B', 'C']);
+  });
+
   it('a switch hands over the id whatever its value; sync works while syncing', () => {
     const calls = memorySheet({ metadata: meta('syncing') });
     fireEvent.click(screen.getByRole('switch', { name: '为当前会话启用 Style' }));

@@ -85,6 +85,31 @@ describe('permission rules', () => {
     // The tile stays until the backend's next list.
     expect(screen.getByTestId('permissionRules.tile.r-2')).toBeTruthy();
   });
+  it('a rule id listed twice, or blank twice, shows every rule, and the next list only its own', () => {
+    const rule = (id: string, summary: string) => new PermissionRule({ id, scope: 'session', summary });
+    const sheet = (sessionRules: PermissionRule[]) => (
+      <PermissionRuleManagementSheet
+        sessionEnabled
+        persistentEnabled={false}
+        sessionRules={sessionRules}
+        persistentRules={[]}
+        onSessionEnabledChanged={() => undefined}
+        onPersistentEnabledChanged={() => undefined}
+        onRuleEnabledChanged={() => undefined}
+        onDeleteRule={() => undefined}
+        onOpenDebugLog={() => undefined}
+      />
+    );
+    const titles = () =>
+      screen.queryAllByTestId(/^permissionRules\.tile\./).map((tile) => tile.querySelector('p')?.textContent);
+    const view = renderInShell(
+      sheet([rule('', 'Blank 1'), rule('', 'Blank 2'), rule('r', 'R'), rule('r', 'R again')]),
+    );
+    expect(titles()).toEqual(['Blank 1', 'Blank 2', 'R', 'R again']);
+    // The backend deleted the blank ones and one of the twins.
+    view.rerender(sheet([rule('r', 'R')]));
+    expect(titles()).toEqual(['R']);
+  });
 });
 
 describe('context window usage', () => {

@@ -25,6 +25,7 @@ import {
   _StatusBanner,
   _bannerTone,
   useCatalogView,
+  uniqueKeys,
   useInstruction,
 } from '../../widgets/catalog_parts';
 
@@ -54,6 +55,7 @@ export function MemoryManagementSheet(props: MemoryManagementSheetProps) {
     (item) => [item.id, item.title, item.content],
   );
   const keyboardInset = useKeyboardInset();
+  const cardKeys = uniqueKeys(view.filtered.map((item) => item.id));
 
   return (
     <CatalogSheetColumn
@@ -87,9 +89,9 @@ export function MemoryManagementSheet(props: MemoryManagementSheetProps) {
         <_EmptyState icon={<MemoryIcon />} title="还没有 memory" message="先同步，或展开下方卡片手动新增。" />
       ) : (
         <CatalogGrid>
-          {view.filtered.map((item) => (
+          {view.filtered.map((item, index) => (
             <CatalogCapsuleCard
-              key={item.id}
+              key={cardKeys[index]}
               testId={`memoryCard:${item.id}`}
               icon="🍞"
               title={titleOf(item)}

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { PermissionRule } from '../../data/models/permission_rule';
 import { DeleteIcon, VerifiedUserIcon } from '../../widgets/icons';
-import { CatalogSheetColumn, TouchSwitch, _timeLabel } from '../../widgets/catalog_parts';
+import { CatalogSheetColumn, TouchSwitch, _timeLabel, uniqueKeys } from '../../widgets/catalog_parts';
 
 export const permissionRulesTitleId = 'permission-rules-title';
 
@@ -109,6 +109,7 @@ const _ScopeCard = function ScopeCardView(props: {
   onDeleteRule: (rule: PermissionRule) => void;
 }) {
   const theme = useTheme();
+  const tileKeys = uniqueKeys(props.rules.map((rule) => rule.id));
   return (
     <Box
       component="section"
@@ -132,9 +133,9 @@ const _ScopeCard = function ScopeCardView(props: {
       {props.rules.length === 0 ? (
         <Typography sx={{ mt: 1, fontSize: 13.5, color: theme.m3.onSurfaceVariant }}>暂无规则</Typography>
       ) : (
-        props.rules.map((rule) => (
+        props.rules.map((rule, index) => (
           <_RuleTile
-            key={rule.id}
+            key={tileKeys[index]}
             rule={rule}
             onEnabledChanged={props.onRuleEnabledChanged}
             onDelete={props.onDeleteRule}
