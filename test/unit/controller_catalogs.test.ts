@@ -126,6 +126,19 @@ describe('session context toggles', () => {
     expect(pending(h).skills).toEqual([]);
   });
 
+  it.each([
+    ['listed twice', ['lint', 'lint'], 'lint'],
+    ['listed with blanks around it', [' lint '], ' lint '],
+    ['listed both ways', ['lint', 'lint '], 'lint'],
+  ])('a skill %s is switched off by one tap, the others kept', async (_, enabled, tapped) => {
+    const h = await session();
+    await deliver(h, contextResult([...enabled, 'docs'], ['m-1']));
+    h.controller.toggleSkillEnabled(tapped);
+    expect(h.ws.actions('session_context_update')).toEqual([
+      { action: 'session_context_update', enabledSkillNames: ['docs'], enabledMemoryIds: ['m-1'] },
+    ]);
+  });
+
   it("another session's context result changes nothing", async () => {
     const h = await session();
     h.controller.toggleSkillEnabled('lint');

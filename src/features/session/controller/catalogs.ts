@@ -611,11 +611,14 @@ export class Catalogs {
 
 const _ruleKey = (rule: PermissionRule) => `${rule.scope}\n${rule.id}`;
 
-/** The list with the value removed (its first occurrence) when present, appended when not. */
+/**
+ * The list without the value when it holds it, else with it appended. Every entry that reads as the
+ * value once trimmed goes: removing only the first left a name the backend listed twice, or with
+ * blanks around it, switched on, so its switch could not be turned off.
+ */
 function _toggled(list: readonly string[], value: string): string[] {
-  const index = list.indexOf(value);
-  if (index < 0) return [...list, value];
-  return [...list.slice(0, index), ...list.slice(index + 1)];
+  const kept = list.filter((entry) => entry.trim() !== value);
+  return kept.length < list.length ? kept : [...list, value];
 }
 
 /** The names in exactly one of the two lists. */
