@@ -443,6 +443,33 @@ describe('catalogue results', () => {
     expect(timelineBodies(h.controller)).toEqual(['session:  3 items pulled ', 'catalog: skill lint saved']);
   });
 
+  it('a rule list of the session left is not shown in the one opened, yet answers the list asked for', async () => {
+    const h = await session();
+    const ruleList = (sessionId: string, id: string): JsonMap => ({
+      type: 'permission_rule_list_result',
+      sessionId,
+      sessionEnabled: true,
+      persistentEnabled: false,
+      sessionRules: [{ id, scope: 'session', summary: id }],
+    });
+    const shown = () => h.controller.sessionPermissionRules.map((rule) => rule.id);
+    h.controller.requestPermissionRuleList();
+    h.controller._ctx.sessions._beginSessionLoading({ targetId: 's-2' });
+    await deliver(h, ruleList('s-1', 'left-behind'));
+    expect(shown()).toEqual([]);
+
+    // The list asked for in s-1 has come: a deletion now waits only for the list that follows it.
+    const rule = new PermissionRule({ id: 'kept', scope: 'session' });
+    h.controller.deletePermissionRule(rule);
+    await deliver(h, ruleList('s-2', 'kept'));
+    expect(shown()).toEqual(['kept']);
+    h.controller.deletePermissionRule(rule);
+    expect(h.ws.actions('permission_rule_delete')).toHaveLength(2);
+
+    await deliver(h, ruleList('', 'unbound'));
+    expect(shown()).toEqual(['unbound']);
+  });
+
   it('a rule list without "sessionEnabled" keeps the session scope on', async () => {
     const h = await session();
     await deliver(h, {

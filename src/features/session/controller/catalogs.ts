@@ -505,6 +505,10 @@ export class Catalogs {
       if (earlierLists > 0) this._rulesBeingDeleted.set(key, earlierLists - 1);
       else this._rulesBeingDeleted.delete(key);
     }
+    // A list named for the session left, answered after the switch, holds that session's rules: shown,
+    // a switch or deletion would act on rules the session opened does not have.
+    const sessionId = event.sessionId.trim();
+    if (sessionId !== '' && !this._ctx.dispatch._eventTargetsCurrentSession(sessionId)) return;
     this._sessionPermissionRulesEnabled = event.sessionEnabled;
     this._persistentPermissionRulesEnabled = event.persistentEnabled;
     this._sessionPermissionRules.splice(0, this._sessionPermissionRules.length, ...event.sessionRules);
