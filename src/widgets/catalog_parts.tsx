@@ -12,7 +12,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { CatalogMetadata } from '../data/models/catalog_models';
 import { AppDialog } from './app_dialog';
 import { ChoiceChip } from './choice_chip';
@@ -109,11 +109,11 @@ export function filterCatalog<T extends { readonly editable: boolean }>(
   filter: CatalogFilter,
   query: string,
   keyOf: (item: T) => string,
-  enabledKeys: readonly string[],
+  enabledKeys: ReadonlySet<string>,
   searched: (item: T) => readonly string[],
 ): T[] {
   return items.filter((item) => {
-    if (filter === 'enabled' && !enabledKeys.includes(keyOf(item))) return false;
+    if (filter === 'enabled' && !enabledKeys.has(keyOf(item))) return false;
     if (filter === 'editable' && !item.editable) return false;
     return query === '' || searched(item).some((field) => field.toLowerCase().includes(query));
   });
@@ -130,8 +130,12 @@ export function useCatalogView<T extends { readonly editable: boolean }>(
   const [searchText, setSearchText] = useState('');
   const [detail, setDetail] = useState<{ readonly item: T; readonly opening: number } | null>(null);
   const openings = useRef(0);
-  const filtered = filterCatalog(items, filter, catalogQueryOf(searchText), keyOf, enabledKeys, searched);
+  // Looked up once per entry on every rebuild: a list search made a catalogue of thousands, mostly
+  // switched on, take most of a second per controller notification.
+  const enabledSet = useMemo(() => new Set(enabledKeys), [enabledKeys]);
+  const filtered = filterCatalog(items, filter, catalogQueryOf(searchText), keyOf, enabledSet, searched);
   return {
+    isEnabled: (item: T) => enabledSet.has(keyOf(item)),
     filter,
     setFilter,
     searchText,

@@ -96,7 +96,7 @@ export function MemoryManagementSheet(props: MemoryManagementSheetProps) {
               icon="🍞"
               title={titleOf(item)}
               subtitle={item.id}
-              enabled={enabledMemoryIds.includes(item.id)}
+              enabled={view.isEnabled(item)}
               switchLabel={`为当前会话启用 ${titleOf(item)}`}
               onOpen={() => view.openDetail(item)}
               onToggle={() => props.onToggleEnabled(item.id)}

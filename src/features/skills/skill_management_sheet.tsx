@@ -120,7 +120,7 @@ export function SkillManagementSheet(props: SkillManagementSheetProps) {
               icon="💊"
               title={nameOf(skill)}
               subtitle={skill.description.trim() !== '' ? skill.description.trim() : '点击查看详情与执行入口'}
-              enabled={enabledSkillNames.includes(skill.name)}
+              enabled={view.isEnabled(skill)}
               switchLabel={`为当前会话启用 ${nameOf(skill)}`}
               onOpen={() => view.openDetail(skill)}
               onToggle={() => props.onToggleEnabled(skill.name)}
