@@ -398,9 +398,11 @@ export class Catalogs {
   get enabledMemorySummary(): string {
     const ids = this._sessionContext.enabledMemoryIds;
     if (ids.length === 0) return '';
-    const titles = ids
-      .map((id) => this._memoryItems.find((item) => item.id === id)?.title.trim() ?? '')
-      .filter((title) => title !== '');
+    // The first item of each id, found once: a search of the list per id took most of a second for
+    // thousands of items all on, on every rebuild of the status sheet.
+    const titleOf = new Map<string, string>();
+    for (const item of this._memoryItems) if (!titleOf.has(item.id)) titleOf.set(item.id, item.title);
+    const titles = ids.map((id) => titleOf.get(id)?.trim() ?? '').filter((title) => title !== '');
     return `${ids.length} 个：${(titles.length > 0 ? titles : ids).join('、')}`;
   }
 

@@ -1,6 +1,8 @@
-// A catalogue sheet's rebuild on a large catalogue: the filter and search, and whether each card is
-// switched on, for 5,000 entries all switched on. Each controller notification repeats it.
+// What each controller notification repeats while a catalogue sheet or the status sheet is open, on
+// a catalogue of 5,000 entries all switched on: the sheet's filter and search with each card's switch,
+// and the status sheet's summary of the memory items switched on.
 import { filterCatalog } from '../src/widgets/catalog_parts';
+import { connectedHarness } from '../test/support/controller_harness';
 import { figure, medianMs } from './support/figures';
 
 export async function run(): Promise<void> {
@@ -23,4 +25,15 @@ export async function run(): Promise<void> {
     });
     figure(`filter "${filter}"${query !== '' ? ` with a query` : ''}, 5,000 entries all on`, time);
   }
+
+  const h = await connectedHarness();
+  h.ws.emitWire({ type: 'memory_list_result', items });
+  h.ws.emitWire({
+    type: 'session_context_result',
+    sessionContext: { enabledSkillNames: [], enabledMemoryIds: [...enabled] },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const summary = await medianMs(9, () => h.controller.enabledMemorySummary);
+  figure('summary of 5,000 memory items switched on', summary);
+  await h.controller.disposeController();
 }
