@@ -12,7 +12,17 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { CatalogMetadata } from '../data/models/catalog_models';
 import { AppDialog } from './app_dialog';
 import { ChoiceChip } from './choice_chip';
@@ -174,6 +184,7 @@ export function uniqueKeys(ids: readonly string[]): string[] {
 
 export const catalogGridGap = 10;
 export const catalogCardHeight = 82;
+const catalogOverscanPx = 1000;
 
 export function catalogColumnCount(width: number): number {
   return width >= 720 ? 2 : 1;
@@ -417,20 +428,52 @@ export function CatalogSearchAndFilters(props: {
   );
 }
 
-/** One or two columns by the width the list area has. */
-export function CatalogGrid({ children }: { children: ReactNode }) {
+/** The list area that scrolls, for the grid to follow as its scroll parent. */
+const ListAreaContext = createContext<HTMLElement | null>(null);
+
+/**
+ * One or two columns by the width the list area has. Only the rows in view are mounted: every card
+ * of a catalogue of thousands, rebuilt on each controller notification, held the page still for
+ * seconds at a time.
+ */
+export function CatalogGrid(props: { keys: readonly string[]; card: (index: number) => ReactNode }) {
   const [ref, width] = useMeasuredWidth();
+  const scroller = useContext(ListAreaContext);
+  const columns = catalogColumnCount(width);
+  const count = props.keys.length;
+  const rows = Math.ceil(count / columns);
+  const row = (rowIndex: number) => {
+    const first = rowIndex * columns;
+    const indexes = Array.from({ length: Math.min(columns, count - first) }, (_, i) => first + i);
+    return (
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: `${catalogGridGap}px`,
+          pb: rowIndex < rows - 1 ? `${catalogGridGap}px` : 0,
+        }}
+      >
+        {indexes.map((index) => (
+          <Fragment key={props.keys[index]}>{props.card(index)}</Fragment>
+        ))}
+      </Box>
+    );
+  };
   return (
-    <Box
-      ref={ref}
-      data-columns={catalogColumnCount(width)}
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: `repeat(${catalogColumnCount(width)}, minmax(0, 1fr))`,
-        gap: `${catalogGridGap}px`,
-      }}
-    >
-      {children}
+    <Box ref={ref} data-columns={columns} sx={{ flexShrink: 0 }}>
+      {scroller !== null && (
+        <Virtuoso
+          customScrollParent={scroller}
+          totalCount={rows}
+          defaultItemHeight={catalogCardHeight + catalogGridGap}
+          // Rows a screen beyond the view stay mounted: a short catalogue stays whole while the
+          // composer below it is in view, and a fling shows no blank rows.
+          increaseViewportBy={catalogOverscanPx}
+          computeItemKey={(rowIndex) => `${columns}:${props.keys[rowIndex * columns] ?? rowIndex}`}
+          itemContent={row}
+        />
+      )}
     </Box>
   );
 }
@@ -592,6 +635,7 @@ export function DetailChips({ entries }: { entries: readonly (readonly [string, 
 
 /** The sheet's column: header parts on top and the list area scrolling alone below them. */
 export function CatalogSheetColumn(props: { top: ReactNode; children: ReactNode; bottomInset: number }) {
+  const [listArea, setListArea] = useState<HTMLDivElement | null>(null);
   return (
     <Box
       sx={{
@@ -607,9 +651,10 @@ export function CatalogSheetColumn(props: { top: ReactNode; children: ReactNode;
     >
       {props.top}
       <Box
+        ref={setListArea}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        {props.children}
+        <ListAreaContext.Provider value={listArea}>{props.children}</ListAreaContext.Provider>
       </Box>
     </Box>
   );

@@ -14,9 +14,10 @@ import { ConnectionScanSheet } from '../../src/features/session/connection_scan_
 import { ContextWindowUsageSheet, usageAmber } from '../../src/features/session/context_window_usage_sheet';
 import { AppTheme } from '../../src/app/app_theme';
 import type { CodeScanListener, CodeScanner } from '../../src/platform/code_scanner';
-import { renderInShell } from '../support/render_shell';
+import { renderInShell, stubResizeObserver } from '../support/render_shell';
 
 afterEach(cleanup);
+stubResizeObserver();
 
 function rulesSheet(changes: Partial<PermissionRuleManagementSheetProps> = {}) {
   const calls: string[] = [];

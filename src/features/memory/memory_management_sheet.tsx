@@ -88,21 +88,24 @@ export function MemoryManagementSheet(props: MemoryManagementSheetProps) {
       {view.filtered.length === 0 ? (
         <_EmptyState icon={<MemoryIcon />} title="还没有 memory" message="先同步，或展开下方卡片手动新增。" />
       ) : (
-        <CatalogGrid>
-          {view.filtered.map((item, index) => (
-            <CatalogCapsuleCard
-              key={cardKeys[index]}
-              testId={`memoryCard:${item.id}`}
-              icon="🍞"
-              title={titleOf(item)}
-              subtitle={item.id}
-              enabled={view.isEnabled(item)}
-              switchLabel={`为当前会话启用 ${titleOf(item)}`}
-              onOpen={() => view.openDetail(item)}
-              onToggle={() => props.onToggleEnabled(item.id)}
-            />
-          ))}
-        </CatalogGrid>
+        <CatalogGrid
+          keys={cardKeys}
+          card={(index) => {
+            const item = view.filtered[index]!;
+            return (
+              <CatalogCapsuleCard
+                testId={`memoryCard:${item.id}`}
+                icon="🍞"
+                title={titleOf(item)}
+                subtitle={item.id}
+                enabled={view.isEnabled(item)}
+                switchLabel={`为当前会话启用 ${titleOf(item)}`}
+                onOpen={() => view.openDetail(item)}
+                onToggle={() => props.onToggleEnabled(item.id)}
+              />
+            );
+          }}
+        />
       )}
       <_ComposerCard items={items} isSaving={props.isSaving} onSave={props.onSave} />
       {view.detail !== null && (
