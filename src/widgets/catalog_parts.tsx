@@ -184,7 +184,7 @@ export function uniqueKeys(ids: readonly string[]): string[] {
 
 export const catalogGridGap = 10;
 export const catalogCardHeight = 82;
-const catalogOverscanPx = 1000;
+const listAreaOverscanPx = 1000;
 
 export function catalogColumnCount(width: number): number {
   return width >= 720 ? 2 : 1;
@@ -432,13 +432,35 @@ export function CatalogSearchAndFilters(props: {
 const ListAreaContext = createContext<HTMLElement | null>(null);
 
 /**
- * One or two columns by the width the list area has. Only the rows in view are mounted: every card
- * of a catalogue of thousands, rebuilt on each controller notification, held the page still for
+ * Rows of a list inside the sheet's list area, of which only those near the view are mounted: every
+ * row of a list of thousands, rebuilt on each controller notification, held the page still for
  * seconds at a time.
  */
+export function ListAreaRows(props: {
+  count: number;
+  rowKey: (index: number) => string;
+  row: (index: number) => ReactNode;
+  rowHeight: number;
+}) {
+  const scroller = useContext(ListAreaContext);
+  if (scroller === null) return null;
+  return (
+    <Virtuoso
+      customScrollParent={scroller}
+      totalCount={props.count}
+      defaultItemHeight={props.rowHeight}
+      // Rows a screen beyond the view stay mounted: a short list stays whole while what follows it
+      // is in view, and a fling shows no blank rows.
+      increaseViewportBy={listAreaOverscanPx}
+      computeItemKey={props.rowKey}
+      itemContent={props.row}
+    />
+  );
+}
+
+/** One or two columns by the width the list area has; only the rows near the view are mounted. */
 export function CatalogGrid(props: { keys: readonly string[]; card: (index: number) => ReactNode }) {
   const [ref, width] = useMeasuredWidth();
-  const scroller = useContext(ListAreaContext);
   const columns = catalogColumnCount(width);
   const count = props.keys.length;
   const rows = Math.ceil(count / columns);
@@ -462,18 +484,12 @@ export function CatalogGrid(props: { keys: readonly string[]; card: (index: numb
   };
   return (
     <Box ref={ref} data-columns={columns} sx={{ flexShrink: 0 }}>
-      {scroller !== null && (
-        <Virtuoso
-          customScrollParent={scroller}
-          totalCount={rows}
-          defaultItemHeight={catalogCardHeight + catalogGridGap}
-          // Rows a screen beyond the view stay mounted: a short catalogue stays whole while the
-          // composer below it is in view, and a fling shows no blank rows.
-          increaseViewportBy={catalogOverscanPx}
-          computeItemKey={(rowIndex) => `${columns}:${props.keys[rowIndex * columns] ?? rowIndex}`}
-          itemContent={row}
-        />
-      )}
+      <ListAreaRows
+        count={rows}
+        rowKey={(rowIndex) => `${columns}:${props.keys[rowIndex * columns] ?? rowIndex}`}
+        row={row}
+        rowHeight={catalogCardHeight + catalogGridGap}
+      />
     </Box>
   );
 }

@@ -126,6 +126,38 @@ test('memory: a catalogue of 5,000 items mounts only the cards near the view and
   expect(update.enabledMemoryIds).toEqual(ids.slice(0, 4999));
 });
 
+test('rules: 5,000 session rules mount only the tiles near the view; the persistent rule after them is reached', async ({
+  page,
+}) => {
+  const server = await start(
+    page,
+    new BackendScript().sessionsAndModels().catalogs({
+      sessionRules: Array.from({ length: 5000 }, (_, i) => ({
+        id: `s-${i}`,
+        scope: 'session',
+        enabled: true,
+        summary: `Session rule ${i}`,
+      })),
+      persistentRules: [{ id: 'p-1', scope: 'persistent', enabled: true, summary: 'Persistent rule' }],
+    }),
+  );
+  await connectDirectly(page, server);
+  await page.getByRole('button', { name: /^权限 · / }).click();
+  const sheet = page.getByRole('dialog', { name: '权限管理' });
+  await expect(sheet.getByText('当前共有 5001 条自动允许规则，可单独开关或删除。')).toBeVisible();
+  await expect(sheet.getByTestId('permissionRules.tile.s-0')).toBeVisible();
+  expect(await sheet.getByTestId(/^permissionRules\.tile\./).count()).toBeLessThan(100);
+
+  await sheet.getByTestId('permissionRules.scope.长期规则').scrollIntoViewIfNeeded();
+  await expect(sheet.getByTestId('permissionRules.tile.p-1')).toBeVisible();
+  await expect(sheet.getByTestId('permissionRules.tile.s-4999')).toBeAttached();
+  await sheet.getByTestId('permissionRules.delete.p-1').click();
+  expect(await server.waitForAction('permission_rule_delete')).toMatchObject({
+    id: 'p-1',
+    scope: 'persistent',
+  });
+});
+
 test('scan: the fake camera shows a direct link, the settings are filled in and connect', async ({
   page,
 }) => {

@@ -86,6 +86,21 @@ describe('permission rules', () => {
     // The tile stays until the backend's next list.
     expect(screen.getByTestId('permissionRules.tile.r-2')).toBeTruthy();
   });
+  it('5,000 rules mount only the tiles near the view; a switch still hands over its rule', () => {
+    const many = Array.from(
+      { length: 5000 },
+      (_, i) => new PermissionRule({ id: `r-${i}`, scope: 'session', summary: `Rule ${i}` }),
+    );
+    const calls = rulesSheet({ sessionRules: many });
+    expect(screen.getByText('当前共有 5000 条自动允许规则，可单独开关或删除。')).toBeTruthy();
+    const tiles = screen.queryAllByTestId(/^permissionRules\.tile\./);
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.length).toBeLessThan(200);
+    expect(screen.getByText('长期规则')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('permissionRules.rule.r-0'));
+    expect(calls).toEqual(['rule:r-0:false']);
+  });
+
   it('a rule id listed twice, or blank twice, shows every rule, and the next list only its own', () => {
     const rule = (id: string, summary: string) => new PermissionRule({ id, scope: 'session', summary });
     const sheet = (sessionRules: PermissionRule[]) => (
