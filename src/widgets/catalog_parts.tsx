@@ -12,7 +12,17 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, useTheme } from '@mui/material/styles';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Fragment,
+  createContext,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { CatalogMetadata } from '../data/models/catalog_models';
 import { AppDialog } from './app_dialog';
 import { ChoiceChip } from './choice_chip';
@@ -109,11 +119,11 @@ export function filterCatalog<T extends { readonly editable: boolean }>(
   filter: CatalogFilter,
   query: string,
   keyOf: (item: T) => string,
-  enabledKeys: readonly string[],
+  enabledKeys: ReadonlySet<string>,
   searched: (item: T) => readonly string[],
 ): T[] {
   return items.filter((item) => {
-    if (filter === 'enabled' && !enabledKeys.includes(keyOf(item))) return false;
+    if (filter === 'enabled' && !enabledKeys.has(keyOf(item))) return false;
     if (filter === 'editable' && !item.editable) return false;
     return query === '' || searched(item).some((field) => field.toLowerCase().includes(query));
   });
@@ -130,8 +140,12 @@ export function useCatalogView<T extends { readonly editable: boolean }>(
   const [searchText, setSearchText] = useState('');
   const [detail, setDetail] = useState<{ readonly item: T; readonly opening: number } | null>(null);
   const openings = useRef(0);
-  const filtered = filterCatalog(items, filter, catalogQueryOf(searchText), keyOf, enabledKeys, searched);
+  // Looked up once per entry on every rebuild: a list search made a catalogue of thousands, mostly
+  // switched on, take most of a second per controller notification.
+  const enabledSet = useMemo(() => new Set(enabledKeys), [enabledKeys]);
+  const filtered = filterCatalog(items, filter, catalogQueryOf(searchText), keyOf, enabledSet, searched);
   return {
+    isEnabled: (item: T) => enabledSet.has(keyOf(item)),
     filter,
     setFilter,
     searchText,
@@ -155,8 +169,22 @@ export function useInstruction(onSubmit: (text: string) => void) {
   return { value, setValue, submit };
 }
 
+/**
+ * React keys for a list the backend sent: the id, with the number of earlier entries holding the same
+ * id after the first. A repeated or blank id as the key left cards of an older list on screen.
+ */
+export function uniqueKeys(ids: readonly string[]): string[] {
+  const seen = new Map<string, number>();
+  return ids.map((id) => {
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return count === 0 ? id : `${id}\u0000${count}`;
+  });
+}
+
 export const catalogGridGap = 10;
 export const catalogCardHeight = 82;
+const listAreaOverscanPx = 1000;
 
 export function catalogColumnCount(width: number): number {
   return width >= 720 ? 2 : 1;
@@ -400,20 +428,68 @@ export function CatalogSearchAndFilters(props: {
   );
 }
 
-/** One or two columns by the width the list area has. */
-export function CatalogGrid({ children }: { children: ReactNode }) {
-  const [ref, width] = useMeasuredWidth();
+/** The list area that scrolls, for the grid to follow as its scroll parent. */
+const ListAreaContext = createContext<HTMLElement | null>(null);
+
+/**
+ * Rows of a list inside the sheet's list area, of which only those near the view are mounted: every
+ * row of a list of thousands, rebuilt on each controller notification, held the page still for
+ * seconds at a time.
+ */
+export function ListAreaRows(props: {
+  count: number;
+  rowKey: (index: number) => string;
+  row: (index: number) => ReactNode;
+  rowHeight: number;
+}) {
+  const scroller = useContext(ListAreaContext);
+  if (scroller === null) return null;
   return (
-    <Box
-      ref={ref}
-      data-columns={catalogColumnCount(width)}
-      sx={{
-        display: 'grid',
-        gridTemplateColumns: `repeat(${catalogColumnCount(width)}, minmax(0, 1fr))`,
-        gap: `${catalogGridGap}px`,
-      }}
-    >
-      {children}
+    <Virtuoso
+      customScrollParent={scroller}
+      totalCount={props.count}
+      defaultItemHeight={props.rowHeight}
+      // Rows a screen beyond the view stay mounted: a short list stays whole while what follows it
+      // is in view, and a fling shows no blank rows.
+      increaseViewportBy={listAreaOverscanPx}
+      computeItemKey={props.rowKey}
+      itemContent={props.row}
+    />
+  );
+}
+
+/** One or two columns by the width the list area has; only the rows near the view are mounted. */
+export function CatalogGrid(props: { keys: readonly string[]; card: (index: number) => ReactNode }) {
+  const [ref, width] = useMeasuredWidth();
+  const columns = catalogColumnCount(width);
+  const count = props.keys.length;
+  const rows = Math.ceil(count / columns);
+  const row = (rowIndex: number) => {
+    const first = rowIndex * columns;
+    const indexes = Array.from({ length: Math.min(columns, count - first) }, (_, i) => first + i);
+    return (
+      <Box
+        sx={{
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gap: `${catalogGridGap}px`,
+          pb: rowIndex < rows - 1 ? `${catalogGridGap}px` : 0,
+        }}
+      >
+        {indexes.map((index) => (
+          <Fragment key={props.keys[index]}>{props.card(index)}</Fragment>
+        ))}
+      </Box>
+    );
+  };
+  return (
+    <Box ref={ref} data-columns={columns} sx={{ flexShrink: 0 }}>
+      <ListAreaRows
+        count={rows}
+        rowKey={(rowIndex) => `${columns}:${props.keys[rowIndex * columns] ?? rowIndex}`}
+        row={row}
+        rowHeight={catalogCardHeight + catalogGridGap}
+      />
     </Box>
   );
 }
@@ -575,6 +651,7 @@ export function DetailChips({ entries }: { entries: readonly (readonly [string, 
 
 /** The sheet's column: header parts on top and the list area scrolling alone below them. */
 export function CatalogSheetColumn(props: { top: ReactNode; children: ReactNode; bottomInset: number }) {
+  const [listArea, setListArea] = useState<HTMLDivElement | null>(null);
   return (
     <Box
       sx={{
@@ -590,9 +667,10 @@ export function CatalogSheetColumn(props: { top: ReactNode; children: ReactNode;
     >
       {props.top}
       <Box
+        ref={setListArea}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        {props.children}
+        <ListAreaContext.Provider value={listArea}>{props.children}</ListAreaContext.Provider>
       </Box>
     </Box>
   );

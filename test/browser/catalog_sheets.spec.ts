@@ -100,6 +100,64 @@ test('memory: the catalogue is listed, a switch moves on confirmation, the compo
   await expect(sheet.getByText('正在保存 memory…')).toBeHidden();
 });
 
+test('memory: a catalogue of 5,000 items mounts only the cards near the view and scrolls to its last', async ({
+  page,
+}) => {
+  const ids = Array.from({ length: 5000 }, (_, i) => `m-${i}`);
+  const server = await start(
+    page,
+    new BackendScript().sessionsAndModels().catalogs({
+      memories: ids.map((id) => ({ id, title: `Note ${id}`, content: '', editable: true })),
+      enabledMemoryIds: ids,
+    }),
+  );
+  await connectDirectly(page, server);
+  await server.waitForAction('memory_list', connectTimeoutMs);
+  await page.getByRole('button', { name: 'Memory', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Memory 管理' });
+  await expect(sheet.getByTestId('memoryCard:m-0')).toBeVisible();
+  expect(await sheet.getByTestId(/^memoryCard:/).count()).toBeLessThan(100);
+
+  await sheet.getByText('新增 / 手动编辑 memory').scrollIntoViewIfNeeded();
+  await expect(sheet.getByTestId('memoryCard:m-4999')).toBeVisible();
+  await expect(sheet.getByTestId('memoryCard:m-0')).toHaveCount(0);
+  await sheet.getByRole('switch', { name: '为当前会话启用 Note m-4999' }).click();
+  const update = await server.waitForAction('session_context_update');
+  expect(update.enabledMemoryIds).toEqual(ids.slice(0, 4999));
+});
+
+test('rules: 5,000 session rules mount only the tiles near the view; the persistent rule after them is reached', async ({
+  page,
+}) => {
+  const server = await start(
+    page,
+    new BackendScript().sessionsAndModels().catalogs({
+      sessionRules: Array.from({ length: 5000 }, (_, i) => ({
+        id: `s-${i}`,
+        scope: 'session',
+        enabled: true,
+        summary: `Session rule ${i}`,
+      })),
+      persistentRules: [{ id: 'p-1', scope: 'persistent', enabled: true, summary: 'Persistent rule' }],
+    }),
+  );
+  await connectDirectly(page, server);
+  await page.getByRole('button', { name: /^权限 · / }).click();
+  const sheet = page.getByRole('dialog', { name: '权限管理' });
+  await expect(sheet.getByText('当前共有 5001 条自动允许规则，可单独开关或删除。')).toBeVisible();
+  await expect(sheet.getByTestId('permissionRules.tile.s-0')).toBeVisible();
+  expect(await sheet.getByTestId(/^permissionRules\.tile\./).count()).toBeLessThan(100);
+
+  await sheet.getByTestId('permissionRules.scope.长期规则').scrollIntoViewIfNeeded();
+  await expect(sheet.getByTestId('permissionRules.tile.p-1')).toBeVisible();
+  await expect(sheet.getByTestId('permissionRules.tile.s-4999')).toBeAttached();
+  await sheet.getByTestId('permissionRules.delete.p-1').click();
+  expect(await server.waitForAction('permission_rule_delete')).toMatchObject({
+    id: 'p-1',
+    scope: 'persistent',
+  });
+});
+
 test('scan: the fake camera shows a direct link, the settings are filled in and connect', async ({
   page,
 }) => {

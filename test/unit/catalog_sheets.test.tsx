@@ -19,9 +19,10 @@ import {
   catalogColumnCount,
 } from '../../src/widgets/catalog_parts';
 import { connectedHarness, type ControllerHarness } from '../support/controller_harness';
-import { renderInShell } from '../support/render_shell';
+import { renderInShell, stubResizeObserver } from '../support/render_shell';
 
 afterEach(cleanup);
+stubResizeObserver();
 
 const meta = (syncState: string, lastSyncedAt?: Date) => new CatalogMetadata({ syncState, lastSyncedAt });
 
@@ -106,6 +107,44 @@ describe('memory sheet', () => {
     search(hint, 'nothing like it');
     expect(screen.getByText('还没有 memory')).toBeTruthy();
     expect(screen.getByText('新增 / 手动编辑 memory')).toBeTruthy();
+  });
+
+  it('an id listed twice shows both cards, and a later catalogue shows only its own', () => {
+    const item = (id: string, title: string) => new MemoryItem({ id, title, content: '', editable: true });
+    const props: MemoryManagementSheetProps = {
+      items: [item('m-dup', 'First'), item('m-dup', 'Second'), item('m-b', 'B')],
+      syncStatus: '',
+      metadata: meta('synced'),
+      enabledMemoryIds: [],
+      isSaving: false,
+      onToggleEnabled: () => undefined,
+      onSave: () => undefined,
+      onSync: () => undefined,
+      onRevise: () => undefined,
+    };
+    const titles = () =>
+      screen.queryAllByTestId(/^memoryCard:/).map((card) => card.querySelector('p')?.textContent);
+    const view = renderInShell(<MemoryManagementSheet {...props} />);
+    expect(titles()).toEqual(['First', 'Second', 'B']);
+    view.rerender(<MemoryManagementSheet {...props} items={[item('m-b', 'B'), item('m-c', 'C')]} />);
+    expect(titles()).toEqual(['B', 'C']);
+  });
+
+  it('a catalogue of 5,000 items mounts only the cards in view, with the composer after them', () => {
+    const many = Array.from(
+      { length: 5000 },
+      (_, i) => new MemoryItem({ id: `m-${i}`, title: `Item ${i}`, content: '', editable: true }),
+    );
+    memorySheet({ items: many, enabledMemoryIds: many.map((item) => item.id) });
+    expect(screen.getByText('总数: 5000')).toBeTruthy();
+    const shown = cardIds();
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.length).toBeLessThan(200);
+    expect(shown[0]).toBe('memoryCard:m-0');
+    expect(screen.getByText('新增 / 手动编辑 memory')).toBeTruthy();
+    // A search still finds an item far down the catalogue.
+    search('搜索 memory id、标题或内容', 'item 4999');
+    expect(cardIds()).toEqual(['memoryCard:m-4999']);
   });
 
   it('a switch hands over the id whatever its value; sync works while syncing', () => {

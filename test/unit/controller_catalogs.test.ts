@@ -126,6 +126,19 @@ describe('session context toggles', () => {
     expect(pending(h).skills).toEqual([]);
   });
 
+  it.each([
+    ['listed twice', ['lint', 'lint'], 'lint'],
+    ['listed with blanks around it', [' lint '], ' lint '],
+    ['listed both ways', ['lint', 'lint '], 'lint'],
+  ])('a skill %s is switched off by one tap, the others kept', async (_, enabled, tapped) => {
+    const h = await session();
+    await deliver(h, contextResult([...enabled, 'docs'], ['m-1']));
+    h.controller.toggleSkillEnabled(tapped);
+    expect(h.ws.actions('session_context_update')).toEqual([
+      { action: 'session_context_update', enabledSkillNames: ['docs'], enabledMemoryIds: ['m-1'] },
+    ]);
+  });
+
   it("another session's context result changes nothing", async () => {
     const h = await session();
     h.controller.toggleSkillEnabled('lint');
@@ -428,6 +441,33 @@ describe('catalogue results', () => {
     await deliver(h, { type: 'catalog_authoring_result', msg: ' skill lint saved ' });
     expect(h.controller.memorySyncStatus).toBe(' 3 items pulled ');
     expect(timelineBodies(h.controller)).toEqual(['session:  3 items pulled ', 'catalog: skill lint saved']);
+  });
+
+  it('a rule list of the session left is not shown in the one opened, yet answers the list asked for', async () => {
+    const h = await session();
+    const ruleList = (sessionId: string, id: string): JsonMap => ({
+      type: 'permission_rule_list_result',
+      sessionId,
+      sessionEnabled: true,
+      persistentEnabled: false,
+      sessionRules: [{ id, scope: 'session', summary: id }],
+    });
+    const shown = () => h.controller.sessionPermissionRules.map((rule) => rule.id);
+    h.controller.requestPermissionRuleList();
+    h.controller._ctx.sessions._beginSessionLoading({ targetId: 's-2' });
+    await deliver(h, ruleList('s-1', 'left-behind'));
+    expect(shown()).toEqual([]);
+
+    // The list asked for in s-1 has come: a deletion now waits only for the list that follows it.
+    const rule = new PermissionRule({ id: 'kept', scope: 'session' });
+    h.controller.deletePermissionRule(rule);
+    await deliver(h, ruleList('s-2', 'kept'));
+    expect(shown()).toEqual(['kept']);
+    h.controller.deletePermissionRule(rule);
+    expect(h.ws.actions('permission_rule_delete')).toHaveLength(2);
+
+    await deliver(h, ruleList('', 'unbound'));
+    expect(shown()).toEqual(['unbound']);
   });
 
   it('a rule list without "sessionEnabled" keeps the session scope on', async () => {

@@ -14,9 +14,10 @@ import { ConnectionScanSheet } from '../../src/features/session/connection_scan_
 import { ContextWindowUsageSheet, usageAmber } from '../../src/features/session/context_window_usage_sheet';
 import { AppTheme } from '../../src/app/app_theme';
 import type { CodeScanListener, CodeScanner } from '../../src/platform/code_scanner';
-import { renderInShell } from '../support/render_shell';
+import { renderInShell, stubResizeObserver } from '../support/render_shell';
 
 afterEach(cleanup);
+stubResizeObserver();
 
 function rulesSheet(changes: Partial<PermissionRuleManagementSheetProps> = {}) {
   const calls: string[] = [];
@@ -84,6 +85,46 @@ describe('permission rules', () => {
     expect(calls).toEqual(['delete:r-2', 'rule:r-3:false']);
     // The tile stays until the backend's next list.
     expect(screen.getByTestId('permissionRules.tile.r-2')).toBeTruthy();
+  });
+  it('5,000 rules mount only the tiles near the view; a switch still hands over its rule', () => {
+    const many = Array.from(
+      { length: 5000 },
+      (_, i) => new PermissionRule({ id: `r-${i}`, scope: 'session', summary: `Rule ${i}` }),
+    );
+    const calls = rulesSheet({ sessionRules: many });
+    expect(screen.getByText('当前共有 5000 条自动允许规则，可单独开关或删除。')).toBeTruthy();
+    const tiles = screen.queryAllByTestId(/^permissionRules\.tile\./);
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.length).toBeLessThan(200);
+    expect(screen.getByText('长期规则')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('permissionRules.rule.r-0'));
+    expect(calls).toEqual(['rule:r-0:false']);
+  });
+
+  it('a rule id listed twice, or blank twice, shows every rule, and the next list only its own', () => {
+    const rule = (id: string, summary: string) => new PermissionRule({ id, scope: 'session', summary });
+    const sheet = (sessionRules: PermissionRule[]) => (
+      <PermissionRuleManagementSheet
+        sessionEnabled
+        persistentEnabled={false}
+        sessionRules={sessionRules}
+        persistentRules={[]}
+        onSessionEnabledChanged={() => undefined}
+        onPersistentEnabledChanged={() => undefined}
+        onRuleEnabledChanged={() => undefined}
+        onDeleteRule={() => undefined}
+        onOpenDebugLog={() => undefined}
+      />
+    );
+    const titles = () =>
+      screen.queryAllByTestId(/^permissionRules\.tile\./).map((tile) => tile.querySelector('p')?.textContent);
+    const view = renderInShell(
+      sheet([rule('', 'Blank 1'), rule('', 'Blank 2'), rule('r', 'R'), rule('r', 'R again')]),
+    );
+    expect(titles()).toEqual(['Blank 1', 'Blank 2', 'R', 'R again']);
+    // The backend deleted the blank ones and one of the twins.
+    view.rerender(sheet([rule('r', 'R')]));
+    expect(titles()).toEqual(['R']);
   });
 });
 

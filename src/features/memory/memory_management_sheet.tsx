@@ -25,6 +25,7 @@ import {
   _StatusBanner,
   _bannerTone,
   useCatalogView,
+  uniqueKeys,
   useInstruction,
 } from '../../widgets/catalog_parts';
 
@@ -54,6 +55,7 @@ export function MemoryManagementSheet(props: MemoryManagementSheetProps) {
     (item) => [item.id, item.title, item.content],
   );
   const keyboardInset = useKeyboardInset();
+  const cardKeys = uniqueKeys(view.filtered.map((item) => item.id));
 
   return (
     <CatalogSheetColumn
@@ -86,21 +88,24 @@ export function MemoryManagementSheet(props: MemoryManagementSheetProps) {
       {view.filtered.length === 0 ? (
         <_EmptyState icon={<MemoryIcon />} title="还没有 memory" message="先同步，或展开下方卡片手动新增。" />
       ) : (
-        <CatalogGrid>
-          {view.filtered.map((item) => (
-            <CatalogCapsuleCard
-              key={item.id}
-              testId={`memoryCard:${item.id}`}
-              icon="🍞"
-              title={titleOf(item)}
-              subtitle={item.id}
-              enabled={enabledMemoryIds.includes(item.id)}
-              switchLabel={`为当前会话启用 ${titleOf(item)}`}
-              onOpen={() => view.openDetail(item)}
-              onToggle={() => props.onToggleEnabled(item.id)}
-            />
-          ))}
-        </CatalogGrid>
+        <CatalogGrid
+          keys={cardKeys}
+          card={(index) => {
+            const item = view.filtered[index]!;
+            return (
+              <CatalogCapsuleCard
+                testId={`memoryCard:${item.id}`}
+                icon="🍞"
+                title={titleOf(item)}
+                subtitle={item.id}
+                enabled={view.isEnabled(item)}
+                switchLabel={`为当前会话启用 ${titleOf(item)}`}
+                onOpen={() => view.openDetail(item)}
+                onToggle={() => props.onToggleEnabled(item.id)}
+              />
+            );
+          }}
+        />
       )}
       <_ComposerCard items={items} isSaving={props.isSaving} onSave={props.onSave} />
       {view.detail !== null && (

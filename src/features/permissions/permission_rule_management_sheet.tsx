@@ -7,7 +7,16 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { PermissionRule } from '../../data/models/permission_rule';
 import { DeleteIcon, VerifiedUserIcon } from '../../widgets/icons';
-import { CatalogSheetColumn, TouchSwitch, _timeLabel } from '../../widgets/catalog_parts';
+import {
+  CatalogSheetColumn,
+  ListAreaRows,
+  TouchSwitch,
+  _timeLabel,
+  uniqueKeys,
+} from '../../widgets/catalog_parts';
+
+/** A tile with its title, details and statistics lines, for the first layout before it is measured. */
+const ruleTileHeight = 100;
 
 export const permissionRulesTitleId = 'permission-rules-title';
 
@@ -109,6 +118,7 @@ const _ScopeCard = function ScopeCardView(props: {
   onDeleteRule: (rule: PermissionRule) => void;
 }) {
   const theme = useTheme();
+  const tileKeys = uniqueKeys(props.rules.map((rule) => rule.id));
   return (
     <Box
       component="section"
@@ -132,14 +142,20 @@ const _ScopeCard = function ScopeCardView(props: {
       {props.rules.length === 0 ? (
         <Typography sx={{ mt: 1, fontSize: 13.5, color: theme.m3.onSurfaceVariant }}>暂无规则</Typography>
       ) : (
-        props.rules.map((rule) => (
-          <_RuleTile
-            key={rule.id}
-            rule={rule}
-            onEnabledChanged={props.onRuleEnabledChanged}
-            onDelete={props.onDeleteRule}
-          />
-        ))
+        <ListAreaRows
+          count={props.rules.length}
+          rowKey={(index) => tileKeys[index] ?? String(index)}
+          rowHeight={ruleTileHeight}
+          row={(index) => (
+            <Box sx={{ pt: 1 }}>
+              <_RuleTile
+                rule={props.rules[index]!}
+                onEnabledChanged={props.onRuleEnabledChanged}
+                onDelete={props.onDeleteRule}
+              />
+            </Box>
+          )}
+        />
       )}
     </Box>
   );
@@ -172,7 +188,7 @@ const _RuleTile = function RuleTileView(props: {
   return (
     <Box
       data-testid={`permissionRules.tile.${rule.id}`}
-      sx={{ mt: 1, pt: 1, borderTop: `1px solid ${theme.m3.outlineVariant}` }}
+      sx={{ pt: 1, borderTop: `1px solid ${theme.m3.outlineVariant}` }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
         <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, wordBreak: 'break-word' }}>

@@ -112,21 +112,26 @@ export function SkillManagementSheet(props: SkillManagementSheetProps) {
           action={{ label: '一句话生成 skill', onPress: openGenerator }}
         />
       ) : (
-        <CatalogGrid>
-          {view.filtered.map((skill, index) => (
-            <CatalogCapsuleCard
-              key={`${index}:${skill.name}`}
-              testId={`skillCapsule:${skill.name}`}
-              icon="💊"
-              title={nameOf(skill)}
-              subtitle={skill.description.trim() !== '' ? skill.description.trim() : '点击查看详情与执行入口'}
-              enabled={enabledSkillNames.includes(skill.name)}
-              switchLabel={`为当前会话启用 ${nameOf(skill)}`}
-              onOpen={() => view.openDetail(skill)}
-              onToggle={() => props.onToggleEnabled(skill.name)}
-            />
-          ))}
-        </CatalogGrid>
+        <CatalogGrid
+          keys={view.filtered.map((skill, index) => `${index}:${skill.name}`)}
+          card={(index) => {
+            const skill = view.filtered[index]!;
+            return (
+              <CatalogCapsuleCard
+                testId={`skillCapsule:${skill.name}`}
+                icon="💊"
+                title={nameOf(skill)}
+                subtitle={
+                  skill.description.trim() !== '' ? skill.description.trim() : '点击查看详情与执行入口'
+                }
+                enabled={view.isEnabled(skill)}
+                switchLabel={`为当前会话启用 ${nameOf(skill)}`}
+                onOpen={() => view.openDetail(skill)}
+                onToggle={() => props.onToggleEnabled(skill.name)}
+              />
+            );
+          }}
+        />
       )}
       {view.detail !== null && (
         <SkillDetailDialog

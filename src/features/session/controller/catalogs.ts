@@ -398,9 +398,11 @@ export class Catalogs {
   get enabledMemorySummary(): string {
     const ids = this._sessionContext.enabledMemoryIds;
     if (ids.length === 0) return '';
-    const titles = ids
-      .map((id) => this._memoryItems.find((item) => item.id === id)?.title.trim() ?? '')
-      .filter((title) => title !== '');
+    // The first item of each id, found once: a search of the list per id took most of a second for
+    // thousands of items all on, on every rebuild of the status sheet.
+    const titleOf = new Map<string, string>();
+    for (const item of this._memoryItems) if (!titleOf.has(item.id)) titleOf.set(item.id, item.title);
+    const titles = ids.map((id) => titleOf.get(id)?.trim() ?? '').filter((title) => title !== '');
     return `${ids.length} 个：${(titles.length > 0 ? titles : ids).join('、')}`;
   }
 
@@ -505,6 +507,10 @@ export class Catalogs {
       if (earlierLists > 0) this._rulesBeingDeleted.set(key, earlierLists - 1);
       else this._rulesBeingDeleted.delete(key);
     }
+    // A list named for the session left, answered after the switch, holds that session's rules: shown,
+    // a switch or deletion would act on rules the session opened does not have.
+    const sessionId = event.sessionId.trim();
+    if (sessionId !== '' && !this._ctx.dispatch._eventTargetsCurrentSession(sessionId)) return;
     this._sessionPermissionRulesEnabled = event.sessionEnabled;
     this._persistentPermissionRulesEnabled = event.persistentEnabled;
     this._sessionPermissionRules.splice(0, this._sessionPermissionRules.length, ...event.sessionRules);
@@ -611,11 +617,14 @@ export class Catalogs {
 
 const _ruleKey = (rule: PermissionRule) => `${rule.scope}\n${rule.id}`;
 
-/** The list with the value removed (its first occurrence) when present, appended when not. */
+/**
+ * The list without the value when it holds it, else with it appended. Every entry that reads as the
+ * value once trimmed goes: removing only the first left a name the backend listed twice, or with
+ * blanks around it, switched on, so its switch could not be turned off.
+ */
 function _toggled(list: readonly string[], value: string): string[] {
-  const index = list.indexOf(value);
-  if (index < 0) return [...list, value];
-  return [...list.slice(0, index), ...list.slice(index + 1)];
+  const kept = list.filter((entry) => entry.trim() !== value);
+  return kept.length < list.length ? kept : [...list, value];
 }
 
 /** The names in exactly one of the two lists. */
