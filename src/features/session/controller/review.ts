@@ -246,10 +246,16 @@ export class Review {
 
   // ---- which diff ----
 
-  _findPendingDiffById(id: string): HistoryContext | null {
+  /**
+   * Without ids, one file changed in two groups gives two pending diffs of one identity: the one of
+   * the given group (the active one by default) is meant, else the first.
+   */
+  _findPendingDiffById(id: string, groupId: string = this._activeReviewGroupId): HistoryContext | null {
     const wanted = id.trim();
     if (wanted === '') return null;
-    return this._pendingDiffs().find((diff) => _diffIdentity(diff) === wanted) ?? null;
+    const group = groupId.trim();
+    const matches = this._pendingDiffs().filter((diff) => _diffIdentity(diff) === wanted);
+    return matches.find((diff) => _groupIdForDiff(diff) === group) ?? matches[0] ?? null;
   }
 
   _pendingDiffForContextId(id: string): HistoryContext | null {
@@ -603,7 +609,7 @@ export class Review {
     const first = pending.find((diff) => _groupIdForDiff(diff) === group.id);
     if (first) return _diffIdentity(first);
     if (group.currentFileId.trim() !== '') {
-      const byFile = this._findPendingDiffById(group.currentFileId);
+      const byFile = this._findPendingDiffById(group.currentFileId, group.id);
       if (byFile) return _diffIdentity(byFile);
     }
     if (group.currentPath.trim() !== '') {
