@@ -169,6 +169,21 @@ describe('review decisions', () => {
     expect(statuses(h)).toEqual(['a.ts=accepted', 'lib/a.ts=pending', '/x/a.ts=pending']);
   });
 
+  it('a second change of a file under its own id waits for its own decision', async () => {
+    const h = await onSession();
+    await deliver(h, diff('a.ts', { groupId: 'g1', contextId: 'd1', diff: '-one\n+ONE' }));
+    await deliver(h, diff('a.ts', { groupId: 'g1', contextId: 'd2', diff: '-ONE\n+TWO' }));
+    h.controller.setActiveReviewDiff('d1');
+    h.controller.sendReviewDecision('accept');
+    expect(h.ws.actions('review_decision').map((a) => a.contextId)).toEqual(['d1']);
+    expect(h.controller.recentDiffs.map((d) => `${d.id}=${d.reviewStatus}`)).toEqual([
+      'd1=accepted',
+      'd2=pending',
+    ]);
+    expect(h.controller.activeReviewDiffId).toBe('d2');
+    expect(h.controller.shouldShowReviewChoices).toBe(true);
+  });
+
   it('one file changed in two groups without ids: the group chosen shows and decides its own change', async () => {
     const h = await onSession();
     await deliver(h, diff('a.ts', { groupId: 'g1', diff: '-one\n+ONE' }));

@@ -719,7 +719,8 @@ export class Review {
 
   /**
    * Marks the decided diff: the diffs that share its id, and the diffs of its own group with the same
-   * path. Other groups' files that only end the same way are left as they are: nothing was sent for them.
+   * path. Other groups' files that only end the same way are left as they are, and so is another change
+   * of the file under an id of its own: nothing was sent for them.
    */
   _markDiffReviewState(diff: HistoryContext, decision: string): void {
     const id = diff.id.trim();
@@ -728,8 +729,12 @@ export class Review {
     const status = reviewStatusByDecision[decision];
     this._recentDiffs.forEach((candidate, i) => {
       const sameId = id !== '' && candidate.id.trim() === id;
+      const ownId = candidate.id.trim();
       const sameFile =
-        path !== '' && _groupIdForDiff(candidate) === groupId && _normalizePath(candidate.path) === path;
+        path !== '' &&
+        (id === '' || ownId === '' || ownId === id) &&
+        _groupIdForDiff(candidate) === groupId &&
+        _normalizePath(candidate.path) === path;
       if (!sameId && !sameFile) return;
       this._recentDiffs[i] = new HistoryContext({
         ...candidate,
