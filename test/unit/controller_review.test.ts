@@ -169,6 +169,23 @@ describe('review decisions', () => {
     expect(statuses(h)).toEqual(['a.ts=accepted', 'lib/a.ts=pending', '/x/a.ts=pending']);
   });
 
+  it.each([
+    ['its execution id', { executionId: 'e1' }, { executionId: 'e2' }, 'e2'],
+    ['its path', {}, {}, 'y.ts'],
+  ])(
+    'selecting a diff grouped by %s selects its group, and the decision is for it',
+    async (_name, x, y, group) => {
+      const h = await onSession();
+      await deliver(h, diff('x.ts', x));
+      await deliver(h, diff('y.ts', y));
+      h.controller.setActiveReviewGroup(h.controller.reviewGroups[0]!.id);
+      h.controller.setActiveReviewDiff('y.ts');
+      expect([h.controller.activeReviewGroupId, h.controller.activeReviewDiffId]).toEqual([group, 'y.ts']);
+      h.controller.sendReviewDecision('accept');
+      expect(h.ws.actions('review_decision').map((a) => a.targetPath)).toEqual(['y.ts']);
+    },
+  );
+
   it('a second change of a file under its own id waits for its own decision', async () => {
     const h = await onSession();
     await deliver(h, diff('a.ts', { groupId: 'g1', contextId: 'd1', diff: '-one\n+ONE' }));

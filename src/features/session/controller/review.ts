@@ -639,7 +639,9 @@ export class Review {
     const diff = this._findPendingDiffById(wanted);
     if (diff === null || wanted === this._activeReviewDiffId) return;
     this._activeReviewDiffId = _diffIdentity(diff);
-    const groupId = diff.groupId.trim();
+    // The group the diff is bucketed in, as for a decision: one grouped by its execution id or its path
+    // has no group id of its own, and the re-sync would move the selection back into the old group.
+    const groupId = _groupIdForDiff(diff);
     if (groupId !== '') this._activeReviewGroupId = groupId;
     this._syncActiveReviewSelection();
     this._ctx.commit();
