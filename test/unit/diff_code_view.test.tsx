@@ -153,6 +153,7 @@ describe('a long diff', () => {
   // The text must arrive whole, in order, once each; the panel must not take it in one piece.
   it.each([
     ['5,000 short lines', Array.from({ length: 5_000 }, (_, i) => `${'+- '[i % 3]}line ${i}`)],
+    ['200 lines of 20,000 units', Array.from({ length: 200 }, (_, i) => `+${i} ${'word '.repeat(4_000)}`)],
     [
       '1,000 pairs of 400-unit lines',
       Array.from({ length: 2_000 }, (_, i) => (i % 2 ? `+${'ba'.repeat(200)}` : `-${'ab'.repeat(200)}`)),
@@ -164,7 +165,7 @@ describe('a long diff', () => {
       const panel = screen.getByTestId('diff-code-view');
       const first = screen.getAllByTestId(/^diff-(row|fold-toggle)$/).length;
       expect(first).toBeGreaterThan(0);
-      expect(first).toBeLessThan(1_000);
+      expect(first).toBeLessThan(lines.length / 2);
       expect(panel.getAttribute('aria-busy')).toBe('true');
       await waitFor(() => expect(panel.getAttribute('aria-busy')).toBe('false'), { timeout: 20_000 });
       expect(rows().map((row) => row.text)).toEqual(lines);

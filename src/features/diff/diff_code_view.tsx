@@ -123,19 +123,22 @@ function _blockItems(block: _DiffBlock, index: number): readonly _Item[] {
 }
 
 /**
- * What one slice of the panel may cost: a row counts 1, a pair 2 and its comparison table 1 for every
- * 8,000 cells (about what laying out a row costs), so a slice holds a few hundred short rows or some
- * fifteen pairs of 400-unit lines.
+ * What one slice of the panel may cost: a row counts 1 and 1 more for every 500 units of its text (a
+ * long line takes that much longer to lay out), and a pair's comparison table 1 for every 8,000 cells.
+ * A slice holds a few hundred short rows, some fifteen pairs of 400-unit lines, or a handful of lines
+ * of tens of thousands of units.
  */
 const sliceBudget = 300;
 
 function _itemCost(item: _Item): number {
-  if (item.kind !== 'pair') return 1;
+  const rowCost = (row: _DiffRow) => 1 + row.raw.length / 500;
+  if (item.kind === 'toggle') return 1;
+  if (item.kind === 'row') return rowCost(item.row);
   const a = item.deleted.text.length;
   const b = item.added.text.length;
   const compared =
     a <= inlineDiffMaxUnits && b <= inlineDiffMaxUnits && item.deleted.text !== item.added.text;
-  return 2 + (compared ? (a * b) / 8000 : 0);
+  return rowCost(item.deleted) + rowCost(item.added) + (compared ? (a * b) / 8000 : 0);
 }
 
 function _slices(items: readonly _Item[]): (readonly _Item[])[] {
