@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfigChanges } from '../../src/core/config/app_config';
 import type { JsonMap } from '../../src/core/json_read';
 import { HistoryContext } from '../../src/data/models/session_models';
+import { diffViewerProps } from '../../src/features/diff/diff_viewer_inputs';
+import { diffViewerView } from '../../src/features/diff/diff_viewer_sheet';
+import { _diffIdentity } from '../../src/features/diff/review_matching';
 import { _pathsMatch } from '../../src/features/session/controller/paths';
 import { connectedHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 
@@ -164,6 +167,57 @@ describe('review decisions', () => {
     h.controller.sendReviewDecision('accept');
     expect(h.ws.actions('review_decision')).toHaveLength(1);
     expect(statuses(h)).toEqual(['a.ts=accepted', 'lib/a.ts=pending', '/x/a.ts=pending']);
+  });
+
+  it.each([
+    ['its execution id', { executionId: 'e1' }, { executionId: 'e2' }, 'e2'],
+    ['its path', {}, {}, 'y.ts'],
+  ])(
+    'selecting a diff grouped by %s selects its group, and the decision is for it',
+    async (_name, x, y, group) => {
+      const h = await onSession();
+      await deliver(h, diff('x.ts', x));
+      await deliver(h, diff('y.ts', y));
+      h.controller.setActiveReviewGroup(h.controller.reviewGroups[0]!.id);
+      h.controller.setActiveReviewDiff('y.ts');
+      expect([h.controller.activeReviewGroupId, h.controller.activeReviewDiffId]).toEqual([group, 'y.ts']);
+      h.controller.sendReviewDecision('accept');
+      expect(h.ws.actions('review_decision').map((a) => a.targetPath)).toEqual(['y.ts']);
+    },
+  );
+
+  it('a second change of a file under its own id waits for its own decision', async () => {
+    const h = await onSession();
+    await deliver(h, diff('a.ts', { groupId: 'g1', contextId: 'd1', diff: '-one\n+ONE' }));
+    await deliver(h, diff('a.ts', { groupId: 'g1', contextId: 'd2', diff: '-ONE\n+TWO' }));
+    h.controller.setActiveReviewDiff('d1');
+    h.controller.sendReviewDecision('accept');
+    expect(h.ws.actions('review_decision').map((a) => a.contextId)).toEqual(['d1']);
+    expect(h.controller.recentDiffs.map((d) => `${d.id}=${d.reviewStatus}`)).toEqual([
+      'd1=accepted',
+      'd2=pending',
+    ]);
+    expect(h.controller.activeReviewDiffId).toBe('d2');
+    expect(h.controller.shouldShowReviewChoices).toBe(true);
+  });
+
+  it('one file changed in two groups without ids: the group chosen shows and decides its own change', async () => {
+    const h = await onSession();
+    await deliver(h, diff('a.ts', { groupId: 'g1', diff: '-one\n+ONE' }));
+    await deliver(h, diff('a.ts', { groupId: 'g2', diff: '-two\n+TWO' }));
+    const shown = () => diffViewerView(diffViewerProps(h.controller));
+    h.controller.setActiveReviewGroup('g2');
+    expect(shown().diffs.map((d) => d.diff)).toEqual(['-two\n+TWO']);
+    expect(shown().diffText).toBe('-two\n+TWO');
+    // What the sheet's decision buttons do: select the diff shown, then decide.
+    h.controller.setActiveReviewDiff(_diffIdentity(shown().activeDiff!));
+    h.controller.sendReviewDecision('accept');
+    expect(h.ws.actions('review_decision').map((a) => a.groupId)).toEqual(['g2']);
+    expect(h.controller.recentDiffs.map((d) => `${d.groupId}=${d.reviewStatus}`)).toEqual([
+      'g1=pending',
+      'g2=accepted',
+    ]);
+    expect([h.controller.activeReviewGroupId, shown().diffText]).toEqual(['g1', '-one\n+ONE']);
   });
 
   it('accepting everything sends one decision each and stops at the first failed send', async () => {

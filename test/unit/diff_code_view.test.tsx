@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DiffCodeView } from '../../src/features/diff/diff_code_view';
 import {
@@ -147,6 +147,50 @@ describe('diff code view', () => {
     view.rerender(<DiffCodeView diff={`${text}\n`} />);
     expect(screen.getByRole('button', { name: '… 2 行未变化（点击展开）' })).toBeTruthy();
   });
+});
+
+describe('a long diff', () => {
+  // The text must arrive whole, in order, once each; the panel must not take it in one piece.
+  it.each([
+    ['5,000 short lines', Array.from({ length: 5_000 }, (_, i) => `${'+- '[i % 3]}line ${i}`)],
+    ['200 lines of 20,000 units', Array.from({ length: 200 }, (_, i) => `+${i} ${'word '.repeat(4_000)}`)],
+    [
+      '1,000 pairs of 400-unit lines',
+      Array.from({ length: 2_000 }, (_, i) => (i % 2 ? `+${'ba'.repeat(200)}` : `-${'ab'.repeat(200)}`)),
+    ],
+  ])(
+    'shows its first rows at once and every row once when the rest has come in: %s',
+    async (_name, lines) => {
+      show(lines.join('\n'));
+      const panel = screen.getByTestId('diff-code-view');
+      const first = screen.getAllByTestId(/^diff-(row|fold-toggle)$/).length;
+      expect(first).toBeGreaterThan(0);
+      expect(first).toBeLessThan(lines.length / 2);
+      expect(panel.getAttribute('aria-busy')).toBe('true');
+      await waitFor(() => expect(panel.getAttribute('aria-busy')).toBe('false'), { timeout: 20_000 });
+      expect(rows().map((row) => row.text)).toEqual(lines);
+    },
+    30_000,
+  );
+
+  it('folds and opens a run that came in late, and a rebuild with the same text keeps it open', async () => {
+    const lines = [
+      ...Array.from({ length: 1_500 }, (_, i) => `+added ${i}`),
+      ...Array.from({ length: 8 }, (_, i) => ` same ${i}`),
+    ];
+    const text = lines.join('\n');
+    const view = show(text);
+    const toggle = await screen.findByRole(
+      'button',
+      { name: '… 2 行未变化（点击展开）' },
+      { timeout: 10_000 },
+    );
+    fireEvent.click(toggle);
+    view.rerender(<DiffCodeView diff={text} />);
+    expect(screen.getByRole('button', { name: '收起未变化的行' })).toBeTruthy();
+    expect(rows().filter((row) => row.kind === 'context')).toHaveLength(8);
+    expect(rows()).toHaveLength(1_500 + 8 + 1);
+  }, 20_000);
 });
 
 /** The computed form of a "#RRGGBBAA" colour. */

@@ -7,16 +7,21 @@ import type { HistoryContext } from '../../data/models/session_summary';
 import type { ReviewGroup } from '../../data/models/review_models';
 
 /** The fields of a diff that matching and labels read. */
-export type ReviewDiff = Pick<HistoryContext, 'id' | 'title' | 'path' | 'diff'>;
+export type ReviewDiff = Pick<HistoryContext, 'id' | 'title' | 'path' | 'diff' | 'groupId' | 'executionId'>;
 
 /** Backslashes to slashes, then trimmed; repeated and trailing slashes stay. */
 export function _normalizePath(path: string): string {
   return path.replaceAll('\\', '/').trim();
 }
 
-export function _diffIdentity(diff: ReviewDiff): string {
+export function _diffIdentity(diff: Pick<ReviewDiff, 'id' | 'path'>): string {
   const id = diff.id.trim();
   return id !== '' ? id : _normalizePath(diff.path);
+}
+
+/** The group a diff's review groups are made by: its group id, else its execution id, else its path. */
+function ownGroupId(diff: ReviewDiff): string {
+  return diff.groupId.trim() || diff.executionId.trim() || _normalizePath(diff.path);
 }
 
 /** The pending diffs of a group, in their order; all of them without a group or without a match. */
@@ -29,12 +34,23 @@ export function _groupDiffs<T extends ReviewDiff>(group: ReviewGroup | null, pen
     if (id !== '') ids.add(id);
     if (file.path.trim() !== '') paths.add(_normalizePath(file.path));
   }
-  const matched = pending.filter((diff) => {
+  const byId = (diff: T) => {
     const id = diff.id.trim();
+    return id !== '' && ids.has(id);
+  };
+  const matched = pending.filter((diff) => {
     const path = _normalizePath(diff.path);
-    return (id !== '' && ids.has(id)) || (path !== '' && paths.has(path));
+    return byId(diff) || (path !== '' && paths.has(path));
   });
-  return matched.length > 0 ? matched : [...pending];
+  // The same file changed in another group matches by its path too; the group's own change of it wins.
+  const own = matched.filter((diff) => ownGroupId(diff) === group.id);
+  const mine = matched.filter(
+    (diff) =>
+      byId(diff) ||
+      own.includes(diff) ||
+      !own.some((other) => _normalizePath(other.path) === _normalizePath(diff.path)),
+  );
+  return mine.length > 0 ? mine : [...pending];
 }
 
 function firstWithPending(groups: readonly ReviewGroup[]): ReviewGroup | undefined {

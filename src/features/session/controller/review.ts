@@ -246,10 +246,16 @@ export class Review {
 
   // ---- which diff ----
 
-  _findPendingDiffById(id: string): HistoryContext | null {
+  /**
+   * Without ids, one file changed in two groups gives two pending diffs of one identity: the one of
+   * the given group (the active one by default) is meant, else the first.
+   */
+  _findPendingDiffById(id: string, groupId: string = this._activeReviewGroupId): HistoryContext | null {
     const wanted = id.trim();
     if (wanted === '') return null;
-    return this._pendingDiffs().find((diff) => _diffIdentity(diff) === wanted) ?? null;
+    const group = groupId.trim();
+    const matches = this._pendingDiffs().filter((diff) => _diffIdentity(diff) === wanted);
+    return matches.find((diff) => _groupIdForDiff(diff) === group) ?? matches[0] ?? null;
   }
 
   _pendingDiffForContextId(id: string): HistoryContext | null {
@@ -603,7 +609,7 @@ export class Review {
     const first = pending.find((diff) => _groupIdForDiff(diff) === group.id);
     if (first) return _diffIdentity(first);
     if (group.currentFileId.trim() !== '') {
-      const byFile = this._findPendingDiffById(group.currentFileId);
+      const byFile = this._findPendingDiffById(group.currentFileId, group.id);
       if (byFile) return _diffIdentity(byFile);
     }
     if (group.currentPath.trim() !== '') {
@@ -633,7 +639,9 @@ export class Review {
     const diff = this._findPendingDiffById(wanted);
     if (diff === null || wanted === this._activeReviewDiffId) return;
     this._activeReviewDiffId = _diffIdentity(diff);
-    const groupId = diff.groupId.trim();
+    // The group the diff is bucketed in, as for a decision: one grouped by its execution id or its path
+    // has no group id of its own, and the re-sync would move the selection back into the old group.
+    const groupId = _groupIdForDiff(diff);
     if (groupId !== '') this._activeReviewGroupId = groupId;
     this._syncActiveReviewSelection();
     this._ctx.commit();
@@ -713,7 +721,8 @@ export class Review {
 
   /**
    * Marks the decided diff: the diffs that share its id, and the diffs of its own group with the same
-   * path. Other groups' files that only end the same way are left as they are: nothing was sent for them.
+   * path. Other groups' files that only end the same way are left as they are, and so is another change
+   * of the file under an id of its own: nothing was sent for them.
    */
   _markDiffReviewState(diff: HistoryContext, decision: string): void {
     const id = diff.id.trim();
@@ -722,8 +731,12 @@ export class Review {
     const status = reviewStatusByDecision[decision];
     this._recentDiffs.forEach((candidate, i) => {
       const sameId = id !== '' && candidate.id.trim() === id;
+      const ownId = candidate.id.trim();
       const sameFile =
-        path !== '' && _groupIdForDiff(candidate) === groupId && _normalizePath(candidate.path) === path;
+        path !== '' &&
+        (id === '' || ownId === '' || ownId === id) &&
+        _groupIdForDiff(candidate) === groupId &&
+        _normalizePath(candidate.path) === path;
       if (!sameId && !sameFile) return;
       this._recentDiffs[i] = new HistoryContext({
         ...candidate,
