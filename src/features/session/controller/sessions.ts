@@ -137,9 +137,13 @@ export class Sessions {
     });
   }
 
-  /** Merges the summary into the list in place, or puts it first. */
+  /**
+   * Merges the summary into the list in place, or puts it first. Ids are compared trimmed, as the
+   * selection and the list's own merging compare them: else one session shows as two rows.
+   */
   _upsertSession(summary: SessionSummary): void {
-    const index = this._sessions.findIndex((s) => s.id === summary.id);
+    const id = summary.id.trim();
+    const index = this._sessions.findIndex((s) => s.id.trim() === id);
     if (index >= 0)
       this._sessions[index] = this._mergedSessionSummary(this._sessions[index] ?? null, summary);
     else this._sessions.unshift(this._mergedSessionSummary(null, summary));
@@ -166,7 +170,8 @@ export class Sessions {
     const ctx = this._ctx;
     const targets = ctx.sessionTargets;
     targets._confirmDeletionsAbsentFrom(event.items);
-    const current = new Map(this._sessions.map((s) => [s.id, s]));
+    const current = new Map<string, SessionSummary>();
+    for (const s of this._sessions) if (!current.has(s.id.trim())) current.set(s.id.trim(), s);
     // A session listed twice would show as two rows for one session: the first one stays.
     const listed = new Set<string>();
     const next = event.items
@@ -176,7 +181,7 @@ export class Sessions {
         listed.add(id);
         return targets._shouldKeepListedSessionSummary(item);
       })
-      .map((item) => this._mergedSessionSummary(current.get(item.id) ?? null, item));
+      .map((item) => this._mergedSessionSummary(current.get(item.id.trim()) ?? null, item));
     ctx.connection._markSessionListSynced();
     const selected = this._selectedSessionId.trim();
     if (selected !== '' && !next.some((s) => s.id.trim() === selected)) {
