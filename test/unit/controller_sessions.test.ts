@@ -217,6 +217,21 @@ describe('the session list', () => {
     ]);
   });
 
+  it('keeps a title and preview that show over later ones of nothing visible', async () => {
+    const h = await connectedHarness();
+    await emit(h, {
+      type: 'session_list_result',
+      items: [{ id: 's1', title: 'Fix the login', lastPreview: 'and the signup' }],
+    });
+    await emit(h, {
+      type: 'session_list_result',
+      items: [{ id: 's1', title: '\u200b', lastPreview: '\u2060\u200d' }],
+    });
+    expect(h.controller.sessions.map((s) => [s.title, s.lastPreview])).toEqual([
+      ['Fix the login', 'and the signup'],
+    ]);
+  });
+
   it('takes an id with blanks around it as the same session everywhere the list is merged', async () => {
     const h = await connectedHarness();
     await emit(h, {
