@@ -731,7 +731,8 @@ export class Sessions {
 
   /** Takes the summary with exactly that id out of the list; none when it is not listed. */
   _removeSessionLocally(sessionId: string): SessionSummary | null {
-    const index = this._sessions.findIndex((s) => s.id === sessionId);
+    const id = sessionId.trim();
+    const index = this._sessions.findIndex((s) => s.id.trim() === id);
     if (index < 0) return null;
     return this._sessions.splice(index, 1)[0] ?? null;
   }
