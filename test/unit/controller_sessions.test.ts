@@ -217,6 +217,15 @@ describe('the session list', () => {
     ]);
   });
 
+  it('leaves out a listed session without an id: its row could be neither opened nor deleted', async () => {
+    const h = await connectedHarness();
+    await emit(h, {
+      type: 'session_list_result',
+      items: [{ title: 'ghost' }, { id: ' \t', title: 'ghost too' }, { id: 's1' }],
+    });
+    expect(h.controller.sessions.map((s) => s.id)).toEqual(['s1']);
+  });
+
   it('keeps a title and preview that show over later ones of nothing visible', async () => {
     const h = await connectedHarness();
     await emit(h, {

@@ -172,12 +172,13 @@ export class Sessions {
     targets._confirmDeletionsAbsentFrom(event.items);
     const current = new Map<string, SessionSummary>();
     for (const s of this._sessions) if (!current.has(s.id.trim())) current.set(s.id.trim(), s);
-    // A session listed twice would show as two rows for one session: the first one stays.
+    // A session listed twice would show as two rows for one session: the first one stays. One
+    // without an id could be neither opened nor deleted.
     const listed = new Set<string>();
     const next = event.items
       .filter((item) => {
         const id = item.id.trim();
-        if (listed.has(id)) return false;
+        if (id === '' || listed.has(id)) return false;
         listed.add(id);
         return targets._shouldKeepListedSessionSummary(item);
       })
