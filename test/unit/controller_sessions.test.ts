@@ -245,7 +245,10 @@ describe('the session list', () => {
     const h = await connectedHarness();
     await emit(h, {
       type: 'session_list_result',
-      items: [{ id: ' s1 ', title: 'Fix the login' }, { id: 's2', title: 'Tidy the docs' }],
+      items: [
+        { id: ' s1 ', title: 'Fix the login' },
+        { id: 's2', title: 'Tidy the docs' },
+      ],
     });
     h.controller.loadSession('s1');
     await emit(h, history('s1', { summary: { id: 's1', title: '' } }));
