@@ -45,6 +45,20 @@ describe('deleting a session', () => {
     expect(h.ws.actions('session_delete')).toEqual([{ action: 'session_delete', sessionId: 's1' }]);
   });
 
+  it('one listed with blanks around its id leaves the list, stays hidden and pending while listed', async () => {
+    const h = await connectedHarness();
+    const stale = list({ id: ' s1 ' }, { id: 's2' });
+    await emit(h, stale);
+    h.controller.deleteSession(' s1 ');
+    expect(listedIds(h)).toEqual(['s2']);
+    await emit(h, stale);
+    expect(listedIds(h)).toEqual(['s2']);
+    expect(h.ws.actions('session_delete')).toEqual([{ action: 'session_delete', sessionId: 's1' }]);
+    // Still pending, not taken as confirmed: its failure brings it back.
+    await emit(h, { type: 'error', code: 'session_delete_failed', msg: 'disk busy' });
+    expect(listedIds(h).map((id) => id.trim())).toEqual(['s1', 's2']);
+  });
+
   it('two deletions and one failure bring both back, the first on top, with the message', async () => {
     const h = await connectedHarness();
     await emit(h, list({ id: 's1' }, { id: 's2' }, { id: 's3' }));

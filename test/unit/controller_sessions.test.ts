@@ -216,6 +216,51 @@ describe('the session list', () => {
       ['s3', ''],
     ]);
   });
+
+  it('leaves out a listed session without an id: its row could be neither opened nor deleted', async () => {
+    const h = await connectedHarness();
+    await emit(h, {
+      type: 'session_list_result',
+      items: [{ title: 'ghost' }, { id: ' \t', title: 'ghost too' }, { id: 's1' }],
+    });
+    expect(h.controller.sessions.map((s) => s.id)).toEqual(['s1']);
+  });
+
+  it('keeps a title and preview that show over later ones of nothing visible', async () => {
+    const h = await connectedHarness();
+    await emit(h, {
+      type: 'session_list_result',
+      items: [{ id: 's1', title: 'Fix the login', lastPreview: 'and the signup' }],
+    });
+    await emit(h, {
+      type: 'session_list_result',
+      items: [{ id: 's1', title: '\u200b', lastPreview: '\u2060\u200d' }],
+    });
+    expect(h.controller.sessions.map((s) => [s.title, s.lastPreview])).toEqual([
+      ['Fix the login', 'and the signup'],
+    ]);
+  });
+
+  it('takes an id with blanks around it as the same session everywhere the list is merged', async () => {
+    const h = await connectedHarness();
+    await emit(h, {
+      type: 'session_list_result',
+      items: [
+        { id: ' s1 ', title: 'Fix the login' },
+        { id: 's2', title: 'Tidy the docs' },
+      ],
+    });
+    h.controller.loadSession('s1');
+    await emit(h, history('s1', { summary: { id: 's1', title: '' } }));
+    // A repeat of the creation of the session shown, its id padded this time.
+    await emit(h, { type: 'session_created', summary: { id: 's1\t', lastPreview: 'and the signup' } });
+    expect(h.controller.sessions.map((s) => s.id.trim())).toEqual(['s1', 's2']);
+    await emit(h, { type: 'session_list_result', items: [{ id: 's2 ', title: '' }, { id: 's1' }] });
+    expect(h.controller.sessions.map((s) => [s.id.trim(), s.title, s.lastPreview])).toEqual([
+      ['s2', 'Tidy the docs', ''],
+      ['s1', 'Fix the login', 'and the signup'],
+    ]);
+  });
 });
 
 describe('the first input without a session', () => {

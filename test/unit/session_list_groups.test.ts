@@ -154,6 +154,25 @@ describe('tiles and deletion', () => {
   });
 
   it.each([
+    ['zero-width spaces', '\u200b\u200b'],
+    ['joiners', '\u200c\u200d\u2060'],
+    ['marks of direction among blanks', ' \u200e\u202e\u202c '],
+    ['a soft hyphen', '\u00ad'],
+    ['a variation selector', '\ufe0f'],
+  ])('a title or preview of only %s gives way to one that shows', (_, invisible) => {
+    const hidden = session('s', { engine: 'claude' }, { title: 'Fix login', lastPreview: invisible });
+    expect(sessionTileTexts(hidden).title).toBe('Fix login');
+    expect(sessionTileTexts(session('s', { engine: 'claude' }, { title: invisible })).title).toBe(
+      'Claude 会话',
+    );
+  });
+
+  it('keeps texts whose joiners and marks sit among visible characters', () => {
+    const shown = session('s', {}, { title: 'x', lastPreview: '\u{1f469}\u200d\u{1f4bb}\u200b' });
+    expect(sessionTileTexts(shown).title).toBe('\u{1f469}\u200d\u{1f4bb}\u200b');
+  });
+
+  it.each([
     ['own', { source: 'norvale' }, true],
     ['own and external', { source: 'norvale', external: true }, true],
     ['desktop Codex', { source: 'codex-native' }, false],

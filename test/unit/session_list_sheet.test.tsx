@@ -84,6 +84,14 @@ describe('session list', () => {
     expect(screen.getByText('没有匹配的会话')).toBeTruthy();
   });
 
+  it('marks the selected session when the backend listed its id with blanks around it', () => {
+    openList([new SessionSummary({ ...sessions[1], id: ' beta-1\t' }), sessions[0]!]);
+    const marked = screen
+      .getAllByTestId('session-tile')
+      .filter((tile) => within(tile).queryByTestId('session-selected-indicator') !== null);
+    expect(marked.map((tile) => tile.dataset.sessionId)).toEqual([' beta-1\t']);
+  });
+
   it('a provider switch clears the chosen project', async () => {
     openList();
     await chooseProject(/^alpha/);

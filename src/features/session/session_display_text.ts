@@ -313,10 +313,19 @@ function _displayRuntime(summary: SessionSummary): RuntimeMeta {
   return runtime.merge(new RuntimeMeta({ command: title }));
 }
 
+// A character that is drawn: not whitespace, and not one of those drawn as nothing (zero-width
+// spaces and joiners, marks of direction, variation selectors, soft hyphens).
+const DRAWN_CHARACTER = /[^\s\p{Default_Ignorable_Code_Point}]/u;
+
+/** A text of nothing drawn would leave its row blank, or hide a text that shows. */
+export function hasDrawnCharacter(text: string): boolean {
+  return DRAWN_CHARACTER.test(text);
+}
+
 function _visibleSessionText(text: string): string | null {
   const normalized = collapseWhitespace(text);
   if (
-    normalized === '' ||
+    !hasDrawnCharacter(normalized) ||
     looksLikeSessionNoiseText(normalized) ||
     looksLikeSessionBootstrapCommand(normalized)
   ) {

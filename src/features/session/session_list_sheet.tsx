@@ -125,7 +125,7 @@ const _SessionListSheetBody = function SessionListSheetBodyView(props: SessionLi
                   <_SessionListTile
                     session={row.session}
                     isLastInGroup={row.isLastInGroup}
-                    isSelected={row.session.id === selectedSessionId}
+                    isSelected={isSelectedSession(row.session, selectedSessionId)}
                     onOpen={() => onOpen(row.session)}
                     onDelete={() => pressDelete(row.session)}
                   />
@@ -138,6 +138,12 @@ const _SessionListSheetBody = function SessionListSheetBodyView(props: SessionLi
     </Box>
   );
 };
+
+/** The controller keeps the selected id trimmed; the list keeps ids as the backend sent them. */
+function isSelectedSession(session: SessionSummary, selectedSessionId: string): boolean {
+  const selected = selectedSessionId.trim();
+  return selected !== '' && session.id.trim() === selected;
+}
 
 function rowKey(row: _SessionListRow): string {
   return row.kind === 'header' ? `header:${row.group.key}` : `session:${row.session.id}`;

@@ -3,6 +3,7 @@
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { SessionSummary } from '../../../data/models/session_models';
 import {
+  hasDrawnCharacter,
   looksLikeSessionBootstrapCommand,
   looksLikeSessionNoiseText,
   looksLikeSessionPlaceholderTitle,
@@ -64,7 +65,7 @@ export function _isCodexThreadId(sessionId: string): boolean {
 export function _isUsableSummaryText(text: string): boolean {
   const trimmed = text.trim();
   return (
-    trimmed !== '' &&
+    hasDrawnCharacter(trimmed) &&
     !looksLikeSessionNoiseText(trimmed) &&
     !looksLikeSessionBootstrapCommand(trimmed) &&
     !looksLikeSessionPlaceholderTitle(trimmed)

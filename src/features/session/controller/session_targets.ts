@@ -100,8 +100,9 @@ export class SessionTargets {
 
   _shouldKeepListedSessionSummary(summary: SessionSummary): boolean {
     const sessions = this._ctx.sessions;
-    if (this._deletedSessionSummaries.has(summary.id) || sessions._deletedSessionIds.has(summary.id))
-      return false;
+    // Tombstones hold trimmed ids, as the list may hold an id with blanks around it.
+    const id = summary.id.trim();
+    if (this._deletedSessionSummaries.has(id) || sessions._deletedSessionIds.has(id)) return false;
     const claude = _summaryClaudeSessionId(summary);
     if (claude !== '' && sessions._deletedNativeSessionIds.has(`claude:${claude}`)) return false;
     const codex = _summaryCodexThreadId(summary);
@@ -114,7 +115,7 @@ export class SessionTargets {
    * instead would turn a deletion that landed into a failure restoring all pending ones.
    */
   _confirmDeletionsAbsentFrom(list: readonly SessionSummary[]): void {
-    const listed = new Set(list.map((summary) => summary.id));
+    const listed = new Set(list.map((summary) => summary.id.trim()));
     for (const id of [...this._deletedSessionSummaries.keys()])
       if (!listed.has(id)) this._deletedSessionSummaries.delete(id);
     for (const id of this._deletionsSentBeforeDrop)

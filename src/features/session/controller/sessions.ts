@@ -137,9 +137,13 @@ export class Sessions {
     });
   }
 
-  /** Merges the summary into the list in place, or puts it first. */
+  /**
+   * Merges the summary into the list in place, or puts it first. Ids are compared trimmed, as the
+   * selection and the list's own merging compare them: else one session shows as two rows.
+   */
   _upsertSession(summary: SessionSummary): void {
-    const index = this._sessions.findIndex((s) => s.id === summary.id);
+    const id = summary.id.trim();
+    const index = this._sessions.findIndex((s) => s.id.trim() === id);
     if (index >= 0)
       this._sessions[index] = this._mergedSessionSummary(this._sessions[index] ?? null, summary);
     else this._sessions.unshift(this._mergedSessionSummary(null, summary));
@@ -166,17 +170,19 @@ export class Sessions {
     const ctx = this._ctx;
     const targets = ctx.sessionTargets;
     targets._confirmDeletionsAbsentFrom(event.items);
-    const current = new Map(this._sessions.map((s) => [s.id, s]));
-    // A session listed twice would show as two rows for one session: the first one stays.
+    const current = new Map<string, SessionSummary>();
+    for (const s of this._sessions) if (!current.has(s.id.trim())) current.set(s.id.trim(), s);
+    // A session listed twice would show as two rows for one session: the first one stays. One
+    // without an id could be neither opened nor deleted.
     const listed = new Set<string>();
     const next = event.items
       .filter((item) => {
         const id = item.id.trim();
-        if (listed.has(id)) return false;
+        if (id === '' || listed.has(id)) return false;
         listed.add(id);
         return targets._shouldKeepListedSessionSummary(item);
       })
-      .map((item) => this._mergedSessionSummary(current.get(item.id) ?? null, item));
+      .map((item) => this._mergedSessionSummary(current.get(item.id.trim()) ?? null, item));
     ctx.connection._markSessionListSynced();
     const selected = this._selectedSessionId.trim();
     if (selected !== '' && !next.some((s) => s.id.trim() === selected)) {
@@ -726,7 +732,8 @@ export class Sessions {
 
   /** Takes the summary with exactly that id out of the list; none when it is not listed. */
   _removeSessionLocally(sessionId: string): SessionSummary | null {
-    const index = this._sessions.findIndex((s) => s.id === sessionId);
+    const id = sessionId.trim();
+    const index = this._sessions.findIndex((s) => s.id.trim() === id);
     if (index < 0) return null;
     return this._sessions.splice(index, 1)[0] ?? null;
   }
