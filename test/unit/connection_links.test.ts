@@ -10,6 +10,7 @@ import { relayPairingUriFromEventJson } from '../../src/core/config/relay_config
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
 import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { ManualClock } from '../../src/platform/clock';
+import { describeConnectionLink } from '../../src/app/deep_link_preview';
 
 const FP = 'ef'.repeat(32);
 const NOW_S = 1_800_000_000;
@@ -120,6 +121,23 @@ describe('direct URLs', () => {
     expect(config.wsUrlFor()).toBe('ws://box.example/ws?token=secret-token');
     expect(config.displayEndpoint).toBe('http://box.example');
     expect(config.displayHost).not.toContain('secret-token');
+  });
+
+  // The confirm dialog and the settings sheet show these: a host written to look like another must
+  // show as the one the socket dials.
+  it.each<[string, string]>([
+    ['http://192.168.1.5%2e%65vil.example:9000', 'http://192.168.1.5.evil.example:9000'],
+    ['http://%31%32%37.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['http://0x7f.1:9000', 'http://127.0.0.1:9000'],
+    ['http://m\u0443box.local:9000', 'http://xn--mbox-v6d.local:9000'],
+    ['http://\uff25\uff36\uff29\uff2c.example:9000', 'http://evil.example:9000'],
+    ['http://ex\u00adample.com:9000', 'http://example.com:9000'],
+  ])('shows the link host %s as the socket dials it', (link, shown) => {
+    const next = AppConfig.fromLaunchUri(link, base, clock);
+    expect(next?.displayEndpoint).toBe(shown);
+    expect(next?.displayHost).toBe(shown.replace(/:9000$/, ''));
+    expect(describeConnectionLink(link, base)?.endpoint).toBe(shown);
+    expect(new URL(next?.wsUrlFor() ?? '').host).toBe(new URL(shown).host);
   });
 
   it('fails on an out-of-range port only when a URL is built', () => {
