@@ -11,6 +11,7 @@ import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_cap
 import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { ManualClock } from '../../src/platform/clock';
 import { describeConnectionLink } from '../../src/app/deep_link_preview';
+import { RELAY_PAIRING_EXPIRED_TEXT } from '../../src/core/config/app_config_launch_link';
 
 const FP = 'ef'.repeat(32);
 const NOW_S = 1_800_000_000;
@@ -250,6 +251,35 @@ describe('pairing link import', () => {
       ),
     ).toThrow(FormatError);
   });
+
+  // The stored credentials authenticate this phone to one node: a link naming another node for the
+  // same relay session is a new pairing, never a silent swap of the node this phone trusts.
+  it.each<[string, string, boolean]>([
+    ['the stored node', FP, true],
+    ['no stored node yet', '', true],
+    ['another node', 'cd'.repeat(32), false],
+  ])(
+    'a link for the stored relay session and %s (stored %j) keeps the credentials: %s',
+    (_name, stored, kept) => {
+      const paired = base.copyWith({
+        connectionMode: 'relay',
+        relayUrl: 'wss://relay.example.com',
+        relaySessionId: 'rs-1',
+        relayClientId: 'cid',
+        relayClientReconnectSecret: 'rsec',
+        relayNodeFingerprintHex: stored,
+      });
+      const expired = () => AppConfig.fromLaunchUri(pairingLink({ expiresAt: NOW_S - 100 }), paired, clock);
+      if (kept) expect(expired()).toMatchObject({ relayClientId: 'cid', relayNodeFingerprintHex: FP });
+      else expect(expired).toThrow(new FormatError(RELAY_PAIRING_EXPIRED_TEXT));
+      const fresh = AppConfig.fromLaunchUri(pairingLink(), paired, clock);
+      expect(fresh).toMatchObject(
+        kept
+          ? { relayPairingSecret: '', relayClientId: 'cid', relayClientReconnectSecret: 'rsec' }
+          : { relayPairingSecret: 'one-time', relayClientId: '', relayClientReconnectSecret: '' },
+      );
+    },
+  );
 
   it('keeps requiring encryption for a link without capability keys', () => {
     const text = `norvale://relay/v1?relay=wss%3A%2F%2Frelay.example.com&session=s&secret=x&nodeFingerprint=${FP}`;

@@ -114,6 +114,32 @@ describe('relay links', () => {
     expectNoSecrets(h, [pairingSecret]);
   });
 
+  it('the same relay session naming another node is a new pairing, not a restore on the held credentials', async () => {
+    const h = await connected({
+      ...relayChanges,
+      connectionMode: 'relay',
+      relayNodeFingerprintHex: fingerprint,
+    });
+    const otherNode = 'cd'.repeat(32);
+
+    expect(await h.controller.importConnectionLink(pairingLink({ nodeFingerprintHex: otherNode }))).toBe(
+      true,
+    );
+
+    expect(h.ws.calls).toEqual(['disconnect']);
+    expect(h.controller.isConnected).toBe(false);
+    expect(h.controller.connectionMessage).toBe('已导入 Relay 配对，点击连接完成配对');
+    expect(await h.prefs.getBool(intentKey)).toBe(false);
+    expect(h.controller.config).toMatchObject({
+      relayNodeFingerprintHex: otherNode,
+      relayPairingSecret: pairingSecret,
+      relayClientId: '',
+      relayClientReconnectSecret: '',
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.ws.calls).toEqual(['disconnect']);
+  });
+
   it('a connect still running when a new pairing arrives does not come up on the old binding', async () => {
     const h = makeHarness();
     applyConfig(h, { ...relayChanges, connectionMode: 'relay' });
