@@ -297,6 +297,28 @@ describe('connection settings sheet: links', () => {
   });
 });
 
+describe('connection settings sheet: scan taps', () => {
+  // The scanner loads on demand, so a second tap can land on the button before it covers the sheet.
+  it('a second scan tap while the first scan is still open imports the code once', async () => {
+    const scans: ((text: string | null) => void)[] = [];
+    const scan = () => new Promise<string | null>((resolve) => scans.push(resolve));
+    const { controller } = openSheet(undefined, scan);
+    await press('connection-config-scan');
+    await press('connection-config-scan');
+    expect(scans).toHaveLength(1);
+
+    await act(async () => {
+      for (const resolve of scans) resolve(pairingLink());
+    });
+
+    await waitFor(() => expect(statusText()).toBe('已导入 Relay 配对，点击连接完成配对'));
+    expect(controller.calls.filter((call) => call.startsWith('importConnectionLink:'))).toHaveLength(1);
+    // Once the scan has ended the button scans again.
+    await press('connection-config-scan');
+    expect(scans).toHaveLength(2);
+  });
+});
+
 describe('connection settings sheet: connect and disconnect', () => {
   it('a successful connect saves the typed endpoint and closes', async () => {
     const { controller, onClose } = openSheet();

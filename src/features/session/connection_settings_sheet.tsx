@@ -276,9 +276,18 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     void importLink(fields.link, unrecognisedPasteText);
   };
 
+  // The scanner loads on demand: a second tap can reach the button before the scanner covers it, and
+  // both taps would get the same code and import it twice.
+  const scanning = useRef(false);
   const handleScan = async () => {
-    if (busy || !props.scanConnectionCode) return;
-    const scanned = await props.scanConnectionCode();
+    if (busy || scanning.current || !props.scanConnectionCode) return;
+    scanning.current = true;
+    let scanned: string | null;
+    try {
+      scanned = await props.scanConnectionCode();
+    } finally {
+      scanning.current = false;
+    }
     if (!stillShown() || scanned === null || scanned.trim() === '') return;
     await importLink(scanned.trim(), unrecognisedScanText);
   };
