@@ -140,6 +140,21 @@ describe('relay links', () => {
     expect(h.ws.calls).toEqual(['disconnect']);
   });
 
+  it('a new pairing during a session load ends the load with the connection it ran on', async () => {
+    const h = await connected({ ...relayChanges, connectionMode: 'relay' });
+    h.controller.loadSession('s-1');
+    expect(h.controller.isSessionLoading).toBe(true);
+
+    expect(await h.controller.importConnectionLink(pairingLink({ sessionId: 'relay-session-2' }))).toBe(true);
+
+    expect(h.controller.isSessionLoading).toBe(false);
+    expect(h.controller._ctx.sessions._isLoadRunning).toBe(false);
+    // No time-out of the closed connection's requests reports a failure afterwards.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timelineBodies(h.controller)).toEqual(['session: 已导入 Relay 配对，点击连接完成配对']);
+    expect(h.controller.isSessionLoading).toBe(false);
+  });
+
   it('a connect still running when a new pairing arrives does not come up on the old binding', async () => {
     const h = makeHarness();
     applyConfig(h, { ...relayChanges, connectionMode: 'relay' });

@@ -98,6 +98,7 @@ export class Sessions {
         this._cancelPostHistoryBootstrap();
       },
       onDisconnectReset: () => this._resetForDisconnect(),
+      onRelayPairing: () => this._endLoadWithConnection(),
     });
   }
 
@@ -827,6 +828,18 @@ export class Sessions {
     if (drop.intent) this._autoSessionCreating = false;
     else this._clearDeferredFirstInput();
     if (!drop.preserveRuntime) this._clearSessionRuntime();
+  }
+
+  /**
+   * A fresh relay pairing closed the connection a load ran on, and nothing reconnects: the load ends
+   * unanswered, as after a drop with no recovery, instead of timing out later with a network error.
+   */
+  private _endLoadWithConnection(): void {
+    this._cancelSessionLoadTimeout();
+    this._cancelPostHistoryBootstrap();
+    this._isSessionLoading = false;
+    this._pendingSessionLoadTargetId = '';
+    this._timelineAside = null;
   }
 
   /** Everything a user disconnect clears here; the session list stays. */
