@@ -281,6 +281,16 @@ describe('pairing link import', () => {
     },
   );
 
+  it.each<[string, string]>([
+    ['wss://relay.example.com%2e%65vil.example', 'wss://relay.example.com.evil.example'],
+    ['wss://RELAY.example.com:443/', 'wss://relay.example.com'],
+    ['ws://LOCALHOST:8080/', 'ws://localhost:8080'],
+  ])('shows the relay %s as the socket dials it', (relayUrl, shown) => {
+    const link = pairingLink({ relayUrl });
+    expect(AppConfig.fromLaunchUri(link, base, clock)?.relayUrl).toBe(relayUrl);
+    expect(describeConnectionLink(link, base)?.relayUrl).toBe(shown);
+  });
+
   it('keeps requiring encryption for a link without capability keys', () => {
     const text = `norvale://relay/v1?relay=wss%3A%2F%2Frelay.example.com&session=s&secret=x&nodeFingerprint=${FP}`;
     const next = AppConfig.fromLaunchUri(text, base.copyWith({ relayCapabilities: null }), clock);

@@ -187,6 +187,15 @@ describe('connection settings sheet: links', () => {
     expect(view.snackBar.current?.message).toBe('已回填 http://10.0.0.9:7000 与 token');
   });
 
+  it('the pairing summary names the relay the socket dials, not its escaped spelling', () => {
+    const controller = new FakeHomeController();
+    controller.config = storedRelayConfig().copyWith({ relayUrl: 'wss://relay.example.com%2eevil.example' });
+    openSheet(controller);
+    expect(screen.getByTestId('relay-pairing-summary').textContent).toContain(
+      'wss://relay.example.com.evil.example',
+    );
+  });
+
   it('a direct link without a token says so without " 与 token"', async () => {
     openSheet();
     type('connection-config-link', 'http://10.0.0.9:7000');

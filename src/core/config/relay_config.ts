@@ -278,6 +278,20 @@ function _validateRelayUrlShape(uri: UriRef): void {
   }
 }
 
+/**
+ * The relay as the socket dials it (scheme, host and port), for display: a host written with escapes
+ * or in another case shows as the name that is dialled. The text as given when it is no URL.
+ */
+export function relayUrlAsDialled(text: string): string {
+  const trimmed = text.trim();
+  try {
+    const url = new URL(trimmed);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return trimmed;
+  }
+}
+
 /** Accepts "wss://host[:port][/]", and "ws://" only for loopback and LAN hosts; else a format error. */
 export function validateRelayUrl(text: string): void {
   const uri = parseUri(text.trim());
