@@ -831,8 +831,8 @@ export class Sessions {
   }
 
   /**
-   * A fresh relay pairing closed the connection a load ran on, and nothing reconnects: the load ends
-   * unanswered, as after a drop with no recovery, instead of timing out later with a network error.
+   * The connection a load ran on was closed on purpose (a disconnect, a fresh relay pairing) and
+   * nothing reconnects: the load ends unanswered, as after a drop with no recovery.
    */
   private _endLoadWithConnection(): void {
     this._cancelSessionLoadTimeout();
@@ -844,7 +844,8 @@ export class Sessions {
 
   /** Everything a user disconnect clears here; the session list stays. */
   _resetForDisconnect(): void {
-    this._timelineAside = null;
+    // Its time-out was cancelled with the disconnect: a load left running would hold the composer.
+    this._endLoadWithConnection();
     this._selectedSessionId = '';
     this._selectedSessionTitle = 'Norvale';
     this._clearDeferredFirstInput();
