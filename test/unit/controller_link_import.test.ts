@@ -211,6 +211,12 @@ describe('texts that cannot be imported', () => {
       '导入失败：Relay 配对链接已过期，请在电脑端生成新的 Relay 链接后重新导入',
     ],
     [
+      'a pairing link whose relay port no socket can open',
+      pairingLink({ relayUrl: 'wss://relay.example.test:65536' }),
+      null,
+      '导入失败：invalid relay url',
+    ],
+    [
       'a format error without a message',
       'norvale://anything',
       () => {

@@ -272,6 +272,10 @@ function _validateRelayUrlShape(uri: UriRef): void {
   if (socketHostname(uri.host) === undefined || isIpv4InAnotherForm(uri.host)) {
     throw new FormatError('invalid relay url');
   }
+  // Refused here, not at the connect: importing a pairing closes the connection that works.
+  if (uri.port !== undefined && !(uri.port >= 1 && uri.port <= 65535)) {
+    throw new FormatError('invalid relay url');
+  }
   if (uri.path !== '' && uri.path !== '/') throw new FormatError('relay url path is not allowed');
   if (uri.query !== undefined || uri.fragment !== undefined) {
     throw new FormatError('relay url query and fragment are not allowed');
