@@ -306,6 +306,60 @@ describe('connection settings sheet: links', () => {
   });
 });
 
+describe('connection settings sheet: a link stored while it is open', () => {
+  // A platform link can be confirmed over the open sheet: saving must not undo what it stored with
+  // the values the sheet was opened with, only with what the user changed here.
+  function openOnStoredHost() {
+    const controller = new FakeHomeController();
+    controller.config = AppConfig.defaults().copyWith({
+      host: '10.0.0.1',
+      port: '19080',
+      token: 'old-token',
+    });
+    return openSheet(controller);
+  }
+
+  it('a relay pairing stored meanwhile keeps its mode when the user saves another setting', async () => {
+    const { controller } = openOnStoredHost();
+    controller.config = AppConfig.fromLaunchUri(pairingLink(), controller.config) as AppConfig;
+    type('connection-config-cwd', '/elsewhere');
+    await press('connection-config-save');
+    expect(controller.saved[0]).toMatchObject({
+      connectionMode: 'relay',
+      relaySessionId: 's1',
+      relayPairingSecret: 'pair-secret',
+      host: '10.0.0.1',
+      cwd: '/elsewhere',
+    });
+  });
+
+  it('a direct link stored meanwhile keeps its endpoint unless the user typed another one', async () => {
+    const { controller } = openOnStoredHost();
+    controller.config = AppConfig.fromLaunchUri(
+      'http://10.0.0.2:19090?token=new-token',
+      controller.config,
+    ) as AppConfig;
+    type('connection-config-cwd', '/elsewhere');
+    await press('connection-config-save');
+    expect(controller.saved[0]).toMatchObject({
+      host: '10.0.0.2',
+      port: '19090',
+      token: 'new-token',
+      cwd: '/elsewhere',
+    });
+
+    cleanup();
+    const typed = openOnStoredHost();
+    type('connection-config-host', '10.0.0.7');
+    typed.controller.config = AppConfig.fromLaunchUri(
+      'http://10.0.0.2:19090?token=t',
+      typed.controller.config,
+    ) as AppConfig;
+    await press('connection-config-save');
+    expect(typed.controller.saved[0]).toMatchObject({ host: '10.0.0.7', port: '19090', token: 't' });
+  });
+});
+
 describe('connection settings sheet: scan taps', () => {
   // The scanner loads on demand, so a second tap can land on the button before it covers the sheet.
   it('a second scan tap while the first scan is still open imports the code once', async () => {
