@@ -1,6 +1,6 @@
 // What a link from the platform would connect to, shown to the user before it is imported.
 import { AppConfig } from '../core/config/app_config';
-import { parseRelayPairingUri } from '../core/config/relay_config';
+import { parseRelayPairingUri, relayUrlAsDialled } from '../core/config/relay_config';
 import { displayEndpointOrStored } from '../core/config/app_connection_urls';
 import { ArgumentError } from '../core/errors';
 import { FormatError } from '../core/json_read';
@@ -42,7 +42,7 @@ export function describeConnectionLink(link: string, current: AppConfig): Connec
     kind: 'relay',
     endpoint:
       parsed.connectionMode === 'auto' && parsed.host.trim() !== '' ? displayEndpointOrStored(parsed) : '',
-    relayUrl: parsed.relayUrl.trim(),
+    relayUrl: relayUrlAsDialled(parsed.relayUrl),
     nodeFingerprintHex: parsed.relayNodeFingerprintHex.trim(),
   };
 }

@@ -35,6 +35,27 @@ test('back with a link dialog over the settings sheet closes the dialog, imports
   expect(stored).not.toContain('10.9.9.9');
 });
 
+test('a link confirmed over the settings sheet is kept by the save that follows, with what was typed', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('norvale-app')).toBeVisible();
+  const sheet = await openSettingsByName(page);
+  await sheet.getByRole('textbox', { name: 'CWD' }).fill('/typed/here');
+
+  await deliverLink(page, 'http://10.9.9.9:19555?token=from-link');
+  const dialog = page.getByRole('dialog', { name: '导入连接链接？' });
+  await dialog.getByRole('button', { name: '导入' }).click();
+  await expect(dialog).toHaveCount(0);
+  await sheet.getByRole('button', { name: '保存' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  const stored = JSON.parse(
+    await page.evaluate(() => localStorage.getItem('norvale.app_config') ?? '{}'),
+  ) as Record<string, unknown>;
+  expect(stored).toMatchObject({ host: '10.9.9.9', port: '19555', cwd: '/typed/here' });
+});
+
 test.describe('two platform links waiting for confirmation', () => {
   const first = 'http://10.7.7.1:19551?token=first-token';
   const second = 'http://10.7.7.2:19552?token=second-token';

@@ -10,6 +10,8 @@ import { relayPairingUriFromEventJson } from '../../src/core/config/relay_config
 import { RelayE2eeCapabilitySet } from '../../src/core/relay_e2ee/relay_e2ee_capability';
 import { FormatError, type JsonMap } from '../../src/core/json_read';
 import { ManualClock } from '../../src/platform/clock';
+import { describeConnectionLink } from '../../src/app/deep_link_preview';
+import { RELAY_PAIRING_EXPIRED_TEXT } from '../../src/core/config/app_config_launch_link';
 
 const FP = 'ef'.repeat(32);
 const NOW_S = 1_800_000_000;
@@ -122,6 +124,23 @@ describe('direct URLs', () => {
     expect(config.displayHost).not.toContain('secret-token');
   });
 
+  // The confirm dialog and the settings sheet show these: a host written to look like another must
+  // show as the one the socket dials.
+  it.each<[string, string]>([
+    ['http://192.168.1.5%2e%65vil.example:9000', 'http://192.168.1.5.evil.example:9000'],
+    ['http://%31%32%37.0.0.1:9000', 'http://127.0.0.1:9000'],
+    ['http://0x7f.1:9000', 'http://127.0.0.1:9000'],
+    ['http://m\u0443box.local:9000', 'http://xn--mbox-v6d.local:9000'],
+    ['http://\uff25\uff36\uff29\uff2c.example:9000', 'http://evil.example:9000'],
+    ['http://ex\u00adample.com:9000', 'http://example.com:9000'],
+  ])('shows the link host %s as the socket dials it', (link, shown) => {
+    const next = AppConfig.fromLaunchUri(link, base, clock);
+    expect(next?.displayEndpoint).toBe(shown);
+    expect(next?.displayHost).toBe(shown.replace(/:9000$/, ''));
+    expect(describeConnectionLink(link, base)?.endpoint).toBe(shown);
+    expect(new URL(next?.wsUrlFor() ?? '').host).toBe(new URL(shown).host);
+  });
+
   it('fails on an out-of-range port only when a URL is built', () => {
     const config = AppConfig.fromJson({ host: 'h', port: '65536' });
     expect(config.port).toBe('65536');
@@ -231,6 +250,45 @@ describe('pairing link import', () => {
         clock,
       ),
     ).toThrow(FormatError);
+  });
+
+  // The stored credentials authenticate this phone to one node: a link naming another node for the
+  // same relay session is a new pairing, never a silent swap of the node this phone trusts.
+  it.each<[string, string, boolean]>([
+    ['the stored node', FP, true],
+    ['no stored node yet', '', true],
+    ['another node', 'cd'.repeat(32), false],
+  ])(
+    'a link for the stored relay session and %s (stored %j) keeps the credentials: %s',
+    (_name, stored, kept) => {
+      const paired = base.copyWith({
+        connectionMode: 'relay',
+        relayUrl: 'wss://relay.example.com',
+        relaySessionId: 'rs-1',
+        relayClientId: 'cid',
+        relayClientReconnectSecret: 'rsec',
+        relayNodeFingerprintHex: stored,
+      });
+      const expired = () => AppConfig.fromLaunchUri(pairingLink({ expiresAt: NOW_S - 100 }), paired, clock);
+      if (kept) expect(expired()).toMatchObject({ relayClientId: 'cid', relayNodeFingerprintHex: FP });
+      else expect(expired).toThrow(new FormatError(RELAY_PAIRING_EXPIRED_TEXT));
+      const fresh = AppConfig.fromLaunchUri(pairingLink(), paired, clock);
+      expect(fresh).toMatchObject(
+        kept
+          ? { relayPairingSecret: '', relayClientId: 'cid', relayClientReconnectSecret: 'rsec' }
+          : { relayPairingSecret: 'one-time', relayClientId: '', relayClientReconnectSecret: '' },
+      );
+    },
+  );
+
+  it.each<[string, string]>([
+    ['wss://relay.example.com%2e%65vil.example', 'wss://relay.example.com.evil.example'],
+    ['wss://RELAY.example.com:443/', 'wss://relay.example.com'],
+    ['ws://LOCALHOST:8080/', 'ws://localhost:8080'],
+  ])('shows the relay %s as the socket dials it', (relayUrl, shown) => {
+    const link = pairingLink({ relayUrl });
+    expect(AppConfig.fromLaunchUri(link, base, clock)?.relayUrl).toBe(relayUrl);
+    expect(describeConnectionLink(link, base)?.relayUrl).toBe(shown);
   });
 
   it('keeps requiring encryption for a link without capability keys', () => {

@@ -187,6 +187,15 @@ describe('connection settings sheet: links', () => {
     expect(view.snackBar.current?.message).toBe('已回填 http://10.0.0.9:7000 与 token');
   });
 
+  it('the pairing summary names the relay the socket dials, not its escaped spelling', () => {
+    const controller = new FakeHomeController();
+    controller.config = storedRelayConfig().copyWith({ relayUrl: 'wss://relay.example.com%2eevil.example' });
+    openSheet(controller);
+    expect(screen.getByTestId('relay-pairing-summary').textContent).toContain(
+      'wss://relay.example.com.evil.example',
+    );
+  });
+
   it('a direct link without a token says so without " 与 token"', async () => {
     openSheet();
     type('connection-config-link', 'http://10.0.0.9:7000');
@@ -294,6 +303,82 @@ describe('connection settings sheet: links', () => {
     await press('connection-config-scan');
     expect(input('connection-config-host').value).toBe('http://10.0.0.3');
     expect(input('connection-config-link').value).toBe('');
+  });
+});
+
+describe('connection settings sheet: a link stored while it is open', () => {
+  // A platform link can be confirmed over the open sheet: saving must not undo what it stored with
+  // the values the sheet was opened with, only with what the user changed here.
+  function openOnStoredHost() {
+    const controller = new FakeHomeController();
+    controller.config = AppConfig.defaults().copyWith({
+      host: '10.0.0.1',
+      port: '19080',
+      token: 'old-token',
+    });
+    return openSheet(controller);
+  }
+
+  it('a relay pairing stored meanwhile keeps its mode when the user saves another setting', async () => {
+    const { controller } = openOnStoredHost();
+    controller.config = AppConfig.fromLaunchUri(pairingLink(), controller.config) as AppConfig;
+    type('connection-config-cwd', '/elsewhere');
+    await press('connection-config-save');
+    expect(controller.saved[0]).toMatchObject({
+      connectionMode: 'relay',
+      relaySessionId: 's1',
+      relayPairingSecret: 'pair-secret',
+      host: '10.0.0.1',
+      cwd: '/elsewhere',
+    });
+  });
+
+  it('a direct link stored meanwhile keeps its endpoint unless the user typed another one', async () => {
+    const { controller } = openOnStoredHost();
+    controller.config = AppConfig.fromLaunchUri(
+      'http://10.0.0.2:19090?token=new-token',
+      controller.config,
+    ) as AppConfig;
+    type('connection-config-cwd', '/elsewhere');
+    await press('connection-config-save');
+    expect(controller.saved[0]).toMatchObject({
+      host: '10.0.0.2',
+      port: '19090',
+      token: 'new-token',
+      cwd: '/elsewhere',
+    });
+
+    cleanup();
+    const typed = openOnStoredHost();
+    type('connection-config-host', '10.0.0.7');
+    typed.controller.config = AppConfig.fromLaunchUri(
+      'http://10.0.0.2:19090?token=t',
+      typed.controller.config,
+    ) as AppConfig;
+    await press('connection-config-save');
+    expect(typed.controller.saved[0]).toMatchObject({ host: '10.0.0.7', port: '19090', token: 't' });
+  });
+});
+
+describe('connection settings sheet: scan taps', () => {
+  // The scanner loads on demand, so a second tap can land on the button before it covers the sheet.
+  it('a second scan tap while the first scan is still open imports the code once', async () => {
+    const scans: ((text: string | null) => void)[] = [];
+    const scan = () => new Promise<string | null>((resolve) => scans.push(resolve));
+    const { controller } = openSheet(undefined, scan);
+    await press('connection-config-scan');
+    await press('connection-config-scan');
+    expect(scans).toHaveLength(1);
+
+    await act(async () => {
+      for (const resolve of scans) resolve(pairingLink());
+    });
+
+    await waitFor(() => expect(statusText()).toBe('已导入 Relay 配对，点击连接完成配对'));
+    expect(controller.calls.filter((call) => call.startsWith('importConnectionLink:'))).toHaveLength(1);
+    // Once the scan has ended the button scans again.
+    await press('connection-config-scan');
+    expect(scans).toHaveLength(2);
   });
 });
 

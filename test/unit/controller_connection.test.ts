@@ -374,6 +374,20 @@ describe('disconnect and dispose', () => {
     expect(h.ws.calls).toEqual(['connect', 'disconnect']);
   });
 
+  it('a disconnect during a session load ends the load: the composer is not held back by it', async () => {
+    const h = await connected();
+    h.controller.loadSession('s-1');
+    expect(h.controller.isSessionLoading).toBe(true);
+
+    await h.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(60_000);
+
+    expect(h.controller.isSessionLoading).toBe(false);
+    expect(h.controller._ctx.sessions._isLoadRunning).toBe(false);
+    await h.controller.sendInputTextWithImages('hello', []);
+    expect(timelineBodies(h.controller)).not.toContain('session: 会话切换中，请等待加载完成');
+  });
+
   it('disposeController cancels every timer and releases ADB before the socket', async () => {
     const h = await connected({ ...direct, ...relayChanges, connectionMode: 'auto' });
     h.ws.dropSocket();

@@ -114,6 +114,47 @@ describe('relay links', () => {
     expectNoSecrets(h, [pairingSecret]);
   });
 
+  it('the same relay session naming another node is a new pairing, not a restore on the held credentials', async () => {
+    const h = await connected({
+      ...relayChanges,
+      connectionMode: 'relay',
+      relayNodeFingerprintHex: fingerprint,
+    });
+    const otherNode = 'cd'.repeat(32);
+
+    expect(await h.controller.importConnectionLink(pairingLink({ nodeFingerprintHex: otherNode }))).toBe(
+      true,
+    );
+
+    expect(h.ws.calls).toEqual(['disconnect']);
+    expect(h.controller.isConnected).toBe(false);
+    expect(h.controller.connectionMessage).toBe('已导入 Relay 配对，点击连接完成配对');
+    expect(await h.prefs.getBool(intentKey)).toBe(false);
+    expect(h.controller.config).toMatchObject({
+      relayNodeFingerprintHex: otherNode,
+      relayPairingSecret: pairingSecret,
+      relayClientId: '',
+      relayClientReconnectSecret: '',
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.ws.calls).toEqual(['disconnect']);
+  });
+
+  it('a new pairing during a session load ends the load with the connection it ran on', async () => {
+    const h = await connected({ ...relayChanges, connectionMode: 'relay' });
+    h.controller.loadSession('s-1');
+    expect(h.controller.isSessionLoading).toBe(true);
+
+    expect(await h.controller.importConnectionLink(pairingLink({ sessionId: 'relay-session-2' }))).toBe(true);
+
+    expect(h.controller.isSessionLoading).toBe(false);
+    expect(h.controller._ctx.sessions._isLoadRunning).toBe(false);
+    // No time-out of the closed connection's requests reports a failure afterwards.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(timelineBodies(h.controller)).toEqual(['session: 已导入 Relay 配对，点击连接完成配对']);
+    expect(h.controller.isSessionLoading).toBe(false);
+  });
+
   it('a connect still running when a new pairing arrives does not come up on the old binding', async () => {
     const h = makeHarness();
     applyConfig(h, { ...relayChanges, connectionMode: 'relay' });
@@ -168,6 +209,12 @@ describe('texts that cannot be imported', () => {
       pairingLink({ expiresAt: Math.floor(Date.UTC(2024, 0, 1) / 1000) }),
       null,
       '导入失败：Relay 配对链接已过期，请在电脑端生成新的 Relay 链接后重新导入',
+    ],
+    [
+      'a pairing link whose relay port no socket can open',
+      pairingLink({ relayUrl: 'wss://relay.example.test:65536' }),
+      null,
+      '导入失败：invalid relay url',
     ],
     [
       'a format error without a message',

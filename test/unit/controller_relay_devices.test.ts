@@ -126,6 +126,29 @@ describe('device management requests', () => {
   });
 });
 
+describe('a drop during a device step', () => {
+  // Recovery may give up: a step still shown as running would spin on the relay sheet for good.
+  it.each<[string, (h: ControllerHarness) => void, string]>([
+    ['the list request', (h) => h.controller.requestRelayDeviceList(), '正在读取 Relay 设备列表...'],
+    ['a rotation', (h) => h.controller.rotateRelayDevices(), '正在全局轮换 Relay 身份...'],
+    ['a revocation', (h) => h.controller.revokeRelayDevice('cd34'), '正在撤销设备...'],
+  ])('ends %s with the connection it went out on', async (_name, start, runningText) => {
+    const h = await connected('relay');
+    await deliver(h, twoDevices);
+    start(h);
+    expect(h.controller.relayDeviceStatus).toBe(runningText);
+    h.ws.relayStep = () => Promise.reject(new Error('relay down'));
+
+    h.ws.dropSocket('ws_closed', 'WebSocket 连接已断开（1001）');
+    await vi.advanceTimersByTimeAsync(120_000);
+
+    expect(h.controller.connectionStage).toBe('failed');
+    expect(h.controller.relayDeviceListLoading).toBe(false);
+    expect(h.controller.relayDeviceStatus).toBe('');
+    expect(h.controller.relayDevices).toHaveLength(2);
+  });
+});
+
 describe('device results', () => {
   it.each<[string, JsonMap, number, string]>([
     ['an empty list', { type: 'relay_device_list_result', devices: [] }, 0, '当前没有已绑定设备'],

@@ -6,7 +6,12 @@ import type { Clock } from '../../platform/clock';
 import type { AppConfig, AppConfigChanges } from './app_config';
 import { AdbIceConfig } from './adb_ice_config';
 import { AppConnectionEndpoint, secureTransportFromScheme } from './app_connection_endpoint';
-import { ConnectionMode, parseRelayPairingUri, type RelayPairing } from './relay_config';
+import {
+  ConnectionMode,
+  normalizeFingerprintHex,
+  parseRelayPairingUri,
+  type RelayPairing,
+} from './relay_config';
 import { tryParseUri, type UriRef } from './uri_reader';
 
 export const RELAY_PAIRING_EXPIRED_TEXT = 'Relay 配对链接已过期，请在电脑端生成新的 Relay 链接后重新导入';
@@ -16,10 +21,14 @@ function _relayPairingExpired(pairing: RelayPairing, clock: Clock): boolean {
 }
 
 function storedCredentialsApply(current: AppConfig, pairing: RelayPairing): boolean {
+  // The credentials were earned with one node: a link naming another one for the same session would
+  // otherwise swap the node this phone trusts and reconnect to it unasked.
+  const storedNode = normalizeFingerprintHex(current.relayNodeFingerprintHex);
   return (
     current.connectionMode !== ConnectionMode.direct &&
     current.relayUrl.trim() === pairing.relayUrl &&
     current.relaySessionId.trim() === pairing.sessionId &&
+    (storedNode === '' || storedNode === pairing.nodeFingerprintHex) &&
     current.relayClientId.trim() !== '' &&
     current.relayClientReconnectSecret.trim() !== ''
   );

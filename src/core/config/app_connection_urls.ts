@@ -4,6 +4,7 @@ import { AppConnectionEndpoint } from './app_connection_endpoint';
 import { valueRecord } from '../value_record';
 import { buildUri, type UriRef } from './uri_reader';
 import { FormatError } from '../json_read';
+import { socketHostname, unbracketed } from './socket_host';
 
 export const DIRECT_WS_PATH = '/ws';
 export const DIRECT_DOWNLOAD_PATH = '/download';
@@ -26,12 +27,17 @@ export class AppConnectionUrls extends valueRecord<AppConnectionUrlsFields>([
     return AppConnectionEndpoint.parse(this.host, { fallbackPort: this.port, preferEmbeddedPort: false });
   }
 
-  private _base(scheme: string, path: string, query?: [string, string][], withPort = true): UriRef {
+  private _base(
+    scheme: string,
+    path: string,
+    query?: [string, string][],
+    options: { withPort?: boolean; dialled?: boolean } = {},
+  ): UriRef {
     const endpoint = this._endpoint();
     return buildUri({
       scheme,
-      host: endpoint.host,
-      port: withPort ? endpoint.portNumber : undefined,
+      host: options.dialled ? _dialledHost(endpoint.host) : endpoint.host,
+      port: (options.withPort ?? true) ? endpoint.portNumber : undefined,
       path,
       query,
     });
@@ -55,12 +61,21 @@ export class AppConnectionUrls extends valueRecord<AppConnectionUrlsFields>([
   }
 
   get displayHost(): string {
-    return this._base(this._httpScheme, '', undefined, false).toString();
+    return this._base(this._httpScheme, '', undefined, { withPort: false, dialled: true }).toString();
   }
 
   get displayEndpoint(): string {
-    return this._base(this._httpScheme, '').toString();
+    return this._base(this._httpScheme, '', undefined, { dialled: true }).toString();
   }
+}
+
+/**
+ * The host as the socket will dial it. A link may write a host to look like another one (percent
+ * escapes, look-alike or full-width letters, octal or hex numbers): the user confirms what is dialled.
+ */
+function _dialledHost(host: string): string {
+  const hostname = socketHostname(host);
+  return hostname === undefined ? host : unbracketed(hostname);
 }
 
 /**

@@ -272,9 +272,27 @@ function _validateRelayUrlShape(uri: UriRef): void {
   if (socketHostname(uri.host) === undefined || isIpv4InAnotherForm(uri.host)) {
     throw new FormatError('invalid relay url');
   }
+  // Refused here, not at the connect: importing a pairing closes the connection that works.
+  if (uri.port !== undefined && !(uri.port >= 1 && uri.port <= 65535)) {
+    throw new FormatError('invalid relay url');
+  }
   if (uri.path !== '' && uri.path !== '/') throw new FormatError('relay url path is not allowed');
   if (uri.query !== undefined || uri.fragment !== undefined) {
     throw new FormatError('relay url query and fragment are not allowed');
+  }
+}
+
+/**
+ * The relay as the socket dials it (scheme, host and port), for display: a host written with escapes
+ * or in another case shows as the name that is dialled. The text as given when it is no URL.
+ */
+export function relayUrlAsDialled(text: string): string {
+  const trimmed = text.trim();
+  try {
+    const url = new URL(trimmed);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return trimmed;
   }
 }
 

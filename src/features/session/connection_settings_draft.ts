@@ -25,6 +25,36 @@ export interface SheetFields {
   readonly sandbox: string;
   readonly draft: AppConfig;
   readonly busy: boolean;
+  /** What the fields held when they were last filled from the stored configuration. */
+  readonly filled: FilledValues;
+}
+
+/** The fields the user edits, as a fill from the stored configuration left them. */
+const editedKeys = [
+  'host',
+  'port',
+  'token',
+  'cwd',
+  'history',
+  'permissionMode',
+  'iceHost',
+  'iceUsername',
+  'iceCredential',
+  'engine',
+  'sandbox',
+] as const satisfies readonly (keyof SheetFields)[];
+
+type FilledValues = Pick<SheetFields, (typeof editedKeys)[number]> & {
+  readonly config: AppConfig;
+  readonly mode: string;
+};
+
+function filledValues(fields: Omit<SheetFields, 'filled'>, config: AppConfig): FilledValues {
+  const values = Object.fromEntries(editedKeys.map((key) => [key, fields[key]])) as Pick<
+    SheetFields,
+    (typeof editedKeys)[number]
+  >;
+  return { ...values, config, mode: config.connectionMode };
 }
 
 function notBlank(text: string): boolean {
@@ -34,7 +64,7 @@ function notBlank(text: string): boolean {
 /** The state when the sheet opens on the stored configuration. */
 export function initialFields(config: AppConfig): SheetFields {
   const iceJson = config.adbIceServersJson.trim();
-  return {
+  const fields = {
     host: displayHostOf(config),
     port: config.port,
     token: config.token,
@@ -53,6 +83,7 @@ export function initialFields(config: AppConfig): SheetFields {
     draft: config,
     busy: false,
   };
+  return { ...fields, filled: filledValues(fields, config) };
 }
 
 /** The fields a configuration fills in, with its status; permission mode and the legacy flag stay. */
@@ -75,6 +106,32 @@ export function fieldsFromConfig(config: AppConfig, fields: SheetFields): SheetF
     sandbox: config.codexSandboxMode,
     status: relayLike ? importedRelayText : directStatus,
     statusFailed: false,
+  };
+}
+
+/** The fields filled from the stored configuration, which later saves compare against. */
+export function fieldsFromStoredConfig(stored: AppConfig, fields: SheetFields): SheetFields {
+  const next = fieldsFromConfig(stored, fields);
+  return { ...next, filled: filledValues(next, stored) };
+}
+
+/**
+ * The fields on the configuration stored now. Something may have stored another one while the sheet
+ * was open (a platform link confirmed over it): a field the user left as it was filled then takes
+ * the stored value, so that saving does not undo that change with the values the sheet opened with.
+ */
+export function rebasedOnStored(fields: SheetFields, stored: AppConfig): SheetFields {
+  const { filled } = fields;
+  if (filled.config === stored) return fields;
+  const fresh = initialFields(stored);
+  const changes = Object.fromEntries(
+    editedKeys.map((key) => [key, fields[key] === filled[key] ? fresh[key] : fields[key]]),
+  );
+  const mode = fields.draft.connectionMode;
+  return {
+    ...fields,
+    ...changes,
+    draft: mode === filled.mode ? stored : stored.copyWith({ connectionMode: mode }),
   };
 }
 

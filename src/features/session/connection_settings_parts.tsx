@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import type { AppConfig } from '../../core/config/app_config';
+import { relayUrlAsDialled } from '../../core/config/relay_config';
 import { HubIcon } from '../../widgets/icons';
 import { _formatRelayPairingExpiry } from './connection_settings_helpers';
 
@@ -141,7 +142,7 @@ export const _RelayPairingSummary = function RelayPairingSummaryView({ draft }: 
           Relay 中继已导入
         </Typography>
       </Box>
-      <_RelaySummaryLine label="Relay" value={draft.relayUrl.trim()} />
+      <_RelaySummaryLine label="Relay" value={relayUrlAsDialled(draft.relayUrl)} />
       {sessionId !== '' && <_RelaySummaryLine label="Session" value={sessionId} />}
       {expiresAt >= 1 && <_RelaySummaryLine label="有效期" value={_formatRelayPairingExpiry(expiresAt)} />}
       <_RelaySummaryLine

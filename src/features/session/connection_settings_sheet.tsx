@@ -32,10 +32,12 @@ import {
   draftCanConnect,
   failedStatus,
   fieldsFromConfig,
+  fieldsFromStoredConfig,
   importedRelayText,
   informedStatus,
   initialFields,
   linkImportBase,
+  rebasedOnStored,
   type SheetFields,
 } from './connection_settings_draft';
 import { _RelayPairingSummary, SheetCard, SheetSelect, SheetTextField } from './connection_settings_parts';
@@ -147,12 +149,13 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
 
   /** Saves the draft with the typed fields; with `connect` also connects. True when it closed the sheet. */
   const persistConfig = async ({ connect = false }: { connect?: boolean } = {}): Promise<boolean> => {
-    const limit = parseHistoryLimitText(fields.history);
+    const current = rebasedOnStored(fields, controller.config);
+    const limit = parseHistoryLimitText(current.history);
     if (limit === null) {
       update(failedStatus(historyLimitRefusedText));
       return false;
     }
-    const next = configToSave(fields, limit, controller.config);
+    const next = configToSave(current, limit, controller.config);
     await controller.saveConfig(next);
     if (connect) {
       await controller.connect();
@@ -243,7 +246,7 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     if (!stillShown()) return null;
     const stored = controller.config;
     return {
-      ...fieldsFromConfig(stored, fields),
+      ...fieldsFromStoredConfig(stored, fields),
       busy: false,
       ...(imported ? informedStatus(importedRelayText) : failedStatus(controller.connectionMessage)),
     };
@@ -276,9 +279,18 @@ const ConnectionSettingsContent = memo(function ConnectionSettingsContent(
     void importLink(fields.link, unrecognisedPasteText);
   };
 
+  // The scanner loads on demand: a second tap can reach the button before the scanner covers it, and
+  // both taps would get the same code and import it twice.
+  const scanning = useRef(false);
   const handleScan = async () => {
-    if (busy || !props.scanConnectionCode) return;
-    const scanned = await props.scanConnectionCode();
+    if (busy || scanning.current || !props.scanConnectionCode) return;
+    scanning.current = true;
+    let scanned: string | null;
+    try {
+      scanned = await props.scanConnectionCode();
+    } finally {
+      scanning.current = false;
+    }
     if (!stillShown() || scanned === null || scanned.trim() === '') return;
     await importLink(scanned.trim(), unrecognisedScanText);
   };

@@ -137,6 +137,8 @@ export class Files {
     _ctx.hooks.register({
       onUnexpectedDrop: () => this._forgetRequestsInFlight(),
       onDisconnectReset: () => this._resetForDisconnect(),
+      // The connection they went out on is closed: their time-outs would blame the host.
+      onRelayPairing: () => this._forgetRequestsInFlight(),
     });
   }
 

@@ -23,6 +23,11 @@ type Evaluator =
   typeof import('../../../core/relay_e2ee/relay_security_evaluator').RelaySecurityStateEvaluator;
 
 const rotatedIdentityText = 'Relay 身份已轮换，请导入新的中继链接后重新配对';
+const listReadingText = '正在读取 Relay 设备列表...';
+const rotatingText = '正在全局轮换 Relay 身份...';
+const revokingText = '正在撤销设备...';
+/** The texts of a step whose answer is still to come. */
+const stepRunningTexts: ReadonlySet<string> = new Set([listReadingText, rotatingText, revokingText]);
 
 export class RelayDevices {
   private readonly _relayDevices: RelayTrustedDevice[] = [];
@@ -62,7 +67,10 @@ export class RelayDevices {
         this._endConnectionScope();
         if (_ctx.connection._activeTransportPath === ActiveTransportPath.relay) this._watchForDeviceBinding();
       },
-      onUnexpectedDrop: () => this._endConnectionScope(),
+      onUnexpectedDrop: () => {
+        this._endConnectionScope();
+        this._endStepsInFlight();
+      },
       onDisconnectStart: () => this._endConnectionScope(),
       onDisconnectReset: () => this._resetRelayDevices(),
       onRelayPairing: () => {
@@ -96,7 +104,7 @@ export class RelayDevices {
   private _requestRelayDeviceList(options: { keepStatus?: boolean } = {}): void {
     if (this.canManageRelayDevices) {
       this._relayDeviceListLoading = true;
-      if (!options.keepStatus) this._relayDeviceStatus = '正在读取 Relay 设备列表...';
+      if (!options.keepStatus) this._relayDeviceStatus = listReadingText;
       this._relayDeviceListAskedSinceConnect = true;
       this._ctx.ports.wsService.send({ action: 'relay_device_list' });
     } else if (this._ctx.connection._activeTransportPath === ActiveTransportPath.relay) {
@@ -108,7 +116,7 @@ export class RelayDevices {
 
   rotateRelayDevices(): void {
     if (this.canManageRelayDevices) {
-      this._relayDeviceStatus = '正在全局轮换 Relay 身份...';
+      this._relayDeviceStatus = rotatingText;
       this._relayRotationOutstanding = true;
       this._ctx.ports.wsService.send({ action: 'relay_device_rotate' });
     } else {
@@ -125,7 +133,7 @@ export class RelayDevices {
     } else if (this._relayDevices.some((device) => device.deviceId === id && device.currentDevice)) {
       this._relayDeviceStatus = '不能从当前手机撤销当前设备，请在本机管理端执行全局轮换';
     } else {
-      this._relayDeviceStatus = '正在撤销设备...';
+      this._relayDeviceStatus = revokingText;
       this._ctx.ports.wsService.send({ action: 'relay_device_revoke', deviceId: id });
     }
     this._ctx.notifyListeners();
@@ -275,6 +283,15 @@ export class RelayDevices {
     this._relayRotationOutstanding = false;
     this._relayDeviceListAskedSinceConnect = false;
     this._stopBindingWatch();
+  }
+
+  /**
+   * The connection the steps went out on is gone, and their answers with it: recovery may give up,
+   * and a step still shown as running would spin for good. The last list stays.
+   */
+  private _endStepsInFlight(): void {
+    this._relayDeviceListLoading = false;
+    if (stepRunningTexts.has(this._relayDeviceStatus)) this._relayDeviceStatus = '';
   }
 
   /** Empty list, not loading, no status. */

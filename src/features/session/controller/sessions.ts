@@ -98,6 +98,7 @@ export class Sessions {
         this._cancelPostHistoryBootstrap();
       },
       onDisconnectReset: () => this._resetForDisconnect(),
+      onRelayPairing: () => this._endLoadWithConnection(),
     });
   }
 
@@ -836,9 +837,22 @@ export class Sessions {
     if (!drop.preserveRuntime) this._clearSessionRuntime();
   }
 
+  /**
+   * The connection a load ran on was closed on purpose (a disconnect, a fresh relay pairing) and
+   * nothing reconnects: the load ends unanswered, as after a drop with no recovery.
+   */
+  private _endLoadWithConnection(): void {
+    this._cancelSessionLoadTimeout();
+    this._cancelPostHistoryBootstrap();
+    this._isSessionLoading = false;
+    this._pendingSessionLoadTargetId = '';
+    this._timelineAside = null;
+  }
+
   /** Everything a user disconnect clears here; the session list stays. */
   _resetForDisconnect(): void {
-    this._timelineAside = null;
+    // Its time-out was cancelled with the disconnect: a load left running would hold the composer.
+    this._endLoadWithConnection();
     this._selectedSessionId = '';
     this._selectedSessionTitle = 'Norvale';
     this._clearDeferredFirstInput();
