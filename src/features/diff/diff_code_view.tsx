@@ -319,6 +319,10 @@ export function DiffCodeView({ diff }: DiffCodeViewProps) {
       }),
     [diff],
   );
+  // A run folded again leaves fewer slices: the count shown follows it down, or opening the run
+  // once more would lay out every slice of it in one go.
+  const laidOut = Math.max(slices.length, 1);
+  if (progress.text === diff && progress.slices > laidOut) setProgress({ text: diff, slices: laidOut });
   const more = shownSlices < slices.length;
   useEffect(() => {
     if (!more) return;
