@@ -207,6 +207,18 @@ describe('a long diff laid out while the view changes', () => {
     expect(rows().map((row) => row.text)).toEqual(newer);
   }, 20_000);
 
+  it('lays out a long diff a slice at a time again after a short one was shown in its place', async () => {
+    const long = Array.from({ length: 3_000 }, (_, i) => `+long ${i}`).join('\n');
+    const view = show(long);
+    await settled();
+    view.rerender(<DiffCodeView diff="+short" />);
+    expect(rows()).toHaveLength(1);
+    view.rerender(<DiffCodeView diff={long} />);
+    expect(rows().length).toBeLessThan(1_000);
+    await settled();
+    expect(rows()).toHaveLength(3_000);
+  }, 20_000);
+
   it('opens a long run a slice at a time again after it was folded', async () => {
     const text = ['@@ -1 +1 @@', ...Array.from({ length: 5_000 }, (_, i) => ` same ${i}`)].join('\n');
     show(text);
