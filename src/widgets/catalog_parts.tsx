@@ -141,11 +141,20 @@ export function useCatalogView<T extends { readonly editable: boolean }>(
   const [detail, setDetail] = useState<{ readonly item: T; readonly opening: number } | null>(null);
   const openings = useRef(0);
   // Looked up once per entry on every rebuild: a list search made a catalogue of thousands, mostly
-  // switched on, take most of a second per controller notification.
-  const enabledSet = useMemo(() => new Set(enabledKeys), [enabledKeys]);
-  const filtered = filterCatalog(items, filter, catalogQueryOf(searchText), keyOf, enabledSet, searched);
+  // switched on, take most of a second per controller notification. Compared trimmed, as the
+  // controller's switch compares them: a name listed with blanks around it is on, and a tap turns it off.
+  const enabledSet = useMemo(() => new Set(enabledKeys.map((key) => key.trim())), [enabledKeys]);
+  const trimmedKeyOf = (item: T) => keyOf(item).trim();
+  const filtered = filterCatalog(
+    items,
+    filter,
+    catalogQueryOf(searchText),
+    trimmedKeyOf,
+    enabledSet,
+    searched,
+  );
   return {
-    isEnabled: (item: T) => enabledSet.has(keyOf(item)),
+    isEnabled: (item: T) => enabledSet.has(trimmedKeyOf(item)),
     filter,
     setFilter,
     searchText,

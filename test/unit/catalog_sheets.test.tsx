@@ -155,6 +155,14 @@ describe('memory sheet', () => {
     expect(calls).toEqual(['toggle:m-style', 'toggle:m-tests', 'sync']);
   });
 
+  it('an id the session context lists with blanks around it shows on, as a tap switches it off', () => {
+    memorySheet({ enabledMemoryIds: [' m-style ', 'm-tests\t'] });
+    const switches = screen.getAllByRole('switch').map((item) => (item as HTMLInputElement).checked);
+    expect(switches).toEqual([true, true, false]);
+    fireEvent.click(screen.getByRole('button', { name: '已启用' }));
+    expect(cardIds()).toEqual(['memoryCard:m-style', 'memoryCard:m-tests']);
+  });
+
   it('a revise sends the trimmed instruction and closes; blank does nothing; read-only entries cannot be revised', () => {
     const calls = memorySheet();
     fireEvent.click(screen.getByTestId('memoryCard:m-style'));

@@ -193,6 +193,48 @@ describe('a long diff', () => {
   }, 20_000);
 });
 
+describe('a long diff laid out while the view changes', () => {
+  const panelBusy = () => screen.getByTestId('diff-code-view').getAttribute('aria-busy');
+  const settled = () => waitFor(() => expect(panelBusy()).toBe('false'), { timeout: 10_000 });
+
+  it('shows only the new text when the diff is replaced before the old one has come in', async () => {
+    const older = Array.from({ length: 3_000 }, (_, i) => `+older ${i}`);
+    const newer = Array.from({ length: 2_000 }, (_, i) => `-newer ${i}`);
+    const view = show(older.join('\n'));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    view.rerender(<DiffCodeView diff={newer.join('\n')} />);
+    await settled();
+    expect(rows().map((row) => row.text)).toEqual(newer);
+  }, 20_000);
+
+  it('lays out a long diff a slice at a time again after a short one was shown in its place', async () => {
+    const long = Array.from({ length: 3_000 }, (_, i) => `+long ${i}`).join('\n');
+    const view = show(long);
+    await settled();
+    view.rerender(<DiffCodeView diff="+short" />);
+    expect(rows()).toHaveLength(1);
+    view.rerender(<DiffCodeView diff={long} />);
+    expect(rows().length).toBeLessThan(1_000);
+    await settled();
+    expect(rows()).toHaveLength(3_000);
+  }, 20_000);
+
+  it('opens a long run a slice at a time again after it was folded', async () => {
+    const text = ['@@ -1 +1 @@', ...Array.from({ length: 5_000 }, (_, i) => ` same ${i}`)].join('\n');
+    show(text);
+    fireEvent.click(screen.getByTestId('diff-fold-toggle'));
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: '收起未变化的行' }));
+    expect(rows()).toHaveLength(1 + 6 + 1);
+
+    fireEvent.click(screen.getByTestId('diff-fold-toggle'));
+    expect(rows().length).toBeLessThan(1_000);
+    expect(panelBusy()).toBe('true');
+    await settled();
+    expect(rows()).toHaveLength(1 + 5_000 + 1);
+  }, 20_000);
+});
+
 /** The computed form of a "#RRGGBBAA" colour. */
 function cssRgba(css: string): string {
   const channel = (offset: number) => parseInt(css.slice(offset, offset + 2), 16);

@@ -167,6 +167,16 @@ describe('tiles and deletion', () => {
     );
   });
 
+  it.each([
+    ['Devanagari with a virama and a vowel sign', '\u0915\u094d\u0937\u093f'],
+    ['Thai with a vowel above', '\u0e01\u0e34'],
+    ['Arabic with a short vowel', '\u0645\u064e'],
+    ['a keycap', '1\ufe0f\u20e3'],
+    ['a flag of tag characters', '\u{1f3f4}\u{e0067}\u{e0062}\u{e0077}\u{e006c}\u{e0073}\u{e007f}'],
+  ])('a title of %s shows as it came', (_, title) => {
+    expect(sessionTileTexts(session('s', { engine: 'claude' }, { title })).title).toBe(title);
+  });
+
   it('keeps texts whose joiners and marks sit among visible characters', () => {
     const shown = session('s', {}, { title: 'x', lastPreview: '\u{1f469}\u200d\u{1f4bb}\u200b' });
     expect(sessionTileTexts(shown).title).toBe('\u{1f469}\u200d\u{1f4bb}\u200b');

@@ -319,6 +319,12 @@ export function DiffCodeView({ diff }: DiffCodeViewProps) {
       }),
     [diff],
   );
+  // The count shown follows the text and a run folded again down, or a long text shown once more
+  // (after a short one that needed no second slice), or a run opened once more, would lay out every
+  // slice in one go.
+  const laidOut = Math.max(slices.length, 1);
+  if (progress.text !== diff) setProgress({ text: diff, slices: 1 });
+  else if (progress.slices > laidOut) setProgress({ text: diff, slices: laidOut });
   const more = shownSlices < slices.length;
   useEffect(() => {
     if (!more) return;
