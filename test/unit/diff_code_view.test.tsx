@@ -132,7 +132,7 @@ describe('diff code view', () => {
     expect(screen.queryByTestId('diff-fold-toggle')).toBeNull();
   });
 
-  it('opens and folds a run by its toggle; it stays open for the same text and folds for another', () => {
+  it('opens and folds a run by its toggle; it stays open for the same text and folds for another, also back on the first', () => {
     const text = `@@ -1,7 +1,7 @@\n${context(7)}`;
     const view = show(text);
     const folded = screen.getByRole('button', { name: '… 1 行未变化（点击展开）', expanded: false });
@@ -146,6 +146,8 @@ describe('diff code view', () => {
     expect(screen.getByRole('button', { name: '收起未变化的行' })).toBeTruthy();
     view.rerender(<DiffCodeView diff={`${text}\n`} />);
     expect(screen.getByRole('button', { name: '… 2 行未变化（点击展开）' })).toBeTruthy();
+    view.rerender(<DiffCodeView diff={text} />);
+    expect(screen.getByRole('button', { name: '… 1 行未变化（点击展开）', expanded: false })).toBeTruthy();
   });
 });
 

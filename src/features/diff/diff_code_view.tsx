@@ -323,6 +323,8 @@ export function DiffCodeView({ diff }: DiffCodeViewProps) {
   // (after a short one that needed no second slice), or a run opened once more, would lay out every
   // slice in one go.
   const laidOut = Math.max(slices.length, 1);
+  // Forgotten rather than kept aside: back on a text shown before, its runs start folded again.
+  if (expansion.text !== diff) setExpansion({ text: diff, blocks: emptySet });
   if (progress.text !== diff) setProgress({ text: diff, slices: 1 });
   else if (progress.slices > laidOut) setProgress({ text: diff, slices: laidOut });
   const more = shownSlices < slices.length;
