@@ -1,7 +1,7 @@
 // The answering cards against a careless user: the second press of a double tap on a choice answers
 // nothing more, neither the next question shown in the card's place nor the same card again.
 import { expect, test, type Page } from '@playwright/test';
-import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
+import { BackendScript, FakeBackend, reviewRoundEvents, sessionFixtureEvent } from '../support/fake_backend';
 import { openAndConnectClosingTips } from '../support/browser_steps';
 
 let backend: FakeBackend | null = null;
@@ -80,4 +80,28 @@ test('a double tap on a review decision sends it once', async ({ page }) => {
   await server.waitForAction('review_decision');
   await page.waitForTimeout(300);
   expect(sent(server, 'review_decision')).toHaveLength(1);
+});
+
+test('a double tap on accept-all while the link is down reports the failed send once', async ({ page }) => {
+  const server = await FakeBackend.start();
+  await openAndConnectClosingTips(page, server);
+  await server.streamEvents(
+    reviewRoundEvents([
+      { path: 'src/a.txt', diff: '@@ -1 +1 @@\n-alpha\n+alpha two' },
+      { path: 'src/b.txt', diff: '@@ -1 +1 @@\n-beta\n+beta two' },
+    ]),
+    0,
+  );
+  const acceptAll = page
+    .getByRole('group', { name: '待审核改动已聚合' })
+    .getByRole('button', { name: '一键接受并继续' });
+  await expect(acceptAll).toBeVisible();
+  await server.stop();
+  await expect(page.getByTestId('connection-dot')).toHaveAttribute('data-connected', 'false');
+  await acceptAll.dblclick();
+  const failed = page.getByText('决策请求发送失败：WebSocket 未连接或写入失败');
+  await expect(failed).toHaveCount(1);
+  await page.waitForTimeout(300);
+  await expect(failed).toHaveCount(1);
+  await expect(acceptAll).toBeVisible();
 });

@@ -387,7 +387,12 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
               {c < 2 ? '查看 diff' : '进入 differ 处理'}
             </Button>
             {c >= 2 && (
-              <Button variant="contained" disableElevation onClick={props.onAcceptAll} sx={buttonSx}>
+              <Button
+                variant="contained"
+                disableElevation
+                onClick={firstPressOnly(props.onAcceptAll)}
+                sx={buttonSx}
+              >
                 一键接受并继续
               </Button>
             )}
