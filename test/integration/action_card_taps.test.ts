@@ -1,0 +1,43 @@
+// The timeline's answering cards tapped at the wrong moment, on the real service and mapper over
+// loopback. The controller's timers run 50 times faster than real time.
+import { describe, expect, it } from 'vitest';
+import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
+import { reviewRoundEvents } from '../support/fake_backend';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a review decision tapped while another session loads', () => {
+  it('is refused like a prompt answer: a decision names no session, so it would reach the one opening', async () => {
+    const { peer, store, controller } = await connectedToSessionStore({ speedUp: 50 });
+    await peer.waitForAction('session_list');
+    store.addSession('s1', [{ kind: 'markdown', message: 'one', timestamp: '2024-03-01T00:00:00Z' }]);
+    store.addSession('s2', [{ kind: 'markdown', message: 'two', timestamp: '2024-03-02T00:00:00Z' }]);
+    controller.loadSession('s1');
+    await untilSessionShown(controller, 's1', 's1 shown');
+    controller.updatePermissionMode('default');
+    const round = reviewRoundEvents(
+      [
+        { path: 'src/a.ts', diff: '@@ -1 +1 @@\n-a\n+b\n' },
+        { path: 'src/b.ts', diff: '@@ -1 +1 @@\n-c\n+d\n' },
+      ],
+      { sessionId: 's1' },
+    );
+    for (const event of round) peer.broadcast(event);
+    await untilController(controller, () => controller.pendingDiffs.length === 2, 'the round');
+    peer.hold('session_load');
+    controller.loadSession('s2');
+    await untilController(controller, () => controller._ctx.sessions._isSessionLoading, 'the load');
+
+    controller.sendReviewDecision('accept');
+    controller.acceptAllPendingDiffs();
+    await sleep(50);
+    expect(peer.actions.filter((a) => a.action === 'review_decision')).toEqual([]);
+    const refusals = controller.timeline.filter((i) => i.body === '会话切换中，请等待加载完成');
+    expect(refusals.map((i) => i.kind)).toEqual(['session']);
+    expect(controller.timeline.some((i) => i.body === '当前没有待审核的 diff')).toBe(false);
+
+    peer.releaseHeld();
+    await untilSessionShown(controller, 's2', 's2 shown');
+    expect(peer.actions.filter((a) => a.action === 'review_decision')).toEqual([]);
+  });
+});
