@@ -48,6 +48,7 @@ const denyWords: ReadonlySet<string> = new Set([
 const autoAcceptingModes: ReadonlySet<string> = new Set(['auto', 'bypassPermissions']);
 
 export const sessionSwitchingText = '会话切换中，请等待加载完成';
+export const permissionFirstText = '请先在上方完成授权';
 export const decisionSendFailedText = '决策请求发送失败：WebSocket 未连接或写入失败';
 const defaultFileIntent = '基于当前文件继续处理';
 
@@ -865,7 +866,7 @@ export class Prompts {
     }
     // A generic "continue" must not stand in for the user's own answer to a permission request.
     if ((this._pendingInteraction?.isPermission ?? false) || (this.pendingPrompt?.isPermission ?? false)) {
-      ctx.timeline._pushSystem('session', '请先在上方完成授权');
+      ctx.timeline._pushSystem('session', permissionFirstText);
       return false;
     }
     const prompt = this.buildFileScopedPrompt(text);

@@ -20,7 +20,7 @@ import {
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import { _normalizePath, _pathsMatch } from './paths';
-import { sessionSwitchingText } from './prompts';
+import { permissionFirstText, sessionSwitchingText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 import { _freeTimeItemId } from './time_item_ids';
 
@@ -784,6 +784,11 @@ export class Review {
   acceptAllPendingDiffs(): void {
     const ctx = this._ctx;
     if (this._refusedWhileSessionLoads()) return;
+    // Accepting drops the held prompt, which would take an unanswered permission request with it.
+    if (ctx.prompts.hasPendingPermissionPrompt) {
+      ctx.timeline._pushSystem('session', permissionFirstText);
+      return;
+    }
     const pending = this._pendingDiffs();
     if (pending.length === 0) {
       ctx.timeline._pushSystem('error', noPendingDiffText);
