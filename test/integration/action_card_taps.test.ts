@@ -2,7 +2,7 @@
 // loopback. The controller's timers run 50 times faster than real time.
 import { describe, expect, it } from 'vitest';
 import { connectedToSessionStore, untilController, untilSessionShown } from '../support/controller_peers';
-import { reviewRoundEvents } from '../support/fake_backend';
+import { reviewRoundEvents, twoQuestionPlan } from '../support/fake_backend';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -81,5 +81,34 @@ describe('accept-all tapped while a permission request waits above it', () => {
       'src/a.ts',
       'src/b.ts',
     ]);
+  });
+});
+
+describe('a plan request the backend sends again while it is being answered', () => {
+  it('keeps the answer already given, so the card does not go back to the first question', async () => {
+    const { peer, store, controller } = await connectedToSessionStore({ speedUp: 50 });
+    await peer.waitForAction('session_list');
+    store.addSession('s1', [{ kind: 'markdown', message: 'one', timestamp: '2024-03-01T00:00:00Z' }]);
+    controller.loadSession('s1');
+    await untilSessionShown(controller, 's1', 's1 shown');
+    const plan = { ...twoQuestionPlan('s1'), timestamp: '2024-03-01T00:01:00.000Z' };
+    peer.broadcast(plan);
+    await untilController(controller, () => controller.pendingPlanProgressLabel === '1/2', 'the plan card');
+    controller.submitPromptOption('all');
+    peer.broadcast(plan);
+    peer.broadcast({ ...plan, timestamp: '2024-03-01T00:01:30.000Z' });
+    await sleep(50);
+    expect(controller.pendingPlanProgressLabel).toBe('2/2');
+    controller.submitPromptOption('yes');
+    const decision = await peer.waitForAction('plan_decision');
+    expect(JSON.parse(String(decision.decision)).answers).toEqual({ scope: 'All', tests: 'Yes' });
+
+    // Another plan is a new one: it starts at its first question.
+    peer.broadcast({ ...plan, title: 'Plan B' });
+    await untilController(controller, () => controller.pendingPlanProgressLabel === '1/2', 'plan B');
+    controller.submitPromptOption('all');
+    peer.broadcast({ ...plan, title: 'Plan C' });
+    await untilController(controller, () => controller.pendingInteraction?.title === 'Plan C', 'plan C');
+    expect(controller.pendingPlanProgressLabel).toBe('1/2');
   });
 });
