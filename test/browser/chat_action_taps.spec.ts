@@ -105,3 +105,51 @@ test('a double tap on accept-all while the link is down reports the failed send 
   await expect(failed).toHaveCount(1);
   await expect(acceptAll).toBeVisible();
 });
+
+test.describe('on a phone screen', () => {
+  test.use({ viewport: { width: 390, height: 800 } });
+
+  test('unbroken long texts from the backend wrap inside the cards and their buttons', async ({ page }) => {
+    const server = await startSession(page);
+    await server.streamEvents(
+      reviewRoundEvents([{ path: `src/${'f'.repeat(150)}.txt`, diff: '@@ -1 +1 @@\n-a\n+b' }], {
+        groupTitle: 'G'.repeat(150),
+      }),
+      0,
+    );
+    await expect(page.getByTestId('review-summary-card')).toBeVisible();
+    server.broadcast({
+      type: 'interaction_request',
+      sessionId: '',
+      kind: 'plan',
+      title: 'T'.repeat(120),
+      questions: [
+        {
+          id: 'q',
+          question: 'Q'.repeat(120),
+          message: 'M'.repeat(200),
+          options: [
+            { label: 'x'.repeat(200), value: 'a' },
+            { label: 'Short', value: 'b' },
+          ],
+        },
+      ],
+    });
+    const card = page.getByTestId('plan-question-card');
+    await expect(card).toBeVisible();
+    // Each box holds its own text: nothing is wider than its box, nor than the card.
+    const overflowing = await page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid$="-card"], [data-testid$="-card"] *')]
+        .filter((el) => el.scrollWidth > el.clientWidth + 1)
+        .map((el) => `${el.tagName} ${el.textContent?.slice(0, 12) ?? ''}`),
+    );
+    expect(overflowing).toEqual([]);
+    const cardBox = (await card.boundingBox())!;
+    const progress = (await card.getByText('1/1', { exact: true }).boundingBox())!;
+    const title = (await card.getByRole('heading').boundingBox())!;
+    expect(progress.x + progress.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    expect(title.x + title.width).toBeLessThanOrEqual(progress.x);
+    await card.getByRole('button', { name: 'x'.repeat(200) }).click();
+    expect((await server.waitForAction('plan_decision')).decision).toContain('x'.repeat(200));
+  });
+});
