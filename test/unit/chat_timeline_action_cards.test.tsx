@@ -224,6 +224,19 @@ describe('the review summary', () => {
     expect(calls).toEqual(['accept', 'revert', 'revise']);
   });
 
+  it.each<[string, Partial<ReviewSummaryInputs>, string, string]>([
+    ['同意', {}, '同意', 'accept'],
+    ['继续调整', {}, '继续调整', 'revise'],
+    ['一键接受并继续', { pendingDiffCount: 2 }, '一键接受并继续', 'acceptAll'],
+  ])('the second press of a double tap on %s answers nothing', (_name, inputs, name, call) => {
+    const calls = renderSummary(inputs);
+    const button = screen.getByRole('button', { name });
+    fireEvent.click(button, { detail: 1 });
+    fireEvent.click(button, { detail: 2 });
+    fireEvent.click(button, { detail: 3 });
+    expect(calls).toEqual([call]);
+  });
+
   it('without a diff the card is empty', () => {
     renderSummary({ diff: null });
     expect(screen.getByTestId('review-summary-card').childElementCount).toBe(0);

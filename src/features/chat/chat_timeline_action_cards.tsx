@@ -57,7 +57,10 @@ function ButtonRow({ children }: { readonly children: ReactNode }) {
   return <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>{children}</Box>;
 }
 
-const buttonSx = { minHeight: 48, borderRadius: 999, px: 2 } as const;
+// Labels, titles and messages come from the backend: a long unbroken word wraps rather than
+// spilling out of its button or card.
+const wrapAnywhere = { overflowWrap: 'anywhere' } as const;
+const buttonSx = { minHeight: 48, maxWidth: '100%', borderRadius: 999, px: 2, ...wrapAnywhere } as const;
 
 // Answering replaces the card with the next question in the same place, or leaves a review to
 // revise as it was: each answer takes the first press of a double tap only.
@@ -167,17 +170,22 @@ export const _ActionCardFrame = function ActionCardFrameView(props: {
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}>
         <IconTile size={40}>{props.icon}</IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography component="h3" sx={{ fontWeight: 700, fontSize: 15, color: theme.m3.onSurface }}>
+          <Typography
+            component="h3"
+            sx={{ fontWeight: 700, fontSize: 15, color: theme.m3.onSurface, ...wrapAnywhere }}
+          >
             {props.title}
           </Typography>
           {body !== '' && (
-            <Typography sx={{ fontSize: 13, color: theme.m3.onSurfaceVariant, whiteSpace: 'pre-wrap' }}>
+            <Typography
+              sx={{ fontSize: 13, color: theme.m3.onSurfaceVariant, whiteSpace: 'pre-wrap', ...wrapAnywhere }}
+            >
               {body}
             </Typography>
           )}
         </Box>
         {props.trailing && (
-          <Typography sx={{ fontSize: 12, fontWeight: 700, color: theme.m3.onSurfaceVariant }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 700, color: theme.m3.onSurfaceVariant, flexShrink: 0 }}>
             {props.trailing}
           </Typography>
         )}
@@ -330,7 +338,7 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
           </Typography>
         </Box>
       </Box>
-      <Typography sx={{ fontWeight: 700, fontSize: 14, color: theme.m3.onSurface }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 14, color: theme.m3.onSurface, ...wrapAnywhere }}>
         {diff.title || '当前改动'}
       </Typography>
       {diff.path !== '' && (
@@ -338,7 +346,7 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
       )}
       {group && (
         <Box>
-          <Typography sx={{ fontWeight: 700, fontSize: 13, color: theme.m3.onSurface }}>
+          <Typography sx={{ fontWeight: 700, fontSize: 13, color: theme.m3.onSurface, ...wrapAnywhere }}>
             {group.title || '当前修改组'}
           </Typography>
           <Typography sx={muted}>
@@ -387,7 +395,12 @@ export const _ReviewSummaryCard = function ReviewSummaryCardView(
               {c < 2 ? '查看 diff' : '进入 differ 处理'}
             </Button>
             {c >= 2 && (
-              <Button variant="contained" disableElevation onClick={props.onAcceptAll} sx={buttonSx}>
+              <Button
+                variant="contained"
+                disableElevation
+                onClick={firstPressOnly(props.onAcceptAll)}
+                sx={buttonSx}
+              >
                 一键接受并继续
               </Button>
             )}

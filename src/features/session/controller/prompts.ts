@@ -48,6 +48,23 @@ const denyWords: ReadonlySet<string> = new Set([
 const autoAcceptingModes: ReadonlySet<string> = new Set(['auto', 'bypassPermissions']);
 
 export const sessionSwitchingText = '会话切换中，请等待加载完成';
+export const permissionFirstText = '请先在上方完成授权';
+
+/**
+ * The held request sent again (a repeated frame, or an open request re-sent after a resume): the same
+ * message but for its stamp. A plan keeps the answers already given for it.
+ */
+function _isSameRequestAgain(
+  held: InteractionRequestEvent | null,
+  incoming: InteractionRequestEvent,
+): boolean {
+  if (held === null) return false;
+  const { timestamp: _heldStamp, ...heldRest } = held.raw;
+  const { timestamp: _incomingStamp, ...incomingRest } = incoming.raw;
+  // A request built here rather than read off the wire has no message to compare.
+  if (Object.keys(heldRest).length === 0) return false;
+  return JSON.stringify(heldRest) === JSON.stringify(incomingRest);
+}
 export const decisionSendFailedText = '决策请求发送失败：WebSocket 未连接或写入失败';
 const defaultFileIntent = '基于当前文件继续处理';
 
@@ -476,11 +493,14 @@ export class Prompts {
       );
       return;
     }
+    const repeated = event.isPlan && _isSameRequestAgain(this._pendingInteraction, event);
     this._pendingPrompt = null;
     this._pendingInteraction = event;
     ctx.runState._endUserSubmissionProtection();
-    this._clearPlanInteractionState();
-    if (event.isPlan) this._pendingPlanQuestions.push(...event.questions);
+    if (!repeated) {
+      this._clearPlanInteractionState();
+      if (event.isPlan) this._pendingPlanQuestions.push(...event.questions);
+    }
     this._syncRuntimePermissionMode();
     ctx.debug._pushDebug('收到 interaction_request', ctx.review._debugReviewStateSummary());
   }
@@ -865,7 +885,7 @@ export class Prompts {
     }
     // A generic "continue" must not stand in for the user's own answer to a permission request.
     if ((this._pendingInteraction?.isPermission ?? false) || (this.pendingPrompt?.isPermission ?? false)) {
-      ctx.timeline._pushSystem('session', '请先在上方完成授权');
+      ctx.timeline._pushSystem('session', permissionFirstText);
       return false;
     }
     const prompt = this.buildFileScopedPrompt(text);

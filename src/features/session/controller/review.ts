@@ -20,6 +20,7 @@ import {
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import { _normalizePath, _pathsMatch } from './paths';
+import { permissionFirstText, sessionSwitchingText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 import { _freeTimeItemId } from './time_item_ids';
 
@@ -666,6 +667,7 @@ export class Review {
     const ctx = this._ctx;
     const text = decision.trim().toLowerCase();
     if (text === '') return;
+    if (this._refusedWhileSessionLoads()) return;
     ctx.signals._markActionNeededHandled();
     const target = this._reviewActionTargetDiff;
     if (target === null || target.diff === '') {
@@ -686,6 +688,16 @@ export class Review {
       `targetId=${target.id} groupId=${target.groupId} interactionType=${interactionType}`,
     );
     this._sendReviewDecisionForDiff(target, text);
+  }
+
+  /**
+   * A decision names no session: sent while another session loads, the backend would apply it to the
+   * one opening. Refused as a prompt answer is.
+   */
+  _refusedWhileSessionLoads(): boolean {
+    if (!this._ctx.sessions._isSessionLoading) return false;
+    this._ctx.timeline._pushSystem('session', sessionSwitchingText);
+    return true;
   }
 
   /** True when the decision went out; a failed send leaves the diff, the selection and the prompts. */
@@ -771,6 +783,12 @@ export class Review {
   /** One accept each; the first failed send ends the run, leaving the rest pending. */
   acceptAllPendingDiffs(): void {
     const ctx = this._ctx;
+    if (this._refusedWhileSessionLoads()) return;
+    // Accepting drops the held prompt, which would take an unanswered permission request with it.
+    if (ctx.prompts.hasPendingPermissionPrompt) {
+      ctx.timeline._pushSystem('session', permissionFirstText);
+      return;
+    }
     const pending = this._pendingDiffs();
     if (pending.length === 0) {
       ctx.timeline._pushSystem('error', noPendingDiffText);
