@@ -138,8 +138,11 @@ export function rebasedOnStored(fields: SheetFields, stored: AppConfig): SheetFi
   const mode = fields.draft.connectionMode;
   const draftChanges: AppConfigChanges = {
     ...(mode === filled.mode ? {} : { connectionMode: mode }),
-    // A typed host without a scheme keeps the transport the sheet showed with it.
-    ...(endpointTyped ? { secureTransport: fields.draft.secureTransport } : {}),
+    // A typed host without a scheme keeps the transport the sheet showed with it; in relay mode
+    // the stored endpoint is saved, with its own.
+    ...(endpointTyped && mode !== ConnectionMode.relay
+      ? { secureTransport: fields.draft.secureTransport }
+      : {}),
   };
   return {
     ...fields,
