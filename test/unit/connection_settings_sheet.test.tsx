@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AdbIceConfig } from '../../src/core/config/adb_ice_config';
 import { AppConfig } from '../../src/core/config/app_config';
 import { ConnectionSettingsSheet } from '../../src/features/session/connection_settings_sheet';
 import { FakeHomeController } from '../support/fake_home_controller';
@@ -356,8 +357,37 @@ describe('connection settings sheet: a link stored while it is open', () => {
       typed.controller.config,
     ) as AppConfig;
     await press('connection-config-save');
-    expect(typed.controller.saved[0]).toMatchObject({ host: '10.0.0.7', port: '19090', token: 't' });
+    expect(typed.controller.saved[0]).toMatchObject({ host: '10.0.0.7', port: '19080', token: 'old-token' });
   });
+
+  // Host, port, token, TLS and the TURN settings go together: a token or credential given for one
+  // host must not go to another, nor in clear where it went over TLS.
+  it.each<[string, string, string, string]>([
+    ['the host', 'connection-config-host', '10.0.0.7', '10.0.0.7'],
+    ['the TURN credential', 'connection-config-ice-credential', 'typed-turn', '10.0.0.1'],
+  ])(
+    'after typing %s, a direct link stored meanwhile leaves the endpoint and secrets the sheet shows',
+    async (_name, testId, value, host) => {
+      const controller = new FakeHomeController();
+      controller.config = AppConfig.defaults().copyWith({
+        host: '10.0.0.1',
+        port: '19080',
+        token: 'old-token',
+        secureTransport: true,
+        adbIceServersJson: AdbIceConfig.encodeAuto('', 'norvale', 'old-turn'),
+      });
+      openSheet(controller);
+      type(testId, value);
+      controller.config = AppConfig.fromLaunchUri(
+        'http://10.0.0.2:19090?token=new-token',
+        controller.config,
+      ) as AppConfig;
+      await press('connection-config-save');
+      const saved = controller.saved[0];
+      expect(saved).toMatchObject({ host, port: '19080', token: 'old-token', secureTransport: true });
+      expect(saved?.adbIceCredential).toBe(testId === 'connection-config-ice-credential' ? value : 'old-turn');
+    },
+  );
 });
 
 describe('connection settings sheet: scan taps', () => {

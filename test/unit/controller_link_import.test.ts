@@ -155,6 +155,41 @@ describe('relay links', () => {
     expect(h.controller.isSessionLoading).toBe(false);
   });
 
+  // The session shown stays selected across the pairing: what the load of another one set aside
+  // (its permission request, its timeline) comes back rather than waiting for the next connect.
+  it('a new pairing during the load of another session leaves the shown one as it was', async () => {
+    const h = await connected({ ...relayChanges, connectionMode: 'relay' });
+    h.controller.loadSession('s-1');
+    h.ws.emitWire({
+      type: 'session_history',
+      sessionId: 's-1',
+      summary: { id: 's-1', title: 'A' },
+      logEntries: [{ kind: 'user', message: 'hello', timestamp: '2024-03-01T00:00:00Z' }],
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    h.ws.emitWire({
+      type: 'prompt_request',
+      sessionId: 's-1',
+      msg: 'Run it?',
+      permissionRequestId: 'req-1',
+      options: ['approve', 'deny'],
+      timestamp: '2024-03-01T00:00:01Z',
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    h.controller.loadSession('s-2');
+    h.ws.emitWire({ type: 'log', sessionId: 's-2', msg: 'from s-2', timestamp: '2024-03-01T00:00:02Z' });
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(await h.controller.importConnectionLink(pairingLink({ sessionId: 'relay-session-2' }))).toBe(true);
+
+    expect(h.controller.selectedSessionId).toBe('s-1');
+    expect(h.controller.pendingPrompt?.message).toBe('Run it?');
+    expect(timelineBodies(h.controller)).toEqual(['user: hello', 'session: 已导入 Relay 配对，点击连接完成配对']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.controller.pendingPrompt?.message).toBe('Run it?');
+    expect(h.controller.isSessionLoading).toBe(false);
+  });
+
   it('a connect still running when a new pairing arrives does not come up on the old binding', async () => {
     const h = makeHarness();
     applyConfig(h, { ...relayChanges, connectionMode: 'relay' });

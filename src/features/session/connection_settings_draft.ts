@@ -44,6 +44,12 @@ const editedKeys = [
   'sandbox',
 ] as const satisfies readonly (keyof SheetFields)[];
 
+/**
+ * Where the sheet connects and the secrets sent there, kept or taken as one: a token or TURN
+ * credential given for one host must not go to another.
+ */
+const endpointKeys = ['host', 'port', 'token', 'iceHost', 'iceUsername', 'iceCredential'] as const;
+
 type FilledValues = Pick<SheetFields, (typeof editedKeys)[number]> & {
   readonly config: AppConfig;
   readonly mode: string;
@@ -124,14 +130,24 @@ export function rebasedOnStored(fields: SheetFields, stored: AppConfig): SheetFi
   const { filled } = fields;
   if (filled.config === stored) return fields;
   const fresh = initialFields(stored);
-  const changes = Object.fromEntries(
-    editedKeys.map((key) => [key, fields[key] === filled[key] ? fresh[key] : fields[key]]),
-  );
+  const edited = (key: (typeof editedKeys)[number]) => fields[key] !== filled[key];
+  const endpointTyped = endpointKeys.some(edited);
+  const typed = (key: (typeof editedKeys)[number]) =>
+    (endpointKeys as readonly string[]).includes(key) ? endpointTyped : edited(key);
+  const changes = Object.fromEntries(editedKeys.map((key) => [key, typed(key) ? fields[key] : fresh[key]]));
   const mode = fields.draft.connectionMode;
+  const draftChanges: AppConfigChanges = {
+    ...(mode === filled.mode ? {} : { connectionMode: mode }),
+    // A typed host without a scheme keeps the transport the sheet showed with it; in relay mode
+    // the stored endpoint is saved, with its own.
+    ...(endpointTyped && mode !== ConnectionMode.relay
+      ? { secureTransport: fields.draft.secureTransport }
+      : {}),
+  };
   return {
     ...fields,
     ...changes,
-    draft: mode === filled.mode ? stored : stored.copyWith({ connectionMode: mode }),
+    draft: Object.keys(draftChanges).length === 0 ? stored : stored.copyWith(draftChanges),
   };
 }
 

@@ -98,7 +98,7 @@ export class Sessions {
         this._cancelPostHistoryBootstrap();
       },
       onDisconnectReset: () => this._resetForDisconnect(),
-      onRelayPairing: () => this._endLoadWithConnection(),
+      onRelayPairing: () => this._endLoadOnRelayPairing(),
     });
   }
 
@@ -566,7 +566,19 @@ export class Sessions {
     this._abandonSessionLoad({ timedOut: false });
   }
 
-  private _abandonSessionLoad(options: { timedOut: boolean }): void {
+  /**
+   * A fresh relay pairing closed the connection a load ran on, and nothing reconnects: the load ends
+   * as an unanswered one does, and the session shown gets back what the load set aside. Nothing is
+   * asked of the closed connection; the next connect resumes the session shown.
+   */
+  private _endLoadOnRelayPairing(): void {
+    if (!this._isSessionLoading && this._pendingSessionLoadTargetId === '') return;
+    this._cancelSessionLoadTimeout();
+    this._cancelPostHistoryBootstrap();
+    this._abandonSessionLoad({ timedOut: false, connectionClosed: true });
+  }
+
+  private _abandonSessionLoad(options: { timedOut: boolean; connectionClosed?: boolean }): void {
     const ctx = this._ctx;
     const target = this._pendingSessionLoadTargetId;
     // Set aside when a load of another session began, and kept when the shown one's own load
@@ -592,6 +604,7 @@ export class Sessions {
     }
     const promptShown = ctx.prompts._restoreBlockingStateSetAside();
     const reviewShown = ctx.review._restoreBlockingStateSetAside();
+    if (options.connectionClosed === true) return;
     if (promptShown || reviewShown) {
       this._requestSessionResume('load_timeout');
     } else if (otherSessionLoaded) {
@@ -838,8 +851,8 @@ export class Sessions {
   }
 
   /**
-   * The connection a load ran on was closed on purpose (a disconnect, a fresh relay pairing) and
-   * nothing reconnects: the load ends unanswered, as after a drop with no recovery.
+   * The connection a load ran on was closed by a disconnect and nothing reconnects: the load ends
+   * unanswered, as after a drop with no recovery.
    */
   private _endLoadWithConnection(): void {
     this._cancelSessionLoadTimeout();
