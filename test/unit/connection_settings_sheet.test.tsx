@@ -385,7 +385,9 @@ describe('connection settings sheet: a link stored while it is open', () => {
       await press('connection-config-save');
       const saved = controller.saved[0];
       expect(saved).toMatchObject({ host, port: '19080', token: 'old-token', secureTransport: true });
-      expect(saved?.adbIceCredential).toBe(testId === 'connection-config-ice-credential' ? value : 'old-turn');
+      expect(saved?.adbIceCredential).toBe(
+        testId === 'connection-config-ice-credential' ? value : 'old-turn',
+      );
     },
   );
 });

@@ -184,7 +184,10 @@ describe('relay links', () => {
 
     expect(h.controller.selectedSessionId).toBe('s-1');
     expect(h.controller.pendingPrompt?.message).toBe('Run it?');
-    expect(timelineBodies(h.controller)).toEqual(['user: hello', 'session: 已导入 Relay 配对，点击连接完成配对']);
+    expect(timelineBodies(h.controller)).toEqual([
+      'user: hello',
+      'session: 已导入 Relay 配对，点击连接完成配对',
+    ]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.controller.pendingPrompt?.message).toBe('Run it?');
     expect(h.controller.isSessionLoading).toBe(false);
