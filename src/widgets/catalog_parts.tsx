@@ -440,8 +440,11 @@ export function CatalogSearchAndFilters(props: {
 /** The list area that scrolls, for the grid to follow as its scroll parent. */
 const ListAreaContext = createContext<HTMLElement | null>(null);
 
+/** Rows a list mounts whole: keyboard focus, the page's search and screen readers then reach every one. */
+const wholeListRows = 50;
+
 /**
- * Rows of a list inside the sheet's list area, of which only those near the view are mounted: every
+ * Rows of a list inside the sheet's list area. A long one mounts only the rows near the view: every
  * row of a list of thousands, rebuilt on each controller notification, held the page still for
  * seconds at a time.
  */
@@ -452,6 +455,11 @@ export function ListAreaRows(props: {
   rowHeight: number;
 }) {
   const scroller = useContext(ListAreaContext);
+  if (props.count <= wholeListRows) {
+    return Array.from({ length: props.count }, (_, index) => (
+      <Fragment key={props.rowKey(index)}>{props.row(index)}</Fragment>
+    ));
+  }
   if (scroller === null) return null;
   return (
     <Virtuoso

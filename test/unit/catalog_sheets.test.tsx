@@ -147,6 +147,17 @@ describe('memory sheet', () => {
     expect(cardIds()).toEqual(['memoryCard:m-4999']);
   });
 
+  it('a catalogue of 45 items is mounted whole, so focus, search and screen readers reach its last', () => {
+    const some = Array.from(
+      { length: 45 },
+      (_, i) => new MemoryItem({ id: `m-${i}`, title: `Item ${i}`, content: '', editable: true }),
+    );
+    memorySheet({ items: some });
+    const shown = cardIds();
+    expect(shown).toHaveLength(45);
+    expect(shown.at(-1)).toBe('memoryCard:m-44');
+  });
+
   it('a switch hands over the id whatever its value; sync works while syncing', () => {
     const calls = memorySheet({ metadata: meta('syncing') });
     fireEvent.click(screen.getByRole('switch', { name: '为当前会话启用 Style' }));
