@@ -744,7 +744,7 @@ export class Sessions {
 
   // ---- deletion (decided by the session targets) ----
 
-  /** Takes the summary with exactly that id out of the list; none when it is not listed. */
+  /** Takes the summary with that id, compared trimmed, out of the list; none when it is not listed. */
   _removeSessionLocally(sessionId: string): SessionSummary | null {
     const id = sessionId.trim();
     const index = this._sessions.findIndex((s) => s.id.trim() === id);
