@@ -22,7 +22,6 @@ import {
 } from '../../../data/models/session_models';
 import type { ControllerContext } from './context';
 import { PreloadedModule } from '../../../core/preloaded_module';
-import { sessionSwitchingText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 
 const busyRefusalText = '当前会话仍在运行，暂时不能发起新的请求。';
@@ -429,10 +428,7 @@ export class Catalogs {
     const ctx = this._ctx;
     const prompt = rawPrompt.trim();
     if (prompt === '') return false;
-    if (ctx.sessions._isSessionLoading) {
-      ctx.timeline._pushSystem('session', sessionSwitchingText);
-      return false;
-    }
+    if (ctx.prompts._refusedWhileSessionLoads()) return false;
     const prompts = ctx.prompts;
     const agentAwaitsInput = ctx.runState._agentState?.awaitInput === true;
     if (agentAwaitsInput || prompts._pendingPrompt !== null || prompts._pendingInteraction !== null) {

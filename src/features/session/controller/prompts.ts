@@ -512,16 +512,23 @@ export class Prompts {
     this._ctx.catalogs.requestPermissionRuleList();
   }
 
+  /**
+   * An answer or request names no session: sent while another session loads, the backend would apply
+   * it to the one opening. Refused with a line saying so.
+   */
+  _refusedWhileSessionLoads(): boolean {
+    if (!this._ctx.sessions._isSessionLoading) return false;
+    this._ctx.timeline._pushSystem('session', sessionSwitchingText);
+    return true;
+  }
+
   // ---- answering ----
 
   submitPromptOption(value: string): void {
     const ctx = this._ctx;
     const text = value.trim();
     if (text === '') return;
-    if (ctx.sessions._isSessionLoading) {
-      ctx.timeline._pushSystem('session', sessionSwitchingText);
-      return;
-    }
+    if (this._refusedWhileSessionLoads()) return;
     ctx.signals._markActionNeededHandled();
     ctx.debug._pushDebug('提交 prompt 选项', `value=${text}\n${ctx.review._debugReviewStateSummary()}`);
     const interaction = this.pendingInteraction;
@@ -552,13 +559,9 @@ export class Prompts {
       promptLabel?: string;
     } = {},
   ): boolean {
-    const ctx = this._ctx;
     const promptLabel = options.promptLabel ?? '回复';
     const imageAttachments = options.imageAttachments ?? [];
-    if (ctx.sessions._isSessionLoading) {
-      ctx.timeline._pushSystem('session', sessionSwitchingText);
-      return false;
-    }
+    if (this._refusedWhileSessionLoads()) return false;
     const interaction = this.pendingInteraction;
     if (interaction !== null) {
       this._submitInteractionActionValue(interaction, text, { promptLabel, imageAttachments });
@@ -879,10 +882,7 @@ export class Prompts {
   /** Whether the prompt was handed over: a refusal leaves the viewer's typed request in place. */
   continueWithCurrentFile(text = defaultFileIntent): boolean {
     const ctx = this._ctx;
-    if (ctx.sessions._isSessionLoading) {
-      ctx.timeline._pushSystem('session', sessionSwitchingText);
-      return false;
-    }
+    if (this._refusedWhileSessionLoads()) return false;
     // A generic "continue" must not stand in for the user's own answer to a permission request.
     if ((this._pendingInteraction?.isPermission ?? false) || (this.pendingPrompt?.isPermission ?? false)) {
       ctx.timeline._pushSystem('session', permissionFirstText);

@@ -20,7 +20,7 @@ import {
 import { TimelineItem } from '../../../data/models/timeline_item';
 import type { ControllerContext } from './context';
 import { _normalizePath, _pathsMatch } from './paths';
-import { permissionFirstText, sessionSwitchingText } from './prompts';
+import { permissionFirstText } from './prompts';
 import { forAll, forSession, type Routes } from './routing';
 import { _freeTimeItemId } from './time_item_ids';
 
@@ -667,7 +667,7 @@ export class Review {
     const ctx = this._ctx;
     const text = decision.trim().toLowerCase();
     if (text === '') return;
-    if (this._refusedWhileSessionLoads()) return;
+    if (this._ctx.prompts._refusedWhileSessionLoads()) return;
     ctx.signals._markActionNeededHandled();
     const target = this._reviewActionTargetDiff;
     if (target === null || target.diff === '') {
@@ -688,16 +688,6 @@ export class Review {
       `targetId=${target.id} groupId=${target.groupId} interactionType=${interactionType}`,
     );
     this._sendReviewDecisionForDiff(target, text);
-  }
-
-  /**
-   * A decision names no session: sent while another session loads, the backend would apply it to the
-   * one opening. Refused as a prompt answer is.
-   */
-  _refusedWhileSessionLoads(): boolean {
-    if (!this._ctx.sessions._isSessionLoading) return false;
-    this._ctx.timeline._pushSystem('session', sessionSwitchingText);
-    return true;
   }
 
   /** True when the decision went out; a failed send leaves the diff, the selection and the prompts. */
@@ -783,7 +773,7 @@ export class Review {
   /** One accept each; the first failed send ends the run, leaving the rest pending. */
   acceptAllPendingDiffs(): void {
     const ctx = this._ctx;
-    if (this._refusedWhileSessionLoads()) return;
+    if (this._ctx.prompts._refusedWhileSessionLoads()) return;
     // Accepting drops the held prompt, which would take an unanswered permission request with it.
     if (ctx.prompts.hasPendingPermissionPrompt) {
       ctx.timeline._pushSystem('session', permissionFirstText);
