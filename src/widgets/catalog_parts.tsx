@@ -475,7 +475,7 @@ export function ListAreaRows(props: {
   );
 }
 
-/** One or two columns by the width the list area has; only the rows near the view are mounted. */
+/** One or two columns by the width the list area has; a long list mounts only the rows near the view. */
 export function CatalogGrid(props: { keys: readonly string[]; card: (index: number) => ReactNode }) {
   const [ref, width] = useMeasuredWidth();
   const columns = catalogColumnCount(width);

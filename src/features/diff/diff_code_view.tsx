@@ -173,35 +173,20 @@ function _Row(props: { kind: string; background: string; color: string; children
 
 const rowKey = (blockIndex: number, rowIndex: number, side = '') => `${blockIndex}:${rowIndex}${side}`;
 
+/** Background and text colour of a row by its kind. */
+const rowColors: Readonly<Record<_DiffKind, readonly [string, string]>> = {
+  [_DiffKind.add]: [colors.addBackground, colors.addText],
+  [_DiffKind.del]: [colors.delBackground, colors.delText],
+  [_DiffKind.context]: ['transparent', colors.contextText],
+  [_DiffKind.hunk]: [colors.hunkBackground, colors.metaText],
+  [_DiffKind.meta]: [colors.metaBackground, colors.metaText],
+  [_DiffKind.fileHeader]: [colors.metaBackground, colors.metaText],
+};
+
 function _plainRow(row: _DiffRow, key: string): ReactNode {
-  if (row.kind === _DiffKind.add) {
-    return (
-      <_Row key={key} kind="add" background={colors.addBackground} color={colors.addText}>
-        {row.raw}
-      </_Row>
-    );
-  }
-  if (row.kind === _DiffKind.del) {
-    return (
-      <_Row key={key} kind="del" background={colors.delBackground} color={colors.delText}>
-        {row.raw}
-      </_Row>
-    );
-  }
-  if (row.kind === _DiffKind.context) {
-    return (
-      <_Row key={key} kind="context" background="transparent" color={colors.contextText}>
-        {row.raw}
-      </_Row>
-    );
-  }
+  const [background, color] = rowColors[row.kind];
   return (
-    <_Row
-      key={key}
-      kind={row.kind}
-      background={row.kind === _DiffKind.hunk ? colors.hunkBackground : colors.metaBackground}
-      color={colors.metaText}
-    >
+    <_Row key={key} kind={row.kind} background={background} color={color}>
       {row.raw}
     </_Row>
   );
