@@ -258,4 +258,33 @@ describe('acknowledgement and retry', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(sentTexts(h)).toEqual(['one']);
   });
+
+  it('the queue is dropped as the disconnect starts: a slow close re-sends nothing and reports no ack time-out', async () => {
+    const h = await connectedHarness();
+    type(h, 'one');
+    h.adb.stop = () => new Promise((resolve) => setTimeout(resolve, 20_000));
+    const disconnecting = h.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await disconnecting;
+    expect(sentTexts(h)).toEqual(['one']);
+    expect(h.ws.calls).toEqual(['connect', 'disconnect']);
+    expect(timelineBodies(h.controller)).not.toContain('error: 消息投递确认超时，正在重连并补发...');
+    expect(h.controller.connectionMessage).toBe('已断开');
+  });
+
+  it('a connect tapped while the disconnect still closes does not send what the disconnect dropped', async () => {
+    const h = await connectedHarness();
+    type(h, 'dropped');
+    h.adb.stop = () => new Promise((resolve) => setTimeout(resolve, 1_000));
+    const disconnecting = h.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    h.adb.stop = async () => undefined;
+    await h.controller.connect();
+    type(h, 'typed after');
+    await vi.advanceTimersByTimeAsync(1_000);
+    await disconnecting;
+    expect(h.controller.isConnected).toBe(true);
+    expect(outbound(h)._pendingOutboundActions.map((a) => a.text)).toEqual(['typed after']);
+    expect(sentTexts(h)).toEqual(['dropped', 'typed after']);
+  });
 });

@@ -59,7 +59,13 @@ export class OutboundQueue {
   };
 
   constructor(private readonly _ctx: ControllerContext) {
-    _ctx.hooks.register({ onDisconnectReset: () => this._clearPendingOutboundActions() });
+    _ctx.hooks.register({
+      // Dropped as the disconnect starts: while the socket closes, a retry tick would re-send them or
+      // take the slow close for an ack time-out, and a connect tapped meanwhile skips the reset.
+      onDisconnectStart: () => this._clearPendingOutboundActions(),
+      // What was typed while the socket closed goes too.
+      onDisconnectReset: () => this._clearPendingOutboundActions(),
+    });
   }
 
   _hasPendingOutboundActions(): boolean {
