@@ -230,6 +230,50 @@ describe('acknowledgement and retry', () => {
     expect(h.ws.calls).toHaveLength(3);
   });
 
+  it('a backend that answers pings but never acknowledges: the rebuilds climb the back-off and give up, the action kept', async () => {
+    const h = await connectedHarness();
+    const start = Date.now();
+    const connects: number[] = [];
+    h.ws.connectStep = async () => void connects.push(Math.round((Date.now() - start) / 1000));
+    type(h, 'one');
+    const id = idOf(h, 0);
+    await vi.advanceTimersByTimeAsync(300_000);
+    // An ack time-out every 12 s of each link; at once, then 1, 2, 4 and 8 s later.
+    expect(connects).toEqual([12, 25, 39, 55, 75]);
+    expect(h.controller.connectionMessage).toBe('恢复失败，需要重连');
+    expect(outbound(h)._pendingOutboundActions.map((a) => a.clientActionId)).toEqual([id]);
+    const sends = h.ws.actions('ai_turn').length;
+
+    // The user connects again: the action goes out under its id, and an ack ends it.
+    await h.controller.connect();
+    expect(
+      h.ws
+        .actions('ai_turn')
+        .slice(sends)
+        .map((a) => a.clientActionId),
+    ).toEqual([id]);
+    ack(h, id);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.ws.actions('ai_turn')).toHaveLength(sends + 1);
+    expect(h.controller.isConnected).toBe(true);
+  });
+
+  it('a link whose acks came proves itself: its later drop is retried at once', async () => {
+    const h = await connectedHarness();
+    type(h, 'one');
+    ack(h, idOf(h, 0));
+    await vi.advanceTimersByTimeAsync(10_000);
+    const start = Date.now();
+    const connects: number[] = [];
+    h.ws.connectStep = async () => {
+      connects.push(Date.now() - start);
+      throw new Error('connect ECONNREFUSED');
+    };
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(connects).toEqual([0, 1_000]);
+  });
+
   it('the retry tick leaves the reconnect back-off alone and sends nothing while disconnected', async () => {
     const h = await connectedHarness();
     type(h, 'one');

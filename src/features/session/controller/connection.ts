@@ -61,8 +61,9 @@ export class ConnectionLifecycle {
   _attempt: _TransportAttempt | null = null;
   private _attemptCounter = 0;
   /**
-   * Runs while a new link has not yet stayed up for `linkProvenAfterMs`. Until it fires the ladder's
-   * count stands, so a backend that accepts and drops at once meets the back-off and the give-up.
+   * Runs while a new link has not yet stayed up for `linkProvenAfterMs` with no acknowledgement owed.
+   * Until it fires the ladder's count stands, so a backend that accepts and drops at once, or one that
+   * never acknowledges, meets the back-off and the give-up.
    */
   private _linkProofTimer: unknown = null;
   /** One immediate attempt per proven link (or user connect); later drops take the ladder. */
@@ -369,6 +370,12 @@ export class ConnectionLifecycle {
     if (this._ctx.disposed) return;
     this._linkProofTimer = this._ctx.ports.timers.setTimeout(() => {
       this._linkProofTimer = null;
+      // A link that owes acknowledgements has not shown it delivers: a backend that answers pings but
+      // never acks would otherwise have the ack time-out rebuild it every 12 s for good.
+      if (this._ctx.outbound._hasPendingOutboundActions()) {
+        this._armLinkProof();
+        return;
+      }
       this._reconnectAttempts = 0;
       this._immediateRetryAvailable = true;
       this._ctx.debug._pushDebug('link proven', `afterMs=${linkProvenAfterMs}`);
