@@ -10,6 +10,7 @@ import {
   applyConfig,
   connectedHarness,
   makeHarness,
+  relayChanges,
   timelineBodies,
   type ControllerHarness,
 } from '../support/controller_harness';
@@ -256,6 +257,29 @@ describe('acknowledgement and retry', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.ws.actions('ai_turn')).toHaveLength(sends + 1);
     expect(h.controller.isConnected).toBe(true);
+  });
+
+  it('a relay that refuses every forward of the turn as too large: the rebuilds end in the give-up too', async () => {
+    const h = makeHarness();
+    h.ws.autoPong = true;
+    applyConfig(h, { ...relayChanges, connectionMode: 'relay' });
+    await h.controller.initialize();
+    await h.controller.connect();
+    const send = h.ws.send.bind(h.ws);
+    vi.spyOn(h.ws, 'send').mockImplementation((action) => {
+      const sent = send(action);
+      if (sent && action.action === 'ai_turn') {
+        h.ws.emitWire({ type: 'error', code: 'payload_too_large', msg: 'payload too large' });
+      }
+      return sent;
+    });
+    type(h, 'a long paste');
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(h.ws.calls.filter((call) => call === 'connectRelay')).toHaveLength(6);
+    expect(h.controller.connectionMessage).toBe('恢复失败，需要重连');
+    const refusals = timelineBodies(h.controller).filter((line) => line === 'error: payload too large');
+    expect(refusals).toHaveLength(sentTexts(h).length);
+    expect(outbound(h)._hasPendingOutboundActions()).toBe(true);
   });
 
   it('a link whose acks came proves itself: its later drop is retried at once', async () => {
