@@ -10,6 +10,7 @@ import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { RELAY_DEVICE_IDENTITY_KEY } from '../../src/core/relay_e2ee/relay_protocol';
 import { FakeRelay, type FakeRelayConnection } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
 import { ServiceHarness, isRegistered, settle } from '../support/ws_service_harness';
@@ -248,4 +249,37 @@ describe('a relay that cuts the socket right behind a burst of events', () => {
       tail.map((event) => (event instanceof LogEvent ? event.message : (event as ErrorEvent).code)),
     ).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'ws_closed']);
   });
+});
+
+describe('a stored device identity that no longer reads', () => {
+  it.each([
+    ['not Base64', '%%%%'],
+    ['an older hex form', 'ab'.repeat(32)],
+    ['a scalar out of range', 'A'.repeat(43) + '='],
+  ])(
+    'is replaced by a fresh pairing (%s), which binds and later reconnects on the new one',
+    async (_form, entry) => {
+      const peer = await relay();
+      const storage = phoneStorage();
+      await storage.relayStore.write(RELAY_DEVICE_IDENTITY_KEY, entry);
+      const controller = await pairedController(peer, storage);
+      const replaced = await storage.relayStore.read(RELAY_DEVICE_IDENTITY_KEY);
+      expect(replaced).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+
+      const next = peer.nextConnection();
+      peer.connections[0]!.close(1001, 'relay restart');
+      const second = await next;
+      await untilController(controller, () => controller.isConnected, 'the reconnect', 8000);
+      // Any answer of the node under the new keys confirms the binding.
+      second.sendEvent({ type: 'session_list_result', items: [] });
+      await untilController(
+        controller,
+        () => controller.canManageRelayDevices && peer.openConnections.length === 1,
+        'the reconnect on the new identity',
+        8000,
+      );
+      expect(second.frames[1]).toMatchObject({ type: 'client.e2ee_hello', kind: 'reconnect' });
+      expect(await storage.relayStore.read(RELAY_DEVICE_IDENTITY_KEY)).toBe(replaced);
+    },
+  );
 });
