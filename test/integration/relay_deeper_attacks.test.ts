@@ -283,3 +283,33 @@ describe('a stored device identity that no longer reads', () => {
     },
   );
 });
+
+describe('a device list that does not flag this phone as the current device', () => {
+  it('still shows this phone as current and refuses to revoke it', async () => {
+    const peer = await relay();
+    const controller = await pairedController(peer);
+    await untilController(controller, () => controller.relayDevices.length > 0, 'the first list');
+    const own = controller.relayDevices.find((device) => device.currentDevice)!;
+    expect(own).toBeDefined();
+
+    // After a reconnect this node marks as current only a device registered on the new connection.
+    const next = peer.nextConnection();
+    peer.connections[0]!.close(1001, 'relay restart');
+    const second = await next;
+    await untilController(controller, () => controller.isConnected, 'the reconnect', 8000);
+    second.sendEvent({ type: 'session_list_result', items: [] });
+    await untilController(controller, () => controller.canManageRelayDevices, 'the binding confirmed');
+    await untilController(
+      controller,
+      () => !controller.relayDeviceListLoading && controller.relayDevices.length > 0,
+      'the list after the reconnect',
+    );
+    const listed = controller.relayDevices.filter((device) => device.currentDevice);
+    expect(listed.map((device) => device.deviceId)).toEqual([own.deviceId]);
+
+    controller.revokeRelayDevice(own.deviceId.toUpperCase());
+    expect(controller.relayDeviceStatus).toBe('不能从当前手机撤销当前设备，请在本机管理端执行全局轮换');
+    await settle(100);
+    expect(peer.nodeReceived.some((entry) => entry.action.action === 'relay_device_revoke')).toBe(false);
+  });
+});
