@@ -6,6 +6,7 @@ import { ErrorEvent, LogEvent, PongEvent } from '../../src/data/models/events';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { secureKeys } from '../../src/features/session/controller/constants';
+import { SessionConnectionStage } from '../../src/features/session/controller/connection_types';
 import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
@@ -311,5 +312,36 @@ describe('a device list that does not flag this phone as the current device', ()
     expect(controller.relayDeviceStatus).toBe('不能从当前手机撤销当前设备，请在本机管理端执行全局轮换');
     await settle(100);
     expect(peer.nodeReceived.some((entry) => entry.action.action === 'relay_device_revoke')).toBe(false);
+  });
+});
+
+describe('a node that answers a reconnect with another identity key', () => {
+  it('ends recovery at once with the fingerprint text, keeps the confirmed fingerprint and connects again on it', async () => {
+    const peer = await relay();
+    const controller = await pairedController(peer);
+    const confirmed = controller.config.relayNodeFingerprintHex;
+    const mismatch = '连接失败：Relay 节点指纹不一致：请停止连接并重新确认配对链接';
+
+    peer.helloFault = 'wrongNodeKey';
+    peer.connections[0]!.close(1001, 'relay restart');
+    await untilController(controller, () => controller.connectionMessage === mismatch, 'the mismatch shown');
+    expect(controller.connectionStage).toBe(SessionConnectionStage.failed);
+    expect(controller.timeline.filter((item) => item.body === mismatch)).toHaveLength(1);
+    // No silent retry goes back to the node that showed the other key.
+    const connections = peer.connections.length;
+    await settle(1500);
+    expect(peer.connections).toHaveLength(connections);
+    expect(peer.connections.flatMap((c) => c.frames).some((f) => f.type === 'client.e2ee_proof')).toBe(true);
+    expect(
+      peer.connections
+        .slice(1)
+        .flatMap((c) => c.frames)
+        .some((f) => f.type === 'client.e2ee_proof'),
+    ).toBe(false);
+    expect(controller.config.relayNodeFingerprintHex).toBe(confirmed);
+
+    peer.helloFault = 'none';
+    await controller.connect();
+    expect(controller.isConnected).toBe(true);
   });
 });
