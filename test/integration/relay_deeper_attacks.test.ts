@@ -6,10 +6,12 @@ import { ErrorEvent, LogEvent, PongEvent } from '../../src/data/models/events';
 import { InMemoryRelaySecureStore } from '../../src/core/relay_e2ee/in_memory_relay_secure_store';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { secureKeys } from '../../src/features/session/controller/constants';
+import { SessionConnectionStage } from '../../src/features/session/controller/connection_types';
 import { MemoryDebugConsole } from '../../src/platform/debug_console';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
 import { controllerOnPeers, untilController } from '../support/controller_peers';
+import { RELAY_DEVICE_IDENTITY_KEY } from '../../src/core/relay_e2ee/relay_protocol';
 import { FakeRelay, type FakeRelayConnection } from '../support/fake_relay';
 import { afterTest } from '../support/test_cleanups';
 import { ServiceHarness, isRegistered, settle } from '../support/ws_service_harness';
@@ -247,5 +249,99 @@ describe('a relay that cuts the socket right behind a burst of events', () => {
     expect(
       tail.map((event) => (event instanceof LogEvent ? event.message : (event as ErrorEvent).code)),
     ).toEqual(['line 1', 'line 2', 'line 3', 'line 4', 'line 5', 'ws_closed']);
+  });
+});
+
+describe('a stored device identity that no longer reads', () => {
+  it.each([
+    ['not Base64', '%%%%'],
+    ['an older hex form', 'ab'.repeat(32)],
+    ['a scalar out of range', 'A'.repeat(43) + '='],
+  ])(
+    'is replaced by a fresh pairing (%s), which binds and later reconnects on the new one',
+    async (_form, entry) => {
+      const peer = await relay();
+      const storage = phoneStorage();
+      await storage.relayStore.write(RELAY_DEVICE_IDENTITY_KEY, entry);
+      const controller = await pairedController(peer, storage);
+      const replaced = await storage.relayStore.read(RELAY_DEVICE_IDENTITY_KEY);
+      expect(replaced).toMatch(/^[A-Za-z0-9_-]{43}=$/);
+
+      const next = peer.nextConnection();
+      peer.connections[0]!.close(1001, 'relay restart');
+      const second = await next;
+      await untilController(controller, () => controller.isConnected, 'the reconnect', 8000);
+      // Any answer of the node under the new keys confirms the binding.
+      second.sendEvent({ type: 'session_list_result', items: [] });
+      await untilController(
+        controller,
+        () => controller.canManageRelayDevices && peer.openConnections.length === 1,
+        'the reconnect on the new identity',
+        8000,
+      );
+      expect(second.frames[1]).toMatchObject({ type: 'client.e2ee_hello', kind: 'reconnect' });
+      expect(await storage.relayStore.read(RELAY_DEVICE_IDENTITY_KEY)).toBe(replaced);
+    },
+  );
+});
+
+describe('a device list that does not flag this phone as the current device', () => {
+  it('still shows this phone as current and refuses to revoke it', async () => {
+    const peer = await relay();
+    const controller = await pairedController(peer);
+    await untilController(controller, () => controller.relayDevices.length > 0, 'the first list');
+    const own = controller.relayDevices.find((device) => device.currentDevice)!;
+    expect(own).toBeDefined();
+
+    // After a reconnect this node marks as current only a device registered on the new connection.
+    const next = peer.nextConnection();
+    peer.connections[0]!.close(1001, 'relay restart');
+    const second = await next;
+    await untilController(controller, () => controller.isConnected, 'the reconnect', 8000);
+    second.sendEvent({ type: 'session_list_result', items: [] });
+    await untilController(controller, () => controller.canManageRelayDevices, 'the binding confirmed');
+    await untilController(
+      controller,
+      () => !controller.relayDeviceListLoading && controller.relayDevices.length > 0,
+      'the list after the reconnect',
+    );
+    const listed = controller.relayDevices.filter((device) => device.currentDevice);
+    expect(listed.map((device) => device.deviceId)).toEqual([own.deviceId]);
+
+    controller.revokeRelayDevice(own.deviceId.toUpperCase());
+    expect(controller.relayDeviceStatus).toBe('不能从当前手机撤销当前设备，请在本机管理端执行全局轮换');
+    await settle(100);
+    expect(peer.nodeReceived.some((entry) => entry.action.action === 'relay_device_revoke')).toBe(false);
+  });
+});
+
+describe('a node that answers a reconnect with another identity key', () => {
+  it('ends recovery at once with the fingerprint text, keeps the confirmed fingerprint and connects again on it', async () => {
+    const peer = await relay();
+    const controller = await pairedController(peer);
+    const confirmed = controller.config.relayNodeFingerprintHex;
+    const mismatch = '连接失败：Relay 节点指纹不一致：请停止连接并重新确认配对链接';
+
+    peer.helloFault = 'wrongNodeKey';
+    peer.connections[0]!.close(1001, 'relay restart');
+    await untilController(controller, () => controller.connectionMessage === mismatch, 'the mismatch shown');
+    expect(controller.connectionStage).toBe(SessionConnectionStage.failed);
+    expect(controller.timeline.filter((item) => item.body === mismatch)).toHaveLength(1);
+    // No silent retry goes back to the node that showed the other key.
+    const connections = peer.connections.length;
+    await settle(1500);
+    expect(peer.connections).toHaveLength(connections);
+    expect(peer.connections.flatMap((c) => c.frames).some((f) => f.type === 'client.e2ee_proof')).toBe(true);
+    expect(
+      peer.connections
+        .slice(1)
+        .flatMap((c) => c.frames)
+        .some((f) => f.type === 'client.e2ee_proof'),
+    ).toBe(false);
+    expect(controller.config.relayNodeFingerprintHex).toBe(confirmed);
+
+    peer.helloFault = 'none';
+    await controller.connect();
+    expect(controller.isConnected).toBe(true);
   });
 });

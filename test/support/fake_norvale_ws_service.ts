@@ -53,6 +53,8 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
     'reconnect-secret-1',
   );
   deviceBinding = false;
+  /** The id this phone is bound under, reported while `deviceBinding` holds. */
+  boundDeviceId = '';
   /** Every device registration the controller recorded. */
   readonly registeredDevices: RelayDeviceRegisterResultEvent[] = [];
   /** The transport state the security input is built from, by the real builder. */
@@ -126,6 +128,10 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
 
   hasRelayE2eeDeviceBinding(): boolean {
     return this.deviceBinding;
+  }
+
+  relayBoundDeviceId(): string {
+    return this.deviceBinding ? this.boundDeviceId : '';
   }
 
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {

@@ -491,6 +491,11 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     return this._handshakeState?.isDeviceBound === true;
   }
 
+  relayBoundDeviceId(): string {
+    const state = this._handshakeState;
+    return state?.isDeviceBound === true ? state.boundDeviceId : '';
+  }
+
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {
     const state = this._handshakeState;
     if (!state?.complete || event.deviceId.trim() === '') return;

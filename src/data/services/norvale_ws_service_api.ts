@@ -54,6 +54,8 @@ export interface NorvaleWsServiceApi {
   /** The session recorded by the last successful relay connect, once. */
   takeRelaySession(): RelaySession | undefined;
   hasRelayE2eeDeviceBinding(): boolean;
+  /** The id the backend knows this phone by while `hasRelayE2eeDeviceBinding` holds; empty otherwise. */
+  relayBoundDeviceId(): string;
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void;
   /** Deletes the stored device identity and credential. */
   resetRelayDeviceBinding(): Promise<void>;

@@ -1,10 +1,12 @@
 // Drives the E2EE handshake of one relay connection attempt: the client hello after `client.paired`, the
 // checks of the agent's hello and the proof, and the acceptance of the agent's result. The service decides
 // what follows (its own handshake state, device registration, completing the connect).
-import { StateError } from '../../core/errors';
+import { ArgumentError, StateError } from '../../core/errors';
+import { FormatError } from '../../core/json_read';
 import {
   RelayDeviceIdentityStore,
   type RelayDeviceCredentialStore,
+  type RelayDeviceIdentity,
 } from '../../core/relay_e2ee/relay_device_identity';
 import { RelayE2eeCrypto } from '../../core/relay_e2ee/relay_e2ee_crypto';
 import { RelayE2eeHandshake, RelayE2eeHandshakeInput } from '../../core/relay_e2ee/relay_e2ee_handshake';
@@ -213,7 +215,7 @@ export class RelayE2eeDriver {
   async deviceRegisterFrame(state: _RelayE2eeHandshakeState): Promise<JsonMap> {
     const codec = state.streamCodec;
     if (!codec) throw new StateError('Relay E2EE stream is not ready');
-    const identity = await this._host.identityStore.loadOrCreate();
+    const identity = await this._identityForRegistration();
     const credential = await this._host.credentialStore.loadOrCreate();
     return codec.encodeJson(newRelayMessageId(this._host.random), {
       action: 'relay_device_register',
@@ -222,5 +224,21 @@ export class RelayE2eeDriver {
       deviceIdentityPublicKey: encodeRelayFrameBytes(identity.publicKey),
       deviceCredential: credential.deviceCredential,
     });
+  }
+
+  /**
+   * A first pairing binds the phone anew, so a stored identity that no longer reads as a key (damaged,
+   * or written in another form) is replaced here; kept, it would refuse every pairing and reconnect.
+   * Storage failures still fail the registration.
+   */
+  private async _identityForRegistration(): Promise<RelayDeviceIdentity> {
+    const store = this._host.identityStore;
+    try {
+      return await store.loadOrCreate();
+    } catch (error) {
+      if (!(error instanceof FormatError || error instanceof ArgumentError)) throw error;
+      await store.reset();
+      return store.loadOrCreate();
+    }
   }
 }

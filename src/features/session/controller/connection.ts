@@ -335,6 +335,11 @@ export class ConnectionLifecycle {
     // A step after the socket opened failed: the socket is not left open behind a failed connect.
     if (attempt.transportUp) ctx.detach('failed connect close', () => ctx.ports.wsService.disconnect());
     const agentDisconnected = isRelayRefusal(error, 'agent_disconnected');
+    if (isRelayRefusal(error, 'e2ee_fingerprint_mismatch')) {
+      // Another key answers for the paired node: a retry would only reach it again, and a silent one
+      // would hide it. Recovery ends here (the stored intent stays) and the user reads why.
+      this._connectionIntent = false;
+    }
     if ((!silently && !agentDisconnected) || !this._connectionIntent) {
       this._connectionStage = SessionConnectionStage.failed;
       this._connectionMessage = `连接失败：${ctx.debug._mask(errorMessage(error))}`;

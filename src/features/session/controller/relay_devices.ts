@@ -7,12 +7,12 @@ import {
   type RelaySecurityState,
 } from '../../../core/relay_e2ee/relay_security_state';
 import type { Unsubscribe } from '../../../data/services/broadcast_stream';
-import type {
-  RelayDeviceListResultEvent,
-  RelayDeviceRegisterResultEvent,
-  RelayDeviceRevokeResultEvent,
-  RelayDeviceRotateResultEvent,
+import {
   RelayTrustedDevice,
+  type RelayDeviceListResultEvent,
+  type RelayDeviceRegisterResultEvent,
+  type RelayDeviceRevokeResultEvent,
+  type RelayDeviceRotateResultEvent,
 } from '../../../data/models/events';
 import { ActiveTransportPath } from './connection_types';
 import type { ControllerContext } from './context';
@@ -130,7 +130,10 @@ export class RelayDevices {
     if (id === '') return;
     if (!this.canManageRelayDevices) {
       this._relayDeviceStatus = 'Relay E2EE 未就绪，不能撤销设备';
-    } else if (this._relayDevices.some((device) => device.deviceId === id && device.currentDevice)) {
+    } else if (
+      this._isOwnDevice(id) ||
+      this._relayDevices.some((device) => device.deviceId === id && device.currentDevice)
+    ) {
       this._relayDeviceStatus = '不能从当前手机撤销当前设备，请在本机管理端执行全局轮换';
     } else {
       this._relayDeviceStatus = revokingText;
@@ -176,7 +179,14 @@ export class RelayDevices {
   // ---- results, routed by the dispatcher ----
 
   _handleRelayDeviceListResult(event: RelayDeviceListResultEvent): void {
-    this._relayDevices.splice(0, this._relayDevices.length, ...event.devices);
+    // The backend's flag alone may miss this phone (after a reconnect, say): revoking it from here
+    // would lock the phone out, so the device this phone is bound as always counts as current.
+    const devices = event.devices.map((device) =>
+      !device.currentDevice && this._isOwnDevice(device.deviceId)
+        ? new RelayTrustedDevice({ ...device, currentDevice: true })
+        : device,
+    );
+    this._relayDevices.splice(0, this._relayDevices.length, ...devices);
     this._relayDeviceListLoading = false;
     const count = event.devices.length;
     this._relayDeviceStatus = count === 0 ? '当前没有已绑定设备' : `已同步 ${count} 台 Relay 设备`;
@@ -240,6 +250,12 @@ export class RelayDevices {
     if (fingerprint === '' || isFingerprintHex(fingerprint)) return fingerprint;
     this._ctx.debug._pushDebug('relay rotate fingerprint unreadable', `length=${fingerprint.length}`);
     return '';
+  }
+
+  /** Whether the id names the device this phone is bound as; compared trimmed, in any case. */
+  private _isOwnDevice(deviceId: string): boolean {
+    const own = this._ctx.ports.wsService.relayBoundDeviceId().trim().toLowerCase();
+    return own !== '' && deviceId.trim().toLowerCase() === own;
   }
 
   /** A device or encryption error ends the management step in flight. */
