@@ -19,6 +19,8 @@ export interface ScriptedVoiceAnswer {
   readonly body: string | Uint8Array;
   /** Holds the answer back this long (a slow or silent API). */
   readonly delayMs?: number;
+  /** Further answer headers, such as a redirect's location. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export const defaultChatReply = '好的，请说说登录页哪里有问题？';
@@ -86,6 +88,7 @@ export class FakeVoiceApi {
         const answer = api._next(path);
         const send = () => {
           if (answer.contentType !== undefined) response.setHeader('Content-Type', answer.contentType);
+          for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
           response.writeHead(answer.status ?? 200).end(answer.body);
         };
         if (answer.delayMs) setTimeout(send, answer.delayMs);
