@@ -715,6 +715,10 @@ export class SessionController {
     return this._ctx.models._voiceApiConfigUnavailable;
   }
 
+  get voiceApiConfigAnswers(): number {
+    return this._ctx.models._voiceApiConfigAnswers;
+  }
+
   requestVoiceApiConfigCandidates(): void {
     this._ctx.models.requestVoiceApiConfigCandidates();
   }

@@ -119,6 +119,8 @@ export class Models {
   _voiceApiConfigLoading = false;
   _voiceApiConfigMessage = '';
   _voiceApiConfigUnavailable = false;
+  /** How many voice settings answers have arrived: a reset ends the loading too, without one. */
+  _voiceApiConfigAnswers = 0;
   readonly _pendingAiPreferences = new Map<string, _PendingAiPreference>();
   /** The last runtime information result of any query but the model catalogues and voice settings. */
   _runtimeInfo: RuntimeInfoResultEvent | null = null;
@@ -396,6 +398,7 @@ export class Models {
 
   /** The voice settings of the backend machine. The items carry API keys: nothing here is logged. */
   _applyVoiceApiConfigs(event: RuntimeInfoResultEvent): void {
+    this._voiceApiConfigAnswers += 1;
     this._voiceApiConfigLoading = false;
     this._voiceApiConfigMessage = event.message.trim();
     this._voiceApiConfigUnavailable = event.unavailable;
