@@ -75,3 +75,27 @@ describe('a copy whose loading a new session ends before the answer is in', () =
     call.dispose();
   });
 });
+
+describe('a chat field typed while a copy is read', () => {
+  it('keeps what the user typed: the answer that comes then fills and saves nothing', async () => {
+    const { h, call } = await openCall();
+    call._syncVoiceApiConfig('codex');
+    // The desktop is slow; the user types the chat API themselves.
+    call.setField('voiceApiUrl', 'https://chat.mine.test/v1');
+    call.setField('voiceApiKey', 'sk-mine');
+    await deliver(h, codexAnswer('sk-codex-desk'));
+    expect([call.fields.voiceApiUrl, call.fields.voiceApiKey, call.fields.voiceModelName]).toEqual([
+      'https://chat.mine.test/v1',
+      'sk-mine',
+      '',
+    ]);
+    expect(h.controller.config.voiceApiKey).toBe('');
+    expect(call._status).toBe('');
+    // The answer stays offered: asked again, it is applied.
+    expect(h.controller.voiceApiConfigMessage).toBe('已读取配置');
+    call._syncVoiceApiConfig('codex');
+    await deliver(h, codexAnswer('sk-codex-desk'));
+    expect(call.fields.voiceApiKey).toBe('sk-codex-desk');
+    call.dispose();
+  });
+});

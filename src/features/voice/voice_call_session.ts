@@ -83,6 +83,13 @@ export interface VoiceFields {
   voiceTtsVoice: string;
 }
 
+/** The fields a copy of the backend machine's settings fills. */
+const copiedFields: ReadonlySet<keyof VoiceFields> = new Set([
+  'voiceApiUrl',
+  'voiceApiKey',
+  'voiceModelName',
+]);
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -281,6 +288,12 @@ export class VoiceCallSession {
 
   setField(name: keyof VoiceFields, value: string): void {
     this.fields = { ...this.fields, [name]: value };
+    // The user took the chat API over while the copy was read: its answer would overwrite what was
+    // typed, and could pair the desktop's key with a URL the user typed.
+    if (this._pendingConfigSyncProvider !== '' && copiedFields.has(name)) {
+      this._pendingConfigSyncProvider = '';
+      this._status = '';
+    }
     this._changed();
   }
 
