@@ -73,3 +73,34 @@ describe('an API that redirects to another host', () => {
     },
   );
 });
+
+describe('an answer that breaks off after its headers', () => {
+  const body = JSON.stringify({ content: `${'好'.repeat(200)}` });
+  const calls: Array<[string, string, (client: VoiceApiClient, url: string) => Promise<unknown>, string]> = [
+    ['chat', '/v1/chat/completions', (c, url) => c.complete(url, '', 'm', turns), '语音对话 API 请求超时'],
+    [
+      'speech',
+      '/v1/audio/speech',
+      (c, url) => c.synthesize(url, '', 'tts-1', '你好', ''),
+      '文字转语音 API 请求超时',
+    ],
+  ];
+
+  it.each(calls)('a %s body that stalls halfway ends at the time-out', async (_, path, call, timeoutText) => {
+    const api = await startApi();
+    api.answer(path, { contentType: 'application/json', body, halfway: 'stall' });
+    expect(await errorText(call(new VoiceApiClient(undefined, 300), `${api.baseUrl}/v1`))).toBe(timeoutText);
+  });
+
+  it.each(calls)(
+    'a %s body cut halfway fails at once, as a transport error',
+    async (_, path, call, timeoutText) => {
+      const api = await startApi();
+      api.answer(path, { contentType: 'application/json', body, halfway: 'cut' });
+      const started = Date.now();
+      const message = await errorText(call(new VoiceApiClient(undefined, 5_000), `${api.baseUrl}/v1`));
+      expect(message).not.toBe(timeoutText);
+      expect(Date.now() - started).toBeLessThan(2_000);
+    },
+  );
+});
