@@ -99,3 +99,24 @@ describe('a chat field typed while a copy is read', () => {
     call.dispose();
   });
 });
+
+describe('a backend that never answers the copy', () => {
+  it('ends the read after 15 s: the time-out is reported and the sync buttons work again', async () => {
+    const { h, call } = await openCall();
+    h.controller.requestVoiceApiConfigCandidates();
+    await deliver(h, codexAnswer('sk-codex-old'));
+    // Its answer goes missing, or is one the mapper cannot read (a list key holding a text).
+    call._syncVoiceApiConfig('codex');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(call.syncEnabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(call.syncEnabled).toBe(true);
+    expect(h.controller.voiceApiConfigUnavailable).toBe(true);
+    expect(call._status).toBe('读取本机 Codex / Claude API 配置超时');
+    // Neither the candidate of the earlier answer nor a late one fills the fields.
+    await deliver(h, codexAnswer('sk-codex-late'));
+    expect(call.fields.voiceApiKey).toBe('');
+    expect(h.controller.voiceApiConfigCandidates.map((c) => c.apiKey)).toEqual(['sk-codex-late']);
+    call.dispose();
+  });
+});

@@ -14,8 +14,12 @@ import {
   normalizeClaudeModelSelection,
   parseClaudeModelFromText,
 } from '../claude_model_utils';
+import type { TimerHandle } from '../../../platform/timers';
+import { voiceApiConfigTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
 import { forAll, type Routes } from './routing';
+
+const voiceApiConfigTimeoutText = '读取本机 Codex / Claude API 配置超时';
 
 export const codexReasoningEfforts: readonly string[] = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh'];
 
@@ -121,6 +125,7 @@ export class Models {
   _voiceApiConfigUnavailable = false;
   /** How many voice settings answers have arrived: a reset ends the loading too, without one. */
   _voiceApiConfigAnswers = 0;
+  private _voiceApiConfigTimeout: TimerHandle | null = null;
   readonly _pendingAiPreferences = new Map<string, _PendingAiPreference>();
   /** The last runtime information result of any query but the model catalogues and voice settings. */
   _runtimeInfo: RuntimeInfoResultEvent | null = null;
@@ -253,7 +258,35 @@ export class Models {
       query: 'voice_api_configs',
       cwd: ctx.files.currentDirectoryPath,
     });
+    this._armVoiceApiConfigTimeout();
     ctx.notifyListeners();
+  }
+
+  /**
+   * An answer the mapper cannot read yields no event, and a backend may not know the query: loading
+   * would keep the sync buttons disabled until the connection goes. Unanswered, the request ends as
+   * an empty answer that reports the time-out; the candidates of an earlier answer go with it.
+   */
+  private _armVoiceApiConfigTimeout(): void {
+    const ctx = this._ctx;
+    this._cancelVoiceApiConfigTimeout();
+    if (ctx.disposed) return;
+    this._voiceApiConfigTimeout = ctx.ports.timers.setTimeout(() => {
+      this._voiceApiConfigTimeout = null;
+      if (!this._voiceApiConfigLoading) return;
+      this._voiceApiConfigAnswers += 1;
+      this._voiceApiConfigLoading = false;
+      this._voiceApiConfigMessage = voiceApiConfigTimeoutText;
+      this._voiceApiConfigUnavailable = true;
+      this._voiceApiConfigCandidates.length = 0;
+      ctx.notifyListeners();
+    }, voiceApiConfigTimeoutMs);
+  }
+
+  _cancelVoiceApiConfigTimeout(): void {
+    if (this._voiceApiConfigTimeout !== null)
+      this._ctx.ports.timers.clearTimeout(this._voiceApiConfigTimeout);
+    this._voiceApiConfigTimeout = null;
   }
 
   // ---- the user's switch ----
@@ -398,6 +431,7 @@ export class Models {
 
   /** The voice settings of the backend machine. The items carry API keys: nothing here is logged. */
   _applyVoiceApiConfigs(event: RuntimeInfoResultEvent): void {
+    this._cancelVoiceApiConfigTimeout();
     this._voiceApiConfigAnswers += 1;
     this._voiceApiConfigLoading = false;
     this._voiceApiConfigMessage = event.message.trim();
