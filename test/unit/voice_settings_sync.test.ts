@@ -101,14 +101,18 @@ describe('a chat field typed while a copy is read', () => {
 });
 
 describe('a backend that never answers the copy', () => {
-  it('ends the read after 15 s: the time-out is reported and the sync buttons work again', async () => {
+  it.each([
+    ['while it loads', false],
+    ['after a new session ended the loading', true],
+  ])('ends the read after 15 s %s: the time-out is reported', async (_name, newSession) => {
     const { h, call } = await openCall();
     h.controller.requestVoiceApiConfigCandidates();
     await deliver(h, codexAnswer('sk-codex-old'));
     // Its answer goes missing, or is one the mapper cannot read (a list key holding a text).
     call._syncVoiceApiConfig('codex');
+    if (newSession) await deliver(h, { type: 'session_created', summary: { id: 's-2' } });
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(call.syncEnabled).toBe(false);
+    expect(call._status).toBe('正在读取 Codex配置');
     await vi.advanceTimersByTimeAsync(1);
     expect(call.syncEnabled).toBe(true);
     expect(h.controller.voiceApiConfigUnavailable).toBe(true);

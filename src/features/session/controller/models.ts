@@ -141,6 +141,7 @@ export class Models {
       // disabled and the switcher's catalogue spinning for good. The Codex models offered so far stay.
       onUnexpectedDrop: () => {
         this._voiceApiConfigLoading = false;
+        this._cancelVoiceApiConfigTimeout();
         this._codexModelCatalogLoading = false;
         this._codexModelCatalogMessage = '';
       },
@@ -265,7 +266,8 @@ export class Models {
   /**
    * An answer the mapper cannot read yields no event, and a backend may not know the query: loading
    * would keep the sync buttons disabled until the connection goes. Unanswered, the request ends as
-   * an empty answer that reports the time-out; the candidates of an earlier answer go with it.
+   * an empty answer that reports the time-out; the candidates of an earlier answer go with it. The
+   * timer runs while the request is out: a new session ends the loading, not the request.
    */
   private _armVoiceApiConfigTimeout(): void {
     const ctx = this._ctx;
@@ -273,7 +275,6 @@ export class Models {
     if (ctx.disposed) return;
     this._voiceApiConfigTimeout = ctx.ports.timers.setTimeout(() => {
       this._voiceApiConfigTimeout = null;
-      if (!this._voiceApiConfigLoading) return;
       this._voiceApiConfigAnswers += 1;
       this._voiceApiConfigLoading = false;
       this._voiceApiConfigMessage = voiceApiConfigTimeoutText;
@@ -449,7 +450,10 @@ export class Models {
 
   // ---- resets ----
 
-  /** The runtime information belongs to a run that is gone; a voice settings request ends unanswered. */
+  /**
+   * The runtime information belongs to a run that is gone. A voice settings request stops loading,
+   * though its answer, not bound to a session, may still come until the time-out.
+   */
   _forgetRuntimeInfo(): void {
     this._runtimeInfo = null;
     this._voiceApiConfigLoading = false;
@@ -458,6 +462,7 @@ export class Models {
   /** A connect starts with no catalogue and no voice settings request outstanding. */
   _resetForConnect(): void {
     this._voiceApiConfigLoading = false;
+    this._cancelVoiceApiConfigTimeout();
     this._codexModelCatalogLoading = false;
     this._codexModelCatalogMessage = '';
     this._codexModelCatalog.length = 0;
@@ -467,6 +472,7 @@ export class Models {
   /** A user disconnect forgets the Codex catalogue; a voice settings request ends unanswered. */
   _resetForDisconnect(): void {
     this._voiceApiConfigLoading = false;
+    this._cancelVoiceApiConfigTimeout();
     this._codexModelCatalogLoading = false;
     this._codexModelCatalogMessage = '';
     this._codexModelCatalog.length = 0;
