@@ -1,14 +1,18 @@
-// The voice settings panel in Chromium against a backend machine that answers the copy with texts
-// no one wrote for a phone: a detail and a message of 10,000 characters without a space.
+// The voice settings in Chromium against hostile peers: a backend machine that answers the copy with
+// texts no one wrote for a phone, and a chat API that redirects the turn to another host.
 import { expect, test } from '@playwright/test';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
 import { openAndConnectClosingTips } from '../support/browser_steps';
+import { installSpokenWords } from '../support/browser_speech';
+import { FakeVoiceApi } from '../support/fake_voice_api';
 
 let backend: FakeBackend | null = null;
+const apis: FakeVoiceApi[] = [];
 
 test.afterEach(async () => {
   await backend?.stop();
   backend = null;
+  for (const api of apis.splice(0)) await api.stop();
 });
 
 test('a 10,000-character detail and message wrap inside the sheet', async ({ page }) => {
@@ -44,4 +48,32 @@ test('a 10,000-character detail and message wrap inside the sheet', async ({ pag
   // The buttons stay on screen beside the texts.
   const save = await page.getByRole('button', { name: '保存' }).boundingBox();
   expect(save && save.x + save.width).toBeLessThanOrEqual(width);
+});
+
+test('a chat API that redirects to another host: the turn fails and the key goes nowhere else', async ({
+  page,
+}) => {
+  const api = await FakeVoiceApi.start();
+  const elsewhere = await FakeVoiceApi.start();
+  apis.push(api, elsewhere);
+  api.answer('/v1/messages', {
+    status: 307,
+    headers: { Location: `${elsewhere.baseUrl}/v1/messages` },
+    body: '',
+  });
+  await installSpokenWords(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: '语音通话' }).click();
+  const panel = page.getByTestId('voice-settings-panel');
+  await panel.getByLabel('Voice API URL').fill(`${api.baseUrl}/v1/messages`);
+  await panel.getByLabel('Voice API Key').fill('sk-redirected-key');
+  await panel.getByLabel('Voice Model Name').fill('claude-x');
+  await panel.getByRole('button', { name: '返回通话' }).click();
+  await page.getByTestId('voice-control-keyboard').click();
+  await page.getByLabel('输入补充信息').fill('帮我看看登录页');
+  await page.getByRole('button', { name: '发送', exact: true }).click();
+
+  await expect(page.getByTestId('voice-status')).toContainText('语音助手失败：');
+  expect(api.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+  expect(elsewhere.requests).toEqual([]);
 });
