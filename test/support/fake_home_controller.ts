@@ -321,6 +321,7 @@ export class FakeHomeController implements SessionHomeController {
   voiceApiConfigLoading = false;
   voiceApiConfigMessage = '';
   voiceApiConfigUnavailable = false;
+  voiceApiConfigAnswers = 0;
 
   requestVoiceApiConfigCandidates(): void {
     this.calls.push('requestVoiceApiConfigCandidates');

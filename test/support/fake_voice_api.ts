@@ -19,6 +19,10 @@ export interface ScriptedVoiceAnswer {
   readonly body: string | Uint8Array;
   /** Holds the answer back this long (a slow or silent API). */
   readonly delayMs?: number;
+  /** Further answer headers, such as a redirect's location. */
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Only the first half of the body is sent, then the socket is cut or the answer stalls for good. */
+  readonly halfway?: 'cut' | 'stall';
 }
 
 export const defaultChatReply = '好的，请说说登录页哪里有问题？';
@@ -86,6 +90,15 @@ export class FakeVoiceApi {
         const answer = api._next(path);
         const send = () => {
           if (answer.contentType !== undefined) response.setHeader('Content-Type', answer.contentType);
+          for (const [name, value] of Object.entries(answer.headers ?? {})) response.setHeader(name, value);
+          if (answer.halfway) {
+            const body = Buffer.from(answer.body);
+            response.setHeader('Content-Length', body.length);
+            response.writeHead(answer.status ?? 200);
+            response.write(body.subarray(0, body.length >> 1));
+            if (answer.halfway === 'cut') setTimeout(() => response.socket?.destroy(), 20);
+            return;
+          }
           response.writeHead(answer.status ?? 200).end(answer.body);
         };
         if (answer.delayMs) setTimeout(send, answer.delayMs);

@@ -57,6 +57,16 @@ describe('voice settings of the backend machine', () => {
     expect(h.ws.actions('runtime_info').filter((a) => a.query === 'voice_api_configs')).toHaveLength(1);
   });
 
+  it('an answer in time keeps its message past the time-out of the request', async () => {
+    const h = await connectedHarness();
+    h.controller.requestVoiceApiConfigCandidates();
+    await vi.advanceTimersByTimeAsync(14_000);
+    await deliver(h, voiceConfigsResult());
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.controller.voiceApiConfigMessage).toBe('已读取 2 组配置');
+    expect(h.controller.voiceApiConfigCandidates).toHaveLength(2);
+  });
+
   it('a request while disconnected sends nothing and changes nothing', async () => {
     const h = makeHarness();
     await h.controller.initialize();

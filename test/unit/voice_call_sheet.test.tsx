@@ -252,7 +252,10 @@ describe('the settings panel', () => {
   const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
   async function answer(rig: Rig, changes: Partial<FakeHomeController>) {
-    await act(async () => rig.controller.notify({ voiceApiConfigLoading: false, ...changes }));
+    const answers = rig.controller.voiceApiConfigAnswers + 1;
+    await act(async () =>
+      rig.controller.notify({ voiceApiConfigLoading: false, voiceApiConfigAnswers: answers, ...changes }),
+    );
   }
 
   it('"同步 Codex" reads, fills the chat fields, saves and stays on the panel', async () => {

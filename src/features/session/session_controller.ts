@@ -281,6 +281,7 @@ export class SessionController {
     ctx.connection._cancelTimers();
     ctx.health._stopHealthMonitor();
     ctx.files._cancelFileListTimeout();
+    ctx.models._cancelVoiceApiConfigTimeout();
     ctx.lanReturn._cancelLanReturnProbe();
     ctx.outbound._cancelOutboundRetryTimer();
     ctx.sessions._cancelSessionLoadTimeout();
@@ -713,6 +714,10 @@ export class SessionController {
 
   get voiceApiConfigUnavailable(): boolean {
     return this._ctx.models._voiceApiConfigUnavailable;
+  }
+
+  get voiceApiConfigAnswers(): number {
+    return this._ctx.models._voiceApiConfigAnswers;
   }
 
   requestVoiceApiConfigCandidates(): void {

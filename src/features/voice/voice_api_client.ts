@@ -464,6 +464,9 @@ export class VoiceApiClient {
         headers,
         body: JSON.stringify(body),
         signal: controller.signal,
+        // A redirect to another host would carry "x-api-key" or "api-key" there (fetch drops only
+        // "Authorization"); its status is reported instead, as any other status outside 200 to 299.
+        redirect: 'manual',
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, bytes, contentType: response.headers.get('content-type') };

@@ -47,6 +47,8 @@ export interface VoiceCallController extends VoiceTakeoverController {
   readonly voiceApiConfigLoading: boolean;
   readonly voiceApiConfigMessage: string;
   readonly voiceApiConfigUnavailable: boolean;
+  /** Counts the answers to voice settings requests. */
+  readonly voiceApiConfigAnswers: number;
   requestVoiceApiConfigCandidates(): void;
 }
 
@@ -80,6 +82,13 @@ export interface VoiceFields {
   voiceTtsModelName: string;
   voiceTtsVoice: string;
 }
+
+/** The fields a copy of the backend machine's settings fills. */
+const copiedFields: ReadonlySet<keyof VoiceFields> = new Set([
+  'voiceApiUrl',
+  'voiceApiKey',
+  'voiceModelName',
+]);
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -157,6 +166,8 @@ export class VoiceCallSession {
   /** The last handled reply's text as it stands now: a streamed reply grows under one id. */
   private _lastReplyBody = '';
   _pendingConfigSyncProvider = '';
+  /** The controller's answer count when the pending copy was asked for. */
+  private _pendingConfigSyncAnswers = 0;
   /** A hand-off waits for its save: a second tap meanwhile would hand the task over twice. */
   private _handoffStarting = false;
 
@@ -277,6 +288,12 @@ export class VoiceCallSession {
 
   setField(name: keyof VoiceFields, value: string): void {
     this.fields = { ...this.fields, [name]: value };
+    // The user took the chat API over while the copy was read: its answer would overwrite what was
+    // typed, and could pair the desktop's key with a URL the user typed.
+    if (this._pendingConfigSyncProvider !== '' && copiedFields.has(name)) {
+      this._pendingConfigSyncProvider = '';
+      this._status = '';
+    }
     this._changed();
   }
 
@@ -841,6 +858,7 @@ export class VoiceCallSession {
     const p = provider.trim().toLowerCase();
     if (this.controller.isConnected) {
       this._pendingConfigSyncProvider = p;
+      this._pendingConfigSyncAnswers = this.controller.voiceApiConfigAnswers;
       this._status = `正在读取${_voiceApiProviderLabel(p)}配置`;
       this.controller.requestVoiceApiConfigCandidates();
     } else {
@@ -859,12 +877,16 @@ export class VoiceCallSession {
     const controller = this.controller;
     const provider = this._pendingConfigSyncProvider;
     if (provider === '' || controller.voiceApiConfigLoading || this._closed) return;
-    this._pendingConfigSyncProvider = '';
     // Loading also ends when the connection goes: that is no answer.
     if (!controller.isConnected) {
+      this._pendingConfigSyncProvider = '';
       this._status = '连接后才能同步电脑上的配置';
       return;
     }
+    // A new session or a stopped run ends the loading as well; the answer may still come, and the
+    // candidates now listed are those of an earlier one.
+    if (controller.voiceApiConfigAnswers === this._pendingConfigSyncAnswers) return;
+    this._pendingConfigSyncProvider = '';
     const candidate = controller.voiceApiConfigCandidates.find((c) => c.provider === provider);
     if (candidate?.hasUsableConfig) {
       void this._applyVoiceApiConfigCandidate(candidate);

@@ -476,7 +476,14 @@ function StatusStrip({ text }: { text: string }) {
     <Box
       role="status"
       data-testid="voice-status"
-      sx={{ p: 1.25, borderRadius: '12px', backgroundColor: theme.m3.surfaceContainerLow, fontSize: 13 }}
+      sx={{
+        p: 1.25,
+        borderRadius: '12px',
+        backgroundColor: theme.m3.surfaceContainerLow,
+        fontSize: 13,
+        // A detail or error body from a peer may be one long word.
+        overflowWrap: 'anywhere',
+      }}
     >
       {text}
     </Box>

@@ -80,6 +80,7 @@ function SyncRow({ session }: { session: VoiceCallSession }) {
             data-testid="voice-sync-message"
             sx={{
               fontSize: 12.5,
+              overflowWrap: 'anywhere',
               color: controller.voiceApiConfigUnavailable ? theme.m3.error : theme.m3.onSurfaceVariant,
             }}
           >

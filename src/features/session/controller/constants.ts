@@ -34,6 +34,8 @@ export const sessionUpdatedPullSpacingMs = 750;
 /** Observed-session poll, periodic. */
 export const observedSessionPollIntervalMs = 3_000;
 export const fileListLoadingTimeoutMs = 12_000;
+/** A voice settings request unanswered this long is taken as answered empty. */
+export const voiceApiConfigTimeoutMs = 15_000;
 export const aiStatusHideDelayMs = 600;
 export const adbStreamSetupTimeoutMs = 20_000;
 /** ADB device poll, periodic, for at most the given number of ticks. */

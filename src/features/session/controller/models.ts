@@ -14,8 +14,12 @@ import {
   normalizeClaudeModelSelection,
   parseClaudeModelFromText,
 } from '../claude_model_utils';
+import type { TimerHandle } from '../../../platform/timers';
+import { voiceApiConfigTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
 import { forAll, type Routes } from './routing';
+
+const voiceApiConfigTimeoutText = '读取本机 Codex / Claude API 配置超时';
 
 export const codexReasoningEfforts: readonly string[] = ['none', 'minimal', 'low', 'medium', 'high', 'xhigh'];
 
@@ -119,6 +123,9 @@ export class Models {
   _voiceApiConfigLoading = false;
   _voiceApiConfigMessage = '';
   _voiceApiConfigUnavailable = false;
+  /** How many voice settings answers have arrived: a reset ends the loading too, without one. */
+  _voiceApiConfigAnswers = 0;
+  private _voiceApiConfigTimeout: TimerHandle | null = null;
   readonly _pendingAiPreferences = new Map<string, _PendingAiPreference>();
   /** The last runtime information result of any query but the model catalogues and voice settings. */
   _runtimeInfo: RuntimeInfoResultEvent | null = null;
@@ -134,6 +141,7 @@ export class Models {
       // disabled and the switcher's catalogue spinning for good. The Codex models offered so far stay.
       onUnexpectedDrop: () => {
         this._voiceApiConfigLoading = false;
+        this._cancelVoiceApiConfigTimeout();
         this._codexModelCatalogLoading = false;
         this._codexModelCatalogMessage = '';
       },
@@ -251,7 +259,35 @@ export class Models {
       query: 'voice_api_configs',
       cwd: ctx.files.currentDirectoryPath,
     });
+    this._armVoiceApiConfigTimeout();
     ctx.notifyListeners();
+  }
+
+  /**
+   * An answer the mapper cannot read yields no event, and a backend may not know the query: loading
+   * would keep the sync buttons disabled until the connection goes. Unanswered, the request ends as
+   * an empty answer that reports the time-out; the candidates of an earlier answer go with it. The
+   * timer runs while the request is out: a new session ends the loading, not the request.
+   */
+  private _armVoiceApiConfigTimeout(): void {
+    const ctx = this._ctx;
+    this._cancelVoiceApiConfigTimeout();
+    if (ctx.disposed) return;
+    this._voiceApiConfigTimeout = ctx.ports.timers.setTimeout(() => {
+      this._voiceApiConfigTimeout = null;
+      this._voiceApiConfigAnswers += 1;
+      this._voiceApiConfigLoading = false;
+      this._voiceApiConfigMessage = voiceApiConfigTimeoutText;
+      this._voiceApiConfigUnavailable = true;
+      this._voiceApiConfigCandidates.length = 0;
+      ctx.notifyListeners();
+    }, voiceApiConfigTimeoutMs);
+  }
+
+  _cancelVoiceApiConfigTimeout(): void {
+    if (this._voiceApiConfigTimeout !== null)
+      this._ctx.ports.timers.clearTimeout(this._voiceApiConfigTimeout);
+    this._voiceApiConfigTimeout = null;
   }
 
   // ---- the user's switch ----
@@ -396,6 +432,8 @@ export class Models {
 
   /** The voice settings of the backend machine. The items carry API keys: nothing here is logged. */
   _applyVoiceApiConfigs(event: RuntimeInfoResultEvent): void {
+    this._cancelVoiceApiConfigTimeout();
+    this._voiceApiConfigAnswers += 1;
     this._voiceApiConfigLoading = false;
     this._voiceApiConfigMessage = event.message.trim();
     this._voiceApiConfigUnavailable = event.unavailable;
@@ -412,7 +450,10 @@ export class Models {
 
   // ---- resets ----
 
-  /** The runtime information belongs to a run that is gone; a voice settings request ends unanswered. */
+  /**
+   * The runtime information belongs to a run that is gone. A voice settings request stops loading,
+   * though its answer, not bound to a session, may still come until the time-out.
+   */
   _forgetRuntimeInfo(): void {
     this._runtimeInfo = null;
     this._voiceApiConfigLoading = false;
@@ -421,6 +462,7 @@ export class Models {
   /** A connect starts with no catalogue and no voice settings request outstanding. */
   _resetForConnect(): void {
     this._voiceApiConfigLoading = false;
+    this._cancelVoiceApiConfigTimeout();
     this._codexModelCatalogLoading = false;
     this._codexModelCatalogMessage = '';
     this._codexModelCatalog.length = 0;
@@ -430,6 +472,7 @@ export class Models {
   /** A user disconnect forgets the Codex catalogue; a voice settings request ends unanswered. */
   _resetForDisconnect(): void {
     this._voiceApiConfigLoading = false;
+    this._cancelVoiceApiConfigTimeout();
     this._codexModelCatalogLoading = false;
     this._codexModelCatalogMessage = '';
     this._codexModelCatalog.length = 0;
