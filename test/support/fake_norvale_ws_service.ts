@@ -53,6 +53,8 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
     'reconnect-secret-1',
   );
   deviceBinding = false;
+  /** What `heldSecrets` answers. */
+  heldSecretTexts: string[] = [];
   /** Every device registration the controller recorded. */
   readonly registeredDevices: RelayDeviceRegisterResultEvent[] = [];
   /** The transport state the security input is built from, by the real builder. */
@@ -130,6 +132,10 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
 
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {
     this.registeredDevices.push(event);
+  }
+
+  heldSecrets(): readonly string[] {
+    return this.heldSecretTexts;
   }
 
   async resetRelayDeviceBinding(): Promise<void> {

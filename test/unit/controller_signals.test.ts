@@ -223,4 +223,23 @@ describe('backend texts echoing our token', () => {
     expect(status(h)).toContain('auth failed for');
     expect(status(h)).not.toContain(secret);
   });
+
+  it('the relay device credential, which the configuration does not hold, is masked like the token', async () => {
+    const credential = 'Qx7_device-credential-0123456789abcdefghijk';
+    const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+    h.ws.heldSecretTexts = [credential];
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    await emit(h, { type: 'error', code: 'device_revoke_failed', msg: `bad proof of ${credential}` });
+    await emit(h, { type: 'error', code: 'agent_error', msg: `node said ${credential}` });
+    h.controller._pushDebug('probe', credential);
+    expect(h.controller.relayDeviceStatus).toBe('bad proof of ***');
+    const shown = [
+      ...h.controller.timeline.map((entry) => entry.body),
+      h.controller.latestError?.message ?? '',
+      ...h.controller.debugLogs,
+      ...h.console.lines,
+    ];
+    expect(shown.filter((text) => text.includes('node said'))).not.toEqual([]);
+    expect(shown.filter((text) => text.includes(credential))).toEqual([]);
+  });
 });

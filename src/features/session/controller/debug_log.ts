@@ -52,7 +52,7 @@ export class DebugLog {
     }
   }
 
-  /** Masks WebSocket URLs and the configuration's secrets. */
+  /** Masks WebSocket URLs, the configuration's secrets and those the transport holds. */
   _mask(text: string): string {
     const config = this._ctx.config;
     return redactSecrets(text, [
@@ -66,6 +66,8 @@ export class DebugLog {
       ...config.adbIceServers.map((server) => server.credential ?? ''),
       // Keys offered by the backend machine are secrets before the user copies one.
       ...this._ctx.models._voiceApiConfigCandidates.map((candidate) => candidate.apiKey),
+      // The node knows the relay device credential and may echo it.
+      ...this._ctx.ports.wsService.heldSecrets(),
     ]);
   }
 }
