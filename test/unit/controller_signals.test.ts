@@ -224,6 +224,14 @@ describe('backend texts echoing our token', () => {
     expect(status(h)).not.toContain(secret);
   });
 
+  it('a session state echoing our token reaches the status line masked', async () => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    await emit(h, { type: 'session_state', sessionId: 's1', state: 'IDLE', msg: echo });
+    expect(h.controller.connectionMessage).toContain('auth failed for');
+    expect(h.controller.connectionMessage).not.toContain(secret);
+  });
+
   it('the relay device credential, which the configuration does not hold, is masked like the token', async () => {
     const credential = 'Qx7_device-credential-0123456789abcdefghijk';
     const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
