@@ -232,6 +232,35 @@ describe('backend texts echoing our token', () => {
     expect(h.controller.connectionMessage).not.toContain(secret);
   });
 
+  it.each([
+    [
+      'a memory sync result',
+      { type: 'catalog_sync_result', domain: 'memory', msg: echo },
+      (c: ControllerHarness['controller']) => c.memorySyncStatus,
+    ],
+    [
+      'a skill sync result',
+      { type: 'skill_sync_result', msg: echo },
+      (c: ControllerHarness['controller']) => c.skillSyncStatus,
+    ],
+    ['an authoring result', { type: 'catalog_authoring_result', msg: echo }, () => ''],
+    [
+      'an ADB device list',
+      { type: 'adb_devices_result', msg: echo },
+      (c: ControllerHarness['controller']) => c.adbStatus,
+    ],
+  ])(
+    '%s echoing our token shows its words masked in its status and on the timeline',
+    async (_name, json, status) => {
+      const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+      h.controller._ctx.sessions._selectedSessionId = 's1';
+      await emit(h, { sessionId: 's1', ...json });
+      const shown = [status(h.controller), ...h.controller.timeline.map((entry) => entry.body)];
+      expect(shown.join('\n')).toContain('auth failed for');
+      expect(shown.filter((text) => text.includes(secret))).toEqual([]);
+    },
+  );
+
   it('the relay device credential, which the configuration does not hold, is masked like the token', async () => {
     const credential = 'Qx7_device-credential-0123456789abcdefghijk';
     const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
