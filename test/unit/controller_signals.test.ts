@@ -249,6 +249,16 @@ describe('backend texts echoing our token', () => {
       { type: 'adb_devices_result', msg: echo },
       (c: ControllerHarness['controller']) => c.adbStatus,
     ],
+    [
+      'a Codex model list',
+      { type: 'runtime_info_result', query: 'codex_models', msg: echo, items: [] },
+      (c: ControllerHarness['controller']) => c.codexModelCatalogMessage,
+    ],
+    [
+      'a failed image preview',
+      { type: 'media_preview_result', attachmentId: 'a1', status: 'error', message: echo },
+      (c: ControllerHarness['controller']) => c.mediaPreviewStates.get('a1')?.message ?? '',
+    ],
   ])(
     '%s echoing our token shows its words masked in its status and on the timeline',
     async (_name, json, status) => {

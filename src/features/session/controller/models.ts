@@ -379,7 +379,8 @@ export class Models {
 
   private _applyCodexModelCatalog(event: RuntimeInfoResultEvent): void {
     this._codexModelCatalogLoading = false;
-    this._codexModelCatalogMessage = event.message.trim();
+    // Shown in the model switcher; the backend may echo our secrets in it.
+    this._codexModelCatalogMessage = this._ctx.debug._mask(event.message.trim());
     const entries = event.items
       .filter((item) => Object.keys(item.meta).length > 0)
       .map((item) => CodexModelCatalogEntry.fromRuntimeInfoItem(item))
