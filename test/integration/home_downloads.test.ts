@@ -231,6 +231,25 @@ describe('relay download', () => {
     expect(documents.openSinks.size).toBe(0);
   });
 
+  it.each([
+    [
+      'the TURN credential',
+      { adbIceServersJson: '{"username":"u","credential":"turn-cred-77"}' },
+      'turn-cred-77',
+    ],
+    ['the reconnect secret', { relayClientReconnectSecret: 'reconnect-secret-9' }, 'reconnect-secret-9'],
+    ['a voice API key', { voiceApiKey: 'sk-voice-4321' }, 'sk-voice-4321'],
+  ])('a failure whose node message echoes %s shows only the error type', async (_name, changes, secret) => {
+    const { downloads, messages } = setUp({
+      config: AppConfig.defaults().copyWith(changes),
+      relay: async () => {
+        throw new Error(`policy refused for ${secret}`);
+      },
+    });
+    await downloads._downloadFile('/repo/a.txt');
+    expect(messages().at(-1)).toBe('下载失败：Error');
+  });
+
   it('of one name twice keeps the copy that finished last', async () => {
     const finish: Array<() => void> = [];
     let content = 0;

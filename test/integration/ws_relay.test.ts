@@ -77,6 +77,7 @@ describe('relay pairing with the E2EE handshake', () => {
     expect(action.deviceId).toMatch(/^[0-9a-f]{64}$/);
     expect(peerFingerprintHex(peerB64.decode(String(action.deviceIdentityPublicKey)))).toBe(action.deviceId);
     expect(String(action.deviceCredential)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(h.service.heldSecrets()).toEqual([action.deviceCredential]);
 
     const registered = await h.nextEvent(isRegistered);
     expect(h.service.hasRelayE2eeDeviceBinding()).toBe(false);

@@ -55,6 +55,8 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
   deviceBinding = false;
   /** The id this phone is bound under, reported while `deviceBinding` holds. */
   boundDeviceId = '';
+  /** What `heldSecrets` answers. */
+  heldSecretTexts: string[] = [];
   /** Every device registration the controller recorded. */
   readonly registeredDevices: RelayDeviceRegisterResultEvent[] = [];
   /** The transport state the security input is built from, by the real builder. */
@@ -136,6 +138,10 @@ export class FakeNorvaleWsService implements NorvaleWsServiceApi {
 
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {
     this.registeredDevices.push(event);
+  }
+
+  heldSecrets(): readonly string[] {
+    return this.heldSecretTexts;
   }
 
   async resetRelayDeviceBinding(): Promise<void> {

@@ -163,6 +163,11 @@ describe('compaction rows', () => {
     ['a completed event with no loading row appends one', { status: 'completed' }, null],
     ['a failed event with a message raises it', { status: 'failed', msg: ' too long ' }, 'too long'],
     ['a failed event without a message raises nothing', { status: 'failed', msg: '' }, null],
+    [
+      'a failed event echoing our token raises it masked',
+      { status: 'failed', msg: 'refused tok' },
+      'refused ***',
+    ],
   ])('%s', async (_name, event, feedback) => {
     const h = await idleCodex();
     await deliver(h, { type: 'compaction', contextId: 'c2', ...event });
@@ -175,6 +180,7 @@ describe('compaction rows', () => {
   it.each([
     [{ accepted: false, error: ' ' }, 'Compact 执行失败', false],
     [{ accepted: false, error: 'busy' }, 'busy', false],
+    [{ accepted: false, error: 'refused tok' }, 'refused ***', false],
     [{ accepted: true }, null, true],
   ])('a compact result %j gives the feedback %s', async (result, feedback, compacting) => {
     const h = await idleCodex();

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { redactSecrets } from '../../src/core/safe_text';
+import type { ServiceErrorReporter } from '../../src/data/services/norvale_ws_service';
+import { SessionController } from '../../src/features/session/session_controller';
 import { applyConfig, makeHarness } from '../support/controller_harness';
 
 beforeEach(() => {
@@ -64,6 +66,21 @@ describe('debug log', () => {
       expect(printed).not.toContain(secret);
     }
     expect(h.console.lines[0]).toBe('[session] open failed url=[ws-url] key=*** rs=*** ice=***,***');
+  });
+});
+
+describe("the transport's own console reports", () => {
+  it('are masked like the debug lines: a node may echo a secret into a dropped message', () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const controller = new SessionController();
+      controller._ctx.persistence._adoptConfig(controller.config.copyWith({ token: 'tok-echoed-5' }));
+      const service = controller._ctx.ports.wsService as unknown as { _reportError: ServiceErrorReporter };
+      service._reportError(new Error('no reader for tok-echoed-5'), 'relay event dropped (tok-echoed-5)');
+      expect(printed.mock.calls).toEqual([['[ws] relay event dropped (***):', 'no reader for ***']]);
+    } finally {
+      printed.mockRestore();
+    }
   });
 });
 

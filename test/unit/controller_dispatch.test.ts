@@ -158,6 +158,13 @@ describe('routing', () => {
     await deliver(h, { type: 'mystery_type', sessionId: 's-1' });
     expect(timelineBodies(h.controller)).toEqual(['system: 收到未识别事件：mystery_type']);
   });
+
+  it('an unrecognised wire type that echoes our token is named masked', async () => {
+    const h = await started();
+    h.controller._ctx.persistence._adoptConfig(h.controller.config.copyWith({ token: 'tok-echoed-7' }));
+    await deliver(h, { type: 'auth_tok-echoed-7', sessionId: 's-1' });
+    expect(timelineBodies(h.controller)).toEqual(['system: 收到未识别事件：auth_***']);
+  });
 });
 
 describe('session filter', () => {

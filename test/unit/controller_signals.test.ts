@@ -223,4 +223,70 @@ describe('backend texts echoing our token', () => {
     expect(status(h)).toContain('auth failed for');
     expect(status(h)).not.toContain(secret);
   });
+
+  it('a session state echoing our token reaches the status line masked', async () => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    await emit(h, { type: 'session_state', sessionId: 's1', state: 'IDLE', msg: echo });
+    expect(h.controller.connectionMessage).toContain('auth failed for');
+    expect(h.controller.connectionMessage).not.toContain(secret);
+  });
+
+  it.each([
+    [
+      'a memory sync result',
+      { type: 'catalog_sync_result', domain: 'memory', msg: echo },
+      (c: ControllerHarness['controller']) => c.memorySyncStatus,
+    ],
+    [
+      'a skill sync result',
+      { type: 'skill_sync_result', msg: echo },
+      (c: ControllerHarness['controller']) => c.skillSyncStatus,
+    ],
+    ['an authoring result', { type: 'catalog_authoring_result', msg: echo }, () => ''],
+    [
+      'an ADB device list',
+      { type: 'adb_devices_result', msg: echo },
+      (c: ControllerHarness['controller']) => c.adbStatus,
+    ],
+    [
+      'a Codex model list',
+      { type: 'runtime_info_result', query: 'codex_models', msg: echo, items: [] },
+      (c: ControllerHarness['controller']) => c.codexModelCatalogMessage,
+    ],
+    [
+      'a failed image preview',
+      { type: 'media_preview_result', attachmentId: 'a1', status: 'error', message: echo },
+      (c: ControllerHarness['controller']) => c.mediaPreviewStates.get('a1')?.message ?? '',
+    ],
+  ])(
+    '%s echoing our token shows its words masked in its status and on the timeline',
+    async (_name, json, status) => {
+      const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+      h.controller._ctx.sessions._selectedSessionId = 's1';
+      await emit(h, { sessionId: 's1', ...json });
+      const shown = [status(h.controller), ...h.controller.timeline.map((entry) => entry.body)];
+      expect(shown.join('\n')).toContain('auth failed for');
+      expect(shown.filter((text) => text.includes(secret))).toEqual([]);
+    },
+  );
+
+  it('the relay device credential, which the configuration does not hold, is masked like the token', async () => {
+    const credential = 'Qx7_device-credential-0123456789abcdefghijk';
+    const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+    h.ws.heldSecretTexts = [credential];
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    await emit(h, { type: 'error', code: 'device_revoke_failed', msg: `bad proof of ${credential}` });
+    await emit(h, { type: 'error', code: 'agent_error', msg: `node said ${credential}` });
+    h.controller._pushDebug('probe', credential);
+    expect(h.controller.relayDeviceStatus).toBe('bad proof of ***');
+    const shown = [
+      ...h.controller.timeline.map((entry) => entry.body),
+      h.controller.latestError?.message ?? '',
+      ...h.controller.debugLogs,
+      ...h.console.lines,
+    ];
+    expect(shown.filter((text) => text.includes('node said'))).not.toEqual([]);
+    expect(shown.filter((text) => text.includes(credential))).toEqual([]);
+  });
 });

@@ -136,6 +136,37 @@ describe('voice settings of the backend machine', () => {
     expect(everything).toContain('copied ***');
     expect(everything).not.toContain(codexKey);
   });
+
+  it("the answer's message and a candidate's detail echoing a key or our token are shown masked", async () => {
+    const userKey = 'sk-user-voice-98765';
+    const h = await connectedHarness({
+      host: '10.0.0.5',
+      token: 'tok-secret-1',
+      cwd: '/work',
+      voiceApiKey: userKey,
+    });
+    h.controller.requestVoiceApiConfigCandidates();
+    await deliver(
+      h,
+      voiceConfigsResult({
+        msg: `checked ${userKey} against ws://10.0.0.5:19080/ws?token=tok-secret-1`,
+        items: [
+          {
+            label: 'codex',
+            detail: `key ${codexKey} was refused`,
+            available: false,
+            meta: { provider: 'codex', apiKey: codexKey },
+          },
+          { label: 'claude', detail: 'token tok-secret-1 expired', available: false, meta: {} },
+        ],
+      }),
+    );
+    const c = h.controller;
+    const shown = [c.voiceApiConfigMessage, ...c.voiceApiConfigCandidates.map((x) => x.detail)];
+    expect(shown).toEqual(['checked *** against [ws-url]', 'key *** was refused', 'token *** expired']);
+    // The key itself is still there to copy.
+    expect(c.voiceApiConfigCandidates[0]?.apiKey).toBe(codexKey);
+  });
 });
 
 describe('saving the configuration reports the outcome', () => {

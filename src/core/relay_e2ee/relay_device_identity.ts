@@ -125,16 +125,27 @@ export class RelayDeviceIdentityStore {
 }
 
 export class RelayDeviceCredentialStore {
+  private _lastKnown = '';
+
   constructor(
     private readonly _store: RelaySecureStore,
     private readonly _random: SecureRandom = cryptoSecureRandom,
   ) {}
 
+  /** The credential this store last read or made, so texts can mask it; empty before. */
+  get lastKnown(): string {
+    return this._lastKnown;
+  }
+
   async loadOrCreate(): Promise<RelayDeviceCredential> {
     const stored = await this._store.read(RELAY_DEVICE_CREDENTIAL_KEY);
-    if (!isBlank(stored)) return new RelayDeviceCredential(stored);
+    if (!isBlank(stored)) {
+      this._lastKnown = stored;
+      return new RelayDeviceCredential(stored);
+    }
     const credential = encodeBase64Url(randomBytes(RELAY_DEVICE_CREDENTIAL_BYTES, this._random));
     await this._store.write(RELAY_DEVICE_CREDENTIAL_KEY, credential);
+    this._lastKnown = credential;
     return new RelayDeviceCredential(credential);
   }
 

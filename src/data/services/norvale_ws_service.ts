@@ -135,6 +135,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   /** Loaded with the relay cryptography on the first relay connect. */
   private _frames: RelayFrames | undefined;
   private _downloads: RelayFileDownloads | undefined;
+  private _credentialStore: InstanceType<RelayModules['RelayDeviceCredentialStore']> | undefined;
   readonly timeouts: Readonly<NorvaleWsTimeouts>;
 
   constructor(options: NorvaleWsServiceOptions) {
@@ -496,6 +497,11 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
     return state?.isDeviceBound === true ? state.boundDeviceId : '';
   }
 
+  heldSecrets(): readonly string[] {
+    const credential = this._credentialStore?.lastKnown ?? '';
+    return credential === '' ? [] : [credential];
+  }
+
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {
     const state = this._handshakeState;
     if (!state?.complete || event.deviceId.trim() === '') return;
@@ -592,12 +598,14 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
       idleTimeoutMs: () => this.timeouts.relayDownloadIdleMs,
     });
     this._downloads = downloads;
+    const credentialStore = new RelayDeviceCredentialStore(this._secureStore, this._random);
+    this._credentialStore = credentialStore;
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's getters read the live fields
     const service = this;
     this._frames = new modules.RelayFrames({
       driver: new RelayE2eeDriver({
         identityStore: new RelayDeviceIdentityStore(this._secureStore, this._random),
-        credentialStore: new RelayDeviceCredentialStore(this._secureStore, this._random),
+        credentialStore,
         random: this._random,
         ensureCurrentChannel: (attempt) => this._ensureCurrentChannel(attempt),
       }),

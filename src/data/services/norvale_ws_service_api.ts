@@ -59,6 +59,11 @@ export interface NorvaleWsServiceApi {
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void;
   /** Deletes the stored device identity and credential. */
   resetRelayDeviceBinding(): Promise<void>;
+  /**
+   * Secrets the service holds and the configuration does not (the relay device credential), so that
+   * texts shown or logged can mask them.
+   */
+  heldSecrets(): readonly string[];
   /** Downloads one file of the backend's machine on its own encrypted relay stream. */
   downloadRelayFile(
     path: string,

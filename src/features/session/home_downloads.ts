@@ -3,6 +3,7 @@
 // and reported in snack bars that offer the share sheet for the saved file. Every download writes
 // through a sink of its own, so only a finished download replaces the file of its name.
 import type { AppConfig } from '../../core/config/app_config';
+import { configSecretValues } from '../../core/config/config_secrets';
 import type { NorvaleWsServiceApi } from '../../data/services/norvale_ws_service_api';
 import { errorText } from '../../data/services/ws_async';
 import type { Documents, DocumentSink, SavedDocument } from '../../platform/documents';
@@ -96,7 +97,8 @@ export class HomeDownloads {
     } catch (error) {
       if (!mounted.current) return;
       snackBar.hideCurrentSnackBar();
-      const secrets = [url, endpoint.token, controller.config.token];
+      // A node's refusal may echo any of our secrets, not only the URL's token.
+      const secrets = [url, ...configSecretValues(endpoint), ...configSecretValues(controller.config)];
       snackBar.showSnackBar({ message: `下载失败：${_downloadErrorText(error, secrets)}` });
     }
   }

@@ -178,13 +178,15 @@ export class SessionController {
   private _linkImport: Promise<LinkImport> | null = null;
 
   constructor(ports: SessionControllerPorts = {}) {
+    // The transport reports only once the controller is built, so its masking is bound late.
+    let debug: DebugLog | undefined;
     const ctx = new ModuleContext(
-      resolvePorts(ports),
+      resolvePorts(ports, (text) => debug?._mask(text) ?? text),
       () => this.notifyListeners(),
       () => this._disposed,
     );
     // The order here is the order every lifecycle hook runs in.
-    ctx.debug = new DebugLog(ctx);
+    ctx.debug = debug = new DebugLog(ctx);
     ctx.persistence = new ConfigPersistence(ctx);
     ctx.connection = new ConnectionLifecycle(ctx);
     ctx.health = new HealthMonitor(ctx);

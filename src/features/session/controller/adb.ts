@@ -437,7 +437,7 @@ export class AdbState {
     if (this._adbSelectedAvd.trim() === '' || !avds.includes(this._adbSelectedAvd)) {
       this._adbSelectedAvd = avds.includes(this._adbPreferredAvd) ? this._adbPreferredAvd : (avds[0] ?? '');
     }
-    if (event.message.trim() !== '') this._adbStatus = event.message.trim();
+    if (event.message.trim() !== '') this._adbStatus = this._ctx.debug._mask(event.message.trim());
     if (this.hasAdbConnectedDevice) this._stopAdbRefreshPolling();
     this._ctx.notifyListeners();
   }
@@ -519,7 +519,7 @@ export class AdbState {
   private _takeStreamFields(event: { serial: string; width: number; height: number; message: string }): void {
     this._takeStreamSerial(event.serial);
     this._takeFrameSize(event.serial, event.width, event.height);
-    if (event.message.trim() !== '') this._adbStatus = event.message.trim();
+    if (event.message.trim() !== '') this._adbStatus = this._ctx.debug._mask(event.message.trim());
   }
 
   /** A serial the backend names for the running stream becomes the selection and one of its names. */

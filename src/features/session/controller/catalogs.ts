@@ -477,19 +477,21 @@ export class Catalogs {
     }
   }
 
+  // The backend's words in a sheet's status may echo our secrets: they are shown masked.
   _handleCatalogSyncResultEvent(event: CatalogSyncResultEvent): void {
+    const message = this._ctx.debug._mask(event.message);
     if (event.domain === 'skill') {
       this._skillCatalogMeta = event.catalogMeta;
-      this._skillSyncStatus = event.message;
+      this._skillSyncStatus = message;
     } else if (event.domain === 'memory') {
       this._memoryCatalogMeta = event.catalogMeta;
-      this._memorySyncStatus = event.message;
+      this._memorySyncStatus = message;
     }
-    if (event.message.trim() !== '') this._ctx.timeline._pushSystem('session', event.message);
+    if (message.trim() !== '') this._ctx.timeline._pushSystem('session', message);
   }
 
   _handleSkillSyncResultEvent(event: SkillSyncResultEvent): void {
-    this._skillSyncStatus = event.message !== '' ? event.message : 'skill 同步完成';
+    this._skillSyncStatus = event.message !== '' ? this._ctx.debug._mask(event.message) : 'skill 同步完成';
   }
 
   _handleCatalogAuthoringResultEvent(event: CatalogAuthoringResultEvent): void {

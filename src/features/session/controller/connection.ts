@@ -131,20 +131,21 @@ export class ConnectionLifecycle {
   }
 
   /** A message beside the stage (an import, a kept relay after a failed LAN return). */
+  /** The backend's own words may stand in the status line, and it may echo our secrets: masked. */
   _showMessage(text: string): void {
-    this._connectionMessage = text;
+    this._connectionMessage = this._ctx.debug._mask(text);
   }
 
   /** A resume or load request went out; the message may change with it. */
   _markCatchingUp(message?: string): void {
     this._connectionStage = SessionConnectionStage.catchingUp;
-    if (message !== undefined) this._connectionMessage = message;
+    if (message !== undefined) this._showMessage(message);
   }
 
   /** The selected session is live and current: ready, with the message when one is given. */
   _markReady(message?: string): void {
     this._connectionStage = SessionConnectionStage.ready;
-    if (message !== undefined) this._connectionMessage = message;
+    if (message !== undefined) this._showMessage(message);
   }
 
   /** A runtime that is gone settles the stage, unless a catch-up it does not end is running. */

@@ -223,7 +223,8 @@ export class ContextWindow {
       case 'failed': {
         this._isCompacting = false;
         ctx.runState._setAiStatusVisible(false, { immediate: true });
-        const message = status === 'failed' ? event.message.trim() : '';
+        // A failure's reason is shown (a snack bar, the row); a backend may echo our secrets in it.
+        const message = status === 'failed' ? ctx.debug._mask(event.message.trim()) : '';
         if (message !== '') ctx.signals._emitCompactFeedback(message);
         this._upsertCompactionTimelineItem(
           contextId,
@@ -242,7 +243,7 @@ export class ContextWindow {
   _handleCompactResultEvent(event: CompactResultEvent): void {
     if (event.accepted) return;
     const ctx = this._ctx;
-    const message = event.error.trim() || 'Compact 执行失败';
+    const message = ctx.debug._mask(event.error.trim()) || 'Compact 执行失败';
     this._endCompactionWithoutResult(message);
     ctx.runState._setAiStatusVisible(false, { immediate: true });
     ctx.signals._emitCompactFeedback(message);

@@ -1,6 +1,7 @@
 // The debug log ring that the debug viewer shows. Lines are masked before they are printed or kept.
 import { debugLogCapacity } from './constants';
 import type { ControllerContext } from './context';
+import { configSecretValues } from '../../../core/config/config_secrets';
 import { errorTypeName, redactSecrets, stackText } from '../../../core/safe_text';
 
 function twoDigits(value: number): string {
@@ -52,20 +53,15 @@ export class DebugLog {
     }
   }
 
-  /** Masks WebSocket URLs and the configuration's secrets. */
+  /** Masks WebSocket URLs, the configuration's secrets and those the transport holds. */
   _mask(text: string): string {
     const config = this._ctx.config;
     return redactSecrets(text, [
-      config.token,
-      config.relayClientReconnectSecret,
-      config.relayPairingSecret,
-      config.voiceApiKey,
-      config.voiceTtsApiKey,
-      config.adbIceCredential,
-      // A legacy ICE list carries its own TURN credentials.
-      ...config.adbIceServers.map((server) => server.credential ?? ''),
+      ...configSecretValues(config),
       // Keys offered by the backend machine are secrets before the user copies one.
       ...this._ctx.models._voiceApiConfigCandidates.map((candidate) => candidate.apiKey),
+      // The node knows the relay device credential and may echo it.
+      ...this._ctx.ports.wsService.heldSecrets(),
     ]);
   }
 }

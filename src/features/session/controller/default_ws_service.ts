@@ -3,6 +3,7 @@
 import type { RelaySecureStore } from '../../../core/relay_e2ee/relay_device_identity';
 import { NorvaleWsService } from '../../../data/services/norvale_ws_service';
 import type { NorvaleWsServiceApi } from '../../../data/services/norvale_ws_service_api';
+import { errorText } from '../../../data/services/ws_async';
 import { BrowserWebSocketPort } from '../../../platform/browser_websocket';
 import type { Clock } from '../../../platform/clock';
 import type { SecureStorage } from '../../../platform/secure_storage';
@@ -16,15 +17,19 @@ function relaySecureStore(storage: SecureStorage): RelaySecureStore {
   };
 }
 
+/** `mask` takes our secrets out of the service's console reports: what it drops may echo them. */
 export function createDefaultWsService(ports: {
   secureStorage: SecureStorage;
   clock: Clock;
   timers: Timers;
+  mask: (text: string) => string;
 }): NorvaleWsServiceApi {
+  const { mask } = ports;
   return new NorvaleWsService({
     webSocketPort: new BrowserWebSocketPort(),
     secureStore: relaySecureStore(ports.secureStorage),
     clock: ports.clock,
     timers: ports.timers,
+    reportError: (error, context) => console.error(`[ws] ${mask(context)}:`, mask(errorText(error))),
   });
 }

@@ -407,7 +407,8 @@ export class Files {
     } else {
       state = new MediaPreviewState({
         status: event.status.trim() || 'error',
-        message: event.message.trim() || '图片预览失败',
+        // Shown where the image would be; the backend may echo our secrets in it.
+        message: ctx.debug._mask(event.message.trim()) || '图片预览失败',
       });
     }
     this._mediaPreviewStates.set(key, state);

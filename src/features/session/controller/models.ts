@@ -415,7 +415,8 @@ export class Models {
 
   private _applyCodexModelCatalog(event: RuntimeInfoResultEvent): void {
     this._codexModelCatalogLoading = false;
-    this._codexModelCatalogMessage = event.message.trim();
+    // Shown in the model switcher; the backend may echo our secrets in it.
+    this._codexModelCatalogMessage = this._ctx.debug._mask(event.message.trim());
     const entries = event.items
       .filter((item) => Object.keys(item.meta).length > 0)
       .map((item) => CodexModelCatalogEntry.fromRuntimeInfoItem(item))
@@ -430,17 +431,25 @@ export class Models {
     this._claudeModelCatalog.splice(0, this._claudeModelCatalog.length, ...entries);
   }
 
-  /** The voice settings of the backend machine. The items carry API keys: nothing here is logged. */
+  /**
+   * The voice settings of the backend machine. The items carry API keys: nothing here is logged, and
+   * the texts shown beside them (the message, each detail) are masked once the keys are known.
+   */
   _applyVoiceApiConfigs(event: RuntimeInfoResultEvent): void {
     this._cancelVoiceApiConfigTimeout();
     this._voiceApiConfigAnswers += 1;
     this._voiceApiConfigLoading = false;
-    this._voiceApiConfigMessage = event.message.trim();
     this._voiceApiConfigUnavailable = event.unavailable;
     const candidates = event.items
       .map((item) => VoiceApiConfigCandidate.fromRuntimeInfoItem(item))
       .filter((candidate) => candidate.provider !== '');
     this._voiceApiConfigCandidates.splice(0, this._voiceApiConfigCandidates.length, ...candidates);
+    const mask = (text: string) => this._ctx.debug._mask(text);
+    this._voiceApiConfigMessage = mask(event.message.trim());
+    const shown = candidates.map((c) =>
+      c.detail === '' ? c : new VoiceApiConfigCandidate({ ...c, detail: mask(c.detail) }),
+    );
+    this._voiceApiConfigCandidates.splice(0, this._voiceApiConfigCandidates.length, ...shown);
   }
 
   /** Any other query becomes the runtime information the runtime sheet shows. */

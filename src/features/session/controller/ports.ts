@@ -23,8 +23,14 @@ export interface SessionControllerPorts {
 
 export type ResolvedPorts = Required<SessionControllerPorts>;
 
-/** Fills every port that was not given. The ADB service is created before the WebSocket service. */
-export function resolvePorts(ports: SessionControllerPorts): ResolvedPorts {
+/**
+ * Fills every port that was not given. The ADB service is created before the WebSocket service, whose
+ * console reports go through `mask`.
+ */
+export function resolvePorts(
+  ports: SessionControllerPorts,
+  mask: (text: string) => string = (text) => text,
+): ResolvedPorts {
   const timers = ports.timers ?? globalTimers;
   const adbWebRtcService =
     ports.adbWebRtcService ??
@@ -35,7 +41,7 @@ export function resolvePorts(ports: SessionControllerPorts): ResolvedPorts {
   const secureStorage = ports.secureStorage ?? createDefaultSecureStorage();
   const clock = ports.clock ?? systemClock;
   return {
-    wsService: ports.wsService ?? createDefaultWsService({ secureStorage, clock, timers }),
+    wsService: ports.wsService ?? createDefaultWsService({ secureStorage, clock, timers, mask }),
     adbWebRtcService,
     preferences: ports.preferences ?? createDefaultPreferences(),
     secureStorage,

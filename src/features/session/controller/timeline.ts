@@ -1059,7 +1059,8 @@ export class Timeline {
       id: `${systemIdPrefix}${clock.nowMicros()}`,
       kind,
       timestamp: clock.now(),
-      body: text,
+      // A system line often quotes the backend, which may echo our secrets.
+      body: this._ctx.debug._mask(text),
       animateBody: true,
     });
     this._appendTimelineItem(item, { confirmation: options.confirmation });
