@@ -39,6 +39,25 @@ describe('a key echoed across the 300-character cut of an error body', () => {
   });
 });
 
+describe('a success answer that is not JSON and starts with the key', () => {
+  it.each([
+    ['chat', '/v1/chat/completions', (c: VoiceApiClient, url: string) => c.complete(url, key, 'm', turns)],
+    [
+      'speech',
+      '/v1/audio/speech',
+      (c: VoiceApiClient, url: string) => c.synthesize(url, key, 'tts-1', '你好', ''),
+    ],
+  ] as const)('the %s parse error quotes none of it', async (_, path, call) => {
+    const api = await startApi();
+    // The platform's parse error quotes the first ten characters of the text: "sk-echoed-".
+    api.answer(path, { contentType: 'application/json', body: `${key} is yours` });
+    let thrown: unknown;
+    await call(new VoiceApiClient(), `${api.baseUrl}/v1`).catch((error: unknown) => (thrown = error));
+    expect(thrown).toBeInstanceOf(SyntaxError);
+    expect((thrown as Error).message).not.toContain('sk-echoed');
+  });
+});
+
 describe('an API that redirects to another host', () => {
   // Fetch drops only "Authorization" on a redirect to another origin: "x-api-key" and "api-key" went on.
   const calls: Array<[string, string, string, (client: VoiceApiClient, url: string) => Promise<unknown>]> = [

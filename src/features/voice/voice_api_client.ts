@@ -187,8 +187,19 @@ export function _bodyPreview(bytes: Uint8Array, contentType: string, key = ''): 
   return chars.length > bodyPreviewLimit ? `${chars.slice(0, bodyPreviewLimit).join('')}...` : chars.join('');
 }
 
+/**
+ * The platform's parse error quotes the start of the text, which may be the key echoed back: the
+ * error keeps its type and says only that the answer is not JSON.
+ */
 function parseJsonBytes(bytes: Uint8Array): unknown {
-  return JSON.parse(strictUtf8.decode(bytes));
+  const text = strictUtf8.decode(bytes);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    // eslint-disable-next-line preserve-caught-error -- the cause would carry the quoted text along
+    if (error instanceof SyntaxError) throw new SyntaxError('返回内容不是有效的 JSON');
+    throw error;
+  }
 }
 
 function _contentPartsToText(parts: readonly unknown[]): string {
