@@ -76,6 +76,17 @@ describe('refusals', () => {
   });
 });
 
+describe('an answer to a question the agent holds open', () => {
+  it('of an image and blank text goes out as input with the image', async () => {
+    const h = await session();
+    await deliver(h, { type: 'interaction_request', kind: 'reply', title: 'Say more' });
+    expect(h.controller.sendInputTextWithImages('  ', [image])).toBe(true);
+    const [input] = h.ws.actions('input');
+    expect(input!.imageAttachments).toEqual([image.toJson()]);
+    expect(input!.sessionId).toBe('s-1');
+  });
+});
+
 describe('turns and commands', () => {
   it('"Claude fix x" with codex configured starts a Claude turn, keys in order, and saves the engine', async () => {
     const h = await session({ engine: 'codex' });
