@@ -265,6 +265,28 @@ describe('the stop button', () => {
     bar.update({ isSessionLoading: true });
     expect(sendButton().dataset.action).toBe('send');
   });
+
+  it('a slow double or triple tap on send does not stop the run it just started', () => {
+    const onStop = vi.fn();
+    const onSubmit = vi.fn(() => true);
+    const bar = renderBar({ onStop, onSubmit });
+    type('fix it');
+    fireEvent.click(sendButton());
+    // The controller's run starts, and can be stopped, as soon as the prompt is taken.
+    bar.update({ canStop: true, isSessionBusy: true });
+    for (const gap of [250, 250]) {
+      act(() => vi.advanceTimersByTime(gap));
+      expect(sendButton().dataset.action).toBe('stop');
+      fireEvent.click(sendButton());
+    }
+    expect(onSubmit).toHaveBeenCalledOnce();
+    expect(onStop).not.toHaveBeenCalled();
+
+    // A stop tapped once the taps have settled is meant.
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(sendButton());
+    expect(onStop).toHaveBeenCalledOnce();
+  });
 });
 
 describe('the tool row', () => {

@@ -35,6 +35,11 @@ import {
 import { _ContextWindowUsageButton, _PermissionModeIconButton, _ToolChip } from './command_input_bar_tools';
 
 export const stopRevealDelayMs = 150;
+/**
+ * Taps this close together on the send button are one impatient gesture: once the send has started a
+ * run the button turns into stop under the finger, and a later tap of the series must not stop it.
+ */
+export const repeatedTapWindowMs = 500;
 const narrowToolRowPx = 390;
 
 export interface CommandInputBarProps {
@@ -103,6 +108,8 @@ export function CommandInputBar(props: CommandInputBarProps) {
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);
   const [narrowRow, setNarrowRow] = useState(false);
+  // When the last tap of a series that began with a send landed; null when no series is running.
+  const sendTapAt = useRef<number | null>(null);
 
   const locked = _inputLocked(props);
   const hint = _hintText(props);
@@ -166,6 +173,22 @@ export function CommandInputBar(props: CommandInputBarProps) {
     setImages((current) =>
       index >= 0 && index < current.length ? current.filter((_, i) => i !== index) : current,
     );
+  };
+
+  const onActionTap = () => {
+    const now = Date.now();
+    const repeated = sendTapAt.current !== null && now - sendTapAt.current < repeatedTapWindowMs;
+    if (showStop) {
+      if (repeated) {
+        sendTapAt.current = now;
+        return;
+      }
+      sendTapAt.current = null;
+      props.onStop();
+      return;
+    }
+    sendTapAt.current = now;
+    void _submit();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -322,7 +345,7 @@ export function CommandInputBar(props: CommandInputBarProps) {
                 data-action={showStop ? 'stop' : 'send'}
                 aria-label={showStop ? '停止' : '发送'}
                 disabled={actionDisabled}
-                onClick={() => (showStop ? props.onStop() : void _submit())}
+                onClick={onActionTap}
                 sx={{ width: 48, height: 48, p: 0 }}
               >
                 <Box
