@@ -132,6 +132,16 @@ describe('the composer field', () => {
     expect(field().value).toBe('');
   });
 
+  it('a draft of nothing drawn is not sent and stays in the field', () => {
+    const onSubmit = vi.fn(() => true);
+    renderBar({ onSubmit });
+    type('\u200b\u200d');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    fireEvent.click(sendButton());
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(field().value).toBe('\u200b\u200d');
+  });
+
   it.each([
     ['codex fix the test', true],
     ['Gemini', true],

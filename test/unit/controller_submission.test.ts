@@ -74,6 +74,19 @@ describe('refusals', () => {
     expect(h.controller.sendInputText('   ')).toBe(false);
     expect(h.controller.timeline).toHaveLength(0);
   });
+
+  it('a text of nothing drawn is blank: alone it does nothing, with an image the turn has no data', async () => {
+    const h = await session();
+    for (const text of ['\u200b', '\u200b\u200d \u2060', '\u00ad\u3000\ufeff'])
+      expect(h.controller.sendInputText(text)).toBe(false);
+    expect(h.controller.timeline).toHaveLength(0);
+    expect(h.ws.sent).toHaveLength(0);
+
+    expect(h.controller.sendInputTextWithImages('\u200b\u200b', [image])).toBe(true);
+    const [turn] = h.ws.actions('ai_turn');
+    expect(turn!.imageAttachments).toEqual([image.toJson()]);
+    expect(turn).not.toHaveProperty('data');
+  });
 });
 
 describe('an answer to a question the agent holds open', () => {

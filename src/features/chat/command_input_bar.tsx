@@ -30,6 +30,7 @@ import {
   _draftWithReturnedPrompt,
   _hintText,
   _inputLocked,
+  _isBlankDraft,
   keepsFocusAfterSubmit,
 } from './command_input_bar_rules';
 import { _ContextWindowUsageButton, _PermissionModeIconButton, _ToolChip } from './command_input_bar_tools';
@@ -140,7 +141,7 @@ export function CommandInputBar(props: CommandInputBarProps) {
       return;
     }
     const typed = text;
-    if (typed.trim() === '' && images.length === 0) return;
+    if (_isBlankDraft(typed) && images.length === 0) return;
     const keepFocus = keepsFocusAfterSubmit(typed);
     const sent = Object.freeze([...images]);
     setText('');
