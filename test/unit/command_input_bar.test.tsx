@@ -168,6 +168,23 @@ describe('the composer field', () => {
     expect(screen.queryByTestId('imageAttachmentPreview:A.PNG')).toBeNull();
   });
 
+  it('removing the first of two images of one name leaves the other one its own thumbnail', async () => {
+    const made = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:thumb');
+    URL.revokeObjectURL ??= () => undefined;
+    const picks = [image('shot.png'), image('shot.png')];
+    renderBar({ onPickImage: async () => picks.shift() ?? null });
+    await pickImage();
+    await pickImage();
+    const strip = screen.getByRole('list', { name: '待发送图片' });
+    // The first one's bytes cannot be decoded.
+    fireEvent.error(strip.querySelectorAll('img')[0]!);
+    expect(strip.querySelectorAll('img')).toHaveLength(1);
+    fireEvent.click(within(strip).getAllByRole('button', { name: '移除图片' })[0]!);
+    expect(within(strip).getAllByRole('listitem')).toHaveLength(1);
+    expect(strip.querySelectorAll('img')).toHaveLength(1);
+    made.mockRestore();
+  });
+
   it('an image pick that fails or is dismissed only clears the spinner', async () => {
     let finish: (value: ChatImageAttachment | null) => void = () => undefined;
     renderBar({ onPickImage: () => new Promise((resolve) => (finish = resolve)) });
