@@ -179,6 +179,7 @@ describe('turns and commands', () => {
 
   it.each<[string, string, (h: ControllerHarness) => Promise<void> | void]>([
     ['  ', '语音通话没有可交接的任务内容', () => undefined],
+    ['\u200b\u200d', '语音通话没有可交接的任务内容', () => undefined],
     [
       'do it',
       '请先连接 Norvale 后端，再把语音通话交给 AI',

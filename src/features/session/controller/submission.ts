@@ -187,7 +187,7 @@ export class Submission {
   /** Hands the task of a voice call to the agent; whether the road accepted it. */
   submitVoiceHandoff(rawText: string, permissionMode: string): boolean {
     const ctx = this._ctx;
-    const text = rawText.trim();
+    const text = hasDrawnCharacter(rawText) ? rawText.trim() : '';
     if (text === '') return this._refuse('语音通话没有可交接的任务内容');
     if (!ctx.connection._isConnected) return this._refuse('请先连接 Norvale 后端，再把语音通话交给 AI');
     if (ctx.sessions._isSessionLoading) return this._refuse('会话切换中，请等待加载完成');
