@@ -57,3 +57,12 @@ export function collapseWhitespace(text: string): string {
   const t = trimmed(text);
   return isCollapsed(t) ? t : t.replace(/\s+/g, ' ');
 }
+
+// A character that is drawn: not whitespace, and not one of those drawn as nothing (zero-width
+// spaces and joiners, marks of direction, variation selectors, soft hyphens).
+const DRAWN_CHARACTER = /[^\s\p{Default_Ignorable_Code_Point}]/u;
+
+/** A text of nothing drawn would leave its row blank, or hide a text that shows. */
+export function hasDrawnCharacter(text: string): boolean {
+  return DRAWN_CHARACTER.test(text);
+}

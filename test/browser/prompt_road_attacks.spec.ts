@@ -1,5 +1,5 @@
 // The composer against a careless user and a backend that fails: a draft typed before a session load,
-// a double tap on send, and a first prompt whose session cannot be created.
+// a double or slow triple tap on send, and a first prompt whose session cannot be created.
 import { expect, test, type Page } from '@playwright/test';
 import { BackendScript, FakeBackend, sessionFixtureEvent } from '../support/fake_backend';
 import { openAndConnectClosingTips } from '../support/browser_steps';
@@ -52,6 +52,26 @@ test('a double tap on send sends the prompt once and shows it once', async ({ pa
   await expect(page.getByText('tests.')).toBeVisible();
   expect(sent(server, 'ai_turn')).toHaveLength(1);
   await expect(page.getByTestId('timeline-row').filter({ hasText: 'hello twice' })).toHaveCount(1);
+});
+
+test('a slow triple tap on send sends the prompt once and does not stop the run it started', async ({
+  page,
+}) => {
+  const server = await connect(
+    page,
+    new BackendScript().scriptedAgent(['Looking ', 'at ', 'the ', 'build ', 'and ', 'its ', 'tests.']),
+  );
+  await page.getByTestId('command-input').fill('hello thrice');
+  const button = page.getByTestId('command-send-action-button');
+  // Taps further apart than the stop button's reveal delay, so the later ones land on stop.
+  for (let tap = 0; tap < 3; tap += 1) {
+    // As a finger does: on the spot, whatever the button shows by then.
+    await button.click({ force: true });
+    await page.waitForTimeout(180);
+  }
+  await expect(page.getByText('tests.')).toBeVisible();
+  expect(sent(server, 'ai_turn')).toHaveLength(1);
+  expect(sent(server, 'stop')).toHaveLength(0);
 });
 
 test('a first prompt whose session cannot be created comes back into the field', async ({ page }) => {

@@ -132,6 +132,16 @@ describe('the composer field', () => {
     expect(field().value).toBe('');
   });
 
+  it('a draft of nothing drawn is not sent and stays in the field', () => {
+    const onSubmit = vi.fn(() => true);
+    renderBar({ onSubmit });
+    type('\u200b\u200d');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    fireEvent.click(sendButton());
+    expect(onSubmit).not.toHaveBeenCalled();
+    expect(field().value).toBe('\u200b\u200d');
+  });
+
   it.each([
     ['codex fix the test', true],
     ['Gemini', true],
@@ -156,6 +166,23 @@ describe('the composer field', () => {
     expect(onSubmit).toHaveBeenCalledWith('   ', [picked]);
     expect(Object.isFrozen(onSubmit.mock.calls[0]![1])).toBe(true);
     expect(screen.queryByTestId('imageAttachmentPreview:A.PNG')).toBeNull();
+  });
+
+  it('removing the first of two images of one name leaves the other one its own thumbnail', async () => {
+    const made = vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:thumb');
+    URL.revokeObjectURL ??= () => undefined;
+    const picks = [image('shot.png'), image('shot.png')];
+    renderBar({ onPickImage: async () => picks.shift() ?? null });
+    await pickImage();
+    await pickImage();
+    const strip = screen.getByRole('list', { name: '待发送图片' });
+    // The first one's bytes cannot be decoded.
+    fireEvent.error(strip.querySelectorAll('img')[0]!);
+    expect(strip.querySelectorAll('img')).toHaveLength(1);
+    fireEvent.click(within(strip).getAllByRole('button', { name: '移除图片' })[0]!);
+    expect(within(strip).getAllByRole('listitem')).toHaveLength(1);
+    expect(strip.querySelectorAll('img')).toHaveLength(1);
+    made.mockRestore();
   });
 
   it('an image pick that fails or is dismissed only clears the spinner', async () => {
@@ -264,6 +291,28 @@ describe('the stop button', () => {
     expect(onStop).toHaveBeenCalledOnce();
     bar.update({ isSessionLoading: true });
     expect(sendButton().dataset.action).toBe('send');
+  });
+
+  it('a slow double or triple tap on send does not stop the run it just started', () => {
+    const onStop = vi.fn();
+    const onSubmit = vi.fn(() => true);
+    const bar = renderBar({ onStop, onSubmit });
+    type('fix it');
+    fireEvent.click(sendButton());
+    // The controller's run starts, and can be stopped, as soon as the prompt is taken.
+    bar.update({ canStop: true, isSessionBusy: true });
+    for (const gap of [250, 250]) {
+      act(() => vi.advanceTimersByTime(gap));
+      expect(sendButton().dataset.action).toBe('stop');
+      fireEvent.click(sendButton());
+    }
+    expect(onSubmit).toHaveBeenCalledOnce();
+    expect(onStop).not.toHaveBeenCalled();
+
+    // A stop tapped once the taps have settled is meant.
+    act(() => vi.advanceTimersByTime(1000));
+    fireEvent.click(sendButton());
+    expect(onStop).toHaveBeenCalledOnce();
   });
 });
 

@@ -74,6 +74,30 @@ describe('refusals', () => {
     expect(h.controller.sendInputText('   ')).toBe(false);
     expect(h.controller.timeline).toHaveLength(0);
   });
+
+  it('a text of nothing drawn is blank: alone it does nothing, with an image the turn has no data', async () => {
+    const h = await session();
+    for (const text of ['\u200b', '\u200b\u200d \u2060', '\u00ad\u3000\ufeff'])
+      expect(h.controller.sendInputText(text)).toBe(false);
+    expect(h.controller.timeline).toHaveLength(0);
+    expect(h.ws.sent).toHaveLength(0);
+
+    expect(h.controller.sendInputTextWithImages('\u200b\u200b', [image])).toBe(true);
+    const [turn] = h.ws.actions('ai_turn');
+    expect(turn!.imageAttachments).toEqual([image.toJson()]);
+    expect(turn).not.toHaveProperty('data');
+  });
+});
+
+describe('an answer to a question the agent holds open', () => {
+  it('of an image and blank text goes out as input with the image', async () => {
+    const h = await session();
+    await deliver(h, { type: 'interaction_request', kind: 'reply', title: 'Say more' });
+    expect(h.controller.sendInputTextWithImages('  ', [image])).toBe(true);
+    const [input] = h.ws.actions('input');
+    expect(input!.imageAttachments).toEqual([image.toJson()]);
+    expect(input!.sessionId).toBe('s-1');
+  });
 });
 
 describe('turns and commands', () => {
@@ -155,6 +179,7 @@ describe('turns and commands', () => {
 
   it.each<[string, string, (h: ControllerHarness) => Promise<void> | void]>([
     ['  ', '语音通话没有可交接的任务内容', () => undefined],
+    ['\u200b\u200d', '语音通话没有可交接的任务内容', () => undefined],
     [
       'do it',
       '请先连接 Norvale 后端，再把语音通话交给 AI',

@@ -30,11 +30,17 @@ import {
   _draftWithReturnedPrompt,
   _hintText,
   _inputLocked,
+  _isBlankDraft,
   keepsFocusAfterSubmit,
 } from './command_input_bar_rules';
 import { _ContextWindowUsageButton, _PermissionModeIconButton, _ToolChip } from './command_input_bar_tools';
 
 export const stopRevealDelayMs = 150;
+/**
+ * Taps this close together on the send button are one impatient gesture: once the send has started a
+ * run the button turns into stop under the finger, and a later tap of the series must not stop it.
+ */
+export const repeatedTapWindowMs = 500;
 const narrowToolRowPx = 390;
 
 export interface CommandInputBarProps {
@@ -103,6 +109,8 @@ export function CommandInputBar(props: CommandInputBarProps) {
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);
   const [narrowRow, setNarrowRow] = useState(false);
+  // When the last tap of a series that began with a send landed; null when no series is running.
+  const sendTapAt = useRef<number | null>(null);
 
   const locked = _inputLocked(props);
   const hint = _hintText(props);
@@ -133,7 +141,7 @@ export function CommandInputBar(props: CommandInputBarProps) {
       return;
     }
     const typed = text;
-    if (typed.trim() === '' && images.length === 0) return;
+    if (_isBlankDraft(typed) && images.length === 0) return;
     const keepFocus = keepsFocusAfterSubmit(typed);
     const sent = Object.freeze([...images]);
     setText('');
@@ -166,6 +174,22 @@ export function CommandInputBar(props: CommandInputBarProps) {
     setImages((current) =>
       index >= 0 && index < current.length ? current.filter((_, i) => i !== index) : current,
     );
+  };
+
+  const onActionTap = () => {
+    const now = Date.now();
+    const repeated = sendTapAt.current !== null && now - sendTapAt.current < repeatedTapWindowMs;
+    if (showStop) {
+      if (repeated) {
+        sendTapAt.current = now;
+        return;
+      }
+      sendTapAt.current = null;
+      props.onStop();
+      return;
+    }
+    sendTapAt.current = now;
+    void _submit();
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
@@ -322,7 +346,7 @@ export function CommandInputBar(props: CommandInputBarProps) {
                 data-action={showStop ? 'stop' : 'send'}
                 aria-label={showStop ? '停止' : '发送'}
                 disabled={actionDisabled}
-                onClick={() => (showStop ? props.onStop() : void _submit())}
+                onClick={onActionTap}
                 sx={{ width: 48, height: 48, p: 0 }}
               >
                 <Box

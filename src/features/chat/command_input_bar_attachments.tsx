@@ -99,6 +99,20 @@ const _AttachmentPreviewChip = function AttachmentPreviewChipView(props: {
   );
 };
 
+// Each picked image keeps its own chip: two of one name are told apart, and removing one does not
+// hand its chip's state (a thumbnail that failed to decode) to the next one.
+const chipKeys = new WeakMap<ChatImageAttachment, number>();
+let lastChipKey = 0;
+function chipKey(image: ChatImageAttachment): number {
+  let key = chipKeys.get(image);
+  if (key === undefined) {
+    lastChipKey += 1;
+    key = lastChipKey;
+    chipKeys.set(image, key);
+  }
+  return key;
+}
+
 export const _AttachmentPreviewStrip = function AttachmentPreviewStripView(props: {
   readonly images: readonly ChatImageAttachment[];
   readonly locked: boolean;
@@ -107,7 +121,7 @@ export const _AttachmentPreviewStrip = function AttachmentPreviewStripView(props
   return (
     <Box role="list" aria-label="待发送图片" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1 }}>
       {props.images.map((image, index) => (
-        <Box role="listitem" key={`${index}:${image.name}`}>
+        <Box role="listitem" key={chipKey(image)}>
           <_AttachmentPreviewChip
             image={image}
             locked={props.locked}

@@ -1,5 +1,6 @@
 // The composer's decisions as plain functions of its inputs and draft: lock, hints, whether the draft
 // can go out, whether the stop button stands in for send, and the usage ring's level.
+import { hasDrawnCharacter } from '../../core/whitespace';
 import { ContextWindowUsage, formatTokenCountCompact } from '../../data/models/context_window_usage';
 
 export interface ComposerLockInputs {
@@ -62,8 +63,13 @@ export function _hintText(inputs: ComposerHintInputs): string {
   return inputs.aiMode ? `给 ${label} 发送消息` : '输入命令';
 }
 
+/** A draft with nothing drawn in it: blanks, zero-width spaces and joiners only. */
+export function _isBlankDraft(text: string): boolean {
+  return !hasDrawnCharacter(text);
+}
+
 export function _canSubmitDraft(inputs: ComposerSubmitInputs, text: string, imageCount: number): boolean {
-  if (text.trim() === '' && imageCount === 0) return false;
+  if (_isBlankDraft(text) && imageCount === 0) return false;
   if (_inputLocked(inputs)) return false;
   if (!inputs.isSessionBusy || inputs.awaitingInput) return true;
   return inputs.canSendToContinuedSession;

@@ -1,4 +1,4 @@
-import { collapseWhitespace, leadingWhitespaceEnd } from '../../core/whitespace';
+import { collapseWhitespace, hasDrawnCharacter, leadingWhitespaceEnd } from '../../core/whitespace';
 import type { SessionSummary } from '../../data/models/session_models';
 import { RuntimeMeta } from '../../data/models/runtime_meta';
 import { claudeModelDisplayLabel } from './claude_model_utils';
@@ -311,15 +311,6 @@ function _displayRuntime(summary: SessionSummary): RuntimeMeta {
   const title = collapseWhitespace(summary.title);
   if (runtime.command.trim() !== '' || !looksLikeSessionBootstrapCommand(title)) return runtime;
   return runtime.merge(new RuntimeMeta({ command: title }));
-}
-
-// A character that is drawn: not whitespace, and not one of those drawn as nothing (zero-width
-// spaces and joiners, marks of direction, variation selectors, soft hyphens).
-const DRAWN_CHARACTER = /[^\s\p{Default_Ignorable_Code_Point}]/u;
-
-/** A text of nothing drawn would leave its row blank, or hide a text that shows. */
-export function hasDrawnCharacter(text: string): boolean {
-  return DRAWN_CHARACTER.test(text);
 }
 
 function _visibleSessionText(text: string): string | null {

@@ -563,10 +563,8 @@ export class Prompts {
     const imageAttachments = options.imageAttachments ?? [];
     if (this._refusedWhileSessionLoads()) return false;
     const interaction = this.pendingInteraction;
-    if (interaction !== null) {
-      this._submitInteractionActionValue(interaction, text, { promptLabel, imageAttachments });
-      return true;
-    }
+    if (interaction !== null)
+      return this._submitInteractionActionValue(interaction, text, { promptLabel, imageAttachments });
     if (this.hasPendingPermissionPrompt) return false;
     if (!options.fallbackToInput && !this._agentWaitsForUser) return false;
     this._submitAwaitingInput(text, promptLabel, { imageAttachments });
@@ -593,13 +591,17 @@ export class Prompts {
     if (ctx.outbound._sendUserVisibleAction(action, promptLabel, text)) ctx.commit();
   }
 
+  /** Whether the value went to the interaction; blank text answers only a plain question, with images. */
   _submitInteractionActionValue(
     interaction: InteractionRequestEvent,
     value: string,
     options: { promptLabel: string; imageAttachments?: readonly ChatImageAttachment[] },
-  ): void {
+  ): boolean {
     const text = value.trim();
-    if (text === '') return;
+    const images = options.imageAttachments ?? [];
+    const plainQuestion = !interaction.isReview && !interaction.isPermission && !interaction.isPlan;
+    // A picked screenshot is an answer of its own; dropping it would lose what the user sent.
+    if (text === '' && !(plainQuestion && images.length > 0)) return false;
     if (interaction.isReview) {
       this._ctx.review.sendReviewDecision(text);
     } else if (interaction.isPermission) {
@@ -607,8 +609,9 @@ export class Prompts {
     } else if (interaction.isPlan) {
       this._sendPlanDecision(interaction, text);
     } else {
-      this._submitAwaitingInput(text, options.promptLabel, { imageAttachments: options.imageAttachments });
+      this._submitAwaitingInput(text, options.promptLabel, { imageAttachments: images });
     }
+    return true;
   }
 
   _sendInteractionDecision(interaction: InteractionRequestEvent, value: string, promptLabel: string): void {

@@ -2,8 +2,8 @@
 // and the agent's own id for it.
 import type { RuntimeMeta } from '../../../data/models/runtime_meta';
 import type { SessionSummary } from '../../../data/models/session_models';
+import { hasDrawnCharacter } from '../../../core/whitespace';
 import {
-  hasDrawnCharacter,
   looksLikeSessionBootstrapCommand,
   looksLikeSessionNoiseText,
   looksLikeSessionPlaceholderTitle,

@@ -3,6 +3,7 @@
 // turns; and the JSON of "exec", "ai_turn" and "slash_command". All three leave through the
 // acknowledged road of the outbound queue.
 import type { JsonMap } from '../../../core/json_read';
+import { hasDrawnCharacter } from '../../../core/whitespace';
 import type { ChatImageAttachment } from '../../../data/models/timeline_attachment';
 import { RuntimeMeta } from '../../../data/models/runtime_meta';
 import { normalizePermissionModeForEngine } from '../../permissions/permission_mode_options';
@@ -118,7 +119,8 @@ export class Submission {
     const ctx = this._ctx;
     const runState = ctx.runState;
     const sessions = ctx.sessions;
-    const text = rawText.trim();
+    // A text of nothing drawn (zero-width spaces, joiners) would go out as an invisible prompt.
+    const text = hasDrawnCharacter(rawText) ? rawText.trim() : '';
     const hasImages = images.length > 0;
     if (text === '' && !hasImages) return false;
     if (sessions._isSessionLoading) return this._refuse('会话切换中，请等待加载完成');
@@ -185,7 +187,7 @@ export class Submission {
   /** Hands the task of a voice call to the agent; whether the road accepted it. */
   submitVoiceHandoff(rawText: string, permissionMode: string): boolean {
     const ctx = this._ctx;
-    const text = rawText.trim();
+    const text = hasDrawnCharacter(rawText) ? rawText.trim() : '';
     if (text === '') return this._refuse('语音通话没有可交接的任务内容');
     if (!ctx.connection._isConnected) return this._refuse('请先连接 Norvale 后端，再把语音通话交给 AI');
     if (ctx.sessions._isSessionLoading) return this._refuse('会话切换中，请等待加载完成');
