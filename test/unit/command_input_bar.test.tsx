@@ -314,6 +314,21 @@ describe('the stop button', () => {
     fireEvent.click(sendButton());
     expect(onStop).toHaveBeenCalledOnce();
   });
+
+  it('a stop tapped on and on after a send still stops the run once the send is behind it', () => {
+    const onStop = vi.fn();
+    const bar = renderBar({ onStop, onSubmit: vi.fn(() => true) });
+    type('fix it');
+    fireEvent.click(sendButton());
+    bar.update({ canStop: true, isSessionBusy: true });
+    const stoppedAfter: number[] = [];
+    for (let at = 300; at <= 1200; at += 300) {
+      act(() => vi.advanceTimersByTime(300));
+      fireEvent.click(sendButton());
+      if (onStop.mock.calls.length > 0 && stoppedAfter.length === 0) stoppedAfter.push(at);
+    }
+    expect(stoppedAfter).toEqual([900]);
+  });
 });
 
 describe('the tool row', () => {

@@ -37,10 +37,11 @@ import { _ContextWindowUsageButton, _PermissionModeIconButton, _ToolChip } from 
 
 export const stopRevealDelayMs = 150;
 /**
- * Taps this close together on the send button are one impatient gesture: once the send has started a
- * run the button turns into stop under the finger, and a later tap of the series must not stop it.
+ * Taps this soon after a send are the same impatient gesture: once the send has started a run the
+ * button turns into stop under the finger, and a later tap of the series must not stop it. The window
+ * does not slide, so a user tapping stop on and on still stops the run.
  */
-export const repeatedTapWindowMs = 500;
+export const repeatedTapWindowMs = 800;
 const narrowToolRowPx = 390;
 
 export interface CommandInputBarProps {
@@ -109,7 +110,7 @@ export function CommandInputBar(props: CommandInputBarProps) {
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   const rowRef = useRef<HTMLDivElement | null>(null);
   const [narrowRow, setNarrowRow] = useState(false);
-  // When the last tap of a series that began with a send landed; null when no series is running.
+  // When the last send was tapped; null once a stop went out.
   const sendTapAt = useRef<number | null>(null);
 
   const locked = _inputLocked(props);
@@ -178,12 +179,8 @@ export function CommandInputBar(props: CommandInputBarProps) {
 
   const onActionTap = () => {
     const now = Date.now();
-    const repeated = sendTapAt.current !== null && now - sendTapAt.current < repeatedTapWindowMs;
     if (showStop) {
-      if (repeated) {
-        sendTapAt.current = now;
-        return;
-      }
+      if (sendTapAt.current !== null && now - sendTapAt.current < repeatedTapWindowMs) return;
       sendTapAt.current = null;
       props.onStop();
       return;
