@@ -90,6 +90,14 @@ export function NorvaleApp(props: NorvaleAppProps) {
   if (state.pendingDeepLink !== null && !deepLinkShown) setDeepLinkShown(true);
 
   const theme = state.darkMode ? appThemes().dark : appThemes().light;
+  // The head script painted the page root in the theme stored at start: after a toggle the canvas
+  // (overscroll, what the layers leave uncovered) and native parts such as scrollbars follow too.
+  const pageBackground = theme.palette.background.default;
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.colorScheme = state.darkMode ? 'dark' : 'light';
+    root.style.backgroundColor = pageBackground;
+  }, [state.darkMode, pageBackground]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

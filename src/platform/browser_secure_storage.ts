@@ -15,6 +15,8 @@ export interface SealedRecordStore {
   get(name: string): Promise<SealedValue | null>;
   put(name: string, value: SealedValue): Promise<void>;
   delete(name: string): Promise<void>;
+  /** The browser closed the database under the page (its site data was cleared); it takes no more requests. */
+  readonly isClosed: boolean;
 }
 
 const nonceBytes = 12;
@@ -26,10 +28,12 @@ const textDecoder = new TextDecoder();
  * generated on first use and kept, as a key object, in IndexedDB next to the sealed values. The
  * entry name is the additional authenticated data, so a sealed value moved to another name does not
  * open. When no persistent store can be opened the secrets are kept in memory for the page's life;
- * they are never written to Web Storage.
+ * they are never written to Web Storage. A database the browser closes under the page is opened
+ * again (a new, empty one with a key of its own), so later writes are not lost for the page's life.
  */
 export class BrowserSecureStorage implements SecureStorage {
   private _backend: Promise<SecureStorage> | null = null;
+  private _store: SealedRecordStore | null = null;
 
   constructor(
     private readonly _openStore: () => Promise<SealedRecordStore>,
@@ -42,25 +46,40 @@ export class BrowserSecureStorage implements SecureStorage {
     return !((await this._ready()) instanceof MemorySecureStorage);
   }
 
-  async read(key: string): Promise<string | null> {
-    return (await this._ready()).read(key);
+  read(key: string): Promise<string | null> {
+    return this._use((backend) => backend.read(key));
   }
 
-  async write(key: string, value: string): Promise<void> {
-    return (await this._ready()).write(key, value);
+  write(key: string, value: string): Promise<void> {
+    return this._use((backend) => backend.write(key, value));
   }
 
-  async delete(key: string): Promise<void> {
-    return (await this._ready()).delete(key);
+  delete(key: string): Promise<void> {
+    return this._use((backend) => backend.delete(key));
+  }
+
+  /** Runs the request; one that met a database closed meanwhile runs once more on a new one. */
+  private async _use<T>(request: (backend: SecureStorage) => Promise<T>): Promise<T> {
+    try {
+      return await request(await this._ready());
+    } catch (error) {
+      if (!this._store?.isClosed) throw error;
+      return request(await this._ready());
+    }
   }
 
   private _ready(): Promise<SecureStorage> {
+    if (this._store?.isClosed) {
+      this._store = null;
+      this._backend = null;
+    }
     this._backend ??= this._openSealed().catch(() => new MemorySecureStorage());
     return this._backend;
   }
 
   private async _openSealed(): Promise<SecureStorage> {
     const store = await this._openStore();
+    this._store = store;
     let key = await store.loadKey();
     if (!key) {
       const generated = await this._subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
@@ -117,7 +136,25 @@ const wrappingKeyId = 'aes-gcm-256';
 
 /** Sealed entries and the key in one IndexedDB database with two object stores. */
 export class IndexedDbSealedStore implements SealedRecordStore {
-  private constructor(private readonly _db: IDBDatabase) {}
+  private _closed = false;
+
+  private constructor(private readonly _db: IDBDatabase) {
+    _db.addEventListener('close', () => (this._closed = true));
+  }
+
+  get isClosed(): boolean {
+    return this._closed;
+  }
+
+  /** A transaction on a connection the browser is closing throws at once. */
+  private _transaction(storeName: string, mode: IDBTransactionMode): IDBTransaction {
+    try {
+      return this._db.transaction(storeName, mode);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'InvalidStateError') this._closed = true;
+      throw error;
+    }
+  }
 
   static open(factory: IDBFactory, databaseName: string): Promise<IndexedDbSealedStore> {
     return new Promise((resolve, reject) => {
@@ -141,7 +178,7 @@ export class IndexedDbSealedStore implements SealedRecordStore {
   saveKeyIfAbsent(key: CryptoKey): Promise<CryptoKey> {
     // Read and add in one transaction, so two tabs starting together end up with the same key.
     return new Promise((resolve, reject) => {
-      const tx = this._db.transaction(keyStoreName, 'readwrite');
+      const tx = this._transaction(keyStoreName, 'readwrite');
       const store = tx.objectStore(keyStoreName);
       let result: CryptoKey = key;
       const existing = store.get(wrappingKeyId);
@@ -177,7 +214,7 @@ export class IndexedDbSealedStore implements SealedRecordStore {
     action: (store: IDBObjectStore) => IDBRequest<T>,
   ): Promise<T> {
     return new Promise((resolve, reject) => {
-      const tx = this._db.transaction(storeName, mode);
+      const tx = this._transaction(storeName, mode);
       const request = action(tx.objectStore(storeName));
       tx.oncomplete = () => resolve(request.result);
       tx.onerror = () => reject(tx.error ?? request.error ?? new Error('IndexedDB request failed'));

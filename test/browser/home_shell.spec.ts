@@ -198,6 +198,32 @@ test('a dark restart paints its first frame dark, before the app has loaded', as
     .toBe('rgb(0, 0, 0)');
 });
 
+test('a theme toggled after the start repaints the page root: its background and native colour scheme', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('norvale-app')).toHaveAttribute('data-theme', 'light');
+  const root = () =>
+    page.evaluate(() => {
+      const style = getComputedStyle(document.documentElement);
+      return [style.backgroundColor, style.colorScheme];
+    });
+  const toggle = async (name: string) => {
+    await page.getByRole('button', { name: '更多' }).click();
+    await page.getByRole('menuitem', { name }).click();
+  };
+
+  await toggle('切换深色模式');
+  await expect(page.getByTestId('norvale-app')).toHaveAttribute('data-theme', 'dark');
+  await expect.poll(root).toEqual(['rgb(0, 0, 0)', 'dark']);
+  // The system's own setting changes nothing.
+  await page.emulateMedia({ colorScheme: 'light' });
+  await toggle('切换浅色模式');
+  await expect.poll(root).toEqual(['rgb(246, 248, 252)', 'light']);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  expect(await root()).toEqual(['rgb(246, 248, 252)', 'light']);
+});
+
 test('on a wide screen the settings sheet keeps a readable width, centred', async ({ page }) => {
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto('/');

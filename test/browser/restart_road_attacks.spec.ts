@@ -195,6 +195,29 @@ test('the token and the TURN credential saved in the settings come back after a 
   await expect(page.getByTestId('connection-config-ice-credential')).toHaveValue('turn-reload-secret');
 });
 
+test('site data cleared while the app runs: the settings saved afterwards are stored, token included', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await openSettings(page);
+  await page.getByTestId('connection-config-token').fill('tok-before-clear');
+  await page.getByTestId('connection-config-save').click();
+  await expect(page.getByTestId('connection-settings')).toBeHidden();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'all' });
+
+  await openSettings(page);
+  await page.getByTestId('connection-config-host').fill('10.0.0.9');
+  await page.getByTestId('connection-config-token').fill('tok-after-clear');
+  await page.getByTestId('connection-config-save').click();
+  await expect(page.getByTestId('connection-settings')).toBeHidden();
+
+  await page.reload();
+  await openSettings(page);
+  expect(await page.evaluate(() => localStorage.getItem('norvale.app_config'))).toContain('10.0.0.9');
+  await expect(page.getByTestId('connection-config-token')).toHaveValue('tok-after-clear');
+});
+
 test('a voice call set up before a reload talks with the same API key after it', async ({ page }) => {
   api = await FakeVoiceApi.start();
   await installSpokenWords(page, ['看看构建为什么失败']);

@@ -18,20 +18,35 @@ class MapSealedStore implements SealedRecordStore {
   key: CryptoKey | null = null;
   readonly values = new Map<string, SealedValue>();
   async loadKey(): Promise<CryptoKey | null> {
+    this._check();
     return this.key;
   }
   async saveKeyIfAbsent(key: CryptoKey): Promise<CryptoKey> {
+    this._check();
     this.key ??= key;
     return this.key;
   }
   async get(name: string): Promise<SealedValue | null> {
+    this._check();
     return this.values.get(name) ?? null;
   }
   async put(name: string, value: SealedValue): Promise<void> {
+    this._check();
     this.values.set(name, value);
   }
   async delete(name: string): Promise<void> {
+    this._check();
     this.values.delete(name);
+  }
+  /** What a browser does when the user clears the site's data while the page runs. */
+  closeUnderTheApp(): void {
+    this.isClosed = true;
+    this.key = null;
+    this.values.clear();
+  }
+  isClosed = false;
+  private _check(): void {
+    if (this.isClosed) throw new DOMException('The database connection is closing.', 'InvalidStateError');
   }
 }
 
@@ -72,6 +87,28 @@ describe('browser secure storage', () => {
     await storage.write('k', 'v');
     expect(await storage.read('k')).toBe('v');
     expect(await storage.isPersistent()).toBe(false);
+  });
+
+  it('a database closed under the app (site data cleared meanwhile) is opened again, not failing every later write', async () => {
+    const opened: MapSealedStore[] = [];
+    const storage = new BrowserSecureStorage(
+      async () => {
+        const store = new MapSealedStore();
+        opened.push(store);
+        return store;
+      },
+      subtle,
+      randomBytes,
+    );
+    await storage.write('norvale.secret.token', 'tok-before');
+    opened[0]!.closeUnderTheApp();
+
+    await storage.write('norvale.secret.token', 'tok-after');
+    expect(await storage.read('norvale.secret.token')).toBe('tok-after');
+    expect(opened).toHaveLength(2);
+    expect(await storage.isPersistent()).toBe(true);
+    // The new database has a key of its own; the old one is not touched again.
+    expect(opened[1]!.values.has('norvale.secret.token')).toBe(true);
   });
 
   it('the defaults fall back to memory where the platform offers no storage', () => {
