@@ -223,6 +223,26 @@ describe('stream codec: receiving', () => {
     expect(await failure(codec.decodeJson(again))).toEqual(new StateError('e2ee replay detected'));
   });
 
+  it('holds only the counters past a gap, and still refuses every one accepted', async () => {
+    const { codec, agent } = pair();
+    // In order for a long while, then a gap at 2,000 and its frames arriving after those beyond it.
+    const order = [...Array.from({ length: 2_000 }, (_, i) => i), 2_002, 2_001, 2_004, 2_000, 2_003];
+    const frames = order.map((counter) => agent.encode(utf8(`f${counter}`), { counter }));
+    const held: number[] = [];
+    for (const frame of frames) {
+      await codec.decode(frame);
+      held.push(codec._acceptedCountersHeld(1));
+    }
+    expect(held.slice(1_999)).toEqual([0, 1, 2, 3, 1, 0]);
+    for (const counter of [0, 1_999, 2_000, 2_004]) {
+      const replay = agent.encode(utf8('again'), { counter });
+      expect(await failure(codec.decode(replay))).toEqual(new StateError('e2ee replay detected'));
+    }
+    expect(new TextDecoder().decode(await codec.decode(agent.encode(utf8('next'), { counter: 2_005 })))).toBe(
+      'next',
+    );
+  });
+
   it('refuses a counter that is still being decrypted', async () => {
     const { codec, agent } = pair();
     const frame = agent.encode(utf8('once'), { counter: 4 });

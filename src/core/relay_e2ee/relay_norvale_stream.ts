@@ -40,6 +40,34 @@ function setOf(table: Map<number, Set<number>>, streamId: number): Set<number> {
   return set;
 }
 
+/**
+ * The counters accepted on one stream. Every counter below `_floor` was accepted; only those above it
+ * are kept one by one, so a stream whose frames arrive in order holds one number however long the
+ * connection lasts, and one that reorders holds only the counters past its first gap.
+ */
+class AcceptedCounters {
+  private _floor = 0;
+  private readonly _above = new Set<number>();
+
+  has(counter: number): boolean {
+    return (counter >= 0 && counter < this._floor) || this._above.has(counter);
+  }
+
+  add(counter: number): void {
+    if (counter !== this._floor) {
+      this._above.add(counter);
+      return;
+    }
+    this._floor += 1;
+    while (this._above.delete(this._floor)) this._floor += 1;
+  }
+
+  /** How many counters are held one by one. */
+  get heldCount(): number {
+    return this._above.size;
+  }
+}
+
 function parseJsonObject(bytes: Uint8Array, notAnObject: string): JsonMap {
   let value: unknown;
   try {
@@ -54,8 +82,8 @@ function parseJsonObject(bytes: Uint8Array, notAnObject: string): JsonMap {
 export class RelayNorvaleStreamCodec {
   /** Next counter per stream; absent means 0. */
   private readonly _sendCounters = new Map<number, number>();
-  /** Per stream, every counter that decrypted. Never pruned: the codec lives as long as its connection. */
-  private readonly _acceptedCounters = new Map<number, Set<number>>();
+  /** Per stream, every counter that decrypted. */
+  private readonly _acceptedCounters = new Map<number, AcceptedCounters>();
   /** Per stream, counters whose decryption is under way. */
   private readonly _inFlightCounters = new Map<number, Set<number>>();
   /** Imported once, when the codec is made; every frame awaits the same promise. */
@@ -151,6 +179,11 @@ export class RelayNorvaleStreamCodec {
     return this.encode(messageId, utf8Bytes(JSON.stringify(json)), frame.streamId);
   }
 
+  /** How many accepted counters of the stream are held one by one (those past its first gap). */
+  _acceptedCountersHeld(streamId: number): number {
+    return this._acceptedCounters.get(streamId)?.heldCount ?? 0;
+  }
+
   /** The plaintext of an envelope on any stream. */
   async decodeStream(frame: JsonMap): Promise<Uint8Array> {
     return this._decode(frame, undefined);
@@ -178,7 +211,11 @@ export class RelayNorvaleStreamCodec {
     // cannot both pass the replay check.
     const { streamId, counter } = this._validateFrame(frame);
     if (requiredStreamId !== undefined && streamId !== requiredStreamId) throw new FormatError(INVALID_FRAME);
-    const accepted = setOf(this._acceptedCounters, streamId);
+    let accepted = this._acceptedCounters.get(streamId);
+    if (!accepted) {
+      accepted = new AcceptedCounters();
+      this._acceptedCounters.set(streamId, accepted);
+    }
     const inFlight = setOf(this._inFlightCounters, streamId);
     if (accepted.has(counter) || inFlight.has(counter)) throw new StateError('e2ee replay detected');
     inFlight.add(counter);
