@@ -237,3 +237,51 @@ describe('relay downloads', () => {
     expect(h.controller._ctx.files._activeRelayDownloads).toBe(0);
   });
 });
+
+describe('a listing answered while a later one is out', () => {
+  const listing = (path: string, name: string) => ({
+    type: 'fs_list_result',
+    current_path: path,
+    items: [{ name, is_dir: true }],
+  });
+
+  it.each([
+    ['under its own path', '/w/a'],
+    ['without a path', ''],
+  ])(
+    '%s neither shows its entries nor moves the working directory; the last one does',
+    async (_, answeredPath) => {
+      const h = await session();
+      await deliver(h, listing('/w', 'a'));
+      await h.controller.switchWorkingDirectory('/w/a');
+      // Tapped during the load: back up before the first folder has come.
+      await h.controller.goParentDirectory();
+      await deliver(h, listing(answeredPath, 'deep'));
+      expect(h.controller.currentDirectoryPath).toBe('/w');
+      expect(h.controller.config.cwd).toBe('/w');
+      expect(h.controller.currentDirectoryItems).toEqual([]);
+      expect(h.controller.fileListLoading).toBe(true);
+      await deliver(h, listing('/w', 'a'));
+      expect(h.controller.currentDirectoryItems.map((item) => item.name)).toEqual(['a']);
+      expect(h.controller.fileListLoading).toBe(false);
+    },
+  );
+
+  it('is applied when the later one was refused, or was answered under its own path first', async () => {
+    const h = await session();
+    await deliver(h, listing('/w', 'a'));
+    await h.controller.switchWorkingDirectory('/w/a');
+    await h.controller.switchWorkingDirectory('/w/b');
+    // The backend dropped /w/a without a word; /w/b's own answer is the one waited for.
+    await deliver(h, listing('/w/b', 'in-b'));
+    expect(h.controller.currentDirectoryItems.map((item) => item.name)).toEqual(['in-b']);
+    expect(h.controller.fileListLoading).toBe(false);
+
+    await h.controller.switchWorkingDirectory('/w/c');
+    await h.controller.switchWorkingDirectory('/w/d');
+    await deliver(h, { type: 'error', message: 'no such folder: /w/d' });
+    await deliver(h, listing('/w/c', 'in-c'));
+    expect(h.controller.currentDirectoryPath).toBe('/w/c');
+    expect(h.controller.currentDirectoryItems.map((item) => item.name)).toEqual(['in-c']);
+  });
+});

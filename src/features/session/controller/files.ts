@@ -105,6 +105,12 @@ export class Files {
   _fileReading = false;
   _fileSaving = false;
   _fileListLoadingTimeout: unknown = null;
+  /**
+   * Listings sent and not answered, and the folder asked for last. Answers come in the order asked,
+   * so one that comes while a later listing is out belongs to a folder the user has left.
+   */
+  private _listingsOut = 0;
+  private _lastListedPath = '';
   _openedFile: FileReadResult | null = null;
   /**
    * The reads sent and not answered, oldest first, each with its number; the read numbered
@@ -192,6 +198,8 @@ export class Files {
     const action: Record<string, string> = { action: 'fs_list' };
     if (path !== '') action.path = path;
     if (this._ctx.ports.wsService.send(action)) {
+      this._listingsOut += 1;
+      this._lastListedPath = path;
       this._fileListLoading = true;
       this._restartFileListTimeout();
     }
@@ -231,8 +239,23 @@ export class Files {
 
   // ---- results ----
 
+  /**
+   * A listing answered while a later one is out is skipped: its entries under the current path, or
+   * its path made the agent's working directory, would stand until the later answer, and a tap in
+   * between opens a path of the folder left. An answer is known as earlier only when it names no
+   * folder, or names another than the one asked last: the backend may have dropped an earlier
+   * listing without a word, and it names the folder of a "." or blank request as it likes.
+   */
   _handleFsListResultEvent(event: FSListResultEvent): void {
     const ctx = this._ctx;
+    const answered = event.currentPath.trim();
+    const asked = this._lastListedPath;
+    const elsewhere = asked !== '' && asked !== '.' && !_pathsMatch(answered, asked);
+    if (this._listingsOut > 1 && (answered === '' || elsewhere)) {
+      this._listingsOut -= 1;
+      return;
+    }
+    this._listingsOut = 0;
     this._cancelFileListTimeout();
     this._fileListLoading = false;
     const current = event.currentPath.trim() !== '' ? event.currentPath : this.currentDirectoryPath;
@@ -435,6 +458,8 @@ export class Files {
     if (ctx.disposed) return;
     this._fileListLoadingTimeout = ctx.ports.timers.setTimeout(() => {
       this._fileListLoadingTimeout = null;
+      // What comes after the time-out is still taken.
+      this._listingsOut = 0;
       if (!this._fileListLoading) return;
       this._fileListLoading = false;
       ctx.timeline._pushSystem('file', '文件列表加载超时，请检查 Host 是否可达或点击刷新重试');
@@ -463,6 +488,8 @@ export class Files {
   _endFileActivity(): void {
     if (this._fileReading) this._openedFile = null;
     this._fileListLoading = false;
+    // An error may be the refusal of any listing out: the next answer is taken.
+    this._listingsOut = 0;
     this._fileReading = false;
     this._fileSaving = false;
   }
