@@ -187,3 +187,39 @@ describe('long press', () => {
     expect(props.onDownload).toHaveBeenCalledWith('/repo/readme.md');
   });
 });
+
+describe('an entry whose name names no entry of this folder', () => {
+  const rows = () => screen.getAllByTestId('file-browser-entry');
+  const tapAndHold = (target: Element) => {
+    fireEvent.click(target);
+    fireEvent.contextMenu(target);
+  };
+
+  it.each([
+    ['..', true],
+    ['.', true],
+    ['../../etc', true],
+    ['/etc/passwd', false],
+    ['a/b', false],
+    ['..\\..\\boot.ini', false],
+    ['   ', false],
+    ['', false],
+    ['evil\u0000.txt', false],
+  ])('%j (folder: %s) is listed but opens and downloads nothing', (name, isDir) => {
+    const { props } = renderSheet({ items: [new FSItem({ name, isDir, size: 4 })] });
+    expect(rows()).toHaveLength(1);
+    tapAndHold(rows()[0]!);
+    expect(props.onOpenDirectory).not.toHaveBeenCalled();
+    expect(props.onOpenFile).not.toHaveBeenCalled();
+    expect(props.onDownload).not.toHaveBeenCalled();
+  });
+
+  it('a name that only looks odd still opens: a backslash, blanks inside, dots in a longer name', () => {
+    const names = ['a\\b.txt', ' lead.txt', '..hidden', 'x..y'];
+    const { props } = renderSheet({ items: names.map((name) => file(name)) });
+    rows().forEach((row) => fireEvent.click(row));
+    expect(vi.mocked(props.onOpenFile).mock.calls.map(([path]) => path)).toEqual(
+      names.map((name) => `/repo/${name}`),
+    );
+  });
+});

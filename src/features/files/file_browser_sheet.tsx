@@ -91,6 +91,16 @@ export function _joinPath(currentPath: string, name: string): string {
   return base.endsWith('/') ? `${base}${name}` : `${base}/${name}`;
 }
 
+/**
+ * Whether a listed name can stand for an entry of this folder. A blank name, "." or "..", one with a
+ * "/" or a control character, or one with a "." or ".." part between backslashes (a Windows path)
+ * would make the joined path name this folder or another one: such an entry is listed but inert.
+ */
+function _namesEntry(name: string): boolean {
+  if (name.trim() === '' || name.includes('/') || /[\u0000-\u001f\u007f]/.test(name)) return false;
+  return name.split('\\').every((part) => part !== '.' && part !== '..');
+}
+
 export function _sizeLabel(size: number): string {
   return size <= 0 ? '0 B' : byteCountLabel(size);
 }
@@ -163,16 +173,18 @@ function EntryRow(
   const toward = theme.palette.mode === 'dark' ? '#FFFFFF' : '#000000';
   const iconColor = shadeToContrast(color, tile, 3, toward);
   const TypeIcon = iconsByType[info.icon] ?? InsertDriveFileIcon;
+  const opens = _namesEntry(item.name);
   const { takeFired, ...pressHandlers } = useLongPress(() => {
-    if (!item.isDir) props.onDownload(fullPath);
+    if (opens && !item.isDir) props.onDownload(fullPath);
   });
   const subtitle = item.isDir ? info.label : `${info.label} · ${_sizeLabel(item.size)}`;
   return (
     <ButtonBase
       {...pressHandlers}
       data-testid="file-browser-entry"
+      disabled={!opens}
       onClick={() => {
-        if (takeFired()) return;
+        if (takeFired() || !opens) return;
         if (item.isDir) props.onOpenDirectory(fullPath);
         else props.onOpenFile(fullPath);
       }}
