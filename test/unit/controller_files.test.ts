@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
 import { RelayFileDownloadCancelToken } from '../../src/data/services/relay_file_download_service';
 import { TimelineAttachment } from '../../src/data/models/session_models';
+import { mediaPreviewTimeoutMs } from '../../src/features/session/controller/constants';
 import { _mimeTypeForPath, _parentDirectory } from '../../src/features/session/controller/files';
 import { sessionHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 
@@ -214,6 +215,46 @@ describe('media previews', () => {
     h.ws.sent.length = 0;
     h.controller.requestMediaPreview(image());
     expect(h.ws.actions('media_preview')).toHaveLength(1);
+  });
+});
+
+describe('a preview the backend never answers', () => {
+  it('ends as failed instead of loading for good; a late answer still shows and a new request asks again', async () => {
+    const h = await session();
+    h.controller.requestMediaPreview(image());
+    h.controller.requestMediaPreview(image({ path: '/w/late.png' }));
+    await vi.advanceTimersByTimeAsync(mediaPreviewTimeoutMs - 1);
+    expect(h.controller.mediaPreviewStates.get('/w/shot.png')?.status).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.controller.mediaPreviewStates.get('/w/shot.png')).toMatchObject({
+      status: 'error',
+      message: '图片预览失败',
+    });
+    await deliver(h, {
+      type: 'media_preview_result',
+      sessionId: 's-1',
+      path: '/w/late.png',
+      status: 'ok',
+      content: 'AQID',
+    });
+    expect(h.controller.mediaPreviewStates.get('/w/late.png')?.status).toBe('ok');
+    h.ws.sent.length = 0;
+    h.controller.requestMediaPreview(image());
+    expect(h.ws.actions('media_preview')).toHaveLength(1);
+  });
+
+  it('answered in time arms nothing that fails it later', async () => {
+    const h = await session();
+    h.controller.requestMediaPreview(image());
+    await deliver(h, {
+      type: 'media_preview_result',
+      sessionId: 's-1',
+      path: '/w/shot.png',
+      status: 'ok',
+      content: 'AQID',
+    });
+    await vi.advanceTimersByTimeAsync(mediaPreviewTimeoutMs * 2);
+    expect(h.controller.mediaPreviewStates.get('/w/shot.png')?.status).toBe('ok');
   });
 });
 

@@ -281,6 +281,7 @@ export class SessionController {
     ctx.connection._cancelTimers();
     ctx.health._stopHealthMonitor();
     ctx.files._cancelFileListTimeout();
+    ctx.files._cancelMediaPreviewTimeouts();
     ctx.lanReturn._cancelLanReturnProbe();
     ctx.outbound._cancelOutboundRetryTimer();
     ctx.sessions._cancelSessionLoadTimeout();

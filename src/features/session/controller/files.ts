@@ -21,7 +21,7 @@ import {
   type FSItem,
 } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
-import { fileListLoadingTimeoutMs } from './constants';
+import { fileListLoadingTimeoutMs, mediaPreviewTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
 import { MediaPreviewCache } from './media_preview_cache';
 import { _normalizePath, _pathsMatch } from './paths';
@@ -127,6 +127,8 @@ export class Files {
   readonly _mediaPreviewStates = new MediaPreviewCache();
   /** Preview keys whose request went out and whose result has not come. */
   readonly _mediaPreviewInFlight = new Set<string>();
+  /** The time-out of each preview in flight, by its key. */
+  private readonly _mediaPreviewTimeouts = new Map<string, unknown>();
   /** Relay downloads running now; no return to the local network while one runs. */
   _activeRelayDownloads = 0;
 
@@ -400,6 +402,7 @@ export class Files {
     if (ctx.ports.wsService.send(action)) {
       this._mediaPreviewInFlight.add(key);
       this._mediaPreviewStates.set(key, new MediaPreviewState({ status: 'loading' }));
+      this._armMediaPreviewTimeout(key);
     } else {
       this._mediaPreviewStates.set(
         key,
@@ -415,6 +418,7 @@ export class Files {
     const key = id !== '' ? id : event.path.trim();
     if (key === '') return;
     this._mediaPreviewInFlight.delete(key);
+    this._cancelMediaPreviewTimeout(key);
     if (!ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) {
       // Its "loading" would otherwise stand for good; the next request asks again.
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
@@ -434,6 +438,32 @@ export class Files {
       });
     }
     this._mediaPreviewStates.set(key, state);
+  }
+
+  /** A backend that never answers would leave the card's spinner for good; a late answer still shows. */
+  private _armMediaPreviewTimeout(key: string): void {
+    const ctx = this._ctx;
+    this._cancelMediaPreviewTimeout(key);
+    if (ctx.disposed) return;
+    const timer = ctx.ports.timers.setTimeout(() => {
+      this._mediaPreviewTimeouts.delete(key);
+      if (!this._mediaPreviewInFlight.delete(key)) return;
+      if (this._mediaPreviewStates.get(key)?.loading !== true) return;
+      this._mediaPreviewStates.set(key, new MediaPreviewState({ status: 'error', message: '图片预览失败' }));
+      ctx.notifyListeners();
+    }, mediaPreviewTimeoutMs);
+    this._mediaPreviewTimeouts.set(key, timer);
+  }
+
+  private _cancelMediaPreviewTimeout(key: string): void {
+    const timer = this._mediaPreviewTimeouts.get(key);
+    if (timer === undefined) return;
+    this._ctx.ports.timers.clearTimeout(timer);
+    this._mediaPreviewTimeouts.delete(key);
+  }
+
+  _cancelMediaPreviewTimeouts(): void {
+    for (const key of [...this._mediaPreviewTimeouts.keys()]) this._cancelMediaPreviewTimeout(key);
   }
 
   // ---- relay downloads ----
@@ -507,6 +537,7 @@ export class Files {
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
     }
     this._mediaPreviewInFlight.clear();
+    this._cancelMediaPreviewTimeouts();
   }
 
   /** A user disconnect forgets the directory, its listing and the opened file. */
