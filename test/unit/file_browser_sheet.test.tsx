@@ -196,17 +196,21 @@ describe('an entry whose name names no entry of this folder', () => {
   };
 
   it.each([
-    ['..', true],
-    ['.', true],
-    ['../../etc', true],
-    ['/etc/passwd', false],
-    ['a/b', false],
-    ['..\\..\\boot.ini', false],
-    ['   ', false],
-    ['', false],
-    ['evil\u0000.txt', false],
-  ])('%j (folder: %s) is listed but opens and downloads nothing', (name, isDir) => {
-    const { props } = renderSheet({ items: [new FSItem({ name, isDir, size: 4 })] });
+    ['..', true, '/repo'],
+    ['.', true, '/repo'],
+    ['../../etc', true, '/repo'],
+    ['/etc/passwd', false, '/repo'],
+    ['a/b', false, '/repo'],
+    ['..\\..\\boot.ini', false, '/repo'],
+    ['   ', false, '/repo'],
+    ['', false, '/repo'],
+    ['evil\u0000.txt', false, '/repo'],
+    // The path a read or a switch trims would be another entry's: "notes.txt", "src".
+    ['notes.txt ', false, '/repo'],
+    ['src ', true, '/repo'],
+    [' lead.txt', false, '.'],
+  ])('%j (folder: %s) in %j is listed but opens and downloads nothing', (name, isDir, currentPath) => {
+    const { props } = renderSheet({ currentPath, items: [new FSItem({ name, isDir, size: 4 })] });
     expect(rows()).toHaveLength(1);
     tapAndHold(rows()[0]!);
     expect(props.onOpenDirectory).not.toHaveBeenCalled();

@@ -186,7 +186,8 @@ const EntryRow = memo(function EntryRow(props: EntryRowProps) {
   const toward = theme.palette.mode === 'dark' ? '#FFFFFF' : '#000000';
   const iconColor = shadeToContrast(color, tile, 3, toward);
   const TypeIcon = iconsByType[info.icon] ?? InsertDriveFileIcon;
-  const opens = _namesEntry(item.name);
+  // A read or a switch trims the path: one with blanks at an end would name another entry.
+  const opens = _namesEntry(item.name) && fullPath.trim() === fullPath;
   const { takeFired, ...pressHandlers } = useLongPress(() => {
     if (opens && !item.isDir) props.onDownload(fullPath);
   });
