@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
 import { RelayFileDownloadCancelToken } from '../../src/data/services/relay_file_download_service';
 import { TimelineAttachment } from '../../src/data/models/session_models';
+import { mediaPreviewTimeoutMs } from '../../src/features/session/controller/constants';
 import { _mimeTypeForPath, _parentDirectory } from '../../src/features/session/controller/files';
 import { sessionHarness, timelineBodies, type ControllerHarness } from '../support/controller_harness';
 
@@ -217,6 +218,46 @@ describe('media previews', () => {
   });
 });
 
+describe('a preview the backend never answers', () => {
+  it('ends as failed instead of loading for good; a late answer still shows and a new request asks again', async () => {
+    const h = await session();
+    h.controller.requestMediaPreview(image());
+    h.controller.requestMediaPreview(image({ path: '/w/late.png' }));
+    await vi.advanceTimersByTimeAsync(mediaPreviewTimeoutMs - 1);
+    expect(h.controller.mediaPreviewStates.get('/w/shot.png')?.status).toBe('loading');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.controller.mediaPreviewStates.get('/w/shot.png')).toMatchObject({
+      status: 'error',
+      message: '图片预览失败',
+    });
+    await deliver(h, {
+      type: 'media_preview_result',
+      sessionId: 's-1',
+      path: '/w/late.png',
+      status: 'ok',
+      content: 'AQID',
+    });
+    expect(h.controller.mediaPreviewStates.get('/w/late.png')?.status).toBe('ok');
+    h.ws.sent.length = 0;
+    h.controller.requestMediaPreview(image());
+    expect(h.ws.actions('media_preview')).toHaveLength(1);
+  });
+
+  it('answered in time arms nothing that fails it later', async () => {
+    const h = await session();
+    h.controller.requestMediaPreview(image());
+    await deliver(h, {
+      type: 'media_preview_result',
+      sessionId: 's-1',
+      path: '/w/shot.png',
+      status: 'ok',
+      content: 'AQID',
+    });
+    await vi.advanceTimersByTimeAsync(mediaPreviewTimeoutMs * 2);
+    expect(h.controller.mediaPreviewStates.get('/w/shot.png')?.status).toBe('ok');
+  });
+});
+
 describe('relay downloads', () => {
   it('count while they run and are given back after a failure', async () => {
     const h = await session();
@@ -235,5 +276,53 @@ describe('relay downloads', () => {
     finish();
     await expect(download).rejects.toThrow('stream reset');
     expect(h.controller._ctx.files._activeRelayDownloads).toBe(0);
+  });
+});
+
+describe('a listing answered while a later one is out', () => {
+  const listing = (path: string, name: string) => ({
+    type: 'fs_list_result',
+    current_path: path,
+    items: [{ name, is_dir: true }],
+  });
+
+  it.each([
+    ['under its own path', '/w/a'],
+    ['without a path', ''],
+  ])(
+    '%s neither shows its entries nor moves the working directory; the last one does',
+    async (_, answeredPath) => {
+      const h = await session();
+      await deliver(h, listing('/w', 'a'));
+      await h.controller.switchWorkingDirectory('/w/a');
+      // Tapped during the load: back up before the first folder has come.
+      await h.controller.goParentDirectory();
+      await deliver(h, listing(answeredPath, 'deep'));
+      expect(h.controller.currentDirectoryPath).toBe('/w');
+      expect(h.controller.config.cwd).toBe('/w');
+      expect(h.controller.currentDirectoryItems).toEqual([]);
+      expect(h.controller.fileListLoading).toBe(true);
+      await deliver(h, listing('/w', 'a'));
+      expect(h.controller.currentDirectoryItems.map((item) => item.name)).toEqual(['a']);
+      expect(h.controller.fileListLoading).toBe(false);
+    },
+  );
+
+  it('is applied when the later one was refused, or was answered under its own path first', async () => {
+    const h = await session();
+    await deliver(h, listing('/w', 'a'));
+    await h.controller.switchWorkingDirectory('/w/a');
+    await h.controller.switchWorkingDirectory('/w/b');
+    // The backend dropped /w/a without a word; /w/b's own answer is the one waited for.
+    await deliver(h, listing('/w/b', 'in-b'));
+    expect(h.controller.currentDirectoryItems.map((item) => item.name)).toEqual(['in-b']);
+    expect(h.controller.fileListLoading).toBe(false);
+
+    await h.controller.switchWorkingDirectory('/w/c');
+    await h.controller.switchWorkingDirectory('/w/d');
+    await deliver(h, { type: 'error', message: 'no such folder: /w/d' });
+    await deliver(h, listing('/w/c', 'in-c'));
+    expect(h.controller.currentDirectoryPath).toBe('/w/c');
+    expect(h.controller.currentDirectoryItems.map((item) => item.name)).toEqual(['in-c']);
   });
 });

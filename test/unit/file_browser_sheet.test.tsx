@@ -187,3 +187,43 @@ describe('long press', () => {
     expect(props.onDownload).toHaveBeenCalledWith('/repo/readme.md');
   });
 });
+
+describe('an entry whose name names no entry of this folder', () => {
+  const rows = () => screen.getAllByTestId('file-browser-entry');
+  const tapAndHold = (target: Element) => {
+    fireEvent.click(target);
+    fireEvent.contextMenu(target);
+  };
+
+  it.each([
+    ['..', true, '/repo'],
+    ['.', true, '/repo'],
+    ['../../etc', true, '/repo'],
+    ['/etc/passwd', false, '/repo'],
+    ['a/b', false, '/repo'],
+    ['..\\..\\boot.ini', false, '/repo'],
+    ['   ', false, '/repo'],
+    ['', false, '/repo'],
+    ['evil\u0000.txt', false, '/repo'],
+    // The path a read or a switch trims would be another entry's: "notes.txt", "src".
+    ['notes.txt ', false, '/repo'],
+    ['src ', true, '/repo'],
+    [' lead.txt', false, '.'],
+  ])('%j (folder: %s) in %j is listed but opens and downloads nothing', (name, isDir, currentPath) => {
+    const { props } = renderSheet({ currentPath, items: [new FSItem({ name, isDir, size: 4 })] });
+    expect(rows()).toHaveLength(1);
+    tapAndHold(rows()[0]!);
+    expect(props.onOpenDirectory).not.toHaveBeenCalled();
+    expect(props.onOpenFile).not.toHaveBeenCalled();
+    expect(props.onDownload).not.toHaveBeenCalled();
+  });
+
+  it('a name that only looks odd still opens: a backslash, blanks inside, dots in a longer name', () => {
+    const names = ['a\\b.txt', ' lead.txt', '..hidden', 'x..y'];
+    const { props } = renderSheet({ items: names.map((name) => file(name)) });
+    rows().forEach((row) => fireEvent.click(row));
+    expect(vi.mocked(props.onOpenFile).mock.calls.map(([path]) => path)).toEqual(
+      names.map((name) => `/repo/${name}`),
+    );
+  });
+});

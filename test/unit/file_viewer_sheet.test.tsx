@@ -21,8 +21,15 @@ import {
   _visiblePrompt,
 } from '../../src/features/files/file_viewer_rules';
 import { _awaitingReview, type FileViewerController } from '../../src/features/files/file_viewer_inputs';
+import * as markdownEngine from '../../src/widgets/markdown/markdown_engine';
 import { loadMarkdownEngine } from '../../src/widgets/markdown/markdown_loader';
 import { renderInShell } from '../support/render_shell';
+
+// The real engine, its renders counted.
+vi.mock('../../src/widgets/markdown/markdown_engine', async (real) => {
+  const engine = await real<typeof import('../../src/widgets/markdown/markdown_engine')>();
+  return { ...engine, renderMarkdown: vi.fn(engine.renderMarkdown) };
+});
 
 afterEach(cleanup);
 beforeAll(async () => {
@@ -113,6 +120,19 @@ describe('viewing and editing a file', () => {
     expect(screen.getByTestId('fileViewer.source').textContent).toBe(readme.content);
     fireEvent.click(button('预览'));
     expect(screen.getByTestId('fileViewer.markdown')).toBeTruthy();
+  });
+
+  it('renders the Markdown once for its text, not again on each rebuild the controller causes', () => {
+    const { update } = harness();
+    const render = vi.mocked(markdownEngine.renderMarkdown);
+    render.mockClear();
+    // A megabyte of Markdown takes about a second to render: a rebuild per agent line froze the sheet.
+    update({ saving: true });
+    update({ saving: false, pendingDiffs: [] });
+    update({ planChoicesShown: false });
+    expect(render).not.toHaveBeenCalled();
+    update({ file: new FileReadResult({ path: readme.path, content: '# Other', lang: 'markdown' }) });
+    expect(screen.getByTestId('fileViewer.markdown').querySelector('h1')?.textContent).toBe('Other');
   });
 
   it('saving hands over the whole text, is locked while saving, and ends only when other content comes back', () => {

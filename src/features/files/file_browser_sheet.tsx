@@ -11,7 +11,16 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState, type ComponentType, type PointerEvent } from 'react';
+import {
+  Fragment,
+  memo,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type PointerEvent,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import type { FSItem } from '../../data/models/workspace_files';
 import { argbToCss, mixColors, shadeToContrast } from '../../widgets/argb_color';
 import {
@@ -42,6 +51,9 @@ const filterOrder = [
   '文件',
 ];
 export const longPressMs = 500;
+/** Entries a listing mounts whole; a longer one mounts only the rows near the view. */
+const wholeListEntries = 50;
+const entryRowHeight = 56;
 const longPressSlopPx = 10;
 
 export interface FileBrowserSheetProps {
@@ -89,6 +101,16 @@ export function _joinPath(currentPath: string, name: string): string {
   const base = currentPath.replace(/\\/g, '/').trim();
   if (base === '' || base === '.') return name;
   return base.endsWith('/') ? `${base}${name}` : `${base}/${name}`;
+}
+
+/**
+ * Whether a listed name can stand for an entry of this folder. A blank name, "." or "..", one with a
+ * "/" or a control character, or one with a "." or ".." part between backslashes (a Windows path)
+ * would make the joined path name this folder or another one: such an entry is listed but inert.
+ */
+function _namesEntry(name: string): boolean {
+  if (name.trim() === '' || name.includes('/') || /[\u0000-\u001f\u007f]/.test(name)) return false;
+  return name.split('\\').every((part) => part !== '.' && part !== '..');
 }
 
 export function _sizeLabel(size: number): string {
@@ -148,12 +170,13 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
-function EntryRow(
-  props: { item: FSItem; fullPath: string } & Omit<
-    FileBrowserSheetProps,
-    'currentPath' | 'items' | 'loading' | 'onRefresh' | 'onUp'
-  >,
-) {
+type EntryRowProps = { item: FSItem; fullPath: string } & Omit<
+  FileBrowserSheetProps,
+  'currentPath' | 'items' | 'loading' | 'onRefresh' | 'onUp'
+>;
+
+/** Rebuilt only when its entry, path or callbacks change, not on every controller notification. */
+const EntryRow = memo(function EntryRow(props: EntryRowProps) {
   const { item, fullPath } = props;
   const theme = useTheme();
   const info = fileTypeInfoFor(item.name, { isDir: item.isDir });
@@ -163,16 +186,19 @@ function EntryRow(
   const toward = theme.palette.mode === 'dark' ? '#FFFFFF' : '#000000';
   const iconColor = shadeToContrast(color, tile, 3, toward);
   const TypeIcon = iconsByType[info.icon] ?? InsertDriveFileIcon;
+  // A read or a switch trims the path: one with blanks at an end would name another entry.
+  const opens = _namesEntry(item.name) && fullPath.trim() === fullPath;
   const { takeFired, ...pressHandlers } = useLongPress(() => {
-    if (!item.isDir) props.onDownload(fullPath);
+    if (opens && !item.isDir) props.onDownload(fullPath);
   });
   const subtitle = item.isDir ? info.label : `${info.label} · ${_sizeLabel(item.size)}`;
   return (
     <ButtonBase
       {...pressHandlers}
       data-testid="file-browser-entry"
+      disabled={!opens}
       onClick={() => {
-        if (takeFired()) return;
+        if (takeFired() || !opens) return;
         if (item.isDir) props.onOpenDirectory(fullPath);
         else props.onOpenFile(fullPath);
       }}
@@ -213,6 +239,22 @@ function EntryRow(
       </Box>
     </ButtonBase>
   );
+});
+
+/** The row callbacks, the same across rebuilds, calling the latest props. */
+function useStableHandlers(props: FileBrowserSheetProps) {
+  const latest = useRef(props);
+  useLayoutEffect(() => {
+    latest.current = props;
+  });
+  const [stable] = useState<Pick<FileBrowserSheetProps, 'onOpenDirectory' | 'onOpenFile' | 'onDownload'>>(
+    () => ({
+      onOpenDirectory: (path) => latest.current.onOpenDirectory(path),
+      onOpenFile: (path) => latest.current.onOpenFile(path),
+      onDownload: (path) => latest.current.onDownload(path),
+    }),
+  );
+  return stable;
 }
 
 export function FileBrowserSheet(props: FileBrowserSheetProps) {
@@ -221,6 +263,7 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
   const searching = state.search.trim() !== '';
   const filters = _availableTypeFilters(props.items, state.filter);
   const visible = _visibleItems(props.items, state);
+  const handlers = useStableHandlers(props);
 
   let body;
   if (props.loading) {
@@ -238,23 +281,40 @@ export function FileBrowserSheet(props: FileBrowserSheetProps) {
       </Box>
     );
   } else {
+    const row = (index: number) => {
+      const item = visible[index]!;
+      return (
+        <Box role="listitem">
+          <EntryRow
+            item={item}
+            fullPath={_joinPath(props.currentPath, item.name)}
+            onOpenDirectory={handlers.onOpenDirectory}
+            onOpenFile={handlers.onOpenFile}
+            onDownload={handlers.onDownload}
+          />
+        </Box>
+      );
+    };
+    const rowKey = (index: number) => `${index}:${visible[index]!.name}`;
+    // Every row of a folder of thousands, mounted at once and again on each notification, held the
+    // page still for seconds.
     body = (
       <Box role="list" aria-label="文件列表" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {visible.map((item, index) => (
-          <Box role="listitem" key={`${index}:${item.name}`}>
-            <EntryRow
-              item={item}
-              fullPath={_joinPath(props.currentPath, item.name)}
-              onOpenDirectory={props.onOpenDirectory}
-              onOpenFile={props.onOpenFile}
-              onDownload={props.onDownload}
-            />
-          </Box>
-        ))}
+        {visible.length <= wholeListEntries ? (
+          visible.map((_, index) => <Fragment key={rowKey(index)}>{row(index)}</Fragment>)
+        ) : (
+          <Virtuoso
+            style={{ height: '100%' }}
+            totalCount={visible.length}
+            defaultItemHeight={entryRowHeight}
+            increaseViewportBy={entryRowHeight * 10}
+            computeItemKey={rowKey}
+            itemContent={row}
+          />
+        )}
       </Box>
     );
   }
-
   return (
     <Box
       data-testid="file-browser-sheet"

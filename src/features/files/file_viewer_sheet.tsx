@@ -236,6 +236,8 @@ function _buildUnsupportedPreview(text: string) {
 function MarkdownPreview({ text }: { text: string }) {
   const theme = useTheme();
   const engine = useMarkdownEngine();
+  // The sheet is rebuilt on every controller notification; a large file takes a second to render.
+  const html = useMemo(() => engine?.renderMarkdown(text) ?? '', [engine, text]);
   const tint = `color-mix(in srgb, ${theme.m3.primary} 10%, transparent)`;
   const sx = {
     p: '14px',
@@ -259,13 +261,7 @@ function MarkdownPreview({ text }: { text: string }) {
         {text}
       </Box>
     );
-  return (
-    <Box
-      data-testid="fileViewer.markdown"
-      sx={sx}
-      dangerouslySetInnerHTML={{ __html: engine.renderMarkdown(text) }}
-    />
-  );
+  return <Box data-testid="fileViewer.markdown" sx={sx} dangerouslySetInnerHTML={{ __html: html }} />;
 }
 
 function SourceText({ text }: { text: string }) {

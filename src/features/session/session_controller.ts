@@ -284,6 +284,7 @@ export class SessionController {
     ctx.health._stopHealthMonitor();
     ctx.files._cancelFileListTimeout();
     ctx.models._cancelVoiceApiConfigTimeout();
+    ctx.files._cancelMediaPreviewTimeouts();
     ctx.lanReturn._cancelLanReturnProbe();
     ctx.outbound._cancelOutboundRetryTimer();
     ctx.sessions._cancelSessionLoadTimeout();

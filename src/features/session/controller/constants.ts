@@ -36,6 +36,8 @@ export const observedSessionPollIntervalMs = 3_000;
 export const fileListLoadingTimeoutMs = 12_000;
 /** A voice settings request unanswered this long is taken as answered empty. */
 export const voiceApiConfigTimeoutMs = 15_000;
+/** A preview asked for and not answered by then is failed: its spinner would stand for good. */
+export const mediaPreviewTimeoutMs = 30_000;
 export const aiStatusHideDelayMs = 600;
 export const adbStreamSetupTimeoutMs = 20_000;
 /** ADB device poll, periodic, for at most the given number of ticks. */

@@ -21,7 +21,7 @@ import {
   type FSItem,
 } from '../../../data/models/session_models';
 import { TimelineItem } from '../../../data/models/timeline_item';
-import { fileListLoadingTimeoutMs } from './constants';
+import { fileListLoadingTimeoutMs, mediaPreviewTimeoutMs } from './constants';
 import type { ControllerContext } from './context';
 import { MediaPreviewCache } from './media_preview_cache';
 import { _normalizePath, _pathsMatch } from './paths';
@@ -105,6 +105,12 @@ export class Files {
   _fileReading = false;
   _fileSaving = false;
   _fileListLoadingTimeout: unknown = null;
+  /**
+   * Listings sent and not answered, and the folder asked for last. Answers come in the order asked,
+   * so one that comes while a later listing is out belongs to a folder the user has left.
+   */
+  private _listingsOut = 0;
+  private _lastListedPath = '';
   _openedFile: FileReadResult | null = null;
   /**
    * The reads sent and not answered, oldest first, each with its number; the read numbered
@@ -121,6 +127,8 @@ export class Files {
   readonly _mediaPreviewStates = new MediaPreviewCache();
   /** Preview keys whose request went out and whose result has not come. */
   readonly _mediaPreviewInFlight = new Set<string>();
+  /** The time-out of each preview in flight, by its key. */
+  private readonly _mediaPreviewTimeouts = new Map<string, unknown>();
   /** Relay downloads running now; no return to the local network while one runs. */
   _activeRelayDownloads = 0;
 
@@ -192,6 +200,8 @@ export class Files {
     const action: Record<string, string> = { action: 'fs_list' };
     if (path !== '') action.path = path;
     if (this._ctx.ports.wsService.send(action)) {
+      this._listingsOut += 1;
+      this._lastListedPath = path;
       this._fileListLoading = true;
       this._restartFileListTimeout();
     }
@@ -231,8 +241,23 @@ export class Files {
 
   // ---- results ----
 
+  /**
+   * A listing answered while a later one is out is skipped: its entries under the current path, or
+   * its path made the agent's working directory, would stand until the later answer, and a tap in
+   * between opens a path of the folder left. An answer is known as earlier only when it names no
+   * folder, or names another than the one asked last: the backend may have dropped an earlier
+   * listing without a word, and it names the folder of a "." or blank request as it likes.
+   */
   _handleFsListResultEvent(event: FSListResultEvent): void {
     const ctx = this._ctx;
+    const answered = event.currentPath.trim();
+    const asked = this._lastListedPath;
+    const elsewhere = asked !== '' && asked !== '.' && !_pathsMatch(answered, asked);
+    if (this._listingsOut > 1 && (answered === '' || elsewhere)) {
+      this._listingsOut -= 1;
+      return;
+    }
+    this._listingsOut = 0;
     this._cancelFileListTimeout();
     this._fileListLoading = false;
     const current = event.currentPath.trim() !== '' ? event.currentPath : this.currentDirectoryPath;
@@ -377,6 +402,7 @@ export class Files {
     if (ctx.ports.wsService.send(action)) {
       this._mediaPreviewInFlight.add(key);
       this._mediaPreviewStates.set(key, new MediaPreviewState({ status: 'loading' }));
+      this._armMediaPreviewTimeout(key);
     } else {
       this._mediaPreviewStates.set(
         key,
@@ -392,6 +418,7 @@ export class Files {
     const key = id !== '' ? id : event.path.trim();
     if (key === '') return;
     this._mediaPreviewInFlight.delete(key);
+    this._cancelMediaPreviewTimeout(key);
     if (!ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) {
       // Its "loading" would otherwise stand for good; the next request asks again.
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
@@ -412,6 +439,32 @@ export class Files {
       });
     }
     this._mediaPreviewStates.set(key, state);
+  }
+
+  /** A backend that never answers would leave the card's spinner for good; a late answer still shows. */
+  private _armMediaPreviewTimeout(key: string): void {
+    const ctx = this._ctx;
+    this._cancelMediaPreviewTimeout(key);
+    if (ctx.disposed) return;
+    const timer = ctx.ports.timers.setTimeout(() => {
+      this._mediaPreviewTimeouts.delete(key);
+      if (!this._mediaPreviewInFlight.delete(key)) return;
+      if (this._mediaPreviewStates.get(key)?.loading !== true) return;
+      this._mediaPreviewStates.set(key, new MediaPreviewState({ status: 'error', message: '图片预览失败' }));
+      ctx.notifyListeners();
+    }, mediaPreviewTimeoutMs);
+    this._mediaPreviewTimeouts.set(key, timer);
+  }
+
+  private _cancelMediaPreviewTimeout(key: string): void {
+    const timer = this._mediaPreviewTimeouts.get(key);
+    if (timer === undefined) return;
+    this._ctx.ports.timers.clearTimeout(timer);
+    this._mediaPreviewTimeouts.delete(key);
+  }
+
+  _cancelMediaPreviewTimeouts(): void {
+    for (const key of [...this._mediaPreviewTimeouts.keys()]) this._cancelMediaPreviewTimeout(key);
   }
 
   // ---- relay downloads ----
@@ -436,6 +489,8 @@ export class Files {
     if (ctx.disposed) return;
     this._fileListLoadingTimeout = ctx.ports.timers.setTimeout(() => {
       this._fileListLoadingTimeout = null;
+      // What comes after the time-out is still taken.
+      this._listingsOut = 0;
       if (!this._fileListLoading) return;
       this._fileListLoading = false;
       ctx.timeline._pushSystem('file', '文件列表加载超时，请检查 Host 是否可达或点击刷新重试');
@@ -464,6 +519,8 @@ export class Files {
   _endFileActivity(): void {
     if (this._fileReading) this._openedFile = null;
     this._fileListLoading = false;
+    // An error may be the refusal of any listing out: the next answer is taken.
+    this._listingsOut = 0;
     this._fileReading = false;
     this._fileSaving = false;
   }
@@ -481,6 +538,7 @@ export class Files {
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
     }
     this._mediaPreviewInFlight.clear();
+    this._cancelMediaPreviewTimeouts();
   }
 
   /** A user disconnect forgets the directory, its listing and the opened file. */
