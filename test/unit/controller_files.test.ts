@@ -129,6 +129,17 @@ describe('listing, reading and writing', () => {
     expect(timelineBodies(h.controller).join('\n')).not.toContain('文件列表加载超时');
   });
 
+  it('a user disconnect that closes slowly reports no listing time-out', async () => {
+    const h = await session();
+    h.controller.requestFileList('/w');
+    h.adb.stop = () => new Promise((resolve) => setTimeout(resolve, 20_000));
+    const disconnecting = h.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(20_000);
+    await disconnecting;
+    expect(timelineBodies(h.controller).join('\n')).not.toContain('文件列表加载超时');
+    expect(h.controller.fileListLoading).toBe(false);
+  });
+
   it('a drop ends the busy flags of answers that will never come', async () => {
     const h = await session();
     h.controller.requestFileRead('/w/a.txt');

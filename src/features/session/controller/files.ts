@@ -144,6 +144,8 @@ export class Files {
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
       onUnexpectedDrop: () => this._forgetRequestsInFlight(),
+      // A slow close (ADB stopping first) would let a listing time out after the user left.
+      onDisconnectStart: () => this._forgetRequestsInFlight(),
       onDisconnectReset: () => this._resetForDisconnect(),
       // The connection they went out on is closed: their time-outs would blame the host.
       onRelayPairing: () => this._forgetRequestsInFlight(),
