@@ -298,6 +298,34 @@ describe('acknowledgement and retry', () => {
     expect(connects).toEqual([0, 1_000]);
   });
 
+  it('a link whose acks come, with one owed at every check, proves itself: its later drop is retried at once', async () => {
+    const h = await connectedHarness();
+    // The first drop takes the immediate retry of the user connect.
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.controller.isConnected).toBe(true);
+    // A prompt 1 s before each 10 s mark, acked 2 s later.
+    for (let round = 0; round < 6; round += 1) {
+      await vi.advanceTimersByTimeAsync(round === 0 ? 9_000 : 8_000);
+      type(h, `p${round}`);
+      const id = outbound(h)._pendingOutboundActions.at(-1)!.clientActionId;
+      await vi.advanceTimersByTimeAsync(2_000);
+      ack(h, id);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outbound(h)._pendingOutboundActions.map((a) => a.text)).toEqual([]);
+    expect(h.controller.isConnected).toBe(true);
+    const start = Date.now();
+    const connects: number[] = [];
+    h.ws.connectStep = async () => {
+      connects.push(Date.now() - start);
+      throw new Error('connect ECONNREFUSED');
+    };
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(connects).toEqual([0, 1_000]);
+  });
+
   it('the retry tick leaves the reconnect back-off alone and sends nothing while disconnected', async () => {
     const h = await connectedHarness();
     type(h, 'one');
