@@ -368,6 +368,20 @@ describe('acknowledgement and retry', () => {
     expect(h.controller.connectionMessage).toBe('已断开');
   });
 
+  it('a prompt typed during a slow disconnect is neither re-sent nor taken for an ack time-out', async () => {
+    const h = await connectedHarness();
+    h.adb.stop = () => new Promise((resolve) => setTimeout(resolve, 30_000));
+    const disconnecting = h.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    type(h, 'typed while closing');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await disconnecting;
+    expect(sentTexts(h)).toEqual(['typed while closing']);
+    expect(h.controller.connectionMessage).toBe('已断开');
+    expect(timelineBodies(h.controller).filter((b) => b.includes('确认超时'))).toEqual([]);
+    expect(h.ws.connectUrls).toHaveLength(1);
+  });
+
   it('a connect tapped while the disconnect still closes does not send what the disconnect dropped', async () => {
     const h = await connectedHarness();
     type(h, 'dropped');

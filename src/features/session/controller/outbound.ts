@@ -174,6 +174,9 @@ export class OutboundQueue {
     const ctx = this._ctx;
     const connection = ctx.connection;
     if (this._pendingOutboundActions.length === 0) return;
+    // Up with no intent: the user's disconnect is closing the link, and a re-send or an ack time-out
+    // would act on a link the user left. Its reset drops the queue; a connect tapped meanwhile flushes it.
+    if (connection._isConnected && !connection._connectionIntent) return;
     if (!connection._isConnected || connection._isConnecting) {
       // An armed reconnect or a running connect is the recovery already; asking for an immediate
       // one would cut its back-off short.
