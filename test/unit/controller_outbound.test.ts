@@ -298,6 +298,34 @@ describe('acknowledgement and retry', () => {
     expect(connects).toEqual([0, 1_000]);
   });
 
+  it('a link whose acks come, with one owed at every check, proves itself: its later drop is retried at once', async () => {
+    const h = await connectedHarness();
+    // The first drop takes the immediate retry of the user connect.
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.controller.isConnected).toBe(true);
+    // A prompt 1 s before each 10 s mark, acked 2 s later.
+    for (let round = 0; round < 6; round += 1) {
+      await vi.advanceTimersByTimeAsync(round === 0 ? 9_000 : 8_000);
+      type(h, `p${round}`);
+      const id = outbound(h)._pendingOutboundActions.at(-1)!.clientActionId;
+      await vi.advanceTimersByTimeAsync(2_000);
+      ack(h, id);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outbound(h)._pendingOutboundActions.map((a) => a.text)).toEqual([]);
+    expect(h.controller.isConnected).toBe(true);
+    const start = Date.now();
+    const connects: number[] = [];
+    h.ws.connectStep = async () => {
+      connects.push(Date.now() - start);
+      throw new Error('connect ECONNREFUSED');
+    };
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(connects).toEqual([0, 1_000]);
+  });
+
   it('the retry tick leaves the reconnect back-off alone and sends nothing while disconnected', async () => {
     const h = await connectedHarness();
     type(h, 'one');
@@ -338,6 +366,20 @@ describe('acknowledgement and retry', () => {
     expect(h.ws.calls).toEqual(['connect', 'disconnect']);
     expect(timelineBodies(h.controller)).not.toContain('error: 消息投递确认超时，正在重连并补发...');
     expect(h.controller.connectionMessage).toBe('已断开');
+  });
+
+  it('a prompt typed during a slow disconnect is neither re-sent nor taken for an ack time-out', async () => {
+    const h = await connectedHarness();
+    h.adb.stop = () => new Promise((resolve) => setTimeout(resolve, 30_000));
+    const disconnecting = h.controller.disconnect();
+    await vi.advanceTimersByTimeAsync(0);
+    type(h, 'typed while closing');
+    await vi.advanceTimersByTimeAsync(30_000);
+    await disconnecting;
+    expect(sentTexts(h)).toEqual(['typed while closing']);
+    expect(h.controller.connectionMessage).toBe('已断开');
+    expect(timelineBodies(h.controller).filter((b) => b.includes('确认超时'))).toEqual([]);
+    expect(h.ws.connectUrls).toHaveLength(1);
   });
 
   it('a connect tapped while the disconnect still closes does not send what the disconnect dropped', async () => {

@@ -61,7 +61,8 @@ export class ConnectionLifecycle {
   _attempt: _TransportAttempt | null = null;
   private _attemptCounter = 0;
   /**
-   * Runs while a new link has not yet stayed up for `linkProvenAfterMs` with no acknowledgement owed.
+   * Runs while a new link has not yet stayed up for `linkProvenAfterMs` with no acknowledgement owed
+   * or one given.
    * Until it fires the ladder's count stands, so a backend that accepts and drops at once, or one that
    * never acknowledges, meets the back-off and the give-up.
    */
@@ -376,9 +377,9 @@ export class ConnectionLifecycle {
     if (this._ctx.disposed) return;
     this._linkProofTimer = this._ctx.ports.timers.setTimeout(() => {
       this._linkProofTimer = null;
-      // A link that owes acknowledgements has not shown it delivers: a backend that answers pings but
-      // never acks would otherwise have the ack time-out rebuild it every 12 s for good.
-      if (this._ctx.outbound._hasPendingOutboundActions()) {
+      // A link that owes acknowledgements and gave none has not shown it delivers: a backend that
+      // answers pings but never acks would otherwise have the ack time-out rebuild it every 12 s for good.
+      if (this._ctx.outbound._linkOwesAcknowledgements()) {
         this._armLinkProof();
         return;
       }

@@ -53,6 +53,8 @@ export class OutboundQueue {
   /** Never reset, so ids stay unique for the run. */
   _clientActionCounter = 0;
   _outboundRetryTimer: unknown = null;
+  /** Whether the backend acknowledged a queued action on the current link. */
+  _ackedOnLink = false;
 
   readonly routes: Routes<'client_action_ack'> = {
     client_action_ack: forAll((e: ClientActionAckEvent) => this._handleClientActionAck(e)),
@@ -60,6 +62,9 @@ export class OutboundQueue {
 
   constructor(private readonly _ctx: ControllerContext) {
     _ctx.hooks.register({
+      afterConnect: () => {
+        this._ackedOnLink = false;
+      },
       // Dropped as the disconnect starts: while the socket closes, a retry tick would re-send them or
       // take the slow close for an ack time-out, and a connect tapped meanwhile skips the reset.
       onDisconnectStart: () => this._clearPendingOutboundActions(),
@@ -70,6 +75,14 @@ export class OutboundQueue {
 
   _hasPendingOutboundActions(): boolean {
     return this._pendingOutboundActions.length > 0;
+  }
+
+  /**
+   * Acknowledgements are owed and none came on this link: it has not shown it delivers. One ack is
+   * enough, so a prompt still owed at the check does not keep a link that acks unproven.
+   */
+  _linkOwesAcknowledgements(): boolean {
+    return this._pendingOutboundActions.length > 0 && !this._ackedOnLink;
   }
 
   /** Microseconds since the epoch, "-", and the raised counter: unique even within one microsecond. */
@@ -161,6 +174,9 @@ export class OutboundQueue {
     const ctx = this._ctx;
     const connection = ctx.connection;
     if (this._pendingOutboundActions.length === 0) return;
+    // Up with no intent: the user's disconnect is closing the link, and a re-send or an ack time-out
+    // would act on a link the user left. Its reset drops the queue; a connect tapped meanwhile flushes it.
+    if (connection._isConnected && !connection._connectionIntent) return;
     if (!connection._isConnected || connection._isConnecting) {
       // An armed reconnect or a running connect is the recovery already; asking for an immediate
       // one would cut its back-off short.
@@ -208,6 +224,7 @@ export class OutboundQueue {
     const queue = this._pendingOutboundActions;
     const kept = queue.filter((record) => record.clientActionId !== id);
     if (kept.length === queue.length) return;
+    this._ackedOnLink = true;
     queue.splice(0, queue.length, ...kept);
     this._schedulePendingOutboundRetry();
   }
