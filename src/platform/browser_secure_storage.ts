@@ -20,6 +20,7 @@ export interface SealedRecordStore {
 }
 
 const nonceBytes = 12;
+const abortNames: ReadonlySet<string> = new Set(['AbortError', 'UnknownError']);
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
 
@@ -60,19 +61,27 @@ export class BrowserSecureStorage implements SecureStorage {
 
   /** Runs the request; one that met a database closed meanwhile runs once more on a new one. */
   private async _use<T>(request: (backend: SecureStorage) => Promise<T>): Promise<T> {
+    const backend = this._ready();
     try {
-      return await request(await this._ready());
+      return await request(await backend);
     } catch (error) {
-      if (!this._store?.isClosed) throw error;
+      // A closing database aborts the transactions under way before its close event marks it closed
+      // (Chromium with "UnknownError", others with "AbortError").
+      const aborted = error instanceof DOMException && abortNames.has(error.name);
+      if (!aborted && !this._store?.isClosed) throw error;
+      // Requests aborted together open one new database, not one each.
+      if (aborted && this._backend === backend) this._forgetStore();
       return request(await this._ready());
     }
   }
 
+  private _forgetStore(): void {
+    this._store = null;
+    this._backend = null;
+  }
+
   private _ready(): Promise<SecureStorage> {
-    if (this._store?.isClosed) {
-      this._store = null;
-      this._backend = null;
-    }
+    if (this._store?.isClosed) this._forgetStore();
     this._backend ??= this._openSealed().catch(() => new MemorySecureStorage());
     return this._backend;
   }

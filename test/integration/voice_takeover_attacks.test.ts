@@ -6,15 +6,18 @@ import type { SessionController } from '../../src/features/session/session_contr
 import { VoiceApiClient } from '../../src/features/voice/voice_api_client';
 import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
 import { systemClock } from '../../src/platform/clock';
-import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
+import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { BackendScript, FakeBackend, reviewRoundEvents } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
 import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
 import { afterTest } from '../support/test_cleanups';
 
-/** Secure storage whose writes wait, once held, until released. */
-class HeldSecureStorage extends MemorySecureStorage {
+/**
+ * Preferences whose writes wait, once held, until released: every save of the configuration writes
+ * its JSON there (an unchanged secret is not written again).
+ */
+class HeldPreferences extends MemoryPreferences {
   private _held: (() => void)[] | null = null;
 
   hold(): void {
@@ -27,10 +30,10 @@ class HeldSecureStorage extends MemorySecureStorage {
     for (const resume of waiting) resume();
   }
 
-  override async write(key: string, value: string): Promise<void> {
+  override async setString(key: string, value: string): Promise<void> {
     const held = this._held;
     if (held !== null) await new Promise<void>((resume) => held.push(resume));
-    await super.write(key, value);
+    await super.setString(key, value);
   }
 }
 
@@ -53,7 +56,7 @@ function startedCall(controller: SessionController): VoiceCallSession {
 
 async function takeoverAwaitingPermission(): Promise<{
   peer: FakeBackend;
-  storage: HeldSecureStorage;
+  storage: HeldPreferences;
   controller: SessionController;
   call: VoiceCallSession;
 }> {
@@ -62,8 +65,8 @@ async function takeoverAwaitingPermission(): Promise<{
     script: new BackendScript().scriptedAgent().askPermissionOnTurn('Edit src/login_button.tsx?', 'perm-1'),
   });
   afterTest(() => peer.stop());
-  const storage = new HeldSecureStorage();
-  const controller = controllerOnPeers(peerConfig(peer), { secureStorage: storage });
+  const storage = new HeldPreferences();
+  const controller = controllerOnPeers(peerConfig(peer), { preferences: storage });
   afterTest(() => controller.disposeController());
   await controller.initialize();
   await controller.connect();

@@ -32,8 +32,17 @@ class MapSealedStore implements SealedRecordStore {
   }
   async put(name: string, value: SealedValue): Promise<void> {
     this._check();
+    if (this.closeDuringNextPut) {
+      // The browser aborts the transactions under way first; the close event comes in a later task.
+      this.key = null;
+      this.values.clear();
+      setTimeout(() => (this.isClosed = true), 0);
+      throw new DOMException('Connection is closing.', this.closeDuringNextPut);
+    }
     this.values.set(name, value);
   }
+  /** The error name the transaction under way is aborted with when the database closes; '' for none. */
+  closeDuringNextPut = '';
   async delete(name: string): Promise<void> {
     this._check();
     this.values.delete(name);
@@ -110,6 +119,29 @@ describe('browser secure storage', () => {
     // The new database has a key of its own; the old one is not touched again.
     expect(opened[1]!.values.has('norvale.secret.token')).toBe(true);
   });
+
+  it.each(['UnknownError', 'AbortError'])(
+    'a write whose transaction the closing database aborted (%s) is made again on a new database',
+    async (errorName) => {
+      const opened: MapSealedStore[] = [];
+      const storage = new BrowserSecureStorage(
+        async () => {
+          const store = new MapSealedStore();
+          opened.push(store);
+          return store;
+        },
+        subtle,
+        randomBytes,
+      );
+      await storage.write('norvale.secret.token', 'tok-before');
+      opened[0]!.closeDuringNextPut = errorName;
+
+      await storage.write('norvale.secret.token', 'tok-during');
+      expect(opened).toHaveLength(2);
+      expect(await storage.read('norvale.secret.token')).toBe('tok-during');
+      expect(opened[1]!.values.has('norvale.secret.token')).toBe(true);
+    },
+  );
 
   it('the defaults fall back to memory where the platform offers no storage', () => {
     expect(createDefaultSecureStorage()).toBeInstanceOf(MemorySecureStorage);

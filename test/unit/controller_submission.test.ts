@@ -90,6 +90,15 @@ describe('refusals', () => {
 });
 
 describe('an answer to a question the agent holds open', () => {
+  it('to a review with no diff to decide on is handed back with the line that says so', async () => {
+    const h = await session();
+    await deliver(h, { type: 'interaction_request', kind: 'review', title: 'Review' });
+    expect(h.controller.pendingInteraction?.isReview).toBe(true);
+    expect(h.controller.sendInputTextWithImages('looks good', [image])).toBe(false);
+    expect(lastSystemLine(h)).toBe('error: 当前没有待审核的 diff');
+    expect(h.ws.sent).toHaveLength(0);
+  });
+
   it('of an image and blank text goes out as input with the image', async () => {
     const h = await session();
     await deliver(h, { type: 'interaction_request', kind: 'reply', title: 'Say more' });

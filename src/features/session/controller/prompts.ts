@@ -603,7 +603,7 @@ export class Prompts {
     // A picked screenshot is an answer of its own; dropping it would lose what the user sent.
     if (text === '' && !(plainQuestion && images.length > 0)) return false;
     if (interaction.isReview) {
-      this._ctx.review.sendReviewDecision(text);
+      if (!this._ctx.review.sendReviewDecision(text)) return false;
     } else if (interaction.isPermission) {
       this._sendInteractionDecision(interaction, text, options.promptLabel);
     } else if (interaction.isPlan) {

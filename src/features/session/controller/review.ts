@@ -663,16 +663,17 @@ export class Review {
 
   // ---- decisions ----
 
-  sendReviewDecision(decision: string): void {
+  /** Whether the decision went out: a typed answer that did not is handed back to the composer. */
+  sendReviewDecision(decision: string): boolean {
     const ctx = this._ctx;
     const text = decision.trim().toLowerCase();
-    if (text === '') return;
-    if (this._ctx.prompts._refusedWhileSessionLoads()) return;
+    if (text === '') return false;
+    if (this._ctx.prompts._refusedWhileSessionLoads()) return false;
     ctx.signals._markActionNeededHandled();
     const target = this._reviewActionTargetDiff;
     if (target === null || target.diff === '') {
       ctx.timeline._pushSystem('error', noPendingDiffText);
-      return;
+      return false;
     }
     const interaction = ctx.prompts._pendingInteraction;
     let interactionType = '-';
@@ -687,7 +688,7 @@ export class Review {
       '发送 review_decision',
       `targetId=${target.id} groupId=${target.groupId} interactionType=${interactionType}`,
     );
-    this._sendReviewDecisionForDiff(target, text);
+    return this._sendReviewDecisionForDiff(target, text);
   }
 
   /** True when the decision went out; a failed send leaves the diff, the selection and the prompts. */
