@@ -13,6 +13,8 @@ const minimumMaskedLength = 3;
  */
 const wholeWordBelowLength = 8;
 const alphanumeric = /[A-Za-z0-9]/;
+/** No letter or digit before, or only those of an escape ("%3D", "\n", "\u0022"): the text before ends there. */
+const startsWord = /(?:(?<![A-Za-z0-9])|(?<=%[0-9A-Fa-f]{2})|(?<=\\[nrt])|(?<=\\u[0-9A-Fa-f]{4}))/.source;
 
 /** The error's type name, for "errorType=" details. */
 export function errorTypeName(error: unknown): string {
@@ -45,7 +47,7 @@ export function redactSecrets(text: string, secrets: readonly string[]): string 
 /** The value where it does not run on into a letter or digit on a side where it ends in one. */
 function wholeWordPattern(value: string): RegExp {
   const escaped = value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const before = alphanumeric.test(value[0]!) ? '(?<![A-Za-z0-9])' : '';
+  const before = alphanumeric.test(value[0]!) ? startsWord : '';
   const after = alphanumeric.test(value[value.length - 1]!) ? '(?![A-Za-z0-9])' : '';
   return new RegExp(`${before}${escaped}${after}`, 'g');
 }
