@@ -7,6 +7,14 @@ const wsUrlPattern = /\bwss?:\/\/[^\s"'<>）)]+/gi;
 const tokenParamPattern = /([?&]token=)[^&\s"'<>]+/gi;
 /** Shorter values would mask ordinary words. */
 const minimumMaskedLength = 3;
+/**
+ * A value shorter than this (a token typed by hand, "abc" or "dev1") is masked only where no letter
+ * or digit runs on from it: inside a word it is that word, not the secret. Longer ones anywhere.
+ */
+const wholeWordBelowLength = 8;
+const alphanumeric = /[A-Za-z0-9]/;
+/** No letter or digit before, or only those of an escape ("%3D", "\n", "\u0022"): the text before ends there. */
+const startsWord = /(?:(?<![A-Za-z0-9])|(?<=%[0-9A-Fa-f]{2})|(?<=\\[nrt])|(?<=\\u[0-9A-Fa-f]{4}))/.source;
 
 /** The error's type name, for "errorType=" details. */
 export function errorTypeName(error: unknown): string {
@@ -27,8 +35,21 @@ export function redactSecrets(text: string, secrets: readonly string[]): string 
   const values = secrets.map((s) => s.trim()).filter((s) => s.length >= minimumMaskedLength);
   // Longest first, so a secret containing another is masked whole.
   values.sort((a, b) => b.length - a.length);
-  for (const value of values) result = result.split(value).join(maskedSecret);
+  for (const value of values) {
+    result =
+      value.length >= wholeWordBelowLength
+        ? result.split(value).join(maskedSecret)
+        : result.replace(wholeWordPattern(value), maskedSecret);
+  }
   return result;
+}
+
+/** The value where it does not run on into a letter or digit on a side where it ends in one. */
+function wholeWordPattern(value: string): RegExp {
+  const escaped = value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const before = alphanumeric.test(value[0]!) ? startsWord : '';
+  const after = alphanumeric.test(value[value.length - 1]!) ? '(?![A-Za-z0-9])' : '';
+  return new RegExp(`${before}${escaped}${after}`, 'g');
 }
 
 /** The stack of an error as printed, or its text when it has none. */

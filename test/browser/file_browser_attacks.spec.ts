@@ -38,3 +38,19 @@ test('a folder of 5,000 entries mounts the rows near the view and reaches every 
   const viewer = page.getByRole('dialog', { name: '文件内容' });
   await expect(viewer.getByTestId('fileViewer.source')).toHaveText('last one');
 });
+
+test('in a folder of 300 entries the keyboard walks past the mounted rows', async ({ page }) => {
+  backend = await FakeBackend.start();
+  const name = (i: number) => `file-${String(i).padStart(3, '0')}.ts`;
+  for (let i = 0; i < 300; i += 1) backend.files.serve(`/repo/${name(i)}`, 'x');
+  await connectIn(page, backend, '/repo');
+  await openFileDrawer(page);
+  const rows = page.getByTestId('file-browser-entry');
+  await rows.first().focus();
+  for (let i = 0; i < 120; i += 1) await page.keyboard.press('Tab');
+  const focused = page.locator('[data-testid="file-browser-entry"]:focus');
+  await expect(focused).toContainText(name(120));
+  await expect(focused).toBeInViewport();
+  await page.keyboard.press('Shift+Tab');
+  await expect(focused).toContainText(name(119));
+});

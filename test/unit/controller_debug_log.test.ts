@@ -90,6 +90,22 @@ describe('masking', () => {
     ['a secret inside a longer secret', 'value longsecret-1', ['longsecret', 'longsecret-1'], 'value ***'],
     ['secrets too short to mask', 'a ab abc', ['a', 'ab'], 'a ab abc'],
     ['full-width closing parenthesis after a URL', '（ws://h:1/ws?token=t）', [], '（[ws-url]）'],
+    // A short secret is a word users type too: only where it stands alone is it the secret.
+    [
+      'a short secret, alone and inside words',
+      'fabric abc abcdef 令牌abc无效 x=abc.',
+      ['abc'],
+      'fabric *** abcdef 令牌***无效 x=***.',
+    ],
+    ['a short secret with a non-alphanumeric end', 'k-1 k-12 xk-1', ['k-1'], '*** k-12 xk-1'],
+    [
+      'a short secret after an escape',
+      'next=%2Fws%3Ftoken%3Dabc12%26 "\\nabc12" \\u0022abc12 x2abc12',
+      ['abc12'],
+      'next=%2Fws%3Ftoken%3D***%26 "\\n***" \\u0022*** x2abc12',
+    ],
+    ['a short secret of pattern characters', 'x a.b+ axb+ a.b+c', ['a.b+'], 'x *** axb+ ***c'],
+    ['a long secret inside a longer run', 'Xtok0123456789abcdefZ', ['tok0123456789abcdef'], 'X***Z'],
   ])('%s', (_name, text, secrets, expected) => {
     expect(redactSecrets(text, secrets)).toBe(expected);
   });

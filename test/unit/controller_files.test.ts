@@ -254,6 +254,17 @@ describe('a preview the backend never answers', () => {
     expect(h.ws.actions('media_preview')).toHaveLength(1);
   });
 
+  it('timed out on a connection that then drops is forgotten by the drop, so the card asks again', async () => {
+    const h = await session();
+    h.controller.requestMediaPreview(image());
+    await vi.advanceTimersByTimeAsync(mediaPreviewTimeoutMs);
+    expect(h.controller.mediaPreviewStates.get('/w/shot.png')?.status).toBe('error');
+    h.ws.dropSocket();
+    await vi.advanceTimersByTimeAsync(0);
+    // The card asks only for a key without a state.
+    expect(h.controller.mediaPreviewStates.get('/w/shot.png')).toBeUndefined();
+  });
+
   it('answered in time arms nothing that fails it later', async () => {
     const h = await session();
     h.controller.requestMediaPreview(image());

@@ -289,4 +289,15 @@ describe('backend texts echoing our token', () => {
     expect(shown.filter((text) => text.includes('node said'))).not.toEqual([]);
     expect(shown.filter((text) => text.includes(credential))).toEqual([]);
   });
+
+  it('a token replaced by a new one stays masked: a backend still holding it may echo it', async () => {
+    const h = await connectedHarness({ host: '10.0.0.5', token: secret, cwd: '/w' });
+    await h.controller.saveConfig(h.controller.config.copyWith({ token: 'new-token-2' }));
+    h.controller._ctx.sessions._selectedSessionId = 's1';
+    await emit(h, { type: 'error', code: 'agent_error', msg: `stale ${secret} and new-token-2` });
+    h.controller._pushDebug('probe', secret);
+    const shown = [...h.controller.timeline.map((entry) => entry.body), ...h.controller.debugLogs];
+    expect(shown.filter((text) => text.includes('stale *** and ***'))).not.toEqual([]);
+    expect(shown.filter((text) => text.includes(secret))).toEqual([]);
+  });
 });

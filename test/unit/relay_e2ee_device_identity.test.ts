@@ -157,4 +157,16 @@ describe('device credential', () => {
     expect(await store.read(RELAY_DEVICE_CREDENTIAL_KEY)).toBeUndefined();
     expect((await credentials.loadOrCreate()).deviceCredential).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
+
+  it('knows, for masking, each credential it read or made, also one a reset replaced', async () => {
+    const store = new InMemoryRelaySecureStore();
+    const credentials = new RelayDeviceCredentialStore(store);
+    expect(credentials.known).toEqual([]);
+    const first = (await credentials.loadOrCreate()).deviceCredential;
+    await credentials.loadOrCreate();
+    await credentials.reset();
+    const second = (await credentials.loadOrCreate()).deviceCredential;
+    // The node may still hold the first and echo it in its refusal of the old binding.
+    expect(credentials.known).toEqual([first, second]);
+  });
 });

@@ -124,29 +124,41 @@ export class RelayDeviceIdentityStore {
   }
 }
 
+/** Credentials remembered for masking; a user resetting the binding again and again drops the oldest. */
+const knownCredentialsKept = 8;
+
 export class RelayDeviceCredentialStore {
-  private _lastKnown = '';
+  private readonly _known: string[] = [];
 
   constructor(
     private readonly _store: RelaySecureStore,
     private readonly _random: SecureRandom = cryptoSecureRandom,
   ) {}
 
-  /** The credential this store last read or made, so texts can mask it; empty before. */
-  get lastKnown(): string {
-    return this._lastKnown;
+  /**
+   * The credentials this store read or made, oldest first, so texts can mask them: one a reset
+   * replaced is still held by the node. Empty before the first read.
+   */
+  get known(): readonly string[] {
+    return this._known;
   }
 
   async loadOrCreate(): Promise<RelayDeviceCredential> {
     const stored = await this._store.read(RELAY_DEVICE_CREDENTIAL_KEY);
     if (!isBlank(stored)) {
-      this._lastKnown = stored;
+      this._remember(stored);
       return new RelayDeviceCredential(stored);
     }
     const credential = encodeBase64Url(randomBytes(RELAY_DEVICE_CREDENTIAL_BYTES, this._random));
     await this._store.write(RELAY_DEVICE_CREDENTIAL_KEY, credential);
-    this._lastKnown = credential;
+    this._remember(credential);
     return new RelayDeviceCredential(credential);
+  }
+
+  private _remember(credential: string): void {
+    if (this._known.includes(credential)) return;
+    this._known.push(credential);
+    if (this._known.length > knownCredentialsKept) this._known.shift();
   }
 
   async reset(): Promise<void> {

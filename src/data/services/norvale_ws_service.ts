@@ -498,8 +498,7 @@ export class NorvaleWsService implements NorvaleWsServiceApi {
   }
 
   heldSecrets(): readonly string[] {
-    const credential = this._credentialStore?.lastKnown ?? '';
-    return credential === '' ? [] : [credential];
+    return this._credentialStore?.known ?? [];
   }
 
   markRelayDeviceRegistered(event: RelayDeviceRegisterResultEvent): void {

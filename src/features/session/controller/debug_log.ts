@@ -53,11 +53,12 @@ export class DebugLog {
     }
   }
 
-  /** Masks WebSocket URLs, the configuration's secrets and those the transport holds. */
+  /** Masks WebSocket URLs, the configuration's secrets (also those it replaced) and those the transport holds. */
   _mask(text: string): string {
     const config = this._ctx.config;
     return redactSecrets(text, [
       ...configSecretValues(config),
+      ...this._ctx.persistence._retiredSecretValues,
       // Keys offered by the backend machine are secrets before the user copies one.
       ...this._ctx.models._voiceApiConfigCandidates.map((candidate) => candidate.apiKey),
       // The node knows the relay device credential and may echo it.

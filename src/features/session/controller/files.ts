@@ -129,6 +129,11 @@ export class Files {
   readonly _mediaPreviewInFlight = new Set<string>();
   /** The time-out of each preview in flight, by its key. */
   private readonly _mediaPreviewTimeouts = new Map<string, unknown>();
+  /**
+   * The failed state each time-out set, by key: a time-out most often means a dead connection, so a
+   * drop forgets these as it forgets "loading" and the card asks again once connected.
+   */
+  private readonly _mediaPreviewTimedOut = new Map<string, MediaPreviewState>();
   /** Relay downloads running now; no return to the local network while one runs. */
   _activeRelayDownloads = 0;
 
@@ -421,6 +426,7 @@ export class Files {
     if (key === '') return;
     this._mediaPreviewInFlight.delete(key);
     this._cancelMediaPreviewTimeout(key);
+    this._mediaPreviewTimedOut.delete(key);
     if (!ctx.dispatch._eventTargetsCurrentSession(event.sessionId)) {
       // Its "loading" would otherwise stand for good; the next request asks again.
       if (this._mediaPreviewStates.get(key)?.loading === true) this._mediaPreviewStates.delete(key);
@@ -452,7 +458,9 @@ export class Files {
       this._mediaPreviewTimeouts.delete(key);
       if (!this._mediaPreviewInFlight.delete(key)) return;
       if (this._mediaPreviewStates.get(key)?.loading !== true) return;
-      this._mediaPreviewStates.set(key, new MediaPreviewState({ status: 'error', message: '图片预览失败' }));
+      const failed = new MediaPreviewState({ status: 'error', message: '图片预览失败' });
+      this._mediaPreviewStates.set(key, failed);
+      this._mediaPreviewTimedOut.set(key, failed);
       ctx.notifyListeners();
     }, mediaPreviewTimeoutMs);
     this._mediaPreviewTimeouts.set(key, timer);
@@ -541,6 +549,10 @@ export class Files {
     }
     this._mediaPreviewInFlight.clear();
     this._cancelMediaPreviewTimeouts();
+    for (const [key, failed] of this._mediaPreviewTimedOut) {
+      if (this._mediaPreviewStates.get(key) === failed) this._mediaPreviewStates.delete(key);
+    }
+    this._mediaPreviewTimedOut.clear();
   }
 
   /** A user disconnect forgets the directory, its listing and the opened file. */

@@ -3,6 +3,7 @@
 // configuration goes through one serial queue, taken as a snapshot at call time and written in call
 // order with the secrets first, so an earlier write can never land after a later one.
 import { AppConfig, type AppConfigChanges } from '../../../core/config/app_config';
+import { configSecretValues } from '../../../core/config/config_secrets';
 import { FormatError, isJsonObject, type JsonMap } from '../../../core/json_read';
 import { appConfigPrefsKey, connectionIntentPrefsKey, secureKeys } from './constants';
 import type { ControllerContext } from './context';
@@ -41,8 +42,16 @@ export interface ConfigSaveResult {
   readonly errorText: string;
 }
 
+/** Past secret values kept for masking; a user changing keys again and again drops the oldest. */
+const retiredSecretsKept = 32;
+
 export class ConfigPersistence {
-  _config: AppConfig = AppConfig.defaults();
+  private _current: AppConfig = AppConfig.defaults();
+  /**
+   * Secrets the configuration held before it was replaced, in memory only: a backend or node that
+   * still holds a replaced token or key may echo it, and texts shown or logged mask these too.
+   */
+  private readonly _retiredSecrets = new Set<string>();
   private _writeQueue: Promise<void> = Promise.resolve();
   private _intentQueue: Promise<void> = Promise.resolve();
   /**
@@ -58,6 +67,29 @@ export class ConfigPersistence {
   private _reading = false;
 
   constructor(private readonly _ctx: ControllerContext) {}
+
+  get _config(): AppConfig {
+    return this._current;
+  }
+
+  set _config(next: AppConfig) {
+    const replaced = configSecretValues(this._current);
+    this._current = next;
+    const kept = new Set(configSecretValues(next));
+    for (const value of replaced) {
+      if (value === '' || kept.has(value)) continue;
+      this._retiredSecrets.delete(value);
+      this._retiredSecrets.add(value);
+      if (this._retiredSecrets.size > retiredSecretsKept) {
+        this._retiredSecrets.delete(this._retiredSecrets.values().next().value!);
+      }
+    }
+  }
+
+  /** The secrets of configurations this controller has replaced, oldest first. */
+  get _retiredSecretValues(): Iterable<string> {
+    return this._retiredSecrets;
+  }
 
   /** Resolves once the stored configuration has been read (at once when no read is under way). */
   _whenRestored(): Promise<void> {
