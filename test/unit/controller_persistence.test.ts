@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../src/core/config/app_config';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { MemorySecureStorage } from '../../src/platform/memory_secure_storage';
-import { makeHarness, prefsWithConfig, timelineBodies } from '../support/controller_harness';
+import { makeHarness, prefsWithConfig, relayChanges, timelineBodies } from '../support/controller_harness';
 
 const configKey = 'norvale.app_config';
 const secretKeys = {
@@ -223,7 +223,7 @@ describe('writing the configuration', () => {
       base.copyWith({ relayClientId: 'c1', relayClientReconnectSecret: 'secret-1' }),
     );
     const second = h.controller.saveConfig(
-      base.copyWith({ relayClientId: 'c2', relayClientReconnectSecret: 'secret-2' }),
+      base.copyWith({ token: 't2', relayClientId: 'c2', relayClientReconnectSecret: 'secret-2' }),
     );
     await vi.advanceTimersByTimeAsync(0);
     releaseFirst();
@@ -232,7 +232,7 @@ describe('writing the configuration', () => {
       `secure ${secretKeys.token}=t`,
       `secure ${secretKeys.relayClientReconnectSecret}=secret-1`,
       'prefs c1',
-      `secure ${secretKeys.token}=t`,
+      `secure ${secretKeys.token}=t2`,
       `secure ${secretKeys.relayClientReconnectSecret}=secret-2`,
       'prefs c2',
     ]);
@@ -263,5 +263,37 @@ describe('writing the configuration', () => {
     h.controller._ctx.files._currentDirectoryPath = current;
     await h.controller.saveConfig(AppConfig.defaults().copyWith({ cwd }));
     expect(h.controller.currentDirectoryPath).toBe(expected);
+  });
+});
+
+describe('two tabs of the app on one storage', () => {
+  it("a tab's own write keeps what the other tab stored since: the renewed relay secret and a saved setting", async () => {
+    const prefs = prefsWithConfig({
+      host: '10.0.0.5',
+      cwd: '/old',
+      ...relayChanges,
+      relayClientReconnectSecret: '',
+    });
+    const secure = new MemorySecureStorage({ [secretKeys.relayClientReconnectSecret]: 'reconnect-1' });
+    const first = makeHarness({ prefs, secure });
+    const second = makeHarness({ prefs, secure });
+    await first.controller.initialize();
+    await second.controller.initialize();
+
+    // The second tab reconnects through the relay, which renews the secret, and saves a directory.
+    const renewed = second.controller.config.copyWith({ relayClientReconnectSecret: 'reconnect-2' });
+    await second.controller.saveConfig(renewed.copyWith({ cwd: '/new' }));
+    // The first tab, still on what it read at start, stores a change of its own.
+    first.controller.updatePermissionMode('default');
+    await vi.advanceTimersByTimeAsync(0);
+
+    const restarted = makeHarness({ prefs, secure });
+    await restarted.controller.initialize();
+    const config = restarted.controller.config;
+    expect([config.relayClientReconnectSecret, config.cwd, config.permissionMode]).toEqual([
+      'reconnect-2',
+      '/new',
+      'default',
+    ]);
   });
 });

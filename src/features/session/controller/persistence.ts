@@ -59,6 +59,14 @@ export class ConfigPersistence {
    * their place. While a secret still holds that value its entry is neither rewritten nor deleted.
    */
   private readonly _unreadSecrets = new Map<SecretField, string>();
+  /**
+   * What this controller last read from storage or wrote there: the JSON without secrets, and each
+   * secret's stored value ('' for none). Another tab of the app writes the same storage; a write
+   * here changes only what changed here since, so it does not put back what that tab replaced (a
+   * relay secret renewed on its reconnect, a setting it saved).
+   */
+  private _syncedJson: JsonMap | null = null;
+  private readonly _syncedSecrets = new Map<SecretField, string>();
   /** The intent as last stored (or read at start); null when unknown. A write is made only on change. */
   private _storedIntent: boolean | null = null;
 
@@ -135,6 +143,7 @@ export class ConfigPersistence {
       await preferences.remove(appConfigPrefsKey);
       return;
     }
+    this._syncedJson = appConfigJsonWithoutSecrets(restored);
     this._config = await this._withStoredSecrets(restored);
   }
 
@@ -150,6 +159,7 @@ export class ConfigPersistence {
       try {
         const stored = await this._ctx.ports.secureStorage.read(key);
         if (stored !== null && stored !== '') changes[field] = stored;
+        this._syncedSecrets.set(field, stored ?? '');
       } catch (error) {
         this._unreadSecrets.set(field, config[field]);
         this._ctx.debug._logFailure('secure restore failed', `key=${key}`, 'secure restore', error);
@@ -177,27 +187,61 @@ export class ConfigPersistence {
   private async _writeNow(config: AppConfig, skipped: ReadonlySet<SecretField>): Promise<void> {
     const { preferences, secureStorage } = this._ctx.ports;
     let failure: ConfigWriteError | null = null;
+    const stored = await this._storedJson();
+    // Nothing readable stored (site data cleared meanwhile): every secret is written again too.
+    if (stored === null) this._syncedSecrets.clear();
     for (const field of secretFields) {
       if (skipped.has(field)) continue;
       const key = secureKeys[field];
       const value = config[field];
+      if (this._syncedSecrets.get(field) === value) continue;
       try {
         if (value === '') await secureStorage.delete(key);
         else await secureStorage.write(key, value);
+        this._syncedSecrets.set(field, value);
       } catch (error) {
+        this._syncedSecrets.delete(field);
         failure ??= new ConfigWriteError(key, error);
       }
     }
-    const json = appConfigJsonWithoutSecrets(config);
+    const own = appConfigJsonWithoutSecrets(config);
+    const json = this._mergedWithStored(own, stored);
     // A secret whose secure entry could not be read stays where it is: in an old-format JSON, its
     // only copy. It leaves the JSON once a write has put it into secure storage.
     for (const field of skipped) if (config[field] !== '') json[field] = config[field];
     try {
       await preferences.setString(appConfigPrefsKey, JSON.stringify(json));
+      this._syncedJson = own;
     } catch (error) {
       failure ??= new ConfigWriteError(appConfigPrefsKey, error);
     }
     if (failure) throw failure;
+  }
+
+  /** The stored configuration's JSON without secrets; null when nothing readable is stored. */
+  private async _storedJson(): Promise<JsonMap | null> {
+    try {
+      const text = await this._ctx.ports.preferences.getString(appConfigPrefsKey);
+      const decoded = text === null || text === '' ? null : parsedStoredText(text);
+      return isJsonObject(decoded) ? appConfigJsonWithoutSecrets(AppConfig.fromJson(decoded)) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The JSON to store: each field changed here since the last read or write takes this value, every
+   * other field what storage holds now. Storage that holds nothing readable takes this JSON whole.
+   */
+  private _mergedWithStored(own: JsonMap, stored: JsonMap | null): JsonMap {
+    const synced = this._syncedJson;
+    if (!synced || !stored) return own;
+    const merged: JsonMap = {};
+    for (const key of new Set([...Object.keys(stored), ...Object.keys(own)])) {
+      const value = sameJson(own[key], synced[key]) ? stored[key] : own[key];
+      if (value !== undefined) merged[key] = value;
+    }
+    return merged;
   }
 
   /** Never rejects: a failed write is logged, shown on the timeline and reported to the caller. */
@@ -265,6 +309,10 @@ export class ConfigPersistence {
     if (stored !== true || this._ctx.disposed) return;
     this._ctx.connection._resumeStoredIntent();
   }
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 function writeFailureParts(error: unknown): { key: string; cause: unknown } {
