@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { AppConfigChanges } from '../../src/core/config/app_config';
 import type { SessionController } from '../../src/features/session/session_controller';
 import { VoiceApiClient, type VoiceFetch } from '../../src/features/voice/voice_api_client';
-import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
+import { handoffRepeatTapMs, VoiceCallSession } from '../../src/features/voice/voice_call_session';
 import { systemClock } from '../../src/platform/clock';
 import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { BackendScript, FakeBackend } from '../support/fake_backend';
@@ -64,6 +64,21 @@ describe('the hand-off to the agent', () => {
     expect(turns(peer)).toHaveLength(1);
     expect(call._turns.filter((t) => t.role === 'user').map((t) => t.text)).toEqual(['修一下登录页的按钮']);
     expect(call._orchestrating).toBe(true);
+  });
+
+  it('a second tap landing once the takeover has started does not stop it; a later one does', async () => {
+    const { peer, call } = await setUp();
+    call.setComposerText('修一下登录页的按钮');
+    await call._handoffToNativeAgent();
+    await peer.waitForAction('ai_turn');
+    expect(call._orchestrating).toBe(true);
+    // The button reads "停止接管" under the finger now; the rest of the double tap lands on it.
+    await call._handoffToNativeAgent();
+    expect(call._orchestrating).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, handoffRepeatTapMs));
+    await call._handoffToNativeAgent();
+    expect(call._orchestrating).toBe(false);
+    expect(turns(peer)).toHaveLength(1);
   });
 });
 

@@ -90,6 +90,9 @@ const copiedFields: ReadonlySet<keyof VoiceFields> = new Set([
   'voiceModelName',
 ]);
 
+/** A stop tap this soon after the takeover started is the same tap repeated. */
+export const handoffRepeatTapMs = 800;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -550,6 +553,11 @@ export class VoiceCallSession {
   /** The handoff button. */
   async _handoffToNativeAgent(): Promise<void> {
     if (this._orchestrating) {
+      // The button turns into "停止接管" under the finger once the takeover starts: the second tap of
+      // a double tap must not stop what the first one started.
+      const startedAt = this._orchestrationStartedAt?.getTime();
+      if (startedAt !== undefined && this._ports.clock.now().getTime() - startedAt < handoffRepeatTapMs)
+        return;
       this._stopOrchestration();
       return;
     }
