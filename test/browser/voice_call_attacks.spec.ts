@@ -2,7 +2,7 @@
 // listens, on the browser's own speech adapter with its pause limit, over a silent microphone.
 import { expect, test } from '@playwright/test';
 import { installSpokenWords } from '../support/browser_speech';
-import { FakeVoiceApi } from '../support/fake_voice_api';
+import { defaultChatReply, FakeVoiceApi } from '../support/fake_voice_api';
 
 let api: FakeVoiceApi | null = null;
 
@@ -15,6 +15,12 @@ test('text typed after opening the keyboard mid-listening stays until sent, and 
   page,
 }) => {
   api = await FakeVoiceApi.start();
+  // The typed turn shows until the reply replaces it: a reply held back a while leaves time to see it.
+  api.answer('/v1/chat/completions', {
+    contentType: 'application/json',
+    body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: defaultChatReply } }] }),
+    delayMs: 3_000,
+  });
   await installSpokenWords(page);
   await page.goto('/');
   await page.getByRole('button', { name: '语音通话' }).click();
