@@ -46,6 +46,22 @@ function ack(h: ControllerHarness, clientActionId: string): void {
   h.ws.emitWire({ type: 'client_action_ack', clientActionId, action: 'ai_turn', status: 'accepted' });
 }
 
+/**
+ * Drops the link with every reconnect refused; the list of when each attempt came, in ms after the drop,
+ * goes on filling after the wait.
+ */
+async function reconnectTimesAfterDrop(h: ControllerHarness, forMs: number): Promise<number[]> {
+  const start = Date.now();
+  const times: number[] = [];
+  h.ws.connectStep = async () => {
+    times.push(Date.now() - start);
+    throw new Error('connect ECONNREFUSED');
+  };
+  h.ws.dropSocket();
+  await vi.advanceTimersByTimeAsync(forMs);
+  return times;
+}
+
 describe('client action ids', () => {
   it('differ by their counter when the clock stands still', () => {
     const clock = new ManualClock(5);
@@ -287,15 +303,7 @@ describe('acknowledgement and retry', () => {
     type(h, 'one');
     ack(h, idOf(h, 0));
     await vi.advanceTimersByTimeAsync(10_000);
-    const start = Date.now();
-    const connects: number[] = [];
-    h.ws.connectStep = async () => {
-      connects.push(Date.now() - start);
-      throw new Error('connect ECONNREFUSED');
-    };
-    h.ws.dropSocket();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(connects).toEqual([0, 1_000]);
+    expect(await reconnectTimesAfterDrop(h, 1_000)).toEqual([0, 1_000]);
   });
 
   it('a link whose acks come, with one owed at every check, proves itself: its later drop is retried at once', async () => {
@@ -315,28 +323,14 @@ describe('acknowledgement and retry', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outbound(h)._pendingOutboundActions.map((a) => a.text)).toEqual([]);
     expect(h.controller.isConnected).toBe(true);
-    const start = Date.now();
-    const connects: number[] = [];
-    h.ws.connectStep = async () => {
-      connects.push(Date.now() - start);
-      throw new Error('connect ECONNREFUSED');
-    };
-    h.ws.dropSocket();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(connects).toEqual([0, 1_000]);
+    expect(await reconnectTimesAfterDrop(h, 1_000)).toEqual([0, 1_000]);
   });
 
   it('the retry tick leaves the reconnect back-off alone and sends nothing while disconnected', async () => {
     const h = await connectedHarness();
     type(h, 'one');
-    const start = Date.now();
-    const times: number[] = [];
-    h.ws.connectStep = async () => {
-      times.push(Date.now() - start);
-      throw new Error('connect ECONNREFUSED');
-    };
-    h.ws.dropSocket();
-    await vi.advanceTimersByTimeAsync(16_000);
+    // Later attempts still land in the list.
+    const times = await reconnectTimesAfterDrop(h, 16_000);
     expect(times).toEqual([0, 1_000, 3_000, 7_000, 15_000]);
     expect(h.controller.connectionMessage).toBe('恢复失败，需要重连');
     await vi.advanceTimersByTimeAsync(60_000);
