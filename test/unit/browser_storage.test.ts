@@ -59,6 +59,21 @@ class MapSealedStore implements SealedRecordStore {
   }
 }
 
+/** Storage whose every open makes a new database, each kept in `opened`. */
+function reopeningStorage(): { opened: MapSealedStore[]; storage: BrowserSecureStorage } {
+  const opened: MapSealedStore[] = [];
+  const storage = new BrowserSecureStorage(
+    async () => {
+      const store = new MapSealedStore();
+      opened.push(store);
+      return store;
+    },
+    subtle,
+    randomBytes,
+  );
+  return { opened, storage };
+}
+
 describe('browser secure storage', () => {
   it('stores only ciphertext under a key that cannot be exported, and reads it back', async () => {
     const store = new MapSealedStore();
@@ -99,16 +114,7 @@ describe('browser secure storage', () => {
   });
 
   it('a database closed under the app (site data cleared meanwhile) is opened again, not failing every later write', async () => {
-    const opened: MapSealedStore[] = [];
-    const storage = new BrowserSecureStorage(
-      async () => {
-        const store = new MapSealedStore();
-        opened.push(store);
-        return store;
-      },
-      subtle,
-      randomBytes,
-    );
+    const { opened, storage } = reopeningStorage();
     await storage.write('norvale.secret.token', 'tok-before');
     opened[0]!.closeUnderTheApp();
 
@@ -123,16 +129,7 @@ describe('browser secure storage', () => {
   it.each(['UnknownError', 'AbortError'])(
     'a write whose transaction the closing database aborted (%s) is made again on a new database',
     async (errorName) => {
-      const opened: MapSealedStore[] = [];
-      const storage = new BrowserSecureStorage(
-        async () => {
-          const store = new MapSealedStore();
-          opened.push(store);
-          return store;
-        },
-        subtle,
-        randomBytes,
-      );
+      const { opened, storage } = reopeningStorage();
       await storage.write('norvale.secret.token', 'tok-before');
       opened[0]!.closeDuringNextPut = errorName;
 
