@@ -239,9 +239,10 @@ test('a typed request goes out as one turn that can be stopped', async ({ page }
   const turn = await backend.waitForAction((action) => action.action === 'ai_turn');
   expect(typeof turn.clientActionId).toBe('string');
   await expect(page.getByTestId('ai-status-indicator')).toHaveText('思考中');
-  // The reply's fragments grow one item.
+  // The reply's fragments grow one item. A stop tapped the moment after the send would be taken for the
+  // rest of a double tap on send: this one comes once the reply has run a while.
   const reply = page.getByTestId('timeline-row').filter({ hasText: 'part 0' });
-  await expect(reply).toContainText('part 3');
+  await expect(reply).toContainText('part 8');
   await expect(reply).toHaveCount(1);
   await expect(button).toHaveAccessibleName('停止');
   await button.click();

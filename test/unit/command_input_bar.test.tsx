@@ -327,7 +327,7 @@ describe('the stop button', () => {
       fireEvent.click(sendButton());
       if (onStop.mock.calls.length > 0 && stoppedAfter.length === 0) stoppedAfter.push(at);
     }
-    expect(stoppedAfter).toEqual([900]);
+    expect(stoppedAfter).toEqual([600]);
   });
 });
 

@@ -37,11 +37,12 @@ import { _ContextWindowUsageButton, _PermissionModeIconButton, _ToolChip } from 
 
 export const stopRevealDelayMs = 150;
 /**
- * Taps this soon after a send are the same impatient gesture: once the send has started a run the
- * button turns into stop under the finger, and a later tap of the series must not stop it. The window
- * does not slide, so a user tapping stop on and on still stops the run.
+ * Taps this soon after a send are the same impatient gesture (a slow triple tap spans about 500 ms):
+ * once the send has started a run the button turns into stop under the finger, and a later tap of the
+ * series must not stop it. The window does not slide, so a user tapping stop on and on still stops
+ * the run, and is short, so a stop meant a moment later goes out.
  */
-export const repeatedTapWindowMs = 800;
+export const repeatedTapWindowMs = 600;
 const narrowToolRowPx = 390;
 
 export interface CommandInputBarProps {
