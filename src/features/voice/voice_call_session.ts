@@ -91,7 +91,7 @@ const copiedFields: ReadonlySet<keyof VoiceFields> = new Set([
 ]);
 
 /** A stop tap this soon after the takeover started is the same tap repeated. */
-export const handoffRepeatTapMs = 800;
+export const handoffRepeatTapMs = 600;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
