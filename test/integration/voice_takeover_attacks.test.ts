@@ -3,14 +3,12 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
 import type { SessionController } from '../../src/features/session/session_controller';
-import { VoiceApiClient } from '../../src/features/voice/voice_api_client';
 import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
-import { systemClock } from '../../src/platform/clock';
 import { MemoryPreferences } from '../../src/platform/memory_preferences';
 import { controllerOnPeers, peerConfig, untilController } from '../support/controller_peers';
 import { BackendScript, FakeBackend, reviewRoundEvents } from '../support/fake_backend';
 import { FakeSessionStore } from '../support/fake_session_store';
-import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
+import { startedSilentCall } from '../support/fake_voice_platform';
 import { afterTest } from '../support/test_cleanups';
 
 /**
@@ -39,17 +37,7 @@ class HeldPreferences extends MemoryPreferences {
 
 /** A call on the controller whose chat API never answers; it ends with the test. */
 function startedCall(controller: SessionController): VoiceCallSession {
-  const call = new VoiceCallSession(
-    controller,
-    () => ({
-      apiClient: new VoiceApiClient(() => new Promise<Response>(() => undefined)),
-      player: new FakeAudioPlayer(),
-      speech: new FakeSpeechRecognizer(),
-      clock: systemClock,
-    }),
-    () => undefined,
-  );
-  call.start();
+  const call = startedSilentCall(controller);
   afterTest(async () => call.dispose());
   return call;
 }

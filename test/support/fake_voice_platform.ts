@@ -1,5 +1,8 @@
 // Scripted stand-ins for the speech recogniser and the audio player of the voice call.
+import { VoiceApiClient } from '../../src/features/voice/voice_api_client';
+import { VoiceCallSession, type VoiceCallController } from '../../src/features/voice/voice_call_session';
 import type { AudioClip, AudioPlayer } from '../../src/platform/audio_player';
+import { systemClock } from '../../src/platform/clock';
 import type {
   SpeechListenOptions,
   SpeechRecognizer,
@@ -74,4 +77,20 @@ export class FakeAudioPlayer implements AudioPlayer {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/** A started call on the controller whose chat API never answers. */
+export function startedSilentCall(controller: VoiceCallController): VoiceCallSession {
+  const call = new VoiceCallSession(
+    controller,
+    () => ({
+      apiClient: new VoiceApiClient(() => new Promise<Response>(() => undefined)),
+      player: new FakeAudioPlayer(),
+      speech: new FakeSpeechRecognizer(),
+      clock: systemClock,
+    }),
+    () => undefined,
+  );
+  call.start();
+  return call;
 }

@@ -2,11 +2,9 @@
 // session against a backend whose answer comes late, after something else ended the loading.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../src/core/json_read';
-import { VoiceApiClient } from '../../src/features/voice/voice_api_client';
 import { VoiceCallSession } from '../../src/features/voice/voice_call_session';
-import { systemClock } from '../../src/platform/clock';
 import { connectedHarness, type ControllerHarness } from '../support/controller_harness';
-import { FakeAudioPlayer, FakeSpeechRecognizer } from '../support/fake_voice_platform';
+import { startedSilentCall } from '../support/fake_voice_platform';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -33,18 +31,7 @@ function codexAnswer(apiKey: string): JsonMap {
 
 async function openCall(): Promise<{ h: ControllerHarness; call: VoiceCallSession }> {
   const h = await connectedHarness();
-  const call = new VoiceCallSession(
-    h.controller,
-    () => ({
-      apiClient: new VoiceApiClient(() => new Promise<Response>(() => undefined)),
-      player: new FakeAudioPlayer(),
-      speech: new FakeSpeechRecognizer(),
-      clock: systemClock,
-    }),
-    () => undefined,
-  );
-  call.start();
-  return { h, call };
+  return { h, call: startedSilentCall(h.controller) };
 }
 
 async function deliver(h: ControllerHarness, json: JsonMap): Promise<void> {
