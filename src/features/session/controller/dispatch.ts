@@ -62,9 +62,9 @@ export class EventDispatch {
 
   readonly routes: Routes<'error' | typeof unknownRouteKey> = {
     error: forAll((event: ErrorEvent) => this._handleErrorEvent(event)),
-    // The type is the backend's own text, which may echo a secret of ours.
+    // The type is the backend's own text; the system line masks our secrets in it.
     [unknownRouteKey]: forAllNotifying((event: UnknownEvent) =>
-      this._ctx.timeline._pushSystem('system', `收到未识别事件：${this._ctx.debug._mask(event.type)}`),
+      this._ctx.timeline._pushSystem('system', `收到未识别事件：${event.type}`),
     ),
   };
 

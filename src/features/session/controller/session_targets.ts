@@ -141,8 +141,7 @@ export class SessionTargets {
       sessions._upsertSession(summary);
     }
     // A backend may echo a secret of ours in its reason: the shown text is masked.
-    if (message.trim() !== '')
-      ctx.timeline._pushSystem('error', `删除会话失败：${ctx.debug._mask(message.trim())}`);
+    if (message.trim() !== '') ctx.timeline._pushSystem('error', `删除会话失败：${message.trim()}`);
     // A load running now is of a session not deleted (deleting ends that session's own load): it goes on.
     ctx.commit();
     return true;
@@ -208,7 +207,7 @@ export class SessionTargets {
       );
       ctx.debug._printStack('restore last session', error);
       const text = error instanceof Error ? error.message : String(error);
-      ctx.timeline._pushSystem('error', `恢复上次会话失败：${ctx.debug._mask(text)}`);
+      ctx.timeline._pushSystem('error', `恢复上次会话失败：${text}`);
     }
     ctx.sessions._markLastSessionRestoreEnded();
     ctx.commit();
