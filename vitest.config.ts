@@ -1,12 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { appColorSchemesPlugin } from './scripts/app_color_schemes_plugin';
+import { muiThemePlugin } from './scripts/mui_theme_plugin';
 
 // A fixed zone east of UTC with a half-hour offset, so local-time mistakes cannot hide.
 process.env.TZ = 'Asia/Kolkata';
 
 export default defineConfig({
-  plugins: [react(), appColorSchemesPlugin()],
+  plugins: [react(), appColorSchemesPlugin(), muiThemePlugin()],
   test: {
     include: ['test/unit/**/*.test.ts', 'test/unit/**/*.test.tsx', 'test/integration/**/*.test.ts'],
     environment: 'node',

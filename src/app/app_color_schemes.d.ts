@@ -5,3 +5,12 @@ declare module 'virtual:app-color-schemes' {
   const schemes: { readonly light: AppColorScheme; readonly dark: AppColorScheme };
   export default schemes;
 }
+
+// MUI's theme provider for themes without CSS variables, as the theme plugin of the Vite configuration
+// gives it.
+declare module 'virtual:mui-theme-provider' {
+  import type { ThemeProvider } from '@mui/material/styles';
+
+  const provider: typeof ThemeProvider;
+  export default provider;
+}

@@ -1,7 +1,8 @@
 // Root view of the application: creates the root state once, rebuilds on every controller
 // notification and shows the home page under the light or dark theme.
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import ThemeProvider from 'virtual:mui-theme-provider';
 import { Suspense, useEffect, useState } from 'react';
 import { SessionController } from '../features/session/session_controller';
 import { SessionHomePage, type SessionHomeController } from '../features/session/session_home_page';
