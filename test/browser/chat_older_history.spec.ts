@@ -28,6 +28,22 @@ function entry(index: number) {
 const scroller = (page: Page) => page.getByTestId('session-timeline').locator('[data-virtuoso-scroller]');
 const rowWith = (page: Page, text: string): Locator =>
   page.getByTestId('timeline-row').filter({ hasText: text });
+/** Resolves once the scroller's offset has stayed the same for ten frames. */
+const scrollSettled = (page: Page) =>
+  scroller(page).evaluate(
+    (el) =>
+      new Promise<void>((done) => {
+        let last = el.scrollTop;
+        let still = 0;
+        const frame = () => {
+          still = el.scrollTop === last ? still + 1 : 0;
+          last = el.scrollTop;
+          if (still >= 10) done();
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      }),
+  );
 const historyPages = (server: FakeBackend) =>
   server.actions.filter((a) => a.action === 'session_history_page');
 
@@ -63,6 +79,8 @@ test('scrolling to the top asks once for older history; the rows on screen and a
   for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -120);
   await expect.poll(() => scroller(page).evaluate((el) => el.scrollTop)).toBeLessThanOrEqual(80);
   await backend.waitForAction('session_history_page');
+  // A wheel scroll animates: on a busy machine it is still moving when the request goes out.
+  await scrollSettled(page);
   const anchor = rowWith(page, '条目 143');
   const before = (await anchor.boundingBox())!.y;
   const thinkingBefore = (await thinking.boundingBox())!.y;

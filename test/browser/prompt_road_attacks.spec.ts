@@ -62,12 +62,14 @@ test('a slow triple tap on send sends the prompt once and does not stop the run 
     new BackendScript().scriptedAgent(['Looking ', 'at ', 'the ', 'build ', 'and ', 'its ', 'tests.']),
   );
   await page.getByTestId('command-input').fill('hello thrice');
-  const button = page.getByTestId('command-send-action-button');
-  // Taps further apart than the stop button's reveal delay, so the later ones land on stop.
-  for (let tap = 0; tap < 3; tap += 1) {
-    // As a finger does: on the spot, whatever the button shows by then.
-    await button.click({ force: true });
-    await page.waitForTimeout(180);
+  const box = (await page.getByTestId('command-send-action-button').boundingBox())!;
+  // Taps further apart than the stop button's reveal delay, so the later ones land on stop, each at
+  // its time from the first however long the one before took to reach the page. As a finger does:
+  // on the spot, whatever the button shows by then.
+  const start = Date.now();
+  for (const at of [0, 200, 400]) {
+    await page.waitForTimeout(Math.max(0, start + at - Date.now()));
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   }
   await expect(page.getByText('tests.')).toBeVisible();
   expect(sent(server, 'ai_turn')).toHaveLength(1);

@@ -235,7 +235,10 @@ test('a voice call set up before a reload talks with the same API key after it',
   await expect(page.getByTestId('voice-call-sheet')).toBeVisible();
   await expect(panel).toBeHidden();
   await page.getByRole('button', { name: '说话' }).click();
-  await expect.poll(() => api!.requests.find((r) => r.path === '/v1/chat/completions')).toBeTruthy();
+  // The turn goes out once the call has heard 2.8 s of silence after the words.
+  await expect
+    .poll(() => api!.requests.find((r) => r.path === '/v1/chat/completions'), { timeout: 10_000 })
+    .toBeTruthy();
   const chat = api.requests.find((r) => r.path === '/v1/chat/completions');
   expect(chat?.headers.authorization).toBe('Bearer sk-reload-chat');
   expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain('sk-reload-chat');
