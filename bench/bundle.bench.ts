@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Manifest } from 'vite';
-
-const INITIAL_LIMIT_KB = 230;
+import { firstLoadBudgetKb as INITIAL_LIMIT_KB } from '../test/support/first_load_budget';
 
 function kb(bytes: number): string {
   return `${(bytes / 1000).toFixed(1)} kB`;
