@@ -1,6 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as styles from '@mui/material/styles';
 import type { Theme, ThemeOptions } from '@mui/material/styles';
@@ -28,7 +29,8 @@ const call = (hook: unknown, ...args: unknown[]) => (hook as Hook).call({}, ...a
 async function buildCreateTheme(dir: string): Promise<(options?: ThemeOptions) => Theme> {
   const plugin = muiThemePlugin();
   call(plugin.configResolved, { command: 'build' } as ResolvedConfig);
-  const importer = join(process.cwd(), 'node_modules', '@mui', 'material', 'styles', 'index.mjs');
+  const material = dirname(createRequire(import.meta.url).resolve('@mui/material/package.json'));
+  const importer = join(material, 'styles', 'index.mjs');
   const id = call(plugin.resolveId, './createTheme.mjs', importer) as string;
   expect(id).toBeTypeOf('string');
   expect(call(plugin.resolveId, './createTheme.mjs', join(dir, 'index.mjs'))).toBeUndefined();
